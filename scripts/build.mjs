@@ -1,0 +1,79 @@
+// Builds the main process, its utility workers, the window bridge and the renderer into dist/.
+// Usage: node scripts/build.mjs [--dev] [--no-renderer]
+import { build as esbuild } from 'esbuild';
+import { readdirSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join, relative, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const args = new Set(process.argv.slice(2));
+const dev = args.has('--dev') || process.env.WEXO_BUILD_DEV === '1';
+
+// Worker entry points: any main/**/<name>Worker.ts (not tests) becomes dist/main/workers/<name>Worker.js.
+function findWorkers(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    const st = statSync(p);
+    if (st.isDirectory()) findWorkers(p, out);
+    else if (/Worker\.ts$/.test(name) && !name.endsWith('.test.ts')) out.push(p);
+  }
+  return out;
+}
+
+export function buildDefines({ dev: isDev }) {
+  return {
+    __WEXO_PACKAGED__: JSON.stringify(!isDev),
+    __WEXO_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
+    __WEXO_UPDATE_PUBLIC_KEY__: JSON.stringify(process.env.WEXO_BUILD_UPDATE_PUBLIC_KEY ?? ''),
+    __WEXO_UPDATE_FEED_URL__: JSON.stringify(process.env.WEXO_BUILD_UPDATE_FEED_URL ?? ''),
+  };
+}
+
+export async function buildMain({ dev: isDev = dev } = {}) {
+  const workers = findWorkers(join(root, 'main'));
+  const common = {
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: isDev ? 'inline' : false,
+    define: buildDefines({ dev: isDev }),
+    logLevel: 'warning',
+    banner: { js: "import { createRequire as __wexoCreateRequire } from 'node:module'; const require = __wexoCreateRequire(import.meta.url);" },
+  };
+  await esbuild({ ...common, entryPoints: [join(root, 'main/index.ts')], outfile: join(root, 'dist/main/index.js') });
+  if (workers.length > 0) {
+    await esbuild({
+      ...common,
+      entryPoints: Object.fromEntries(workers.map((w) => [w.split('/').pop().replace(/\.ts$/, ''), w])),
+      outdir: join(root, 'dist/main/workers'),
+    });
+  }
+  // The window bridge runs in the page before the app's own code: one classic script.
+  await esbuild({
+    entryPoints: [join(root, 'windowApi/index.ts')],
+    outfile: join(root, 'dist/windowApi/bridge.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    define: buildDefines({ dev: isDev }),
+    logLevel: 'warning',
+  });
+  mkdirSync(join(root, 'dist'), { recursive: true });
+  writeFileSync(join(root, 'dist/build-info.json'), JSON.stringify({ packaged: !isDev, builtAt: Date.now() }) + '\n');
+  return { workers: workers.map((w) => relative(root, w)) };
+}
+
+export async function buildRenderer() {
+  const { build } = await import('vite');
+  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const t0 = Date.now();
+  await buildMain();
+  if (!args.has('--no-renderer')) await buildRenderer();
+  console.log(`[build] done in ${Date.now() - t0} ms (${dev ? 'development' : 'packaged'})`);
+}
