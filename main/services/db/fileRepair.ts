@@ -1,0 +1,207 @@
+// The vault directory and the file repairs around an open. Repairs never delete a database
+// file: they move it (and its sidecars) aside under a ".quarantined-<tag>-<ms>" name.
+// Only deleteWexoDbArtifacts deletes, and only the local-data reset calls it.
+import { mkdir, open, rename, rm, stat, unlink } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { mainLog } from '../../lib/mainLog';
+import {
+  WexoDbCreateError,
+  WexoDbDirectoryUnavailableError,
+  WexoDbOpenError,
+  isSqliteCantOpenError,
+  isSqliteIoError,
+  isSqliteNotADbError,
+} from './errors';
+import { WEXO_DB_INCOMPLETE_BOOTSTRAP_MAX_BYTES, WEXO_DB_SIDECAR_SUFFIXES } from './paths';
+
+export interface WexoDbLogger {
+  info(msg: string, extra?: Record<string, unknown>): void;
+  warn?(msg: string, extra?: Record<string, unknown>): void;
+}
+
+export interface RecoverOptions {
+  maxIncompleteBytes?: number;
+  logger?: WexoDbLogger;
+}
+
+const DIRECTORY_ATTEMPTS = 3;
+const DIRECTORY_RETRY_MS = 50;
+
+function errCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** stat, with a missing path as null; any other failure goes out. */
+async function statOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await stat(path);
+  } catch (error) {
+    if (errCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+async function hasBytes(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Creates the vault (mode 0700) and proves it is writable. */
+export async function ensureWexoDbDirectory(dbDir: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await mkdir(dirname(dbDir), { recursive: true });
+      let st = await statOrNull(dbDir);
+      if (st && !st.isDirectory()) {
+        await rename(dbDir, `${dbDir}.not-a-directory-${Date.now()}`);
+        st = null;
+      }
+      if (!st) await mkdir(dbDir, { recursive: true, mode: 0o700 });
+      const probe = join(dbDir, `.wexo-dir-probe-${process.pid}-${Date.now()}`);
+      const handle = await open(probe, 'w');
+      await handle.close();
+      await unlink(probe);
+      return;
+    } catch (error) {
+      if (errCode(error) === 'ENOENT' && attempt < DIRECTORY_ATTEMPTS) {
+        await sleep(DIRECTORY_RETRY_MS);
+        continue;
+      }
+      throw new WexoDbDirectoryUnavailableError(dbDir, error);
+    }
+  }
+}
+
+/** True when the database file or its WAL holds bytes; unreadable sizes count as absent. */
+export async function committedDbExists(dbPath: string): Promise<boolean> {
+  return (await hasBytes(dbPath)) || (await hasBytes(`${dbPath}-wal`));
+}
+
+/** Moves the database and every sidecar that exists aside under one quarantine name. */
+async function quarantineDbFile(dbPath: string, tag: string): Promise<string> {
+  const target = `${dbPath}.quarantined-${tag}-${Date.now()}`;
+  await rename(dbPath, target);
+  for (const suffix of WEXO_DB_SIDECAR_SUFFIXES) {
+    if (await statOrNull(dbPath + suffix)) await rename(dbPath + suffix, target + suffix);
+  }
+  return target;
+}
+
+/** Moves sidecars aside; a WAL with bytes beside an existing database always stays. */
+export async function quarantineWexoDbSidecars(dbPath: string, tag: string): Promise<boolean> {
+  const stamp = Date.now();
+  const dbExists = (await statOrNull(dbPath)) !== null;
+  let moved = false;
+  for (const suffix of WEXO_DB_SIDECAR_SUFFIXES) {
+    const sidecar = dbPath + suffix;
+    const st = await statOrNull(sidecar);
+    if (!st) continue;
+    if (suffix === '-wal' && dbExists && st.size > 0) continue;
+    await rename(sidecar, `${sidecar}.quarantined-${tag}-${stamp}`);
+    moved = true;
+  }
+  return moved;
+}
+
+export async function quarantineZeroByteDbFileIfPresent(dbPath: string): Promise<boolean> {
+  if (!(await statOrNull(dbPath))) return false;
+  if (await committedDbExists(dbPath)) return false;
+  await quarantineDbFile(dbPath, 'empty');
+  return true;
+}
+
+export async function tryRecoverSqliteNotADb(dbPath: string, options: RecoverOptions = {}): Promise<boolean> {
+  const maxIncompleteBytes = options.maxIncompleteBytes ?? WEXO_DB_INCOMPLETE_BOOTSTRAP_MAX_BYTES;
+  const st = await statOrNull(dbPath);
+  if (!st) return false;
+  if (st.size < maxIncompleteBytes && !(await hasBytes(`${dbPath}-wal`))) {
+    options.logger?.info(`[wexoDb] quarantining incomplete DB (${st.size} bytes) at ${dbPath}`);
+    await quarantineDbFile(dbPath, 'incomplete');
+    return true;
+  }
+  if (await quarantineWexoDbSidecars(dbPath, 'notadb-sidecar')) {
+    options.logger?.info(`[wexoDb] quarantined stale WAL/SHM before re-open at ${dbPath}`);
+    return true;
+  }
+  // Data that cannot be read and must not be touched.
+  throw new WexoDbOpenError(dbPath, new Error('SQLITE_NOTADB: file is not a database'));
+}
+
+export async function tryRecoverSqliteCantOpen(dbPath: string, options: RecoverOptions = {}): Promise<boolean> {
+  if (await quarantineZeroByteDbFileIfPresent(dbPath)) {
+    options.logger?.info(`[wexoDb] quarantined zero-byte placeholder at ${dbPath}`);
+    return true;
+  }
+  try {
+    if (await tryRecoverSqliteNotADb(dbPath, options)) return true;
+  } catch (error) {
+    if (!(error instanceof WexoDbOpenError)) throw error;
+  }
+  if (await quarantineWexoDbSidecars(dbPath, 'cantopen-sidecar')) {
+    options.logger?.info(`[wexoDb] quarantined stale WAL/SHM for ${dbPath}`);
+    return true;
+  }
+  return false;
+}
+
+export async function tryRecoverSqliteIoError(dbPath: string, options: RecoverOptions = {}): Promise<boolean> {
+  if (await quarantineWexoDbSidecars(dbPath, 'ioerr-sidecar')) {
+    options.logger?.info(`[wexoDb] quarantined stale WAL/SHM for ${dbPath}`);
+    return true;
+  }
+  try {
+    return await tryRecoverSqliteNotADb(dbPath, options);
+  } catch (error) {
+    if (error instanceof WexoDbOpenError) return false;
+    throw error;
+  }
+}
+
+const mainLogInfo: WexoDbLogger = { info: (msg, extra) => mainLog.info(msg, extra) };
+
+/** The pre-open clean-up: zero-byte placeholders and sidecars left without a database. */
+export async function quarantineLeftoverDbFiles(dbPath: string, logger: WexoDbLogger = mainLogInfo): Promise<boolean> {
+  let moved = false;
+  if (await quarantineZeroByteDbFileIfPresent(dbPath)) {
+    logger.info(`[wexoDb] quarantined zero-byte placeholder at ${dbPath}`);
+    moved = true;
+  }
+  if (!(await statOrNull(dbPath)) && (await quarantineWexoDbSidecars(dbPath, 'orphaned-sidecar'))) {
+    logger.info(`[wexoDb] quarantined orphaned WAL/SHM with no main DB at ${dbPath}`);
+    moved = true;
+  }
+  return moved;
+}
+
+/** The one-time repair of the open loop, picked by the failure's class. */
+export async function recoverDbFileForError(
+  dbPath: string,
+  dbDir: string,
+  error: unknown,
+  options: RecoverOptions = {},
+): Promise<boolean> {
+  await ensureWexoDbDirectory(dbDir);
+  if (isSqliteCantOpenError(error)) return tryRecoverSqliteCantOpen(dbPath, options);
+  if (isSqliteNotADbError(error)) return tryRecoverSqliteNotADb(dbPath, options);
+  if (isSqliteIoError(error)) return tryRecoverSqliteIoError(dbPath, options);
+  return false;
+}
+
+/** Deletes the database file and its sidecars, each only if present. */
+export async function deleteWexoDbArtifacts(dbPath: string): Promise<void> {
+  for (const path of [dbPath, ...WEXO_DB_SIDECAR_SUFFIXES.map((s) => dbPath + s)]) {
+    await rm(path, { force: true });
+  }
+}
+
+/** A library with bytes on disk failed to open, or first-time storage failed to be created. */
+export async function toBootOpenError(dbPath: string, cause: unknown): Promise<Error> {
+  return (await committedDbExists(dbPath)) ? new WexoDbOpenError(dbPath, cause) : new WexoDbCreateError(dbPath, cause);
+}
