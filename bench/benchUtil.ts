@@ -1,0 +1,21 @@
+// Small helpers shared by the benchmarks: where generated data lives and summary statistics.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Generated benchmark data (gitignored). The runner starts from the checkout's root. */
+export function benchDataDir(...parts: string[]): string {
+  const dir = join(process.cwd(), 'bench', '.data', ...parts);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export function percentile(sortedMs: number[], p: number): number {
+  if (sortedMs.length === 0) return NaN;
+  const idx = Math.min(sortedMs.length - 1, Math.max(0, Math.ceil((p / 100) * sortedMs.length) - 1));
+  return sortedMs[idx]!;
+}
+
+export function round(n: number, digits = 2): number {
+  const f = 10 ** digits;
+  return Math.round(n * f) / f;
+}

@@ -1,0 +1,53 @@
+// Runs the benchmarks: every bench/*.bench.ts default-exports an async function; each is bundled
+// with esbuild (packages stay external) and imported, and what it returns is printed.
+// Usage: node scripts/bench.mjs [name-filter ...]
+import { build } from 'esbuild';
+import { readdirSync, mkdirSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const benchDir = join(root, 'bench');
+const outDir = join(benchDir, '.data', '.build');
+const filters = process.argv.slice(2);
+
+const files = readdirSync(benchDir)
+  .filter((n) => n.endsWith('.bench.ts'))
+  .filter((n) => filters.length === 0 || filters.some((f) => n.includes(f)))
+  .sort();
+
+if (files.length === 0) {
+  console.log('[bench] no benchmarks matched');
+  process.exit(0);
+}
+
+mkdirSync(outDir, { recursive: true });
+let failed = 0;
+for (const name of files) {
+  const outfile = join(outDir, name.replace(/\.ts$/, '.mjs'));
+  await build({
+    entryPoints: [join(benchDir, name)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+    define: { __WEXO_PACKAGED__: 'false' },
+    banner: { js: "import { createRequire as __wexoCreateRequire } from 'node:module'; const require = __wexoCreateRequire(import.meta.url);" },
+  });
+  console.log(`\n[bench] ${name}`);
+  const t0 = Date.now();
+  try {
+    const mod = await import(pathToFileURL(outfile).href);
+    const result = await mod.default();
+    if (Array.isArray(result)) console.table(result);
+    else if (result !== undefined) console.log(JSON.stringify(result, null, 2));
+    console.log(`[bench] ${name} finished in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  } catch (error) {
+    failed += 1;
+    console.error(`[bench] ${name} failed:`, error);
+  }
+}
+process.exit(failed > 0 ? 1 : 0);
