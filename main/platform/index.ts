@@ -91,3 +91,5 @@ export const dialog = {
     return { response: options.cancelId ?? options.defaultId ?? 0 };
   },
 };
+
+export { utilityProcess } from './utilityProcess';
