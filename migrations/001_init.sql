@@ -428,16 +428,20 @@ CREATE TRIGGER body_search_au AFTER UPDATE ON body_search BEGIN
   INSERT INTO body_search_fts_tri(rowid, joined_text) VALUES (new.body_id, new.joined_text);
 END;
 
--- Override triggers go through the map. The insert step first drops any full-text row the map
--- key already owns, so an INSERT OR REPLACE (whose implicit delete fires no trigger) cannot
--- leave two full-text rows for one override.
+-- Override triggers go through the map. An INSERT OR REPLACE deletes the old override without
+-- firing the delete trigger and imposes its own conflict policy on the statements below, so the
+-- insert step drops the key's old full-text row first and adds the map key only when missing.
 CREATE TRIGGER transcript_overrides_ai AFTER INSERT ON transcript_overrides BEGIN
-  INSERT OR IGNORE INTO transcript_overrides_fts_map(entry_id, anchor_start, anchor_end)
-    VALUES (new.entry_id, new.anchor_start, new.anchor_end);
   DELETE FROM transcript_overrides_fts WHERE rowid IN (
     SELECT rowid FROM transcript_overrides_fts_map
     WHERE entry_id = new.entry_id AND anchor_start = new.anchor_start AND anchor_end = new.anchor_end
   );
+  INSERT INTO transcript_overrides_fts_map(entry_id, anchor_start, anchor_end)
+    SELECT new.entry_id, new.anchor_start, new.anchor_end
+    WHERE NOT EXISTS (
+      SELECT 1 FROM transcript_overrides_fts_map
+      WHERE entry_id = new.entry_id AND anchor_start = new.anchor_start AND anchor_end = new.anchor_end
+    );
   INSERT INTO transcript_overrides_fts(rowid, user_text)
     SELECT rowid, new.user_text FROM transcript_overrides_fts_map
     WHERE entry_id = new.entry_id AND anchor_start = new.anchor_start AND anchor_end = new.anchor_end;
@@ -457,8 +461,12 @@ CREATE TRIGGER transcript_overrides_au AFTER UPDATE ON transcript_overrides BEGI
   );
   DELETE FROM transcript_overrides_fts_map
     WHERE entry_id = old.entry_id AND anchor_start = old.anchor_start AND anchor_end = old.anchor_end;
-  INSERT OR IGNORE INTO transcript_overrides_fts_map(entry_id, anchor_start, anchor_end)
-    VALUES (new.entry_id, new.anchor_start, new.anchor_end);
+  INSERT INTO transcript_overrides_fts_map(entry_id, anchor_start, anchor_end)
+    SELECT new.entry_id, new.anchor_start, new.anchor_end
+    WHERE NOT EXISTS (
+      SELECT 1 FROM transcript_overrides_fts_map
+      WHERE entry_id = new.entry_id AND anchor_start = new.anchor_start AND anchor_end = new.anchor_end
+    );
   INSERT INTO transcript_overrides_fts(rowid, user_text)
     SELECT rowid, new.user_text FROM transcript_overrides_fts_map
     WHERE entry_id = new.entry_id AND anchor_start = new.anchor_start AND anchor_end = new.anchor_end;
