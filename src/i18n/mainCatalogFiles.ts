@@ -1,0 +1,14 @@
+// Catalogs compiled into the main process: only the namespaces it loads, for every locale
+// that has them. A locale added under locales/ is listed here too (a test compares this list
+// with the files on disk).
+import enErrors from './locales/en/errors.json';
+import enExportRich from './locales/en/exportRich.json';
+import enMenu from './locales/en/menu.json';
+import enUpdate from './locales/en/update.json';
+
+export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.freeze({
+  'locales/en/menu.json': enMenu,
+  'locales/en/update.json': enUpdate,
+  'locales/en/exportRich.json': enExportRich,
+  'locales/en/errors.json': enErrors,
+});
