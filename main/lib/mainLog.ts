@@ -1,15 +1,392 @@
-// Interim logger: JSON lines to the console. Replaced by the full logger (file, rotation, redaction).
-type Level = 'debug' | 'info' | 'warn' | 'error';
-function write(level: Level, msg: string, extra?: Record<string, unknown>): void {
-  const line = JSON.stringify({ ts: new Date().toISOString(), level, msg, ...(extra ?? {}) });
-  (level === 'warn' || level === 'error' ? process.stderr : process.stdout).write(line + '\n');
+// The main process's one logger: JSON lines to the console and to main.log, with the redaction
+// that keeps user names, media file names, e-mail addresses, tokens and keys out of the log and
+// out of crash reports. Also home of the two shared vocabularies the file-name scrubbers use.
+import fs from 'node:fs';
+import { join } from 'node:path';
+import { isMainThread } from 'node:worker_threads';
+import { app } from '../platform';
+
+// --- Shared vocabularies ------------------------------------------------------------------
+
+export const IMPORT_MEDIA_EXTENSIONS = [
+  'mp3', 'wav', 'm4a', 'm4b', 'aac', 'flac', 'ogg', 'oga', 'opus', 'wma', 'aiff', 'aif',
+  'amr', 'caf', 'mp4', 'm4v', 'mov', 'mkv', 'webm', 'avi', 'wmv', '3gp', 'mpg', 'mpeg',
+] as const;
+export type ImportMediaExtension = (typeof IMPORT_MEDIA_EXTENSIONS)[number];
+
+export const TRANSCRIPT_EXPORT_FORMATS = [
+  'srt', 'vtt', 'json', 'txt', 'csv', 'md', 'docx', 'pdf', 'qdpx', 'srt-bilingual', 'vtt-bilingual',
+] as const;
+export type TranscriptExportFormat = (typeof TRANSCRIPT_EXPORT_FORMATS)[number];
+
+const IMPORT_MEDIA_SET: ReadonlySet<string> = new Set(IMPORT_MEDIA_EXTENSIONS);
+
+/** Lower-case importable extension of the path's last segment (either separator), or undefined. */
+export function importMediaExtensionOf(path: string): ImportMediaExtension | undefined {
+  if (typeof path !== 'string') return undefined;
+  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return undefined;
+  const ext = name.slice(dot + 1).toLowerCase();
+  return IMPORT_MEDIA_SET.has(ext) ? (ext as ImportMediaExtension) : undefined;
 }
+
+export function isImportMediaPath(path: string): boolean {
+  return importMediaExtensionOf(path) !== undefined;
+}
+
+// --- Redaction ----------------------------------------------------------------------------
+
+export const TOKEN_FIELD_KEYS: ReadonlySet<string> = new Set([
+  'sessionKey', 'session_key', 'jwt', 'token', 'accessToken', 'access_token',
+]);
+export const EMAIL_FIELD_KEYS: ReadonlySet<string> = new Set([
+  'email', 'userEmail', 'user_email', 'toEmail', 'to_email',
+]);
+export const SECRET_FIELD_PATTERN = /token|secret|key|password|email/i;
+
+// Known media and export names, longest first so "mpeg" wins over "mpg"-like prefixes; matched in
+// lower case only on purpose (an upper-case extension is left alone).
+const MEDIA_NAME_ALTERNATION = [...new Set<string>([...IMPORT_MEDIA_EXTENSIONS, ...TRANSCRIPT_EXPORT_FORMATS])]
+  .filter((id) => !id.includes('-'))
+  .sort((a, b) => b.length - a.length)
+  .join('|');
+
+const EMAIL_RE = /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
+const USERS_PATH_RE = /\/Users\/[^/\s"']+\//g;
+const HOME_PATH_RE = /\/home\/[^/\s"']+\//g;
+const WIN_PROFILE_RE = /([A-Za-z]:\\)Users\\[^\\"]+\\/g;
+// Inside JSON text every backslash is written twice.
+const WIN_PROFILE_JSON_RE = /([A-Za-z]:\\\\)Users\\\\[^\\"]+\\\\/g;
+const HOME_FILE_RE = /^((?:\/Users|\/home|[A-Za-z]:\\Users)[/\\]<redacted>[/\\].*[/\\])([^/\\]+)$/;
+const QUOTED_HOME_RE = /'((?:\/Users|\/home|[A-Za-z]:\\Users)[/\\]<redacted>[/\\][^']*)'/g;
+const UNQUOTED_HOME_FILE_RE = new RegExp(
+  `(?<!')(\\/Users\\/<redacted>\\/|\\/home\\/<redacted>\\/|[A-Za-z]:\\\\Users\\\\<redacted>\\\\)[^'":\\n]*?\\.(${MEDIA_NAME_ALTERNATION})(?![A-Za-z0-9])`,
+  'g',
+);
+const QUOTED_BARE_FILE_RE = new RegExp(`'[^'/\\\\\\n]*\\.(${MEDIA_NAME_ALTERNATION})'`, 'g');
+const THREE_PART_TOKEN_RE = /[A-Za-z0-9_-]{20,}\.[A-Za-z0-9_-]{20,}\.[A-Za-z0-9_-]{20,}/g;
+const LONG_HEX_RE = /\b[0-9a-fA-F]{64,}\b/g;
+
+/** Replaces the user name in home-directory paths (macOS, Linux, Windows). */
+export function scrubUserPaths(text: string): string {
+  if (typeof text !== 'string') return text;
+  return text
+    .replace(USERS_PATH_RE, '/Users/<redacted>/')
+    .replace(HOME_PATH_RE, '/home/<redacted>/')
+    .replace(WIN_PROFILE_RE, '$1Users\\<redacted>\\');
+}
+
+/**
+ * When the whole text is a scrubbed home path below a sub-folder, the file name becomes <file>
+ * (its extension stays). A file directly in the home folder keeps its name.
+ */
+export function scrubHomeFileName(text: string): string {
+  if (typeof text !== 'string') return text;
+  const m = HOME_FILE_RE.exec(text);
+  if (!m) return text;
+  const ext = /\.[A-Za-z0-9]{1,8}$/.exec(m[2]!);
+  return `${m[1]}<file>${ext ? ext[0] : ''}`;
+}
+
+/** For error output that may quote paths, names, addresses, tokens and keys. */
+export function scrubErrorText(text: string): string {
+  if (typeof text !== 'string') return text;
+  let out = scrubUserPaths(text);
+  out = out.replace(QUOTED_HOME_RE, (_all, inner: string) => `'${scrubHomeFileName(inner)}'`);
+  out = out.replace(UNQUOTED_HOME_FILE_RE, (_all, prefix: string, ext: string) => `${prefix}<file>.${ext}`);
+  out = out.replace(QUOTED_BARE_FILE_RE, (_all, ext: string) => `'<file>.${ext}'`);
+  out = out.replace(EMAIL_RE, '<email>');
+  out = out.replace(THREE_PART_TOKEN_RE, '[JWT REDACTED]');
+  out = out.replace(LONG_HEX_RE, '[KEY REDACTED]');
+  return out;
+}
+
+function maskTokenValue(value: unknown): string {
+  if (typeof value === 'string' && value.length > 0) return `${value.slice(0, 8)}…(${value.length} chars)`;
+  return '***';
+}
+
+function maskEmailValue(value: unknown): string {
+  if (typeof value === 'string') {
+    const at = value.indexOf('@');
+    if (at >= 1) return `${value[0]}***${value.slice(at)}`;
+  }
+  return '***';
+}
+
+const MAX_REDACT_DEPTH = 7;
+
+interface RedactMode {
+  text: (s: string) => string;
+  masks: boolean;
+}
+
+function redactValue(value: unknown, depth: number, seen: Set<object>, mode: RedactMode): unknown {
+  if (value === null || value === undefined) return value;
+  if (typeof value === 'string') return mode.text(value);
+  if (typeof value !== 'object') return value;
+  if (value instanceof Date) return value;
+  // A raw error would serialise as {}; its JSON form keeps what matters.
+  const target: object = value instanceof Error ? (errorToJson(value) as object) : value;
+  if (depth >= MAX_REDACT_DEPTH) return '[Truncated]';
+  if (seen.has(value)) return '[Circular]';
+  seen.add(value);
+  if (Array.isArray(target)) return target.map((item) => redactValue(item, depth + 1, seen, mode));
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(target)) {
+    if (mode.masks && TOKEN_FIELD_KEYS.has(key)) out[key] = maskTokenValue(field);
+    else if (mode.masks && EMAIL_FIELD_KEYS.has(key)) out[key] = maskEmailValue(field);
+    else if (SECRET_FIELD_PATTERN.test(key)) out[key] = '<redacted>';
+    else out[key] = redactValue(field, depth + 1, seen, mode);
+  }
+  return out;
+}
+
+const LOG_MODE: RedactMode = { text: (s) => scrubHomeFileName(scrubUserPaths(s)), masks: true };
+const CRASH_MODE: RedactMode = { text: (s) => scrubHomeFileName(scrubErrorText(s)), masks: false };
+
+/** A redacted copy of log extra data. */
+export function redactLogExtra(value: unknown): unknown {
+  return redactValue(value, 0, new Set(), LOG_MODE);
+}
+
+/** Like redactLogExtra, but with the error-text scrubber and only the secret-name rule. */
+export function redactCrashEventData(value: unknown): unknown {
+  return redactValue(value, 0, new Set(), CRASH_MODE);
+}
+
+export interface ErrorJson {
+  name: string;
+  message: string;
+  stack?: string;
+  cause?: unknown;
+}
+
+/** An error as plain data: name, message, 12 stack lines and causes to depth 3. */
+export function errorToJson(error: unknown, depth = 0): unknown {
+  if (!(error instanceof Error)) return error;
+  if (depth >= 4) return { name: error.name, message: error.message };
+  const out: ErrorJson = { name: error.name, message: error.message };
+  if (typeof error.stack === 'string' && error.stack.length > 0) {
+    out.stack = error.stack.split('\n').slice(0, 12).join('\n');
+  }
+  if ('cause' in error && error.cause !== undefined) out.cause = errorToJson(error.cause, depth + 1);
+  return out;
+}
+
+type SentryRecord = Record<string, unknown>;
+const isRecord = (v: unknown): v is SentryRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A redacted copy of an outgoing crash-report event. */
+export function redactSentryEvent<T extends object>(event: T): T {
+  const src = event as SentryRecord;
+  const out: SentryRecord = { ...src };
+  for (const key of ['extra', 'contexts', 'user', 'tags']) {
+    if (key in src && src[key] !== undefined) out[key] = redactCrashEventData(src[key]);
+  }
+  const exception = src.exception;
+  if (isRecord(exception) && Array.isArray(exception.values)) {
+    out.exception = {
+      ...exception,
+      values: exception.values.map((v: unknown) => {
+        if (!isRecord(v)) return v;
+        const copy: SentryRecord = { ...v };
+        if (typeof v.value === 'string') copy.value = scrubErrorText(v.value);
+        const st = v.stacktrace;
+        if (isRecord(st) && Array.isArray(st.frames)) {
+          copy.stacktrace = {
+            ...st,
+            frames: st.frames.map((f: unknown) =>
+              isRecord(f) && typeof f.filename === 'string' ? { ...f, filename: scrubUserPaths(f.filename) } : f,
+            ),
+          };
+        }
+        return copy;
+      }),
+    };
+  }
+  if (Array.isArray(src.breadcrumbs)) {
+    out.breadcrumbs = src.breadcrumbs.map((b: unknown) => {
+      if (!isRecord(b)) return b;
+      const copy: SentryRecord = { ...b };
+      if (typeof b.message === 'string') copy.message = scrubErrorText(b.message);
+      if ('data' in b) copy.data = redactCrashEventData(b.data);
+      return copy;
+    });
+  }
+  if (isRecord(src.request)) {
+    const { cookies: _c, data: _d, query_string: _q, ...request } = src.request;
+    if (isRecord(request.headers)) {
+      const { Authorization: _a1, authorization: _a2, Cookie: _k1, cookie: _k2, ...headers } = request.headers;
+      request.headers = headers;
+    }
+    out.request = request;
+  }
+  if (typeof src.message === 'string') out.message = scrubErrorText(src.message);
+  if (isRecord(src.logentry)) {
+    const logentry: SentryRecord = { ...src.logentry };
+    if (typeof logentry.message === 'string') logentry.message = scrubErrorText(logentry.message);
+    if ('params' in logentry) logentry.params = redactCrashEventData(logentry.params);
+    out.logentry = logentry;
+  }
+  return out as T;
+}
+
+// --- Lines --------------------------------------------------------------------------------
+
+export type MainLogLevel = 'debug' | 'info' | 'warn' | 'error';
+const LEVEL_RANK: Record<MainLogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+
+export interface MainLogLine {
+  ts: string;
+  level: MainLogLevel;
+  msg: string;
+  [field: string]: unknown;
+}
+
+function thresholdRank(): number {
+  const raw = process.env.WEXO_MAIN_LOG_LEVEL?.trim().toLowerCase();
+  return raw && raw in LEVEL_RANK ? LEVEL_RANK[raw as MainLogLevel] : LEVEL_RANK.info;
+}
+
+/** Compact JSON of one record, with the line scrubbers applied. */
+export function serializeLogLine(record: Record<string, unknown>): string {
+  let json: string;
+  try {
+    const seen = new Set<object>();
+    json = JSON.stringify(record, function replacer(_key, value: unknown) {
+      if (value === undefined) return '[undefined]';
+      if (value instanceof Error) return errorToJson(value);
+      if (typeof value === 'object' && value !== null) {
+        if (seen.has(value)) return '[Circular]';
+        seen.add(value);
+      }
+      return value;
+    });
+  } catch (error) {
+    return JSON.stringify({ logSerializationError: error instanceof Error ? error.message : String(error) });
+  }
+  return json
+    .replace(/eyJ[A-Za-z0-9._-]{20,}/g, 'eyJ<redacted>')
+    .replace(/[A-Za-z0-9+/]{32,}={0,2}/g, '<redacted-secret>')
+    .replace(EMAIL_RE, '<email>')
+    .replace(USERS_PATH_RE, '/Users/<redacted>/')
+    .replace(HOME_PATH_RE, '/home/<redacted>/')
+    .replace(WIN_PROFILE_JSON_RE, '$1Users\\\\<redacted>\\\\');
+}
+
+// --- File ---------------------------------------------------------------------------------
+
+export const MAIN_LOG_ROTATE_BYTES = 5_242_880;
+export const MAIN_LOG_KEEP_OLDER = 4;
+
+let fileStream: fs.WriteStream | null = null;
+
+// Utility workers (forked with WEXO_USER_DATA) and threads have no application object of their
+// own: they log to the console only, the main process keeps the file.
+function hasShellApp(): boolean {
+  if (!isMainThread) return false;
+  return !(typeof process.send === 'function' && process.env.WEXO_USER_DATA);
+}
+
+function resolveLogsDir(): string | null {
+  if (!hasShellApp()) return null;
+  try {
+    return app.getPath('logs') || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Shifts main.log → main.1.log … main.4.log when main.log has reached the limit. */
+export function rotateMainLogIfNeeded(dir: string): void {
+  const current = join(dir, 'main.log');
+  let size: number;
+  try {
+    size = fs.statSync(current).size;
+  } catch {
+    return;
+  }
+  if (size < MAIN_LOG_ROTATE_BYTES) return;
+  const nameOf = (i: number) => join(dir, i === 0 ? 'main.log' : `main.${i}.log`);
+  for (let i = MAIN_LOG_KEEP_OLDER - 1; i >= 0; i -= 1) {
+    try {
+      if (fs.existsSync(nameOf(i))) fs.renameSync(nameOf(i), nameOf(i + 1));
+    } catch {
+      // a failed shift is skipped; the rest goes on
+    }
+  }
+}
+
+function openStream(): fs.WriteStream | null {
+  const dir = resolveLogsDir();
+  if (!dir) return null;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    rotateMainLogIfNeeded(dir);
+    const stream = fs.createWriteStream(join(dir, 'main.log'), { flags: 'a', encoding: 'utf8' });
+    stream.on('error', () => {
+      if (fileStream === stream) fileStream = null;
+    });
+    return stream;
+  } catch {
+    return null;
+  }
+}
+
+function write(level: MainLogLevel, msg: string, extra?: Record<string, unknown>): void {
+  if (LEVEL_RANK[level] < thresholdRank()) return;
+  try {
+    const record: Record<string, unknown> = { ts: new Date().toISOString(), level, msg };
+    if (extra !== undefined && extra !== null) {
+      const redacted = redactLogExtra(extra);
+      if (typeof redacted === 'object' && redacted !== null && !Array.isArray(redacted)) {
+        for (const [k, v] of Object.entries(redacted)) if (!(k in record)) record[k] = v;
+      }
+    }
+    const line = serializeLogLine(record) + '\n';
+    try {
+      (level === 'warn' || level === 'error' ? process.stderr : process.stdout).write(line);
+    } catch {
+      // a closed console must not take the caller down
+    }
+    if (!fileStream) fileStream = openStream();
+    fileStream?.write(line);
+  } catch {
+    // logging never fails its caller
+  }
+}
+
 export const mainLog = {
-  debug: (msg: string, extra?: Record<string, unknown>) => write('debug', msg, extra),
-  info: (msg: string, extra?: Record<string, unknown>) => write('info', msg, extra),
-  warn: (msg: string, extra?: Record<string, unknown>) => write('warn', msg, extra),
-  error: (msg: string, extra?: Record<string, unknown>) => write('error', msg, extra),
+  debug: (msg: string, extra?: Record<string, unknown>): void => write('debug', msg, extra),
+  info: (msg: string, extra?: Record<string, unknown>): void => write('info', msg, extra),
+  warn: (msg: string, extra?: Record<string, unknown>): void => write('warn', msg, extra),
+  error: (msg: string, extra?: Record<string, unknown>): void => write('error', msg, extra),
 };
-export function errorToJson(error: unknown): unknown {
-  return error instanceof Error ? { name: error.name, message: error.message, stack: error.stack } : error;
+
+/** Ends the file stream; resolves when it finished or the time-out passed. A later line reopens. */
+export function flushAndCloseMainLog(timeoutMs = 500): Promise<void> {
+  const stream = fileStream;
+  fileStream = null;
+  if (!stream) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(finish, timeoutMs);
+    timer.unref?.();
+    stream.once('finish', finish);
+    stream.once('close', finish);
+    stream.once('error', finish);
+    try {
+      stream.end();
+    } catch {
+      finish();
+    }
+  });
 }

@@ -1,0 +1,145 @@
+import { mkdtempSync, readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { app } from '../platform';
+import {
+  errorToJson,
+  flushAndCloseMainLog,
+  importMediaExtensionOf,
+  mainLog,
+  redactLogExtra,
+  redactSentryEvent,
+  scrubErrorText,
+  serializeLogLine,
+  MAIN_LOG_ROTATE_BYTES,
+} from './mainLog';
+
+function line(extra: Record<string, unknown>): Record<string, unknown> {
+  return JSON.parse(serializeLogLine({ ts: 'T', level: 'info', msg: 'm', ...(redactLogExtra(extra) as object) }));
+}
+
+describe('redaction', () => {
+  const shared = { a: 1 };
+  let deep: Record<string, unknown> = { leaf: 'text stays' };
+  for (let i = 0; i < 7; i += 1) deep = { d: deep };
+
+  it.each([
+    ['a media path below a folder', { path: '/Users/alice/Music/talk.mp3' }, { path: '/Users/<redacted>/Music/<file>.mp3' }],
+    ['a file directly in home keeps its name', { path: '/home/bob/notes.wav' }, { path: '/home/<redacted>/notes.wav' }],
+    ['a Windows profile path', { path: 'C:\\Users\\Ann Lee\\rec\\a.m4a' }, { path: 'C:\\Users\\<redacted>\\rec\\<file>.m4a' }],
+    ['key-like names', { pinKey: 'x', labelKey: { nested: 1 }, apiSECRET: 2 }, { pinKey: '<redacted>', labelKey: '<redacted>', apiSECRET: '<redacted>' }],
+    ['token fields show 8 characters and the length', { token: 'abcdefghijklmnop' }, { token: 'abcdefgh…(16 chars)' }],
+    ['empty and non-text tokens', { accessToken: '', jwt: 42 }, { accessToken: '***', jwt: '***' }],
+    ['e-mail fields keep the domain', { email: 'alice@example.com', userEmail: 'nope' }, { email: 'a***@example.com', userEmail: '***' }],
+    ['free e-mail text', { note: 'from bob@example.org today' }, { note: 'from <email> today' }],
+    ['a JWT-looking text', { note: 'eyJhbGciOiJIUzI1NiJ9.payloadpayload' }, { note: 'eyJ<redacted>' }],
+    ['a content hash', { sha: 'a'.repeat(64) }, { sha: '<redacted-secret>' }],
+    ['a shared record is written once', { x: shared, y: shared }, { x: { a: 1 }, y: '[Circular]' }],
+    ['depth seven is truncated, text above it stays', { deep }, { deep: { d: { d: { d: { d: { d: { d: '[Truncated]' } } } } } } }],
+    ['undefined is spelled out', { gone: undefined }, { gone: '[undefined]' }],
+  ])('%s', (_name, extra, expected) => {
+    expect(line(extra)).toMatchObject(expected);
+  });
+
+  it('keeps quoted file names in log fields but scrubs them in error text', () => {
+    const text = "ENOENT: no such file, open '/Users/alice/Music/talk.mp3'";
+    expect(line({ error: text }).error).toBe("ENOENT: no such file, open '/Users/<redacted>/Music/talk.mp3'");
+    expect(scrubErrorText(text)).toBe("ENOENT: no such file, open '/Users/<redacted>/Music/<file>.mp3'");
+  });
+
+  it.each([
+    ['unquoted home media path loses folders', 'failed /home/eve/rec/a.wav: bad', 'failed /home/<redacted>/<file>.wav: bad'],
+    ['quoted bare name', "Input 'My Talk.mp4' invalid", "Input '<file>.mp4' invalid"],
+    ['upper-case extension stays', "Input 'Talk.MP3' invalid", "Input 'Talk.MP3' invalid"],
+    ['three-part token', `t=${'a'.repeat(20)}.${'b'.repeat(20)}.${'c'.repeat(20)}`, 't=[JWT REDACTED]'],
+    ['long hex key', `k ${'f'.repeat(64)} end`, 'k [KEY REDACTED] end'],
+  ])('scrubErrorText: %s', (_name, input, expected) => {
+    expect(scrubErrorText(input)).toBe(expected);
+  });
+
+  it('keeps the top error and three causes in full, a fourth as name and message', () => {
+    let err = new Error('e5');
+    for (let i = 4; i >= 0; i -= 1) err = new Error(`e${i}`, { cause: err });
+    const j = errorToJson(err) as any;
+    expect(j.stack).toBeTypeOf('string');
+    expect(j.cause.cause.cause.stack).toBeTypeOf('string');
+    expect(j.cause.cause.cause.cause).toEqual({ name: 'Error', message: 'e4' });
+  });
+
+  it('redacts crash events: exception values, frames, request secrets, breadcrumbs', () => {
+    const ev = redactSentryEvent({
+      exception: { values: [{ value: "open '/home/al/x/a.mp3'", stacktrace: { frames: [{ filename: '/home/al/app/x.js' }] } }] },
+      request: { cookies: 'c', data: 'd', query_string: 'q', url: 'u', headers: { Cookie: 'x', Authorization: 'y', Accept: '*/*' } },
+      breadcrumbs: [{ message: 'to bob@example.com', data: { apiKey: 'k', n: 1 } }],
+      extra: { token: 'abcdefghijk' },
+    });
+    expect(ev.exception.values[0]).toEqual({
+      value: "open '/home/<redacted>/x/<file>.mp3'",
+      stacktrace: { frames: [{ filename: '/home/<redacted>/app/x.js' }] },
+    });
+    expect(ev.request).toEqual({ url: 'u', headers: { Accept: '*/*' } });
+    expect(ev.breadcrumbs[0]).toEqual({ message: 'to <email>', data: { apiKey: '<redacted>', n: 1 } });
+    expect(ev.extra).toEqual({ token: '<redacted>' });
+  });
+
+  it('finds importable extensions on either separator', () => {
+    expect(importMediaExtensionOf('C:\\Rec\\Talk.MP3')).toBe('mp3');
+    expect(importMediaExtensionOf('/x/.mp3')).toBeUndefined();
+    expect(importMediaExtensionOf('/x/a.txt')).toBeUndefined();
+  });
+});
+
+describe('main.log file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'wexo-log-'));
+  const saved = process.env.WEXO_MAIN_LOG_LEVEL;
+  beforeAll(() => app.setPath('logs', dir));
+  afterEach(async () => {
+    await flushAndCloseMainLog();
+    if (saved === undefined) delete process.env.WEXO_MAIN_LOG_LEVEL;
+    else process.env.WEXO_MAIN_LOG_LEVEL = saved;
+  });
+  const lines = () =>
+    existsSync(join(dir, 'main.log'))
+      ? readFileSync(join(dir, 'main.log'), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l))
+      : [];
+
+  it('writes JSON lines with ts, level, msg and honours the level read at each call', async () => {
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    process.env.WEXO_MAIN_LOG_LEVEL = '  WARN ';
+    mainLog.info('[t] hidden');
+    mainLog.warn('[t] shown', { n: 1 });
+    process.env.WEXO_MAIN_LOG_LEVEL = 'loud';
+    mainLog.debug('[t] hidden too');
+    mainLog.info('[t] info again');
+    await flushAndCloseMainLog();
+    vi.restoreAllMocks();
+    const got = lines();
+    expect(got.map((l) => l.msg)).toEqual(['[t] shown', '[t] info again']);
+    expect(Object.keys(got[0]!)).toEqual(['ts', 'level', 'msg', 'n']);
+    expect(got[0]!.ts).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it.each([
+    [MAIN_LOG_ROTATE_BYTES - 1, false],
+    [MAIN_LOG_ROTATE_BYTES, true],
+  ])('a main.log of %i bytes rotates at open: %s', async (size, rotates) => {
+    for (const f of readdirSync(dir)) writeFileSync(join(dir, f), '');
+    writeFileSync(join(dir, 'main.log'), 'x'.repeat(size));
+    for (let i = 1; i <= 4; i += 1) writeFileSync(join(dir, `main.${i}.log`), `old${i}`);
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    mainLog.info('[t] after open');
+    await flushAndCloseMainLog();
+    vi.restoreAllMocks();
+    const names = readdirSync(dir).sort();
+    expect(names).toEqual(['main.1.log', 'main.2.log', 'main.3.log', 'main.4.log', 'main.log']);
+    if (rotates) {
+      expect(readFileSync(join(dir, 'main.1.log'), 'utf8').length).toBe(size);
+      expect(readFileSync(join(dir, 'main.4.log'), 'utf8')).toBe('old3');
+      expect(lines().length).toBe(1);
+    } else {
+      expect(readFileSync(join(dir, 'main.1.log'), 'utf8')).toBe('old1');
+      expect(readFileSync(join(dir, 'main.log'), 'utf8').length).toBeGreaterThan(size);
+    }
+  });
+});
