@@ -1,0 +1,306 @@
+// What each procedure answers. Outcomes a caller branches on travel in-band as ok:false with a
+// lower-case code inside a success envelope; only contract failures become transport errors.
+import { z } from 'zod';
+import { updateStatusSchema } from '../autoUpdateTypes';
+import { filesPreferencesSchema } from '../filesPreferences';
+import type { IpcProcedureId } from '../ipcProcedures';
+import { jobSchema } from '../jobTypes';
+import { settingsSchema } from '../settingsSchema';
+import {
+  appBootPayloadSchema,
+  deepLinkPayloadSchema,
+  folderIdNameOutputSchema,
+  folderRowOutputSchema,
+  libraryFileRowOutputSchema,
+  localLlmNotReadyReasonSchema,
+  localLlmReadinessOutputSchema,
+  modelEntrySchema,
+  ragChatMessageOutputSchema,
+  ragChatSummaryOutputSchema,
+  runtimeFlagsSchema,
+  storedTranscriptSchema,
+  watchedFolderSchema,
+} from './records';
+
+// Result helpers
+
+export const okTrueSchema = z.strictObject({ ok: z.literal(true) });
+
+/** ok:false with one code of a fixed list. */
+export function failureWith<const C extends readonly [string, ...string[]]>(codes: C) {
+  return z.strictObject({ ok: z.literal(false), error: z.enum(codes) });
+}
+
+/** ok:false with a code chosen by the serving subsystem. */
+export const freeFailureSchema = z.strictObject({ ok: z.literal(false), error: z.string() });
+
+/** Placeholder for outputs the router passes through without a check. */
+export const uncheckedOutputSchema = z.unknown();
+
+export function hasOutputValidation(schema: z.ZodType): boolean {
+  return schema !== uncheckedOutputSchema;
+}
+
+/** Nothing: the handler answers undefined. */
+const nothingSchema = z.undefined();
+
+export const LIBRARY_BACKUP_ERROR_CODES = Object.freeze([
+  'cancelled',
+  'not_a_backup',
+  'incompatible',
+  'corrupt',
+  'disk',
+  'busy',
+  'failed',
+] as const);
+export const libraryBackupFailureSchema = failureWith(LIBRARY_BACKUP_ERROR_CODES);
+
+export const CORE_ARCHIVE_ERROR_CODES = Object.freeze([
+  'bad_archive',
+  'missing_files',
+  'sha256_mismatch',
+  'disk',
+  'failed',
+  'busy',
+  'cancelled',
+] as const);
+
+const pathSchema = z.string().min(1);
+const countSchema = z.number().int().min(0);
+
+// App, settings, jobs, updates, storage
+
+export const jobsListResultSchema = z.strictObject({ ok: z.literal(true), jobs: z.array(jobSchema) });
+
+export const jobsMutateOutputSchema = z.union([
+  z.strictObject({ ok: z.boolean() }),
+  z.strictObject({ ok: z.literal(true), count: countSchema }),
+]);
+
+export const storageExportLibraryOutputSchema = z.union([
+  z.strictObject({ ok: z.literal(true), path: pathSchema, bytes: countSchema, includedAudio: z.boolean() }),
+  libraryBackupFailureSchema,
+]);
+
+export const storageRestoreLibraryOutputSchema = z.union([
+  z.strictObject({ ok: z.literal(true), includedAudio: z.boolean() }),
+  libraryBackupFailureSchema,
+]);
+
+// AI
+
+export const aiLocalQueryOutputSchema = z.union([
+  z.strictObject({ ok: z.literal(true), readiness: localLlmReadinessOutputSchema }),
+  z.strictObject({ ok: z.literal(true), ready: z.literal(true) }),
+  z.strictObject({ ok: z.literal(true), ready: z.literal(false), reason: localLlmNotReadyReasonSchema }),
+  z.strictObject({ ok: z.literal(true), warming: z.boolean() }),
+]);
+
+export const aiTranscribeOutputSchema = z.union([
+  z.strictObject({ ok: z.literal(true), meta: storedTranscriptSchema }),
+  freeFailureSchema,
+]);
+
+export const aiRagChatOutputSchema = z.strictObject({
+  ok: z.literal(true),
+  chatId: z.string().min(1),
+  messageId: z.string().min(1),
+});
+
+export const aiRagQueryOutputSchema = z.union([
+  z.strictObject({ ok: z.literal(true), chats: z.array(ragChatSummaryOutputSchema) }),
+  z.strictObject({ ok: z.literal(true), messages: z.array(ragChatMessageOutputSchema) }),
+  z.strictObject({
+    ok: z.literal(true),
+    total: z.number(),
+    indexed: z.number(),
+    stale: z.number(),
+    lastBuilt: z.number(),
+    extractDone: z.number(),
+    extractPending: z.number(),
+    extractFailed: z.number(),
+  }),
+]);
+
+export const aiRagExportAnswerOutputSchema = z.union([
+  z.strictObject({ ok: z.literal(true), path: pathSchema }),
+  failureWith(['output_path_forbidden', 'write_failed']),
+]);
+
+// Local files, watched folders, library files, folders
+
+export const folderWatcherListOutputSchema = z.strictObject({
+  ok: z.literal(true),
+  folders: z.array(watchedFolderSchema),
+});
+
+export const folderWatcherMutateOutputSchema = z.union([
+  okTrueSchema,
+  z.strictObject({ ok: z.literal(true), folder: watchedFolderSchema }),
+  failureWith(['invalid_payload', 'internal', 'not_found']),
+]);
+
+export const folderWatcherPickDirectoryOutputSchema = z.strictObject({ ok: z.literal(true), path: pathSchema }).nullable();
+
+export const folderWatcherScanNowOutputSchema = z.union([
+  z.strictObject({ ok: z.literal(true), found: z.number(), enqueued: z.number() }),
+  failureWith(['not_found']),
+]);
+
+export const filesImportPathsOutputSchema = z.union([
+  z.strictObject({ ok: z.literal(true), acceptedCount: countSchema }),
+  failureWith(['path_not_approved']),
+]);
+
+export const filesQueryOutputSchema = z.union([
+  z.strictObject({ ok: z.literal(true), rows: z.array(libraryFileRowOutputSchema) }),
+  z.strictObject({ ok: z.literal(true), row: libraryFileRowOutputSchema }),
+  failureWith(['not_found']),
+  z.strictObject({ ok: z.literal(true), total: countSchema }),
+]);
+
+export const filesMutateOutputSchema = z.union([
+  z.strictObject({ ok: z.literal(true), row: libraryFileRowOutputSchema }),
+  okTrueSchema,
+  failureWith(['not_found', 'purge_failed']),
+]);
+
+export const filesBatchOutputSchema = z.union([
+  z.strictObject({ ok: z.literal(true), deleted: countSchema }),
+  z.strictObject({
+    ok: z.literal(false),
+    error: z.literal('purge_failed'),
+    deleted: countSchema,
+    failedIds: z.array(z.string()),
+  }),
+]);
+
+export const filesBatchExportOutputSchema = z.union([
+  z.strictObject({
+    ok: z.literal(true),
+    missing: z.array(z.string()),
+    written: countSchema,
+    errors: z.array(z.strictObject({ libraryId: z.string(), reason: z.string() })),
+  }),
+  failureWith(['path_not_approved']),
+]);
+
+export const filesPickSavePathOutputSchema = z.union([
+  z.strictObject({ ok: z.literal(true), path: pathSchema }),
+  failureWith(['cancelled']),
+]);
+
+export const foldersQueryOutputSchema = z.union([
+  z.strictObject({ ok: z.literal(true), rows: z.array(folderRowOutputSchema) }),
+  z.strictObject({ ok: z.literal(true), folder: folderIdNameOutputSchema.nullable() }),
+  z.strictObject({ ok: z.literal(true), path: z.array(folderIdNameOutputSchema) }),
+  z.strictObject({ ok: z.literal(true), ids: z.array(z.string().min(1)) }),
+  z.strictObject({ ok: z.literal(true), folders: z.array(folderIdNameOutputSchema) }),
+  z.strictObject({ ok: z.literal(true), count: countSchema }),
+]);
+
+export const foldersMutateOutputSchema = z.union([
+  z.strictObject({ ok: z.literal(true), row: folderRowOutputSchema }),
+  okTrueSchema,
+  z.strictObject({ ok: z.literal(true), removedRecordings: countSchema }),
+  failureWith(['duplicate_name', 'failed', 'not_found', 'cycle']),
+  z.strictObject({
+    ok: z.literal(false),
+    error: z.literal('purge_failed'),
+    removedRecordings: countSchema,
+    failedEntryIds: z.array(z.string().min(1)),
+  }),
+]);
+
+// Models
+
+export const modelsListSuccessSchema = z.strictObject({ ok: z.literal(true), models: z.array(modelEntrySchema) });
+
+export const modelsImportCoreZipOutputSchema = z.union([
+  okTrueSchema,
+  failureWith(CORE_ARCHIVE_ERROR_CODES),
+]);
+
+export const IPC_OUTPUT_SCHEMAS = Object.freeze({
+  // app
+  settings: settingsSchema,
+  settingsGetSystemLocale: z.string(),
+  appGetRuntimeFlags: runtimeFlagsSchema,
+  appPickDirectory: z.strictObject({ ok: z.literal(true), path: pathSchema }).nullable(),
+  appReportRenderer: nothingSchema,
+  appGetInitialDeepLink: deepLinkPayloadSchema.nullable(),
+  appRelaunch: okTrueSchema,
+  appBootBootstrap: appBootPayloadSchema,
+  setupComplete: settingsSchema,
+  jobsList: jobsListResultSchema,
+  jobsMutate: jobsMutateOutputSchema,
+  // A refused send comes back as a domain failure envelope, which the router passes as it is.
+  feedbackSubmit: nothingSchema,
+  autoUpdaterCheckNow: okTrueSchema,
+  autoUpdaterMutate: okTrueSchema,
+  autoUpdaterGetStatus: z.strictObject({ ok: z.literal(true), status: updateStatusSchema }),
+  storageBreakdown: uncheckedOutputSchema,
+  storageOpenDataFolder: z.union([okTrueSchema, failureWith(['open_failed'])]),
+  storageExportLibrary: storageExportLibraryOutputSchema,
+  storageRestoreLibrary: storageRestoreLibraryOutputSchema,
+  // ai
+  aiLocalQuery: aiLocalQueryOutputSchema,
+  aiTranscribe: aiTranscribeOutputSchema,
+  aiDiarize: z.union([z.strictObject({ ok: z.literal(true), status: z.literal('done') }), freeFailureSchema]),
+  aiDiarizeCancel: z.boolean(),
+  speakersRename: z.union([okTrueSchema, freeFailureSchema]),
+  speakersAssign: z.union([z.strictObject({ ok: z.literal(true), speakerId: z.string().min(1) }), freeFailureSchema]),
+  speakersRestore: z.union([okTrueSchema, freeFailureSchema]),
+  aiRagChat: aiRagChatOutputSchema,
+  aiRagQuery: aiRagQueryOutputSchema,
+  aiRagSessionMutate: okTrueSchema,
+  aiRagCancel: z.strictObject({ ok: z.literal(true), stopped: z.boolean() }),
+  aiRagExportAnswer: aiRagExportAnswerOutputSchema,
+  aiTranscriptQuery: uncheckedOutputSchema,
+  aiTranscriptExport: uncheckedOutputSchema,
+  aiTranslationEditor: uncheckedOutputSchema,
+  // analytics
+  analyticsTrack: nothingSchema,
+  // files
+  localFilesPick: uncheckedOutputSchema,
+  localFilesImportAudio: uncheckedOutputSchema,
+  localFilesReveal: z.boolean(),
+  folderWatcherMutate: folderWatcherMutateOutputSchema,
+  folderWatcherList: folderWatcherListOutputSchema,
+  folderWatcherPickDirectory: folderWatcherPickDirectoryOutputSchema,
+  folderWatcherScanNow: folderWatcherScanNowOutputSchema,
+  filesImportPaths: filesImportPathsOutputSchema,
+  filesImportDroppedPaths: filesImportPathsOutputSchema,
+  filesQuery: filesQueryOutputSchema,
+  filesMutate: filesMutateOutputSchema,
+  filesBatch: filesBatchOutputSchema,
+  filesBatchExport: filesBatchExportOutputSchema,
+  filesTranscriptSegmentsList: uncheckedOutputSchema,
+  filesTranscriptSegmentMutate: uncheckedOutputSchema,
+  filesAudioPeaks: uncheckedOutputSchema,
+  filesPickSavePath: filesPickSavePathOutputSchema,
+  filesTranslationsList: uncheckedOutputSchema,
+  filesPreferencesPatch: z.strictObject({ ok: z.literal(true), preferences: filesPreferencesSchema }),
+  filesSetFolder: z.strictObject({ ok: z.literal(true), movedCount: countSchema }),
+  foldersQuery: foldersQueryOutputSchema,
+  foldersMutate: foldersMutateOutputSchema,
+  // models
+  modelsList: modelsListSuccessSchema,
+  modelsInstall: uncheckedOutputSchema,
+  modelsCancel: okTrueSchema,
+  modelsImportGguf: uncheckedOutputSchema,
+  modelsInstallCore: uncheckedOutputSchema,
+  modelsImportCoreZip: modelsImportCoreZipOutputSchema,
+  modelsExportCoreZip: uncheckedOutputSchema,
+  modelsExportChatModel: uncheckedOutputSchema,
+} satisfies Record<IpcProcedureId, z.ZodType>);
+
+export type IpcOutputSchemas = typeof IPC_OUTPUT_SCHEMAS;
+/** What a handler returns (before output checking). */
+export type IpcOutputInput<K extends IpcProcedureId> = z.input<IpcOutputSchemas[K]>;
+/** What the page receives as `data`. */
+export type IpcOutput<K extends IpcProcedureId> = z.output<IpcOutputSchemas[K]>;
+
+export const UNCHECKED_OUTPUT_PROCEDURES: readonly IpcProcedureId[] = Object.freeze(
+  (Object.keys(IPC_OUTPUT_SCHEMAS) as IpcProcedureId[]).filter((id) => !hasOutputValidation(IPC_OUTPUT_SCHEMAS[id])),
+);

@@ -1,0 +1,133 @@
+// Procedure id to payload schema, held to exactly the catalog's ids.
+import type { z } from 'zod';
+import type { IpcProcedureId } from '../ipcProcedures';
+import { noPayloadSchema, nonEmptyTrimmedStringSchema } from '../valueSchemas';
+import {
+  aiDiarizePayloadSchema,
+  aiLocalQuerySchema,
+  aiRagCancelPayloadSchema,
+  aiRagChatPayloadSchema,
+  aiRagExportAnswerPayloadSchema,
+  aiRagQuerySchema,
+  aiRagSessionMutateSchema,
+  aiTranscribePayloadSchema,
+  aiTranscriptQuerySchema,
+  aiTranslationEditorPayloadSchema,
+  speakersAssignPayloadSchema,
+  speakersRenamePayloadSchema,
+  speakersRestorePayloadSchema,
+  TranscriptExportPayloadSchema,
+} from './aiPayloads';
+import {
+  analyticsTrackPayloadSchema,
+  appReportRendererSchema,
+  autoUpdaterMutateSchema,
+  feedbackPayloadSchema,
+  jobsMutateSchema,
+  modelsModelIdSchema,
+  settingsIpcSchema,
+  setupCompletePayloadSchema,
+  storageExportLibraryPayloadSchema,
+} from './appPayloads';
+import {
+  filesAudioPeaksPayloadSchema,
+  filesBatchExportPayloadSchema,
+  filesBatchPayloadSchema,
+  filesImportDroppedPathsPayloadSchema,
+  filesImportPathsPayloadSchema,
+  filesMutatePayloadSchema,
+  filesPickSavePathPayloadSchema,
+  filesPreferencesPatchPayloadSchema,
+  filesQueryPayloadSchema,
+  filesSetFolderPayloadSchema,
+  filesTranscriptSegmentMutatePayloadSchema,
+  filesTranscriptSegmentsListPayloadSchema,
+  filesTranslationsListPayloadSchema,
+  foldersMutatePayloadSchema,
+  foldersQueryPayloadSchema,
+  folderWatcherMutatePayloadSchema,
+  folderWatcherScanNowPayloadSchema,
+  localFilesImportAudioPayloadSchema,
+  localFilesPickPayloadSchema,
+  localFilesRevealPayloadSchema,
+} from './filesPayloads';
+
+export const IPC_PAYLOAD_SCHEMAS = Object.freeze({
+  // app
+  settings: settingsIpcSchema,
+  settingsGetSystemLocale: noPayloadSchema,
+  appGetRuntimeFlags: noPayloadSchema,
+  appPickDirectory: noPayloadSchema,
+  appReportRenderer: appReportRendererSchema,
+  appGetInitialDeepLink: noPayloadSchema,
+  appRelaunch: noPayloadSchema,
+  appBootBootstrap: noPayloadSchema,
+  setupComplete: setupCompletePayloadSchema,
+  jobsList: noPayloadSchema,
+  jobsMutate: jobsMutateSchema,
+  feedbackSubmit: feedbackPayloadSchema,
+  autoUpdaterCheckNow: noPayloadSchema,
+  autoUpdaterMutate: autoUpdaterMutateSchema,
+  autoUpdaterGetStatus: noPayloadSchema,
+  storageBreakdown: noPayloadSchema,
+  storageOpenDataFolder: noPayloadSchema,
+  storageExportLibrary: storageExportLibraryPayloadSchema,
+  storageRestoreLibrary: noPayloadSchema,
+  // ai
+  aiLocalQuery: aiLocalQuerySchema,
+  aiTranscribe: aiTranscribePayloadSchema,
+  aiDiarize: aiDiarizePayloadSchema,
+  // The bare entry id; deliberately not held to the entry-id pattern so any stale id can be cancelled.
+  aiDiarizeCancel: nonEmptyTrimmedStringSchema,
+  speakersRename: speakersRenamePayloadSchema,
+  speakersAssign: speakersAssignPayloadSchema,
+  speakersRestore: speakersRestorePayloadSchema,
+  aiRagChat: aiRagChatPayloadSchema,
+  aiRagQuery: aiRagQuerySchema,
+  aiRagSessionMutate: aiRagSessionMutateSchema,
+  aiRagCancel: aiRagCancelPayloadSchema,
+  aiRagExportAnswer: aiRagExportAnswerPayloadSchema,
+  aiTranscriptQuery: aiTranscriptQuerySchema,
+  aiTranscriptExport: TranscriptExportPayloadSchema,
+  aiTranslationEditor: aiTranslationEditorPayloadSchema,
+  // analytics
+  analyticsTrack: analyticsTrackPayloadSchema,
+  // files
+  localFilesPick: localFilesPickPayloadSchema,
+  localFilesImportAudio: localFilesImportAudioPayloadSchema,
+  localFilesReveal: localFilesRevealPayloadSchema,
+  folderWatcherMutate: folderWatcherMutatePayloadSchema,
+  folderWatcherList: noPayloadSchema,
+  folderWatcherPickDirectory: noPayloadSchema,
+  folderWatcherScanNow: folderWatcherScanNowPayloadSchema,
+  filesImportPaths: filesImportPathsPayloadSchema,
+  filesImportDroppedPaths: filesImportDroppedPathsPayloadSchema,
+  filesQuery: filesQueryPayloadSchema,
+  filesMutate: filesMutatePayloadSchema,
+  filesBatch: filesBatchPayloadSchema,
+  filesBatchExport: filesBatchExportPayloadSchema,
+  filesTranscriptSegmentsList: filesTranscriptSegmentsListPayloadSchema,
+  filesTranscriptSegmentMutate: filesTranscriptSegmentMutatePayloadSchema,
+  filesAudioPeaks: filesAudioPeaksPayloadSchema,
+  filesPickSavePath: filesPickSavePathPayloadSchema,
+  filesTranslationsList: filesTranslationsListPayloadSchema,
+  filesPreferencesPatch: filesPreferencesPatchPayloadSchema,
+  filesSetFolder: filesSetFolderPayloadSchema,
+  foldersQuery: foldersQueryPayloadSchema,
+  foldersMutate: foldersMutatePayloadSchema,
+  // models
+  modelsList: noPayloadSchema,
+  modelsInstall: modelsModelIdSchema,
+  modelsCancel: modelsModelIdSchema,
+  modelsImportGguf: modelsModelIdSchema,
+  modelsInstallCore: noPayloadSchema,
+  modelsImportCoreZip: noPayloadSchema,
+  modelsExportCoreZip: noPayloadSchema,
+  modelsExportChatModel: modelsModelIdSchema,
+} satisfies Record<IpcProcedureId, z.ZodType>);
+
+export type IpcPayloadSchemas = typeof IPC_PAYLOAD_SCHEMAS;
+/** What the page sends. */
+export type IpcPayloadInput<K extends IpcProcedureId> = z.input<IpcPayloadSchemas[K]>;
+/** What the handler receives: validated, trimmed, defaults filled in. */
+export type IpcPayload<K extends IpcProcedureId> = z.output<IpcPayloadSchemas[K]>;
