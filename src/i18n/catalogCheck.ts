@@ -38,6 +38,7 @@ function describe(value: Json): string {
   if (Array.isArray(value)) return 'a list';
   if (value === null) return 'null';
   if (isGroup(value)) return 'a group';
+  if (typeof value === 'string') return 'a text';
   return `a ${typeof value}`;
 }
 
@@ -121,7 +122,8 @@ export function compareWithEnglish(file: string, english: Json, other: Json): Ca
         issues.push({ file, key, problem: `placeholders differ: English has ${shown(enNames)}, this file has ${shown(trNames)}` });
       }
       // Texts that are joined to others depend on their leading and trailing blanks.
-      if (/^\s/.test(enValue) !== /^\s/.test(trValue) || /\s$/.test(enValue) !== /\s$/.test(trValue)) {
+      const blank = trValue.trim() === ''; // reported by hygiene already
+      if (!blank && (/^\s/.test(enValue) !== /^\s/.test(trValue) || /\s$/.test(enValue) !== /\s$/.test(trValue))) {
         issues.push({ file, key, problem: 'leading or trailing blank differs from English' });
       }
     }

@@ -1,4 +1,3 @@
-/// <reference types="vite/client" />
 import i18next, { type i18n as I18nInstance } from 'i18next';
 import { applyDocumentLocale, type LocaleDocument } from './localeDirection';
 import {
@@ -14,15 +13,11 @@ import {
   resolveRendererUiLocale,
   type NavigatorLanguages,
 } from './normalizeLocale';
+import { eagerLocaleModules } from './rendererCatalogFiles';
 import { FALLBACK_LOCALE } from './supportedLocales';
 import { installWholeKeyFirstLookup } from './wholeKeyLookup';
 
-// Every renderer catalog of every locale, compiled in, so a language change never waits.
-// The main-only namespaces are left out of the bundle altogether.
-export const eagerLocaleModules: Readonly<Record<string, unknown>> = import.meta.glob(
-  ['./locales/*/*.json', '!./locales/*/menu.json', '!./locales/*/update.json', '!./locales/*/exportRich.json'],
-  { eager: true, import: 'default' },
-);
+export { eagerLocaleModules };
 
 let eagerResources: CatalogResources | null = null;
 

@@ -1,0 +1,112 @@
+import i18next from 'i18next';
+import { describe, expect, it, vi } from 'vitest';
+import { installWholeKeyFirstLookup } from './wholeKeyLookup';
+
+// Fixture locales beside the real English catalogs, so switching is tested whatever
+// translations exist on disk; the stray entries must be skipped.
+vi.mock('./rendererCatalogFiles', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./rendererCatalogFiles')>();
+  return {
+    eagerLocaleModules: {
+      ...real.eagerLocaleModules,
+      './locales/de/common.json': { default: { fixtureGreeting: 'Hallo {{name}}' } },
+      './locales/fr/common.json': { fixtureGreeting: 'Bonjour {{name}}' },
+      './locales/ar/common.json': { fixtureGreeting: 'مرحبا {{name}}' },
+      './locales/ja/common.json': { fixtureGreeting: 'こんにちは {{name}}' },
+      './locales/de/menu.json': { file: 'Datei' },
+      './locales/xx.json': { file: 'no locale folder' },
+    },
+  };
+});
+
+const { createUiLocaleFollower, getSupportedLanguages, initRendererI18n, rendererI18n, startRendererI18n } = await import(
+  './rendererI18n'
+);
+
+function fakeDocument() {
+  const attrs: Record<string, string> = {};
+  return { attrs, documentElement: { setAttribute: (n: string, v: string) => void (attrs[n] = v) } };
+}
+
+describe('renderer catalog instance', () => {
+  it('boots in the window language and keeps lang and dir on the active language', async () => {
+    const doc = fakeDocument();
+    const stop = await startRendererI18n({ navigator: { languages: ['it-IT', 'de-CH'] }, document: doc });
+    expect(rendererI18n.language).toBe('de');
+    expect(doc.attrs).toEqual({ lang: 'de', dir: 'ltr' });
+    await initRendererI18n('ar');
+    expect(doc.attrs).toEqual({ lang: 'ar', dir: 'rtl' });
+    const again = await initRendererI18n('en');
+    expect(again).toBe(rendererI18n);
+    expect(doc.attrs).toEqual({ lang: 'en', dir: 'ltr' });
+    stop();
+    await initRendererI18n('ar');
+    expect(doc.attrs.dir).toBe('ltr');
+    await initRendererI18n('en');
+  });
+
+  it('derives its languages from the catalog paths and skips main-only and odd files', () => {
+    expect(getSupportedLanguages().slice(0, 1)).toEqual(['en']);
+    expect(getSupportedLanguages()).toEqual(expect.arrayContaining(['de', 'fr', 'ar', 'ja']));
+    expect(getSupportedLanguages()).not.toContain('xx');
+    expect(rendererI18n.hasResourceBundle('de', 'menu')).toBe(false);
+    expect(rendererI18n.t('fixtureGreeting', { lng: 'de', name: 'Ada' })).toBe('Hallo Ada');
+  });
+
+  it('falls back to English for a key missing in the active language', async () => {
+    await initRendererI18n('en');
+    await initRendererI18n('fr');
+    expect(rendererI18n.language).toBe('fr');
+    expect(rendererI18n.t('fixtureGreeting', { name: 'Ada' })).toBe('Bonjour Ada');
+    expect(rendererI18n.t('handlerFailed', { ns: 'errors' })).toBe('Something went wrong. Please try again.');
+    await initRendererI18n('en');
+  });
+
+  it('uses common as the default namespace and inserts values unescaped', async () => {
+    await initRendererI18n('en');
+    rendererI18n.addResource('en', 'common', 'markupProbe', 'Hello {{name}}');
+    expect(rendererI18n.t('markupProbe', { name: '<img src=x onerror=alert(1)> & {{other}}' })).toBe(
+      'Hello <img src=x onerror=alert(1)> & {{other}}',
+    );
+  });
+});
+
+describe('whole-key-first lookup', () => {
+  it('prefers a flat entry over a nested path of the same dotted name', async () => {
+    const instance = i18next.createInstance();
+    await instance.init({
+      lng: 'en',
+      resources: { en: { ns: { 'a.b': 'flat', a: { b: 'nested', c: 'only nested' }, 'x.y': 'flat only' } } },
+      ns: ['ns'],
+      defaultNS: 'ns',
+      showSupportNotice: false,
+    });
+    expect(instance.t('a.b')).toBe('nested'); // the library alone walks the path first
+    installWholeKeyFirstLookup(instance);
+    installWholeKeyFirstLookup(instance); // idempotent
+    expect(instance.t('a.b')).toBe('flat');
+    expect(instance.t('a.c')).toBe('only nested');
+    expect(instance.t('x.y')).toBe('flat only');
+  });
+});
+
+describe('following the uiLocale setting', () => {
+  it('drops a system-locale answer that arrives after the setting changed again', async () => {
+    await initRendererI18n('en');
+    let release: (tag: string) => void = () => {};
+    const follow = createUiLocaleFollower({
+      getSystemLocale: () => new Promise<string>((resolve) => (release = resolve)),
+      navigator: { languages: ['fr'] },
+    });
+    const first = follow('');
+    const second = follow('ja');
+    await second;
+    release('de-DE');
+    await first;
+    expect(rendererI18n.language).toBe('ja');
+    const third = follow('');
+    release('it-IT'); // unsupported system locale: English, not the window list
+    await third;
+    expect(rendererI18n.language).toBe('en');
+  });
+});
