@@ -32,7 +32,8 @@ export async function readMigrationFiles(dir: string): Promise<MigrationFile[]> 
   }
   const seen = new Map<number, string>();
   const files: MigrationFile[] = [];
-  for (const name of names) {
+  // A stable order makes the duplicate report name the same file every time.
+  for (const name of [...names].sort()) {
     if (!name.toLowerCase().endsWith('.sql')) continue;
     const path = join(dir, name);
     try {

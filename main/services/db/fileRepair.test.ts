@@ -1,0 +1,229 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  WexoDbDirectoryUnavailableError,
+  WexoDbOpenError,
+  deleteWexoDbArtifacts,
+  ensureWexoDbDirectory,
+  firstRow,
+  getWexoClient,
+  closeWexoClient,
+  isIoClassDbOpenError,
+  isSqliteCantOpenError,
+  isSqliteIoError,
+  isSqliteNotADbError,
+  openRawWexoDb,
+  openWithRecovery,
+  quarantineLeftoverDbFiles,
+  quarantineWexoDbSidecars,
+  resolveWexoDbPaths,
+  tryRecoverSqliteCantOpen,
+  tryRecoverSqliteNotADb,
+} from './index';
+
+let root: string;
+let dbDir: string;
+let dbPath: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'wexo-repair-'));
+  ({ dbDir, dbPath } = resolveWexoDbPaths(root));
+});
+afterEach(async () => {
+  await closeWexoClient();
+  rmSync(root, { recursive: true, force: true });
+});
+const names = () => readdirSync(dbDir).sort();
+const silent = { info: () => {} };
+
+describe('vault directory', () => {
+  it('moves a plain file standing in the vault path aside and creates the vault (0700)', async () => {
+    writeFileSync(dbDir, 'not a directory');
+    await ensureWexoDbDirectory(dbDir);
+    expect(statSync(dbDir).isDirectory()).toBe(true);
+    expect(statSync(dbDir).mode & 0o777).toBe(0o700);
+    expect(readdirSync(root).filter((n) => /^wexo-vault\.not-a-directory-\d+$/.test(n))).toHaveLength(1);
+    expect(names()).toEqual([]); // the write probe is gone
+  });
+
+  it('fails with the directory-unavailable error when the parent cannot hold a directory', async () => {
+    const blocked = join(root, 'file-as-parent');
+    writeFileSync(blocked, 'x');
+    const error = await ensureWexoDbDirectory(join(blocked, 'wexo-vault')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WexoDbDirectoryUnavailableError);
+    expect((error as WexoDbDirectoryUnavailableError).code).toBe('wexo_db_directory_unavailable');
+    expect((error as Error).message).toMatch(/^wexoDb: cannot create or write the database directory .*wexo-vault \(.+\)\. Check disk space/);
+  });
+});
+
+describe('file repairs', () => {
+  beforeEach(() => mkdirSync(dbDir, { recursive: true }));
+
+  it('leaves a zero-byte database whose WAL holds bytes untouched', async () => {
+    writeFileSync(dbPath, '');
+    writeFileSync(`${dbPath}-wal`, 'committed frames');
+    expect(await quarantineLeftoverDbFiles(dbPath, silent)).toBe(false);
+    expect(names()).toEqual(['wexo.db', 'wexo.db-wal']);
+  });
+
+  it('never moves a WAL with bytes away from its database, but moves the rest', async () => {
+    writeFileSync(dbPath, 'x'.repeat(20000));
+    writeFileSync(`${dbPath}-wal`, 'frames');
+    writeFileSync(`${dbPath}-shm`, 'shm');
+    writeFileSync(`${dbPath}-journal`, '');
+    expect(await quarantineWexoDbSidecars(dbPath, 'ioerr-sidecar')).toBe(true);
+    const moved = names().filter((n) => n.includes('quarantined'));
+    expect(moved.map((n) => n.replace(/\d+$/, ''))).toEqual([
+      'wexo.db-journal.quarantined-ioerr-sidecar-',
+      'wexo.db-shm.quarantined-ioerr-sidecar-',
+    ]);
+    expect(existsSync(`${dbPath}-wal`)).toBe(true);
+  });
+
+  it('moves an incomplete database together with its sidecars under one name', async () => {
+    writeFileSync(dbPath, 'x'.repeat(100));
+    writeFileSync(`${dbPath}-shm`, 'shm');
+    expect(await tryRecoverSqliteNotADb(dbPath, { logger: silent })).toBe(true);
+    const [db, shm] = names();
+    expect(db).toMatch(/^wexo\.db\.quarantined-incomplete-\d+$/);
+    expect(shm).toBe(`${db}-shm`);
+  });
+
+  it('refuses to touch a large unreadable database and reports it as an open failure', async () => {
+    writeFileSync(dbPath, 'x'.repeat(16384));
+    const error = await tryRecoverSqliteNotADb(dbPath).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WexoDbOpenError);
+    expect((error as WexoDbOpenError).code).toBe('wexo_db_open_failed');
+    expect((error as Error).message.split('\n')).toEqual([
+      `wexoDb: unable to open the local database at ${dbPath}.`,
+      'SQLITE_NOTADB: file is not a database',
+      'If this persists, quit Wexo, move aside the "wexo-vault" folder inside Application Support, and relaunch.',
+    ]);
+    // cannot-open repair swallows that verdict and reports nothing to retry
+    expect(await tryRecoverSqliteCantOpen(dbPath)).toBe(false);
+    expect(names()).toEqual(['wexo.db']);
+  });
+
+  it('deletes only the database and its sidecars', async () => {
+    for (const n of ['wexo.db', 'wexo.db-wal', 'wexo.db-shm', '.wexo-unclean-shutdown', 'wexo.db.quarantined-empty-1']) {
+      writeFileSync(join(dbDir, n), 'x');
+    }
+    mkdirSync(join(dbDir, 'audio'));
+    await deleteWexoDbArtifacts(dbPath);
+    await deleteWexoDbArtifacts(dbPath);
+    expect(names()).toEqual(['.wexo-unclean-shutdown', 'audio', 'wexo.db.quarantined-empty-1']);
+  });
+});
+
+describe('classification of engine failures', () => {
+  it.each<[string, boolean, boolean, boolean]>([
+    // message, cannot-open, not-a-database, disk I/O
+    ['SQLITE_CANTOPEN: unable to open database file', true, false, false],
+    ['ConnectionFailed("Unable to open connection to local database /x/wexo.db: 14")', true, false, false],
+    ['open failed: 14', true, false, false],
+    ['open failed: 14)', true, false, false],
+    ['sqlite error code 14', true, false, false],
+    ['code14', true, false, false],
+    ['errcode 14', false, false, false],
+    ['code 140', false, false, false],
+    ['SQLITE_NOTADB: file is not a database', false, true, false],
+    ['File Is Not A Database', false, true, false],
+    ['read failed: 26', false, true, false],
+    ['code 26', false, true, false],
+    ['SQLITE_IOERR_SHORT_READ: disk I/O error', false, false, true],
+    ['result code 10', false, false, true],
+    ['failed: 10', false, false, false],
+    ['SQLITE_BUSY: database is locked', false, false, false],
+  ])('%s', (message, cantOpen, notADb, io) => {
+    const error = new Error(message);
+    expect([isSqliteCantOpenError(error), isSqliteNotADbError(error), isSqliteIoError(error)]).toEqual([cantOpen, notADb, io]);
+    expect(isIoClassDbOpenError(error)).toBe(cantOpen || io);
+  });
+
+  it('classifies values that are not errors by their text form', () => {
+    expect(isSqliteNotADbError('SQLITE_NOTADB')).toBe(true);
+    expect(isSqliteCantOpenError({ message: 'SQLITE_CANTOPEN' })).toBe(true);
+    expect(isSqliteIoError(null)).toBe(false);
+  });
+});
+
+describe('open loop', () => {
+  const cantOpen = () => new Error('SQLITE_CANTOPEN: unable to open database file');
+
+  it('repairs a persistent cannot-open failure once, then retries after 100, 200, 400 and 800 ms', async () => {
+    const sleeps: number[] = [];
+    let attempts = 0;
+    let repairs = 0;
+    const failure = await openWithRecovery({
+      attempt: async () => {
+        attempts += 1;
+        throw cantOpen();
+      },
+      repair: async () => (repairs += 1) > 0,
+      isRecoverable: () => true,
+      isTransient: isIoClassDbOpenError,
+      maxRetries: 4,
+      sleep: async (ms) => void sleeps.push(ms),
+    }).catch((e: unknown) => e);
+    expect((failure as Error).message).toMatch(/CANTOPEN/);
+    expect(repairs).toBe(1);
+    expect(attempts).toBe(6);
+    expect(sleeps).toEqual([100, 200, 400, 800]);
+  });
+
+  it('retries a not-a-database failure only after a successful repair', async () => {
+    let attempts = 0;
+    const run = (repaired: boolean) =>
+      openWithRecovery({
+        attempt: async () => {
+          attempts += 1;
+          if (attempts === 1 || !repaired) throw new Error('SQLITE_NOTADB: file is not a database');
+          return 'db';
+        },
+        repair: async () => repaired,
+        isRecoverable: () => true,
+        isTransient: isIoClassDbOpenError,
+        maxRetries: 4,
+        sleep: async () => {},
+      });
+    await expect(run(false)).rejects.toThrow(/NOTADB/);
+    expect(attempts).toBe(1);
+    attempts = 0;
+    await expect(run(true)).resolves.toBe('db');
+    expect(attempts).toBe(2);
+  });
+
+  it('lets a failure outside the engine classes go out at once', async () => {
+    let attempts = 0;
+    await expect(
+      openWithRecovery({
+        attempt: async () => {
+          attempts += 1;
+          throw new Error('boom');
+        },
+        repair: async () => true,
+        isRecoverable: (e) => isSqliteCantOpenError(e),
+        isTransient: () => true,
+        maxRetries: 4,
+      }),
+    ).rejects.toThrow('boom');
+    expect(attempts).toBe(1);
+  });
+});
+
+describe('standalone connections', () => {
+  it('opens a copy with a rollback journal and full sync and no migrations', async () => {
+    const copy = join(root, 'copy.db');
+    const raw = await openRawWexoDb(copy);
+    try {
+      expect(firstRow(await raw.execute('PRAGMA journal_mode'))).toEqual({ journal_mode: 'delete' });
+      expect(firstRow(await raw.execute('PRAGMA synchronous'))).toEqual({ synchronous: 2 });
+      expect(firstRow(await raw.execute('PRAGMA user_version'))).toEqual({ user_version: 0 });
+    } finally {
+      raw.close();
+    }
+    // the shared connection is a different one
+    const shared = await getWexoClient({ userDataDir: root });
+    expect(shared).not.toBe(raw);
+  });
+});
