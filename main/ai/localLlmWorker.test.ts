@@ -1,0 +1,165 @@
+// The local-model worker in its own child process, on a generated tiny GGUF model.
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fork } from 'node:child_process';
+import { app } from '../platform';
+import { createLocalAiGateway } from './localAiGates';
+import { createRunLocalAi } from './runLocalAi';
+import { createEmbedRerankBridge, createLocalLlmBridge } from './utilityBridges';
+import { writeTinyChatModel } from './testing/gguf';
+import { buildWorkerForTest } from './testing/buildWorker';
+
+let workerScript = '';
+let userData = '';
+const previousUserData = app.getPath('userData');
+
+function isAlive(pid: number | undefined): boolean {
+  if (!pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+beforeAll(async () => {
+  const dir = await buildWorkerForTest('localLlmWorker');
+  workerScript = join(dir, 'localLlmWorker.js');
+  userData = mkdtempSync(join(tmpdir(), 'wexo-llm-'));
+  app.setPath('userData', userData);
+  for (const [id, eosBias] of [['tiny-chat', 0], ['tiny-rambler', -5]] as const) {
+    mkdirSync(join(userData, 'ai-models', id), { recursive: true });
+    writeTinyChatModel(join(userData, 'ai-models', id, 'model.gguf'), { eosBias });
+  }
+});
+afterAll(() => app.setPath('userData', previousUserData));
+
+function gateway() {
+  const g = createLocalAiGateway({
+    llmBridge: createLocalLlmBridge({ workerScript: () => workerScript }),
+    embedBridge: createEmbedRerankBridge({ workerScript: () => workerScript }),
+  });
+  const runLocalAi = createRunLocalAi({ run: g.runLocalLlmInUtilityProcess, cancel: g.cancelLocalLlmJob });
+  return { g, runLocalAi };
+}
+
+describe('local-model worker process', () => {
+  const { g, runLocalAi } = gateway();
+  afterAll(() => g.teardownLocalLlmWorker());
+
+  it('a chat job streams tokens and completes', async () => {
+    const chunks: string[] = [];
+    const r = await runLocalAi({
+      kind: 'chat',
+      model: 'tiny-chat',
+      inputText: 'Say something.',
+      grammarSchema: undefined,
+      temperature: 0,
+      maxTokens: 24,
+      onTextChunk: (t) => chunks.push(t),
+    });
+    expect(r).toMatchObject({ ok: true });
+    if (!r.ok) return;
+    expect(chunks.length).toBeGreaterThan(0);
+    expect(chunks.join('').trim()).toBe(r.text);
+    expect(r.metrics).toMatchObject({ estimated: true, backend: 'cpu' });
+  });
+
+  it('a grammar-constrained job returns JSON its schema accepts', async () => {
+    const schema = {
+      type: 'object',
+      properties: { verdict: { enum: ['yes', 'no', 'unsure'] }, sure: { type: 'boolean' } },
+      required: ['verdict', 'sure'],
+    };
+    const r = await runLocalAi({
+      kind: 'chat',
+      model: 'tiny-chat',
+      inputText: 'Is the sky blue?',
+      grammarSchema: schema,
+      temperature: 0,
+      maxTokens: 64,
+    });
+    expect(r).toMatchObject({ ok: true });
+    if (!r.ok) return;
+    const parsed = JSON.parse(r.text) as { verdict: unknown; sure: unknown };
+    expect(['yes', 'no', 'unsure']).toContain(parsed.verdict);
+    expect(typeof parsed.sure).toBe('boolean');
+  });
+
+  it('a cancel ends the running job as cancelled and the worker stays usable', async () => {
+    const ac = new AbortController();
+    let tokens = 0;
+    const started = Date.now();
+    const r = await runLocalAi({
+      kind: 'chat',
+      model: 'tiny-rambler',
+      inputText: 'Talk forever.',
+      grammarSchema: undefined,
+      temperature: 0,
+      maxTokens: 1_000_000,
+      signal: ac.signal,
+      onTextChunk: () => {
+        tokens++;
+        if (tokens === 3) ac.abort();
+      },
+    });
+    expect(r).toEqual({ ok: false, code: 'local_abort', message: 'local-llm-worker job cancelled' });
+    expect(Date.now() - started).toBeLessThan(30_000);
+    const again = await runLocalAi({ kind: 'chat', model: 'tiny-chat', inputText: 'Hi', grammarSchema: undefined, temperature: 0, maxTokens: 8 });
+    expect(again.ok).toBe(true);
+  });
+
+  it('a missing model answers model-missing, also for every laneBatch item', async () => {
+    const r = await runLocalAi({ kind: 'chat', model: 'not-installed', inputText: 'Hi', grammarSchema: undefined, temperature: 0 });
+    expect(r).toMatchObject({ ok: false, code: 'model-missing' });
+    const batch = await runLocalAi({
+      kind: 'laneBatch',
+      model: 'not-installed',
+      items: [
+        { prompt: 'a', grammarSchema: { type: 'boolean' }, maxTokens: 4 },
+        { prompt: 'b', grammarSchema: { type: 'boolean' }, maxTokens: 4 },
+      ],
+      temperature: 0,
+      seed: 1,
+    });
+    expect(batch).toMatchObject({ ok: true, items: [{ ok: false, code: 'model-missing' }, { ok: false, code: 'model-missing' }] });
+  });
+
+  it('the probe loads and releases the runtime', async () => {
+    await expect(g.runLocalLlmProbeInUtilityProcess()).resolves.toMatchObject({ ok: true, text: '' });
+  });
+
+  it('a bridge-level cancel answers cancelled', async () => {
+    const job = g.llmBridge.dispatch(
+      { kind: 'chat', model: 'tiny-rambler', inputText: 'Go on.', temperature: 0, maxTokens: 1_000_000, lane: 'chat' },
+      (id) => setTimeout(() => g.llmBridge.cancel(id), 300),
+    );
+    await expect(job).resolves.toMatchObject({ ok: false, code: 'cancelled' });
+  });
+});
+
+describe('local-model worker lifetime', () => {
+  it('exits after its parent dies', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wexo-parent-'));
+    const parentScript = join(dir, 'parent.mjs');
+    writeFileSync(
+      parentScript,
+      `import { fork } from 'node:child_process';
+const c = fork(${JSON.stringify(workerScript)}, [], { env: { PATH: process.env.PATH, WEXO_USER_DATA: ${JSON.stringify(userData)} }, serialization: 'advanced', stdio: ['ignore', 'ignore', 'ignore', 'ipc'], execArgv: [] });
+c.on('spawn', () => process.stdout.write(String(c.pid) + '\\n'));
+setInterval(() => {}, 1000);
+`,
+    );
+    const parent = fork(parentScript, [], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'], execArgv: [] });
+    const workerPid = await new Promise<number>((resolve) => {
+      parent.stdout!.on('data', (d: Buffer) => resolve(Number(String(d).trim())));
+    });
+    expect(isAlive(workerPid)).toBe(true);
+    parent.kill('SIGKILL');
+    const t0 = Date.now();
+    while (isAlive(workerPid) && Date.now() - t0 < 10_000) await new Promise((r) => setTimeout(r, 100));
+    expect(isAlive(workerPid)).toBe(false);
+  });
+});
