@@ -9,6 +9,7 @@ import {
   firstRow,
   getWexoClient,
   resolveWexoDbPaths,
+  probeWexoDbEngine,
   runWriteBatch,
 } from './index';
 
@@ -69,6 +70,10 @@ describe('shared connection', () => {
     const wal = resolveWexoDbPaths(userDataDir).dbPath + '-wal';
     expect(!existsSync(wal) || statSync(wal).size === 0).toBe(true);
   });
+});
+
+it('reports that the database engine loads', async () => {
+  expect(await probeWexoDbEngine()).toEqual({ ok: true });
 });
 
 describe('asNumber', () => {

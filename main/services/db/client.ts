@@ -1,13 +1,39 @@
 // The one shared connection to the library database: single-flight open with file repair,
 // migrations and the foreign-key invariant; checkpoints; close at quit; standalone copies.
 import { existsSync } from 'node:fs';
-import { createClient, type Client } from '@libsql/client';
+import type { Client } from '@libsql/client';
 import { WexoDbCreateError, WexoDbInvariantError, WexoDbOpenError, isIoClassDbOpenError, isSqliteCantOpenError, isSqliteIoError, isSqliteNotADbError } from './errors';
 import { ensureWexoDbDirectory, quarantineLeftoverDbFiles, recoverDbFileForError, toBootOpenError, type WexoDbLogger } from './fileRepair';
 import { resolveMigrationsDir, runMigrations } from './migrations';
 import { pathToLibsqlFileUrl, resolveUserDataDir, resolveWexoDbPaths } from './paths';
 
 export type WexoDbClient = Client;
+
+/** The package start-up names when the engine cannot be loaded. */
+export const WEXO_DB_CLIENT_PACKAGE = '@libsql/client';
+
+// Loaded on first use, so importing this module never fails on a broken native engine:
+// start-up probes the engine itself and reports it in its own dialog.
+let clientModule: Promise<typeof import('@libsql/client')> | null = null;
+function loadClientModule(): Promise<typeof import('@libsql/client')> {
+  clientModule ??= import('@libsql/client').catch((error: unknown) => {
+    clientModule = null;
+    throw error;
+  });
+  return clientModule;
+}
+
+export type WexoDbEngineProbe = { ok: true } | { ok: false; packageName: string; message: string };
+
+/** Confirms the database client library and its native engine load. */
+export async function probeWexoDbEngine(): Promise<WexoDbEngineProbe> {
+  try {
+    await loadClientModule();
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, packageName: WEXO_DB_CLIENT_PACKAGE, message: error instanceof Error ? error.message : String(error) };
+  }
+}
 
 /** Sent as one script on every open and again after each applied migration. */
 export const WEXO_DB_PRAGMAS = [
@@ -89,6 +115,7 @@ export interface GetWexoClientOptions {
 async function bootstrapWexoDb(dbFileUrl: string, migrationsDir: string, logger?: WexoDbLogger): Promise<Client> {
   let client: Client | null = null;
   try {
+    const { createClient } = await loadClientModule();
     client = createClient({ url: dbFileUrl, concurrency: WEXO_DB_CONNECTION_CONCURRENCY });
     await client.execute('SELECT 1');
     await client.executeMultiple(WEXO_DB_PRAGMAS);
@@ -201,6 +228,7 @@ export async function checkpointWexoDb(mode: WalCheckpointMode = 'PASSIVE'): Pro
 
 /** A separate connection on a copy of the file (snapshots, backups); never on wexo.db itself. */
 export async function openRawWexoDb(filePath: string): Promise<Client> {
+  const { createClient } = await loadClientModule();
   const client = createClient({ url: pathToLibsqlFileUrl(filePath), concurrency: WEXO_DB_CONNECTION_CONCURRENCY });
   try {
     await client.executeMultiple('PRAGMA journal_mode = DELETE;\nPRAGMA synchronous = FULL;');
