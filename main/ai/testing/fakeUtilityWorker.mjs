@@ -13,6 +13,11 @@ process.on('message', (m) => {
   if (m.type !== 'start') return;
   const { id, job } = m;
   log(`start ${id}`);
+  if (job.kind === 'embed') {
+    // one vector per text; a text "short" gets a vector of the wrong width
+    const embeddings = job.texts.map((t) => new Float32Array(t === 'short' ? 768 : 1024).fill(0.5));
+    return setTimeout(() => send({ type: 'complete', id, embeddings }), 150);
+  }
   switch (job.action) {
     case 'echo':
       return send({ type: 'complete', id, value: job.value });
