@@ -8,7 +8,7 @@ import { createLocalAiGateway } from './localAiGates';
 import { createRunLocalAi } from './runLocalAi';
 import { createEmbedRerankBridge, createLocalLlmBridge } from './utilityBridges';
 import { writeTinyChatModel } from './testing/gguf';
-import { buildWorkerForTest } from './testing/buildWorker';
+import { buildWorkerForTest } from './testing/workerBundle';
 
 let workerScript = '';
 let userData = '';
