@@ -93,3 +93,4 @@ export const dialog = {
 };
 
 export { utilityProcess } from './utilityProcess';
+export { safeStorage, setKeychainBackend, type KeychainBackend } from './keychain';
