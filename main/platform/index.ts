@@ -1,96 +1,108 @@
 // The desktop shell layer's public surface. Everything outside main/platform/ talks to the
 // platform through these objects only; HTTP, WebSockets and the DevTools protocol stay inside.
-//
-// This first cut pins the identity and paths; the lifecycle, window, dialogs, keychain and
-// utility processes are filled in behind the same names.
-import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import fs from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { app, makeEvent, shellInternals } from './app';
+import { nativeTheme, screen } from './desktop';
+import { loopback, type SchemeRequestHandler } from './loopback';
+import { acquireSingleInstanceLock, type LockResult } from './singleInstance';
+import { createStaticAppHandler } from './staticAppHandler';
+import './window';
 
-declare const __WEXO_PACKAGED__: boolean | undefined;
-
-/** Set at build time; source runs (tests, tools) count as development builds unless told otherwise. */
-export const BUILD_PACKAGED: boolean = typeof __WEXO_PACKAGED__ === 'boolean' ? __WEXO_PACKAGED__ : false;
-
-export type AppPathName = 'home' | 'appData' | 'userData' | 'logs' | 'temp' | 'downloads' | 'documents' | 'exe';
-
-function xdgDir(envName: string, fallback: string): string {
-  const v = process.env[envName];
-  return v && v.startsWith('/') ? v : fallback;
-}
-
-const paths = new Map<AppPathName, string>();
-let appName = BUILD_PACKAGED ? 'Wexo' : 'Wexo Dev';
-
-export const app = {
-  isPackaged: BUILD_PACKAGED,
-  getName(): string {
-    return appName;
-  },
-  setName(name: string): void {
-    appName = name;
-  },
-  getPath(name: AppPathName): string {
-    const set = paths.get(name);
-    if (set) return set;
-    const home = homedir();
-    switch (name) {
-      case 'home':
-        return home;
-      case 'appData':
-        return xdgDir('XDG_CONFIG_HOME', join(home, '.config'));
-      case 'userData':
-        return join(app.getPath('appData'), appName);
-      case 'logs':
-        return join(app.getPath('userData'), 'logs');
-      case 'temp':
-        return tmpdir();
-      case 'downloads':
-        return xdgDir('XDG_DOWNLOAD_DIR', join(home, 'Downloads'));
-      case 'documents':
-        return xdgDir('XDG_DOCUMENTS_DIR', join(home, 'Documents'));
-      case 'exe':
-        return process.execPath;
-    }
-  },
-  setPath(name: AppPathName, value: string): void {
-    paths.set(name, value);
-  },
-};
-
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-export interface MessageBoxResult {
-  response: number;
-}
-/** Answers dialogs when no person can: headless runs and tests. */
-export type DialogDriver = (kind: 'error-box' | 'message-box', options: MessageBoxOptions) => number;
-
-let dialogDriver: DialogDriver | null = null;
-export function setDialogDriver(driver: DialogDriver | null): void {
-  dialogDriver = driver;
-}
-
-export const dialog = {
-  showErrorBox(title: string, body: string): void {
-    if (dialogDriver) {
-      dialogDriver('error-box', { type: 'error', title, message: body });
-      return;
-    }
-    process.stderr.write(`${title}\n${body}\n`);
-  },
-  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    if (dialogDriver) return { response: dialogDriver('message-box', options) };
-    process.stderr.write(`${options.title ?? ''}\n${options.message}\n${options.detail ?? ''}\n`);
-    return { response: options.cancelId ?? options.defaultId ?? 0 };
-  },
-};
-
+export { BUILD_PACKAGED, BUILD_VERSION } from './buildFlags';
+export { app, makeEvent, localeFromEnv, type AppPathName, type PreventableEvent } from './app';
+export { dialog, setDialogDriver, type DialogDriver, type MessageBoxOptions, type MessageBoxResult } from './dialog';
+export { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type IpcInvokeHandler, type IpcSenderFrame } from './ipcMain';
+export { webContents, WebContents, type RenderProcessGoneDetails } from './webContents';
+export { BrowserWindow, type BrowserWindowOptions, type Rectangle } from './window';
+export { session, type PermissionCheckHandler, type PermissionRequestHandler } from './session';
+export { screen, nativeTheme, Notification, globalShortcut, Menu, MenuItem, shell, type Display, type MenuItemOptions, type MenuModelItem } from './desktop';
+export { createStaticAppHandler } from './staticAppHandler';
+export { detectWindowSupport, setChromiumBinary, type WindowSupport } from './chromium';
+export type { SchemeRequestHandler } from './loopback';
 export { utilityProcess } from './utilityProcess';
 export { safeStorage, setKeychainBackend, type KeychainBackend } from './keychain';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** dist/<name> beside the main bundle (dist/main), or the checkout's dist/ in source runs. */
+function builtDir(...parts: string[]): string {
+  const besideBundle = join(here, '..', ...parts);
+  if (fs.existsSync(besideBundle)) return besideBundle;
+  return join(here, '..', '..', 'dist', ...parts);
+}
+
+/** The directory of the renderer's built files. */
+export function rendererDistDir(): string {
+  return builtDir('renderer');
+}
+
+const privileged: Array<{ scheme: string; privileges: Record<string, boolean> }> = [];
+
+/** App and audio scheme handlers: `handle(scheme, request => Response)`. */
+export const protocol = {
+  registerSchemesAsPrivileged(schemes: Array<{ scheme: string; privileges?: Record<string, boolean> }>): void {
+    for (const s of schemes) privileged.push({ scheme: s.scheme, privileges: { ...(s.privileges ?? {}) } });
+  },
+  privilegedSchemes(): ReadonlyArray<{ scheme: string; privileges: Record<string, boolean> }> {
+    return privileged;
+  },
+  handle(scheme: 'wexo-app' | 'wexo-audio' | string, handler: SchemeRequestHandler): void {
+    loopback.handle(scheme, handler);
+  },
+  unhandle(scheme: string): void {
+    loopback.unhandle(scheme);
+  },
+  isProtocolHandled(scheme: string): boolean {
+    return loopback.isHandled(scheme);
+  },
+};
+
+// --- start-up of the shell --------------------------------------------------------------------
+
+let lockPromise: Promise<LockResult> | null = null;
+const requestLock = app.requestSingleInstanceLock.bind(app);
+app.requestSingleInstanceLock = (): boolean => {
+  requestLock();
+  lockPromise ??= acquireSingleInstanceLock(app.getPath('userData'), (m) => {
+    app.emit('second-instance', makeEvent(), m.argv, m.workingDirectory, {});
+  });
+  lockPromise.catch(() => {});
+  return true;
+};
+
+shellInternals.boot = async () => {
+  if (lockPromise) {
+    const lock = await lockPromise;
+    if (lock.kind === 'handed-over') {
+      app.exit(0);
+      await new Promise(() => {});
+    } else {
+      shellInternals.beforeExit.push(lock.release);
+    }
+  }
+  loopback.setBridgeScriptPath(join(builtDir('windowApi'), 'bridge.js'));
+  loopback.setDefaultAppHandler(createStaticAppHandler(rendererDistDir()));
+  loopback.events = {
+    onHello: (_contents, hello) => {
+      if (hello.screen) screen.report(hello.screen);
+      if (typeof hello.dark === 'boolean') nativeTheme.reportSystemDark(hello.dark);
+      if (typeof hello.reducedMotion === 'boolean') nativeTheme.prefersReducedMotion = hello.reducedMotion;
+    },
+    onTheme: (dark) => nativeTheme.reportSystemDark(dark),
+  };
+  await loopback.start();
+  shellInternals.beforeExit.push(() => loopback.stop());
+};
+
+/**
+ * Without a window: prints a one-time launch address on standard output (never to the log), so
+ * that a person or a test can open the app in a browser.
+ */
+export function printHeadlessLaunchUrl(): string {
+  if (!loopback.listening) throw new Error('the shell is not ready');
+  const url = loopback.mintLaunchUrl(null, '/');
+  process.stdout.write(`Wexo is running without a window. Open this one-time address in Chromium: ${url}\n`);
+  return url;
+}

@@ -1,0 +1,450 @@
+// The one loopback HTTP server of the shell. It carries the app scheme and the audio scheme as
+// route handlers, the window bridge script and the request channel (a WebSocket). Only the app's
+// own origin is answered: the Host header must name this server, an Origin header must be this
+// origin, and a page is admitted only after it exchanged the per-launch secret (handed once in
+// the launch address) for an HttpOnly, SameSite=Strict cookie.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { ipcMain, toWireError, type IpcMainEvent, type IpcMainInvokeEvent } from './ipcMain';
+import { WebContents } from './webContents';
+import { decodeWire, encodeWire } from './wire';
+
+export const APP_SCHEME = 'wexo-app';
+export const AUDIO_SCHEME = 'wexo-audio';
+const APP_ORIGIN = 'wexo-app://localhost';
+const AUDIO_PATH_PREFIX = '/wexo-audio/';
+const SHELL_PREFIX = '/__wexo/';
+const COOKIE_NAME = 'wexo_session';
+const WS_MAX_PAYLOAD = 64 * 1024 * 1024;
+
+export type SchemeRequestHandler = (request: Request) => Response | Promise<Response>;
+
+export interface HeadersReceivedDetails {
+  url: string;
+  method: string;
+  statusCode: number;
+  responseHeaders: Record<string, string[]>;
+}
+export type HeadersReceivedListener = (
+  details: HeadersReceivedDetails,
+  callback: (response: { responseHeaders?: Record<string, string[] | string>; cancel?: boolean }) => void,
+) => void;
+
+/** The page-side details a connection reports when it opens. */
+export interface PageHello {
+  url?: string;
+  screen?: { width: number; height: number; availWidth: number; availHeight: number; availLeft: number; availTop: number; devicePixelRatio: number };
+  dark?: boolean;
+  reducedMotion?: boolean;
+}
+
+interface LaunchSecret {
+  used: boolean;
+  bind: WebContents | null;
+  target: string;
+}
+interface Session {
+  bind: WebContents | null;
+}
+
+function b64url(bytes: number): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function parseCookies(header: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) out.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
+  }
+  return out;
+}
+
+function plain(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+  res.end(text);
+}
+
+function headersToRecord(headers: Headers): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  headers.forEach((value, name) => {
+    if (name === 'set-cookie') return;
+    (out[name] ??= []).push(value);
+  });
+  return out;
+}
+
+export interface LoopbackEvents {
+  onHello?: (contents: WebContents, hello: PageHello) => void;
+  onTheme?: (dark: boolean) => void;
+}
+
+export class LoopbackServer {
+  private server: http.Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private port = 0;
+  private readonly secrets = new Map<string, LaunchSecret>();
+  private readonly sessions = new Map<string, Session>();
+  private readonly handlers = new Map<string, SchemeRequestHandler>();
+  private defaultAppHandler: SchemeRequestHandler | null = null;
+  private headersListener: HeadersReceivedListener | null = null;
+  private bridgeScriptPath: string | null = null;
+  events: LoopbackEvents = {};
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+  get listening(): boolean {
+    return this.server !== null;
+  }
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    const server = http.createServer((req, res) => {
+      void this.onRequest(req, res).catch(() => {
+        if (!res.headersSent) plain(res, 500, 'Internal Server Error');
+        else res.destroy();
+      });
+    });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
+    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    this.port = (server.address() as AddressInfo).port;
+    this.server = server;
+  }
+
+  stop(): void {
+    for (const client of this.wss?.clients ?? []) client.terminate();
+    this.wss?.close();
+    this.server?.closeAllConnections?.();
+    this.server?.close();
+    this.server = null;
+  }
+
+  // --- routes ---
+
+  handle(scheme: string, handler: SchemeRequestHandler): void {
+    if (this.handlers.has(scheme)) throw new Error(`a handler for ${scheme}: is already registered`);
+    this.handlers.set(scheme, handler);
+  }
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+  isHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+  setDefaultAppHandler(handler: SchemeRequestHandler | null): void {
+    this.defaultAppHandler = handler;
+  }
+  setHeadersReceivedListener(listener: HeadersReceivedListener | null): void {
+    this.headersListener = listener;
+  }
+  setBridgeScriptPath(path: string | null): void {
+    this.bridgeScriptPath = path;
+  }
+
+  // --- secrets ---
+
+  /** A one-time launch address; its page becomes `bind` (a window's page) or a page of its own. */
+  mintLaunchUrl(bind: WebContents | null, target = '/'): string {
+    const secret = b64url(32);
+    const safeTarget = target.startsWith('/') && !target.startsWith('//') ? target : '/';
+    this.secrets.set(secret, { used: false, bind, target: safeTarget });
+    return `${this.origin}${SHELL_PREFIX}launch?key=${secret}`;
+  }
+
+  /** Drops every session of a page that went away. */
+  forgetPage(contents: WebContents): void {
+    for (const [k, s] of this.sessions) if (s.bind === contents) this.sessions.delete(k);
+    for (const [k, s] of this.secrets) if (s.bind === contents) this.secrets.delete(k);
+  }
+
+  /** http://127.0.0.1:port/x → wexo-app://localhost/x (audio paths to the audio scheme). */
+  toSchemeUrl(url: string): string {
+    if (!this.port || !url.startsWith(this.origin + '/')) return url;
+    const path = url.slice(this.origin.length);
+    if (path.startsWith(AUDIO_PATH_PREFIX)) return `${AUDIO_SCHEME}://localhost/${path.slice(AUDIO_PATH_PREFIX.length)}`;
+    return `${APP_ORIGIN}${path}`;
+  }
+  /** The reverse of toSchemeUrl; other addresses pass unchanged. */
+  toHttpUrl(url: string): string {
+    if (url.startsWith(`${APP_ORIGIN}/`)) return this.origin + url.slice(APP_ORIGIN.length);
+    if (url === APP_ORIGIN) return `${this.origin}/`;
+    const audio = `${AUDIO_SCHEME}://localhost/`;
+    if (url.startsWith(audio)) return `${this.origin}${AUDIO_PATH_PREFIX}${url.slice(audio.length)}`;
+    return url;
+  }
+
+  private hostOk(req: http.IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this.port}`;
+  }
+  private originOk(req: http.IncomingMessage, required: boolean): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return !required;
+    return origin === this.origin;
+  }
+  private sessionOf(req: http.IncomingMessage): Session | null {
+    const token = parseCookies(req.headers.cookie).get(COOKIE_NAME);
+    if (!token) return null;
+    for (const [k, s] of this.sessions) if (sameSecret(k, token)) return s;
+    return null;
+  }
+
+  private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!this.hostOk(req)) return plain(res, 403, 'Forbidden');
+    if (!this.originOk(req, false) || req.headers['sec-fetch-site'] === 'cross-site') return plain(res, 403, 'Forbidden');
+    const url = new URL(req.url ?? '/', this.origin);
+
+    if (url.pathname === `${SHELL_PREFIX}launch`) return this.exchangeSecret(url, res);
+    if (!this.sessionOf(req)) return plain(res, 403, 'Forbidden');
+
+    if (url.pathname === `${SHELL_PREFIX}bridge.js`) return this.serveBridge(req, res);
+    if (url.pathname.startsWith(SHELL_PREFIX)) return plain(res, 404, 'Not found');
+
+    const isAudio = url.pathname.startsWith(AUDIO_PATH_PREFIX);
+    const scheme = isAudio ? AUDIO_SCHEME : APP_SCHEME;
+    const handler = this.handlers.get(scheme) ?? (isAudio ? null : this.defaultAppHandler);
+    if (!handler) return plain(res, 404, 'Not found');
+    const request = this.toSchemeRequest(req, url, isAudio);
+    let response: Response;
+    try {
+      response = await handler(request);
+    } catch {
+      return plain(res, 500, 'Internal Server Error');
+    }
+    await this.sendResponse(req, res, request.url, response, !isAudio);
+  }
+
+  private exchangeSecret(url: URL, res: http.ServerResponse): void {
+    const key = url.searchParams.get('key') ?? '';
+    let found: LaunchSecret | null = null;
+    for (const [k, s] of this.secrets) {
+      if (sameSecret(k, key)) {
+        found = s;
+        this.secrets.delete(k);
+        break;
+      }
+    }
+    if (!found || found.used) return plain(res, 403, 'Forbidden');
+    found.used = true;
+    const token = b64url(32);
+    this.sessions.set(token, { bind: found.bind });
+    res.writeHead(302, {
+      'Set-Cookie': `${COOKIE_NAME}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+      Location: found.target,
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end();
+  }
+
+  private toSchemeRequest(req: http.IncomingMessage, url: URL, isAudio: boolean): Request {
+    const path = isAudio ? '/' + url.pathname.slice(AUDIO_PATH_PREFIX.length) : url.pathname;
+    const schemeUrl = `${isAudio ? AUDIO_SCHEME : APP_SCHEME}://localhost${path}${url.search}`;
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value === undefined || name === 'host' || name === 'cookie' || name.startsWith(':')) continue;
+      const v = Array.isArray(value) ? value.join(', ') : value;
+      if (name === 'origin') headers.set('origin', v === this.origin ? APP_ORIGIN : v);
+      else if (name === 'referer') headers.set('referer', this.toSchemeUrl(v));
+      else headers.set(name, v);
+    }
+    const method = req.method ?? 'GET';
+    const hasBody = method !== 'GET' && method !== 'HEAD';
+    return new Request(schemeUrl, {
+      method,
+      headers,
+      ...(hasBody ? { body: Readable.toWeb(req) as ReadableStream, duplex: 'half' } : {}),
+    } as RequestInit);
+  }
+
+  private applyHeadersHook(url: string, method: string, status: number, headers: Record<string, string[]>): Promise<Record<string, string[]> | null> {
+    const listener = this.headersListener;
+    if (!listener) return Promise.resolve(headers);
+    return new Promise((resolve) => {
+      let done = false;
+      try {
+        listener({ url, method, statusCode: status, responseHeaders: headers }, (r) => {
+          if (done) return;
+          done = true;
+          if (r.cancel) return resolve(null);
+          if (!r.responseHeaders) return resolve(headers);
+          const out: Record<string, string[]> = {};
+          for (const [k, v] of Object.entries(r.responseHeaders)) out[k] = Array.isArray(v) ? v : [v];
+          resolve(out);
+        });
+      } catch {
+        done = true;
+        resolve(headers);
+      }
+    });
+  }
+
+  private async sendResponse(req: http.IncomingMessage, res: http.ServerResponse, url: string, response: Response, injectBridge: boolean): Promise<void> {
+    let headers = headersToRecord(response.headers);
+    let body: Buffer | ReadableStream<Uint8Array> | null = response.body;
+    const type = response.headers.get('content-type') ?? '';
+    if (injectBridge && type.startsWith('text/html') && body) {
+      const html = await response.text();
+      body = Buffer.from(injectBridgeTag(html), 'utf8');
+      delete headers['content-length'];
+      headers['content-length'] = [String(body.length)];
+    }
+    const hooked = await this.applyHeadersHook(url, req.method ?? 'GET', response.status, headers);
+    if (!hooked) return plain(res, 403, 'Forbidden');
+    headers = hooked;
+    res.writeHead(response.status, headers);
+    if (req.method === 'HEAD' || !body) {
+      res.end();
+      if (body && !Buffer.isBuffer(body)) void (body as ReadableStream<Uint8Array>).cancel().catch(() => {});
+      return;
+    }
+    if (body instanceof Buffer) {
+      res.end(body);
+      return;
+    }
+    const stream = Readable.fromWeb(body as import('node:stream/web').ReadableStream);
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+  }
+
+  private async serveBridge(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let code: Buffer;
+    try {
+      if (!this.bridgeScriptPath) throw new Error('no bridge');
+      code = await fs.promises.readFile(this.bridgeScriptPath);
+    } catch {
+      return plain(res, 404, 'Not found');
+    }
+    const response = new Response(new Uint8Array(code), {
+      status: 200,
+      headers: {
+        'Content-Type': 'text/javascript; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Cross-Origin-Resource-Policy': 'same-origin',
+      },
+    });
+    await this.sendResponse(req, res, `${APP_ORIGIN}${SHELL_PREFIX}bridge.js`, response, false);
+  }
+
+  // --- request channel ---
+
+  private onUpgrade(req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void {
+    const refuse = (status: string) => {
+      socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    socket.on('error', () => {});
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`);
+    if (url.pathname !== `${SHELL_PREFIX}ws`) return refuse('404 Not Found');
+    if (!this.hostOk(req) || !this.originOk(req, true)) return refuse('403 Forbidden');
+    const session = this.sessionOf(req);
+    if (!session || !this.wss) return refuse('401 Unauthorized');
+    const page = url.searchParams.get('page') ?? '';
+    const pageUrl = page.startsWith(this.origin + '/') ? this.toSchemeUrl(page) : `${APP_ORIGIN}/`;
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, session, pageUrl));
+  }
+
+  private onConnection(ws: WebSocket, session: Session, pageUrl: string): void {
+    const bound = session.bind && !session.bind.isDestroyed() ? session.bind : null;
+    const contents = bound ?? new WebContents(null);
+    const channel = {
+      post: (message: unknown) => {
+        if (ws.readyState === ws.OPEN) ws.send(encodeWire(message));
+      },
+      close: () => ws.close(),
+    };
+    contents.attachChannel(channel, pageUrl);
+    const frame = { url: pageUrl, origin: APP_ORIGIN };
+    ws.on('close', () => contents.detachChannel(channel));
+    ws.on('error', () => {});
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let msg: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown; url?: unknown; dark?: unknown } & PageHello;
+      try {
+        msg = decodeWire(data.toString()) as typeof msg;
+      } catch {
+        return;
+      }
+      if (!msg || typeof msg !== 'object') return;
+      const liveFrame = { url: contents.getURL() || frame.url, origin: APP_ORIGIN };
+      switch (msg.t) {
+        case 'hello':
+        case 'loaded': {
+          const u = typeof msg.url === 'string' && msg.url.startsWith(this.origin + '/') ? this.toSchemeUrl(msg.url) : contents.getURL();
+          if (msg.t === 'hello') {
+            contents.attachChannel(channel, u);
+            this.events.onHello?.(contents, msg);
+          } else if (contents.getType() === 'page') contents.markLoaded(u);
+          return;
+        }
+        case 'theme':
+          if (typeof msg.dark === 'boolean') this.events.onTheme?.(msg.dark);
+          return;
+        case 'send': {
+          if (typeof msg.channel !== 'string') return;
+          const event: IpcMainEvent = {
+            sender: contents,
+            senderFrame: liveFrame,
+            processId: 0,
+            frameId: 0,
+            reply: (ch: string, ...args: unknown[]) => contents.send(ch, ...args),
+          };
+          ipcMain.dispatchSend(event, msg.channel, Array.isArray(msg.args) ? msg.args : []);
+          return;
+        }
+        case 'invoke': {
+          const id = msg.id;
+          if (typeof id !== 'number' || typeof msg.channel !== 'string') return;
+          const event: IpcMainInvokeEvent = { sender: contents, senderFrame: liveFrame, processId: 0, frameId: 0 };
+          const args = Array.isArray(msg.args) ? msg.args : [];
+          void Promise.resolve()
+            .then(() => ipcMain.dispatchInvoke(event, msg.channel as string, args))
+            .then(
+              (value) => this.reply(ws, { t: 'reply', id, ok: true, value }),
+              (error: unknown) => this.reply(ws, { t: 'reply', id, ok: false, error: toWireError(error) }),
+            );
+          return;
+        }
+        default:
+          return;
+      }
+    });
+  }
+
+  private reply(ws: WebSocket, message: { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: unknown }): void {
+    if (ws.readyState !== ws.OPEN) return;
+    let text: string;
+    try {
+      text = encodeWire(message);
+    } catch (error) {
+      text = encodeWire({ t: 'reply', id: message.id, ok: false, error: { name: 'Error', message: `reply could not be serialised: ${(error as Error).message}` } });
+    }
+    ws.send(text);
+  }
+}
+
+/** Puts the bridge script first in the page's head so it runs before the page's own code. */
+export function injectBridgeTag(html: string): string {
+  const tag = `<script src="${SHELL_PREFIX}bridge.js"></script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  return tag + html;
+}
+
+export const loopback = new LoopbackServer();

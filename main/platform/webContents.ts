@@ -1,0 +1,140 @@
+// Pages as the main process sees them: a WebContents is one sender with an integer id and its
+// page address (always in app-scheme form). Its connections are the shell's business.
+import { EventEmitter } from 'node:events';
+import { app, makeEvent } from './app';
+
+/** One live request channel of a page (a socket here). */
+export interface PageChannel {
+  post(message: unknown): void;
+  close(): void;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: 'crashed' | 'killed' | 'oom' | 'abnormal-exit' | 'launch-failed' | 'integrity-failure' | 'clean-exit';
+  exitCode: number;
+}
+
+/** What a window adds to its page (reload through the engine, owner lookup). */
+export interface WebContentsHost {
+  reload(): void;
+  ownerWindow(): unknown;
+}
+
+let nextId = 1;
+const live = new Map<number, WebContents>();
+
+export class WebContents extends EventEmitter {
+  readonly id = nextId++;
+  private url = '';
+  private destroyed = false;
+  private loading = true;
+  private readonly channels = new Set<PageChannel>();
+  private host: WebContentsHost | null;
+  private windowOpenHandler: ((details: { url: string }) => { action: 'allow' | 'deny' }) | null = null;
+
+  constructor(host: WebContentsHost | null = null) {
+    super();
+    this.host = host;
+    live.set(this.id, this);
+    // Listeners added in the same tick (a window's own wiring) see nothing missed.
+    setImmediate(() => app.emit('web-contents-created', makeEvent(), this));
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isCrashed(): boolean {
+    return this.destroyed;
+  }
+  getType(): 'window' | 'page' {
+    return this.host ? 'window' : 'page';
+  }
+
+  /** One-way message to the page (push events). Dropped when no page is connected. */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    const msg = { t: 'push', channel, args };
+    for (const ch of this.channels) {
+      try {
+        ch.post(msg);
+      } catch {
+        // a closing socket drops the message
+      }
+    }
+  }
+
+  reload(): void {
+    if (this.destroyed) throw new Error('reload: the page is gone');
+    if (this.host) this.host.reload();
+    else this.send('__wexo:reload');
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'allow' | 'deny' }): void {
+    this.windowOpenHandler = handler;
+  }
+  /** New windows are never opened by this shell; the handler is consulted for the log only. */
+  getWindowOpenHandler(): ((details: { url: string }) => { action: 'allow' | 'deny' }) | null {
+    return this.windowOpenHandler;
+  }
+
+  getOwnerBrowserWindow(): unknown {
+    return this.host?.ownerWindow() ?? null;
+  }
+
+  // --- shell side ---
+
+  /** @internal */
+  attachChannel(channel: PageChannel, pageUrl: string): void {
+    this.channels.add(channel);
+    this.url = pageUrl;
+  }
+  /** @internal */
+  detachChannel(channel: PageChannel): void {
+    this.channels.delete(channel);
+    if (!this.host && this.channels.size === 0) this.destroy();
+  }
+  /** @internal */
+  setURL(pageUrl: string): void {
+    this.url = pageUrl;
+  }
+  /** @internal */
+  markLoaded(pageUrl: string): void {
+    this.url = pageUrl || this.url;
+    this.loading = false;
+    this.emit('did-finish-load');
+  }
+  /** @internal */
+  markLoading(): void {
+    this.loading = true;
+  }
+  /** @internal */
+  renderProcessGone(details: RenderProcessGoneDetails): void {
+    this.emit('render-process-gone', makeEvent(), details);
+    app.emit('render-process-gone', makeEvent(), this, details);
+  }
+  /** @internal */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    live.delete(this.id);
+    for (const ch of this.channels) ch.close();
+    this.channels.clear();
+    this.host = null;
+    this.emit('destroyed');
+  }
+}
+
+export const webContents = {
+  getAllWebContents(): WebContents[] {
+    return [...live.values()];
+  },
+  fromId(id: number): WebContents | undefined {
+    return live.get(id);
+  },
+};

@@ -1,0 +1,196 @@
+// Page side of the request channel: a WebSocket to the shell on the page's own origin. Invokes
+// carry integer request ids and settle once; pushes go to per-channel listeners. The shell admits
+// the socket by the page's cookie, so nothing secret lives in page script.
+
+export type PushListener = (...args: unknown[]) => void;
+
+export interface ShellTransport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: PushListener): () => void;
+}
+
+export class ShellInvokeError extends Error {
+  readonly code?: string;
+  constructor(name: string, message: string, code?: string) {
+    super(message);
+    this.name = name || 'Error';
+    if (code) this.code = code;
+  }
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+function base64ToBytes(text: string): Uint8Array {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i += 1) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+export function encodeWire(value: unknown): string {
+  return JSON.stringify(value, function replacer(this: Record<string, unknown>, key: string, v: unknown) {
+    const raw = key === '' ? v : this[key];
+    if (raw instanceof Uint8Array) return { __wexoBytes: bytesToBase64(raw) };
+    if (raw instanceof ArrayBuffer) return { __wexoBytes: bytesToBase64(new Uint8Array(raw)) };
+    if (raw instanceof Date) return { __wexoDate: raw.getTime() };
+    return v;
+  });
+}
+
+export function decodeWire(text: string): unknown {
+  return JSON.parse(text, (_key, v: unknown) => {
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      const rec = v as Record<string, unknown>;
+      const keys = Object.keys(rec);
+      if (keys.length === 1 && typeof rec.__wexoBytes === 'string') return base64ToBytes(rec.__wexoBytes);
+      if (keys.length === 1 && typeof rec.__wexoDate === 'number') return new Date(rec.__wexoDate);
+    }
+    return v;
+  });
+}
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+export function createShellTransport(win: Window & typeof globalThis = window): ShellTransport {
+  const listeners = new Map<string, Set<PushListener>>();
+  const pending = new Map<number, Pending>();
+  const queue: string[] = [];
+  let nextId = 1;
+  let socket: WebSocket | null = null;
+  let open = false;
+  let retryMs = 200;
+  let loaded = win.document.readyState === 'complete';
+
+  const dark = win.matchMedia?.('(prefers-color-scheme: dark)');
+  const reducedMotion = win.matchMedia?.('(prefers-reduced-motion: reduce)');
+
+  function raw(message: unknown): void {
+    const text = encodeWire(message);
+    if (open && socket) socket.send(text);
+    else queue.push(text);
+  }
+
+  function hello(): void {
+    const s = win.screen;
+    const ext = s as Screen & { availLeft?: number; availTop?: number };
+    socket?.send(
+      encodeWire({
+        t: 'hello',
+        url: win.location.href,
+        screen: {
+          width: s.width,
+          height: s.height,
+          availWidth: s.availWidth,
+          availHeight: s.availHeight,
+          availLeft: ext.availLeft ?? 0,
+          availTop: ext.availTop ?? 0,
+          devicePixelRatio: win.devicePixelRatio,
+        },
+        dark: dark?.matches ?? false,
+        reducedMotion: reducedMotion?.matches ?? false,
+      }),
+    );
+    if (loaded) socket?.send(encodeWire({ t: 'loaded', url: win.location.href }));
+  }
+
+  function deliver(channel: string, args: unknown[]): void {
+    if (channel === '__wexo:reload') {
+      win.location.reload();
+      return;
+    }
+    for (const l of listeners.get(channel) ?? []) {
+      try {
+        l(...args);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  function connect(): void {
+    const url = `${win.location.protocol === 'https:' ? 'wss' : 'ws'}://${win.location.host}/__wexo/ws?page=${encodeURIComponent(win.location.href)}`;
+    const ws = new WebSocket(url);
+    socket = ws;
+    ws.onopen = () => {
+      open = true;
+      retryMs = 200;
+      hello();
+      for (const text of queue.splice(0)) ws.send(text);
+    };
+    ws.onmessage = (ev: MessageEvent) => {
+      let msg: { t?: string; id?: number; ok?: boolean; value?: unknown; error?: { name: string; message: string; code?: string }; channel?: string; args?: unknown[] };
+      try {
+        msg = decodeWire(String(ev.data)) as typeof msg;
+      } catch {
+        return;
+      }
+      if (msg.t === 'reply' && typeof msg.id === 'number') {
+        const p = pending.get(msg.id);
+        if (!p) return;
+        pending.delete(msg.id);
+        if (msg.ok) p.resolve(msg.value);
+        else p.reject(new ShellInvokeError(msg.error?.name ?? 'Error', msg.error?.message ?? 'request failed', msg.error?.code));
+      } else if (msg.t === 'push' && typeof msg.channel === 'string') {
+        deliver(msg.channel, Array.isArray(msg.args) ? msg.args : []);
+      }
+    };
+    ws.onclose = () => {
+      open = false;
+      socket = null;
+      // Requests in flight cannot be answered on a new socket.
+      for (const [id, p] of pending) {
+        pending.delete(id);
+        p.reject(new ShellInvokeError('Error', 'request channel closed'));
+      }
+      const wait = retryMs;
+      retryMs = Math.min(retryMs * 2, 2_000);
+      win.setTimeout(connect, wait);
+    };
+  }
+
+  win.addEventListener('load', () => {
+    loaded = true;
+    if (open) raw({ t: 'loaded', url: win.location.href });
+  });
+  dark?.addEventListener?.('change', (e) => raw({ t: 'theme', dark: e.matches }));
+  connect();
+
+  return {
+    invoke(channel, ...args) {
+      if (typeof channel !== 'string') return Promise.reject(new TypeError('channel must be text'));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        try {
+          raw({ t: 'invoke', id, channel, args });
+        } catch (error) {
+          pending.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+    send(channel, ...args) {
+      raw({ t: 'send', channel, args });
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+      return () => set!.delete(listener);
+    },
+  };
+}
+
+/** App-scheme and audio-scheme addresses as the page must request them. */
+export function schemeUrl(url: string, origin: string): string {
+  if (url.startsWith('wexo-app://localhost')) return origin + (url.slice('wexo-app://localhost'.length) || '/');
+  if (url.startsWith('wexo-audio://localhost/')) return `${origin}/wexo-audio/${url.slice('wexo-audio://localhost/'.length)}`;
+  return url;
+}
