@@ -353,7 +353,14 @@ async function useFallbackOrRefuse(resetAllowed: boolean, code: WexoStoreErrorCo
     mainLog.warn('[safe-storage] encrypted stores are unavailable this session', { code, reason });
     return;
   }
-  const derived = await deriveFallbackKeyAsync();
+  let derived: Buffer;
+  try {
+    derived = await deriveFallbackKeyAsync();
+  } catch (error) {
+    unavailable = { code, reason: 'the fallback key could not be derived' };
+    mainLog.warn('[safe-storage] fallback key derivation failed', { error: errorToJson(error) });
+    return;
+  }
   if (heldKey) return;
   hold(Buffer.from(derived), 'fallback', derivedFallbackPersistent, resetAllowed && derivedFallbackPersistent);
 }
