@@ -3,10 +3,8 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-vi.mock('../platform', () => ({
-  app: { isPackaged: true, getPath: () => '/from/app' },
-  BUILD_PACKAGED: true,
-}));
+vi.mock('../platform/app', () => ({ app: { isPackaged: true, getPath: () => '/from/app' } }));
+vi.mock('../platform/buildFlags', () => ({ BUILD_PACKAGED: true }));
 
 const runtime = await import('./runtime');
 

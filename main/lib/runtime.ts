@@ -6,7 +6,9 @@ import { homedir } from 'node:os';
 import { dirname, join, basename, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread } from 'node:worker_threads';
-import { app, BUILD_PACKAGED } from '../platform';
+// The narrow platform modules, not the barrel: worker bundles must not pull in the window shell.
+import { app } from '../platform/app';
+import { BUILD_PACKAGED } from '../platform/buildFlags';
 
 export const DISK_INSUFFICIENT_ERROR_CODE = 'disk_insufficient';
 /** Free-space checks always leave this much on the volume. */
