@@ -520,7 +520,8 @@ export class UtilityProcessBridge<S extends object = Record<string, unknown>> {
       buffer += typeof chunk === 'string' ? chunk : decoder.write(chunk);
       let nl = buffer.indexOf('\n');
       while (nl >= 0) {
-        handle(buffer.slice(0, nl), true);
+        const end = nl > 0 && buffer.charCodeAt(nl - 1) === 13 ? nl - 1 : nl; // CRLF from Windows tools
+        handle(buffer.slice(0, end), true);
         buffer = buffer.slice(nl + 1);
         nl = buffer.indexOf('\n');
       }
