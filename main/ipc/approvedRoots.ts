@@ -1,0 +1,117 @@
+// Paths the window names must lie under a root the user approved. Writes never reach the app's
+// own data (database vault, stores, key files, models), whatever folder the user picked; a drop
+// grants reading of exactly what was dropped, and only a drop the shell itself observed.
+import fs from 'node:fs';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+import { app } from '../platform';
+
+export type ApprovedPathPurpose = 'read' | 'write';
+
+export const sessionApprovedDirectories = new Set<string>();
+const droppedPathGrants = new Set<string>();
+
+/** Names under the user-data directory that no window request may write or read. */
+export const PROTECTED_USER_DATA_NAMES = Object.freeze([
+  'wexo-vault',
+  'wexo-stores',
+  'file-encryption-key.enc',
+  'fallback-key-salt',
+  'ai-models',
+]);
+
+export function canonicalApprovedPath(path: string): string {
+  const abs = resolve(path);
+  try {
+    return fs.realpathSync.native(abs);
+  } catch {
+    try {
+      return join(fs.realpathSync.native(dirname(abs)), basename(abs));
+    } catch {
+      return abs;
+    }
+  }
+}
+
+function isUnder(path: string, root: string): boolean {
+  if (path === root) return true;
+  const prefix = root.endsWith(sep) ? root : root + sep;
+  return path.startsWith(prefix);
+}
+
+function safeGetPath(name: 'userData' | 'downloads' | 'documents' | 'temp'): string | null {
+  try {
+    const p = app.getPath(name);
+    return p ? p : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Roots that need no grant. The user-data directory counts for reading only. */
+export function defaultApprovedRoots(purpose: ApprovedPathPurpose = 'write'): string[] {
+  const names = purpose === 'read' ? (['userData', 'downloads', 'documents', 'temp'] as const) : (['downloads', 'documents', 'temp'] as const);
+  return names.map((n) => safeGetPath(n)).filter((p): p is string => p !== null);
+}
+
+export function protectedAppPaths(): string[] {
+  const userData = safeGetPath('userData');
+  if (!userData) return [];
+  const base = canonicalApprovedPath(userData);
+  return PROTECTED_USER_DATA_NAMES.map((n) => join(base, n));
+}
+
+/** True when the path is, or lies inside, the app's own data that windows never touch. */
+export function isProtectedAppPath(path: string): boolean {
+  const p = canonicalApprovedPath(path);
+  return protectedAppPaths().some((root) => isUnder(p, root));
+}
+
+export function approveSessionDirectory(directory: string): void {
+  if (!directory) return;
+  sessionApprovedDirectories.add(resolve(directory));
+}
+
+/**
+ * Called by the shell's drop reporting with the paths it saw dropped on a window. Each path is
+ * granted for reading on its own; its folder is not.
+ */
+export function grantDroppedPaths(paths: readonly string[]): void {
+  for (const p of paths) {
+    if (typeof p !== 'string' || !p || p.includes('\0')) continue;
+    droppedPathGrants.add(canonicalApprovedPath(p));
+  }
+}
+
+/** A dropped file, or anything inside a dropped folder. */
+export function isDroppedPathGranted(path: string): boolean {
+  const p = canonicalApprovedPath(path);
+  for (const grant of droppedPathGrants) if (isUnder(p, grant)) return true;
+  return false;
+}
+
+export function isPathInApprovedRoots(path: string, purpose: ApprovedPathPurpose = 'write'): boolean {
+  if (typeof path !== 'string' || !path || path.includes('\0')) return false;
+  const p = canonicalApprovedPath(path);
+  if (isProtectedAppPath(p)) return false;
+  const roots = [...defaultApprovedRoots(purpose), ...sessionApprovedDirectories];
+  for (const root of roots) if (isUnder(p, canonicalApprovedPath(root))) return true;
+  return purpose === 'read' && isDroppedPathGranted(p);
+}
+
+export interface PathOutsideApprovedRoots {
+  ok: false;
+  error: 'path_outside_approved_roots';
+}
+
+export function rejectPathOutsideApprovedRoots(
+  path: string,
+  purpose: ApprovedPathPurpose = 'write',
+): PathOutsideApprovedRoots | undefined {
+  return isPathInApprovedRoots(path, purpose) ? undefined : { ok: false, error: 'path_outside_approved_roots' };
+}
+
+/** Grants vanish at quit; tests start clean. */
+export function clearApprovedGrants(): void {
+  sessionApprovedDirectories.clear();
+  droppedPathGrants.clear();
+}

@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { app } from '../platform';
+import {
+  approveSessionDirectory,
+  clearApprovedGrants,
+  clearRateLimitBucketsForSender,
+  grantDroppedPaths,
+  isPathInApprovedRoots,
+  rateLimitState,
+  rejectPathOutsideApprovedRoots,
+  resetRateLimitState,
+  sweepRateLimitBuckets,
+  tryConsumeRateLimit,
+  validateSender,
+} from './index';
+
+describe('sliding-window rate limit', () => {
+  beforeEach(() => resetRateLimitState());
+  const limit = { maxCalls: 5, windowMs: 60_000 };
+
+  it('passes five, refuses the sixth, and frees a slot exactly one window after the first', () => {
+    const t0 = 1_000_000;
+    for (let i = 0; i < 5; i++) expect(tryConsumeRateLimit('c', limit, 1, t0 + i)).toBe(true);
+    expect(tryConsumeRateLimit('c', limit, 1, t0 + 10)).toBe(false);
+    // Refused calls leave the ring as it was, so they never extend the block.
+    for (let i = 0; i < 20; i++) expect(tryConsumeRateLimit('c', limit, 1, t0 + 100 + i)).toBe(false);
+    expect(tryConsumeRateLimit('c', limit, 1, t0 + 59_999)).toBe(false);
+    expect(tryConsumeRateLimit('c', limit, 1, t0 + 60_000)).toBe(true);
+    expect(tryConsumeRateLimit('c', limit, 1, t0 + 60_000)).toBe(false);
+    expect(tryConsumeRateLimit('c', limit, 1, t0 + 60_001)).toBe(true);
+  });
+
+  it('keeps senders apart and purges only the closed one (1 never matches 11)', () => {
+    for (const sender of [1, 11]) for (let i = 0; i < 5; i++) tryConsumeRateLimit('c', limit, sender, 5);
+    expect(tryConsumeRateLimit('c', limit, 2, 5)).toBe(true);
+    clearRateLimitBucketsForSender(1);
+    expect([...rateLimitState.buckets.keys()].sort()).toEqual(['c:11', 'c:2']);
+    expect(tryConsumeRateLimit('c', limit, 1, 6)).toBe(true);
+    expect(tryConsumeRateLimit('c', limit, 11, 6)).toBe(false);
+  });
+
+  it('sweeps only buckets whose newest call left the longest window', () => {
+    tryConsumeRateLimit('old', limit, 1, 0);
+    tryConsumeRateLimit('live', limit, 1, 0);
+    for (let i = 0; i < 4; i++) tryConsumeRateLimit('live', limit, 1, 59_999);
+    sweepRateLimitBuckets(60_000);
+    expect([...rateLimitState.buckets.keys()]).toEqual(['live:1']);
+    // The kept bucket still counts its newer calls.
+    expect(tryConsumeRateLimit('live', limit, 1, 60_000)).toBe(true);
+    expect(tryConsumeRateLimit('live', limit, 1, 60_000)).toBe(false);
+  });
+});
+
+describe('validateSender', () => {
+  it.each([
+    ['wexo-app://localhost/index.html', false, true],
+    ['  wexo-app://localhost/  ', false, true],
+    ['wexo-app://evil/index.html', false, false],
+    ['wexo-app://user@localhost/', false, false],
+    ['file:///opt/wexo/index.html', true, false],
+    ['https://example.com/', true, false],
+    ['http://127.0.0.1:5173/', true, false],
+    ['http://localhost:5173/', true, true],
+    ['http://localhost:5173/', false, false],
+    ['https://localhost/', true, true],
+    ['wexo-audio://localhost/x', true, false],
+    ['not a url', true, false],
+    ['', true, false],
+  ] as const)('%s (development %s) → %s', (url, dev, expected) => {
+    expect(validateSender({ url }, dev)).toBe(expected);
+  });
+
+  it('falls back to the page URL when the frame has none, and honours trusted file roots', () => {
+    expect(validateSender({ url: '' }, false, 'wexo-app://localhost/')).toBe(true);
+    expect(validateSender(null, false, null)).toBe(false);
+    expect(validateSender({ url: 'file:///opt/wexo/ui/index.html' }, false, null, { trustedFileRoots: ['/opt/wexo'] })).toBe(true);
+    expect(validateSender({ url: 'file:///opt/wexo-evil/index.html' }, false, null, { trustedFileRoots: ['/opt/wexo'] })).toBe(false);
+  });
+});
+
+describe('approved roots', () => {
+  const base = fs.realpathSync(fs.mkdtempSync(join(os.tmpdir(), 'wexo-roots-')));
+  const userData = join(base, 'userData');
+  const docs = join(base, 'Documents');
+  const outside = join(base, 'elsewhere');
+  for (const d of [userData, docs, outside, join(userData, 'wexo-vault'), join(userData, 'ai-models')]) fs.mkdirSync(d, { recursive: true });
+  fs.writeFileSync(join(outside, 'a.m4a'), 'x');
+  fs.writeFileSync(join(outside, 'b.m4a'), 'x');
+
+  beforeAll(() => {
+    app.setPath('userData', userData);
+    app.setPath('documents', docs);
+    app.setPath('downloads', join(base, 'Downloads'));
+    app.setPath('temp', join(base, 'tmp'));
+  });
+  beforeEach(() => clearApprovedGrants());
+
+  it('approves paths under a default root, also new files and paths through symbolic links', () => {
+    expect(isPathInApprovedRoots(join(docs, 'not-yet.docx'))).toBe(true);
+    expect(isPathInApprovedRoots(docs)).toBe(true);
+    fs.symlinkSync(docs, join(outside, 'link-to-docs'));
+    expect(isPathInApprovedRoots(join(outside, 'link-to-docs', 'x.txt'))).toBe(true);
+    // A sibling whose name merely begins with the root's name is not under it.
+    expect(isPathInApprovedRoots(`${docs}-other/x.txt`)).toBe(false);
+    expect(rejectPathOutsideApprovedRoots(join(outside, 'x.txt'))).toEqual({ ok: false, error: 'path_outside_approved_roots' });
+  });
+
+  it("never lets a window write into the app's own data, even inside a folder the user picked", () => {
+    approveSessionDirectory(base);
+    expect(isPathInApprovedRoots(join(outside, 'x.txt'))).toBe(true);
+    for (const p of ['wexo-vault/wexo.db', 'wexo-vault', 'wexo-stores/settings.json', 'file-encryption-key.enc', 'fallback-key-salt', 'ai-models/chat.gguf']) {
+      expect(isPathInApprovedRoots(join(userData, p)), p).toBe(false);
+      expect(isPathInApprovedRoots(join(userData, p), 'read'), p).toBe(false);
+    }
+    // A symbolic link inside an approved folder that points into the vault is refused too.
+    fs.symlinkSync(join(userData, 'wexo-vault'), join(outside, 'vault-link'));
+    expect(isPathInApprovedRoots(join(outside, 'vault-link', 'wexo.db'))).toBe(false);
+  });
+
+  it('counts the user-data directory for reading only', () => {
+    expect(isPathInApprovedRoots(join(userData, 'audio', 'x.m4a'), 'read')).toBe(true);
+    expect(isPathInApprovedRoots(join(userData, 'export.docx'))).toBe(false);
+  });
+
+  it('grants exactly the dropped paths for reading, never their folder', () => {
+    grantDroppedPaths([join(outside, 'a.m4a')]);
+    expect(isPathInApprovedRoots(join(outside, 'a.m4a'), 'read')).toBe(true);
+    expect(isPathInApprovedRoots(join(outside, 'b.m4a'), 'read')).toBe(false);
+    expect(isPathInApprovedRoots(join(outside, 'a.m4a'))).toBe(false);
+    grantDroppedPaths([outside]);
+    expect(isPathInApprovedRoots(join(outside, 'b.m4a'), 'read')).toBe(true);
+    expect(isPathInApprovedRoots(join(base, 'other.m4a'), 'read')).toBe(false);
+  });
+});

@@ -1,0 +1,41 @@
+// One-way messages from the main process to pages. Fire-and-forget: a page that is gone, or not
+// listening, simply misses the push.
+import { BrowserWindow, webContents as allWebContents } from '../platform';
+
+export interface PushTarget {
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/** Sends the channel with the payload as its only argument, or with none when it is absent. */
+export function safeSend(target: PushTarget | null | undefined, channel: string, ...rest: [payload?: unknown]): void {
+  if (!target || target.isDestroyed()) return;
+  if (rest.length === 0 || rest[0] === undefined) target.send(channel);
+  else target.send(channel, rest[0]);
+}
+
+/** Every live page of the app: each window's page, and pages opened without a window. */
+function livePages(): PushTarget[] {
+  const out = new Set<PushTarget>();
+  for (const win of BrowserWindow.getAllWindows()) {
+    if (!win.isDestroyed() && !win.webContents.isDestroyed()) out.add(win.webContents);
+  }
+  for (const contents of allWebContents.getAllWebContents()) if (!contents.isDestroyed()) out.add(contents);
+  return [...out];
+}
+
+export function broadcastToAllWindows(channel: string, ...rest: [payload?: unknown]): void {
+  let pages: PushTarget[];
+  try {
+    pages = livePages();
+  } catch {
+    return;
+  }
+  for (const page of pages) {
+    try {
+      safeSend(page, channel, ...rest);
+    } catch {
+      // one broken page never stops the others
+    }
+  }
+}
