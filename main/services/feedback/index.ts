@@ -1,0 +1,5 @@
+// Backend client, feedback submission and the outbox of queued posts.
+export * from './httpApi';
+export * from './transport';
+export * from './durableEventQueue';
+export * from './feedback';
