@@ -1,0 +1,52 @@
+// Transcript search latency on 1,000 recordings × 1,000 segments (goal: p95 < 50 ms for every
+// query kind). The baseline is an unbounded full-text ranking of the same very common term.
+import { searchTranscripts } from '../main/services/library/transcriptSearch';
+import { closeWexoClient } from '../main/services/db';
+import { ensureSearchLibrary } from './searchData';
+import { percentile, round } from './benchUtil';
+
+export default async function run() {
+  const lib = await ensureSearchLibrary(1000, 1000);
+  const v = lib.vocabulary;
+  const kinds: [string, string[]][] = [
+    ['2-character', ['th', 'an', 'qx', 'ka', 'lo']],
+    ['3-character', ['the', 'and', 'kal', 'ren', 'zzq']],
+    ['rare word', ['quixotically', v[15_000]!, v[19_000]!]],
+    ['very common word', ['the', 'and', 'to']],
+    ['multi-word', [`${v[20]} ${v[40]}`, 'the and', `${v[100]} ${v[200]} ${v[300]}`]],
+  ];
+  const c = lib.client;
+  const t0 = performance.now();
+  await c.execute(`SELECT t.entry_id, MIN(x.r) FROM (SELECT rowid AS id, rank AS r FROM segments_fts_word WHERE segments_fts_word MATCH '"the"') x
+                   JOIN segments s ON s.seg_id = x.id JOIN transcripts t ON t.body_id = s.body_id GROUP BY t.entry_id`);
+  const baselineMs = performance.now() - t0;
+  const rows: Record<string, unknown>[] = [];
+  for (const [kind, queries] of kinds) {
+    for (const q of queries) await searchTranscripts(q); // warm
+    const times: number[] = [];
+    let results = 0;
+    for (let i = 0; i < 8; i += 1) {
+      for (const q of queries) {
+        const s = performance.now();
+        const r = await searchTranscripts(q);
+        times.push(performance.now() - s);
+        results += r.length;
+      }
+    }
+    times.sort((a, b) => a - b);
+    const p95 = percentile(times, 95);
+    rows.push({
+      kind,
+      queries: queries.join(' | '),
+      p50ms: round(percentile(times, 50), 1),
+      p95ms: round(p95, 1),
+      goalMs: 50,
+      meetsGoal: p95 < 50,
+      avgResults: round(results / times.length, 1),
+      vsUnboundedFtsRanking: round(baselineMs / p95, 1),
+    });
+  }
+  await closeWexoClient();
+  console.log(`[bench] unbounded bm25 ranking of "the" (baseline): ${round(baselineMs, 0)} ms`);
+  return rows;
+}

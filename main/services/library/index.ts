@@ -1,0 +1,7 @@
+// Library repositories: recordings, folders, transcripts and transcript search.
+export * from './libraryFiles';
+export * from './folders';
+export * from './transcripts';
+export * from './transcriptSearch';
+export * from './speakerMaps';
+export { setTranscriptStoreHooks, transcriptStoreHooks, type TranscriptStoreHooks } from './hooks';
