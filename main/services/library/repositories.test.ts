@@ -1,0 +1,294 @@
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sortByNaturalName } from '../../lib/concurrency';
+import type { WexoDbClient } from '../db';
+import {
+  countLibraryFiles,
+  createFolder,
+  deleteFolderRecursive,
+  expandToEntryIds,
+  findByContentHash,
+  findByTranscriptEntryId,
+  findFolderById,
+  findLibraryFileByIdOrEntryId,
+  findLibraryFilesByIds,
+  firstInNaturalOrder,
+  folderPath,
+  getWaveformPeaksByEntryId,
+  listFolders,
+  listLibraryFiles,
+  markTranscribeComplete,
+  moveFolder,
+  pickDurableMediaPath,
+  pickStoredFirstMediaPath,
+  renameFolder,
+  setRecordingFolder,
+  setRecordingsFolder,
+  updateLibraryFile,
+  updateWaveformPeaks,
+  FOLDER_CYCLE,
+  FOLDER_DESTINATION_NOT_FOUND,
+  FOLDER_PARENT_NOT_FOUND,
+} from './index';
+import { addRecording, openTestLibrary } from './testLibraryDb';
+
+let db: WexoDbClient;
+let close: () => Promise<void>;
+beforeAll(async () => {
+  ({ db, close } = await openTestLibrary());
+});
+afterAll(async () => close());
+
+async function clearLibrary() {
+  await db.execute('DELETE FROM transcript_bodies');
+  await db.execute('DELETE FROM folders');
+}
+
+describe('library files', () => {
+  beforeEach(clearLibrary);
+
+  it('clamps the list limit', async () => {
+    for (let i = 0; i < 1005; i += 1) {
+      await addRecording(db, { displayName: `Rec ${i}` });
+    }
+    const cases: [number | undefined, number][] = [
+      [undefined, 200],
+      [0, 1],
+      [-3, 1],
+      [5000, 1000],
+      [7, 7],
+    ];
+    for (const [limit, expected] of cases) {
+      expect((await listLibraryFiles(limit === undefined ? {} : { limit })).length, `limit ${limit}`).toBe(expected);
+    }
+    // the limit is applied after the natural sort: Rec 0 … Rec 199, whatever the insert order
+    const first = await listLibraryFiles();
+    expect(first[0]!.displayName).toBe('Rec 0');
+    expect(first[199]!.displayName).toBe('Rec 199');
+  }, 60_000);
+
+  it('lists in natural order with ties by name length and row id', async () => {
+    await addRecording(db, { id: 'lib_c', displayName: 'Take 10' });
+    await addRecording(db, { id: 'lib_b', displayName: 'Take 2' });
+    await addRecording(db, { id: 'lib_a', displayName: 'take 2' });
+    await addRecording(db, { id: 'lib_d', displayName: 'Track 01' });
+    await addRecording(db, { id: 'lib_e', displayName: 'Track 1' });
+    const names = (await listLibraryFiles()).map((r) => `${r.displayName}/${r.id}`);
+    expect(names).toEqual(['take 2/lib_a', 'Take 2/lib_b', 'Take 10/lib_c', 'Track 1/lib_e', 'Track 01/lib_d']);
+  });
+
+  it('keeps the heap selection identical to a full natural sort', () => {
+    const keys = Array.from({ length: 3000 }, (_, i) => ({
+      id: `lib_${(i * 7919) % 3001}`,
+      name: ['Take', 'take', 'Täke', 'Track'][i % 4]! + ' ' + ((i * 31) % 97) + (i % 5 === 0 ? '' : ' b'),
+    }));
+    const expected = sortByNaturalName(keys, (k) => k.name, (k) => k.id).slice(0, 50);
+    expect(firstInNaturalOrder(keys, 50)).toEqual(expected);
+  });
+
+  it('applies each filter', async () => {
+    const folder = await createFolder({ name: 'Work', parentId: null });
+    const root = await addRecording(db, { displayName: 'root', languageCode: 'en' });
+    const filed = await addRecording(db, { displayName: 'filed', languageCode: 'de' });
+    await setRecordingFolder(filed.id, folder.id);
+    await updateLibraryFile(filed.id, { starred: true, lastError: 'boom', transcriptionStatus: 'failed' });
+    const names = async (filters: Parameters<typeof listLibraryFiles>[0]) =>
+      (await listLibraryFiles(filters)).map((r) => r.displayName);
+    const cases: [string, Parameters<typeof listLibraryFiles>[0], string[]][] = [
+      ['root only', { filters: { folderId: null } }, ['root']],
+      ['one folder', { filters: { folderId: folder.id } }, ['filed']],
+      ['every folder', { filters: {} }, ['filed', 'root']],
+      ['starred', { filters: { starredOnly: true } }, ['filed']],
+      ['errors', { filters: { hasErrorsOnly: true } }, ['filed']],
+      ['statuses', { filters: { statuses: ['pending'] } }, ['root']],
+      ['empty lists filter nothing', { filters: { statuses: [], languages: [] } }, ['filed', 'root']],
+      ['languages', { filters: { languages: ['de', 'fr'] } }, ['filed']],
+      ['hostile value is bound, not spliced', { filters: { languages: ["en') OR 1=1 --"] } }, []],
+    ];
+    for (const [label, filters, expected] of cases) expect(await names(filters), label).toEqual(expected);
+    expect(root.starred).toBe(false);
+  });
+
+  it('finds rows by row id, entry id and content hash', async () => {
+    const a = await addRecording(db, { contentSha256: 'h1' });
+    await new Promise((r) => setTimeout(r, 5));
+    const b = await addRecording(db, { contentSha256: 'h1' });
+    const gone = await addRecording(db, { contentSha256: 'h2' });
+    await db.execute({ sql: 'UPDATE library_files SET deleted_at = 1 WHERE id = ?', args: [gone.id] });
+
+    expect((await findByContentHash('h1'))!.id).toBe(a.id);
+    expect(await findByContentHash('h2')).toBeNull();
+    expect((await findByTranscriptEntryId(gone.transcriptEntryId))!.id).toBe(gone.id);
+    expect((await findLibraryFileByIdOrEntryId(b.id))!.id).toBe(b.id);
+    expect((await findLibraryFileByIdOrEntryId(b.transcriptEntryId))!.id).toBe(b.id);
+    expect(await findLibraryFileByIdOrEntryId('nope')).toBeNull();
+
+    const cases: [string[], string[]][] = [
+      [[], []],
+      [[b.transcriptEntryId, a.id, b.id], [b.id, a.id]],
+      [[gone.id, 'nope'], []],
+    ];
+    for (const [ids, expected] of cases) expect((await findLibraryFilesByIds(ids)).map((r) => r.id)).toEqual(expected);
+    expect(await countLibraryFiles()).toBe(2);
+  });
+
+  it('names, trims and reads rows defensively', async () => {
+    const cases: [Parameters<typeof addRecording>[1], string][] = [
+      [{ id: 'lib_n1', displayName: '  Talk  ' }, 'Talk'],
+      [{ id: 'lib_n2', displayName: '  ', originalPath: '/home/me/Audio/interview.m4a' }, 'interview.m4a'],
+      [{ id: 'lib_n3', originalPath: 'C:\\Users\\me\\memo.wav' }, 'memo.wav'],
+      [{ id: 'lib_n4' }, 'lib_n4'],
+    ];
+    for (const [fields, name] of cases) expect((await addRecording(db, fields)).displayName).toBe(name);
+    const noted = await addRecording(db, { filerNote: '   ' });
+    expect(noted.filerNote).toBeNull();
+
+    await db.execute("UPDATE library_files SET transcription_status = 'weird', starred = 2, source_kind = 'import' WHERE id = 'lib_n1'");
+    const odd = (await findLibraryFileByIdOrEntryId('lib_n1'))!;
+    expect(odd.transcriptionStatus).toBe('pending');
+    expect(odd.starred).toBe(false);
+  });
+
+  it('patches only present fields and never a deleted row', async () => {
+    const row = await addRecording(db, { displayName: 'x', engineId: 'whisper', languageCode: 'en' });
+    expect(await updateLibraryFile(row.id, {})).toEqual(row);
+    const patched = (await updateLibraryFile(row.transcriptEntryId, { filerNote: '  ', starred: true }))!;
+    expect(patched.filerNote).toBeNull();
+    expect(patched.starred).toBe(true);
+    expect(patched.updatedAt).toBeGreaterThanOrEqual(row.updatedAt);
+
+    expect(await markTranscribeComplete(row.transcriptEntryId, { durationMs: 5, engineId: null, languageCode: '' })).toBe(true);
+    const done = (await findByTranscriptEntryId(row.transcriptEntryId))!;
+    expect([done.transcriptionStatus, done.engineId, done.languageCode, done.durationMs]).toEqual(['done', 'whisper', 'en', 5]);
+    expect(await markTranscribeComplete('e_missing', { durationMs: 1 })).toBe(false);
+
+    await db.execute({ sql: 'UPDATE library_files SET deleted_at = 1 WHERE id = ?', args: [row.id] });
+    expect(await updateLibraryFile(row.id, { displayName: 'y' })).toBeNull();
+  });
+
+  it('reads waveform peaks only when they are a list of numbers', async () => {
+    const row = await addRecording(db);
+    expect(await getWaveformPeaksByEntryId(row.transcriptEntryId)).toBeNull();
+    await updateWaveformPeaks(row.transcriptEntryId, [0, 0.5, 1]);
+    expect(await getWaveformPeaksByEntryId(row.transcriptEntryId)).toEqual([0, 0.5, 1]);
+    for (const stored of ['not json', '[0.1, "x"]', '{"a":1}']) {
+      await db.execute({ sql: 'UPDATE library_files SET waveform_peaks = ? WHERE id = ?', args: [stored, row.id] });
+      expect(await getWaveformPeaksByEntryId(row.transcriptEntryId), stored).toBeNull();
+    }
+  });
+
+  it('picks media paths by existence', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wexo-media-'));
+    const orig = join(dir, 'orig.m4a');
+    const copy = join(dir, 'copy.m4a');
+    writeFileSync(orig, 'x');
+    writeFileSync(copy, 'x');
+    const gone = join(dir, 'gone.m4a');
+    expect(await pickStoredFirstMediaPath(copy, orig)).toBe(copy);
+    expect(await pickStoredFirstMediaPath(gone, orig)).toBe(orig);
+    expect(await pickDurableMediaPath(orig, copy)).toBe(orig);
+    expect(await pickDurableMediaPath(gone, copy)).toBe(copy);
+    expect(await pickDurableMediaPath(gone, '')).toBeNull();
+    expect(await pickStoredFirstMediaPath(null, null)).toBeNull();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('folder tree', () => {
+  beforeEach(clearLibrary);
+
+  it('keeps names unique per parent regardless of case', async () => {
+    const a = await createFolder({ name: '  Notes  ', parentId: null });
+    expect(a.name).toBe('Notes');
+    expect(a.id).toMatch(/^fld_[0-9a-f]{16}$/);
+    await expect(createFolder({ name: 'notes', parentId: null })).rejects.toThrow(/UNIQUE/);
+    const b = await createFolder({ name: 'Notes', parentId: a.id }); // another parent is fine
+    await expect(createFolder({ name: '   ', parentId: null })).rejects.toThrow('foldersRepo: folder name is required');
+    await expect(renameFolder(b.id, 'x')).resolves.toBe(true);
+    await expect(renameFolder(a.id, 'NOTES')).resolves.toBe(true); // own name, other case
+    await deleteFolderRecursive(a.id);
+    await expect(createFolder({ name: 'notes', parentId: null })).resolves.toMatchObject({ name: 'notes' });
+    await expect(createFolder({ name: 'kid', parentId: a.id })).rejects.toThrow(FOLDER_PARENT_NOT_FOUND);
+  });
+
+  it('lists children in natural order with child counts', async () => {
+    const top = await createFolder({ name: 'Top', parentId: null });
+    for (const name of ['Folder 10', 'Beta', 'Folder 2', 'alpha']) await createFolder({ name, parentId: top.id });
+    const gone = await createFolder({ name: 'gone', parentId: top.id });
+    await deleteFolderRecursive(gone.id);
+    const r1 = await addRecording(db);
+    const r2 = await addRecording(db);
+    await setRecordingsFolder([r1.id, r2.transcriptEntryId], top.id);
+    expect((await listFolders(top.id)).map((f) => f.name)).toEqual(['alpha', 'Beta', 'Folder 2', 'Folder 10']);
+    expect((await findFolderById(top.id))!.childCount).toBe(6);
+    expect((await listFolders(null)).map((f) => f.name)).toEqual(['Top']);
+  });
+
+  it('refuses cycles and missing destinations, and resolves paths', async () => {
+    const a = await createFolder({ name: 'A', parentId: null });
+    const b = await createFolder({ name: 'B', parentId: a.id });
+    const c = await createFolder({ name: 'C', parentId: b.id });
+    const cases: [string, string | null, string | boolean][] = [
+      [a.id, a.id, FOLDER_CYCLE],
+      [a.id, c.id, FOLDER_CYCLE],
+      [a.id, 'fld_missing', FOLDER_DESTINATION_NOT_FOUND],
+      ['fld_missing', a.id, false],
+      [c.id, a.id, true],
+      [c.id, null, true],
+      [c.id, null, true], // same parent again still succeeds
+    ];
+    for (const [id, dest, expected] of cases) {
+      if (typeof expected === 'string') await expect(moveFolder(id, dest), `${id}→${dest}`).rejects.toThrow(expected);
+      else await expect(moveFolder(id, dest), `${id}→${dest}`).resolves.toBe(expected);
+    }
+    await moveFolder(c.id, b.id);
+    expect((await folderPath(c.id)).map((f) => f.name)).toEqual(['A', 'B', 'C']);
+    expect(await folderPath(null)).toEqual([]);
+  });
+
+  it('never forms a cycle from two overlapping moves', async () => {
+    const a = await createFolder({ name: 'A', parentId: null });
+    const b = await createFolder({ name: 'B', parentId: null });
+    const outcomes = await Promise.allSettled([moveFolder(a.id, b.id), moveFolder(b.id, a.id)]);
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    expect((outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult).reason.message).toBe(FOLDER_CYCLE);
+    const parents = [(await findFolderById(a.id))!.parentId, (await findFolderById(b.id))!.parentId];
+    expect(parents.filter((p) => p === null)).toHaveLength(1);
+  });
+
+  it('never files a folder under a parent deleted at the same time', async () => {
+    const parent = await createFolder({ name: 'P', parentId: null });
+    const [created, deleted] = await Promise.allSettled([createFolder({ name: 'kid', parentId: parent.id }), deleteFolderRecursive(parent.id)]);
+    expect(deleted.status).toBe('fulfilled');
+    const live = await db.execute({ sql: 'SELECT COUNT(*) AS n FROM folders WHERE parent_id = ? AND deleted_at IS NULL', args: [parent.id] });
+    expect(Number(live.rows[0]![0])).toBe(0);
+    // either the parent was gone before the insert, or the kid was made first and deleted with it
+    if (created.status === 'rejected') expect(created.reason.message).toMatch(/parent folder not found|row not found/);
+  });
+
+  it('soft-deletes a subtree with its recordings and one time stamp', async () => {
+    const top = await createFolder({ name: 'Top', parentId: null });
+    const sub = await createFolder({ name: 'Sub', parentId: top.id });
+    const outside = await addRecording(db);
+    const recs = [await addRecording(db), await addRecording(db), await addRecording(db)];
+    await setRecordingsFolder([recs[0]!.id, recs[1]!.id], top.id);
+    await setRecordingFolder(recs[2]!.id, sub.id);
+    expect(await expandToEntryIds([{ kind: 'folder', id: top.id }, { kind: 'entry', id: recs[0]!.transcriptEntryId }])).toHaveLength(3);
+
+    expect(await deleteFolderRecursive(top.id)).toBe(3);
+    const stamps = await db.execute({
+      sql: `SELECT deleted_at FROM folders WHERE id IN (?, ?) UNION ALL
+            SELECT deleted_at FROM library_files WHERE id IN (?, ?, ?)`,
+      args: [top.id, sub.id, ...recs.map((r) => r.id)],
+    });
+    const values = stamps.rows.map((r) => r[0]);
+    expect(values).toHaveLength(5);
+    expect(new Set(values).size).toBe(1);
+    expect(values[0]).not.toBeNull();
+    expect(await deleteFolderRecursive(top.id)).toBe(0);
+    expect((await findLibraryFileByIdOrEntryId(outside.id))!.deletedAt).toBeNull();
+    expect(await setRecordingFolder(outside.id, sub.id)).toBe(false);
+    expect(await expandToEntryIds([{ kind: 'entry', id: recs[0]!.transcriptEntryId }])).toEqual([]);
+  });
+});

@@ -1,0 +1,51 @@
+// Test support: a fresh library database per test file and a quick way to mint recordings.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { closeWexoClient, getWexoClient, type WexoDbClient } from '../db';
+import { insertLibraryFile, type LibraryFileRow, type NewLibraryFile } from './libraryFiles';
+
+export async function openTestLibrary(): Promise<{ db: WexoDbClient; dir: string; close: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'wexo-lib-'));
+  const db = await getWexoClient({ userDataDir: dir });
+  return {
+    db,
+    dir,
+    close: async () => {
+      await closeWexoClient();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let seq = 0;
+export function nextHex(len: number): string {
+  seq += 1;
+  return seq.toString(16).padStart(len, '0');
+}
+
+/** The placeholder body and entry that ingest writes before a recording's row. */
+export async function createStubEntry(db: WexoDbClient, entryId: string, hash: string): Promise<void> {
+  await db.execute({
+    sql: "INSERT INTO transcript_bodies (content_sha256, decode_profile, language, duration) VALUES (?, 'speech-v1', 'en', 0)",
+    args: [`stub-${entryId}-${hash}`],
+  });
+  await db.execute({
+    sql: `INSERT INTO transcripts (entry_id, body_id, canonical_body_id, completed_at_ms, segment_count, language, duration)
+          SELECT ?, body_id, body_id, ?, 0, 'en', 0 FROM transcript_bodies WHERE content_sha256 = ?`,
+    args: [entryId, Date.now(), `stub-${entryId}-${hash}`],
+  });
+}
+
+export async function addRecording(db: WexoDbClient, fields: Partial<NewLibraryFile> = {}): Promise<LibraryFileRow> {
+  const entryId = fields.transcriptEntryId ?? `e_${nextHex(24)}`;
+  const hash = fields.contentSha256 ?? nextHex(64);
+  await createStubEntry(db, entryId, hash);
+  return insertLibraryFile({
+    id: fields.id ?? `lib_${nextHex(24)}`,
+    contentSha256: hash,
+    sourceKind: fields.sourceKind ?? 'drag_drop',
+    ...fields,
+    transcriptEntryId: entryId,
+  });
+}

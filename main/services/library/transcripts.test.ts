@@ -1,0 +1,201 @@
+import type { WexoDbClient } from '../db';
+import {
+  deleteTranscript,
+  getCanonicalTranscript,
+  getMachineTranscript,
+  getTranscript,
+  readTranscriptBodyByContentHash,
+  saveTranscript,
+  setTranscriptStoreHooks,
+  transcriptLanguages,
+  type LanguageIdentifier,
+  type TranscriptJson,
+} from './index';
+import { addRecording, openTestLibrary } from './testLibraryDb';
+
+let db: WexoDbClient;
+let close: () => Promise<void>;
+beforeAll(async () => {
+  ({ db, close } = await openTestLibrary());
+});
+afterAll(async () => close());
+beforeEach(async () => {
+  await db.execute('DELETE FROM transcript_bodies');
+});
+
+const H1 = 'a'.repeat(64);
+const H2 = 'b'.repeat(64);
+
+const doc = (texts: string[], extra: Partial<TranscriptJson> = {}): TranscriptJson => ({
+  segments: texts.map((text, i) => ({
+    start: i,
+    end: i + 1,
+    text,
+    words: [{ start: i, end: i + 0.5, word: text.split(' ')[0]!, probability: 0.9 }],
+  })),
+  language: 'en',
+  duration: texts.length,
+  ...extra,
+});
+
+const q = async (sql: string, args: (string | number)[] = []) => (await db.execute({ sql, args })).rows;
+const count = async (sql: string, args: (string | number)[] = []) => Number((await q(sql, args))[0]![0]);
+const entryRow = async (entryId: string) =>
+  (await db.execute({ sql: 'SELECT * FROM transcripts WHERE entry_id = ?', args: [entryId] })).rows[0]!;
+
+describe('transcript store', () => {
+  it('normalises the hash and shares one body between entries of the same content', async () => {
+    const a = await addRecording(db);
+    const b = await addRecording(db);
+    const saved = await saveTranscript(a.transcriptEntryId, doc(['hello there', 'general']), `  ${H1.toUpperCase()} `);
+    expect(saved).toMatchObject({ segmentCount: 2, language: 'en', contentSha256: H1 });
+    await saveTranscript(b.transcriptEntryId, doc(['different text']), H1);
+    const bodies = await q('SELECT body_id, canonical_body_id FROM transcripts WHERE entry_id IN (?, ?)', [a.transcriptEntryId, b.transcriptEntryId]);
+    expect(new Set(bodies.flatMap((r) => [r[0], r[1]])).size).toBe(1);
+    // the reused body keeps its own segments
+    expect((await getTranscript(b.transcriptEntryId))!.segments.map((s) => s.text)).toEqual(['hello there', 'general']);
+    // the stub bodies made at ingest are gone
+    expect(await count("SELECT COUNT(*) FROM transcript_bodies WHERE content_sha256 LIKE 'stub-%'")).toBe(0);
+
+    expect(await deleteTranscript(a.transcriptEntryId)).toBe(true);
+    expect(await count('SELECT COUNT(*) FROM transcript_bodies WHERE content_sha256 = ?', [H1])).toBe(1);
+    expect(await deleteTranscript(b.transcriptEntryId)).toBe(true);
+    expect(await count('SELECT COUNT(*) FROM transcript_bodies')).toBe(0);
+    expect(await count('SELECT COUNT(*) FROM segments')).toBe(0);
+    expect(await count('SELECT COUNT(*) FROM body_search')).toBe(0);
+    expect(await count('SELECT COUNT(*) FROM library_files')).toBe(0);
+    expect(await count(`SELECT COUNT(*) FROM segments_fts_word WHERE segments_fts_word MATCH '"general"'`)).toBe(0);
+    expect(await deleteTranscript(b.transcriptEntryId)).toBe(false);
+  });
+
+  it('saves without a hash when it is malformed, and refuses an invalid document', async () => {
+    const a = await addRecording(db);
+    const saved = await saveTranscript(a.transcriptEntryId, doc(['x']), 'a'.repeat(63));
+    expect(saved.contentSha256).toBeUndefined();
+    expect(await count('SELECT COUNT(*) FROM transcript_bodies WHERE content_sha256 IS NULL')).toBe(1);
+    for (const bad of [{ segments: 'no' }, { ...doc(['x']), language: 3 }, { ...doc(['x']), diarizationError: '' }, null]) {
+      await expect(saveTranscript(a.transcriptEntryId, bad)).rejects.toThrow('Invalid transcript payload');
+    }
+  });
+
+  it('re-saving raises the epoch, resets speakers and drops the old body', async () => {
+    const a = await addRecording(db);
+    await saveTranscript(a.transcriptEntryId, doc(['one', 'two']), H1);
+    await db.execute({
+      sql: `UPDATE transcripts SET speakers_json = '{"S1":{"displayName":"Ann","colorIndex":0}}',
+            segment_speakers_json = '{"0":"S1"}', diarization_status = 'done' WHERE entry_id = ?`,
+      args: [a.transcriptEntryId],
+    });
+    expect((await getTranscript(a.transcriptEntryId))!).toMatchObject({ speakers: { S1: { displayName: 'Ann' } }, diarizationStatus: 'done' });
+    expect((await getTranscript(a.transcriptEntryId))!.segments[0]!.speakerId).toBe('S1');
+    const before = await entryRow(a.transcriptEntryId);
+
+    await saveTranscript(a.transcriptEntryId, doc(['one', 'two']), H1); // same content: same body
+    const same = await entryRow(a.transcriptEntryId);
+    expect(same.body_id).toBe(before.body_id);
+    expect(Number(same.diarization_epoch)).toBe(Number(before.diarization_epoch) + 1);
+    expect([same.speakers_json, same.segment_speakers_json, same.diarization_status]).toEqual(['{}', '{}', 'pending']);
+
+    await saveTranscript(a.transcriptEntryId, doc(['three']), H2); // new content: new body, old one gone
+    const moved = await entryRow(a.transcriptEntryId);
+    expect(moved.body_id).not.toBe(before.body_id);
+    expect(Number(moved.diarization_epoch)).toBe(Number(before.diarization_epoch) + 2);
+    expect(await count('SELECT COUNT(*) FROM transcript_bodies WHERE body_id = ?', [Number(before.body_id)])).toBe(0);
+  });
+
+  it('leaves nothing behind when a save fails part-way', async () => {
+    const a = await addRecording(db);
+    const bodiesBefore = await count('SELECT COUNT(*) FROM transcript_bodies');
+    // A trigger that fails on the search row makes the batch fail after the body and segments.
+    await db.execute(`CREATE TRIGGER fail_body_search BEFORE INSERT ON body_search BEGIN SELECT RAISE(ABORT, 'disk gone'); END`);
+    try {
+      await expect(saveTranscript(a.transcriptEntryId, doc(['lost']), H1)).rejects.toThrow(/disk gone/);
+    } finally {
+      await db.execute('DROP TRIGGER fail_body_search');
+    }
+    expect(await count('SELECT COUNT(*) FROM transcript_bodies')).toBe(bodiesBefore);
+    expect(await count('SELECT COUNT(*) FROM transcript_bodies WHERE content_sha256 = ?', [H1])).toBe(0);
+    expect(await getTranscript(a.transcriptEntryId)).toBeNull(); // still the stub
+    // a later save of the same content decodes it afresh instead of reusing an empty body
+    await saveTranscript(a.transcriptEntryId, doc(['kept']), H1);
+    expect((await readTranscriptBodyByContentHash(H1))!.segments.map((s) => s.text)).toEqual(['kept']);
+  });
+
+  it('applies corrections on display reads only, and only while the anchor matches', async () => {
+    const a = await addRecording(db);
+    await saveTranscript(a.transcriptEntryId, doc(['teh cat', 'a dog']), H1);
+    const ins = (start: number, end: number, anchor: string, user: string) =>
+      db.execute({
+        sql: 'INSERT INTO transcript_overrides (entry_id, anchor_start, anchor_end, anchor_text, user_text, updated_at) VALUES (?, ?, ?, ?, ?, 1)',
+        args: [a.transcriptEntryId, start, end, anchor, user],
+      });
+    await ins(0, 1, 'teh cat', 'the cat');
+    await ins(1, 2, 'a dgo', 'stale'); // anchor text no longer matches
+    const display = (await getTranscript(a.transcriptEntryId))!;
+    expect(display.segments.map((s) => s.text)).toEqual(['the cat', 'a dog']);
+    expect(display.segments[0]!.words).toBeUndefined();
+    expect(display.segments[1]!.words).toHaveLength(1);
+    expect((await getMachineTranscript(a.transcriptEntryId))!.segments[0]!.text).toBe('teh cat');
+    const canonical = (await getCanonicalTranscript(a.transcriptEntryId))!;
+    expect(canonical.segments[0]!.text).toBe('teh cat');
+    expect(canonical.diarizationStatus).toBeUndefined();
+  });
+
+  it('reads a transcript with no segments as none and filters malformed words', async () => {
+    const a = await addRecording(db);
+    await saveTranscript(a.transcriptEntryId, { segments: [], language: 'en', duration: 0 }, H1);
+    expect(await getTranscript(a.transcriptEntryId)).toBeNull();
+    const b = await addRecording(db);
+    await saveTranscript(b.transcriptEntryId, doc(['w']), H2);
+    await db.execute(`UPDATE segments SET words_json = '[{"start":0,"end":1,"word":"w","probability":1},{"start":"x"}]'`);
+    expect((await getTranscript(b.transcriptEntryId))!.segments[0]!.words).toEqual([{ start: 0, end: 1, word: 'w', probability: 1 }]);
+    // the read by content does not filter: one malformed word rejects the whole document
+    expect(await readTranscriptBodyByContentHash(H2)).toBeNull();
+  });
+
+  it('calls the retrieval-index hooks after a save', async () => {
+    const calls: string[] = [];
+    setTranscriptStoreHooks({
+      cancelScheduledRagIndex: (id) => void calls.push(`cancel ${id}`),
+      deleteRagChunksForEntry: async (_c, id) => void calls.push(`delete ${id}`),
+    });
+    try {
+      const a = await addRecording(db);
+      await saveTranscript(a.transcriptEntryId, doc(['x']), H1);
+      expect(calls).toEqual([`cancel ${a.transcriptEntryId}`, `delete ${a.transcriptEntryId}`]);
+    } finally {
+      setTranscriptStoreHooks(null);
+    }
+  });
+});
+
+describe('transcriptLanguages', () => {
+  const fake: LanguageIdentifier = {
+    knows: (code) => ['en', 'de', 'fr'].includes(code),
+    identify: (text) => (text.startsWith('de ') ? { language: 'de', reliable: true } : text.startsWith('fr ') ? { language: 'fr', reliable: false } : { language: 'en', reliable: true }),
+  };
+  const seg = (start: number, end: number, text: string) => ({ start, end, text });
+
+  it.each([
+    ['25 s of 100 s is listed', [seg(0, 75, 'en one two three four'), seg(75, 100, 'de eins zwei drei vier')], ['en', 'de']],
+    ['19 s of 100 s is not', [seg(0, 81, 'en one two three four'), seg(81, 100, 'de eins zwei drei vier')], ['en']],
+    ['unreliable identifications do not count', [seg(0, 50, 'en one two three four'), seg(50, 100, 'fr un deux trois quatre')], ['en']],
+    ['segments under four words are not identified', [seg(0, 50, 'en one two three'), seg(50, 100, 'de eins zwei')], ['en']],
+  ])('%s', async (_label, segments, expected) => {
+    expect(await transcriptLanguages({ language: 'en', segments }, fake)).toEqual(expected);
+  });
+
+  it('returns a language the identifier does not know alone', async () => {
+    expect(await transcriptLanguages({ language: 'xx', segments: [seg(0, 9, 'de eins zwei drei vier')] }, fake)).toEqual(['xx']);
+  });
+
+  it('identifies real speech reliably with the bundled identifier', async () => {
+    const segments = [
+      seg(0, 60, 'Thank you all for coming today, we will start with the quarterly numbers.'),
+      seg(60, 90, 'Vielen Dank, dass Sie alle heute gekommen sind, wir beginnen mit den Zahlen.'),
+      seg(90, 100, 'ok'),
+    ];
+    expect(await transcriptLanguages({ language: 'en', segments })).toEqual(['en', 'de']);
+    expect(await transcriptLanguages({ language: 'tlh', segments })).toEqual(['tlh']);
+  });
+});
