@@ -1,26 +1,34 @@
 // Page-side bridge; runs before the page's own code (the shell puts it first in the page's head)
-// and installs `api`. The request router's full surface is built on this transport later.
-import { createShellTransport, schemeUrl, type ShellTransport } from './transport';
+// and installs the frozen `api` over the shell's request channel.
+import { exposeWindowApi, pageExposeTarget } from './expose';
+import { createRendererApi, deepFreezeApi, detectPagePlatformId } from './rendererApi';
+import { createShellTransport, schemeUrl } from './transport';
 
 declare global {
   interface Window {
-    api: { invoke: ShellTransport['invoke']; on: ShellTransport['on']; send: ShellTransport['send'] };
     wexoShell: { schemeUrl(url: string): string };
   }
 }
 
-if (typeof window !== 'undefined' && !('api' in window)) {
-  const transport = createShellTransport();
-  const api = Object.freeze({
-    invoke: transport.invoke,
-    on: transport.on,
-    send: transport.send,
-  });
-  Object.defineProperty(window, 'api', { value: api, writable: false, configurable: false, enumerable: false });
-  Object.defineProperty(window, 'wexoShell', {
-    value: Object.freeze({ schemeUrl: (url: string) => schemeUrl(url, window.location.origin) }),
-    writable: false,
-    configurable: false,
-    enumerable: false,
-  });
+function droppedFilePath(file: unknown): string {
+  // The shell maps a dropped file to its path from the main process; a page cannot read it.
+  const path = (file as { path?: unknown } | null)?.path;
+  return typeof path === 'string' ? path : '';
+}
+
+if (typeof window !== 'undefined') {
+  const target = pageExposeTarget(window);
+  if (!target.contextIsolated) {
+    console.error('[bridge] `api` was defined before the bridge ran; nothing exposed');
+  } else {
+    const transport = createShellTransport();
+    const api = deepFreezeApi(createRendererApi(transport, detectPagePlatformId(window.navigator as never), { droppedFilePath }));
+    exposeWindowApi(api, target);
+    Object.defineProperty(window, 'wexoShell', {
+      value: Object.freeze({ schemeUrl: (url: string) => schemeUrl(url, window.location.origin) }),
+      writable: false,
+      configurable: false,
+      enumerable: false,
+    });
+  }
 }

@@ -1,0 +1,46 @@
+import { ipcDomainFailure, ipcOk, ipcTransportFailure, isIpcResult, IPC_ERROR_CODE_SET } from './ipcErrors';
+import { derivePushChannelMap, IPC_PUSH_CATALOG } from './ipcPushCatalog';
+
+describe('result envelope', () => {
+  it.each([
+    [ipcOk(undefined), true],
+    [ipcOk(null), true],
+    [{ ok: true }, false],
+    [{ ok: false, error: 'not_found' }, false],
+    [{ ok: false, error: null }, false],
+    [{ ok: false, error: { source: 'elsewhere', code: 'x' } }, false],
+    [{ ok: false, error: { source: 'transport', code: 'made_up', message: 'm' } }, true],
+    [{ ok: 1, data: 1 }, false],
+    [null, false],
+    ['ok', false],
+  ])('isIpcResult(%j) is %s', (value, expected) => {
+    expect(isIpcResult(value)).toBe(expected);
+  });
+
+  it('builds failures with the documented keys', () => {
+    expect(Object.hasOwn(ipcOk(undefined), 'data')).toBe(true);
+    expect(ipcDomainFailure('busy')).toEqual({ ok: false, error: { source: 'domain', code: 'busy', message: 'busy' } });
+    expect(Object.hasOwn(ipcDomainFailure('busy').error, 'details')).toBe(false);
+    expect(Object.hasOwn(ipcDomainFailure('busy', 'm', undefined).error, 'details')).toBe(true);
+    expect(Object.hasOwn(ipcTransportFailure('ipc_rate_limited', 'm').error, 'details')).toBe(false);
+    expect([...IPC_ERROR_CODE_SET].sort()).toEqual(
+      ['invalid_sender', 'ipc_handler_failed', 'ipc_invalid_payload', 'ipc_payload_too_large', 'ipc_rate_limited'],
+    );
+  });
+});
+
+describe('push catalog', () => {
+  it('holds 23 pushes keyed by their ids, and a missing key fails loudly', () => {
+    const entries = Object.entries(IPC_PUSH_CATALOG);
+    expect(entries).toHaveLength(23);
+    for (const [key, event] of entries) expect(event.id).toBe(key);
+    expect(() => derivePushChannelMap(['jobsUpdate', 'nope'])).toThrow('Missing IPC push catalog entry for key: nope');
+  });
+
+  it('the index-status push carries nothing, the library-updated push the empty record', () => {
+    expect(IPC_PUSH_CATALOG.aiRagIndexStatusChanged.payloadSchema.safeParse(undefined).success).toBe(true);
+    expect(IPC_PUSH_CATALOG.aiRagIndexStatusChanged.payloadSchema.safeParse({}).success).toBe(false);
+    expect(IPC_PUSH_CATALOG.filesLibraryUpdated.payloadSchema.safeParse({}).success).toBe(true);
+    expect(IPC_PUSH_CATALOG.filesLibraryUpdated.payloadSchema.safeParse(undefined).success).toBe(false);
+  });
+});

@@ -1,0 +1,16 @@
+// Push subscriptions of the page: each returns the function that removes exactly its listener.
+import type { RequestChannel } from './invoke';
+import { sanitizeOutbound } from './sanitize';
+
+export type Unsubscribe = () => void;
+
+export function onChannel<T = unknown>(channelObj: RequestChannel, channel: string, callback: (payload: T) => void): Unsubscribe {
+  // A payload that cannot be copied throws here, before the callback, so that push is lost and
+  // later ones are not.
+  const listener = (payload?: unknown) => callback(sanitizeOutbound(payload) as T);
+  return channelObj.on(channel, listener as (...args: unknown[]) => void);
+}
+
+export function onSignalChannel(channelObj: RequestChannel, channel: string, callback: () => void): Unsubscribe {
+  return channelObj.on(channel, () => callback());
+}
