@@ -1,2 +1,167 @@
-// Main-process entry. The start-up spine replaces this placeholder.
-console.log('[boot] wexo main placeholder');
+// Main-process entry. Module load runs the steps below in order, before the platform is ready;
+// the rest of start-up happens in initializeWhenReady once it is.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { app, BUILD_PACKAGED, detectWindowSupport, dialog, protocol, rendererDistDir } from './platform';
+import { createQuitTeardownSteps, runQuitTeardown } from './lib/crashRecovery';
+import { errorToJson, flushAndCloseMainLog, mainLog } from './lib/mainLog';
+import {
+  afterIpcRegistered,
+  getEffectiveMainLocaleTag,
+  isHeadlessArgv,
+  registerIpcHandlers,
+  startMainProcess,
+  startupState,
+  type MainProcessApi,
+} from './lib/startup';
+import { loadDevelopmentEnvFiles } from './lib/startupEnv';
+import './lib/startupWiring';
+import { startupHooks as hooks, type AutoUpdateMenuActions, type SettingsStoreLike } from './lib/startupHooks';
+
+const scriptDir = dirname(fileURLToPath(import.meta.url));
+const APP_ROOT_URL = 'wexo-app://localhost/';
+
+function fatalAtModuleLoad(logMessage: string, title: string, body: string, error: unknown): never {
+  mainLog.error(logMessage, { error: errorToJson(error) });
+  dialog.showErrorBox(title, body);
+  void flushAndCloseMainLog().finally(() => app.exit(1));
+  // Nothing below may run while the log drains.
+  throw new StartupAbort();
+}
+class StartupAbort extends Error {}
+
+function moduleLoad(): void {
+  // 1. Development builds read environment files; a packaged build never does.
+  if (!BUILD_PACKAGED) loadDevelopmentEnvFiles(scriptDir, process.cwd());
+
+  // 2. The request rate limiter's sweep timer.
+  hooks.startRateLimitSweeper();
+
+  // 3. Application identity, before anything touches the user-data directory.
+  const name = BUILD_PACKAGED ? 'Wexo' : 'Wexo Dev';
+  app.setName(name);
+  app.setPath('userData', join(app.getPath('appData'), name));
+
+  // 4. Single-instance lock: a second launch hands its command line over and exits 0.
+  if (!app.requestSingleInstanceLock()) {
+    app.exit(0);
+    return;
+  }
+
+  // 5. Pages always run sandboxed in this shell (the engine's own sandbox; see the window layer).
+  // 6. The two custom schemes, app scheme first.
+  hooks.registerAppSchemePrivileged();
+  hooks.registerAudioSchemePrivileged();
+  if (protocol.privilegedSchemes().length === 0) {
+    protocol.registerSchemesAsPrivileged([
+      { scheme: 'wexo-app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
+      { scheme: 'wexo-audio', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
+    ]);
+  }
+
+  // 7. Headless: asked for, or forced when this machine cannot show a window.
+  let headless = isHeadlessArgv(process.argv);
+  if (!headless) {
+    const support = detectWindowSupport();
+    if (!support.available) {
+      headless = true;
+      const why = support.reason === 'no-display' ? 'no display is available' : 'no Chromium was found (set WEXO_CHROMIUM_PATH)';
+      process.stdout.write(`Wexo cannot open its window: ${why}. Running without a window.\n`);
+      mainLog.warn('[bootstrap] running headless: no window engine', { reason: support.reason });
+    }
+  }
+  startupState.headless = headless;
+
+  // 8. The settings store. A file that can be neither read nor reset ends start-up cleanly.
+  let settingsStore: SettingsStoreLike;
+  try {
+    settingsStore = hooks.createSettingsStore();
+    void settingsStore.store;
+  } catch (error) {
+    fatalAtModuleLoad(
+      '[bootstrap] settings store could not be opened',
+      'Settings unreadable',
+      `Wexo could not read or reset its settings file in\n${app.getPath('userData')}\n\n${error instanceof Error ? error.message : String(error)}\n\nCheck the folder's permissions, then start Wexo again. The app will exit.`,
+      error,
+    );
+  }
+  startupState.settingsStore = settingsStore;
+
+  // 9–12. Crash reports, usage analytics, store-update notice.
+  hooks.setCrashReportConsentGetter(() => settingsStore.get('crashReports') === true);
+  hooks.initPostHog(settingsStore);
+  hooks.setStoreNoticeStore(settingsStore);
+  hooks.initCrashReporting();
+
+  // 13. The update menu action is a no-op until the updater replaces it.
+  const autoUpdateMenuActions: AutoUpdateMenuActions = { checkForUpdates: () => {} };
+
+  // 14–15. Window bounds and the window controller.
+  const windowBoundsStore = hooks.createWindowBoundsStore();
+  const resources = join(scriptDir, '..', '..', 'resources');
+  const windowController = hooks.createWindowController({
+    iconPaths: {
+      lightPath: join(resources, 'logo-light.png'),
+      darkPath: join(resources, 'logo-dark.png'),
+      trayLightPath: join(resources, 'tray-light.png'),
+      trayDarkPath: join(resources, 'tray-dark.png'),
+      trayMacPath: join(resources, 'tray-macTemplate.png'),
+    },
+    allowDevTools: !BUILD_PACKAGED,
+    isMac: process.platform === 'darwin',
+    isWindows: process.platform === 'win32',
+    autoUpdateMenuActions,
+    windowBoundsStore,
+    rendererUrl: APP_ROOT_URL,
+    setupScreen: {
+      showsAtLaunch: () => {
+        const setup = settingsStore.get('firstRunSetup') as { completedAt?: unknown } | undefined;
+        return !setup || setup.completedAt === null || setup.completedAt === undefined || hooks.getMissingModelsAtLaunch().length > 0;
+      },
+      onCompleted: (callback) =>
+        settingsStore.onDidChange('firstRunSetup', (next) => {
+          const completedAt = (next as { completedAt?: unknown } | undefined)?.completedAt;
+          if (completedAt !== null && completedAt !== undefined) callback();
+        }),
+    },
+  });
+  startupState.windowController = windowController;
+
+  // 16. The settings service.
+  const mainSettingsApi = hooks.createMainSettingsApi(settingsStore, { rebuildApplicationMenu: () => windowController.rebuildApplicationMenu() });
+  startupState.mainSettingsApi = mainSettingsApi;
+
+  // 17. The extraction pass answers in the interface language.
+  hooks.setExtractAnswerLanguageResolver(getEffectiveMainLocaleTag);
+
+  // 18.
+  const api: MainProcessApi = {
+    getEffectiveMainLocaleTag,
+    rebuildApplicationMenu: () => windowController.rebuildApplicationMenu(),
+    registerIpcHandlers,
+    headless,
+    onAfterIpcRegistered: afterIpcRegistered,
+    getMainWindow: () => windowController.getMainWindow(),
+    setMainWindow: (w) => windowController.setMainWindow(w),
+    createMainWindow: () => windowController.createMainWindow(),
+    showMainWindow: () => windowController.showMainWindow(),
+    startThemedIcons: () => windowController.startThemedIcons(),
+    setupTray: () => windowController.setupTray(),
+    getSettings: () => mainSettingsApi.getSettings(),
+    autoUpdateMenuActions,
+    prepareForUpdateQuit: () => windowController.prepareForQuit(),
+    getRendererDistDir: rendererDistDir,
+    getAutoUpdateCheck: () => settingsStore.get('autoUpdateCheck') !== false,
+    onBeforeQuit: async () => {
+      windowController.prepareForQuit();
+      await runQuitTeardown(createQuitTeardownSteps());
+    },
+  };
+  startMainProcess(api);
+}
+
+try {
+  moduleLoad();
+} catch (error) {
+  if (!(error instanceof StartupAbort)) throw error;
+}

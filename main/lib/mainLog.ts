@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
-import { app } from '../platform';
+// The narrow module, not the barrel: workers that log must not pull in the window shell.
+import { app } from '../platform/app';
 
 // --- Shared vocabularies ------------------------------------------------------------------
 

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, makeEvent, shellInternals } from './app';
 import { nativeTheme, screen } from './desktop';
+import { ipcMain } from './ipcMain';
 import { loopback, type SchemeRequestHandler } from './loopback';
 import { acquireSingleInstanceLock, type LockResult } from './singleInstance';
 import { createStaticAppHandler } from './staticAppHandler';
@@ -94,7 +95,13 @@ shellInternals.boot = async () => {
   };
   await loopback.start();
   shellInternals.beforeExit.push(() => loopback.stop());
+  // The shell's own round-trip check for pages and tests; it answers nothing about the library.
+  if (!ipcMain.hasHandler(SHELL_PING_CHANNEL)) {
+    ipcMain.handle(SHELL_PING_CHANNEL, (event) => ({ pong: true, senderId: event.sender.id, url: event.senderFrame?.url ?? '' }));
+  }
 };
+
+export const SHELL_PING_CHANNEL = '__wexo:ping';
 
 /**
  * Without a window: prints a one-time launch address on standard output (never to the log), so

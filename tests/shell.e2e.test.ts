@@ -1,0 +1,123 @@
+// The built main process, headless, opened in Debian's Chromium through its one-time launch URL.
+import http from 'node:http';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { startMain, type RunningMain } from './helpers/mainProcess';
+
+const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
+
+function rawGet(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers, setHost: !('Host' in headers) }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+  });
+}
+
+function wsOutcome(url: string, headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+    ws.on('error', (e) => resolve(`error ${e.message}`));
+  });
+}
+
+// A second connection of the page itself, so the request rides the page's cookie and origin.
+// Passed as text: the test transform would rewrite a WebSocket identifier in a function.
+function pageInvoke(page: Page, channel: string): Promise<unknown> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const ws = new WebSocket('ws://' + location.host + '/__wexo/ws?page=' + encodeURIComponent(location.href));
+    ws.onopen = () => ws.send(JSON.stringify({ t: 'invoke', id: 7, channel: ${JSON.stringify(channel)}, args: [] }));
+    ws.onmessage = (ev) => { const msg = JSON.parse(String(ev.data)); if (msg.t === 'reply') { ws.close(); resolve(msg); } };
+    ws.onerror = () => reject(new Error('socket error'));
+  })`);
+}
+
+describe('headless main process in Chromium', () => {
+  let main: RunningMain;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let launchUrl: string;
+  let origin: string;
+  let cookie: string;
+
+  beforeAll(async () => {
+    main = startMain();
+    launchUrl = await main.launchUrl();
+    origin = new URL(launchUrl).origin;
+    browser = await chromium.launch({ executablePath: CHROMIUM });
+    context = await browser.newContext();
+    page = await context.newPage();
+    await page.goto(launchUrl);
+    const cookies = await context.cookies();
+    const c = cookies.find((k) => k.name === 'wexo_session');
+    cookie = c ? `${c.name}=${c.value}` : '';
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    main?.child.kill('SIGKILL');
+  });
+
+  it('exchanges the secret for an HttpOnly, SameSite=Strict cookie and shows the page with `api`', async () => {
+    const c = (await context.cookies()).find((k) => k.name === 'wexo_session')!;
+    expect(c).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+    expect(new URL(page.url()).pathname).toBe('/');
+    await expect(page.getByRole('heading', { name: 'Wexo' }).textContent()).resolves.toBe('Wexo');
+    expect(await page.evaluate(() => typeof (window as { api?: unknown }).api)).toBe('object');
+  });
+
+  it('round-trips a request over the page request channel with the sender frame in app-scheme form', async () => {
+    const reply = await pageInvoke(page, '__wexo:ping');
+    expect(reply).toMatchObject({ t: 'reply', id: 7, ok: true, value: { pong: true, url: 'wexo-app://localhost/' } });
+  });
+
+  it('answers an invoke for an unknown channel with an error reply, not silence', async () => {
+    const reply = await pageInvoke(page, 'noSuchChannel');
+    expect(reply).toMatchObject({ id: 7, ok: false, error: { message: "No handler registered for 'noSuchChannel'" } });
+  });
+
+  it('refuses the launch URL a second time, and pages and sockets without the cookie', async () => {
+    const other = await browser.newContext();
+    try {
+      const again = await other.newPage();
+      const res = await again.goto(launchUrl);
+      expect(res?.status()).toBe(403);
+      const direct = await again.goto(`${origin}/`);
+      expect(direct?.status()).toBe(403);
+    } finally {
+      await other.close();
+    }
+    expect(await rawGet(`${origin}/__wexo/bridge.js`, {})).toBe(403);
+    expect(await wsOutcome(`ws://${new URL(origin).host}/__wexo/ws`, { Origin: origin })).toBe('refused 401');
+  });
+
+  it.each([
+    ['a foreign Origin', (o: string) => ({ Origin: 'http://evil.example' }), 'refused 403'],
+    ['no Origin', (_o: string) => ({}), 'refused 403'],
+    ['a foreign Host', (o: string) => ({ Origin: o, Host: 'evil.example' }), 'refused 403'],
+    ['the app origin and the cookie', (o: string) => ({ Origin: o }), 'open'],
+  ])('request channel with %s', async (_name, headersOf, expected) => {
+    const ws = `ws://${new URL(origin).host}/__wexo/ws`;
+    expect(await wsOutcome(ws, { Cookie: cookie, ...headersOf(origin) })).toBe(expected);
+  });
+
+  it.each([
+    ['a foreign Host', { Host: 'evil.example' }, 403],
+    ['localhost instead of the loopback address', { Host: 'localhost' }, 403],
+    ['a foreign Origin', { Origin: 'http://evil.example' }, 403],
+    ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['the cookie alone', {}, 200],
+  ])('HTTP with %s', async (_name, extra, status) => {
+    const headers: Record<string, string> = { Cookie: cookie, ...extra };
+    if (headers.Host === 'localhost') headers.Host = `localhost:${new URL(origin).port}`;
+    expect(await rawGet(`${origin}/`, headers)).toBe(status);
+  });
+});
