@@ -35,7 +35,7 @@ export type IpcRouterContext = Pick<IpcHandlerContext, 'isValidIpcSender'> & Par
 export type IpcHandlerReturn<K extends IpcProcedureId> = IpcOutputInput<K> | IpcResult;
 
 export interface IpcHandlerDefinition<K extends IpcProcedureId, C extends IpcRouterContext = IpcHandlerContext> {
-  procedure: (typeof IPC_PROCEDURE_META)[K];
+  procedure: IpcProcedureMeta<K>;
   handler: (payload: IpcPayload<K>, ctx: C, event: IpcMainInvokeEvent) => IpcHandlerReturn<K> | Promise<IpcHandlerReturn<K>>;
   audit?: boolean;
 }

@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { SETTINGS_DEFAULTS } from '../../src/shared/settingsSchema';
+import { app } from '../platform';
+import { createMainSettingsApi, type SettingsEffects } from './settingsService';
+import { openSettingsStore } from './wexoStoreSettings';
+
+const root = fs.mkdtempSync(join(os.tmpdir(), 'wexo-settings-'));
+app.setPath('userData', root);
+app.setPath('logs', join(root, 'logs'));
+
+function setup(initial?: Record<string, unknown>) {
+  const cwd = fs.mkdtempSync(join(root, 'stores-'));
+  if (initial) fs.writeFileSync(join(cwd, 'settings.json'), JSON.stringify(initial));
+  const store = openSettingsStore({ cwd });
+  const calls: string[] = [];
+  const effects: SettingsEffects = {
+    setThemeSource: (t) => calls.push(`theme:${t}`),
+    setLoginItem: (v) => calls.push(`login:${v}`),
+    setAutoUpdateChecksEnabled: (v) => calls.push(`updates:${v}`),
+    setUsageAnalyticsOptIn: (v) => calls.push(`analytics:${v}`),
+    initMainI18n: async (tag) => void calls.push(`i18n:${tag}`),
+    getSystemLocale: () => 'de-DE',
+  };
+  const api = createMainSettingsApi(store, () => calls.push('menu'), effects);
+  const file = () => JSON.parse(fs.readFileSync(join(cwd, 'settings.json'), 'utf8')) as Record<string, unknown>;
+  return { store, api, calls, file };
+}
+
+function captureWarnings() {
+  const lines: string[] = [];
+  const spy = vi.spyOn(process.stderr, 'write').mockImplementation(((c: unknown) => (lines.push(String(c)), true)) as never);
+  return { lines, restore: () => spy.mockRestore() };
+}
+
+describe('settings service', () => {
+  it('drops keys outside the schema and rewrites the file without them', () => {
+    const { api, file } = setup({ theme: 'dark', legacyFlag: true });
+    expect(api.getSettings().theme).toBe('dark');
+    expect(file()).not.toHaveProperty('legacyFlag');
+    expect(file().theme).toBe('dark');
+  });
+
+  it('repairs an invalid field with one warning, keeping the valid ones', () => {
+    const w = captureWarnings();
+    let s;
+    let again;
+    let t: ReturnType<typeof setup>;
+    try {
+      t = setup({ theme: 'neon', density: 'compact' });
+      s = t.api.getSettings();
+      again = t.api.getSettings();
+    } finally {
+      w.restore();
+    }
+    expect(s).toMatchObject({ theme: 'system', density: 'compact' });
+    expect(again).toEqual(s);
+    expect(w.lines.filter((l) => l.includes('full-parse failed'))).toHaveLength(1);
+    expect(t!.file()).toMatchObject({ theme: 'system', density: 'compact' });
+    // The stored colour scheme is applied at creation; an invalid one falls back to the default.
+    expect(t!.calls[0]).toBe('theme:system');
+  });
+
+  it('applies a patch in order, switches the catalogs only when the language changes', async () => {
+    const { api, calls } = setup({ uiLocale: 'fr' });
+    calls.length = 0;
+    await api.applySettingsPatch({ uiLocale: 'fr', theme: 'dark' });
+    expect(calls).toEqual(['theme:dark']);
+    calls.length = 0;
+    const after = await api.applySettingsPatch({ usageAnalyticsOptIn: true, uiLocale: '', startAtLogin: true, autoUpdateCheck: false });
+    expect(calls).toEqual(['i18n:de-DE', 'menu', 'login:true', 'updates:false', 'analytics:true']);
+    expect(after).toMatchObject({ uiLocale: '', startAtLogin: true, autoUpdateCheck: false });
+  });
+
+  it('reset keeps first-run state, both consents and the analytics id; everything else returns to defaults', async () => {
+    const kept = {
+      firstRunSetup: { completedAt: 123, usedRecommended: true },
+      crashReports: true,
+      usageAnalyticsOptIn: true,
+      usageAnalyticsId: '4f1c2a9e-7b3d-4c8e-9f00-123456789abc',
+    };
+    const { api, calls, file } = setup({ ...kept, uiLocale: 'ja', theme: 'dark', storeUpdateNoticeVersion: '1.2.3', density: 'compact' });
+    calls.length = 0;
+    const after = await api.resetSettings();
+    expect(after).toEqual({ ...SETTINGS_DEFAULTS, ...kept });
+    expect(file()).toMatchObject({ storeUpdateNoticeVersion: '', uiLocale: '', theme: 'system' });
+    expect(calls).toEqual(['theme:system', 'login:false', 'updates:true', 'i18n:de-DE', 'menu']);
+  });
+});
