@@ -268,13 +268,17 @@ async function collectFtsCandidates(
   const common: Leg[] = [];
   for (const leg of buildLegs(trimmed, terms)) {
     try {
-      const capRs = await db.execute({
-        sql: `SELECT COUNT(*) FROM (SELECT rowid FROM ${leg.table} WHERE ${leg.table} MATCH ? LIMIT ?)`,
-        args: [leg.expression, SEARCH_LEG_ROW_CAP + 1],
-      });
-      if (num(capRs.rows[0]?.[0] ?? 0) > SEARCH_LEG_ROW_CAP && leg.probeable) {
-        common.push(leg);
-        continue;
+      // Only segment legs can grow past the cap (the others hold one row per body or per
+      // correction), so only they pay for the bounded count first.
+      if (leg.probeable) {
+        const capRs = await db.execute({
+          sql: `SELECT COUNT(*) FROM (SELECT rowid FROM ${leg.table} WHERE ${leg.table} MATCH ? LIMIT ?)`,
+          args: [leg.expression, SEARCH_LEG_ROW_CAP + 1],
+        });
+        if (num(capRs.rows[0]?.[0] ?? 0) > SEARCH_LEG_ROW_CAP) {
+          common.push(leg);
+          continue;
+        }
       }
       const rs = await db.execute({ sql: leg.exactSql, args: [leg.expression] });
       for (const r of rs.rows) addFtsRow(map, String(r[0]), num(r[1]), num(r[2]));
