@@ -248,8 +248,14 @@ export function installQuitHandlers(
   let quitAccepted = false;
   let signalHandled = false;
 
+  let chainDone = false;
+
   app.on('before-quit', (event: { preventDefault(): void }) => {
-    if (quitAccepted) return;
+    if (quitAccepted) {
+      // A quit asked again while the chain runs waits for it; the chain's own final request passes.
+      if (!chainDone) event.preventDefault();
+      return;
+    }
     quitAccepted = true;
     event.preventDefault();
     setQuitting(true);
@@ -279,6 +285,7 @@ export function installQuitHandlers(
         // quitting cannot be stopped
       }
       await flushAndCloseMainLog().catch(() => {});
+      chainDone = true;
       try {
         app.quit();
       } catch {
