@@ -1,0 +1,191 @@
+// The user's corrections of transcript segments. A correction never rewrites the machine text: it
+// is an override anchored by the segment's exact start, end and machine text, and applies only
+// while all three still match.
+import { correctionHooks } from '../../library-intelligence/correctionHooks';
+import { mainLog } from '../../lib/mainLog';
+import { IPC_PROCEDURE_META } from '../../../src/shared/ipcProcedures';
+import type { IpcRouterContext } from '../../ipc/router';
+import { defineIpcHandler } from '../../ipc/router';
+import { allRows, getWexoClient, type WexoDbClient } from '../db';
+import { getMachineTranscript, type TranscriptJson } from './transcripts';
+
+export interface TranscriptOverrideRow {
+  entryId: string;
+  anchorStart: number;
+  anchorEnd: number;
+  anchorText: string;
+  userText: string;
+  updatedAt: number;
+}
+
+export interface SegmentAnchor {
+  start: number;
+  end: number;
+  text: string;
+}
+
+export interface EditorSegment {
+  index: number;
+  start: number;
+  end: number;
+  machineText: string;
+  userOverride: string | null;
+}
+
+export type AnchorError = 'transcript_not_found' | 'diarization_pending' | 'segment_out_of_range';
+export type OverrideMutationResult = { ok: true } | { ok: false; error: AnchorError | 'override_failed' };
+export type SegmentsListResult =
+  | { ok: true; segments: EditorSegment[] | null; language: string | null; durationSec: number | null }
+  | { ok: false; error: 'list_failed' };
+
+async function clientOf(db?: WexoDbClient): Promise<WexoDbClient> {
+  return db ?? (await getWexoClient());
+}
+
+function num(v: unknown): number {
+  return typeof v === 'bigint' ? Number(v) : Number(v);
+}
+
+export function toTranscriptOverride(row: Record<string, unknown>): TranscriptOverrideRow {
+  return {
+    entryId: String(row.entry_id),
+    anchorStart: num(row.anchor_start),
+    anchorEnd: num(row.anchor_end),
+    anchorText: String(row.anchor_text),
+    userText: String(row.user_text),
+    updatedAt: num(row.updated_at),
+  };
+}
+
+export async function listTranscriptOverrides(entryId: string, db?: WexoDbClient): Promise<TranscriptOverrideRow[]> {
+  const client = await clientOf(db);
+  const rs = await client.execute({
+    sql: `SELECT entry_id, anchor_start, anchor_end, anchor_text, user_text, updated_at
+          FROM transcript_overrides WHERE entry_id = ? ORDER BY anchor_start, anchor_end`,
+    args: [entryId],
+  });
+  return allRows(rs).map((r) => toTranscriptOverride(r as Record<string, unknown>));
+}
+
+export async function upsertTranscriptOverride(entryId: string, anchor: SegmentAnchor, userText: string, db?: WexoDbClient): Promise<void> {
+  const client = await clientOf(db);
+  await client.execute({
+    sql: `INSERT INTO transcript_overrides (entry_id, anchor_start, anchor_end, anchor_text, user_text, updated_at)
+          VALUES (?, ?, ?, ?, ?, ?)
+          ON CONFLICT (entry_id, anchor_start, anchor_end)
+          DO UPDATE SET anchor_text = excluded.anchor_text, user_text = excluded.user_text, updated_at = excluded.updated_at`,
+    args: [entryId, anchor.start, anchor.end, anchor.text, userText, Date.now()],
+  });
+}
+
+export async function deleteTranscriptOverrideRow(entryId: string, anchor: Pick<SegmentAnchor, 'start' | 'end'>, db?: WexoDbClient): Promise<boolean> {
+  const client = await clientOf(db);
+  const rs = await client.execute({
+    sql: 'DELETE FROM transcript_overrides WHERE entry_id = ? AND anchor_start = ? AND anchor_end = ?',
+    args: [entryId, anchor.start, anchor.end],
+  });
+  return rs.rowsAffected > 0;
+}
+
+export async function resolveOverrideAnchor(
+  entryId: string,
+  anchor: SegmentAnchor,
+  db?: WexoDbClient,
+): Promise<{ ok: true; anchor: SegmentAnchor } | { ok: false; error: AnchorError }> {
+  const transcript = await getMachineTranscript(entryId, db);
+  if (!transcript) return { ok: false, error: 'transcript_not_found' };
+  // Speaker detection's commit replaces the display body; edits wait until it settles.
+  if (transcript.diarizationStatus === 'pending') return { ok: false, error: 'diarization_pending' };
+  const seg = transcript.segments.find((s) => s.start === anchor.start && s.end === anchor.end && s.text === anchor.text);
+  if (!seg) return { ok: false, error: 'segment_out_of_range' };
+  return { ok: true, anchor: { start: seg.start, end: seg.end, text: seg.text } };
+}
+
+export async function reindexAfterCorrection(entryId: string, anchor: SegmentAnchor, db?: WexoDbClient): Promise<void> {
+  try {
+    const hooks = correctionHooks();
+    await hooks.scheduleRagIndexAfterTranscriptChange(entryId);
+    await hooks.holdExtractAfterCorrection(entryId);
+    await hooks.invalidateExtractForCorrection(await clientOf(db), entryId, { startSec: anchor.start, endSec: anchor.end });
+  } catch (error) {
+    mainLog.warn('[transcriptOverrides] re-index after a correction failed', {
+      entryId,
+      error: error instanceof Error ? error.message : String(error),
+    });
+  }
+}
+
+export async function clearTranscriptOverride(
+  input: { entryId: string; anchor: SegmentAnchor },
+  db?: WexoDbClient,
+): Promise<OverrideMutationResult> {
+  const resolved = await resolveOverrideAnchor(input.entryId, input.anchor, db);
+  if (!resolved.ok) return resolved;
+  let deleted: boolean;
+  try {
+    deleted = await deleteTranscriptOverrideRow(input.entryId, resolved.anchor, db);
+  } catch (error) {
+    mainLog.warn('[transcriptOverrides] delete failed', { entryId: input.entryId, error: error instanceof Error ? error.message : String(error) });
+    return { ok: false, error: 'override_failed' };
+  }
+  if (deleted) await reindexAfterCorrection(input.entryId, resolved.anchor, db);
+  return { ok: true };
+}
+
+export async function setTranscriptOverride(
+  input: { entryId: string; anchor: SegmentAnchor; text: string },
+  db?: WexoDbClient,
+): Promise<OverrideMutationResult> {
+  // Editing back to the machine text removes the correction.
+  if (input.text === input.anchor.text) return clearTranscriptOverride(input, db);
+  const resolved = await resolveOverrideAnchor(input.entryId, input.anchor, db);
+  if (!resolved.ok) return resolved;
+  try {
+    await upsertTranscriptOverride(input.entryId, resolved.anchor, input.text, db);
+  } catch (error) {
+    mainLog.warn('[transcriptOverrides] write failed', { entryId: input.entryId, error: error instanceof Error ? error.message : String(error) });
+    return { ok: false, error: 'override_failed' };
+  }
+  await reindexAfterCorrection(input.entryId, resolved.anchor, db);
+  return { ok: true };
+}
+
+function editorSegments(transcript: TranscriptJson, overrides: TranscriptOverrideRow[]): EditorSegment[] {
+  const bySpan = new Map<string, TranscriptOverrideRow>();
+  for (const o of overrides) bySpan.set(`${o.anchorStart}\u0000${o.anchorEnd}`, o);
+  return transcript.segments.map((s, index) => {
+    const o = bySpan.get(`${s.start}\u0000${s.end}`);
+    return { index, start: s.start, end: s.end, machineText: s.text, userOverride: o && o.anchorText === s.text ? o.userText : null };
+  });
+}
+
+export async function listTranscriptSegmentsWithOverrides(input: { entryId: string }, db?: WexoDbClient): Promise<SegmentsListResult> {
+  try {
+    const transcript = await getMachineTranscript(input.entryId, db);
+    if (!transcript) return { ok: true, segments: null, language: null, durationSec: null };
+    const overrides = await listTranscriptOverrides(input.entryId, db);
+    return { ok: true, segments: editorSegments(transcript, overrides), language: transcript.language, durationSec: transcript.duration };
+  } catch (error) {
+    mainLog.warn('[transcriptOverrides] list failed', { entryId: input.entryId, error: error instanceof Error ? error.message : String(error) });
+    return { ok: false, error: 'list_failed' };
+  }
+}
+
+/** The two segment-edit procedures. */
+export function registerTranscriptSegmentIpc(ctx: IpcRouterContext, db?: () => WexoDbClient | Promise<WexoDbClient>): void {
+  const client = async () => (db ? db() : getWexoClient());
+  defineIpcHandler(ctx, {
+    procedure: IPC_PROCEDURE_META.filesTranscriptSegmentsList,
+    handler: async (payload) => listTranscriptSegmentsWithOverrides({ entryId: payload.entryId }, await client()),
+  });
+  defineIpcHandler(ctx, {
+    procedure: IPC_PROCEDURE_META.filesTranscriptSegmentMutate,
+    handler: async (payload) => {
+      const anchor = { start: payload.anchorStart, end: payload.anchorEnd, text: payload.anchorText };
+      const c = await client();
+      return payload.op === 'setOverride'
+        ? setTranscriptOverride({ entryId: payload.entryId, anchor, text: payload.text }, c)
+        : clearTranscriptOverride({ entryId: payload.entryId, anchor }, c);
+    },
+  });
+}
