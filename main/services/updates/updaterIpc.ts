@@ -1,0 +1,62 @@
+// The updater's procedures. Check and mutate answer at once and do their work afterwards.
+import type { z } from 'zod';
+import type { UpdateStatus } from '../../../src/shared/autoUpdateTypes';
+import type { autoUpdaterMutateSchema } from '../../../src/shared/ipcInvokeContract/appPayloads';
+import { errorToJson, mainLog } from '../../lib/mainLog';
+import {
+  checkForUpdatesFromRenderer,
+  downloadAvailableUpdate,
+  getAutoUpdateStatus,
+  installUpdateNow,
+  openStoreProductPage,
+} from './autoUpdater';
+
+export type AutoUpdaterMutatePayload = z.output<typeof autoUpdaterMutateSchema>;
+
+function inBackground(task: () => unknown, what: string): void {
+  Promise.resolve()
+    .then(task)
+    .catch((err) => mainLog.error(`[autoUpdate] ${what} failed`, { err: errorToJson(err) }));
+}
+
+export function handleAutoUpdaterCheckNow(): { ok: true } {
+  mainLog.info('[autoUpdater] check-now requested');
+  inBackground(checkForUpdatesFromRenderer, 'check-now');
+  return { ok: true };
+}
+
+export function handleAutoUpdaterMutate(payload: AutoUpdaterMutatePayload): { ok: true } {
+  switch (payload.op) {
+    case 'download':
+      inBackground(downloadAvailableUpdate, 'download');
+      break;
+    case 'installNow':
+      inBackground(installUpdateNow, 'installNow');
+      break;
+    case 'openStorePage':
+      inBackground(openStoreProductPage, 'openStorePage');
+      break;
+  }
+  return { ok: true };
+}
+
+export function handleAutoUpdaterGetStatus(): { ok: true; status: UpdateStatus } {
+  return { ok: true, status: getAutoUpdateStatus() };
+}
+
+type UpdaterProcedure = 'autoUpdaterCheckNow' | 'autoUpdaterMutate' | 'autoUpdaterGetStatus';
+
+/** The router's registration call, as `defineIpcHandler(context, { procedure, handler })`. */
+export type DefineUpdaterIpcHandler<C> = (
+  context: C,
+  spec: { procedure: UpdaterProcedure; handler: (payload: never, context: C, event: unknown) => unknown },
+) => unknown;
+
+export function registerAutoUpdaterIpc<C>(context: C, defineIpcHandler: DefineUpdaterIpcHandler<C>): void {
+  defineIpcHandler(context, { procedure: 'autoUpdaterCheckNow', handler: () => handleAutoUpdaterCheckNow() });
+  defineIpcHandler(context, {
+    procedure: 'autoUpdaterMutate',
+    handler: (payload: AutoUpdaterMutatePayload) => handleAutoUpdaterMutate(payload),
+  });
+  defineIpcHandler(context, { procedure: 'autoUpdaterGetStatus', handler: () => handleAutoUpdaterGetStatus() });
+}
