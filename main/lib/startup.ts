@@ -135,9 +135,11 @@ export async function preloadWhisperModelAtStartup(): Promise<void> {
 }
 
 export async function probeLlamaBinaryAtStartup(): Promise<void> {
-  let llama: Awaited<ReturnType<typeof hooks.getWexoLlama>>;
+  const load = hooks.getWexoLlama;
+  if (!load) return;
+  let llama: Awaited<ReturnType<typeof load>>;
   try {
-    llama = await hooks.getWexoLlama();
+    llama = await load();
   } catch (error) {
     mainLog.error('[startup-probe] llama.cpp binary load failed', { error: error instanceof Error ? error.message : String(error) });
     return;

@@ -265,9 +265,8 @@ export const startupHooks = {
   ensureStoredAudio: asyncNoop as (entryId: string, originalPath: string) => Promise<void>,
   resumeDurableJobs: asyncNoop as (options: ResumeDurableJobsOptions) => Promise<void>,
   defaultLocalLlmModel: 'gemma4-e4b-qat',
-  getWexoLlama: (async () => {
-    throw new Error('the local language-model runtime is not wired');
-  }) as (options?: { gpu?: unknown }) => Promise<LlamaHandle>,
+  /** Null until the on-device runtime is wired; the start-up probe is skipped then. */
+  getWexoLlama: null as ((options?: { gpu?: unknown }) => Promise<LlamaHandle>) | null,
 
   // --- quit ---
   clearFallbackKey: noop as () => void,

@@ -51,6 +51,7 @@ interface Engine {
   pollTimer: NodeJS.Timeout | null;
   closing: boolean;
   pageClosed: boolean;
+  crashReported: boolean;
 }
 
 let nextWindowId = 1;
@@ -159,7 +160,7 @@ export class BrowserWindow extends EventEmitter {
       bounds: this.options.x !== undefined ? this.bounds : { width: this.bounds.width, height: this.bounds.height },
     });
     const cdp = new CdpPipe(proc.toEngine, proc.fromEngine);
-    const engine: Engine = { proc, cdp, targetId: null, sessionId: null, windowId: null, pollTimer: null, closing: false, pageClosed: false };
+    const engine: Engine = { proc, cdp, targetId: null, sessionId: null, windowId: null, pollTimer: null, closing: false, pageClosed: false, crashReported: false };
     this.engine = engine;
     cdp.on('event', (e: CdpEvent) => this.onCdpEvent(engine, e));
     proc.child.once('exit', (code, signal) => this.onEngineExit(engine, code, signal));
@@ -214,6 +215,7 @@ export class BrowserWindow extends EventEmitter {
         return;
       case 'Page.loadEventFired':
         if (e.sessionId === engine.sessionId) {
+          engine.crashReported = false;
           this.webContents.markLoaded(this.webContents.getURL());
           if (!this.shownOnce) {
             this.shownOnce = true;
@@ -222,8 +224,18 @@ export class BrowserWindow extends EventEmitter {
         }
         return;
       case 'Inspector.targetCrashed':
-        if (e.sessionId === engine.sessionId) this.webContents.renderProcessGone({ reason: 'crashed', exitCode: -1 });
+      case 'Target.targetCrashed': {
+        const ours = e.method === 'Inspector.targetCrashed' ? e.sessionId === engine.sessionId : e.params.targetId === engine.targetId;
+        if (!ours) return;
+        // Both events may arrive for one crash; report it once per load.
+        if (engine.crashReported) return;
+        engine.crashReported = true;
+        const status = String(e.params.status ?? '');
+        const reason: RenderProcessGoneDetails['reason'] = status.includes('kill') ? 'killed' : status.includes('oom') ? 'oom' : 'crashed';
+        const exitCode = typeof e.params.errorCode === 'number' ? e.params.errorCode : -1;
+        this.webContents.renderProcessGone({ reason, exitCode });
         return;
+      }
       case 'Target.targetDestroyed':
         if (e.params.targetId === engine.targetId) engine.pageClosed = true;
         return;
