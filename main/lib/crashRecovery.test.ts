@@ -41,7 +41,7 @@ function crashRig() {
   return { app, proc, notify, deps, page, crash };
 }
 
-const logged = (spy: ReturnType<typeof vi.spyOn>, msg: string) => spy.mock.calls.filter((c) => c[0] === msg).length;
+const logged = (spy: { mock: { calls: unknown[][] } }, msg: string) => spy.mock.calls.filter((c) => c[0] === msg).length;
 
 describe('renderer recovery', () => {
   beforeEach(() => {
