@@ -22,6 +22,8 @@ import {
   type DurableEvent,
 } from './index';
 import { closedPortUrl, startFakeServer, type FakeServer } from './testing/fakeServer';
+import { invokeViaRouter, trustedRouterContext } from './testing/invokeViaRouter';
+import { registerFeedbackIpc } from './feedback';
 
 const FEEDBACK_ID = '6f1c2a8e-7a3b-4c1d-9e2f-0a1b2c3d4e5f';
 let server: FakeServer;
@@ -149,6 +151,23 @@ describe('submitFeedback', () => {
       error: { code: 'submit_failed' },
     });
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('feedbackSubmit through the router', () => {
+  it('answers success, a domain code, or a refusal of the payload', async () => {
+    registerFeedbackIpc(trustedRouterContext);
+    expect(await invokeViaRouter('feedback:submit', { body: 'thanks' })).toEqual({ ok: true, data: undefined });
+    server.handle(() => ({ status: 413 }));
+    expect(await invokeViaRouter('feedback:submit', { body: 'big', category: 'bug' })).toMatchObject({
+      ok: false,
+      error: { source: 'domain', code: 'http_413' },
+    });
+    const before = server.requests.length;
+    for (const bad of [{ body: 'x'.repeat(4097) }, { body: 'x', category: 'rant' }, { body: 'x', email: 'a@b.c' }]) {
+      expect(await invokeViaRouter('feedback:submit', bad)).toMatchObject({ ok: false, error: { code: 'ipc_invalid_payload' } });
+    }
+    expect(server.requests.length).toBe(before);
   });
 });
 

@@ -2,6 +2,8 @@
 // Feedback is reported as sent only when it was delivered or is safely queued.
 import { ipcDomainFailure, type IpcFailure } from '../../../src/shared/ipcErrors';
 import type { FeedbackPayload } from '../../../src/shared/ipcInvokeContract/appPayloads';
+import { IPC_PROCEDURE_META } from '../../../src/shared/ipcProcedures';
+import { defineIpcHandler, type IpcRouterContext } from '../../ipc/router';
 import { errorToJson, mainLog } from '../../lib/mainLog';
 import { enqueueDurableContractCall } from './durableEventQueue';
 import type { WexoHttpClient } from './httpApi';
@@ -73,15 +75,10 @@ export async function handleFeedbackSubmit(
   return ipcDomainFailure(code, code);
 }
 
-/** The router's registration call, as `defineIpcHandler(context, { procedure, handler })`. */
-export type DefineFeedbackIpcHandler<C> = (
-  context: C,
-  spec: { procedure: 'feedbackSubmit'; handler: (payload: never, context: C, event: unknown) => unknown },
-) => unknown;
-
-export function registerFeedbackIpc<C>(context: C, defineIpcHandler: DefineFeedbackIpcHandler<C>): void {
-  defineIpcHandler(context, {
-    procedure: 'feedbackSubmit',
-    handler: (payload: FeedbackPayload) => handleFeedbackSubmit(payload),
+/** Registers `feedbackSubmit` with the request router. */
+export function registerFeedbackIpc(ctx: IpcRouterContext): void {
+  defineIpcHandler(ctx, {
+    procedure: IPC_PROCEDURE_META.feedbackSubmit,
+    handler: (payload) => handleFeedbackSubmit(payload),
   });
 }

@@ -2,6 +2,8 @@
 import type { z } from 'zod';
 import type { UpdateStatus } from '../../../src/shared/autoUpdateTypes';
 import type { autoUpdaterMutateSchema } from '../../../src/shared/ipcInvokeContract/appPayloads';
+import { IPC_PROCEDURE_META } from '../../../src/shared/ipcProcedures';
+import { defineIpcHandler, type IpcRouterContext } from '../../ipc/router';
 import { errorToJson, mainLog } from '../../lib/mainLog';
 import {
   checkForUpdatesFromRenderer,
@@ -44,19 +46,12 @@ export function handleAutoUpdaterGetStatus(): { ok: true; status: UpdateStatus }
   return { ok: true, status: getAutoUpdateStatus() };
 }
 
-type UpdaterProcedure = 'autoUpdaterCheckNow' | 'autoUpdaterMutate' | 'autoUpdaterGetStatus';
-
-/** The router's registration call, as `defineIpcHandler(context, { procedure, handler })`. */
-export type DefineUpdaterIpcHandler<C> = (
-  context: C,
-  spec: { procedure: UpdaterProcedure; handler: (payload: never, context: C, event: unknown) => unknown },
-) => unknown;
-
-export function registerAutoUpdaterIpc<C>(context: C, defineIpcHandler: DefineUpdaterIpcHandler<C>): void {
-  defineIpcHandler(context, { procedure: 'autoUpdaterCheckNow', handler: () => handleAutoUpdaterCheckNow() });
-  defineIpcHandler(context, {
-    procedure: 'autoUpdaterMutate',
-    handler: (payload: AutoUpdaterMutatePayload) => handleAutoUpdaterMutate(payload),
+/** Registers the three updater procedures with the request router. */
+export function registerAutoUpdaterIpc(ctx: IpcRouterContext): void {
+  defineIpcHandler(ctx, { procedure: IPC_PROCEDURE_META.autoUpdaterCheckNow, handler: () => handleAutoUpdaterCheckNow() });
+  defineIpcHandler(ctx, {
+    procedure: IPC_PROCEDURE_META.autoUpdaterMutate,
+    handler: (payload) => handleAutoUpdaterMutate(payload),
   });
-  defineIpcHandler(context, { procedure: 'autoUpdaterGetStatus', handler: () => handleAutoUpdaterGetStatus() });
+  defineIpcHandler(ctx, { procedure: IPC_PROCEDURE_META.autoUpdaterGetStatus, handler: () => handleAutoUpdaterGetStatus() });
 }
