@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { app, makeEvent, shellInternals, type PreventableEvent } from './app';
+import { BUILD_PACKAGED } from './buildFlags';
 import { CdpPipe, type CdpEvent } from './cdp';
 import { detectWindowSupport, spawnChromium, type ChromiumProcess } from './chromium';
 import { loopback } from './loopback';
@@ -206,8 +207,32 @@ export class BrowserWindow extends EventEmitter {
   private onCdpEvent(engine: Engine, e: CdpEvent): void {
     switch (e.method) {
       case 'Target.targetCreated':
-        if (e.params.targetInfo?.type === 'page' && !engine.targetId) void this.attach(engine, e.params.targetInfo.targetId).catch(() => {});
+      case 'Target.targetInfoChanged': {
+        const info = e.params.targetInfo as { targetId: string; type: string; url?: string } | undefined;
+        if (!info) return;
+        // Developer tools never open in a packaged build: the engine has no switch for that, so
+        // their window is closed as soon as it appears.
+        if (BUILD_PACKAGED && typeof info.url === 'string' && info.url.startsWith('devtools://')) {
+          void engine.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+          return;
+        }
+        if (e.method !== 'Target.targetCreated' || info.type !== 'page') return;
+        if (!engine.targetId) {
+          void this.attach(engine, info.targetId).catch(() => {});
+          return;
+        }
+        // A page asking for a new window: denied unless the page's handler allows it.
+        if (info.targetId !== engine.targetId) {
+          let action: 'allow' | 'deny' = 'deny';
+          try {
+            action = this.webContents.getWindowOpenHandler()?.({ url: loopback.toSchemeUrl(info.url ?? '') }).action ?? 'deny';
+          } catch {
+            action = 'deny';
+          }
+          if (action === 'deny') void engine.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        }
         return;
+      }
       case 'Page.frameNavigated':
         if (e.sessionId === engine.sessionId && !e.params.frame?.parentId && typeof e.params.frame?.url === 'string') {
           this.webContents.setURL(loopback.toSchemeUrl(e.params.frame.url));
