@@ -1,0 +1,198 @@
+// Crash reports to a Sentry-protocol endpoint, sent only while the user has said yes. Every event
+// is scrubbed before it leaves; an event captured without consent is discarded, never queued.
+import fs from 'node:fs';
+import { join } from 'node:path';
+import * as Sentry from '@sentry/node';
+import { makeOfflineTransport, parseEnvelope, serializeEnvelope, type Envelope, type Transport } from '@sentry/core';
+import { IPC_PROCEDURE_META } from '../../../src/shared/ipcProcedures';
+import type { RendererBoundaryErrorReport } from '../../../src/shared/ipcInvokeContract/appPayloads';
+import { defineIpcHandler, type IpcRouterContext } from '../../ipc/router';
+import { errorToJson, mainLog, redactSentryEvent, scrubUserPaths } from '../../lib/mainLog';
+import { resolveUserDataPath, setMainExceptionCapture } from '../../lib/runtime';
+import { app } from '../../platform';
+
+declare const __WEXO_CRASH_REPORT_DSN__: string | undefined;
+declare const __WEXO_VERSION__: string | undefined;
+
+export const BUILT_IN_CRASH_REPORT_DSN: string =
+  typeof __WEXO_CRASH_REPORT_DSN__ === 'string' ? __WEXO_CRASH_REPORT_DSN__ : '';
+
+/**
+ * Default integrations that must not run: session tracking of the main process, injecting a
+ * client into the window, the two kinds of native minidump capture, and child-process crash
+ * capture (our own crash handlers report those).
+ */
+export const DROPPED_CRASH_INTEGRATIONS: readonly string[] = Object.freeze([
+  'ProcessSession',
+  'WindowClientInjection',
+  'NativeMinidump',
+  'ShellMinidump',
+  'ChildProcess',
+]);
+
+/** Envelopes kept for a later send when the network was down; older ones give way. */
+export const CRASH_OFFLINE_QUEUE_MAX = 30;
+export const CRASH_OFFLINE_QUEUE_FILE = 'crash-report-queue.json';
+
+let consentGetter: () => boolean = () => false;
+let crashReportsInitialized = false;
+
+export function setCrashReportConsentGetter(getter: () => unknown): void {
+  consentGetter = () => getter() === true;
+}
+
+/** Read at the moment of each send; a failing getter counts as no. */
+export function getCrashReportConsent(): boolean {
+  try {
+    return consentGetter() === true;
+  } catch {
+    return false;
+  }
+}
+
+export function isCrashReportingInitialized(): boolean {
+  return crashReportsInitialized;
+}
+
+type TransportFactory<O> = (options: O) => Transport;
+
+/** Each send goes out only with consent at that moment; otherwise it completes at once, unsent. */
+export function makeConsentGatedTransport<O>(createInner: TransportFactory<O>): TransportFactory<O> {
+  return (options: O) => {
+    const inner = createInner(options);
+    return {
+      send: (envelope) => (getCrashReportConsent() ? inner.send(envelope) : Promise.resolve({})),
+      flush: (timeout) => inner.flush(timeout),
+    };
+  };
+}
+
+/** A small file-backed queue for envelopes that could not be sent for lack of network. */
+function createFileOfflineStore(path: string) {
+  const read = (): string[] => {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(path, 'utf8'));
+      return Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === 'string') : [];
+    } catch {
+      return [];
+    }
+  };
+  const write = (items: string[]) => {
+    try {
+      const kept = items.slice(-CRASH_OFFLINE_QUEUE_MAX);
+      fs.mkdirSync(join(path, '..'), { recursive: true });
+      const tmp = `${path}.tmp`;
+      fs.writeFileSync(tmp, JSON.stringify(kept), { mode: 0o600 });
+      fs.renameSync(tmp, path);
+    } catch {
+      // an unwritable queue only loses the retry
+    }
+  };
+  const encode = (env: Envelope) => {
+    const s = serializeEnvelope(env);
+    return typeof s === 'string' ? `s:${s}` : `b:${Buffer.from(s).toString('base64')}`;
+  };
+  const decode = (item: string): Envelope | undefined => {
+    try {
+      return parseEnvelope(item.startsWith('b:') ? new Uint8Array(Buffer.from(item.slice(2), 'base64')) : item.slice(2));
+    } catch {
+      return undefined;
+    }
+  };
+  return () => ({
+    push: async (env: Envelope) => write([...read(), encode(env)]),
+    unshift: async (env: Envelope) => write([encode(env), ...read()]),
+    shift: async () => {
+      const items = read();
+      const first = items.shift();
+      write(items);
+      return first === undefined ? undefined : decode(first);
+    },
+  });
+}
+
+function appVersion(): string {
+  const getVersion = (app as unknown as { getVersion?: () => string }).getVersion;
+  if (typeof getVersion === 'function') return String(getVersion.call(app));
+  return typeof __WEXO_VERSION__ === 'string' ? __WEXO_VERSION__ : '0.0.0';
+}
+
+export interface CrashReportingOptions {
+  /** The endpoint; default the build's value. */
+  dsn?: string;
+  release?: string;
+  shellVersion?: string;
+  /** Where undeliverable reports wait; default the user-data directory. */
+  offlineQueuePath?: string;
+}
+
+/** Configures the client once and routes every captureMainException to it. */
+export function initCrashReporting(options: CrashReportingOptions = {}): void {
+  if (crashReportsInitialized) return;
+  const dsn = (options.dsn ?? BUILT_IN_CRASH_REPORT_DSN).trim();
+  if (!dsn) {
+    // Without an endpoint nothing could be sent; reports from the window stay in the log.
+    mainLog.info('[crashReports] no crash-report endpoint in this build — reporting is off');
+    return;
+  }
+  const shellVersion = options.shellVersion ?? (process.versions as Record<string, string | undefined>).chrome ?? 'unknown';
+  const offlineQueuePath = options.offlineQueuePath ?? join(resolveUserDataPath(), CRASH_OFFLINE_QUEUE_FILE);
+  Sentry.init({
+    dsn,
+    transport: makeOfflineTransport(makeConsentGatedTransport(Sentry.makeNodeTransport)),
+    transportOptions: { createStore: createFileOfflineStore(offlineQueuePath), flushAtStartup: true },
+    environment: 'production',
+    release: options.release ?? `wexo@${appVersion()}`,
+    integrations: (defaults) => defaults.filter((i) => !DROPPED_CRASH_INTEGRATIONS.includes(i.name)),
+    tracePropagationTargets: [],
+    sendDefaultPii: false,
+    beforeSend: (event) => redactSentryEvent(event),
+    initialScope: { tags: { shellVersion, platform: process.platform } },
+  });
+  crashReportsInitialized = true;
+  setMainExceptionCapture((error, extra) => {
+    // Checked here as well as at send time: the client prepares events asynchronously, and an
+    // event captured without consent must not go out because consent came a moment later.
+    if (!getCrashReportConsent()) return;
+    Sentry.captureException(error, extra ? { extra } : undefined);
+  });
+}
+
+/** Waits for queued sends (tests, quit). */
+export function flushCrashReports(timeoutMs = 2_000): Promise<boolean> {
+  return crashReportsInitialized ? Sentry.flush(timeoutMs) : Promise.resolve(true);
+}
+
+export function captureRendererBoundaryError(report: RendererBoundaryErrorReport): void {
+  const message = scrubUserPaths(report.message);
+  const stack = report.stack === undefined ? undefined : scrubUserPaths(report.stack);
+  const error = new Error(message);
+  error.name = 'RendererBoundaryError';
+  error.stack = stack ?? `RendererBoundaryError: ${message}`;
+  if (!crashReportsInitialized || !getCrashReportConsent()) {
+    mainLog.error('[renderer:error-boundary]', {
+      location: report.location,
+      ...(report.section !== undefined ? { section: report.section } : {}),
+      error: errorToJson(error),
+    });
+    return;
+  }
+  Sentry.withScope((scope) => {
+    scope.setTag('location', report.location);
+    if (report.section !== undefined) scope.setTag('section', report.section);
+    scope.setExtra('rendererStack', stack);
+    Sentry.captureException(error);
+  });
+}
+
+export function handleAppReportRenderer(payload: RendererBoundaryErrorReport): void {
+  captureRendererBoundaryError(payload);
+}
+
+/** Registers `appReportRenderer` with the request router. */
+export function registerRendererReportIpc(ctx: IpcRouterContext): void {
+  defineIpcHandler(ctx, {
+    procedure: IPC_PROCEDURE_META.appReportRenderer,
+    handler: (payload) => handleAppReportRenderer(payload),
+  });
+}
