@@ -46,6 +46,8 @@ describe('ordered quit', () => {
     await main.launchUrl();
     const t0 = Date.now();
     main.child.kill(signal);
+    await main.waitFor(/\[bootstrap\] received/);
+    // The other signal while quitting changes nothing.
     main.child.kill(signal === 'SIGTERM' ? 'SIGINT' : 'SIGTERM');
     const { code } = await main.exited;
     expect(code).toBe(0);
