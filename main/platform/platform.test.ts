@@ -1,0 +1,55 @@
+import { localeFromEnv } from './app';
+import { chromiumArgs } from './chromium';
+import { injectBridgeTag, LoopbackServer } from './loopback';
+import { decodeWire, encodeWire } from './wire';
+
+describe('shell helpers', () => {
+  it.each([
+    [{ LANG: 'de_DE.UTF-8' }, 'de-DE'],
+    [{ LC_ALL: 'pt_BR.utf8', LANG: 'de_DE.UTF-8' }, 'pt-BR'],
+    [{ LC_MESSAGES: 'sr_RS@latin' }, 'sr-RS'],
+    [{ LANG: 'C.UTF-8' }, 'en-US'],
+    [{ LANG: 'POSIX' }, 'en-US'],
+    [{}, 'en-US'],
+  ])('locale from %o is %s', (env, tag) => {
+    expect(localeFromEnv(env as NodeJS.ProcessEnv)).toBe(tag);
+  });
+
+  it('puts the bridge first in the head, before any page script', () => {
+    expect(injectBridgeTag('<html><head lang="x"><script src="a.js"></script></head></html>')).toBe(
+      '<html><head lang="x"><script src="/__wexo/bridge.js"></script><script src="a.js"></script></head></html>',
+    );
+    expect(injectBridgeTag('<p>no head</p>')).toBe('<script src="/__wexo/bridge.js"></script><p>no head</p>');
+  });
+
+  it('maps its own origin to the two schemes and back, and leaves other addresses alone', async () => {
+    const server = new LoopbackServer();
+    await server.start();
+    try {
+      const o = server.origin;
+      expect(server.toSchemeUrl(`${o}/library?x=1`)).toBe('wexo-app://localhost/library?x=1');
+      expect(server.toSchemeUrl(`${o}/wexo-audio/e%2F1`)).toBe('wexo-audio://localhost/e%2F1');
+      expect(server.toSchemeUrl('http://127.0.0.1:1/x')).toBe('http://127.0.0.1:1/x');
+      expect(server.toHttpUrl('wexo-app://localhost')).toBe(`${o}/`);
+      expect(server.toHttpUrl('wexo-audio://localhost/abc')).toBe(`${o}/wexo-audio/abc`);
+      expect(server.toHttpUrl('https://example.com/')).toBe('https://example.com/');
+      const url = new URL(server.mintLaunchUrl(null, '//evil.example/'));
+      expect(url.pathname).toBe('/__wexo/launch');
+      expect(url.searchParams.get('key')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    } finally {
+      server.stop();
+    }
+  });
+
+  it('starts the engine in app mode over the debugging pipe, without the sandbox only as root', () => {
+    const args = chromiumArgs({ binary: '/c', url: 'http://127.0.0.1:1/x', profileDir: '/p' }, {});
+    expect(args).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:1/x', '--user-data-dir=/p', '--remote-debugging-pipe']));
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+
+  it('keeps bytes and dates across the request channel', () => {
+    const value = { b: new Uint8Array([0, 255, 7]), d: new Date(5), n: [1, 'x', null] };
+    expect(decodeWire(encodeWire(value))).toEqual(value);
+  });
+});
