@@ -140,12 +140,17 @@ export function initCrashReporting(options: CrashReportingOptions = {}): void {
   Sentry.init({
     dsn,
     transport: makeOfflineTransport(makeConsentGatedTransport(Sentry.makeNodeTransport)),
-    transportOptions: { createStore: createFileOfflineStore(offlineQueuePath), flushAtStartup: true },
+    // Read by the offline wrapper around the node transport.
+    transportOptions: {
+      createStore: createFileOfflineStore(offlineQueuePath),
+      flushAtStartup: true,
+    } as unknown as Sentry.NodeOptions['transportOptions'],
     environment: 'production',
     release: options.release ?? `wexo@${appVersion()}`,
     integrations: (defaults) => defaults.filter((i) => !DROPPED_CRASH_INTEGRATIONS.includes(i.name)),
     tracePropagationTargets: [],
-    sendDefaultPii: false,
+    // Nothing about the user, their requests or their files is collected beyond the error itself.
+    dataCollection: { userInfo: false, cookies: false, httpHeaders: false, httpBodies: [], urlQueryParams: false },
     beforeSend: (event) => redactSentryEvent(event),
     initialScope: { tags: { shellVersion, platform: process.platform } },
   });
@@ -185,8 +190,9 @@ export function captureRendererBoundaryError(report: RendererBoundaryErrorReport
   });
 }
 
-export function handleAppReportRenderer(payload: RendererBoundaryErrorReport): void {
+export function handleAppReportRenderer(payload: RendererBoundaryErrorReport): undefined {
   captureRendererBoundaryError(payload);
+  return undefined;
 }
 
 /** Registers `appReportRenderer` with the request router. */
