@@ -51,7 +51,9 @@ describe.skipIf(!haveDisplayServer)('windowed main process', () => {
           return undefined;
         }
       }, 5_000);
-      expect(main.output()).not.toMatch(/launch\?key=/); // the window's secret is never printed
+      // The window's one-time secret is neither printed nor put on a command line.
+      expect(main.output()).not.toMatch(/launch\?key=/);
+      expect(pids('launch\\?key=').filter((p) => p !== process.pid)).toEqual([]);
 
       process.kill(browser, 'SIGKILL');
       await main.waitFor(/"\[bootstrap\] renderer recovered","mode":"recreated"/, 10_000);

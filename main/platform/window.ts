@@ -53,6 +53,7 @@ interface Engine {
   closing: boolean;
   pageClosed: boolean;
   crashReported: boolean;
+  frameUrl: string;
 }
 
 let nextWindowId = 1;
@@ -154,14 +155,16 @@ export class BrowserWindow extends EventEmitter {
     if (!support.available || !support.binary) {
       throw new Error(`no window engine: ${support.reason === 'no-display' ? 'no display' : 'Chromium not found'}`);
     }
+    // The engine starts on a blank page and gets the launch address over the private pipe, so the
+    // one-time secret never shows in the process list.
     const proc = spawnChromium({
       binary: support.binary,
-      url: launchUrl,
+      url: 'about:blank',
       profileDir: this.profileDir,
       bounds: this.options.x !== undefined ? this.bounds : { width: this.bounds.width, height: this.bounds.height },
     });
     const cdp = new CdpPipe(proc.toEngine, proc.fromEngine);
-    const engine: Engine = { proc, cdp, targetId: null, sessionId: null, windowId: null, pollTimer: null, closing: false, pageClosed: false, crashReported: false };
+    const engine: Engine = { proc, cdp, targetId: null, sessionId: null, windowId: null, pollTimer: null, closing: false, pageClosed: false, crashReported: false, frameUrl: '' };
     this.engine = engine;
     cdp.on('event', (e: CdpEvent) => this.onCdpEvent(engine, e));
     proc.child.once('exit', (code, signal) => this.onEngineExit(engine, code, signal));
@@ -170,6 +173,20 @@ export class BrowserWindow extends EventEmitter {
     const { targetInfos } = await cdp.send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
     const page = targetInfos.find((t) => t.type === 'page');
     if (page) await this.attach(engine, page.targetId);
+    await this.pageAttached(engine, 10_000);
+    await cdp.send('Page.navigate', { url: launchUrl }, engine.sessionId ?? undefined);
+  }
+
+  private pageAttached(engine: Engine, timeoutMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      const tick = () => {
+        if (engine.sessionId) return resolve();
+        if (engine.cdp.isClosed || Date.now() - started > timeoutMs) return reject(new Error('ERR_FAILED: the window page did not appear'));
+        setTimeout(tick, 20);
+      };
+      tick();
+    });
   }
 
   private async attach(engine: Engine, targetId: string): Promise<void> {
@@ -235,11 +252,13 @@ export class BrowserWindow extends EventEmitter {
       }
       case 'Page.frameNavigated':
         if (e.sessionId === engine.sessionId && !e.params.frame?.parentId && typeof e.params.frame?.url === 'string') {
+          engine.frameUrl = e.params.frame.url;
           this.webContents.setURL(loopback.toSchemeUrl(e.params.frame.url));
         }
         return;
       case 'Page.loadEventFired':
-        if (e.sessionId === engine.sessionId) {
+        // The blank start page is not the app's page.
+        if (e.sessionId === engine.sessionId && engine.frameUrl.startsWith(loopback.origin + '/')) {
           engine.crashReported = false;
           this.webContents.markLoaded(this.webContents.getURL());
           if (!this.shownOnce) {
