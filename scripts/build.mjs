@@ -26,6 +26,12 @@ export function buildDefines({ dev: isDev }) {
     __WEXO_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
     __WEXO_UPDATE_PUBLIC_KEY__: JSON.stringify(process.env.WEXO_BUILD_UPDATE_PUBLIC_KEY ?? ''),
     __WEXO_UPDATE_FEED_URL__: JSON.stringify(process.env.WEXO_BUILD_UPDATE_FEED_URL ?? ''),
+    // Addresses and keys of the outside services; empty leaves the service off in that build.
+    __WEXO_BACKEND_BASE_URL__: JSON.stringify(process.env.WEXO_BUILD_BACKEND_BASE_URL ?? ''),
+    __WEXO_CRASH_REPORT_DSN__: JSON.stringify(process.env.WEXO_BUILD_CRASH_REPORT_DSN ?? ''),
+    __WEXO_POSTHOG_KEY__: JSON.stringify(process.env.WEXO_BUILD_POSTHOG_KEY ?? ''),
+    __WEXO_POSTHOG_HOST__: JSON.stringify(process.env.WEXO_BUILD_POSTHOG_HOST ?? ''),
+    __WEXO_MICROSOFT_STORE_ID__: JSON.stringify(process.env.WEXO_BUILD_MICROSOFT_STORE_ID ?? ''),
   };
 }
 
