@@ -104,7 +104,7 @@ describe.runIf(hasChromium)('window api in a real page', () => {
     const service = createMainSettingsApi(store, () => {}, { initMainI18n: async () => {}, getSystemLocale: () => 'en-US' });
     const ctx: IpcHandlerContext = {
       getMainWindow: () => null,
-      settingsStore: store as never,
+      settingsStore: store,
       isValidIpcSender,
       getJobRegistry: () => null,
       ...service,

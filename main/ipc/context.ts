@@ -3,13 +3,10 @@
 import type { IpcMainInvokeEvent } from '../platform';
 import type { AppSettings, SettingsPatch } from '../../src/shared/settingsSchema';
 import type { DeepLinkPayload } from '../../src/shared/ipcInvokeContract/records';
+import type { WexoStore } from '../lib/wexoStore';
 
-export interface SettingsStoreLike {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
-  readonly store: Record<string, unknown>;
-  clear?(): void;
-}
+/** The `settings` store. */
+export type SettingsStoreLike = WexoStore<AppSettings>;
 
 export interface MainWindowLike {
   isDestroyed(): boolean;

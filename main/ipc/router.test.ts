@@ -211,6 +211,18 @@ describe('router over the request channel', () => {
     expect(await page.invoke('models:list')).toEqual({ ok: true, data: { ok: true, models: [] } });
   });
 
+  it('keeps windows apart and drops the buckets of a page that goes away', async () => {
+    defineIpcHandler(ctx, { procedure: IPC_PROCEDURE_META.appRelaunch, handler: () => ({ ok: true as const }) });
+    const other = await connectPage();
+    for (let i = 0; i < 3; i++) await other.invoke('app:relaunch');
+    expect(((await other.invoke('app:relaunch')) as any).error.code).toBe('ipc_rate_limited');
+    expect(await page.invoke('app:relaunch')).toEqual({ ok: true, data: { ok: true } });
+    const keys = () => [...rateLimitState.buckets.keys()].filter((k) => k.startsWith('app:relaunch:'));
+    expect(keys()).toHaveLength(2);
+    await other.close();
+    await vi.waitFor(() => expect(keys()).toHaveLength(1));
+  });
+
   it('registering a channel outside the catalog is a programming error', () => {
     expect(() => registerIpcChannel(ctx, { channel: 'no:such', schema: z.unknown(), handler: () => 1 })).toThrow(
       '[ipc] No IPC_PROCEDURE_META for channel "no:such"',

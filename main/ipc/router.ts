@@ -22,9 +22,9 @@ import {
   type IpcProcedureMeta,
 } from '../../src/shared/ipcProcedures';
 import { mainLog } from '../lib/mainLog';
-import { ipcMain, type IpcMainInvokeEvent } from '../platform';
+import { app, ipcMain, type IpcMainInvokeEvent } from '../platform';
 import type { IpcHandlerContext } from './context';
-import { resolveRateLimitForChannel, startRateLimitSweeper, tryConsumeRateLimit } from './rateLimit';
+import { clearRateLimitBucketsForSender, resolveRateLimitForChannel, startRateLimitSweeper, tryConsumeRateLimit } from './rateLimit';
 
 export const IPC_PAYLOAD_MAX_BYTES = 1_000_000;
 export const IPC_PAYLOAD_WARN_BYTES = 256_000;
@@ -51,6 +51,12 @@ const registeredIpcChannels = new Set<string>();
 
 // The sweep runs from the router's loading; the timer never keeps the process alive.
 startRateLimitSweeper();
+
+// A page that goes away takes its rate-limit buckets with it.
+app.on('web-contents-created', (_event: unknown, contents: { id: number; once(e: 'destroyed', l: () => void): unknown }) => {
+  const id = contents.id;
+  contents.once('destroyed', () => clearRateLimitBucketsForSender(id));
+});
 
 export function transportFailure(code: IpcErrorCode): IpcResult<never> {
   return ipcTransportFailure(code, translateMainError(IPC_ERROR_MESSAGE_KEYS[code]));

@@ -178,7 +178,7 @@ function resolveDeps(ctx: IpcHandlerContext, extra: Partial<AppProcedureDeps>): 
     resolveUpdateOwner: () => 'app',
     getAppVersion: () => app.getVersion(),
     getSystemLocale: systemLocale,
-    setUsageAnalyticsOptIn: storeOnlyUsageAnalyticsOptIn(ctx.settingsStore as unknown as SettingsStoreArg),
+    setUsageAnalyticsOptIn: storeOnlyUsageAnalyticsOptIn(ctx.settingsStore),
     recordSignupCompletedOnce: () => {},
     clearMissingModelsAtLaunch: () => {},
     getMissingModelsAtLaunch: () => [],
