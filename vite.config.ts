@@ -13,5 +13,7 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'assets',
     sourcemap: false,
+    // Hex content hashes: the app scheme marks a file immutable by a hexadecimal hash in its name.
+    rolldownOptions: { output: { hashCharacters: 'hex' } },
   },
 });

@@ -21,7 +21,7 @@ export { session, type PermissionCheckHandler, type PermissionRequestHandler } f
 export { screen, nativeTheme, Notification, globalShortcut, Menu, MenuItem, shell, type Display, type MenuItemOptions, type MenuModelItem } from './desktop';
 export { createStaticAppHandler } from './staticAppHandler';
 export { detectWindowSupport, setChromiumBinary, type WindowSupport } from './chromium';
-export type { SchemeRequestHandler } from './loopback';
+export { setLoopbackBaselineHeaders, type SchemeRequestHandler, type HeadersReceivedListener, type HeadersReceivedDetails } from './loopback';
 export { utilityProcess } from './utilityProcess';
 export { safeStorage, setKeychainBackend, type KeychainBackend } from './keychain';
 
@@ -32,6 +32,11 @@ function builtDir(...parts: string[]): string {
   const besideBundle = join(here, '..', ...parts);
   if (fs.existsSync(besideBundle)) return besideBundle;
   return join(here, '..', '..', 'dist', ...parts);
+}
+
+/** The real origin of the app's pages (http://127.0.0.1:<port>); empty until the shell is up. */
+export function appPageHttpOrigin(): string {
+  return loopback.listening ? loopback.origin : '';
 }
 
 /** The directory of the renderer's built files. */

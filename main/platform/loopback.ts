@@ -70,8 +70,22 @@ function parseCookies(header: string | undefined): Map<string, string> {
   return out;
 }
 
+// Headers that the server's own answers (refusals, the launch redirect) carry as well, so that
+// the page's content-security policy is on every response; set by the policy's installer.
+let baselineHeaders: () => Record<string, string> = () => ({});
+export function setLoopbackBaselineHeaders(headers: (() => Record<string, string>) | null): void {
+  baselineHeaders = headers ?? (() => ({}));
+}
+function baseline(): Record<string, string> {
+  try {
+    return baselineHeaders();
+  } catch {
+    return {};
+  }
+}
+
 function plain(res: http.ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+  res.writeHead(status, { ...baseline(), 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
   res.end(text);
 }
 
@@ -243,6 +257,7 @@ export class LoopbackServer {
     const token = b64url(32);
     this.sessions.set(token, { bind: found.bind });
     res.writeHead(302, {
+      ...baseline(),
       'Set-Cookie': `${COOKIE_NAME}=${token}; HttpOnly; SameSite=Strict; Path=/`,
       Location: found.target,
       'Cache-Control': 'no-store',
