@@ -6,7 +6,7 @@ import type { UpdateOwner, UpdateStatus } from '../../../src/shared/autoUpdateTy
 import { translateUpdate } from '../../../src/i18n/mainI18n';
 import { errorToJson, mainLog } from '../../lib/mainLog';
 import { captureMainException, resolveUserDataPath } from '../../lib/runtime';
-import { app, BUILD_PACKAGED, dialog, type MessageBoxOptions } from '../../platform';
+import { app, BUILD_PACKAGED, dialog, shell, type MessageBoxOptions } from '../../platform';
 import { AppUpdater, type ProgressInfo, type UpdateDownloadedEvent, type UpdateInfo } from '../../platform/updater';
 import { verifySignedManifest, type UpdateOffer } from './manifestVerify';
 import { checkStoreUpdateNotice } from './storeUpdateNotice';
@@ -94,13 +94,14 @@ function defaultEnvironment(): AutoUpdateEnvironment {
     storeProductId: BUILT_IN_STORE_PRODUCT_ID,
     createUpdater: (currentVersion) =>
       new AppUpdater({ currentVersion, cacheDir: join(resolveUserDataPath(), 'update-cache') }),
-    // The shell's dialogs are application-modal until it can parent them on a window.
-    showMessageBox: (_window, options) => dialog.showMessageBox(options),
+    // Modal to the main window when there is one.
+    showMessageBox: (window, options) => (window ? dialog.showMessageBox(window, options) : dialog.showMessageBox(options)),
     openExternal: async (url) => {
-      const platform = (await import('../../platform')) as unknown as Record<string, unknown>;
-      const shell = platform.shell as { openExternal?: (u: string) => unknown } | undefined;
-      if (typeof shell?.openExternal === 'function') await shell.openExternal(url);
-      else mainLog.warn('[storeUpdate] the shell cannot open store links');
+      try {
+        await shell.openExternal(url);
+      } catch (error) {
+        mainLog.warn('[storeUpdate] could not open the store page', { err: errorToJson(error) });
+      }
     },
     random: Math.random,
     now: Date.now,
