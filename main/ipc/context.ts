@@ -1,12 +1,17 @@
 // What every group of request handlers receives at registration and every handler with its
-// payload. Start-up builds one and hands it to each group's registration function.
+// payload. Start-up builds one and hands it to each group's registration function. Kept
+// structural and loose so the start-up spine's own context type fits it; handlers' answers are
+// checked by the router's output schemas anyway.
 import type { IpcMainInvokeEvent } from '../platform';
-import type { AppSettings, SettingsPatch } from '../../src/shared/settingsSchema';
-import type { DeepLinkPayload } from '../../src/shared/ipcInvokeContract/records';
-import type { WexoStore } from '../lib/wexoStore';
+
+export type SettingsRecordLike = Record<string, unknown>;
 
 /** The `settings` store. */
-export type SettingsStoreLike = WexoStore<AppSettings>;
+export interface SettingsStoreLike {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  readonly store: SettingsRecordLike;
+}
 
 export interface MainWindowLike {
   isDestroyed(): boolean;
@@ -18,11 +23,11 @@ export interface IpcHandlerContext {
   settingsStore: SettingsStoreLike;
   isValidIpcSender(event: IpcMainInvokeEvent): boolean;
   getJobRegistry(): unknown;
-  getSettings(): AppSettings;
-  applySettingsPatch(patch: SettingsPatch): Promise<AppSettings>;
-  resetSettings(): Promise<AppSettings>;
+  getSettings(): SettingsRecordLike;
+  applySettingsPatch(patch: SettingsRecordLike): Promise<SettingsRecordLike> | SettingsRecordLike;
+  resetSettings(): Promise<SettingsRecordLike> | SettingsRecordLike;
   checkSetupStatus(): Promise<{ ffmpegInstalled: boolean }>;
   getEffectiveMainLocaleTag(): string;
   rebuildApplicationMenu(): void;
-  getInitialDeepLink(): DeepLinkPayload | null | undefined;
+  getInitialDeepLink(): unknown;
 }

@@ -3,7 +3,14 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { SETTINGS_DEFAULTS } from '../../src/shared/settingsSchema';
 import { app } from '../platform';
-import { createMainSettingsApi, type SettingsEffects } from './settingsService';
+import { createMainSettingsApi, registerAppLifecycleIpc, registerSettingsAndAppIpc, type SettingsEffects } from './settingsService';
+import type { IpcGroupRegistration, MainSettingsApi as SpineSettingsApi } from './startupHooks';
+import { registerTranscriptSegmentIpc } from '../services/library/segmentOverrides';
+
+// The start-up spine's registration table takes these as they are.
+const groups: IpcGroupRegistration[] = [registerSettingsAndAppIpc, registerAppLifecycleIpc, registerTranscriptSegmentIpc];
+void groups;
+void (null as unknown as ReturnType<typeof createMainSettingsApi> satisfies SpineSettingsApi);
 import { openSettingsStore } from './wexoStoreSettings';
 
 const root = fs.mkdtempSync(join(os.tmpdir(), 'wexo-settings-'));

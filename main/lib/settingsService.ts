@@ -1,17 +1,18 @@
 // The settings service: the one way to read and change the user's settings as a whole, with the
 // desktop effects of each key; and the handlers of the application-level procedures.
 import { isAbsolute, resolve } from 'node:path';
-import { randomUUID } from 'node:crypto';
 import { initMainI18n } from '../../src/i18n/mainI18n';
 import { FILES_PREFERENCES_DEFAULTS, type FilesPreferences } from '../../src/shared/filesPreferences';
 import type { UpdateOwner } from '../../src/shared/autoUpdateTypes';
-import type { AppBootPayload, RuntimeFlags } from '../../src/shared/ipcInvokeContract/records';
+import type { AppBootPayload, DeepLinkPayload, RuntimeFlags } from '../../src/shared/ipcInvokeContract/records';
 import { IPC_PROCEDURE_META } from '../../src/shared/ipcProcedures';
 import { SETTINGS_DEFAULTS, type AppSettings, type SettingsPatch } from '../../src/shared/settingsSchema';
 import { approveSessionDirectory } from '../ipc/approvedRoots';
-import type { IpcHandlerContext } from '../ipc/context';
+import type { IpcHandlerContext, SettingsStoreLike } from '../ipc/context';
 import { defineIpcHandler } from '../ipc/router';
 import { app, nativeTheme, type IpcMainInvokeEvent } from '../platform';
+import { ensureFirstInstallAt, recordSignupCompletedOnce } from '../services/telemetry/milestones';
+import { setUsageAnalyticsOptIn as setAnalyticsOptIn } from '../services/telemetry/posthogClient';
 import { mainLog } from './mainLog';
 import { readSettingsFromStore } from './wexoStoreSettings';
 import type { WexoStore } from './wexoStore';
@@ -45,16 +46,9 @@ function systemLocale(): string {
   }
 }
 
-/** Opting in creates the analytics id when there is none; opting out clears it. */
-export function storeOnlyUsageAnalyticsOptIn(store: SettingsStoreArg): (optIn: boolean) => void {
-  return (optIn) => {
-    store.set('usageAnalyticsOptIn', optIn);
-    if (optIn) {
-      if (!store.get('usageAnalyticsId')) store.set('usageAnalyticsId', randomUUID());
-    } else {
-      store.set('usageAnalyticsId', null);
-    }
-  };
+/** Opting in creates the analytics id when there is none; opting out clears it (and the client). */
+export function storeUsageAnalyticsOptIn(store: Pick<SettingsStoreLike, 'get' | 'set'>): (optIn: boolean) => void {
+  return (optIn) => setAnalyticsOptIn(store, optIn);
 }
 
 export function defaultSettingsEffects(store: SettingsStoreArg): SettingsEffects {
@@ -67,7 +61,7 @@ export function defaultSettingsEffects(store: SettingsStoreArg): SettingsEffects
       if (typeof setter === 'function') setter.call(app, { openAtLogin });
     },
     setAutoUpdateChecksEnabled: () => {},
-    setUsageAnalyticsOptIn: storeOnlyUsageAnalyticsOptIn(store),
+    setUsageAnalyticsOptIn: storeUsageAnalyticsOptIn(store),
     initMainI18n: (tag) => initMainI18n(tag),
     getSystemLocale: systemLocale,
   };
@@ -178,12 +172,12 @@ function resolveDeps(ctx: IpcHandlerContext, extra: Partial<AppProcedureDeps>): 
     resolveUpdateOwner: () => 'app',
     getAppVersion: () => app.getVersion(),
     getSystemLocale: systemLocale,
-    setUsageAnalyticsOptIn: storeOnlyUsageAnalyticsOptIn(ctx.settingsStore),
-    recordSignupCompletedOnce: () => {},
+    setUsageAnalyticsOptIn: storeUsageAnalyticsOptIn(ctx.settingsStore),
+    recordSignupCompletedOnce,
     clearMissingModelsAtLaunch: () => {},
     getMissingModelsAtLaunch: () => [],
     readFilesPreferences: () => structuredClone(FILES_PREFERENCES_DEFAULTS) as FilesPreferences,
-    ensureFirstInstallAt: () => {},
+    ensureFirstInstallAt: () => void ensureFirstInstallAt(),
     relaunch: () => {
       app.relaunch();
       app.quit();
@@ -211,11 +205,11 @@ export function registerSettingsAndAppIpc(ctx: IpcHandlerContext, extra: Partial
     handler: async (payload, c) => {
       switch (payload.op) {
         case 'get':
-          return c.getSettings();
+          return c.getSettings() as AppSettings;
         case 'reset':
-          return c.resetSettings();
+          return (await c.resetSettings()) as AppSettings;
         case 'set':
-          return c.applySettingsPatch(payload.patch);
+          return (await c.applySettingsPatch(payload.patch)) as AppSettings;
       }
     },
   });
@@ -243,7 +237,7 @@ export function registerSettingsAndAppIpc(ctx: IpcHandlerContext, extra: Partial
       const store = c.settingsStore;
       if (payload.reset === true) {
         store.set('firstRunSetup', { completedAt: null, usedRecommended: false });
-        return c.getSettings();
+        return c.getSettings() as AppSettings;
       }
       store.set('firstRunSetup', { completedAt: d.now(), usedRecommended: payload.usedRecommended });
       store.set('crashReports', payload.crashReports === true);
@@ -254,13 +248,13 @@ export function registerSettingsAndAppIpc(ctx: IpcHandlerContext, extra: Partial
         mainLog.warn('[settings] first-run milestone could not be recorded', { error: error instanceof Error ? error.message : String(error) });
       }
       d.clearMissingModelsAtLaunch();
-      return c.getSettings();
+      return c.getSettings() as AppSettings;
     },
   });
 
   defineIpcHandler(ctx, {
     procedure: IPC_PROCEDURE_META.appGetInitialDeepLink,
-    handler: (_payload, c) => c.getInitialDeepLink() ?? null,
+    handler: (_payload, c) => (c.getInitialDeepLink() ?? null) as DeepLinkPayload | null,
   });
 }
 
@@ -292,7 +286,7 @@ export function registerAppLifecycleIpc(ctx: IpcHandlerContext, extra: Partial<A
           .then(() => c.checkSetupStatus())
           .then((s) => ({ ffmpegInstalled: s?.ffmpegInstalled === true }))
           .catch(() => ({ ffmpegInstalled: false })),
-        Promise.resolve().then(() => c.getSettings()),
+        Promise.resolve().then(() => c.getSettings() as AppSettings),
         Promise.resolve().then(() => d.readFilesPreferences()),
       ]);
       await d.ensureFirstInstallAt();
