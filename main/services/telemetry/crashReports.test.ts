@@ -52,6 +52,8 @@ describe('consent gate', () => {
     captureMainException(new Error('boom at /home/alice/Music/a.mp3'), { source: 'test' });
     captureRendererBoundaryError({ location: 'root', message: 'render failed in /home/alice/x.tsx', stack: 'at /home/alice/src/App.tsx:1' });
     expect(await sent()).toHaveLength(0);
+    // Not even the client's own delivery statistics leave without consent.
+    expect(server.requests).toHaveLength(0);
     expect(error).toHaveBeenCalledTimes(1);
     const [msg, extra] = error.mock.calls[0]!;
     expect(msg).toBe('[renderer:error-boundary]');
