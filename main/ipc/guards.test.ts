@@ -134,3 +134,44 @@ describe('approved roots', () => {
     expect(isPathInApprovedRoots(join(base, 'other.m4a'), 'read')).toBe(false);
   });
 });
+
+describe('push delivery', () => {
+  function target(destroyed = false, fail = false) {
+    const sent: unknown[][] = [];
+    return {
+      sent,
+      isDestroyed: () => destroyed,
+      send: (...args: unknown[]) => {
+        if (fail) throw new Error('socket gone');
+        sent.push(args);
+      },
+    };
+  }
+
+  it('sends the payload as the only argument, none when absent, and nothing to a destroyed page', async () => {
+    const { safeSend, sendToMainWindow } = await import('./push');
+    const live = target();
+    safeSend(live, 'ai:rag:index:statusChanged');
+    safeSend(live, 'files:library-updated', {});
+    safeSend(target(true), 'jobs:update', { jobs: [] });
+    expect(live.sent).toEqual([['ai:rag:index:statusChanged'], ['files:library-updated', {}]]);
+    sendToMainWindow(() => null, 'jobs:update', { jobs: [] });
+    sendToMainWindow(() => ({ isDestroyed: () => true, webContents: live }), 'jobs:update', { jobs: [] });
+    sendToMainWindow(() => ({ isDestroyed: () => false, webContents: live }), 'models:progress', { modelId: 'm', status: 'installed' });
+    expect(live.sent).toHaveLength(3);
+    expect(live.sent[2]).toEqual(['models:progress', { modelId: 'm', status: 'installed' }]);
+  });
+
+  it('broadcast swallows a failing page and still reaches the others', async () => {
+    const { webContents } = await import('../platform');
+    const { broadcastToAllWindows } = await import('./push');
+    const good = target();
+    const spy = vi.spyOn(webContents, 'getAllWebContents').mockReturnValue([target(false, true), good] as never);
+    try {
+      expect(() => broadcastToAllWindows('jobs:update', { jobs: [] })).not.toThrow();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(good.sent).toEqual([['jobs:update', { jobs: [] }]]);
+  });
+});

@@ -39,3 +39,19 @@ export function broadcastToAllWindows(channel: string, ...rest: [payload?: unkno
     }
   }
 }
+
+/** A push whose target is the main window: nothing is sent while there is none. */
+export function sendToMainWindow(
+  getMainWindow: () => { isDestroyed(): boolean; webContents: PushTarget } | null | undefined,
+  channel: string,
+  ...rest: [payload?: unknown]
+): void {
+  let win: { isDestroyed(): boolean; webContents: PushTarget } | null | undefined;
+  try {
+    win = getMainWindow();
+  } catch {
+    return;
+  }
+  if (!win || win.isDestroyed()) return;
+  safeSend(win.webContents, channel, ...rest);
+}
