@@ -263,13 +263,14 @@ describe('feed address override', () => {
     ['a path outside /desktop/', 'https://updates.example.test/other/beta'],
     ['a .. segment', 'https://updates.example.test/desktop/../x'],
     ['an encoded .. segment', 'https://updates.example.test/desktop/%2e%2e/x'],
-  ])('ignores %s with the warning and keeps the default feed', (_name, url) => {
+    ['credentials', 'https://me:pw@updates.example.test/desktop/beta', 'https://<redacted>@updates.example.test/desktop/beta'],
+  ])('ignores %s with the warning and keeps the default feed', (_name, url, logged = url) => {
     const warn = vi.spyOn(mainLog, 'warn');
     const info = vi.spyOn(mainLog, 'info');
     setAutoUpdateEnvironment({ defaultFeedBase: 'https://updates.example.test/desktop', env: { WEXO_AUTO_UPDATE_FEED_URL: url } });
     start();
     expect(warn).toHaveBeenCalledWith('[autoUpdate] WEXO_AUTO_UPDATE_FEED_URL rejected — not under allowed origin', {
-      url,
+      url: logged,
       allowedOrigin: 'https://updates.example.test',
     });
     expect(info).toHaveBeenCalledWith('[autoUpdate] feed set', { feedUrl: 'https://updates.example.test/desktop/stable' });

@@ -19,6 +19,7 @@ import {
   getUpdateChannelUrl,
   importUpdatePublicKey,
   isValidStoreProductId,
+  redactFeedUrlForLog,
   resolveFeedBase,
   resolveUpdateOwnerFrom,
   storeProductPageUrl,
@@ -213,7 +214,7 @@ export function configureAutoUpdater(): void {
       // no usable default: the origin stays empty in the warning
     }
     mainLog.warn(`[autoUpdate] ${FEED_URL_ENV} rejected — not under allowed origin`, {
-      url: resolution.rejectedOverride,
+      url: redactFeedUrlForLog(resolution.rejectedOverride),
       allowedOrigin,
     });
   }

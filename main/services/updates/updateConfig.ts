@@ -62,6 +62,8 @@ export function isAllowedFeedUrl(candidate: string, defaultFeedBase: string): bo
     return false;
   }
   if (url.origin !== base.origin) return false;
+  // Credentials in the address would travel with every request and land in logs.
+  if (url.username || url.password) return false;
   // The raw text is checked too: the parser folds "/desktop/../x" before we see it.
   const afterScheme = text.slice('https://'.length);
   const slash = afterScheme.indexOf('/');
@@ -82,6 +84,11 @@ export function resolveFeedBase(defaultFeedBase: string, env: NodeJS.ProcessEnv)
     return { base: stripTrailingSlashes(defaultFeedBase.trim()), rejectedOverride: override };
   }
   return { base: stripTrailingSlashes(defaultFeedBase.trim()) };
+}
+
+/** The address as it may be logged: no user information, query or fragment. */
+export function redactFeedUrlForLog(text: string): string {
+  return text.trim().replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@\s]*@/i, '$1<redacted>@').replace(/[?#].*$/s, '');
 }
 
 export function getUpdateChannelUrl(feedBase: string): string {
