@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LoopbackServer } from '../../platform/loopback';
+import { LoopbackServer, setLoopbackBaselineHeaders } from '../../platform/loopback';
 import { parseByteRange } from './byteRange';
 import { createAppSchemeHandler, resolveConfinedAppPath } from './appScheme';
 import { createAudioSchemeHandler } from './audioScheme';
@@ -333,6 +333,15 @@ describe('over the loopback server', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 404, 403, 200, 403, 400]);
     for (const a of answers) expect(a.headers['content-security-policy']).toBe(policy);
     expect(answers[2]!.body.length).toBe(0);
+    // the server's own refusals carry it too once the installer set it as the baseline
+    setLoopbackBaselineHeaders(() => ({ 'Content-Security-Policy': policy }));
+    try {
+      const refused = await get('/', { Cookie: '' });
+      expect(refused.status).toBe(403);
+      expect(refused.headers['content-security-policy']).toBe(policy);
+    } finally {
+      setLoopbackBaselineHeaders(null);
+    }
   });
 
   it('answers the page with the bridge script first and keeps it out of caches', async () => {
