@@ -152,6 +152,15 @@ export function initCrashReporting(options: CrashReportingOptions = {}): void {
     // Nothing about the user, their requests or their files is collected beyond the error itself.
     dataCollection: { userInfo: false, cookies: false, httpHeaders: false, httpBodies: [], urlQueryParams: false },
     beforeSend: (event) => redactSentryEvent(event),
+    // Request breadcrumbs keep where a request went, never its query (launch secrets, ids).
+    beforeBreadcrumb: (crumb) => {
+      const data = crumb.data as Record<string, unknown> | undefined;
+      if (data && typeof data.url === 'string') {
+        const { 'http.query': _q, 'http.fragment': _f, ...rest } = data;
+        crumb.data = { ...rest, url: data.url.replace(/[?#].*$/s, '') };
+      }
+      return crumb;
+    },
     initialScope: { tags: { shellVersion, platform: process.platform } },
   });
   crashReportsInitialized = true;
