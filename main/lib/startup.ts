@@ -116,6 +116,7 @@ export function registerIpcGroups(deps: IpcHandlerDeps, getInitialDeepLink: () =
     getInitialDeepLink,
   };
   for (const name of IPC_GROUP_ORDER) hooks.ipcGroups[name](ctx);
+  hooks.registerUnavailableFallbacks(ctx);
   return ctx;
 }
 

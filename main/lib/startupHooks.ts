@@ -243,6 +243,8 @@ export const startupHooks = {
   getJobRegistry: (() => null) as () => unknown,
   getWexoClient: (() => null) as () => unknown,
   ipcGroups,
+  /** Runs after every group: procedures still without a handler answer "not available". */
+  registerUnavailableFallbacks: noop as (ctx: IpcHandlerContext) => void,
   /** The router's sender check; the placeholder admits only pages of the app scheme. */
   validateSender: ((frame: { url: string } | null, _isDev: boolean, _pageUrl: string, _trustedFileRoots: string[]) =>
     !!frame && frame.url.startsWith('wexo-app://localhost/')) as (
@@ -292,7 +294,9 @@ export const startupHooks = {
 export type StartupHooks = typeof startupHooks;
 
 /** Replaces placeholders in one go (the lead's wiring module calls this before start-up). */
-export function wireStartupHooks(wiring: Partial<StartupHooks>): void {
+export function wireStartupHooks(
+  wiring: Partial<Omit<StartupHooks, 'ipcGroups'>> & { ipcGroups?: Partial<StartupHooks['ipcGroups']> },
+): void {
   const { ipcGroups: groups, ...rest } = wiring;
   Object.assign(startupHooks, rest);
   if (groups) Object.assign(startupHooks.ipcGroups, groups);

@@ -1,0 +1,58 @@
+// The wired start-up of the built app: a first headless start creates the library, registers
+// every procedure, and a clean quit leaves no unclean-shutdown marker.
+import { createClient } from '@libsql/client';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { startMain } from './helpers/mainProcess';
+
+describe('first headless start', () => {
+  it('creates the vault and database, answers requests, and quits cleanly', async () => {
+    const main = startMain();
+    const userData = () => join(main.configHome, 'Wexo');
+    let quit = false;
+    try {
+      const url = await main.launchUrl();
+      const vault = join(userData(), 'wexo-vault');
+      expect(statSync(vault).mode & 0o777).toBe(0o700);
+      expect(existsSync(join(vault, '.wexo-unclean-shutdown'))).toBe(false);
+
+      const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+      try {
+        const page = await browser.newPage();
+        await page.goto(url);
+        await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
+        const result = await page.evaluate(async () => {
+          const api = (window as unknown as { api: Record<string, Record<string, (p?: unknown) => Promise<unknown>>> }).api;
+          return { settings: await (api as unknown as { getSettings: () => Promise<unknown> }).getSettings(), jobs: await api.jobs.list() };
+        });
+        expect(result.settings).toMatchObject({ ok: true, data: { theme: 'system', crashReports: false } });
+        expect(result.jobs).toMatchObject({ ok: true });
+      } finally {
+        await browser.close();
+      }
+
+      main.child.kill('SIGTERM');
+      const { code } = await main.exited;
+      quit = true;
+      expect(code).toBe(0);
+      expect(existsSync(join(vault, '.wexo-unclean-shutdown'))).toBe(false);
+
+      const db = createClient({ url: pathToFileURL(join(vault, 'wexo.db')).href });
+      try {
+        const version = await db.execute('PRAGMA user_version');
+        expect(Number(version.rows[0]![0])).toBe(1);
+        const objects = await db.execute("SELECT type, COUNT(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type");
+        const counts = Object.fromEntries(objects.rows.map((r) => [String(r.type), Number(r.n)]));
+        expect(counts.trigger).toBe(18);
+      } finally {
+        db.close();
+      }
+      const log = readFileSync(join(userData(), 'logs', 'main.log'), 'utf8');
+      expect(log).not.toContain('launch?key=');
+    } finally {
+      if (!quit) main.child.kill('SIGKILL');
+    }
+  });
+});
