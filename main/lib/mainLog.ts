@@ -9,32 +9,16 @@ import { app } from '../platform/app';
 
 // --- Shared vocabularies ------------------------------------------------------------------
 
-export const IMPORT_MEDIA_EXTENSIONS = [
-  'mp3', 'wav', 'm4a', 'm4b', 'aac', 'flac', 'ogg', 'oga', 'opus', 'wma', 'aiff', 'aif',
-  'amr', 'caf', 'mp4', 'm4v', 'mov', 'mkv', 'webm', 'avi', 'wmv', '3gp', 'mpg', 'mpeg',
-] as const;
-export type ImportMediaExtension = (typeof IMPORT_MEDIA_EXTENSIONS)[number];
-
-export const TRANSCRIPT_EXPORT_FORMATS = [
-  'srt', 'vtt', 'json', 'txt', 'csv', 'md', 'docx', 'pdf', 'qdpx', 'srt-bilingual', 'vtt-bilingual',
-] as const;
-export type TranscriptExportFormat = (typeof TRANSCRIPT_EXPORT_FORMATS)[number];
-
-const IMPORT_MEDIA_SET: ReadonlySet<string> = new Set(IMPORT_MEDIA_EXTENSIONS);
-
-/** Lower-case importable extension of the path's last segment (either separator), or undefined. */
-export function importMediaExtensionOf(path: string): ImportMediaExtension | undefined {
-  if (typeof path !== 'string') return undefined;
-  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-  const dot = name.lastIndexOf('.');
-  if (dot <= 0) return undefined;
-  const ext = name.slice(dot + 1).toLowerCase();
-  return IMPORT_MEDIA_SET.has(ext) ? (ext as ImportMediaExtension) : undefined;
-}
-
-export function isImportMediaPath(path: string): boolean {
-  return importMediaExtensionOf(path) !== undefined;
-}
+// Defined once in the shared contract so the renderer and the request schemas use the same lists.
+import { IMPORT_MEDIA_EXTENSIONS, TRANSCRIPT_EXPORT_FORMATS } from '../../src/shared/mediaFormats';
+export {
+  IMPORT_MEDIA_EXTENSIONS,
+  TRANSCRIPT_EXPORT_FORMATS,
+  importMediaExtensionOf,
+  isImportMediaPath,
+  type ImportMediaExtension,
+  type TranscriptExportFormat,
+} from '../../src/shared/mediaFormats';
 
 // --- Redaction ----------------------------------------------------------------------------
 
