@@ -10,6 +10,7 @@ import type { SettingsStoreLike, WindowControllerOptions } from './startupHooks'
 import { createWindowBoundsStore, createWindowController, WINDOW_BG_DARK, WINDOW_BG_LIGHT, type ControlledWindow, type WindowControllerDeps } from './windowController';
 import { defaultLayout, fitSavedWindowBounds, setupLayout } from './windowControllerGeometry';
 import { decidePermission, secureWindowOptions } from './windowControllerSecurity';
+import { parseHexColor } from '../platform/window';
 import { openSettingsStore } from './wexoStoreSettings';
 
 const root = fs.mkdtempSync(join(os.tmpdir(), 'wexo-window-'));
@@ -395,3 +396,16 @@ describe('page security', () => {
 });
 
 
+
+describe('window background colour for the engine', () => {
+  it.each([
+    [WINDOW_BG_LIGHT, { r: 239, g: 241, b: 244, a: 1 }],
+    [WINDOW_BG_DARK, { r: 24, g: 28, b: 32, a: 1 }],
+    ['#00000000', { r: 0, g: 0, b: 0, a: 0 }],
+    ['#fff', { r: 255, g: 255, b: 255, a: 1 }],
+    ['red', null],
+    [undefined, null],
+  ])('%s → %j', (colour, expected) => {
+    expect(parseHexColor(colour)).toEqual(expected);
+  });
+});

@@ -203,6 +203,7 @@ export class BrowserWindow extends EventEmitter {
       engine.windowId = null;
     }
     await this.applyPermissions(engine);
+    await this.applyBackgroundColor();
     engine.pollTimer = setInterval(() => void this.refreshBounds(engine), 1_000);
     engine.pollTimer.unref();
     void this.refreshBounds(engine);
@@ -445,7 +446,19 @@ export class BrowserWindow extends EventEmitter {
   }
   // Drawn by the page or not available in an app window; kept so callers need no platform tests.
   setIcon(_icon: unknown): void {}
-  setBackgroundColor(_color: string): void {}
+  /** The colour the page shows before it paints its own (the engine's default page background). */
+  setBackgroundColor(color: string): void {
+    this.options.backgroundColor = color;
+    void this.applyBackgroundColor();
+  }
+  getBackgroundColor(): string | undefined {
+    return this.options.backgroundColor;
+  }
+  private async applyBackgroundColor(): Promise<void> {
+    const rgba = parseHexColor(this.options.backgroundColor);
+    if (!rgba) return;
+    await this.cdpPage('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => {});
+  }
   setTitleBarOverlay(_overlay: unknown): void {}
   setMenuBarVisibility(_visible: boolean): void {}
   setAutoHideMenuBar(_hide: boolean): void {}
@@ -518,6 +531,16 @@ export class BrowserWindow extends EventEmitter {
       else app.quit();
     });
   }
+}
+
+/** "#rgb", "#rrggbb" or "#rrggbbaa" as the DevTools colour (alpha 0..1), else null. */
+export function parseHexColor(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color ?? '');
+  if (!m) return null;
+  let hex = m[1]!;
+  if (hex.length === 3) hex = [...hex].map((c) => c + c).join('');
+  const n = (i: number) => parseInt(hex.slice(i, i + 2), 16);
+  return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? Math.round((n(6) / 255) * 100) / 100 : 1 };
 }
 
 /** Closes every window for quit; false when a window kept itself open. */
