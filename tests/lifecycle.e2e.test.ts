@@ -16,7 +16,9 @@ describe('single instance', () => {
       expect(second.output()).not.toMatch(/launch\?key=/);
       await first.waitFor(/\[main\] second-instance/);
       const line = jsonLines(first.output()).find((l) => l.msg === '[main] second-instance')!;
-      expect(line.argv).toEqual(expect.arrayContaining(['--wexo-headless', 'wexo://settings/general']));
+      // The link is logged by scheme and host only.
+      expect(line.argv).toEqual(expect.arrayContaining(['--wexo-headless', 'wexo://settings']));
+      expect(JSON.stringify(line.argv)).not.toContain('general');
     } finally {
       first.child.kill('SIGKILL');
     }

@@ -390,7 +390,7 @@ export function startMainProcess(api: MainProcessApi): void {
     createMainWindow: api.createMainWindow,
     showMainWindow: api.showMainWindow,
   } as Parameters<typeof installCrashRecoveryHandlers>[1]);
-  if (!app.isDefaultProtocolClient('wexo')) app.setAsDefaultProtocolClient('wexo');
+  if (!app.isDefaultProtocolClient('wexo')) hooks.registerDeepLinkScheme();
   startupState.deepLinkState = hooks.createDeepLinkState({
     showMainWindow: api.showMainWindow,
     getMainWindow: api.getMainWindow,
@@ -399,7 +399,9 @@ export function startMainProcess(api: MainProcessApi): void {
   if (BUILD_PACKAGED) app.commandLine.appendSwitch('disable-features', 'RemoteDebugging');
 
   app.on('second-instance', (_event: unknown, argv: string[], workingDirectory: string) => {
-    mainLog.info('[main] second-instance', { argv, workingDirectory });
+    // A link's path and query can name the user's data: only its scheme and host reach the log.
+    const loggedArgv = argv.map((a) => (/^wexo:/i.test(a) ? hooks.redactDeepLinkUrl(a) : a));
+    mainLog.info('[main] second-instance', { argv: loggedArgv, workingDirectory });
     if (startupState.quitting) return;
     api.showMainWindow();
     if (process.platform !== 'darwin' && startupState.deepLinkState) {

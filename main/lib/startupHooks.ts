@@ -4,7 +4,7 @@
 // main/index.ts runs its module-load steps. A placeholder does nothing, or the least that keeps
 // the app usable (an in-memory settings store, a plain window).
 import { createRequire } from 'node:module';
-import { ipcMain, type BrowserWindow, type IpcMainInvokeEvent } from '../platform';
+import { app, ipcMain, type BrowserWindow, type IpcMainInvokeEvent } from '../platform';
 import { createPlaceholderWindowController } from './startupWindowPlaceholder';
 
 // --- shared shapes --------------------------------------------------------------------------
@@ -189,6 +189,10 @@ export const startupHooks = {
   getMissingModelsAtLaunch: (() => []) as () => string[],
 
   // --- deep links ---
+  /** Makes this app the desktop's handler of wexo:// links. */
+  registerDeepLinkScheme: (() => {
+    app.setAsDefaultProtocolClient('wexo');
+  }) as () => void,
   createDeepLinkState: ((_delivery: DeepLinkDelivery) => ({ pullInitialDeepLink: () => null, dropInitialDeepLink: noop })) as (
     delivery: DeepLinkDelivery,
   ) => DeepLinkState,

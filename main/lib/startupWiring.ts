@@ -32,7 +32,9 @@ import { clearRepairAttemptCounter, handleRepairableDbBootFailure, handleTransie
 import { repairOrphanedEntryArtifacts } from './bootRepair';
 import { teardownFileHashWorker } from './fileHash';
 import { configureAppProcedures, createMainSettingsApi, registerAppLifecycleIpc, registerSettingsAndAppIpc } from './settingsService';
+import { registerWexoSchemeWithDesktop } from './deepLinksStartup';
 import { wireStartupHooks, type IpcHandlerContext, type SettingsStoreLike } from './startupHooks';
+import { createWindowSchemeAndDeepLinkHooks } from './windowControllerWiring';
 import { clearFallbackKey, initSafeStorageAsync } from './wexoStore';
 import { openSettingsStore, type SettingsStore } from './wexoStoreSettings';
 
@@ -41,6 +43,10 @@ const asRouterContext = (ctx: IpcHandlerContext) => ctx as unknown as RouterCont
 const decisionOf = (answer: string): 'relaunch' | 'exit' => (answer === 'relaunch' ? 'relaunch' : 'exit');
 
 wireStartupHooks({
+  ...createWindowSchemeAndDeepLinkHooks(),
+  registerDeepLinkScheme: () => {
+    void registerWexoSchemeWithDesktop();
+  },
   ...outsideServicesStartupHooks,
   ipcGroups: {
     ...outsideServicesStartupHooks.ipcGroups,
