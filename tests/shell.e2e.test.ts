@@ -110,8 +110,8 @@ describe('headless main process in Chromium', () => {
   });
 
   it.each([
-    ['a foreign Host', { Host: 'evil.example' }, 403],
-    ['localhost instead of the loopback address', { Host: 'localhost' }, 403],
+    ['a foreign Host', { Host: 'evil.example' }, 404],
+    ['localhost instead of the loopback address', { Host: 'localhost' }, 404],
     ['a foreign Origin', { Origin: 'http://evil.example' }, 403],
     ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }, 403],
     ['the cookie alone', {}, 200],

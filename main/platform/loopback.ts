@@ -218,7 +218,8 @@ export class LoopbackServer {
   }
 
   private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (!this.hostOk(req)) return plain(res, 403, 'Forbidden');
+    // A page under any other host name is not the app's origin: it does not exist here.
+    if (!this.hostOk(req)) return plain(res, 404, 'Not found');
     if (!this.originOk(req, false) || req.headers['sec-fetch-site'] === 'cross-site') return plain(res, 403, 'Forbidden');
     const url = new URL(req.url ?? '/', this.origin);
 

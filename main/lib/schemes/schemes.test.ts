@@ -356,7 +356,7 @@ describe('over the loopback server', () => {
       expect((await get(path, { Origin: 'http://evil.example' })).status).toBe(403);
       // the page's own origin is admitted and seen as the app scheme's
       expect((await get(path, { Origin: server.origin })).status).toBe(200);
-      expect((await get(path, { Host: `evil.example`, Origin: server.origin })).status).not.toBe(200);
+      expect((await get(path, { Host: `evil.example`, Origin: server.origin })).status).toBe(404);
     }
     expect(host).toMatch(/^127\.0\.0\.1:\d+$/);
   });
