@@ -2,8 +2,15 @@
 // trigrams of segments, trigrams of whole bodies) narrow the work to candidate entries, with a
 // plain substring scan as the fallback; every hit is confirmed and highlighted on the transcript
 // as the user sees it. The user's text never acts as full-text syntax: every term is quoted.
+//
+// Work is bounded so that a large library answers as fast as a small one:
+// - a leg is ranked by bm25 only while that stays cheap (see `legPlan`); a very common leg instead
+//   probes the newest entries and scores its hits by recency alone;
+// - transcripts are read as segment texts only; start and end times are read for the matches
+//   that are returned, and a result lists at most `SEARCH_MATCHES_PER_RESULT` of them;
+// - substring-only candidates are counted on their joined text first (an upper bound), so only
+//   the ones that can still reach the answer are read segment by segment.
 import { getWexoClient, type WexoDbClient } from '../db';
-import { overrideKey, loadOverrideTexts } from './transcripts';
 
 export interface SearchHighlight {
   start: number;
@@ -25,12 +32,27 @@ export interface TranscriptSearchResult {
 }
 
 export const TRANSCRIPT_SEARCH_DEFAULT_LIMIT = 20;
-/** A leg with more matching rows than this is treated as a very common term (see below). */
-export const SEARCH_LEG_ROW_CAP = 2000;
-/** Entries probed, newest first, to fill the candidates of a very common term. */
+/** A leg matching more segment rows than this is very common: ranking them all is not worth it. */
+export const SEARCH_LEG_ROW_CAP = 1000;
+/** bm25 needs a pass over every row of each term; above this many rows a term is too common to pay for it. */
+export const SEARCH_TERM_ROW_CAP = 20_000;
+/**
+ * A trigram phrase is cheap when one of its fragments is rare: the engine steps through the other
+ * fragments' rows only where the rare one occurs. Rows of the rarest fragment × fragments above
+ * this means the phrase would be read through millions of positions.
+ */
+export const SEARCH_FRAGMENT_WORK_CAP = 16_000;
+/** Entries probed, newest first, to fill the candidates of a very common leg ... */
 export const SEARCH_COMMON_PROBE_BUDGET = 256;
+/** ... and at most this many of their segments. */
+export const SEARCH_PROBE_ROW_BUDGET = 65_536;
+/** Matching segments listed per result (the first ones in transcript order); counts still cover all. */
+export const SEARCH_MATCHES_PER_RESULT = 20;
 const PROBE_CHUNK = 64;
 const SCAN_CHUNK = 100;
+const ID_BATCH = 500;
+/** Trigrams one short query may expand to before the plain scan is cheaper. */
+const SHORT_QUERY_TRIGRAM_CAP = 256;
 
 interface Candidate {
   entryId: string;
@@ -46,6 +68,7 @@ interface DisplaySegment {
 }
 
 const num = (v: unknown): number => (typeof v === 'bigint' ? Number(v) : Number(v));
+const marksFor = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
 /** Maximal runs of letters, marks and digits after NFC normalisation and lower-casing. */
 export function searchTerms(query: string): string[] {
@@ -59,7 +82,11 @@ export function quoteFtsString(text: string): string {
 
 /** A LIKE pattern that finds `query` anywhere, with `\` as the escape character. */
 export function likeContainsPattern(query: string): string {
-  return `%${query.replace(/\\/g, '\\\\').replace(/[%_]/g, (c) => `\\${c}`)}%`;
+  return `%${escapeLike(query)}%`;
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/\\/g, '\\\\').replace(/[%_]/g, (c) => `\\${c}`);
 }
 
 const recencyBoost = (completedAtMs: number) => Math.log(1 + completedAtMs / 1_000_000_000);
@@ -70,51 +97,52 @@ function preScore(c: Candidate): number {
 
 // --- matches ------------------------------------------------------------------------------
 
-/** The phrase's first occurrence in the joined text, highlighted in every segment it overlaps. */
-export function findPhraseAcrossSegments(
-  segments: readonly DisplaySegment[],
-  query: string,
-): { matches: SearchMatch[]; count: number } {
-  const phrase = query.toLowerCase().trim();
-  if (phrase.length < 2) return { matches: [], count: 0 };
-  const starts: number[] = [];
-  let joined = '';
-  for (const s of segments) {
-    starts.push(joined.length);
-    joined += s.text;
-  }
-  const at = joined.toLowerCase().indexOf(phrase);
-  if (at < 0) return { matches: [], count: 0 };
-  const end = at + phrase.length;
-  const matches: SearchMatch[] = [];
-  let count = 0;
-  segments.forEach((s, i) => {
-    const segStart = starts[i]!;
-    const segEnd = segStart + s.text.length;
-    const from = Math.max(at, segStart);
-    const to = Math.min(end, segEnd);
-    if (from >= to) return;
-    matches.push({ text: s.text, startSeconds: s.start, endSeconds: s.end, highlight: [{ start: from - segStart, end: to - segStart }] });
-    count += to - from;
-  });
-  return { matches, count };
+interface SegmentHit {
+  index: number;
+  highlight: SearchHighlight[];
 }
 
-export function computeSearchMatches(
-  segments: readonly DisplaySegment[],
-  query: string,
-  terms: readonly string[],
-): { matches: SearchMatch[]; count: number } {
+interface Hits {
+  hits: SegmentHit[];
+  count: number;
+}
+
+function phraseHits(texts: readonly string[], query: string): Hits {
+  const phrase = query.toLowerCase().trim();
+  if (phrase.length < 2) return { hits: [], count: 0 };
+  const starts: number[] = [];
+  let joined = '';
+  for (const t of texts) {
+    starts.push(joined.length);
+    joined += t;
+  }
+  const at = joined.toLowerCase().indexOf(phrase);
+  if (at < 0) return { hits: [], count: 0 };
+  const end = at + phrase.length;
+  const hits: SegmentHit[] = [];
+  let count = 0;
+  texts.forEach((t, i) => {
+    const segStart = starts[i]!;
+    const from = Math.max(at, segStart);
+    const to = Math.min(end, segStart + t.length);
+    if (from >= to) return;
+    hits.push({ index: i, highlight: [{ start: from - segStart, end: to - segStart }] });
+    count += to - from;
+  });
+  return { hits, count };
+}
+
+function segmentHits(texts: readonly string[], query: string, terms: readonly string[]): Hits {
   const trimmed = query.trim();
   if (/['’]/.test(trimmed)) {
-    const phrase = findPhraseAcrossSegments(segments, trimmed);
-    if (phrase.matches.length > 0) return phrase;
+    const phrase = phraseHits(texts, trimmed);
+    if (phrase.hits.length > 0) return phrase;
   }
   if (terms.length > 0) {
-    const matches: SearchMatch[] = [];
+    const hits: SegmentHit[] = [];
     let count = 0;
-    for (const s of segments) {
-      const lower = s.text.toLowerCase();
+    texts.forEach((text, index) => {
+      const lower = text.toLowerCase();
       const highlight: SearchHighlight[] = [];
       for (const term of terms) {
         if (!term) continue;
@@ -126,37 +154,113 @@ export function computeSearchMatches(
           from = at + term.length;
         }
       }
-      if (highlight.length === 0) continue;
+      if (highlight.length === 0) return;
       highlight.sort((a, b) => a.start - b.start || a.end - b.end);
       count += highlight.length;
-      matches.push({ text: s.text, startSeconds: s.start, endSeconds: s.end, highlight });
-    }
-    if (matches.length > 0) return { matches, count };
+      hits.push({ index, highlight });
+    });
+    if (hits.length > 0) return { hits, count };
   }
-  return findPhraseAcrossSegments(segments, trimmed);
+  return phraseHits(texts, trimmed);
+}
+
+const toMatches = (segments: readonly DisplaySegment[], { hits, count }: Hits) => ({
+  matches: hits.map(({ index, highlight }): SearchMatch => {
+    const s = segments[index]!;
+    return { text: s.text, startSeconds: s.start, endSeconds: s.end, highlight };
+  }),
+  count,
+});
+
+/** The phrase's first occurrence in the joined text, highlighted in every segment it overlaps. */
+export function findPhraseAcrossSegments(
+  segments: readonly DisplaySegment[],
+  query: string,
+): { matches: SearchMatch[]; count: number } {
+  return toMatches(segments, phraseHits(segments.map((s) => s.text), query));
+}
+
+export function computeSearchMatches(
+  segments: readonly DisplaySegment[],
+  query: string,
+  terms: readonly string[],
+): { matches: SearchMatch[]; count: number } {
+  return toMatches(segments, segmentHits(segments.map((s) => s.text), query, terms));
+}
+
+/**
+ * An upper bound of `segmentHits(...).count` read from the joined text alone. Occurrences found
+ * one segment at a time are also occurrences of the joined text, and left-to-right matching finds
+ * the most non-overlapping ones, so the joined text never counts fewer. (The final sigma is the
+ * one letter whose lower case depends on what follows; both forms count alike here.) The phrase
+ * count is exact: it is read from the same joined text.
+ */
+export function matchCountBound(joined: string, query: string, terms: readonly string[]): number {
+  const trimmed = query.trim();
+  const lower = joined.toLowerCase();
+  const phrase = trimmed.toLowerCase().trim();
+  const phraseCount = phrase.length >= 2 && lower.includes(phrase) ? phrase.length : 0;
+  if (phraseCount > 0 && /['’]/.test(trimmed)) return phraseCount;
+  let termBound = 0;
+  if (terms.length > 0) {
+    const folded = lower.includes('ς') ? lower.replace(/ς/g, 'σ') : lower;
+    for (const raw of terms) {
+      if (!raw) continue;
+      const term = raw.replace(/ς/g, 'σ');
+      let from = 0;
+      for (;;) {
+        const at = folded.indexOf(term, from);
+        if (at < 0) break;
+        termBound += 1;
+        from = at + term.length;
+      }
+    }
+  }
+  return Math.max(termBound, phraseCount);
 }
 
 // --- candidates ---------------------------------------------------------------------------
 
+type LegKind = 'word' | 'override' | 'segmentTrigram' | 'bodyTrigram';
+
 interface Leg {
-  /** The full-text table. */
+  kind: LegKind;
   table: string;
   expression: string;
   /** Entry rows with their best bm25 for the matching full-text rows. */
   exactSql: string;
-  /** For segment tables: the probe that tells whether one entry's display body matches. */
-  probeable: boolean;
+  /** The same entries without ranking, each with a neutral bm25 of 0. */
+  unrankedSql?: string;
+  /** The entries of `marks` whose display body matches; the leg's expression is the last argument. */
+  probeSql?: (marks: string) => string;
+  /**
+   * Entries of the bodies from `?2` on whose joined text matches, unranked. (Numbers are bound
+   * as reals; the engine seeks by a row-id bound only when it is an integer.)
+   */
+  windowSql?: string;
 }
 
-function segmentLeg(table: string, expression: string): Leg {
+const FIRST_SEG_ID = '(SELECT seg_id FROM segments WHERE body_id = t.body_id ORDER BY seg_index LIMIT 1)';
+const LAST_SEG_ID = '(SELECT seg_id FROM segments WHERE body_id = t.body_id ORDER BY seg_index DESC LIMIT 1)';
+
+function segmentLeg(kind: LegKind, table: string, expression: string): Leg {
+  const grouped = (inner: string) => `SELECT t.entry_id, MAX(t.completed_at_ms) AS completed_at_ms, MIN(x.r) AS r
+               FROM (${inner}) x
+               JOIN segments s ON s.seg_id = x.id JOIN transcripts t ON t.body_id = s.body_id
+               GROUP BY t.entry_id`;
   return {
+    kind,
     table,
     expression,
-    exactSql: `SELECT t.entry_id, MAX(t.completed_at_ms) AS completed_at_ms, MIN(x.r) AS r
-               FROM (SELECT rowid AS id, rank AS r FROM ${table} WHERE ${table} MATCH ?) x
-               JOIN segments s ON s.seg_id = x.id JOIN transcripts t ON t.body_id = s.body_id
-               GROUP BY t.entry_id`,
-    probeable: true,
+    exactSql: grouped(`SELECT rowid AS id, rank AS r FROM ${table} WHERE ${table} MATCH ?`),
+    unrankedSql: grouped(`SELECT rowid AS id, 0 AS r FROM ${table} WHERE ${table} MATCH ?`),
+    // The rowid range lets the engine seek straight to the entry's rows (a body's segments are
+    // written in transcript order by one statement, so their row ids ascend with seg_index).
+    probeSql: (marks) => `SELECT t.entry_id FROM transcripts t WHERE t.entry_id IN (${marks}) AND EXISTS (
+                SELECT 1 FROM ${table} JOIN segments s ON s.seg_id = ${table}.rowid
+                WHERE ${table} MATCH ?
+                  AND ${table}.rowid BETWEEN ${FIRST_SEG_ID} AND ${LAST_SEG_ID}
+                  AND s.body_id = t.body_id)`,
   };
 }
 
@@ -165,26 +269,28 @@ function buildLegs(trimmed: string, terms: readonly string[]): Leg[] {
   const wordExpr = terms.length > 0 ? terms.map(quoteFtsString).join(' AND ') : null;
   const whole = quoteFtsString(trimmed);
   if (wordExpr) {
-    legs.push(segmentLeg('segments_fts_word', wordExpr));
+    legs.push(segmentLeg('word', 'segments_fts_word', wordExpr));
     legs.push({
+      kind: 'override',
       table: 'transcript_overrides_fts',
       expression: wordExpr,
       exactSql: `SELECT m.entry_id, MAX(t.completed_at_ms) AS completed_at_ms, MIN(x.r) AS r
                  FROM (SELECT rowid AS id, rank AS r FROM transcript_overrides_fts WHERE transcript_overrides_fts MATCH ?) x
                  JOIN transcript_overrides_fts_map m ON m.rowid = x.id JOIN transcripts t ON t.entry_id = m.entry_id
                  GROUP BY m.entry_id`,
-      probeable: false,
     });
   }
-  legs.push(segmentLeg('segments_fts_tri', whole));
+  legs.push(segmentLeg('segmentTrigram', 'segments_fts_tri', whole));
   legs.push({
+    kind: 'bodyTrigram',
     table: 'body_search_fts_tri',
     expression: whole,
     exactSql: `SELECT t.entry_id, MAX(t.completed_at_ms) AS completed_at_ms, MIN(x.r) AS r
                FROM (SELECT rowid AS id, rank AS r FROM body_search_fts_tri WHERE body_search_fts_tri MATCH ?) x
                JOIN transcripts t ON t.body_id = x.id
                GROUP BY t.entry_id`,
-    probeable: false,
+    windowSql: `SELECT t.entry_id, t.completed_at_ms FROM body_search_fts_tri f JOIN transcripts t ON t.body_id = f.rowid
+                WHERE body_search_fts_tri MATCH ?1 AND f.rowid >= CAST(?2 AS INTEGER)`,
   });
   return legs;
 }
@@ -199,28 +305,116 @@ function addFtsRow(map: Map<string, Candidate>, entryId: string, completedAtMs: 
   known.fts = true;
 }
 
+/** Rows matching `expression`, counted up to `cap + 1`: cheap however common the expression is. */
+async function boundedCount(db: WexoDbClient, table: string, expression: string, cap: number): Promise<number> {
+  const rs = await db.execute({
+    sql: `SELECT COUNT(*) FROM (SELECT 1 FROM ${table} WHERE ${table} MATCH ? LIMIT ?)`,
+    args: [expression, cap + 1],
+  });
+  return num(rs.rows[0]?.[0] ?? 0);
+}
+
+/** The query's three-character fragments, as the trigram tokenizer cuts them. */
+function trigramFragments(text: string): string[] {
+  const cps = Array.from(text);
+  const out = new Set<string>();
+  for (let i = 0; i + 3 <= cps.length; i += 1) out.add(cps.slice(i, i + 3).join(''));
+  return [...out];
+}
+
+/** Whether the trigram phrase has a fragment rare enough to keep the phrase cheap (see the cap). */
+async function trigramPhraseIsSelective(db: WexoDbClient, trimmed: string): Promise<boolean> {
+  const fragments = trigramFragments(trimmed);
+  if (fragments.length === 0) return true; // too short for trigrams: matches nothing, costs nothing
+  const perFragment = Math.max(1, Math.floor(SEARCH_FRAGMENT_WORK_CAP / fragments.length));
+  // A few fragments per statement: one rare fragment settles it, so stop at the first found.
+  for (let i = 0; i < fragments.length; i += 8) {
+    const part = fragments.slice(i, i + 8);
+    const rs = await db.execute({
+      sql: `SELECT ${part
+        .map((_, k) => `(SELECT COUNT(*) FROM (SELECT 1 FROM segments_fts_tri WHERE segments_fts_tri MATCH ?${k + 2} LIMIT ?1))`)
+        .join(', ')}`,
+      args: [perFragment + 1, ...part.map(quoteFtsString)],
+    });
+    const row = rs.rows[0];
+    if (row && part.some((_, k) => num(row[k]) <= perFragment)) return true;
+  }
+  return false;
+}
+
+type LegPlan = 'exact' | 'unranked' | 'probe' | 'window' | 'none';
+
+/**
+ * How a leg is read. Ranking costs the engine a pass over every row of each term (for the
+ * inverse document frequency) plus a look-up per matching row, so a leg is ranked only while
+ * both stay small. A term common enough to exceed the caps tells little about relevance anyway
+ * (its inverse document frequency tends to zero), so:
+ * - a leg with few matching rows but a very common term lists its rows unranked (bm25 0);
+ * - a word leg with very many matching rows probes the newest entries instead and adds those
+ *   that match, with bm25 0, until the pre-selection is full or the probe budget is spent;
+ * - a trigram phrase made only of very common fragments (reading it would take a pass over
+ *   millions of positions, and probing entry by entry costs even more) is read on the joined
+ *   texts of the bodies written last, up to the probe budget's segments, unranked. Every
+ *   segment hit is also a joined-text hit and both would score 0, so the segment leg then
+ *   adds nothing and is skipped.
+ * Such legs find hits among the newest entries only.
+ * Corrections are few, so their leg is always ranked.
+ */
+async function legPlan(
+  db: WexoDbClient,
+  leg: Leg,
+  terms: readonly string[],
+  selective: () => Promise<boolean>,
+): Promise<LegPlan> {
+  switch (leg.kind) {
+    case 'override':
+      return 'exact';
+    case 'word': {
+      const rows = await boundedCount(db, leg.table, leg.expression, SEARCH_LEG_ROW_CAP);
+      if (rows === 0) return 'none';
+      if (rows > SEARCH_LEG_ROW_CAP) return 'probe';
+      if (terms.length > 1) {
+        for (const term of new Set(terms)) {
+          const n = await boundedCount(db, leg.table, quoteFtsString(term), SEARCH_TERM_ROW_CAP);
+          if (n > SEARCH_TERM_ROW_CAP) return 'unranked';
+        }
+      }
+      return 'exact';
+    }
+    case 'segmentTrigram': {
+      if (!(await selective())) return 'none';
+      const rows = await boundedCount(db, leg.table, leg.expression, SEARCH_LEG_ROW_CAP);
+      if (rows === 0) return 'none';
+      // Too many rows to rank: the joined-text leg, ranked, finds all of these entries anyway.
+      return rows > SEARCH_LEG_ROW_CAP ? 'none' : 'exact';
+    }
+    case 'bodyTrigram':
+      // One row per body, and the body text holds the same fragments as its segments.
+      return (await selective()) ? 'exact' : 'window';
+  }
+}
+
 /** Entries in newest-first order, read a chunk at a time. */
 class NewestEntries {
   private offset = 0;
   done = false;
   constructor(private readonly db: WexoDbClient) {}
-  async next(size: number): Promise<{ entryId: string; completedAtMs: number }[]> {
+  async next(size: number): Promise<{ entryId: string; completedAtMs: number; segmentCount: number }[]> {
     if (this.done) return [];
     const rs = await this.db.execute({
-      sql: 'SELECT entry_id, completed_at_ms FROM transcripts ORDER BY completed_at_ms DESC, entry_id LIMIT ? OFFSET ?',
+      sql: 'SELECT entry_id, completed_at_ms, segment_count FROM transcripts ORDER BY completed_at_ms DESC, entry_id LIMIT ? OFFSET ?',
       args: [size, this.offset],
     });
     this.offset += rs.rows.length;
     if (rs.rows.length < size) this.done = true;
-    return rs.rows.map((r) => ({ entryId: String(r[0]), completedAtMs: num(r[1]) }));
+    return rs.rows.map((r) => ({ entryId: String(r[0]), completedAtMs: num(r[1]), segmentCount: num(r[2]) }));
   }
 }
 
 /**
- * A very common term matches so many rows that ranking them all costs about a second on a large
- * library, and bm25 then barely tells the rows apart. Such a leg instead probes entries newest
- * first (each probe is one bounded lookup in the entry's range of rows) and contributes them with
- * a neutral bm25 of 0, so recency orders them, until the pre-selection is full.
+ * Fills the candidates of very common legs from the newest entries (each probe is one bounded
+ * look-up in the entry's own rows). The hits get a neutral bm25 of 0, so recency orders them,
+ * which is all the ranking such a leg could give cheaply.
  */
 async function probeCommonLegs(
   db: WexoDbClient,
@@ -230,7 +424,8 @@ async function probeCommonLegs(
 ): Promise<void> {
   const newest = new NewestEntries(db);
   let probed = 0;
-  while (map.size < wanted && probed < SEARCH_COMMON_PROBE_BUDGET) {
+  let probedRows = 0;
+  while (map.size < wanted && probed < SEARCH_COMMON_PROBE_BUDGET && probedRows < SEARCH_PROBE_ROW_BUDGET) {
     const chunk = (await newest.next(PROBE_CHUNK)).filter((e) => !map.has(e.entryId));
     if (chunk.length === 0) {
       // Either every entry was seen or the newest ones are candidates already; go on if more remain.
@@ -238,17 +433,12 @@ async function probeCommonLegs(
       continue;
     }
     probed += chunk.length;
+    for (const e of chunk) probedRows += e.segmentCount;
     let pending = chunk;
     for (const leg of legs) {
       if (pending.length === 0) break;
-      const marks = pending.map(() => '?').join(', ');
       const rs = await db.execute({
-        sql: `SELECT t.entry_id FROM transcripts t WHERE t.entry_id IN (${marks}) AND EXISTS (
-                SELECT 1 FROM ${leg.table} JOIN segments s ON s.seg_id = ${leg.table}.rowid
-                WHERE ${leg.table} MATCH ?
-                  AND ${leg.table}.rowid BETWEEN (SELECT MIN(seg_id) FROM segments WHERE body_id = t.body_id)
-                                             AND (SELECT MAX(seg_id) FROM segments WHERE body_id = t.body_id)
-                  AND s.body_id = t.body_id)`,
+        sql: leg.probeSql!(marksFor(pending.length)),
         args: [...pending.map((e) => e.entryId), leg.expression],
       });
       const hit = new Set(rs.rows.map((r) => String(r[0])));
@@ -258,54 +448,141 @@ async function probeCommonLegs(
   }
 }
 
+/** The first body id of the bodies written last that together hold about the probe budget's segments. */
+async function newestBodiesFrom(db: WexoDbClient): Promise<number> {
+  const rs = await db.execute({
+    sql: 'SELECT body_id, segment_count FROM transcripts ORDER BY body_id DESC LIMIT ?',
+    args: [SEARCH_COMMON_PROBE_BUDGET],
+  });
+  let from = Number.MAX_SAFE_INTEGER;
+  let rows = 0;
+  const seen = new Set<number>();
+  for (const r of rs.rows) {
+    const bodyId = num(r[0]);
+    from = bodyId;
+    if (seen.has(bodyId)) continue;
+    seen.add(bodyId);
+    rows += num(r[1]);
+    if (rows >= SEARCH_PROBE_ROW_BUDGET) break;
+  }
+  return from;
+}
+
 async function collectFtsCandidates(
   db: WexoDbClient,
   trimmed: string,
   terms: readonly string[],
   wanted: number,
-): Promise<Map<string, Candidate>> {
+): Promise<{ map: Map<string, Candidate>; bodyLegRan: boolean }> {
   const map = new Map<string, Candidate>();
-  const common: Leg[] = [];
+  const probed: Leg[] = [];
+  const windowed: Leg[] = [];
+  let bodyLegRan = false;
+  let selectiveMemo: Promise<boolean> | null = null;
+  const selective = () => (selectiveMemo ??= trigramPhraseIsSelective(db, trimmed));
   for (const leg of buildLegs(trimmed, terms)) {
     try {
-      // Only segment legs can grow past the cap (the others hold one row per body or per
-      // correction), so only they pay for the bounded count first.
-      if (leg.probeable) {
-        const capRs = await db.execute({
-          sql: `SELECT COUNT(*) FROM (SELECT rowid FROM ${leg.table} WHERE ${leg.table} MATCH ? LIMIT ?)`,
-          args: [leg.expression, SEARCH_LEG_ROW_CAP + 1],
-        });
-        if (num(capRs.rows[0]?.[0] ?? 0) > SEARCH_LEG_ROW_CAP) {
-          common.push(leg);
-          continue;
-        }
+      const plan = await legPlan(db, leg, terms, selective);
+      if (plan === 'probe') probed.push(leg);
+      else if (plan === 'window') windowed.push(leg);
+      else if (plan !== 'none') {
+        const sql = plan === 'unranked' ? leg.unrankedSql! : leg.exactSql;
+        const rs = await db.execute({ sql, args: [leg.expression] });
+        for (const r of rs.rows) addFtsRow(map, String(r[0]), num(r[1]), num(r[2]));
       }
-      const rs = await db.execute({ sql: leg.exactSql, args: [leg.expression] });
-      for (const r of rs.rows) addFtsRow(map, String(r[0]), num(r[1]), num(r[2]));
+      if (leg.kind === 'bodyTrigram') bodyLegRan = true;
     } catch {
       // A leg the engine rejects is skipped; the others still count.
     }
   }
-  if (common.length > 0 && map.size < wanted) {
+  // Bounded legs only fill what the others left of the pre-selection.
+  if (probed.length > 0 && map.size < wanted) {
     try {
-      await probeCommonLegs(db, common, map, wanted);
+      await probeCommonLegs(db, probed, map, wanted);
     } catch {
       // as above: a failing leg is skipped
     }
   }
-  return map;
+  if (windowed.length > 0 && map.size < wanted) {
+    const from = await newestBodiesFrom(db);
+    for (const leg of windowed) {
+      try {
+        const rs = await db.execute({ sql: leg.windowSql!, args: [leg.expression, from] });
+        for (const r of rs.rows) addFtsRow(map, String(r[0]), num(r[1]), 0);
+      } catch {
+        if (leg.kind === 'bodyTrigram') bodyLegRan = false;
+      }
+    }
+  }
+  return { map, bodyLegRan };
+}
+
+function addSubstring(map: Map<string, Candidate>, entryId: string, completedAtMs: number): void {
+  const known = map.get(entryId);
+  if (!known) map.set(entryId, { entryId, completedAtMs, minBm25: 0, fts: false });
+  else if (!known.fts) known.completedAtMs = completedAtMs;
+}
+
+const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+const vocabReady = new WeakSet<object>();
+
+/**
+ * The display bodies whose joined text can contain a two-letter ASCII query, read from the
+ * trigram index instead of every text: an occurrence followed by another character starts a
+ * trigram (stored case-folded), and one that is not ends the text. A superset; the caller
+ * confirms it with LIKE. Null when the index cannot answer cheaply.
+ */
+async function shortQueryBodies(db: WexoDbClient, query: string): Promise<number[] | null> {
+  if (!/^[\x20-\x7e]{2}$/.test(query)) return null;
+  try {
+    if (!vocabReady.has(db)) {
+      await db.execute('CREATE VIRTUAL TABLE IF NOT EXISTS temp.wexo_body_trigram_vocab USING fts5vocab(main, body_search_fts_tri, row)');
+      vocabReady.add(db);
+    }
+    const prefix = asciiLower(query);
+    const vocab = await db.execute({
+      sql: 'SELECT term FROM temp.wexo_body_trigram_vocab WHERE term >= ? AND term < ? LIMIT ?',
+      args: [prefix, `${prefix}\u{10FFFF}`, SHORT_QUERY_TRIGRAM_CAP + 1],
+    });
+    const trigrams = vocab.rows.map((r) => String(r[0])).filter((t) => t.startsWith(prefix));
+    if (trigrams.length > SHORT_QUERY_TRIGRAM_CAP) return null;
+    const bodies = new Set<number>();
+    if (trigrams.length > 0) {
+      const rs = await db.execute({
+        sql: 'SELECT rowid FROM body_search_fts_tri WHERE body_search_fts_tri MATCH ?',
+        args: [trigrams.map(quoteFtsString).join(' OR ')],
+      });
+      for (const r of rs.rows) bodies.add(num(r[0]));
+    }
+    // A last segment shorter than the query leaves the tail to the segments before it.
+    const tails = await db.execute({
+      sql: `SELECT body_id FROM (SELECT t.body_id AS body_id,
+                (SELECT s.text FROM segments s WHERE s.body_id = t.body_id ORDER BY s.seg_index DESC LIMIT 1) AS tail
+              FROM transcripts t)
+            WHERE tail LIKE ? ESCAPE '\\' OR length(tail) < 2`,
+      args: [`%${escapeLike(query)}`],
+    });
+    for (const r of tails.rows) bodies.add(num(r[0]));
+    return [...bodies];
+  } catch {
+    return null;
+  }
 }
 
 /**
  * Substring fallback. Every segment of a display body is part of its joined text, so scanning
  * the joined texts finds every entry the segment scan would. Entries are scanned newest first,
- * and the scan stops once the pre-selection (which ranks these candidates by recency) is full.
+ * and the scan stops once the pre-selection (which ranks these candidates by recency) is full;
+ * a two-letter query that does not fill it from the newest entries asks the trigram index which
+ * older bodies can hold it. `scanText` false leaves only the corrections to scan.
  */
 async function collectSubstringCandidates(
   db: WexoDbClient,
   query: string,
   wanted: number,
   map: Map<string, Candidate>,
+  scanText: boolean,
 ): Promise<void> {
   const pattern = likeContainsPattern(query);
   const overrideRs = await db.execute({
@@ -314,55 +591,232 @@ async function collectSubstringCandidates(
     args: [pattern],
   });
   const overrideHits = new Map(overrideRs.rows.map((r) => [String(r[0]), num(r[1])]));
-  const addSubstring = (entryId: string, completedAtMs: number) => {
-    const known = map.get(entryId);
-    if (!known) map.set(entryId, { entryId, completedAtMs, minBm25: 0, fts: false });
-    else if (!known.fts) known.completedAtMs = completedAtMs;
+  const addOverrideHits = () => {
+    for (const [entryId, at] of overrideHits) addSubstring(map, entryId, at);
   };
+  if (!scanText) {
+    addOverrideHits();
+    return;
+  }
+  const substringCount = () => [...map.values()].filter((c) => !c.fts).length;
   const newest = new NewestEntries(db);
-  for (;;) {
+  for (let chunkNo = 0; ; chunkNo += 1) {
+    if (chunkNo === 1) {
+      const bodies = await shortQueryBodies(db, query);
+      if (bodies) {
+        for (let i = 0; i < bodies.length; i += ID_BATCH) {
+          const part = bodies.slice(i, i + ID_BATCH);
+          const rs = await db.execute({
+            sql: `SELECT t.entry_id, t.completed_at_ms FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
+                  WHERE t.body_id IN (${marksFor(part.length)}) AND b.joined_text LIKE ? ESCAPE '\\'`,
+            args: [...part, pattern],
+          });
+          for (const r of rs.rows) addSubstring(map, String(r[0]), num(r[1]));
+        }
+        addOverrideHits();
+        return;
+      }
+    }
     const chunk = await newest.next(SCAN_CHUNK);
     if (chunk.length === 0) break;
-    const marks = chunk.map(() => '?').join(', ');
     const rs = await db.execute({
       sql: `SELECT t.entry_id FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
-            WHERE t.entry_id IN (${marks}) AND b.joined_text LIKE ? ESCAPE '\\'`,
+            WHERE t.entry_id IN (${marksFor(chunk.length)}) AND b.joined_text LIKE ? ESCAPE '\\'`,
       args: [...chunk.map((e) => e.entryId), pattern],
     });
     const hit = new Set(rs.rows.map((r) => String(r[0])));
-    for (const e of chunk) if (hit.has(e.entryId) || overrideHits.has(e.entryId)) addSubstring(e.entryId, e.completedAtMs);
-    if ([...map.values()].filter((c) => !c.fts).length >= wanted) break;
+    for (const e of chunk) if (hit.has(e.entryId) || overrideHits.has(e.entryId)) addSubstring(map, e.entryId, e.completedAtMs);
+    if (substringCount() >= wanted || newest.done) break;
   }
 }
 
 // --- display transcripts ------------------------------------------------------------------
 
-/** The display segments of an entry as the user sees them (corrections applied), text only. */
-async function loadDisplaySegments(db: WexoDbClient, entryId: string): Promise<DisplaySegment[] | null> {
-  const rs = await db.execute({
-    sql: `SELECT (SELECT json_group_array(json_array(start_seconds, end_seconds, text) ORDER BY seg_index)
-                  FROM segments WHERE body_id = t.body_id) AS segs
-          FROM transcripts t WHERE t.entry_id = ?`,
-    args: [entryId],
-  });
-  const raw = rs.rows[0]?.[0];
-  if (typeof raw !== 'string') return null;
-  const rows = JSON.parse(raw) as [number, number, string][];
-  if (rows.length === 0) return null;
-  const overrides = await loadOverrideTexts(db, entryId);
-  return rows.map(([start, end, text]) => {
-    const user = overrides.size > 0 ? overrides.get(overrideKey(start, end, text)) : undefined;
-    return { start, end, text: user ?? text };
-  });
+interface DisplayTexts {
+  bodyId: number;
+  /** Segment texts in transcript order, corrections applied. */
+  texts: string[];
+  /** The seg_index of each text. */
+  indexes: number[];
 }
 
-function toResult(c: Candidate, matches: SearchMatch[], score: number): TranscriptSearchResult {
-  return {
-    entryId: c.entryId,
-    entry: { id: c.entryId, filePath: '', title: c.entryId, addedAt: c.completedAtMs },
-    matches,
-    score,
-  };
+const ascending = (xs: readonly number[]) => xs.every((x, i) => i === 0 || x > xs[i - 1]!);
+
+/**
+ * The display texts of entries, corrections applied in the query itself (a correction replaces
+ * the segment with the same start, end and machine text). Times are left out: formatting them
+ * costs more than the texts, and only the returned matches need them. A body's rows are read as
+ * one row-id range, which holds them all in order when their ids ascend with seg_index (as the
+ * transcript store writes them); anything else is read through the index instead.
+ */
+async function loadDisplayTexts(db: WexoDbClient, entryIds: readonly string[]): Promise<Map<string, DisplayTexts>> {
+  const out = new Map<string, DisplayTexts>();
+  if (entryIds.length === 0) return out;
+  const withOverrides = new Set(
+    (
+      await db.execute({
+        sql: `SELECT DISTINCT entry_id FROM transcript_overrides WHERE entry_id IN (${marksFor(entryIds.length)})`,
+        args: [...entryIds],
+      })
+    ).rows.map((r) => String(r[0])),
+  );
+  for (const entryId of entryIds) {
+    const corrected = withOverrides.has(entryId);
+    const text = corrected ? 'coalesce(o.user_text, s.text)' : 's.text';
+    const join = corrected
+      ? `LEFT JOIN transcript_overrides o ON o.entry_id = t.entry_id AND o.anchor_start = s.start_seconds
+           AND o.anchor_end = s.end_seconds AND o.anchor_text = s.text`
+      : '';
+    const rs = await db.execute({
+      sql: `SELECT t.body_id, t.segment_count,
+                   (SELECT json_array(json_group_array(s.seg_index), json_group_array(${text})) FROM segments s ${join}
+                    WHERE s.seg_id BETWEEN ${FIRST_SEG_ID} AND ${LAST_SEG_ID} AND +s.body_id = t.body_id)
+            FROM transcripts t WHERE t.entry_id = ?`,
+      args: [entryId],
+    });
+    const row = rs.rows[0];
+    if (!row) continue;
+    const bodyId = num(row[0]);
+    let [indexes, texts] = JSON.parse(String(row[2] ?? '[[],[]]')) as [number[], string[]];
+    if (indexes.length !== num(row[1]) || !ascending(indexes)) {
+      const all = await db.execute({
+        sql: `SELECT json_array(json_group_array(s.seg_index ORDER BY s.seg_index), json_group_array(${text} ORDER BY s.seg_index))
+              FROM transcripts t JOIN segments s ON s.body_id = t.body_id ${join} WHERE t.entry_id = ?`,
+        args: [entryId],
+      });
+      [indexes, texts] = JSON.parse(String(all.rows[0]?.[0] ?? '[[],[]]')) as [number[], string[]];
+    }
+    if (texts.length === 0) continue;
+    out.set(entryId, { bodyId, texts, indexes });
+  }
+  return out;
+}
+
+/** Start and end of the given segments, read at full precision. */
+async function loadSegmentTimes(
+  db: WexoDbClient,
+  wanted: { bodyId: number; segIndex: number }[],
+): Promise<Map<string, [number, number]>> {
+  const out = new Map<string, [number, number]>();
+  for (let i = 0; i < wanted.length; i += ID_BATCH * 4) {
+    const part = wanted.slice(i, i + ID_BATCH * 4);
+    const rs = await db.execute({
+      sql: `SELECT json_group_array(json_array(s.body_id, s.seg_index, printf('%!.17g', s.start_seconds), printf('%!.17g', s.end_seconds)))
+            FROM json_each(?) j JOIN segments s
+              ON s.body_id = json_extract(j.value, '$[0]') AND s.seg_index = json_extract(j.value, '$[1]')`,
+      args: [JSON.stringify(part.map((w) => [w.bodyId, w.segIndex]))],
+    });
+    const rows = JSON.parse(String(rs.rows[0]?.[0] ?? '[]')) as [number, number, string, string][];
+    for (const [bodyId, segIndex, start, end] of rows) out.set(`${bodyId}:${segIndex}`, [Number(start), Number(end)]);
+  }
+  return out;
+}
+
+interface Confirmed {
+  cand: Candidate;
+  order: number;
+  bodyId: number;
+  texts: string[];
+  indexes: number[];
+  hits: SegmentHit[];
+  score: number;
+}
+
+async function toResults(db: WexoDbClient, confirmed: Confirmed[]): Promise<TranscriptSearchResult[]> {
+  const segIndex = (c: Confirmed, i: number) => c.indexes[i]!;
+  const times = await loadSegmentTimes(
+    db,
+    confirmed.flatMap((c) => c.hits.map((h) => ({ bodyId: c.bodyId, segIndex: segIndex(c, h.index) }))),
+  );
+  return confirmed.map((c) => ({
+    entryId: c.cand.entryId,
+    entry: { id: c.cand.entryId, filePath: '', title: c.cand.entryId, addedAt: c.cand.completedAtMs },
+    matches: c.hits.map(({ index, highlight }) => {
+      const [startSeconds, endSeconds] = times.get(`${c.bodyId}:${segIndex(c, index)}`) ?? [0, 0];
+      return { text: c.texts[index]!, startSeconds, endSeconds, highlight };
+    }),
+    score: c.score,
+  }));
+}
+
+function confirm(cand: Candidate, order: number, shown: DisplayTexts | undefined, trimmed: string, terms: readonly string[]): Confirmed | null {
+  if (!shown) return null;
+  const { hits, count } = segmentHits(shown.texts, trimmed, terms);
+  if (hits.length === 0) return null;
+  const score = cand.fts ? -cand.minBm25 + recencyBoost(cand.completedAtMs) : count + recencyBoost(cand.completedAtMs);
+  return { cand, order, bodyId: shown.bodyId, texts: shown.texts, indexes: shown.indexes, hits: hits.slice(0, SEARCH_MATCHES_PER_RESULT), score };
+}
+
+const byScore = (a: Confirmed, b: Confirmed) => b.score - a.score || a.order - b.order;
+
+/**
+ * Full-text scores are known before loading and candidates come in score order, so the first
+ * `limit` confirmed ones are the answer.
+ */
+async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number, trimmed: string, terms: readonly string[]) {
+  const confirmed: Confirmed[] = [];
+  let next = 0;
+  while (confirmed.length < lim && next < kept.length) {
+    const batch = kept.slice(next, next + lim - confirmed.length);
+    const shown = await loadDisplayTexts(db, batch.map((c) => c.entryId));
+    for (const cand of batch) {
+      const c = confirm(cand, next, shown.get(cand.entryId), trimmed, terms);
+      next += 1;
+      if (c) confirmed.push(c);
+      if (confirmed.length >= lim) break;
+    }
+  }
+  return confirmed;
+}
+
+/**
+ * Substring-only candidates score by their match count, known only once read. The joined texts
+ * give an upper bound of every count cheaply; candidates are read best bound first, and reading
+ * stops once `limit` confirmed scores beat every bound left.
+ */
+async function confirmSubstring(db: WexoDbClient, kept: Candidate[], lim: number, trimmed: string, terms: readonly string[]) {
+  const joined = new Map<string, string>();
+  const corrected = new Set<string>();
+  for (let i = 0; i < kept.length; i += ID_BATCH) {
+    const ids = kept.slice(i, i + ID_BATCH).map((c) => c.entryId);
+    const rs = await db.execute({
+      sql: `SELECT t.entry_id, b.joined_text, EXISTS (SELECT 1 FROM transcript_overrides o WHERE o.entry_id = t.entry_id)
+            FROM transcripts t JOIN body_search b ON b.body_id = t.body_id WHERE t.entry_id IN (${marksFor(ids.length)})`,
+      args: ids,
+    });
+    for (const r of rs.rows) {
+      joined.set(String(r[0]), String(r[1]));
+      if (num(r[2]) !== 0) corrected.add(String(r[0]));
+    }
+  }
+  const bounded: { cand: Candidate; order: number; best: number }[] = [];
+  kept.forEach((cand, order) => {
+    if (cand.fts) {
+      bounded.push({ cand, order, best: preScore(cand) }); // already exact
+      return;
+    }
+    const text = joined.get(cand.entryId);
+    // Corrected texts differ from the joined machine text; read those without a bound.
+    const bound = corrected.has(cand.entryId) || text === undefined ? Infinity : matchCountBound(text, trimmed, terms);
+    if (bound > 0) bounded.push({ cand, order, best: bound + recencyBoost(cand.completedAtMs) });
+  });
+  bounded.sort((a, b) => b.best - a.best || a.order - b.order);
+  const confirmed: Confirmed[] = [];
+  let next = 0;
+  while (next < bounded.length) {
+    if (confirmed.length >= lim) {
+      confirmed.sort(byScore);
+      if (confirmed[lim - 1]!.score > bounded[next]!.best) break;
+    }
+    const batch = bounded.slice(next, next + Math.max(1, lim - confirmed.length));
+    next += batch.length;
+    const shown = await loadDisplayTexts(db, batch.map((b) => b.cand.entryId));
+    for (const b of batch) {
+      const c = confirm(b.cand, b.order, shown.get(b.cand.entryId), trimmed, terms);
+      if (c) confirmed.push(c);
+    }
+  }
+  return confirmed;
 }
 
 /** The recordings whose display transcripts contain the query, best first. Never throws for a malformed query. */
@@ -380,23 +834,21 @@ export async function searchTranscripts(
   const c = db ?? (await getWexoClient());
 
   let candidates = new Map<string, Candidate>();
-  if (trimmed.length >= 3) candidates = await collectFtsCandidates(c, trimmed, terms, wanted);
-  if (candidates.size === 0) await collectSubstringCandidates(c, trimmed, wanted, candidates);
+  let bodyLegRan = false;
+  if (trimmed.length >= 3) ({ map: candidates, bodyLegRan } = await collectFtsCandidates(c, trimmed, terms, wanted));
+  if (candidates.size === 0) {
+    // The joined-text trigram leg holds every run of three or more characters a LIKE scan of
+    // segments or joined texts could find (case folded more widely than LIKE folds it), so
+    // once it has run those scans can add nothing; corrections are still scanned.
+    const scanText = !bodyLegRan || Array.from(trimmed).length < 3;
+    await collectSubstringCandidates(c, trimmed, wanted, candidates, scanText);
+  }
   if (candidates.size === 0) return [];
 
   const kept = [...candidates.values()].sort((a, b) => preScore(b) - preScore(a)).slice(0, wanted);
-  const allFts = kept.every((k) => k.fts);
-  const results: TranscriptSearchResult[] = [];
-  for (const cand of kept) {
-    const segments = await loadDisplaySegments(c, cand.entryId);
-    if (!segments) continue;
-    const { matches, count } = computeSearchMatches(segments, trimmed, terms);
-    if (matches.length === 0) continue;
-    const score = cand.fts ? -cand.minBm25 + recencyBoost(cand.completedAtMs) : count + recencyBoost(cand.completedAtMs);
-    results.push(toResult(cand, matches, score));
-    // Full-text scores are known before loading and candidates come in score order, so the
-    // first `limit` confirmed ones are the answer.
-    if (allFts && results.length >= lim) break;
-  }
-  return results.sort((a, b) => b.score - a.score).slice(0, lim);
+  const confirmed = kept.every((k) => k.fts)
+    ? await confirmFullText(c, kept, lim, trimmed, terms)
+    : await confirmSubstring(c, kept, lim, trimmed, terms);
+  confirmed.sort(byScore);
+  return toResults(c, confirmed.slice(0, lim));
 }
