@@ -135,6 +135,29 @@ describe('computeSearchMatches', () => {
     expect(matches[0]!.highlight.map((h) => [h.start, h.end])).toEqual(expected);
   });
 
+  // Segment by segment, the reading of the rules; the search takes a faster route on plain text.
+  const reference = (texts: string[], terms: string[]) =>
+    texts.flatMap((text, index) => {
+      const lower = text.toLowerCase();
+      const highlight: [number, number][] = [];
+      for (const term of terms) for (let at = lower.indexOf(term); at >= 0; at = lower.indexOf(term, at + term.length)) highlight.push([at, at + term.length]);
+      highlight.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+      return highlight.length > 0 ? [[index, highlight] as const] : [];
+    });
+  it.each([
+    ['an occurrence across a boundary is not one', ['go g', 'o go'], ['go']],
+    ['a boundary inside a doubled letter', ['xa', 'aa', 'a'], ['aa']],
+    ['several terms and empty segments', ['The cat', '', ' sat on the mat', 'atthe'], ['the', 'at']],
+    ['capital dotted I grows when lower-cased', ['İstanbul is', ' far'], ['is', 'far']],
+    ['capital sigma depends on what follows', ['ΟΔΟΣ', 'ΟΣ'], ['σο', 'ος']],
+    ['astral letters', ['𐐀𐐀x', '𐐨x'], ['𐐨x']],
+  ])('counts term hits per segment: %s', (_label, texts, terms) => {
+    const { matches, count } = computeSearchMatches(segs(texts), terms.join(' '), terms);
+    const expected = reference(texts, terms);
+    expect(matches.map((m) => [m.startSeconds, m.highlight.map((h) => [h.start, h.end])])).toEqual(expected);
+    expect(count).toBe(expected.reduce((n, [, h]) => n + h.length, 0));
+  });
+
   it('needs both words in one segment for non-adjacent segments', async () => {
     await recording('apart', ['alpha words here', 'middle segment', 'omega words there']);
     expect(await searchTranscripts('alpha omega')).toEqual([]);

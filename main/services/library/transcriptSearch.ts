@@ -132,34 +132,95 @@ function phraseHits(texts: readonly string[], query: string): Hits {
   return { hits, count };
 }
 
-function segmentHits(texts: readonly string[], query: string, terms: readonly string[]): Hits {
+/** Term occurrences, each segment scanned on its own lower-cased text. */
+function termHitsBySegment(texts: readonly string[], terms: readonly string[]): Hits {
+  const hits: SegmentHit[] = [];
+  let count = 0;
+  texts.forEach((text, index) => {
+    const lower = text.toLowerCase();
+    const highlight: SearchHighlight[] = [];
+    for (const term of terms) {
+      if (!term) continue;
+      let from = 0;
+      for (;;) {
+        const at = lower.indexOf(term, from);
+        if (at < 0) break;
+        highlight.push({ start: at, end: at + term.length });
+        from = at + term.length;
+      }
+    }
+    if (highlight.length === 0) return;
+    highlight.sort((a, b) => a.start - b.start || a.end - b.end);
+    count += highlight.length;
+    hits.push({ index, highlight });
+  });
+  return { hits, count };
+}
+
+/**
+ * The same occurrences found on the lower-cased joined text in one pass per term, which costs
+ * far less than lower-casing every segment. Valid when lower-casing maps each character on its
+ * own and keeps its length, which fails only for the capital sigma (its lower case depends on
+ * what follows) and for characters that grow (the capital dotted I); `null` otherwise.
+ */
+function termHitsJoined(texts: readonly string[], terms: readonly string[], known?: JoinedText): Hits | null {
+  const joined = known?.text ?? texts.join('');
+  if (joined.includes('\u03A3') || joined.includes('\u0130')) return null;
+  const lower = known?.lower ?? joined.toLowerCase();
+  if (lower.length !== joined.length) return null;
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let offset = 0;
+  for (const t of texts) {
+    starts.push(offset);
+    offset += t.length;
+    ends.push(offset);
+  }
+  const perSegment: (SearchHighlight[] | undefined)[] = new Array(texts.length);
+  let count = 0;
+  for (const term of terms) {
+    if (!term) continue;
+    let seg = 0;
+    let from = 0;
+    for (;;) {
+      const at = lower.indexOf(term, from);
+      if (at < 0) break;
+      while (ends[seg]! <= at) seg += 1;
+      const end = at + term.length;
+      if (end > ends[seg]!) {
+        // Runs into the next segment: no occurrence of this segment starts later and fits.
+        from = ends[seg]!;
+        continue;
+      }
+      (perSegment[seg] ??= []).push({ start: at - starts[seg]!, end: end - starts[seg]! });
+      count += 1;
+      from = end;
+    }
+  }
+  const hits: SegmentHit[] = [];
+  perSegment.forEach((highlight, index) => {
+    if (!highlight) return;
+    if (terms.length > 1) highlight.sort((a, b) => a.start - b.start || a.end - b.end);
+    hits.push({ index, highlight });
+  });
+  return { hits, count };
+}
+
+/** A transcript's joined text, known to equal its texts joined, and its lower case. */
+interface JoinedText {
+  text: string;
+  lower: string;
+}
+
+function segmentHits(texts: readonly string[], query: string, terms: readonly string[], known?: JoinedText): Hits {
   const trimmed = query.trim();
   if (/['’]/.test(trimmed)) {
     const phrase = phraseHits(texts, trimmed);
     if (phrase.hits.length > 0) return phrase;
   }
   if (terms.length > 0) {
-    const hits: SegmentHit[] = [];
-    let count = 0;
-    texts.forEach((text, index) => {
-      const lower = text.toLowerCase();
-      const highlight: SearchHighlight[] = [];
-      for (const term of terms) {
-        if (!term) continue;
-        let from = 0;
-        for (;;) {
-          const at = lower.indexOf(term, from);
-          if (at < 0) break;
-          highlight.push({ start: at, end: at + term.length });
-          from = at + term.length;
-        }
-      }
-      if (highlight.length === 0) return;
-      highlight.sort((a, b) => a.start - b.start || a.end - b.end);
-      count += highlight.length;
-      hits.push({ index, highlight });
-    });
-    if (hits.length > 0) return { hits, count };
+    const found = termHitsJoined(texts, terms, known) ?? termHitsBySegment(texts, terms);
+    if (found.hits.length > 0) return found;
   }
   return phraseHits(texts, trimmed);
 }
@@ -195,9 +256,8 @@ export function computeSearchMatches(
  * one letter whose lower case depends on what follows; both forms count alike here.) The phrase
  * count is exact: it is read from the same joined text.
  */
-export function matchCountBound(joined: string, query: string, terms: readonly string[]): number {
+export function matchCountBound(joined: string, query: string, terms: readonly string[], lower = joined.toLowerCase()): number {
   const trimmed = query.trim();
-  const lower = joined.toLowerCase();
   const phrase = trimmed.toLowerCase().trim();
   const phraseCount = phrase.length >= 2 && lower.includes(phrase) ? phrase.length : 0;
   if (phraseCount > 0 && /['’]/.test(trimmed)) return phraseCount;
@@ -583,6 +643,7 @@ async function collectSubstringCandidates(
   wanted: number,
   map: Map<string, Candidate>,
   scanText: boolean,
+  joinedTexts: Map<string, string>,
 ): Promise<void> {
   const pattern = likeContainsPattern(query);
   const overrideRs = await db.execute({
@@ -617,13 +678,16 @@ async function collectSubstringCandidates(
         return;
       }
     }
-    const chunk = await newest.next(SCAN_CHUNK);
+    // The first chunk is about the pre-selection's size: a common query fills it right away.
+    const chunk = await newest.next(chunkNo === 0 ? Math.max(wanted + 4, 16) : SCAN_CHUNK);
     if (chunk.length === 0) break;
     const rs = await db.execute({
-      sql: `SELECT t.entry_id FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
+      sql: `SELECT t.entry_id, b.joined_text FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
             WHERE t.entry_id IN (${marksFor(chunk.length)}) AND b.joined_text LIKE ? ESCAPE '\\'`,
       args: [...chunk.map((e) => e.entryId), pattern],
     });
+    // The texts read here are counted next; keep them rather than read them twice.
+    for (const r of rs.rows) joinedTexts.set(String(r[0]), String(r[1]));
     const hit = new Set(rs.rows.map((r) => String(r[0])));
     for (const e of chunk) if (hit.has(e.entryId) || overrideHits.has(e.entryId)) addSubstring(map, e.entryId, e.completedAtMs);
     if (substringCount() >= wanted || newest.done) break;
@@ -640,6 +704,9 @@ interface DisplayTexts {
   indexes: number[];
 }
 
+const CORRECTED_TEXT = 'coalesce(o.user_text, s.text)';
+const CORRECTIONS_JOIN = `LEFT JOIN transcript_overrides o ON o.entry_id = t.entry_id AND o.anchor_start = s.start_seconds
+  AND o.anchor_end = s.end_seconds AND o.anchor_text = s.text`;
 const ascending = (xs: readonly number[]) => xs.every((x, i) => i === 0 || x > xs[i - 1]!);
 
 /**
@@ -660,34 +727,32 @@ async function loadDisplayTexts(db: WexoDbClient, entryIds: readonly string[]): 
       })
     ).rows.map((r) => String(r[0])),
   );
-  for (const entryId of entryIds) {
+  const rangeSql = (text: string, join: string, where: string) =>
+    `SELECT t.entry_id, t.body_id, t.segment_count,
+            (SELECT json_array(json_group_array(s.seg_index), json_group_array(${text})) FROM segments s ${join}
+             WHERE s.seg_id BETWEEN ${FIRST_SEG_ID} AND ${LAST_SEG_ID} AND +s.body_id = t.body_id)
+     FROM transcripts t WHERE ${where}`;
+  const plain = entryIds.filter((id) => !withOverrides.has(id));
+  const rows = plain.length > 0 ? (await db.execute({ sql: rangeSql('s.text', '', `t.entry_id IN (${marksFor(plain.length)})`), args: plain })).rows : [];
+  for (const entryId of withOverrides) {
+    const rs = await db.execute({ sql: rangeSql(CORRECTED_TEXT, CORRECTIONS_JOIN, 't.entry_id = ?'), args: [entryId] });
+    rows.push(...rs.rows);
+  }
+  for (const row of rows) {
+    const entryId = String(row[0]);
     const corrected = withOverrides.has(entryId);
-    const text = corrected ? 'coalesce(o.user_text, s.text)' : 's.text';
-    const join = corrected
-      ? `LEFT JOIN transcript_overrides o ON o.entry_id = t.entry_id AND o.anchor_start = s.start_seconds
-           AND o.anchor_end = s.end_seconds AND o.anchor_text = s.text`
-      : '';
-    const rs = await db.execute({
-      sql: `SELECT t.body_id, t.segment_count,
-                   (SELECT json_array(json_group_array(s.seg_index), json_group_array(${text})) FROM segments s ${join}
-                    WHERE s.seg_id BETWEEN ${FIRST_SEG_ID} AND ${LAST_SEG_ID} AND +s.body_id = t.body_id)
-            FROM transcripts t WHERE t.entry_id = ?`,
-      args: [entryId],
-    });
-    const row = rs.rows[0];
-    if (!row) continue;
-    const bodyId = num(row[0]);
-    let [indexes, texts] = JSON.parse(String(row[2] ?? '[[],[]]')) as [number[], string[]];
-    if (indexes.length !== num(row[1]) || !ascending(indexes)) {
+    let [indexes, texts] = JSON.parse(String(row[3] ?? '[[],[]]')) as [number[], string[]];
+    if (indexes.length !== num(row[2]) || !ascending(indexes)) {
+      const text = corrected ? CORRECTED_TEXT : 's.text';
       const all = await db.execute({
         sql: `SELECT json_array(json_group_array(s.seg_index ORDER BY s.seg_index), json_group_array(${text} ORDER BY s.seg_index))
-              FROM transcripts t JOIN segments s ON s.body_id = t.body_id ${join} WHERE t.entry_id = ?`,
+              FROM transcripts t JOIN segments s ON s.body_id = t.body_id ${corrected ? CORRECTIONS_JOIN : ''} WHERE t.entry_id = ?`,
         args: [entryId],
       });
       [indexes, texts] = JSON.parse(String(all.rows[0]?.[0] ?? '[[],[]]')) as [number[], string[]];
     }
     if (texts.length === 0) continue;
-    out.set(entryId, { bodyId, texts, indexes });
+    out.set(entryId, { bodyId: num(row[1]), texts, indexes });
   }
   return out;
 }
@@ -739,9 +804,16 @@ async function toResults(db: WexoDbClient, confirmed: Confirmed[]): Promise<Tran
   }));
 }
 
-function confirm(cand: Candidate, order: number, shown: DisplayTexts | undefined, trimmed: string, terms: readonly string[]): Confirmed | null {
+function confirm(
+  cand: Candidate,
+  order: number,
+  shown: DisplayTexts | undefined,
+  trimmed: string,
+  terms: readonly string[],
+  joined?: JoinedText,
+): Confirmed | null {
   if (!shown) return null;
-  const { hits, count } = segmentHits(shown.texts, trimmed, terms);
+  const { hits, count } = segmentHits(shown.texts, trimmed, terms, joined);
   if (hits.length === 0) return null;
   const score = cand.fts ? -cand.minBm25 + recencyBoost(cand.completedAtMs) : count + recencyBoost(cand.completedAtMs);
   return { cand, order, bodyId: shown.bodyId, texts: shown.texts, indexes: shown.indexes, hits: hits.slice(0, SEARCH_MATCHES_PER_RESULT), score };
@@ -770,35 +842,107 @@ async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number,
 }
 
 /**
+ * Each candidate's joined text with its lower case and `matchCountBound`; corrected entries,
+ * whose display text differs from it, get no text and an infinite bound.
+ */
+async function substringBounds(
+  db: WexoDbClient,
+  kept: Candidate[],
+  trimmed: string,
+  terms: readonly string[],
+  known: Map<string, string>,
+): Promise<Map<string, { bound: number; joined?: JoinedText }>> {
+  const out = new Map<string, { bound: number; joined?: JoinedText }>();
+  const ids = kept.map((c) => c.entryId);
+  const corrected = new Set<string>();
+  const texts = new Map<string, string>();
+  for (let i = 0; i < ids.length; i += ID_BATCH) {
+    const part = ids.slice(i, i + ID_BATCH);
+    const rs = await db.execute({
+      sql: `SELECT DISTINCT entry_id FROM transcript_overrides WHERE entry_id IN (${marksFor(part.length)})`,
+      args: part,
+    });
+    for (const r of rs.rows) corrected.add(String(r[0]));
+    const missing = part.filter((id) => !known.has(id) && !corrected.has(id));
+    if (missing.length > 0) {
+      const jr = await db.execute({
+        sql: `SELECT t.entry_id, b.joined_text FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
+              WHERE t.entry_id IN (${marksFor(missing.length)})`,
+        args: missing,
+      });
+      for (const r of jr.rows) texts.set(String(r[0]), String(r[1]));
+    }
+  }
+  for (const id of ids) {
+    const text = known.get(id) ?? texts.get(id);
+    if (corrected.has(id) || text === undefined) {
+      out.set(id, { bound: Infinity });
+      continue;
+    }
+    const lower = text.toLowerCase();
+    out.set(id, { bound: matchCountBound(text, trimmed, terms, lower), joined: { text, lower } });
+  }
+  return out;
+}
+
+/**
+ * Segment lengths of uncorrected entries whose joined text is at hand: their texts are slices of
+ * it, which costs far less to read than the texts themselves. The engine counts characters, so a
+ * joined text with surrogate pairs (its lengths then add up short) is read as texts instead.
+ */
+async function sliceDisplayTexts(
+  db: WexoDbClient,
+  entries: { entryId: string; joined: JoinedText }[],
+): Promise<Map<string, DisplayTexts>> {
+  const out = new Map<string, DisplayTexts>();
+  if (entries.length === 0) return out;
+  const rs = await db.execute({
+    sql: `SELECT t.entry_id, t.body_id, t.segment_count,
+                 (SELECT json_array(json_group_array(s.seg_index), json_group_array(length(s.text))) FROM segments s
+                  WHERE s.seg_id BETWEEN ${FIRST_SEG_ID} AND ${LAST_SEG_ID} AND +s.body_id = t.body_id)
+          FROM transcripts t WHERE t.entry_id IN (${marksFor(entries.length)})`,
+    args: entries.map((e) => e.entryId),
+  });
+  const joinedOf = new Map(entries.map((e) => [e.entryId, e.joined.text]));
+  for (const row of rs.rows) {
+    const entryId = String(row[0]);
+    const joined = joinedOf.get(entryId)!;
+    const [indexes, lengths] = JSON.parse(String(row[3] ?? '[[],[]]')) as [number[], number[]];
+    if (indexes.length !== num(row[2]) || !ascending(indexes) || indexes.length === 0) continue;
+    if (lengths.reduce((a, b) => a + b, 0) !== joined.length) continue;
+    const texts: string[] = [];
+    let at = 0;
+    for (const n of lengths) {
+      texts.push(joined.slice(at, at + n));
+      at += n;
+    }
+    out.set(entryId, { bodyId: num(row[1]), texts, indexes });
+  }
+  return out;
+}
+
+/**
  * Substring-only candidates score by their match count, known only once read. The joined texts
  * give an upper bound of every count cheaply; candidates are read best bound first, and reading
  * stops once `limit` confirmed scores beat every bound left.
  */
-async function confirmSubstring(db: WexoDbClient, kept: Candidate[], lim: number, trimmed: string, terms: readonly string[]) {
-  const joined = new Map<string, string>();
-  const corrected = new Set<string>();
-  for (let i = 0; i < kept.length; i += ID_BATCH) {
-    const ids = kept.slice(i, i + ID_BATCH).map((c) => c.entryId);
-    const rs = await db.execute({
-      sql: `SELECT t.entry_id, b.joined_text, EXISTS (SELECT 1 FROM transcript_overrides o WHERE o.entry_id = t.entry_id)
-            FROM transcripts t JOIN body_search b ON b.body_id = t.body_id WHERE t.entry_id IN (${marksFor(ids.length)})`,
-      args: ids,
-    });
-    for (const r of rs.rows) {
-      joined.set(String(r[0]), String(r[1]));
-      if (num(r[2]) !== 0) corrected.add(String(r[0]));
-    }
-  }
-  const bounded: { cand: Candidate; order: number; best: number }[] = [];
+async function confirmSubstring(
+  db: WexoDbClient,
+  kept: Candidate[],
+  lim: number,
+  trimmed: string,
+  terms: readonly string[],
+  known: Map<string, string>,
+) {
+  const bounds = await substringBounds(db, kept, trimmed, terms, known);
+  const bounded: { cand: Candidate; order: number; best: number; joined?: JoinedText }[] = [];
   kept.forEach((cand, order) => {
     if (cand.fts) {
       bounded.push({ cand, order, best: preScore(cand) }); // already exact
       return;
     }
-    const text = joined.get(cand.entryId);
-    // Corrected texts differ from the joined machine text; read those without a bound.
-    const bound = corrected.has(cand.entryId) || text === undefined ? Infinity : matchCountBound(text, trimmed, terms);
-    if (bound > 0) bounded.push({ cand, order, best: bound + recencyBoost(cand.completedAtMs) });
+    const { bound, joined } = bounds.get(cand.entryId) ?? { bound: Infinity };
+    if (bound > 0) bounded.push({ cand, order, best: bound + recencyBoost(cand.completedAtMs), joined });
   });
   bounded.sort((a, b) => b.best - a.best || a.order - b.order);
   const confirmed: Confirmed[] = [];
@@ -810,9 +954,16 @@ async function confirmSubstring(db: WexoDbClient, kept: Candidate[], lim: number
     }
     const batch = bounded.slice(next, next + Math.max(1, lim - confirmed.length));
     next += batch.length;
-    const shown = await loadDisplayTexts(db, batch.map((b) => b.cand.entryId));
+    const sliced = await sliceDisplayTexts(
+      db,
+      batch.flatMap((b) => (b.joined ? [{ entryId: b.cand.entryId, joined: b.joined }] : [])),
+    );
+    const shown = await loadDisplayTexts(db, batch.filter((b) => !sliced.has(b.cand.entryId)).map((b) => b.cand.entryId));
     for (const b of batch) {
-      const c = confirm(b.cand, b.order, shown.get(b.cand.entryId), trimmed, terms);
+      const slicedTexts = sliced.get(b.cand.entryId);
+      const c = slicedTexts
+        ? confirm(b.cand, b.order, slicedTexts, trimmed, terms, b.joined)
+        : confirm(b.cand, b.order, shown.get(b.cand.entryId), trimmed, terms);
       if (c) confirmed.push(c);
     }
   }
@@ -835,20 +986,21 @@ export async function searchTranscripts(
 
   let candidates = new Map<string, Candidate>();
   let bodyLegRan = false;
+  const joinedTexts = new Map<string, string>();
   if (trimmed.length >= 3) ({ map: candidates, bodyLegRan } = await collectFtsCandidates(c, trimmed, terms, wanted));
   if (candidates.size === 0) {
     // The joined-text trigram leg holds every run of three or more characters a LIKE scan of
     // segments or joined texts could find (case folded more widely than LIKE folds it), so
     // once it has run those scans can add nothing; corrections are still scanned.
     const scanText = !bodyLegRan || Array.from(trimmed).length < 3;
-    await collectSubstringCandidates(c, trimmed, wanted, candidates, scanText);
+    await collectSubstringCandidates(c, trimmed, wanted, candidates, scanText, joinedTexts);
   }
   if (candidates.size === 0) return [];
 
   const kept = [...candidates.values()].sort((a, b) => preScore(b) - preScore(a)).slice(0, wanted);
   const confirmed = kept.every((k) => k.fts)
     ? await confirmFullText(c, kept, lim, trimmed, terms)
-    : await confirmSubstring(c, kept, lim, trimmed, terms);
+    : await confirmSubstring(c, kept, lim, trimmed, terms, joinedTexts);
   confirmed.sort(byScore);
   return toResults(c, confirmed.slice(0, lim));
 }
