@@ -2,18 +2,12 @@
 // and installs the frozen `api` over the shell's request channel.
 import { exposeWindowApi, pageExposeTarget } from './expose';
 import { createRendererApi, deepFreezeApi, detectPagePlatformId } from './rendererApi';
-import { createShellTransport, schemeUrl } from './transport';
+import { createDroppedFileResolver, createShellTransport, schemeUrl } from './transport';
 
 declare global {
   interface Window {
     wexoShell: { schemeUrl(url: string): string };
   }
-}
-
-function droppedFilePath(file: unknown): string {
-  // The shell maps a dropped file to its path from the main process; a page cannot read it.
-  const path = (file as { path?: unknown } | null)?.path;
-  return typeof path === 'string' ? path : '';
 }
 
 if (typeof window !== 'undefined') {
@@ -22,6 +16,8 @@ if (typeof window !== 'undefined') {
     console.error('[bridge] `api` was defined before the bridge ran; nothing exposed');
   } else {
     const transport = createShellTransport();
+    // The shell maps a dropped file to its path from the main process; a page cannot read it.
+    const droppedFilePath = createDroppedFileResolver();
     const api = deepFreezeApi(createRendererApi(transport, detectPagePlatformId(window.navigator as never), { droppedFilePath }));
     exposeWindowApi(api, target);
     Object.defineProperty(window, 'wexoShell', {

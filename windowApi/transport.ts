@@ -159,6 +159,28 @@ export function createShellTransport(win: Window & typeof globalThis = window): 
     loaded = true;
     if (open) raw({ t: 'loaded', url: win.location.href });
   });
+  // Capture phase: the main process hears of every context-menu request, and the page may still
+  // suppress the engine's own menu in its handlers.
+  win.addEventListener(
+    'contextmenu',
+    (ev) => {
+      try {
+        raw({ t: 'send', channel: SHELL_CONTEXT_MENU_CHANNEL, args: [contextMenuParams(win, ev)] });
+      } catch {
+        // a menu request that cannot be sent is dropped
+      }
+    },
+    true,
+  );
+  // The window's size changed: the shell re-reads its bounds (and holds its minimum size).
+  let resizeTimer = 0;
+  win.addEventListener('resize', () => {
+    if (resizeTimer) return;
+    resizeTimer = win.setTimeout(() => {
+      resizeTimer = 0;
+      if (open) raw({ t: 'resize' });
+    }, 150);
+  });
   dark?.addEventListener?.('change', (e) => raw({ t: 'theme', dark: e.matches }));
   connect();
 
@@ -185,6 +207,107 @@ export function createShellTransport(win: Window & typeof globalThis = window): 
       set.add(listener);
       return () => set!.delete(listener);
     },
+  };
+}
+
+export const SHELL_CONTEXT_MENU_CHANNEL = '__wexo:context-menu';
+
+const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
+const CONTEXT_TEXT_MAX = 10_000;
+
+/** What the main process's context menu needs to know about the clicked point. */
+export function contextMenuParams(win: Window & typeof globalThis, ev: Event): Record<string, unknown> {
+  const mouse = ev as MouseEvent;
+  const target = ev.target as Element | null;
+  let isEditable = false;
+  let selectionText = '';
+  if (target instanceof win.HTMLTextAreaElement || (target instanceof win.HTMLInputElement && TEXT_INPUT_TYPES.has(target.type))) {
+    const field = target as HTMLInputElement | HTMLTextAreaElement;
+    isEditable = !field.readOnly && !field.disabled;
+    try {
+      selectionText = field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0);
+    } catch {
+      selectionText = '';
+    }
+  } else if (target instanceof win.HTMLElement && target.isContentEditable) {
+    isEditable = true;
+  }
+  if (!selectionText) selectionText = win.getSelection?.()?.toString() ?? '';
+  const link = (target?.closest?.('a[href]') ?? null) as HTMLAnchorElement | null;
+  const mediaType =
+    target instanceof win.HTMLImageElement ? 'image' : target instanceof win.HTMLAudioElement ? 'audio' : target instanceof win.HTMLVideoElement ? 'video' : 'none';
+  return {
+    x: mouse.clientX,
+    y: mouse.clientY,
+    isEditable,
+    selectionText: selectionText.slice(0, CONTEXT_TEXT_MAX),
+    linkURL: link?.href ?? '',
+    mediaType,
+  };
+}
+
+interface DropRequest {
+  files: File[];
+  paths: string[];
+}
+
+/**
+ * Paths of dropped files. The page cannot read them; in a shell window the main process stops the
+ * page at the statement below over its DevTools pipe, reads each dropped file's path there and
+ * fills `paths`. Without the pipe (a page opened by address) nothing is filled and every path is
+ * empty. Only trusted drops are looked at, with the engine's own accessors taken before any page
+ * script runs.
+ */
+export function createDroppedFileResolver(win: Window & typeof globalThis = window): (file: unknown) => string {
+  const known = new WeakMap<object, string>();
+  const underShell = (win as unknown as { __wexoShellPipe?: unknown }).__wexoShellPipe === true;
+  if (!underShell || typeof win.DragEvent !== 'function' || typeof win.DataTransfer !== 'function') return () => '';
+  const getter = (proto: object, name: string) => Object.getOwnPropertyDescriptor(proto, name)?.get;
+  const dataTransferOf = getter(win.DragEvent.prototype, 'dataTransfer');
+  const filesOf = getter(win.DataTransfer.prototype, 'files');
+  const lengthOf = getter(win.FileList.prototype, 'length');
+  const itemOf = win.FileList.prototype.item;
+  const weakGet = WeakMap.prototype.get;
+  const weakSet = WeakMap.prototype.set;
+  const reflectApply = Reflect.apply;
+  const invoke = <T>(fn: ((...a: any[]) => unknown) | undefined, self: unknown, ...args: unknown[]): T | undefined =>
+    fn ? (reflectApply(fn, self, args) as T) : undefined;
+
+  function askShellForPaths(_request: DropRequest): DropRequest {
+    // eslint-disable-next-line no-debugger
+    debugger;
+    return arguments[0] as DropRequest;
+  }
+
+  win.addEventListener(
+    'drop',
+    (event) => {
+      try {
+        // isTrusted is an own, unforgeable property of each event.
+        if (event.isTrusted !== true) return;
+        const transfer = invoke<DataTransfer | null>(dataTransferOf, event);
+        if (!transfer) return;
+        const list = invoke<FileList>(filesOf, transfer);
+        const count = Math.min(invoke<number>(lengthOf, list) ?? 0, 10_000);
+        if (!count) return;
+        const request: DropRequest = { files: [], paths: [] };
+        for (let i = 0; i < count; i += 1) request.files[i] = invoke<File>(itemOf, list, i)!;
+        askShellForPaths(request);
+        for (let i = 0; i < count; i += 1) {
+          const path = request.paths[i];
+          if (typeof path === 'string' && path !== '') invoke(weakSet, known, request.files[i], path);
+        }
+      } catch {
+        // a drop that cannot be read keeps its files without paths
+      }
+    },
+    true,
+  );
+
+  return (file: unknown) => {
+    if (!file || typeof file !== 'object') return '';
+    const path = invoke<string | undefined>(weakGet, known, file);
+    return typeof path === 'string' ? path : '';
   };
 }
 

@@ -3,7 +3,7 @@
 // grants reading of exactly what was dropped, and only a drop the shell itself observed.
 import fs from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
-import { app } from '../platform';
+import { app, onDialogPick, type DialogPick, type WebContents } from '../platform';
 
 export type ApprovedPathPurpose = 'read' | 'write';
 
@@ -82,7 +82,32 @@ export function grantDroppedPaths(paths: readonly string[]): void {
   }
 }
 
-/** A dropped file, or anything inside a dropped folder. */
+/** Files a person picked in a file dialog: each readable on its own, like a drop. */
+export function grantPickedFiles(paths: readonly string[]): void {
+  grantDroppedPaths(paths);
+}
+
+/**
+ * What a person picks in the shell's dialogs grants access for this run: picked directories as
+ * session roots, picked files for reading, and the directory a save dialog writes into.
+ */
+export function grantDialogPick(pick: DialogPick): void {
+  const paths = pick.paths.filter((p) => typeof p === 'string' && p !== '' && !p.includes('\0'));
+  if (pick.kind === 'files') grantPickedFiles(paths);
+  else if (pick.kind === 'directories') for (const p of paths) approveSessionDirectory(p);
+  else for (const p of paths) approveSessionDirectory(dirname(resolve(p)));
+}
+onDialogPick(grantDialogPick);
+
+// A drop grants only when the shell saw it on a window's page (its 'files-dropped' event); a
+// list of paths a page sends grants nothing.
+app.on('web-contents-created', (_event: unknown, contents: WebContents) => {
+  contents.on('files-dropped', (_e: unknown, paths: unknown) => {
+    if (Array.isArray(paths)) grantDroppedPaths(paths.filter((p): p is string => typeof p === 'string'));
+  });
+});
+
+/** A dropped or picked file, or anything inside a dropped folder. */
 export function isDroppedPathGranted(path: string): boolean {
   const p = canonicalApprovedPath(path);
   for (const grant of droppedPathGrants) if (isUnder(p, grant)) return true;

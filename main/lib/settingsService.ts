@@ -10,7 +10,7 @@ import { SETTINGS_DEFAULTS, type AppSettings, type SettingsPatch } from '../../s
 import { approveSessionDirectory } from '../ipc/approvedRoots';
 import type { IpcHandlerContext, SettingsStoreLike } from '../ipc/context';
 import { defineIpcHandler } from '../ipc/router';
-import { app, nativeTheme, type IpcMainInvokeEvent } from '../platform';
+import { app, dialog, nativeTheme, type IpcMainInvokeEvent } from '../platform';
 import { ensureFirstInstallAt, recordSignupCompletedOnce } from '../services/telemetry/milestones';
 import { setUsageAnalyticsOptIn as setAnalyticsOptIn } from '../services/telemetry/posthogClient';
 import { mainLog } from './mainLog';
@@ -151,12 +151,13 @@ export interface AppProcedureDeps {
   now(): number;
 }
 
-function defaultPickDirectory(options: { defaultPath: string; owner: unknown }): Promise<string | null> {
-  const show = (
-    (globalThis as { __wexoShowOpenDirectory?: unknown }).__wexoShowOpenDirectory ??
-    (app as unknown as { showOpenDirectory?: unknown }).showOpenDirectory
-  ) as ((o: { defaultPath: string; owner: unknown }) => Promise<string | null>) | undefined;
-  return typeof show === 'function' ? show(options) : Promise.resolve(null);
+/** The shell's folder dialog, modal to the asking window; the pick also grants the folder. */
+async function defaultPickDirectory(options: { defaultPath: string; owner: unknown }): Promise<string | null> {
+  const { canceled, filePaths } = await dialog.showOpenDialog(options.owner ?? null, {
+    defaultPath: options.defaultPath,
+    properties: ['openDirectory', 'createDirectory'],
+  });
+  return canceled ? null : (filePaths[0] ?? null);
 }
 
 let configuredDeps: Partial<AppProcedureDeps> = {};

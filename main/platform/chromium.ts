@@ -61,6 +61,8 @@ export interface ChromiumLaunch {
   url: string;
   profileDir: string;
   bounds?: { x?: number; y?: number; width: number; height: number };
+  /** False keeps full timer rate while the window is minimised or covered. */
+  backgroundThrottling?: boolean;
 }
 
 export function chromiumArgs(launch: ChromiumLaunch, env: NodeJS.ProcessEnv = process.env): string[] {
@@ -84,6 +86,9 @@ export function chromiumArgs(launch: ChromiumLaunch, env: NodeJS.ProcessEnv = pr
     if (launch.bounds.x !== undefined && launch.bounds.y !== undefined) {
       args.push(`--window-position=${Math.round(launch.bounds.x)},${Math.round(launch.bounds.y)}`);
     }
+  }
+  if (launch.backgroundThrottling === false) {
+    args.push('--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows');
   }
   // The engine's sandbox refuses to start as root; only then is it switched off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

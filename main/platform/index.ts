@@ -13,7 +13,24 @@ import './window';
 
 export { BUILD_PACKAGED, BUILD_VERSION } from './buildFlags';
 export { app, makeEvent, localeFromEnv, type AppPathName, type PreventableEvent } from './app';
-export { dialog, setDialogDriver, type DialogDriver, type MessageBoxOptions, type MessageBoxResult } from './dialog';
+export {
+  dialog,
+  setDialogDriver,
+  onDialogPick,
+  setNativeDialogsEnabled,
+  type DialogAnswer,
+  type DialogDriver,
+  type DialogKind,
+  type DialogPick,
+  type DialogRequest,
+  type FileFilter,
+  type MessageBoxOptions,
+  type MessageBoxResult,
+  type OpenDialogOptions,
+  type OpenDialogReturnValue,
+  type SaveDialogOptions,
+  type SaveDialogReturnValue,
+} from './dialog';
 export { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type IpcInvokeHandler, type IpcSenderFrame } from './ipcMain';
 export { webContents, WebContents, type RenderProcessGoneDetails } from './webContents';
 export { BrowserWindow, type BrowserWindowOptions, type Rectangle } from './window';

@@ -20,6 +20,8 @@ const AUDIO_PATH_PREFIX = '/wexo-audio/';
 const SHELL_PREFIX = '/__wexo/';
 const COOKIE_NAME = 'wexo_session';
 const WS_MAX_PAYLOAD = 64 * 1024 * 1024;
+/** The page's context-menu request: shell-internal, never a procedure of the router. */
+export const SHELL_CONTEXT_MENU_CHANNEL = '__wexo:context-menu';
 
 export type SchemeRequestHandler = (request: Request) => Response | Promise<Response>;
 
@@ -412,8 +414,15 @@ export class LoopbackServer {
         case 'theme':
           if (typeof msg.dark === 'boolean') this.events.onTheme?.(msg.dark);
           return;
+        case 'resize':
+          contents.pageResized();
+          return;
         case 'send': {
           if (typeof msg.channel !== 'string') return;
+          if (msg.channel === SHELL_CONTEXT_MENU_CHANNEL) {
+            contents.contextMenu(Array.isArray(msg.args) ? msg.args[0] : undefined);
+            return;
+          }
           const event: IpcMainEvent = {
             sender: contents,
             senderFrame: liveFrame,

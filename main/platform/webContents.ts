@@ -18,6 +18,33 @@ export interface RenderProcessGoneDetails {
 export interface WebContentsHost {
   reload(): void;
   ownerWindow(): unknown;
+  /** The page says its viewport changed size (the window was resized). */
+  pageResized?(): void;
+  /** Runs a script in the page; resolves with its JSON-able result. */
+  executeJavaScript?(code: string, userGesture: boolean): Promise<unknown>;
+  /** A DevTools command to the page, for diagnostics and tests. */
+  sendCommand?(method: string, params: Record<string, unknown>): Promise<unknown>;
+}
+
+/** What the page's context-menu request carries, as the main process reads it. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  selectionText: string;
+  linkURL: string;
+  mediaType: 'none' | 'image' | 'audio' | 'video';
+}
+
+const CONTEXT_TEXT_MAX = 10_000;
+
+/** Keeps only well-formed fields of a page's context-menu request; the page is not trusted. */
+export function contextMenuParamsFrom(raw: unknown): ContextMenuParams {
+  const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(Math.max(-1e6, Math.min(1e6, v))) : 0);
+  const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, CONTEXT_TEXT_MAX) : '');
+  const media = r.mediaType === 'image' || r.mediaType === 'audio' || r.mediaType === 'video' ? r.mediaType : 'none';
+  return { x: num(r.x), y: num(r.y), isEditable: r.isEditable === true, selectionText: text(r.selectionText), linkURL: text(r.linkURL), mediaType: media };
 }
 
 let nextId = 1;
@@ -87,6 +114,23 @@ export class WebContents extends EventEmitter {
     return this.host?.ownerWindow() ?? null;
   }
 
+  /** Runs a script in a window's page (not available for pages opened by address). */
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error('executeJavaScript: the page is gone'));
+    const run = this.host?.executeJavaScript;
+    if (!run) return Promise.reject(new Error('executeJavaScript: this page has no engine connection'));
+    return run(code, userGesture);
+  }
+
+  /** DevTools commands to a window's page, for diagnostics and tests. */
+  readonly debugger = {
+    sendCommand: (method: string, params: Record<string, unknown> = {}): Promise<unknown> => {
+      const send = this.host?.sendCommand;
+      if (this.destroyed || !send) return Promise.reject(new Error('debugger: this page has no engine connection'));
+      return send(method, params);
+    },
+  };
+
   // --- shell side ---
 
   /** @internal */
@@ -108,6 +152,26 @@ export class WebContents extends EventEmitter {
     this.url = pageUrl || this.url;
     this.loading = false;
     this.emit('did-finish-load');
+  }
+  /** @internal a navigation the page asked for; false when a listener prevented it. */
+  emitNavigation(name: 'will-navigate' | 'will-redirect', url: string): boolean {
+    const event = Object.assign(makeEvent(), { url, isMainFrame: true });
+    this.emit(name, event, url, false, true);
+    return !event.defaultPrevented;
+  }
+  /** @internal the page asked for its context menu. */
+  contextMenu(raw: unknown): void {
+    if (this.destroyed) return;
+    this.emit('context-menu', makeEvent(), contextMenuParamsFrom(raw));
+  }
+  /** @internal files the shell saw dropped on the page (never what the page says). */
+  filesDropped(paths: string[]): void {
+    if (this.destroyed || paths.length === 0) return;
+    this.emit('files-dropped', makeEvent(), [...paths]);
+  }
+  /** @internal */
+  pageResized(): void {
+    this.host?.pageResized?.();
   }
   /** @internal */
   markLoading(): void {

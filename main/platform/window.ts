@@ -2,7 +2,7 @@
 // bounds, show/focus, permissions and crash events. The engine process dying unexpectedly is the
 // page's render-process-gone; the window object stays until it is destroyed or recreated.
 import { EventEmitter } from 'node:events';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { app, makeEvent, shellInternals, type PreventableEvent } from './app';
 import { BUILD_PACKAGED } from './buildFlags';
 import { CdpPipe, type CdpEvent } from './cdp';
@@ -48,12 +48,52 @@ interface Engine {
   cdp: CdpPipe;
   targetId: string | null;
   sessionId: string | null;
+  /** The page's domains are on (navigation interception, drops): navigating may start. */
+  attached: boolean;
   windowId: number | null;
   pollTimer: NodeJS.Timeout | null;
   closing: boolean;
   pageClosed: boolean;
   crashReported: boolean;
   frameUrl: string;
+  /** Document addresses the main process itself is loading (no will-navigate for those). */
+  expected: Set<string>;
+  /** Non-network addresses a guard refused; if one commits anyway the app page comes back. */
+  refusedCommits: Set<string>;
+  /** Script ids of the bridge as the engine parsed it from the shell's own address. */
+  bridgeScripts: Set<string>;
+  /** The last app page address (http form) that loaded, where a refused navigation returns. */
+  lastAppUrl: string;
+  loadedOnce: boolean;
+}
+
+/** Marks a page as driven over the shell's pipe before any of its scripts run. */
+const SHELL_PIPE_MARK = "Object.defineProperty(window, '__wexoShellPipe', { value: true, enumerable: false, writable: false, configurable: false });";
+const MAX_DROPPED_FILES = 10_000;
+const DROP_RESOLVE_TIMEOUT_MS = 5_000;
+
+function normalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out')), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
 }
 
 let nextWindowId = 1;
@@ -75,6 +115,8 @@ export class BrowserWindow extends EventEmitter {
   private minSize: [number, number];
   private title: string;
   private shownOnce = false;
+  /** hide() was called and the window was not shown again since. */
+  private hiddenByApp = false;
   private readonly profileDir: string;
 
   static getAllWindows(): BrowserWindow[] {
@@ -107,6 +149,11 @@ export class BrowserWindow extends EventEmitter {
     this.webContents = new WebContents({
       reload: () => this.reloadPage(),
       ownerWindow: () => this,
+      pageResized: () => {
+        if (this.engine) void this.refreshBounds(this.engine);
+      },
+      executeJavaScript: (code, userGesture) => this.evaluateInPage(code, userGesture),
+      sendCommand: (method, params) => this.sendEngineCommand(method, params),
     });
     this.webContents.once('destroyed', () => loopback.forgetPage(this.webContents));
     windows.push(this);
@@ -146,7 +193,7 @@ export class BrowserWindow extends EventEmitter {
     loaded.catch(() => {});
     this.webContents.markLoading();
     if (!this.engine) await this.startEngine(launchUrl);
-    else await this.cdpPage('Page.navigate', { url: launchUrl });
+    else await this.navigateFromMain(this.engine, launchUrl);
     return loaded;
   }
 
@@ -162,9 +209,27 @@ export class BrowserWindow extends EventEmitter {
       url: 'about:blank',
       profileDir: this.profileDir,
       bounds: this.options.x !== undefined ? this.bounds : { width: this.bounds.width, height: this.bounds.height },
+      backgroundThrottling: this.options.webPreferences?.backgroundThrottling !== false,
     });
     const cdp = new CdpPipe(proc.toEngine, proc.fromEngine);
-    const engine: Engine = { proc, cdp, targetId: null, sessionId: null, windowId: null, pollTimer: null, closing: false, pageClosed: false, crashReported: false, frameUrl: '' };
+    const engine: Engine = {
+      proc,
+      cdp,
+      targetId: null,
+      sessionId: null,
+      attached: false,
+      windowId: null,
+      pollTimer: null,
+      closing: false,
+      pageClosed: false,
+      crashReported: false,
+      frameUrl: '',
+      expected: new Set(),
+      refusedCommits: new Set(),
+      bridgeScripts: new Set(),
+      lastAppUrl: '',
+      loadedOnce: false,
+    };
     this.engine = engine;
     cdp.on('event', (e: CdpEvent) => this.onCdpEvent(engine, e));
     proc.child.once('exit', (code, signal) => this.onEngineExit(engine, code, signal));
@@ -174,14 +239,21 @@ export class BrowserWindow extends EventEmitter {
     const page = targetInfos.find((t) => t.type === 'page');
     if (page) await this.attach(engine, page.targetId);
     await this.pageAttached(engine, 10_000);
-    await cdp.send('Page.navigate', { url: launchUrl }, engine.sessionId ?? undefined);
+    await this.navigateFromMain(engine, launchUrl);
+  }
+
+  /** A load the main process asked for: the page's navigation listeners are not asked. */
+  private async navigateFromMain(engine: Engine, httpUrl: string): Promise<void> {
+    if (!engine.sessionId) throw new Error('Page.navigate: no page');
+    engine.expected.add(normalUrl(httpUrl));
+    await engine.cdp.send('Page.navigate', { url: httpUrl }, engine.sessionId);
   }
 
   private pageAttached(engine: Engine, timeoutMs: number): Promise<void> {
     return new Promise((resolve, reject) => {
       const started = Date.now();
       const tick = () => {
-        if (engine.sessionId) return resolve();
+        if (engine.sessionId && engine.attached) return resolve();
         if (engine.cdp.isClosed || Date.now() - started > timeoutMs) return reject(new Error('ERR_FAILED: the window page did not appear'));
         setTimeout(tick, 20);
       };
@@ -196,6 +268,14 @@ export class BrowserWindow extends EventEmitter {
     engine.sessionId = sessionId;
     await engine.cdp.send('Page.enable', {}, sessionId);
     await engine.cdp.send('Inspector.enable', {}, sessionId).catch(() => {});
+    await engine.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_PIPE_MARK }, sessionId).catch(() => {});
+    // Every document request of the page is held until its navigation listeners have decided.
+    await engine.cdp
+      .send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId)
+      .catch(() => {});
+    // The bridge stops at one statement of its drop listener; only this pipe reads the paths.
+    await engine.cdp.send('Debugger.enable', {}, sessionId).catch(() => {});
+    engine.attached = true;
     try {
       const { windowId } = await engine.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
       engine.windowId = windowId;
@@ -253,14 +333,37 @@ export class BrowserWindow extends EventEmitter {
       }
       case 'Page.frameNavigated':
         if (e.sessionId === engine.sessionId && !e.params.frame?.parentId && typeof e.params.frame?.url === 'string') {
-          engine.frameUrl = e.params.frame.url;
-          this.webContents.setURL(loopback.toSchemeUrl(e.params.frame.url));
+          const url: string = e.params.frame.url;
+          engine.frameUrl = url;
+          this.webContents.setURL(loopback.toSchemeUrl(url));
+          if (engine.refusedCommits.delete(url)) this.returnToApp(engine);
         }
+        return;
+      case 'Fetch.requestPaused':
+        if (e.sessionId === engine.sessionId) this.onDocumentRequest(engine, e.params);
+        return;
+      case 'Page.frameRequestedNavigation':
+        if (e.sessionId === engine.sessionId) this.onNonNetworkNavigation(engine, e.params);
+        return;
+      case 'Debugger.scriptParsed':
+        if (e.sessionId === engine.sessionId && e.params.url === `${loopback.origin}/__wexo/bridge.js` && !e.params.hasSourceURL) {
+          engine.bridgeScripts.add(String(e.params.scriptId));
+        }
+        return;
+      case 'Debugger.paused':
+        if (e.sessionId === engine.sessionId) void this.onPaused(engine, e.params);
         return;
       case 'Page.loadEventFired':
         // The blank start page is not the app's page.
         if (e.sessionId === engine.sessionId && engine.frameUrl.startsWith(loopback.origin + '/')) {
           engine.crashReported = false;
+          engine.lastAppUrl = engine.frameUrl;
+          engine.expected.clear();
+          if (!engine.loadedOnce) {
+            engine.loadedOnce = true;
+            // Back from the first page would reach the engine's blank start page.
+            void engine.cdp.send('Page.resetNavigationHistory', {}, engine.sessionId).catch(() => {});
+          }
           this.webContents.markLoaded(this.webContents.getURL());
           if (!this.shownOnce) {
             this.shownOnce = true;
@@ -289,6 +392,137 @@ export class BrowserWindow extends EventEmitter {
     }
   }
 
+  /** A document request of the page: the main frame's go to the navigation listeners first. */
+  private onDocumentRequest(engine: Engine, params: Record<string, any>): void {
+    const requestId = String(params.requestId ?? '');
+    const url = String(params.request?.url ?? '');
+    let allow = true;
+    if (params.resourceType === 'Document' && params.frameId === engine.targetId) {
+      try {
+        if (params.redirectedRequestId) allow = this.webContents.emitNavigation('will-redirect', loopback.toSchemeUrl(url));
+        else if (engine.expected.delete(normalUrl(url))) allow = true;
+        else allow = this.webContents.emitNavigation('will-navigate', loopback.toSchemeUrl(url));
+      } catch {
+        // a listener that fails refuses
+        allow = false;
+      }
+    }
+    const sid = engine.sessionId ?? undefined;
+    // An aborted navigation leaves the current page as it is (no error page).
+    const answer = allow
+      ? engine.cdp.send('Fetch.continueRequest', { requestId }, sid)
+      : engine.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sid);
+    answer.catch(() => {});
+  }
+
+  /** about:, blob: and similar navigations never reach the network, so no request is held. */
+  private onNonNetworkNavigation(engine: Engine, params: Record<string, any>): void {
+    const url = String(params.url ?? '');
+    if (params.frameId !== engine.targetId || /^(https?|wss?):/i.test(url)) return;
+    if (params.disposition && params.disposition !== 'currentTab') return;
+    let allow: boolean;
+    try {
+      allow = this.webContents.emitNavigation('will-navigate', url);
+    } catch {
+      allow = false;
+    }
+    if (allow) return;
+    engine.refusedCommits.add(url);
+    void engine.cdp.send('Page.stopLoading', {}, engine.sessionId ?? undefined).catch(() => {});
+  }
+
+  /** A refused navigation committed before it could be stopped: load the last app page again. */
+  private returnToApp(engine: Engine): void {
+    const back = engine.lastAppUrl || `${loopback.origin}/`;
+    void this.navigateFromMain(engine, back).catch(() => {});
+  }
+
+  /**
+   * The engine stopped in the page. At the bridge's drop statement the dropped files' paths are
+   * read here and handed back; any other stop (a page's own debugger statement) resumes at once.
+   */
+  private async onPaused(engine: Engine, params: Record<string, any>): Promise<void> {
+    const sid = engine.sessionId ?? undefined;
+    const frame = params.callFrames?.[0];
+    let paths: string[] = [];
+    try {
+      if (frame && engine.bridgeScripts.has(String(frame.location?.scriptId))) {
+        paths = await withTimeout(this.resolveDrop(engine, String(frame.callFrameId)), DROP_RESOLVE_TIMEOUT_MS);
+      }
+    } catch {
+      paths = [];
+    } finally {
+      // Grants are in place before the page's own drop handlers run.
+      const seen = paths.filter((p) => p !== '');
+      if (seen.length > 0) {
+        try {
+          this.webContents.filesDropped(seen);
+        } catch {
+          // a listener's failure must not keep the page stopped
+        }
+      }
+      await engine.cdp.send('Debugger.resume', {}, sid).catch(() => {});
+      void engine.cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'wexo-drop' }, sid).catch(() => {});
+    }
+  }
+
+  private async resolveDrop(engine: Engine, callFrameId: string): Promise<string[]> {
+    const sid = engine.sessionId ?? undefined;
+    const send = <T>(method: string, params: Record<string, unknown>) => engine.cdp.send<T>(method, params, sid);
+    type Props = { result: Array<{ name: string; value?: { objectId?: string } }> };
+    const request = await send<{ result: { objectId?: string } }>('Debugger.evaluateOnCallFrame', {
+      callFrameId,
+      expression: 'arguments[0]',
+      objectGroup: 'wexo-drop',
+      silent: true,
+    });
+    const requestId = request.result?.objectId;
+    if (!requestId) return [];
+    const own = await send<Props>('Runtime.getProperties', { objectId: requestId, ownProperties: true });
+    const filesId = own.result.find((p) => p.name === 'files')?.value?.objectId;
+    if (!filesId) return [];
+    const items = await send<Props>('Runtime.getProperties', { objectId: filesId, ownProperties: true });
+    const entries = items.result
+      .filter((p) => /^\d+$/.test(p.name) && p.value?.objectId && Number(p.name) < MAX_DROPPED_FILES)
+      .map((p) => ({ index: Number(p.name), objectId: p.value!.objectId! }));
+    const count = entries.reduce((n, e) => Math.max(n, e.index + 1), 0);
+    const paths: string[] = new Array<string>(count).fill('');
+    await Promise.all(
+      entries.map(async (e) => {
+        try {
+          const { path } = await send<{ path?: unknown }>('DOM.getFileInfo', { objectId: e.objectId });
+          if (typeof path === 'string' && isAbsolute(path) && !path.includes('\0')) paths[e.index] = path;
+        } catch {
+          // a file made by page script has no path
+        }
+      }),
+    );
+    await send('Runtime.callFunctionOn', {
+      objectId: requestId,
+      functionDeclaration: 'function (p) { for (var i = 0; i < p.length; i += 1) this.paths[i] = p[i]; }',
+      arguments: [{ value: paths }],
+      silent: true,
+    });
+    return paths;
+  }
+
+  /** Browser-wide commands go to the engine itself (with this window's id), the rest to the page. */
+  private sendEngineCommand(method: string, params: Record<string, unknown>): Promise<unknown> {
+    const engine = this.engine;
+    if (!engine) return Promise.reject(new Error(`${method}: no window engine`));
+    if (method.startsWith('Browser.')) return engine.cdp.send(method, { windowId: engine.windowId, ...params });
+    return this.cdpPage(method, params);
+  }
+
+  private async evaluateInPage(code: string, userGesture: boolean): Promise<unknown> {
+    const out = await this.cdpPage<{ result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+      'Runtime.evaluate',
+      { expression: String(code), awaitPromise: true, returnByValue: true, userGesture },
+    );
+    if (out.exceptionDetails) throw new Error(out.exceptionDetails.exception?.description ?? out.exceptionDetails.text ?? 'script failed');
+    return out.result?.value;
+  }
+
   private onEngineExit(engine: Engine, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.engine !== engine) return;
     this.engine = null;
@@ -308,7 +542,7 @@ export class BrowserWindow extends EventEmitter {
 
   private reloadPage(): void {
     if (!this.engine) throw new Error('reload: the window process is gone');
-    void this.cdpPage('Page.navigate', { url: pageUrlHttp(this.webContents) }).catch(() => {});
+    void this.navigateFromMain(this.engine, pageUrlHttp(this.webContents)).catch(() => {});
   }
 
   private cdpPage<T = unknown>(method: string, params: Record<string, unknown>): Promise<T> {
@@ -335,12 +569,38 @@ export class BrowserWindow extends EventEmitter {
         'Browser.getWindowBounds',
         { windowId: engine.windowId },
       );
+      const before = { ...this.bounds };
+      const wasState = this.state;
       this.state = bounds.windowState;
-      this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-      if (bounds.windowState === 'normal') this.normalBounds = { ...this.bounds };
+      // Shown again from outside (task bar, window manager) after hide().
+      if (wasState === 'minimized' && bounds.windowState !== 'minimized') this.hiddenByApp = false;
+      const next = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      // The engine has no minimum size: a smaller normal window is put back to the minimum.
+      const [minW, minH] = this.minSize;
+      if (bounds.windowState === 'normal' && (next.width < minW || next.height < minH)) {
+        next.width = Math.max(next.width, minW);
+        next.height = Math.max(next.height, minH);
+        await engine.cdp
+          .send('Browser.setWindowBounds', { windowId: engine.windowId, bounds: { width: Math.round(next.width), height: Math.round(next.height) } })
+          .catch(() => {});
+      }
+      this.bounds = next;
+      if (bounds.windowState === 'normal') this.normalBounds = { ...next };
+      if (wasState !== bounds.windowState) this.emitStateChange(wasState, bounds.windowState);
+      if (before.width !== next.width || before.height !== next.height) this.emit('resize');
+      if (before.x !== next.x || before.y !== next.y) this.emit('move');
     } catch {
       // the window is going away
     }
+  }
+
+  private emitStateChange(from: WindowState, to: WindowState): void {
+    if (to === 'minimized') this.emit('minimize');
+    if (from === 'minimized') this.emit('restore');
+    if (to === 'maximized') this.emit('maximize');
+    if (from === 'maximized' && to !== 'minimized') this.emit('unmaximize');
+    if (to === 'fullscreen') this.emit('enter-full-screen');
+    if (from === 'fullscreen') this.emit('leave-full-screen');
   }
 
   // --- surface ---
@@ -348,8 +608,9 @@ export class BrowserWindow extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** False after hide() until show(), while minimised, and without an engine. */
   isVisible(): boolean {
-    return !this.destroyed && this.engine !== null && this.state !== 'minimized';
+    return !this.destroyed && this.engine !== null && !this.hiddenByApp && this.state !== 'minimized';
   }
   isMinimized(): boolean {
     return this.state === 'minimized';
@@ -364,16 +625,24 @@ export class BrowserWindow extends EventEmitter {
     return this.isVisible();
   }
 
+  /** Restores a minimised (or hidden) window and brings it to the front. */
   show(): void {
     if (!this.engine) return;
-    void this.setWindowState(this.state === 'minimized' ? 'normal' : this.state).then(() => this.focus());
+    this.hiddenByApp = false;
+    const target = this.state === 'minimized' ? 'normal' : this.state;
+    void this.setWindowState(target).then(() => this.focus());
+    this.state = target;
     this.emit('show');
   }
   showInactive(): void {
     this.show();
   }
-  /** The engine cannot hide an app window; it is minimised instead. */
+  /**
+   * The engine cannot unmap an app window: it is minimised, and isVisible() answers false until
+   * show() or until the user restores it. Without a window manager minimising may do nothing.
+   */
   hide(): void {
+    this.hiddenByApp = true;
     void this.setWindowState('minimized');
     this.emit('hide');
   }
