@@ -1,6 +1,7 @@
 // The shell's window in a real Chromium (its own headless mode, driven over the DevTools pipe):
 // drops the main process observed, navigation guards, the page's context-menu requests, the
 // minimum size and hide/show. A page opened by address (no pipe) gets no dropped paths.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,6 +14,9 @@ import { loopback } from '../main/platform/loopback';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const hasChromium = fs.existsSync(CHROMIUM);
+const XVFB = '/usr/bin/Xvfb';
+// The engine's own headless mode everywhere; a real window under a virtual display when there is one.
+const MODES = fs.existsSync(XVFB) ? ['headless engine', 'window on a virtual display'] : ['headless engine'];
 
 const tmp = fs.mkdtempSync(join(os.tmpdir(), 'wexo-window-'));
 app.setPath('userData', join(tmp, 'userData'));
@@ -81,7 +85,6 @@ beforeAll(async () => {
     target: 'chrome120',
     logLevel: 'silent',
   });
-  process.env.WEXO_CHROMIUM_HEADLESS = '1';
   // Closing the last test window must not quit the test process.
   app.on('window-all-closed', () => {});
   await loopback.start();
@@ -94,12 +97,22 @@ afterAll(() => {
   loopback.stop();
 });
 
-describe.runIf(hasChromium)('shell window in Chromium', () => {
+describe.runIf(hasChromium).each(MODES)('shell window in Chromium (%s)', (mode) => {
   let win: BrowserWindow;
+  let xvfb: ChildProcess | null = null;
   const navigations: Array<[string, string]> = [];
   const drops: string[][] = [];
 
   beforeAll(async () => {
+    if (mode === 'headless engine') {
+      process.env.WEXO_CHROMIUM_HEADLESS = '1';
+    } else {
+      delete process.env.WEXO_CHROMIUM_HEADLESS;
+      const display = `:${300 + (process.pid % 500)}`;
+      xvfb = spawn(XVFB, [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+      process.env.DISPLAY = display;
+      await sleep(500);
+    }
     win = new BrowserWindow({ width: 900, height: 700, minWidth: 800, minHeight: 600 });
     attachNavigationGuards(win.webContents);
     for (const name of ['will-navigate', 'will-redirect'] as const) {
@@ -109,7 +122,11 @@ describe.runIf(hasChromium)('shell window in Chromium', () => {
     await win.loadURL('wexo-app://localhost/');
     await until(() => win.webContents.executeJavaScript('typeof window.api === "object"'));
   });
-  afterAll(() => win?.destroy());
+  afterAll(async () => {
+    win?.destroy();
+    await sleep(200);
+    xvfb?.kill('SIGKILL');
+  });
   beforeEach(() => {
     navigations.length = 0;
   });

@@ -117,6 +117,8 @@ export class BrowserWindow extends EventEmitter {
   private shownOnce = false;
   /** hide() was called and the window was not shown again since. */
   private hiddenByApp = false;
+  /** The state the engine last reported (this.state also follows requests at once). */
+  private engineState: WindowState = 'normal';
   private readonly profileDir: string;
 
   static getAllWindows(): BrowserWindow[] {
@@ -572,8 +574,9 @@ export class BrowserWindow extends EventEmitter {
       const before = { ...this.bounds };
       const wasState = this.state;
       this.state = bounds.windowState;
-      // Shown again from outside (task bar, window manager) after hide().
-      if (wasState === 'minimized' && bounds.windowState !== 'minimized') this.hiddenByApp = false;
+      // Shown again from outside (task bar, window manager) after the engine had it minimised.
+      if (this.engineState === 'minimized' && bounds.windowState !== 'minimized') this.hiddenByApp = false;
+      this.engineState = bounds.windowState;
       const next = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
       // The engine has no minimum size: a smaller normal window is put back to the minimum.
       const [minW, minH] = this.minSize;
