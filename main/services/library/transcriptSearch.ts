@@ -48,6 +48,24 @@ export const SEARCH_COMMON_PROBE_BUDGET = 256;
 export const SEARCH_PROBE_ROW_BUDGET = 65_536;
 /** Matching segments listed per result (the first ones in transcript order); counts still cover all. */
 export const SEARCH_MATCHES_PER_RESULT = 20;
+
+/** The bounds above, overridable per call (tests, benchmarks). */
+export interface SearchBounds {
+  legRowCap: number;
+  termRowCap: number;
+  fragmentWorkCap: number;
+  probeEntryBudget: number;
+  probeRowBudget: number;
+}
+
+export const SEARCH_BOUNDS: Readonly<SearchBounds> = Object.freeze({
+  legRowCap: SEARCH_LEG_ROW_CAP,
+  termRowCap: SEARCH_TERM_ROW_CAP,
+  fragmentWorkCap: SEARCH_FRAGMENT_WORK_CAP,
+  probeEntryBudget: SEARCH_COMMON_PROBE_BUDGET,
+  probeRowBudget: SEARCH_PROBE_ROW_BUDGET,
+});
+
 const PROBE_CHUNK = 64;
 const SCAN_CHUNK = 100;
 const ID_BATCH = 500;
@@ -383,10 +401,10 @@ function trigramFragments(text: string): string[] {
 }
 
 /** Whether the trigram phrase has a fragment rare enough to keep the phrase cheap (see the cap). */
-async function trigramPhraseIsSelective(db: WexoDbClient, trimmed: string): Promise<boolean> {
+async function trigramPhraseIsSelective(db: WexoDbClient, trimmed: string, b: SearchBounds): Promise<boolean> {
   const fragments = trigramFragments(trimmed);
   if (fragments.length === 0) return true; // too short for trigrams: matches nothing, costs nothing
-  const perFragment = Math.max(1, Math.floor(SEARCH_FRAGMENT_WORK_CAP / fragments.length));
+  const perFragment = Math.max(1, Math.floor(b.fragmentWorkCap / fragments.length));
   // A few fragments per statement: one rare fragment settles it, so stop at the first found.
   for (let i = 0; i < fragments.length; i += 8) {
     const part = fragments.slice(i, i + 8);
@@ -425,28 +443,29 @@ async function legPlan(
   leg: Leg,
   terms: readonly string[],
   selective: () => Promise<boolean>,
+  b: SearchBounds,
 ): Promise<LegPlan> {
   switch (leg.kind) {
     case 'override':
       return 'exact';
     case 'word': {
-      const rows = await boundedCount(db, leg.table, leg.expression, SEARCH_LEG_ROW_CAP);
+      const rows = await boundedCount(db, leg.table, leg.expression, b.legRowCap);
       if (rows === 0) return 'none';
-      if (rows > SEARCH_LEG_ROW_CAP) return 'probe';
+      if (rows > b.legRowCap) return 'probe';
       if (terms.length > 1) {
         for (const term of new Set(terms)) {
-          const n = await boundedCount(db, leg.table, quoteFtsString(term), SEARCH_TERM_ROW_CAP);
-          if (n > SEARCH_TERM_ROW_CAP) return 'unranked';
+          const n = await boundedCount(db, leg.table, quoteFtsString(term), b.termRowCap);
+          if (n > b.termRowCap) return 'unranked';
         }
       }
       return 'exact';
     }
     case 'segmentTrigram': {
       if (!(await selective())) return 'none';
-      const rows = await boundedCount(db, leg.table, leg.expression, SEARCH_LEG_ROW_CAP);
+      const rows = await boundedCount(db, leg.table, leg.expression, b.legRowCap);
       if (rows === 0) return 'none';
       // Too many rows to rank: the joined-text leg, ranked, finds all of these entries anyway.
-      return rows > SEARCH_LEG_ROW_CAP ? 'none' : 'exact';
+      return rows > b.legRowCap ? 'none' : 'exact';
     }
     case 'bodyTrigram':
       // One row per body, and the body text holds the same fragments as its segments.
@@ -481,12 +500,13 @@ async function probeCommonLegs(
   legs: Leg[],
   map: Map<string, Candidate>,
   wanted: number,
+  b: SearchBounds,
 ): Promise<void> {
   const newest = new NewestEntries(db);
   let probed = 0;
   let probedRows = 0;
-  while (map.size < wanted && probed < SEARCH_COMMON_PROBE_BUDGET && probedRows < SEARCH_PROBE_ROW_BUDGET) {
-    const chunk = (await newest.next(PROBE_CHUNK)).filter((e) => !map.has(e.entryId));
+  while (map.size < wanted && probed < b.probeEntryBudget && probedRows < b.probeRowBudget) {
+    const chunk = (await newest.next(Math.min(PROBE_CHUNK, b.probeEntryBudget - probed))).filter((e) => !map.has(e.entryId));
     if (chunk.length === 0) {
       // Either every entry was seen or the newest ones are candidates already; go on if more remain.
       if (newest.done) break;
@@ -509,10 +529,10 @@ async function probeCommonLegs(
 }
 
 /** The first body id of the bodies written last that together hold about the probe budget's segments. */
-async function newestBodiesFrom(db: WexoDbClient): Promise<number> {
+async function newestBodiesFrom(db: WexoDbClient, b: SearchBounds): Promise<number> {
   const rs = await db.execute({
     sql: 'SELECT body_id, segment_count FROM transcripts ORDER BY body_id DESC LIMIT ?',
-    args: [SEARCH_COMMON_PROBE_BUDGET],
+    args: [b.probeEntryBudget],
   });
   let from = Number.MAX_SAFE_INTEGER;
   let rows = 0;
@@ -523,7 +543,7 @@ async function newestBodiesFrom(db: WexoDbClient): Promise<number> {
     if (seen.has(bodyId)) continue;
     seen.add(bodyId);
     rows += num(r[1]);
-    if (rows >= SEARCH_PROBE_ROW_BUDGET) break;
+    if (rows >= b.probeRowBudget) break;
   }
   return from;
 }
@@ -533,16 +553,17 @@ async function collectFtsCandidates(
   trimmed: string,
   terms: readonly string[],
   wanted: number,
+  b: SearchBounds,
 ): Promise<{ map: Map<string, Candidate>; bodyLegRan: boolean }> {
   const map = new Map<string, Candidate>();
   const probed: Leg[] = [];
   const windowed: Leg[] = [];
   let bodyLegRan = false;
   let selectiveMemo: Promise<boolean> | null = null;
-  const selective = () => (selectiveMemo ??= trigramPhraseIsSelective(db, trimmed));
+  const selective = () => (selectiveMemo ??= trigramPhraseIsSelective(db, trimmed, b));
   for (const leg of buildLegs(trimmed, terms)) {
     try {
-      const plan = await legPlan(db, leg, terms, selective);
+      const plan = await legPlan(db, leg, terms, selective, b);
       if (plan === 'probe') probed.push(leg);
       else if (plan === 'window') windowed.push(leg);
       else if (plan !== 'none') {
@@ -558,13 +579,13 @@ async function collectFtsCandidates(
   // Bounded legs only fill what the others left of the pre-selection.
   if (probed.length > 0 && map.size < wanted) {
     try {
-      await probeCommonLegs(db, probed, map, wanted);
+      await probeCommonLegs(db, probed, map, wanted, b);
     } catch {
       // as above: a failing leg is skipped
     }
   }
   if (windowed.length > 0 && map.size < wanted) {
-    const from = await newestBodiesFrom(db);
+    const from = await newestBodiesFrom(db, b);
     for (const leg of windowed) {
       try {
         const rs = await db.execute({ sql: leg.windowSql!, args: [leg.expression, from] });
@@ -821,18 +842,68 @@ function confirm(
 
 const byScore = (a: Confirmed, b: Confirmed) => b.score - a.score || a.order - b.order;
 
+/** Segments read first for a full-text hit; a common term shows its matches within them. */
+const OPENING_SEGMENTS = 64;
+
+/**
+ * The opening segments of entries (seg_index below `OPENING_SEGMENTS`, corrections applied).
+ * Full-text hits need no match count, only the first matches, so when the opening already holds
+ * `SEARCH_MATCHES_PER_RESULT` segments with term hits the rest of the transcript cannot change
+ * what is shown. (A query with an apostrophe tries the phrase on the whole text first.)
+ */
+async function loadOpenings(db: WexoDbClient, entryIds: readonly string[]): Promise<Map<string, DisplayTexts>> {
+  const out = new Map<string, DisplayTexts>();
+  if (entryIds.length === 0) return out;
+  const corrected = new Set(
+    (
+      await db.execute({
+        sql: `SELECT DISTINCT entry_id FROM transcript_overrides WHERE entry_id IN (${marksFor(entryIds.length)})`,
+        args: [...entryIds],
+      })
+    ).rows.map((r) => String(r[0])),
+  );
+  const sql = (text: string, join: string, where: string) =>
+    `SELECT t.entry_id, t.body_id,
+            (SELECT json_array(json_group_array(s.seg_index), json_group_array(${text})) FROM segments s ${join}
+             WHERE s.body_id = t.body_id AND s.seg_index < ${OPENING_SEGMENTS})
+     FROM transcripts t WHERE ${where}`;
+  const plain = entryIds.filter((id) => !corrected.has(id));
+  const rows = plain.length > 0 ? (await db.execute({ sql: sql('s.text', '', `t.entry_id IN (${marksFor(plain.length)})`), args: plain })).rows : [];
+  for (const entryId of corrected) {
+    rows.push(...(await db.execute({ sql: sql(CORRECTED_TEXT, CORRECTIONS_JOIN, 't.entry_id = ?'), args: [entryId] })).rows);
+  }
+  for (const row of rows) {
+    const [indexes, texts] = JSON.parse(String(row[2] ?? '[[],[]]')) as [number[], string[]];
+    if (texts.length > 0 && ascending(indexes)) out.set(String(row[0]), { bodyId: num(row[1]), texts, indexes });
+  }
+  return out;
+}
+
 /**
  * Full-text scores are known before loading and candidates come in score order, so the first
  * `limit` confirmed ones are the answer.
  */
 async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number, trimmed: string, terms: readonly string[]) {
   const confirmed: Confirmed[] = [];
+  const openingsDecide = terms.length > 0 && !/['’]/.test(trimmed);
   let next = 0;
   while (confirmed.length < lim && next < kept.length) {
     const batch = kept.slice(next, next + lim - confirmed.length);
-    const shown = await loadDisplayTexts(db, batch.map((c) => c.entryId));
+    const decided = new Map<string, Confirmed>();
+    if (openingsDecide) {
+      const openings = await loadOpenings(db, batch.map((c) => c.entryId));
+      batch.forEach((cand, k) => {
+        const opening = openings.get(cand.entryId);
+        if (!opening) return;
+        const found = termHitsJoined(opening.texts, terms) ?? termHitsBySegment(opening.texts, terms);
+        if (found.hits.length < SEARCH_MATCHES_PER_RESULT) return;
+        const c = confirm(cand, next + k, opening, trimmed, terms);
+        if (c) decided.set(cand.entryId, c);
+      });
+    }
+    const shown = await loadDisplayTexts(db, batch.filter((c) => !decided.has(c.entryId)).map((c) => c.entryId));
     for (const cand of batch) {
-      const c = confirm(cand, next, shown.get(cand.entryId), trimmed, terms);
+      const c = decided.get(cand.entryId) ?? confirm(cand, next, shown.get(cand.entryId), trimmed, terms);
       next += 1;
       if (c) confirmed.push(c);
       if (confirmed.length >= lim) break;
@@ -975,6 +1046,7 @@ export async function searchTranscripts(
   query: string,
   limit: number = TRANSCRIPT_SEARCH_DEFAULT_LIMIT,
   db?: WexoDbClient,
+  bounds?: Partial<SearchBounds>,
 ): Promise<TranscriptSearchResult[]> {
   const trimmed = typeof query === 'string' ? query.trim() : '';
   if (trimmed.length < 2) return [];
@@ -983,11 +1055,12 @@ export async function searchTranscripts(
   const lim = Math.max(1, Math.trunc(Number.isFinite(limit) ? limit : TRANSCRIPT_SEARCH_DEFAULT_LIMIT));
   const wanted = 3 * lim;
   const c = db ?? (await getWexoClient());
+  const b: SearchBounds = { ...SEARCH_BOUNDS, ...bounds };
 
   let candidates = new Map<string, Candidate>();
   let bodyLegRan = false;
   const joinedTexts = new Map<string, string>();
-  if (trimmed.length >= 3) ({ map: candidates, bodyLegRan } = await collectFtsCandidates(c, trimmed, terms, wanted));
+  if (trimmed.length >= 3) ({ map: candidates, bodyLegRan } = await collectFtsCandidates(c, trimmed, terms, wanted, b));
   if (candidates.size === 0) {
     // The joined-text trigram leg holds every run of three or more characters a LIKE scan of
     // segments or joined texts could find (case folded more widely than LIKE folds it), so

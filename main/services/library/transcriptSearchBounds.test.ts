@@ -1,0 +1,173 @@
+// How the search bounds its work: very common legs, short queries beyond the newest entries,
+// substring counts, and what a result carries. Bounds are lowered per call so small fixtures
+// reach them.
+import type { WexoDbClient } from '../db';
+import {
+  computeSearchMatches,
+  matchCountBound,
+  searchTerms,
+  searchTranscripts,
+  SEARCH_MATCHES_PER_RESULT,
+  writeTranscriptRows,
+} from './index';
+import { nextHex, openTestLibrary } from './testLibraryDb';
+
+let db: WexoDbClient;
+let close: () => Promise<void>;
+let clock = 1_700_000_000_000;
+
+interface Rec {
+  id: string;
+  at: number;
+}
+
+async function rec(texts: string[], starts?: number[]): Promise<Rec> {
+  clock += 60_000;
+  const id = `e_${nextHex(24)}`;
+  const segments = texts.map((text, i) => {
+    const start = starts?.[i] ?? i * 2;
+    return { start, end: start + 2, text };
+  });
+  await writeTranscriptRows(db, id, { segments, language: 'en', duration: texts.length * 2 }, nextHex(64), clock);
+  return { id, at: clock };
+}
+
+const recency = (r: Rec) => Math.log(1 + r.at / 1_000_000_000);
+const ids = (results: { entryId: string }[]) => results.map((r) => r.entryId);
+
+const glimmer: Rec[] = [];
+const pair: Rec[] = [];
+const qz: Rec[] = [];
+let newest: Rec[] = [];
+let manyXy: Rec;
+let threeAb: Rec;
+let splitAb: Rec;
+let corrected: Rec;
+const odd = 1.2345678901234567;
+
+beforeAll(async () => {
+  ({ db, close } = await openTestLibrary());
+  // Short-query fixture first (oldest): the pair is found by neither of the newest sixteen.
+  qz.push(await rec(['nothing here', ' but a Qz inside']));
+  qz.push(await rec(['the text ends', ' with qz']));
+  qz.push(await rec(['a last segment shorter than', ' the query q', 'z']));
+  manyXy = await rec(Array.from({ length: 25 }, () => ' xy xy'));
+  threeAb = await rec(['ab ab ab']);
+  splitAb = await rec(['xa', 'bxa', 'bxa', 'b']);
+  corrected = await rec(['sounds lyke a word', ' next one'], [odd, 3.3000000000000003]);
+  await db.execute({
+    sql: `INSERT INTO transcript_overrides (entry_id, anchor_start, anchor_end, anchor_text, user_text, updated_at)
+          VALUES (?, ?, ?, 'sounds lyke a word', 'sounds like a verbatim word', 1)`,
+    args: [corrected.id, odd, odd + 2],
+  });
+  for (let i = 0; i < 6; i += 1) {
+    const texts = ['glimmer on the water', ' a second glimmer', ' plain words'];
+    if (i === 1 || i === 4) texts.push(' glimmer and shade together');
+    const r = await rec(texts);
+    glimmer.push(r);
+    if (i === 1 || i === 4) pair.push(r);
+  }
+  newest = [];
+  for (let i = 0; i < 10; i += 1) newest.push(await rec(['filler recording', ` number ${i}`]));
+});
+afterAll(async () => close());
+
+describe('bounded full-text legs', () => {
+  // Fragments so common that no phrase is selective, a joined-text window of one body.
+  const common = { legRowCap: 2, fragmentWorkCap: 0, probeEntryBudget: 3, probeRowBudget: 1 };
+
+  it('probes only the newest entries for a very common word and ranks them by recency', async () => {
+    // The three newest entries are fillers; a larger budget reaches the glimmer recordings.
+    expect(await searchTranscripts('glimmer', 6, db, common)).toEqual([]);
+    const results = await searchTranscripts('glimmer', 6, db, { ...common, probeEntryBudget: 13 });
+    expect(ids(results)).toEqual([glimmer[5]!.id, glimmer[4]!.id, glimmer[3]!.id]);
+    results.forEach((r, i) => expect(r.score).toBe(recency(glimmer[5 - i]!)));
+    // Unbounded, every recording is ranked by bm25 (which adds to the score).
+    const exact = await searchTranscripts('glimmer', 6, db);
+    expect(new Set(ids(exact))).toEqual(new Set(glimmer.map((g) => g.id)));
+    for (const r of exact) expect(r.score).toBeGreaterThan(recency(glimmer.find((g) => g.id === r.entryId)!));
+  });
+
+  it('reads a phrase of very common fragments on the bodies written last', async () => {
+    // "limme" is no word, so only the trigram legs can find it; the three newest bodies hold 6 segments.
+    const window = { fragmentWorkCap: 0, probeRowBudget: 6 };
+    const bounded = await searchTranscripts('limme', 20, db, window);
+    expect(bounded).toEqual([]); // the two newest bodies are fillers
+    const wider = await searchTranscripts('limme', 20, db, { ...window, probeRowBudget: 10 * 2 + 3 + 4 + 3 });
+    expect(ids(wider)).toEqual([glimmer[5]!.id, glimmer[4]!.id, glimmer[3]!.id]);
+    expect(wider.map((r) => r.score)).toEqual([recency(glimmer[5]!), recency(glimmer[4]!), recency(glimmer[3]!)]);
+    expect(ids(await searchTranscripts('limme', 20, db))).toHaveLength(6);
+  });
+
+  it('lists a rare combination of a very common term unranked but complete', async () => {
+    const results = await searchTranscripts('glimmer shade', 20, db, { termRowCap: 2, fragmentWorkCap: 0 });
+    expect(ids(results)).toEqual([pair[1]!.id, pair[0]!.id]);
+    expect(results.map((r) => r.score)).toEqual([recency(pair[1]!), recency(pair[0]!)]);
+    expect(results[0]!.matches.find((m) => m.text.includes('shade'))!.highlight).toEqual([
+      { start: 1, end: 8 },
+      { start: 13, end: 18 },
+    ]);
+  });
+});
+
+describe('two-character queries', () => {
+  it.each(['qz', 'QZ'])('finds %j in old recordings, at the very end of a text too', async (query) => {
+    const results = await searchTranscripts(query, 5, db);
+    // The last one is split over two segments: a phrase match, counted by its length.
+    const counts = [1, 1, 2];
+    expect(new Set(ids(results))).toEqual(new Set(qz.map((r) => r.id)));
+    for (const r of results) {
+      const i = qz.findIndex((q) => q.id === r.entryId);
+      expect(r.score).toBeCloseTo(counts[i]! + recency(qz[i]!), 9);
+    }
+    expect(await searchTranscripts('qk', 5, db)).toEqual([]);
+  });
+
+  it('counts every occurrence but lists the first matches only', async () => {
+    const [hit] = await searchTranscripts('xy', 1, db);
+    expect(hit!.entryId).toBe(manyXy.id);
+    expect(hit!.score).toBeCloseTo(50 + recency(manyXy), 9);
+    expect(hit!.matches).toHaveLength(SEARCH_MATCHES_PER_RESULT);
+    expect(hit!.matches.map((m) => m.startSeconds)).toEqual(Array.from({ length: SEARCH_MATCHES_PER_RESULT }, (_, i) => i * 2));
+  });
+
+  it('scores by the count of the segments, not of the joined text', async () => {
+    // The split recording reads "ab" three times when joined but never within one segment, so
+    // it only matches as a phrase (two characters) and ranks below three real occurrences.
+    const results = await searchTranscripts('ab', 20, db);
+    expect(ids(results)).toEqual([threeAb.id, splitAb.id]);
+    expect(results[1]!.score).toBeCloseTo(2 + recency(splitAb), 9);
+    expect(results[1]!.matches.map((m) => [m.text, m.highlight])).toEqual([
+      ['xa', [{ start: 1, end: 2 }]],
+      ['bxa', [{ start: 0, end: 1 }]],
+    ]);
+  });
+});
+
+describe('what a result carries', () => {
+  it('applies a correction anchored at a time of full precision and returns that time', async () => {
+    const [hit] = await searchTranscripts('verbatim', 20, db);
+    expect(hit!.entryId).toBe(corrected.id);
+    expect(hit!.matches).toEqual([
+      { text: 'sounds like a verbatim word', startSeconds: odd, endSeconds: odd + 2, highlight: [{ start: 14, end: 22 }] },
+    ]);
+    expect(await searchTranscripts('lyke', 20, db)).toEqual([]);
+  });
+
+  it.each([
+    [['go g', 'o go'], 'go'],
+    [['xa', 'aa', 'a'], 'aa'],
+    [['xa', 'bxa', 'bxa', 'b'], 'ab'],
+    [['ΟΔΟΣ', 'ΟΣ'], 'σος'],
+    [["it'", 's fine'], "it's"],
+    [['The cat', ' sat on the mat'], 'the at'],
+  ])('bounds the count of %j for %j from the joined text', (texts, query) => {
+    const terms = searchTerms(query);
+    const { count } = computeSearchMatches(
+      texts.map((text, i) => ({ start: i, end: i + 1, text })),
+      query,
+      terms,
+    );
+    expect(matchCountBound(texts.join(''), query, terms)).toBeGreaterThanOrEqual(count);
+  });
+});
