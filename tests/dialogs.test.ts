@@ -159,6 +159,21 @@ describe('dialogs through zenity', () => {
   });
 });
 
+describe('error boxes', () => {
+  it('show through zenity without holding up the main process, and still reach standard error', async () => {
+    useFakeZenity('');
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation(((c: unknown) => (lines.push(String(c)), true)) as never);
+    try {
+      dialog.showErrorBox('Startup failed', 'Wexo could not <start>.');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines.join('')).toBe('Startup failed\nWexo could not <start>.\n');
+    await vi.waitFor(() => expect(recordedArgs()).toEqual(['--error', '--no-markup', '--title=Startup failed', '--text=Wexo could not <start>.']));
+  });
+});
+
 describe('scripted and fallback dialogs', () => {
   it('the driver answers pickers, and its answer is a pick like the user\'s', async () => {
     const seen: Array<[string, unknown]> = [];

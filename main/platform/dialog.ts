@@ -2,7 +2,7 @@
 // drawn by zenity when it is installed; tests and headless runs script the answers with
 // `setDialogDriver`; with neither, boxes go to standard error and pickers answer "cancelled".
 // User text only ever travels as separate arguments of zenity, never through a shell.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 
@@ -269,7 +269,10 @@ function optionsOf<T>(first: unknown, second: T | undefined): T {
 }
 
 export const dialog = {
-  /** Modal in a desktop session (the main process waits); standard error otherwise. */
+  /**
+   * Standard error always; in a desktop session also a zenity box that stays up on its own (even
+   * after this process exits), so the main process never stalls behind it.
+   */
   showErrorBox(title: string, body: string): void {
     if (dialogDriver) {
       const answer = dialogDriver('error-box', { type: 'error', title, message: body });
@@ -280,7 +283,9 @@ export const dialog = {
     const program = nativeDialogProgram();
     if (!program) return;
     try {
-      spawnSync(program, ['--error', '--no-markup', `--title=${arg(title)}`, `--text=${arg(body)}`], { stdio: 'ignore' });
+      const child = spawn(program, ['--error', '--no-markup', `--title=${arg(title)}`, `--text=${arg(body)}`], { stdio: 'ignore', detached: true });
+      child.on('error', () => {});
+      child.unref();
     } catch {
       // the text went to standard error
     }

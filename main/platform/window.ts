@@ -65,6 +65,8 @@ interface Engine {
   /** The last app page address (http form) that loaded, where a refused navigation returns. */
   lastAppUrl: string;
   loadedOnce: boolean;
+  /** Open developer tools windows: a stop there belongs to the developer. */
+  devtoolsTargets: Set<string>;
 }
 
 /** Marks a page as driven over the shell's pipe before any of its scripts run. */
@@ -231,6 +233,7 @@ export class BrowserWindow extends EventEmitter {
       bridgeScripts: new Set(),
       lastAppUrl: '',
       loadedOnce: false,
+      devtoolsTargets: new Set(),
     };
     this.engine = engine;
     cdp.on('event', (e: CdpEvent) => this.onCdpEvent(engine, e));
@@ -268,15 +271,18 @@ export class BrowserWindow extends EventEmitter {
     engine.targetId = targetId;
     const { sessionId } = await engine.cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     engine.sessionId = sessionId;
-    await engine.cdp.send('Page.enable', {}, sessionId);
-    await engine.cdp.send('Inspector.enable', {}, sessionId).catch(() => {});
-    await engine.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_PIPE_MARK }, sessionId).catch(() => {});
-    // Every document request of the page is held until its navigation listeners have decided.
-    await engine.cdp
-      .send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId)
-      .catch(() => {});
-    // The bridge stops at one statement of its drop listener; only this pipe reads the paths.
-    await engine.cdp.send('Debugger.enable', {}, sessionId).catch(() => {});
+    // Sent together: the engine handles a session's commands in order.
+    await Promise.all([
+      engine.cdp.send('Page.enable', {}, sessionId),
+      engine.cdp.send('Inspector.enable', {}, sessionId).catch(() => {}),
+      engine.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_PIPE_MARK }, sessionId).catch(() => {}),
+      // Every document request of the page is held until its navigation listeners have decided.
+      engine.cdp
+        .send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId)
+        .catch(() => {}),
+      // The bridge stops at one statement of its drop listener; only this pipe reads the paths.
+      engine.cdp.send('Debugger.enable', {}, sessionId).catch(() => {}),
+    ]);
     engine.attached = true;
     try {
       const { windowId } = await engine.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
@@ -312,6 +318,7 @@ export class BrowserWindow extends EventEmitter {
         if (!info) return;
         // Developer tools never open in a packaged build: the engine has no switch for that, so
         // their window is closed as soon as it appears.
+        if (typeof info.url === 'string' && info.url.startsWith('devtools://')) engine.devtoolsTargets.add(info.targetId);
         if (BUILD_PACKAGED && typeof info.url === 'string' && info.url.startsWith('devtools://')) {
           void engine.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
           return;
@@ -388,6 +395,7 @@ export class BrowserWindow extends EventEmitter {
       }
       case 'Target.targetDestroyed':
         if (e.params.targetId === engine.targetId) engine.pageClosed = true;
+        engine.devtoolsTargets.delete(e.params.targetId);
         return;
       default:
         return;
@@ -420,7 +428,7 @@ export class BrowserWindow extends EventEmitter {
   /** about:, blob: and similar navigations never reach the network, so no request is held. */
   private onNonNetworkNavigation(engine: Engine, params: Record<string, any>): void {
     const url = String(params.url ?? '');
-    if (params.frameId !== engine.targetId || /^(https?|wss?):/i.test(url)) return;
+    if (params.frameId !== engine.targetId || /^(https?|wss?|javascript):/i.test(url)) return;
     if (params.disposition && params.disposition !== 'currentTab') return;
     let allow: boolean;
     try {
@@ -447,8 +455,11 @@ export class BrowserWindow extends EventEmitter {
     const sid = engine.sessionId ?? undefined;
     const frame = params.callFrames?.[0];
     let paths: string[] = [];
+    const ours = !!frame && engine.bridgeScripts.has(String(frame.location?.scriptId));
+    // With developer tools open, a breakpoint or debugger statement waits for the developer.
+    if (!ours && engine.devtoolsTargets.size > 0) return;
     try {
-      if (frame && engine.bridgeScripts.has(String(frame.location?.scriptId))) {
+      if (ours) {
         paths = await withTimeout(this.resolveDrop(engine, String(frame.callFrameId)), DROP_RESOLVE_TIMEOUT_MS);
       }
     } catch {
