@@ -150,26 +150,33 @@ function phraseHits(texts: readonly string[], query: string): Hits {
   return { hits, count };
 }
 
-/** Term occurrences, each segment scanned on its own lower-cased text. */
-function termHitsBySegment(texts: readonly string[], terms: readonly string[]): Hits {
+/**
+ * Term occurrences, each segment scanned on its own lower-cased text. All of them are counted;
+ * only the first `keep` segments with any are listed.
+ */
+function termHitsBySegment(texts: readonly string[], terms: readonly string[], keep = Infinity): Hits {
   const hits: SegmentHit[] = [];
   let count = 0;
   texts.forEach((text, index) => {
     const lower = text.toLowerCase();
+    const listed = hits.length < keep;
     const highlight: SearchHighlight[] = [];
+    let found = 0;
     for (const term of terms) {
       if (!term) continue;
       let from = 0;
       for (;;) {
         const at = lower.indexOf(term, from);
         if (at < 0) break;
-        highlight.push({ start: at, end: at + term.length });
+        found += 1;
+        if (listed) highlight.push({ start: at, end: at + term.length });
         from = at + term.length;
       }
     }
-    if (highlight.length === 0) return;
+    if (found === 0) return;
+    count += found;
+    if (!listed) return;
     highlight.sort((a, b) => a.start - b.start || a.end - b.end);
-    count += highlight.length;
     hits.push({ index, highlight });
   });
   return { hits, count };
@@ -181,7 +188,7 @@ function termHitsBySegment(texts: readonly string[], terms: readonly string[]): 
  * own and keeps its length, which fails only for the capital sigma (its lower case depends on
  * what follows) and for characters that grow (the capital dotted I); `null` otherwise.
  */
-function termHitsJoined(texts: readonly string[], terms: readonly string[], known?: JoinedText): Hits | null {
+function termHitsJoined(texts: readonly string[], terms: readonly string[], known?: JoinedText, keep = Infinity): Hits | null {
   const joined = known?.text ?? texts.join('');
   if (joined.includes('\u03A3') || joined.includes('\u0130')) return null;
   const lower = known?.lower ?? joined.toLowerCase();
@@ -196,8 +203,15 @@ function termHitsJoined(texts: readonly string[], terms: readonly string[], know
   }
   const perSegment: (SearchHighlight[] | undefined)[] = new Array(texts.length);
   let count = 0;
+  // Once the first term has listed `keep` segments, later segments are only counted: none of
+  // them can be among the first `keep` with hits.
+  let listedUpTo = Infinity;
+  let listed = 0;
+  let first = true;
   for (const term of terms) {
     if (!term) continue;
+    const limiting = first;
+    first = false;
     let seg = 0;
     let from = 0;
     for (;;) {
@@ -210,7 +224,15 @@ function termHitsJoined(texts: readonly string[], terms: readonly string[], know
         from = ends[seg]!;
         continue;
       }
-      (perSegment[seg] ??= []).push({ start: at - starts[seg]!, end: end - starts[seg]! });
+      if (seg <= listedUpTo) {
+        let highlight = perSegment[seg];
+        if (!highlight) {
+          highlight = perSegment[seg] = [];
+          listed += 1;
+          if (limiting && listed >= keep) listedUpTo = seg;
+        }
+        highlight.push({ start: at - starts[seg]!, end: end - starts[seg]! });
+      }
       count += 1;
       from = end;
     }
@@ -230,14 +252,15 @@ interface JoinedText {
   lower: string;
 }
 
-function segmentHits(texts: readonly string[], query: string, terms: readonly string[], known?: JoinedText): Hits {
+/** Matches as the rules define them; all are counted, the first `keep` segments listed. */
+function segmentHits(texts: readonly string[], query: string, terms: readonly string[], known?: JoinedText, keep = Infinity): Hits {
   const trimmed = query.trim();
   if (/['’]/.test(trimmed)) {
     const phrase = phraseHits(texts, trimmed);
     if (phrase.hits.length > 0) return phrase;
   }
   if (terms.length > 0) {
-    const found = termHitsJoined(texts, terms, known) ?? termHitsBySegment(texts, terms);
+    const found = termHitsJoined(texts, terms, known, keep) ?? termHitsBySegment(texts, terms, keep);
     if (found.hits.length > 0) return found;
   }
   return phraseHits(texts, trimmed);
@@ -834,7 +857,7 @@ function confirm(
   joined?: JoinedText,
 ): Confirmed | null {
   if (!shown) return null;
-  const { hits, count } = segmentHits(shown.texts, trimmed, terms, joined);
+  const { hits, count } = segmentHits(shown.texts, trimmed, terms, joined, SEARCH_MATCHES_PER_RESULT);
   if (hits.length === 0) return null;
   const score = cand.fts ? -cand.minBm25 + recencyBoost(cand.completedAtMs) : count + recencyBoost(cand.completedAtMs);
   return { cand, order, bodyId: shown.bodyId, texts: shown.texts, indexes: shown.indexes, hits: hits.slice(0, SEARCH_MATCHES_PER_RESULT), score };
@@ -895,7 +918,7 @@ async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number,
       batch.forEach((cand, k) => {
         const opening = openings.get(cand.entryId);
         if (!opening) return;
-        const found = termHitsJoined(opening.texts, terms) ?? termHitsBySegment(opening.texts, terms);
+        const found = termHitsJoined(opening.texts, terms, undefined, SEARCH_MATCHES_PER_RESULT) ?? termHitsBySegment(opening.texts, terms, SEARCH_MATCHES_PER_RESULT);
         if (found.hits.length < SEARCH_MATCHES_PER_RESULT) return;
         const c = confirm(cand, next + k, opening, trimmed, terms);
         if (c) decided.set(cand.entryId, c);

@@ -43,6 +43,7 @@ let manyXy: Rec;
 let threeAb: Rec;
 let splitAb: Rec;
 let corrected: Rec;
+let kiloLima: Rec;
 const odd = 1.2345678901234567;
 
 beforeAll(async () => {
@@ -60,6 +61,11 @@ beforeAll(async () => {
           VALUES (?, ?, ?, 'sounds lyke a word', 'sounds like a verbatim word', 1)`,
     args: [corrected.id, odd, odd + 2],
   });
+  kiloLima = await rec([
+    ...Array.from({ length: 10 }, () => ' lima'),
+    ...Array.from({ length: 14 }, () => ' kilo'),
+    ' kilo-lima',
+  ]);
   for (let i = 0; i < 6; i += 1) {
     const texts = ['glimmer on the water', ' a second glimmer', ' plain words'];
     if (i === 1 || i === 4) texts.push(' glimmer and shade together');
@@ -145,6 +151,12 @@ describe('two-character queries', () => {
 });
 
 describe('what a result carries', () => {
+  it('lists the first matching segments whichever term matched them', async () => {
+    const [hit] = await searchTranscripts('kilo-lima', 20, db);
+    expect(hit!.entryId).toBe(kiloLima.id);
+    expect(hit!.matches.map((m) => m.startSeconds)).toEqual(Array.from({ length: SEARCH_MATCHES_PER_RESULT }, (_, i) => i * 2));
+  });
+
   it('applies a correction anchored at a time of full precision and returns that time', async () => {
     const [hit] = await searchTranscripts('verbatim', 20, db);
     expect(hit!.entryId).toBe(corrected.id);
