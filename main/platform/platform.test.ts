@@ -1,6 +1,7 @@
 import { localeFromEnv } from './app';
 import { chromiumArgs } from './chromium';
 import { injectBridgeTag, LoopbackServer } from './loopback';
+import { contextMenuParamsFrom } from './webContents';
 import { decodeWire, encodeWire } from './wire';
 
 describe('shell helpers', () => {
@@ -51,5 +52,16 @@ describe('shell helpers', () => {
   it('keeps bytes and dates across the request channel', () => {
     const value = { b: new Uint8Array([0, 255, 7]), d: new Date(5), n: [1, 'x', null] };
     expect(decodeWire(encodeWire(value))).toEqual(value);
+  });
+
+  it.each([
+    [undefined, { x: 0, y: 0, isEditable: false, selectionText: '', linkURL: '', mediaType: 'none' }],
+    [
+      { x: 12.6, y: Number.NaN, isEditable: 'yes', selectionText: 'a'.repeat(20_000), linkURL: 7, mediaType: 'script', extra: 1 },
+      { x: 13, y: 0, isEditable: false, selectionText: 'a'.repeat(10_000), linkURL: '', mediaType: 'none' },
+    ],
+    [{ x: 1e12, y: -4, isEditable: true, selectionText: 'hi', mediaType: 'image' }, { x: 1e6, y: -4, isEditable: true, selectionText: 'hi', linkURL: '', mediaType: 'image' }],
+  ])('keeps only well-formed context-menu fields from the page: %#', (raw, expected) => {
+    expect(contextMenuParamsFrom(raw)).toEqual(expected);
   });
 });

@@ -144,8 +144,10 @@ export class BrowserWindow extends EventEmitter {
       width: options.width ?? 1280,
       height: options.height ?? 800,
     };
-    this.normalBounds = { ...this.bounds };
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.bounds.width = Math.max(this.bounds.width, this.minSize[0]);
+    this.bounds.height = Math.max(this.bounds.height, this.minSize[1]);
+    this.normalBounds = { ...this.bounds };
     this.title = options.title ?? app.getName();
     // One engine profile per live window: the engine hands a second start on one profile to the first.
     const live = BrowserWindow.getAllWindows().length;
