@@ -5,11 +5,14 @@
 //
 // Work is bounded so that a large library answers as fast as a small one:
 // - a leg is ranked by bm25 only while that stays cheap (see `legPlan`); a very common leg instead
-//   probes the newest entries and scores its hits by recency alone;
-// - transcripts are read as segment texts only; start and end times are read for the matches
-//   that are returned, and a result lists at most `SEARCH_MATCHES_PER_RESULT` of them;
+//   looks at the newest entries only and scores its hits by recency alone;
+// - a two-letter query that the newest entries do not answer asks the trigram index which
+//   bodies can hold it instead of scanning every text;
+// - transcripts are read as segment texts only (a common full-text hit only its opening); start
+//   and end times are read for the matches returned, at most `SEARCH_MATCHES_PER_RESULT` each;
 // - substring-only candidates are counted on their joined text first (an upper bound), so only
 //   the ones that can still reach the answer are read segment by segment.
+// Wherever no bound applies, scores, highlights and order are those of the plain algorithm.
 import { getWexoClient, type WexoDbClient } from '../db';
 
 export interface SearchHighlight {
@@ -670,6 +673,7 @@ async function shortQueryBodies(db: WexoDbClient, query: string): Promise<number
     for (const r of tails.rows) bodies.add(num(r[0]));
     return [...bodies];
   } catch {
+    vocabReady.delete(db); // e.g. created inside a transaction that was rolled back
     return null;
   }
 }
