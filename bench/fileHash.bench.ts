@@ -1,9 +1,9 @@
 // Hashing throughput against `openssl dgst -sha256` on the same 1 GB file (goal: ratio >= 1.0).
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, openSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleNodeEntry } from '../scripts/nodeBundle.mjs';
 import { setUtilityWorkersDir } from '../main/lib/runtime';
 import { computeFileSha256Hex, sha256FileHex, teardownFileHashWorker } from '../main/lib/fileHash';
 import { benchDataDir, round } from './benchUtil';
@@ -38,16 +38,7 @@ export default async function run() {
   const file = join(dir, 'hash-1g.bin');
   ensureFile(file);
   const workers = benchDataDir('workers');
-  await build({
-    entryPoints: { fileHashWorker: join(process.cwd(), 'main/ai/fileHashWorker.ts') },
-    outdir: workers,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
-  writeFileSync(join(workers, 'package.json'), '{"type":"module"}\n');
+  await bundleNodeEntry(join(process.cwd(), 'main/ai/fileHashWorker.ts'), join(workers, 'fileHashWorker.js'));
   setUtilityWorkersDir(workers);
 
   const openssl = () => execFileSync('openssl', ['dgst', '-sha256', '-r', file], { encoding: 'utf8' }).split(/\s+/)[0]!;

@@ -1,9 +1,9 @@
 // Utility-worker bridge: worker start time and the round trip of a 1024 x 64 Float32 embedding
 // result, each against a bare child process doing the same in this run.
 import { fork } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleNodeEntry } from '../scripts/nodeBundle.mjs';
 import { app } from '../main/platform';
 import { UtilityProcessBridge } from '../main/ai/utilityProcessBridge';
 import { createLocalLlmBridge, extractEmbedRerankResult } from '../main/ai/utilityBridges';
@@ -85,19 +85,7 @@ export default async function run() {
   await b.teardown();
 
   // The local-model worker itself: bundle, start and answer a probe (loads the runtime once).
-  const workers = benchDataDir('utility-workers');
-  await build({
-    entryPoints: { localLlmWorker: join(process.cwd(), 'main/ai/localLlmWorker.ts') },
-    outdir: workers,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-    define: { __WEXO_PACKAGED__: 'false' },
-  });
-  writeFileSync(join(workers, 'package.json'), '{"type":"module"}\n');
+  const workerScript = await bundleNodeEntry(join(process.cwd(), 'main/ai/localLlmWorker.ts'), join(benchDataDir('utility-workers'), 'localLlmWorker.js'));
   const userData = benchDataDir('utility-user-data');
   mkdirSync(join(userData, 'ai-models', 'tiny-chat'), { recursive: true });
   writeTinyChatModel(join(userData, 'ai-models', 'tiny-chat', 'model.gguf'));
@@ -105,7 +93,7 @@ export default async function run() {
   const llmStart: number[] = [];
   const firstChat: number[] = [];
   for (let i = 0; i < 3; i++) {
-    const llm = createLocalLlmBridge({ workerScript: join(workers, 'localLlmWorker.js') });
+    const llm = createLocalLlmBridge({ workerScript });
     let t0 = performance.now();
     const probe = await llm.dispatch({ kind: 'probe' });
     llmStart.push(performance.now() - t0);

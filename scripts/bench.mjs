@@ -1,15 +1,17 @@
 // Runs the benchmarks: every bench/*.bench.ts default-exports an async function; each is bundled
-// with esbuild (packages stay external) and imported, and what it returns is printed.
-// Usage: node scripts/bench.mjs [name-filter ...]
-import { build } from 'esbuild';
+// by nodeBundle.mjs (packages stay external) and imported, and what it returns is printed.
+// Usage: node scripts/bench.mjs [--list] [name-filter ...]
+// --list bundles the matching benchmarks and prints their names without running them.
 import { readdirSync, mkdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { bundleNodeEntry } from './nodeBundle.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const benchDir = join(root, 'bench');
 const outDir = join(benchDir, '.data', '.build');
-const filters = process.argv.slice(2);
+const listOnly = process.argv.includes('--list');
+const filters = process.argv.slice(2).filter((a) => a !== '--list');
 
 const files = readdirSync(benchDir)
   .filter((n) => n.endsWith('.bench.ts'))
@@ -25,18 +27,11 @@ mkdirSync(outDir, { recursive: true });
 let failed = 0;
 for (const name of files) {
   const outfile = join(outDir, name.replace(/\.ts$/, '.mjs'));
-  await build({
-    entryPoints: [join(benchDir, name)],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-    define: { __WEXO_PACKAGED__: 'false' },
-    banner: { js: "import { createRequire as __wexoCreateRequire } from 'node:module'; const require = __wexoCreateRequire(import.meta.url);" },
-  });
+  await bundleNodeEntry(join(benchDir, name), outfile);
+  if (listOnly) {
+    console.log(name);
+    continue;
+  }
   console.log(`\n[bench] ${name}`);
   const t0 = Date.now();
   try {

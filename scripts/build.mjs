@@ -4,6 +4,7 @@ import { build as esbuild } from 'esbuild';
 import { readdirSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NODE_ESM_REQUIRE_BANNER } from './nodeBundle.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const args = new Set(process.argv.slice(2));
@@ -46,7 +47,7 @@ export async function buildMain({ dev: isDev = dev } = {}) {
     sourcemap: isDev ? 'inline' : false,
     define: buildDefines({ dev: isDev }),
     logLevel: 'warning',
-    banner: { js: "import { createRequire as __wexoCreateRequire } from 'node:module'; const require = __wexoCreateRequire(import.meta.url);" },
+    banner: { js: NODE_ESM_REQUIRE_BANNER },
   };
   await esbuild({ ...common, entryPoints: [join(root, 'main/index.ts')], outfile: join(root, 'dist/main/index.js') });
   if (workers.length > 0) {

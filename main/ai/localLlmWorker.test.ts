@@ -8,7 +8,7 @@ import { createLocalAiGateway } from './localAiGates';
 import { createRunLocalAi } from './runLocalAi';
 import { createEmbedRerankBridge, createLocalLlmBridge } from './utilityBridges';
 import { writeTinyChatModel } from './testing/gguf';
-import { buildWorkerForTest } from './testing/workerBundle';
+import { bundleNodeEntry, checkoutBundleDir } from '../../scripts/nodeBundle.mjs';
 
 let workerScript = '';
 let userData = '';
@@ -25,8 +25,7 @@ function isAlive(pid: number | undefined): boolean {
 }
 
 beforeAll(async () => {
-  const dir = await buildWorkerForTest('localLlmWorker');
-  workerScript = join(dir, 'localLlmWorker.js');
+  workerScript = await bundleNodeEntry(join(__dirname, 'localLlmWorker.ts'), join(checkoutBundleDir('wexo-test-workers'), 'localLlmWorker.js'));
   userData = mkdtempSync(join(tmpdir(), 'wexo-llm-'));
   app.setPath('userData', userData);
   for (const [id, eosBias] of [['tiny-chat', 0], ['tiny-rambler', -5]] as const) {

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes, createHash } from 'node:crypto';
-import { mkdtempSync, writeFileSync, openSync, writeSync, closeSync, rmSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, openSync, writeSync, closeSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { build } from 'esbuild';
+import { bundleNodeEntry } from '../../scripts/nodeBundle.mjs';
 import { mainLog } from './mainLog';
 import { setUtilityWorkersDir } from './runtime';
 import {
@@ -23,18 +23,8 @@ const smallBytes = Buffer.from('hello wexo\n');
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'wexo-hash-'));
   const workers = join(dir, 'workers');
-  mkdirSync(workers);
   // The pool runs the built thread script; build it from source so tests need no dist/.
-  await build({
-    entryPoints: { fileHashWorker: join(__dirname, '..', 'ai', 'fileHashWorker.ts') },
-    outdir: workers,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
-  writeFileSync(join(workers, 'package.json'), '{"type":"module"}\n');
+  await bundleNodeEntry(join(__dirname, '..', 'ai', 'fileHashWorker.ts'), join(workers, 'fileHashWorker.js'));
   setUtilityWorkersDir(workers);
 
   smallFile = join(dir, 'small.bin');

@@ -4,31 +4,18 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { createClient, type Client } from '@libsql/client';
+import { bundleNodeEntry, checkoutBundleDir } from '../../../scripts/nodeBundle.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..', '..');
-// Inside the repository so the bundle's bare imports resolve from node_modules.
-const bundleDir = join(repoRoot, 'node_modules', '.cache', 'wexo-jobs-tests');
-const bundlePath = join(bundleDir, 'durableCrashChild.mjs');
+let bundlePath: string;
 
 let workDir: string;
 let userDataDir: string;
 
 beforeAll(async () => {
-  mkdirSync(bundleDir, { recursive: true });
-  await build({
-    entryPoints: [join(here, 'testing', 'durableCrashChild.ts')],
-    outfile: bundlePath,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
+  bundlePath = await bundleNodeEntry(join(here, 'testing', 'durableCrashChild.ts'), join(checkoutBundleDir('wexo-jobs-tests'), 'durableCrashChild.mjs'));
 });
 
 beforeEach(() => {

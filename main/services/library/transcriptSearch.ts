@@ -664,10 +664,10 @@ async function shortQueryBodies(db: WexoDbClient, query: string): Promise<number
     }
     // A last segment shorter than the query leaves the tail to the segments before it.
     const tails = await db.execute({
-      sql: `SELECT body_id FROM (SELECT t.body_id AS body_id,
+      sql: `WITH x AS MATERIALIZED (SELECT t.body_id AS body_id,
                 (SELECT s.text FROM segments s WHERE s.body_id = t.body_id ORDER BY s.seg_index DESC LIMIT 1) AS tail
               FROM transcripts t)
-            WHERE tail LIKE ? ESCAPE '\\' OR length(tail) < 2`,
+            SELECT body_id FROM x WHERE tail LIKE ? ESCAPE '\\' OR length(tail) < 2`,
       args: [`%${escapeLike(query)}`],
     });
     for (const r of tails.rows) bodies.add(num(r[0]));
