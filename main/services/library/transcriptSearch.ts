@@ -1091,13 +1091,14 @@ export async function searchTranscripts(
   if (candidates.size === 0) {
     // The joined-text trigram leg holds every run of three or more characters a LIKE scan of
     // segments or joined texts could find (case folded more widely than LIKE folds it), so
-    // once it has run those scans can add nothing; corrections are still scanned.
+    // once it has run those scans can add nothing (a bounded leg bounds them alike: the newest
+    // bodies only); corrections are still scanned.
     const scanText = !bodyLegRan || Array.from(trimmed).length < 3;
     await collectSubstringCandidates(c, trimmed, wanted, candidates, scanText, joinedTexts);
   }
   if (candidates.size === 0) return [];
 
-  const kept = [...candidates.values()].sort((a, b) => preScore(b) - preScore(a)).slice(0, wanted);
+  const kept = [...candidates.values()].sort((x, y) => preScore(y) - preScore(x)).slice(0, wanted);
   const confirmed = kept.every((k) => k.fts)
     ? await confirmFullText(c, kept, lim, trimmed, terms)
     : await confirmSubstring(c, kept, lim, trimmed, terms, joinedTexts);
