@@ -2,8 +2,7 @@
 // against a bare WebSocket echo and against the shell channel without the router; and the push
 // rate of small answer-text chunks through `api` against bare WebSocket frames. All in this run.
 import fs from 'node:fs';
-import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { broadcastToAllWindows, defineIpcHandler, isValidIpcSender, resetRateLimitState } from '../main/ipc';
@@ -11,6 +10,7 @@ import { app, ipcMain } from '../main/platform';
 import { loopback } from '../main/platform/loopback';
 import { encodeWire } from '../main/platform/wire';
 import { IPC_PROCEDURE_META } from '../src/shared/ipcProcedures';
+import { serveSourceBridge } from '../windowApi/testing/sourceBridge';
 import { benchDataDir, round } from './benchUtil';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -23,18 +23,7 @@ export default async function run(): Promise<unknown> {
   const dir = benchDataDir('router');
   app.setPath('userData', join(dir, 'userData'));
   app.setPath('logs', join(dir, 'logs'));
-  await build({
-    entryPoints: [resolve('windowApi/index.ts')],
-    outfile: join(dir, 'bridge.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  await loopback.start();
-  loopback.setBridgeScriptPath(join(dir, 'bridge.js'));
-  loopback.setDefaultAppHandler(() => new Response('<!doctype html><html><head></head><body></body></html>', { headers: { 'Content-Type': 'text/html' } }));
+  await serveSourceBridge(dir, () => new Response('<!doctype html><html><head></head><body></body></html>', { headers: { 'Content-Type': 'text/html' } }));
 
   // The same small answer on all three roads.
   const answer = { ok: true as const, folders: [{ id: 'f1', name: 'Interviews' }] };

@@ -2,8 +2,7 @@
 // bridge installs `api`, and requests travel the authenticated request channel to the router.
 import fs from 'node:fs';
 import os from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { IPC_PUSH_CATALOG, type IpcPushId } from '../src/shared/ipcPushCatalog';
 import { SETTINGS_DEFAULTS } from '../src/shared/settingsSchema';
@@ -12,6 +11,8 @@ import { openSettingsStore } from '../main/lib/wexoStoreSettings';
 import { broadcastToAllWindows, isValidIpcSender, registerUnavailableFallbacks, removeAllIpcHandlers, type IpcHandlerContext } from '../main/ipc';
 import { app } from '../main/platform';
 import { loopback } from '../main/platform/loopback';
+import { PAYLOADLESS_PUSHES, PUSH_SUBSCRIPTION_PATHS } from './testing/pushSubscriptions';
+import { serveSourceBridge } from './testing/sourceBridge';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const hasChromium = fs.existsSync(CHROMIUM);
@@ -52,51 +53,14 @@ const PUSHES: Record<IpcPushId, unknown> = {
   modelsProgress: { modelId: 'whisper-small', status: 'downloading', progress: 0.3 },
 };
 
-const SUBSCRIPTION_PATHS: Record<IpcPushId, string> = {
-  aiTranscribeProgress: 'ai.onTranscribeProgress',
-  aiTranscribeComplete: 'ai.onTranscribeComplete',
-  aiDiarizeComplete: 'ai.onDiarizeComplete',
-  appDeepLink: 'onDeepLink',
-  aiRagAnswerChunk: 'ai.rag.onAnswerChunk',
-  aiRagAnswerSources: 'ai.rag.onAnswerSources',
-  aiRagAnswerEvidence: 'ai.rag.onAnswerEvidence',
-  aiRagAnswerStatus: 'ai.rag.onAnswerStatus',
-  aiRagAnswerComplete: 'ai.rag.onAnswerComplete',
-  aiRagAnswerError: 'ai.rag.onAnswerError',
-  aiRagChatTitleChanged: 'ai.rag.onChatTitleChanged',
-  aiRagIndexError: 'ai.rag.onIndexError',
-  aiRagIndexStatusChanged: 'ai.rag.onIndexStatusChanged',
-  aiRagExtractProgress: 'ai.rag.onExtractProgress',
-  aiTranslationEditorSegmentUpdated: 'ai.translation.editor.onSegmentUpdated',
-  aiTranslationEditorBatchDone: 'ai.translation.editor.onBatchDone',
-  folderWatcherScanProgress: 'files.onWatchFolderScanProgress',
-  folderWatcherScanComplete: 'files.onWatchFolderScanComplete',
-  filesImportProgress: 'files.onImportProgress',
-  filesLibraryUpdated: 'files.onLibraryUpdated',
-  autoUpdaterStatusChanged: 'autoUpdater.onStatusChanged',
-  jobsUpdate: 'jobs.onUpdate',
-  modelsProgress: 'models.onProgress',
-};
-
 describe.runIf(hasChromium)('window api in a real page', () => {
   let browser: Browser;
   let page: Page;
   const milestones: string[] = [];
 
   beforeAll(async () => {
-    const bridgeDir = join(tmp, 'bridge');
-    await build({
-      entryPoints: [resolve('windowApi/index.ts')],
-      outfile: join(bridgeDir, 'bridge.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'silent',
-    });
-    await loopback.start();
-    loopback.setBridgeScriptPath(join(bridgeDir, 'bridge.js'));
-    loopback.setDefaultAppHandler(
+    await serveSourceBridge(
+      join(tmp, 'bridge'),
       () => new Response('<!doctype html><html><head><title>t</title></head><body>page</body></html>', { headers: { 'Content-Type': 'text/html; charset=utf-8' } }),
     );
 
@@ -229,7 +193,7 @@ describe.runIf(hasChromium)('window api in a real page', () => {
         got[id] = [];
         subscribe((...args: unknown[]) => got[id]!.push(args));
       }
-    }, SUBSCRIPTION_PATHS);
+    }, PUSH_SUBSCRIPTION_PATHS);
     for (const [id, payload] of Object.entries(PUSHES)) {
       const channel = IPC_PUSH_CATALOG[id as IpcPushId].channel;
       if (payload === undefined) broadcastToAllWindows(channel);
@@ -238,8 +202,7 @@ describe.runIf(hasChromium)('window api in a real page', () => {
     await page.waitForFunction(() => Object.values((window as any).__got as Record<string, unknown[]>).every((v) => v.length > 0));
     const got = await page.evaluate(() => (window as unknown as { __got: Record<string, unknown[][]> }).__got);
     for (const [id, payload] of Object.entries(PUSHES)) {
-      const signal = id === 'aiRagIndexStatusChanged' || id === 'filesLibraryUpdated';
-      expect(got[id], id).toEqual([signal ? [] : [payload]]);
+      expect(got[id], id).toEqual([PAYLOADLESS_PUSHES.has(id) ? [] : [payload]]);
     }
   });
 });

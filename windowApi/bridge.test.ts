@@ -8,6 +8,7 @@ import { createRendererApi } from './rendererApi';
 import { sanitizeOutbound } from './sanitize';
 import { isMergeableRecord, mergeFacadeOverAuto, setNestedLeaf } from './setNestedLeaf';
 import { onChannel } from './subscriptions';
+import { PAYLOADLESS_PUSHES, PUSH_SUBSCRIPTION_PATHS } from './testing/pushSubscriptions';
 
 /** A request channel whose answers the test hands out by hand. */
 function fakeChannel() {
@@ -234,34 +235,9 @@ describe('api surface', () => {
   });
 
   it('offers one subscription per push, wired to its catalog channel', () => {
-    const paths: Record<string, string> = {
-      aiTranscribeProgress: 'ai.onTranscribeProgress',
-      aiTranscribeComplete: 'ai.onTranscribeComplete',
-      aiDiarizeComplete: 'ai.onDiarizeComplete',
-      appDeepLink: 'onDeepLink',
-      aiRagAnswerChunk: 'ai.rag.onAnswerChunk',
-      aiRagAnswerSources: 'ai.rag.onAnswerSources',
-      aiRagAnswerEvidence: 'ai.rag.onAnswerEvidence',
-      aiRagAnswerStatus: 'ai.rag.onAnswerStatus',
-      aiRagAnswerComplete: 'ai.rag.onAnswerComplete',
-      aiRagAnswerError: 'ai.rag.onAnswerError',
-      aiRagChatTitleChanged: 'ai.rag.onChatTitleChanged',
-      aiRagIndexError: 'ai.rag.onIndexError',
-      aiRagIndexStatusChanged: 'ai.rag.onIndexStatusChanged',
-      aiRagExtractProgress: 'ai.rag.onExtractProgress',
-      aiTranslationEditorSegmentUpdated: 'ai.translation.editor.onSegmentUpdated',
-      aiTranslationEditorBatchDone: 'ai.translation.editor.onBatchDone',
-      folderWatcherScanProgress: 'files.onWatchFolderScanProgress',
-      folderWatcherScanComplete: 'files.onWatchFolderScanComplete',
-      filesImportProgress: 'files.onImportProgress',
-      filesLibraryUpdated: 'files.onLibraryUpdated',
-      autoUpdaterStatusChanged: 'autoUpdater.onStatusChanged',
-      jobsUpdate: 'jobs.onUpdate',
-      modelsProgress: 'models.onProgress',
-    };
-    expect(Object.keys(paths).sort()).toEqual(Object.keys(IPC_PUSH_CATALOG).sort());
+    expect(Object.keys(PUSH_SUBSCRIPTION_PATHS).sort()).toEqual(Object.keys(IPC_PUSH_CATALOG).sort());
     expect(IPC_MAIN_TO_RENDERER).toEqual(IPC_PUSH_CHANNELS);
-    for (const [id, path] of Object.entries(paths)) {
+    for (const [id, path] of Object.entries(PUSH_SUBSCRIPTION_PATHS)) {
       const subscribe = path.split('.').reduce<any>((node, key) => node?.[key], api);
       const got: unknown[][] = [];
       const off = subscribe((...args: unknown[]) => got.push(args));
@@ -269,8 +245,7 @@ describe('api surface', () => {
       f.push(channel, { x: 1 });
       off();
       f.push(channel, { x: 2 });
-      const signal = id === 'aiRagIndexStatusChanged' || id === 'filesLibraryUpdated';
-      expect(got, id).toEqual([signal ? [] : [{ x: 1 }]]);
+      expect(got, id).toEqual([PAYLOADLESS_PUSHES.has(id) ? [] : [{ x: 1 }]]);
     }
   });
 });
