@@ -31,14 +31,10 @@ import {
   FOLDER_DESTINATION_NOT_FOUND,
   FOLDER_PARENT_NOT_FOUND,
 } from './index';
-import { addRecording, openTestLibrary } from './testLibraryDb';
+import { addRecording, useTestLibrary } from './testLibraryDb';
 
 let db: WexoDbClient;
-let close: () => Promise<void>;
-beforeAll(async () => {
-  ({ db, close } = await openTestLibrary());
-});
-afterAll(async () => close());
+useTestLibrary((opened) => (db = opened));
 
 async function clearLibrary() {
   await db.execute('DELETE FROM transcript_bodies');

@@ -7,14 +7,10 @@ import {
   clearTranscriptOverride,
 } from './segmentOverrides';
 import { getTranscript, saveTranscript } from './transcripts';
-import { addRecording, openTestLibrary } from './testLibraryDb';
+import { addRecording, useTestLibrary } from './testLibraryDb';
 
 let db: WexoDbClient;
-let close: () => Promise<void>;
-beforeAll(async () => {
-  ({ db, close } = await openTestLibrary());
-});
-afterAll(async () => close());
+useTestLibrary((opened) => (db = opened));
 
 const SEGMENTS = [
   { start: 0, end: 1.5, text: 'hello wrold' },

@@ -11,14 +11,10 @@ import {
   type LanguageIdentifier,
   type TranscriptJson,
 } from './index';
-import { addRecording, openTestLibrary } from './testLibraryDb';
+import { addRecording, useTestLibrary } from './testLibraryDb';
 
 let db: WexoDbClient;
-let close: () => Promise<void>;
-beforeAll(async () => {
-  ({ db, close } = await openTestLibrary());
-});
-afterAll(async () => close());
+useTestLibrary((opened) => (db = opened));
 beforeEach(async () => {
   await db.execute('DELETE FROM transcript_bodies');
 });
