@@ -8,21 +8,12 @@ import { createLocalAiGateway } from './localAiGates';
 import { createRunLocalAi } from './runLocalAi';
 import { createEmbedRerankBridge, createLocalLlmBridge } from './utilityBridges';
 import { writeTinyChatModel } from './testing/gguf';
+import { isProcessAlive } from './testing/processes';
 import { bundleNodeEntry, checkoutBundleDir } from '../../scripts/nodeBundle.mjs';
 
 let workerScript = '';
 let userData = '';
 const previousUserData = app.getPath('userData');
-
-function isAlive(pid: number | undefined): boolean {
-  if (!pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 beforeAll(async () => {
   workerScript = await bundleNodeEntry(join(__dirname, 'localLlmWorker.ts'), join(checkoutBundleDir('wexo-test-workers'), 'localLlmWorker.js'));
@@ -155,10 +146,10 @@ setInterval(() => {}, 1000);
     const workerPid = await new Promise<number>((resolve) => {
       parent.stdout!.on('data', (d: Buffer) => resolve(Number(String(d).trim())));
     });
-    expect(isAlive(workerPid)).toBe(true);
+    expect(isProcessAlive(workerPid)).toBe(true);
     parent.kill('SIGKILL');
     const t0 = Date.now();
-    while (isAlive(workerPid) && Date.now() - t0 < 10_000) await new Promise((r) => setTimeout(r, 100));
-    expect(isAlive(workerPid)).toBe(false);
+    while (isProcessAlive(workerPid) && Date.now() - t0 < 10_000) await new Promise((r) => setTimeout(r, 100));
+    expect(isProcessAlive(workerPid)).toBe(false);
   });
 });

@@ -16,6 +16,7 @@ import {
   resolveWhisperDispatchTimeoutMs,
   type UtilityJobResult,
 } from './utilityProcessBridge';
+import { isProcessAlive } from './testing/processes';
 
 const FAKE_WORKER = join(fileURLToPath(new URL('.', import.meta.url)), 'testing', 'fakeUtilityWorker.mjs');
 
@@ -31,16 +32,6 @@ function makeBridge(over: Partial<ConstructorParameters<typeof UtilityProcessBri
   });
   bridges.push(b);
   return b;
-}
-
-function isAlive(pid: number | undefined): boolean {
-  if (!pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function waitFor(pred: () => boolean, ms = 5_000): Promise<void> {
@@ -199,7 +190,7 @@ describe('time-outs, cancel and recycling', () => {
     await expect(first).resolves.toEqual({ ok: false, code: 'timeout', message: 'fake-worker dispatch timed out' });
     await waitFor(() => rec.lines.includes('cancel 1'));
     vi.advanceTimersByTime(4_999);
-    expect(isAlive(pid)).toBe(true);
+    expect(isProcessAlive(pid)).toBe(true);
     expect(b.pendingCount).toBe(1);
     vi.advanceTimersByTime(1);
     await expect(second).resolves.toEqual({
@@ -207,7 +198,7 @@ describe('time-outs, cancel and recycling', () => {
       code: 'timeout',
       message: 'fake-worker worker killed after dispatch timeout',
     });
-    await waitFor(() => !isAlive(pid));
+    await waitFor(() => !isProcessAlive(pid));
     expect(captured.map(([e]) => (e as Error).message)).toContain('fake-worker worker recycled: dispatch_timeout');
     vi.useRealTimers();
     await expect(b.dispatch({ action: 'echo', value: 'fresh' })).resolves.toEqual({ ok: true, value: 'fresh' });
@@ -242,7 +233,7 @@ describe('time-outs, cancel and recycling', () => {
     await new Promise((r) => setTimeout(r, 20));
     const pid = b.workerPid;
     await expect(job).resolves.toMatchObject({ code: 'cancelled' });
-    await waitFor(() => !isAlive(pid));
+    await waitFor(() => !isProcessAlive(pid));
     expect(captured).toEqual([]);
     await b.dispatch({ action: 'echo' });
     expect(b.workerPid).not.toBe(pid);
@@ -263,7 +254,7 @@ describe('teardown', () => {
     const pid = b.workerPid;
     await b.teardown();
     for (const j of jobs) await expect(j).resolves.toEqual({ ok: false, code: 'shutdown', message: 'fake-worker worker shut down' });
-    expect(isAlive(pid)).toBe(false);
+    expect(isProcessAlive(pid)).toBe(false);
   });
 
   it('kills a worker that ignores shutdown after the graceful time-out', async () => {
@@ -273,7 +264,7 @@ describe('teardown', () => {
     const t0 = Date.now();
     await b.teardown();
     expect(Date.now() - t0).toBeGreaterThanOrEqual(190);
-    await waitFor(() => !isAlive(pid));
+    await waitFor(() => !isProcessAlive(pid));
   });
 
   it('returns at once without a worker', async () => {
