@@ -1,5 +1,9 @@
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { setUtilityWorkersDir } from '../lib/runtime';
+import * as appGateway from './localAiGates';
 import {
   LocalLlmSlotAbortedError,
   acquireGate,
@@ -270,5 +274,34 @@ describe('cancel across the two bridges', () => {
     expect(embedBridge.workerPid).toBeUndefined();
     await g.embedTextsForLibraryRag(['b']);
     expect(embedBridge.workerPid).not.toBe(pid);
+  });
+});
+
+describe("the application's own gateway", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'wexo-gateway-workers-'));
+  beforeAll(() => {
+    for (const name of ['localLlmWorker.js', 'embedRerankWorker.js']) copyFileSync(FAKE_WORKER, join(dir, name));
+    setUtilityWorkersDir(dir);
+  });
+  afterAll(async () => {
+    await appGateway.teardownLocalLlmWorker();
+    setUtilityWorkersDir(null);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('draws job ids for both bridges from one counter, so a chat cancel leaves the embedding alone', async () => {
+    const chatIds: string[] = [];
+    const embedIds: string[] = [];
+    const chat = appGateway.runLocalLlmInUtilityProcess({ kind: 'chat', inputText: 'x' }, (id) => chatIds.push(id), undefined, {
+      priority: 'interactive',
+    });
+    const embedding = appGateway.runEmbedInUtilityProcess(['a'], (id) => embedIds.push(id));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(chatIds).toHaveLength(1);
+    expect(embedIds).toHaveLength(1);
+    expect(chatIds[0]).not.toBe(embedIds[0]);
+    appGateway.cancelLocalLlmJob(chatIds[0]!);
+    await expect(chat).resolves.toMatchObject({ ok: false, code: 'cancelled' });
+    await expect(embedding).resolves.toMatchObject({ ok: true });
   });
 });

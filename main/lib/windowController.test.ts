@@ -33,6 +33,7 @@ class FakeWindow extends EventEmitter implements ControlledWindow {
   shown = 0;
   animated: boolean[] = [];
   url = '';
+  sent: Array<[string, ...unknown[]]> = [];
   readonly webContents: ControlledWindow['webContents'] & EventEmitter;
   constructor(
     readonly options: Record<string, any>,
@@ -47,7 +48,7 @@ class FakeWindow extends EventEmitter implements ControlledWindow {
       id: 100 + FakeWindow.all.length,
       getURL: () => this.url,
       isDestroyed: () => this.destroyed,
-      send: () => {},
+      send: (channel: string, ...args: unknown[]) => void this.sent.push([channel, ...args]),
     });
     this.webContents = page;
     FakeWindow.all.push(this);
@@ -104,7 +105,16 @@ function memoryStore(initial: Record<string, unknown> = {}): SettingsStoreLike &
 }
 
 function makeController(
-  over: { platform?: 'linux' | 'win32' | 'darwin'; setup?: boolean; saved?: Rectangle; workArea?: Rectangle; allowDevTools?: boolean; load?: () => Promise<void> } = {},
+  over: {
+    platform?: 'linux' | 'win32' | 'darwin';
+    setup?: boolean;
+    saved?: Rectangle;
+    workArea?: Rectangle;
+    allowDevTools?: boolean;
+    load?: () => Promise<void>;
+    /** A desktop that can show a tray; the catalogs' own texts label its menu. */
+    withTray?: boolean;
+  } = {},
 ) {
   FakeWindow.all = [];
   const theme = new FakeTheme();
@@ -117,6 +127,7 @@ function makeController(
   const dropped: number[] = [];
   let installed: Menu | null = null;
   let locale = 'en';
+  const trays: Array<Parameters<NonNullable<WindowControllerDeps['createTray']>>[0] & { images: unknown[] }> = [];
   const options: WindowControllerOptions = {
     iconPaths: { lightPath: '/r/logo-light.png', darkPath: '/r/logo-dark.png', trayLightPath: '/r/t-l.png', trayDarkPath: '/r/t-d.png', trayMacPath: '/r/t-m.png' },
     allowDevTools: over.allowDevTools ?? false,
@@ -148,7 +159,15 @@ function makeController(
     appName: () => 'Wexo',
     showErrorBox: (title, body) => void errors.push([title, body]),
     setApplicationMenu: (m) => void (installed = m),
-    translate: ((key: string) => (locale === 'en' ? key : `${locale}:${key}`)) as never,
+    ...(over.withTray
+      ? {
+          createTray: (o) => {
+            const tray = { ...o, images: [] as unknown[] };
+            trays.push(tray);
+            return { isDestroyed: () => false, destroy: () => {}, setImage: (image) => void tray.images.push(image) };
+          },
+        }
+      : { translate: ((key: string) => (locale === 'en' ? key : `${locale}:${key}`)) as never }),
     clearRateLimitBucketsForSender: (id) => void dropped.push(id),
     log: { error: () => {}, warn: () => {}, info: () => {} },
   };
@@ -162,6 +181,7 @@ function makeController(
     dropped,
     updateChecks,
     menu: () => installed,
+    trays,
     setLocale: (l: string) => (locale = l),
     completeSetup: () => {
       setupShowing = false;
@@ -351,6 +371,46 @@ describe('menus', () => {
     });
     await settings.applySettingsPatch({ uiLocale: 'de' });
     expect(h.menu()!.toModel().map((m: MenuModelItem) => m.label)).toEqual(['de:file', 'de:edit', 'de:tools']);
+  });
+
+  it('labels the tray menu from the catalogs and opens the window or its jobs tray from it', () => {
+    const h = makeController({ platform: 'win32', withTray: true });
+    const win = h.create();
+    h.controller.setupTray();
+    h.controller.setupTray();
+    expect(h.trays).toHaveLength(1);
+    const tray = h.trays[0]!;
+    expect(tray).toMatchObject({ tooltip: 'Wexo', guid: expect.any(String), image: '/r/t-l.png' });
+    expect(tray.menu.toModel().map((i: MenuModelItem) => i.label)).toEqual(['Open Wexo', 'Jobs', '', 'Quit']);
+    win.hide();
+    tray.menu.activate('1');
+    expect(win.shown).toBe(1);
+    expect(win.sent).toEqual([['app:deep-link', { host: 'jobs', params: {} }]]);
+    tray.onClick();
+    expect(win.shown).toBe(2);
+    tray.menu.activate('3');
+    expect(h.quits.count).toBe(1);
+    // the application menu speaks the same catalogs
+    h.controller.rebuildApplicationMenu();
+    expect(labels(h.menu()!.toModel())).toEqual([
+      { File: ['Quit'] },
+      { Edit: ['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Paste and Match Style', 'Select All'] },
+      { Tools: ['Check for Updates…'] },
+    ]);
+  });
+
+  it('hides the window on Linux once a tray exists, and follows the theme with the tray icon', () => {
+    const h = makeController({ platform: 'linux', withTray: true });
+    const win = h.create();
+    h.controller.setupTray();
+    expect(h.controller.hasTray()).toBe(true);
+    expect(h.trays[0]!.guid).toBeUndefined();
+    expect(win.userClose()).toBe(false);
+    expect([h.quits.count, win.hidden]).toEqual([0, 1]);
+    h.controller.startThemedIcons();
+    h.theme.shouldUseDarkColors = true;
+    h.theme.emit('updated');
+    expect(h.trays[0]!.images.at(-1)).toBe('/r/t-d.png');
   });
 
   it.each<[{ isEditable?: boolean; selectionText?: string }, boolean, number]>([

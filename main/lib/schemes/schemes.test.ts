@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LoopbackServer, setLoopbackBaselineHeaders } from '../../platform/loopback';
+import { loopback, LoopbackServer, setLoopbackBaselineHeaders } from '../../platform/loopback';
 import { parseByteRange } from './byteRange';
 import { createAppSchemeHandler, resolveConfinedAppPath } from './appScheme';
 import { createAudioSchemeHandler } from './audioScheme';
-import { buildAppContentSecurityPolicy, createContentSecurityPolicyHook } from './contentSecurityPolicy';
+import { appContentSecurityPolicy, buildAppContentSecurityPolicy, createContentSecurityPolicyHook, cspState, installContentSecurityPolicy } from './contentSecurityPolicy';
 import { nodeSchemeFs, type SchemeFs, type SchemeTimer } from './fsTimeout';
 import type { SchemeLog } from './responses';
 import { audioLoopbackPathForEntry, audioSchemeUrlForEntry, loopbackUrlToSchemeUrl, SCHEME_FS_TIMEOUT_MS, schemeUrlToLoopbackUrl } from './constants';
@@ -248,6 +248,17 @@ describe('audio scheme handler', () => {
 });
 
 describe('content-security policy hook', () => {
+  it('is the app policy word for word, with the page origin where the schemes stood', () => {
+    expect(buildAppContentSecurityPolicy('http://127.0.0.1:4321')).toBe(
+      "default-src 'self' http://127.0.0.1:4321; " +
+        "connect-src 'self' http://127.0.0.1:4321 ws://127.0.0.1:4321; " +
+        "img-src 'self' data: blob:; " +
+        "media-src 'self' http://127.0.0.1:4321 blob:; " +
+        "script-src 'self'; style-src 'self'; frame-ancestors 'none'; object-src 'none'; base-uri 'none';",
+    );
+  });
+
+
   it('drops every incoming policy, in any letter case, and sets exactly the app one', () => {
     const policy = buildAppContentSecurityPolicy('http://127.0.0.1:4321');
     const hook = createContentSecurityPolicyHook(() => policy);
@@ -359,5 +370,52 @@ describe('over the loopback server', () => {
       expect((await get(path, { Host: `evil.example`, Origin: server.origin })).status).toBe(404);
     }
     expect(host).toMatch(/^127\.0\.0\.1:\d+$/);
+  });
+});
+
+describe('the installed policy on the shell\'s own server', () => {
+  function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const r = http.get(`${loopback.origin}${path}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      r.on('error', reject);
+    });
+  }
+
+  beforeAll(async () => {
+    await loopback.start();
+    loopback.handle('wexo-app', createAppSchemeHandler(dist, { log: captureLog() }));
+  });
+  afterAll(() => {
+    loopback.unhandle('wexo-app');
+    loopback.setHeadersReceivedListener(null);
+    setLoopbackBaselineHeaders(null);
+    cspState.cspHookInstalled = false;
+    loopback.stop();
+  });
+
+  it('puts exactly the app policy on handler answers, the launch redirect and the server\'s refusals', async () => {
+    installContentSecurityPolicy();
+    installContentSecurityPolicy();
+    const policy = buildAppContentSecurityPolicy(loopback.origin);
+    expect(appContentSecurityPolicy()).toBe(policy);
+    const launch = new URL(loopback.mintLaunchUrl(null, '/'));
+    const redirect = await get(launch.pathname + launch.search);
+    const cookie = String(redirect.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+    const answers = [
+      redirect,
+      await get('/', { Cookie: cookie }),
+      await get('/assets/missing.js', { Cookie: cookie }),
+      await get('/leak.txt', { Cookie: cookie }),
+      await get('/__wexo/nothing', { Cookie: cookie }),
+      await get('/'),
+      await get('/', { Cookie: cookie, Origin: 'http://evil.example' }),
+      await get('/', { Cookie: cookie, Host: 'evil.example' }),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([302, 200, 404, 403, 404, 403, 403, 404]);
+    for (const a of answers) expect(a.headers['content-security-policy']).toBe(policy);
   });
 });
