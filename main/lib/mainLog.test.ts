@@ -41,6 +41,16 @@ describe('redaction', () => {
     expect(line(extra)).toMatchObject(expected);
   });
 
+  it.each([
+    ['a Windows profile path in the message text', { msg: 'open C:\\Users\\Ann Lee\\rec\\a.m4a' }, { msg: 'open C:\\Users\\<redacted>\\rec\\a.m4a' }],
+    ['a home path in the message text', { msg: 'read /home/eve/notes' }, { msg: 'read /home/<redacted>/notes' }],
+    ['a value that cannot be serialised', { big: 1n }, { logSerializationError: expect.stringMatching(/BigInt/) }],
+  ])('line scrubbers: %s', (_name, fields, expected) => {
+    expect(JSON.parse(serializeLogLine({ ts: 'T', level: 'info', msg: 'm', ...fields }))).toEqual(
+      'logSerializationError' in expected ? expected : { ts: 'T', level: 'info', msg: 'm', ...expected },
+    );
+  });
+
   it('keeps quoted file names in log fields but scrubs them in error text', () => {
     const text = "ENOENT: no such file, open '/Users/alice/Music/talk.mp3'";
     expect(line({ error: text }).error).toBe("ENOENT: no such file, open '/Users/<redacted>/Music/talk.mp3'");
@@ -118,6 +128,25 @@ describe('main.log file', () => {
     expect(got.map((l) => l.msg)).toEqual(['[t] shown', '[t] info again']);
     expect(Object.keys(got[0]!)).toEqual(['ts', 'level', 'msg', 'n']);
     expect(got[0]!.ts).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it.each([
+    ['debug', ['debug', 'info', 'warn', 'error']],
+    [' Error ', ['error']],
+    ['', ['info', 'warn', 'error']],
+    ['constructor', ['info', 'warn', 'error']],
+  ])('WEXO_MAIN_LOG_LEVEL=%j writes %j, warn and error to stderr, the rest to stdout', async (level, written) => {
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    process.env.WEXO_MAIN_LOG_LEVEL = level;
+    for (const l of ['debug', 'info', 'warn', 'error'] as const) mainLog[l](`[t] ${l}`);
+    const levelsOf = (spy: typeof out) => spy.mock.calls.map((c) => JSON.parse(String(c[0])).level as string);
+    const toStdout = levelsOf(out);
+    const toStderr = levelsOf(err);
+    vi.restoreAllMocks();
+    expect([...toStdout, ...toStderr]).toEqual(written);
+    expect(toStdout.every((l) => l === 'debug' || l === 'info')).toBe(true);
+    expect(toStderr.every((l) => l === 'warn' || l === 'error')).toBe(true);
   });
 
   it.each([

@@ -232,7 +232,8 @@ export interface MainLogLine {
 
 function thresholdRank(): number {
   const raw = process.env.WEXO_MAIN_LOG_LEVEL?.trim().toLowerCase();
-  return raw && raw in LEVEL_RANK ? LEVEL_RANK[raw as MainLogLevel] : LEVEL_RANK.info;
+  // Own names only: "constructor" or "toString" must not pass as a level.
+  return raw && Object.hasOwn(LEVEL_RANK, raw) ? LEVEL_RANK[raw as MainLogLevel] : LEVEL_RANK.info;
 }
 
 /** Compact JSON of one record, with the line scrubbers applied. */

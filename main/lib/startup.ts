@@ -3,7 +3,7 @@
 // request handler and the background tasks that run once the window's page has loaded.
 import { app, BUILD_PACKAGED, BrowserWindow, dialog, ipcMain, printHeadlessLaunchUrl, type IpcMainInvokeEvent } from '../platform';
 import { installCrashRecoveryHandlers, installQuitHandlers } from './crashRecovery';
-import { errorToJson, mainLog } from './mainLog';
+import { errorToJson, flushAndCloseMainLog, mainLog } from './mainLog';
 import { captureMainException } from './runtime';
 import {
   IPC_GROUP_ORDER,
@@ -216,7 +216,9 @@ export function runPostLoadTasks(deps: PostLoadDeps): void {
 
 // --- failure tree -------------------------------------------------------------------------------
 
-function exitNow(code: number): void {
+// The reason for the exit reaches main.log before the process ends.
+async function exitNow(code: number): Promise<void> {
+  await flushAndCloseMainLog();
   app.exit(code);
 }
 
@@ -289,7 +291,7 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
       const message = error instanceof Error ? error.message : String(error);
       mainLog.error('[bootstrap] database client library could not be loaded', { error: errorToJson(error) });
       dialog.showErrorBox('Native module missing', `@libsql/client could not be loaded (${message}).\n\nPlease reinstall the app.`);
-      app.exit(1);
+      await exitNow(1);
       return;
     }
 
@@ -421,7 +423,7 @@ export function startMainProcess(api: MainProcessApi): void {
     .catch((error: unknown) => {
       mainLog.error('[bootstrap] unhandled whenReady rejection', { error: errorToJson(error) });
       captureMainException(error, { source: 'whenReady-unhandled' });
-      app.exit(1);
+      void exitNow(1);
     });
 
   installQuitHandlers(app, (q) => (startupState.quitting = q), api.onBeforeQuit);

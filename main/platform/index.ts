@@ -88,10 +88,19 @@ let lockPromise: Promise<LockResult> | null = null;
 const requestLock = app.requestSingleInstanceLock.bind(app);
 app.requestSingleInstanceLock = (): boolean => {
   requestLock();
-  lockPromise ??= acquireSingleInstanceLock(app.getPath('userData'), (m) => {
-    app.emit('second-instance', makeEvent(), m.argv, m.workingDirectory, {});
-  });
-  lockPromise.catch(() => {});
+  if (!lockPromise) {
+    lockPromise = acquireSingleInstanceLock(app.getPath('userData'), (m) => {
+      app.emit('second-instance', makeEvent(), m.argv, m.workingDirectory, {});
+    });
+    // Registered as soon as the lock is held, so an exit before ready (a fatal module-load step)
+    // still removes the socket.
+    lockPromise.then(
+      (lock) => {
+        if (lock.kind === 'acquired') shellInternals.beforeExit.push(lock.release);
+      },
+      () => {},
+    );
+  }
   return true;
 };
 
@@ -101,8 +110,6 @@ shellInternals.boot = async () => {
     if (lock.kind === 'handed-over') {
       app.exit(0);
       await new Promise(() => {});
-    } else {
-      shellInternals.beforeExit.push(lock.release);
     }
   }
   loopback.setBridgeScriptPath(join(builtDir('windowApi'), 'bridge.js'));

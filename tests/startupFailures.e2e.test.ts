@@ -1,0 +1,125 @@
+// Start-up failures of the built app, end to end: what the user is shown, the exit code, what the
+// log keeps and what is left on disk. Headless runs have no dialog driver, so message boxes go to
+// standard error and answer with their cancel button.
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { jsonLines, startMain, tempConfigHome } from './helpers/mainProcess';
+
+// Makes the database client library fail to resolve, as a broken or missing install would.
+const BROKEN_DB_CLIENT_HOOK = `export async function resolve(specifier, context, next) {
+  if (specifier === '@libsql/client') throw new Error('simulated: native engine missing');
+  return next(specifier, context);
+}`;
+const BROKEN_DB_CLIENT_IMPORT =
+  `import { register } from 'node:module';\n` +
+  `register(${JSON.stringify(`data:text/javascript,${encodeURIComponent(BROKEN_DB_CLIENT_HOOK)}`)});`;
+const NODE_OPTIONS_BROKEN_DB_CLIENT = `--import=data:text/javascript,${encodeURIComponent(BROKEN_DB_CLIENT_IMPORT)}`;
+
+function layout(configHome: string) {
+  const userData = join(configHome, 'Wexo');
+  const vault = join(userData, 'wexo-vault');
+  return {
+    userData,
+    vault,
+    db: join(vault, 'wexo.db'),
+    marker: join(vault, '.wexo-unclean-shutdown'),
+    counter: join(vault, '.wexo-repair-attempts'),
+    socket: join(userData, 'SingletonSocket'),
+    logLines: () => {
+      const file = join(userData, 'logs', 'main.log');
+      return existsSync(file) ? jsonLines(readFileSync(file, 'utf8')) : [];
+    },
+  };
+}
+
+async function until(probe: () => boolean, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('start-up failures of the built app', () => {
+  it('a database client library that cannot load shows "Native module missing", exits 1 and keeps the marker', async () => {
+    const main = startMain({ env: { NODE_OPTIONS: NODE_OPTIONS_BROKEN_DB_CLIENT } });
+    const { code } = await main.exited;
+    const at = layout(main.configHome);
+    expect(code).toBe(1);
+    expect(main.output()).toContain(
+      'Native module missing\n@libsql/client could not be loaded (simulated: native engine missing).\n\nPlease reinstall the app.\n',
+    );
+    // Nothing past the check ran: no handlers, no launch address, no failure tree.
+    expect(main.output()).not.toMatch(/launch\?key=/);
+    const msgs = at.logLines().map((l) => l.msg);
+    expect(msgs).toContain('[bootstrap] database client library could not be loaded');
+    expect(msgs).not.toContain('[bootstrap] whenReady initialization failed');
+    expect(existsSync(at.marker)).toBe(true);
+    expect(existsSync(at.db)).toBe(false);
+    expect(existsSync(at.socket)).toBe(false);
+  });
+
+  it('an unexpected failure shows "Startup failed" with the error text and exits 1', async () => {
+    const missing = join(tempConfigHome(), 'no-migrations-here');
+    const main = startMain({ env: { WEXO_MIGRATIONS_DIR: missing } });
+    const { code } = await main.exited;
+    const at = layout(main.configHome);
+    expect(code).toBe(1);
+    expect(main.output()).toContain(
+      `Startup failed\nWexo could not finish initializing.\n\nwexoClient: migrations directory not found: ${missing}\n\nThe app will exit.\n`,
+    );
+    const failure = at.logLines().find((l) => l.msg === '[bootstrap] whenReady initialization failed');
+    expect(failure?.error).toMatchObject({ name: 'Error', message: `wexoClient: migrations directory not found: ${missing}` });
+    expect(existsSync(at.marker)).toBe(true);
+  });
+
+  it('a large unreadable library shows the repair dialog; its Quit exits 1 and leaves every file alone', async () => {
+    const configHome = tempConfigHome();
+    const at = layout(configHome);
+    mkdirSync(at.vault, { recursive: true, mode: 0o700 });
+    const garbage = randomBytes(1024 * 1024);
+    writeFileSync(at.db, garbage);
+    const main = startMain({ configHome });
+    const { code } = await main.exited;
+    expect(code).toBe(1);
+    expect(main.output()).toContain('Wexo can’t open your local library\nYour local library couldn’t be opened.\nWexo will try to repair');
+    expect(readFileSync(at.db).equals(garbage)).toBe(true);
+    expect(existsSync(at.counter)).toBe(false);
+    const failure = at.logLines().find((l) => l.msg === '[bootstrap] whenReady initialization failed');
+    expect(failure?.error).toMatchObject({ name: 'WexoDbOpenError' });
+  });
+
+  it('a create failure relaunches itself twice with exit 0, counting each, then quits after the storage dialog', async () => {
+    const configHome = tempConfigHome();
+    const at = layout(configHome);
+    mkdirSync(at.vault, { recursive: true, mode: 0o700 });
+    // A dangling link: the engine cannot create the file and nothing holds bytes.
+    symlinkSync(join(configHome, 'missing-dir', 'x.db'), at.db);
+    const first = startMain({ configHome });
+    const { code } = await first.exited;
+    expect(code).toBe(0);
+    // The relaunched copies are detached; follow them through the shared log.
+    const failures = () => at.logLines().filter((l) => l.msg === '[bootstrap] whenReady initialization failed');
+    await until(() => failures().length >= 3 && !existsSync(at.socket), 40_000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(failures()).toHaveLength(3);
+    expect(failures().map((l) => (l.error as { name?: string }).name)).toEqual(['WexoDbCreateError', 'WexoDbCreateError', 'WexoDbCreateError']);
+    expect(readFileSync(at.counter, 'utf8')).toBe('2\n');
+  });
+
+  it('a settings file that can be neither read nor reset ends in a logged, clean exit with a message', async () => {
+    const configHome = tempConfigHome();
+    const at = layout(configHome);
+    mkdirSync(at.userData, { recursive: true });
+    // The stores' directory is a plain file: nothing under it can be read, written or removed.
+    writeFileSync(join(at.userData, 'wexo-stores'), 'not a directory');
+    const main = startMain({ configHome });
+    const { code } = await main.exited;
+    expect(code).toBe(1);
+    expect(main.output()).toContain('Settings unreadable\nWexo could not read or reset its settings file in\n');
+    expect(at.logLines().map((l) => l.msg)).toContain('[bootstrap] settings store could not be opened');
+    // The single-instance lock went with the process.
+    expect(existsSync(at.socket)).toBe(false);
+  });
+});
