@@ -131,6 +131,39 @@ describe('local-model worker process', () => {
 });
 
 describe('local-model worker lifetime', () => {
+  it('answers a cancel with cancelled and no more tokens, and exits 0 after a shutdown', async () => {
+    const child = fork(workerScript, [], {
+      env: { PATH: process.env.PATH, WEXO_USER_DATA: userData },
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+      execArgv: [],
+    });
+    const messages: Array<Record<string, unknown>> = [];
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const answered = new Promise<void>((resolve) => {
+      child.on('message', (m: Record<string, unknown>) => {
+        messages.push(m);
+        if (m.type === 'token' && messages.filter((x) => x.type === 'token').length === 3) child.send({ type: 'cancel', id: '7' });
+        if (m.type === 'error' || m.type === 'complete') resolve();
+      });
+    });
+    child.send({
+      type: 'start',
+      id: '7',
+      job: { kind: 'chat', model: 'tiny-rambler', inputText: 'Talk forever.', temperature: 0, maxTokens: 1_000_000, lane: 'chat' },
+    });
+    await answered;
+    await new Promise((r) => setTimeout(r, 200));
+    const answer = messages.findIndex((m) => m.type === 'error' || m.type === 'complete');
+    expect(messages[answer]).toEqual({ type: 'error', id: '7', code: 'cancelled' });
+    expect(messages.slice(answer + 1)).toEqual([]);
+    const t0 = Date.now();
+    child.send({ type: 'shutdown' });
+    await expect(exited).resolves.toBe(0);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1_400);
+  });
+
+
   it('exits after its parent dies', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'wexo-parent-'));
     const parentScript = join(dir, 'parent.mjs');

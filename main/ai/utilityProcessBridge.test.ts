@@ -17,6 +17,7 @@ import {
   type UtilityJobResult,
 } from './utilityProcessBridge';
 import { isProcessAlive } from './testing/processes';
+import { extractEmbedRerankResult, extractLocalLlmResult, extractWhisperResult } from './utilityBridges';
 
 const FAKE_WORKER = join(fileURLToPath(new URL('.', import.meta.url)), 'testing', 'fakeUtilityWorker.mjs');
 
@@ -392,5 +393,24 @@ describe('bindUtilityJobAbort', () => {
     const b = bindUtilityJobAbort(undefined, vi.fn())!;
     b.registerJobId('1');
     b.dispose();
+  });
+});
+
+describe('success results of the three workers', () => {
+  it.each([
+    [extractLocalLlmResult, { text: 5, metrics: null, offTarget: 'yes', items: 'x' }, { ok: true, text: '', metrics: {} }],
+    [
+      extractLocalLlmResult,
+      { text: 'hi', metrics: { elapsedMs: 3 }, offTarget: false, items: [{ ok: true, text: 'a' }] },
+      { ok: true, text: 'hi', metrics: { elapsedMs: 3 }, offTarget: false, items: [{ ok: true, text: 'a' }] },
+    ],
+    [extractEmbedRerankResult, { scores: ['0.5', 2], embeddings: [[1]] }, { ok: true, scores: [0.5, 2] }],
+    [extractEmbedRerankResult, { embeddings: [[1, 2], new Float32Array([3])] }, { ok: true, embeddings: [new Float32Array([1, 2]), new Float32Array([3])] }],
+    [extractEmbedRerankResult, {}, { ok: true, embeddings: [] }],
+    [extractWhisperResult, { result: { segments: [] }, extra: 1 }, { ok: true, result: { segments: [] } }],
+  ] as const)('%o turns %j into %j', (extract, message, expected) => {
+    const out = extract(message as Record<string, unknown>);
+    expect(out).toEqual(expected);
+    if ('embeddings' in out) for (const v of out.embeddings ?? []) expect(v).toBeInstanceOf(Float32Array);
   });
 });
