@@ -46,7 +46,8 @@ describe('redaction', () => {
     ['a home path in the message text', { msg: 'read /home/eve/notes' }, { msg: 'read /home/<redacted>/notes' }],
     ['a value that cannot be serialised', { big: 1n }, { logSerializationError: expect.stringMatching(/BigInt/) }],
   ])('line scrubbers: %s', (_name, fields, expected) => {
-    expect(JSON.parse(serializeLogLine({ ts: 'T', level: 'info', msg: 'm', ...fields }))).toEqual(
+    const base: Record<string, unknown> = { ts: 'T', level: 'info', msg: 'm' };
+    expect(JSON.parse(serializeLogLine({ ...base, ...fields }))).toEqual(
       'logSerializationError' in expected ? expected : { ts: 'T', level: 'info', msg: 'm', ...expected },
     );
   });
