@@ -48,7 +48,7 @@ describe('redaction', () => {
   ])('line scrubbers: %s', (_name, fields, expected) => {
     const base: Record<string, unknown> = { ts: 'T', level: 'info', msg: 'm' };
     expect(JSON.parse(serializeLogLine({ ...base, ...fields }))).toEqual(
-      'logSerializationError' in expected ? expected : { ts: 'T', level: 'info', msg: 'm', ...expected },
+      'logSerializationError' in expected ? expected : { ...base, ...expected },
     );
   });
 
