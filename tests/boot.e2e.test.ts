@@ -46,6 +46,17 @@ describe('first headless start', () => {
         const objects = await db.execute("SELECT type, COUNT(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type");
         const counts = Object.fromEntries(objects.rows.map((r) => [String(r.type), Number(r.n)]));
         expect(counts.trigger).toBe(18);
+        // Write-ahead logging is a property of the file and outlives the connection.
+        expect(String((await db.execute('PRAGMA journal_mode')).rows[0]![0])).toBe('wal');
+        // Exactly what the schema script alone creates, nothing more or less.
+        const reference = createClient({ url: pathToFileURL(join(main.configHome, 'reference.db')).href });
+        try {
+          await reference.executeMultiple(readFileSync(join('migrations', '001_init.sql'), 'utf8'));
+          const listing = 'SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name';
+          expect((await db.execute(listing)).rows.map((r) => ({ ...r }))).toEqual((await reference.execute(listing)).rows.map((r) => ({ ...r })));
+        } finally {
+          reference.close();
+        }
       } finally {
         db.close();
       }
