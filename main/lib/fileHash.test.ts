@@ -127,6 +127,21 @@ describe('sha256FileHex', () => {
     expect(events).toEqual(['send 1', 'reply 1', 'send 2', 'reply 2']);
   });
 
+  it('drops a reply whose id nobody waits for', async () => {
+    setFileHashWorkerFactoryForTests((script) => {
+      const w = new Worker(script);
+      spawned.push(w);
+      // Stray replies arrive while request 1 is in flight; only the real one may answer it.
+      w.once('online', () => {
+        w.emit('message', { id: 99, ok: false, reason: 'error', message: 'stale' });
+        w.emit('message', { id: 0, ok: true, hex: '0'.repeat(64) });
+      });
+      return w;
+    });
+    expect(await sha256FileHex(bigFile)).toBe(execFileSync('sha256sum', [bigFile], { encoding: 'utf8' }).split(/\s+/)[0]);
+    expect(await sha256FileHex(smallFile)).toBe(sha(smallBytes));
+  });
+
   it('replaces a killed thread without a warning', async () => {
     const warn = vi.spyOn(mainLog, 'warn');
     setFileHashWorkerFactoryForTests((script) => {

@@ -240,6 +240,27 @@ describe('the fallback key and its switch', () => {
     expect(warnings()).toEqual([]);
   });
 
+  it('asks for start-up first when no key can be unsealed at once', () => {
+    clearFallbackKey();
+    configureFileEncryption({ userDataDir: userData, allowInsecureFallback: true });
+    expect(() => getFileEncryptionKey()).toThrow('[safe-storage] getFileEncryptionKey() called before initSafeStorageAsync()');
+    expect(() => watcherStore()).toThrow(/folderWatcher.*initSafeStorageAsync\(\) first/);
+  });
+
+  it('keeps this run\'s key after the cached fallback key is wiped a day later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await startRun(null, true);
+      const password = getFileEncryptionKey();
+      vi.advanceTimersByTime(86_400_001);
+      watcherStore().set('folders', [{ path: '/late' }]);
+      expect(getFileEncryptionKey()).toBe(password);
+      expect(watcherStore().get('folders')).toEqual([{ path: '/late' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('replaces a salt that is not 32 bytes and reads the new one back in later runs', async () => {
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(join(userData, FALLBACK_KEY_SALT_FILE), 'ab'.repeat(31));

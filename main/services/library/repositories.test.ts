@@ -5,27 +5,41 @@ import { sortByNaturalName } from '../../lib/concurrency';
 import type { WexoDbClient } from '../db';
 import {
   countLibraryFiles,
+  countRecordingsInSubtree,
   createFolder,
+  createLibraryAudioPathResolver,
   deleteFolderRecursive,
+  descendantFolderIds,
   expandToEntryIds,
   findByContentHash,
   findByTranscriptEntryId,
   findFolderById,
+  findImportPlacement,
   findLibraryFileByIdOrEntryId,
   findLibraryFilesByIds,
   firstInNaturalOrder,
   folderPath,
   getWaveformPeaksByEntryId,
+  listAllFolders,
   listFolders,
   listLibraryFiles,
+  listLibraryFilesBySource,
+  listMissingStoredAudio,
   markTranscribeComplete,
+  markTranscriptionInFlight,
   moveFolder,
   pickDurableMediaPath,
   pickStoredFirstMediaPath,
+  recordingEntryIdsInFolder,
   renameFolder,
   setRecordingFolder,
   setRecordingsFolder,
+  setTranscriptionStatusByEntryId,
+  subtreeRecordingEntryIds,
+  subtreeRecordingEntryIdsForPurge,
   updateLibraryFile,
+  updateOriginalPath,
+  updateStoredAudioPath,
   updateWaveformPeaks,
   FOLDER_CYCLE,
   FOLDER_DESTINATION_NOT_FOUND,
@@ -187,7 +201,68 @@ describe('library files', () => {
     expect(await pickDurableMediaPath(gone, copy)).toBe(copy);
     expect(await pickDurableMediaPath(gone, '')).toBeNull();
     expect(await pickStoredFirstMediaPath(null, null)).toBeNull();
+
+    // The scheme's resolver: the compact copy first, soft-deleted rows too, whatever the kind.
+    const resolver = createLibraryAudioPathResolver();
+    const row = await addRecording(db, { originalPath: orig });
+    expect(await resolver.resolve(row.transcriptEntryId, 'original')).toEqual({ path: orig });
+    await updateStoredAudioPath(row.transcriptEntryId, copy);
+    expect(await resolver.resolve(row.transcriptEntryId, 'other')).toEqual({ path: copy });
+    await updateOriginalPath(row.id, gone);
+    rmSync(copy);
+    expect(await resolver.resolve(row.transcriptEntryId, 'original')).toBeNull();
+    expect(await resolver.resolve('e_missing', 'original')).toBeNull();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('writes the pipeline columns of live rows, the media columns of any row, and stamps updated_at', async () => {
+    const a = await addRecording(db, { originalPath: '/in/a.m4a' });
+    const w1 = await addRecording(db, { sourceKind: 'watch_folder', sourceRef: '/w', displayName: 'Take 10', originalPath: '/w/10.m4a' });
+    const w2 = await addRecording(db, { sourceKind: 'watch_folder', sourceRef: '/w', displayName: 'take 2' });
+    await addRecording(db, { sourceKind: 'watch_folder', sourceRef: '/elsewhere' });
+    await addRecording(db, { sourceKind: 'import', sourceRef: '/w' });
+    const folder = await createFolder({ name: 'Inbox', parentId: null });
+    await setRecordingFolder(w1.id, folder.id);
+    await db.execute('UPDATE library_files SET updated_at = 0');
+    const stamped = async (id: string) => (await findLibraryFileByIdOrEntryId(id))!.updatedAt > 0;
+
+    expect((await listLibraryFilesBySource('watch_folder', '/w')).map((r) => r.id)).toEqual([w2.id, w1.id]);
+    expect(await findImportPlacement(w1.transcriptEntryId)).toEqual({ sourceKind: 'watch_folder', folderId: folder.id, filerNote: null });
+    expect(await findImportPlacement('e_missing')).toBeNull();
+    expect((await listMissingStoredAudio()).map((r) => r.transcriptEntryId).sort()).toEqual(
+      [a.transcriptEntryId, w1.transcriptEntryId].sort(),
+    );
+
+    expect(await setTranscriptionStatusByEntryId(a.transcriptEntryId, 'failed', 'ffmpeg_timeout')).toBe(true);
+    expect(await findByTranscriptEntryId(a.transcriptEntryId)).toMatchObject({ transcriptionStatus: 'failed', lastError: 'ffmpeg_timeout' });
+    expect(await stamped(a.id)).toBe(true);
+    expect(await markTranscriptionInFlight(a.transcriptEntryId, 61_000)).toBe(true);
+    expect(await findByTranscriptEntryId(a.transcriptEntryId)).toMatchObject({ transcriptionStatus: 'pending', lastError: null, durationMs: 61_000 });
+    expect(await updateOriginalPath(w1.id, '/w/moved/10.m4a')).toBe(true);
+    expect((await findByTranscriptEntryId(w1.transcriptEntryId))!.originalPath).toBe('/w/moved/10.m4a');
+    expect(await updateStoredAudioPath(w1.transcriptEntryId, '/vault/audio/w1.m4a')).toBe(true);
+    expect((await listMissingStoredAudio()).map((r) => r.transcriptEntryId)).toEqual([a.transcriptEntryId]);
+
+    // A soft-deleted row keeps its pipeline columns but still takes media writes.
+    await db.execute({ sql: 'UPDATE library_files SET deleted_at = 1, updated_at = 0 WHERE id IN (?, ?)', args: [a.id, w2.id] });
+    const cases: [string, () => Promise<boolean>, boolean][] = [
+      ['status', () => setTranscriptionStatusByEntryId(a.transcriptEntryId, 'done', null), false],
+      ['in flight', () => markTranscriptionInFlight(a.transcriptEntryId, 1), false],
+      ['original path', () => updateOriginalPath(a.id, '/x'), false],
+      ['stored audio', () => updateStoredAudioPath(a.transcriptEntryId, '/vault/audio/a.m4a'), true],
+      ['peaks', () => updateWaveformPeaks(a.transcriptEntryId, [0.5]), true],
+      ['missing entry', () => updateStoredAudioPath('e_missing', '/x'), false],
+    ];
+    for (const [label, write, expected] of cases) expect(await write(), label).toBe(expected);
+    expect(await findByTranscriptEntryId(a.transcriptEntryId)).toMatchObject({
+      transcriptionStatus: 'pending',
+      originalPath: '/in/a.m4a',
+      storedAudioPath: '/vault/audio/a.m4a',
+    });
+    expect(await getWaveformPeaksByEntryId(a.transcriptEntryId)).toEqual([0.5]);
+    expect(await findImportPlacement(a.transcriptEntryId)).toBeNull();
+    expect((await listLibraryFilesBySource('watch_folder', '/w')).map((r) => r.id)).toEqual([w1.id]);
+    expect(await listMissingStoredAudio()).toEqual([]);
   });
 });
 
@@ -261,6 +336,41 @@ describe('folder tree', () => {
     expect(Number(live.rows[0]![0])).toBe(0);
     // either the parent was gone before the insert, or the kid was made first and deleted with it
     if (created.status === 'rejected') expect(created.reason.message).toMatch(/parent folder not found|row not found/);
+  });
+
+  it('answers subtree questions over live folders, and the purge list with deleted recordings too', async () => {
+    const top = await createFolder({ name: 'Top 10', parentId: null });
+    const sub = await createFolder({ name: 'sub', parentId: top.id });
+    const gone = await createFolder({ name: 'gone', parentId: sub.id });
+    const other = await createFolder({ name: 'Top 9', parentId: null });
+    const [direct, nested, underGone, removed, outside] = [
+      await addRecording(db),
+      await addRecording(db),
+      await addRecording(db),
+      await addRecording(db),
+      await addRecording(db),
+    ];
+    await setRecordingFolder(direct!.id, top.id);
+    await setRecordingsFolder([nested!.id, removed!.id], sub.id);
+    await setRecordingFolder(underGone!.transcriptEntryId, gone.id);
+    await setRecordingFolder(outside!.id, other.id);
+    await deleteFolderRecursive(gone.id);
+    await db.execute({ sql: 'UPDATE library_files SET deleted_at = 5 WHERE id = ?', args: [removed!.id] });
+    const sorted = (xs: string[]) => [...xs].sort();
+
+    expect(sorted(await descendantFolderIds(top.id))).toEqual(sorted([top.id, sub.id]));
+    expect(await descendantFolderIds(gone.id)).toEqual([]);
+    expect(await descendantFolderIds('fld_missing')).toEqual([]);
+    expect(await countRecordingsInSubtree(top.id)).toBe(2);
+    expect(await countRecordingsInSubtree(gone.id)).toBe(0);
+    expect(await recordingEntryIdsInFolder(top.id)).toEqual([direct!.transcriptEntryId]);
+    expect(sorted(await subtreeRecordingEntryIds(top.id))).toEqual(sorted([direct!.transcriptEntryId, nested!.transcriptEntryId]));
+    expect(sorted(await subtreeRecordingEntryIdsForPurge(top.id))).toEqual(
+      sorted([direct!.transcriptEntryId, nested!.transcriptEntryId, removed!.transcriptEntryId]),
+    );
+    expect((await listAllFolders()).map((f) => f.name)).toEqual(['sub', 'Top 9', 'Top 10']);
+    expect(await folderPath(gone.id)).toEqual([]);
+    expect(await renameFolder(gone.id, 'back')).toBe(false);
   });
 
   it('soft-deletes a subtree with its recordings and one time stamp', async () => {

@@ -97,6 +97,20 @@ describe('searchTranscripts', () => {
     expect(r.entry).toEqual({ id: entries.weather, filePath: '', title: entries.weather, addedAt: expect.any(Number) });
     const recency = Math.log(1 + r.entry.addedAt / 1_000_000_000);
     expect(r.score).toBeGreaterThan(recency); // bm25 is negative, so −bm25 adds to the score
+    // The best (lowest) bm25 the entry gets from any full-text leg, read here independently.
+    const best = await db.execute({
+      sql: `SELECT MIN(b) FROM (
+              SELECT bm25(segments_fts_word) AS b FROM segments_fts_word JOIN segments s ON s.seg_id = segments_fts_word.rowid
+                JOIN transcripts t ON t.body_id = s.body_id WHERE segments_fts_word MATCH '"umbrella"' AND t.entry_id = ?1
+              UNION ALL
+              SELECT bm25(segments_fts_tri) FROM segments_fts_tri JOIN segments s ON s.seg_id = segments_fts_tri.rowid
+                JOIN transcripts t ON t.body_id = s.body_id WHERE segments_fts_tri MATCH '"umbrella"' AND t.entry_id = ?1
+              UNION ALL
+              SELECT bm25(body_search_fts_tri) FROM body_search_fts_tri JOIN transcripts t ON t.body_id = body_search_fts_tri.rowid
+                WHERE body_search_fts_tri MATCH '"umbrella"' AND t.entry_id = ?1)`,
+      args: [entries.weather!],
+    });
+    expect(r.score).toBeCloseTo(-Number(best.rows[0]![0]) + recency, 9);
     expect(r.matches).toEqual([
       { text: ' Bring an umbrella, umbrella!', startSeconds: 4, endSeconds: 6, highlight: [{ start: 10, end: 18 }, { start: 20, end: 28 }] },
     ]);

@@ -1,5 +1,6 @@
 import type { WexoDbClient } from '../db';
 import {
+  deleteBodyIfOrphaned,
   deleteTranscript,
   getCanonicalTranscript,
   getMachineTranscript,
@@ -147,6 +148,102 @@ describe('transcript store', () => {
     expect((await getTranscript(b.transcriptEntryId))!.segments[0]!.words).toEqual([{ start: 0, end: 1, word: 'w', probability: 1 }]);
     // the read by content does not filter: one malformed word rejects the whole document
     expect(await readTranscriptBodyByContentHash(H2)).toBeNull();
+  });
+
+  it('deletes an attributed copy with its canonical body, keeping what another entry still names', async () => {
+    const a = await addRecording(db);
+    const b = await addRecording(db);
+    await saveTranscript(a.transcriptEntryId, doc(['hello', 'world']), H1);
+    await saveTranscript(b.transcriptEntryId, doc(['hello', 'world']), H1);
+    const fork = async (entryId: string) => {
+      // What speaker detection commits: an attributed copy of the canonical body as display body.
+      await db.execute("INSERT INTO transcript_bodies (content_sha256, decode_profile, language, duration) VALUES (NULL, 'speech-v1', 'en', 2)");
+      const copy = Number((await q('SELECT MAX(body_id) FROM transcript_bodies'))[0]![0]);
+      await db.batch(
+        [
+          { sql: "INSERT INTO segments (body_id, seg_index, start_seconds, end_seconds, text) VALUES (?, 0, 0, 2, 'hello world, attributed')", args: [copy] },
+          { sql: "INSERT INTO body_search (body_id, joined_text) VALUES (?, 'hello world, attributed')", args: [copy] },
+          { sql: 'UPDATE transcripts SET body_id = ? WHERE entry_id = ?', args: [copy, entryId] },
+        ],
+        'write',
+      );
+      return copy;
+    };
+    const copyA = await fork(a.transcriptEntryId);
+    expect((await getTranscript(a.transcriptEntryId))!.segments.map((s) => s.text)).toEqual(['hello world, attributed']);
+    expect((await getCanonicalTranscript(a.transcriptEntryId))!.segments.map((s) => s.text)).toEqual(['hello', 'world']);
+
+    expect(await deleteTranscript(a.transcriptEntryId)).toBe(true);
+    expect(await count('SELECT COUNT(*) FROM transcript_bodies WHERE body_id = ?', [copyA])).toBe(0);
+    expect(await count('SELECT COUNT(*) FROM segments WHERE body_id = ?', [copyA])).toBe(0);
+    expect(await count('SELECT COUNT(*) FROM transcript_bodies WHERE content_sha256 = ?', [H1])).toBe(1); // b still names it
+
+    const copyB = await fork(b.transcriptEntryId);
+    expect(await deleteTranscript(b.transcriptEntryId)).toBe(true);
+    expect(await count('SELECT COUNT(*) FROM transcript_bodies WHERE body_id = ? OR content_sha256 = ?', [copyB, H1])).toBe(0);
+    expect(await count('SELECT COUNT(*) FROM body_search')).toBe(0);
+    expect(await count('SELECT COUNT(*) FROM library_files WHERE id IN (?, ?)', [a.id, b.id])).toBe(0);
+  });
+
+  it('deletes only bodies that no entry names', async () => {
+    const a = await addRecording(db);
+    await saveTranscript(a.transcriptEntryId, doc(['kept']), H1);
+    const named = Number((await entryRow(a.transcriptEntryId)).body_id);
+    await db.execute("INSERT INTO transcript_bodies (content_sha256, decode_profile, language, duration) VALUES (NULL, 'speech-v1', 'en', 1)");
+    const orphan = Number((await q('SELECT MAX(body_id) FROM transcript_bodies'))[0]![0]);
+    await db.execute({ sql: "INSERT INTO segments (body_id, seg_index, start_seconds, end_seconds, text) VALUES (?, 0, 0, 1, 'lost')", args: [orphan] });
+    for (const id of [0, -1, named]) await deleteBodyIfOrphaned(db, id);
+    expect(await count('SELECT COUNT(*) FROM transcript_bodies WHERE body_id IN (?, ?)', [named, orphan])).toBe(2);
+    await deleteBodyIfOrphaned(db, orphan);
+    expect(await count('SELECT COUNT(*) FROM transcript_bodies WHERE body_id = ?', [orphan])).toBe(0);
+    expect(await count('SELECT COUNT(*) FROM segments WHERE body_id = ?', [orphan])).toBe(0);
+    expect((await getTranscript(a.transcriptEntryId))!.segments[0]!.text).toBe('kept');
+  });
+
+  it('reads speaker fields on display reads only, and marks attribution edited after detection', async () => {
+    const a = await addRecording(db);
+    await saveTranscript(a.transcriptEntryId, doc(['one', 'two']), H1);
+    const set = async (fields: Record<string, string | null>) =>
+      Object.keys(fields).length > 0 &&
+      db.execute({
+        sql: `UPDATE transcripts SET ${Object.keys(fields).map((k) => `${k} = ?`).join(', ')} WHERE entry_id = ?`,
+        args: [...Object.values(fields), a.transcriptEntryId],
+      });
+    await set({
+      speakers_json: '{"S1":{"displayName":"Ann","colorIndex":0},"S2":{"displayName":"Bo","colorIndex":1},"bad":{"displayName":3}}',
+      segment_speakers_auto_json: '{"0":"S1","1":"S1"}',
+      segment_speakers_json: '{"0":"S1","1":"S2"}',
+      diarization_status: 'failed',
+      diarization_error: '  diarize_timeout  ',
+    });
+    const cases: [Record<string, string | null>, Partial<TranscriptJson>][] = [
+      [{}, { attributionDirty: true, diarizationStatus: 'failed', diarizationError: 'diarize_timeout' }],
+      [{ segment_speakers_json: '{"0":"S1","1":"S1"}' }, { attributionDirty: false }],
+      [{ segment_speakers_json: '{"0":"S1"}' }, { attributionDirty: true }],
+      [{ segment_speakers_auto_json: '{}', segment_speakers_json: '{"0":"S2"}' }, { attributionDirty: false }],
+    ];
+    for (const [fields, expected] of cases) {
+      await set(fields);
+      for (const read of [getTranscript, getMachineTranscript]) {
+        expect(await read(a.transcriptEntryId), JSON.stringify(fields)).toMatchObject(expected);
+      }
+    }
+    const shown = (await getTranscript(a.transcriptEntryId))!;
+    expect(Object.keys(shown.speakers!)).toEqual(['S1', 'S2']);
+    expect(shown.segments.map((s) => s.speakerId)).toEqual(['S2', undefined]);
+    await set({ diarization_error: '   ' });
+    expect((await getTranscript(a.transcriptEntryId))!.diarizationError).toBeUndefined();
+    const canonical = (await getCanonicalTranscript(a.transcriptEntryId))!;
+    expect(canonical).not.toHaveProperty('attributionDirty');
+    expect(canonical).not.toHaveProperty('speakers');
+    expect(canonical.segments[0]).not.toHaveProperty('speakerId');
+  });
+
+  it('reads a body by its content hash in any case, and nothing for a malformed hash', async () => {
+    const a = await addRecording(db);
+    await saveTranscript(a.transcriptEntryId, doc(['by content']), H1);
+    expect((await readTranscriptBodyByContentHash(`  ${H1.toUpperCase()}\n`))!.segments.map((s) => s.text)).toEqual(['by content']);
+    for (const hash of [H1.slice(1), `${H1}0`, 'g'.repeat(64), H2, '']) expect(await readTranscriptBodyByContentHash(hash), hash).toBeNull();
   });
 
   it('calls the retrieval-index hooks after a save', async () => {
