@@ -4,6 +4,8 @@ import { IPC_PUSH_CHANNELS } from '../src/shared/ipcPushChannels';
 import { ipcDomainFailure, ipcTransportFailure, isIpcInvokeError } from '../src/shared/ipcErrors';
 import { API_SURFACE, getAutoSurfaceEntries } from './apiSurface';
 import { setBridgeEventTarget, SLOW_IPC_DONE_EVENT, SLOW_IPC_EVENT, wrapInvoke, type RequestChannel } from './invoke';
+import { CONTEXT_ISOLATION_ERROR, exposeWindowApi, pageExposeTarget } from './expose';
+import { createAiApi } from './facades';
 import { createRendererApi } from './rendererApi';
 import { sanitizeOutbound } from './sanitize';
 import { isMergeableRecord, mergeFacadeOverAuto, setNestedLeaf } from './setNestedLeaf';
@@ -227,6 +229,15 @@ describe('api surface', () => {
     await new Promise((r) => setTimeout(r, 0));
   });
 
+  it('joins the four ai facades into one ai record beside the auto ai leaves', () => {
+    const facade = createAiApi(f.channel) as unknown as Record<string, any>;
+    expect(Object.keys(facade).sort()).toEqual(
+      ['local', 'onDiarizeComplete', 'onTranscribeComplete', 'onTranscribeProgress', 'rag', 'transcriptExport', 'transcriptGet', 'transcriptSearch', 'translation'].sort(),
+    );
+    expect(Object.keys(api.ai).sort()).toEqual([...Object.keys(facade), 'cancelDiarize', 'diarize', 'transcribe'].sort());
+    expect(Object.keys(api.ai.rag).sort()).toEqual([...Object.keys(facade.rag), 'cancel', 'exportAnswer'].sort());
+  });
+
   it('getPlatform maps the operating system', () => {
     expect(api.getPlatform()).toBe('linux');
     expect((createRendererApi(f.channel, 'darwin') as any).getPlatform()).toBe('macos');
@@ -272,5 +283,47 @@ describe('setNestedLeaf and facade joins', () => {
     expect({ ...joined, deep: { ...joined.deep } }).toEqual({ keep: 1, both: 'facade', deep: { a: 1, b: 2 } });
     expect(isMergeableRecord(new Map())).toBe(false);
     expect(mergeFacadeOverAuto([1], { a: 1 })).toEqual({ a: 1 });
+  });
+});
+
+describe('exposing api to the page', () => {
+  it('refuses a page that is not context-isolated and exposes nothing', () => {
+    const exposed: string[] = [];
+    expect(() => exposeWindowApi({}, { contextIsolated: false, expose: (name) => void exposed.push(name) })).toThrow(CONTEXT_ISOLATION_ERROR);
+    expect(exposed).toEqual([]);
+  });
+
+  it("exposes the object as api, and raises the platform's failure as an error", () => {
+    const api = { getPlatform: () => 'linux' };
+    const seen: unknown[][] = [];
+    exposeWindowApi(api, { contextIsolated: true, expose: (name, value) => void seen.push([name, value]) });
+    expect(seen).toEqual([['api', api]]);
+    let thrown: unknown;
+    try {
+      exposeWindowApi(api, {
+        contextIsolated: true,
+        expose: () => {
+          throw 'engine refused';
+        },
+      });
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(Error);
+    expect((thrown as Error).message).toBe('engine refused');
+  });
+
+  it('a page that defined api before the bridge ran counts as not isolated; the exposed api cannot be replaced', () => {
+    expect(pageExposeTarget({ api: {} } as never).contextIsolated).toBe(false);
+    const win = {} as Record<string, unknown>;
+    const target = pageExposeTarget(win as never);
+    expect(target.contextIsolated).toBe(true);
+    const api = {};
+    target.expose('api', api);
+    expect(() => {
+      'use strict';
+      win.api = {};
+    }).toThrow(TypeError);
+    expect(win.api).toBe(api);
   });
 });

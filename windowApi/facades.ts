@@ -4,6 +4,7 @@ import type { IpcResult } from '../src/shared/ipcErrors';
 import { IPC_INVOKE } from '../src/shared/ipcProcedures';
 import { IPC_PUSH_CHANNELS } from '../src/shared/ipcPushChannels';
 import { wrapInvoke, type RequestChannel } from './invoke';
+import { mergeFacadeOverAuto } from './setNestedLeaf';
 import { onChannel, onSignalChannel, type Unsubscribe } from './subscriptions';
 
 type Rec = Record<string, unknown>;
@@ -181,6 +182,20 @@ export function createAiRagApi(ch: RequestChannel) {
       onExtractProgress: sub(ch, P.aiRagExtractProgress),
     },
   };
+}
+
+export type AiFacade = ReturnType<typeof createAiModelsApi> &
+  ReturnType<typeof createAiTranscribeApi> &
+  ReturnType<typeof createAiSummarizeTranslateApi> &
+  ReturnType<typeof createAiRagApi>;
+
+/** The four ai facades joined in order: models, transcription, translation, chat. */
+export function createAiApi(ch: RequestChannel): AiFacade {
+  let ai: unknown = createAiModelsApi(ch);
+  ai = mergeFacadeOverAuto(ai, createAiTranscribeApi(ch));
+  ai = mergeFacadeOverAuto(ai, createAiSummarizeTranslateApi(ch));
+  ai = mergeFacadeOverAuto(ai, createAiRagApi(ch));
+  return ai as AiFacade;
 }
 
 export function createModelsApi(ch: RequestChannel) {

@@ -1,10 +1,7 @@
 // Builds the complete `api` object once, when the bridge starts.
 import { buildAutoSurfaceApi } from './apiSurface';
 import {
-  createAiModelsApi,
-  createAiRagApi,
-  createAiSummarizeTranslateApi,
-  createAiTranscribeApi,
+  createAiApi,
   createAutoUpdaterApi,
   createDeepLinkApi,
   createFilesApi,
@@ -15,8 +12,10 @@ import {
   createModelsApi,
   createReportApi,
   createSettingsApi,
+  type AiFacade,
   type DroppedFilePathResolver,
 } from './facades';
+import type { IpcResult } from '../src/shared/ipcErrors';
 import type { RequestChannel } from './invoke';
 import { mergeFacadeOverAuto } from './setNestedLeaf';
 
@@ -44,6 +43,36 @@ export function detectPagePlatformId(nav: { userAgentData?: { platform?: string 
   return '';
 }
 
+/** A leaf built from an auto row: forwards its arguments and resolves to the envelope. */
+export type AutoLeaf = (...args: unknown[]) => Promise<IpcResult>;
+type Leaves<K extends string> = { readonly [P in K]: AutoLeaf };
+
+/** The shape of `api` as the page sees it. */
+export type RendererApi = Leaves<'getRuntimeFlags' | 'pickDirectory' | 'relaunch' | 'getInitialDeepLink' | 'getSystemLocale' | 'setupComplete'> &
+  ReturnType<typeof createSettingsApi> &
+  ReturnType<typeof createReportApi> &
+  ReturnType<typeof createDeepLinkApi> & {
+    readonly getPlatform: () => BridgePlatform;
+    readonly appBoot: Leaves<'bootstrap'>;
+    readonly analytics: Leaves<'track'>;
+    readonly feedback: Leaves<'submit'>;
+    readonly speakers: Leaves<'rename' | 'assign' | 'restore'>;
+    readonly storage: Leaves<'breakdown' | 'openDataFolder' | 'exportLibrary' | 'restoreLibrary'>;
+    readonly jobs: Leaves<'list'> & ReturnType<typeof createJobsApi>;
+    readonly autoUpdater: Leaves<'checkNow' | 'getStatus'> & ReturnType<typeof createAutoUpdaterApi>;
+    readonly localFiles: Leaves<'importAudio' | 'reveal'> & ReturnType<typeof createLocalFilesApi>;
+    readonly folderWatcher: Leaves<'list' | 'pickDirectory' | 'scanNow'> & ReturnType<typeof createFolderWatcherApi>;
+    readonly files: Leaves<'importPaths' | 'importDroppedPaths' | 'batchExport' | 'pickSavePath'> & {
+      readonly audio: Leaves<'peaks'>;
+      readonly translations: Leaves<'list'>;
+      readonly preferences: Leaves<'patch'>;
+    } & ReturnType<typeof createFilesApi>;
+    readonly folders: Leaves<'setFolder'> & ReturnType<typeof createFoldersApi>;
+    readonly ai: Leaves<'transcribe' | 'diarize' | 'cancelDiarize'> & { readonly rag: Leaves<'cancel' | 'exportAnswer'> } & AiFacade;
+    readonly models: Leaves<'install' | 'cancel' | 'importGguf' | 'installCore' | 'importCoreZip' | 'exportCoreZip' | 'exportChatModel'> &
+      ReturnType<typeof createModelsApi>;
+  };
+
 export interface RendererApiOptions {
   droppedFilePath?: DroppedFilePathResolver;
 }
@@ -54,7 +83,7 @@ function plainCopy(value: unknown): Record<string, unknown> {
   return out;
 }
 
-export function createRendererApi(channel: RequestChannel, platform: string, options: RendererApiOptions = {}): Record<string, unknown> {
+export function createRendererApi(channel: RequestChannel, platform: string, options: RendererApiOptions = {}): RendererApi {
   const auto = buildAutoSurfaceApi(channel);
   const at = (key: string) => (Object.hasOwn(auto, key) ? auto[key] : undefined);
   const api: Record<string, unknown> = {};
@@ -62,10 +91,7 @@ export function createRendererApi(channel: RequestChannel, platform: string, opt
   const os = platformFromId(platform);
   api.getPlatform = (): BridgePlatform => os;
   Object.assign(api, createSettingsApi(channel));
-  let ai = mergeFacadeOverAuto(at('ai'), createAiModelsApi(channel));
-  ai = mergeFacadeOverAuto(ai, createAiTranscribeApi(channel));
-  ai = mergeFacadeOverAuto(ai, createAiSummarizeTranslateApi(channel));
-  api.ai = mergeFacadeOverAuto(ai, createAiRagApi(channel));
+  api.ai = mergeFacadeOverAuto(at('ai'), createAiApi(channel));
   api.files = mergeFacadeOverAuto(at('files'), createFilesApi(channel, options.droppedFilePath));
   api.localFiles = { ...plainCopy(at('localFiles')), ...createLocalFilesApi(channel) };
   api.reportRendererBoundaryError = createReportApi(channel).reportRendererBoundaryError;
@@ -76,7 +102,7 @@ export function createRendererApi(channel: RequestChannel, platform: string, opt
   api.jobs = { ...plainCopy(at('jobs')), ...createJobsApi(channel) };
   api.models = { ...plainCopy(at('models')), ...createModelsApi(channel) };
   api.storage = plainCopy(at('storage'));
-  return api;
+  return api as RendererApi;
 }
 
 /** Freezes every record of the object, so page code can neither replace nor add leaves. */

@@ -15,6 +15,7 @@ import {
   registerUnavailableFallbacks,
   removeAllIpcHandlers,
   resetRateLimitState,
+  wrapIpcHandlerResult,
 } from './index';
 import { connectPage, openSocket, sessionCookie, type PageClient } from './testing/pageClient';
 
@@ -227,5 +228,26 @@ describe('router over the request channel', () => {
     expect(() => registerIpcChannel(ctx, { channel: 'no:such', schema: z.unknown(), handler: () => 1 })).toThrow(
       '[ipc] No IPC_PROCEDURE_META for channel "no:such"',
     );
+  });
+});
+
+describe('reading what a handler answers', () => {
+  const handlerFailed = { ok: false, error: { source: 'transport', code: 'ipc_handler_failed', message: 'Something went wrong. Please try again.' } };
+
+  it.each([
+    ['an in-band refusal the output schema knows is success data', 'filesQuery', { ok: false, error: 'not_found' }, { ok: true, data: { ok: false, error: 'not_found' } }],
+    ['the same inside a success envelope', 'filesQuery', { ok: true, data: { ok: false, error: 'not_found' } }, { ok: true, data: { ok: false, error: 'not_found' } }],
+    ['an in-band code the schema does not know is a handler failure', 'filesQuery', { ok: false, error: 'exploded' }, handlerFailed],
+    ['a success envelope whose data fails the schema is a handler failure', 'filesQuery', { ok: true, data: { rows: 1 } }, handlerFailed],
+    ['a failure envelope passes unchecked', 'filesQuery', ipcDomainFailure('busy'), ipcDomainFailure('busy')],
+    ['an unchecked procedure passes anything', 'modelsImportGguf', { whatever: [1, 2] }, { ok: true, data: { whatever: [1, 2] } }],
+    ['an absent answer of an unchecked procedure is empty data', 'filesTranscriptSegmentsList', undefined, { ok: true, data: undefined }],
+  ])('%s', (_name, procedureId, result, expected) => {
+    const log = captureLog();
+    try {
+      expect(wrapIpcHandlerResult(procedureId, result)).toEqual(expected);
+    } finally {
+      log.restore();
+    }
   });
 });

@@ -161,6 +161,17 @@ function errorText(error: unknown): string {
   }
 }
 
+/** The `invalid_sender` answer for a request that is not from one of the app's own pages, else null. */
+export function guardIpcSender(ctx: IpcRouterContext, event: IpcMainInvokeEvent): IpcResult<never> | null {
+  let valid = false;
+  try {
+    valid = ctx.isValidIpcSender(event) === true;
+  } catch {
+    valid = false;
+  }
+  return valid ? null : transportFailure(IPC_ERROR_CODES.invalidSender);
+}
+
 export function registerIpcChannel<C extends IpcRouterContext>(ctx: C, definition: IpcChannelDefinition<C>): void {
   const { channel, schema, handler, audit } = definition;
   const meta = lookupProcedureMetaForChannel(channel);
@@ -173,13 +184,8 @@ export function registerIpcChannel<C extends IpcRouterContext>(ctx: C, definitio
 
   ipcMain.handle(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]): Promise<IpcResult> => {
     // 1. Sender: nothing logged, nothing counted.
-    let valid = false;
-    try {
-      valid = ctx.isValidIpcSender(event) === true;
-    } catch {
-      valid = false;
-    }
-    if (!valid) return transportFailure(IPC_ERROR_CODES.invalidSender);
+    const refused = guardIpcSender(ctx, event);
+    if (refused) return refused;
 
     // 2. Rate limit, counted before any check that may still refuse the call.
     if (!tryConsumeRateLimit(channel, limit, event.sender.id)) return transportFailure(IPC_ERROR_CODES.rateLimited);

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { SETTINGS_DEFAULTS } from '../../src/shared/settingsSchema';
-import { app } from '../platform';
+import { IPC_PROCEDURE_META } from '../../src/shared/ipcProcedures';
+import { clearApprovedGrants, removeAllIpcHandlers, sessionApprovedDirectories, type IpcHandlerContext } from '../ipc';
+import { app, ipcMain } from '../platform';
 import { createMainSettingsApi, registerAppLifecycleIpc, registerSettingsAndAppIpc, type SettingsEffects } from './settingsService';
 import type { IpcGroupRegistration, MainSettingsApi as SpineSettingsApi } from './startupHooks';
 import { registerTranscriptSegmentIpc } from '../services/library/segmentOverrides';
@@ -93,5 +95,27 @@ describe('settings service', () => {
     expect(after).toEqual({ ...SETTINGS_DEFAULTS, ...kept });
     expect(file()).toMatchObject({ storeUpdateNoticeVersion: '', uiLocale: '', theme: 'system' });
     expect(calls).toEqual(['theme:system', 'login:false', 'updates:true', 'i18n:de-DE', 'menu']);
+  });
+});
+
+describe('folder picker procedure', () => {
+  afterAll(() => removeAllIpcHandlers());
+
+  it('answers null and approves nothing when the dialog is cancelled or gives no path; a pick is approved', async () => {
+    clearApprovedGrants();
+    const ctx = { isValidIpcSender: () => true, getMainWindow: () => null } as unknown as IpcHandlerContext;
+    const answers: Array<string | null> = [null, '', '   ', join(root, 'picked')];
+    const asked: string[] = [];
+    registerSettingsAndAppIpc(ctx, {
+      pickDirectory: async ({ defaultPath }) => (asked.push(defaultPath), answers.shift() ?? null),
+    });
+    const event = { sender: { id: 9101 }, senderFrame: { url: 'wexo-app://localhost/' } };
+    const pick = () => ipcMain.dispatchInvoke(event as never, IPC_PROCEDURE_META.appPickDirectory.channel, []);
+    for (let i = 0; i < 3; i++) expect(await pick()).toEqual({ ok: true, data: null });
+    expect([...sessionApprovedDirectories]).toEqual([]);
+    expect(await pick()).toEqual({ ok: true, data: { ok: true, path: join(root, 'picked') } });
+    expect([...sessionApprovedDirectories]).toEqual([join(root, 'picked')]);
+    expect(new Set(asked)).toEqual(new Set([app.getPath('downloads')]));
+    clearApprovedGrants();
   });
 });

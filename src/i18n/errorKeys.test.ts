@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  formatIpcErrorCode,
   formatIpcErrorMessage,
   formatJobErrorMessage,
   formatLocalLlmErrorMessage,
@@ -44,6 +45,7 @@ describe('code-to-key tables', () => {
     ['toString', 'handlerFailed'],
   ])('transport %j → %s', (code, key) => {
     expect(resolveIpcErrorI18nKey(code)).toBe(key);
+    expect(formatIpcErrorCode(code, t)).toBe(textOf(key));
   });
 
   it('covers every transport code and nothing more', () => {

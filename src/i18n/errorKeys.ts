@@ -119,3 +119,11 @@ export function formatLocalLlmErrorMessage(code: unknown, translate: ErrorsTrans
 export function formatIpcErrorMessage(code: unknown, translate: ErrorsTranslate): string {
   return safeTranslate(translate, resolveIpcErrorI18nKey(code));
 }
+
+/**
+ * The window's text for a failed request's code, in the window's own language; the envelope's
+ * message (the main process's rendering) is never shown.
+ */
+export function formatIpcErrorCode(code: unknown, translate: ErrorsTranslate): string {
+  return formatIpcErrorMessage(code, translate);
+}

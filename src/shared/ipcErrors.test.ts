@@ -1,5 +1,6 @@
 import { ipcDomainFailure, ipcOk, ipcTransportFailure, isIpcResult, IPC_ERROR_CODE_SET } from './ipcErrors';
-import { derivePushChannelMap, IPC_PUSH_CATALOG } from './ipcPushCatalog';
+import { derivePushChannelMap, invokeChannelsFromMeta, IPC_INVOKE, IPC_MAIN_TO_RENDERER, IPC_PUSH_CATALOG } from './ipcPushCatalog';
+import { IPC_PROCEDURE_META } from './ipcProcedures';
 
 describe('result envelope', () => {
   it.each([
@@ -35,6 +36,13 @@ describe('push catalog', () => {
     expect(entries).toHaveLength(23);
     for (const [key, event] of entries) expect(event.id).toBe(key);
     expect(() => derivePushChannelMap(['jobsUpdate', 'nope'])).toThrow('Missing IPC push catalog entry for key: nope');
+  });
+
+  it('derives both channel maps from their catalogs', () => {
+    for (const [id, event] of Object.entries(IPC_PUSH_CATALOG)) expect(IPC_MAIN_TO_RENDERER[id as keyof typeof IPC_MAIN_TO_RENDERER]).toBe(event.channel);
+    for (const [id, meta] of Object.entries(IPC_PROCEDURE_META)) expect(IPC_INVOKE[id as keyof typeof IPC_INVOKE]).toBe(meta.channel);
+    expect(invokeChannelsFromMeta(['settings'])).toEqual({ settings: 'settings' });
+    expect(() => invokeChannelsFromMeta(['settings', 'nope'])).toThrow('Missing IPC procedure meta for key: nope');
   });
 
   it('the index-status push carries nothing, the library-updated push the empty record', () => {

@@ -26,6 +26,7 @@ import {
   translationEditorSegmentUpdatedPayloadSchema,
   updateStatusSchema,
 } from './ipcPushPayloads';
+import { deriveIpcInvoke, IPC_INVOKE } from './ipcProcedures';
 
 export type IpcPushOwner = 'app' | 'screen' | 'modal';
 
@@ -96,3 +97,9 @@ export function derivePushChannelMap<K extends string>(
 export const IPC_MAIN_TO_RENDERER = derivePushChannelMap(IPC_PUSH_IDS) as Readonly<{
   [K in IpcPushId]: IpcPushCatalog[K]['channel'];
 }>;
+
+/** Procedure id to request channel; a key without a catalog record fails at load. */
+export const invokeChannelsFromMeta = deriveIpcInvoke;
+
+// The request side of the same contract, so one module gives both channel maps.
+export { IPC_INVOKE };
