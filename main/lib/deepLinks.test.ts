@@ -65,6 +65,8 @@ describe('parseDeepLink', () => {
     ['a 129-character parameter name', `wexo://jobs?${'n'.repeat(129)}=1`],
     ['a control character in a value', 'wexo://jobs?q=a%0Ab'],
     ['a control character in a name', 'wexo://jobs?a%7Fb=1'],
+    ['a raw line feed in a value', 'wexo://jobs?q=a\nb'],
+    ['a raw tab in a panel', 'wexo://settings/mod\tels'],
     ['an unknown host', 'wexo://other'],
     ['a host in another case', 'wexo://Settings'],
     ['a panel given twice', 'wexo://settings/models?panel=x'],

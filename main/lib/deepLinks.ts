@@ -72,6 +72,8 @@ function parseWexoUrl(text: string): URL | null {
 
 export function parseDeepLink(url: unknown): DeepLinkPayload | null {
   if (typeof url !== 'string' || !url.startsWith(LINK_PREFIX) || url.length > DEEP_LINK_MAX_URL_LENGTH) return null;
+  // The address parser silently drops raw tabs and line breaks, so they are refused before it.
+  if (hasControlCharacter(url)) return null;
   const parsed = parseWexoUrl(url);
   if (!parsed || !HOSTS.has(parsed.host)) return null;
   const host = parsed.host as DeepLinkPayload['host'];
