@@ -169,7 +169,10 @@ export interface PostLoadDeps {
 }
 
 export async function runPostLoadSequence(deps: PostLoadDeps): Promise<void> {
-  await hooks.repairOrphanedEntryArtifacts().catch(() => {});
+  // Never fails by contract; a hook that throws anyway must not stop the tasks after it.
+  await Promise.resolve()
+    .then(() => hooks.repairOrphanedEntryArtifacts())
+    .catch(() => {});
   try {
     await hooks.failAbandonedDiarizationFromMain();
   } catch (error) {
