@@ -1,4 +1,5 @@
-import { ipcDomainFailure, ipcOk, ipcTransportFailure, isIpcResult, IPC_ERROR_CODE_SET } from './ipcErrors';
+import { IPC_ERROR_I18N_KEYS } from '../i18n/errorKeys';
+import { ipcDomainFailure, ipcOk, ipcTransportFailure, isIpcResult, IPC_ERROR_CODE_SET, IPC_ERROR_MESSAGE_KEYS } from './ipcErrors';
 import { derivePushChannelMap, invokeChannelsFromMeta, IPC_INVOKE, IPC_MAIN_TO_RENDERER, IPC_PUSH_CATALOG } from './ipcPushCatalog';
 import { IPC_PROCEDURE_META } from './ipcProcedures';
 
@@ -27,6 +28,8 @@ describe('result envelope', () => {
     expect([...IPC_ERROR_CODE_SET].sort()).toEqual(
       ['invalid_sender', 'ipc_handler_failed', 'ipc_invalid_payload', 'ipc_payload_too_large', 'ipc_rate_limited'],
     );
+    // The main process fills messages from the same code-to-key table the window reads.
+    expect(IPC_ERROR_MESSAGE_KEYS).toEqual(IPC_ERROR_I18N_KEYS);
   });
 });
 
