@@ -8,6 +8,7 @@ import {
   type QuitTeardownSteps,
 } from './crashRecovery';
 import { mainLog } from './mainLog';
+import { setMainExceptionCapture } from './runtime';
 import { startupHooks, type StartupHooks } from './startupHooks';
 
 class FakeApp extends EventEmitter {
@@ -105,6 +106,29 @@ describe('renderer recovery', () => {
     expect(page.reload).toHaveBeenCalledTimes(2);
   });
 
+  it('reports a renderer crash and every other child process gone except utility workers; refuses bad certificates', () => {
+    const captured: Array<[string, unknown]> = [];
+    setMainExceptionCapture((error, extra) => void captured.push([(error as Error).message, extra]));
+    try {
+      const { app, crash } = crashRig();
+      crash();
+      app.emit('child-process-gone', makeEvent(), { type: 'GPU', reason: 'crashed', exitCode: 9, name: 'gpu', serviceName: undefined });
+      app.emit('child-process-gone', makeEvent(), { type: 'Utility', reason: 'crashed', exitCode: 1, name: 'whisper-worker' });
+      const answer = vi.fn();
+      const longUrl = `https://example.org/${'x'.repeat(200)}`;
+      app.emit('certificate-error', makeEvent(), {}, longUrl, 'net::ERR_CERT_INVALID', {}, answer);
+      expect(captured).toEqual([
+        ['Renderer crashed: crashed', { source: 'render-process-gone', reason: 'crashed', exitCode: 139 }],
+        ['Child process gone: GPU (crashed)', { source: 'child-process-gone', type: 'GPU', reason: 'crashed', exitCode: 9 }],
+      ]);
+      expect(logged(vi.mocked(mainLog.error), '[bootstrap] child-process-gone')).toBe(1);
+      expect(answer).toHaveBeenCalledWith(false);
+      expect(vi.mocked(mainLog.warn)).toHaveBeenCalledWith('[cert] denied invalid cert', { url: longUrl.slice(0, 100), error: 'net::ERR_CERT_INVALID' });
+    } finally {
+      setMainExceptionCapture(null);
+    }
+  });
+
   it('an uncaught exception notifies, flushes the log and exits 1; a rejection only logs', async () => {
     const { proc, app, notify } = crashRig();
     proc.emit('unhandledRejection', new Error('later'));
@@ -168,6 +192,35 @@ describe('ordered quit', () => {
     expect(app.exit).not.toHaveBeenCalled();
   });
 
+  it('clears key material, the update timer and then the marker before the teardown', async () => {
+    const { app, order } = quitRig(
+      {},
+      {
+        clearFallbackKey: () => void order.push('clearFallbackKey'),
+        clearUpdateCheckTimer: () => void order.push('clearUpdateCheckTimer'),
+        clearUncleanShutdownMarker: async () => void order.push('clearUncleanShutdownMarker'),
+      },
+    );
+    app.quit();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(order.slice(0, 4)).toEqual(['clearFallbackKey', 'clearUpdateCheckTimer', 'clearUncleanShutdownMarker', 'teardownIpc']);
+  });
+
+  it('a failing teardown is swallowed and the app still quits', async () => {
+    const { app } = quitRig({
+      closeWexoDb: async () => {
+        throw new Error('db');
+      },
+      teardownIpc: () => {
+        throw new Error('ipc');
+      },
+    });
+    app.quit();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.quitsPassed).toBe(1);
+    expect(app.exit).not.toHaveBeenCalled();
+  });
+
   it('a hung teardown still exits 0 at 8,000 ms; a second quit meanwhile changes nothing', async () => {
     const { app } = quitRig({ teardownWorkersParallel: () => new Promise(() => {}) });
     app.quit();
@@ -195,6 +248,13 @@ describe('ordered quit', () => {
     const { app } = quitRig();
     app.emit('window-all-closed');
     expect(app.quit).toHaveBeenCalledTimes(1);
+  });
+
+  it('the last window closing on macOS leaves the app running', () => {
+    const app = new FakeApp();
+    installQuitHandlers(app, () => {}, async () => {}, { proc: new EventEmitter(), hooks: startupHooks, platform: 'darwin' });
+    app.emit('window-all-closed');
+    expect(app.quit).not.toHaveBeenCalled();
   });
 });
 
