@@ -18,6 +18,8 @@ import {
   loadDurableEventQueue,
   PromiseMutex,
   setBackendBaseUrl,
+  startDurableQueueFlushTimer,
+  stopDurableQueueFlushTimer,
   submitFeedback,
   type DurableEvent,
 } from './index';
@@ -232,6 +234,37 @@ describe('outbox', () => {
     expect(events[0]!.id).toBe('e1');
     expect(events.at(-1)!.id).toBe(added.id);
     expect(warn).toHaveBeenCalledWith('[durableEventQueue] outbox full — dropped oldest events', expect.objectContaining({ dropped: ['e0'] }));
+  });
+
+  it('the flush timer delivers at once and then every 60 s; a second start adds no timer', async () => {
+    // Only the interval is faked; vi.waitFor would move it, so waits poll on real time.
+    const until = async (done: () => boolean) => {
+      for (let i = 0; i < 200 && !done(); i += 1) await new Promise((r) => setTimeout(r, 10));
+    };
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      server.handle(() => ({ status: 503 }));
+      writeOutbox([event({ id: 'w' })]);
+      startDurableQueueFlushTimer();
+      startDurableQueueFlushTimer();
+      await until(() => server.requests.length > 0);
+      await settle();
+      expect(server.requests).toHaveLength(1);
+      expect(readOutbox().map((e) => e.attempts)).toEqual([1]);
+
+      server.handle(() => ({ status: 200, body: { ok: true, feedbackId: FEEDBACK_ID } }));
+      vi.advanceTimersByTime(59_999);
+      await settle();
+      expect(server.requests).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      await until(() => server.requests.length > 1);
+      await settle();
+      expect(readOutbox()).toEqual([]);
+      expect(server.requests).toHaveLength(2);
+    } finally {
+      stopDurableQueueFlushTimer();
+      vi.useRealTimers();
+    }
   });
 
   it('refuses bodies the contract refuses before touching the file', async () => {
