@@ -1,7 +1,7 @@
 // Process-level behaviour of the built main process: the single-instance hand-over, a stale lock
 // socket, and the ordered quit on a signal.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { jsonLines, startMain, tempConfigHome } from './helpers/mainProcess';
 
@@ -61,5 +61,22 @@ describe('ordered quit', () => {
     expect(log).toContain(`received ${signal}`);
     // The lock socket went with the process.
     expect(existsSync(join(main.configHome, 'Wexo', 'SingletonSocket'))).toBe(false);
+  });
+});
+
+describe('packaged build', () => {
+  it('reads no development environment file and runs as "Wexo"', async () => {
+    const cwd = tempConfigHome();
+    writeFileSync(join(cwd, '.env'), 'WEXO_MAIN_LOG_LEVEL=error\n');
+    writeFileSync(join(cwd, '.env.local'), 'WEXO_MAIN_LOG_LEVEL=error\n');
+    const main = startMain({ cwd, env: { WEXO_MAIN_LOG_LEVEL: '' } });
+    try {
+      await main.launchUrl();
+      const pinned = jsonLines(main.output()).find((l) => l.msg === '[boot] data identity pinned');
+      expect(pinned).toMatchObject({ level: 'info', name: 'Wexo' });
+      expect(existsSync(join(main.configHome, 'Wexo', 'wexo-vault', 'wexo.db'))).toBe(true);
+    } finally {
+      main.child.kill('SIGKILL');
+    }
   });
 });
