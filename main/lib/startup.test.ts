@@ -61,6 +61,19 @@ describe('start-up failure tree', () => {
     expect([relaunches, exits]).toEqual([0, [1]]);
   });
 
+  it('a database failure handler that fails itself is logged and ends start-up with exit 1', async () => {
+    startupHooks.isTransientDbCreateError = () => true;
+    startupHooks.handleTransientDbCreateFailure = async () => {
+      throw new Error('EROFS: counter not writable');
+    };
+    await handleStartupFailure(new Error('create failed'));
+    expect([relaunches, exits]).toEqual([0, [1]]);
+    expect(vi.mocked(mainLog.error).mock.calls.map((c) => c[0])).toEqual([
+      '[bootstrap] whenReady initialization failed',
+      '[bootstrap] database failure handling failed',
+    ]);
+  });
+
   it.each([
     ['relaunch', 0, 1],
     ['exit', 1, 0],

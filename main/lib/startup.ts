@@ -225,6 +225,12 @@ async function exitNow(code: number): Promise<void> {
   app.exit(code);
 }
 
+// A handler that cannot even count its attempt ends start-up, but not silently.
+function bootDbHandlerFailed(handlerError: unknown): 'exit' {
+  mainLog.error('[bootstrap] database failure handling failed', { error: errorToJson(handlerError) });
+  return 'exit';
+}
+
 export async function handleStartupFailure(error: unknown): Promise<void> {
   mainLog.error('[bootstrap] whenReady initialization failed', { error: errorToJson(error) });
   captureMainException(error, { source: 'whenReady' });
@@ -260,12 +266,12 @@ export async function handleStartupFailure(error: unknown): Promise<void> {
     return exitNow(0);
   }
   if (hooks.isTransientDbCreateError(error) || hooks.isDirectoryUnavailableError(error)) {
-    const decision = await hooks.handleTransientDbCreateFailure().catch(() => 'exit' as const);
+    const decision = await hooks.handleTransientDbCreateFailure().catch(bootDbHandlerFailed);
     if (decision === 'relaunch') app.relaunch();
     return exitNow(decision === 'relaunch' ? 0 : 1);
   }
   if (hooks.isRepairableDbBootError(error)) {
-    const decision = await hooks.handleRepairableDbBootFailure(error).catch(() => 'exit' as const);
+    const decision = await hooks.handleRepairableDbBootFailure(error).catch(bootDbHandlerFailed);
     if (decision === 'relaunch') app.relaunch();
     return exitNow(decision === 'relaunch' ? 0 : 1);
   }
