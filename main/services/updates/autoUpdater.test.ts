@@ -23,6 +23,7 @@ import {
 } from './autoUpdater';
 import { handleAutoUpdaterGetStatus, handleAutoUpdaterMutate } from './updaterIpc';
 import { updateSignatureMessage } from './manifestVerify';
+import { resetStoreNoticeForTests, setStoreNoticeStore } from './storeUpdateNotice';
 
 const ARTIFACT = 'Wexo-2.0.0.AppImage';
 const ARTIFACT_BYTES = Buffer.from('#!/bin/sh\necho new wexo\n'.repeat(500));
@@ -368,6 +369,64 @@ beforeAll(() => {
   fs.writeFileSync(join(ownerDir, 'update-owner'), ' system\n');
 });
 afterAll(() => fs.rmSync(ownerDir, { recursive: true, force: true }));
+
+describe('a store build', () => {
+  const STORE_ID = 'XP9KHM4BK9FZ7Q';
+  let opened: string[];
+
+  beforeEach(() => {
+    opened = [];
+    server.handle((req) => (req.url === '/desktop/stable/store/windows.json' ? { status: 200, body: { version: '1.2.0' } } : { status: 404 }));
+    setStoreNoticeStore(noticeStore);
+    noticeStore.data.storeUpdateNoticeVersion = '';
+    setAutoUpdateEnvironment({
+      platform: 'win32',
+      isWindowsStore: () => true,
+      storeProductId: STORE_ID,
+      openExternal: (url) => void opened.push(url),
+    });
+  });
+  afterEach(() => resetStoreNoticeForTests());
+
+  const noticeStore = {
+    data: { storeUpdateNoticeVersion: '' },
+    get: (k: 'storeUpdateNoticeVersion') => noticeStore.data[k],
+    set: (k: 'storeUpdateNoticeVersion', v: string) => void (noticeStore.data[k] = v),
+  };
+  const storeRequests = () => server.requests.filter((r) => r.url === '/desktop/stable/store/windows.json');
+
+  it('announces a newer store version from the background check once, and never touches the feed', async () => {
+    vi.useFakeTimers({ now: 0 });
+    start(true);
+    await vi.advanceTimersByTimeAsync(90_000);
+    await vi.waitFor(() => expect(getAutoUpdateStatus()).toEqual({ state: 'available', version: '1.2.0' }));
+    expect(noticeStore.data.storeUpdateNoticeVersion).toBe('1.2.0');
+    const pushed = pushes.length;
+    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await vi.waitFor(() => expect(storeRequests()).toHaveLength(2));
+    vi.useRealTimers();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pushes).toHaveLength(pushed);
+    expect(server.requests.every((r) => r.url === '/desktop/stable/store/windows.json')).toBe(true);
+  });
+
+  it('answers the window and the menu with store checks, opens the store page, and downloads nothing', async () => {
+    start();
+    await checkForUpdatesFromRenderer();
+    expect(pushes.map((p) => (p as { state: string }).state)).toEqual(['checking', 'available']);
+    await checkForUpdatesFromMenu();
+    expect(dialogs).toEqual([]);
+    expect(storeRequests()).toHaveLength(2);
+
+    handleAutoUpdaterMutate({ op: 'openStorePage' });
+    await vi.waitFor(() => expect(opened).toEqual([`ms-windows-store://pdp/?ProductId=${STORE_ID}`]));
+    handleAutoUpdaterMutate({ op: 'download' });
+    handleAutoUpdaterMutate({ op: 'installNow' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.requests.every((r) => r.url === '/desktop/stable/store/windows.json')).toBe(true);
+    expect(shell).toMatchObject({ relaunched: 0, quits: 0 });
+  });
+});
 
 describe('menu and window checks', () => {
   it.each([
