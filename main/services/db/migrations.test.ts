@@ -122,6 +122,18 @@ describe('reading migration files', () => {
     expect(files[0]!.deferForeignKeys).toBe(false);
   });
 
+  it.each([
+    ['\t-- @migrate \r\nSELECT 1;', true],
+    ['SELECT 1;\n--@migrate', true],
+    ['--\n@migrate\nSELECT 1;', false],
+    ['SELECT 1; -- @migrate', false],
+    ['-- @migrate later', false],
+  ])('reads the deferral directive in %j as %s', async (sql, deferred) => {
+    writeFileSync(join(migrationsDir, '002_x.sql'), sql);
+    const file = (await readMigrationFiles(migrationsDir)).find((f) => f.version === 2)!;
+    expect(file.deferForeignKeys).toBe(deferred);
+  });
+
   it('reports an unreadable directory and counts no versions in a missing one', async () => {
     await expect(readMigrationFiles(join(root, 'absent'))).rejects.toThrow(/^migrationRunner: cannot read migrations directory /);
     expect(await currentWexoSchemaVersion(join(root, 'absent'))).toBe(0);

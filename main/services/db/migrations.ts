@@ -19,7 +19,8 @@ export const MIGRATION_VERSION_MIN = 1;
 export const MIGRATION_VERSION_MAX = 100000;
 
 const MIGRATION_NAME = /^(\d+)_[A-Za-z0-9_-]+\.sql$/i;
-const DEFER_DIRECTIVE = /^\s*--\s*@migrate\s*$/m;
+// One line holding only the directive; blanks around the words, never a line break.
+const DEFER_DIRECTIVE = /^[ \t]*--[ \t]*@migrate[ \t]*\r?$/m;
 
 export async function readMigrationFiles(dir: string): Promise<MigrationFile[]> {
   let names: string[];
