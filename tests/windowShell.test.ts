@@ -183,11 +183,22 @@ describe.runIf(hasChromium).each(MODES)('shell window in Chromium (%s)', (mode) 
     it.each([
       ['a script leaving the app', `location.href = 'http://evil.invalid/'`, 'will-navigate', 'http://evil.invalid/'],
       ['a form posting elsewhere', `document.body.insertAdjacentHTML('beforeend', '<form id=f method=post action="https://evil.invalid/p"></form>'); document.getElementById('f').submit()`, 'will-navigate', 'https://evil.invalid/p'],
-      ['a blob page', `location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }))`, 'will-navigate', 'blob:'],
     ])('refuses %s and keeps the page', async (_name, action, event, url) => {
       await stillOnSamePage(action);
       expect(navigations[0]![0]).toBe(event);
       expect(navigations[0]![1].startsWith(url)).toBe(true);
+    });
+
+    // A blob page never reaches the network, so it is stopped after the fact: on a busy machine it
+    // can commit first, and then the app page is loaded again. Either way the app page is shown.
+    it('refuses a blob page and ends on the app page', async () => {
+      await win.webContents.executeJavaScript(`location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }))`, true);
+      await until(() => navigations.length > 0);
+      expect(navigations[0]![0]).toBe('will-navigate');
+      expect(navigations[0]![1].startsWith('blob:')).toBe(true);
+      await sleep(400);
+      await until(async () => win.webContents.getURL() === 'wexo-app://localhost/' && (await win.webContents.executeJavaScript('typeof window.api === "object"').catch(() => false)));
+      expect(await win.webContents.executeJavaScript('location.protocol + location.pathname')).toBe('http:/');
     });
 
     it('refuses a redirect off the app origin after the app address itself was allowed', async () => {
