@@ -59,7 +59,7 @@ let dialogs: { title?: string; message: string; type?: string }[];
 let dialogAnswer: number;
 let captured: { error: unknown; extra?: Record<string, unknown> }[];
 let installs: string[][];
-let shell: UpdaterShell & { relaunched: number; quits: number };
+let shell: UpdaterShell & { relaunched: number; quits: number; willQuit: Array<() => void> };
 let beforeInstall: ReturnType<typeof vi.fn<() => void>>;
 
 const window = {
@@ -135,7 +135,8 @@ beforeEach(async () => {
   shell = {
     relaunched: 0,
     quits: 0,
-    onWillQuit: () => undefined,
+    willQuit: [],
+    onWillQuit: (listener) => void shell.willQuit.push(listener),
     relaunch: () => void (shell.relaunched += 1),
     quit: () => void (shell.quits += 1),
   };
@@ -174,6 +175,21 @@ describe('a valid signed update', () => {
     expect(beforeInstall).toHaveBeenCalledTimes(1);
     expect(installs[0]).toEqual([join(cacheDir, 'pending', ARTIFACT)]);
     expect(shell).toMatchObject({ relaunched: 1, quits: 1 });
+  });
+
+  it('"later" leaves the update to install once when the application quits', async () => {
+    dialogAnswer = 1;
+    start();
+    await checkForUpdatesFromRenderer();
+    await settled();
+    await vi.waitFor(() => expect(dialogs.at(-1)).toMatchObject({ title: 'Update ready — Wexo' }));
+    expect(installs).toEqual([]);
+    expect(shell.willQuit).toHaveLength(1);
+    shell.willQuit[0]!();
+    shell.willQuit[0]!();
+    expect(installs).toEqual([[join(cacheDir, 'pending', ARTIFACT)]]);
+    expect(beforeInstall).not.toHaveBeenCalled();
+    expect(shell).toMatchObject({ relaunched: 0, quits: 0 });
   });
 
   it('reports not-available when the feed holds the running version', async () => {
