@@ -14,6 +14,8 @@ describe('single instance', () => {
       const { code } = await second.exited;
       expect(code).toBe(0);
       expect(second.output()).not.toMatch(/launch\?key=/);
+      // The lock is decided before any later start-up step: nothing of the second launch ran.
+      expect(second.output()).not.toMatch(/\[crashReports\]|\[boot\]|\[safe-storage\]/);
       await first.waitFor(/\[main\] second-instance/);
       const line = jsonLines(first.output()).find((l) => l.msg === '[main] second-instance')!;
       // The link is logged by scheme and host only.

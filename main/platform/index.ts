@@ -7,7 +7,7 @@ import { app, makeEvent, shellInternals } from './app';
 import { nativeTheme, screen } from './desktop';
 import { ipcMain } from './ipcMain';
 import { loopback, type SchemeRequestHandler } from './loopback';
-import { acquireSingleInstanceLock, type LockResult } from './singleInstance';
+import { acquireSingleInstanceLock, handOverSync, lockSocketPath, type LockResult } from './singleInstance';
 import { createStaticAppHandler } from './staticAppHandler';
 import './window';
 
@@ -89,6 +89,10 @@ const requestLock = app.requestSingleInstanceLock.bind(app);
 app.requestSingleInstanceLock = (): boolean => {
   requestLock();
   if (!lockPromise) {
+    // Decided now, before any store opens: a running instance takes this launch's command line.
+    const userData = app.getPath('userData');
+    const handed = handOverSync(lockSocketPath(userData), { argv: process.argv, workingDirectory: process.cwd() });
+    if (handed !== 'stale') return false;
     lockPromise = acquireSingleInstanceLock(app.getPath('userData'), (m) => {
       app.emit('second-instance', makeEvent(), m.argv, m.workingDirectory, {});
     });

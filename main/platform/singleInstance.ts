@@ -1,6 +1,7 @@
 // Single-instance lock on a Unix-domain socket in the user-data directory. The first process
 // listens; a later one connects, hands over its command line and working directory, and exits 0.
 // A socket file left by a crashed process (nobody answers) is taken over.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -52,6 +53,37 @@ function handOver(path: string, message: SecondInstanceMessage, timeoutMs: numbe
     });
     socket.once('close', () => done(connected ? 'busy' : 'stale'));
   });
+}
+
+// The same hand-over, finished before this call returns: a tiny child connects and reports by
+// exit code (0 handed over, 3 nobody listening, anything else busy). Start-up needs the answer
+// before it opens any store, so a second launch never touches the running instance's files.
+const HAND_OVER_SCRIPT = `
+const net = require('net');
+let input = '';
+process.stdin.on('data', (c) => (input += c));
+process.stdin.on('end', () => {
+  const { path, message } = JSON.parse(input);
+  const socket = net.connect(path);
+  let connected = false;
+  socket.once('connect', () => { connected = true; socket.write(JSON.stringify(message) + '\\n'); });
+  socket.on('data', (chunk) => { if (String(chunk).includes('ok')) process.exit(0); });
+  socket.once('error', (e) => process.exit(!connected && (e.code === 'ECONNREFUSED' || e.code === 'ENOENT') ? 3 : 4));
+  socket.once('close', () => process.exit(connected ? 4 : 3));
+});`;
+
+export function handOverSync(path: string, message: SecondInstanceMessage, timeoutMs = 2_000): HandOver {
+  if (!fs.existsSync(path)) return 'stale';
+  const child = spawnSync(process.execPath, ['-e', HAND_OVER_SCRIPT], {
+    input: JSON.stringify({ path, message }),
+    timeout: timeoutMs,
+    stdio: ['pipe', 'ignore', 'ignore'],
+    env: {},
+  });
+  if (child.status === 0) return 'ok';
+  if (child.status === 3) return 'stale';
+  // A live but slow instance still owns the lock.
+  return 'busy';
 }
 
 function listen(path: string, onMessage: (m: SecondInstanceMessage) => void): Promise<net.Server> {
