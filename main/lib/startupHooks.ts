@@ -5,6 +5,7 @@
 // the app usable (an in-memory settings store, a plain window).
 import { createRequire } from 'node:module';
 import { app, ipcMain, type BrowserWindow, type IpcMainInvokeEvent } from '../platform';
+import type { IpcHandlerContext } from '../ipc/context';
 import { createPlaceholderWindowController } from './startupWindowPlaceholder';
 
 // --- shared shapes --------------------------------------------------------------------------
@@ -72,19 +73,8 @@ export interface DeepLinkState {
   dropInitialDeepLink(): void;
 }
 
-export interface IpcHandlerContext {
-  getMainWindow(): BrowserWindow | null;
-  settingsStore: SettingsStoreLike;
-  isValidIpcSender(event: IpcMainInvokeEvent): boolean;
-  getJobRegistry(): unknown;
-  getSettings(): SettingsRecord;
-  applySettingsPatch: MainSettingsApi['applySettingsPatch'];
-  resetSettings: MainSettingsApi['resetSettings'];
-  checkSetupStatus(): Promise<{ ffmpegInstalled: boolean }>;
-  getEffectiveMainLocaleTag(): string;
-  rebuildApplicationMenu(): void;
-  getInitialDeepLink(): unknown;
-}
+// One context type for the spine and the router: what every handler group receives.
+export type { IpcHandlerContext };
 
 export interface IpcHandlerDeps {
   getJobRegistry(): unknown;

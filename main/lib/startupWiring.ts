@@ -33,13 +33,11 @@ import { repairOrphanedEntryArtifacts } from './bootRepair';
 import { teardownFileHashWorker } from './fileHash';
 import { configureAppProcedures, createMainSettingsApi, registerAppLifecycleIpc, registerSettingsAndAppIpc } from './settingsService';
 import { registerWexoSchemeWithDesktop } from './deepLinksStartup';
-import { wireStartupHooks, type IpcHandlerContext, type SettingsStoreLike } from './startupHooks';
+import { wireStartupHooks, type SettingsStoreLike } from './startupHooks';
 import { createWindowSchemeAndDeepLinkHooks } from './windowControllerWiring';
 import { clearFallbackKey, initSafeStorageAsync } from './wexoStore';
 import { openSettingsStore, type SettingsStore } from './wexoStoreSettings';
 
-type RouterContext = Parameters<typeof registerSettingsAndAppIpc>[0];
-const asRouterContext = (ctx: IpcHandlerContext) => ctx as unknown as RouterContext;
 const decisionOf = (answer: string): 'relaunch' | 'exit' => (answer === 'relaunch' ? 'relaunch' : 'exit');
 
 wireStartupHooks({
@@ -50,18 +48,18 @@ wireStartupHooks({
   ...outsideServicesStartupHooks,
   ipcGroups: {
     ...outsideServicesStartupHooks.ipcGroups,
-    settingsAndApp: (ctx) => registerSettingsAndAppIpc(asRouterContext(ctx)),
-    appLifecycle: (ctx) => registerAppLifecycleIpc(asRouterContext(ctx)),
-    segmentEdits: (ctx) => registerTranscriptSegmentIpc(asRouterContext(ctx)),
+    settingsAndApp: (ctx) => registerSettingsAndAppIpc(ctx),
+    appLifecycle: (ctx) => registerAppLifecycleIpc(ctx),
+    segmentEdits: (ctx) => registerTranscriptSegmentIpc(ctx),
     jobs: (ctx) =>
       registerJobsIpc(
-        asRouterContext(ctx),
+        ctx,
         (routerCtx, spec) => defineIpcHandler(routerCtx, { procedure: IPC_PROCEDURE_META[spec.procedure], handler: spec.handler as never }),
         (pushId, payload) => broadcastToAllWindows(IPC_PUSH_CHANNELS[pushId], payload),
       ),
   },
   registerUnavailableFallbacks: (ctx) => {
-    registerUnavailableFallbacks(asRouterContext(ctx));
+    registerUnavailableFallbacks(ctx);
   },
 
   // module load
