@@ -3,7 +3,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, BUILD_PACKAGED, detectWindowSupport, dialog, protocol, rendererDistDir } from './platform';
-import { createQuitTeardownSteps, runQuitTeardown } from './lib/crashRecovery';
+import { createQuitTeardownSteps, runQuitTeardown } from './lib/startup/crashRecovery';
 import { errorToJson, flushAndCloseMainLog, mainLog } from './lib/mainLog';
 import {
   afterIpcRegistered,
@@ -13,10 +13,10 @@ import {
   startMainProcess,
   startupState,
   type MainProcessApi,
-} from './lib/startup';
-import { loadDevelopmentEnvFiles } from './lib/startupEnv';
-import './lib/startupWiring';
-import { startupHooks as hooks, type AutoUpdateMenuActions, type SettingsStoreLike } from './lib/startupHooks';
+} from './lib/startup/startup';
+import { loadDevelopmentEnvFiles } from './lib/startup/startupEnv';
+import './lib/startup/startupWiring';
+import { startupHooks as hooks, type AutoUpdateMenuActions, type SettingsStoreLike } from './lib/startup/startupHooks';
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT_URL = 'wexo-app://localhost/';

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { clearApprovedGrants, isDroppedPathGranted, isPathInApprovedRoots } from '../main/ipc/approvedRoots';
-import { attachNavigationGuards } from '../main/lib/schemes/navigationGuards';
+import { attachNavigationGuards } from '../main/lib/window/schemes/navigationGuards';
 import { app, BrowserWindow, type WebContents } from '../main/platform';
 import { loopback } from '../main/platform/loopback';
 

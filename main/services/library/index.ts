@@ -5,3 +5,4 @@ export * from './transcripts';
 export * from './transcriptSearch';
 export * from './speakerMaps';
 export { setTranscriptStoreHooks, transcriptStoreHooks, type TranscriptStoreHooks } from './hooks';
+export * from './entryRepair';

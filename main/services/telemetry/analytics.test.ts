@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import { makeStore } from '../../lib/wexoStore';
+import { makeStore } from '../settings/wexoStore';
 import { app } from '../../platform';
 import { startFakeServer, type FakeServer } from '../feedback/testing/fakeServer';
 import { invokeViaRouter, trustedRouterContext } from '../feedback/testing/invokeViaRouter';

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { errorToJson, mainLog } from '../../lib/mainLog';
 import { resolveUserDataPath } from '../../lib/runtime';
-import { makeStore, type WexoStore } from '../../lib/wexoStore';
+import { makeStore, type WexoStore } from '../settings/wexoStore';
 import { capturePostHogEvent } from './posthogClient';
 
 export const NUDGE_STORE_NAME = 'nudge-scheduler';

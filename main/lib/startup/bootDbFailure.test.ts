@@ -1,0 +1,293 @@
+// Damaged-library fixtures driven through the real open and the boot-failure handlers, the way
+// start-up runs them: mark the unclean shutdown, open, and on failure route, answer and exit.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { setDialogDriver, type MessageBoxOptions } from '../../platform';
+import {
+  WEXO_REPAIR_ATTEMPTS_FILE,
+  clearUncleanShutdownMarker,
+  closeWexoClient,
+  firstRow,
+  getWexoClient,
+  markUncleanShutdownPending,
+  resolveWexoDbPaths,
+  WexoDbOpenError,
+  WexoDbCreateError,
+} from '../../services/db';
+import {
+  applyBootDbFailureAnswer,
+  clearRepairAttemptCounter,
+  handleRepairableDbBootFailure,
+  handleTransientDbCreateFailure,
+  readRepairAttemptCount,
+  routeBootDbFailure,
+} from './bootDbFailure';
+
+interface StartRecord {
+  outcome: 'opened' | 'relaunch' | 'quit' | 'unrouted';
+  exitCode?: number;
+  relaunched?: boolean;
+  errorCode?: string;
+  counter: number;
+  dialogs: string[];
+  sleeps: number[];
+}
+
+let userDataDir: string;
+let dialogLog: MessageBoxOptions[];
+let answers: string[];
+
+function installDriver(): void {
+  setDialogDriver((_kind, options) => {
+    dialogLog.push(options);
+    const wanted = answers.shift();
+    const buttons = options.buttons ?? [];
+    if (wanted === undefined) throw new Error(`unexpected dialog: ${options.title}`);
+    const index = buttons.indexOf(wanted);
+    if (index < 0) throw new Error(`no button "${wanted}" in ${JSON.stringify(buttons)}`);
+    return index;
+  });
+}
+
+beforeEach(() => {
+  userDataDir = mkdtempSync(join(tmpdir(), 'wexo-boot-'));
+  dialogLog = [];
+  answers = [];
+  installDriver();
+});
+afterEach(async () => {
+  setDialogDriver(null);
+  await closeWexoClient();
+  rmSync(userDataDir, { recursive: true, force: true });
+});
+
+const paths = () => resolveWexoDbPaths(userDataDir);
+const vaultNames = () => readdirSync(paths().dbDir).sort();
+
+async function simulateStart(): Promise<StartRecord> {
+  const sleeps: number[] = [];
+  const dialogsBefore = dialogLog.length;
+  const finish = async (rec: Omit<StartRecord, 'counter' | 'dialogs' | 'sleeps'>): Promise<StartRecord> => ({
+    ...rec,
+    counter: await readRepairAttemptCount(userDataDir),
+    dialogs: dialogLog.slice(dialogsBefore).map((d) => d.title ?? ''),
+    sleeps,
+  });
+  await markUncleanShutdownPending(userDataDir);
+  try {
+    await getWexoClient({ userDataDir, sleep: async (ms) => void sleeps.push(ms) });
+    await clearUncleanShutdownMarker(userDataDir);
+    await clearRepairAttemptCounter(userDataDir);
+    await closeWexoClient();
+    return finish({ outcome: 'opened' });
+  } catch (error) {
+    const errorCode = (error as { code?: string }).code;
+    const answer = await routeBootDbFailure(error, userDataDir);
+    if (!answer) return finish({ outcome: 'unrouted', errorCode });
+    let exitCode: number | undefined;
+    let relaunched = false;
+    applyBootDbFailureAnswer(answer, { relaunch: () => void (relaunched = true), exit: (code) => void (exitCode ??= code) });
+    return finish({ outcome: answer, exitCode, relaunched, errorCode });
+  }
+}
+
+/** Starts until one opens or quits (a relaunch starts again). */
+async function runStarts(max = 5): Promise<StartRecord[]> {
+  const out: StartRecord[] = [];
+  for (let i = 0; i < max; i += 1) {
+    const rec = await simulateStart();
+    out.push(rec);
+    if (rec.outcome !== 'relaunch') break;
+  }
+  return out;
+}
+
+async function expectFreshLibrary(): Promise<void> {
+  const db = await getWexoClient({ userDataDir });
+  expect(firstRow(await db.execute('PRAGMA user_version'))).toEqual({ user_version: 1 });
+  expect(firstRow(await db.execute('SELECT count(*) AS n FROM library_files'))).toEqual({ n: 0 });
+  await closeWexoClient();
+}
+
+const LARGE_GARBAGE = randomBytes(1024 * 1024);
+const quarantined = (tag: string) => new RegExp(`^wexo\\.db\\.quarantined-${tag}-\\d+$`);
+
+interface Fixture {
+  name: string;
+  setup: () => void;
+  answers?: string[];
+  starts: Array<Partial<StartRecord>>;
+  after: () => Promise<void> | void;
+}
+
+const repairTitle = 'Wexo can’t open your local library';
+const stillTitle = 'Wexo still can’t open your local library';
+
+const fixtures: Fixture[] = [
+  {
+    name: 'a zero-byte database is moved aside as "empty" before the open',
+    setup: () => writeFileSync(paths().dbPath, ''),
+    starts: [{ outcome: 'opened', dialogs: [] }],
+    after: async () => {
+      expect(vaultNames().filter((n) => quarantined('empty').test(n))).toHaveLength(1);
+      await expectFreshLibrary();
+    },
+  },
+  {
+    name: 'an 8 KiB garbage database fails as not-a-database and is moved aside as "incomplete"',
+    setup: () => writeFileSync(paths().dbPath, randomBytes(8192)),
+    starts: [{ outcome: 'opened', dialogs: [] }],
+    after: async () => {
+      expect(vaultNames().filter((n) => quarantined('incomplete').test(n))).toHaveLength(1);
+      await expectFreshLibrary();
+    },
+  },
+  {
+    name: 'a WAL and shared-memory file without a database are moved aside with one stamp',
+    setup: () => {
+      writeFileSync(`${paths().dbPath}-wal`, randomBytes(4096));
+      writeFileSync(`${paths().dbPath}-shm`, randomBytes(32768));
+    },
+    starts: [{ outcome: 'opened', dialogs: [] }],
+    after: async () => {
+      const moved = vaultNames().filter((n) => n.includes('.quarantined-orphaned-sidecar-'));
+      expect(moved.map((n) => n.replace(/\d+$/, ''))).toEqual([
+        'wexo.db-shm.quarantined-orphaned-sidecar-',
+        'wexo.db-wal.quarantined-orphaned-sidecar-',
+      ]);
+      expect(new Set(moved.map((n) => /(\d+)$/.exec(n)![1])).size).toBe(1);
+      await expectFreshLibrary();
+    },
+  },
+  {
+    name: 'a 1 MiB garbage database is never touched: repair dialog twice, then the reset offer, Quit',
+    setup: () => writeFileSync(paths().dbPath, LARGE_GARBAGE),
+    answers: ['Try repair and restart', 'Try repair and restart', 'Quit'],
+    starts: [
+      { outcome: 'relaunch', exitCode: 0, relaunched: true, errorCode: 'wexo_db_open_failed', counter: 1, dialogs: [repairTitle] },
+      { outcome: 'relaunch', exitCode: 0, relaunched: true, errorCode: 'wexo_db_open_failed', counter: 2, dialogs: [repairTitle] },
+      { outcome: 'quit', exitCode: 1, errorCode: 'wexo_db_open_failed', counter: 2, dialogs: [stillTitle] },
+    ],
+    after: () => {
+      expect(readFileSync(paths().dbPath).equals(LARGE_GARBAGE)).toBe(true);
+      expect(vaultNames().some((n) => n.includes('quarantined'))).toBe(false);
+      expect(dialogLog[2]!.detail).toContain('tried to repair and restart 2 times');
+      expect(dialogLog[2]!.buttons).toEqual(['Reset local data and restart', 'Quit']);
+    },
+  },
+  {
+    name: 'a 1 MiB garbage database: choosing the reset relaunches into an empty library',
+    setup: () => writeFileSync(paths().dbPath, LARGE_GARBAGE),
+    answers: ['Try repair and restart', 'Try repair and restart', 'Reset local data and restart'],
+    starts: [
+      { outcome: 'relaunch', counter: 1 },
+      { outcome: 'relaunch', counter: 2 },
+      { outcome: 'relaunch', exitCode: 0, relaunched: true, counter: 0, dialogs: [stillTitle] },
+      { outcome: 'opened', counter: 0, dialogs: [] },
+    ],
+    after: async () => {
+      expect(existsSync(join(paths().dbDir, WEXO_REPAIR_ATTEMPTS_FILE))).toBe(false);
+      await expectFreshLibrary();
+    },
+  },
+  {
+    name: 'a create failure relaunches silently twice, then shows the storage dialog and quits',
+    // A dangling link: the engine cannot create the file and nothing holds bytes.
+    setup: () => symlinkSync(join(userDataDir, 'missing-dir', 'x.db'), paths().dbPath),
+    answers: ['Quit'],
+    starts: [
+      { outcome: 'relaunch', exitCode: 0, relaunched: true, errorCode: 'wexo_db_create_failed', counter: 1, dialogs: [], sleeps: [100, 200, 400, 800] },
+      { outcome: 'relaunch', exitCode: 0, errorCode: 'wexo_db_create_failed', counter: 2, dialogs: [] },
+      { outcome: 'quit', exitCode: 1, errorCode: 'wexo_db_create_failed', counter: 2, dialogs: ['Wexo couldn’t start'] },
+    ],
+    after: () => {
+      expect(dialogLog[0]!.message).toBe('Wexo couldn’t set up its local storage.');
+    },
+  },
+];
+
+describe('damaged-library fixtures at start-up', () => {
+  it.each(fixtures)('$name', async (fixture) => {
+    mkdirSync(paths().dbDir, { recursive: true, mode: 0o700 });
+    fixture.setup();
+    answers = [...(fixture.answers ?? [])];
+    const starts = await runStarts();
+    expect(starts).toHaveLength(fixture.starts.length);
+    fixture.starts.forEach((expected, i) => expect(starts[i], `start ${i + 1}`).toMatchObject(expected));
+    expect(answers, 'every scripted answer used').toEqual([]);
+    await fixture.after();
+  });
+});
+
+describe('boot failure handlers', () => {
+  const openError = (cause: string) => new WexoDbOpenError('/x/wexo.db', new Error(cause));
+
+  it('relaunches a cannot-open failure silently until the count reaches 2, then asks; "Try again" does not count', async () => {
+    const failure = openError('SQLITE_CANTOPEN: unable to open database file');
+    expect(await handleRepairableDbBootFailure(failure, userDataDir)).toBe('relaunch');
+    expect(await handleRepairableDbBootFailure(failure, userDataDir)).toBe('relaunch');
+    expect(await readRepairAttemptCount(userDataDir)).toBe(2);
+    answers = ['Try again', 'Quit'];
+    expect(await handleRepairableDbBootFailure(failure, userDataDir)).toBe('relaunch');
+    expect(await readRepairAttemptCount(userDataDir)).toBe(2);
+    expect(await handleRepairableDbBootFailure(failure, userDataDir)).toBe('quit');
+    expect(dialogLog.map((d) => [d.title, d.defaultId, d.cancelId])).toEqual([
+      [stillTitle, 1, 1],
+      [stillTitle, 1, 1],
+    ]);
+    expect(dialogLog[0]!.message).toBe('Wexo still can’t open your local library.');
+  });
+
+  it('counts one and relaunches without a dialog when the clean-up moves something aside', async () => {
+    mkdirSync(paths().dbDir, { recursive: true });
+    writeFileSync(paths().dbPath, '');
+    expect(await handleRepairableDbBootFailure(openError('SQLITE_NOTADB: file is not a database'), userDataDir)).toBe('relaunch');
+    expect(await readRepairAttemptCount(userDataDir)).toBe(1);
+    expect(dialogLog).toEqual([]);
+    expect(vaultNames().some((n) => quarantined('empty').test(n))).toBe(true);
+  });
+
+  it('treats a directory-unavailable failure like a create failure', async () => {
+    const failure = Object.assign(new Error('vault'), { code: 'wexo_db_directory_unavailable' });
+    expect(await routeBootDbFailure(failure, userDataDir)).toBe('relaunch');
+    expect(await readRepairAttemptCount(userDataDir)).toBe(1);
+    expect(await routeBootDbFailure(new Error('something else'), userDataDir)).toBeNull();
+    expect(await routeBootDbFailure(new WexoDbCreateError('/x', 'y'), userDataDir)).toBe('relaunch');
+    answers = ['Quit'];
+    expect(await handleTransientDbCreateFailure(userDataDir)).toBe('quit');
+  });
+
+  it.each([
+    ['letters', 'abc\n', 0],
+    ['zero', '0\n', 0],
+    ['negative', '-3\n', 0],
+    ['padded', '  7 attempts\n', 7],
+    ['positive', '2\n', 2],
+  ])('reads a counter holding %s as %i', async (_label, text, expected) => {
+    mkdirSync(paths().dbDir, { recursive: true });
+    writeFileSync(join(paths().dbDir, WEXO_REPAIR_ATTEMPTS_FILE), text);
+    expect(await readRepairAttemptCount(userDataDir)).toBe(expected);
+  });
+
+  it('writes the counter as a decimal line and a successful start removes it', async () => {
+    await handleTransientDbCreateFailure(userDataDir);
+    expect(readFileSync(join(paths().dbDir, WEXO_REPAIR_ATTEMPTS_FILE), 'utf8')).toBe('1\n');
+    const [start] = await runStarts(1);
+    expect(start!.outcome).toBe('opened');
+    expect(existsSync(join(paths().dbDir, WEXO_REPAIR_ATTEMPTS_FILE))).toBe(false);
+    await clearRepairAttemptCounter(userDataDir);
+  });
+});
+
+describe('unclean-shutdown marker', () => {
+  it('is reported only when the previous run did not clear it', async () => {
+    expect(await markUncleanShutdownPending(userDataDir)).toBe(false);
+    expect(await markUncleanShutdownPending(userDataDir)).toBe(true);
+    await clearUncleanShutdownMarker(userDataDir);
+    await clearUncleanShutdownMarker(userDataDir);
+    expect(await markUncleanShutdownPending(userDataDir)).toBe(false);
+    expect(readFileSync(join(paths().dbDir, '.wexo-unclean-shutdown'), 'utf8')).toMatch(/^\d+\n$/);
+  });
+});

@@ -1,0 +1,439 @@
+// The spine of the main process: the order in which it comes up once the platform is ready, the
+// decisions taken when something fails before the window shows, the registration of every
+// request handler and the background tasks that run once the window's page has loaded.
+import { app, BUILD_PACKAGED, BrowserWindow, dialog, ipcMain, printHeadlessLaunchUrl, type IpcMainInvokeEvent } from '../../platform';
+import { installCrashRecoveryHandlers, installQuitHandlers } from './crashRecovery';
+import { errorToJson, flushAndCloseMainLog, mainLog } from '../mainLog';
+import { captureMainException } from '../runtime';
+import {
+  IPC_GROUP_ORDER,
+  startupHooks as hooks,
+  type AutoUpdateMenuActions,
+  type DeepLinkState,
+  type IpcHandlerContext,
+  type IpcHandlerDeps,
+  type MainSettingsApi,
+  type RestoreHandle,
+  type SettingsRecord,
+  type SettingsStoreLike,
+  type WindowController,
+} from './startupHooks';
+
+export const APP_USER_MODEL_ID = 'app.wexo.desktop';
+export const HEADLESS_SWITCH = '--wexo-headless';
+export const PROBE_DELAY_MS = 3_000;
+export const WHISPER_PRELOAD_MODEL_ID = 'ggml-large-v3-turbo';
+
+export interface MainProcessApi {
+  getEffectiveMainLocaleTag(): string;
+  rebuildApplicationMenu(): void;
+  registerIpcHandlers(getInitialDeepLink: () => unknown): void;
+  headless: boolean;
+  onAfterIpcRegistered(): void;
+  getMainWindow(): BrowserWindow | null;
+  setMainWindow(window: BrowserWindow | null): void;
+  createMainWindow(): BrowserWindow;
+  showMainWindow(): void;
+  startThemedIcons(): void;
+  setupTray(): void;
+  getSettings(): SettingsRecord;
+  autoUpdateMenuActions: AutoUpdateMenuActions;
+  prepareForUpdateQuit(): void;
+  getRendererDistDir(): string;
+  getAutoUpdateCheck(): boolean;
+  onBeforeQuit(): Promise<void>;
+}
+
+/** Process-wide state of the spine. */
+export const startupState = {
+  settingsStore: null as SettingsStoreLike | null,
+  mainSettingsApi: null as MainSettingsApi | null,
+  windowController: null as WindowController | null,
+  headless: false,
+  quitting: false,
+  deepLinkState: null as DeepLinkState | null,
+  coldStartDeepLink: null as string | null,
+  restoreHandle: null as RestoreHandle | null,
+  restoreApplyFailed: false,
+  restoreRolledBack: false,
+  restoreRollbackFailed: false,
+};
+
+export function isHeadlessArgv(argv: readonly string[]): boolean {
+  return argv.some((a) => a === HEADLESS_SWITCH);
+}
+
+export function getEffectiveMainLocaleTag(): string {
+  let raw: unknown;
+  try {
+    raw = startupState.settingsStore?.get('uiLocale');
+  } catch {
+    raw = undefined;
+  }
+  if (typeof raw === 'string' && raw.trim() !== '') return raw.trim();
+  return app.getLocale();
+}
+
+export async function checkSetupStatus(): Promise<{ ffmpegInstalled: boolean }> {
+  if (!app.isReady()) return { ffmpegInstalled: false };
+  try {
+    return { ffmpegInstalled: (await hooks.hasBundledBinary('ffmpeg')) === true };
+  } catch {
+    return { ffmpegInstalled: false };
+  }
+}
+
+export function isValidIpcSender(event: IpcMainInvokeEvent): boolean {
+  try {
+    return hooks.validateSender(event.senderFrame, !BUILD_PACKAGED, event.sender.getURL(), []);
+  } catch {
+    return false;
+  }
+}
+
+// --- request handlers -------------------------------------------------------------------------
+
+export function createIpcHandlerDeps(): IpcHandlerDeps {
+  return { getJobRegistry: () => hooks.getJobRegistry(), getWexoClient: () => hooks.getWexoClient() };
+}
+
+export function registerIpcGroups(deps: IpcHandlerDeps, getInitialDeepLink: () => unknown): IpcHandlerContext {
+  const controller = startupState.windowController;
+  const settingsApi = startupState.mainSettingsApi;
+  const store = startupState.settingsStore;
+  if (!controller || !settingsApi || !store) throw new Error('registerIpcGroups: start-up state is missing');
+  const ctx: IpcHandlerContext = {
+    getMainWindow: () => controller.getMainWindow(),
+    settingsStore: store,
+    isValidIpcSender,
+    getJobRegistry: deps.getJobRegistry,
+    getSettings: () => settingsApi.getSettings(),
+    applySettingsPatch: (patch) => settingsApi.applySettingsPatch(patch),
+    resetSettings: () => settingsApi.resetSettings(),
+    checkSetupStatus,
+    getEffectiveMainLocaleTag,
+    rebuildApplicationMenu: () => controller.rebuildApplicationMenu(),
+    getInitialDeepLink,
+  };
+  for (const name of IPC_GROUP_ORDER) hooks.ipcGroups[name](ctx);
+  hooks.registerUnavailableFallbacks(ctx);
+  return ctx;
+}
+
+export function registerIpcHandlers(getInitialDeepLink: () => unknown): void {
+  registerIpcGroups(createIpcHandlerDeps(), getInitialDeepLink);
+}
+
+// --- probes and post-load tasks -----------------------------------------------------------------
+
+export async function preloadWhisperModelAtStartup(): Promise<void> {
+  const [modelPath, binary] = await Promise.all([hooks.getAiModelPath(WHISPER_PRELOAD_MODEL_ID), hooks.resolveAiBinaryCommand('whisper-cpp')]);
+  if (!modelPath || !binary) {
+    mainLog.info('[bootstrap] whisper preload skipped (model or binary missing)');
+    return;
+  }
+  await hooks.preloadWhisperModel({ modelPath });
+}
+
+export async function probeLlamaBinaryAtStartup(): Promise<void> {
+  const load = hooks.getWexoLlama;
+  if (!load) return;
+  let llama: Awaited<ReturnType<typeof load>>;
+  try {
+    llama = await load();
+  } catch (error) {
+    mainLog.error('[startup-probe] llama.cpp binary load failed', { error: error instanceof Error ? error.message : String(error) });
+    return;
+  }
+  try {
+    if (process.platform === 'darwin' && process.arch === 'arm64' && llama.gpu === false) {
+      mainLog.warn('[startup-probe] llama.cpp loaded on the CPU; Metal is not active, so inference will be far slower', {
+        supportsGpuOffloading: llama.supportsGpuOffloading,
+      });
+    } else {
+      mainLog.info('[startup-probe] llama.cpp binary probe passed', { gpu: llama.gpu === false ? 'cpu' : llama.gpu });
+    }
+  } finally {
+    try {
+      await llama.dispose();
+    } catch {
+      // the probe never throws
+    }
+  }
+}
+
+export interface PostLoadDeps {
+  getMainWindow(): BrowserWindow | null;
+  getSettings(): SettingsRecord;
+  getEffectiveMainLocaleTag(): string;
+}
+
+export async function runPostLoadSequence(deps: PostLoadDeps): Promise<void> {
+  // Never fails by contract; a hook that throws anyway must not stop the tasks after it.
+  await Promise.resolve()
+    .then(() => hooks.repairOrphanedEntryArtifacts())
+    .catch(() => {});
+  try {
+    await hooks.failAbandonedDiarizationFromMain();
+  } catch (error) {
+    mainLog.warn('[boot] failAbandonedDiarization failed', { error: error instanceof Error ? error.message : String(error) });
+  }
+  try {
+    const removed = await hooks.sweepWhisperTempWavs();
+    if (removed > 0) mainLog.info('[boot] swept orphan whisper temp WAVs', { removed });
+  } catch (error) {
+    mainLog.warn('[boot] whisper temp sweep failed', { error: error instanceof Error ? error.message : String(error) });
+  }
+  try {
+    await preloadWhisperModelAtStartup();
+  } catch (error) {
+    mainLog.warn('[bootstrap] whisper preload failed (non-fatal)', { error: error instanceof Error ? error.message : String(error) });
+  }
+  try {
+    await hooks.backfillStoredAudio({
+      listMissing: () => hooks.listMissingStoredAudio(),
+      ensure: (entryId, originalPath) => hooks.ensureStoredAudio(entryId, originalPath),
+    });
+    await hooks.resumeDurableJobs({
+      getMainWindow: deps.getMainWindow,
+      getSettings: deps.getSettings,
+      getEffectiveMainLocaleTag: deps.getEffectiveMainLocaleTag,
+      resolveActiveModel: () => {
+        const model = deps.getSettings().localLlmModel;
+        return typeof model === 'string' && model ? model : hooks.defaultLocalLlmModel;
+      },
+    });
+  } catch (error) {
+    mainLog.warn('[bootstrap] background job resume failed (non-fatal)', { error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+/** Arms the post-load tasks on the first completed page load of the live main window (once). */
+export function runPostLoadTasks(deps: PostLoadDeps): void {
+  const win = deps.getMainWindow();
+  if (!win || win.isDestroyed()) return;
+  win.webContents.once('did-finish-load', () => {
+    void runPostLoadSequence(deps);
+  });
+}
+
+// --- failure tree -------------------------------------------------------------------------------
+
+// The reason for the exit reaches main.log before the process ends.
+async function exitNow(code: number): Promise<void> {
+  await flushAndCloseMainLog();
+  app.exit(code);
+}
+
+// A handler that cannot even count its attempt ends start-up, but not silently.
+function bootDbHandlerFailed(handlerError: unknown): 'exit' {
+  mainLog.error('[bootstrap] database failure handling failed', { error: errorToJson(handlerError) });
+  return 'exit';
+}
+
+export async function handleStartupFailure(error: unknown): Promise<void> {
+  mainLog.error('[bootstrap] whenReady initialization failed', { error: errorToJson(error) });
+  captureMainException(error, { source: 'whenReady' });
+  const handle = startupState.restoreHandle;
+  if (handle) {
+    startupState.restoreHandle = null;
+    try {
+      await hooks.closeLibraryDatabase();
+      await hooks.rollBackLibraryRestore(handle);
+      startupState.restoreRolledBack = true;
+    } catch (rollbackError) {
+      startupState.restoreRollbackFailed = true;
+      mainLog.error('[bootstrap] library restore rollback failed', { error: errorToJson(rollbackError) });
+    }
+  }
+  const title = () => hooks.translateMainError('bootRestoreFailed.title', 'Restore failed');
+  if (startupState.restoreApplyFailed || startupState.restoreRollbackFailed) {
+    dialog.showErrorBox(
+      title(),
+      hooks.translateMainError(
+        'bootRestoreFailed.rollbackBody',
+        "Wexo couldn't finish restoring your library. Your previous library is still saved. Reopen Wexo, then restore the backup again.",
+      ),
+    );
+    return exitNow(1);
+  }
+  if (startupState.restoreRolledBack) {
+    dialog.showErrorBox(
+      title(),
+      hooks.translateMainError('bootRestoreFailed.body', 'Wexo could not open the restored library. Your previous library was restored and Wexo will restart.'),
+    );
+    app.relaunch();
+    return exitNow(0);
+  }
+  if (hooks.isTransientDbCreateError(error) || hooks.isDirectoryUnavailableError(error)) {
+    const decision = await hooks.handleTransientDbCreateFailure().catch(bootDbHandlerFailed);
+    if (decision === 'relaunch') app.relaunch();
+    return exitNow(decision === 'relaunch' ? 0 : 1);
+  }
+  if (hooks.isRepairableDbBootError(error)) {
+    const decision = await hooks.handleRepairableDbBootFailure(error).catch(bootDbHandlerFailed);
+    if (decision === 'relaunch') app.relaunch();
+    return exitNow(decision === 'relaunch' ? 0 : 1);
+  }
+  const message = error instanceof Error ? error.message.trim() : '';
+  const detail = message || 'An unexpected error occurred during startup.';
+  dialog.showErrorBox('Startup failed', `Wexo could not finish initializing.\n\n${detail}\n\nThe app will exit.`);
+  return exitNow(1);
+}
+
+// --- when ready ---------------------------------------------------------------------------------
+
+export interface WhenReadyContext {
+  getQuitting(): boolean;
+}
+
+export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyContext): Promise<void> {
+  app.setAppUserModelId(APP_USER_MODEL_ID);
+  mainLog.info('[boot] data identity pinned', { name: app.getName(), userData: app.getPath('userData') });
+  try {
+    hooks.startLocalCopyAdoption();
+    await hooks.markUncleanShutdownPending();
+
+    try {
+      await hooks.loadDatabaseClientLibrary();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      mainLog.error('[bootstrap] database client library could not be loaded', { error: errorToJson(error) });
+      dialog.showErrorBox('Native module missing', `@libsql/client could not be loaded (${message}).\n\nPlease reinstall the app.`);
+      await exitNow(1);
+      return;
+    }
+
+    hooks.installPermissionHandlers();
+    hooks.configureSpellchecker();
+    hooks.installWebContentsGuards();
+    hooks.registerAppSchemeHandler(api.getRendererDistDir());
+    hooks.registerAudioSchemeHandler(hooks.createLibraryAudioPathResolver());
+    if (!BUILD_PACKAGED && BrowserWindow.getAllWindows().length > 0) {
+      console.warn('[bootstrap] a window exists before the content-security policy is installed');
+    }
+    hooks.installContentSecurityPolicy();
+    await hooks.initMainI18n(api.getEffectiveMainLocaleTag());
+    api.rebuildApplicationMenu();
+    await hooks.initSafeStorageAsync();
+
+    try {
+      startupState.restoreHandle = await hooks.applyStagedLibraryRestore(app.getPath('userData'));
+    } catch (error) {
+      startupState.restoreApplyFailed = true;
+      throw error;
+    }
+    await hooks.openLibraryDatabase(startupState.restoreHandle ? { skipFileRecovery: true } : undefined);
+    if (startupState.restoreHandle) {
+      await hooks.confirmLibraryRestore(startupState.restoreHandle);
+      startupState.restoreHandle = null;
+    }
+    await hooks.clearUncleanShutdownMarker();
+    await hooks.clearRepairAttemptCounter();
+
+    api.registerIpcHandlers(() => startupState.deepLinkState?.pullInitialDeepLink() ?? null);
+    api.onAfterIpcRegistered();
+
+    if (!BUILD_PACKAGED) {
+      const missing = hooks.listInvokeChannels().filter((c) => !ipcMain.hasHandler(c));
+      if (missing.length > 0) console.warn('[ipc-check] Channels in IPC_INVOKE without handlers:', missing);
+    }
+
+    if (api.headless) {
+      if (process.platform === 'darwin') app.dock.hide();
+      if (startupState.coldStartDeepLink) {
+        mainLog.warn('[bootstrap] Cold-start deep link received in headless mode — not dispatched to renderer', {
+          coldStartDeepLink: hooks.redactDeepLinkUrl(startupState.coldStartDeepLink),
+        });
+        startupState.coldStartDeepLink = null;
+        startupState.deepLinkState?.dropInitialDeepLink();
+      }
+      printHeadlessLaunchUrl();
+    } else {
+      await hooks.computeMissingModelsAtLaunch(api.getSettings());
+      api.setMainWindow(api.createMainWindow());
+      const probes = setTimeout(() => {
+        void probeLlamaBinaryAtStartup();
+        try {
+          hooks.preprobeLocalLlmWorker();
+        } catch {
+          // the probe is best effort
+        }
+      }, PROBE_DELAY_MS);
+      probes.unref();
+      if (startupState.deepLinkState) hooks.deliverPendingPreReadyDeepLink(startupState.deepLinkState);
+      runPostLoadTasks({ getMainWindow: api.getMainWindow, getSettings: api.getSettings, getEffectiveMainLocaleTag: api.getEffectiveMainLocaleTag });
+      api.startThemedIcons();
+      api.setupTray();
+      hooks.initAutoUpdate({
+        autoUpdateMenuActions: api.autoUpdateMenuActions,
+        getMainWindow: api.getMainWindow,
+        autoUpdateCheck: api.getAutoUpdateCheck(),
+        prepareForUpdateQuit: api.prepareForUpdateQuit,
+      });
+    }
+  } catch (error) {
+    await handleStartupFailure(error);
+    return;
+  }
+  app.on('activate', () => {
+    if (!ctx.getQuitting()) api.showMainWindow();
+  });
+}
+
+/** After the handlers exist: the outbox timer, then the boot catch-up sweep (not awaited). */
+export function afterIpcRegistered(): void {
+  hooks.startDurableQueueFlushTimer();
+  void Promise.resolve()
+    .then(() => hooks.startBootCatchupSweep())
+    .catch((error: unknown) => {
+      mainLog.warn('[main] boot catch-up sweep failed to start', { error: error instanceof Error ? error.message : String(error) });
+    });
+}
+
+// --- start -------------------------------------------------------------------------------------
+
+export function startMainProcess(api: MainProcessApi): void {
+  startupState.quitting = false;
+  installCrashRecoveryHandlers(app, {
+    getMainWindow: api.getMainWindow,
+    setMainWindow: api.setMainWindow as (w: unknown) => void,
+    createMainWindow: api.createMainWindow,
+    showMainWindow: api.showMainWindow,
+  } as Parameters<typeof installCrashRecoveryHandlers>[1]);
+  if (!app.isDefaultProtocolClient('wexo')) hooks.registerDeepLinkScheme();
+  startupState.deepLinkState = hooks.createDeepLinkState({
+    showMainWindow: api.showMainWindow,
+    getMainWindow: api.getMainWindow,
+    isReady: () => app.isReady(),
+  });
+  if (BUILD_PACKAGED) app.commandLine.appendSwitch('disable-features', 'RemoteDebugging');
+
+  app.on('second-instance', (_event: unknown, argv: string[], workingDirectory: string) => {
+    // A link's path and query can name the user's data: only its scheme and host reach the log.
+    const loggedArgv = argv.map((a) => (/^wexo:/i.test(a) ? hooks.redactDeepLinkUrl(a) : a));
+    mainLog.info('[main] second-instance', { argv: loggedArgv, workingDirectory });
+    if (startupState.quitting) return;
+    api.showMainWindow();
+    if (process.platform !== 'darwin' && startupState.deepLinkState) {
+      const link = hooks.findDeepLinkInArgv(argv);
+      if (link) hooks.handleDeepLinkUrl(startupState.deepLinkState, link);
+    }
+  });
+  app.on('open-url', (event: { preventDefault(): void }, url: string) => {
+    event.preventDefault();
+    if (startupState.deepLinkState) hooks.handleDeepLinkUrl(startupState.deepLinkState, url);
+  });
+  if (process.platform !== 'darwin') startupState.coldStartDeepLink = hooks.captureColdStartDeepLink(process.argv);
+
+  app
+    .whenReady()
+    .then(() => initializeWhenReady(api, { getQuitting: () => startupState.quitting }))
+    .catch((error: unknown) => {
+      mainLog.error('[bootstrap] unhandled whenReady rejection', { error: errorToJson(error) });
+      captureMainException(error, { source: 'whenReady-unhandled' });
+      void exitNow(1);
+    });
+
+  installQuitHandlers(app, (q) => (startupState.quitting = q), api.onBeforeQuit);
+}

@@ -1,0 +1,297 @@
+// Every call the start-up spine and the quit sequence make into a service owned elsewhere goes
+// through this one object. Each entry is a placeholder with the real signature; wiring replaces
+// it (`startupHooks.openLibraryDatabase = getWexoClient`, or `wireStartupHooks({...})`) before
+// main/index.ts runs its module-load steps. A placeholder does nothing, or the least that keeps
+// the app usable (an in-memory settings store, a plain window).
+import { createRequire } from 'node:module';
+import { app, ipcMain, type BrowserWindow, type IpcMainInvokeEvent } from '../../platform';
+import type { IpcHandlerContext } from '../../ipc/context';
+import { createPlaceholderWindowController } from './startupWindowPlaceholder';
+
+// --- shared shapes --------------------------------------------------------------------------
+
+export type SettingsRecord = Record<string, unknown>;
+
+/** What the spine needs of a named store (the settings store, the window-bounds store). */
+export interface SettingsStoreLike {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  readonly store: SettingsRecord;
+  onDidChange(key: string, callback: (newValue: unknown, oldValue: unknown) => void): () => void;
+}
+
+export interface MainSettingsApi {
+  getSettings(): SettingsRecord;
+  applySettingsPatch(patch: SettingsRecord): Promise<SettingsRecord> | SettingsRecord;
+  resetSettings(): Promise<SettingsRecord> | SettingsRecord;
+}
+
+export interface AutoUpdateMenuActions {
+  checkForUpdates(): void;
+}
+
+export interface SetupScreenHooks {
+  showsAtLaunch(): boolean;
+  onCompleted(callback: () => void): () => void;
+}
+
+export interface WindowControllerOptions {
+  iconPaths: { lightPath: string; darkPath: string; trayLightPath: string; trayDarkPath: string; trayMacPath: string };
+  allowDevTools: boolean;
+  isMac: boolean;
+  isWindows: boolean;
+  autoUpdateMenuActions: AutoUpdateMenuActions;
+  windowBoundsStore: SettingsStoreLike;
+  setupScreen: SetupScreenHooks;
+  rendererUrl: string;
+}
+
+export interface WindowController {
+  getMainWindow(): BrowserWindow | null;
+  setMainWindow(window: BrowserWindow | null): void;
+  createMainWindow(): BrowserWindow;
+  showMainWindow(): void;
+  startThemedIcons(): void;
+  setupTray(): void;
+  rebuildApplicationMenu(): void;
+  prepareForQuit(): void;
+}
+
+export interface RestoreHandle {
+  userDataDir: string;
+  includesAudio: boolean;
+}
+
+export interface DeepLinkDelivery {
+  showMainWindow(): void;
+  getMainWindow(): BrowserWindow | null;
+  isReady(): boolean;
+}
+
+export interface DeepLinkState {
+  pullInitialDeepLink(): unknown;
+  dropInitialDeepLink(): void;
+}
+
+// One context type for the spine and the router: what every handler group receives.
+export type { IpcHandlerContext };
+
+export interface IpcHandlerDeps {
+  getJobRegistry(): unknown;
+  getWexoClient(): unknown;
+}
+
+/** The 18 groups of procedure handlers, registered in this order. */
+export const IPC_GROUP_ORDER = [
+  'usageAnalytics',
+  'settingsAndApp',
+  'rendererErrorReports',
+  'appLifecycle',
+  'localFiles',
+  'onDeviceAi',
+  'watchFolders',
+  'files',
+  'folders',
+  'segmentEdits',
+  'waveformPeaksAndSavePath',
+  'translationsList',
+  'filesPreferences',
+  'jobs',
+  'feedback',
+  'models',
+  'updater',
+  'storage',
+] as const;
+export type IpcGroupName = (typeof IPC_GROUP_ORDER)[number];
+export type IpcGroupRegistration = (ctx: IpcHandlerContext) => void;
+
+export interface UpdateInitOptions {
+  autoUpdateMenuActions: AutoUpdateMenuActions;
+  getMainWindow(): BrowserWindow | null;
+  autoUpdateCheck: boolean;
+  prepareForUpdateQuit(): void;
+}
+
+export interface ResumeDurableJobsOptions {
+  getMainWindow(): BrowserWindow | null;
+  getSettings(): SettingsRecord;
+  getEffectiveMainLocaleTag(): string;
+  resolveActiveModel(): string;
+}
+
+export interface LlamaHandle {
+  gpu: false | string;
+  supportsGpuOffloading: boolean;
+  dispose(): Promise<void> | void;
+}
+
+const noop = (): void => {};
+const asyncNoop = async (): Promise<void> => {};
+
+function memoryStore(defaults: SettingsRecord = {}): SettingsStoreLike {
+  let data: SettingsRecord = structuredClone(defaults);
+  const listeners = new Map<string, Set<(n: unknown, o: unknown) => void>>();
+  return {
+    get: (key) => data[key],
+    set: (key, value) => {
+      const old = data[key];
+      data = { ...data, [key]: value };
+      for (const l of listeners.get(key) ?? []) l(value, old);
+    },
+    get store() {
+      return data;
+    },
+    onDidChange: (key, cb) => {
+      let set = listeners.get(key);
+      if (!set) listeners.set(key, (set = new Set()));
+      set.add(cb);
+      return () => set!.delete(cb);
+    },
+  };
+}
+
+const ipcGroups: Record<IpcGroupName, IpcGroupRegistration> = Object.fromEntries(
+  IPC_GROUP_ORDER.map((name) => [name, noop]),
+) as unknown as Record<IpcGroupName, IpcGroupRegistration>;
+
+export const startupHooks = {
+  // --- module load ---
+  startRateLimitSweeper: noop as () => void,
+  registerAppSchemePrivileged: noop as () => void,
+  registerAudioSchemePrivileged: noop as () => void,
+  /** The `settings` store over SETTINGS_DEFAULTS. Throws when the file can be neither read nor reset. */
+  createSettingsStore: (() => memoryStore({ uiLocale: '', crashReports: false, usageAnalyticsOptIn: false, autoUpdateCheck: true, firstRunSetup: { completedAt: null } })) as () => SettingsStoreLike,
+  setCrashReportConsentGetter: noop as (getter: () => boolean) => void,
+  initPostHog: noop as (store: SettingsStoreLike) => void,
+  setStoreNoticeStore: noop as (store: SettingsStoreLike) => void,
+  initCrashReporting: noop as () => void,
+  createWindowBoundsStore: (() => memoryStore()) as () => SettingsStoreLike,
+  createWindowController: createPlaceholderWindowController as (options: WindowControllerOptions) => WindowController,
+  createMainSettingsApi: ((store: SettingsStoreLike, _hooks: { rebuildApplicationMenu(): void }) => ({
+    getSettings: () => store.store,
+    applySettingsPatch: (patch: SettingsRecord) => {
+      for (const [k, v] of Object.entries(patch)) store.set(k, v);
+      return store.store;
+    },
+    resetSettings: () => store.store,
+  })) as (store: SettingsStoreLike, hooks: { rebuildApplicationMenu(): void }) => MainSettingsApi,
+  setExtractAnswerLanguageResolver: noop as (resolver: () => string) => void,
+  getMissingModelsAtLaunch: (() => []) as () => string[],
+
+  // --- deep links ---
+  /** Makes this app the desktop's handler of wexo:// links. */
+  registerDeepLinkScheme: (() => {
+    app.setAsDefaultProtocolClient('wexo');
+  }) as () => void,
+  createDeepLinkState: ((_delivery: DeepLinkDelivery) => ({ pullInitialDeepLink: () => null, dropInitialDeepLink: noop })) as (
+    delivery: DeepLinkDelivery,
+  ) => DeepLinkState,
+  findDeepLinkInArgv: ((_argv: string[]) => null) as (argv: string[]) => string | null,
+  handleDeepLinkUrl: noop as (state: DeepLinkState, url: string) => void,
+  captureColdStartDeepLink: ((_argv: string[]) => null) as (argv: string[]) => string | null,
+  redactDeepLinkUrl: ((url: string) => url.split(/[?#]/)[0] ?? '') as (url: string) => string,
+  deliverPendingPreReadyDeepLink: noop as (state: DeepLinkState) => void,
+
+  // --- when ready ---
+  startLocalCopyAdoption: noop as () => void,
+  markUncleanShutdownPending: asyncNoop as () => Promise<void> | void,
+  /** Throws when the database client library cannot be loaded. */
+  loadDatabaseClientLibrary: (async () => {
+    createRequire(import.meta.url)('@libsql/client');
+  }) as () => Promise<void> | void,
+  installPermissionHandlers: noop as () => void,
+  configureSpellchecker: noop as () => void,
+  installWebContentsGuards: noop as () => void,
+  /** The shell serves the renderer build with a minimal handler until this registers the real one. */
+  registerAppSchemeHandler: noop as (distDir: string) => void,
+  createLibraryAudioPathResolver: (() => ({ resolve: async () => null })) as () => unknown,
+  registerAudioSchemeHandler: noop as (resolver: unknown) => void,
+  installContentSecurityPolicy: noop as () => void,
+  initMainI18n: asyncNoop as (locale: string) => Promise<void> | void,
+  /** Catalog text of the `errors` namespace; the English text given is the fallback. */
+  translateMainError: ((_key: string, english: string) => english) as (key: string, english: string) => string,
+  initSafeStorageAsync: asyncNoop as () => Promise<void>,
+  applyStagedLibraryRestore: (async () => null) as (userDataDir: string) => Promise<RestoreHandle | null>,
+  openLibraryDatabase: (async () => null) as (options?: { skipFileRecovery?: boolean }) => Promise<unknown>,
+  confirmLibraryRestore: asyncNoop as (handle: RestoreHandle) => Promise<void>,
+  clearUncleanShutdownMarker: asyncNoop as () => Promise<void> | void,
+  clearRepairAttemptCounter: asyncNoop as () => Promise<void> | void,
+  startDurableQueueFlushTimer: noop as () => void,
+  startBootCatchupSweep: asyncNoop as () => Promise<void> | void,
+  /** Channels of the procedure catalog, for the development-build handler check. */
+  listInvokeChannels: (() => []) as () => string[],
+  computeMissingModelsAtLaunch: asyncNoop as (settings: SettingsRecord) => Promise<void>,
+  preprobeLocalLlmWorker: noop as () => void,
+  initAutoUpdate: noop as (options: UpdateInitOptions) => void,
+
+  // --- start-up failure tree ---
+  closeLibraryDatabase: asyncNoop as () => Promise<void>,
+  rollBackLibraryRestore: asyncNoop as (handle: RestoreHandle) => Promise<void>,
+  isTransientDbCreateError: (() => false) as (error: unknown) => boolean,
+  isDirectoryUnavailableError: (() => false) as (error: unknown) => boolean,
+  handleTransientDbCreateFailure: (async () => 'exit') as () => Promise<'relaunch' | 'exit'>,
+  isRepairableDbBootError: (() => false) as (error: unknown) => boolean,
+  handleRepairableDbBootFailure: (async () => 'exit') as (error: unknown) => Promise<'relaunch' | 'exit'>,
+
+  // --- request handlers ---
+  getJobRegistry: (() => null) as () => unknown,
+  getWexoClient: (() => null) as () => unknown,
+  ipcGroups,
+  /** Runs after every group: procedures still without a handler answer "not available". */
+  registerUnavailableFallbacks: noop as (ctx: IpcHandlerContext) => void,
+  /** The router's sender check; the placeholder admits only pages of the app scheme. */
+  validateSender: ((frame: { url: string } | null, _isDev: boolean, _pageUrl: string, _trustedFileRoots: string[]) =>
+    !!frame && frame.url.startsWith('wexo-app://localhost/')) as (
+    frame: { url: string } | null,
+    isDev: boolean,
+    pageUrl: string,
+    trustedFileRoots: string[],
+  ) => boolean,
+  hasBundledBinary: (async () => false) as (name: string) => Promise<boolean> | boolean,
+
+  // --- post-load tasks and probes ---
+  repairOrphanedEntryArtifacts: asyncNoop as () => Promise<void>,
+  failAbandonedDiarizationFromMain: asyncNoop as () => Promise<void>,
+  sweepWhisperTempWavs: (async () => 0) as () => Promise<number>,
+  getAiModelPath: (async () => null) as (modelId: string) => Promise<string | null> | string | null,
+  resolveAiBinaryCommand: (async () => null) as (name: string) => Promise<string | null> | string | null,
+  preloadWhisperModel: asyncNoop as (options: { modelPath: string }) => Promise<void>,
+  backfillStoredAudio: asyncNoop as (options: { listMissing: () => unknown; ensure: (entryId: string, originalPath: string) => unknown }) => Promise<void>,
+  listMissingStoredAudio: (async () => []) as () => Promise<unknown[]>,
+  ensureStoredAudio: asyncNoop as (entryId: string, originalPath: string) => Promise<void>,
+  resumeDurableJobs: asyncNoop as (options: ResumeDurableJobsOptions) => Promise<void>,
+  defaultLocalLlmModel: 'gemma4-e4b-qat',
+  /** Null until the on-device runtime is wired; the start-up probe is skipped then. */
+  getWexoLlama: null as ((options?: { gpu?: unknown }) => Promise<LlamaHandle>) | null,
+
+  // --- quit ---
+  clearFallbackKey: noop as () => void,
+  clearUpdateCheckTimer: noop as () => void,
+  checkpointWexoDb: asyncNoop as (mode: 'TRUNCATE') => Promise<void>,
+  /** The router's removal of every handler; the placeholder clears the shell's handler table. */
+  removeAllIpcHandlers: (() => {
+    for (const channel of ipcMain.handledChannels()) ipcMain.removeHandler(channel);
+  }) as () => void,
+  cancelPostBootReconcile: noop as () => void,
+  stopWatchFolderSync: noop as () => void,
+  stopRateLimitSweeper: noop as () => void,
+  shutdownPostHog: asyncNoop as () => Promise<void>,
+  teardownWhisperWorker: asyncNoop as () => Promise<void>,
+  abortAllDiarizeSessions: asyncNoop as () => Promise<void>,
+  teardownLocalLlmEngine: asyncNoop as () => Promise<void>,
+  teardownLocalLlmWorker: asyncNoop as () => Promise<void>,
+  teardownFileHashWorker: asyncNoop as () => Promise<void>,
+  teardownFolderWatchers: asyncNoop as () => Promise<void>,
+  killAllTrackedMainChildren: asyncNoop as (options: { forceKillAfterMs: number; totalTimeoutMs: number }) => Promise<void>,
+};
+
+export type StartupHooks = typeof startupHooks;
+
+/** Replaces placeholders in one go (the lead's wiring module calls this before start-up). */
+export function wireStartupHooks(
+  wiring: Partial<Omit<StartupHooks, 'ipcGroups'>> & { ipcGroups?: Partial<StartupHooks['ipcGroups']> },
+): void {
+  const { ipcGroups: groups, ...rest } = wiring;
+  Object.assign(startupHooks, rest);
+  if (groups) Object.assign(startupHooks.ipcGroups, groups);
+}

@@ -1,0 +1,310 @@
+// The order in which start-up comes up once the platform is ready, its two modes, the
+// registration order of the handler groups, the post-load tasks and the runtime probe.
+import { EventEmitter } from 'node:events';
+import { app, setDialogDriver } from '../../platform';
+import { mainLog } from '../mainLog';
+import {
+  initializeWhenReady,
+  probeLlamaBinaryAtStartup,
+  registerIpcGroups,
+  runPostLoadSequence,
+  startupState,
+  type MainProcessApi,
+} from './startup';
+import { IPC_GROUP_ORDER, startupHooks, type RestoreHandle } from './startupHooks';
+
+vi.mock('../../platform', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform')>()),
+  // The loopback server is not running in this process.
+  printHeadlessLaunchUrl: vi.fn(() => 'http://127.0.0.1:1/__wexo/launch?key=test'),
+}));
+
+const saved = { ...startupHooks, ipcGroups: { ...startupHooks.ipcGroups } };
+let calls: string[];
+let boxes: string[];
+
+/** Every hook the spine calls records its name; a few answer something. */
+function recordHooks(): void {
+  const record =
+    (name: string, answer?: unknown) =>
+    (...args: unknown[]) => {
+      calls.push(args.length > 0 && typeof args[0] !== 'function' && typeof args[0] !== 'object' ? `${name}(${String(args[0])})` : name);
+      return Promise.resolve(answer);
+    };
+  for (const [name, value] of Object.entries(saved)) {
+    if (typeof value === 'function') (startupHooks as Record<string, unknown>)[name] = record(name);
+  }
+  startupHooks.applyStagedLibraryRestore = vi.fn(async () => {
+    calls.push('applyStagedLibraryRestore');
+    return null;
+  });
+  startupHooks.openLibraryDatabase = vi.fn(async (options?: { skipFileRecovery?: boolean }) => {
+    calls.push(options?.skipFileRecovery ? 'openLibraryDatabase(skipFileRecovery)' : 'openLibraryDatabase');
+    return null;
+  });
+  startupHooks.sweepWhisperTempWavs = async () => {
+    calls.push('sweepWhisperTempWavs');
+    return 0;
+  };
+  startupHooks.listInvokeChannels = () => [];
+  startupHooks.isTransientDbCreateError = () => false;
+  startupHooks.isDirectoryUnavailableError = () => false;
+  startupHooks.isRepairableDbBootError = () => false;
+  startupHooks.translateMainError = (_key: string, english: string) => english;
+  startupHooks.redactDeepLinkUrl = (url: string) => url.split(/[/?#]/).slice(0, 3).join('/');
+}
+
+function fakeWindow() {
+  const webContents = new EventEmitter();
+  return { isDestroyed: () => false, webContents };
+}
+
+function fakeApi(headless: boolean): MainProcessApi & { window: ReturnType<typeof fakeWindow> | null } {
+  const api = {
+    window: null as ReturnType<typeof fakeWindow> | null,
+    getEffectiveMainLocaleTag: () => 'en-US',
+    rebuildApplicationMenu: () => void calls.push('rebuildApplicationMenu'),
+    registerIpcHandlers: () => void calls.push('registerIpcHandlers'),
+    headless,
+    onAfterIpcRegistered: () => void calls.push('onAfterIpcRegistered'),
+    getMainWindow: () => api.window as never,
+    setMainWindow: (w: unknown) => {
+      calls.push('setMainWindow');
+      api.window = w as ReturnType<typeof fakeWindow>;
+    },
+    createMainWindow: () => {
+      calls.push('createMainWindow');
+      return fakeWindow() as never;
+    },
+    showMainWindow: () => void calls.push('showMainWindow'),
+    startThemedIcons: () => void calls.push('startThemedIcons'),
+    setupTray: () => void calls.push('setupTray'),
+    getSettings: () => ({ localLlmModel: '' }),
+    autoUpdateMenuActions: { checkForUpdates: () => {} },
+    prepareForUpdateQuit: () => {},
+    getRendererDistDir: () => '/dist/renderer',
+    getAutoUpdateCheck: () => true,
+    onBeforeQuit: async () => {},
+  };
+  return api;
+}
+
+const ctx = { getQuitting: () => false };
+
+beforeEach(() => {
+  calls = [];
+  boxes = [];
+  setDialogDriver((_kind, o) => {
+    boxes.push(`${o.title}: ${o.message}`);
+    return 0;
+  });
+  recordHooks();
+  Object.assign(startupState, {
+    restoreHandle: null,
+    restoreApplyFailed: false,
+    restoreRolledBack: false,
+    restoreRollbackFailed: false,
+    coldStartDeepLink: null,
+    deepLinkState: { pullInitialDeepLink: () => null, dropInitialDeepLink: () => void calls.push('dropInitialDeepLink') },
+  });
+  vi.spyOn(mainLog, 'info').mockImplementation(() => {});
+  vi.spyOn(mainLog, 'warn').mockImplementation(() => {});
+  vi.spyOn(mainLog, 'error').mockImplementation(() => {});
+  vi.spyOn(app, 'exit').mockImplementation((code?: number) => void calls.push(`exit(${code})`));
+});
+afterEach(() => {
+  setDialogDriver(null);
+  Object.assign(startupHooks, saved);
+  startupHooks.ipcGroups = saved.ipcGroups;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const SPINE_TO_REGISTRATION = [
+  'startLocalCopyAdoption',
+  'markUncleanShutdownPending',
+  'loadDatabaseClientLibrary',
+  'installPermissionHandlers',
+  'configureSpellchecker',
+  'installWebContentsGuards',
+  'registerAppSchemeHandler(/dist/renderer)',
+  'createLibraryAudioPathResolver',
+  'registerAudioSchemeHandler',
+  'installContentSecurityPolicy',
+  'initMainI18n(en-US)',
+  'rebuildApplicationMenu',
+  'initSafeStorageAsync',
+  'applyStagedLibraryRestore',
+  'openLibraryDatabase',
+  'clearUncleanShutdownMarker',
+  'clearRepairAttemptCounter',
+  'registerIpcHandlers',
+  'onAfterIpcRegistered',
+];
+
+describe('initializeWhenReady', () => {
+  it('windowed: the database opens before the handlers, the handlers before the window, then the rest in order', async () => {
+    vi.useFakeTimers();
+    const api = fakeApi(false);
+    await initializeWhenReady(api, ctx);
+    expect(calls).toEqual([
+      ...SPINE_TO_REGISTRATION,
+      'computeMissingModelsAtLaunch',
+      'createMainWindow',
+      'setMainWindow',
+      'deliverPendingPreReadyDeepLink',
+      'startThemedIcons',
+      'setupTray',
+      'initAutoUpdate',
+    ]);
+    calls = [];
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toEqual(['preprobeLocalLlmWorker']);
+  });
+
+  it('headless: no window, tray, icons or updater; a cold-start deep link is logged reduced and dropped', async () => {
+    startupState.coldStartDeepLink = 'wexo://settings/privacy?x=1';
+    await initializeWhenReady(fakeApi(true), ctx);
+    expect(calls).toEqual([...SPINE_TO_REGISTRATION, 'dropInitialDeepLink']);
+    expect(startupState.coldStartDeepLink).toBeNull();
+    expect(vi.mocked(mainLog.warn)).toHaveBeenCalledWith(
+      '[bootstrap] Cold-start deep link received in headless mode — not dispatched to renderer',
+      { coldStartDeepLink: 'wexo://settings' },
+    );
+  });
+
+  it('a staged restore opens the database without file recovery and is confirmed before the marker goes', async () => {
+    const handle: RestoreHandle = { userDataDir: '/u', includesAudio: true };
+    startupHooks.applyStagedLibraryRestore = async () => handle;
+    startupHooks.confirmLibraryRestore = vi.fn(async () => void calls.push('confirmLibraryRestore'));
+    await initializeWhenReady(fakeApi(true), ctx);
+    const at = (name: string) => calls.indexOf(name);
+    expect(at('openLibraryDatabase(skipFileRecovery)')).toBeGreaterThan(-1);
+    expect(at('confirmLibraryRestore')).toBe(at('openLibraryDatabase(skipFileRecovery)') + 1);
+    expect(at('clearUncleanShutdownMarker')).toBe(at('confirmLibraryRestore') + 1);
+    expect(startupState.restoreHandle).toBeNull();
+  });
+
+  it('a database client library that does not load stops start-up at once with exit 1', async () => {
+    startupHooks.loadDatabaseClientLibrary = () => {
+      throw new Error('engine gone');
+    };
+    await initializeWhenReady(fakeApi(false), ctx);
+    expect(calls).toEqual(['startLocalCopyAdoption', 'markUncleanShutdownPending', 'exit(1)']);
+    expect(boxes).toEqual(['Native module missing: @libsql/client could not be loaded (engine gone).\n\nPlease reinstall the app.']);
+    expect(vi.mocked(mainLog.error).mock.calls.map((c) => c[0])).toEqual(['[bootstrap] database client library could not be loaded']);
+  });
+
+  it('a failed database open never registers handlers or clears the marker', async () => {
+    startupHooks.openLibraryDatabase = async () => {
+      throw new Error('broken');
+    };
+    await initializeWhenReady(fakeApi(false), ctx);
+    expect(calls).not.toContain('registerIpcHandlers');
+    expect(calls).not.toContain('clearUncleanShutdownMarker');
+    expect(calls.at(-1)).toBe('exit(1)');
+    expect(boxes).toEqual(['Startup failed: Wexo could not finish initializing.\n\nbroken\n\nThe app will exit.']);
+  });
+});
+
+describe('registerIpcGroups', () => {
+  it('registers the 18 groups in their fixed order with one context, then the fallbacks', () => {
+    const seen: Array<[string, unknown]> = [];
+    for (const name of IPC_GROUP_ORDER) startupHooks.ipcGroups[name] = (c) => void seen.push([name, c]);
+    startupHooks.registerUnavailableFallbacks = (c) => void seen.push(['fallbacks', c]);
+    Object.assign(startupState, {
+      windowController: { getMainWindow: () => null, rebuildApplicationMenu: () => {} },
+      mainSettingsApi: { getSettings: () => ({}), applySettingsPatch: () => ({}), resetSettings: () => ({}) },
+      settingsStore: { get: () => undefined },
+    });
+    const ctxOut = registerIpcGroups({ getJobRegistry: () => null, getWexoClient: () => null }, () => 'link');
+    expect(seen.map(([n]) => n)).toEqual([...IPC_GROUP_ORDER, 'fallbacks']);
+    expect(new Set(seen.map(([, c]) => c))).toEqual(new Set([ctxOut]));
+    expect(Object.keys(ctxOut).sort()).toEqual(
+      [
+        'applySettingsPatch', 'checkSetupStatus', 'getEffectiveMainLocaleTag', 'getInitialDeepLink', 'getJobRegistry', 'getMainWindow',
+        'getSettings', 'isValidIpcSender', 'rebuildApplicationMenu', 'resetSettings', 'settingsStore',
+      ].sort(),
+    );
+    expect(ctxOut.getInitialDeepLink()).toBe('link');
+  });
+});
+
+describe('post-load tasks', () => {
+  const deps = (model: string) => ({ getMainWindow: () => null, getSettings: () => ({ localLlmModel: model }), getEffectiveMainLocaleTag: () => 'en' });
+
+  it('run in order; the middle steps fail alone, and resume uses the default model when none is set', async () => {
+    let activeModel = '';
+    startupHooks.failAbandonedDiarizationFromMain = async () => {
+      calls.push('failAbandonedDiarizationFromMain');
+      throw new Error('diarize');
+    };
+    startupHooks.sweepWhisperTempWavs = async () => {
+      calls.push('sweepWhisperTempWavs');
+      return 3;
+    };
+    startupHooks.resumeDurableJobs = async (o) => {
+      calls.push('resumeDurableJobs');
+      activeModel = o.resolveActiveModel();
+    };
+    await runPostLoadSequence(deps(''));
+    expect(calls).toEqual([
+      'repairOrphanedEntryArtifacts',
+      'failAbandonedDiarizationFromMain',
+      'sweepWhisperTempWavs',
+      'getAiModelPath(ggml-large-v3-turbo)',
+      'resolveAiBinaryCommand(whisper-cpp)',
+      'backfillStoredAudio',
+      'resumeDurableJobs',
+    ]);
+    expect(activeModel).toBe('gemma4-e4b-qat');
+    expect(vi.mocked(mainLog.warn)).toHaveBeenCalledWith('[boot] failAbandonedDiarization failed', { error: 'diarize' });
+    expect(vi.mocked(mainLog.info)).toHaveBeenCalledWith('[boot] swept orphan whisper temp WAVs', { removed: 3 });
+    expect(vi.mocked(mainLog.info)).toHaveBeenCalledWith('[bootstrap] whisper preload skipped (model or binary missing)');
+  });
+
+  it('a failed backfill ends the sequence with one warning and skips the resume', async () => {
+    startupHooks.backfillStoredAudio = async () => {
+      throw new Error('no space');
+    };
+    await runPostLoadSequence(deps('m'));
+    expect(calls).not.toContain('resumeDurableJobs');
+    expect(vi.mocked(mainLog.warn)).toHaveBeenCalledWith('[bootstrap] background job resume failed (non-fatal)', { error: 'no space' });
+  });
+
+  it('a whisper model and binary that exist are preloaded; a failed preload only warns', async () => {
+    startupHooks.getAiModelPath = async () => '/m/ggml.bin';
+    startupHooks.resolveAiBinaryCommand = async () => '/bin/whisper';
+    startupHooks.preloadWhisperModel = async (o) => {
+      calls.push(`preload ${o.modelPath}`);
+      throw new Error('oom');
+    };
+    await runPostLoadSequence(deps('m'));
+    expect(calls).toContain('preload /m/ggml.bin');
+    expect(calls.at(-1)).toBe('resumeDurableJobs');
+    expect(vi.mocked(mainLog.warn)).toHaveBeenCalledWith('[bootstrap] whisper preload failed (non-fatal)', { error: 'oom' });
+  });
+});
+
+describe('llama.cpp start-up probe', () => {
+  it.each([
+    ['a CPU runtime', { gpu: false as const }, 'info', { gpu: 'cpu' }],
+    ['a GPU runtime', { gpu: 'vulkan' }, 'info', { gpu: 'vulkan' }],
+  ])('%s logs the probe and disposes the runtime', async (_n, handle, level, fields) => {
+    const dispose = vi.fn();
+    startupHooks.getWexoLlama = async () => ({ ...handle, supportsGpuOffloading: false, dispose });
+    await probeLlamaBinaryAtStartup();
+    expect(vi.mocked(mainLog[level as 'info'])).toHaveBeenCalledWith('[startup-probe] llama.cpp binary probe passed', fields);
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('a load failure logs an error line and never throws', async () => {
+    startupHooks.getWexoLlama = async () => {
+      throw new Error('no binary');
+    };
+    await expect(probeLlamaBinaryAtStartup()).resolves.toBeUndefined();
+    expect(vi.mocked(mainLog.error)).toHaveBeenCalledWith('[startup-probe] llama.cpp binary load failed', { error: 'no binary' });
+  });
+});

@@ -1,0 +1,127 @@
+// The one place where the start-up placeholders meet the real services. Imported by the entry
+// before its module-load steps run, so every hook below is in place when start-up calls it.
+import { IPC_INVOKE, IPC_PROCEDURE_META } from '../../../src/shared';
+import { IPC_PUSH_CHANNELS } from '../../../src/shared/ipcPushChannels';
+import { initMainI18n, translateMainError } from '../../../src/i18n/mainI18n';
+import type { ErrorsKey } from '../../../src/i18n/catalogKeys';
+import { teardownLocalLlmWorker } from '../../ai/localAiGates';
+import {
+  broadcastToAllWindows,
+  defineIpcHandler,
+  registerUnavailableFallbacks,
+  removeAllIpcHandlers,
+  startRateLimitSweeper,
+  stopRateLimitSweeper,
+  validateSender,
+} from '../../ipc';
+import {
+  checkpointWexoDb,
+  clearUncleanShutdownMarker,
+  closeWexoClient,
+  getWexoClient,
+  isDirectoryUnavailableError,
+  isRepairableDbBootError,
+  isTransientDbCreateError,
+  markUncleanShutdownPending,
+  probeWexoDbEngine,
+} from '../../services/db';
+import { getJobRegistry, killAllTrackedMainChildren, registerJobsIpc, resumeDurableJobs, whenDurableRowCleanupsSettled } from '../../services/jobs';
+import { registerTranscriptSegmentIpc } from '../../services/library/segmentOverrides';
+import { outsideServicesAppProcedureDeps, outsideServicesSettingsEffects, outsideServicesStartupHooks } from './outsideServicesWiring';
+import { clearRepairAttemptCounter, handleRepairableDbBootFailure, handleTransientDbCreateFailure } from './bootDbFailure';
+import { repairOrphanedEntryArtifacts } from './bootRepair';
+import { teardownFileHashWorker } from '../fileHash';
+import { configureAppProcedures, createMainSettingsApi, registerAppLifecycleIpc, registerSettingsAndAppIpc } from '../../services/settings/settingsService';
+import { registerWexoSchemeWithDesktop } from '../window/deepLinksStartup';
+import { wireStartupHooks, type SettingsStoreLike } from './startupHooks';
+import { createWindowSchemeAndDeepLinkHooks } from '../window/windowControllerWiring';
+import { clearFallbackKey, initSafeStorageAsync } from '../../services/settings/wexoStore';
+import { openSettingsStore, type SettingsStore } from '../../services/settings/wexoStoreSettings';
+
+const decisionOf = (answer: string): 'relaunch' | 'exit' => (answer === 'relaunch' ? 'relaunch' : 'exit');
+
+wireStartupHooks({
+  ...createWindowSchemeAndDeepLinkHooks(),
+  registerDeepLinkScheme: () => {
+    void registerWexoSchemeWithDesktop();
+  },
+  ...outsideServicesStartupHooks,
+  ipcGroups: {
+    ...outsideServicesStartupHooks.ipcGroups,
+    settingsAndApp: (ctx) => registerSettingsAndAppIpc(ctx),
+    appLifecycle: (ctx) => registerAppLifecycleIpc(ctx),
+    segmentEdits: (ctx) => registerTranscriptSegmentIpc(ctx),
+    jobs: (ctx) =>
+      registerJobsIpc(
+        ctx,
+        (routerCtx, spec) => defineIpcHandler(routerCtx, { procedure: IPC_PROCEDURE_META[spec.procedure], handler: spec.handler as never }),
+        (pushId, payload) => broadcastToAllWindows(IPC_PUSH_CHANNELS[pushId], payload),
+      ),
+  },
+  registerUnavailableFallbacks: (ctx) => {
+    registerUnavailableFallbacks(ctx);
+  },
+
+  // module load
+  startRateLimitSweeper,
+  createSettingsStore: () => {
+    const store = openSettingsStore();
+    configureAppProcedures(outsideServicesAppProcedureDeps(store as never));
+    return store as unknown as SettingsStoreLike;
+  },
+  createMainSettingsApi: (store, hooks) =>
+    createMainSettingsApi(store as unknown as SettingsStore, () => hooks.rebuildApplicationMenu(), {
+      ...outsideServicesSettingsEffects(store as never),
+    }) as never,
+
+  // when ready
+  markUncleanShutdownPending: async () => {
+    await markUncleanShutdownPending();
+  },
+  loadDatabaseClientLibrary: async () => {
+    const probe = await probeWexoDbEngine();
+    if (!probe.ok) throw new Error(probe.message);
+  },
+  initMainI18n: (locale) => initMainI18n(locale),
+  translateMainError: (key) => translateMainError(key as ErrorsKey),
+  initSafeStorageAsync,
+  openLibraryDatabase: (options) => getWexoClient(options ?? {}),
+  clearUncleanShutdownMarker: () => clearUncleanShutdownMarker(),
+  clearRepairAttemptCounter: () => clearRepairAttemptCounter(),
+  listInvokeChannels: () => Object.values(IPC_INVOKE) as string[],
+
+  // start-up failure tree
+  // The database closes only after finished jobs have removed their durable rows, so a job
+  // that just ended is not resumed at the next start.
+  closeLibraryDatabase: async () => {
+    await whenDurableRowCleanupsSettled();
+    await closeWexoClient();
+  },
+  isTransientDbCreateError,
+  isDirectoryUnavailableError,
+  isRepairableDbBootError,
+  handleTransientDbCreateFailure: async () => decisionOf(await handleTransientDbCreateFailure()),
+  handleRepairableDbBootFailure: async (error) => decisionOf(await handleRepairableDbBootFailure(error)),
+
+  // request handlers
+  getJobRegistry,
+  getWexoClient: () => getWexoClient(),
+  validateSender: (frame, isDev, pageUrl) => validateSender(frame, isDev, pageUrl),
+
+  // post-load tasks
+  repairOrphanedEntryArtifacts: () => repairOrphanedEntryArtifacts(),
+  resumeDurableJobs: async (options) => {
+    await resumeDurableJobs(options as never);
+  },
+
+  // quit
+  clearFallbackKey,
+  checkpointWexoDb: async (mode) => {
+    await checkpointWexoDb(mode);
+  },
+  removeAllIpcHandlers,
+  stopRateLimitSweeper,
+  teardownLocalLlmWorker,
+  teardownFileHashWorker,
+  killAllTrackedMainChildren: (options) => killAllTrackedMainChildren(options),
+});

@@ -1,0 +1,230 @@
+// The app scheme: the renderer's build directory, confined to it (a symbolic link that leads out
+// is refused), with the application page as the answer for client-side routes, byte ranges for
+// media files, cache rules that let hashed assets live for ever, and a time limit on every
+// file-system step.
+import { extname, join, normalize, sep } from 'node:path';
+import { protocol } from '../../../platform';
+import {
+  APP_RANGE_EXTENSIONS,
+  APP_SCHEME_CONTENT_TYPES,
+  APP_SCHEME_DEFAULT_CONTENT_TYPE,
+  APP_SCHEME_ORIGIN,
+  HASHED_ASSET_PATTERN,
+  SCHEME_HOST,
+  WEXO_APP_SCHEME,
+} from './constants';
+import { parseByteRange } from './byteRange';
+import { isSchemeFsTimeout, nodeSchemeFs, realSchemeTimer, withAppSchemeFsTimeout, type SchemeFs, type SchemeTimer } from './fsTimeout';
+import {
+  defaultSchemeLog,
+  emptyNotFound,
+  errorMessage,
+  forbidden,
+  gatewayTimeout,
+  HANDLER_PLACEHOLDER_CSP,
+  internalError,
+  notFound,
+  streamBody,
+  type SchemeLog,
+} from './responses';
+
+export interface AppSchemeDeps {
+  fs?: SchemeFs;
+  timer?: SchemeTimer;
+  log?: SchemeLog;
+}
+
+export type ConfinedPath = { ok: true; path: string } | { ok: false; reason: 'realpath-failed' | 'symlink-traversal' };
+
+export function isAllowedAppOrigin(request: Request): boolean {
+  const origin = request.headers.get('origin');
+  return origin === null || origin === APP_SCHEME_ORIGIN;
+}
+
+function relativeOf(requestPath: string): string {
+  return requestPath.replace(/^\/+/, '') || 'index.html';
+}
+
+function hasNul(path: string): boolean {
+  // The address keeps its escapes, so a NUL arrives as %00 as often as raw.
+  return path.includes('\0') || /%00/i.test(path);
+}
+
+/** The real path of a request path under `root`, refused when it leaves the root. */
+export async function resolveConfinedAppPath(root: string, requestPath: string, fs: SchemeFs = nodeSchemeFs): Promise<ConfinedPath> {
+  const normalRoot = normalize(root);
+  let real: string;
+  try {
+    real = normalize(await fs.realpath(join(normalRoot, relativeOf(requestPath))));
+  } catch {
+    return { ok: false, reason: 'realpath-failed' };
+  }
+  const rootWithSep = normalRoot.endsWith(sep) ? normalRoot : normalRoot + sep;
+  if (real !== normalRoot && !real.startsWith(rootWithSep)) return { ok: false, reason: 'symlink-traversal' };
+  return { ok: true, path: real };
+}
+
+export function appSchemeContentType(path: string): string {
+  return APP_SCHEME_CONTENT_TYPES[extname(path).toLowerCase()] ?? APP_SCHEME_DEFAULT_CONTENT_TYPE;
+}
+
+export function appSchemeCacheControl(path: string): string {
+  if (path.toLowerCase().endsWith('.html')) return 'no-cache';
+  if (HASHED_ASSET_PATTERN.test(path)) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+function baseHeaders(path: string): Record<string, string> {
+  return {
+    'Content-Type': appSchemeContentType(path),
+    'Cache-Control': appSchemeCacheControl(path),
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Content-Security-Policy': HANDLER_PLACEHOLDER_CSP,
+  };
+}
+
+/** One response for a file that is already confined to the build directory. */
+export async function serveAppSchemeFile(realPath: string, request: Request, deps: AppSchemeDeps = {}): Promise<Response> {
+  const fs = deps.fs ?? nodeSchemeFs;
+  const timer = deps.timer ?? realSchemeTimer;
+  const log = deps.log ?? defaultSchemeLog;
+  const headers = baseHeaders(realPath);
+  try {
+    if (!APP_RANGE_EXTENSIONS.has(extname(realPath).toLowerCase())) {
+      return new Response(streamBody(fs.createReadStream(realPath)), { status: 200, headers });
+    }
+    const { size } = await withAppSchemeFsTimeout(() => fs.stat(realPath), 'serve-stat', timer);
+    const range = parseByteRange(request.headers.get('range'), size);
+    if (range) {
+      return new Response(streamBody(fs.createReadStream(realPath, { start: range.start, end: range.end })), {
+        status: 206,
+        headers: {
+          ...headers,
+          'Accept-Ranges': 'bytes',
+          'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+          'Content-Length': String(range.end - range.start + 1),
+        },
+      });
+    }
+    return new Response(streamBody(fs.createReadStream(realPath)), {
+      status: 200,
+      headers: { ...headers, 'Accept-Ranges': 'bytes', 'Content-Length': String(size) },
+    });
+  } catch (error) {
+    if (isSchemeFsTimeout(error)) {
+      log.warn('[customProtocol] filesystem operation timed out', { label: 'serve-stat', path: realPath });
+      return gatewayTimeout();
+    }
+    log.error('[customProtocol] failed to serve file', { path: realPath, err: errorMessage(error) });
+    return internalError();
+  }
+}
+
+/** The request handler over `distDir`. */
+export function createAppSchemeHandler(distDir: string, deps: AppSchemeDeps = {}): (request: Request) => Promise<Response> {
+  const fs = deps.fs ?? nodeSchemeFs;
+  const timer = deps.timer ?? realSchemeTimer;
+  const log = deps.log ?? defaultSchemeLog;
+  const resolveRoot = (): Promise<string> => {
+    const p = fs.realpath(distDir).then((r) => normalize(r));
+    p.catch(() => {});
+    return p;
+  };
+  let rootPromise = resolveRoot();
+
+  const timedOut = (label: string, path: string): Response => {
+    log.warn('[customProtocol] filesystem operation timed out', { label, path });
+    return gatewayTimeout();
+  };
+
+  const handle = async (request: Request): Promise<Response> => {
+    const url = new URL(request.url);
+    if (url.hostname !== SCHEME_HOST) return notFound();
+    if (!isAllowedAppOrigin(request)) {
+      log.warn('[customProtocol] blocked request from non-app origin', { origin: request.headers.get('origin') });
+      return forbidden();
+    }
+    const addressPath = url.pathname;
+    const rel = relativeOf(addressPath);
+    if (hasNul(rel)) return forbidden();
+
+    let root: string;
+    try {
+      root = await withAppSchemeFsTimeout(() => rootPromise, 'root-realpath', timer);
+    } catch (error) {
+      if (isSchemeFsTimeout(error)) return timedOut('root-realpath', rel);
+      rootPromise = resolveRoot();
+      try {
+        root = await withAppSchemeFsTimeout(() => rootPromise, 'root-realpath-retry', timer);
+      } catch (retryError) {
+        if (isSchemeFsTimeout(retryError)) return timedOut('root-realpath-retry', rel);
+        log.warn('[customProtocol] realpath failed for distDir', { path: distDir });
+        return notFound();
+      }
+    }
+
+    let confined: ConfinedPath;
+    try {
+      confined = await withAppSchemeFsTimeout(() => resolveConfinedAppPath(root, addressPath, fs), 'resolve-request', timer);
+    } catch {
+      return timedOut('resolve-request', rel);
+    }
+    if (!confined.ok && confined.reason === 'realpath-failed') {
+      const ext = extname(normalize(join(distDir, rel))).toLowerCase();
+      if (ext && ext !== '.html') return emptyNotFound();
+      const page = await resolveConfinedAppPath(root, '/index.html', fs);
+      if (!page.ok) return notFound();
+      return serveAppSchemeFile(page.path, request, { fs, timer, log });
+    }
+    if (!confined.ok) {
+      log.warn('[customProtocol] symlink traversal blocked', { path: rel, reason: confined.reason });
+      return forbidden();
+    }
+
+    let isDirectory: boolean;
+    try {
+      isDirectory = (await withAppSchemeFsTimeout(() => fs.stat(confined.path), 'stat', timer)).isDirectory();
+    } catch (error) {
+      if (isSchemeFsTimeout(error)) return timedOut('stat', rel);
+      return notFound();
+    }
+    if (isDirectory) {
+      const indexPath = addressPath.endsWith('/') ? `${addressPath}index.html` : `${addressPath}/index.html`;
+      let index: ConfinedPath;
+      try {
+        index = await withAppSchemeFsTimeout(() => resolveConfinedAppPath(root, indexPath, fs), 'resolve-index', timer);
+      } catch {
+        return gatewayTimeout();
+      }
+      if (!index.ok) return notFound();
+      return serveAppSchemeFile(index.path, request, { fs, timer, log });
+    }
+    return serveAppSchemeFile(confined.path, request, { fs, timer, log });
+  };
+
+  return async (request) => {
+    try {
+      return await handle(request);
+    } catch (error) {
+      log.error('[customProtocol] failed to serve file', { path: safePath(request), err: errorMessage(error) });
+      return internalError();
+    }
+  };
+}
+
+function safePath(request: Request): string {
+  try {
+    return new URL(request.url).pathname;
+  } catch {
+    return '';
+  }
+}
+
+/** Serves every app-scheme request of the shell from the renderer's build directory. */
+export function registerAppSchemeHandler(distDir: string, deps: AppSchemeDeps = {}): void {
+  if (protocol.isProtocolHandled(WEXO_APP_SCHEME)) protocol.unhandle(WEXO_APP_SCHEME);
+  protocol.handle(WEXO_APP_SCHEME, createAppSchemeHandler(distDir, deps));
+}

@@ -1,0 +1,426 @@
+// The main window's controller: creates, shows, hides and recreates the one window, remembers
+// its bounds, moves it from the setup layout to the library layout, keeps its colours with the
+// system theme and builds the application and context menus. This shell has no tray, so on
+// Linux closing the window quits the app once start-up asked for a tray.
+import { z } from 'zod';
+import { translateMenu } from '../../../src/i18n/mainI18n';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  Menu,
+  nativeTheme,
+  screen,
+  type MenuItemOptions,
+  type Rectangle,
+} from '../../platform';
+import { safeSend } from '../../ipc/push';
+import { clearRateLimitBucketsForSender } from '../../ipc/rateLimit';
+import { IPC_PUSH_CATALOG } from '../../../src/shared/ipcPushCatalog';
+import { errorToJson, mainLog } from '../mainLog';
+import { APP_SCHEME_ORIGIN, APP_SCHEME_ROOT_URL } from './schemes/constants';
+import type { SettingsStoreLike, WindowController, WindowControllerOptions } from '../startup/startupHooks';
+import { createWexoStore } from '../../services/settings/wexoStore';
+import { initialWindowLayout, libraryLayoutAfterSetup, type ScreenLike, type WindowLayout } from './windowControllerGeometry';
+import { buildApplicationMenuTemplate, buildContextMenuTemplate, buildTrayMenuTemplate, type ContextMenuParams } from './windowControllerMenus';
+import { createSecureWindow, type SecureWindowOptions } from './windowControllerSecurity';
+
+export const WINDOW_BG_LIGHT = '#eff1f4';
+export const WINDOW_BG_DARK = '#181c20';
+export const TITLEBAR_SYMBOL_LIGHT = '#555c63';
+export const TITLEBAR_SYMBOL_DARK = '#b6bbc1';
+export const TITLEBAR_OVERLAY_COLOR = '#00000000';
+export const TITLEBAR_OVERLAY_HEIGHT = 40;
+export const TRAY_GUID = '6f1d3c52-8a4e-4b7b-9c1e-2d5a7e90b4c3';
+export const LOAD_FAILED_TITLE = 'Failed to load Wexo';
+export const LOAD_FAILED_BODY = 'The app window could not load. Please restart Wexo.';
+const DEV_SERVER_PREFIX = 'http://localhost';
+
+// --- the window-bounds store ----------------------------------------------------------------
+
+export const WINDOW_BOUNDS_STORE_NAME = 'window-bounds';
+export const windowBoundsSchema = z.object({ x: z.number(), y: z.number(), width: z.number(), height: z.number() });
+export type WindowBoundsRecord = { windowBounds?: z.infer<typeof windowBoundsSchema> };
+
+/** The `window-bounds` store: one key, no defaults. */
+export function createWindowBoundsStore(cwd?: string): SettingsStoreLike {
+  const store = createWexoStore<WindowBoundsRecord>({ name: WINDOW_BOUNDS_STORE_NAME, schema: { windowBounds: windowBoundsSchema }, ...(cwd ? { cwd } : {}) });
+  return store as unknown as SettingsStoreLike;
+}
+
+// --- what the controller needs of a window and of the desktop -------------------------------
+
+type Listener = (...args: any[]) => void;
+
+export interface ControlledPage {
+  readonly id: number;
+  getURL(): string;
+  isDestroyed(): boolean;
+  on(event: string, listener: Listener): unknown;
+  send(channel: string, ...args: unknown[]): void;
+  inspectElement?(x: number, y: number): void;
+  reload?(): void;
+}
+
+export interface ControlledWindow {
+  readonly webContents: ControlledPage;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  hide(): void;
+  getBounds(): Rectangle;
+  getNormalBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
+  setMinimumSize(width: number, height: number): void;
+  setBackgroundColor(color: string): void;
+  setTitleBarOverlay(overlay: unknown): void;
+  setIcon(icon: unknown): void;
+  loadURL(url: string): Promise<void>;
+  on(event: string, listener: Listener): unknown;
+  once(event: string, listener: Listener): unknown;
+}
+
+export interface ThemeLike {
+  readonly shouldUseDarkColors: boolean;
+  readonly prefersReducedMotion?: boolean;
+  on(event: 'updated', listener: () => void): unknown;
+  off(event: 'updated', listener: () => void): unknown;
+}
+
+export interface TrayLike {
+  isDestroyed(): boolean;
+  destroy(): void;
+  setImage(image: unknown): void;
+}
+
+export type IconPaths = WindowControllerOptions['iconPaths'];
+
+export interface WindowControllerDeps {
+  createWindow?(options: SecureWindowOptions): ControlledWindow;
+  getAllWindows?(): ControlledWindow[];
+  screen?: ScreenLike & { on?(event: string, listener: Listener): unknown; off?(event: string, listener: Listener): unknown };
+  theme?: ThemeLike;
+  quit?(): void;
+  appName?(): string;
+  showErrorBox?(title: string, body: string): void;
+  setApplicationMenu?(menu: Menu | null): void;
+  translate?: typeof translateMenu;
+  /** Makes the tray; this shell has none, so the default makes nothing. */
+  createTray?(options: { image: string; guid?: string; tooltip: string; onClick(): void; menu: Menu }): TrayLike | null;
+  clearRateLimitBucketsForSender?(senderId: number): void;
+  log?: Pick<typeof mainLog, 'error' | 'warn' | 'info'>;
+}
+
+export interface WindowControllerExtras {
+  /** The context menu a page asked for, as built now (empty when nothing applies). */
+  buildContextMenu(params: ContextMenuParams): MenuItemOptions[];
+  isQuitting(): boolean;
+  hasTray(): boolean;
+}
+
+// --- icons ----------------------------------------------------------------------------------
+
+export function renderAppIcon(
+  iconPaths: IconPaths,
+  options: { role: 'window' | 'tray'; platform: NodeJS.Platform; shouldUseDarkColors: boolean },
+): string {
+  if (options.role === 'tray') {
+    if (options.platform === 'darwin') return iconPaths.trayMacPath;
+    return options.shouldUseDarkColors ? iconPaths.trayDarkPath : iconPaths.trayLightPath;
+  }
+  return options.shouldUseDarkColors ? iconPaths.darkPath : iconPaths.lightPath;
+}
+
+export function createThemedIconUpdater(o: {
+  iconPaths: IconPaths;
+  isWindows: boolean;
+  platform: NodeJS.Platform;
+  theme: ThemeLike;
+  screen?: WindowControllerDeps['screen'];
+  getTray(): TrayLike | null;
+  getMainWindow(): ControlledWindow | null;
+}): { apply(): void; start(): void; stop(): void } {
+  let started = false;
+  const apply = () => {
+    try {
+      const dark = o.theme.shouldUseDarkColors;
+      const tray = o.getTray();
+      if (tray && !tray.isDestroyed()) tray.setImage(renderAppIcon(o.iconPaths, { role: 'tray', platform: o.platform, shouldUseDarkColors: dark }));
+      const win = o.getMainWindow();
+      if (win && !win.isDestroyed()) win.setIcon(renderAppIcon(o.iconPaths, { role: 'window', platform: o.platform, shouldUseDarkColors: dark }));
+    } catch {
+      // icons are cosmetic; never fail the caller
+    }
+  };
+  return {
+    apply,
+    start() {
+      apply();
+      if (started) return;
+      started = true;
+      o.theme.on('updated', apply);
+      o.screen?.on?.('display-metrics-changed', apply);
+    },
+    stop() {
+      if (!started) return;
+      started = false;
+      o.theme.off('updated', apply);
+      o.screen?.off?.('display-metrics-changed', apply);
+    },
+  };
+}
+
+// --- the controller -------------------------------------------------------------------------
+
+export function createWindowController(options: WindowControllerOptions, deps: WindowControllerDeps = {}): WindowController & WindowControllerExtras {
+  const createWindow = deps.createWindow ?? ((o: SecureWindowOptions) => createSecureWindow(o) as unknown as ControlledWindow);
+  const getAllWindows = deps.getAllWindows ?? (() => BrowserWindow.getAllWindows() as unknown as ControlledWindow[]);
+  const scr = deps.screen ?? (screen as unknown as NonNullable<WindowControllerDeps['screen']>);
+  const theme = deps.theme ?? (nativeTheme as ThemeLike);
+  const quit = deps.quit ?? (() => app.quit());
+  const appName = deps.appName ?? (() => app.getName());
+  const showErrorBox = deps.showErrorBox ?? ((title: string, body: string) => dialog.showErrorBox(title, body));
+  const setApplicationMenu = deps.setApplicationMenu ?? ((menu: Menu | null) => Menu.setApplicationMenu(menu));
+  const t = deps.translate ?? translateMenu;
+  const createTray = deps.createTray ?? (() => null);
+  const dropBuckets = deps.clearRateLimitBucketsForSender ?? clearRateLimitBucketsForSender;
+  const log = deps.log ?? mainLog;
+  const platform: NodeJS.Platform = options.isMac ? 'darwin' : options.isWindows ? 'win32' : 'linux';
+  const isLinux = !options.isMac && !options.isWindows;
+
+  let mainWindow: ControlledWindow | null = null;
+  let quitting = false;
+  let tray: TrayLike | null = null;
+  let trayRequested = false;
+  let iconUpdater: ReturnType<typeof createThemedIconUpdater> | null = null;
+  let themedIconsStarted = false;
+  let themeListener: (() => void) | null = null;
+
+  const live = (w: ControlledWindow | null): ControlledWindow | null => (w && !w.isDestroyed() ? w : null);
+  const dark = () => theme.shouldUseDarkColors;
+  const backgroundColour = () => (dark() ? WINDOW_BG_DARK : WINDOW_BG_LIGHT);
+  const overlay = () => ({ color: TITLEBAR_OVERLAY_COLOR, symbolColor: dark() ? TITLEBAR_SYMBOL_DARK : TITLEBAR_SYMBOL_LIGHT, height: TITLEBAR_OVERLAY_HEIGHT });
+
+  const icons = () => {
+    iconUpdater ??= createThemedIconUpdater({
+      iconPaths: options.iconPaths,
+      isWindows: options.isWindows,
+      platform,
+      theme,
+      screen: scr,
+      getTray: () => tray,
+      getMainWindow: () => live(mainWindow),
+    });
+    return iconUpdater;
+  };
+
+  const savedBounds = (): unknown => {
+    try {
+      return options.windowBoundsStore.get('windowBounds');
+    } catch {
+      return undefined;
+    }
+  };
+
+  const saveBounds = (win: ControlledWindow) => {
+    try {
+      const b = win.isMinimized() || win.isMaximized() || win.isFullScreen() ? win.getNormalBounds() : win.getBounds();
+      options.windowBoundsStore.set('windowBounds', { x: b.x, y: b.y, width: b.width, height: b.height });
+    } catch (error) {
+      log.warn('[mainWindow] could not save the window bounds', { error: errorToJson(error) });
+    }
+  };
+
+  /** On Linux without a tray there is nowhere to live on once the window is closed. */
+  const closeShouldQuit = () => isLinux && trayRequested && !tray;
+
+  const installThemeListener = () => {
+    if (themeListener) return;
+    themeListener = () => {
+      const win = live(mainWindow);
+      if (!win) return;
+      win.setBackgroundColor(backgroundColour());
+      if (!options.isMac) win.setTitleBarOverlay(overlay());
+    };
+    theme.on('updated', themeListener);
+  };
+
+  const buildContextMenu = (params: ContextMenuParams): MenuItemOptions[] =>
+    buildContextMenuTemplate(params, {
+      allowDevTools: options.allowDevTools,
+      inspect: (x, y) => live(mainWindow)?.webContents.inspectElement?.(x, y),
+    });
+
+  const installContextMenu = (win: ControlledWindow) => {
+    win.webContents.on('context-menu', (_event: unknown, params: ContextMenuParams) => {
+      const template = buildContextMenu(params ?? {});
+      if (template.length === 0) return;
+      Menu.buildFromTemplate(template).popup({ window: win as unknown as { webContents: ControlledPage }, x: params?.x, y: params?.y });
+    });
+  };
+
+  const applyLibraryLayout = (win: ControlledWindow) => {
+    const layout: WindowLayout = libraryLayoutAfterSetup({ saved: savedBounds(), current: win.getBounds(), screen: scr });
+    if (!win.isMaximized() && !win.isFullScreen()) win.setBounds(layout.bounds, !theme.prefersReducedMotion);
+    win.setMinimumSize(layout.minSize.width, layout.minSize.height);
+  };
+
+  const createMainWindow = (): ControlledWindow => {
+    let setupMode = options.setupScreen.showsAtLaunch();
+    const layout = initialWindowLayout({ setupMode, saved: setupMode ? undefined : savedBounds(), screen: scr });
+    const win = createWindow({
+      ...layout.bounds,
+      minWidth: layout.minSize.width,
+      minHeight: layout.minSize.height,
+      show: false,
+      backgroundColor: backgroundColour(),
+      ...(options.isMac ? {} : { autoHideMenuBar: true }),
+      icon: renderAppIcon(options.iconPaths, { role: 'window', platform, shouldUseDarkColors: dark() }),
+      titleBarStyle: options.isMac ? 'hiddenInset' : 'hidden',
+      ...(options.isMac ? { vibrancy: 'sidebar', visualEffectState: 'active' } : { titleBarOverlay: overlay() }),
+      ...(options.isWindows ? { backgroundMaterial: 'mica' } : {}),
+      webPreferences: { devTools: options.allowDevTools, backgroundThrottling: false },
+    });
+
+    win.once('ready-to-show', () => {
+      if (!win.isDestroyed()) win.show();
+    });
+
+    let unsubscribeSetup: (() => void) | null = null;
+    const dropSetupSubscription = () => {
+      const unsubscribe = unsubscribeSetup;
+      unsubscribeSetup = null;
+      unsubscribe?.();
+    };
+    if (setupMode) {
+      unsubscribeSetup = options.setupScreen.onCompleted(() => {
+        dropSetupSubscription();
+        if (!setupMode) return;
+        setupMode = false;
+        if (!win.isDestroyed()) applyLibraryLayout(win);
+      });
+    }
+
+    installContextMenu(win);
+
+    const url = options.rendererUrl || APP_SCHEME_ROOT_URL;
+    win.loadURL(url).catch((error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      if (message.includes('ERR_ABORTED') || message.includes('-3')) return;
+      log.error('[mainWindow] loadURL failed', { url, error: errorToJson(error) });
+      if (!win.isDestroyed()) showErrorBox(LOAD_FAILED_TITLE, LOAD_FAILED_BODY);
+    });
+
+    win.on('close', (event: { preventDefault(): void }) => {
+      if (!win.isDestroyed() && !setupMode) saveBounds(win);
+      if (quitting) return;
+      event.preventDefault();
+      if (closeShouldQuit()) quit();
+      else win.hide();
+    });
+
+    const senderId = win.webContents.id;
+    win.on('closed', () => {
+      dropSetupSubscription();
+      if (mainWindow === win) mainWindow = null;
+      dropBuckets(senderId);
+    });
+
+    mainWindow = win;
+    installThemeListener();
+    icons().apply();
+    return win;
+  };
+
+  const bringToFront = (win: ControlledWindow) => {
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+    icons().apply();
+  };
+
+  const showMainWindow = (): void => {
+    const current = live(mainWindow);
+    if (current) return bringToFront(current);
+    if (quitting) return;
+    const adopted = getAllWindows().find((w) => {
+      if (w.isDestroyed() || w.webContents.isDestroyed()) return false;
+      const address = w.webContents.getURL();
+      return address.startsWith(APP_SCHEME_ORIGIN) || (options.allowDevTools && address.startsWith(DEV_SERVER_PREFIX));
+    });
+    const win = adopted ?? createMainWindow();
+    mainWindow = win;
+    bringToFront(win);
+  };
+
+  const showJobs = () => {
+    showMainWindow();
+    const page = live(mainWindow)?.webContents;
+    if (page) safeSend(page, IPC_PUSH_CATALOG.appDeepLink.channel, { host: 'jobs', params: {} });
+  };
+
+  const rebuildApplicationMenu = (): void => {
+    const template = buildApplicationMenuTemplate({
+      isMac: options.isMac,
+      allowDevTools: options.allowDevTools,
+      appName: appName(),
+      t,
+      checkForUpdates: () => options.autoUpdateMenuActions.checkForUpdates(),
+      roleActions: {
+        quit: () => quit(),
+        close: () => live(mainWindow)?.hide(),
+        reload: () => live(mainWindow)?.webContents.reload?.(),
+        forceReload: () => live(mainWindow)?.webContents.reload?.(),
+      },
+    });
+    setApplicationMenu(Menu.buildFromTemplate(template));
+  };
+
+  const setupTray = (): void => {
+    trayRequested = true;
+    if (tray) return;
+    const image = renderAppIcon(options.iconPaths, { role: 'tray', platform, shouldUseDarkColors: dark() });
+    const menu = Menu.buildFromTemplate(buildTrayMenuTemplate({ t, showMainWindow, showJobs, quit: () => quit() }));
+    tray = createTray({
+      image,
+      ...(options.isMac || options.isWindows ? { guid: TRAY_GUID } : {}),
+      tooltip: appName(),
+      onClick: showMainWindow,
+      menu,
+    });
+    if (tray) icons().apply();
+  };
+
+  return {
+    getMainWindow: () => live(mainWindow) as unknown as BrowserWindow | null,
+    setMainWindow: (w) => {
+      mainWindow = (w as unknown as ControlledWindow | null) ?? null;
+    },
+    createMainWindow: () => createMainWindow() as unknown as BrowserWindow,
+    showMainWindow,
+    startThemedIcons: () => {
+      if (themedIconsStarted) return icons().apply();
+      themedIconsStarted = true;
+      icons().start();
+    },
+    setupTray,
+    rebuildApplicationMenu,
+    prepareForQuit: () => {
+      quitting = true;
+      if (themeListener) theme.off('updated', themeListener);
+      themeListener = null;
+      iconUpdater?.stop();
+      iconUpdater = null;
+      themedIconsStarted = false;
+      if (tray && !tray.isDestroyed()) tray.destroy();
+      tray = null;
+    },
+    buildContextMenu,
+    isQuitting: () => quitting,
+    hasTray: () => tray !== null,
+  };
+}

@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { SETTINGS_DEFAULTS } from '../../../src/shared/settingsSchema';
+import { IPC_PROCEDURE_META } from '../../../src/shared/ipcProcedures';
+import { clearApprovedGrants, removeAllIpcHandlers, sessionApprovedDirectories, type IpcHandlerContext } from '../../ipc';
+import { app, ipcMain } from '../../platform';
+import { createMainSettingsApi, registerAppLifecycleIpc, registerSettingsAndAppIpc, type SettingsEffects } from './settingsService';
+import type { IpcGroupRegistration, MainSettingsApi as SpineSettingsApi } from '../../lib/startup/startupHooks';
+import { registerTranscriptSegmentIpc } from '../library/segmentOverrides';
+
+// The start-up spine's registration table takes these as they are.
+const groups: IpcGroupRegistration[] = [registerSettingsAndAppIpc, registerAppLifecycleIpc, registerTranscriptSegmentIpc];
+void groups;
+void (null as unknown as ReturnType<typeof createMainSettingsApi> satisfies SpineSettingsApi);
+import { openSettingsStore } from './wexoStoreSettings';
+
+const root = fs.mkdtempSync(join(os.tmpdir(), 'wexo-settings-'));
+app.setPath('userData', root);
+app.setPath('logs', join(root, 'logs'));
+
+function setup(initial?: Record<string, unknown>) {
+  const cwd = fs.mkdtempSync(join(root, 'stores-'));
+  if (initial) fs.writeFileSync(join(cwd, 'settings.json'), JSON.stringify(initial));
+  const store = openSettingsStore({ cwd });
+  const calls: string[] = [];
+  const effects: SettingsEffects = {
+    setThemeSource: (t) => calls.push(`theme:${t}`),
+    setLoginItem: (v) => calls.push(`login:${v}`),
+    setAutoUpdateChecksEnabled: (v) => calls.push(`updates:${v}`),
+    setUsageAnalyticsOptIn: (v) => calls.push(`analytics:${v}`),
+    initMainI18n: async (tag) => void calls.push(`i18n:${tag}`),
+    getSystemLocale: () => 'de-DE',
+  };
+  const api = createMainSettingsApi(store, () => calls.push('menu'), effects);
+  const file = () => JSON.parse(fs.readFileSync(join(cwd, 'settings.json'), 'utf8')) as Record<string, unknown>;
+  return { store, api, calls, file };
+}
+
+function captureWarnings() {
+  const lines: string[] = [];
+  const spy = vi.spyOn(process.stderr, 'write').mockImplementation(((c: unknown) => (lines.push(String(c)), true)) as never);
+  return { lines, restore: () => spy.mockRestore() };
+}
+
+describe('settings service', () => {
+  it('drops keys outside the schema and rewrites the file without them', () => {
+    const { api, file } = setup({ theme: 'dark', legacyFlag: true });
+    expect(api.getSettings().theme).toBe('dark');
+    expect(file()).not.toHaveProperty('legacyFlag');
+    expect(file().theme).toBe('dark');
+  });
+
+  it('repairs an invalid field with one warning, keeping the valid ones', () => {
+    const w = captureWarnings();
+    let s;
+    let again;
+    let t: ReturnType<typeof setup>;
+    try {
+      t = setup({ theme: 'neon', density: 'compact' });
+      s = t.api.getSettings();
+      again = t.api.getSettings();
+    } finally {
+      w.restore();
+    }
+    expect(s).toMatchObject({ theme: 'system', density: 'compact' });
+    expect(again).toEqual(s);
+    expect(w.lines.filter((l) => l.includes('full-parse failed'))).toHaveLength(1);
+    expect(t!.file()).toMatchObject({ theme: 'system', density: 'compact' });
+    // The stored colour scheme is applied at creation; an invalid one falls back to the default.
+    expect(t!.calls[0]).toBe('theme:system');
+  });
+
+  it('applies a patch in order, switches the catalogs only when the language changes', async () => {
+    const { api, calls } = setup({ uiLocale: 'fr' });
+    calls.length = 0;
+    await api.applySettingsPatch({ uiLocale: 'fr', theme: 'dark' });
+    expect(calls).toEqual(['theme:dark']);
+    calls.length = 0;
+    const after = await api.applySettingsPatch({ usageAnalyticsOptIn: true, uiLocale: '', startAtLogin: true, autoUpdateCheck: false });
+    expect(calls).toEqual(['i18n:de-DE', 'menu', 'login:true', 'updates:false', 'analytics:true']);
+    expect(after).toMatchObject({ uiLocale: '', startAtLogin: true, autoUpdateCheck: false });
+  });
+
+  it('reset keeps first-run state, both consents and the analytics id; everything else returns to defaults', async () => {
+    const kept = {
+      firstRunSetup: { completedAt: 123, usedRecommended: true },
+      crashReports: true,
+      usageAnalyticsOptIn: true,
+      usageAnalyticsId: '4f1c2a9e-7b3d-4c8e-9f00-123456789abc',
+    };
+    const { api, calls, file } = setup({ ...kept, uiLocale: 'ja', theme: 'dark', storeUpdateNoticeVersion: '1.2.3', density: 'compact' });
+    calls.length = 0;
+    const after = await api.resetSettings();
+    expect(after).toEqual({ ...SETTINGS_DEFAULTS, ...kept });
+    expect(file()).toMatchObject({ storeUpdateNoticeVersion: '', uiLocale: '', theme: 'system' });
+    expect(calls).toEqual(['theme:system', 'login:false', 'updates:true', 'i18n:de-DE', 'menu']);
+  });
+});
+
+describe('folder picker procedure', () => {
+  afterAll(() => removeAllIpcHandlers());
+
+  it('answers null and approves nothing when the dialog is cancelled or gives no path; a pick is approved', async () => {
+    clearApprovedGrants();
+    const ctx = { isValidIpcSender: () => true, getMainWindow: () => null } as unknown as IpcHandlerContext;
+    const answers: Array<string | null> = [null, '', '   ', join(root, 'picked')];
+    const asked: string[] = [];
+    registerSettingsAndAppIpc(ctx, {
+      pickDirectory: async ({ defaultPath }) => (asked.push(defaultPath), answers.shift() ?? null),
+    });
+    const event = { sender: { id: 9101 }, senderFrame: { url: 'wexo-app://localhost/' } };
+    const pick = () => ipcMain.dispatchInvoke(event as never, IPC_PROCEDURE_META.appPickDirectory.channel, []);
+    for (let i = 0; i < 3; i++) expect(await pick()).toEqual({ ok: true, data: null });
+    expect([...sessionApprovedDirectories]).toEqual([]);
+    expect(await pick()).toEqual({ ok: true, data: { ok: true, path: join(root, 'picked') } });
+    expect([...sessionApprovedDirectories]).toEqual([join(root, 'picked')]);
+    expect(new Set(asked)).toEqual(new Set([app.getPath('downloads')]));
+    clearApprovedGrants();
+  });
+});

@@ -1,0 +1,362 @@
+// Named JSON stores: one file per store under <userData>/wexo-stores, written atomically.
+// An unreadable file never stops the application: it is read again with the fallback key,
+// or copied aside and reset to defaults. An encrypted file whose key is merely out of reach
+// this run is left exactly as it is.
+import fs from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { z } from 'zod';
+import { errorToJson, mainLog } from '../../lib/mainLog';
+import { resolveUserDataPath } from '../../lib/runtime';
+import {
+  currentFileKeyInfo,
+  decryptStoreBytes,
+  deriveFallbackKeySync,
+  encryptStoreText,
+  fileEncryptionUnavailableReason,
+  getFileEncryptionKey,
+  isFileEncryptionInitialized,
+  mayReadWithFallbackKey,
+  readStoreFileWithKey,
+  tryUnsealFileKeyNow,
+} from './wexoStoreEncryption';
+import { WexoStoreError } from './wexoStoreErrors';
+
+export { WexoStoreError, isWexoStoreError, type WexoStoreErrorCode } from './wexoStoreErrors';
+export {
+  clearFallbackKey,
+  configureFileEncryption,
+  getFileEncryptionKey,
+  initSafeStorageAsync,
+  readStoreFileWithKey,
+} from './wexoStoreEncryption';
+
+export const WEXO_STORES_DIR = 'wexo-stores';
+
+type StoreRecord = Record<string, unknown>;
+
+/** Per top-level key schemas; a stored value that fails reads as the key's default. */
+export type WexoStoreSchema = Readonly<Record<string, z.ZodType>>;
+
+export interface WexoStoreOptions<T extends StoreRecord = StoreRecord> {
+  /** The file is `<name>.json`. Default `config`. */
+  name?: string;
+  defaults?: Readonly<Partial<T>>;
+  schema?: WexoStoreSchema;
+  /** Directory of the file; default `<userData>/wexo-stores`. */
+  cwd?: string;
+  fileEncryption?: boolean;
+}
+
+export interface WexoStore<T extends StoreRecord = StoreRecord> {
+  readonly name: string;
+  readonly path: string;
+  readonly encrypted: boolean;
+  /** The stored value, or the default when the key was never written. */
+  get<K extends keyof T & string>(key: K): T[K];
+  /** Writes the file at once. */
+  set<K extends keyof T & string>(key: K, value: T[K]): void;
+  has(key: keyof T & string): boolean;
+  delete(key: keyof T & string): void;
+  /** The whole record (defaults under stored values); assigning replaces it and writes the file. */
+  store: T;
+  /** Called with the new value whenever a write through this store changes the key. */
+  onDidChange<K extends keyof T & string>(key: K, callback: (newValue: T[K], oldValue: T[K]) => void): () => void;
+}
+
+class UnreadableStoreFile extends Error {}
+
+function isPlainRecord(value: unknown): value is StoreRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function clone<V>(value: V): V {
+  return value === undefined || value === null || typeof value !== 'object' ? value : structuredClone(value);
+}
+
+/** Temp file, fsync, rename, then fsync the directory so the rename itself survives a crash. */
+export function writeFileAtomicSync(path: string, data: string | Buffer, mode = 0o600): void {
+  const dir = dirname(path);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const tmp = `${path}.${process.pid}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
+  let fd: number | null = fs.openSync(tmp, 'w', mode);
+  try {
+    fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    fs.renameSync(tmp, path);
+  } catch (error) {
+    if (fd !== null) fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw error;
+  }
+  try {
+    const dirFd = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(dirFd);
+    } finally {
+      fs.closeSync(dirFd);
+    }
+  } catch {
+    // some platforms cannot fsync a directory; the rename is already done
+  }
+}
+
+/** Reads the record; a missing file is an empty record, an unparsable one is UnreadableStoreFile. */
+function readRecordFile(path: string, password: string | null): { record: StoreRecord; existed: boolean } {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { record: {}, existed: false };
+    throw error;
+  }
+  const text = password === null ? bytes.toString('utf8') : decryptStoreBytes(bytes, password);
+  if (text === null) throw new UnreadableStoreFile();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new UnreadableStoreFile();
+  }
+  if (!isPlainRecord(parsed)) throw new UnreadableStoreFile();
+  return { record: parsed, existed: true };
+}
+
+class JsonStore<T extends StoreRecord> implements WexoStore<T> {
+  readonly encrypted: boolean;
+  private record: StoreRecord;
+  private readonly listeners = new Map<string, Set<(n: unknown, o: unknown) => void>>();
+
+  constructor(
+    readonly name: string,
+    readonly path: string,
+    private readonly password: string | null,
+    private readonly defaults: Readonly<StoreRecord>,
+    private readonly schema: WexoStoreSchema | undefined,
+    initial: StoreRecord,
+  ) {
+    this.encrypted = password !== null;
+    this.record = initial;
+  }
+
+  private valueOf(record: StoreRecord, key: string): unknown {
+    if (!Object.hasOwn(record, key)) return clone(this.defaults[key]);
+    const value = record[key];
+    const check = this.schema?.[key];
+    if (check && !check.safeParse(value).success) return clone(this.defaults[key]);
+    return clone(value);
+  }
+
+  private validate(key: string, value: unknown): void {
+    const check = this.schema?.[key];
+    if (!check) return;
+    const r = check.safeParse(value);
+    if (!r.success) {
+      throw new WexoStoreError(
+        'store_invalid_value',
+        `value of "${key}" does not fit the schema of store "${this.name}": ${r.error.issues.map((i) => i.message).join('; ')}`,
+        this.name,
+      );
+    }
+  }
+
+  private write(next: StoreRecord): void {
+    const text = JSON.stringify(next, null, this.encrypted ? undefined : 2);
+    writeFileAtomicSync(this.path, this.password === null ? `${text}\n` : encryptStoreText(text, this.password));
+    const previous = this.record;
+    this.record = next;
+    for (const [key, callbacks] of this.listeners) {
+      const before = this.valueOf(previous, key);
+      const after = this.valueOf(next, key);
+      if (JSON.stringify(before) === JSON.stringify(after)) continue;
+      for (const cb of callbacks) {
+        try {
+          cb(clone(after), before);
+        } catch (error) {
+          mainLog.warn('[wexo-store] change listener failed', { storeName: this.name, key, error: errorToJson(error) });
+        }
+      }
+    }
+  }
+
+  get<K extends keyof T & string>(key: K): T[K] {
+    return this.valueOf(this.record, key) as T[K];
+  }
+
+  set<K extends keyof T & string>(key: K, value: T[K]): void {
+    if (value === undefined) {
+      this.delete(key);
+      return;
+    }
+    this.validate(key, value);
+    this.write({ ...this.record, [key]: clone(value) });
+  }
+
+  has(key: keyof T & string): boolean {
+    return Object.hasOwn(this.record, key);
+  }
+
+  delete(key: keyof T & string): void {
+    if (!Object.hasOwn(this.record, key)) return;
+    const next = { ...this.record };
+    delete next[key];
+    this.write(next);
+  }
+
+  get store(): T {
+    const out: StoreRecord = {};
+    for (const key of new Set([...Object.keys(this.defaults), ...Object.keys(this.record)])) {
+      out[key] = this.valueOf(this.record, key);
+    }
+    return out as T;
+  }
+
+  set store(value: T) {
+    if (!isPlainRecord(value)) throw new WexoStoreError('store_invalid_value', `store "${this.name}" holds a record`, this.name);
+    for (const [key, v] of Object.entries(value)) this.validate(key, v);
+    this.write(clone(value));
+  }
+
+  onDidChange<K extends keyof T & string>(key: K, callback: (newValue: T[K], oldValue: T[K]) => void): () => void {
+    let set = this.listeners.get(key);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(key, set);
+    }
+    const cb = callback as (n: unknown, o: unknown) => void;
+    set.add(cb);
+    return () => {
+      set.delete(cb);
+    };
+  }
+}
+
+function backupPathFor(path: string): string {
+  return `${path}.corrupt-${Date.now()}.bak`;
+}
+
+function keyUnavailable(storeName: string, reason: string): WexoStoreError {
+  mainLog.warn('[wexo-store] encrypted store left untouched: its file key is not available this session', {
+    storeName,
+    reason,
+  });
+  return new WexoStoreError('store_key_unavailable', `store "${storeName}": ${reason}`, storeName);
+}
+
+/** Opens a store, its record already read. */
+export function createWexoStore<T extends StoreRecord = StoreRecord>(options: WexoStoreOptions<T> = {}): WexoStore<T> {
+  const name = options.name ?? 'config';
+  const cwd = options.cwd ?? join(resolveUserDataPath(), WEXO_STORES_DIR);
+  const path = join(cwd, `${name}.json`);
+  const defaults = (options.defaults ?? {}) as StoreRecord;
+  const encrypted = options.fileEncryption === true;
+
+  let password: string | null = null;
+  let keyInfo = null as ReturnType<typeof currentFileKeyInfo>;
+  if (encrypted) {
+    if (!isFileEncryptionInitialized() && !tryUnsealFileKeyNow()) {
+      throw new WexoStoreError(
+        'store_encryption_not_initialized',
+        `store "${name}" uses file encryption, which needs initSafeStorageAsync() first`,
+        name,
+      );
+    }
+    keyInfo = currentFileKeyInfo();
+    if (!keyInfo) {
+      const why = fileEncryptionUnavailableReason() ?? { code: 'store_encryption_unavailable' as const, reason: 'no file key' };
+      throw new WexoStoreError(why.code, `store "${name}" cannot be opened: ${why.reason}`, name);
+    }
+    password = getFileEncryptionKey();
+  }
+  const open = (pw: string | null, record: StoreRecord) =>
+    new JsonStore<T>(name, path, pw, defaults, options.schema, record);
+
+  try {
+    const { record, existed } = readRecordFile(path, password);
+    // A key the next run will not have must not start a new file: its content would be lost.
+    if (encrypted && !existed && keyInfo && !keyInfo.persistent) {
+      throw keyUnavailable(name, 'this session\'s file key could not be stored, so nothing is written under it');
+    }
+    return open(password, record);
+  } catch (error) {
+    if (!(error instanceof UnreadableStoreFile)) throw error;
+  }
+
+  if (encrypted && keyInfo) {
+    const recovered = recoverWithFallbackKey(name, path, password as string, keyInfo.kind === 'fallback');
+    if (recovered) {
+      if (keyInfo.persistent) {
+        fs.rmSync(path, { force: true });
+        const store = open(password, {});
+        store.store = recovered.record as T;
+        mainLog.warn('[wexo-store] re-encrypted store after reading with PBKDF2 fallback file key', { storeName: name });
+        return store;
+      }
+      // This run's key will not survive it: keep the file under the key it was written with.
+      return open(recovered.password, recovered.record);
+    }
+    if (!keyInfo.resetAllowed || !keyInfo.persistent) {
+      throw keyUnavailable(name, 'the file key it was written with cannot be read this session');
+    }
+  }
+
+  const backupPath = backupPathFor(path);
+  try {
+    fs.copyFileSync(path, backupPath, fs.constants.COPYFILE_EXCL);
+    mainLog.warn('[wexo-store] backed up unreadable encrypted store file', { storeName: name, backupPath });
+  } catch (error) {
+    mainLog.warn('[wexo-store] could not back up corrupt store file', { storeName: name, error: errorToJson(error) });
+  }
+  try {
+    fs.rmSync(path, { force: true });
+  } catch (error) {
+    mainLog.warn('[wexo-store] could not remove corrupt store file', { storeName: name, error: errorToJson(error) });
+  }
+  mainLog.warn('[wexo-store] reset unreadable encrypted store to defaults', { storeName: name });
+  try {
+    return open(password, readRecordFile(path, password).record);
+  } catch (error) {
+    if (error instanceof UnreadableStoreFile) {
+      throw new WexoStoreError('store_unreadable', `store "${name}" could be neither read nor removed`, name);
+    }
+    throw error;
+  }
+}
+
+function recoverWithFallbackKey(
+  name: string,
+  path: string,
+  currentPassword: string,
+  currentIsFallback: boolean,
+): { record: StoreRecord; password: string } | null {
+  if (currentIsFallback || !mayReadWithFallbackKey() || !fs.existsSync(path)) return null;
+  try {
+    const password = deriveFallbackKeySync().toString('base64');
+    if (password === currentPassword) return null;
+    const text = readStoreFileWithKey(path, password);
+    if (text === null) return null;
+    const record: unknown = JSON.parse(text);
+    return isPlainRecord(record) ? { record, password } : null;
+  } catch (error) {
+    mainLog.warn('[wexo-store] reading with the fallback file key failed', { storeName: name, error: errorToJson(error) });
+    return null;
+  }
+}
+
+/** The thin form other modules use: `sensitive` asks for file encryption. */
+export function makeStore<T extends StoreRecord = StoreRecord>(options: {
+  name: string;
+  defaults?: Readonly<Partial<T>>;
+  schema?: WexoStoreSchema;
+  sensitive?: boolean;
+  cwd?: string;
+}): WexoStore<T> {
+  return createWexoStore<T>({
+    name: options.name,
+    defaults: options.defaults,
+    schema: options.schema,
+    cwd: options.cwd,
+    fileEncryption: options.sensitive === true,
+  });
+}
