@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { IPC_PROCEDURE_META } from '../src/shared/ipcProcedures';
 import { SETTINGS_DEFAULTS } from '../src/shared/settingsSchema';
 import { clearApprovedGrants, isDroppedPathGranted, isPathInApprovedRoots, isValidIpcSender, removeAllIpcHandlers, type IpcHandlerContext } from '../main/ipc';
-import { registerSettingsAndAppIpc } from '../main/services/settings/settingsService';
+import { registerSettingsAndAppIpc } from '../main/services/settings/settingsIpc';
 import { app, dialog, ipcMain, onDialogPick, setDialogDriver, WebContents, type DialogPick } from '../main/platform';
 import { cancelResponse, nativeDialogProgram, zenityMessageArgs, zenityOpenArgs, zenitySaveArgs } from '../main/platform/dialog';
 

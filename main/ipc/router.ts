@@ -236,3 +236,23 @@ export function defineIpcHandler<K extends IpcProcedureId, C extends IpcRouterCo
 export function unregisteredProcedureIds(): IpcProcedureId[] {
   return IPC_PROCEDURE_IDS.filter((id) => !registeredIpcChannels.has(IPC_PROCEDURE_META[id].channel));
 }
+
+export type IpcHandlerFn<K extends IpcProcedureId, C extends IpcRouterContext = IpcHandlerContext> = IpcHandlerDefinition<K, C>['handler'];
+
+/** One group's handlers: exactly one per procedure id of the group, each typed by its own schemas. */
+export type IpcGroupHandlers<Ids extends IpcProcedureId, C extends IpcRouterContext = IpcHandlerContext> = {
+  readonly [K in Ids]: IpcHandlerFn<K, C>;
+};
+
+/** Registers every handler of one group with the router; the shape each `register<Group>Ipc` uses. */
+export function registerIpcHandlers<Ids extends IpcProcedureId, C extends IpcRouterContext>(
+  ctx: C,
+  handlers: IpcGroupHandlers<Ids, C>,
+): void {
+  for (const id of Object.keys(handlers) as Ids[]) {
+    const meta: IpcProcedureMeta = IPC_PROCEDURE_META[id];
+    const schema = (IPC_PAYLOAD_SCHEMAS as Record<string, z.ZodType>)[id];
+    if (!schema) throw new Error(`[ipc] No payload schema for procedure "${id}"`);
+    registerIpcChannel(ctx, { channel: meta.channel, schema, handler: handlers[id] });
+  }
+}

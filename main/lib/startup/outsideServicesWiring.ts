@@ -8,16 +8,16 @@ import { registerFeedbackIpc, startDurableQueueFlushTimer } from '../../services
 import {
   clearUpdateCheckTimer,
   initAutoUpdate,
-  registerAutoUpdaterIpc,
+  registerUpdaterIpc,
   resolveUpdateOwner,
   setAutoUpdateChecksEnabled,
   setStoreNoticeStore,
 } from '../../services/updates';
-import { initCrashReporting, registerRendererReportIpc, setCrashReportConsentGetter } from '../../services/telemetry/crashReports';
+import { initCrashReporting, setCrashReportConsentGetter } from '../../services/telemetry/crashReports';
+import { registerRendererErrorReportsIpc, registerUsageAnalyticsIpc } from '../../services/telemetry/telemetryIpc';
 import { ensureFirstInstallAt, recordSignupCompletedOnce } from '../../services/telemetry/milestones';
 import {
   initPostHog,
-  registerAnalyticsIpc,
   setUsageAnalyticsOptIn,
   shutdownPostHog,
   type AnalyticsSettingsStore,
@@ -33,10 +33,10 @@ export const outsideServicesStartupHooks = {
   clearUpdateCheckTimer,
   shutdownPostHog,
   ipcGroups: {
-    usageAnalytics: registerAnalyticsIpc,
-    rendererErrorReports: registerRendererReportIpc,
+    usageAnalytics: registerUsageAnalyticsIpc,
+    rendererErrorReports: registerRendererErrorReportsIpc,
     feedback: registerFeedbackIpc,
-    updater: registerAutoUpdaterIpc,
+    updater: registerUpdaterIpc,
   } as Partial<StartupHooks['ipcGroups']>,
 } satisfies Partial<Omit<StartupHooks, 'ipcGroups'>> & { ipcGroups: Partial<StartupHooks['ipcGroups']> };
 

@@ -1,13 +1,10 @@
 // The one place where the start-up placeholders meet the real services. Imported by the entry
 // before its module-load steps run, so every hook below is in place when start-up calls it.
-import { IPC_INVOKE, IPC_PROCEDURE_META } from '../../../src/shared';
-import { IPC_PUSH_CHANNELS } from '../../../src/shared/ipcPushChannels';
+import { IPC_INVOKE } from '../../../src/shared';
 import { initMainI18n, translateMainError } from '../../../src/i18n/mainI18n';
 import type { ErrorsKey } from '../../../src/i18n/catalogKeys';
 import { teardownLocalLlmWorker } from '../../ai/localAiGates';
 import {
-  broadcastToAllWindows,
-  defineIpcHandler,
   registerUnavailableFallbacks,
   removeAllIpcHandlers,
   startRateLimitSweeper,
@@ -26,12 +23,13 @@ import {
   probeWexoDbEngine,
 } from '../../services/db';
 import { getJobRegistry, killAllTrackedMainChildren, registerJobsIpc, resumeDurableJobs, whenDurableRowCleanupsSettled } from '../../services/jobs';
-import { registerTranscriptSegmentIpc } from '../../services/library/segmentOverrides';
+import { registerSegmentEditsIpc } from '../../services/library/segmentEditsIpc';
 import { outsideServicesAppProcedureDeps, outsideServicesSettingsEffects, outsideServicesStartupHooks } from './outsideServicesWiring';
 import { clearRepairAttemptCounter, handleRepairableDbBootFailure, handleTransientDbCreateFailure } from './bootDbFailure';
 import { repairOrphanedEntryArtifacts } from './bootRepair';
 import { teardownFileHashWorker } from '../fileHash';
-import { configureAppProcedures, createMainSettingsApi, registerAppLifecycleIpc, registerSettingsAndAppIpc } from '../../services/settings/settingsService';
+import { configureAppProcedures, registerAppLifecycleIpc, registerSettingsAndAppIpc } from '../../services/settings/settingsIpc';
+import { createMainSettingsApi } from '../../services/settings/settingsService';
 import { registerWexoSchemeWithDesktop } from '../window/deepLinksStartup';
 import { wireStartupHooks, type SettingsStoreLike } from './startupHooks';
 import { createWindowSchemeAndDeepLinkHooks } from '../window/windowControllerWiring';
@@ -50,13 +48,8 @@ wireStartupHooks({
     ...outsideServicesStartupHooks.ipcGroups,
     settingsAndApp: (ctx) => registerSettingsAndAppIpc(ctx),
     appLifecycle: (ctx) => registerAppLifecycleIpc(ctx),
-    segmentEdits: (ctx) => registerTranscriptSegmentIpc(ctx),
-    jobs: (ctx) =>
-      registerJobsIpc(
-        ctx,
-        (routerCtx, spec) => defineIpcHandler(routerCtx, { procedure: IPC_PROCEDURE_META[spec.procedure], handler: spec.handler as never }),
-        (pushId, payload) => broadcastToAllWindows(IPC_PUSH_CHANNELS[pushId], payload),
-      ),
+    segmentEdits: (ctx) => registerSegmentEditsIpc(ctx),
+    jobs: (ctx) => registerJobsIpc(ctx),
   },
   registerUnavailableFallbacks: (ctx) => {
     registerUnavailableFallbacks(ctx);

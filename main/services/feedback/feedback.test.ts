@@ -25,7 +25,7 @@ import {
 } from './index';
 import { closedPortUrl, startFakeServer, type FakeServer } from './testing/fakeServer';
 import { invokeViaRouter, trustedRouterContext } from './testing/invokeViaRouter';
-import { registerFeedbackIpc } from './feedback';
+import { registerFeedbackIpc } from './feedbackIpc';
 
 const FEEDBACK_ID = '6f1c2a8e-7a3b-4c1d-9e2f-0a1b2c3d4e5f';
 let server: FakeServer;

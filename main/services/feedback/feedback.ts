@@ -2,8 +2,6 @@
 // Feedback is reported as sent only when it was delivered or is safely queued.
 import { ipcDomainFailure, type IpcFailure } from '../../../src/shared/ipcErrors';
 import type { FeedbackPayload } from '../../../src/shared/ipcInvokeContract/appPayloads';
-import { IPC_PROCEDURE_META } from '../../../src/shared/ipcProcedures';
-import { defineIpcHandler, type IpcRouterContext } from '../../ipc/router';
 import { errorToJson, mainLog } from '../../lib/mainLog';
 import { enqueueDurableContractCall } from './durableEventQueue';
 import type { WexoHttpClient } from './httpApi';
@@ -73,12 +71,4 @@ export async function handleFeedbackSubmit(
   if (r.ok) return undefined;
   const code = r.code ?? 'submit_failed';
   return ipcDomainFailure(code, code);
-}
-
-/** Registers `feedbackSubmit` with the request router. */
-export function registerFeedbackIpc(ctx: IpcRouterContext): void {
-  defineIpcHandler(ctx, {
-    procedure: IPC_PROCEDURE_META.feedbackSubmit,
-    handler: (payload) => handleFeedbackSubmit(payload),
-  });
 }

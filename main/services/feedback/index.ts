@@ -3,3 +3,4 @@ export * from './httpApi';
 export * from './transport';
 export * from './durableEventQueue';
 export * from './feedback';
+export * from './feedbackIpc';

@@ -1,6 +1,8 @@
 import { jobsListResultSchema, jobsMutateOutputSchema } from '../../../src/shared/ipcInvokeContract/outputSchemas';
 import { jobsMutateSchema } from '../../../src/shared/ipcInvokeContract/appPayloads';
 import { getJobRegistry, resetJobRegistryForTests, setJobsUpdateBroadcaster } from './jobRegistry';
+import { IPC_INVOKE } from '../../../src/shared/ipcProcedures';
+import { invokeViaRouter, trustedRouterContext } from '../feedback/testing/invokeViaRouter';
 import { handleJobsList, handleJobsMutate, registerJobsIpc } from './jobsIpc';
 
 afterEach(() => {
@@ -31,21 +33,12 @@ describe('jobs procedures', () => {
     }
   });
 
-  it('registers both procedures and pushes jobs:update through the broadcaster', () => {
-    const defined: string[] = [];
-    const handlers = new Map<string, (payload: never) => unknown>();
+  it('registers both procedures and pushes jobs:update through the broadcaster', async () => {
     const pushes: Array<[string, unknown]> = [];
-    registerJobsIpc(
-      { ctx: true },
-      (_ctx, spec) => {
-        defined.push(spec.procedure);
-        handlers.set(spec.procedure, (payload) => spec.handler(payload, { ctx: true }, {}));
-      },
-      (pushId, payload) => pushes.push([pushId, payload]),
-    );
-    expect(defined).toEqual(['jobsList', 'jobsMutate']);
+    registerJobsIpc(trustedRouterContext, (pushId, payload) => pushes.push([pushId, payload]));
     const job = getJobRegistry().start('translate', { key: 'jobs.titles.retranslateStale' }, { cancellable: true });
-    expect(handlers.get('jobsMutate')!({ op: 'cancel', id: job.id } as never)).toEqual({ ok: true });
+    expect(await invokeViaRouter(IPC_INVOKE.jobsMutate, { op: 'cancel', id: job.id })).toEqual({ ok: true, data: { ok: true } });
+    expect(await invokeViaRouter(IPC_INVOKE.jobsList)).toMatchObject({ ok: true, data: { ok: true, jobs: [{ id: job.id }] } });
     expect(pushes.at(-1)).toEqual(['jobsUpdate', { jobs: [expect.objectContaining({ id: job.id, status: 'cancelled' })] }]);
     expect(jobsListResultSchema.safeParse({ ok: true, ...(pushes.at(-1)![1] as object) }).success).toBe(true);
   });

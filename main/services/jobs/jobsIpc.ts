@@ -1,6 +1,8 @@
-// The jobs tray's procedures. Handlers are plain functions so that the router can register them
-// and tests can call them; the registry pushes `jobs:update` itself after every change.
+// The jobs tray's procedures. Handlers are plain functions so that tests can call them; the registry pushes `jobs:update` itself after every change.
 import type { JobsMutatePayload } from '../../../src/shared/ipcInvokeContract/appPayloads';
+import { IPC_PUSH_CHANNELS } from '../../../src/shared/ipcPushChannels';
+import { broadcastToAllWindows } from '../../ipc/push';
+import { registerIpcHandlers, type IpcRouterContext } from '../../ipc/router';
 import { getJobRegistry, setJobsUpdateBroadcaster, type JobRecord, type JobRegistry, type JobsUpdateBroadcaster } from './jobRegistry';
 
 export type JobsListOutput = { ok: true; jobs: JobRecord[] };
@@ -25,25 +27,15 @@ export function handleJobsMutate(payload: JobsMutatePayload, registry: JobRegist
   }
 }
 
-/** The router's registration call, as `defineIpcHandler(context, { procedure, handler })`. */
-export type DefineJobsIpcHandler<C> = (
-  context: C,
-  spec: { procedure: 'jobsList' | 'jobsMutate'; handler: (payload: never, context: C, event: unknown) => unknown },
-) => unknown;
+type JobsProcedureId = 'jobsList' | 'jobsMutate';
 
-/**
- * Registers `jobsList` and `jobsMutate` with the router and routes the registry's pushes through
- * `broadcast` (the shell's push to every window).
- */
-export function registerJobsIpc<C>(
-  context: C,
-  defineIpcHandler: DefineJobsIpcHandler<C>,
-  broadcast?: JobsUpdateBroadcaster,
-): void {
-  if (broadcast) setJobsUpdateBroadcaster(broadcast);
-  defineIpcHandler(context, { procedure: 'jobsList', handler: () => handleJobsList() });
-  defineIpcHandler(context, {
-    procedure: 'jobsMutate',
-    handler: (payload: JobsMutatePayload) => handleJobsMutate(payload),
+const broadcastJobsUpdate: JobsUpdateBroadcaster = (pushId, payload) => broadcastToAllWindows(IPC_PUSH_CHANNELS[pushId], payload);
+
+/** Registers the jobs tray's procedures and routes the registry's pushes to every window. */
+export function registerJobsIpc(ctx: IpcRouterContext, broadcast: JobsUpdateBroadcaster = broadcastJobsUpdate): void {
+  setJobsUpdateBroadcaster(broadcast);
+  registerIpcHandlers<JobsProcedureId, IpcRouterContext>(ctx, {
+    jobsList: () => handleJobsList(),
+    jobsMutate: (payload) => handleJobsMutate(payload),
   });
 }

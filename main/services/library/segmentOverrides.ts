@@ -3,9 +3,6 @@
 // while all three still match.
 import { correctionHooks } from '../../library-intelligence/correctionHooks';
 import { mainLog } from '../../lib/mainLog';
-import { IPC_PROCEDURE_META } from '../../../src/shared/ipcProcedures';
-import type { IpcRouterContext } from '../../ipc/router';
-import { defineIpcHandler } from '../../ipc/router';
 import { allRows, getWexoClient, type WexoDbClient } from '../db';
 import { getMachineTranscript, type TranscriptJson } from './transcripts';
 
@@ -169,23 +166,4 @@ export async function listTranscriptSegmentsWithOverrides(input: { entryId: stri
     mainLog.warn('[transcriptOverrides] list failed', { entryId: input.entryId, error: error instanceof Error ? error.message : String(error) });
     return { ok: false, error: 'list_failed' };
   }
-}
-
-/** The two segment-edit procedures. */
-export function registerTranscriptSegmentIpc(ctx: IpcRouterContext, db?: () => WexoDbClient | Promise<WexoDbClient>): void {
-  const client = async () => (db ? db() : getWexoClient());
-  defineIpcHandler(ctx, {
-    procedure: IPC_PROCEDURE_META.filesTranscriptSegmentsList,
-    handler: async (payload) => listTranscriptSegmentsWithOverrides({ entryId: payload.entryId }, await client()),
-  });
-  defineIpcHandler(ctx, {
-    procedure: IPC_PROCEDURE_META.filesTranscriptSegmentMutate,
-    handler: async (payload) => {
-      const anchor = { start: payload.anchorStart, end: payload.anchorEnd, text: payload.anchorText };
-      const c = await client();
-      return payload.op === 'setOverride'
-        ? setTranscriptOverride({ entryId: payload.entryId, anchor, text: payload.text }, c)
-        : clearTranscriptOverride({ entryId: payload.entryId, anchor }, c);
-    },
-  });
 }

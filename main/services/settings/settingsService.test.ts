@@ -5,12 +5,13 @@ import { SETTINGS_DEFAULTS } from '../../../src/shared/settingsSchema';
 import { IPC_PROCEDURE_META } from '../../../src/shared/ipcProcedures';
 import { clearApprovedGrants, removeAllIpcHandlers, sessionApprovedDirectories, type IpcHandlerContext } from '../../ipc';
 import { app, ipcMain } from '../../platform';
-import { createMainSettingsApi, registerAppLifecycleIpc, registerSettingsAndAppIpc, type SettingsEffects } from './settingsService';
+import { createMainSettingsApi, type SettingsEffects } from './settingsService';
+import { registerAppLifecycleIpc, registerSettingsAndAppIpc } from './settingsIpc';
 import type { IpcGroupRegistration, MainSettingsApi as SpineSettingsApi } from '../../lib/startup/startupHooks';
-import { registerTranscriptSegmentIpc } from '../library/segmentOverrides';
+import { registerSegmentEditsIpc } from '../library/segmentEditsIpc';
 
 // The start-up spine's registration table takes these as they are.
-const groups: IpcGroupRegistration[] = [registerSettingsAndAppIpc, registerAppLifecycleIpc, registerTranscriptSegmentIpc];
+const groups: IpcGroupRegistration[] = [registerSettingsAndAppIpc, registerAppLifecycleIpc, registerSegmentEditsIpc];
 void groups;
 void (null as unknown as ReturnType<typeof createMainSettingsApi> satisfies SpineSettingsApi);
 import { openSettingsStore } from './wexoStoreSettings';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { makeStore } from '../settings/wexoStore';
 import { app } from '../../platform';
 import { startFakeServer, type FakeServer } from '../feedback/testing/fakeServer';
+import { registerUsageAnalyticsIpc } from './telemetryIpc';
 import { invokeViaRouter, trustedRouterContext } from '../feedback/testing/invokeViaRouter';
 import {
   FIRST_WEEK_MS,
@@ -26,7 +27,6 @@ import {
   flushPostHog,
   initPostHog,
   mapIngestSourceLabel,
-  registerAnalyticsIpc,
   resetPostHogForTests,
   setUsageAnalyticsOptIn,
   shutdownPostHog,
@@ -68,7 +68,7 @@ function memorySettings() {
 beforeAll(async () => {
   server = await startFakeServer(() => ({ status: 200, body: { status: 1 } }));
   configurePostHog({ apiKey: 'phc_test_project', host: server.url });
-  registerAnalyticsIpc(trustedRouterContext);
+  registerUsageAnalyticsIpc(trustedRouterContext);
 });
 afterAll(() => server.close());
 

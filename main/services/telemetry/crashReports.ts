@@ -4,9 +4,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import * as Sentry from '@sentry/node';
 import { makeOfflineTransport, parseEnvelope, serializeEnvelope, type Envelope, type Transport } from '@sentry/core';
-import { IPC_PROCEDURE_META } from '../../../src/shared/ipcProcedures';
 import type { RendererBoundaryErrorReport } from '../../../src/shared/ipcInvokeContract/appPayloads';
-import { defineIpcHandler, type IpcRouterContext } from '../../ipc/router';
 import { errorToJson, mainLog, redactSentryEvent, scrubUserPaths } from '../../lib/mainLog';
 import { resolveUserDataPath, setMainExceptionCapture } from '../../lib/runtime';
 import { app } from '../../platform';
@@ -202,12 +200,4 @@ export function captureRendererBoundaryError(report: RendererBoundaryErrorReport
 export function handleAppReportRenderer(payload: RendererBoundaryErrorReport): undefined {
   captureRendererBoundaryError(payload);
   return undefined;
-}
-
-/** Registers `appReportRenderer` with the request router. */
-export function registerRendererReportIpc(ctx: IpcRouterContext): void {
-  defineIpcHandler(ctx, {
-    procedure: IPC_PROCEDURE_META.appReportRenderer,
-    handler: (payload) => handleAppReportRenderer(payload),
-  });
 }

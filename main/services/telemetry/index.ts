@@ -2,3 +2,4 @@
 export * from './crashReports';
 export * from './posthogClient';
 export * from './milestones';
+export * from './telemetryIpc';

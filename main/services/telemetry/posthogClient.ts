@@ -2,10 +2,8 @@
 // opt-out; nothing is sent, not even an event already captured, once the user has opted out.
 import { randomUUID } from 'node:crypto';
 import { PostHog } from 'posthog-node';
-import { IPC_PROCEDURE_META } from '../../../src/shared/ipcProcedures';
 import type { AnalyticsTrackPayload } from '../../../src/shared/ipcInvokeContract/appPayloads';
 import type { TelemetryEventName } from '../../../src/shared/telemetryEvents';
-import { defineIpcHandler, type IpcRouterContext } from '../../ipc/router';
 import { errorToJson, mainLog, redactLogExtra } from '../../lib/mainLog';
 import { net } from '../../platform/net';
 
@@ -186,12 +184,4 @@ export function handleAnalyticsTrack(payload: AnalyticsTrackPayload): undefined 
   const { event, ...rest } = payload;
   capturePostHogEvent(event, rest);
   return undefined;
-}
-
-/** Registers `analyticsTrack` with the request router. */
-export function registerAnalyticsIpc(ctx: IpcRouterContext): void {
-  defineIpcHandler(ctx, {
-    procedure: IPC_PROCEDURE_META.analyticsTrack,
-    handler: (payload) => handleAnalyticsTrack(payload),
-  });
 }

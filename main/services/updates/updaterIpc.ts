@@ -2,8 +2,7 @@
 import type { z } from 'zod';
 import type { UpdateStatus } from '../../../src/shared/autoUpdateTypes';
 import type { autoUpdaterMutateSchema } from '../../../src/shared/ipcInvokeContract/appPayloads';
-import { IPC_PROCEDURE_META } from '../../../src/shared/ipcProcedures';
-import { defineIpcHandler, type IpcRouterContext } from '../../ipc/router';
+import { registerIpcHandlers, type IpcRouterContext } from '../../ipc/router';
 import { errorToJson, mainLog } from '../../lib/mainLog';
 import {
   checkForUpdatesFromRenderer,
@@ -46,12 +45,13 @@ export function handleAutoUpdaterGetStatus(): { ok: true; status: UpdateStatus }
   return { ok: true, status: getAutoUpdateStatus() };
 }
 
-/** Registers the three updater procedures with the request router. */
-export function registerAutoUpdaterIpc(ctx: IpcRouterContext): void {
-  defineIpcHandler(ctx, { procedure: IPC_PROCEDURE_META.autoUpdaterCheckNow, handler: () => handleAutoUpdaterCheckNow() });
-  defineIpcHandler(ctx, {
-    procedure: IPC_PROCEDURE_META.autoUpdaterMutate,
-    handler: (payload) => handleAutoUpdaterMutate(payload),
+type UpdaterProcedureId = 'autoUpdaterCheckNow' | 'autoUpdaterMutate' | 'autoUpdaterGetStatus';
+
+/** Registers the updater's procedures with the request router. */
+export function registerUpdaterIpc(ctx: IpcRouterContext): void {
+  registerIpcHandlers<UpdaterProcedureId, IpcRouterContext>(ctx, {
+    autoUpdaterCheckNow: () => handleAutoUpdaterCheckNow(),
+    autoUpdaterMutate: (payload) => handleAutoUpdaterMutate(payload),
+    autoUpdaterGetStatus: () => handleAutoUpdaterGetStatus(),
   });
-  defineIpcHandler(ctx, { procedure: IPC_PROCEDURE_META.autoUpdaterGetStatus, handler: () => handleAutoUpdaterGetStatus() });
 }

@@ -1,0 +1,173 @@
+// The settings and application procedures: settings, system locale, runtime flags, folder
+// picker, first-run setup, initial deep link, relaunch and the start-up bundle.
+import { isAbsolute, resolve } from 'node:path';
+import { FILES_PREFERENCES_DEFAULTS, type FilesPreferences } from '../../../src/shared/filesPreferences';
+import type { UpdateOwner } from '../../../src/shared/autoUpdateTypes';
+import type { AppBootPayload, DeepLinkPayload, RuntimeFlags } from '../../../src/shared/ipcInvokeContract/records';
+import type { AppSettings } from '../../../src/shared/settingsSchema';
+import { approveSessionDirectory } from '../../ipc/approvedRoots';
+import type { IpcHandlerContext } from '../../ipc/context';
+import { registerIpcHandlers } from '../../ipc/router';
+import { app, dialog, type IpcMainInvokeEvent } from '../../platform';
+import { ensureFirstInstallAt, recordSignupCompletedOnce } from '../telemetry/milestones';
+import { mainLog } from '../../lib/mainLog';
+import { storeUsageAnalyticsOptIn, systemLocale } from './settingsService';
+
+/** What the application procedures need from subsystems that fill them in at start-up. */
+export interface AppProcedureDeps {
+  /** A directory chosen in the platform's folder dialog, or null when cancelled. */
+  pickDirectory(options: { defaultPath: string; owner: unknown }): Promise<string | null>;
+  resolveUpdateOwner(): UpdateOwner;
+  getAppVersion(): string;
+  getSystemLocale(): string;
+  setUsageAnalyticsOptIn(optIn: boolean): void;
+  /** Marks the first-run milestone and records its event once; answers nothing. */
+  recordSignupCompletedOnce(): void;
+  clearMissingModelsAtLaunch(): void;
+  getMissingModelsAtLaunch(): string[];
+  readFilesPreferences(): FilesPreferences | Promise<FilesPreferences>;
+  ensureFirstInstallAt(): void | Promise<void>;
+  /** Relaunch after this instance exits, then the ordered quit. */
+  relaunch(): void;
+  now(): number;
+}
+
+/** The shell's folder dialog, modal to the asking window; the pick also grants the folder. */
+async function defaultPickDirectory(options: { defaultPath: string; owner: unknown }): Promise<string | null> {
+  const { canceled, filePaths } = await dialog.showOpenDialog(options.owner ?? null, {
+    defaultPath: options.defaultPath,
+    properties: ['openDirectory', 'createDirectory'],
+  });
+  return canceled ? null : (filePaths[0] ?? null);
+}
+
+let configuredDeps: Partial<AppProcedureDeps> = {};
+
+/** Start-up (or a subsystem) hands in the parts it owns; later calls add to earlier ones. */
+export function configureAppProcedures(deps: Partial<AppProcedureDeps>): void {
+  configuredDeps = { ...configuredDeps, ...deps };
+}
+
+function resolveDeps(ctx: IpcHandlerContext, extra: Partial<AppProcedureDeps>): AppProcedureDeps {
+  const base: AppProcedureDeps = {
+    pickDirectory: defaultPickDirectory,
+    resolveUpdateOwner: () => 'app',
+    getAppVersion: () => app.getVersion(),
+    getSystemLocale: systemLocale,
+    setUsageAnalyticsOptIn: storeUsageAnalyticsOptIn(ctx.settingsStore),
+    recordSignupCompletedOnce,
+    clearMissingModelsAtLaunch: () => {},
+    getMissingModelsAtLaunch: () => [],
+    readFilesPreferences: () => structuredClone(FILES_PREFERENCES_DEFAULTS) as FilesPreferences,
+    ensureFirstInstallAt: () => void ensureFirstInstallAt(),
+    relaunch: () => {
+      app.relaunch();
+      app.quit();
+    },
+    now: () => Date.now(),
+  };
+  return { ...base, ...configuredDeps, ...extra };
+}
+
+function runtimeFlags(deps: AppProcedureDeps): RuntimeFlags {
+  return { appVersion: deps.getAppVersion(), updateOwner: deps.resolveUpdateOwner(), telemetryAvailable: true };
+}
+
+function ownerOf(ctx: IpcHandlerContext, event: IpcMainInvokeEvent): unknown {
+  const owner = (event.sender as unknown as { getOwnerBrowserWindow?: () => unknown }).getOwnerBrowserWindow?.();
+  return owner ?? ctx.getMainWindow() ?? null;
+}
+
+type SettingsAndAppProcedureId =
+  | 'settings'
+  | 'settingsGetSystemLocale'
+  | 'appGetRuntimeFlags'
+  | 'appPickDirectory'
+  | 'setupComplete'
+  | 'appGetInitialDeepLink';
+
+type AppLifecycleProcedureId = 'appRelaunch' | 'appBootBootstrap';
+
+/** settings, system locale, runtime flags, folder picker, first-run setup, initial deep link. */
+export function registerSettingsAndAppIpc(ctx: IpcHandlerContext, extra: Partial<AppProcedureDeps> = {}): void {
+  const deps = () => resolveDeps(ctx, extra);
+  registerIpcHandlers<SettingsAndAppProcedureId, IpcHandlerContext>(ctx, {
+    settings: async (payload, c) => {
+      switch (payload.op) {
+        case 'get':
+          return c.getSettings() as AppSettings;
+        case 'reset':
+          return (await c.resetSettings()) as AppSettings;
+        case 'set':
+          return (await c.applySettingsPatch(payload.patch)) as AppSettings;
+      }
+    },
+    settingsGetSystemLocale: () => deps().getSystemLocale(),
+    appGetRuntimeFlags: () => runtimeFlags(deps()),
+    appPickDirectory: async (_payload, c, event) => {
+      const d = deps();
+      const downloads = resolve(app.getPath('downloads'));
+      const chosen = await d.pickDirectory({ defaultPath: downloads, owner: ownerOf(c, event) });
+      if (typeof chosen !== 'string' || chosen.trim() === '') return null;
+      const path = isAbsolute(chosen) ? resolve(chosen) : resolve(chosen);
+      approveSessionDirectory(path);
+      return { ok: true as const, path };
+    },
+    setupComplete: async (payload, c) => {
+      const d = deps();
+      const store = c.settingsStore;
+      if (payload.reset === true) {
+        store.set('firstRunSetup', { completedAt: null, usedRecommended: false });
+        return c.getSettings() as AppSettings;
+      }
+      store.set('firstRunSetup', { completedAt: d.now(), usedRecommended: payload.usedRecommended });
+      store.set('crashReports', payload.crashReports === true);
+      d.setUsageAnalyticsOptIn(payload.usageAnalyticsOptIn === true);
+      try {
+        d.recordSignupCompletedOnce();
+      } catch (error) {
+        mainLog.warn('[settings] first-run milestone could not be recorded', { error: error instanceof Error ? error.message : String(error) });
+      }
+      d.clearMissingModelsAtLaunch();
+      return c.getSettings() as AppSettings;
+    },
+    appGetInitialDeepLink: (_payload, c) => (c.getInitialDeepLink() ?? null) as DeepLinkPayload | null,
+  });
+}
+
+/** relaunch and the start-up bundle. */
+export function registerAppLifecycleIpc(ctx: IpcHandlerContext, extra: Partial<AppProcedureDeps> = {}): void {
+  const deps = () => resolveDeps(ctx, extra);
+  registerIpcHandlers<AppLifecycleProcedureId, IpcHandlerContext>(ctx, {
+    appRelaunch: () => {
+      const d = deps();
+      setImmediate(() => {
+        try {
+          d.relaunch();
+        } catch (error) {
+          mainLog.error('[main] relaunch failed', { error: error instanceof Error ? error.message : String(error) });
+        }
+      });
+      return { ok: true as const };
+    },
+    appBootBootstrap: async (_payload, c): Promise<AppBootPayload> => {
+      const d = deps();
+      const [setup, settings, filesPreferences] = await Promise.all([
+        Promise.resolve()
+          .then(() => c.checkSetupStatus())
+          .then((s) => ({ ffmpegInstalled: s?.ffmpegInstalled === true }))
+          .catch(() => ({ ffmpegInstalled: false })),
+        Promise.resolve().then(() => c.getSettings() as AppSettings),
+        Promise.resolve().then(() => d.readFilesPreferences()),
+      ]);
+      await d.ensureFirstInstallAt();
+      return {
+        setup,
+        settings,
+        filesPreferences,
+        missingModelsAtLaunch: d.getMissingModelsAtLaunch(),
+        ...runtimeFlags(d),
+      };
+    },
+  });
+}

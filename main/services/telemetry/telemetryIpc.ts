@@ -1,0 +1,16 @@
+// The telemetry procedures: usage analytics events and the renderer's error-boundary reports.
+import { registerIpcHandlers, type IpcRouterContext } from '../../ipc/router';
+import { handleAppReportRenderer } from './crashReports';
+import { handleAnalyticsTrack } from './posthogClient';
+
+export function registerUsageAnalyticsIpc(ctx: IpcRouterContext): void {
+  registerIpcHandlers<'analyticsTrack', IpcRouterContext>(ctx, {
+    analyticsTrack: (payload) => handleAnalyticsTrack(payload),
+  });
+}
+
+export function registerRendererErrorReportsIpc(ctx: IpcRouterContext): void {
+  registerIpcHandlers<'appReportRenderer', IpcRouterContext>(ctx, {
+    appReportRenderer: (payload) => handleAppReportRenderer(payload),
+  });
+}
