@@ -4,16 +4,24 @@ import { IPC_PROCEDURE_META, type IpcProcedureId } from '../src/shared/ipcProced
 import { wrapProcedureInvoke, type RequestChannel } from './invoke';
 import { setNestedLeaf } from './setNestedLeaf';
 
-export interface ApiSurfaceEntry {
-  readonly procedureId: IpcProcedureId;
-  readonly path: string;
+export interface ApiSurfaceEntry<K extends IpcProcedureId = IpcProcedureId, P extends string = string> {
+  readonly procedureId: K;
+  readonly path: P;
   readonly composed?: true;
 }
 
-const auto = (procedureId: IpcProcedureId, path: string): ApiSurfaceEntry => ({ procedureId, path });
-const composed = (procedureId: IpcProcedureId, path: string): ApiSurfaceEntry => ({ procedureId, path, composed: true });
+// Literal ids and paths, so the type of `api` is read off this table.
+const auto = <const K extends IpcProcedureId, const P extends string>(procedureId: K, path: P): ApiSurfaceEntry<K, P> & { composed?: never } => ({
+  procedureId,
+  path,
+});
+const composed = <const K extends IpcProcedureId, const P extends string>(procedureId: K, path: P): ApiSurfaceEntry<K, P> & { composed: true } => ({
+  procedureId,
+  path,
+  composed: true,
+});
 
-export const API_SURFACE: readonly ApiSurfaceEntry[] = Object.freeze([
+export const API_SURFACE = Object.freeze([
   // application and settings
   composed('settings', 'getSettings'),
   auto('appGetRuntimeFlags', 'getRuntimeFlags'),
@@ -93,7 +101,7 @@ export const API_SURFACE: readonly ApiSurfaceEntry[] = Object.freeze([
   auto('modelsExportCoreZip', 'models.exportCoreZip'),
   auto('modelsExportChatModel', 'models.exportChatModel'),
   composed('modelsList', 'models.list'),
-]);
+] as const);
 
 export function getAutoSurfaceEntries(entries: readonly ApiSurfaceEntry[] = API_SURFACE): ApiSurfaceEntry[] {
   return entries.filter((e) => !e.composed);

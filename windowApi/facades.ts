@@ -1,8 +1,11 @@
 // Hand-written leaves: they build the payload (usually an `op` followed by the caller's fields)
-// and hold the push subscriptions.
+// and hold the push subscriptions. Each leaf's argument and answer are typed from the contract.
 import type { IpcResult } from '../src/shared/ipcErrors';
-import { IPC_INVOKE } from '../src/shared/ipcProcedures';
+import type { IpcOutput, IpcPayloadInput } from '../src/shared/ipcInvokeContract';
+import { IPC_INVOKE, type IpcProcedureId } from '../src/shared/ipcProcedures';
 import { IPC_PUSH_CHANNELS } from '../src/shared/ipcPushChannels';
+import type { RendererSettingsPatch } from '../src/shared/settingsSchema';
+import type { OpFields, OpLeaf, ProcedureAnswer, ProcedureOp } from './apiTypes';
 import { wrapInvoke, type RequestChannel } from './invoke';
 import { mergeFacadeOverAuto } from './setNestedLeaf';
 import { onChannel, onSignalChannel, type Unsubscribe } from './subscriptions';
@@ -21,28 +24,39 @@ function withOp(op: string, fields: unknown): Rec {
   return out;
 }
 
-function opLeaves(ch: RequestChannel, channel: string, ops: readonly string[]): Record<string, (arg?: unknown) => Promise<IpcResult>> {
-  const out: Record<string, (arg?: unknown) => Promise<IpcResult>> = {};
-  for (const op of ops) out[op] = (arg?: unknown) => wrapInvoke(ch, channel, withOp(op, arg));
-  return out;
+/** Sends one procedure's payload; the payload is checked against the contract here. */
+function call<K extends IpcProcedureId>(ch: RequestChannel, id: K, ...payload: [payload: IpcPayloadInput<K>] | []): ProcedureAnswer<K> {
+  // The envelope's data is what the main process's output schema let through.
+  return wrapInvoke(ch, IPC_INVOKE[id], ...payload) as ProcedureAnswer<K>;
+}
+
+/** One operation of a procedure with the caller's fields after `op`. */
+function callOp<K extends IpcProcedureId, O extends ProcedureOp<K>>(ch: RequestChannel, id: K, op: O, fields?: OpFields<K, O>): ProcedureAnswer<K> {
+  return wrapInvoke(ch, IPC_INVOKE[id], withOp(op, fields)) as ProcedureAnswer<K>;
+}
+
+function opLeaves<K extends IpcProcedureId, const O extends ProcedureOp<K>>(ch: RequestChannel, id: K, ops: readonly O[]): { readonly [P in O]: OpLeaf<K, P> } {
+  const out: Record<string, (fields?: unknown) => Promise<IpcResult>> = {};
+  for (const op of ops) out[op] = (fields?: unknown) => callOp(ch, id, op, fields as OpFields<K, O>);
+  return out as { readonly [P in O]: OpLeaf<K, P> };
 }
 
 const sub = (ch: RequestChannel, channel: string) => (cb: Callback): Unsubscribe => onChannel(ch, channel, cb);
 
 export function createSettingsApi(ch: RequestChannel) {
   return {
-    getSettings: () => wrapInvoke(ch, IPC_INVOKE.settings, { op: 'get' }),
-    setSettings: (patch: unknown) => wrapInvoke(ch, IPC_INVOKE.settings, { op: 'set', patch }),
-    resetSettings: () => wrapInvoke(ch, IPC_INVOKE.settings, { op: 'reset' }),
+    getSettings: () => call(ch, 'settings', { op: 'get' }),
+    setSettings: (patch: RendererSettingsPatch) => call(ch, 'settings', { op: 'set', patch }),
+    resetSettings: () => call(ch, 'settings', { op: 'reset' }),
   };
 }
 
 export function createReportApi(ch: RequestChannel) {
   return {
-    reportRendererBoundaryError(payload: unknown): void {
+    reportRendererBoundaryError(payload: IpcPayloadInput<'appReportRenderer'>): void {
       // Reporting an error must never raise another: the answer is not awaited or read.
       try {
-        void wrapInvoke(ch, IPC_INVOKE.appReportRenderer, payload).catch(() => {});
+        void call(ch, 'appReportRenderer', payload).catch(() => {});
       } catch {
         // ignored
       }
@@ -51,56 +65,49 @@ export function createReportApi(ch: RequestChannel) {
 }
 
 export function createJobsApi(ch: RequestChannel) {
-  const c = IPC_INVOKE.jobsMutate;
   return {
-    cancel: (id: string) => wrapInvoke(ch, c, { op: 'cancel', id }),
-    retry: (id: string) => wrapInvoke(ch, c, { op: 'retry', id }),
-    cancelAll: () => wrapInvoke(ch, c, { op: 'cancelAll' }),
-    cancelGroup: (groupId: string) => wrapInvoke(ch, c, { op: 'cancelGroup', groupId }),
-    clearFinished: () => wrapInvoke(ch, c, { op: 'clearFinished' }),
+    cancel: (id: string) => call(ch, 'jobsMutate', { op: 'cancel', id }),
+    retry: (id: string) => call(ch, 'jobsMutate', { op: 'retry', id }),
+    cancelAll: () => call(ch, 'jobsMutate', { op: 'cancelAll' }),
+    cancelGroup: (groupId: string) => call(ch, 'jobsMutate', { op: 'cancelGroup', groupId }),
+    clearFinished: () => call(ch, 'jobsMutate', { op: 'clearFinished' }),
     onUpdate: sub(ch, IPC_PUSH_CHANNELS.jobsUpdate),
   };
 }
 
 export function createAutoUpdaterApi(ch: RequestChannel) {
-  const c = IPC_INVOKE.autoUpdaterMutate;
   return {
-    download: () => wrapInvoke(ch, c, { op: 'download' }),
-    installNow: () => wrapInvoke(ch, c, { op: 'installNow' }),
-    openStorePage: () => wrapInvoke(ch, c, { op: 'openStorePage' }),
+    download: () => call(ch, 'autoUpdaterMutate', { op: 'download' }),
+    installNow: () => call(ch, 'autoUpdaterMutate', { op: 'installNow' }),
+    openStorePage: () => call(ch, 'autoUpdaterMutate', { op: 'openStorePage' }),
     onStatusChanged: sub(ch, IPC_PUSH_CHANNELS.autoUpdaterStatusChanged),
   };
 }
 
 export function createLocalFilesApi(ch: RequestChannel) {
-  const c = IPC_INVOKE.localFilesPick;
   return {
-    pickVideos: () => wrapInvoke(ch, c, { op: 'videos' }),
-    pickImportFolder: () => wrapInvoke(ch, c, { op: 'importFolder' }),
-    pickAudio: () => wrapInvoke(ch, c, { op: 'audio' }),
+    pickVideos: () => call(ch, 'localFilesPick', { op: 'videos' }),
+    pickImportFolder: () => call(ch, 'localFilesPick', { op: 'importFolder' }),
+    pickAudio: () => call(ch, 'localFilesPick', { op: 'audio' }),
   };
 }
 
 export function createFolderWatcherApi(ch: RequestChannel) {
-  return opLeaves(ch, IPC_INVOKE.folderWatcherMutate, ['add', 'remove', 'update', 'pause', 'resume']);
+  return opLeaves(ch, 'folderWatcherMutate', ['add', 'remove', 'update', 'pause', 'resume']);
 }
 
 export type DroppedFilePathResolver = (file: unknown) => string;
 
 export function createFilesApi(ch: RequestChannel, droppedFilePath: DroppedFilePathResolver = () => '') {
-  const q = IPC_INVOKE.filesQuery;
-  const m = IPC_INVOKE.filesMutate;
-  const seg = IPC_INVOKE.filesTranscriptSegmentMutate;
   return {
-    list: (opts?: unknown) => wrapInvoke(ch, q, withOp('list', opts)),
-    get: (opts?: unknown) => wrapInvoke(ch, q, withOp('get', opts)),
-    count: () => wrapInvoke(ch, q, { op: 'count' }),
-    ...opLeaves(ch, m, ['metaUpdate', 'delete', 'retry']),
-    batchDelete: (opts?: unknown) => wrapInvoke(ch, IPC_INVOKE.filesBatch, withOp('delete', opts)),
+    ...opLeaves(ch, 'filesQuery', ['list', 'get']),
+    count: () => call(ch, 'filesQuery', { op: 'count' }),
+    ...opLeaves(ch, 'filesMutate', ['metaUpdate', 'delete', 'retry']),
+    batchDelete: opLeaves(ch, 'filesBatch', ['delete']).delete,
     transcript: {
-      segmentsList: (opts?: unknown) => wrapInvoke(ch, IPC_INVOKE.filesTranscriptSegmentsList, opts),
-      setSegmentOverride: (opts?: unknown) => wrapInvoke(ch, seg, withOp('setOverride', opts)),
-      deleteSegmentOverride: (opts?: unknown) => wrapInvoke(ch, seg, withOp('deleteOverride', opts)),
+      segmentsList: (payload: IpcPayloadInput<'filesTranscriptSegmentsList'>) => call(ch, 'filesTranscriptSegmentsList', payload),
+      setSegmentOverride: opLeaves(ch, 'filesTranscriptSegmentMutate', ['setOverride']).setOverride,
+      deleteSegmentOverride: opLeaves(ch, 'filesTranscriptSegmentMutate', ['deleteOverride']).deleteOverride,
     },
     onImportProgress: sub(ch, IPC_PUSH_CHANNELS.filesImportProgress),
     onLibraryUpdated: (cb: () => void): Unsubscribe => onSignalChannel(ch, IPC_PUSH_CHANNELS.filesLibraryUpdated, cb),
@@ -118,30 +125,27 @@ export function createFilesApi(ch: RequestChannel, droppedFilePath: DroppedFileP
 }
 
 export function createFoldersApi(ch: RequestChannel) {
-  const q = IPC_INVOKE.foldersQuery;
   return {
-    ...opLeaves(ch, q, ['list', 'countSubtree', 'get', 'path', 'descendants']),
-    listAll: () => wrapInvoke(ch, q, { op: 'listAll' }),
-    ...opLeaves(ch, IPC_INVOKE.foldersMutate, ['create', 'rename', 'move', 'delete']),
+    ...opLeaves(ch, 'foldersQuery', ['list', 'countSubtree', 'get', 'path', 'descendants']),
+    listAll: () => call(ch, 'foldersQuery', { op: 'listAll' }),
+    ...opLeaves(ch, 'foldersMutate', ['create', 'rename', 'move', 'delete']),
   };
 }
 
 export function createAiModelsApi(ch: RequestChannel) {
-  const c = IPC_INVOKE.aiLocalQuery;
   return {
     local: {
-      readiness: () => wrapInvoke(ch, c, { op: 'readiness' }),
-      warm: () => wrapInvoke(ch, c, { op: 'warm' }),
+      readiness: () => call(ch, 'aiLocalQuery', { op: 'readiness' }),
+      warm: () => call(ch, 'aiLocalQuery', { op: 'warm' }),
     },
   };
 }
 
 export function createAiTranscribeApi(ch: RequestChannel) {
-  const q = IPC_INVOKE.aiTranscriptQuery;
   return {
-    transcriptGet: (entryId: string) => wrapInvoke(ch, q, { op: 'get', entryId }),
-    transcriptSearch: (query: string) => wrapInvoke(ch, q, { op: 'search', query }),
-    transcriptExport: (payload: unknown) => wrapInvoke(ch, IPC_INVOKE.aiTranscriptExport, payload),
+    transcriptGet: (entryId: string) => call(ch, 'aiTranscriptQuery', { op: 'get', entryId }),
+    transcriptSearch: (query: string) => call(ch, 'aiTranscriptQuery', { op: 'search', query }),
+    transcriptExport: (payload: IpcPayloadInput<'aiTranscriptExport'>) => call(ch, 'aiTranscriptExport', payload),
     onTranscribeProgress: sub(ch, IPC_PUSH_CHANNELS.aiTranscribeProgress),
     onTranscribeComplete: sub(ch, IPC_PUSH_CHANNELS.aiTranscribeComplete),
     onDiarizeComplete: sub(ch, IPC_PUSH_CHANNELS.aiDiarizeComplete),
@@ -151,9 +155,9 @@ export function createAiTranscribeApi(ch: RequestChannel) {
 export function createAiSummarizeTranslateApi(ch: RequestChannel) {
   return {
     translation: {
-      engineReady: () => wrapInvoke(ch, IPC_INVOKE.aiLocalQuery, { op: 'translationReady' }),
+      engineReady: () => call(ch, 'aiLocalQuery', { op: 'translationReady' }),
       editor: {
-        ...opLeaves(ch, IPC_INVOKE.aiTranslationEditor, ['load', 'regenerate', 'setOverride', 'markFinal', 'retranslateAllStale', 'export']),
+        ...opLeaves(ch, 'aiTranslationEditor', ['load', 'regenerate', 'setOverride', 'markFinal', 'retranslateAllStale', 'export']),
         onSegmentUpdated: sub(ch, IPC_PUSH_CHANNELS.aiTranslationEditorSegmentUpdated),
         onBatchDone: sub(ch, IPC_PUSH_CHANNELS.aiTranslationEditorBatchDone),
       },
@@ -162,14 +166,13 @@ export function createAiSummarizeTranslateApi(ch: RequestChannel) {
 }
 
 export function createAiRagApi(ch: RequestChannel) {
-  const q = IPC_INVOKE.aiRagQuery;
   const P = IPC_PUSH_CHANNELS;
   return {
     rag: {
-      sendMessage: (payload: unknown) => wrapInvoke(ch, IPC_INVOKE.aiRagChat, payload),
-      ...opLeaves(ch, q, ['chatsList', 'messagesList']),
-      indexStatus: () => wrapInvoke(ch, q, { op: 'indexStatus' }),
-      ...opLeaves(ch, IPC_INVOKE.aiRagSessionMutate, ['setScope', 'setTitle', 'deleteChat']),
+      sendMessage: (payload: IpcPayloadInput<'aiRagChat'>) => call(ch, 'aiRagChat', payload),
+      ...opLeaves(ch, 'aiRagQuery', ['chatsList', 'messagesList']),
+      indexStatus: () => call(ch, 'aiRagQuery', { op: 'indexStatus' }),
+      ...opLeaves(ch, 'aiRagSessionMutate', ['setScope', 'setTitle', 'deleteChat']),
       onAnswerChunk: sub(ch, P.aiRagAnswerChunk),
       onAnswerSources: sub(ch, P.aiRagAnswerSources),
       onAnswerEvidence: sub(ch, P.aiRagAnswerEvidence),
@@ -200,12 +203,12 @@ export function createAiApi(ch: RequestChannel): AiFacade {
 
 export function createModelsApi(ch: RequestChannel) {
   return {
-    async list(): Promise<IpcResult> {
-      const result = await wrapInvoke(ch, IPC_INVOKE.modelsList);
+    async list(): Promise<IpcResult<IpcOutput<'modelsList'>['models'] | null>> {
+      const result = await call(ch, 'modelsList');
       if (!result.ok) return result;
-      const data = result.data as { ok?: unknown; models?: unknown } | null;
+      const data = result.data as Partial<IpcOutput<'modelsList'>> | null;
       const good = !!data && typeof data === 'object' && data.ok === true && Array.isArray(data.models);
-      return { ok: true, data: good ? data.models : null };
+      return { ok: true, data: good ? data.models! : null };
     },
     onProgress: sub(ch, IPC_PUSH_CHANNELS.modelsProgress),
   };

@@ -15,7 +15,7 @@ import {
   type AiFacade,
   type DroppedFilePathResolver,
 } from './facades';
-import type { IpcResult } from '../src/shared/ipcErrors';
+import type { AutoSurfaceApi } from './apiTypes';
 import type { RequestChannel } from './invoke';
 import { mergeFacadeOverAuto } from './setNestedLeaf';
 
@@ -43,34 +43,20 @@ export function detectPagePlatformId(nav: { userAgentData?: { platform?: string 
   return '';
 }
 
-/** A leaf built from an auto row: forwards its arguments and resolves to the envelope. */
-export type AutoLeaf = (...args: unknown[]) => Promise<IpcResult>;
-type Leaves<K extends string> = { readonly [P in K]: AutoLeaf };
-
-/** The shape of `api` as the page sees it. */
-export type RendererApi = Leaves<'getRuntimeFlags' | 'pickDirectory' | 'relaunch' | 'getInitialDeepLink' | 'getSystemLocale' | 'setupComplete'> &
+/** The shape of `api` as the page sees it: the surface table's auto rows and the facades. */
+export type RendererApi = AutoSurfaceApi &
   ReturnType<typeof createSettingsApi> &
   ReturnType<typeof createReportApi> &
   ReturnType<typeof createDeepLinkApi> & {
     readonly getPlatform: () => BridgePlatform;
-    readonly appBoot: Leaves<'bootstrap'>;
-    readonly analytics: Leaves<'track'>;
-    readonly feedback: Leaves<'submit'>;
-    readonly speakers: Leaves<'rename' | 'assign' | 'restore'>;
-    readonly storage: Leaves<'breakdown' | 'openDataFolder' | 'exportLibrary' | 'restoreLibrary'>;
-    readonly jobs: Leaves<'list'> & ReturnType<typeof createJobsApi>;
-    readonly autoUpdater: Leaves<'checkNow' | 'getStatus'> & ReturnType<typeof createAutoUpdaterApi>;
-    readonly localFiles: Leaves<'importAudio' | 'reveal'> & ReturnType<typeof createLocalFilesApi>;
-    readonly folderWatcher: Leaves<'list' | 'pickDirectory' | 'scanNow'> & ReturnType<typeof createFolderWatcherApi>;
-    readonly files: Leaves<'importPaths' | 'importDroppedPaths' | 'batchExport' | 'pickSavePath'> & {
-      readonly audio: Leaves<'peaks'>;
-      readonly translations: Leaves<'list'>;
-      readonly preferences: Leaves<'patch'>;
-    } & ReturnType<typeof createFilesApi>;
-    readonly folders: Leaves<'setFolder'> & ReturnType<typeof createFoldersApi>;
-    readonly ai: Leaves<'transcribe' | 'diarize' | 'cancelDiarize'> & { readonly rag: Leaves<'cancel' | 'exportAnswer'> } & AiFacade;
-    readonly models: Leaves<'install' | 'cancel' | 'importGguf' | 'installCore' | 'importCoreZip' | 'exportCoreZip' | 'exportChatModel'> &
-      ReturnType<typeof createModelsApi>;
+    readonly jobs: ReturnType<typeof createJobsApi>;
+    readonly autoUpdater: ReturnType<typeof createAutoUpdaterApi>;
+    readonly localFiles: ReturnType<typeof createLocalFilesApi>;
+    readonly folderWatcher: ReturnType<typeof createFolderWatcherApi>;
+    readonly files: ReturnType<typeof createFilesApi>;
+    readonly folders: ReturnType<typeof createFoldersApi>;
+    readonly ai: AiFacade;
+    readonly models: ReturnType<typeof createModelsApi>;
   };
 
 export interface RendererApiOptions {

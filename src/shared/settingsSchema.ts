@@ -78,6 +78,11 @@ const settingsPatchSchema = z.strictObject(
   },
 );
 
+/** What a page may send: renderer-writable keys only, each in its field's input shape. */
+export type RendererSettingsPatch = {
+  [K in Exclude<SettingsKey, MainOnlySettingsKey>]?: z.input<(typeof SETTINGS_FIELD_SCHEMAS)[K]>;
+} | null;
+
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -86,7 +91,7 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
  * The page's settings patch. Absent or null changes nothing; main-only keys are all reported;
  * the result holds exactly the named keys, in the order given, and never defaults.
  */
-const settingsPatchTransform = z.unknown().transform((input, ctx): SettingsPatch => {
+const settingsPatchTransform = z.custom<RendererSettingsPatch | undefined>().transform((input: unknown, ctx): SettingsPatch => {
   if (input === undefined || input === null) return {};
   if (!isPlainRecord(input)) {
     ctx.addIssue({ code: 'custom', message: 'Expected an object' });
@@ -109,8 +114,9 @@ const settingsPatchTransform = z.unknown().transform((input, ctx): SettingsPatch
   return out as SettingsPatch;
 });
 
-// The optional head lets the schema sit in a record field whose key may be absent.
-export const setSettingsPayloadSchema = z.unknown().optional().pipe(settingsPatchTransform);
+// The optional head lets the schema sit in a record field whose key may be absent. Both heads
+// accept any value (the transform checks it); they only give the page its argument type.
+export const setSettingsPayloadSchema = z.custom<RendererSettingsPatch>().optional().pipe(settingsPatchTransform);
 
 export interface SettingsIssue {
   path: string;
