@@ -34,8 +34,9 @@ function moduleLoad(): void {
   // 1. Development builds read environment files; a packaged build never does.
   if (!BUILD_PACKAGED) loadDevelopmentEnvFiles(scriptDir, process.cwd());
 
-  // 2. The request rate limiter's sweep timer.
+  // 2. The request rate limiter's sweep timer, and the router's listeners on pages and dialogs.
   hooks.startRateLimitSweeper();
+  hooks.installIpcListeners();
 
   // 3. Application identity, before anything touches the user-data directory.
   const name = BUILD_PACKAGED ? 'Wexo' : 'Wexo Dev';

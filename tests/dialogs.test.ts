@@ -5,12 +5,13 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { IPC_PROCEDURE_META } from '../src/shared/ipcProcedures';
 import { SETTINGS_DEFAULTS } from '../src/shared/settingsSchema';
-import { clearApprovedGrants, isDroppedPathGranted, isPathInApprovedRoots, isValidIpcSender, removeAllIpcHandlers, type IpcHandlerContext } from '../main/ipc';
+import { clearApprovedGrants, installApprovedRootGrants, isDroppedPathGranted, isPathInApprovedRoots, isValidIpcSender, removeAllIpcHandlers, type IpcHandlerContext } from '../main/ipc';
 import { registerSettingsAndAppIpc } from '../main/services/settings/settingsIpc';
 import { app, dialog, ipcMain, onDialogPick, setDialogDriver, WebContents, type DialogPick } from '../main/platform';
 import { cancelResponse, nativeDialogProgram, zenityMessageArgs, zenityOpenArgs, zenitySaveArgs } from '../main/platform/dialog';
 
 const tmp = fs.mkdtempSync(join(os.tmpdir(), 'wexo-dialogs-'));
+installApprovedRootGrants();
 app.setPath('userData', join(tmp, 'userData'));
 // Outside every default root, so only a grant approves it.
 const outside = fs.mkdtempSync(join(os.homedir(), '.wexo-dialog-test-'));

@@ -7,7 +7,7 @@ import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
-import { clearApprovedGrants, isDroppedPathGranted, isPathInApprovedRoots } from '../main/ipc/approvedRoots';
+import { clearApprovedGrants, installApprovedRootGrants, isDroppedPathGranted, isPathInApprovedRoots } from '../main/ipc/approvedRoots';
 import { attachNavigationGuards } from '../main/lib/window/schemes/navigationGuards';
 import { app, BrowserWindow, type WebContents } from '../main/platform';
 import { loopback } from '../main/platform/loopback';
@@ -74,6 +74,7 @@ async function rightClick(contents: WebContents, x: number, y: number): Promise<
 let bridgeDir = '';
 
 beforeAll(async () => {
+  installApprovedRootGrants();
   if (!hasChromium) return;
   bridgeDir = join(tmp, 'bridge');
   await build({

@@ -4,6 +4,9 @@ import { IPC_ERROR_CODES, IpcInvokeError, ipcOk, isIpcResult, type IpcResult } f
 import {
   DEFAULT_IPC_TIMEOUT_MS,
   EXTENDED_IPC_TIMEOUT_MS,
+  EXTENDED_TIMEOUT_CHANNELS as EXTENDED_CHANNELS,
+  LONG_TIMEOUT_CHANNELS as LONG_CHANNELS,
+  USER_INPUT_CHANNELS as USER_INPUT_ONLY_CHANNELS,
   IPC_PROCEDURE_IDS,
   IPC_PROCEDURE_META,
   LONG_IPC_TIMEOUT_MS,
@@ -22,29 +25,10 @@ export interface RequestChannel {
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
 }
 
-export interface TimeoutChannelSets {
-  long: ReadonlySet<string>;
-  extended: ReadonlySet<string>;
-  userInput: ReadonlySet<string>;
-}
-
-export function deriveTimeoutChannelSets(meta: Readonly<Record<string, IpcProcedureMeta>> = IPC_PROCEDURE_META): TimeoutChannelSets {
-  const long = new Set<string>();
-  const extended = new Set<string>();
-  const userInput = new Set<string>();
-  for (const id of Object.keys(meta)) {
-    const m = meta[id]!;
-    if (m.timeoutClass === 'long') long.add(m.channel);
-    else if (m.timeoutClass === 'extended') extended.add(m.channel);
-    else if (m.timeoutClass === 'userInput') userInput.add(m.channel);
-  }
-  return { long, extended, userInput };
-}
-
-export const DERIVED_TIMEOUT_CHANNEL_SETS = deriveTimeoutChannelSets();
-export const LONG_TIMEOUT_CHANNELS = DERIVED_TIMEOUT_CHANNEL_SETS.long;
-export const EXTENDED_TIMEOUT_CHANNELS = DERIVED_TIMEOUT_CHANNEL_SETS.extended;
-export const USER_INPUT_CHANNELS = DERIVED_TIMEOUT_CHANNEL_SETS.userInput;
+// The catalog's own sets, looked up by any channel text the bridge is handed.
+const LONG_TIMEOUT_CHANNELS: ReadonlySet<string> = LONG_CHANNELS;
+const EXTENDED_TIMEOUT_CHANNELS: ReadonlySet<string> = EXTENDED_CHANNELS;
+const USER_INPUT_CHANNELS: ReadonlySet<string> = USER_INPUT_ONLY_CHANNELS;
 
 // Where the slow-request events go: the page's window in the bridge, a stand-in in tests.
 let eventTarget: Pick<EventTarget, 'dispatchEvent'> | null =

@@ -2,6 +2,9 @@
 // carry integer request ids and settle once; pushes go to per-channel listeners. The shell admits
 // the socket by the page's cookie, so nothing secret lives in page script.
 
+import { CONTEXT_MENU_TEXT_MAX, SHELL_CONTEXT_MENU_CHANNEL } from '../src/shared/shellMessages';
+import { decodeWire, encodeWire } from '../src/shared/wire';
+
 export type PushListener = (...args: unknown[]) => void;
 
 export interface ShellTransport {
@@ -17,40 +20,6 @@ export class ShellInvokeError extends Error {
     this.name = name || 'Error';
     if (code) this.code = code;
   }
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-function base64ToBytes(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i += 1) out[i] = s.charCodeAt(i);
-  return out;
-}
-
-export function encodeWire(value: unknown): string {
-  return JSON.stringify(value, function replacer(this: Record<string, unknown>, key: string, v: unknown) {
-    const raw = key === '' ? v : this[key];
-    if (raw instanceof Uint8Array) return { __wexoBytes: bytesToBase64(raw) };
-    if (raw instanceof ArrayBuffer) return { __wexoBytes: bytesToBase64(new Uint8Array(raw)) };
-    if (raw instanceof Date) return { __wexoDate: raw.getTime() };
-    return v;
-  });
-}
-
-export function decodeWire(text: string): unknown {
-  return JSON.parse(text, (_key, v: unknown) => {
-    if (v && typeof v === 'object' && !Array.isArray(v)) {
-      const rec = v as Record<string, unknown>;
-      const keys = Object.keys(rec);
-      if (keys.length === 1 && typeof rec.__wexoBytes === 'string') return base64ToBytes(rec.__wexoBytes);
-      if (keys.length === 1 && typeof rec.__wexoDate === 'number') return new Date(rec.__wexoDate);
-    }
-    return v;
-  });
 }
 
 interface Pending {
@@ -210,10 +179,9 @@ export function createShellTransport(win: Window & typeof globalThis = window): 
   };
 }
 
-export const SHELL_CONTEXT_MENU_CHANNEL = '__wexo:context-menu';
+export { SHELL_CONTEXT_MENU_CHANNEL };
 
 const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
-const CONTEXT_TEXT_MAX = 10_000;
 
 /** What the main process's context menu needs to know about the clicked point. */
 export function contextMenuParams(win: Window & typeof globalThis, ev: Event): Record<string, unknown> {
@@ -240,7 +208,7 @@ export function contextMenuParams(win: Window & typeof globalThis, ev: Event): R
     x: mouse.clientX,
     y: mouse.clientY,
     isEditable,
-    selectionText: selectionText.slice(0, CONTEXT_TEXT_MAX),
+    selectionText: selectionText.slice(0, CONTEXT_MENU_TEXT_MAX),
     linkURL: link?.href ?? '',
     mediaType,
   };

@@ -97,15 +97,23 @@ export function grantDialogPick(pick: DialogPick): void {
   else if (pick.kind === 'directories') for (const p of paths) approveSessionDirectory(p);
   else for (const p of paths) approveSessionDirectory(dirname(resolve(p)));
 }
-onDialogPick(grantDialogPick);
+let grantListenersInstalled = false;
 
-// A drop grants only when the shell saw it on a window's page (its 'files-dropped' event); a
-// list of paths a page sends grants nothing.
-app.on('web-contents-created', (_event: unknown, contents: WebContents) => {
-  contents.on('files-dropped', (_e: unknown, paths: unknown) => {
-    if (Array.isArray(paths)) grantDroppedPaths(paths.filter((p): p is string => typeof p === 'string'));
+/**
+ * Grants what the user picked in a dialog or dropped on a window's page. A drop grants only when
+ * the shell saw it (its 'files-dropped' event); a list of paths a page sends grants nothing.
+ * Installed once, by the wiring.
+ */
+export function installApprovedRootGrants(): void {
+  if (grantListenersInstalled) return;
+  grantListenersInstalled = true;
+  onDialogPick(grantDialogPick);
+  app.on('web-contents-created', (_event: unknown, contents: WebContents) => {
+    contents.on('files-dropped', (_e: unknown, paths: unknown) => {
+      if (Array.isArray(paths)) grantDroppedPaths(paths.filter((p): p is string => typeof p === 'string'));
+    });
   });
-});
+}
 
 /** A dropped or picked file, or anything inside a dropped folder. */
 export function isDroppedPathGranted(path: string): boolean {

@@ -9,6 +9,7 @@ import { loopback } from '../platform/loopback';
 import {
   defineIpcHandler,
   getRegisteredIpcChannels,
+  installRouterListeners,
   isValidIpcSender,
   rateLimitState,
   registerIpcChannel,
@@ -44,6 +45,7 @@ function captureLog(): { lines: () => Array<Record<string, unknown>>; restore: (
 let page: PageClient;
 
 beforeAll(async () => {
+  installRouterListeners();
   page = await connectPage();
 });
 afterAll(async () => {

@@ -24,7 +24,7 @@ import {
 import { mainLog } from '../lib/mainLog';
 import { app, ipcMain, type IpcMainInvokeEvent } from '../platform';
 import type { IpcHandlerContext } from './context';
-import { clearRateLimitBucketsForSender, resolveRateLimitForChannel, startRateLimitSweeper, tryConsumeRateLimit } from './rateLimit';
+import { clearRateLimitBucketsForSender, resolveRateLimitForChannel, tryConsumeRateLimit } from './rateLimit';
 
 export const IPC_PAYLOAD_MAX_BYTES = 1_000_000;
 export const IPC_PAYLOAD_WARN_BYTES = 256_000;
@@ -49,14 +49,17 @@ export interface IpcChannelDefinition<C extends IpcRouterContext = IpcRouterCont
 
 const registeredIpcChannels = new Set<string>();
 
-// The sweep runs from the router's loading; the timer never keeps the process alive.
-startRateLimitSweeper();
+let routerListenersInstalled = false;
 
-// A page that goes away takes its rate-limit buckets with it.
-app.on('web-contents-created', (_event: unknown, contents: { id: number; once(e: 'destroyed', l: () => void): unknown }) => {
-  const id = contents.id;
-  contents.once('destroyed', () => clearRateLimitBucketsForSender(id));
-});
+/** A page that goes away takes its rate-limit buckets with it. Installed once, by the wiring. */
+export function installRouterListeners(): void {
+  if (routerListenersInstalled) return;
+  routerListenersInstalled = true;
+  app.on('web-contents-created', (_event: unknown, contents: { id: number; once(e: 'destroyed', l: () => void): unknown }) => {
+    const id = contents.id;
+    contents.once('destroyed', () => clearRateLimitBucketsForSender(id));
+  });
+}
 
 export function transportFailure(code: IpcErrorCode): IpcResult<never> {
   return ipcTransportFailure(code, translateMainError(IPC_ERROR_MESSAGE_KEYS[code]));

@@ -9,6 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { SHELL_CONTEXT_MENU_CHANNEL } from '../../src/shared/shellMessages';
 import { ipcMain, toWireError, type IpcMainEvent, type IpcMainInvokeEvent } from './ipcMain';
 import { WebContents } from './webContents';
 import { decodeWire, encodeWire } from './wire';
@@ -21,7 +22,7 @@ const SHELL_PREFIX = '/__wexo/';
 const COOKIE_NAME = 'wexo_session';
 const WS_MAX_PAYLOAD = 64 * 1024 * 1024;
 /** The page's context-menu request: shell-internal, never a procedure of the router. */
-export const SHELL_CONTEXT_MENU_CHANNEL = '__wexo:context-menu';
+export { SHELL_CONTEXT_MENU_CHANNEL };
 
 export type SchemeRequestHandler = (request: Request) => Response | Promise<Response>;
 

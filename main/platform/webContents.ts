@@ -1,6 +1,7 @@
 // Pages as the main process sees them: a WebContents is one sender with an integer id and its
 // page address (always in app-scheme form). Its connections are the shell's business.
 import { EventEmitter } from 'node:events';
+import { CONTEXT_MENU_TEXT_MAX } from '../../src/shared/shellMessages';
 import { app, makeEvent } from './app';
 
 /** One live request channel of a page (a socket here). */
@@ -36,13 +37,12 @@ export interface ContextMenuParams {
   mediaType: 'none' | 'image' | 'audio' | 'video';
 }
 
-const CONTEXT_TEXT_MAX = 10_000;
 
 /** Keeps only well-formed fields of a page's context-menu request; the page is not trusted. */
 export function contextMenuParamsFrom(raw: unknown): ContextMenuParams {
   const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(Math.max(-1e6, Math.min(1e6, v))) : 0);
-  const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, CONTEXT_TEXT_MAX) : '');
+  const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, CONTEXT_MENU_TEXT_MAX) : '');
   const media = r.mediaType === 'image' || r.mediaType === 'audio' || r.mediaType === 'video' ? r.mediaType : 'none';
   return { x: num(r.x), y: num(r.y), isEditable: r.isEditable === true, selectionText: text(r.selectionText), linkURL: text(r.linkURL), mediaType: media };
 }

@@ -14,3 +14,5 @@ export * from './telemetryEvents';
 export * from './transcriptionStatus';
 export * from './valueSchemas';
 export * from './zodConfig';
+export * from './wire';
+export * from './shellMessages';

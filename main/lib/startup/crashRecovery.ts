@@ -3,13 +3,12 @@
 import { Notification, globalShortcut } from '../../platform';
 import { errorToJson, flushAndCloseMainLog, mainLog } from '../mainLog';
 import { captureMainException } from '../runtime';
+import { QUIT_CHILD_FORCE_KILL_AFTER_MS, QUIT_CHILD_TOTAL_TIMEOUT_MS } from '../../services/jobs/childProcesses';
 import { startupHooks, type StartupHooks } from './startupHooks';
 
 export const RENDERER_RECOVERY_COOLDOWN_MS = 30_000;
 export const RENDERER_RECOVERY_DELAY_MS = 750;
 export const QUIT_HARD_EXIT_MS = 8_000;
-export const CHILD_FORCE_KILL_MS = 1_200;
-export const CHILD_TOTAL_TIMEOUT_MS = 3_000;
 export const DB_CLOSE_BUDGET_MS = 1_000;
 
 /** The part of the application object these handlers use. */
@@ -201,7 +200,7 @@ export function createQuitTeardownSteps(hooks: StartupHooks = startupHooks): Qui
     },
     killChildren: async () => {
       try {
-        await hooks.killAllTrackedMainChildren({ forceKillAfterMs: CHILD_FORCE_KILL_MS, totalTimeoutMs: CHILD_TOTAL_TIMEOUT_MS });
+        await hooks.killAllTrackedMainChildren({ forceKillAfterMs: QUIT_CHILD_FORCE_KILL_AFTER_MS, totalTimeoutMs: QUIT_CHILD_TOTAL_TIMEOUT_MS });
       } catch (error) {
         mainLog.warn('killAllTrackedMainChildren failed during quit', { error: errorToJson(error) });
       }

@@ -157,6 +157,8 @@ const ipcGroups: Record<IpcGroupName, IpcGroupRegistration> = Object.fromEntries
 export const startupHooks = {
   // --- module load ---
   startRateLimitSweeper: noop as () => void,
+  /** The router's and the approved roots' listeners on pages and dialogs. */
+  installIpcListeners: noop as () => void,
   registerAppSchemePrivileged: noop as () => void,
   registerAudioSchemePrivileged: noop as () => void,
   /** The `settings` store over SETTINGS_DEFAULTS. Throws when the file can be neither read nor reset. */

@@ -5,6 +5,8 @@ import { initMainI18n, translateMainError } from '../../../src/i18n/mainI18n';
 import type { ErrorsKey } from '../../../src/i18n/catalogKeys';
 import { teardownLocalLlmWorker } from '../../ai/localAiGates';
 import {
+  installApprovedRootGrants,
+  installRouterListeners,
   registerUnavailableFallbacks,
   removeAllIpcHandlers,
   startRateLimitSweeper,
@@ -57,6 +59,10 @@ wireStartupHooks({
 
   // module load
   startRateLimitSweeper,
+  installIpcListeners: () => {
+    installRouterListeners();
+    installApprovedRootGrants();
+  },
   createSettingsStore: () => {
     const store = openSettingsStore();
     configureAppProcedures(outsideServicesAppProcedureDeps(store as never));

@@ -3,9 +3,10 @@
 import { promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
 import { naturalCompare, sortByNaturalName } from '../../lib/concurrency';
+import { TRANSCRIPTION_STATUS_VALUES } from '../../../src/shared/transcriptionStatus';
 import { allRows, firstRow, getWexoClient, type InStatement, type WexoDbClient } from '../db';
 
-export const TRANSCRIPTION_STATUS_VALUES = ['pending', 'done', 'failed', 'cancelled'] as const;
+export { TRANSCRIPTION_STATUS_VALUES };
 export type TranscriptionStatus = (typeof TRANSCRIPTION_STATUS_VALUES)[number];
 
 export function isTranscriptionStatus(value: unknown): value is TranscriptionStatus {
