@@ -217,13 +217,42 @@ describe('router over the request channel', () => {
   it('keeps windows apart and drops the buckets of a page that goes away', async () => {
     defineIpcHandler(ctx, { procedure: IPC_PROCEDURE_META.appRelaunch, handler: () => ({ ok: true as const }) });
     const other = await connectPage();
+    const otherSender = webContents.fromId(Math.max(...webContents.getAllWebContents().map((w) => w.id)))!;
     for (let i = 0; i < 3; i++) await other.invoke('app:relaunch');
     expect(((await other.invoke('app:relaunch')) as any).error.code).toBe('ipc_rate_limited');
     expect(await page.invoke('app:relaunch')).toEqual({ ok: true, data: { ok: true } });
     const keys = () => [...rateLimitState.buckets.keys()].filter((k) => k.startsWith('app:relaunch:'));
     expect(keys()).toHaveLength(2);
     await other.close();
+    // Its socket closing is not the page going away: a new socket would not start a fresh count.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(keys()).toHaveLength(2);
+    otherSender.destroy();
     await vi.waitFor(() => expect(keys()).toHaveLength(1));
+  });
+
+  it('counts the calls of one page per session, however many sockets it opens', async () => {
+    let runs = 0;
+    defineIpcHandler(ctx, { procedure: IPC_PROCEDURE_META.appRelaunch, handler: () => ((runs += 1), { ok: true as const }) });
+    const cookie = await sessionCookie();
+    const sockets = await Promise.all([1, 2, 3, 4].map(() => connectPage({ cookie })));
+    try {
+      const answers = (await Promise.all(sockets.flatMap((s) => [s.invoke('app:relaunch'), s.invoke('app:relaunch')]))) as any[];
+      // 3 per 60 s for the session, not for each of its sockets.
+      expect(answers.filter((a) => a.ok).length).toBe(3);
+      expect(runs).toBe(3);
+    } finally {
+      await Promise.all(sockets.map((s) => s.close()));
+    }
+  });
+
+  it('answers a request nested too deeply to read with the invalid-payload envelope', async () => {
+    let runs = 0;
+    registerIpcChannel(ctx, { channel: IPC_PROCEDURE_META.foldersQuery.channel, schema: z.unknown(), handler: () => ((runs += 1), { ok: true }) });
+    const depth = 10_000;
+    const answer = (await page.invokeRaw((id) => `{"t":"invoke","id":${id},"channel":"folders:query","args":[${'['.repeat(depth)}${']'.repeat(depth)}]}`)) as any;
+    expect(answer).toEqual({ ok: false, error: { source: 'transport', code: 'ipc_invalid_payload', message: 'Invalid renderer request.' } });
+    expect(runs).toBe(0);
   });
 
   it('registering a channel outside the catalog is a programming error', () => {

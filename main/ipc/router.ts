@@ -195,8 +195,10 @@ export function registerIpcChannel<C extends IpcRouterContext>(ctx: C, definitio
 
     const payload = args[0];
     try {
+      if (event.payloadUnreadable === true) return transportFailure(IPC_ERROR_CODES.invalidPayload);
       if (!bigPayload) {
-        const bytes = serialisedBytes(payload);
+        // Measured on the page's message text as it arrived, when there is one.
+        const bytes = typeof event.payloadBytes === 'number' ? event.payloadBytes : serialisedBytes(payload);
         if (bytes > IPC_PAYLOAD_MAX_BYTES) {
           mainLog.error(`[ipc] ${channel} payload too large: ${bytes} bytes (max 1 MB)`);
           return transportFailure(IPC_ERROR_CODES.payloadTooLarge);

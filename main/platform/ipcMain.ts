@@ -1,6 +1,5 @@
 // Request and reply messaging from pages to the main process. Handlers see the sending page
 // (event.sender) and its frame address (event.senderFrame.url, app-scheme form).
-import { EventEmitter } from 'node:events';
 import type { WebContents } from './webContents';
 
 export interface IpcSenderFrame {
@@ -13,6 +12,10 @@ export interface IpcMainInvokeEvent {
   readonly senderFrame: IpcSenderFrame | null;
   readonly processId: number;
   readonly frameId: number;
+  /** Bytes of the page's message text beyond its envelope, measured as it arrived (page requests). */
+  readonly payloadBytes?: number;
+  /** The page's payload was nested too deeply to be read; the handler receives none. */
+  readonly payloadUnreadable?: boolean;
 }
 
 export interface IpcMainEvent extends IpcMainInvokeEvent {
@@ -20,6 +23,7 @@ export interface IpcMainEvent extends IpcMainInvokeEvent {
 }
 
 export type IpcInvokeHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
+export type IpcSendListener = (event: IpcMainEvent, ...args: any[]) => void;
 
 /** The failure shape a page receives when its request throws or has no handler. */
 export interface IpcWireError {
@@ -28,8 +32,44 @@ export interface IpcWireError {
   code?: string;
 }
 
-class IpcMain extends EventEmitter {
+// One-way messages go through a table of registered listeners, not an event emitter: a page
+// may name any channel, 'error' included, and an unknown one is simply dropped.
+class IpcMain {
   private readonly handlers = new Map<string, IpcInvokeHandler>();
+  private readonly listeners = new Map<string, IpcSendListener[]>();
+
+  on(channel: string, listener: IpcSendListener): this {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+    return this;
+  }
+  once(channel: string, listener: IpcSendListener): this {
+    const wrapped: IpcSendListener = (event, ...args) => {
+      this.removeListener(channel, wrapped);
+      listener(event, ...args);
+    };
+    return this.on(channel, wrapped);
+  }
+  removeListener(channel: string, listener: IpcSendListener): this {
+    const list = this.listeners.get(channel);
+    if (!list) return this;
+    const i = list.indexOf(listener);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) this.listeners.delete(channel);
+    return this;
+  }
+  off(channel: string, listener: IpcSendListener): this {
+    return this.removeListener(channel, listener);
+  }
+  removeAllListeners(channel?: string): this {
+    if (channel === undefined) this.listeners.clear();
+    else this.listeners.delete(channel);
+    return this;
+  }
+  listenerCount(channel: string): number {
+    return this.listeners.get(channel)?.length ?? 0;
+  }
 
   handle(channel: string, handler: IpcInvokeHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -61,7 +101,15 @@ class IpcMain extends EventEmitter {
 
   /** @internal one-way message from a page. */
   dispatchSend(event: IpcMainEvent, channel: string, args: unknown[]): void {
-    this.emit(channel, event, ...args);
+    const list = this.listeners.get(channel);
+    if (!list) return;
+    for (const listener of [...list]) {
+      try {
+        listener(event, ...args);
+      } catch {
+        // one listener's failure is its own; the page gets no answer to a one-way message
+      }
+    }
   }
 }
 

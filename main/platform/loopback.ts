@@ -1,8 +1,11 @@
 // The one loopback HTTP server of the shell. It carries the app scheme and the audio scheme as
 // route handlers, the window bridge script and the request channel (a WebSocket). Only the app's
-// own origin is answered: the Host header must name this server, an Origin header must be this
-// origin, and a page is admitted only after it exchanged the per-launch secret (handed once in
-// the launch address) for an HttpOnly, SameSite=Strict cookie.
+// own origin is answered: the pages live under a host name of their own, drawn at random for each
+// launch (`<label>.localhost`, which browsers resolve to loopback), so the session cookie is
+// scoped to that name and never reaches another server on 127.0.0.1. The Host header must be that
+// exact name, an Origin header must be this origin, and a page is admitted only after it
+// exchanged the per-launch secret (handed once in the launch address) for an HttpOnly,
+// SameSite=Strict cookie.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -12,7 +15,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { SHELL_CONTEXT_MENU_CHANNEL } from '../../src/shared/shellMessages';
 import { ipcMain, toWireError, type IpcMainEvent, type IpcMainInvokeEvent } from './ipcMain';
 import { WebContents } from './webContents';
-import { decodeWire, encodeWire } from './wire';
+import { decodePageMessage } from './pageMessage';
+import { encodeWire } from './wire';
 
 export const APP_SCHEME = 'wexo-app';
 export const AUDIO_SCHEME = 'wexo-audio';
@@ -20,7 +24,9 @@ const APP_ORIGIN = 'wexo-app://localhost';
 const AUDIO_PATH_PREFIX = '/wexo-audio/';
 const SHELL_PREFIX = '/__wexo/';
 const COOKIE_NAME = 'wexo_session';
-const WS_MAX_PAYLOAD = 64 * 1024 * 1024;
+// Requests are capped at 1,000,000 bytes of payload: messages a little over it still get the
+// router's too-large answer; anything far above closes the socket before it is buffered in full.
+const WS_MAX_PAYLOAD = 2 * 1024 * 1024;
 /** The page's context-menu request: shell-internal, never a procedure of the router. */
 export { SHELL_CONTEXT_MENU_CHANNEL };
 
@@ -52,6 +58,8 @@ interface LaunchSecret {
 }
 interface Session {
   bind: WebContents | null;
+  /** The one sender of a page opened by address, shared by all its sockets. */
+  page: WebContents | null;
 }
 
 function b64url(bytes: number): string {
@@ -116,10 +124,12 @@ export class LoopbackServer {
   private defaultAppHandler: SchemeRequestHandler | null = null;
   private headersListener: HeadersReceivedListener | null = null;
   private bridgeScriptPath: string | null = null;
+  // Lower case: browsers send host names folded.
+  private readonly hostName = `wexo-${randomBytes(16).toString('hex')}.localhost`;
   events: LoopbackEvents = {};
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${this.hostName}:${this.port}`;
   }
   get listening(): boolean {
     return this.server !== null;
@@ -134,7 +144,14 @@ export class LoopbackServer {
       });
     });
     this.wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
-    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    server.on('upgrade', (req, socket, head) => {
+      // No listener of the server may throw: an uncaught error would end the main process.
+      try {
+        this.onUpgrade(req, socket, head);
+      } catch {
+        refuseSocket(socket, '400 Bad Request');
+      }
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
@@ -206,7 +223,13 @@ export class LoopbackServer {
   }
 
   private hostOk(req: http.IncomingMessage): boolean {
-    return req.headers.host === `127.0.0.1:${this.port}`;
+    return req.headers.host === `${this.hostName}:${this.port}`;
+  }
+  // A browser names the request's relation to the page; only the page itself or the person
+  // (an address typed or opened) may ask. Clients that send nothing still need the cookie.
+  private fetchSiteOk(req: http.IncomingMessage): boolean {
+    const site = req.headers['sec-fetch-site'];
+    return site === undefined || site === 'same-origin' || site === 'none';
   }
   private originOk(req: http.IncomingMessage, required: boolean): boolean {
     const origin = req.headers.origin;
@@ -223,8 +246,9 @@ export class LoopbackServer {
   private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     // A page under any other host name is not the app's origin: it does not exist here.
     if (!this.hostOk(req)) return plain(res, 404, 'Not found');
-    if (!this.originOk(req, false) || req.headers['sec-fetch-site'] === 'cross-site') return plain(res, 403, 'Forbidden');
-    const url = new URL(req.url ?? '/', this.origin);
+    if (!this.originOk(req, false) || !this.fetchSiteOk(req)) return plain(res, 403, 'Forbidden');
+    const url = originFormUrl(req.url, this.origin);
+    if (!url) return plain(res, 400, 'Bad Request');
 
     if (url.pathname === `${SHELL_PREFIX}launch`) return this.exchangeSecret(url, res);
     if (!this.sessionOf(req)) return plain(res, 403, 'Forbidden');
@@ -232,6 +256,12 @@ export class LoopbackServer {
     if (url.pathname === `${SHELL_PREFIX}bridge.js`) return this.serveBridge(req, res);
     if (url.pathname.startsWith(SHELL_PREFIX)) return plain(res, 404, 'Not found');
 
+    // The scheme routes only ever read.
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...baseline(), Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      res.end('Method Not Allowed');
+      return;
+    }
     const isAudio = url.pathname.startsWith(AUDIO_PATH_PREFIX);
     const scheme = isAudio ? AUDIO_SCHEME : APP_SCHEME;
     const handler = this.handlers.get(scheme) ?? (isAudio ? null : this.defaultAppHandler);
@@ -259,7 +289,7 @@ export class LoopbackServer {
     if (!found || found.used) return plain(res, 403, 'Forbidden');
     found.used = true;
     const token = b64url(32);
-    this.sessions.set(token, { bind: found.bind });
+    this.sessions.set(token, { bind: found.bind, page: null });
     res.writeHead(302, {
       ...baseline(),
       'Set-Cookie': `${COOKIE_NAME}=${token}; HttpOnly; SameSite=Strict; Path=/`,
@@ -364,24 +394,36 @@ export class LoopbackServer {
   // --- request channel ---
 
   private onUpgrade(req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void {
-    const refuse = (status: string) => {
-      socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      socket.destroy();
-    };
+    const refuse = (status: string) => refuseSocket(socket, status);
     socket.on('error', () => {});
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`);
+    // The Host first: nothing of a request for another name is parsed.
+    if (!this.hostOk(req)) return refuse('403 Forbidden');
+    const url = originFormUrl(req.url, this.origin);
+    if (!url) return refuse('400 Bad Request');
     if (url.pathname !== `${SHELL_PREFIX}ws`) return refuse('404 Not Found');
-    if (!this.hostOk(req) || !this.originOk(req, true)) return refuse('403 Forbidden');
+    if (!this.originOk(req, true) || !this.fetchSiteOk(req)) return refuse('403 Forbidden');
     const session = this.sessionOf(req);
     if (!session || !this.wss) return refuse('401 Unauthorized');
     const page = url.searchParams.get('page') ?? '';
     const pageUrl = page.startsWith(this.origin + '/') ? this.toSchemeUrl(page) : `${APP_ORIGIN}/`;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, session, pageUrl));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      try {
+        this.onConnection(ws, session, pageUrl);
+      } catch {
+        ws.terminate();
+      }
+    });
+  }
+
+  private senderOf(session: Session): WebContents {
+    if (session.bind && !session.bind.isDestroyed()) return session.bind;
+    // Every socket of one session is one sender, so limits count per session, not per socket.
+    if (!session.page || session.page.isDestroyed()) session.page = new WebContents(null, { keepWithoutChannels: true });
+    return session.page;
   }
 
   private onConnection(ws: WebSocket, session: Session, pageUrl: string): void {
-    const bound = session.bind && !session.bind.isDestroyed() ? session.bind : null;
-    const contents = bound ?? new WebContents(null);
+    const contents = this.senderOf(session);
     const channel = {
       post: (message: unknown) => {
         if (ws.readyState === ws.OPEN) ws.send(encodeWire(message));
@@ -393,64 +435,86 @@ export class LoopbackServer {
     ws.on('close', () => contents.detachChannel(channel));
     ws.on('error', () => {});
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let msg: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown; url?: unknown; dark?: unknown } & PageHello;
       try {
-        msg = decodeWire(data.toString()) as typeof msg;
+        this.onMessage(ws, contents, channel, frame, data, isBinary);
       } catch {
-        return;
-      }
-      if (!msg || typeof msg !== 'object') return;
-      const liveFrame = { url: contents.getURL() || frame.url, origin: APP_ORIGIN };
-      switch (msg.t) {
-        case 'hello':
-        case 'loaded': {
-          const u = typeof msg.url === 'string' && msg.url.startsWith(this.origin + '/') ? this.toSchemeUrl(msg.url) : contents.getURL();
-          if (msg.t === 'hello') {
-            contents.attachChannel(channel, u);
-            this.events.onHello?.(contents, msg);
-          } else if (contents.getType() === 'page') contents.markLoaded(u);
-          return;
-        }
-        case 'theme':
-          if (typeof msg.dark === 'boolean') this.events.onTheme?.(msg.dark);
-          return;
-        case 'resize':
-          contents.pageResized();
-          return;
-        case 'send': {
-          if (typeof msg.channel !== 'string') return;
-          if (msg.channel === SHELL_CONTEXT_MENU_CHANNEL) {
-            contents.contextMenu(Array.isArray(msg.args) ? msg.args[0] : undefined);
-            return;
-          }
-          const event: IpcMainEvent = {
-            sender: contents,
-            senderFrame: liveFrame,
-            processId: 0,
-            frameId: 0,
-            reply: (ch: string, ...args: unknown[]) => contents.send(ch, ...args),
-          };
-          ipcMain.dispatchSend(event, msg.channel, Array.isArray(msg.args) ? msg.args : []);
-          return;
-        }
-        case 'invoke': {
-          const id = msg.id;
-          if (typeof id !== 'number' || typeof msg.channel !== 'string') return;
-          const event: IpcMainInvokeEvent = { sender: contents, senderFrame: liveFrame, processId: 0, frameId: 0 };
-          const args = Array.isArray(msg.args) ? msg.args : [];
-          void Promise.resolve()
-            .then(() => ipcMain.dispatchInvoke(event, msg.channel as string, args))
-            .then(
-              (value) => this.reply(ws, { t: 'reply', id, ok: true, value }),
-              (error: unknown) => this.reply(ws, { t: 'reply', id, ok: false, error: toWireError(error) }),
-            );
-          return;
-        }
-        default:
-          return;
+        // a page message never takes the main process down
       }
     });
+  }
+
+  private onMessage(
+    ws: WebSocket,
+    contents: WebContents,
+    channel: { post(message: unknown): void; close(): void },
+    frame: { url: string; origin: string },
+    data: import('ws').RawData,
+    isBinary: boolean,
+  ): void {
+    if (isBinary) return;
+    const text = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8');
+    const decoded = decodePageMessage(text);
+    if (!decoded) return;
+    const msg = decoded.value as { t?: unknown; id?: unknown; channel?: unknown; args?: unknown; url?: unknown; dark?: unknown } & PageHello;
+    if (!msg || typeof msg !== 'object') return;
+    // Too deep to walk: only an invoke's id and channel are read, to answer it.
+    if (decoded.tooDeep && msg.t !== 'invoke') return;
+    const liveFrame = { url: contents.getURL() || frame.url, origin: APP_ORIGIN };
+    switch (msg.t) {
+      case 'hello':
+      case 'loaded': {
+        const u = typeof msg.url === 'string' && msg.url.startsWith(this.origin + '/') ? this.toSchemeUrl(msg.url) : contents.getURL();
+        if (msg.t === 'hello') {
+          contents.attachChannel(channel, u);
+          this.events.onHello?.(contents, msg);
+        } else if (contents.getType() === 'page') contents.markLoaded(u);
+        return;
+      }
+      case 'theme':
+        if (typeof msg.dark === 'boolean') this.events.onTheme?.(msg.dark);
+        return;
+      case 'resize':
+        contents.pageResized();
+        return;
+      case 'send': {
+        if (typeof msg.channel !== 'string') return;
+        if (msg.channel === SHELL_CONTEXT_MENU_CHANNEL) {
+          contents.contextMenu(Array.isArray(msg.args) ? msg.args[0] : undefined);
+          return;
+        }
+        const event: IpcMainEvent = {
+          sender: contents,
+          senderFrame: liveFrame,
+          processId: 0,
+          frameId: 0,
+          reply: (ch: string, ...args: unknown[]) => contents.send(ch, ...args),
+        };
+        ipcMain.dispatchSend(event, msg.channel, Array.isArray(msg.args) ? msg.args : []);
+        return;
+      }
+      case 'invoke': {
+        const id = msg.id;
+        if (typeof id !== 'number' || typeof msg.channel !== 'string') return;
+        const event: IpcMainInvokeEvent = {
+          sender: contents,
+          senderFrame: liveFrame,
+          processId: 0,
+          frameId: 0,
+          payloadBytes: payloadShareOf(text, id, msg.channel),
+          ...(decoded.tooDeep ? { payloadUnreadable: true } : {}),
+        };
+        const args = !decoded.tooDeep && Array.isArray(msg.args) ? msg.args : [];
+        void Promise.resolve()
+          .then(() => ipcMain.dispatchInvoke(event, msg.channel as string, args))
+          .then(
+            (value) => this.reply(ws, { t: 'reply', id, ok: true, value }),
+            (error: unknown) => this.reply(ws, { t: 'reply', id, ok: false, error: toWireError(error) }),
+          );
+        return;
+      }
+      default:
+        return;
+    }
   }
 
   private reply(ws: WebSocket, message: { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: unknown }): void {
@@ -462,6 +526,32 @@ export class LoopbackServer {
       text = encodeWire({ t: 'reply', id: message.id, ok: false, error: { name: 'Error', message: `reply could not be serialised: ${(error as Error).message}` } });
     }
     ws.send(text);
+  }
+}
+
+/** Bytes of a request's message text beyond its envelope: the payload as the page sent it. */
+function payloadShareOf(text: string, id: number, channel: string): number {
+  const envelope = Buffer.byteLength(JSON.stringify({ t: 'invoke', id, channel, args: [] }), 'utf8');
+  return Math.max(0, Buffer.byteLength(text, 'utf8') - envelope);
+}
+
+function refuseSocket(socket: import('node:stream').Duplex, status: string): void {
+  try {
+    socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  } catch {
+    // already gone
+  }
+  socket.destroy();
+}
+
+/** The request target as a URL of this origin; null for anything but a path (absolute-form, `*`) or one that does not parse. */
+function originFormUrl(target: string | undefined, origin: string): URL | null {
+  const raw = target ?? '/';
+  if (!raw.startsWith('/') || raw.startsWith('//')) return null;
+  try {
+    return new URL(raw, origin);
+  } catch {
+    return null;
   }
 }
 

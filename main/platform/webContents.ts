@@ -58,10 +58,13 @@ export class WebContents extends EventEmitter {
   private readonly channels = new Set<PageChannel>();
   private host: WebContentsHost | null;
   private windowOpenHandler: ((details: { url: string }) => { action: 'allow' | 'deny' }) | null = null;
+  private readonly keepWithoutChannels: boolean;
 
-  constructor(host: WebContentsHost | null = null) {
+  /** `keepWithoutChannels`: a page opened by address stays one sender across its sockets. */
+  constructor(host: WebContentsHost | null = null, options: { keepWithoutChannels?: boolean } = {}) {
     super();
     this.host = host;
+    this.keepWithoutChannels = options.keepWithoutChannels === true;
     live.set(this.id, this);
     // Listeners added in the same tick (a window's own wiring) see nothing missed.
     setImmediate(() => app.emit('web-contents-created', makeEvent(), this));
@@ -141,7 +144,7 @@ export class WebContents extends EventEmitter {
   /** @internal */
   detachChannel(channel: PageChannel): void {
     this.channels.delete(channel);
-    if (!this.host && this.channels.size === 0) this.destroy();
+    if (!this.host && !this.keepWithoutChannels && this.channels.size === 0) this.destroy();
   }
   /** @internal */
   setURL(pageUrl: string): void {

@@ -1,6 +1,8 @@
 // A test page on the shell's request channel: exchanges a launch secret for the session cookie,
 // opens the WebSocket as a page of the app's origin, and sends invokes.
+import http from 'node:http';
 import WebSocket from 'ws';
+import { loopbackLookup } from '../../platform/testing/loopbackLookup';
 import { decodeWire, encodeWire } from '../../platform/wire';
 import { loopback } from '../../platform/loopback';
 
@@ -21,9 +23,11 @@ export async function ensureLoopback(): Promise<void> {
 export async function sessionCookie(): Promise<string> {
   await ensureLoopback();
   const launch = loopback.mintLaunchUrl(null, '/');
-  const res = await fetch(launch, { redirect: 'manual' });
-  const cookie = res.headers.get('set-cookie');
-  if (!cookie) throw new Error(`no session cookie (status ${res.status})`);
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    http.get(launch, { lookup: loopbackLookup }, (r) => (r.resume(), resolve(r))).on('error', reject);
+  });
+  const cookie = res.headers['set-cookie']?.[0];
+  if (!cookie) throw new Error(`no session cookie (status ${res.statusCode})`);
   return cookie.split(';')[0]!;
 }
 
@@ -39,7 +43,7 @@ export function openSocket(options: ConnectOptions = {}): Promise<WebSocket> {
   if (options.cookie) headers.Cookie = options.cookie;
   if (options.origin !== null) headers.Origin = options.origin ?? loopback.origin;
   const page = `${loopback.origin}${options.pagePath ?? '/'}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${new URL(loopback.origin).port}/__wexo/ws?page=${encodeURIComponent(page)}`, { headers });
+  const ws = new WebSocket(`ws://${new URL(loopback.origin).host}/__wexo/ws?page=${encodeURIComponent(page)}`, { headers, lookup: loopbackLookup });
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(Object.assign(new Error(`handshake refused: ${res.statusCode}`), { status: res.statusCode })));

@@ -542,7 +542,8 @@ export function createLibraryAudioPathResolver(db?: WexoDbClient): LibraryAudioP
   return {
     async resolve(entryId: string, _kind: string) {
       const row = await findByTranscriptEntryId(entryId, db);
-      if (!row) return null;
+      // A recording the user removed is not played any more.
+      if (!row || row.deletedAt !== null) return null;
       const path = await pickStoredFirstMediaPath(row.storedAudioPath, row.originalPath);
       return path ? { path } : null;
     },

@@ -202,12 +202,15 @@ describe('library files', () => {
     expect(await pickDurableMediaPath(gone, '')).toBeNull();
     expect(await pickStoredFirstMediaPath(null, null)).toBeNull();
 
-    // The scheme's resolver: the compact copy first, soft-deleted rows too, whatever the kind.
+    // The scheme's resolver: the compact copy first, whatever the kind; never a removed row.
     const resolver = createLibraryAudioPathResolver();
     const row = await addRecording(db, { originalPath: orig });
     expect(await resolver.resolve(row.transcriptEntryId, 'original')).toEqual({ path: orig });
     await updateStoredAudioPath(row.transcriptEntryId, copy);
     expect(await resolver.resolve(row.transcriptEntryId, 'other')).toEqual({ path: copy });
+    const removed = await addRecording(db, { originalPath: orig });
+    await db.execute({ sql: 'UPDATE library_files SET deleted_at = 1 WHERE id = ?', args: [removed.id] });
+    expect(await resolver.resolve(removed.transcriptEntryId, 'original')).toBeNull();
     await updateOriginalPath(row.id, gone);
     rmSync(copy);
     expect(await resolver.resolve(row.transcriptEntryId, 'original')).toBeNull();

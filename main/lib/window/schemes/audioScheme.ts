@@ -2,6 +2,7 @@
 // else the imported source file. Only media files are served; the page is the only origin that
 // may ask, and every answer is kept out of caches.
 import { extname, normalize } from 'node:path';
+import { isProtectedAppPath } from '../../../ipc/approvedRoots';
 import { protocol } from '../../../platform';
 import { importMediaExtensionOf } from '../../mainLog';
 import { parseByteRange } from './byteRange';
@@ -64,16 +65,25 @@ export function createAudioSchemeHandler(resolver: AudioPathResolver, deps: Audi
     }
     if (!resolved || typeof resolved.path !== 'string' || resolved.path === '') return notFound();
 
-    const ext = importMediaExtensionOf(resolved.path);
+    let real: string;
+    try {
+      real = normalize(await withAudioSchemeFsTimeout(() => fs.realpath(resolved.path), 'realpath', timer));
+    } catch {
+      return notFound();
+    }
+    // Both rules on the file a link leads to, not on the name the row stores.
+    const ext = importMediaExtensionOf(real);
     if (!ext) {
-      log.warn('[wexoAudio] rejected non-media extension', { entryId, ext: extname(resolved.path).toLowerCase() });
+      log.warn('[wexoAudio] rejected non-media extension', { entryId, ext: extname(real).toLowerCase() });
+      return forbidden();
+    }
+    if (isProtectedAppPath(real)) {
+      log.warn('[wexoAudio] rejected a path inside the app data', { entryId });
       return forbidden();
     }
 
-    let real: string;
     let stats: SchemeFileStats;
     try {
-      real = normalize(await withAudioSchemeFsTimeout(() => fs.realpath(resolved.path), 'realpath', timer));
       stats = await withAudioSchemeFsTimeout(() => fs.stat(real), 'stat', timer);
     } catch {
       return notFound();

@@ -14,7 +14,8 @@ export function buildAppContentSecurityPolicy(httpOrigin: string): string {
     "style-src 'self'; " +
     "frame-ancestors 'none'; " +
     "object-src 'none'; " +
-    "base-uri 'none';"
+    "base-uri 'none'; " +
+    "form-action 'none';"
   );
 }
 

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { app } from '../../../platform/app';
 import { loopback, LoopbackServer, setLoopbackBaselineHeaders } from '../../../platform/loopback';
+import { loopbackLookup } from '../../../platform/testing/loopbackLookup';
 import { parseByteRange } from './byteRange';
 import { createAppSchemeHandler, resolveConfinedAppPath } from './appScheme';
 import { createAudioSchemeHandler } from './audioScheme';
@@ -23,6 +25,7 @@ const UNHASHED_B64 = 'index-B1LPZNGn.js';
 const work = fs.mkdtempSync(join(tmpdir(), 'wexo-schemes-'));
 const dist = join(work, 'dist');
 const media = join(work, 'media');
+const userData = join(work, 'user-data');
 
 {
   fs.mkdirSync(join(dist, 'assets'), { recursive: true });
@@ -42,6 +45,12 @@ const media = join(work, 'media');
   fs.writeFileSync(join(media, 'source.mov'), Buffer.alloc(300, 2));
   fs.writeFileSync(join(media, 'notes.txt'), 'text');
   fs.mkdirSync(join(media, 'folder.mp3'));
+  // Media names that lead elsewhere: the app's own database and a text file.
+  fs.mkdirSync(join(userData, 'wexo-vault'), { recursive: true });
+  fs.writeFileSync(join(userData, 'wexo-vault', 'wexo.db'), 'SQLite format 3');
+  fs.symlinkSync(join(userData, 'wexo-vault', 'wexo.db'), join(media, 'talk.mp3'));
+  fs.symlinkSync(join(media, 'notes.txt'), join(media, 'notes.m4a'));
+  app.setPath('userData', userData);
 }
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
@@ -179,6 +188,8 @@ describe('audio scheme handler', () => {
     vanished: join(media, 'gone.mp3'),
     folder: join(media, 'folder.mp3'),
     'id with space': join(media, 'copy.m4a'),
+    linkToDb: join(media, 'talk.mp3'),
+    linkToText: join(media, 'notes.m4a'),
     none: null,
   };
   const resolver = {
@@ -220,6 +231,8 @@ describe('audio scheme handler', () => {
     ['a NUL', 'wexo-audio://localhost/a%00b', {}, 400],
     ['malformed escapes', 'wexo-audio://localhost/%E0%A4%A', {}, 400],
     ['a non-media file', 'wexo-audio://localhost/notes', {}, 403],
+    ['a media name linked to the app database', 'wexo-audio://localhost/linkToDb', {}, 403],
+    ['a media name linked to a text file', 'wexo-audio://localhost/linkToText', {}, 403],
     ['an unknown entry', 'wexo-audio://localhost/none', {}, 404],
     ['a failing resolver', 'wexo-audio://localhost/boom', {}, 404],
     ['a vanished file', 'wexo-audio://localhost/vanished', {}, 404],
@@ -254,7 +267,7 @@ describe('content-security policy hook', () => {
         "connect-src 'self' http://127.0.0.1:4321 ws://127.0.0.1:4321; " +
         "img-src 'self' data: blob:; " +
         "media-src 'self' http://127.0.0.1:4321 blob:; " +
-        "script-src 'self'; style-src 'self'; frame-ancestors 'none'; object-src 'none'; base-uri 'none';",
+        "script-src 'self'; style-src 'self'; frame-ancestors 'none'; object-src 'none'; base-uri 'none'; form-action 'none';",
     );
   });
 
@@ -289,7 +302,7 @@ describe('over the loopback server', () => {
 
   function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
     return new Promise((resolve, reject) => {
-      const r = http.get(`${server.origin}${path}`, { headers: { Cookie: cookie, ...headers } }, (res) => {
+      const r = http.get(`${server.origin}${path}`, { headers: { Cookie: cookie, ...headers }, lookup: loopbackLookup }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -369,14 +382,14 @@ describe('over the loopback server', () => {
       expect((await get(path, { Origin: server.origin })).status).toBe(200);
       expect((await get(path, { Host: `evil.example`, Origin: server.origin })).status).toBe(404);
     }
-    expect(host).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect(host).toMatch(/^wexo-[0-9a-f]{32}\.localhost:\d+$/);
   });
 });
 
 describe('the installed policy on the shell\'s own server', () => {
   function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
     return new Promise((resolve, reject) => {
-      const r = http.get(`${loopback.origin}${path}`, { headers }, (res) => {
+      const r = http.get(`${loopback.origin}${path}`, { headers, lookup: loopbackLookup }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
