@@ -37,7 +37,7 @@ describe('single instance', () => {
     expect(existsSync(sock)).toBe(true);
     const main = startMain({ configHome });
     try {
-      await expect(main.launchUrl()).resolves.toMatch(/^http:\/\/127\.0\.0\.1:/);
+      await expect(main.launchUrl()).resolves.toMatch(/^http:\/\/wexo-[0-9a-f]{32}\.localhost:\d+\/__wexo\/launch\?key=/);
     } finally {
       main.child.kill('SIGKILL');
     }

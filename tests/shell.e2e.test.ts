@@ -2,13 +2,14 @@
 import http from 'node:http';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { loopbackLookup } from '../main/platform/testing/loopbackLookup';
 import { startMain, type RunningMain } from './helpers/mainProcess';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 
 function rawGet(url: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { headers, setHost: !('Host' in headers) }, (res) => {
+    const req = http.get(url, { headers, setHost: !('Host' in headers), lookup: loopbackLookup }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
     });
@@ -18,7 +19,7 @@ function rawGet(url: string, headers: Record<string, string>): Promise<number> {
 
 function wsOutcome(url: string, headers: Record<string, string>): Promise<string> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers });
+    const ws = new WebSocket(url, { headers, lookup: loopbackLookup });
     ws.on('open', () => {
       ws.close();
       resolve('open');
@@ -97,6 +98,29 @@ describe('headless main process in Chromium', () => {
     }
     expect(await rawGet(`${origin}/__wexo/bridge.js`, {})).toBe(403);
     expect(await wsOutcome(`ws://${new URL(origin).host}/__wexo/ws`, { Origin: origin })).toBe('refused 401');
+  });
+
+  it('keeps the session cookie from every other server on the loopback address', async () => {
+    const seen: string[] = [];
+    const other = http.createServer((req, res) => {
+      seen.push(req.headers.cookie ?? '');
+      res.end('other');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+    const otherPort = (other.address() as { port: number }).port;
+    const tab = await context.newPage();
+    try {
+      for (const address of [`http://127.0.0.1:${otherPort}/`, `http://localhost:${otherPort}/`, `http://wexo-${'0'.repeat(32)}.localhost:${otherPort}/`]) {
+        await tab.goto(address);
+      }
+    } finally {
+      await tab.close();
+      other.close();
+    }
+    expect(seen.length).toBeGreaterThanOrEqual(3);
+    for (const header of seen) expect(header).not.toContain('wexo_session');
+    // and with the cookie, only the page's own name opens anything
+    expect(await rawGet(`${origin}/`, { Cookie: cookie, Host: `127.0.0.1:${new URL(origin).port}` })).toBe(404);
   });
 
   it.each([

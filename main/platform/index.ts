@@ -91,8 +91,14 @@ app.requestSingleInstanceLock = (): boolean => {
   if (!lockPromise) {
     // Decided now, before any store opens: a running instance takes this launch's command line.
     const userData = app.getPath('userData');
-    const handed = handOverSync(lockSocketPath(userData), { argv: process.argv, workingDirectory: process.cwd() });
-    if (handed !== 'stale') return false;
+    let handed: ReturnType<typeof handOverSync> = 'stale';
+    try {
+      handed = handOverSync(lockSocketPath(userData), { argv: process.argv, workingDirectory: process.cwd() });
+    } catch {
+      // no safe folder for the lock: the lock below fails with the reason
+    }
+    // A socket of another user is refused by the lock itself, below.
+    if (handed === 'ok' || handed === 'busy') return false;
     lockPromise = acquireSingleInstanceLock(app.getPath('userData'), (m) => {
       app.emit('second-instance', makeEvent(), m.argv, m.workingDirectory, {});
     });

@@ -1,12 +1,13 @@
 // Single-instance lock on a Unix-domain socket in the user-data directory. The first process
 // listens; a later one connects, hands over its command line and working directory, and exits 0.
-// A socket file left by a crashed process (nobody answers) is taken over.
+// A socket file left by a crashed process (nobody answers) is taken over. A socket that another
+// user owns is never connected to nor removed: that user could answer in our place.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -17,17 +18,73 @@ export type LockResult =
   | { kind: 'acquired'; release: () => void }
   | { kind: 'handed-over' };
 
-// sun_path holds 108 bytes on Linux; long user-data paths use a hashed name in the temp folder.
-export function lockSocketPath(userData: string): string {
-  const direct = join(userData, 'SingletonSocket');
-  if (Buffer.byteLength(direct) < 100) return direct;
-  const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  return join(tmpdir(), `wexo-${hash}.sock`);
+const SOCKET_PATH_MAX = 100;
+/** Hand-over connections: how many at once, how long one may stay, how much one may send. */
+export const HAND_OVER_MAX_CONNECTIONS = 8;
+export const HAND_OVER_IDLE_MS = 2_000;
+export const HAND_OVER_MAX_BYTES = 1_000_000;
+
+function myUid(): number {
+  return process.getuid?.() ?? -1;
 }
 
-type HandOver = 'ok' | 'stale' | 'busy';
+/** A folder only this user can enter: a real directory (not a link), ours, no group or other bits. */
+function isPrivateDir(path: string): boolean {
+  try {
+    const st = fs.lstatSync(path);
+    return st.isDirectory() && st.uid === myUid() && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** $XDG_RUNTIME_DIR when it is this user's private folder, else `<tmp>/wexo-<uid>` made 0700. */
+function privateSocketDir(env: NodeJS.ProcessEnv): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime) && Buffer.byteLength(runtime) < SOCKET_PATH_MAX - 30 && isPrivateDir(runtime)) return runtime;
+  const dir = join(env.TMPDIR || tmpdir(), `wexo-${myUid()}`);
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const st = fs.lstatSync(dir);
+  if (!st.isDirectory() || st.uid !== myUid()) throw new Error(`single-instance lock: ${dir} is not a folder of this user`);
+  if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+  if (!isPrivateDir(dir)) throw new Error(`single-instance lock: ${dir} is not a private folder`);
+  return dir;
+}
+
+// sun_path holds 108 bytes on Linux; long user-data paths use a hashed name in a folder of this
+// user's own (never the shared temp folder itself, where anyone could plant the name first).
+export function lockSocketPath(userData: string, env: NodeJS.ProcessEnv = process.env): string {
+  const direct = join(userData, 'SingletonSocket');
+  if (Buffer.byteLength(direct) < SOCKET_PATH_MAX) return direct;
+  const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  return join(privateSocketDir(env), `wexo-${hash}.sock`);
+}
+
+/** Who holds the lock path: nobody, this user's socket, or anything else (refused). */
+export function lockSocketOwner(path: string): 'absent' | 'own' | 'foreign' {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(path);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'absent' : 'foreign';
+  }
+  return st.isSocket() && st.uid === myUid() ? 'own' : 'foreign';
+}
+
+function foreignSocketError(path: string): Error {
+  return Object.assign(new Error(`single-instance lock: ${path} belongs to another user; it is neither used nor removed`), { code: 'LOCK_FOREIGN_SOCKET' });
+}
+
+export type HandOver = 'ok' | 'stale' | 'busy' | 'foreign';
 
 function handOver(path: string, message: SecondInstanceMessage, timeoutMs: number): Promise<HandOver> {
+  const owner = lockSocketOwner(path);
+  if (owner === 'absent') return Promise.resolve('stale');
+  if (owner === 'foreign') return Promise.resolve('foreign');
   return new Promise((resolve) => {
     const socket = net.connect(path);
     let settled = false;
@@ -73,7 +130,9 @@ process.stdin.on('end', () => {
 });`;
 
 export function handOverSync(path: string, message: SecondInstanceMessage, timeoutMs = 2_000): HandOver {
-  if (!fs.existsSync(path)) return 'stale';
+  const owner = lockSocketOwner(path);
+  if (owner === 'absent') return 'stale';
+  if (owner === 'foreign') return 'foreign';
   const child = spawnSync(process.execPath, ['-e', HAND_OVER_SCRIPT], {
     input: JSON.stringify({ path, message }),
     timeout: timeoutMs,
@@ -90,12 +149,22 @@ function listen(path: string, onMessage: (m: SecondInstanceMessage) => void): Pr
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       let buf = '';
+      let handled = false;
       socket.setEncoding('utf8');
+      socket.setTimeout(HAND_OVER_IDLE_MS, () => socket.destroy());
       socket.on('data', (chunk: string) => {
+        // One line per connection: whatever follows it is never read.
+        if (handled) return;
         buf += chunk;
-        if (buf.length > 1_000_000) socket.destroy();
+        if (buf.length > HAND_OVER_MAX_BYTES) {
+          handled = true;
+          socket.destroy();
+          return;
+        }
         const nl = buf.indexOf('\n');
         if (nl < 0) return;
+        handled = true;
+        socket.pause();
         let msg: SecondInstanceMessage | null = null;
         try {
           const parsed = JSON.parse(buf.slice(0, nl)) as Partial<SecondInstanceMessage>;
@@ -106,10 +175,12 @@ function listen(path: string, onMessage: (m: SecondInstanceMessage) => void): Pr
           msg = null;
         }
         socket.end(msg ? 'ok\n' : 'bad\n');
+        socket.destroySoon();
         if (msg) onMessage(msg);
       });
       socket.on('error', () => {});
     });
+    server.maxConnections = HAND_OVER_MAX_CONNECTIONS;
     server.once('error', reject);
     server.listen(path, () => {
       server.removeListener('error', reject);
@@ -129,9 +200,10 @@ export async function acquireSingleInstanceLock(
   onSecondInstance: (m: SecondInstanceMessage) => void,
   self: SecondInstanceMessage = { argv: process.argv, workingDirectory: process.cwd() },
 ): Promise<LockResult> {
-  fs.mkdirSync(userData, { recursive: true });
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   const path = lockSocketPath(userData);
   for (let attempt = 0; attempt < 3; attempt += 1) {
+    if (lockSocketOwner(path) === 'foreign') throw foreignSocketError(path);
     try {
       const server = await listen(path, onSecondInstance);
       let released = false;
@@ -142,7 +214,7 @@ export async function acquireSingleInstanceLock(
           released = true;
           server.close();
           try {
-            fs.unlinkSync(path);
+            if (lockSocketOwner(path) === 'own') fs.unlinkSync(path);
           } catch {
             // already gone
           }
@@ -151,11 +223,15 @@ export async function acquireSingleInstanceLock(
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     }
-    if ((await handOver(path, self, 2_000)) !== 'stale') return { kind: 'handed-over' };
+    const handed = await handOver(path, self, 2_000);
+    if (handed === 'foreign') throw foreignSocketError(path);
+    if (handed !== 'stale') return { kind: 'handed-over' };
     // Nobody answered: a stale socket of a crashed process.
     try {
+      if (lockSocketOwner(path) === 'foreign') throw foreignSocketError(path);
       fs.unlinkSync(path);
-    } catch {
+    } catch (error) {
+      if ((error as { code?: string }).code === 'LOCK_FOREIGN_SOCKET') throw error;
       // someone else removed it first
     }
   }

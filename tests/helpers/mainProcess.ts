@@ -66,7 +66,7 @@ export function startMain(options: { args?: string[]; configHome?: string; env?:
     configHome,
     output: () => out,
     waitFor,
-    launchUrl: async () => (await waitFor(/(http:\/\/127\.0\.0\.1:\d+\/__wexo\/launch\?key=[A-Za-z0-9_-]+)/))[1]!,
+    launchUrl: async () => (await waitFor(/(http:\/\/wexo-[0-9a-f]+\.localhost:\d+\/__wexo\/launch\?key=[A-Za-z0-9_-]+)/))[1]!,
     exited,
   };
 }
