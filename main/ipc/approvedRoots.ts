@@ -1,6 +1,8 @@
 // Paths the window names must lie under a root the user approved. Writes never reach the app's
-// own data (database vault, stores, key files, models), whatever folder the user picked; a drop
-// grants reading of exactly what was dropped, and only a drop the shell itself observed.
+// own data (anything under the user-data directory), whatever folder the user picked; reads never
+// reach the database vault, stores, key files or models. A drop grants reading of exactly what was
+// dropped, and only a drop the shell itself observed. Every rule is applied to the path as the
+// file system will resolve it: links in the existing part, and a dangling link at the end.
 import fs from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { app, onDialogPick, type DialogPick, type WebContents } from '../platform';
@@ -19,17 +21,44 @@ export const PROTECTED_USER_DATA_NAMES = Object.freeze([
   'ai-models',
 ]);
 
-export function canonicalApprovedPath(path: string): string {
-  const abs = resolve(path);
-  try {
-    return fs.realpathSync.native(abs);
-  } catch {
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The real path of the longest existing prefix with the missing rest appended; a dangling link
+ * is followed to where a write would create its target. Null when the links do not end.
+ */
+function resolveWritablePath(path: string): string | null {
+  let current = resolve(path);
+  const missing: string[] = [];
+  let hops = 0;
+  for (;;) {
     try {
-      return join(fs.realpathSync.native(dirname(abs)), basename(abs));
+      const real = fs.realpathSync.native(current);
+      return missing.length === 0 ? real : join(real, ...missing.reverse());
     } catch {
-      return abs;
+      // not there (yet), or through a dangling link
     }
+    let link: string | null = null;
+    try {
+      if (fs.lstatSync(current).isSymbolicLink()) link = fs.readlinkSync(current);
+    } catch {
+      link = null;
+    }
+    if (link !== null) {
+      hops += 1;
+      if (hops > MAX_LINK_HOPS) return null;
+      current = resolve(dirname(current), link);
+      continue;
+    }
+    const parent = dirname(current);
+    if (parent === current) return missing.length === 0 ? current : join(current, ...missing.reverse());
+    missing.push(basename(current));
+    current = parent;
   }
+}
+
+export function canonicalApprovedPath(path: string): string {
+  return resolveWritablePath(path) ?? resolve(path);
 }
 
 function isUnder(path: string, root: string): boolean {
@@ -122,13 +151,36 @@ export function isDroppedPathGranted(path: string): boolean {
   return false;
 }
 
+/** True when the path lies anywhere under the user-data directory (no window writes there). */
+function isUnderUserData(canonical: string): boolean {
+  const userData = safeGetPath('userData');
+  return userData !== null && isUnder(canonical, canonicalApprovedPath(userData));
+}
+
 export function isPathInApprovedRoots(path: string, purpose: ApprovedPathPurpose = 'write'): boolean {
   if (typeof path !== 'string' || !path || path.includes('\0')) return false;
-  const p = canonicalApprovedPath(path);
+  const p = resolveWritablePath(path);
+  if (p === null) return false;
   if (isProtectedAppPath(p)) return false;
+  if (purpose === 'write' && isUnderUserData(p)) return false;
   const roots = [...defaultApprovedRoots(purpose), ...sessionApprovedDirectories];
   for (const root of roots) if (isUnder(p, canonicalApprovedPath(root))) return true;
   return purpose === 'read' && isDroppedPathGranted(p);
+}
+
+/**
+ * Creates the folders of an approved write path and checks the path again once they exist, so a
+ * link swapped in meanwhile cannot lead the write elsewhere. False when it is not (or no longer)
+ * approved.
+ */
+export function createApprovedWriteFolder(directory: string): boolean {
+  if (!isPathInApprovedRoots(directory, 'write')) return false;
+  try {
+    fs.mkdirSync(directory, { recursive: true });
+  } catch {
+    return false;
+  }
+  return isPathInApprovedRoots(directory, 'write');
 }
 
 export interface PathOutsideApprovedRoots {

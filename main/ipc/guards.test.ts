@@ -8,6 +8,7 @@ import {
   clearRateLimitBucketsForSender,
   grantDroppedPaths,
   isPathInApprovedRoots,
+  createApprovedWriteFolder,
   rateLimitState,
   rejectPathOutsideApprovedRoots,
   resetRateLimitState,
@@ -117,6 +118,38 @@ describe('approved roots', () => {
     // A symbolic link inside an approved folder that points into the vault is refused too.
     fs.symlinkSync(join(userData, 'wexo-vault'), join(outside, 'vault-link'));
     expect(isPathInApprovedRoots(join(outside, 'vault-link', 'wexo.db'))).toBe(false);
+  });
+
+  it.each([
+    ['a link followed by two missing folders', () => fs.symlinkSync(join(userData, 'wexo-vault'), join(outside, 'deep-link')), 'deep-link/new/newer/wexo.db'],
+    ['a dangling link as the last component', () => fs.symlinkSync(join(userData, 'wexo-vault', 'new.db'), join(outside, 'dangling.db')), 'dangling.db'],
+    ['a dangling link into missing folders', () => fs.symlinkSync(join(userData, 'ai-models', 'a', 'b.gguf'), join(outside, 'dangling-deep')), 'dangling-deep'],
+    ['a chain of dangling links', () => {
+      fs.symlinkSync(join(userData, 'wexo-stores', 'x.json'), join(outside, 'hop2'));
+      fs.symlinkSync(join(outside, 'hop2'), join(outside, 'hop1'));
+    }, 'hop1'],
+    ['a link loop', () => {
+      fs.symlinkSync(join(outside, 'loop-b'), join(outside, 'loop-a'));
+      fs.symlinkSync(join(outside, 'loop-a'), join(outside, 'loop-b'));
+    }, 'loop-a/x'],
+    ['a link to the logs folder', () => fs.symlinkSync(join(userData, 'logs'), join(outside, 'logs-link')), 'logs-link/main.log'],
+  ])('refuses a write in an approved folder through %s', (_name, plant, rel) => {
+    approveSessionDirectory(base);
+    plant();
+    expect(isPathInApprovedRoots(join(outside, rel))).toBe(false);
+  });
+
+  it('refuses writes anywhere under the user-data directory, and creates only approved folders', () => {
+    approveSessionDirectory(base);
+    for (const p of ['logs/main.log', 'chromium-profile/Default/Cookies', 'audio/x.m4a', 'new/folder/file.txt']) {
+      expect(isPathInApprovedRoots(join(userData, p)), p).toBe(false);
+    }
+    expect(isPathInApprovedRoots(join(userData, 'logs', 'main.log'), 'read')).toBe(true);
+    expect(createApprovedWriteFolder(join(outside, 'made', 'here'))).toBe(true);
+    expect(fs.statSync(join(outside, 'made', 'here')).isDirectory()).toBe(true);
+    fs.symlinkSync(join(userData, 'wexo-vault'), join(outside, 'made', 'vault'));
+    expect(createApprovedWriteFolder(join(outside, 'made', 'vault', 'a', 'b'))).toBe(false);
+    expect(fs.existsSync(join(userData, 'wexo-vault', 'a'))).toBe(false);
   });
 
   it('counts the user-data directory for reading only', () => {
