@@ -16,6 +16,9 @@ describe('first headless start', () => {
       const url = await main.launchUrl();
       const vault = join(userData(), 'wexo-vault');
       expect(statSync(vault).mode & 0o777).toBe(0o700);
+      // The log receives page text and command lines: none of it readable by others.
+      expect([userData(), join(userData(), 'logs')].map((d) => statSync(d).mode & 0o777)).toEqual([0o700, 0o700]);
+      expect(statSync(join(userData(), 'logs', 'main.log')).mode & 0o777).toBe(0o600);
       expect(existsSync(join(vault, '.wexo-unclean-shutdown'))).toBe(false);
 
       const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });

@@ -1,7 +1,7 @@
 // The real window path: Chromium under a virtual display, driven over the DevTools pipe. Killing
 // the window process takes the recovery path and quitting leaves no engine process behind.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { jsonLines, startMain } from './helpers/mainProcess';
 
 const XVFB = '/usr/bin/Xvfb';
@@ -43,6 +43,8 @@ describe.skipIf(!haveDisplayServer)('windowed main process', () => {
       const profile = `${main.configHome}/Wexo/chromium-profile`;
       const rendererOf = () => pids(`type=renderer.*${profile}`);
       await until(() => rendererOf().length > 0, 20_000);
+      // The engine profile (session cookie, page storage) is this user's only.
+      expect(statSync(profile).mode & 0o777).toBe(0o700);
       // The engine's browser process is the main process's direct child.
       const browser = await until(() => {
         try {
@@ -60,6 +62,8 @@ describe.skipIf(!haveDisplayServer)('windowed main process', () => {
       const gone = jsonLines(main.output()).find((l) => l.msg === '[bootstrap] render-process-gone')!;
       expect(gone.reason).toBe('killed');
       await until(() => rendererOf().length > 0, 20_000);
+      // The engine profile (session cookie, page storage) is this user's only.
+      expect(statSync(profile).mode & 0o777).toBe(0o700);
 
       main.child.kill('SIGTERM');
       const { code } = await main.exited;

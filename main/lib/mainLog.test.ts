@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app } from '../platform';
@@ -170,6 +170,27 @@ describe('main.log file', () => {
     } else {
       expect(readFileSync(join(dir, 'main.1.log'), 'utf8')).toBe('old1');
       expect(readFileSync(join(dir, 'main.log'), 'utf8').length).toBeGreaterThan(size);
+    }
+  });
+
+  it('creates the log folder 0700 and the log 0600, and closes up a log left readable', async () => {
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const fresh = join(mkdtempSync(join(tmpdir(), 'wexo-logmode-')), 'user-data', 'logs');
+    const old = process.umask(0o022);
+    try {
+      app.setPath('logs', fresh);
+      mainLog.info('[t] page text');
+      await flushAndCloseMainLog();
+      expect([statSync(fresh).mode & 0o777, statSync(join(fresh, 'main.log')).mode & 0o777]).toEqual([0o700, 0o600]);
+      chmodSync(join(fresh, 'main.log'), 0o644);
+      chmodSync(fresh, 0o755);
+      mainLog.info('[t] more');
+      await flushAndCloseMainLog();
+      expect([statSync(fresh).mode & 0o777, statSync(join(fresh, 'main.log')).mode & 0o777]).toEqual([0o700, 0o600]);
+    } finally {
+      process.umask(old);
+      app.setPath('logs', dir);
     }
   });
 });

@@ -305,13 +305,22 @@ export function rotateMainLogIfNeeded(dir: string): void {
   }
 }
 
+// The log receives page text and command lines: only this user may read it.
 function openStream(): fs.WriteStream | null {
   const dir = resolveLogsDir();
   if (!dir) return null;
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     rotateMainLogIfNeeded(dir);
-    const stream = fs.createWriteStream(join(dir, 'main.log'), { flags: 'a', encoding: 'utf8' });
+    const file = join(dir, 'main.log');
+    const stream = fs.createWriteStream(file, { flags: 'a', encoding: 'utf8', mode: 0o600 });
+    try {
+      // A log left by an earlier version may still be readable by others.
+      fs.chmodSync(dir, 0o700);
+      if (fs.existsSync(file)) fs.chmodSync(file, 0o600);
+    } catch {
+      // not ours to change; the new file was created 0600
+    }
     stream.on('error', () => {
       if (fileStream === stream) fileStream = null;
     });
@@ -321,7 +330,31 @@ function openStream(): fs.WriteStream | null {
   }
 }
 
-function write(level: MainLogLevel, msg: string, extra?: Record<string, unknown>): void {
+// A console whose reader went away (a closed pipe) fails every later write with EPIPE; an
+// unheard 'error' event would be thrown, and logging that would fail again, for ever. Once a
+// stream failed, nothing more is written to it.
+const failedConsole = new WeakSet<NodeJS.WriteStream>();
+function guardConsole(stream: NodeJS.WriteStream): void {
+  stream.on('error', () => {
+    failedConsole.add(stream);
+  });
+}
+if (isMainThread) {
+  guardConsole(process.stdout);
+  guardConsole(process.stderr);
+}
+
+/** Writes to standard output or error unless that stream failed before; never throws. */
+export function writeToConsole(stream: NodeJS.WriteStream, text: string): void {
+  if (failedConsole.has(stream) || stream.destroyed || stream.writableEnded) return;
+  try {
+    stream.write(text);
+  } catch {
+    failedConsole.add(stream);
+  }
+}
+
+function write(level: MainLogLevel, msg: string, extra?: Record<string, unknown>, toConsole = true): void {
   if (LEVEL_RANK[level] < thresholdRank()) return;
   try {
     const record: Record<string, unknown> = { ts: new Date().toISOString(), level, msg };
@@ -332,11 +365,7 @@ function write(level: MainLogLevel, msg: string, extra?: Record<string, unknown>
       }
     }
     const line = serializeLogLine(record) + '\n';
-    try {
-      (level === 'warn' || level === 'error' ? process.stderr : process.stdout).write(line);
-    } catch {
-      // a closed console must not take the caller down
-    }
+    if (toConsole) writeToConsole(level === 'warn' || level === 'error' ? process.stderr : process.stdout, line);
     if (!fileStream) fileStream = openStream();
     fileStream?.write(line);
   } catch {
@@ -349,6 +378,8 @@ export const mainLog = {
   info: (msg: string, extra?: Record<string, unknown>): void => write('info', msg, extra),
   warn: (msg: string, extra?: Record<string, unknown>): void => write('warn', msg, extra),
   error: (msg: string, extra?: Record<string, unknown>): void => write('error', msg, extra),
+  /** To main.log only: for paths that must never touch the console (a fatal error). */
+  fileError: (msg: string, extra?: Record<string, unknown>): void => write('error', msg, extra, false),
 };
 
 /** Ends the file stream; resolves when it finished or the time-out passed. A later line reopens. */

@@ -104,7 +104,13 @@ export interface ChromiumProcess {
 }
 
 export function spawnChromium(launch: ChromiumLaunch): ChromiumProcess {
-  fs.mkdirSync(launch.profileDir, { recursive: true });
+  // The engine profile holds the session cookie and page storage: this user's only.
+  fs.mkdirSync(launch.profileDir, { recursive: true, mode: 0o700 });
+  try {
+    fs.chmodSync(launch.profileDir, 0o700);
+  } catch {
+    // not ours to change
+  }
   const child = spawn(launch.binary, chromiumArgs(launch), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: process.env,

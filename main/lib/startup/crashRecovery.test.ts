@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { makeEvent } from '../../platform';
 import {
+  FATAL_EXIT_BOUND_MS,
   createQuitTeardownSteps,
   installCrashRecoveryHandlers,
   installQuitHandlers,
@@ -36,10 +37,11 @@ function crashRig() {
     createMainWindow: vi.fn(() => fakeWindow()),
     showMainWindow: vi.fn(),
   };
-  installCrashRecoveryHandlers(app, deps, { proc, notify });
+  const hardExit = vi.fn();
+  installCrashRecoveryHandlers(app, deps, { proc, notify, hardExit });
   const page = { isDestroyed: vi.fn(() => false), reload: vi.fn() };
   const crash = (contents: unknown = page) => app.emit('render-process-gone', makeEvent(), contents, { reason: 'crashed', exitCode: 139 });
-  return { app, proc, notify, deps, page, crash };
+  return { app, proc, notify, deps, page, crash, hardExit };
 }
 
 const logged = (spy: { mock: { calls: unknown[][] } }, msg: string) => spy.mock.calls.filter((c) => c[0] === msg).length;
@@ -137,6 +139,24 @@ describe('renderer recovery', () => {
     expect(notify).toHaveBeenCalledWith('Wexo hit an unrecoverable error and has to close.');
     await vi.advanceTimersByTimeAsync(600);
     expect(app.exit).toHaveBeenCalledWith(1);
+  });
+
+  it('an uncaught exception is handled once, never on the console, and ends the process within a bound', async () => {
+    const { proc, app, notify, hardExit } = crashRig();
+    const fileError = vi.spyOn(mainLog, 'fileError').mockImplementation(() => {});
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    // The exit steps stall: the bound still ends the process.
+    app.exit.mockImplementation(() => {});
+    for (let i = 0; i < 5; i += 1) proc.emit('uncaughtException', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    expect(fileError).toHaveBeenCalledTimes(1);
+    expect(notify).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(mainLog.error)).not.toHaveBeenCalled();
+    expect(out).not.toHaveBeenCalled();
+    expect(err).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(FATAL_EXIT_BOUND_MS);
+    expect(app.exit).toHaveBeenCalledTimes(1);
+    expect(hardExit).toHaveBeenCalledWith(1);
   });
 });
 

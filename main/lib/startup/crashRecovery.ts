@@ -10,6 +10,8 @@ export const RENDERER_RECOVERY_COOLDOWN_MS = 30_000;
 export const RENDERER_RECOVERY_DELAY_MS = 750;
 export const QUIT_HARD_EXIT_MS = 8_000;
 export const DB_CLOSE_BUDGET_MS = 1_000;
+/** An uncaught exception ends the process within this, whatever the exit steps do. */
+export const FATAL_EXIT_BOUND_MS = 3_000;
 
 /** The part of the application object these handlers use. */
 export interface CrashApp {
@@ -70,6 +72,8 @@ export async function recoverRendererWindow(
 export interface CrashHandlerOptions {
   proc?: SignalSource;
   notify?: (body: string) => void;
+  /** The last resort when the ordered exit stalls (tests replace it). */
+  hardExit?: (code: number) => void;
 }
 
 export function installCrashRecoveryHandlers(app: CrashApp, deps: CrashRecoveryDeps, options: CrashHandlerOptions = {}): void {
@@ -78,9 +82,20 @@ export function installCrashRecoveryHandlers(app: CrashApp, deps: CrashRecoveryD
   let recovering = false;
   let lastRecoveryAt = 0;
 
+  const hardExit = options.hardExit ?? ((code: number) => process.exit(code));
+  let fatal = false;
+  // Once, to the log file only: the failure may be the console itself (a closed pipe), and
+  // writing there again would raise the same error for ever.
   proc.on('uncaughtException', (error: unknown) => {
-    mainLog.error('[main:uncaughtException]', { detail: error instanceof Error ? (error.stack ?? error.message) : String(error) });
-    notify('Wexo hit an unrecoverable error and has to close.');
+    if (fatal) return;
+    fatal = true;
+    setTimeout(() => hardExit(1), FATAL_EXIT_BOUND_MS);
+    try {
+      mainLog.fileError('[main:uncaughtException]', { detail: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+      notify('Wexo hit an unrecoverable error and has to close.');
+    } catch {
+      // the exit below still runs
+    }
     void flushAndCloseMainLog().finally(() => app.exit(1));
   });
 
