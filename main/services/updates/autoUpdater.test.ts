@@ -177,6 +177,21 @@ describe('a valid signed update', () => {
     expect(shell).toMatchObject({ relaunched: 1, quits: 1 });
   });
 
+  it('refuses to install now until an update was downloaded, then installs it', async () => {
+    dialogAnswer = 1;
+    start();
+    expect(handleAutoUpdaterMutate({ op: 'installNow' })).toEqual({ ok: false, error: 'no_update_downloaded' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(shell).toMatchObject({ relaunched: 0, quits: 0 });
+    expect(installs).toEqual([]);
+    await checkForUpdatesFromRenderer();
+    await settled();
+    await vi.waitFor(() => expect(getAutoUpdateStatus().state).toBe('downloaded'));
+    expect(handleAutoUpdaterMutate({ op: 'installNow' })).toEqual({ ok: true });
+    await vi.waitFor(() => expect(shell.quits).toBe(1));
+    expect(installs).toEqual([[join(cacheDir, 'pending', ARTIFACT)]]);
+  });
+
   it('"later" leaves the update to install once when the application quits', async () => {
     dialogAnswer = 1;
     start();

@@ -504,7 +504,7 @@ export async function downloadAvailableUpdate(): Promise<void> {
 }
 
 export function installUpdateNow(): void {
-  if (isSelfUpdateDisabled()) return;
+  if (isSelfUpdateDisabled() || autoUpdateState.state !== 'downloaded') return;
   quitAndInstallUpdate();
 }
 

@@ -9,6 +9,7 @@ import {
   downloadAvailableUpdate,
   getAutoUpdateStatus,
   installUpdateNow,
+  isSelfUpdateDisabled,
   openStoreProductPage,
 } from './autoUpdater';
 
@@ -26,12 +27,14 @@ export function handleAutoUpdaterCheckNow(): { ok: true } {
   return { ok: true };
 }
 
-export function handleAutoUpdaterMutate(payload: AutoUpdaterMutatePayload): { ok: true } {
+export function handleAutoUpdaterMutate(payload: AutoUpdaterMutatePayload): { ok: true } | { ok: false; error: 'no_update_downloaded' } {
   switch (payload.op) {
     case 'download':
       inBackground(downloadAvailableUpdate, 'download');
       break;
     case 'installNow':
+      // Quitting to install nothing would only close the app.
+      if (!isSelfUpdateDisabled() && getAutoUpdateStatus().state !== 'downloaded') return { ok: false, error: 'no_update_downloaded' };
       inBackground(installUpdateNow, 'installNow');
       break;
     case 'openStorePage':

@@ -237,7 +237,7 @@ export const IPC_OUTPUT_SCHEMAS = Object.freeze({
   // A refused send comes back as a domain failure envelope, which the router passes as it is.
   feedbackSubmit: nothingSchema,
   autoUpdaterCheckNow: okTrueSchema,
-  autoUpdaterMutate: okTrueSchema,
+  autoUpdaterMutate: z.union([okTrueSchema, failureWith(['no_update_downloaded'])]),
   autoUpdaterGetStatus: z.strictObject({ ok: z.literal(true), status: updateStatusSchema }),
   storageBreakdown: uncheckedOutputSchema,
   storageOpenDataFolder: z.union([okTrueSchema, failureWith(['open_failed'])]),
