@@ -133,10 +133,18 @@ describe('the hand-over connection', () => {
   it('handles the first line once and closes, whatever follows on the same connection', async () => {
     received.length = 0;
     const socket = await connect();
-    socket.on('data', () => {});
+    socket.on('error', () => {});
+    // More lines after the answer, each in a chunk of its own.
+    socket.once('data', async () => {
+      for (let i = 0; i < 5 && !socket.destroyed; i += 1) {
+        socket.write(JSON.stringify({ argv: [`more-${i}`] }) + '\n');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      socket.destroy();
+    });
     socket.write(JSON.stringify({ argv: ['a'], workingDirectory: '/w' }) + '\n');
-    for (let i = 0; i < 5; i += 1) socket.write(JSON.stringify({ argv: [`more-${i}`] }) + '\n');
     await closed(socket);
+    await new Promise((r) => setTimeout(r, 50));
     expect(received).toEqual([{ argv: ['a'], workingDirectory: '/w' }]);
   });
 
