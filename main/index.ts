@@ -16,7 +16,7 @@ import {
 } from './lib/startup/startup';
 import { loadDevelopmentEnvFiles } from './lib/startup/startupEnv';
 import './lib/startup/startupWiring';
-import { startupHooks as hooks, type AutoUpdateMenuActions, type SettingsStoreLike } from './lib/startup/startupHooks';
+import { startupHooks as hooks, type AutoUpdateMenuActions, type SettingsStore } from './lib/startup/startupHooks';
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT_URL = 'wexo-app://localhost/';
@@ -74,7 +74,7 @@ function moduleLoad(): void {
   startupState.headless = headless;
 
   // 8. The settings store. A file that can be neither read nor reset ends start-up cleanly.
-  let settingsStore: SettingsStoreLike;
+  let settingsStore: SettingsStore;
   try {
     settingsStore = hooks.createSettingsStore();
     void settingsStore.store;
@@ -116,12 +116,12 @@ function moduleLoad(): void {
     rendererUrl: APP_ROOT_URL,
     setupScreen: {
       showsAtLaunch: () => {
-        const setup = settingsStore.get('firstRunSetup') as { completedAt?: unknown } | undefined;
+        const setup = settingsStore.get('firstRunSetup');
         return !setup || setup.completedAt === null || setup.completedAt === undefined || hooks.getMissingModelsAtLaunch().length > 0;
       },
       onCompleted: (callback) =>
         settingsStore.onDidChange('firstRunSetup', (next) => {
-          const completedAt = (next as { completedAt?: unknown } | undefined)?.completedAt;
+          const completedAt = next?.completedAt;
           if (completedAt !== null && completedAt !== undefined) callback();
         }),
     },

@@ -18,7 +18,7 @@ if (typeof window !== 'undefined') {
     const transport = createShellTransport();
     // The shell maps a dropped file to its path from the main process; a page cannot read it.
     const droppedFilePath = createDroppedFileResolver();
-    const api = deepFreezeApi(createRendererApi(transport, detectPagePlatformId(window.navigator as never), { droppedFilePath }));
+    const api = deepFreezeApi(createRendererApi(transport, detectPagePlatformId(window.navigator), { droppedFilePath }));
     exposeWindowApi(api, target);
     Object.defineProperty(window, 'wexoShell', {
       value: Object.freeze({ schemeUrl: (url: string) => schemeUrl(url, window.location.origin) }),

@@ -228,7 +228,7 @@ interface DropRequest {
  */
 export function createDroppedFileResolver(win: Window & typeof globalThis = window): (file: unknown) => string {
   const known = new WeakMap<object, string>();
-  const underShell = (win as unknown as { __wexoShellPipe?: unknown }).__wexoShellPipe === true;
+  const underShell = Reflect.get(win, '__wexoShellPipe') === true;
   if (!underShell || typeof win.DragEvent !== 'function' || typeof win.DataTransfer !== 'function') return () => '';
   const getter = (proto: object, name: string) => Object.getOwnPropertyDescriptor(proto, name)?.get;
   const dataTransferOf = getter(win.DragEvent.prototype, 'dataTransfer');

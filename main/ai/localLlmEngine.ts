@@ -147,6 +147,7 @@ export function createLocalLlmEngine(options: { userDataPath?: () => string } = 
     if (!schema || typeof schema !== 'object') return undefined;
     const l = await llama();
     try {
+      // The library types a schema it can derive a result type from; ours arrive as plain data.
       return await l.createGrammarForJsonSchema(schema as never);
     } catch (error) {
       throw new EngineError('internal', `invalid grammar schema: ${error instanceof Error ? error.message : String(error)}`);

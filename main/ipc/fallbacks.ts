@@ -11,10 +11,10 @@ export const IPC_NOT_AVAILABLE_CODE = 'not_available';
 export function registerUnavailableFallbacks(ctx: IpcRouterContext): IpcProcedureId[] {
   const missing = unregisteredProcedureIds();
   for (const id of missing) {
-    defineIpcHandler(ctx, {
+    defineIpcHandler<IpcProcedureId, IpcRouterContext>(ctx, {
       procedure: IPC_PROCEDURE_META[id],
       handler: () => ipcDomainFailure(IPC_NOT_AVAILABLE_CODE),
-    } as never);
+    });
   }
   if (missing.length > 0) mainLog.info('[ipc] procedures answering not_available', { count: missing.length, procedures: missing });
   return missing;

@@ -217,7 +217,7 @@ type LifecycleApp = { relaunch?: () => void; exit?: (code: number) => void };
 
 /** Carries out a handler's answer: relaunch then exit 0, or exit 1. */
 export function applyBootDbFailureAnswer(answer: BootDbFailureAnswer, controls: BootExitControls = {}): void {
-  const shell = app as unknown as LifecycleApp;
+  const shell: LifecycleApp = app;
   const relaunch = controls.relaunch ?? (() => shell.relaunch?.());
   const exit = controls.exit ?? ((code: number) => (shell.exit ? shell.exit(code) : process.exit(code)));
   if (answer === 'relaunch') {

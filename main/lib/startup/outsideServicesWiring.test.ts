@@ -4,14 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import './startupWiring';
-import { startupHooks, type SettingsStoreLike } from './startupHooks';
+import { startupHooks, type SettingsStore } from './startupHooks';
 import { app } from '../../platform';
 import { AppUpdater } from '../../platform/updater';
 import { CHECK_INTERVAL_MS, resetAutoUpdateForTests, setAutoUpdateEnvironment } from '../../services/updates';
 import { resetPostHogForTests } from '../../services/telemetry/posthogClient';
 
 let tmp: string;
-let store: SettingsStoreLike;
+let store: SettingsStore;
 let checks: number;
 
 beforeEach(() => {

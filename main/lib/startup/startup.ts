@@ -1,6 +1,8 @@
 // The spine of the main process: the order in which it comes up once the platform is ready, the
 // decisions taken when something fails before the window shows, the registration of every
 // request handler and the background tasks that run once the window's page has loaded.
+import type { DeepLinkPayload } from '../../../src/shared/ipcInvokeContract/records';
+import type { AppSettings } from '../../../src/shared/settingsSchema';
 import { app, BUILD_PACKAGED, BrowserWindow, dialog, ipcMain, printHeadlessLaunchUrl, type IpcMainInvokeEvent } from '../../platform';
 import { installCrashRecoveryHandlers, installQuitHandlers } from './crashRecovery';
 import { errorToJson, flushAndCloseMainLog, mainLog } from '../mainLog';
@@ -14,8 +16,7 @@ import {
   type IpcHandlerDeps,
   type MainSettingsApi,
   type RestoreHandle,
-  type SettingsRecord,
-  type SettingsStoreLike,
+  type SettingsStore,
   type WindowController,
 } from './startupHooks';
 
@@ -27,7 +28,7 @@ export const WHISPER_PRELOAD_MODEL_ID = 'ggml-large-v3-turbo';
 export interface MainProcessApi {
   getEffectiveMainLocaleTag(): string;
   rebuildApplicationMenu(): void;
-  registerIpcHandlers(getInitialDeepLink: () => unknown): void;
+  registerIpcHandlers(getInitialDeepLink: () => DeepLinkPayload | null): void;
   headless: boolean;
   onAfterIpcRegistered(): void;
   getMainWindow(): BrowserWindow | null;
@@ -36,7 +37,7 @@ export interface MainProcessApi {
   showMainWindow(): void;
   startThemedIcons(): void;
   setupTray(): void;
-  getSettings(): SettingsRecord;
+  getSettings(): AppSettings;
   autoUpdateMenuActions: AutoUpdateMenuActions;
   prepareForUpdateQuit(): void;
   getRendererDistDir(): string;
@@ -46,7 +47,7 @@ export interface MainProcessApi {
 
 /** Process-wide state of the spine. */
 export const startupState = {
-  settingsStore: null as SettingsStoreLike | null,
+  settingsStore: null as SettingsStore | null,
   mainSettingsApi: null as MainSettingsApi | null,
   windowController: null as WindowController | null,
   headless: false,
@@ -94,10 +95,10 @@ export function isValidIpcSender(event: IpcMainInvokeEvent): boolean {
 // --- request handlers -------------------------------------------------------------------------
 
 export function createIpcHandlerDeps(): IpcHandlerDeps {
-  return { getJobRegistry: () => hooks.getJobRegistry(), getWexoClient: () => hooks.getWexoClient() };
+  return { getJobRegistry: () => hooks.getJobRegistry() };
 }
 
-export function registerIpcGroups(deps: IpcHandlerDeps, getInitialDeepLink: () => unknown): IpcHandlerContext {
+export function registerIpcGroups(deps: IpcHandlerDeps, getInitialDeepLink: () => DeepLinkPayload | null): IpcHandlerContext {
   const controller = startupState.windowController;
   const settingsApi = startupState.mainSettingsApi;
   const store = startupState.settingsStore;
@@ -120,7 +121,7 @@ export function registerIpcGroups(deps: IpcHandlerDeps, getInitialDeepLink: () =
   return ctx;
 }
 
-export function registerIpcHandlers(getInitialDeepLink: () => unknown): void {
+export function registerIpcHandlers(getInitialDeepLink: () => DeepLinkPayload | null): void {
   registerIpcGroups(createIpcHandlerDeps(), getInitialDeepLink);
 }
 
@@ -164,7 +165,7 @@ export async function probeLlamaBinaryAtStartup(): Promise<void> {
 
 export interface PostLoadDeps {
   getMainWindow(): BrowserWindow | null;
-  getSettings(): SettingsRecord;
+  getSettings(): AppSettings;
   getEffectiveMainLocaleTag(): string;
 }
 

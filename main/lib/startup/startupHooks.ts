@@ -4,27 +4,23 @@
 // main/index.ts runs its module-load steps. A placeholder does nothing, or the least that keeps
 // the app usable (an in-memory settings store, a plain window).
 import { createRequire } from 'node:module';
+import type { DeepLinkPayload } from '../../../src/shared/ipcInvokeContract/records';
+import { SETTINGS_DEFAULTS, type AppSettings } from '../../../src/shared/settingsSchema';
 import { app, ipcMain, type BrowserWindow, type IpcMainInvokeEvent } from '../../platform';
 import type { IpcHandlerContext } from '../../ipc/context';
+import type { WexoDbClient } from '../../services/db';
+import { getJobRegistry as getPlaceholderJobRegistry, type JobRegistry } from '../../services/jobs/jobRegistry';
+import type { AudioPathResolver } from '../window/schemes/audioScheme';
+import type { WindowBoundsRecord } from '../window/windowController';
+import { createMemoryStore, type WexoStore } from '../../services/settings/wexoStore';
+import type { MainSettingsApi } from '../../services/settings/settingsService';
+import type { SettingsStore } from '../../services/settings/wexoStoreSettings';
 import { createPlaceholderWindowController } from './startupWindowPlaceholder';
 
 // --- shared shapes --------------------------------------------------------------------------
 
-export type SettingsRecord = Record<string, unknown>;
-
-/** What the spine needs of a named store (the settings store, the window-bounds store). */
-export interface SettingsStoreLike {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
-  readonly store: SettingsRecord;
-  onDidChange(key: string, callback: (newValue: unknown, oldValue: unknown) => void): () => void;
-}
-
-export interface MainSettingsApi {
-  getSettings(): SettingsRecord;
-  applySettingsPatch(patch: SettingsRecord): Promise<SettingsRecord> | SettingsRecord;
-  resetSettings(): Promise<SettingsRecord> | SettingsRecord;
-}
+export type { MainSettingsApi, SettingsStore };
+export type WindowBoundsStore = WexoStore<WindowBoundsRecord>;
 
 export interface AutoUpdateMenuActions {
   checkForUpdates(): void;
@@ -41,7 +37,7 @@ export interface WindowControllerOptions {
   isMac: boolean;
   isWindows: boolean;
   autoUpdateMenuActions: AutoUpdateMenuActions;
-  windowBoundsStore: SettingsStoreLike;
+  windowBoundsStore: WindowBoundsStore;
   setupScreen: SetupScreenHooks;
   rendererUrl: string;
 }
@@ -69,7 +65,7 @@ export interface DeepLinkDelivery {
 }
 
 export interface DeepLinkState {
-  pullInitialDeepLink(): unknown;
+  pullInitialDeepLink(): DeepLinkPayload | null;
   dropInitialDeepLink(): void;
 }
 
@@ -77,8 +73,7 @@ export interface DeepLinkState {
 export type { IpcHandlerContext };
 
 export interface IpcHandlerDeps {
-  getJobRegistry(): unknown;
-  getWexoClient(): unknown;
+  getJobRegistry(): JobRegistry;
 }
 
 /** The 18 groups of procedure handlers, registered in this order. */
@@ -114,9 +109,15 @@ export interface UpdateInitOptions {
 
 export interface ResumeDurableJobsOptions {
   getMainWindow(): BrowserWindow | null;
-  getSettings(): SettingsRecord;
+  getSettings(): AppSettings;
   getEffectiveMainLocaleTag(): string;
   resolveActiveModel(): string;
+}
+
+/** An entry whose compact audio copy is missing, with the original it is made from. */
+export interface StoredAudioGap {
+  entryId: string;
+  originalPath: string;
 }
 
 export interface LlamaHandle {
@@ -128,31 +129,8 @@ export interface LlamaHandle {
 const noop = (): void => {};
 const asyncNoop = async (): Promise<void> => {};
 
-function memoryStore(defaults: SettingsRecord = {}): SettingsStoreLike {
-  let data: SettingsRecord = structuredClone(defaults);
-  const listeners = new Map<string, Set<(n: unknown, o: unknown) => void>>();
-  return {
-    get: (key) => data[key],
-    set: (key, value) => {
-      const old = data[key];
-      data = { ...data, [key]: value };
-      for (const l of listeners.get(key) ?? []) l(value, old);
-    },
-    get store() {
-      return data;
-    },
-    onDidChange: (key, cb) => {
-      let set = listeners.get(key);
-      if (!set) listeners.set(key, (set = new Set()));
-      set.add(cb);
-      return () => set!.delete(cb);
-    },
-  };
-}
-
-const ipcGroups: Record<IpcGroupName, IpcGroupRegistration> = Object.fromEntries(
-  IPC_GROUP_ORDER.map((name) => [name, noop]),
-) as unknown as Record<IpcGroupName, IpcGroupRegistration>;
+const ipcGroups = {} as Record<IpcGroupName, IpcGroupRegistration>;
+for (const name of IPC_GROUP_ORDER) ipcGroups[name] = noop;
 
 export const startupHooks = {
   // --- module load ---
@@ -162,21 +140,21 @@ export const startupHooks = {
   registerAppSchemePrivileged: noop as () => void,
   registerAudioSchemePrivileged: noop as () => void,
   /** The `settings` store over SETTINGS_DEFAULTS. Throws when the file can be neither read nor reset. */
-  createSettingsStore: (() => memoryStore({ uiLocale: '', crashReports: false, usageAnalyticsOptIn: false, autoUpdateCheck: true, firstRunSetup: { completedAt: null } })) as () => SettingsStoreLike,
+  createSettingsStore: (() => createMemoryStore<AppSettings>({ name: 'settings', defaults: SETTINGS_DEFAULTS })) as () => SettingsStore,
   setCrashReportConsentGetter: noop as (getter: () => boolean) => void,
-  initPostHog: noop as (store: SettingsStoreLike) => void,
-  setStoreNoticeStore: noop as (store: SettingsStoreLike) => void,
+  initPostHog: noop as (store: SettingsStore) => void,
+  setStoreNoticeStore: noop as (store: SettingsStore) => void,
   initCrashReporting: noop as () => void,
-  createWindowBoundsStore: (() => memoryStore()) as () => SettingsStoreLike,
+  createWindowBoundsStore: (() => createMemoryStore<WindowBoundsRecord>({ name: 'window-bounds' })) as () => WindowBoundsStore,
   createWindowController: createPlaceholderWindowController as (options: WindowControllerOptions) => WindowController,
-  createMainSettingsApi: ((store: SettingsStoreLike, _hooks: { rebuildApplicationMenu(): void }) => ({
+  createMainSettingsApi: ((store: SettingsStore, _hooks: { rebuildApplicationMenu(): void }) => ({
     getSettings: () => store.store,
-    applySettingsPatch: (patch: SettingsRecord) => {
-      for (const [k, v] of Object.entries(patch)) store.set(k, v);
+    applySettingsPatch: async (patch) => {
+      store.store = { ...store.store, ...patch };
       return store.store;
     },
-    resetSettings: () => store.store,
-  })) as (store: SettingsStoreLike, hooks: { rebuildApplicationMenu(): void }) => MainSettingsApi,
+    resetSettings: async () => store.store,
+  })) as (store: SettingsStore, hooks: { rebuildApplicationMenu(): void }) => MainSettingsApi,
   setExtractAnswerLanguageResolver: noop as (resolver: () => string) => void,
   getMissingModelsAtLaunch: (() => []) as () => string[],
 
@@ -206,15 +184,16 @@ export const startupHooks = {
   installWebContentsGuards: noop as () => void,
   /** The shell serves the renderer build with a minimal handler until this registers the real one. */
   registerAppSchemeHandler: noop as (distDir: string) => void,
-  createLibraryAudioPathResolver: (() => ({ resolve: async () => null })) as () => unknown,
-  registerAudioSchemeHandler: noop as (resolver: unknown) => void,
+  createLibraryAudioPathResolver: (() => ({ resolve: async () => null })) as () => AudioPathResolver,
+  registerAudioSchemeHandler: noop as (resolver: AudioPathResolver) => void,
   installContentSecurityPolicy: noop as () => void,
   initMainI18n: asyncNoop as (locale: string) => Promise<void> | void,
   /** Catalog text of the `errors` namespace; the English text given is the fallback. */
   translateMainError: ((_key: string, english: string) => english) as (key: string, english: string) => string,
   initSafeStorageAsync: asyncNoop as () => Promise<void>,
   applyStagedLibraryRestore: (async () => null) as (userDataDir: string) => Promise<RestoreHandle | null>,
-  openLibraryDatabase: (async () => null) as (options?: { skipFileRecovery?: boolean }) => Promise<unknown>,
+  /** Null until the database is wired: the spine then runs without a library. */
+  openLibraryDatabase: (async () => null) as (options?: { skipFileRecovery?: boolean }) => Promise<WexoDbClient | null>,
   confirmLibraryRestore: asyncNoop as (handle: RestoreHandle) => Promise<void>,
   clearUncleanShutdownMarker: asyncNoop as () => Promise<void> | void,
   clearRepairAttemptCounter: asyncNoop as () => Promise<void> | void,
@@ -222,7 +201,7 @@ export const startupHooks = {
   startBootCatchupSweep: asyncNoop as () => Promise<void> | void,
   /** Channels of the procedure catalog, for the development-build handler check. */
   listInvokeChannels: (() => []) as () => string[],
-  computeMissingModelsAtLaunch: asyncNoop as (settings: SettingsRecord) => Promise<void>,
+  computeMissingModelsAtLaunch: asyncNoop as (settings: AppSettings) => Promise<void>,
   preprobeLocalLlmWorker: noop as () => void,
   initAutoUpdate: noop as (options: UpdateInitOptions) => void,
 
@@ -236,8 +215,8 @@ export const startupHooks = {
   handleRepairableDbBootFailure: (async () => 'exit') as (error: unknown) => Promise<'relaunch' | 'exit'>,
 
   // --- request handlers ---
-  getJobRegistry: (() => null) as () => unknown,
-  getWexoClient: (() => null) as () => unknown,
+  /** The in-memory registry works unwired; nothing reaches the page until a broadcaster is set. */
+  getJobRegistry: getPlaceholderJobRegistry as () => JobRegistry,
   ipcGroups,
   /** Runs after every group: procedures still without a handler answer "not available". */
   registerUnavailableFallbacks: noop as (ctx: IpcHandlerContext) => void,
@@ -258,8 +237,11 @@ export const startupHooks = {
   getAiModelPath: (async () => null) as (modelId: string) => Promise<string | null> | string | null,
   resolveAiBinaryCommand: (async () => null) as (name: string) => Promise<string | null> | string | null,
   preloadWhisperModel: asyncNoop as (options: { modelPath: string }) => Promise<void>,
-  backfillStoredAudio: asyncNoop as (options: { listMissing: () => unknown; ensure: (entryId: string, originalPath: string) => unknown }) => Promise<void>,
-  listMissingStoredAudio: (async () => []) as () => Promise<unknown[]>,
+  backfillStoredAudio: asyncNoop as (options: {
+    listMissing: () => Promise<StoredAudioGap[]>;
+    ensure: (entryId: string, originalPath: string) => Promise<void>;
+  }) => Promise<void>,
+  listMissingStoredAudio: (async () => []) as () => Promise<StoredAudioGap[]>,
   ensureStoredAudio: asyncNoop as (entryId: string, originalPath: string) => Promise<void>,
   resumeDurableJobs: asyncNoop as (options: ResumeDurableJobsOptions) => Promise<void>,
   defaultLocalLlmModel: 'gemma4-e4b-qat',

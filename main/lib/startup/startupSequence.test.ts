@@ -2,6 +2,8 @@
 // registration order of the handler groups, the post-load tasks and the runtime probe.
 import { EventEmitter } from 'node:events';
 import { app, setDialogDriver } from '../../platform';
+import { SETTINGS_DEFAULTS, type AppSettings } from '../../../src/shared/settingsSchema';
+import { getJobRegistry } from '../../services/jobs/jobRegistry';
 import { mainLog } from '../mainLog';
 import {
   initializeWhenReady,
@@ -79,7 +81,7 @@ function fakeApi(headless: boolean): MainProcessApi & { window: ReturnType<typeo
     showMainWindow: () => void calls.push('showMainWindow'),
     startThemedIcons: () => void calls.push('startThemedIcons'),
     setupTray: () => void calls.push('setupTray'),
-    getSettings: () => ({ localLlmModel: '' }),
+    getSettings: () => ({ ...SETTINGS_DEFAULTS, localLlmModel: '' as AppSettings['localLlmModel'] }),
     autoUpdateMenuActions: { checkForUpdates: () => {} },
     prepareForUpdateQuit: () => {},
     getRendererDistDir: () => '/dist/renderer',
@@ -219,7 +221,8 @@ describe('registerIpcGroups', () => {
       mainSettingsApi: { getSettings: () => ({}), applySettingsPatch: () => ({}), resetSettings: () => ({}) },
       settingsStore: { get: () => undefined },
     });
-    const ctxOut = registerIpcGroups({ getJobRegistry: () => null, getWexoClient: () => null }, () => 'link');
+    const link = { host: 'jobs' as const, params: {} };
+    const ctxOut = registerIpcGroups({ getJobRegistry }, () => link);
     expect(seen.map(([n]) => n)).toEqual([...IPC_GROUP_ORDER, 'fallbacks']);
     expect(new Set(seen.map(([, c]) => c))).toEqual(new Set([ctxOut]));
     expect(Object.keys(ctxOut).sort()).toEqual(
@@ -228,12 +231,12 @@ describe('registerIpcGroups', () => {
         'getSettings', 'isValidIpcSender', 'rebuildApplicationMenu', 'resetSettings', 'settingsStore',
       ].sort(),
     );
-    expect(ctxOut.getInitialDeepLink()).toBe('link');
+    expect(ctxOut.getInitialDeepLink()).toBe(link);
   });
 });
 
 describe('post-load tasks', () => {
-  const deps = (model: string) => ({ getMainWindow: () => null, getSettings: () => ({ localLlmModel: model }), getEffectiveMainLocaleTag: () => 'en' });
+  const deps = (model: string) => ({ getMainWindow: () => null, getSettings: () => ({ ...SETTINGS_DEFAULTS, localLlmModel: model as AppSettings['localLlmModel'] }), getEffectiveMainLocaleTag: () => 'en' });
 
   it('run in order; the middle steps fail alone, and resume uses the default model when none is set', async () => {
     let activeModel = '';

@@ -33,10 +33,10 @@ import { teardownFileHashWorker } from '../fileHash';
 import { configureAppProcedures, registerAppLifecycleIpc, registerSettingsAndAppIpc } from '../../services/settings/settingsIpc';
 import { createMainSettingsApi } from '../../services/settings/settingsService';
 import { registerWexoSchemeWithDesktop } from '../window/deepLinksStartup';
-import { wireStartupHooks, type SettingsStoreLike } from './startupHooks';
+import { wireStartupHooks } from './startupHooks';
 import { createWindowSchemeAndDeepLinkHooks } from '../window/windowControllerWiring';
 import { clearFallbackKey, initSafeStorageAsync } from '../../services/settings/wexoStore';
-import { openSettingsStore, type SettingsStore } from '../../services/settings/wexoStoreSettings';
+import { openSettingsStore } from '../../services/settings/wexoStoreSettings';
 
 const decisionOf = (answer: string): 'relaunch' | 'exit' => (answer === 'relaunch' ? 'relaunch' : 'exit');
 
@@ -65,13 +65,11 @@ wireStartupHooks({
   },
   createSettingsStore: () => {
     const store = openSettingsStore();
-    configureAppProcedures(outsideServicesAppProcedureDeps(store as never));
-    return store as unknown as SettingsStoreLike;
+    configureAppProcedures(outsideServicesAppProcedureDeps(store));
+    return store;
   },
   createMainSettingsApi: (store, hooks) =>
-    createMainSettingsApi(store as unknown as SettingsStore, () => hooks.rebuildApplicationMenu(), {
-      ...outsideServicesSettingsEffects(store as never),
-    }) as never,
+    createMainSettingsApi(store, () => hooks.rebuildApplicationMenu(), outsideServicesSettingsEffects(store)),
 
   // when ready
   markUncleanShutdownPending: async () => {
@@ -104,13 +102,12 @@ wireStartupHooks({
 
   // request handlers
   getJobRegistry,
-  getWexoClient: () => getWexoClient(),
   validateSender: (frame, isDev, pageUrl) => validateSender(frame, isDev, pageUrl),
 
   // post-load tasks
   repairOrphanedEntryArtifacts: () => repairOrphanedEntryArtifacts(),
   resumeDurableJobs: async (options) => {
-    await resumeDurableJobs(options as never);
+    await resumeDurableJobs(options);
   },
 
   // quit

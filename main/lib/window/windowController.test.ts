@@ -6,8 +6,9 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { app, type Menu, type MenuModelItem, type Rectangle } from '../../platform';
 import { createMainSettingsApi } from '../../services/settings/settingsService';
-import type { SettingsStoreLike, WindowControllerOptions } from '../startup/startupHooks';
-import { createWindowBoundsStore, createWindowController, WINDOW_BG_DARK, WINDOW_BG_LIGHT, type ControlledWindow, type WindowControllerDeps } from './windowController';
+import type { WindowControllerOptions } from '../startup/startupHooks';
+import { createMemoryStore } from '../../services/settings/wexoStore';
+import { createWindowBoundsStore, createWindowController, WINDOW_BG_DARK, WINDOW_BG_LIGHT, type ControlledWindow, type WindowBoundsRecord, type WindowControllerDeps } from './windowController';
 import { defaultLayout, fitSavedWindowBounds, setupLayout } from './windowControllerGeometry';
 import { decidePermission, secureWindowOptions } from './windowControllerSecurity';
 import { parseHexColor } from '../../platform/window';
@@ -91,18 +92,6 @@ class FakeTheme extends EventEmitter {
   prefersReducedMotion = false;
 }
 
-function memoryStore(initial: Record<string, unknown> = {}): SettingsStoreLike & { data: Record<string, unknown> } {
-  const data = { ...initial };
-  return {
-    data,
-    get: (k) => data[k],
-    set: (k, v) => void (data[k] = v),
-    get store() {
-      return data;
-    },
-    onDidChange: () => () => {},
-  };
-}
 
 function makeController(
   over: {
@@ -119,7 +108,7 @@ function makeController(
   FakeWindow.all = [];
   const theme = new FakeTheme();
   const workArea = over.workArea ?? area(1440, 900);
-  const boundsStore = memoryStore(over.saved ? { windowBounds: over.saved } : {});
+  const boundsStore = createMemoryStore<WindowBoundsRecord>({ defaults: over.saved ? { windowBounds: over.saved } : {} });
   let setupShowing = over.setup ?? false;
   const setupListeners = new Set<() => void>();
   const quits = { count: 0 };
@@ -244,7 +233,7 @@ describe('window controller', () => {
     expect(win.minSize).toEqual([720, 560]);
     win.bounds = { x: 1, y: 2, width: 850, height: 850 };
     expect(win.userClose()).toBe(false);
-    expect(h.boundsStore.data.windowBounds).toEqual({ x: 50, y: 60, width: 1400, height: 900 });
+    expect(h.boundsStore.get('windowBounds')).toEqual({ x: 50, y: 60, width: 1400, height: 900 });
     h.completeSetup();
     expect(h.setupListenerCount()).toBe(0);
     expect(win.getBounds()).toEqual({ x: 50, y: 60, width: 1400, height: 900 });
@@ -270,7 +259,7 @@ describe('window controller', () => {
     win.bounds = { x: 0, y: 0, width: 1440, height: 900 };
     win.normal = { x: 11, y: 22, width: 1300, height: 810 };
     win.userClose();
-    expect(h.boundsStore.data.windowBounds).toEqual({ x: 11, y: 22, width: 1300, height: 810 });
+    expect(h.boundsStore.get('windowBounds')).toEqual({ x: 11, y: 22, width: 1300, height: 810 });
   });
 
   it.each([
@@ -295,7 +284,7 @@ describe('window controller', () => {
     expect(win.userClose()).toBe(true);
     expect(h.controller.getMainWindow()).toBeNull();
     expect(h.dropped).toEqual([win.webContents.id]);
-    expect(h.boundsStore.data.windowBounds).toEqual(win.getBounds());
+    expect(h.boundsStore.get('windowBounds')).toEqual(win.getBounds());
     h.controller.showMainWindow();
     expect(FakeWindow.all).toHaveLength(1);
   });
@@ -451,7 +440,7 @@ describe('page security', () => {
     expect(store.get('windowBounds')).toBeUndefined();
     store.set('windowBounds', { x: 1, y: 2, width: 3, height: 4 });
     expect(JSON.parse(fs.readFileSync(join(cwd, 'window-bounds.json'), 'utf8'))).toEqual({ windowBounds: { x: 1, y: 2, width: 3, height: 4 } });
-    expect(() => store.set('windowBounds', { x: 1 })).toThrow();
+    expect(() => store.set('windowBounds', { x: 1 } as never)).toThrow();
   });
 });
 

@@ -19,7 +19,7 @@ import { clearRateLimitBucketsForSender } from '../../ipc/rateLimit';
 import { IPC_PUSH_CATALOG } from '../../../src/shared/ipcPushCatalog';
 import { errorToJson, mainLog } from '../mainLog';
 import { APP_SCHEME_ORIGIN, APP_SCHEME_ROOT_URL } from './schemes/constants';
-import type { SettingsStoreLike, WindowController, WindowControllerOptions } from '../startup/startupHooks';
+import type { WindowBoundsStore, WindowController, WindowControllerOptions } from '../startup/startupHooks';
 import { createWexoStore } from '../../services/settings/wexoStore';
 import { initialWindowLayout, libraryLayoutAfterSetup, type ScreenLike, type WindowLayout } from './windowControllerGeometry';
 import { buildApplicationMenuTemplate, buildContextMenuTemplate, buildTrayMenuTemplate, type ContextMenuParams } from './windowControllerMenus';
@@ -43,9 +43,8 @@ export const windowBoundsSchema = z.object({ x: z.number(), y: z.number(), width
 export type WindowBoundsRecord = { windowBounds?: z.infer<typeof windowBoundsSchema> };
 
 /** The `window-bounds` store: one key, no defaults. */
-export function createWindowBoundsStore(cwd?: string): SettingsStoreLike {
-  const store = createWexoStore<WindowBoundsRecord>({ name: WINDOW_BOUNDS_STORE_NAME, schema: { windowBounds: windowBoundsSchema }, ...(cwd ? { cwd } : {}) });
-  return store as unknown as SettingsStoreLike;
+export function createWindowBoundsStore(cwd?: string): WindowBoundsStore {
+  return createWexoStore<WindowBoundsRecord>({ name: WINDOW_BOUNDS_STORE_NAME, schema: { windowBounds: windowBoundsSchema }, ...(cwd ? { cwd } : {}) });
 }
 
 // --- what the controller needs of a window and of the desktop -------------------------------
@@ -177,9 +176,9 @@ export function createThemedIconUpdater(o: {
 // --- the controller -------------------------------------------------------------------------
 
 export function createWindowController(options: WindowControllerOptions, deps: WindowControllerDeps = {}): WindowController & WindowControllerExtras {
-  const createWindow = deps.createWindow ?? ((o: SecureWindowOptions) => createSecureWindow(o) as unknown as ControlledWindow);
-  const getAllWindows = deps.getAllWindows ?? (() => BrowserWindow.getAllWindows() as unknown as ControlledWindow[]);
-  const scr = deps.screen ?? (screen as unknown as NonNullable<WindowControllerDeps['screen']>);
+  const createWindow = deps.createWindow ?? ((o: SecureWindowOptions) => createSecureWindow(o));
+  const getAllWindows = deps.getAllWindows ?? (() => BrowserWindow.getAllWindows());
+  const scr = deps.screen ?? screen;
   const theme = deps.theme ?? (nativeTheme as ThemeLike);
   const quit = deps.quit ?? (() => app.quit());
   const appName = deps.appName ?? (() => app.getName());
@@ -259,7 +258,7 @@ export function createWindowController(options: WindowControllerOptions, deps: W
     win.webContents.on('context-menu', (_event: unknown, params: ContextMenuParams) => {
       const template = buildContextMenu(params ?? {});
       if (template.length === 0) return;
-      Menu.buildFromTemplate(template).popup({ window: win as unknown as { webContents: ControlledPage }, x: params?.x, y: params?.y });
+      Menu.buildFromTemplate(template).popup({ window: win, x: params?.x, y: params?.y });
     });
   };
 
@@ -395,12 +394,14 @@ export function createWindowController(options: WindowControllerOptions, deps: W
     if (tray) icons().apply();
   };
 
+  // Outside tests (which inject fakes through `deps.createWindow`) every window is a BrowserWindow.
+  const asBrowserWindow = (w: ControlledWindow | null) => w as unknown as BrowserWindow | null;
   return {
-    getMainWindow: () => live(mainWindow) as unknown as BrowserWindow | null,
+    getMainWindow: () => asBrowserWindow(live(mainWindow)),
     setMainWindow: (w) => {
-      mainWindow = (w as unknown as ControlledWindow | null) ?? null;
+      mainWindow = w ?? null;
     },
-    createMainWindow: () => createMainWindow() as unknown as BrowserWindow,
+    createMainWindow: () => asBrowserWindow(createMainWindow())!,
     showMainWindow,
     startThemedIcons: () => {
       if (themedIconsStarted) return icons().apply();

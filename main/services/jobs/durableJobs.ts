@@ -45,9 +45,11 @@ const baseExportPayloadSchema = z.looseObject({
 });
 export type ExportJobPayload = { entryId: string; format: string; outputPath: string } & Record<string, unknown>;
 
+// The base schema checks the three named fields; the export pipeline's own schema adds the rest.
 let exportPayloadSchema: z.ZodType<ExportJobPayload> = baseExportPayloadSchema as unknown as z.ZodType<ExportJobPayload>;
 
 export function setTranscriptExportPayloadSchema(schema: z.ZodType<ExportJobPayload> | null): void {
+  // As above: the base schema stands for the full payload until the pipeline sets its own.
   exportPayloadSchema = schema ?? (baseExportPayloadSchema as unknown as z.ZodType<ExportJobPayload>);
 }
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import '../../lib/startup/startupWiring';
 import { createQuitTeardownSteps } from '../../lib/startup/crashRecovery';
 import { startupHooks } from '../../lib/startup/startupHooks';
+import { SETTINGS_DEFAULTS } from '../../../src/shared/settingsSchema';
 import { app } from '../../platform';
 import { closeWexoClient, getWexoClient, peekWexoClient } from '../db';
 import { trackMainChildProcess, trackedMainChildPids } from './childProcesses';
@@ -45,7 +46,7 @@ describe('background jobs in start-up and quit', () => {
 
     await startupHooks.resumeDurableJobs({
       getMainWindow: () => null,
-      getSettings: () => ({}),
+      getSettings: () => SETTINGS_DEFAULTS,
       getEffectiveMainLocaleTag: () => 'en',
       resolveActiveModel: () => startupHooks.defaultLocalLlmModel,
     });

@@ -74,7 +74,8 @@ function runtimeFlags(deps: AppProcedureDeps): RuntimeFlags {
 }
 
 function ownerOf(ctx: IpcHandlerContext, event: IpcMainInvokeEvent): unknown {
-  const owner = (event.sender as unknown as { getOwnerBrowserWindow?: () => unknown }).getOwnerBrowserWindow?.();
+  const sender: { getOwnerBrowserWindow?: () => unknown } = event.sender;
+  const owner = sender.getOwnerBrowserWindow?.();
   return owner ?? ctx.getMainWindow() ?? null;
 }
 

@@ -8,11 +8,10 @@ import type { AppBootPayload, DeepLinkPayload, RuntimeFlags } from '../../../src
 import { IPC_PROCEDURE_META } from '../../../src/shared/ipcProcedures';
 import { SETTINGS_DEFAULTS, type AppSettings, type SettingsPatch } from '../../../src/shared/settingsSchema';
 import { approveSessionDirectory } from '../../ipc/approvedRoots';
-import type { IpcHandlerContext, SettingsStoreLike } from '../../ipc/context';
 import { defineIpcHandler } from '../../ipc/router';
 import { app, dialog, nativeTheme, type IpcMainInvokeEvent } from '../../platform';
 import { ensureFirstInstallAt, recordSignupCompletedOnce } from '../telemetry/milestones';
-import { setUsageAnalyticsOptIn as setAnalyticsOptIn } from '../telemetry/posthogClient';
+import { setUsageAnalyticsOptIn as setAnalyticsOptIn, type AnalyticsSettingsStore } from '../telemetry/posthogClient';
 import { mainLog } from '../../lib/mainLog';
 import { readSettingsFromStore } from './wexoStoreSettings';
 import type { WexoStore } from './wexoStore';
@@ -47,7 +46,7 @@ export function systemLocale(): string {
 }
 
 /** Opting in creates the analytics id when there is none; opting out clears it (and the client). */
-export function storeUsageAnalyticsOptIn(store: Pick<SettingsStoreLike, 'get' | 'set'>): (optIn: boolean) => void {
+export function storeUsageAnalyticsOptIn(store: AnalyticsSettingsStore): (optIn: boolean) => void {
   return (optIn) => setAnalyticsOptIn(store, optIn);
 }
 
@@ -57,7 +56,8 @@ export function defaultSettingsEffects(store: SettingsStoreArg): SettingsEffects
       nativeTheme.themeSource = theme;
     },
     setLoginItem: (openAtLogin) => {
-      const setter = (app as unknown as { setLoginItemSettings?: (s: { openAtLogin: boolean }) => void }).setLoginItemSettings;
+      // Only desktops with login items give the shell this method.
+      const setter: unknown = Reflect.get(app, 'setLoginItemSettings');
       if (typeof setter === 'function') setter.call(app, { openAtLogin });
     },
     setAutoUpdateChecksEnabled: () => {},
@@ -92,6 +92,7 @@ export function createMainSettingsApi(
     const entries = Object.entries(patch ?? {}) as Array<[keyof AppSettings, unknown]>;
     for (const [key, value] of entries) {
       if (key === 'uiLocale' || value === undefined) continue;
+      // The patch was checked field by field; the key and its value no longer travel as a pair.
       store.set(key, value as never);
     }
     if (Object.hasOwn(patch, 'uiLocale')) {

@@ -360,3 +360,45 @@ export function makeStore<T extends StoreRecord = StoreRecord>(options: {
     fileEncryption: options.sensitive === true,
   });
 }
+
+/** A store that lives only in memory: the start-up placeholders' stand-in and tests' store. */
+export function createMemoryStore<T extends StoreRecord = StoreRecord>(options: { name?: string; defaults?: Readonly<Partial<T>> } = {}): WexoStore<T> {
+  const defaults = clone(options.defaults ?? {}) as Partial<T>;
+  let data: StoreRecord = {};
+  const listeners = new Map<string, Set<(newValue: unknown, oldValue: unknown) => void>>();
+  const read = (key: string): unknown => (Object.hasOwn(data, key) ? data[key] : (defaults as StoreRecord)[key]);
+  const replace = (next: StoreRecord): void => {
+    const before = { ...defaults, ...data } as StoreRecord;
+    data = next;
+    for (const [key, set] of listeners) {
+      const now = read(key);
+      if (!Object.is(now, before[key])) for (const listener of set) listener(now, before[key]);
+    }
+  };
+  return {
+    name: options.name ?? 'memory',
+    path: '',
+    encrypted: false,
+    get: (key) => clone(read(key)) as T[typeof key],
+    set: (key, value) => replace({ ...data, [key]: clone(value) }),
+    has: (key) => Object.hasOwn(data, key) || Object.hasOwn(defaults, key),
+    delete: (key) => {
+      const next = { ...data };
+      delete next[key];
+      replace(next);
+    },
+    get store() {
+      return clone({ ...defaults, ...data }) as T;
+    },
+    set store(value: T) {
+      replace(clone({ ...value }));
+    },
+    onDidChange: (key, callback) => {
+      let set = listeners.get(key);
+      if (!set) listeners.set(key, (set = new Set()));
+      const listener = callback as (newValue: unknown, oldValue: unknown) => void;
+      set.add(listener);
+      return () => set!.delete(listener);
+    },
+  };
+}

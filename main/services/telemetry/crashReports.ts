@@ -110,7 +110,8 @@ function createFileOfflineStore(path: string) {
 }
 
 function appVersion(): string {
-  const getVersion = (app as unknown as { getVersion?: () => string }).getVersion;
+  const shell: { getVersion?: () => string } = app;
+  const getVersion = shell.getVersion;
   if (typeof getVersion === 'function') return String(getVersion.call(app));
   return typeof __WEXO_VERSION__ === 'string' ? __WEXO_VERSION__ : '0.0.0';
 }
@@ -142,6 +143,7 @@ export function initCrashReporting(options: CrashReportingOptions = {}): void {
     transportOptions: {
       createStore: createFileOfflineStore(offlineQueuePath),
       flushAtStartup: true,
+      // The offline wrapper's options ride along with the node transport's, which do not name them.
     } as unknown as Sentry.NodeOptions['transportOptions'],
     environment: 'production',
     release: options.release ?? `wexo@${appVersion()}`,
