@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Client } from '@libsql/client';
@@ -141,6 +141,27 @@ describe('repairOrphanedEntryArtifacts', () => {
     expect(isPathInsideVaultAudioDir(join(audioDir, 'x', 'y.m4a'), userDataDir)).toBe(true);
     expect(isPathInsideVaultAudioDir(audioDir, userDataDir)).toBe(false);
     expect(isPathInsideVaultAudioDir('relative/y.m4a', userDataDir)).toBe(false);
+  });
+
+  it('follows symlinked folders: only a file really inside the audio directory goes', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'wexo-outside-'));
+    try {
+      const userMedia = join(outside, 'talk.m4a');
+      writeFileSync(userMedia, 'precious');
+      symlinkSync(outside, join(audioDir, 'linked'));
+      mkdirSync(join(audioDir, 'sub'));
+      const ownCopy = join(audioDir, 'sub', 'copy.m4a');
+      writeFileSync(ownCopy, 'compact');
+      await addEntry({ entryId: 'e_link', deletedAt: 1, storedAudioPath: join(audioDir, 'linked', 'talk.m4a') });
+      await addEntry({ entryId: 'e_own', deletedAt: 1, storedAudioPath: ownCopy });
+      await repairOrphanedEntryArtifacts({ userDataDir });
+      expect(await entries()).toEqual([]);
+      expect(existsSync(userMedia)).toBe(true);
+      expect(existsSync(ownCopy)).toBe(false);
+      expect(warn).toHaveBeenCalledWith('[repairOrphanedEntryArtifacts] stored audio path outside the vault left alone');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('drops the entry from durable rows, chat sources and citations', async () => {

@@ -1,7 +1,7 @@
 // Start-of-run repairs: purge entries a crash left half-made or half-removed, mark cut-off
 // transcriptions failed, and the local-data reset behind the boot-failure dialog.
-import { lstat, readdir, rm, stat, unlink } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { lstat, readdir, realpath, rm, stat, unlink } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import {
   WEXO_AUDIO_DIR_NAME,
   WEXO_DB_FILE_NAME,
@@ -52,6 +52,15 @@ export async function removeStoredAudioCopyInsideVault(
     return false;
   }
   try {
+    // A symlinked folder inside the audio directory can lead anywhere: the folder that really
+    // holds the file must lie in the real audio directory.
+    const audioDir = join(resolveWexoDbPaths(userDataDir).dbDir, WEXO_AUDIO_DIR_NAME);
+    const [realAudioDir, realParent] = await Promise.all([realpath(audioDir), realpath(dirname(resolve(storedAudioPath)))]);
+    const rel = relative(realAudioDir, realParent);
+    if (rel.startsWith('..') || isAbsolute(rel)) {
+      mainLog.warn('[repairOrphanedEntryArtifacts] stored audio path outside the vault left alone');
+      return false;
+    }
     const st = await lstat(storedAudioPath);
     if (st.isDirectory()) return false;
     await unlink(storedAudioPath);

@@ -219,6 +219,16 @@ describe('job registry: cancel, groups, retry, clear', () => {
     expect(registry.get(fresh.id)?.status).toBe('queued');
   });
 
+  it('a job that cannot stop is never born cancelled in a cancelled group, and its success shows', () => {
+    const { registry } = makeRegistry();
+    registry.cancelGroup('g');
+    const stubborn = registry.start('export', label, { groupId: 'g' });
+    expect(stubborn.signal.aborted).toBe(false);
+    expect(registry.get(stubborn.id)?.status).toBe('running');
+    stubborn.succeed();
+    expect(registry.get(stubborn.id)?.status).toBe('completed');
+  });
+
   it('cancelGroup of an empty group still marks it and pushes', () => {
     const { registry, pushes } = makeRegistry();
     const before = pushes.length;

@@ -122,8 +122,9 @@ export class JobRegistry {
     this.jobs.set(id, record);
     if (typeof options.onRetry === 'function') this.retryThunks.set(id, options.onRetry);
 
-    // A group the user cancelled keeps swallowing late arrivals until its producer ends it.
-    if (record.groupId !== undefined && this.cancelledGroupIds.has(record.groupId)) this.cancelOne(id);
+    // A group the user cancelled keeps swallowing late arrivals until its producer ends it; as
+    // with Cancel, only a job that stops on its signal may be born cancelled.
+    if (record.cancellable && record.groupId !== undefined && this.cancelledGroupIds.has(record.groupId)) this.cancelOne(id);
 
     this.pushNow();
     return this.makeHandle(id, controller.signal);

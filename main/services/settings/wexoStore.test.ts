@@ -113,8 +113,8 @@ describe('plain stores', () => {
     expect(fs.readFileSync(join(storesDir, baks[0]), 'utf8')).toBe('{not json');
     expect(fs.existsSync(join(storesDir, 'settings.json'))).toBe(false);
     expect(warnings()).toEqual([
-      '[wexo-store] backed up unreadable encrypted store file',
-      '[wexo-store] reset unreadable encrypted store to defaults',
+      '[wexo-store] backed up unreadable plain store file',
+      '[wexo-store] reset unreadable plain store to defaults',
     ]);
   });
 
@@ -200,6 +200,10 @@ describe('encrypted stores with a keychain', () => {
     expect(watcherStore().get('folders')).toEqual([]);
     const bak = fs.readdirSync(storesDir).find((f) => f.startsWith('folderWatcher.json.corrupt-'));
     expect(bak && fs.readFileSync(join(storesDir, bak)).equals(bytes)).toBe(true);
+    expect(warnings()).toEqual(expect.arrayContaining([
+      '[wexo-store] backed up unreadable encrypted store file',
+      '[wexo-store] reset unreadable encrypted store to defaults',
+    ]));
   });
 
   it('starts over after the key file was deleted, keeping a copy of the old store', async () => {

@@ -301,10 +301,12 @@ export function createWexoStore<T extends StoreRecord = StoreRecord>(options: We
     }
   }
 
+  // The log names the store's real kind, so a plain file is never reported as encrypted.
+  const kind = encrypted ? 'encrypted' : 'plain';
   const backupPath = backupPathFor(path);
   try {
     fs.copyFileSync(path, backupPath, fs.constants.COPYFILE_EXCL);
-    mainLog.warn('[wexo-store] backed up unreadable encrypted store file', { storeName: name, backupPath });
+    mainLog.warn(`[wexo-store] backed up unreadable ${kind} store file`, { storeName: name, backupPath });
   } catch (error) {
     mainLog.warn('[wexo-store] could not back up corrupt store file', { storeName: name, error: errorToJson(error) });
   }
@@ -313,7 +315,7 @@ export function createWexoStore<T extends StoreRecord = StoreRecord>(options: We
   } catch (error) {
     mainLog.warn('[wexo-store] could not remove corrupt store file', { storeName: name, error: errorToJson(error) });
   }
-  mainLog.warn('[wexo-store] reset unreadable encrypted store to defaults', { storeName: name });
+  mainLog.warn(`[wexo-store] reset unreadable ${kind} store to defaults`, { storeName: name });
   try {
     return open(password, readRecordFile(path, password).record);
   } catch (error) {
