@@ -8,13 +8,13 @@ import { registerFeedbackIpc, startDurableQueueFlushTimer } from '../../services
 import {
   clearUpdateCheckTimer,
   initAutoUpdate,
-  registerUpdaterIpc,
+  registerAutoUpdaterIpc,
   resolveUpdateOwner,
   setAutoUpdateChecksEnabled,
   setStoreNoticeStore,
 } from '../../services/updates';
 import { initCrashReporting, setCrashReportConsentGetter } from '../../services/telemetry/crashReports';
-import { registerRendererErrorReportsIpc, registerUsageAnalyticsIpc } from '../../services/telemetry/telemetryIpc';
+import { registerRendererReportIpc, registerAnalyticsIpc } from '../../services/telemetry/telemetryIpc';
 import { ensureFirstInstallAt, recordSignupCompletedOnce } from '../../services/telemetry/milestones';
 import {
   initPostHog,
@@ -33,10 +33,10 @@ export const outsideServicesStartupHooks = {
   clearUpdateCheckTimer,
   shutdownPostHog,
   ipcGroups: {
-    usageAnalytics: registerUsageAnalyticsIpc,
-    rendererErrorReports: registerRendererErrorReportsIpc,
+    usageAnalytics: registerAnalyticsIpc,
+    rendererErrorReports: registerRendererReportIpc,
     feedback: registerFeedbackIpc,
-    updater: registerUpdaterIpc,
+    updater: registerAutoUpdaterIpc,
   } as Partial<StartupHooks['ipcGroups']>,
 } satisfies Partial<Omit<StartupHooks, 'ipcGroups'>> & { ipcGroups: Partial<StartupHooks['ipcGroups']> };
 

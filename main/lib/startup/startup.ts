@@ -95,7 +95,7 @@ export function isValidIpcSender(event: IpcMainInvokeEvent): boolean {
 // --- request handlers -------------------------------------------------------------------------
 
 export function createIpcHandlerDeps(): IpcHandlerDeps {
-  return { getJobRegistry: () => hooks.getJobRegistry() };
+  return { getJobRegistry: () => hooks.getJobRegistry(), getWexoClient: () => hooks.getWexoClient() };
 }
 
 export function registerIpcGroups(deps: IpcHandlerDeps, getInitialDeepLink: () => DeepLinkPayload | null): IpcHandlerContext {

@@ -74,6 +74,7 @@ export type { IpcHandlerContext };
 
 export interface IpcHandlerDeps {
   getJobRegistry(): JobRegistry;
+  getWexoClient(): Promise<WexoDbClient | null>;
 }
 
 /** The 18 groups of procedure handlers, registered in this order. */
@@ -217,6 +218,8 @@ export const startupHooks = {
   // --- request handlers ---
   /** The in-memory registry works unwired; nothing reaches the page until a broadcaster is set. */
   getJobRegistry: getPlaceholderJobRegistry as () => JobRegistry,
+  /** Null until the database is wired. */
+  getWexoClient: (async () => null) as () => Promise<WexoDbClient | null>,
   ipcGroups,
   /** Runs after every group: procedures still without a handler answer "not available". */
   registerUnavailableFallbacks: noop as (ctx: IpcHandlerContext) => void,

@@ -222,7 +222,7 @@ describe('registerIpcGroups', () => {
       settingsStore: { get: () => undefined },
     });
     const link = { host: 'jobs' as const, params: {} };
-    const ctxOut = registerIpcGroups({ getJobRegistry }, () => link);
+    const ctxOut = registerIpcGroups({ getJobRegistry, getWexoClient: async () => null }, () => link);
     expect(seen.map(([n]) => n)).toEqual([...IPC_GROUP_ORDER, 'fallbacks']);
     expect(new Set(seen.map(([, c]) => c))).toEqual(new Set([ctxOut]));
     expect(Object.keys(ctxOut).sort()).toEqual(

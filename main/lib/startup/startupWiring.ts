@@ -25,7 +25,7 @@ import {
   probeWexoDbEngine,
 } from '../../services/db';
 import { getJobRegistry, killAllTrackedMainChildren, registerJobsIpc, resumeDurableJobs, whenDurableRowCleanupsSettled } from '../../services/jobs';
-import { registerSegmentEditsIpc } from '../../services/library/segmentEditsIpc';
+import { registerTranscriptSegmentIpc } from '../../services/library/transcriptSegmentIpc';
 import { outsideServicesAppProcedureDeps, outsideServicesSettingsEffects, outsideServicesStartupHooks } from './outsideServicesWiring';
 import { clearRepairAttemptCounter, handleRepairableDbBootFailure, handleTransientDbCreateFailure } from './bootDbFailure';
 import { repairOrphanedEntryArtifacts } from './bootRepair';
@@ -50,7 +50,7 @@ wireStartupHooks({
     ...outsideServicesStartupHooks.ipcGroups,
     settingsAndApp: (ctx) => registerSettingsAndAppIpc(ctx),
     appLifecycle: (ctx) => registerAppLifecycleIpc(ctx),
-    segmentEdits: (ctx) => registerSegmentEditsIpc(ctx),
+    segmentEdits: (ctx) => registerTranscriptSegmentIpc(ctx),
     jobs: (ctx) => registerJobsIpc(ctx),
   },
   registerUnavailableFallbacks: (ctx) => {
@@ -102,6 +102,7 @@ wireStartupHooks({
 
   // request handlers
   getJobRegistry,
+  getWexoClient: () => getWexoClient(),
   validateSender: (frame, isDev, pageUrl) => validateSender(frame, isDev, pageUrl),
 
   // post-load tasks

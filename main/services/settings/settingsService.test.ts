@@ -8,10 +8,10 @@ import { app, ipcMain } from '../../platform';
 import { createMainSettingsApi, type SettingsEffects } from './settingsService';
 import { registerAppLifecycleIpc, registerSettingsAndAppIpc } from './settingsIpc';
 import type { IpcGroupRegistration, MainSettingsApi as SpineSettingsApi } from '../../lib/startup/startupHooks';
-import { registerSegmentEditsIpc } from '../library/segmentEditsIpc';
+import { registerTranscriptSegmentIpc } from '../library/transcriptSegmentIpc';
 
 // The start-up spine's registration table takes these as they are.
-const groups: IpcGroupRegistration[] = [registerSettingsAndAppIpc, registerAppLifecycleIpc, registerSegmentEditsIpc];
+const groups: IpcGroupRegistration[] = [registerSettingsAndAppIpc, registerAppLifecycleIpc, registerTranscriptSegmentIpc];
 void groups;
 void (null as unknown as ReturnType<typeof createMainSettingsApi> satisfies SpineSettingsApi);
 import { openSettingsStore } from './wexoStoreSettings';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { makeStore } from '../settings/wexoStore';
 import { app } from '../../platform';
 import { startFakeServer, type FakeServer } from '../feedback/testing/fakeServer';
-import { registerUsageAnalyticsIpc } from './telemetryIpc';
+import { registerAnalyticsIpc } from './telemetryIpc';
 import { invokeViaRouter, trustedRouterContext } from '../feedback/testing/invokeViaRouter';
 import {
   FIRST_WEEK_MS,
@@ -68,7 +68,7 @@ function memorySettings() {
 beforeAll(async () => {
   server = await startFakeServer(() => ({ status: 200, body: { status: 1 } }));
   configurePostHog({ apiKey: 'phc_test_project', host: server.url });
-  registerUsageAnalyticsIpc(trustedRouterContext);
+  registerAnalyticsIpc(trustedRouterContext);
 });
 afterAll(() => server.close());
 

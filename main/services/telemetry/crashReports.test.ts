@@ -6,7 +6,7 @@ import { captureMainException } from '../../lib/runtime';
 import { app } from '../../platform';
 import { startFakeServer, type FakeServer } from '../feedback/testing/fakeServer';
 import { invokeViaRouter, trustedRouterContext } from '../feedback/testing/invokeViaRouter';
-import { registerRendererErrorReportsIpc } from './telemetryIpc';
+import { registerRendererReportIpc } from './telemetryIpc';
 import {
   captureRendererBoundaryError,
   flushCrashReports,
@@ -31,7 +31,7 @@ beforeAll(async () => {
   server = await startFakeServer(() => ({ status: 200, body: {} }));
   setCrashReportConsentGetter(() => consent);
   initCrashReporting({ dsn: `http://0123456789abcdef@127.0.0.1:${server.port}/42`, release: 'wexo@9.9.9', offlineQueuePath: join(tmp, 'q.json') });
-  registerRendererErrorReportsIpc(trustedRouterContext);
+  registerRendererReportIpc(trustedRouterContext);
 });
 
 afterAll(async () => {

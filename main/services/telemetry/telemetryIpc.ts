@@ -3,13 +3,13 @@ import { registerIpcHandlers, type IpcRouterContext } from '../../ipc/router';
 import { handleAppReportRenderer } from './crashReports';
 import { handleAnalyticsTrack } from './posthogClient';
 
-export function registerUsageAnalyticsIpc(ctx: IpcRouterContext): void {
+export function registerAnalyticsIpc(ctx: IpcRouterContext): void {
   registerIpcHandlers<'analyticsTrack', IpcRouterContext>(ctx, {
     analyticsTrack: (payload) => handleAnalyticsTrack(payload),
   });
 }
 
-export function registerRendererErrorReportsIpc(ctx: IpcRouterContext): void {
+export function registerRendererReportIpc(ctx: IpcRouterContext): void {
   registerIpcHandlers<'appReportRenderer', IpcRouterContext>(ctx, {
     appReportRenderer: (payload) => handleAppReportRenderer(payload),
   });

@@ -51,7 +51,7 @@ export function handleAutoUpdaterGetStatus(): { ok: true; status: UpdateStatus }
 type UpdaterProcedureId = 'autoUpdaterCheckNow' | 'autoUpdaterMutate' | 'autoUpdaterGetStatus';
 
 /** Registers the updater's procedures with the request router. */
-export function registerUpdaterIpc(ctx: IpcRouterContext): void {
+export function registerAutoUpdaterIpc(ctx: IpcRouterContext): void {
   registerIpcHandlers<UpdaterProcedureId, IpcRouterContext>(ctx, {
     autoUpdaterCheckNow: () => handleAutoUpdaterCheckNow(),
     autoUpdaterMutate: (payload) => handleAutoUpdaterMutate(payload),

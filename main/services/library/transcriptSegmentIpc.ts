@@ -4,11 +4,11 @@ import { registerIpcHandlers, type IpcRouterContext } from '../../ipc/router';
 import { getWexoClient, type WexoDbClient } from '../db';
 import { clearTranscriptOverride, listTranscriptSegmentsWithOverrides, setTranscriptOverride } from './segmentOverrides';
 
-type SegmentEditsProcedureId = 'filesTranscriptSegmentsList' | 'filesTranscriptSegmentMutate';
+type TranscriptSegmentProcedureId = 'filesTranscriptSegmentsList' | 'filesTranscriptSegmentMutate';
 
-export function registerSegmentEditsIpc(ctx: IpcRouterContext, db?: () => WexoDbClient | Promise<WexoDbClient>): void {
+export function registerTranscriptSegmentIpc(ctx: IpcRouterContext, db?: () => WexoDbClient | Promise<WexoDbClient>): void {
   const client = async () => (db ? db() : getWexoClient());
-  registerIpcHandlers<SegmentEditsProcedureId, IpcRouterContext>(ctx, {
+  registerIpcHandlers<TranscriptSegmentProcedureId, IpcRouterContext>(ctx, {
     filesTranscriptSegmentsList: async (payload) => listTranscriptSegmentsWithOverrides({ entryId: payload.entryId }, await client()),
     filesTranscriptSegmentMutate: async (payload) => {
       const anchor = { start: payload.anchorStart, end: payload.anchorEnd, text: payload.anchorText };
