@@ -260,7 +260,7 @@ export const startupHooks = {
   preloadWhisperModel: asyncNoop as (options: { modelPath: string }) => Promise<void>,
   backfillStoredAudio: asyncNoop as (options: { listMissing: () => unknown; ensure: (entryId: string, originalPath: string) => unknown }) => Promise<void>,
   listMissingStoredAudio: (async () => []) as () => Promise<unknown[]>,
-  ensureStoredAudio: asyncNoop as (entryId: string, originalPath: string) => Promise<void>,
+  ensureStoredAudio: (async () => null) as (entryId: string, originalPath: string) => Promise<string | null>,
   resumeDurableJobs: asyncNoop as (options: ResumeDurableJobsOptions) => Promise<void>,
   defaultLocalLlmModel: 'gemma4-e4b-qat',
   /** Null until the on-device runtime is wired; the start-up probe is skipped then. */
