@@ -69,20 +69,32 @@ export async function computeWaveformPeaksFromWav(
     const bars = new Array<number>(Math.min(barCount, frames)).fill(0);
     const counted = bars.length * sliceSize;
     let max = 0;
+    // Buffer.alloc gives a fresh, aligned buffer, so typed views over it are safe (little-endian hosts).
     const window = Buffer.alloc(Math.min(windowFrames, counted) * frameBytes);
+    const samples = pcm16 ? new Int16Array(window.buffer, window.byteOffset, window.length >> 1) : new Float32Array(window.buffer, window.byteOffset, window.length >> 2);
+    const scale = pcm16 ? 1 / 32_768 : 1;
+    const stride = h.numChannels;
     for (let first = 0; first < counted; first += windowFrames) {
       const want = Math.min(windowFrames, counted - first);
       const { bytesRead: got } = await fh.read(window, 0, want * frameBytes, h.dataOffset + first * frameBytes);
       const n = Math.floor(got / frameBytes);
+      let bar = Math.floor(first / sliceSize);
+      let edge = (bar + 1) * sliceSize;
+      let peak = bars[bar]!;
       for (let k = 0; k < n; k += 1) {
-        const at = k * frameBytes;
-        const v = Math.abs(pcm16 ? window.readInt16LE(at) / 32_768 : window.readFloatLE(at));
-        const bar = Math.floor((first + k) / sliceSize);
-        if (v > bars[bar]!) bars[bar] = v;
-        if (v > max) max = v;
+        if (first + k === edge) {
+          bars[bar] = peak;
+          bar += 1;
+          edge += sliceSize;
+          peak = bars[bar]!;
+        }
+        const v = Math.abs(samples[k * stride]! * scale);
+        if (v > peak) peak = v;
       }
+      if (n > 0) bars[bar] = peak;
       if (n < want) break;
     }
+    for (const b of bars) if (b > max) max = b;
     return max > 0 ? bars.map((b) => b / max) : bars;
   } finally {
     await fh.close();
