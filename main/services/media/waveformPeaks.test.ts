@@ -31,7 +31,7 @@ function wav(spec: WavSpec): string {
   fmt.writeUInt32LE(16_000 * channels * (bits / 8), 16);
   fmt.writeUInt16LE(channels * (bits / 8), 20);
   fmt.writeUInt16LE(bits, 22);
-  const chunks = [fmt];
+  const chunks: Buffer[] = [fmt];
   if (spec.list) {
     const head = Buffer.alloc(8);
     head.write('LIST', 0, 'ascii');
