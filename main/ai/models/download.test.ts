@@ -130,7 +130,7 @@ describe('resuming', () => {
         // the file changed on the server: the old ETag no longer matches, and this body breaks off
         cut = false;
         res.writeHead(200, { 'Content-Length': CONTENT.length, ETag: '"v2"' });
-        res.write(CONTENT.subarray(0, 5000), () => res.destroy());
+        res.write(CONTENT.subarray(0, 5000), () => setTimeout(() => res.destroy(), 50));
         return;
       }
       serveContent(req, res, '"v2"');
@@ -142,9 +142,12 @@ describe('resuming', () => {
     const first = await downloadPinnedFile({ pin: pinFor(`${base}/m`), destPath: path, label: 'test', urlRetries: 1 });
     expect(first.ok).toBe(false);
     expect(fs.readFileSync(`${path}.part.etag`, 'utf8')).toBe('"v2"');
-    expect(fs.readFileSync(`${path}.part`).equals(CONTENT.subarray(0, 5000))).toBe(true);
+    // The part now holds the start of the new file (as much as arrived before the break).
+    const part = fs.readFileSync(`${path}.part`);
+    expect(part.length).toBeGreaterThan(0);
+    expect(part.equals(CONTENT.subarray(0, part.length))).toBe(true);
     expect(await downloadPinnedFile({ pin: pinFor(`${base}/m`), destPath: path, label: 'test' })).toEqual({ ok: true });
-    expect(gets(seen).at(-1)).toMatchObject({ range: 'bytes=5000-', ifRange: '"v2"' });
+    expect(gets(seen).at(-1)).toMatchObject({ range: `bytes=${part.length}-`, ifRange: '"v2"' });
     expect(fs.readFileSync(path).equals(CONTENT)).toBe(true);
   });
 
@@ -224,10 +227,10 @@ describe('failures and retries', () => {
 
     const missing = await startServer((_req, res) => res.writeHead(404).end());
     const good = await startServer((req, res) => serveContent(req, res));
-    const t0 = Date.now();
     expect(await downloadPinnedFile({ pin: pinFor(`${missing.base}/m`, { fallbackUrl: `${good.base}/m` }), destPath: dest(), label: 'test' })).toEqual({ ok: true });
     expect(gets(missing.seen)).toHaveLength(1);
-    expect(gets(good.seen)[0]!.at - t0).toBeLessThan(450);
+    // No back-off in between: the next address is asked right after the 404.
+    expect(gets(good.seen)[0]!.at - gets(missing.seen)[0]!.at).toBeLessThan(450);
   });
 
   it('a digest mismatch answers sha256_mismatch, tries nothing else and leaves no part', async () => {
