@@ -9,6 +9,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { sha256FileHex } from '../../lib/fileHash';
 import { scrubErrorText } from '../../lib/mainLog';
 import { captureMainException } from '../../lib/runtime';
+import { net } from '../../platform/net';
 import { ASSETS_BASE_PLACEHOLDER, isValidModelPinSha256 } from './pins';
 import { requestSleepInhibition } from './sleepInhibit';
 
@@ -167,7 +168,7 @@ function readEtag(path: string): string {
 
 async function headSize(url: string, signal: AbortSignal): Promise<number> {
   try {
-    const res = await fetch(url, { method: 'HEAD', redirect: 'follow', signal });
+    const res = await net.fetch(url, { method: 'HEAD', redirect: 'follow', signal });
     await res.body?.cancel().catch(() => undefined);
     if (!res.ok) return 0;
     const n = Number(res.headers.get('content-length'));
@@ -271,7 +272,7 @@ export async function runResumableDownloadAttempt(ctx: AttemptContext): Promise<
         const etag = readEtag(etagPath);
         if (etag) headers['If-Range'] = etag;
       }
-      const res = await fetch(url, { headers, redirect: 'follow', signal: internal.signal });
+      const res = await net.fetch(url, { headers, redirect: 'follow', signal: internal.signal });
       if (res.status === 416) {
         await res.body?.cancel().catch(() => undefined);
         const size = await headSize(url, internal.signal);

@@ -7,6 +7,7 @@ import { app } from '../../platform/app';
 import {
   candidateToolDirs,
   findBundledNemotronDiarizePath,
+  hasWindowsWhisperLibraries,
   hasBundledBinary,
   isAiBinaryInstalled,
   resolveAiBinaryCommand,
@@ -86,6 +87,27 @@ describe('lookups', () => {
     countingTool(join(dir, 'nemotron-diarize'), log, 1);
     expect(findBundledNemotronDiarizePath()).toBe(join(dir, 'nemotron-diarize'));
     expect(runsOf(log)).toEqual([]);
+  });
+});
+
+describe('Windows layouts', () => {
+  it('a win32-arm64 machine with only win32-x64/ still reaches the x64 tools', () => {
+    const root = mkdtempSync(join(tmpdir(), 'wexo-tools-'));
+    for (const d of ['win32-x64', 'linux-x64', 'win32-ia32.txt']) mkdirSync(join(root, d));
+    const dirs = candidateToolDirs(root, 'win32', 'arm64');
+    expect(dirs.slice(0, 2)).toEqual([join(root, 'win32-arm64'), root]);
+    expect(dirs.slice(2).sort()).toEqual([join(root, 'win32-ia32.txt'), join(root, 'win32-x64')]);
+  });
+
+  it.each([
+    [['whisper-cli.exe', 'whisper.dll', 'ggml.dll', 'ggml-base.dll', 'libopenblas.dll'], true],
+    [['whisper-cli.exe', 'WHISPER.DLL', 'GGML-cpu.dll', 'libOpenBLAS64.dll'], true],
+    [['whisper-cli.exe', 'whisper.dll', 'ggml.dll'], false],
+    [['whisper-cli.exe', 'whisper.dll', 'libopenblas.dll', 'ggml.so'], false],
+  ])('whisper-cli beside %j has its libraries: %s', (names, ok) => {
+    const dir = mkdtempSync(join(tmpdir(), 'wexo-win-'));
+    for (const n of names) fs.writeFileSync(join(dir, n), '');
+    expect(hasWindowsWhisperLibraries(dir)).toBe(ok);
   });
 });
 

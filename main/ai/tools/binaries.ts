@@ -183,7 +183,8 @@ export async function hasBundledBinary(name: string): Promise<boolean> {
 
 const WINDOWS_WHISPER_LIB = /^(whisper|ggml|libopenblas).*\.dll$/i;
 
-function hasWindowsWhisperLibraries(dir: string): boolean {
+/** whisper.dll, a ggml* and a libopenblas* library beside a Windows whisper-cli. */
+export function hasWindowsWhisperLibraries(dir: string): boolean {
   let names: string[];
   try {
     names = fs.readdirSync(dir).filter((n) => WINDOWS_WHISPER_LIB.test(n)).map((n) => n.toLowerCase());
