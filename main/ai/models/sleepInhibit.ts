@@ -15,8 +15,10 @@ function systemdInhibit(why: string): SleepInhibition {
   if (process.platform !== 'linux') return NONE;
   let child: ReturnType<typeof spawnTrackedChild>;
   try {
+    // Its own process group: systemd-inhibit does not pass a signal on to its `sleep` child.
     child = spawnTrackedChild('systemd-inhibit', ['--what=sleep', '--who=Wexo', `--why=${why}`, '--mode=block', 'sleep', 'infinity'], {
       stdio: 'ignore',
+      detached: true,
     });
   } catch {
     return NONE;
@@ -24,17 +26,19 @@ function systemdInhibit(why: string): SleepInhibition {
   child.on('error', () => undefined);
   child.unref();
   let released = false;
-  return {
-    release() {
-      if (released) return;
-      released = true;
-      try {
-        child.kill('SIGTERM');
-      } catch {
-        // already gone
-      }
-    },
+  const endGroup = () => {
+    if (released) return;
+    released = true;
+    process.removeListener('exit', endGroup);
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
   };
+  // A quit in the middle of a download must not leave the group behind.
+  process.once('exit', endGroup);
+  return { release: endGroup };
 }
 
 let inhibitor: Inhibitor = systemdInhibit;
