@@ -17,6 +17,7 @@ import {
   setStoredAudioDeps,
   storedAudioDir,
   storedAudioPathFor,
+  sweepPartialStoredAudio,
   transcodeToStoredAudio,
 } from './storedAudio';
 
@@ -168,6 +169,18 @@ describe('backfill and removal', () => {
     expect(ensured).toEqual(['here', 'failing']);
     expect(count).toBe(1);
     expect(info).toHaveBeenCalledWith('[storedAudio] backfilled stored audio copies', { count: 1 });
+  });
+
+  it('the backfill first removes temporary copies left by an earlier run, not those of this one', async () => {
+    const dir = storedAudioDir(userData);
+    fs.mkdirSync(dir, { recursive: true });
+    const earlier = join(dir, '0123456789abcdef.partial-999999-1.m4a');
+    const ours = join(dir, `0123456789abcdef.partial-${process.pid}-7.m4a`);
+    const copy = join(dir, '0123456789abcdef.m4a');
+    for (const p of [earlier, ours, copy]) fs.writeFileSync(p, 'x');
+    expect(await backfillStoredAudio({ listMissing: async () => [], ensure: async () => null })).toBe(0);
+    expect(readdirSync(dir).sort()).toEqual([copy, ours].map((p) => p.split('/').pop()).sort());
+    expect(sweepPartialStoredAudio(join(userData, 'nowhere'))).toBe(0);
   });
 
   it('removing a copy that never existed does nothing and logs nothing', async () => {

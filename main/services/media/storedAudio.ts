@@ -170,8 +170,30 @@ export interface BackfillStoredAudioOptions {
   ensure(entryId: string, originalPath: string): Promise<string | null> | string | null;
 }
 
+const PARTIAL_NAME = /^[0-9a-f]{16}\.partial-(\d+)-\d+\.m4a$/;
+
+/** Removes temporary copies another run of the app left behind (a crash in the middle of a transcode). */
+export function sweepPartialStoredAudio(userDataDir: string | undefined = deps.userDataDir): number {
+  const dir = storedAudioDir(userDataDir);
+  let removed = 0;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    const m = PARTIAL_NAME.exec(name);
+    if (!m || Number(m[1]) === process.pid) continue;
+    removeQuietly(join(dir, name));
+    removed += 1;
+  }
+  return removed;
+}
+
 /** Start-up: recreates missing copies one at a time for entries whose original is still reachable. */
 export async function backfillStoredAudio({ listMissing, ensure }: BackfillStoredAudioOptions): Promise<number> {
+  sweepPartialStoredAudio();
   let count = 0;
   for (const row of await listMissing()) {
     try {
