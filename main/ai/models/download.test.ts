@@ -233,6 +233,24 @@ describe('failures and retries', () => {
     expect(gets(good.seen)[0]!.at - gets(missing.seen)[0]!.at).toBeLessThan(450);
   });
 
+  it('a 429 is retried, and a redirect is followed to the file', async () => {
+    let limited = true;
+    const target = await startServer((req, res) => serveContent(req, res));
+    const front = await startServer((req, res) => {
+      if (req.method === 'GET' && limited) {
+        limited = false;
+        res.writeHead(429).end();
+        return;
+      }
+      res.writeHead(302, { Location: `${target.base}/files/model.gguf` }).end();
+    });
+    const path = dest();
+    expect(await downloadPinnedFile({ pin: pinFor(`${front.base}/m`), destPath: path, label: 'test' })).toEqual({ ok: true });
+    expect(gets(front.seen)).toHaveLength(2);
+    expect(gets(target.seen).map((s) => s.path)).toEqual(['/files/model.gguf']);
+    expect(fs.readFileSync(path).equals(CONTENT)).toBe(true);
+  });
+
   it('a digest mismatch answers sha256_mismatch, tries nothing else and leaves no part', async () => {
     const wrong = await startServer((req, res) => serveContent(req, res, '"v1"', Buffer.alloc(CONTENT.length, 1)));
     const spare = await startServer((req, res) => serveContent(req, res));

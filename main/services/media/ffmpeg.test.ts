@@ -95,6 +95,12 @@ describe('aborts and guards', () => {
     expect(() => readFileSync(log)).toThrow();
   });
 
+  it('a duration too long for any disk fails the conversion before ffmpeg starts', async () => {
+    const out = join(work, 'never-written.wav');
+    await expect(convertToWhisperFormat(tone('one.wav', 1), out, { audioDurationSec: 1e13 })).rejects.toBeInstanceOf(DiskInsufficientError);
+    expect(() => statSync(out)).toThrow();
+  });
+
   it('a non-zero exit names its code', async () => {
     const bad = join(work, 'not-media.txt');
     writeFileSync(bad, 'no audio here');
