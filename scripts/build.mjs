@@ -5,6 +5,7 @@ import { readdirSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NODE_ESM_REQUIRE_BANNER } from './nodeBundle.mjs';
+import { linkBundledTools } from './linkTools.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const args = new Set(process.argv.slice(2));
@@ -33,6 +34,9 @@ export function buildDefines({ dev: isDev }) {
     __WEXO_POSTHOG_KEY__: JSON.stringify(process.env.WEXO_BUILD_POSTHOG_KEY ?? ''),
     __WEXO_POSTHOG_HOST__: JSON.stringify(process.env.WEXO_BUILD_POSTHOG_HOST ?? ''),
     __WEXO_MICROSOFT_STORE_ID__: JSON.stringify(process.env.WEXO_BUILD_MICROSOFT_STORE_ID ?? ''),
+    // The model mirror (empty: none) and the public model hub the downloads fall back to.
+    __WEXO_AI_ASSETS_BASE_URL__: JSON.stringify(process.env.WEXO_BUILD_AI_ASSETS_BASE_URL ?? ''),
+    __WEXO_MODEL_HUB_BASE_URL__: JSON.stringify(process.env.WEXO_BUILD_MODEL_HUB_BASE_URL ?? 'https://huggingface.co'),
   };
 }
 
@@ -69,6 +73,9 @@ export async function buildMain({ dev: isDev = dev } = {}) {
     logLevel: 'warning',
   });
   mkdirSync(join(root, 'dist'), { recursive: true });
+  // The tools live beside dist/ in resources/bin/, where the shell's resources path points.
+  const tools = linkBundledTools(root);
+  if (tools.missing.length > 0) console.warn(`[build] tools missing on this machine: ${tools.missing.join(', ')}`);
   writeFileSync(join(root, 'dist/build-info.json'), JSON.stringify({ packaged: !isDev, builtAt: Date.now() }) + '\n');
   return { workers: workers.map((w) => relative(root, w)) };
 }

@@ -9,7 +9,10 @@ import { ipcMain } from './ipcMain';
 import { loopback, type SchemeRequestHandler } from './loopback';
 import { acquireSingleInstanceLock, handOverSync, lockSocketPath, type LockResult } from './singleInstance';
 import { createStaticAppHandler } from './staticAppHandler';
+import { installResourcesPath } from './resources';
 import './window';
+
+installResourcesPath();
 
 export { BUILD_PACKAGED, BUILD_VERSION } from './buildFlags';
 export { app, makeEvent, localeFromEnv, type AppPathName, type PreventableEvent } from './app';

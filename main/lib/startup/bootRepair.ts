@@ -15,6 +15,7 @@ import {
 import { DURABLE_JOB_MAX_ATTEMPTS } from '../../services/jobs';
 import { listEntriesToPurgeAtStart, markInterruptedTranscriptionsFailed, purgeEntryRows } from '../../services/library';
 import { app } from '../../platform';
+import { removeStoredAudio } from '../../services/media/storedAudio';
 import { mainLog } from '../mainLog';
 
 export type EntryDeleter = (entryId: string) => Promise<void>;
@@ -85,6 +86,8 @@ export async function purgeEntryForBootRepair(
   const userDataDir = options.userDataDir ?? app.getPath('userData');
   const audioPaths = await purgeEntryRows(db, entryId);
   for (const path of audioPaths) await removeStoredAudioCopyInsideVault(path, userDataDir);
+  // A copy made before its path reached the row still sits at the entry's own name.
+  await removeStoredAudio(entryId, userDataDir);
 }
 
 export interface RepairOrphanedEntryOptions {

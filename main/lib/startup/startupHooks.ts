@@ -117,7 +117,7 @@ export interface ResumeDurableJobsOptions {
 
 /** An entry whose compact audio copy is missing, with the original it is made from. */
 export interface StoredAudioGap {
-  entryId: string;
+  transcriptEntryId: string;
   originalPath: string;
 }
 
@@ -242,10 +242,10 @@ export const startupHooks = {
   preloadWhisperModel: asyncNoop as (options: { modelPath: string }) => Promise<void>,
   backfillStoredAudio: asyncNoop as (options: {
     listMissing: () => Promise<StoredAudioGap[]>;
-    ensure: (entryId: string, originalPath: string) => Promise<void>;
+    ensure: (entryId: string, originalPath: string) => Promise<unknown>;
   }) => Promise<void>,
   listMissingStoredAudio: (async () => []) as () => Promise<StoredAudioGap[]>,
-  ensureStoredAudio: asyncNoop as (entryId: string, originalPath: string) => Promise<void>,
+  ensureStoredAudio: (async () => null) as (entryId: string, originalPath: string) => Promise<string | null>,
   resumeDurableJobs: asyncNoop as (options: ResumeDurableJobsOptions) => Promise<void>,
   defaultLocalLlmModel: 'gemma4-e4b-qat',
   /** Null until the on-device runtime is wired; the start-up probe is skipped then. */

@@ -26,6 +26,7 @@ import {
 } from '../../services/db';
 import { getJobRegistry, killAllTrackedMainChildren, registerJobsIpc, resumeDurableJobs, whenDurableRowCleanupsSettled } from '../../services/jobs';
 import { registerTranscriptSegmentIpc } from '../../services/library/transcriptSegmentIpc';
+import { mediaAndModelStartupHooks } from '../../services/media/startupWiring';
 import { outsideServicesAppProcedureDeps, outsideServicesSettingsEffects, outsideServicesStartupHooks } from './outsideServicesWiring';
 import { clearRepairAttemptCounter, handleRepairableDbBootFailure, handleTransientDbCreateFailure } from './bootDbFailure';
 import { repairOrphanedEntryArtifacts } from './bootRepair';
@@ -46,6 +47,7 @@ wireStartupHooks({
     void registerWexoSchemeWithDesktop();
   },
   ...outsideServicesStartupHooks,
+  ...mediaAndModelStartupHooks,
   ipcGroups: {
     ...outsideServicesStartupHooks.ipcGroups,
     settingsAndApp: (ctx) => registerSettingsAndAppIpc(ctx),

@@ -1,0 +1,224 @@
+// The bundled command-line tools (ffmpeg, ffprobe, whisper-cli, nemotron-diarize): found only
+// under the app's resources (`bin/<platform>-<arch>/`), never on PATH, and each proved to start
+// by a short probe whose successes are cached.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { dirname, join } from 'node:path';
+import { app } from '../../platform/app';
+import { isPackagedApp } from '../../lib/runtime';
+import { scrubbedChildEnv, trackMainChildProcess } from '../../services/jobs/childProcesses';
+
+export const TOOL_PROBE_TIMEOUT_MS = 10_000;
+export const TOOL_PROBE_CACHE_LIMIT = 64;
+export const WHISPER_CLI = 'whisper-cli';
+export const NEMOTRON_DIARIZE = 'nemotron-diarize';
+export const WHISPER_BINARY_ID = 'whisper-cpp';
+
+export class BinaryNotBundledError extends Error {
+  readonly code = 'binary_not_bundled';
+  constructor(readonly binary: string) {
+    super(
+      `${binary} is not bundled with this app build. Put the platform's tool binaries into resources/bin/<platform>-<arch>/ (npm run build links Debian's ffmpeg and ffprobe there) before packaging or running unpackaged.`,
+    );
+    this.name = 'BinaryNotBundledError';
+  }
+}
+
+let toolRootOverride: string | null = null;
+
+/** Tests point the lookups at their own tool root; null restores the normal search. */
+export function setToolRootOverride(dir: string | null): void {
+  toolRootOverride = dir;
+  probeCache.clear();
+}
+
+export function platformKey(platform: string = process.platform, arch: string = process.arch): string {
+  return `${platform}-${arch}`;
+}
+
+export function executableName(name: string, platform: string = process.platform): string {
+  return platform === 'win32' ? `${name}.exe` : name;
+}
+
+function reportedResourcesPath(): string {
+  const rp = (process as NodeJS.Process & { resourcesPath?: unknown }).resourcesPath;
+  return typeof rp === 'string' ? rp : '';
+}
+
+function isFile(path: string): boolean {
+  try {
+    return fs.statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isExecutable(path: string, platform: string = process.platform): boolean {
+  if (platform === 'win32') return isFile(path);
+  try {
+    fs.accessSync(path, fs.constants.X_OK);
+    return isFile(path);
+  } catch {
+    return false;
+  }
+}
+
+export function resolveToolRoot(): string {
+  if (toolRootOverride) return toolRootOverride;
+  const rp = reportedResourcesPath();
+  if (isPackagedApp() && rp) return join(rp, 'bin');
+  const devCandidates = [join(process.cwd(), 'resources', 'bin')];
+  if (rp) devCandidates.push(join(rp, 'bin'));
+  const ffmpeg = join(platformKey(), executableName('ffmpeg'));
+  return devCandidates.find((dir) => isFile(join(dir, ffmpeg))) ?? devCandidates[0]!;
+}
+
+/** `<root>/<platform key>`, the root itself, then every `<platform>-*` subdirectory. */
+export function candidateToolDirs(root: string = resolveToolRoot(), platform: string = process.platform, arch: string = process.arch): string[] {
+  const out = [join(root, platformKey(platform, arch)), root];
+  try {
+    for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
+      if (entry.isDirectory() && entry.name.startsWith(`${platform}-`)) {
+        const dir = join(root, entry.name);
+        if (!out.includes(dir)) out.push(dir);
+      }
+    }
+  } catch {
+    // an unreadable root leaves the first two
+  }
+  return out;
+}
+
+// --- probes -----------------------------------------------------------------------------
+
+const probeCache = new Map<string, Promise<boolean>>();
+
+function runProbe(tool: string, path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(path, [tool === WHISPER_CLI ? '-h' : '-version'], {
+        stdio: 'ignore',
+        cwd: dirname(path),
+        env: scrubbedChildEnv(),
+      });
+    } catch {
+      resolve(false);
+      return;
+    }
+    trackMainChildProcess(child);
+    const timer = setTimeout(() => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+      finish(false);
+    }, TOOL_PROBE_TIMEOUT_MS);
+    child.once('error', () => finish(false));
+    child.once('close', (code) => finish(code === 0));
+  });
+}
+
+/** Whether the executable starts; successes stay cached, a failure is probed again next time. */
+export function probeBinary(tool: string, path: string): Promise<boolean> {
+  const key = `${tool}:${path}`;
+  const hit = probeCache.get(key);
+  if (hit) {
+    probeCache.delete(key);
+    probeCache.set(key, hit);
+    return hit;
+  }
+  const pending = runProbe(tool, path).then((ok) => {
+    if (!ok && probeCache.get(key) === pending) probeCache.delete(key);
+    return ok;
+  });
+  if (probeCache.size >= TOOL_PROBE_CACHE_LIMIT) {
+    const oldest = probeCache.keys().next().value;
+    if (oldest !== undefined) probeCache.delete(oldest);
+  }
+  probeCache.set(key, pending);
+  return pending;
+}
+
+export function clearBinaryProbeCache(): void {
+  probeCache.clear();
+}
+
+// --- lookups ----------------------------------------------------------------------------
+
+async function findProbed(name: string): Promise<string | null> {
+  const exe = executableName(name);
+  for (const dir of candidateToolDirs()) {
+    const path = join(dir, exe);
+    if (!isExecutable(path)) continue;
+    if (await probeBinary(name, path)) return path;
+  }
+  return null;
+}
+
+/** The bundled executable's path; throws `BinaryNotBundledError` when none starts. */
+export async function resolveBinaryCommand(name: string): Promise<string> {
+  const found = await findProbed(name);
+  if (!found) throw new BinaryNotBundledError(name);
+  return found;
+}
+
+/** False until the platform is ready (nothing is looked at then). */
+export async function hasBundledBinary(name: string): Promise<boolean> {
+  if (!app.isReady()) return false;
+  try {
+    return (await findProbed(name)) !== null;
+  } catch {
+    return false;
+  }
+}
+
+const WINDOWS_WHISPER_LIB = /^(whisper|ggml|libopenblas).*\.dll$/i;
+
+/** whisper.dll, a ggml* and a libopenblas* library beside a Windows whisper-cli. */
+export function hasWindowsWhisperLibraries(dir: string): boolean {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir).filter((n) => WINDOWS_WHISPER_LIB.test(n)).map((n) => n.toLowerCase());
+  } catch {
+    return false;
+  }
+  return names.includes('whisper.dll') && names.some((n) => n.startsWith('ggml')) && names.some((n) => n.startsWith('libopenblas'));
+}
+
+export async function findBundledWhisperCliPath(): Promise<string | null> {
+  const exe = executableName(WHISPER_CLI);
+  for (const dir of candidateToolDirs()) {
+    const path = join(dir, exe);
+    if (!isFile(path)) continue;
+    if (process.platform === 'win32' ? !hasWindowsWhisperLibraries(dir) : !isExecutable(path)) continue;
+    if (await probeBinary(WHISPER_CLI, path)) return path;
+  }
+  return null;
+}
+
+/** Not probed: the speaker-detection run reports a missing tool as a build defect itself. */
+export function findBundledNemotronDiarizePath(): string | null {
+  const exe = executableName(NEMOTRON_DIARIZE);
+  for (const dir of candidateToolDirs()) {
+    const path = join(dir, exe);
+    if (isExecutable(path)) return path;
+  }
+  return null;
+}
+
+export async function resolveAiBinaryCommand(binaryId: string): Promise<string | null> {
+  return binaryId === WHISPER_BINARY_ID ? findBundledWhisperCliPath() : null;
+}
+
+export async function isAiBinaryInstalled(binaryId: string): Promise<boolean> {
+  return (await resolveAiBinaryCommand(binaryId)) !== null;
+}

@@ -1,0 +1,32 @@
+// Durations read with Debian's ffprobe, and the shape of a failed run's message.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setToolRootOverride } from '../../ai/tools/binaries';
+import { makeToolRoot, SYSTEM_FFMPEG, writeToolScript } from '../../ai/tools/testing/toolRoot';
+import { ffprobeDurationSec, ffprobeInputArg, runFfprobe } from './ffprobe';
+
+const work = mkdtempSync(join(tmpdir(), 'wexo-ffprobe-'));
+
+beforeAll(() => setToolRootOverride(makeToolRoot().root));
+afterAll(() => setToolRootOverride(null));
+
+it('reads the duration of a recording, also one whose name starts with a dash', async () => {
+  const path = join(work, '-take.m4a');
+  execFileSync(SYSTEM_FFMPEG, ['-v', 'error', '-f', 'lavfi', '-i', 'sine=duration=3', '-c:a', 'aac', `./${path.slice(work.length + 1)}`], { cwd: work });
+  expect(await ffprobeDurationSec(path)).toBeCloseTo(3, 1);
+  expect(ffprobeInputArg('-x.wav')).toBe('./-x.wav');
+  expect(ffprobeInputArg('C:\\in\\a.wav', 'win32')).toBe('C:/in/a.wav');
+});
+
+it('a file without media fails with the exit code, the file name and the last lines of its errors', async () => {
+  const path = join(work, 'notes.txt');
+  writeFileSync(path, 'plain text');
+  await expect(ffprobeDurationSec(path)).rejects.toThrow(/^ffprobe exit 1 for 'notes\.txt': .+/);
+});
+
+it('a run ended by a signal says so', async () => {
+  const tool = writeToolScript(join(work, 'dies'), 'echo "line one" >&2\necho "line two" >&2\necho "line three" >&2\nkill -9 $$');
+  await expect(runFfprobe(tool, [], '/home/someone/Music/x.wav')).rejects.toThrow("ffprobe signal SIGKILL for 'x.wav': line two\nline three");
+});

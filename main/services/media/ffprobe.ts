@@ -1,0 +1,85 @@
+// ffprobe runs: bounded in time and output, with the reduced child environment, and the media
+// duration read from the container or else from the first audio stream.
+import { spawn } from 'node:child_process';
+import { basename } from 'node:path';
+import { resolveBinaryCommand } from '../../ai/tools/binaries';
+import { scrubErrorText } from '../../lib/mainLog';
+import { scrubbedChildEnv, trackMainChildProcess } from '../jobs/childProcesses';
+
+export const FFPROBE_TIMEOUT_MS = 30_000;
+export const FFPROBE_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
+
+/** The input argument: forward slashes on Windows, and never readable as an option. */
+export function ffprobeInputArg(path: string, platform: string = process.platform): string {
+  const p = platform === 'win32' ? path.replace(/\\/g, '/') : path;
+  return p.startsWith('-') ? `./${p}` : p;
+}
+
+export function runFfprobe(command: string, args: readonly string[], path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], { stdio: ['ignore', 'pipe', 'pipe'], env: scrubbedChildEnv() });
+    trackMainChildProcess(child);
+    const out: Buffer[] = [];
+    let outBytes = 0;
+    let err = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (outBytes >= FFPROBE_MAX_OUTPUT_BYTES) return;
+      const room = FFPROBE_MAX_OUTPUT_BYTES - outBytes;
+      const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
+      out.push(part);
+      outBytes += part.length;
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      err = (err + chunk.toString('utf8')).slice(-16_384);
+    });
+    const timer = setTimeout(() => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // gone
+      }
+    }, FFPROBE_TIMEOUT_MS);
+    let failedToStart = false;
+    child.once('error', () => {
+      failedToStart = true;
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0 && !failedToStart) return resolve(Buffer.concat(out).toString('utf8'));
+      const reason = typeof code === 'number' && !failedToStart ? `exit ${code}` : signal ? `signal ${signal}` : 'failed';
+      const tail = scrubErrorText(err)
+        .split(/\r?\n/)
+        .filter((l) => l.trim() !== '')
+        .slice(-2)
+        .join('\n')
+        .trim();
+      reject(new Error(`ffprobe ${reason} for '${basename(path)}'${tail ? `: ${tail}` : ''}`));
+    });
+  });
+}
+
+function positive(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/** Seconds of media; fails when neither the container nor the first audio stream tells. */
+export async function ffprobeDurationSec(path: string): Promise<number> {
+  const ffprobe = await resolveBinaryCommand('ffprobe');
+  const input = ffprobeInputArg(path);
+  const format = JSON.parse(
+    await runFfprobe(ffprobe, ['-v', 'error', '-protocol_whitelist', 'file', '-show_entries', 'format=duration', '-of', 'json', input], path),
+  ) as { format?: { duration?: unknown } };
+  const fromFormat = positive(format?.format?.duration);
+  if (fromFormat !== null) return fromFormat;
+  const streams = JSON.parse(
+    await runFfprobe(
+      ffprobe,
+      ['-v', 'error', '-protocol_whitelist', 'file', '-select_streams', 'a:0', '-show_entries', 'stream=duration', '-of', 'json', input],
+      path,
+    ),
+  ) as { streams?: Array<{ duration?: unknown }> };
+  const fromStream = positive(streams?.streams?.[0]?.duration);
+  if (fromStream !== null) return fromStream;
+  throw new Error(`ffprobe: unknown duration for '${basename(path)}'`);
+}

@@ -1,0 +1,35 @@
+// What start-up takes from the model files, the bundled tools and the stored audio copies:
+// spread into the start-up wiring.
+import { getWexoLlama, type WexoLlamaGpu } from '../../ai/models/llamaRuntime';
+import { getAiModelPath } from '../../ai/models/speechModels';
+import { hasBundledBinary, resolveAiBinaryCommand } from '../../ai/tools/binaries';
+import { mainLog } from '../../lib/mainLog';
+import { createFilteredLlamaCppLogger } from '../../lib/runtime';
+import { listMissingStoredAudio } from '../library/libraryFiles';
+import { backfillStoredAudio, ensureStoredAudio } from './storedAudio';
+
+const llamaLog = createFilteredLlamaCppLogger<string>((level, text) => {
+  if (level === 'error' || level === 'fatal') mainLog.error('[llama] runtime message', { text: text.trimEnd() });
+  else if (level === 'warn') mainLog.warn('[llama] runtime message', { text: text.trimEnd() });
+});
+
+export const mediaAndModelStartupHooks = {
+  hasBundledBinary: (name: string) => hasBundledBinary(name),
+  getAiModelPath: (modelId: string) => getAiModelPath(modelId),
+  resolveAiBinaryCommand: (binaryId: string) => resolveAiBinaryCommand(binaryId),
+  getWexoLlama: async (options?: { gpu?: unknown }) => {
+    const llama = await getWexoLlama({
+      ...(options?.gpu !== undefined ? { gpu: options.gpu as WexoLlamaGpu } : {}),
+      logger: (level, message) => llamaLog(String(level), message),
+    });
+    return llama as unknown as { gpu: false | string; supportsGpuOffloading: boolean; dispose(): Promise<void> };
+  },
+  backfillStoredAudio: async (options: { listMissing: () => Promise<Array<{ transcriptEntryId: string; originalPath: string }>>; ensure: (entryId: string, originalPath: string) => Promise<unknown> }) => {
+    await backfillStoredAudio({
+      listMissing: () => options.listMissing(),
+      ensure: async (entryId, originalPath) => ((await options.ensure(entryId, originalPath)) as string | null) ?? null,
+    });
+  },
+  listMissingStoredAudio: () => listMissingStoredAudio(),
+  ensureStoredAudio: (entryId: string, originalPath: string) => ensureStoredAudio(entryId, originalPath),
+};
