@@ -22,7 +22,13 @@ export function resetFilesPreferencesStoreForTests(cwd?: string): void {
   storeCwd = cwd;
 }
 
-const issuesOf = (error: z.ZodError) => error.issues.map((i) => ({ path: i.path.map(String).join('.'), message: i.message }));
+const issuesOf = (error: z.ZodError) =>
+  error.issues.flatMap((i) => {
+    const path = i.path.map(String);
+    // An unknown field is named in the path, like any other.
+    if (i.code === 'unrecognized_keys') return i.keys.map((k) => ({ path: [...path, k].join('.'), message: i.message }));
+    return [{ path: path.join('.'), message: i.message }];
+  });
 const freshDefaults = (): FilesPreferences => structuredClone(FILES_PREFERENCES_DEFAULTS) as FilesPreferences;
 
 export function readFilesPreferences(): FilesPreferences {
