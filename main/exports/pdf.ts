@@ -109,19 +109,26 @@ export interface PdfRun {
 }
 
 /**
- * A line holding Arabic is set in runs: the Arabic face has no Latin letters, so Arabic letters
- * go to it and the rest to the face `pdfFontForText` picks for them. Spaces, digits and marks
- * stay with the run they follow, so runs break only where the script changes.
+ * A line holding Arabic is set in runs: the Arabic face has no Latin letters, digits or most
+ * marks, so Arabic characters go to it and everything else to the face `pdfFontForText` picks.
+ * Whitespace stays with the run it follows, so an Arabic phrase stays one run.
  */
 export function pdfRunsForLine(text: string, bold = false): PdfRun[] {
   if (!inRanges(text, ARABIC)) return [{ font: pdfFontForText(text, bold), text }];
   const runs: Array<{ arabic: boolean; text: string }> = [];
   for (const ch of text) {
-    const letter = /\p{L}/u.test(ch);
-    const arabic = letter && inRanges(ch, ARABIC);
     const last = runs[runs.length - 1];
-    if (last && (!letter || last.arabic === arabic)) last.text += ch;
+    const arabic = inRanges(ch, ARABIC);
+    if (last && (/\s/u.test(ch) || last.arabic === arabic)) last.text += ch;
     else runs.push({ arabic, text: ch });
+  }
+  // A right-to-left run would draw its trailing space on its left: hand it to the next run.
+  for (let i = 0; i < runs.length - 1; i++) {
+    const run = runs[i]!;
+    const trail = run.arabic ? /\s+$/u.exec(run.text) : null;
+    if (!trail) continue;
+    run.text = run.text.slice(0, trail.index);
+    runs[i + 1]!.text = trail[0] + runs[i + 1]!.text;
   }
   return runs.map((r) => ({ font: r.arabic ? 'arabic' : pdfFontForText(r.text, bold), text: r.text }));
 }
@@ -216,11 +223,39 @@ export async function writeTranscriptPdf(
     if (cjk.family) doc.registerFont('cjk', cjk.path, cjk.family);
     else doc.registerFont('cjk', cjk.path);
 
+    doc.font('body');
+    const bodyAscender = (doc as unknown as { _font: { ascender: number } })._font.ascender;
+    // Arabic runs are shaped as a whole (features given), else the writer lays out word by word
+    // and an Arabic phrase loses its spaces; mixed runs share the body face's baseline.
+    const runOptions = (run: PdfRun, many: boolean, size: number): PDFKit.Mixins.TextOptions => ({
+      ...(run.font === 'arabic' ? { features: [] } : {}),
+      ...(many ? { baseline: -((bodyAscender / 1000) * size) } : {}),
+    });
+
     const write = (text: string, opts: PDFKit.Mixins.TextOptions, bold = false) => {
       const runs = pdfRunsForLine(text, bold);
+      const size = (doc as unknown as { _fontSize: number })._fontSize;
+      const left = doc.page.margins.left;
+      const width = doc.page.width - left - doc.page.margins.right;
+      if (opts.align === 'center' && runs.length > 1) {
+        const widths = runs.map((run) => doc.font(run.font).widthOfString(run.text, runOptions(run, true, size)));
+        const total = widths.reduce((a, b) => a + b, 0);
+        if (total <= width) {
+          const y = doc.y;
+          let x = left + (width - total) / 2;
+          runs.forEach((run, i) => {
+            doc.font(run.font).text(run.text, x, y, { ...runOptions(run, true, size), lineBreak: false });
+            x += widths[i]!;
+          });
+          doc.font(runs[0]!.font);
+          doc.x = left;
+          doc.y = y + doc.currentLineHeight(true);
+          return;
+        }
+      }
       runs.forEach((run, i) => {
         doc.font(run.font);
-        doc.text(run.text, { ...opts, continued: i < runs.length - 1 });
+        doc.text(run.text, { ...opts, ...runOptions(run, runs.length > 1, size), align: runs.length > 1 ? 'left' : opts.align, continued: i < runs.length - 1 });
       });
     };
 
@@ -287,12 +322,9 @@ export async function writeTranscriptPdf(
         const label = `${meta.sourceDisplayName} · ${i + 1} / ${total}`;
         doc.fontSize(9);
         const width = page.width - page.margins.left - page.margins.right;
-        const runs = pdfRunsForLine(label);
-        runs.forEach((run, ri) => {
-          doc.font(run.font);
-          if (ri === 0) doc.text(run.text, page.margins.left, page.height - 40, { width, align: 'center', lineBreak: false, continued: ri < runs.length - 1 });
-          else doc.text(run.text, { width, align: 'center', lineBreak: false, continued: ri < runs.length - 1 });
-        });
+        doc.x = page.margins.left;
+        doc.y = page.height - 40;
+        write(label, { align: 'center', width, lineBreak: false });
         page.margins.bottom = bottom;
       }
     }
