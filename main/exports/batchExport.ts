@@ -136,7 +136,7 @@ export async function runBatchExport(request: BatchExportRequest, deps: BatchExp
       continue;
     }
     try {
-      const name = row.displayName !== '' ? row.displayName : lastPathComponent(row.id);
+      const name = row.displayName.trim() !== '' ? row.displayName : lastPathComponent(row.id);
       await deps.waitForPendingDiarizeEntries([row.transcriptEntryId], signal ? { signal } : {});
       const transcript = await deps.getTranscript(row.transcriptEntryId);
       if (!transcript || transcript.segments.length === 0) {

@@ -1,6 +1,6 @@
 // QDPX archives checked with unzip and an XML parse of project.qde.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
@@ -9,6 +9,7 @@ import { buildQdpxDocument, exportQdpx, QDPX_MEDIA_MAX_BYTES, type QdpxRequest }
 import { seg, transcriptOf } from './testing/fixtures';
 
 const dir = mkdtempSync(join(tmpdir(), 'wexo-qdpx-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const created = '2025-01-05T14:03:07.250Z';
 let n = 0;
 
