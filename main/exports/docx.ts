@@ -29,20 +29,22 @@ export async function buildTranscriptDocx(
   const h = meta.headings;
   const rtlDoc = isRtlLanguageTag(locale);
   const rtlBody = isRtlLanguageTag(transcript.language);
-  const centred = (text: string) => new d.Paragraph({ alignment: d.AlignmentType.CENTER, bidirectional: rtlDoc, children: [new d.TextRun(text)] });
+  // Only right-to-left paragraphs carry the mark; a false one would still be written out.
+  const rtl = (on: boolean) => (on ? { bidirectional: true } : {});
+  const centred = (text: string) => new d.Paragraph({ alignment: d.AlignmentType.CENTER, ...rtl(rtlDoc), children: [new d.TextRun(text)] });
 
   const children: Array<InstanceType<DocxModule['Paragraph']> | InstanceType<DocxModule['Table']>> = [
     new d.Paragraph({
       heading: d.HeadingLevel.TITLE,
       alignment: d.AlignmentType.CENTER,
       spacing: { after: 400 },
-      bidirectional: rtlDoc,
+      ...rtl(rtlDoc),
       children: [new d.TextRun({ text: h.title, bold: true, size: 56 })],
     }),
     new d.Paragraph({
       alignment: d.AlignmentType.CENTER,
       spacing: { after: 200 },
-      bidirectional: rtlDoc,
+      ...rtl(rtlDoc),
       children: [new d.TextRun({ text: h.watermark, italics: true, size: 28, color: PRODUCT_LINE_COLOR.slice(1) })],
     }),
     centred(`${h.sourceFile}: ${meta.sourceDisplayName}`),
@@ -50,7 +52,7 @@ export async function buildTranscriptDocx(
     centred(`${h.language}: ${transcript.language}`),
     centred(`${h.exported}: ${formatExportDate(meta.exportedAtMs, locale)}`),
     new d.Paragraph({}),
-    new d.Paragraph({ heading: d.HeadingLevel.HEADING_1, bidirectional: rtlDoc, children: [new d.TextRun(h.bodyHeading)] }),
+    new d.Paragraph({ heading: d.HeadingLevel.HEADING_1, ...rtl(rtlDoc), children: [new d.TextRun(h.bodyHeading)] }),
   ];
 
   for (const p of paragraphs) {
@@ -58,11 +60,11 @@ export async function buildTranscriptDocx(
       options.include.timestamps
         ? new d.Paragraph({
             spacing: { after: 120 },
-            bidirectional: rtlBody,
+            ...rtl(rtlBody),
             tabStops: [{ type: d.TabStopType.RIGHT, position: d.TabStopPosition.MAX }],
             children: [new d.TextRun({ text: formatBracketClock(p.startSec), bold: true }), new d.TextRun({ children: [new d.Tab(), p.text] })],
           })
-        : new d.Paragraph({ spacing: { after: 120 }, bidirectional: rtlBody, children: [new d.TextRun(p.text)] }),
+        : new d.Paragraph({ spacing: { after: 120 }, ...rtl(rtlBody), children: [new d.TextRun(p.text)] }),
     );
   }
 
@@ -74,7 +76,7 @@ export async function buildTranscriptDocx(
       });
     children.push(
       new d.Paragraph({}),
-      new d.Paragraph({ heading: d.HeadingLevel.HEADING_1, bidirectional: rtlDoc, children: [new d.TextRun(h.chaptersHeading)] }),
+      new d.Paragraph({ heading: d.HeadingLevel.HEADING_1, ...rtl(rtlDoc), children: [new d.TextRun(h.chaptersHeading)] }),
       new d.Table({
         width: { size: 100, type: d.WidthType.PERCENTAGE },
         rows: [

@@ -39,9 +39,10 @@ const WIDE_RANGES: ReadonlyArray<readonly [number, number]> = [
 
 export function subtitleDisplayWidth(text: string): number {
   let width = 0;
-  for (const ch of text) {
-    const cp = ch.codePointAt(0)!;
-    width += WIDE_RANGES.some(([lo, hi]) => cp >= lo && cp <= hi) ? 2 : 1;
+  for (let i = 0; i < text.length; i++) {
+    const cp = text.codePointAt(i)!;
+    if (cp > 0xffff) i++;
+    width += cp >= 0x1100 && WIDE_RANGES.some(([lo, hi]) => cp >= lo && cp <= hi) ? 2 : 1;
   }
   return width;
 }
@@ -51,18 +52,28 @@ export function splitSubtitleTokens(text: string): string[] {
   return Array.from(text);
 }
 
+/** The code point ending just before `end` and where it starts. */
+function codePointBefore(text: string, end: number): { cp: number; start: number } | null {
+  if (end <= 0) return null;
+  const low = text.charCodeAt(end - 1);
+  if (low >= 0xdc00 && low <= 0xdfff && end >= 2) {
+    const high = text.charCodeAt(end - 2);
+    if (high >= 0xd800 && high <= 0xdbff) return { cp: text.codePointAt(end - 2)!, start: end - 2 };
+  }
+  return { cp: low, start: end - 1 };
+}
+
+const LETTER = /\p{L}/u;
+
 export function normalizeSubtitleLine(text: string): string {
-  const line = text.replace(/\s+/gu, ' ').trim();
-  const chars = Array.from(line);
-  const n = chars.length;
-  const last = chars[n - 1];
+  const line = text.replace(/\s+/g, ' ').trim();
+  const n = line.length;
+  const last = line[n - 1];
   if (last !== '.' && last !== '。' && last !== '।') return line;
-  if (chars[n - 2] === '.') return line;
-  if (n >= 3 && chars[n - 3] === '.' && /\p{L}/u.test(chars[n - 2]!)) return line;
-  return chars
-    .slice(0, n - 1)
-    .join('')
-    .trimEnd();
+  const prev = codePointBefore(line, n - 1);
+  if (prev && prev.cp === 0x2e) return line;
+  if (prev && LETTER.test(String.fromCodePoint(prev.cp)) && codePointBefore(line, prev.start)?.cp === 0x2e) return line;
+  return line.slice(0, n - 1).trimEnd();
 }
 
 export function partitionByWidth<T>(items: readonly T[], weight: (item: T) => number, fractions: readonly number[]): T[][] {

@@ -79,17 +79,24 @@ export class ZipFileWriter {
     const record = { name: Buffer.from(name, 'utf8'), method: 0 as const, crc: 0, compressedSize: size, size };
     const headerOffset = this.offset;
     await this.write(this.localHeader(record));
-    const buffer = Buffer.allocUnsafe(Math.min(ZIP_COPY_CHUNK, Math.max(1, size)));
+    // Two buffers: while one chunk is written (in the I/O pool) its CRC is computed here and
+    // the next chunk is read into the other buffer.
+    const chunk = Math.min(ZIP_COPY_CHUNK, Math.max(1, size));
+    let current = Buffer.allocUnsafe(chunk);
+    let next = Buffer.allocUnsafe(chunk);
     let crc = 0;
     let copied = 0;
-    while (copied < size) {
-      const n = await read(source, buffer, copied);
-      if (n <= 0) break;
+    let n = size > 0 ? await read(source, current, 0) : 0;
+    while (n > 0 && copied < size) {
       const take = Math.min(n, size - copied);
-      const chunk = buffer.subarray(0, take);
-      crc = crc32(chunk, crc);
-      await this.write(chunk);
+      const data = current.subarray(0, take);
+      const writing = this.write(data);
+      crc = crc32(data, crc);
       copied += take;
+      const reading = copied < size ? read(source, next, copied) : Promise.resolve(0);
+      const [, got] = await Promise.all([writing, reading]);
+      n = got;
+      [current, next] = [next, current];
     }
     if (copied !== size) throw new Error(`media changed while it was copied (${copied} of ${size} bytes)`);
     const crcBytes = Buffer.alloc(4);
