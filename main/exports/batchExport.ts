@@ -2,7 +2,7 @@
 // written is listed with its reason and the run goes on.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import type { BATCH_TRANSCRIPT_EXPORT_FORMATS } from '../../src/shared/mediaFormats';
+import { isRichTranscriptExportFormat, type BATCH_TRANSCRIPT_EXPORT_FORMATS } from '../../src/shared/mediaFormats';
 import { isPathInApprovedRoots } from '../ipc/approvedRoots';
 import { findByTranscriptEntryId, getTranscript, type TranscriptJson } from '../services/library';
 import { exportQdpx } from './qdpx';
@@ -153,7 +153,7 @@ export async function runBatchExport(request: BatchExportRequest, deps: BatchExp
           mediaPath: await deps.findOriginalPath(row.transcriptEntryId),
           createdAtIso: new Date(deps.now()).toISOString(),
         });
-      } else if (format === 'docx' || format === 'pdf') {
+      } else if (isRichTranscriptExportFormat(format)) {
         await exportTranscriptRich({ result: transcript, sourceName: title, chapters: null, options: richOptions(path), now: deps.now });
       } else if (format === 'md') {
         await exportTranscriptMarkdown(transcript, path, { includeTimestamps: true, title });

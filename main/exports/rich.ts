@@ -1,5 +1,6 @@
 // Entry of the two document formats.
 import { isDiarizedTranscript } from '../../src/shared/formatSpeakerAttributedText';
+import { isRichTranscriptExportFormat } from '../../src/shared/mediaFormats';
 import type { TranscriptJson } from '../services/library/transcripts';
 import { writeTranscriptDocx } from './docx';
 import { writeTranscriptPdf } from './pdf';
@@ -15,7 +16,7 @@ export interface RichExportRequest {
 
 export async function exportTranscriptRich(request: RichExportRequest): Promise<void> {
   const { result, options } = request;
-  if (options.format !== 'docx' && options.format !== 'pdf') throw new Error('exportTranscriptRich: format must be docx or pdf');
+  if (!isRichTranscriptExportFormat(options.format)) throw new Error('exportTranscriptRich: format must be docx or pdf');
   const locale = documentLocaleTag(options.localeOverride ?? 'en');
   const meta: RichExportMeta = {
     sourceDisplayName: request.sourceName,

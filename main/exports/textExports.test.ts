@@ -246,3 +246,12 @@ describe('document paragraphs and formatters', () => {
     expect(['en_US', 'de_DE.UTF-8', 'sr@latin', '', 'not a tag!', 'ja'].map(documentLocaleTag)).toEqual(['en-US', 'de-DE', 'sr', 'en', 'en', 'ja']);
   });
 });
+
+describe('format predicates', () => {
+  it('name the rich, bilingual and timestamp-reading formats', async () => {
+    const { TRANSCRIPT_EXPORT_FORMATS, isBilingualSubtitleFormat, isRichTranscriptExportFormat, usesTimestampsOption } = await import('../../src/shared/mediaFormats');
+    expect(TRANSCRIPT_EXPORT_FORMATS.filter(isRichTranscriptExportFormat)).toEqual(['docx', 'pdf']);
+    expect(TRANSCRIPT_EXPORT_FORMATS.filter(isBilingualSubtitleFormat)).toEqual(['srt-bilingual', 'vtt-bilingual']);
+    expect(TRANSCRIPT_EXPORT_FORMATS.filter(usesTimestampsOption)).toEqual(['md', 'docx', 'pdf']);
+  });
+});
