@@ -39,12 +39,16 @@ export class PdfUnsupportedScriptError extends Error {
 }
 
 type Ranges = ReadonlyArray<readonly [number, number]>;
+const rangeClasses = new WeakMap<Ranges, RegExp>();
+const hex = (cp: number) => `\\u{${cp.toString(16)}}`;
+/** One character class per range list: a native scan instead of a loop per character. */
 const inRanges = (text: string, ranges: Ranges): boolean => {
-  for (const ch of text) {
-    const cp = ch.codePointAt(0)!;
-    for (const [lo, hi] of ranges) if (cp >= lo && cp <= hi) return true;
+  let re = rangeClasses.get(ranges);
+  if (!re) {
+    re = new RegExp(`[${ranges.map(([lo, hi]) => `${hex(lo)}-${hex(hi)}`).join('')}]`, 'u');
+    rangeClasses.set(ranges, re);
   }
-  return false;
+  return re.test(text);
 };
 
 const UNSUPPORTED: Ranges = [
