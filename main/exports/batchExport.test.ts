@@ -44,6 +44,17 @@ describe('runBatchExport', () => {
       'cancelled',
       'cancelled',
     ]);
+    const waiting = new AbortController();
+    const aborting = deps({
+      waitForPendingDiarizeEntries: async (_ids, options) => {
+        waiting.abort();
+        if (options?.signal?.aborted) throw Object.assign(new Error('abort'), { name: 'AbortError' });
+      },
+    });
+    expect((await runBatchExport({ format: 'txt', localeTag: '', destinationDir: dir, rows, signal: waiting.signal }, aborting)).errors.map((e) => e.reason)).toEqual([
+      'cancelled',
+      'cancelled',
+    ]);
     const throwing = deps({
       getTranscript: async () => {
         throw 'boom';

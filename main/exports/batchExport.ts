@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { isRichTranscriptExportFormat, type BATCH_TRANSCRIPT_EXPORT_FORMATS } from '../../src/shared/mediaFormats';
 import { isPathInApprovedRoots } from '../ipc/approvedRoots';
 import { findByTranscriptEntryId, getTranscript, type TranscriptJson } from '../services/library';
+import { waitForPendingDiarizeEntries } from '../services/transcription/pendingDiarize';
 import { exportQdpx } from './qdpx';
 import { exportTranscriptRich } from './rich';
 import type { RichExportOptions } from './richCommon';
@@ -38,17 +39,6 @@ export interface BatchExportDeps {
   getTranscript(entryId: string): Promise<TranscriptJson | null>;
   findOriginalPath(entryId: string): Promise<string | null>;
   now(): number;
-}
-
-function abortError(): Error {
-  const e = new Error('abort');
-  e.name = 'AbortError';
-  return e;
-}
-
-/** Until speaker detection exists nothing is ever pending: answers at once (an abort still raises). */
-export async function waitForPendingDiarizeEntries(_entryIds: readonly string[], options: { signal?: AbortSignal } = {}): Promise<void> {
-  if (options.signal?.aborted) throw abortError();
 }
 
 export const defaultBatchExportDeps: BatchExportDeps = {
@@ -162,7 +152,9 @@ export async function runBatchExport(request: BatchExportRequest, deps: BatchExp
       }
       written += 1;
     } catch (error) {
-      errors.push({ libraryId: row.id, reason: error instanceof Error ? error.message : 'write_failed' });
+      // An abort during the wait for speaker detection is this row's cancellation.
+      const aborted = error instanceof Error && error.name === 'AbortError';
+      errors.push({ libraryId: row.id, reason: aborted ? 'cancelled' : error instanceof Error ? error.message : 'write_failed' });
     }
   }
   return { written, errors };
