@@ -65,8 +65,36 @@ function codePointBefore(text: string, end: number): { cp: number; start: number
 
 const LETTER = /\p{L}/u;
 
+const isSpaceCode = (c: number): boolean =>
+  c === 32 ||
+  (c >= 9 && c <= 13) ||
+  c === 0xa0 ||
+  c === 0x1680 ||
+  (c >= 0x2000 && c <= 0x200a) ||
+  c === 0x2028 ||
+  c === 0x2029 ||
+  c === 0x202f ||
+  c === 0x205f ||
+  c === 0x3000 ||
+  c === 0xfeff;
+
+/** True when the text holds whitespace other than single plain spaces (the usual case is no). */
+function needsCollapse(text: string): boolean {
+  let prevSpace = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!isSpaceCode(c)) {
+      prevSpace = false;
+      continue;
+    }
+    if (c !== 32 || prevSpace) return true;
+    prevSpace = true;
+  }
+  return false;
+}
+
 export function normalizeSubtitleLine(text: string): string {
-  const line = text.replace(/\s+/g, ' ').trim();
+  const line = (needsCollapse(text) ? text.replace(/\s+/g, ' ') : text).trim();
   const n = line.length;
   const last = line[n - 1];
   if (last !== '.' && last !== '。' && last !== '।') return line;
