@@ -1,7 +1,7 @@
 // Builds the main process, its utility workers, the window bridge and the renderer into dist/.
 // Usage: node scripts/build.mjs [--dev] [--no-renderer]
 import { build as esbuild } from 'esbuild';
-import { readdirSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NODE_ESM_REQUIRE_BANNER } from './nodeBundle.mjs';
@@ -40,7 +40,32 @@ export function buildDefines({ dev: isDev }) {
   };
 }
 
+// The PDF export's fonts come from Debian's fonts-noto-core and fonts-noto-cjk; never committed.
+const EXPORT_FONTS = [
+  ['/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf', 'NotoSans-Regular.ttf'],
+  ['/usr/share/fonts/truetype/noto/NotoSans-Bold.ttf', 'NotoSans-Bold.ttf'],
+  ['/usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf', 'NotoSansArabic-Regular.ttf'],
+  ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', 'NotoSansCJK-Regular.ttc'],
+];
+
+export function copyExportFonts() {
+  const dir = join(root, 'resources', 'exportFonts');
+  mkdirSync(dir, { recursive: true });
+  const missing = [];
+  for (const [from, name] of EXPORT_FONTS) {
+    const to = join(dir, name);
+    if (!existsSync(from)) {
+      missing.push(from);
+      continue;
+    }
+    if (existsSync(to) && statSync(to).size === statSync(from).size && statSync(to).mtimeMs >= statSync(from).mtimeMs) continue;
+    copyFileSync(from, to);
+  }
+  if (missing.length > 0) console.warn(`[build] export fonts missing (PDF exports will fail): ${missing.join(', ')}`);
+}
+
 export async function buildMain({ dev: isDev = dev } = {}) {
+  copyExportFonts();
   const workers = findWorkers(join(root, 'main'));
   const common = {
     bundle: true,

@@ -79,3 +79,17 @@ export function importMediaExtensionOf(path: string): ImportMediaExtension | und
 export function isImportMediaPath(path: string): boolean {
   return importMediaExtensionOf(path) !== undefined;
 }
+
+/** DOCX and PDF: the document formats with a title block, paragraphs and page numbers. */
+export function isRichTranscriptExportFormat(format: string): format is 'docx' | 'pdf' {
+  return format === 'docx' || format === 'pdf';
+}
+
+export function isBilingualSubtitleFormat(format: string): format is 'srt-bilingual' | 'vtt-bilingual' {
+  return format === 'srt-bilingual' || format === 'vtt-bilingual';
+}
+
+/** The only formats whose writers read `include.timestamps`; the timestamps choice is offered only for them. */
+export function usesTimestampsOption(format: string): format is 'md' | 'docx' | 'pdf' {
+  return format === 'md' || format === 'docx' || format === 'pdf';
+}

@@ -4,6 +4,7 @@ import { IPC_INVOKE } from '../../../src/shared';
 import { initMainI18n, translateMainError } from '../../../src/i18n/mainI18n';
 import type { ErrorsKey } from '../../../src/i18n/catalogKeys';
 import { teardownLocalLlmWorker } from '../../ai/localAiGates';
+import { registerFilesExportIpc, registerFilesPreferencesIpc } from '../../exports/filesExportIpc';
 import {
   installApprovedRootGrants,
   installRouterListeners,
@@ -53,6 +54,8 @@ wireStartupHooks({
     settingsAndApp: (ctx) => registerSettingsAndAppIpc(ctx),
     appLifecycle: (ctx) => registerAppLifecycleIpc(ctx),
     segmentEdits: (ctx) => registerTranscriptSegmentIpc(ctx),
+    files: (ctx) => registerFilesExportIpc(ctx),
+    filesPreferences: (ctx) => registerFilesPreferencesIpc(ctx),
     jobs: (ctx) => registerJobsIpc(ctx),
   },
   registerUnavailableFallbacks: (ctx) => {

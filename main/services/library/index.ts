@@ -3,6 +3,6 @@ export * from './libraryFiles';
 export * from './folders';
 export * from './transcripts';
 export * from './transcriptSearch';
-export * from './speakerMaps';
+export * from './words';
 export { setTranscriptStoreHooks, transcriptStoreHooks, type TranscriptStoreHooks } from './hooks';
 export * from './entryRepair';

@@ -6,7 +6,8 @@ import { z } from 'zod';
 import { mainLog, errorToJson } from '../../lib/mainLog';
 import { allRows, checkpointWexoDb, firstRow, getWexoClient, type InStatement, type WexoDbClient } from '../db';
 import { transcriptStoreHooks } from './hooks';
-import { parseSegmentSpeakersJson, parseSpeakersJson, speakerIdForSegment, wordsOf } from './speakerMaps';
+import { parseSegmentSpeakersJson, parseSpeakersJson, speakerIdForSegment } from '../../../src/shared/formatSpeakerAttributedText';
+import { wordsOf } from './words';
 
 export const WHISPER_DECODE_PROFILE_ID = 'speech-v1';
 

@@ -1,10 +1,11 @@
 // The settings and application procedures: settings, system locale, runtime flags, folder
 // picker, first-run setup, initial deep link, relaunch and the start-up bundle.
 import { isAbsolute, resolve } from 'node:path';
-import { FILES_PREFERENCES_DEFAULTS, type FilesPreferences } from '../../../src/shared/filesPreferences';
+import type { FilesPreferences } from '../../../src/shared/filesPreferences';
 import type { UpdateOwner } from '../../../src/shared/autoUpdateTypes';
 import type { AppBootPayload, DeepLinkPayload, RuntimeFlags } from '../../../src/shared/ipcInvokeContract/records';
 import type { AppSettings } from '../../../src/shared/settingsSchema';
+import { readFilesPreferences } from '../../exports/filesPreferences';
 import { approveSessionDirectory } from '../../ipc/approvedRoots';
 import type { IpcHandlerContext } from '../../ipc/context';
 import { registerIpcHandlers } from '../../ipc/router';
@@ -58,7 +59,7 @@ function resolveDeps(ctx: IpcHandlerContext, extra: Partial<AppProcedureDeps>): 
     recordSignupCompletedOnce,
     clearMissingModelsAtLaunch: () => {},
     getMissingModelsAtLaunch: () => [],
-    readFilesPreferences: () => structuredClone(FILES_PREFERENCES_DEFAULTS) as FilesPreferences,
+    readFilesPreferences,
     ensureFirstInstallAt: () => void ensureFirstInstallAt(),
     relaunch: () => {
       app.relaunch();

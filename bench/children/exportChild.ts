@@ -1,0 +1,109 @@
+// One export (or its bare peer) in a fresh process: prints its time and the process's peak RSS.
+// Usage: node exportChild.js <mode> <transcript.json> <outDir> [media]
+import { closeSync, fsyncSync, openSync, readFileSync, readSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import type { TranscriptJson } from '../../main/services/library/transcripts';
+
+const [mode, transcriptPath, outDir, mediaPath] = process.argv.slice(2) as [string, string, string, string | undefined];
+const transcript = JSON.parse(readFileSync(transcriptPath, 'utf8')) as TranscriptJson;
+
+async function run(): Promise<() => Promise<void>> {
+  const rich = await import('../../main/exports/richCommon');
+  const { isDiarizedTranscript } = await import('../../src/shared/formatSpeakerAttributedText');
+  const paragraphs = () => rich.buildExportParagraphs(transcript.segments, { paragraphRule: 'sentence', intervalSeconds: 30 }, transcript.speakers, isDiarizedTranscript(transcript));
+  const options = (format: 'docx' | 'pdf') => ({
+    format,
+    outputPath: join(outDir, `out.${format}`),
+    include: { timestamps: true, pageNumbers: true, chapters: false },
+    paragraphRule: 'sentence' as const,
+    intervalSeconds: 30,
+    localeOverride: 'en',
+  });
+  if (mode.startsWith('text-peer:') || mode.startsWith('text-peer-sync:')) {
+    const { buildTranscriptMarkdown, formatTranscriptText } = await import('../../main/exports/textFormats');
+    const sync = mode.startsWith('text-peer-sync:');
+    const format = mode.slice(mode.indexOf(':') + 1);
+    const text = format === 'md' ? buildTranscriptMarkdown(transcript, { includeTimestamps: true, title: 'Bench' }) : formatTranscriptText(transcript, format);
+    return async () => {
+      if (!sync) return writeFileSync(join(outDir, `peer.${format}`), text);
+      const fd = openSync(join(outDir, `peer.${format}`), 'w');
+      writeSync(fd, text);
+      fsyncSync(fd);
+      closeSync(fd);
+    };
+  }
+  if (mode.startsWith('text:')) {
+    const text = await import('../../main/exports/textFormats');
+    const format = mode.slice('text:'.length);
+    if (format === 'md') return () => text.exportTranscriptMarkdown(transcript, join(outDir, 'out.md'), { includeTimestamps: true, title: 'Bench' });
+    return () => text.exportTranscript(transcript, format, join(outDir, `out.${format}`));
+  }
+  if (mode === 'docx' || mode === 'pdf') {
+    await import(mode === 'docx' ? 'docx' : 'pdfkit');
+    const { exportTranscriptRich } = await import('../../main/exports/rich');
+    return () => exportTranscriptRich({ result: transcript, sourceName: 'Bench', chapters: null, options: options(mode) });
+  }
+  if (mode === 'docx-peer') {
+    const d = await import('docx');
+    const ps = paragraphs();
+    return async () => {
+      const doc = new d.Document({
+        sections: [
+          {
+            children: ps.map(
+              (p) =>
+                new d.Paragraph({
+                  tabStops: [{ type: d.TabStopType.RIGHT, position: d.TabStopPosition.MAX }],
+                  children: [new d.TextRun({ text: rich.formatBracketClock(p.startSec), bold: true }), new d.TextRun({ children: [new d.Tab(), p.text] })],
+                }),
+            ),
+          },
+        ],
+      });
+      writeFileSync(join(outDir, 'peer.docx'), await d.Packer.toBuffer(doc));
+    };
+  }
+  if (mode === 'pdf-peer') {
+    const PDFDocument = ((await import('pdfkit')) as unknown as { default: typeof import('pdfkit') }).default;
+    const { createWriteStream } = await import('node:fs');
+    const ps = paragraphs();
+    const fonts = join(process.cwd(), 'resources', 'exportFonts');
+    return async () => {
+      const doc = new PDFDocument({ size: 'A4', margin: 56, autoFirstPage: false, bufferPages: true });
+      const out = createWriteStream(join(outDir, 'peer.pdf'));
+      const done = new Promise<void>((res) => out.once('finish', () => res()));
+      doc.pipe(out);
+      doc.registerFont('body', join(fonts, 'NotoSans-Regular.ttf'));
+      doc.addPage();
+      doc.font('body').fontSize(10.5);
+      for (const p of ps) {
+        doc.text(`${rich.formatBracketClock(p.startSec)} ${p.text}`, { width: doc.page.width - 112 });
+        doc.moveDown(0.35);
+      }
+      doc.end();
+      await done;
+    };
+  }
+  if (mode === 'qdpx') {
+    const { exportQdpx } = await import('../../main/exports/qdpx');
+    return () => exportQdpx({ transcript, outputPath: join(outDir, 'out.qdpx'), projectName: 'Bench', mediaPath: mediaPath ?? null, createdAtIso: new Date().toISOString() });
+  }
+  if (mode === 'copy-peer' || mode === 'copy-peer-sync') {
+    return async () => {
+      const buffer = Buffer.allocUnsafe(1024 * 1024);
+      const from = openSync(mediaPath!, 'r');
+      const to = openSync(join(outDir, 'peer.media'), 'w');
+      for (let n; (n = readSync(from, buffer, 0, buffer.length, null)) > 0; ) writeSync(to, buffer, 0, n);
+      if (mode === 'copy-peer-sync') fsyncSync(to);
+      closeSync(from);
+      closeSync(to);
+    };
+  }
+  throw new Error(`unknown mode ${mode}`);
+}
+
+const job = await run();
+const t0 = performance.now();
+await job();
+const ms = performance.now() - t0;
+process.stdout.write(`${JSON.stringify({ ms, peakRssMb: process.resourceUsage().maxRSS / 1024 })}\n`);

@@ -1,0 +1,102 @@
+// Every export format on a generated 10-hour transcript (9,000 segments, ~90,000 timed words,
+// three speakers), each in its own process, against a bare peer measured in the same run:
+//   text formats vs one writeFile of the same text: <= 3x and under 1 s;
+//   DOCX and PDF vs a bare docx / pdfkit script of the same paragraphs: <= 1.3x time and memory;
+//   QDPX with 2 GiB sparse media vs a plain copy of the media: <= 1.5x, peak RSS <= 150 MB.
+// Every export is synced to disk before it replaces its target; the `synced peer` columns show
+// the same peer followed by an fsync, for the share of the figure that durability costs.
+import { execFileSync } from 'node:child_process';
+import { existsSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { bundleNodeEntry } from '../scripts/nodeBundle.mjs';
+import { generatedTranscript } from '../main/exports/testing/fixtures';
+import { benchDataDir, round } from './benchUtil';
+
+interface Figure {
+  ms: number;
+  peakRssMb: number;
+}
+
+function measure(script: string, mode: string, transcript: string, outDir: string, media?: string): Figure {
+  const out = execFileSync(process.execPath, [script, mode, transcript, outDir, ...(media ? [media] : [])], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  return JSON.parse(out.trim().split('\n').pop()!) as Figure;
+}
+
+/** Best of `rounds` for time; peak memory of the same runs at its highest. */
+function best(script: string, mode: string, transcript: string, outDir: string, media?: string, rounds = 3): Figure {
+  let ms = Infinity;
+  let peak = 0;
+  for (let i = 0; i < rounds; i++) {
+    const f = measure(script, mode, transcript, outDir, media);
+    ms = Math.min(ms, f.ms);
+    peak = Math.max(peak, f.peakRssMb);
+  }
+  return { ms, peakRssMb: peak };
+}
+
+export default async function run() {
+  const dir = benchDataDir('exports');
+  const script = join(dir, 'exportChild.mjs');
+  await bundleNodeEntry(join(process.cwd(), 'bench/children/exportChild.ts'), script);
+  const transcriptPath = join(dir, 'transcript-10h.json');
+  writeFileSync(transcriptPath, JSON.stringify(generatedTranscript(9000)));
+  const media = join(dir, 'media-2g.wav');
+  if (!existsSync(media) || statSync(media).size !== 2 ** 31 - 1) {
+    writeFileSync(media, '');
+    truncateSync(media, 2 ** 31 - 1);
+  }
+
+  const rows: Array<Record<string, string | number>> = [];
+  for (const format of ['srt', 'vtt', 'json', 'txt', 'csv', 'md']) {
+    const ours = best(script, `text:${format}`, transcriptPath, dir);
+    const peer = best(script, `text-peer:${format}`, transcriptPath, dir);
+    const synced = best(script, `text-peer-sync:${format}`, transcriptPath, dir);
+    const ratio = ours.ms / peer.ms;
+    rows.push({
+      format,
+      ms: round(ours.ms, 0),
+      peerMs: round(peer.ms, 1),
+      ratio: round(ratio),
+      syncedPeerMs: round(synced.ms, 1),
+      syncedRatio: round(ours.ms / synced.ms),
+      peakRssMb: round(ours.peakRssMb, 0),
+      goal: '<= 3x and < 1000 ms',
+      met: ratio <= 3 && ours.ms < 1000 ? 'yes' : 'no',
+    });
+  }
+  for (const format of ['docx', 'pdf']) {
+    const ours = best(script, format, transcriptPath, dir);
+    const peer = best(script, `${format}-peer`, transcriptPath, dir);
+    const t = ours.ms / peer.ms;
+    const m = ours.peakRssMb / peer.peakRssMb;
+    rows.push({
+      format,
+      ms: round(ours.ms, 0),
+      peerMs: round(peer.ms, 0),
+      ratio: round(t),
+      peakRssMb: round(ours.peakRssMb, 0),
+      peerRssMb: round(peer.peakRssMb, 0),
+      rssRatio: round(m),
+      goal: '<= 1.3x time and memory',
+      met: t <= 1.3 && m <= 1.3 ? 'yes' : 'no',
+    });
+  }
+  const ours = best(script, 'qdpx', transcriptPath, dir, media, 2);
+  const peer = best(script, 'copy-peer', transcriptPath, dir, media, 2);
+  const synced = best(script, 'copy-peer-sync', transcriptPath, dir, media, 2);
+  const ratio = ours.ms / peer.ms;
+  rows.push({
+    format: 'qdpx + 2 GiB media',
+    ms: round(ours.ms, 0),
+    peerMs: round(peer.ms, 0),
+    ratio: round(ratio),
+    syncedPeerMs: round(synced.ms, 0),
+    syncedRatio: round(ours.ms / synced.ms),
+    peakRssMb: round(ours.peakRssMb, 0),
+    peerRssMb: round(peer.peakRssMb, 0),
+    goal: '<= 1.5x, peak RSS <= 150 MB',
+    met: ratio <= 1.5 && ours.peakRssMb <= 150 ? 'yes' : 'no',
+  });
+  for (const name of ['out.qdpx', 'peer.media']) rmSync(join(dir, name), { force: true });
+  return rows;
+}

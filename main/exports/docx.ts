@@ -1,0 +1,135 @@
+// The transcript as a Word document. The library is loaded with the first DOCX export.
+import type { TranscriptJson } from '../services/library/transcripts';
+import { writeDataAtomic } from './atomicWrite';
+import {
+  formatBracketClock,
+  formatDurationLabel,
+  formatExportDate,
+  isRtlLanguageTag,
+  PRODUCT_LINE_COLOR,
+  type ExportChapter,
+  type ExportParagraph,
+  type RichExportMeta,
+  type RichExportOptions,
+} from './richCommon';
+
+type DocxModule = typeof import('docx');
+let docxModule: Promise<DocxModule> | null = null;
+const loadDocx = (): Promise<DocxModule> => (docxModule ??= import('docx'));
+
+export async function buildTranscriptDocx(
+  transcript: TranscriptJson,
+  paragraphs: readonly ExportParagraph[],
+  chapters: readonly ExportChapter[] | null | undefined,
+  options: RichExportOptions,
+  meta: RichExportMeta,
+  locale: string,
+): Promise<Buffer> {
+  const d = await loadDocx();
+  const h = meta.headings;
+  const rtlDoc = isRtlLanguageTag(locale);
+  const rtlBody = isRtlLanguageTag(transcript.language);
+  // Only right-to-left paragraphs carry the mark; a false one would still be written out.
+  const rtl = (on: boolean) => (on ? { bidirectional: true } : {});
+  const centred = (text: string) => new d.Paragraph({ alignment: d.AlignmentType.CENTER, ...rtl(rtlDoc), children: [new d.TextRun(text)] });
+
+  const children: Array<InstanceType<DocxModule['Paragraph']> | InstanceType<DocxModule['Table']>> = [
+    new d.Paragraph({
+      heading: d.HeadingLevel.TITLE,
+      alignment: d.AlignmentType.CENTER,
+      spacing: { after: 400 },
+      ...rtl(rtlDoc),
+      children: [new d.TextRun({ text: h.title, bold: true, size: 56 })],
+    }),
+    new d.Paragraph({
+      alignment: d.AlignmentType.CENTER,
+      spacing: { after: 200 },
+      ...rtl(rtlDoc),
+      children: [new d.TextRun({ text: h.watermark, italics: true, size: 28, color: PRODUCT_LINE_COLOR.slice(1) })],
+    }),
+    centred(`${h.sourceFile}: ${meta.sourceDisplayName}`),
+    centred(`${h.duration}: ${formatDurationLabel(transcript.duration)}`),
+    centred(`${h.language}: ${transcript.language}`),
+    centred(`${h.exported}: ${formatExportDate(meta.exportedAtMs, locale)}`),
+    new d.Paragraph({}),
+    new d.Paragraph({ heading: d.HeadingLevel.HEADING_1, ...rtl(rtlDoc), children: [new d.TextRun(h.bodyHeading)] }),
+  ];
+
+  for (const p of paragraphs) {
+    children.push(
+      options.include.timestamps
+        ? new d.Paragraph({
+            spacing: { after: 120 },
+            ...rtl(rtlBody),
+            tabStops: [{ type: d.TabStopType.RIGHT, position: d.TabStopPosition.MAX }],
+            children: [new d.TextRun({ text: formatBracketClock(p.startSec), bold: true }), new d.TextRun({ children: [new d.Tab(), p.text] })],
+          })
+        : new d.Paragraph({ spacing: { after: 120 }, ...rtl(rtlBody), children: [new d.TextRun(p.text)] }),
+    );
+  }
+
+  if (options.include.chapters && chapters && chapters.length > 0) {
+    const cell = (text: string, size: number, bold: boolean) =>
+      new d.TableCell({
+        width: { size, type: d.WidthType.PERCENTAGE },
+        children: [new d.Paragraph({ children: [new d.TextRun({ text, bold })] })],
+      });
+    children.push(
+      new d.Paragraph({}),
+      new d.Paragraph({ heading: d.HeadingLevel.HEADING_1, ...rtl(rtlDoc), children: [new d.TextRun(h.chaptersHeading)] }),
+      new d.Table({
+        width: { size: 100, type: d.WidthType.PERCENTAGE },
+        rows: [
+          new d.TableRow({ children: [cell(h.chapterTitleCol, 70, true), cell(h.chapterStartCol, 30, true)] }),
+          ...chapters.map((c) => new d.TableRow({ children: [cell(c.title, 70, false), cell(formatBracketClock(c.startSec), 30, false)] })),
+        ],
+      }),
+    );
+  }
+
+  const margin = { top: 1440, right: 1440, bottom: 1440, left: 1440 };
+  let headers: Record<string, unknown> | undefined;
+  let footers: Record<string, unknown> | undefined;
+  if (options.include.pageNumbers) {
+    const header = () => new d.Header({ children: [new d.Paragraph({ children: [new d.TextRun({ text: meta.sourceDisplayName, size: 20 })] })] });
+    const footer = () =>
+      new d.Footer({
+        children: [
+          new d.Paragraph({
+            alignment: d.AlignmentType.CENTER,
+            children: [new d.TextRun({ text: `${h.title} · `, size: 20 }), new d.TextRun({ children: [d.PageNumber.CURRENT] })],
+          }),
+        ],
+      });
+    headers = { default: header(), first: header() };
+    footers = { default: footer(), first: footer() };
+  }
+
+  const doc = new d.Document({
+    creator: 'Wexo',
+    title: meta.sourceDisplayName,
+    description: h.title,
+    sections: [
+      {
+        properties: { page: { margin }, titlePage: true },
+        ...(headers ? { headers } : {}),
+        ...(footers ? { footers } : {}),
+        children,
+      },
+    ],
+  });
+  return d.Packer.toBuffer(doc);
+}
+
+export async function writeTranscriptDocx(
+  transcript: TranscriptJson,
+  paragraphs: readonly ExportParagraph[],
+  chapters: readonly ExportChapter[] | null | undefined,
+  options: RichExportOptions,
+  meta: RichExportMeta,
+  locale: string,
+  outputPath: string,
+): Promise<void> {
+  const bytes = await buildTranscriptDocx(transcript, paragraphs, chapters, options, meta, locale);
+  await writeDataAtomic(outputPath, bytes);
+}

@@ -1,0 +1,218 @@
+// DOCX read back from its XML parts; PDF checked with poppler's tools. Set
+// WEXO_EXPORT_RENDER_DIR to keep page images of the Latin, Arabic and Japanese samples.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { unzipSync, strFromU8 } from 'fflate';
+import mammoth from 'mammoth';
+import { exportHeadings, type RichExportOptions } from './richCommon';
+import { pdfHeadingsAndDate, pdfFontForText, pdfRunsForLine, setExportFontsDirResolver } from './pdf';
+import { exportTranscriptRich } from './rich';
+import { seg, transcriptOf } from './testing/fixtures';
+import type { TranscriptJson } from '../services/library/transcripts';
+
+const dir = mkdtempSync(join(tmpdir(), 'wexo-rich-'));
+const hasPoppler = (() => {
+  try {
+    execFileSync('pdfinfo', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+function options(format: 'docx' | 'pdf', name: string, extra: Partial<RichExportOptions> = {}): RichExportOptions {
+  return {
+    format,
+    outputPath: join(dir, `${name}.${format}`),
+    include: { timestamps: true, pageNumbers: true, chapters: true },
+    paragraphRule: 'sentence',
+    intervalSeconds: 30,
+    ...extra,
+  };
+}
+
+const english = transcriptOf([seg(0, 5, 'Hello there. How are you?'), seg(40, 45, 'Fine, thanks.')]);
+const chapters = [
+  { title: 'Greetings', startSec: 0 },
+  { title: 'Answers', startSec: 40 },
+];
+
+function docxParts(path: string): Record<string, string> {
+  const files = unzipSync(readFileSync(path));
+  return Object.fromEntries(Object.entries(files).map(([k, v]) => [k, strFromU8(v)]));
+}
+
+function paragraphsXml(documentXml: string): string[] {
+  return documentXml.match(/<w:p[ >][\s\S]*?<\/w:p>/g) ?? [];
+}
+
+describe('DOCX', () => {
+  it('title block, body, chapters table, header and footer, properties', async () => {
+    const o = options('docx', 'full', { localeOverride: 'ar' });
+    await exportTranscriptRich({ result: english, sourceName: 'Meeting', chapters, options: o, now: () => Date.UTC(2025, 0, 5, 14, 3) });
+    const parts = docxParts(o.outputPath);
+    const doc = parts['word/document.xml']!;
+    const paras = paragraphsXml(doc);
+    // Right-to-left title block for an Arabic document locale; the English body is not.
+    for (const p of paras.slice(0, 6)) expect(p).toContain('<w:bidi/>');
+    expect(paras[0]).toContain('w:val="Title"');
+    const body = paras.filter((p) => p.includes('Hello there.'));
+    expect(body).toHaveLength(1);
+    expect(body[0]).not.toContain('<w:bidi/>');
+    expect(body[0]).toMatch(/<w:tab w:val="right" w:pos="9026"\/>/);
+    // Percent widths are written in fiftieths of a percent: 70 % and 30 %.
+    expect(doc.match(/<w:tcW w:type="pct" w:w="(\d+)"\/>/g)!.slice(0, 2)).toEqual(['<w:tcW w:type="pct" w:w="3500"/>', '<w:tcW w:type="pct" w:w="1500"/>']);
+    expect(doc).toContain('w:headerReference');
+    expect(doc).toContain('<w:titlePg/>');
+    const footers = Object.keys(parts).filter((k) => /^word\/footer\d+\.xml$/.test(k));
+    expect(footers.length).toBeGreaterThan(0);
+    for (const f of footers) expect(parts[f]).toMatch(/PAGE/);
+    const core = parts['docProps/core.xml']!;
+    expect(core).toContain('<dc:creator>Wexo</dc:creator>');
+    expect(core).toContain('<dc:title>Meeting</dc:title>');
+    expect(core).toContain('<dc:description>Transcript</dc:description>');
+    const text = (await mammoth.extractRawText({ path: o.outputPath })).value;
+    expect(text).toContain('Source file: Meeting');
+    expect(text).toContain('Duration: 0:45');
+    expect(text).toContain('[00:00:00]\tHello there.');
+    expect(text).toContain('[00:00:40]\tFine, thanks.');
+    expect(text).toMatch(/Chapter\s+Start\s+Greetings\s+\[00:00:00\]\s+Answers\s+\[00:00:40\]/);
+  });
+
+  it('without timestamps no tab stop; without page numbers no header or footer; Arabic transcript body is right-to-left', async () => {
+    const arabic = transcriptOf([seg(0, 2, 'مرحبا بكم')], { language: 'ar' });
+    const o = options('docx', 'bare', { include: { timestamps: false, pageNumbers: false, chapters: true } });
+    await exportTranscriptRich({ result: arabic, sourceName: 'x', chapters: [], options: o });
+    const parts = docxParts(o.outputPath);
+    const doc = parts['word/document.xml']!;
+    expect(doc).not.toContain('w:tab ');
+    expect(doc).not.toContain('w:headerReference');
+    expect(doc).not.toContain('w:footerReference');
+    expect(doc).not.toContain('<w:tbl>');
+    const paras = paragraphsXml(doc);
+    expect(paras[0]).not.toContain('<w:bidi/>');
+    expect(paras.find((p) => p.includes('مرحبا'))).toContain('<w:bidi/>');
+  });
+
+  it('refuses other formats', async () => {
+    await expect(exportTranscriptRich({ result: english, sourceName: 'x', options: { ...options('docx', 'x'), format: 'md' as never } })).rejects.toThrow(
+      'exportTranscriptRich: format must be docx or pdf',
+    );
+  });
+});
+
+function pdfText(path: string, page?: number): string {
+  const args = page ? ['-f', String(page), '-l', String(page)] : [];
+  return execFileSync('pdftotext', [...args, path, '-'], { encoding: 'utf8' });
+}
+const pdfPages = (path: string): number => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [path], { encoding: 'utf8' }))![1]);
+const pdfFonts = (path: string): string => execFileSync('pdffonts', [path], { encoding: 'utf8' });
+
+function renderFirstPage(path: string, name: string): void {
+  const out = process.env.WEXO_EXPORT_RENDER_DIR;
+  if (!out) return;
+  mkdirSync(out, { recursive: true });
+  execFileSync('pdftoppm', ['-png', '-r', '80', '-f', '1', '-l', '1', path, join(out, name)]);
+}
+
+describe.runIf(hasPoppler)('PDF', () => {
+  it('page line "<name> · i / N" inside the bottom margin without adding pages; fonts by script', async () => {
+    const many = transcriptOf(Array.from({ length: 150 }, (_, i) => seg(i * 10, i * 10 + 9, `Sentence number ${i} of a long talk.`)));
+    const stamped = options('pdf', 'stamped');
+    await exportTranscriptRich({ result: many, sourceName: 'Meeting', chapters, options: stamped });
+    const plain = options('pdf', 'plain', { include: { timestamps: true, pageNumbers: false, chapters: true } });
+    await exportTranscriptRich({ result: many, sourceName: 'Meeting', chapters, options: plain });
+    const pages = pdfPages(stamped.outputPath);
+    expect(pages).toBe(pdfPages(plain.outputPath));
+    expect(pages).toBeGreaterThanOrEqual(3);
+    expect(pdfText(stamped.outputPath, 1)).toContain(`Meeting · 1 / ${pages}`);
+    expect(pdfText(stamped.outputPath, pages)).toContain(`Meeting · ${pages} / ${pages}`);
+    expect(pdfText(plain.outputPath, 1)).not.toContain('Meeting · 1');
+    expect(pdfText(stamped.outputPath, pages)).toMatch(/Chapters\s+Greetings\s+\[00:00:00\]/);
+    renderFirstPage(stamped.outputPath, 'latin');
+  });
+
+  it('exactly three pages give "· 1 / 3" on page 1', async () => {
+    const fill = (n: number) => transcriptOf(Array.from({ length: n }, (_, i) => seg(i, i + 1, `Line ${i}.`)));
+    let n = 40;
+    let o = options('pdf', 'three');
+    for (;;) {
+      await exportTranscriptRich({ result: fill(n), sourceName: 'Talk', chapters: null, options: o });
+      const pages = pdfPages(o.outputPath);
+      if (pages === 3) break;
+      expect(pages).toBeLessThan(3);
+      n += 20;
+      o = options('pdf', `three-${n}`);
+    }
+    expect(pdfText(o.outputPath, 1)).toContain('Talk · 1 / 3');
+  });
+
+  it('Arabic with speakers and Japanese use their faces; a mixed line is set in runs', async () => {
+    const ar: TranscriptJson = transcriptOf([seg(0, 3, 'مرحبا بكم في الاجتماع', { speakerId: 'S1' }), seg(4, 8, 'Thank you, شكرا لكم', { speakerId: 'S2' })], {
+      language: 'ar',
+      speakers: { S1: { displayName: 'Layla', colorIndex: 0 } },
+      diarizationStatus: 'done',
+    });
+    const oa = options('pdf', 'arabic');
+    await exportTranscriptRich({ result: ar, sourceName: 'اجتماع', chapters: null, options: oa });
+    const fontsAr = pdfFonts(oa.outputPath);
+    expect(fontsAr).toContain('NotoSansArabic');
+    expect(fontsAr).toContain('NotoSans-Regular');
+    expect(pdfText(oa.outputPath)).toContain('[Layla]:');
+    renderFirstPage(oa.outputPath, 'arabic');
+
+    const ja = transcriptOf([seg(0, 3, 'こんにちは、今日は会議を始めます。'), seg(4, 6, '東京で会いましょう。')], { language: 'ja' });
+    const oj = options('pdf', 'japanese');
+    await exportTranscriptRich({ result: ja, sourceName: '会議', chapters: null, options: oj });
+    expect(pdfFonts(oj.outputPath)).toContain('NotoSansCJKjp-Regular');
+    expect(pdfText(oj.outputPath)).toContain('東京で会いましょう。');
+    renderFirstPage(oj.outputPath, 'japanese');
+
+    expect(pdfRunsForLine('[Speaker 1]: مرحبا 2')).toEqual([
+      { font: 'body', text: '[Speaker 1]: ' },
+      { font: 'arabic', text: 'مرحبا' },
+      { font: 'body', text: ' 2' },
+    ]);
+    expect([pdfFontForText('مرحبا abc 東京'), pdfFontForText('abc 東京'), pdfFontForText('abc', true)]).toEqual(['arabic', 'cjk', 'bodyBold']);
+  });
+
+  it.each([
+    ['Hebrew transcript', transcriptOf([seg(0, 1, 'שלום')]), 'x'],
+    ['Thai transcript', transcriptOf([seg(0, 1, 'สวัสดี')]), 'x'],
+    ['Devanagari source name', english, 'बैठक'],
+  ])('%s refuses the PDF before any file exists; DOCX works', async (_n, t, sourceName) => {
+    const o = options('pdf', `refused-${_n.replace(/\s/g, '')}`);
+    await expect(exportTranscriptRich({ result: t, sourceName, chapters: null, options: o })).rejects.toMatchObject({
+      message: 'pdf_unsupported_script',
+      code: 'pdf_unsupported_script',
+    });
+    expect(existsSync(o.outputPath)).toBe(false);
+    expect(existsSync(`${o.outputPath}.part`)).toBe(false);
+    const d = options('docx', `refused-${_n.replace(/\s/g, '')}`);
+    await exportTranscriptRich({ result: t, sourceName, chapters: null, options: d });
+    expect(existsSync(d.outputPath)).toBe(true);
+  });
+
+  it('headings the fonts cannot draw fall back to English; the transcript still exports', () => {
+    const hindi = { ...exportHeadings('en'), title: 'प्रतिलेख' };
+    const out = pdfHeadingsAndDate(english, [{ startSec: 0, text: 'Hello' }], [], { sourceDisplayName: 'x', exportedAtMs: 0, headings: hindi }, 'hi');
+    expect(out.headings.title).toBe('Transcript');
+    expect(out.date).toBe(new Intl.DateTimeFormat('en', { dateStyle: 'long', timeStyle: 'short' }).format(new Date(0)));
+  });
+
+  it('without fonts: export_fonts_missing and no file; a malformed locale still exports', async () => {
+    setExportFontsDirResolver(() => join(dir, 'nowhere'));
+    try {
+      const o = options('pdf', 'nofonts');
+      await expect(exportTranscriptRich({ result: english, sourceName: 'x', chapters: null, options: o })).rejects.toThrow('export_fonts_missing');
+      expect(existsSync(o.outputPath)).toBe(false);
+    } finally {
+      setExportFontsDirResolver(null);
+    }
+    const o = options('pdf', 'posix-locale', { localeOverride: 'de_DE.UTF-8' });
+    await exportTranscriptRich({ result: english, sourceName: 'x', chapters: null, options: o });
+    expect(pdfPages(o.outputPath)).toBe(1);
+  });
+});

@@ -1,0 +1,121 @@
+// Plain text, CSV, JSON and Markdown exports, and the dispatcher of the simple formats.
+import {
+  attributedTextForExport,
+  isDiarizedTranscript,
+  speakerDisplayName,
+} from '../../src/shared/formatSpeakerAttributedText';
+import type { TranscriptJson } from '../services/library/transcripts';
+import { writeDataAtomic } from './atomicWrite';
+import { formatSubtitles } from './subtitles';
+
+export function buildTranscriptTxt(transcript: TranscriptJson): string {
+  if (isDiarizedTranscript(transcript)) return attributedTextForExport(transcript);
+  return transcript.segments.map((s) => s.text).join('\n');
+}
+
+/** RFC 4180: quoted only when the value holds a comma, a double quote, CR or LF. */
+export function csvField(value: string): string {
+  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+const ms = (seconds: number): string => String(Math.round(seconds * 1000));
+
+export function buildTranscriptCsv(transcript: TranscriptJson): string {
+  const attributed = isDiarizedTranscript(transcript);
+  const lines = [attributed ? 'start_ms,end_ms,speaker,text' : 'start_ms,end_ms,text'];
+  for (const s of transcript.segments) {
+    const fields = [ms(s.start), ms(s.end)];
+    if (attributed) fields.push(csvField(speakerDisplayName(s.speakerId, transcript.speakers)));
+    fields.push(csvField(s.text));
+    lines.push(fields.join(','));
+  }
+  return `\uFEFF${lines.map((l) => `${l}\r\n`).join('')}`;
+}
+
+/** The record with its members in the export's order; optional members only when present. */
+function orderedTranscript(t: TranscriptJson): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    segments: t.segments.map((s) => {
+      const seg: Record<string, unknown> = { start: s.start, end: s.end, text: s.text };
+      if (s.words !== undefined) seg.words = s.words.map((w) => ({ start: w.start, end: w.end, word: w.word, probability: w.probability }));
+      if (s.speakerId !== undefined) seg.speakerId = s.speakerId;
+      return seg;
+    }),
+    language: t.language,
+    duration: t.duration,
+  };
+  if (t.speakers !== undefined) {
+    out.speakers = Object.fromEntries(
+      Object.entries(t.speakers).map(([id, v]) => [id, { displayName: v.displayName, colorIndex: v.colorIndex }]),
+    );
+  }
+  if (t.diarizationStatus !== undefined) out.diarizationStatus = t.diarizationStatus;
+  if (t.diarizationError !== undefined) out.diarizationError = t.diarizationError;
+  if (t.attributionDirty !== undefined) out.attributionDirty = t.attributionDirty;
+  if (isDiarizedTranscript(t)) out.attributedText = attributedTextForExport(t);
+  return out;
+}
+
+// JSON.stringify writes numbers in their shortest round-trip form and escapes exactly the
+// characters the format names (", \, \b \f \n \r \t, other controls as lower-case \u00xx).
+export function buildTranscriptJson(transcript: TranscriptJson): string {
+  return JSON.stringify(orderedTranscript(transcript), null, 2);
+}
+
+export function formatMarkdownClock(seconds: number): string {
+  const t = Number.isFinite(seconds) && seconds >= 0 ? seconds : 0;
+  const h = Math.floor(t / 3600);
+  const m = Math.floor((t % 3600) / 60);
+  const s = Math.floor(t % 60);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+}
+
+export interface MarkdownOptions {
+  includeTimestamps: boolean;
+  title: string;
+}
+
+export function buildTranscriptMarkdown(transcript: TranscriptJson, options: MarkdownOptions): string {
+  const blocks: string[] = [];
+  if (options.title !== '') blocks.push(`# ${options.title}`, '');
+  const attributed = isDiarizedTranscript(transcript);
+  if (attributed && !options.includeTimestamps) {
+    const text = attributedTextForExport(transcript);
+    if (text !== '') blocks.push(...text.split('\n'));
+  } else {
+    for (const s of transcript.segments) {
+      const text = s.text.trim();
+      if (text === '') continue;
+      const prefixes: string[] = [];
+      if (options.includeTimestamps) prefixes.push(`[${formatMarkdownClock(s.start)}]`);
+      if (attributed) prefixes.push(`[${speakerDisplayName(s.speakerId, transcript.speakers)}]:`);
+      blocks.push(prefixes.length > 0 ? `${prefixes.join(' ')} ${text}` : text);
+    }
+  }
+  return `${blocks.join('\n\n')}\n`;
+}
+
+export async function exportTranscriptMarkdown(transcript: TranscriptJson, outputPath: string, options: MarkdownOptions): Promise<void> {
+  await writeDataAtomic(outputPath, buildTranscriptMarkdown(transcript, options));
+}
+
+export function formatTranscriptText(transcript: TranscriptJson, format: string): string {
+  switch (format) {
+    case 'srt':
+    case 'vtt':
+      return formatSubtitles(format, transcript, [transcript]);
+    case 'json':
+      return buildTranscriptJson(transcript);
+    case 'txt':
+      return buildTranscriptTxt(transcript);
+    case 'csv':
+      return buildTranscriptCsv(transcript);
+    default:
+      throw new Error(`Unsupported export format: ${format}`);
+  }
+}
+
+export async function exportTranscript(transcript: TranscriptJson, format: string, outputPath: string): Promise<void> {
+  await writeDataAtomic(outputPath, formatTranscriptText(transcript, format));
+}

@@ -1,0 +1,24 @@
+import { detectChapters } from './chapters';
+
+describe('detectChapters', () => {
+  it('cuts at pauses of 2 s and folds short blocks into the chapter before', () => {
+    expect(detectChapters([])).toEqual([]);
+    const chapters = detectChapters([
+      { start: 0, end: 10, text: 'Welcome all. Today' },
+      { start: 11, end: 20, text: 'we start' },
+      { start: 25, end: 27, text: 'Short one' },
+      { start: 40, end: 80, text: '' },
+    ]);
+    expect(chapters).toEqual([
+      { title: 'Welcome all', startSec: 0, endSec: 27, summary: 'Welcome all. Today we start\nShort one', confidence: 0.65 },
+      { title: 'Chapter', startSec: 40, endSec: 80, summary: '', confidence: 0.65 },
+    ]);
+  });
+
+  it('shortens long titles and summaries', () => {
+    const long = 'w'.repeat(500);
+    const [c] = detectChapters([{ start: 0, end: 1, text: long }]);
+    expect(c!.title).toBe(`${'w'.repeat(57)}…`);
+    expect(c!.summary).toBe(`${'w'.repeat(397)}…`);
+  });
+});
