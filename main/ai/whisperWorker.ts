@@ -1,0 +1,14 @@
+// Entry of the transcription utility process, started by the whisper-worker bridge.
+import { markUtilityWorkerProcess } from '../lib/runtime';
+import { getParentPort } from '../platform/utilityProcess';
+import { killTrackedWhisperChildren, transcribeAudio } from './whisperCli';
+import { startWhisperWorker } from './whisperWorkerRuntime';
+
+markUtilityWorkerProcess();
+
+const port = getParentPort();
+if (!port) {
+  process.stderr.write('whisper-worker: no parent message channel; exiting\n');
+  process.exit(1);
+}
+startWhisperWorker({ port, transcribe: (request) => transcribeAudio(request), killChildren: killTrackedWhisperChildren });
