@@ -1,0 +1,190 @@
+// The transcription pipeline on a real library file, real ffmpeg and whisper-cli with the
+// generated speech model, through the real transcription worker.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { app } from '../../platform';
+import { createWhisperBridge } from '../../ai/utilityBridges';
+import { setWhisperBridgeForTests, setWhisperEngineDeps, teardownWhisperWorker } from '../../ai/transcribeEngine';
+import { setToolRootOverride } from '../../ai/tools/binaries';
+import { writeTinyVadModel, writeTinyWhisperModel } from '../../ai/testing/whisperModels';
+import { bundleNodeEntry, checkoutBundleDir } from '../../../scripts/nodeBundle.mjs';
+import { useTestLibrary, addRecording } from '../library/testLibraryDb';
+import { findByTranscriptEntryId, getTranscript, saveTranscript } from '../library';
+import type { WexoDbClient } from '../db';
+import * as ffmpeg from '../media/ffmpeg';
+import {
+  allocateWhisperTempWavPath,
+  isTranscribeSessionActive,
+  readWavDurationSec,
+  runLocalTranscribePipeline,
+  setPipelineHooks,
+  sweepWhisperTempWavs,
+  whisperTempDir,
+} from './transcribePipeline';
+
+vi.mock('../media/ffmpeg', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../media/ffmpeg')>();
+  return { ...actual, convertToWhisperFormat: vi.fn(actual.convertToWhisperFormat) };
+});
+
+const whisperCli = join(process.cwd(), 'resources/bin', `${process.platform}-${process.arch}`, 'whisper-cli');
+const previousUserData = app.getPath('userData');
+let db: WexoDbClient;
+let dir = '';
+let media = '';
+const scheduled: string[] = [];
+
+useTestLibrary((opened) => (db = opened));
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'wexo-pipeline-'));
+  app.setPath('userData', dir);
+  const tools = join(dir, 'bin');
+  mkdirSync(tools);
+  for (const name of ['ffmpeg', 'ffprobe']) symlinkSync(execFileSync('sh', ['-c', `command -v ${name}`]).toString().trim(), join(tools, name));
+  if (existsSync(whisperCli)) symlinkSync(whisperCli, join(tools, 'whisper-cli'));
+  setToolRootOverride(tools);
+  const model = writeTinyWhisperModel(join(dir, 'model.bin'));
+  const vad = writeTinyVadModel(join(dir, 'vad.bin'));
+  setWhisperEngineDeps({
+    isAiBinaryInstalled: () => existsSync(whisperCli),
+    getAiModelPath: () => model,
+    getSileroVadModelPath: () => vad,
+    resolveAiBinaryCommand: () => whisperCli,
+  });
+  const workerScript = await bundleNodeEntry(join(__dirname, '../../ai/whisperWorker.ts'), join(checkoutBundleDir('wexo-test-workers'), 'whisperWorker.js'));
+  setWhisperBridgeForTests(createWhisperBridge({ workerScript: () => workerScript }));
+  setPipelineHooks({ scheduleDiarizeAfterTranscript: (entryId) => scheduled.push(entryId) });
+  media = join(dir, 'talk.wav');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=220:duration=3', '-ar', '44100', media]);
+});
+afterAll(async () => {
+  await teardownWhisperWorker();
+  setWhisperBridgeForTests(null);
+  setToolRootOverride(null);
+  app.setPath('userData', previousUserData);
+});
+
+function fakeWindow() {
+  const sent: Array<[string, unknown]> = [];
+  const win = { isDestroyed: () => false, webContents: { isDestroyed: () => false, send: (c: string, p: unknown) => sent.push([c, p]) } };
+  return { sent, getMainWindow: () => win };
+}
+
+const scratchLeft = () => (existsSync(whisperTempDir()) ? readdirSync(whisperTempDir()) : []);
+
+describe.skipIf(!existsSync(whisperCli))('transcription pipeline', () => {
+  it('decodes, saves, marks the row done with peaks, and schedules speaker detection', async () => {
+    const row = await addRecording(db, { contentSha256: 'a'.repeat(64), originalPath: media });
+    const w = fakeWindow();
+    const percents: number[] = [];
+    const result = await runLocalTranscribePipeline({
+      entryId: row.transcriptEntryId,
+      filePath: media,
+      fileSha256: 'A'.repeat(64),
+      engine: 'whisper-large-v3-turbo',
+      getMainWindow: w.getMainWindow,
+      sourceDurationSec: 12.3456,
+      onWhisperPercent: (p) => percents.push(p),
+    });
+    expect(result).toMatchObject({ ok: true, meta: { entryId: row.transcriptEntryId, segmentCount: 1, contentSha256: 'a'.repeat(64) } });
+    const after = await findByTranscriptEntryId(row.transcriptEntryId, db);
+    expect(after).toMatchObject({ transcriptionStatus: 'done', durationMs: 12_346, engineId: 'whisper-large-v3-turbo', languageCode: 'en' });
+    const peaks = await db.execute({ sql: 'SELECT waveform_peaks FROM library_files WHERE id = ?', args: [row.id] });
+    expect(JSON.parse(String(peaks.rows[0]!.waveform_peaks))).toHaveLength(200);
+    expect((await getTranscript(row.transcriptEntryId, db))!.segments[0]!.text).toBe('hello world');
+    const channels = w.sent.map(([c, p]) => `${c}:${(p as { phase?: string }).phase ?? ''}`);
+    expect(channels[0]).toBe('ai:transcribe:progress:extracting');
+    expect(channels).toContain('ai:transcribe:progress:transcribing');
+    expect(channels.at(-1)).toBe('ai:transcribe:complete:');
+    expect(percents.at(-1)).toBe(100);
+    expect(scheduled).toContain(row.transcriptEntryId);
+    expect(scratchLeft()).toEqual([]);
+  });
+
+  it('reuses a body decoded before: no conversion, no progress, one completion', async () => {
+    vi.mocked(ffmpeg.convertToWhisperFormat).mockClear();
+    const row = await addRecording(db, { contentSha256: 'a'.repeat(64), originalPath: media });
+    const w = fakeWindow();
+    const result = await runLocalTranscribePipeline({ entryId: row.transcriptEntryId, filePath: media, fileSha256: 'a'.repeat(64), engine: 'whisper-large-v3-turbo', getMainWindow: w.getMainWindow });
+    expect(result.ok).toBe(true);
+    expect(ffmpeg.convertToWhisperFormat).not.toHaveBeenCalled();
+    expect(w.sent.map(([c]) => c)).toEqual(['ai:transcribe:complete']);
+  });
+
+  it('decodes again when the stored body has no segments', async () => {
+    const hash = 'b'.repeat(64);
+    const first = await addRecording(db, { contentSha256: hash });
+    await saveTranscript(first.transcriptEntryId, { segments: [], language: 'en', duration: 0 }, hash, db);
+    vi.mocked(ffmpeg.convertToWhisperFormat).mockClear();
+    const row = await addRecording(db, { contentSha256: hash });
+    const result = await runLocalTranscribePipeline({ entryId: row.transcriptEntryId, filePath: media, fileSha256: hash, engine: 'whisper-large-v3-turbo', getMainWindow: () => null });
+    expect(result).toMatchObject({ ok: true, meta: { segmentCount: 1 } });
+    expect(ffmpeg.convertToWhisperFormat).toHaveBeenCalledTimes(1);
+  });
+
+  it('marks the row done even without a content hash', async () => {
+    const row = await addRecording(db, { originalPath: media });
+    const result = await runLocalTranscribePipeline({ entryId: row.transcriptEntryId, filePath: join(dir, 'no-such-dir'), engine: 'whisper-large-v3-turbo', getMainWindow: () => null });
+    // The missing file has no hash and no audio: the conversion fails with ffmpeg's message.
+    expect(result.ok).toBe(false);
+    const ok = await runLocalTranscribePipeline({ entryId: row.transcriptEntryId, filePath: media, fileSha256: 'not a hash', engine: 'whisper-large-v3-turbo', getMainWindow: () => null });
+    expect(ok).toMatchObject({ ok: true });
+    expect(await findByTranscriptEntryId(row.transcriptEntryId, db)).toMatchObject({ transcriptionStatus: 'done' });
+    expect(scratchLeft()).toEqual([]);
+  });
+
+  it('of two runs for one entry the first ends local_abort and the second completes', async () => {
+    const row = await addRecording(db, { contentSha256: 'c'.repeat(64) });
+    const first = runLocalTranscribePipeline({ entryId: row.transcriptEntryId, filePath: media, fileSha256: 'c'.repeat(64), engine: 'whisper-large-v3-turbo', getMainWindow: () => null });
+    const second = runLocalTranscribePipeline({ entryId: row.transcriptEntryId, filePath: media, fileSha256: 'c'.repeat(64), engine: 'whisper-large-v3-turbo', getMainWindow: () => null });
+    expect(await first).toEqual({ ok: false, error: 'local_abort' });
+    expect(isTranscribeSessionActive(row.transcriptEntryId)).toBe(true);
+    expect(await second).toMatchObject({ ok: true });
+    expect(isTranscribeSessionActive(row.transcriptEntryId)).toBe(false);
+    expect(scratchLeft()).toEqual([]);
+  });
+
+  it('an aborted caller ends local_abort and a row of a removed entry ends entry_deleted', async () => {
+    const ac = new AbortController();
+    ac.abort();
+    const row = await addRecording(db, { contentSha256: 'd'.repeat(64) });
+    expect(await runLocalTranscribePipeline({ entryId: row.transcriptEntryId, filePath: media, fileSha256: 'd'.repeat(64), engine: 'whisper-large-v3-turbo', getMainWindow: () => null, signal: ac.signal })).toEqual({ ok: false, error: 'local_abort' });
+    await db.execute({ sql: 'DELETE FROM library_files WHERE id = ?', args: [row.id] });
+    expect(await runLocalTranscribePipeline({ entryId: row.transcriptEntryId, filePath: media, fileSha256: 'd'.repeat(64), engine: 'whisper-large-v3-turbo', getMainWindow: () => null })).toEqual({ ok: false, error: 'entry_deleted' });
+    expect(await getTranscript(row.transcriptEntryId, db)).toBeNull();
+  });
+
+  it('answers the not-installed code before taking any slot', async () => {
+    setWhisperEngineDeps({ isAiBinaryInstalled: () => false });
+    try {
+      const row = await addRecording(db, { contentSha256: 'e'.repeat(64) });
+      expect(await runLocalTranscribePipeline({ entryId: row.transcriptEntryId, filePath: media, fileSha256: 'e'.repeat(64), engine: 'whisper-large-v3-turbo', getMainWindow: () => null })).toEqual({ ok: false, error: 'whisper-large-v3-turbo_not_installed' });
+    } finally {
+      setWhisperEngineDeps({ isAiBinaryInstalled: () => true });
+    }
+  });
+});
+
+describe('scratch files', () => {
+  it('names differ per run and the sweep removes only scratch names', async () => {
+    const a = allocateWhisperTempWavPath('e_1');
+    const b = allocateWhisperTempWavPath('e_1', 'pcm');
+    expect(a).not.toBe(b);
+    expect(a).toMatch(/whisper-[0-9a-f]{16}-g\d+\.wav$/);
+    mkdirSync(whisperTempDir(), { recursive: true });
+    for (const p of [a, b, join(whisperTempDir(), 'keep.wav'), join(whisperTempDir(), 'whisper-zz-g1.wav')]) writeFileSync(p, '');
+    expect(await sweepWhisperTempWavs()).toBe(2);
+    expect(readdirSync(whisperTempDir()).sort()).toEqual(['keep.wav', 'whisper-zz-g1.wav']);
+  });
+
+  it('reads a WAV duration from its header, walking past other chunks', async () => {
+    const wav = join(dir, 'ten.wav');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono', '-t', '10', '-c:a', 'pcm_s16le', wav]);
+    expect(await readWavDurationSec(wav)).toBeCloseTo(10, 3);
+    writeFileSync(join(dir, 'bad.wav'), 'RIFF');
+    expect(await readWavDurationSec(join(dir, 'bad.wav'))).toBe(0);
+  });
+});
