@@ -464,3 +464,23 @@ export async function transcriptLanguages(
     .sort((a, b) => b[1] - a[1]);
   return [own, ...others.map(([lang]) => lang)];
 }
+
+/** The empty transcript a new entry points at until its first transcription replaces the body. */
+export async function insertStubTranscript(entryId: string, contentSha256: string, language: string, db?: WexoDbClient): Promise<void> {
+  const c = await conn(db);
+  const stubKey = `stub-${entryId}-${contentSha256}`;
+  await c.execute({
+    sql: 'INSERT OR IGNORE INTO transcript_bodies (content_sha256, decode_profile, language, duration) VALUES (?, ?, ?, 0)',
+    args: [stubKey, WHISPER_DECODE_PROFILE_ID, language],
+  });
+  const body = firstRow(
+    await c.execute({ sql: 'SELECT body_id FROM transcript_bodies WHERE content_sha256 = ? AND decode_profile = ?', args: [stubKey, WHISPER_DECODE_PROFILE_ID] }),
+  );
+  if (!body) throw new Error('filesIngest: failed to resolve stub body_id');
+  const bodyId = Number(body.body_id);
+  await c.execute({
+    sql: `INSERT OR IGNORE INTO transcripts (entry_id, body_id, canonical_body_id, completed_at_ms, segment_count, language, duration)
+          VALUES (?, ?, ?, ?, 0, ?, 0)`,
+    args: [entryId, bodyId, bodyId, Date.now(), language],
+  });
+}
