@@ -1,19 +1,13 @@
 // The transcription pipeline on a real library file, real ffmpeg and whisper-cli with the
 // generated speech model, through the real transcription worker.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { app } from '../../platform';
-import { createWhisperBridge } from '../../ai/utilityBridges';
-import { setWhisperBridgeForTests, setWhisperEngineDeps, teardownWhisperWorker } from '../../ai/transcribeEngine';
-import { setToolRootOverride } from '../../ai/tools/binaries';
-import { writeTinyVadModel, writeTinyWhisperModel } from '../../ai/testing/whisperModels';
-import { bundleNodeEntry, checkoutBundleDir } from '../../../scripts/nodeBundle.mjs';
 import { useTestLibrary, addRecording } from '../library/testLibraryDb';
 import { findByTranscriptEntryId, getTranscript, saveTranscript } from '../library';
 import type { WexoDbClient } from '../db';
 import * as ffmpeg from '../media/ffmpeg';
+import { hasWhisperCli, usePipelineFixture } from './testing/pipelineFixture';
 import {
   allocateWhisperTempWavPath,
   isTranscribeSessionActive,
@@ -29,42 +23,17 @@ vi.mock('../media/ffmpeg', async (importOriginal) => {
   return { ...actual, convertToWhisperFormat: vi.fn(actual.convertToWhisperFormat) };
 });
 
-const whisperCli = join(process.cwd(), 'resources/bin', `${process.platform}-${process.arch}`, 'whisper-cli');
-const previousUserData = app.getPath('userData');
 let db: WexoDbClient;
-let dir = '';
 let media = '';
 const scheduled: string[] = [];
 
 useTestLibrary((opened) => (db = opened));
+const fx = usePipelineFixture();
+const dir = () => fx.dir;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'wexo-pipeline-'));
-  app.setPath('userData', dir);
-  const tools = join(dir, 'bin');
-  mkdirSync(tools);
-  for (const name of ['ffmpeg', 'ffprobe']) symlinkSync(execFileSync('sh', ['-c', `command -v ${name}`]).toString().trim(), join(tools, name));
-  if (existsSync(whisperCli)) symlinkSync(whisperCli, join(tools, 'whisper-cli'));
-  setToolRootOverride(tools);
-  const model = writeTinyWhisperModel(join(dir, 'model.bin'));
-  const vad = writeTinyVadModel(join(dir, 'vad.bin'));
-  setWhisperEngineDeps({
-    isAiBinaryInstalled: () => existsSync(whisperCli),
-    getAiModelPath: () => model,
-    getSileroVadModelPath: () => vad,
-    resolveAiBinaryCommand: () => whisperCli,
-  });
-  const workerScript = await bundleNodeEntry(join(__dirname, '../../ai/whisperWorker.ts'), join(checkoutBundleDir('wexo-test-workers'), 'whisperWorker.js'));
-  setWhisperBridgeForTests(createWhisperBridge({ workerScript: () => workerScript }));
+beforeAll(() => {
   setPipelineHooks({ scheduleDiarizeAfterTranscript: (entryId) => scheduled.push(entryId) });
-  media = join(dir, 'talk.wav');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=220:duration=3', '-ar', '44100', media]);
-});
-afterAll(async () => {
-  await teardownWhisperWorker();
-  setWhisperBridgeForTests(null);
-  setToolRootOverride(null);
-  app.setPath('userData', previousUserData);
+  media = fx.media('talk.wav');
 });
 
 function fakeWindow() {
@@ -75,7 +44,7 @@ function fakeWindow() {
 
 const scratchLeft = () => (existsSync(whisperTempDir()) ? readdirSync(whisperTempDir()) : []);
 
-describe.skipIf(!existsSync(whisperCli))('transcription pipeline', () => {
+describe.skipIf(!hasWhisperCli)('transcription pipeline', () => {
   it('decodes, saves, marks the row done with peaks, and schedules speaker detection', async () => {
     const row = await addRecording(db, { contentSha256: 'a'.repeat(64), originalPath: media });
     const w = fakeWindow();
@@ -127,7 +96,7 @@ describe.skipIf(!existsSync(whisperCli))('transcription pipeline', () => {
 
   it('marks the row done even without a content hash', async () => {
     const row = await addRecording(db, { originalPath: media });
-    const result = await runLocalTranscribePipeline({ entryId: row.transcriptEntryId, filePath: join(dir, 'no-such-dir'), engine: 'whisper-large-v3-turbo', getMainWindow: () => null });
+    const result = await runLocalTranscribePipeline({ entryId: row.transcriptEntryId, filePath: join(dir(), 'no-such-dir'), engine: 'whisper-large-v3-turbo', getMainWindow: () => null });
     // The missing file has no hash and no audio: the conversion fails with ffmpeg's message.
     expect(result.ok).toBe(false);
     const ok = await runLocalTranscribePipeline({ entryId: row.transcriptEntryId, filePath: media, fileSha256: 'not a hash', engine: 'whisper-large-v3-turbo', getMainWindow: () => null });
@@ -158,12 +127,12 @@ describe.skipIf(!existsSync(whisperCli))('transcription pipeline', () => {
   });
 
   it('answers the not-installed code before taking any slot', async () => {
-    setWhisperEngineDeps({ isAiBinaryInstalled: () => false });
+    fx.setEngineInstalled(false);
     try {
       const row = await addRecording(db, { contentSha256: 'e'.repeat(64) });
       expect(await runLocalTranscribePipeline({ entryId: row.transcriptEntryId, filePath: media, fileSha256: 'e'.repeat(64), engine: 'whisper-large-v3-turbo', getMainWindow: () => null })).toEqual({ ok: false, error: 'whisper-large-v3-turbo_not_installed' });
     } finally {
-      setWhisperEngineDeps({ isAiBinaryInstalled: () => true });
+      fx.setEngineInstalled(true);
     }
   });
 });
@@ -181,10 +150,10 @@ describe('scratch files', () => {
   });
 
   it('reads a WAV duration from its header, walking past other chunks', async () => {
-    const wav = join(dir, 'ten.wav');
+    const wav = join(dir(), 'ten.wav');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono', '-t', '10', '-c:a', 'pcm_s16le', wav]);
     expect(await readWavDurationSec(wav)).toBeCloseTo(10, 3);
-    writeFileSync(join(dir, 'bad.wav'), 'RIFF');
-    expect(await readWavDurationSec(join(dir, 'bad.wav'))).toBe(0);
+    writeFileSync(join(dir(), 'bad.wav'), 'RIFF');
+    expect(await readWavDurationSec(join(dir(), 'bad.wav'))).toBe(0);
   });
 });

@@ -1,0 +1,115 @@
+// Starting transcriptions and recording their outcomes, through the real tools and worker.
+import { renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { getJobRegistry, resetJobRegistryForTests } from '../jobs/jobRegistry';
+import { useTestLibrary } from '../library/testLibraryDb';
+import { findByTranscriptEntryId, getTranscript, markTranscribeComplete, saveTranscript, updateStoredAudioPath } from '../library';
+import type { WexoDbClient } from '../db';
+import { hasWhisperCli, usePipelineFixture } from './testing/pipelineFixture';
+import { ingestLocalPaths } from './ingest';
+import { startEntryTranscription, transcribeEntryFromMain, setTranscriptionStartHooks } from './transcriptionStart';
+
+let db: WexoDbClient;
+useTestLibrary((opened) => (db = opened));
+const fx = usePipelineFixture();
+const api = { getMainWindow: () => null, getSettings: () => ({}) };
+
+beforeEach(() => resetJobRegistryForTests());
+
+async function imported(name: string, seconds = 3): Promise<{ entryId: string; path: string }> {
+  const path = fx.media(name, seconds);
+  const { items } = await ingestLocalPaths({ paths: [path], sourceKind: 'import' });
+  return { entryId: items[0]!.entryId, path };
+}
+
+// A transcript saved without a content hash: starting again really decodes instead of reusing.
+async function transcribedWithoutHash(name: string): Promise<{ entryId: string; path: string }> {
+  const entry = await imported(name);
+  await saveTranscript(entry.entryId, { segments: [{ start: 0, end: 1, text: 'earlier' }], language: 'en', duration: 1 }, null, db);
+  await markTranscribeComplete(entry.entryId, { durationMs: 1000 }, db);
+  return entry;
+}
+
+const lastJob = () => getJobRegistry().list().at(-1);
+
+describe.skipIf(!hasWhisperCli)('transcription start', () => {
+  it('a file without a readable duration fails ffprobe_failed before any job, removing the new entry', async () => {
+    const path = join(fx.dir, 'noise.wav');
+    writeFileSync(path, 'not audio at all');
+    const { items } = await ingestLocalPaths({ paths: [path], sourceKind: 'import' });
+    const result = await startEntryTranscription({ api, entryId: items[0]!.entryId });
+    expect(result).toEqual({ ok: false, error: 'ffprobe_failed' });
+    expect(getJobRegistry().list()).toHaveLength(0);
+    expect(await findByTranscriptEntryId(items[0]!.entryId, db)).toBeNull();
+  });
+
+  it('transcribes, completes its tray job, and a second start while it runs is already_running', async () => {
+    const { entryId } = await imported('first.wav');
+    const running = startEntryTranscription({ api, entryId });
+    await vi.waitFor(() => expect(getJobRegistry().list()).toHaveLength(1));
+    expect(await startEntryTranscription({ api, entryId })).toEqual({ ok: false, error: 'already_running' });
+    expect(await running).toMatchObject({ ok: true, meta: { segmentCount: 1 } });
+    expect(lastJob()).toMatchObject({ status: 'completed', kind: 'transcribe', label: { key: 'jobs.titles.transcribeFile', params: { name: 'first.wav' } } });
+    expect(await findByTranscriptEntryId(entryId, db)).toMatchObject({ transcriptionStatus: 'done', durationMs: 3000 });
+  });
+
+  it('cancelling a first transcription removes the entry; cancelling a re-transcription keeps the transcript', async () => {
+    const first = await imported('cancel-first.wav');
+    const run = startEntryTranscription({ api, entryId: first.entryId });
+    await vi.waitFor(() => expect(getJobRegistry().list()).toHaveLength(1));
+    getJobRegistry().cancel(lastJob()!.id);
+    expect(await run).toEqual({ ok: false, error: 'local_abort' });
+    expect(await findByTranscriptEntryId(first.entryId, db)).toBeNull();
+
+    const again = await transcribedWithoutHash('cancel-again.wav');
+    const rerun = startEntryTranscription({ api, entryId: again.entryId });
+    await vi.waitFor(() => expect(getJobRegistry().list().filter((j) => j.status === 'running')).toHaveLength(1));
+    getJobRegistry().cancel(getJobRegistry().list().find((j) => j.status === 'running')!.id);
+    expect(await rerun).toEqual({ ok: false, error: 'local_abort' });
+    expect(await findByTranscriptEntryId(again.entryId, db)).toMatchObject({ transcriptionStatus: 'cancelled' });
+    expect((await getTranscript(again.entryId, db))!.segments).toHaveLength(1);
+  });
+
+  it('without the engine the job fails whisper_not_installed and the answer names the engine', async () => {
+    const { entryId } = await transcribedWithoutHash('no-engine.wav');
+    fx.setEngineInstalled(false);
+    try {
+      expect(await startEntryTranscription({ api, entryId })).toEqual({ ok: false, error: 'whisper-large-v3-turbo_not_installed' });
+      expect(lastJob()).toMatchObject({ status: 'failed', error: 'whisper_not_installed' });
+      expect(await findByTranscriptEntryId(entryId, db)).toMatchObject({ transcriptionStatus: 'failed', lastError: expect.any(String) });
+    } finally {
+      fx.setEngineInstalled(true);
+    }
+  });
+
+  it('a moved original is read from the stored copy; a missing one is audio_not_found', async () => {
+    const { entryId, path } = await imported('moved.wav');
+    const copy = join(fx.dir, 'copy-of-moved.wav');
+    renameSync(path, copy);
+    expect(await startEntryTranscription({ api, entryId })).toEqual({ ok: false, error: 'audio_not_found' });
+    await updateStoredAudioPath(entryId, copy, db);
+    expect(await startEntryTranscription({ api, entryId })).toMatchObject({ ok: true });
+  });
+
+  it('a tray Retry of a failed re-transcription transcribes the same entry again', async () => {
+    const { entryId } = await transcribedWithoutHash('retry.wav');
+    const reimports: string[] = [];
+    setTranscriptionStartHooks({ enqueueImportRetry: (r) => reimports.push(r.path) });
+    fx.setEngineInstalled(false);
+    await startEntryTranscription({ api, entryId });
+    fx.setEngineInstalled(true);
+    const failed = lastJob()!;
+    expect(failed.status).toBe('failed');
+    getJobRegistry().retry(failed.id);
+    await vi.waitFor(() => expect(getJobRegistry().list().filter((j) => j.status === 'completed')).toHaveLength(1), { timeout: 30_000 });
+    expect(reimports).toEqual([]);
+    expect(await findByTranscriptEntryId(entryId, db)).toMatchObject({ transcriptionStatus: 'done' });
+  });
+
+  it('an entry with no live row fails the given job not_found', async () => {
+    const path = fx.media('orphan.wav');
+    const job = getJobRegistry().start('transcribe', { key: 'jobs.titles.transcribeFile', params: { name: 'orphan.wav' } }, { cancellable: true });
+    expect(await transcribeEntryFromMain({ api, entryId: 'e_missing', filePath: path, jobHandle: job })).toEqual({ ok: false, error: 'not_found' });
+    expect(lastJob()).toMatchObject({ status: 'failed', error: 'not_found' });
+  });
+});
