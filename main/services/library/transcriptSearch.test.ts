@@ -19,7 +19,7 @@ async function recording(name: string, texts: string[]) {
 beforeAll(async () => {
   ({ db, close } = await openTestLibrary());
   await recording('weather', ['The forecast says rain', ' tomorrow in Zürich.', ' Bring an umbrella, umbrella!']);
-  await recording('split', ['We talked about the quarterly ', 'report yesterday.']);
+  await recording('split', ['We talked about the quarterly', 'report yesterday.']);
   await recording('syntax', ['He said "hello" AND left OR stayed NEAR the door (maybe) col:umn * ^x.']);
   await recording('apostrophe', ["It's fine, don't worry."]);
   await recording('corrected', ['machine wrng text']);
@@ -65,7 +65,7 @@ describe('searchTranscripts', () => {
     expect(rest).toEqual([]);
     expect(hit!.entryId).toBe(entries.split);
     expect(hit!.matches.map((m) => [m.text, m.highlight])).toEqual([
-      ['We talked about the quarterly ', [{ start: 20, end: 29 }]],
+      ['We talked about the quarterly', [{ start: 20, end: 29 }]],
       ['report yesterday.', [{ start: 0, end: 6 }]],
     ]);
     expect(ids(await searchTranscripts('rly rep'))).toEqual([entries.split]);

@@ -14,6 +14,7 @@
 //   the ones that can still reach the answer are read segment by segment.
 // Wherever no bound applies, scores, highlights and order are those of the plain algorithm.
 import { getWexoClient, type WexoDbClient } from '../db';
+import { SEGMENT_TEXT_SEPARATOR, joinSegmentTexts } from './segmentText';
 
 export interface SearchHighlight {
   start: number;
@@ -132,11 +133,12 @@ function phraseHits(texts: readonly string[], query: string): Hits {
   const phrase = query.toLowerCase().trim();
   if (phrase.length < 2) return { hits: [], count: 0 };
   const starts: number[] = [];
-  let joined = '';
+  let offset = 0;
   for (const t of texts) {
-    starts.push(joined.length);
-    joined += t;
+    starts.push(offset);
+    offset += t.length + SEGMENT_TEXT_SEPARATOR.length;
   }
+  const joined = joinSegmentTexts(texts);
   const at = joined.toLowerCase().indexOf(phrase);
   if (at < 0) return { hits: [], count: 0 };
   const end = at + phrase.length;
@@ -192,7 +194,7 @@ function termHitsBySegment(texts: readonly string[], terms: readonly string[], k
  * what follows) and for characters that grow (the capital dotted I); `null` otherwise.
  */
 function termHitsJoined(texts: readonly string[], terms: readonly string[], known?: JoinedText, keep = Infinity): Hits | null {
-  const joined = known?.text ?? texts.join('');
+  const joined = known?.text ?? joinSegmentTexts(texts);
   if (joined.includes('\u03A3') || joined.includes('\u0130')) return null;
   const lower = known?.lower ?? joined.toLowerCase();
   if (lower.length !== joined.length) return null;
@@ -203,6 +205,7 @@ function termHitsJoined(texts: readonly string[], terms: readonly string[], know
     starts.push(offset);
     offset += t.length;
     ends.push(offset);
+    offset += SEGMENT_TEXT_SEPARATOR.length;
   }
   const perSegment: (SearchHighlight[] | undefined)[] = new Array(texts.length);
   let count = 0;
@@ -221,6 +224,11 @@ function termHitsJoined(texts: readonly string[], terms: readonly string[], know
       const at = lower.indexOf(term, from);
       if (at < 0) break;
       while (ends[seg]! <= at) seg += 1;
+      if (at < starts[seg]!) {
+        // Starts on the separator between two segments: not an occurrence of either.
+        from = starts[seg]!;
+        continue;
+      }
       const end = at + term.length;
       if (end > ends[seg]!) {
         // Runs into the next segment: no occurrence of this segment starts later and fits.

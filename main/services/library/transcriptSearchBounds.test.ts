@@ -51,7 +51,7 @@ beforeAll(async () => {
   // Short-query fixture first (oldest): the pair is found by neither of the newest sixteen.
   qz.push(await rec(['nothing here', ' but a Qz inside']));
   qz.push(await rec(['the text ends', ' with qz']));
-  qz.push(await rec(['a last segment shorter than', ' the query q', 'z']));
+  qz.push(await rec(['a last segment shorter than', 'the query', 'qz']));
   manyXy = await rec(Array.from({ length: 25 }, () => ' xy xy'));
   threeAb = await rec(['ab ab ab']);
   splitAb = await rec(['xa', 'bxa', 'bxa', 'b']);
@@ -119,8 +119,7 @@ describe('bounded full-text legs', () => {
 describe('two-character queries', () => {
   it.each(['qz', 'QZ'])('finds %j in old recordings, at the very end of a text too', async (query) => {
     const results = await searchTranscripts(query, 5, db);
-    // The last one is split over two segments: a phrase match, counted by its length.
-    const counts = [1, 1, 2];
+    const counts = [1, 1, 1];
     expect(new Set(ids(results))).toEqual(new Set(qz.map((r) => r.id)));
     for (const r of results) {
       const i = qz.findIndex((q) => q.id === r.entryId);
@@ -137,16 +136,12 @@ describe('two-character queries', () => {
     expect(hit!.matches.map((m) => m.startSeconds)).toEqual(Array.from({ length: SEARCH_MATCHES_PER_RESULT }, (_, i) => i * 2));
   });
 
-  it('scores by the count of the segments, not of the joined text', async () => {
-    // The split recording reads "ab" three times when joined but never within one segment, so
-    // it only matches as a phrase (two characters) and ranks below three real occurrences.
+  it('never fuses the end of one segment with the start of the next', async () => {
+    // The split recording would read "ab" three times if its segments were joined without a
+    // separator; joined with a space it holds none.
     const results = await searchTranscripts('ab', 20, db);
-    expect(ids(results)).toEqual([threeAb.id, splitAb.id]);
-    expect(results[1]!.score).toBeCloseTo(2 + recency(splitAb), 9);
-    expect(results[1]!.matches.map((m) => [m.text, m.highlight])).toEqual([
-      ['xa', [{ start: 1, end: 2 }]],
-      ['bxa', [{ start: 0, end: 1 }]],
-    ]);
+    expect(ids(results)).toEqual([threeAb.id]);
+    expect(ids(await searchTranscripts('xa bxa', 20, db))).toContain(splitAb.id);
   });
 });
 

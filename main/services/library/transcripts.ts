@@ -8,6 +8,7 @@ import { allRows, checkpointWexoDb, firstRow, getWexoClient, type InStatement, t
 import { transcriptStoreHooks } from './hooks';
 import { parseSegmentSpeakersJson, parseSpeakersJson, speakerIdForSegment } from '../../../src/shared/formatSpeakerAttributedText';
 import { wordsOf } from './words';
+import { joinSegmentTexts } from './segmentText';
 
 export const WHISPER_DECODE_PROFILE_ID = 'speech-v1';
 
@@ -146,7 +147,7 @@ export async function writeTranscriptRows(
       }
       statements.push({
         sql: `INSERT INTO body_search (body_id, joined_text) VALUES (${BODY_BY_KEY}, ?)`,
-        args: [key, profile, transcript.segments.map((s) => s.text).join('')],
+        args: [key, profile, joinSegmentTexts(transcript.segments.map((s) => s.text))],
       });
     }
     statements.push({
