@@ -28,9 +28,11 @@ import {
 import { getJobRegistry, killAllTrackedMainChildren, registerJobsIpc, resumeDurableJobs, whenDurableRowCleanupsSettled } from '../../services/jobs';
 import { registerTranscriptSegmentIpc } from '../../services/library/transcriptSegmentIpc';
 import { mediaAndModelStartupHooks } from '../../services/media/startupWiring';
+import { pipelineStartupHooks } from '../../services/pipeline/startupWiring';
+import { deleteEntryCompletely } from '../../services/pipeline/entryRemoval';
 import { outsideServicesAppProcedureDeps, outsideServicesSettingsEffects, outsideServicesStartupHooks } from './outsideServicesWiring';
 import { clearRepairAttemptCounter, handleRepairableDbBootFailure, handleTransientDbCreateFailure } from './bootDbFailure';
-import { repairOrphanedEntryArtifacts } from './bootRepair';
+import { repairOrphanedEntryArtifacts, setBootRepairEntryDeleter } from './bootRepair';
 import { teardownFileHashWorker } from '../fileHash';
 import { configureAppProcedures, registerAppLifecycleIpc, registerSettingsAndAppIpc } from '../../services/settings/settingsIpc';
 import { createMainSettingsApi } from '../../services/settings/settingsService';
@@ -39,6 +41,9 @@ import { wireStartupHooks } from './startupHooks';
 import { createWindowSchemeAndDeepLinkHooks } from '../window/windowControllerWiring';
 import { clearFallbackKey, initSafeStorageAsync } from '../../services/settings/wexoStore';
 import { openSettingsStore } from '../../services/settings/wexoStoreSettings';
+
+// Boot repair removes leftover entries exactly as the pipeline removes any entry.
+setBootRepairEntryDeleter(deleteEntryCompletely);
 
 const decisionOf = (answer: string): 'relaunch' | 'exit' => (answer === 'relaunch' ? 'relaunch' : 'exit');
 
@@ -49,8 +54,10 @@ wireStartupHooks({
   },
   ...outsideServicesStartupHooks,
   ...mediaAndModelStartupHooks,
+  ...pipelineStartupHooks,
   ipcGroups: {
     ...outsideServicesStartupHooks.ipcGroups,
+    ...pipelineStartupHooks.ipcGroups,
     settingsAndApp: (ctx) => registerSettingsAndAppIpc(ctx),
     appLifecycle: (ctx) => registerAppLifecycleIpc(ctx),
     segmentEdits: (ctx) => registerTranscriptSegmentIpc(ctx),
