@@ -7,8 +7,28 @@ import { getAiModelPath, getSileroVadModelPath } from '../../ai/models/speechMod
 import type { IpcHandlerContext } from '../../ipc/context';
 import { registerLocalFilesIpc, registerTranscriptionIpc, registerWaveformPeaksAndSavePathIpc } from './pipelineIpc';
 import { sweepWhisperTempWavs } from './transcribePipeline';
+import { setDurableJobRunners } from '../jobs/durableJobs';
+import type { LibrarySourceKind } from '../library';
+import { enqueueImportBatch, enqueueResumedImportBatch } from './importQueue';
+import { setTranscriptionStartHooks } from './transcriptionStart';
 
 setWhisperEngineDeps({ isAiBinaryInstalled, resolveAiBinaryCommand, getAiModelPath, getSileroVadModelPath });
+setDurableJobRunners({ enqueueImportBatch: enqueueResumedImportBatch });
+// A tray Retry of a removed entry's transcription imports its file again, alone.
+setTranscriptionStartHooks({
+  enqueueImportRetry: (request, api) =>
+    enqueueImportBatch({
+      inputs: [request.path],
+      sourceKind: request.sourceKind as LibrarySourceKind,
+      ...(request.folderId ? { folderId: request.folderId } : {}),
+      ...(request.filerNote ? { filerNote: request.filerNote } : {}),
+      ...(request.languageCode ? { languageCode: request.languageCode } : {}),
+      ...(request.contentHash ? { contentHashes: new Map([[request.path, request.contentHash]]) } : {}),
+      api,
+      getWindow: api.getMainWindow,
+      registerJobsOnEnqueue: true,
+    }),
+});
 
 export const pipelineStartupHooks = {
   ipcGroups: {

@@ -1,0 +1,105 @@
+// The import queue with real tools, the real worker and a real library file.
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { getJobRegistry, resetJobRegistryForTests } from '../jobs/jobRegistry';
+import { listDurableJobs } from '../jobs/durableJobs';
+import { useTestLibrary } from '../library/testLibraryDb';
+import type { WexoDbClient } from '../db';
+import { hasWhisperCli, usePipelineFixture } from './testing/pipelineFixture';
+import { enqueueImportBatch, importQueueState, startImportGroup } from './importQueue';
+
+let db: WexoDbClient;
+useTestLibrary((opened) => (db = opened));
+const fx = usePipelineFixture();
+beforeEach(() => resetJobRegistryForTests());
+
+function windowSpy() {
+  const statuses: string[] = [];
+  const win = { isDestroyed: () => false, webContents: { isDestroyed: () => false, send: (_c: string, p: { ingestStatus: string }) => statuses.push(p.ingestStatus) } };
+  return { statuses, deps: { getMainWindow: () => win, getSettings: () => ({}) } };
+}
+
+const settled = () => importQueueState.chain;
+const jobs = () => getJobRegistry().list();
+const rowsFor = async (path: string) => Number((await db.execute({ sql: 'SELECT COUNT(*) AS n FROM library_files WHERE original_path = ?', args: [path] })).rows[0]!.n);
+
+describe.skipIf(!hasWhisperCli)('import queue', () => {
+  it('titles a one-file group with its name and a two-file group with the count', async () => {
+    const a = fx.media('solo.wav', 1);
+    const w = windowSpy();
+    startImportGroup({ paths: [a], sourceKind: 'drag_drop', deps: w.deps });
+    await settled();
+    expect(jobs()[0]).toMatchObject({ status: 'completed', groupKey: 'jobs.titles.importSingle', groupParams: { name: 'solo.wav' } });
+    resetJobRegistryForTests();
+    startImportGroup({ paths: [fx.media('two-a.wav', 1), fx.media('two-b.wav', 1)], sourceKind: 'import', deps: w.deps });
+    await settled();
+    expect(jobs().map((j) => [j.status, j.groupKey, j.groupParams])).toEqual([
+      ['completed', 'jobs.titles.importCount', { count: 2 }],
+      ['completed', 'jobs.titles.importCount', { count: 2 }],
+    ]);
+    expect(w.statuses.filter((s) => s === 'batch_expanded')).toHaveLength(2);
+    expect(await listDurableJobs()).toEqual([]);
+  });
+
+  it('expands a folder into its media files only, one job each', async () => {
+    const folder = join(fx.dir, 'three');
+    mkdirSync(folder);
+    for (const n of ['x.wav', 'y.wav', 'z.wav']) renameSync(fx.media(n, 1), join(folder, n));
+    writeFileSync(join(folder, 'notes.txt'), 'text');
+    startImportGroup({ paths: [folder], sourceKind: 'drag_drop', deps: windowSpy().deps });
+    await settled();
+    expect(jobs().map((j) => j.label.params?.name).sort()).toEqual(['x.wav', 'y.wav', 'z.wav']);
+    expect(jobs().every((j) => j.status === 'completed' && j.groupParams?.name === 'three')).toBe(true);
+  });
+
+  it('completes a duplicate without transcribing, and fails a file gone before its turn with not_found', async () => {
+    const dup = fx.media('dup.wav', 1);
+    startImportGroup({ paths: [dup], sourceKind: 'import', deps: windowSpy().deps });
+    await settled();
+    resetJobRegistryForTests();
+    const w = windowSpy();
+    const gone = fx.media('gone.wav', 1);
+    // Queued behind a running batch, the second file is removed while the first is handled.
+    const blocker = fx.media('blocker.wav', 1);
+    startImportGroup({ paths: [blocker], sourceKind: 'import', deps: { ...w.deps, getMainWindow: () => { rmSync(gone, { force: true }); return w.deps.getMainWindow(); } } });
+    enqueueImportBatch({ inputs: [dup, gone], sourceKind: 'import', api: w.deps, getWindow: w.deps.getMainWindow, registerJobsOnEnqueue: true });
+    await settled();
+    const byName = Object.fromEntries(jobs().map((j) => [j.label.params?.name, j]));
+    expect(byName['dup.wav']).toMatchObject({ status: 'completed' });
+    expect(byName['gone.wav']).toMatchObject({ status: 'failed', error: 'not_found' });
+    expect(w.statuses).toContain('duplicate');
+    expect(w.statuses).toContain('error');
+    expect(await rowsFor(dup)).toBe(1);
+  });
+
+  it('cancelling the group while the first of three transcribes cancels all, removes the first entry and the durable row', async () => {
+    const files = [fx.media('c1.wav', 8), fx.media('c2.wav', 1), fx.media('c3.wav', 1)];
+    const w = windowSpy();
+    startImportGroup({ paths: files, sourceKind: 'import', deps: w.deps });
+    await vi.waitFor(() => expect(jobs().some((j) => j.status === 'running')).toBe(true), { timeout: 20_000 });
+    await vi.waitFor(async () => expect(await rowsFor(files[0]!)).toBe(1), { timeout: 20_000 });
+    getJobRegistry().cancelGroup(jobs()[0]!.groupId!);
+    await settled();
+    expect(jobs().map((j) => j.status)).toEqual(['cancelled', 'cancelled', 'cancelled']);
+    expect(await rowsFor(files[0]!)).toBe(0);
+    expect(w.statuses.filter((s) => s === 'skipped')).toHaveLength(2);
+    expect(await listDurableJobs()).toEqual([]);
+  });
+
+  it('a tray Retry re-imports only that file, without a group', async () => {
+    const a = fx.media('retry-a.wav', 1);
+    const bad = join(fx.dir, 'retry-bad.wav');
+    writeFileSync(bad, 'not audio');
+    startImportGroup({ paths: [a, bad], sourceKind: 'import', deps: windowSpy().deps });
+    await settled();
+    const failed = jobs().find((j) => j.label.params?.name === 'retry-bad.wav')!;
+    expect(failed.status).toBe('failed');
+    getJobRegistry().retry(failed.id);
+    await settled();
+    const retried = jobs().filter((j) => j.label.params?.name === 'retry-bad.wav');
+    expect(retried).toHaveLength(1);
+    expect(retried[0]!.id).not.toBe(failed.id);
+    expect(retried[0]!.groupId).toBeUndefined();
+    expect(jobs().filter((j) => j.label.params?.name === 'retry-a.wav')).toHaveLength(1);
+  });
+});
