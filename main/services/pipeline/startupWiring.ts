@@ -6,6 +6,7 @@ import { isAiBinaryInstalled, resolveAiBinaryCommand } from '../../ai/tools/bina
 import { getAiModelPath, getSileroVadModelPath } from '../../ai/models/speechModels';
 import type { IpcHandlerContext } from '../../ipc/context';
 import { registerLocalFilesIpc, registerTranscriptionIpc, registerWaveformPeaksAndSavePathIpc } from './pipelineIpc';
+import { registerFilesIpc, registerFoldersIpc } from './filesIpc';
 import { sweepWhisperTempWavs } from './transcribePipeline';
 import { setDurableJobRunners } from '../jobs/durableJobs';
 import type { LibrarySourceKind } from '../library';
@@ -35,6 +36,8 @@ export const pipelineStartupHooks = {
     localFiles: (ctx: IpcHandlerContext) => registerLocalFilesIpc(ctx),
     onDeviceAi: (ctx: IpcHandlerContext) => registerTranscriptionIpc(ctx),
     waveformPeaksAndSavePath: (ctx: IpcHandlerContext) => registerWaveformPeaksAndSavePathIpc(ctx),
+    files: (ctx: IpcHandlerContext) => registerFilesIpc(ctx),
+    folders: (ctx: IpcHandlerContext) => registerFoldersIpc(ctx),
   },
   sweepWhisperTempWavs,
   preloadWhisperModel,

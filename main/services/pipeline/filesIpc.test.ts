@@ -1,0 +1,116 @@
+// The library and folder procedures through the router, on a real library file.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IPC_INVOKE } from '../../../src/shared/ipcProcedures';
+import { app } from '../../platform';
+import { removeAllIpcHandlers } from '../../ipc';
+import { clearApprovedGrants, grantDroppedPaths } from '../../ipc/approvedRoots';
+import type { IpcHandlerContext } from '../../ipc/context';
+import { invokeViaRouter } from '../feedback/testing/invokeViaRouter';
+import { useTestLibrary, addRecording } from '../library/testLibraryDb';
+import { createFolder, saveTranscript } from '../library';
+import type { WexoDbClient } from '../db';
+import { registerFilesIpc, registerFoldersIpc, setFilesProcedureHooks } from './filesIpc';
+import { importQueueState } from './importQueue';
+
+let db: WexoDbClient;
+useTestLibrary((opened) => (db = opened));
+const reindexed: string[] = [];
+const previousUserData = app.getPath('userData');
+
+beforeAll(() => {
+  app.setPath('userData', mkdtempSync(join(tmpdir(), 'wexo-files-ipc-')));
+  const ctx = {
+    isValidIpcSender: () => true,
+    getMainWindow: () => null,
+    getSettings: () => ({}),
+    getEffectiveMainLocaleTag: () => 'en',
+  } as unknown as IpcHandlerContext;
+  registerFilesIpc(ctx);
+  registerFoldersIpc(ctx);
+  setFilesProcedureHooks({ scheduleRagIndexAfterTranscriptChange: (id) => reindexed.push(id) });
+});
+afterAll(() => {
+  removeAllIpcHandlers();
+  clearApprovedGrants();
+  app.setPath('userData', previousUserData);
+});
+
+const call = async (channel: string, payload: unknown) => {
+  const answer = (await invokeViaRouter(channel, payload)) as { ok: boolean; data?: unknown; error?: unknown };
+  if (!answer.ok) throw new Error(`transport failure: ${JSON.stringify(answer.error)}`);
+  return answer.data as Record<string, unknown>;
+};
+
+describe('library procedures', () => {
+  it('imports refuse a path outside the roots, and undropped paths, queueing nothing', async () => {
+    const before = importQueueState.chain;
+    const outside = join(process.cwd(), '.cache', 'never-approved.wav');
+    expect(await call(IPC_INVOKE.filesImportPaths, { paths: [join(tmpdir(), 'ok.wav'), outside] })).toEqual({ ok: false, error: 'path_not_approved' });
+    expect(await call(IPC_INVOKE.filesImportDroppedPaths, { paths: [join(tmpdir(), 'not-dropped.wav')] })).toEqual({ ok: false, error: 'path_not_approved' });
+    expect(importQueueState.chain).toBe(before);
+    grantDroppedPaths([join(tmpdir(), 'dropped.wav')]);
+    expect(await call(IPC_INVOKE.filesImportDroppedPaths, { paths: [join(tmpdir(), 'dropped.wav')] })).toEqual({ ok: true, acceptedCount: 1 });
+    await importQueueState.chain;
+  });
+
+  it('get by entry id equals get by row id; a soft-deleted row is not_found', async () => {
+    const row = await addRecording(db);
+    const byId = await call(IPC_INVOKE.filesQuery, { op: 'get', id: row.id });
+    expect(await call(IPC_INVOKE.filesQuery, { op: 'get', id: row.transcriptEntryId })).toEqual(byId);
+    await db.execute({ sql: 'UPDATE library_files SET deleted_at = 1 WHERE id = ?', args: [row.id] });
+    expect(await call(IPC_INVOKE.filesQuery, { op: 'get', id: row.id })).toEqual({ ok: false, error: 'not_found' });
+  });
+
+  it('metaUpdate of starred schedules no re-index, of displayName it does', async () => {
+    const row = await addRecording(db);
+    reindexed.length = 0;
+    expect(await call(IPC_INVOKE.filesMutate, { op: 'metaUpdate', id: row.id, patch: { starred: true } })).toMatchObject({ ok: true, row: { starred: true } });
+    expect(reindexed).toEqual([]);
+    await call(IPC_INVOKE.filesMutate, { op: 'metaUpdate', id: row.id, patch: { displayName: 'Renamed' } });
+    expect(reindexed).toEqual([row.transcriptEntryId]);
+  });
+
+  it('a batch naming one recording by row id and entry id deletes it once', async () => {
+    const row = await addRecording(db);
+    expect(await call(IPC_INVOKE.filesBatch, { op: 'delete', ids: [row.id, row.transcriptEntryId] })).toEqual({ ok: true, deleted: 1 });
+    expect(await call(IPC_INVOKE.filesMutate, { op: 'delete', id: row.id })).toEqual({ ok: false, error: 'not_found' });
+  });
+
+  it('filing into a deleted folder moves nothing; an export destination outside the roots is refused', async () => {
+    const row = await addRecording(db);
+    const folder = await createFolder({ name: 'Gone soon' }, db);
+    await db.execute({ sql: 'UPDATE folders SET deleted_at = 1 WHERE id = ?', args: [folder.id] });
+    expect(await call(IPC_INVOKE.filesSetFolder, { fileIds: [row.id], folderId: folder.id })).toEqual({ ok: true, movedCount: 0 });
+    expect(await call(IPC_INVOKE.filesBatchExport, { ids: [row.id], format: 'srt', destinationDir: join(process.cwd(), '.cache') })).toEqual({ ok: false, error: 'path_not_approved' });
+  });
+});
+
+describe('folder procedures', () => {
+  it('refuses a sibling name in other letter case and a move into its own child', async () => {
+    const a = (await call(IPC_INVOKE.foldersMutate, { op: 'create', name: 'Clients', parentId: null })) as { row: { id: string } };
+    await call(IPC_INVOKE.foldersMutate, { op: 'create', name: 'Other', parentId: null });
+    expect(await call(IPC_INVOKE.foldersMutate, { op: 'create', name: 'clients', parentId: null })).toEqual({ ok: false, error: 'duplicate_name' });
+    const child = (await call(IPC_INVOKE.foldersMutate, { op: 'create', name: 'Child', parentId: a.row.id })) as { row: { id: string } };
+    expect(await call(IPC_INVOKE.foldersMutate, { op: 'rename', id: child.row.id, name: 'CHILD' })).toEqual({ ok: true });
+    expect(await call(IPC_INVOKE.foldersMutate, { op: 'move', id: a.row.id, newParentId: child.row.id })).toEqual({ ok: false, error: 'cycle' });
+    expect(await call(IPC_INVOKE.foldersMutate, { op: 'rename', id: 'fld_missing', name: 'x' })).toEqual({ ok: false, error: 'not_found' });
+  });
+
+  it('deleting a folder with a subfolder and three recordings removes them and a chat scoped to it', async () => {
+    const top = await createFolder({ name: 'Quarter' }, db);
+    const sub = await createFolder({ name: 'Week', parentId: top.id }, db);
+    const rows = [await addRecording(db), await addRecording(db), await addRecording(db)];
+    await db.execute({ sql: 'UPDATE library_files SET folder_id = ? WHERE id IN (?, ?)', args: [top.id, rows[0]!.id, rows[1]!.id] });
+    await db.execute({ sql: 'UPDATE library_files SET folder_id = ? WHERE id = ?', args: [sub.id, rows[2]!.id] });
+    await saveTranscript(rows[0]!.transcriptEntryId, { segments: [{ start: 0, end: 1, text: 'x' }], language: 'en', duration: 1 }, null, db);
+    await db.execute("INSERT INTO rag_chats (chat_id, created_at, last_message_at, whole_library) VALUES ('c_f', 1, 1, 0)");
+    await db.execute({ sql: "INSERT INTO rag_chat_sources (chat_id, ref_kind, ref_id, added_at) VALUES ('c_f', 'folder', ?, 1)", args: [top.id] });
+    expect(await call(IPC_INVOKE.foldersMutate, { op: 'delete', id: top.id })).toEqual({ ok: true, removedRecordings: 3 });
+    const left = await db.execute({ sql: 'SELECT COUNT(*) AS n FROM library_files WHERE id IN (?, ?, ?)', args: rows.map((r) => r.id) });
+    expect(Number(left.rows[0]!.n)).toBe(0);
+    expect((await db.execute("SELECT 1 FROM rag_chats WHERE chat_id = 'c_f'")).rows).toHaveLength(0);
+    expect(await call(IPC_INVOKE.foldersMutate, { op: 'delete', id: 'fld_nothing' })).toEqual({ ok: true, removedRecordings: 0 });
+  });
+});

@@ -1,0 +1,275 @@
+// The window's library procedures: imports, reading and editing rows, removal, filing into
+// folders and the folder tree. Handlers are thin: the repositories, the import queue and entry
+// removal do the work; outcomes the window branches on travel in the answer as codes.
+import { isDroppedPathGranted, isPathInApprovedRoots } from '../../ipc/approvedRoots';
+import type { IpcHandlerContext } from '../../ipc/context';
+import { registerIpcHandlers } from '../../ipc/router';
+import { mainLog, errorToJson } from '../../lib/mainLog';
+import {
+  countLibraryFiles,
+  createFolder,
+  deleteFolderRecursive,
+  descendantFolderIds,
+  findFolderById,
+  findLibraryFileByIdOrEntryId,
+  findLibraryFilesByIds,
+  folderPath,
+  listAllFolders,
+  listFolders,
+  listLibraryFiles,
+  moveFolder,
+  recordingEntryIdsInFolder,
+  renameFolder,
+  setRecordingsFolder,
+  subtreeRecordingEntryIdsForPurge,
+  countRecordingsInSubtree,
+  updateLibraryFile,
+  type LibraryFileRow,
+  type LibraryFilePatch,
+} from '../library';
+import { deleteEntryCompletely, purgeRagChatsForDeletedSources, transcriptEntryExists } from './entryRemoval';
+import { startImportGroup } from './importQueue';
+import { notifyLibraryUpdated, type TranscribeApi } from './transcriptionStart';
+
+/** Calls into the retrieval index and the batch export, filled when those services start. */
+export interface FilesProcedureHooks {
+  scheduleRagIndexAfterTranscriptChange(entryId: string): void;
+  noteLibraryFolderIntent(folderId: string | null | undefined): void;
+  runBatchExport(args: {
+    format: string;
+    localeTag: string;
+    destinationDir: string;
+    rows: Array<Pick<LibraryFileRow, 'id' | 'transcriptEntryId' | 'displayName'>>;
+  }): Promise<{ written: number; errors: Array<{ libraryId: string; reason: string }> }>;
+}
+
+const hooks: FilesProcedureHooks = {
+  scheduleRagIndexAfterTranscriptChange: () => {},
+  noteLibraryFolderIntent: () => {},
+  runBatchExport: async ({ rows }) => ({ written: 0, errors: rows.map((r) => ({ libraryId: r.id, reason: 'export_failed' })) }),
+};
+
+export function setFilesProcedureHooks(next: Partial<FilesProcedureHooks>): void {
+  Object.assign(hooks, next);
+}
+
+function apiOf(ctx: IpcHandlerContext): TranscribeApi {
+  return { getMainWindow: () => ctx.getMainWindow() ?? null, getSettings: () => ctx.getSettings() };
+}
+
+async function liveRow(id: string): Promise<LibraryFileRow | null> {
+  const row = await findLibraryFileByIdOrEntryId(id);
+  return row && row.deletedAt === null ? row : null;
+}
+
+/** A row that can still be removed: live, or soft-deleted with its transcript still there. */
+async function removableRow(id: string): Promise<LibraryFileRow | null> {
+  const row = await findLibraryFileByIdOrEntryId(id);
+  if (!row) return null;
+  if (row.deletedAt !== null && !(await transcriptEntryExists(row.transcriptEntryId))) return null;
+  return row;
+}
+
+const REINDEX_FIELDS: ReadonlyArray<keyof LibraryFilePatch> = ['filerNote', 'displayName', 'capturedAt'];
+
+export function registerFilesIpc(ctx: IpcHandlerContext): void {
+  registerIpcHandlers<
+    'filesImportPaths' | 'filesImportDroppedPaths' | 'filesQuery' | 'filesMutate' | 'filesBatch' | 'filesBatchExport' | 'filesSetFolder',
+    IpcHandlerContext
+  >(ctx, {
+    filesImportPaths: (payload) => {
+      if (!payload.paths.every((p) => isPathInApprovedRoots(p, 'read'))) return { ok: false, error: 'path_not_approved' };
+      return startImportGroup({
+        paths: payload.paths,
+        sourceKind: 'import',
+        ...(payload.folderId !== undefined ? { folderId: payload.folderId } : {}),
+        ...(payload.filerNote ? { filerNote: payload.filerNote } : {}),
+        deps: apiOf(ctx),
+        onAfterIngest: notifyLibraryUpdated,
+      });
+    },
+    // Only paths the shell saw dropped on a window are accepted; naming a path grants nothing.
+    filesImportDroppedPaths: (payload) => {
+      if (!payload.paths.every((p) => isDroppedPathGranted(p))) return { ok: false, error: 'path_not_approved' };
+      return startImportGroup({
+        paths: payload.paths,
+        sourceKind: 'drag_drop',
+        ...(payload.folderId !== undefined ? { folderId: payload.folderId } : {}),
+        ...(payload.filerNote ? { filerNote: payload.filerNote } : {}),
+        deps: apiOf(ctx),
+        onAfterIngest: notifyLibraryUpdated,
+      });
+    },
+    filesQuery: async (payload) => {
+      switch (payload.op) {
+        case 'list':
+          hooks.noteLibraryFolderIntent(payload.filters?.folderId);
+          return { ok: true, rows: await listLibraryFiles({ ...(payload.limit !== undefined ? { limit: payload.limit } : {}), ...(payload.filters ? { filters: payload.filters } : {}) }) };
+        case 'get': {
+          const row = await liveRow(payload.id);
+          return row ? { ok: true, row } : { ok: false, error: 'not_found' };
+        }
+        case 'count':
+          return { ok: true, total: await countLibraryFiles() };
+      }
+    },
+    filesMutate: async (payload) => {
+      switch (payload.op) {
+        case 'metaUpdate': {
+          const row = await liveRow(payload.id);
+          if (!row) return { ok: false, error: 'not_found' };
+          const updated = await updateLibraryFile(row.id, payload.patch as LibraryFilePatch);
+          if (!updated) return { ok: false, error: 'not_found' };
+          if (REINDEX_FIELDS.some((k) => (payload.patch as Record<string, unknown>)[k] !== undefined)) {
+            hooks.scheduleRagIndexAfterTranscriptChange(row.transcriptEntryId);
+          }
+          notifyLibraryUpdated();
+          return { ok: true, row: updated };
+        }
+        case 'delete': {
+          const row = await removableRow(payload.id);
+          if (!row) return { ok: false, error: 'not_found' };
+          try {
+            await deleteEntryCompletely(row.transcriptEntryId);
+          } catch (error) {
+            mainLog.warn('[files] complete entry delete failed', { entryId: row.transcriptEntryId, error: errorToJson(error) });
+            return { ok: false, error: 'purge_failed' };
+          }
+          notifyLibraryUpdated();
+          return { ok: true };
+        }
+        case 'retry': {
+          const row = await liveRow(payload.id);
+          if (!row) return { ok: false, error: 'not_found' };
+          await updateLibraryFile(row.id, { lastError: null });
+          notifyLibraryUpdated();
+          return { ok: true };
+        }
+      }
+    },
+    filesBatch: async (payload) => {
+      let deleted = 0;
+      const failedIds: string[] = [];
+      for (const id of payload.ids) {
+        const row = await removableRow(id);
+        if (!row) continue;
+        try {
+          await deleteEntryCompletely(row.transcriptEntryId);
+          deleted += 1;
+        } catch (error) {
+          mainLog.warn('[files] batch delete failed', { entryId: row.transcriptEntryId, error: errorToJson(error) });
+          failedIds.push(row.transcriptEntryId);
+        }
+      }
+      notifyLibraryUpdated();
+      return failedIds.length > 0 ? { ok: false, error: 'purge_failed', deleted, failedIds } : { ok: true, deleted };
+    },
+    filesBatchExport: async (payload) => {
+      if (!isPathInApprovedRoots(payload.destinationDir, 'write')) return { ok: false, error: 'path_not_approved' };
+      const rows = (await findLibraryFilesByIds(payload.ids)).filter((r) => r.deletedAt === null);
+      const matched = new Set(rows.flatMap((r) => [r.id, r.transcriptEntryId]));
+      const missing = payload.ids.filter((id) => !matched.has(id));
+      const result = await hooks.runBatchExport({
+        format: payload.format,
+        localeTag: ctx.getEffectiveMainLocaleTag(),
+        destinationDir: payload.destinationDir,
+        rows: rows.map((r) => ({ id: r.id, transcriptEntryId: r.transcriptEntryId, displayName: r.displayName })),
+      });
+      return { ok: true, missing, written: result.written, errors: result.errors };
+    },
+    filesSetFolder: async (payload) => {
+      const movedCount = await setRecordingsFolder(payload.fileIds, payload.folderId);
+      if (movedCount > 0) {
+        const rows = (await findLibraryFilesByIds(payload.fileIds)).filter((r) => r.deletedAt === null);
+        for (const r of rows) hooks.scheduleRagIndexAfterTranscriptChange(r.transcriptEntryId);
+      }
+      notifyLibraryUpdated();
+      return { ok: true, movedCount };
+    },
+  });
+}
+
+// ---- folders --------------------------------------------------------------------------------
+
+const isUniqueViolation = (message: string) => /unique/i.test(message);
+
+function folderError(error: unknown, { cycle = false } = {}): { ok: false; error: 'duplicate_name' | 'cycle' | 'failed' } {
+  const message = error instanceof Error ? error.message : '';
+  if (isUniqueViolation(message)) return { ok: false, error: 'duplicate_name' };
+  if (cycle && /cycle|subtree/i.test(message)) return { ok: false, error: 'cycle' };
+  return { ok: false, error: 'failed' };
+}
+
+export function registerFoldersIpc(ctx: IpcHandlerContext): void {
+  registerIpcHandlers<'foldersQuery' | 'foldersMutate', IpcHandlerContext>(ctx, {
+    foldersQuery: async (payload) => {
+      switch (payload.op) {
+        case 'list':
+          return { ok: true, rows: await listFolders(payload.parentId) };
+        case 'get': {
+          const folder = await findFolderById(payload.id);
+          return { ok: true, folder: folder ? { id: folder.id, name: folder.name } : null };
+        }
+        case 'path':
+          return { ok: true, path: await folderPath(payload.id) };
+        case 'descendants':
+          return { ok: true, ids: await descendantFolderIds(payload.id) };
+        case 'listAll':
+          return { ok: true, folders: await listAllFolders() };
+        case 'countSubtree':
+          return { ok: true, count: await countRecordingsInSubtree(payload.id) };
+      }
+    },
+    foldersMutate: async (payload) => {
+      switch (payload.op) {
+        case 'create':
+          try {
+            const row = await createFolder({ name: payload.name, parentId: payload.parentId });
+            notifyLibraryUpdated();
+            return { ok: true, row };
+          } catch (error) {
+            return folderError(error);
+          }
+        case 'rename':
+          try {
+            if (!(await renameFolder(payload.id, payload.name))) return { ok: false, error: 'not_found' };
+          } catch (error) {
+            return folderError(error);
+          }
+          notifyLibraryUpdated();
+          for (const entryId of await recordingEntryIdsInFolder(payload.id)) hooks.scheduleRagIndexAfterTranscriptChange(entryId);
+          return { ok: true };
+        case 'move':
+          try {
+            if (!(await moveFolder(payload.id, payload.newParentId))) return { ok: false, error: 'not_found' };
+          } catch (error) {
+            return folderError(error, { cycle: true });
+          }
+          notifyLibraryUpdated();
+          return { ok: true };
+        case 'delete':
+          return deleteFolderAndRecordings(payload.id);
+      }
+    },
+  });
+}
+
+export async function deleteFolderAndRecordings(
+  id: string,
+): Promise<{ ok: true; removedRecordings: number } | { ok: false; error: 'purge_failed'; removedRecordings: number; failedEntryIds: string[] }> {
+  const folderIds = await descendantFolderIds(id);
+  const entryIds = await subtreeRecordingEntryIdsForPurge(id);
+  const removedRecordings = await deleteFolderRecursive(id);
+  await purgeRagChatsForDeletedSources({ folderIds, entryIds });
+  const failedEntryIds: string[] = [];
+  for (const entryId of entryIds) {
+    try {
+      await deleteEntryCompletely(entryId);
+    } catch (error) {
+      mainLog.warn('[folders] complete entry delete failed after folder delete', { entryId, error: errorToJson(error) });
+      failedEntryIds.push(entryId);
+    }
+  }
+  notifyLibraryUpdated();
+  return failedEntryIds.length > 0 ? { ok: false, error: 'purge_failed', removedRecordings, failedEntryIds } : { ok: true, removedRecordings };
+}
