@@ -1,0 +1,99 @@
+// A batch import of generated one-second recordings through the files procedure's import path
+// (queue, ingest, conversion, whisper-cli through its worker, the compact audio copy) against a
+// bare script running the same tool command lines per file in sequence. Also the main event
+// loop's longest stall during the batch. Goals: <= 1.10x, stall <= 50 ms.
+// WEXO_BENCH_IMPORT_COUNT sets the number of recordings (default 200).
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { bundleNodeEntry } from '../scripts/nodeBundle.mjs';
+import { app } from '../main/platform';
+import { createWhisperBridge } from '../main/ai/utilityBridges';
+import { setWhisperBridgeForTests, setWhisperEngineDeps, teardownWhisperWorker } from '../main/ai/transcribeEngine';
+import { setToolRootOverride } from '../main/ai/tools/binaries';
+import { buildWhisperArgs } from '../main/ai/whisperCli';
+import { writeTinyVadModel, writeTinyWhisperModel } from '../main/ai/testing/whisperModels';
+import { closeWexoClient, getWexoClient } from '../main/services/db';
+import { buildWhisperFormatArgs } from '../main/services/media/ffmpeg';
+import { buildStoredAudioArgs, storedAudioPathFor } from '../main/services/media/storedAudio';
+import { importQueueState, startImportGroup } from '../main/services/pipeline/importQueue';
+import { benchDataDir, round } from './benchUtil';
+
+const GOAL_RATIO = 1.1;
+const GOAL_STALL_MS = 50;
+
+function run(cmd: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'ignore'] });
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited ${code}`))));
+  });
+}
+
+export default async function bench() {
+  const cli = join(process.cwd(), 'resources/bin', `${process.platform}-${process.arch}`, 'whisper-cli');
+  if (!existsSync(cli)) return [{ metric: 'import batch', note: 'whisper-cli not built (run scripts/setup.sh)' }];
+  const count = Math.max(1, Number(process.env.WEXO_BENCH_IMPORT_COUNT) || 200);
+  const root = benchDataDir('import-batch');
+  rmSync(root, { recursive: true, force: true });
+  const media = join(root, 'media');
+  const userData = join(root, 'user-data');
+  const tools = join(root, 'bin');
+  for (const d of [media, userData, tools]) mkdirSync(d, { recursive: true });
+  for (const name of ['ffmpeg', 'ffprobe']) symlinkSync(execFileSync('sh', ['-c', `command -v ${name}`]).toString().trim(), join(tools, name));
+  const files: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const path = join(media, `rec-${i}.wav`);
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${200 + i}:duration=1`, '-ar', '16000', path]);
+    files.push(path);
+  }
+  const model = writeTinyWhisperModel(join(root, 'model.bin'));
+  const vad = writeTinyVadModel(join(root, 'vad.bin'));
+
+  // Bare: the same command lines per file, one after another.
+  const ffprobe = join(tools, 'ffprobe');
+  const ffmpeg = join(tools, 'ffmpeg');
+  const scratch = join(root, 'scratch.wav');
+  const t0 = performance.now();
+  for (const file of files) {
+    await run(ffprobe, ['-v', 'error', '-protocol_whitelist', 'file', '-show_entries', 'format=duration', '-of', 'json', file]);
+    await run(ffprobe, ['-v', 'error', '-protocol_whitelist', 'file', '-show_entries', 'format_tags=creation_time', '-of', 'json', file]);
+    await run(ffmpeg, buildWhisperFormatArgs(file, scratch));
+    await run(cli, buildWhisperArgs({ audioFilePath: scratch, modelPath: model, vadModelPath: vad, whisperBinaryPath: cli, wordTimestamps: true, audioDurationSec: 1 }));
+    await run(ffmpeg, buildStoredAudioArgs(file, join(root, 'copy.m4a')));
+  }
+  const bareMs = performance.now() - t0;
+
+  // Through the import path.
+  app.setPath('userData', userData);
+  setToolRootOverride(tools);
+  setWhisperEngineDeps({ isAiBinaryInstalled: () => true, getAiModelPath: () => model, getSileroVadModelPath: () => vad, resolveAiBinaryCommand: () => cli });
+  const workerScript = await bundleNodeEntry(join(process.cwd(), 'main/ai/whisperWorker.ts'), join(root, 'whisperWorker.js'));
+  setWhisperBridgeForTests(createWhisperBridge({ workerScript: () => workerScript }));
+  await getWexoClient();
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  const deps = { getMainWindow: () => null, getSettings: () => ({}) };
+  const t1 = performance.now();
+  loop.enable();
+  startImportGroup({ paths: files, sourceKind: 'import', deps });
+  await importQueueState.chain;
+  // The compact copies run beside the chain; wait until every one is in place.
+  const db = await getWexoClient();
+  for (;;) {
+    const rs = await db.execute("SELECT transcript_entry_id AS e FROM library_files WHERE transcription_status = 'done'");
+    if (rs.rows.every((r) => existsSync(storedAudioPathFor(String(r.e))))) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const pipelineMs = performance.now() - t1;
+  loop.disable();
+  const stallMs = loop.max / 1e6;
+  await teardownWhisperWorker();
+  setWhisperBridgeForTests(null);
+  await closeWexoClient();
+  const ratio = pipelineMs / bareMs;
+  return [
+    { metric: `${count} one-second recordings`, import_ms: round(pipelineMs), bare_tools_ms: round(bareMs), ratio: round(ratio, 3), goal: `<= ${GOAL_RATIO}`, met: ratio <= GOAL_RATIO },
+    { metric: 'longest main event-loop stall during the batch', import_ms: round(stallMs), bare_tools_ms: NaN, ratio: NaN, goal: `<= ${GOAL_STALL_MS} ms`, met: stallMs <= GOAL_STALL_MS },
+  ];
+}
