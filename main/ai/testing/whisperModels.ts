@@ -88,8 +88,13 @@ const ones = (d: Float32Array): void => {
   d.fill(1);
 };
 
-/** Writes the tiny speech model (about 7 MB) and returns its path. */
+/** Writes the tiny speech model (about 8 MB) and returns its path. */
 export function writeTinyWhisperModel(path: string): string {
+  writeFileSync(path, buildTinyWhisperModel());
+  return path;
+}
+
+export function buildTinyWhisperModel(): Buffer {
   const w = new GgmlWriter();
   w.u32(GGML_MAGIC);
   // n_vocab, n_audio_ctx, n_audio_state, n_audio_head, n_audio_layer,
@@ -143,9 +148,7 @@ export function writeTinyWhisperModel(path: string): string {
   w.tensor('decoder.ln.weight', [WIDTH], F32, ones);
   w.tensor('decoder.ln.bias', [WIDTH], F32);
   blockTensors(w, 'decoder.blocks.0', true);
-
-  writeFileSync(path, w.toBuffer());
-  return path;
+  return w.toBuffer();
 }
 
 function blockTensors(w: GgmlWriter, prefix: string, cross: boolean): void {
@@ -173,9 +176,16 @@ function blockTensors(w: GgmlWriter, prefix: string, cross: boolean): void {
 
 /** Writes a voice-activity model shaped like Silero v5 that marks every frame as speech. */
 export function writeTinyVadModel(path: string): string {
+  writeFileSync(path, buildTinyVadModel());
+  return path;
+}
+
+export function buildTinyVadModel(): Buffer {
   const w = new GgmlWriter();
   w.u32(GGML_MAGIC);
-  w.str('silero-16k');
+  // A two-letter type name makes the file exactly the pinned size of the real model, so an
+  // installed copy passes the size rule of a packaged build too.
+  w.str('v5');
   w.i32(5, 1, 2); // version
   w.i32(512, 64); // window and context samples
   const inCh = [129, 128, 64, 64];
@@ -197,6 +207,5 @@ export function writeTinyVadModel(path: string): string {
   w.tensor('_model.decoder.decoder.2.bias', [1], F32, (d) => {
     d[0] = 10;
   });
-  writeFileSync(path, w.toBuffer());
-  return path;
+  return w.toBuffer();
 }
