@@ -20,7 +20,8 @@ type Api = {
   files: { audio: { peaks(p: { entryId: string }): Promise<{ ok: boolean; data: number[] | null }> }; get(p: { id: string }): Promise<unknown> };
 };
 
-describe.skipIf(!existsSync(whisperCli))('transcription in the real app', () => {
+// Real tool runs share the machine with the whole suite: generous time for each.
+describe.skipIf(!existsSync(whisperCli))('transcription in the real app', { timeout: 180_000 }, () => {
   let main: RunningMain;
   let browser: Browser;
   let home = '';

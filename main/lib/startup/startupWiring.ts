@@ -61,7 +61,10 @@ wireStartupHooks({
     settingsAndApp: (ctx) => registerSettingsAndAppIpc(ctx),
     appLifecycle: (ctx) => registerAppLifecycleIpc(ctx),
     segmentEdits: (ctx) => registerTranscriptSegmentIpc(ctx),
-    files: (ctx) => registerFilesExportIpc(ctx),
+    files: (ctx) => {
+      pipelineStartupHooks.ipcGroups.files(ctx);
+      registerFilesExportIpc(ctx);
+    },
     filesPreferences: (ctx) => registerFilesPreferencesIpc(ctx),
     jobs: (ctx) => registerJobsIpc(ctx),
   },

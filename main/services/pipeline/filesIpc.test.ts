@@ -78,12 +78,11 @@ describe('library procedures', () => {
     expect(await call(IPC_INVOKE.filesMutate, { op: 'delete', id: row.id })).toEqual({ ok: false, error: 'not_found' });
   });
 
-  it('filing into a deleted folder moves nothing; an export destination outside the roots is refused', async () => {
+  it('filing into a deleted folder moves nothing', async () => {
     const row = await addRecording(db);
     const folder = await createFolder({ name: 'Gone soon' }, db);
     await db.execute({ sql: 'UPDATE folders SET deleted_at = 1 WHERE id = ?', args: [folder.id] });
     expect(await call(IPC_INVOKE.filesSetFolder, { fileIds: [row.id], folderId: folder.id })).toEqual({ ok: true, movedCount: 0 });
-    expect(await call(IPC_INVOKE.filesBatchExport, { ids: [row.id], format: 'srt', destinationDir: join(process.cwd(), '.cache') })).toEqual({ ok: false, error: 'path_not_approved' });
   });
 });
 

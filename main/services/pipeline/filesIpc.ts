@@ -1,5 +1,5 @@
 // The window's library procedures: imports, reading and editing rows, removal, filing into
-// folders and the folder tree. Handlers are thin: the repositories, the import queue and entry
+// folders and the folder tree (the batch export of the files group lives with the exports). Handlers are thin: the repositories, the import queue and entry
 // removal do the work; outcomes the window branches on travel in the answer as codes.
 import { isDroppedPathGranted, isPathInApprovedRoots } from '../../ipc/approvedRoots';
 import type { IpcHandlerContext } from '../../ipc/context';
@@ -31,22 +31,15 @@ import { deleteEntryCompletely, purgeRagChatsForDeletedSources, transcriptEntryE
 import { startImportGroup } from './importQueue';
 import { notifyLibraryUpdated, type TranscribeApi } from './transcriptionStart';
 
-/** Calls into the retrieval index and the batch export, filled when those services start. */
+/** Calls into the retrieval index, filled when it starts. */
 export interface FilesProcedureHooks {
   scheduleRagIndexAfterTranscriptChange(entryId: string): void;
   noteLibraryFolderIntent(folderId: string | null | undefined): void;
-  runBatchExport(args: {
-    format: string;
-    localeTag: string;
-    destinationDir: string;
-    rows: Array<Pick<LibraryFileRow, 'id' | 'transcriptEntryId' | 'displayName'>>;
-  }): Promise<{ written: number; errors: Array<{ libraryId: string; reason: string }> }>;
 }
 
 const hooks: FilesProcedureHooks = {
   scheduleRagIndexAfterTranscriptChange: () => {},
   noteLibraryFolderIntent: () => {},
-  runBatchExport: async ({ rows }) => ({ written: 0, errors: rows.map((r) => ({ libraryId: r.id, reason: 'export_failed' })) }),
 };
 
 export function setFilesProcedureHooks(next: Partial<FilesProcedureHooks>): void {
@@ -74,7 +67,7 @@ const REINDEX_FIELDS: ReadonlyArray<keyof LibraryFilePatch> = ['filerNote', 'dis
 
 export function registerFilesIpc(ctx: IpcHandlerContext): void {
   registerIpcHandlers<
-    'filesImportPaths' | 'filesImportDroppedPaths' | 'filesQuery' | 'filesMutate' | 'filesBatch' | 'filesBatchExport' | 'filesSetFolder',
+    'filesImportPaths' | 'filesImportDroppedPaths' | 'filesQuery' | 'filesMutate' | 'filesBatch' | 'filesSetFolder',
     IpcHandlerContext
   >(ctx, {
     filesImportPaths: (payload) => {
@@ -163,19 +156,6 @@ export function registerFilesIpc(ctx: IpcHandlerContext): void {
       }
       notifyLibraryUpdated();
       return failedIds.length > 0 ? { ok: false, error: 'purge_failed', deleted, failedIds } : { ok: true, deleted };
-    },
-    filesBatchExport: async (payload) => {
-      if (!isPathInApprovedRoots(payload.destinationDir, 'write')) return { ok: false, error: 'path_not_approved' };
-      const rows = (await findLibraryFilesByIds(payload.ids)).filter((r) => r.deletedAt === null);
-      const matched = new Set(rows.flatMap((r) => [r.id, r.transcriptEntryId]));
-      const missing = payload.ids.filter((id) => !matched.has(id));
-      const result = await hooks.runBatchExport({
-        format: payload.format,
-        localeTag: ctx.getEffectiveMainLocaleTag(),
-        destinationDir: payload.destinationDir,
-        rows: rows.map((r) => ({ id: r.id, transcriptEntryId: r.transcriptEntryId, displayName: r.displayName })),
-      });
-      return { ok: true, missing, written: result.written, errors: result.errors };
     },
     filesSetFolder: async (payload) => {
       const movedCount = await setRecordingsFolder(payload.fileIds, payload.folderId);

@@ -23,7 +23,8 @@ const settled = () => importQueueState.chain;
 const jobs = () => getJobRegistry().list();
 const rowsFor = async (path: string) => Number((await db.execute({ sql: 'SELECT COUNT(*) AS n FROM library_files WHERE original_path = ?', args: [path] })).rows[0]!.n);
 
-describe.skipIf(!hasWhisperCli)('import queue', () => {
+// Real tool runs share the machine with the whole suite: generous time for each.
+describe.skipIf(!hasWhisperCli)('import queue', { timeout: 180_000 }, () => {
   it('titles a one-file group with its name and a two-file group with the count', async () => {
     const a = fx.media('solo.wav', 1);
     const w = windowSpy();

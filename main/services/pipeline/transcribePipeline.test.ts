@@ -44,7 +44,8 @@ function fakeWindow() {
 
 const scratchLeft = () => (existsSync(whisperTempDir()) ? readdirSync(whisperTempDir()) : []);
 
-describe.skipIf(!hasWhisperCli)('transcription pipeline', () => {
+// Real tool runs share the machine with the whole suite: generous time for each.
+describe.skipIf(!hasWhisperCli)('transcription pipeline', { timeout: 180_000 }, () => {
   it('decodes, saves, marks the row done with peaks, and schedules speaker detection', async () => {
     const row = await addRecording(db, { contentSha256: 'a'.repeat(64), originalPath: media });
     const w = fakeWindow();

@@ -32,7 +32,8 @@ async function transcribedWithoutHash(name: string): Promise<{ entryId: string; 
 
 const lastJob = () => getJobRegistry().list().at(-1);
 
-describe.skipIf(!hasWhisperCli)('transcription start', () => {
+// Real tool runs share the machine with the whole suite: generous time for each.
+describe.skipIf(!hasWhisperCli)('transcription start', { timeout: 180_000 }, () => {
   it('a file without a readable duration fails ffprobe_failed before any job, removing the new entry', async () => {
     const path = join(fx.dir, 'noise.wav');
     writeFileSync(path, 'not audio at all');
@@ -46,7 +47,7 @@ describe.skipIf(!hasWhisperCli)('transcription start', () => {
   it('transcribes, completes its tray job, and a second start while it runs is already_running', async () => {
     const { entryId } = await imported('first.wav');
     const running = startEntryTranscription({ api, entryId });
-    await vi.waitFor(() => expect(getJobRegistry().list()).toHaveLength(1));
+    await vi.waitFor(() => expect(getJobRegistry().list()).toHaveLength(1), { timeout: 30_000 });
     expect(await startEntryTranscription({ api, entryId })).toEqual({ ok: false, error: 'already_running' });
     expect(await running).toMatchObject({ ok: true, meta: { segmentCount: 1 } });
     expect(lastJob()).toMatchObject({ status: 'completed', kind: 'transcribe', label: { key: 'jobs.titles.transcribeFile', params: { name: 'first.wav' } } });
@@ -56,14 +57,14 @@ describe.skipIf(!hasWhisperCli)('transcription start', () => {
   it('cancelling a first transcription removes the entry; cancelling a re-transcription keeps the transcript', async () => {
     const first = await imported('cancel-first.wav');
     const run = startEntryTranscription({ api, entryId: first.entryId });
-    await vi.waitFor(() => expect(getJobRegistry().list()).toHaveLength(1));
+    await vi.waitFor(() => expect(getJobRegistry().list()).toHaveLength(1), { timeout: 30_000 });
     getJobRegistry().cancel(lastJob()!.id);
     expect(await run).toEqual({ ok: false, error: 'local_abort' });
     expect(await findByTranscriptEntryId(first.entryId, db)).toBeNull();
 
     const again = await transcribedWithoutHash('cancel-again.wav');
     const rerun = startEntryTranscription({ api, entryId: again.entryId });
-    await vi.waitFor(() => expect(getJobRegistry().list().filter((j) => j.status === 'running')).toHaveLength(1));
+    await vi.waitFor(() => expect(getJobRegistry().list().filter((j) => j.status === 'running')).toHaveLength(1), { timeout: 30_000 });
     getJobRegistry().cancel(getJobRegistry().list().find((j) => j.status === 'running')!.id);
     expect(await rerun).toEqual({ ok: false, error: 'local_abort' });
     expect(await findByTranscriptEntryId(again.entryId, db)).toMatchObject({ transcriptionStatus: 'cancelled' });
