@@ -130,7 +130,8 @@ describe('resuming', () => {
         // the file changed on the server: the old ETag no longer matches, and this body breaks off
         cut = false;
         res.writeHead(200, { 'Content-Length': CONTENT.length, ETag: '"v2"' });
-        res.write(CONTENT.subarray(0, 5000), () => setTimeout(() => res.destroy(), 50));
+        // Long enough for the first bytes to reach the part file on a busy machine.
+        res.write(CONTENT.subarray(0, 5000), () => setTimeout(() => res.destroy(), 1_000));
         return;
       }
       serveContent(req, res, '"v2"');
