@@ -218,6 +218,24 @@ export function runPostLoadTasks(deps: PostLoadDeps): void {
   });
 }
 
+/**
+ * Without a window the first page opened by address stands in for the window's first load, so a
+ * headless run still repairs, sweeps and resumes the work a crash left (once).
+ */
+export function runPostLoadTasksOnFirstPage(deps: PostLoadDeps): () => void {
+  let done = false;
+  const onCreated = (_event: unknown, contents: { once(event: 'did-finish-load', listener: () => void): unknown }) => {
+    contents.once('did-finish-load', () => {
+      if (done) return;
+      done = true;
+      app.removeListener('web-contents-created', onCreated);
+      void runPostLoadSequence(deps);
+    });
+  };
+  app.on('web-contents-created', onCreated);
+  return () => app.removeListener('web-contents-created', onCreated);
+}
+
 // --- failure tree -------------------------------------------------------------------------------
 
 // The reason for the exit reaches main.log before the process ends.
@@ -349,6 +367,7 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
         startupState.coldStartDeepLink = null;
         startupState.deepLinkState?.dropInitialDeepLink();
       }
+      runPostLoadTasksOnFirstPage({ getMainWindow: api.getMainWindow, getSettings: api.getSettings, getEffectiveMainLocaleTag: api.getEffectiveMainLocaleTag });
       printHeadlessLaunchUrl();
     } else {
       await hooks.computeMissingModelsAtLaunch(api.getSettings());
