@@ -1,0 +1,258 @@
+// Speaker turns onto a timed transcript: every word takes the speaker whose turns cover it most,
+// words regroup into sentences, a sentence one speaker dominates stays whole and others split
+// where the speaker changes, and speakers are numbered in order of first appearance.
+import type { TranscriptSegmentRecord, WordTiming } from '../../ai/whisperCli';
+import { defaultDisplayName, speakerIdFromIndex, type SegmentSpeakerMap, type SpeakerMap } from '../../../src/shared/formatSpeakerAttributedText';
+
+export interface DiarizeTurn {
+  start: number;
+  end: number;
+  speaker: number;
+}
+
+const MIN_WORD_SECONDS = 0.01;
+const SENTENCE_GAP_SECONDS = 1;
+const GROUP_MAX_WORDS = 50;
+const GROUP_MAX_SPAN_SECONDS = 30;
+
+export const SENTENCE_END_CHARACTERS: ReadonlySet<string> = new Set(['.', '!', '?', '…', '。', '！', '？', '؟', '।']);
+export const SENTENCE_ABBREVIATIONS: ReadonlySet<string> = new Set(
+  ['Mr', 'Mrs', 'Ms', 'Mz', 'Dr', 'Prof', 'Sr', 'Jr', 'Inc', 'Ltd', 'Corp', 'Co', 'vs', 'etc', 'St', 'Ave', 'Blvd', 'Dept', 'Est', 'Vol', 'No', 'fig', 'approx'].map((a) => a.toLowerCase()),
+);
+const CLOSING_MARKS = /["'`»”’」』）)\]]+$/u;
+const INITIALISM = /^(?:[A-Za-z]\.){2,}$/;
+const SENTENCE_END_OR_CLOSING = /[.!?…。！？؟।"'`»”’」』）)\]]/u;
+
+// ---- the lookup -----------------------------------------------------------------------------
+
+export type SpeakerAt = (start: number, end: number) => number;
+
+export function buildSpeakerAtLookup(turns: readonly DiarizeTurn[]): SpeakerAt {
+  const sorted = turns.map((t, i) => ({ t, i })).sort((a, b) => a.t.start - b.t.start || a.i - b.i).map((x) => x.t);
+  const n = sorted.length;
+  const maxEnd = new Float64Array(n);
+  const maxHolder = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const end = sorted[i]!.end;
+    if (i === 0 || end > maxEnd[i - 1]!) {
+      maxEnd[i] = end;
+      maxHolder[i] = i;
+    } else {
+      maxEnd[i] = maxEnd[i - 1]!;
+      maxHolder[i] = maxHolder[i - 1]!;
+    }
+  }
+  // First position whose running maximum end exceeds s (maxEnd never decreases).
+  const firstReaching = (s: number): number => {
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (maxEnd[mid]! > s) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  };
+  const firstStartingAtOrAfter = (e: number): number => {
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid]!.start >= e) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  };
+  // Reused for every query: the speakers met and their overlap totals.
+  const met: number[] = [];
+  const totals: number[] = [];
+  return (s, e) => {
+    met.length = 0;
+    totals.length = 0;
+    for (let i = firstReaching(s); i < n; i++) {
+      const turn = sorted[i]!;
+      if (turn.start >= e) break;
+      const overlap = Math.min(e, turn.end) - Math.max(s, turn.start);
+      if (overlap <= 0) continue;
+      const at = met.indexOf(turn.speaker);
+      if (at < 0) {
+        met.push(turn.speaker);
+        totals.push(overlap);
+      } else totals[at]! += overlap;
+    }
+    if (met.length > 0) {
+      let best = 0;
+      for (let k = 1; k < met.length; k++) {
+        if (totals[k]! > totals[best]! || (totals[k] === totals[best] && met[k]! < met[best]!)) best = k;
+      }
+      return met[best]!;
+    }
+    const next = firstStartingAtOrAfter(e);
+    if (next === 0) return sorted[0]!.speaker;
+    const earlier = sorted[maxHolder[next - 1]!]!;
+    if (next >= n) return earlier.speaker;
+    const later = sorted[next]!;
+    return later.start - e < s - earlier.end ? later.speaker : earlier.speaker;
+  };
+}
+
+// ---- stream and sentences -------------------------------------------------------------------
+
+type StreamItem =
+  | { kind: 'word'; start: number; end: number; word: WordTiming; speaker: number }
+  | { kind: 'wordless'; start: number; end: number; text: string; speaker: number };
+
+type SentenceGroup = { kind: 'words'; words: WordTiming[]; speakers: number[] } | { kind: 'wordless'; item: Extract<StreamItem, { kind: 'wordless' }> };
+
+export function labelWordsWithSpeakers(segments: readonly TranscriptSegmentRecord[], speakerAt: SpeakerAt): StreamItem[] {
+  const out: StreamItem[] = [];
+  for (const segment of segments) {
+    if (!segment.words || segment.words.length === 0) {
+      out.push({ kind: 'wordless', start: segment.start, end: segment.end, text: segment.text, speaker: speakerAt(segment.start, segment.end) });
+      continue;
+    }
+    for (const w of segment.words) {
+      const end = w.end < w.start + MIN_WORD_SECONDS ? w.start + MIN_WORD_SECONDS : w.end;
+      const word = end === w.end ? w : { ...w, end };
+      out.push({ kind: 'word', start: w.start, end, word, speaker: speakerAt(w.start, end) });
+    }
+  }
+  return out;
+}
+
+export function isSentenceEndWord(text: string): boolean {
+  let rest = text.trim();
+  // Most words end in a letter: nothing to strip and no sentence end.
+  if (rest === '' || !SENTENCE_END_OR_CLOSING.test(rest[rest.length - 1]!)) return false;
+  rest = rest.replace(CLOSING_MARKS, '');
+  if (rest === '' || rest === '…' || rest === '...') return false;
+  const last = rest[rest.length - 1]!;
+  if (last === '.') {
+    if (INITIALISM.test(rest)) return false;
+    if (SENTENCE_ABBREVIATIONS.has(rest.slice(0, -1).toLowerCase())) return false;
+  }
+  // Every sentence-end character is a single UTF-16 unit.
+  return SENTENCE_END_CHARACTERS.has(last);
+}
+
+export function assembleSentences(stream: readonly StreamItem[]): SentenceGroup[] {
+  const groups: SentenceGroup[] = [];
+  let words: WordTiming[] = [];
+  let speakers: number[] = [];
+  let firstStart = 0;
+  let lastEnd = 0;
+  const close = () => {
+    if (words.length > 0) groups.push({ kind: 'words', words, speakers });
+    words = [];
+    speakers = [];
+  };
+  const open = (item: Extract<StreamItem, { kind: 'word' }>) => {
+    words = [item.word];
+    speakers = [item.speaker];
+    firstStart = item.start;
+    lastEnd = item.end;
+    if (isSentenceEndWord(item.word.word)) close();
+  };
+  for (const item of stream) {
+    if (item.kind === 'wordless') {
+      close();
+      groups.push({ kind: 'wordless', item });
+      continue;
+    }
+    if (words.length === 0) {
+      open(item);
+      continue;
+    }
+    if (item.start - lastEnd >= SENTENCE_GAP_SECONDS || words.length >= GROUP_MAX_WORDS || item.end - firstStart > GROUP_MAX_SPAN_SECONDS) {
+      close();
+      open(item);
+      continue;
+    }
+    words.push(item.word);
+    speakers.push(item.speaker);
+    lastEnd = item.end;
+    if (isSentenceEndWord(item.word.word)) close();
+  }
+  close();
+  return groups;
+}
+
+function smoothSentenceSpeakers(words: readonly WordTiming[], speakers: readonly number[]): readonly number[] {
+  // Groups hold at most 50 words and a handful of speakers: two small parallel lists.
+  const ids: number[] = [];
+  const time: number[] = [];
+  let total = 0;
+  for (let i = 0; i < words.length; i++) {
+    const d = Math.max(0, words[i]!.end - words[i]!.start);
+    total += d;
+    const at = ids.indexOf(speakers[i]!);
+    if (at < 0) {
+      ids.push(speakers[i]!);
+      time.push(d);
+    } else time[at]! += d;
+  }
+  for (let k = 0; k < ids.length; k++) if (time[k]! > total / 2) return ids.length === 1 ? speakers : words.map(() => ids[k]!);
+  return speakers;
+}
+
+const joinWordTexts = (words: readonly WordTiming[]) => words.map((w) => w.word).join('');
+
+export function segmentsFromSentenceGroup(group: SentenceGroup): Array<{ segment: TranscriptSegmentRecord; speaker: number }> {
+  if (group.kind === 'wordless') {
+    const { start, end, text, speaker } = group.item;
+    return [{ segment: { start, end, text }, speaker }];
+  }
+  const speakers = smoothSentenceSpeakers(group.words, group.speakers);
+  const out: Array<{ segment: TranscriptSegmentRecord; speaker: number }> = [];
+  let runStart = 0;
+  for (let i = 1; i <= group.words.length; i++) {
+    if (i < group.words.length && speakers[i] === speakers[runStart]) continue;
+    const run = group.words.slice(runStart, i);
+    // Segment texts stay trimmed like machine segments; the words keep their leading spaces.
+    out.push({ segment: { start: run[0]!.start, end: run.at(-1)!.end, text: joinWordTexts(run).trim(), words: run }, speaker: speakers[runStart]! });
+    runStart = i;
+  }
+  return out;
+}
+
+export function numberSpeakersInOrder(speakerNumbers: readonly number[]): { speakers: SpeakerMap; segmentSpeakers: SegmentSpeakerMap } {
+  const ids = new Map<number, string>();
+  const speakers: SpeakerMap = {};
+  const segmentSpeakers: SegmentSpeakerMap = {};
+  speakerNumbers.forEach((n, position) => {
+    let id = ids.get(n);
+    if (!id) {
+      const k = ids.size;
+      id = speakerIdFromIndex(k);
+      ids.set(n, id);
+      speakers[id] = { displayName: defaultDisplayName(id), colorIndex: k };
+    }
+    segmentSpeakers[String(position)] = id;
+  });
+  return { speakers, segmentSpeakers };
+}
+
+export function attributeSegmentsToTurns(
+  segments: readonly TranscriptSegmentRecord[],
+  turns: readonly DiarizeTurn[],
+): { segments: TranscriptSegmentRecord[]; speakers: SpeakerMap; segmentSpeakers: SegmentSpeakerMap } {
+  if (turns.length === 0) return { segments: segments.map((s) => ({ ...s })), speakers: {}, segmentSpeakers: {} };
+  return attributeWithLookup(segments, buildSpeakerAtLookup(turns));
+}
+
+/** The attribution over any speaker lookup (the benchmark compares lookups through it). */
+export function attributeWithLookup(
+  segments: readonly TranscriptSegmentRecord[],
+  speakerAt: SpeakerAt,
+): { segments: TranscriptSegmentRecord[]; speakers: SpeakerMap; segmentSpeakers: SegmentSpeakerMap } {
+  const groups = assembleSentences(labelWordsWithSpeakers(segments, speakerAt));
+  const out: TranscriptSegmentRecord[] = [];
+  const numbers: number[] = [];
+  for (const group of groups) {
+    for (const { segment, speaker } of segmentsFromSentenceGroup(group)) {
+      out.push(segment);
+      numbers.push(speaker);
+    }
+  }
+  return { segments: out, ...numberSpeakersInOrder(numbers) };
+}
