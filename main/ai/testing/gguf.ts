@@ -157,6 +157,8 @@ export interface TinyChatModelOptions {
   layers?: number;
   /** Logit bias of the end tokens: above ~0.05 replies end at once, 0 or less runs to maxTokens. */
   eosBias?: number;
+  /** Trained context length the file declares (the environment asks for 16,384 tokens and more). */
+  contextLength?: number;
 }
 
 /**
@@ -218,7 +220,7 @@ export function buildTinyChatModel(options: TinyChatModelOptions = {}): Buffer {
   const kv: Record<string, GgufValue> = {
     'general.architecture': { type: 'str', value: 'llama' },
     'general.name': { type: 'str', value: 'tiny-test-chat' },
-    'llama.context_length': { type: 'u32', value: 2048 },
+    'llama.context_length': { type: 'u32', value: options.contextLength ?? 2048 },
     'llama.embedding_length': { type: 'u32', value: n },
     'llama.block_count': { type: 'u32', value: layers },
     'llama.feed_forward_length': { type: 'u32', value: ff },
