@@ -431,6 +431,8 @@ export function createLocalLlmEnvironment(deps: LocalLlmEnvironmentDeps = {}) {
       retainCount = Math.max(0, retainCount - 1);
     },
     getLoadedLlamaModel: () => model,
+    /** Thread option for further contexts on the loaded model (one thread for tiny models). */
+    contextThreadOptions: (): { threads?: number } => threadOption(),
     getLoadedRuntime: () => runtime,
     getLoadedGpuOption: () => loadedGpu,
     getFittedLocalLlmContextSize: () => fittedChatContextSize,

@@ -19,12 +19,19 @@ beforeAll(async () => {
   workerScript = await bundleNodeEntry(join(__dirname, 'localLlmWorker.ts'), join(checkoutBundleDir('wexo-test-workers'), 'localLlmWorker.js'));
   userData = mkdtempSync(join(tmpdir(), 'wexo-llm-'));
   app.setPath('userData', userData);
-  for (const [id, eosBias] of [['tiny-chat', 0], ['tiny-rambler', -5]] as const) {
+  for (const [id, eosBias] of [['tiny-chat', 0], ['tiny-rambler', -5], ['gemma4-e4b-qat', 0]] as const) {
     mkdirSync(join(userData, 'ai-models', id), { recursive: true });
-    writeTinyChatModel(join(userData, 'ai-models', id, 'model.gguf'), { eosBias });
+    writeTinyChatModel(join(userData, 'ai-models', id, 'model.gguf'), { eosBias, contextLength: 131_072 });
   }
+  // The worker reads this itself: keep the tiny model's contexts small.
+  process.env.WEXO_LOCAL_LLM_CONTEXT_SIZE = '16384';
+  process.env.WEXO_EXTRACT_SEQUENCES = '2';
 });
-afterAll(() => app.setPath('userData', previousUserData));
+afterAll(() => {
+  app.setPath('userData', previousUserData);
+  delete process.env.WEXO_LOCAL_LLM_CONTEXT_SIZE;
+  delete process.env.WEXO_EXTRACT_SEQUENCES;
+});
 
 function gateway() {
   const g = createLocalAiGateway({
@@ -115,6 +122,29 @@ describe('local-model worker process', () => {
       seed: 1,
     });
     expect(batch).toMatchObject({ ok: true, items: [{ ok: false, code: 'model-missing' }, { ok: false, code: 'model-missing' }] });
+  });
+
+  it('a lane batch decodes every item under its grammar on the parallel lane', async () => {
+    const schema = { type: 'object', properties: { keep: { enum: ['a', 'b'] } }, required: ['keep'] };
+    const r = await runLocalAi({
+      kind: 'laneBatch',
+      items: [1, 2, 3].map((n) => ({ prompt: `Item ${n}`, grammarSchema: schema, maxTokens: 32 })),
+      temperature: 0.15,
+      seed: 20260911,
+    });
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.items).toHaveLength(3);
+    for (const item of r.items ?? []) {
+      expect(item.ok).toBe(true);
+      if (item.ok) expect(['a', 'b']).toContain((JSON.parse(item.text) as { keep: string }).keep);
+    }
+  });
+
+  it('a summary answers the JSON under its grammar when asked for it unformatted', async () => {
+    const raw = await runLocalAi({ kind: 'summarize', inputText: '[Ana]: We agreed on the budget.', formatOutput: false });
+    expect(raw).toMatchObject({ ok: true, metrics: { backend: 'cpu', estimated: true } });
+    if (raw.ok) expect(raw.text).toMatch(/^\{\s*"bullets"/);
   });
 
   it('the probe loads and releases the runtime', async () => {

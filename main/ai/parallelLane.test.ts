@@ -32,6 +32,7 @@ function fakeEnv(behaviour: { failPrompt?: (prompt: string) => Error | null; onP
       };
     },
     createGrammarForSchema: async () => ({}),
+    contextThreadOptions: () => ({ threads: 1 }),
     retainLoadedModel: vi.fn(),
     releaseLoadedModel: vi.fn(),
     resetBackendWhenIdle: vi.fn(async () => undefined),

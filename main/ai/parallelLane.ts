@@ -85,6 +85,7 @@ export type LaneEnvironment = Pick<
   LocalLlmEnvironment,
   | 'ensureBackgroundSession'
   | 'getLoadedLlamaModel'
+  | 'contextThreadOptions'
   | 'createGemmaChatSession'
   | 'createGrammarForSchema'
   | 'retainLoadedModel'
@@ -136,7 +137,7 @@ function createLane(deps: ParallelLaneDeps, tuning: ExtractTuning): ParallelLane
     await env.ensureBackgroundSession(DEFAULT_LOCAL_LLM_MODEL, env.resolveGpuOption());
     const model = env.getLoadedLlamaModel();
     if (!model) throw new Error('load-failed');
-    const context: ContextLike = await model.createContext({ contextSize: { max: perSeq }, sequences: n });
+    const context: ContextLike = await model.createContext({ contextSize: { max: perSeq }, sequences: n, ...env.contextThreadOptions() });
     const sequences: SequenceLike[] = [];
     const sessions: SessionLike[] = [];
     try {
