@@ -41,7 +41,10 @@ export interface LocalLlmSuccessFields {
   items?: LaneBatchItemResult[];
 }
 
-export type EmbedRerankSuccessFields = { scores: number[]; embeddings?: never } | { embeddings: Float32Array[]; scores?: never };
+export type EmbedRerankSuccessFields =
+  | { scores: number[]; embeddings?: never; counts?: never }
+  | { embeddings: Float32Array[]; scores?: never; counts?: never }
+  | { counts: number[]; scores?: never; embeddings?: never };
 
 export interface WhisperSuccessFields {
   result: unknown;
@@ -73,6 +76,7 @@ function toFloat32(v: unknown): Float32Array {
 
 export function extractEmbedRerankResult(m: Record<string, unknown>): { ok: true } & EmbedRerankSuccessFields {
   if (Array.isArray(m.scores)) return { ok: true, scores: m.scores.map((s) => Number(s)) };
+  if (Array.isArray(m.counts)) return { ok: true, counts: m.counts.map((c) => Number(c)) };
   const list = Array.isArray(m.embeddings) ? m.embeddings : [];
   return { ok: true, embeddings: list.map(toFloat32) };
 }
