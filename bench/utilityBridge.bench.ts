@@ -88,7 +88,8 @@ export default async function run() {
   const workerScript = await bundleNodeEntry(join(process.cwd(), 'main/ai/localLlmWorker.ts'), join(benchDataDir('utility-workers'), 'localLlmWorker.js'));
   const userData = benchDataDir('utility-user-data');
   mkdirSync(join(userData, 'ai-models', 'tiny-chat'), { recursive: true });
-  writeTinyChatModel(join(userData, 'ai-models', 'tiny-chat', 'model.gguf'));
+  writeTinyChatModel(join(userData, 'ai-models', 'tiny-chat', 'model.gguf'), { contextLength: 131_072 });
+  process.env.WEXO_LOCAL_LLM_CONTEXT_SIZE = '16384';
   app.setPath('userData', userData);
   const llmStart: number[] = [];
   const firstChat: number[] = [];
