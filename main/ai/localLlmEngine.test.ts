@@ -131,3 +131,12 @@ describe('translation with one retry', () => {
     await expect(translateWithRetry(request, async () => reply(null), verdicts())).resolves.toEqual({ ok: false, code: 'internal', message: 'Invalid translation JSON' });
   });
 });
+
+describe('main-process failure error', () => {
+  it('carries its code, with the code as the default message', async () => {
+    const { LocalLlmFailureError, isLocalLlmFailureError } = await import('./localLlmFailure');
+    const e = new LocalLlmFailureError('model-missing');
+    expect([e.code, e.message, isLocalLlmFailureError(e), isLocalLlmFailureError(new Error('model-missing'))]).toEqual(['model-missing', 'model-missing', true, false]);
+    expect(new LocalLlmFailureError('embed_failed', 'Embedding model unavailable').message).toBe('Embedding model unavailable');
+  });
+});

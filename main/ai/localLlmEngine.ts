@@ -25,6 +25,10 @@ const TRANSLATE_MAX_TOKENS = 512;
 
 export type LocalLlmFailureCode = 'local_abort' | 'model-missing' | 'runtime' | 'oom' | 'model-corrupt' | 'internal';
 
+export function getLocalModelVersionLabel(model: string): string {
+  return seams.getModelVersionLabel(model);
+}
+
 /** Failure code of an error text; first match wins. */
 export function mapLocalLlmError(message: string): { ok: false; code: LocalLlmFailureCode; message: string } {
   const m = message ?? '';

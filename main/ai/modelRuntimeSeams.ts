@@ -23,6 +23,13 @@ export async function getWexoLlama(options: WexoLlamaOptions = {}): Promise<Llam
   return getLlama(o);
 }
 
+const MODEL_VERSION_LABELS: Readonly<Record<string, string>> = Object.freeze({ 'gemma4-e4b-qat': 'gemma4-e4b-qat@2026-09' });
+
+/** The version label a chat model's ready marker carries (and translation cache keys include). */
+export function getModelVersionLabel(modelId: string): string {
+  return MODEL_VERSION_LABELS[modelId] ?? modelId;
+}
+
 const MODEL_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 function firstGgufIn(dir: string): string | null {
