@@ -72,6 +72,24 @@ describe('local language-model engine', () => {
     expect(raw.prompts[0]!.options.minP).toBeUndefined();
   });
 
+  it('a chat requested while a backend reset waits runs after it, on the reloaded model', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { engine, loadModel } = engineReplying(() => ({ final: 'ok' }));
+    const first = engine.runLocalChat('first', { temperature: 0 });
+    await new Promise((r) => setTimeout(r, 5));
+    const env = engine.environment;
+    const blocker = env.trackGeneration(() => held, 'chat');
+    const reset = env.resetBackendWhenIdle();
+    const second = engine.runLocalChat('second', { temperature: 0 });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(loadModel).toHaveBeenCalledTimes(1);
+    release();
+    await Promise.all([first, blocker, reset]);
+    await expect(second).resolves.toMatchObject({ ok: true, text: 'ok' });
+    expect(loadModel).toHaveBeenCalledTimes(2);
+  });
+
   it('maps runtime failures to codes', async () => {
     const { engine } = engineReplying(() => new Error('ErrorOutOfDeviceMemory: device memory exhausted'));
     await expect(engine.runLocalChat('q', { temperature: 0 })).resolves.toMatchObject({ ok: false, code: 'oom' });

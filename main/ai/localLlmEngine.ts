@@ -117,14 +117,18 @@ export function createLocalLlmEngine(deps: LocalLlmEngineDeps = {}): FullLocalLl
     };
   }
 
+  /**
+   * Runs one tracked generation. The session, grammar and budget are taken inside the tracked
+   * region: a backend reset that ran meanwhile has disposed what was taken before it.
+   */
   async function generate(
-    session: SessionLike,
     lane: LlmLane,
     turns: ReturnType<typeof buildProfileChatTurns>,
-    options: Record<string, unknown>,
+    prepare: () => Promise<{ session: SessionLike; options: Record<string, unknown> }>,
     onText: (text: string) => void,
   ): Promise<string> {
     const r = await env.trackGeneration(async () => {
+      const { session, options } = await prepare();
       session.resetChatHistory();
       if (turns.history.length > 0) session.setChatHistory(turns.history);
       return session.promptWithMeta(turns.userTurn, {
@@ -145,28 +149,35 @@ export function createLocalLlmEngine(deps: LocalLlmEngineDeps = {}): FullLocalLl
     const lane: LlmLane = o.lane ?? 'chat';
     try {
       if (o.signal?.aborted) return { ok: false, code: 'local_abort' };
-      const session = o.rewrite ? await env.ensureRewriteSession(model, gpu) : await env.ensureLiveSession(model, gpu, lane);
+      const acquire = () => (o.rewrite ? env.ensureRewriteSession(model, gpu) : env.ensureLiveSession(model, gpu, lane));
+      // Loads the model and settles the lane mode before the generation is tracked.
+      await acquire();
       const streamer = createSanitizingStreamer();
-      const maxTokens = clampLibraryChatMaxTokens(o.maxTokens ?? DEFAULT_CHAT_MAX_TOKENS, env.laneContextSize(o.rewrite ? 'chat' : lane));
-      const grammar = o.grammarSchema !== undefined && o.grammarSchema !== null ? await env.createGrammarForSchema(o.grammarSchema) : undefined;
       const turns = buildProfileChatTurns(profile, inputText, {
         ...(o.examples ? { examples: o.examples } : {}),
         ...(o.xmlEvidence !== undefined ? { xmlEvidence: o.xmlEvidence } : {}),
       });
       let raw = '';
       let firstChunkAt: number | null = null;
+      const trackedLane: LlmLane = o.rewrite ? 'chat' : lane;
       const final = await generate(
-        session,
-        o.rewrite ? 'chat' : lane,
+        trackedLane,
         turns,
-        {
-          maxTokens,
-          temperature: o.temperature ?? 0,
-          seed: LOCAL_LLM_DECODE_SEED,
-          ...profileSamplerOptions(profile),
-          minP: CHAT_MIN_P,
-          ...(grammar ? { grammar } : {}),
-          ...(o.signal ? { signal: o.signal, stopOnAbortSignal: true } : {}),
+        async () => {
+          const session = await acquire();
+          const grammar = o.grammarSchema !== undefined && o.grammarSchema !== null ? await env.createGrammarForSchema(o.grammarSchema) : undefined;
+          return {
+            session,
+            options: {
+              maxTokens: clampLibraryChatMaxTokens(o.maxTokens ?? DEFAULT_CHAT_MAX_TOKENS, env.laneContextSize(trackedLane)),
+              temperature: o.temperature ?? 0,
+              seed: LOCAL_LLM_DECODE_SEED,
+              ...profileSamplerOptions(profile),
+              minP: CHAT_MIN_P,
+              ...(grammar ? { grammar } : {}),
+              ...(o.signal ? { signal: o.signal, stopOnAbortSignal: true } : {}),
+            },
+          };
         },
         (text) => {
           firstChunkAt ??= Date.now();
@@ -213,23 +224,24 @@ export function createLocalLlmEngine(deps: LocalLlmEngineDeps = {}): FullLocalLl
           ...(o.outputLang ? { outputLang: o.outputLang } : {}),
           ...(o.instructions ? { instructions: o.instructions } : {}),
         });
-        const session = await env.ensureLiveSession(o.model ?? DEFAULT_LOCAL_LLM_MODEL, gpu, lane);
-        const grammar = await env.createGrammarForSchema(summaryJsonSchemaWithMaxBullets(summaryGrammarMaxBullets(o.instructions)));
-        const maxTokens = clampLibraryChatMaxTokens(resolveSummarizeMaxTokens(o.instructions), env.laneContextSize(lane));
+        const acquire = () => env.ensureLiveSession(o.model ?? DEFAULT_LOCAL_LLM_MODEL, gpu, lane);
+        await acquire();
         let collected = '';
         let firstChunkAt: number | null = null;
         const final = await generate(
-          session,
           lane,
           buildProfileChatTurns(profile, prompt),
-          {
-            maxTokens,
-            temperature: SUMMARIZE_TEMPERATURE,
-            seed: LOCAL_LLM_DECODE_SEED,
-            ...profileSamplerOptions(profile),
-            grammar,
-            ...(o.signal ? { signal: o.signal } : {}),
-          },
+          async () => ({
+            session: await acquire(),
+            options: {
+              maxTokens: clampLibraryChatMaxTokens(resolveSummarizeMaxTokens(o.instructions), env.laneContextSize(lane)),
+              temperature: SUMMARIZE_TEMPERATURE,
+              seed: LOCAL_LLM_DECODE_SEED,
+              ...profileSamplerOptions(profile),
+              grammar: await env.createGrammarForSchema(summaryJsonSchemaWithMaxBullets(summaryGrammarMaxBullets(o.instructions))),
+              ...(o.signal ? { signal: o.signal } : {}),
+            },
+          }),
           (text) => {
             firstChunkAt ??= Date.now();
             collected += text;

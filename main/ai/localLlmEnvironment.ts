@@ -240,7 +240,6 @@ export function createLocalLlmEnvironment(deps: LocalLlmEnvironmentDeps = {}) {
 
   async function loadModel(modelId: string, gpu: GpuOption): Promise<void> {
     if (!isModelReady(modelId)) throw new Error('model-missing');
-    if (resetting) await resetting;
     if (model && loadedModelId === modelId) return;
     if (model && loadedModelId !== modelId) await disposeLive();
     pendingLoad ??= (async () => {
@@ -374,6 +373,8 @@ export function createLocalLlmEnvironment(deps: LocalLlmEnvironmentDeps = {}) {
   }
 
   async function runTracked<T>(fn: () => Promise<T>, lane: LlmLane): Promise<T> {
+    // A reset that began while this generation queued in the serial chain runs to its end first.
+    while (resetting) await resetting;
     const state = laneOf(lane);
     state.inFlight++;
     try {
@@ -386,7 +387,6 @@ export function createLocalLlmEnvironment(deps: LocalLlmEnvironmentDeps = {}) {
   }
 
   async function trackGeneration<T>(fn: () => Promise<T>, lane: LlmLane = 'chat'): Promise<T> {
-    if (resetting) await resetting;
     if (!singleContext) return runTracked(fn, lane);
     const link = serialChain.then(async () => {
       await waitLaneIdle('chat');
