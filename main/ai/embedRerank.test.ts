@@ -212,3 +212,61 @@ describe('embed-and-rerank worker process', () => {
     expect(took).toBeLessThan(6_000);
   });
 });
+
+describe('embedding and reranker environments on fake runtimes', () => {
+  const ready = (path: string | null) => ({ pinKey: 'k', versionLabel: 'v', isModelReady: () => path !== null, resolveModelPathWithFallback: () => path });
+
+  it('answers scores in passage order whatever order the ranking gave, and refuses them after an abort during scoring', async () => {
+    const { createRerankerEnvironment } = await import('./rerankerModel');
+    const ac = new AbortController();
+    let abortDuringScoring = false;
+    const runtime = {
+      gpu: false,
+      loadModel: async () => ({
+        createRankingContext: async () => ({
+          rankAndSort: async (_q: string, docs: string[]) => {
+            if (abortDuringScoring) ac.abort();
+            return docs.map((document, i) => ({ document, score: 1 / (i + 1) })).reverse();
+          },
+          dispose: async () => undefined,
+        }),
+        dispose: async () => undefined,
+      }),
+      dispose: async () => undefined,
+    };
+    const env = createRerankerEnvironment({ env: ready('/nowhere/r.gguf'), getWexoLlama: async () => runtime as never });
+    await expect(env.scoreRerankPairsWithGguf('q', ['a', 'b', 'c'])).resolves.toEqual([1, 0.5, 1 / 3]);
+    abortDuringScoring = true;
+    await expect(env.scoreRerankPairsWithGguf('q', ['a'], ac.signal)).rejects.toMatchObject({ name: 'AbortError', message: 'The operation was aborted.' });
+    const missing = createRerankerEnvironment({ env: ready(null), getWexoLlama: async () => runtime as never });
+    await expect(missing.scoreRerankPairsWithGguf('q', [])).resolves.toEqual([]);
+    await expect(missing.scoreRerankPairsWithGguf('q', ['a'])).rejects.toThrow('reranker-model-missing');
+  });
+
+  it('a non-finite vector fails the call and unloads the session; the next call loads again', async () => {
+    const { createEmbeddingEnvironment } = await import('./embeddingModel');
+    let loads = 0;
+    let vector = [0, 0, 0, 0, 0, Infinity];
+    const runtime = {
+      gpu: false,
+      loadModel: async () => {
+        loads++;
+        return {
+          createEmbeddingContext: async () => ({ getEmbeddingFor: async () => ({ vector }), dispose: async () => undefined }),
+          tokenize: (t: string) => [...t],
+          dispose: async () => undefined,
+        };
+      },
+      dispose: async () => undefined,
+    };
+    const env = createEmbeddingEnvironment({ env: ready('/nowhere/e.gguf'), getWexoLlama: async () => runtime as never, host: () => ({ totalRamBytes: GIB, cpuCount: 1 }) });
+    await expect(env.embedTextsWithQwen3(['a'])).rejects.toThrow('embedding contains a non-finite value at dimension 5');
+    vector = [0, 3, 4];
+    await expect(env.embedTextsWithQwen3(['a'])).resolves.toEqual([Float32Array.from([0, 0.6, 0.8])]);
+    expect(loads).toBe(2);
+    await expect(env.countTokensWithQwen3(['abc'])).resolves.toEqual([3]);
+    const ac = new AbortController();
+    ac.abort();
+    await expect(env.embedTextsWithQwen3(['a'], ac.signal)).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
