@@ -29,6 +29,11 @@ export function getLocalModelVersionLabel(model: string): string {
   return seams.getModelVersionLabel(model);
 }
 
+/** The summary grammar with a bullet cap (none for full-list instructions), from the grammar cache. */
+export function ensureSummaryGrammar(env: Pick<LocalLlmEnvironment, 'createGrammarForSchema'>, maxBullets?: number): Promise<unknown> {
+  return env.createGrammarForSchema(summaryJsonSchemaWithMaxBullets(maxBullets));
+}
+
 /** Failure code of an error text; first match wins. */
 export function mapLocalLlmError(message: string): { ok: false; code: LocalLlmFailureCode; message: string } {
   const m = message ?? '';
@@ -203,7 +208,7 @@ export function createLocalLlmEngine(deps: LocalLlmEngineDeps = {}): FullLocalLl
     async getWexoLlama() {
       // A probe beside a loaded model must not release the runtime it runs on.
       if (env.getLoadedRuntime()) return { dispose: () => undefined };
-      return seams.getWexoLlama();
+      return seams.getWexoLlama({ gpu: gpuOption() });
     },
 
     async warmLocalChat(model: string) {
@@ -238,7 +243,7 @@ export function createLocalLlmEngine(deps: LocalLlmEngineDeps = {}): FullLocalLl
               temperature: SUMMARIZE_TEMPERATURE,
               seed: LOCAL_LLM_DECODE_SEED,
               ...profileSamplerOptions(profile),
-              grammar: await env.createGrammarForSchema(summaryJsonSchemaWithMaxBullets(summaryGrammarMaxBullets(o.instructions))),
+              grammar: await ensureSummaryGrammar(env, summaryGrammarMaxBullets(o.instructions)),
               ...(o.signal ? { signal: o.signal } : {}),
             },
           }),

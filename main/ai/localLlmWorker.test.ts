@@ -26,11 +26,14 @@ beforeAll(async () => {
   // The worker reads this itself: keep the tiny model's contexts small.
   process.env.WEXO_LOCAL_LLM_CONTEXT_SIZE = '16384';
   process.env.WEXO_EXTRACT_SEQUENCES = '2';
+  // No GPU here: skip the runtime's GPU attempt in every worker these tests start.
+  process.env.WEXO_LOCAL_AI_BACKEND_OVERRIDE = 'cpu';
 });
 afterAll(() => {
   app.setPath('userData', previousUserData);
   delete process.env.WEXO_LOCAL_LLM_CONTEXT_SIZE;
   delete process.env.WEXO_EXTRACT_SEQUENCES;
+  delete process.env.WEXO_LOCAL_AI_BACKEND_OVERRIDE;
 });
 
 function gateway() {

@@ -113,6 +113,30 @@ describe('parallel lane', () => {
     expect(lane.activeSequences()).toBe(1);
   });
 
+  it('attaches an input-lookup predictor to every sequence when enabled and sums its counts', async () => {
+    const f = fakeEnv();
+    const given: unknown[] = [];
+    f.env.getLoadedLlamaModel = () => ({
+      createContext: async () => ({
+        contextSize: 8192,
+        getSequence: (o?: Record<string, unknown>) => (given.push(o?.tokenPredictor), { tokenPredictions: { used: 3, unused: 0, validated: 3, refuted: 1 } }),
+        dispose: () => undefined,
+      }),
+      dispose: () => undefined,
+    });
+    const holder = createParallelLaneHolder({
+      env: f.env,
+      tuning: () => ({ sequences: 2, perSequenceContextSize: 8192, predictorEnabled: true }),
+      createPredictor: async () => ({ kind: 'input-lookup' }),
+      report: () => undefined,
+    });
+    const lane = holder.getParallelLane();
+    expect(lane.readPredictionStats()).toBeNull();
+    await lane.runBatch([item('x')], { temperature: 0 });
+    expect(given).toEqual([{ kind: 'input-lookup' }, { kind: 'input-lookup' }]);
+    expect(lane.readPredictionStats()).toEqual({ used: 6, refuted: 2 });
+  });
+
   it('passes the seed, min-p and the zero reasoning budget to every prompt', async () => {
     const seen: Array<Record<string, unknown>> = [];
     const f = fakeEnv({ onPrompt: (_p, o) => seen.push(o) });
