@@ -1,14 +1,13 @@
 // 512 texts through embedTextsForLibraryRag (embed gate, bridge, embed-and-rerank worker)
 // against the same embedding loop run bare on node-llama-cpp in one child. Goal: ≤ 1.10×.
 import { execFile } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { bundleNodeEntry } from '../scripts/nodeBundle.mjs';
 import { app } from '../main/platform';
 import { createLocalAiGateway } from '../main/ai/localAiGates';
 import { createEmbedRerankBridge, createLocalLlmBridge } from '../main/ai/utilityBridges';
-import { writeTinyEmbeddingModel } from '../main/ai/testing/gguf';
+import { installTinyModels } from '../main/ai/testing/installTestModels';
 import { benchDataDir, percentile, round } from './benchUtil';
 
 const TEXTS = 512;
@@ -18,9 +17,7 @@ const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
 export default async function run() {
   const dir = benchDataDir('embed-worker');
   const userData = join(dir, 'user-data');
-  const modelDir = join(userData, 'ai-models', 'qwen3-embedding-0.6b');
-  mkdirSync(modelDir, { recursive: true });
-  const modelPath = writeTinyEmbeddingModel(join(modelDir, 'embedding.gguf'));
+  const modelPath = installTinyModels(userData).installed['qwen3-embedding-0.6b']!;
 
   const bare = await bundleNodeEntry(join(process.cwd(), 'bench/embedWorkerBare.ts'), join(dir, 'embedWorkerBare.mjs'));
   const { stdout } = await promisify(execFile)(process.execPath, [bare, modelPath, String(TEXTS)], { maxBuffer: 1 << 20 });

@@ -1,10 +1,22 @@
 // The built app answers on-device model readiness through the page's window.api: model missing
-// first, then ready and warming once the (tiny) chat model is installed under its id.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// first, then ready and warming once the (tiny) chat model is installed under its id. The built
+// app is a packaged build, which reads only the compiled-in pins: the tiny model is linked the
+// way a user's own external copy is, a file of at least 2 GiB (sparse here) with an external marker.
+import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { buildReadyMarkerText, getModelVersionLabel, readModelPin, readyMarkerFileName } from '../main/ai/models/pins';
 import { writeTinyChatModel } from '../main/ai/testing/gguf';
 import { startMain } from './helpers/mainProcess';
+
+function linkTinyChatModel(userData: string): void {
+  const file = join(userData, 'ai-models', 'gemma4-e4b-qat', readModelPin('gemma4-e4b-qat').fileName);
+  mkdirSync(dirname(file), { recursive: true });
+  writeTinyChatModel(file, { contextLength: 131_072 });
+  // The loader ignores what follows the tensors; the extension allocates nothing.
+  truncateSync(file, 2.5 * 1024 ** 3);
+  writeFileSync(join(dirname(file), readyMarkerFileName('gemma4-e4b-qat')), buildReadyMarkerText(getModelVersionLabel('gemma4-e4b-qat')!, 'manual'));
+}
 
 type Api = { ai: { local: { readiness(): Promise<unknown>; warm(): Promise<unknown> } } };
 
@@ -24,9 +36,7 @@ describe('on-device model readiness in the built app', () => {
         expect(await ask('readiness')).toEqual({ ok: true, data: { ok: true, readiness: { ok: false, reason: 'model-missing' } } });
         expect(await ask('warm')).toEqual({ ok: true, data: { ok: true, warming: false } });
 
-        const dir = join(main.configHome, 'Wexo', 'ai-models', 'gemma4-e4b-qat');
-        mkdirSync(dir, { recursive: true });
-        writeTinyChatModel(join(dir, 'gemma4-e4b-qat.gguf'), { contextLength: 131_072 });
+        linkTinyChatModel(join(main.configHome, 'Wexo'));
 
         expect(await ask('readiness')).toEqual({ ok: true, data: { ok: true, readiness: { ok: true, model: 'gemma4-e4b-qat' } } });
         expect(await ask('warm')).toEqual({ ok: true, data: { ok: true, warming: true } });

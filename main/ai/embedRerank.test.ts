@@ -1,6 +1,6 @@
 // Embedding and reranking: the pure rules, the worker's message loop in this process, and the
 // real worker in its own child process on generated tiny models.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { fork } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -9,9 +9,10 @@ import { app } from '../platform';
 import { chooseEmbeddingTuning, NonFiniteEmbeddingError, normalizeEmbeddingVector } from './embeddingModel';
 import { startEmbedRerankWorker, type EmbedRerankRuntime } from './embedRerankWorkerRuntime';
 import { createLocalAiGateway } from './localAiGates';
-import { estimateTokenCountForChunking } from './modelRuntimeSeams';
+import { estimateTokenCountForChunking } from './modelServices';
 import { createEmbedRerankBridge, createLocalLlmBridge } from './utilityBridges';
-import { writeTinyEmbeddingModel, writeTinyRerankerModel } from './testing/gguf';
+import { installTinyModels } from './testing/installTestModels';
+import { DEV_MODEL_PINS_ENV } from './models/pins';
 import { bundleNodeEntry, checkoutBundleDir } from '../../scripts/nodeBundle.mjs';
 
 const GIB = 1_073_741_824;
@@ -125,12 +126,12 @@ describe('embed-and-rerank worker process', () => {
     workerScript = await bundleNodeEntry(join(__dirname, 'embedRerankWorker.ts'), join(checkoutBundleDir('wexo-test-workers'), 'embedRerankWorker.js'));
     userData = mkdtempSync(join(tmpdir(), 'wexo-embed-'));
     emptyUserData = mkdtempSync(join(tmpdir(), 'wexo-embed-none-'));
-    mkdirSync(join(userData, 'ai-models', 'qwen3-embedding-0.6b'), { recursive: true });
-    mkdirSync(join(userData, 'ai-models', 'bge-reranker-v2-m3'), { recursive: true });
-    writeTinyEmbeddingModel(join(userData, 'ai-models', 'qwen3-embedding-0.6b', 'embedding.gguf'));
-    writeTinyRerankerModel(join(userData, 'ai-models', 'bge-reranker-v2-m3', 'reranker.gguf'));
+    installTinyModels(userData);
   });
-  afterAll(() => app.setPath('userData', previousUserData));
+  afterAll(() => {
+    app.setPath('userData', previousUserData);
+    delete process.env[DEV_MODEL_PINS_ENV];
+  });
 
   function gatewayFor(dir: string) {
     app.setPath('userData', dir);
@@ -185,7 +186,7 @@ describe('embed-and-rerank worker process', () => {
 
   it('a cancel answers cancelled; a shutdown with the reranker loaded exits 0 about 1.5 s later', async () => {
     const child = fork(workerScript, [], {
-      env: { PATH: process.env.PATH, WEXO_USER_DATA: userData },
+      env: { PATH: process.env.PATH, WEXO_USER_DATA: userData, [DEV_MODEL_PINS_ENV]: process.env[DEV_MODEL_PINS_ENV]! },
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       execArgv: [],

@@ -4,7 +4,7 @@ import { availableParallelism, totalmem } from 'node:os';
 import type { Llama, LlamaEmbeddingContext, LlamaModel } from 'node-llama-cpp';
 import { mapWithConcurrency } from '../lib/concurrency';
 import { abortError, disposeQuietly, filteredLlamaLogger, threadsForModelFile } from './ggufSessions';
-import * as seams from './modelRuntimeSeams';
+import * as seams from './modelServices';
 
 /** Length of every stored vector: the database's vector columns hold 1,024 32-bit floats. */
 export const RAG_EMBEDDING_DIM = 1024;
@@ -12,11 +12,7 @@ export const RAG_EMBEDDING_DIM = 1024;
 export const EMBEDDING_SESSION_IDLE_MS = 120_000;
 const GIB = 1_073_741_824;
 
-export const embeddingModelEnv = seams.createPinnedGgufModelEnv({
-  pinKey: 'qwen3-embedding-0.6b',
-  dirName: 'qwen3-embedding-0.6b',
-  versionLabel: 'qwen3-embedding-0.6b@2026-05',
-});
+export const embeddingModelEnv = seams.EMBEDDING_MODEL_ENV;
 
 export interface EmbeddingTuning {
   concurrency: number;

@@ -16,7 +16,7 @@ import {
 } from './utilityBridges';
 import { RAG_EMBEDDING_DIM } from './embeddingModel';
 import { mainLog } from '../lib/mainLog';
-import { estimateTokenCountForChunking } from './modelRuntimeSeams';
+import { estimateTokenCountForChunking } from './modelServices';
 
 export type LlmPriority = 'interactive' | 'background' | 'deferred';
 export type LocalAiGateName = 'chat' | 'background' | 'embed';

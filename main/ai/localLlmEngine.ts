@@ -7,7 +7,7 @@ import { createLocalLlmEnvironment, type LocalLlmEnvironment, type LocalLlmEnvir
 import type { EngineFailure, EngineItemResult, EngineMetrics, EngineTextResult, LocalChatOptions, LocalLlmEngine, LocalTranslateRequest } from './localLlmJobs';
 import { DEFAULT_LOCAL_LLM_MODEL } from './localLlmJobs';
 import { createSanitizingStreamer, stripEngineOutputDebris } from './localLlmSanitize';
-import * as seams from './modelRuntimeSeams';
+import * as seams from './modelServices';
 import { detectOffTarget as defaultDetectOffTarget, type DetectOffTargetInput, type OffTargetCheck } from './offTargetCheck';
 import { createParallelLaneHolder, type ExtractTuning } from './parallelLane';
 import { buildTranslationPrompt, buildTranslationRetryPrompt, parseTranslationJson, TRANSLATION_JSON_SCHEMA, type TranslationRequest } from './translationPrompts';

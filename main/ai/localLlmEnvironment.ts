@@ -13,7 +13,7 @@ import {
   type GpuOption,
   type LlmLane,
 } from './localLlmBudgets';
-import * as seams from './modelRuntimeSeams';
+import * as seams from './modelServices';
 
 export const LANE_IDLE_MS = 300_000;
 export const GRAMMAR_CACHE_CAPACITY = 32;

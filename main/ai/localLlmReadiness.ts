@@ -6,7 +6,7 @@ import { registerIpcHandlers } from '../ipc/router';
 import { mainLog } from '../lib/mainLog';
 import { isPackagedApp } from '../lib/runtime';
 import { runLocalLlmProbeInUtilityProcess, runLocalLlmWarmInUtilityProcess } from './localAiGates';
-import * as seams from './modelRuntimeSeams';
+import * as seams from './modelServices';
 
 export type LocalLlmNotReadyReason = 'runtime' | 'model-missing' | 'worker-probe';
 export type LocalLlmReadiness = { ok: true; model: LocalLlmModelId } | { ok: false; reason: LocalLlmNotReadyReason; message?: string };

@@ -2,17 +2,13 @@
 // one question against passages, answered in the passages' own order.
 import type { Llama, LlamaModel, LlamaRankingContext } from 'node-llama-cpp';
 import { abortError, disposeQuietly, filteredLlamaLogger, threadsForModelFile } from './ggufSessions';
-import * as seams from './modelRuntimeSeams';
+import * as seams from './modelServices';
 
 export const RERANKER_SESSION_IDLE_MS = 120_000;
 /** The runtime's default thread count for ranking contexts. */
 const RANKING_DEFAULT_THREADS = 6;
 
-export const rerankerModelEnv = seams.createPinnedGgufModelEnv({
-  pinKey: 'bge-reranker-v2-m3-q8_0',
-  dirName: 'bge-reranker-v2-m3',
-  versionLabel: 'bge-reranker-v2-m3-q8_0@2026-06',
-});
+export const rerankerModelEnv = seams.RERANKER_MODEL_ENV;
 
 export interface RerankerEnvironmentDeps {
   env?: seams.PinnedModelFileEnv;

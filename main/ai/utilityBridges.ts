@@ -19,6 +19,8 @@ export const LOCAL_AI_WORKER_TUNING_ENV: readonly string[] = [
   'WEXO_LOCAL_AI_BACKEND_OVERRIDE',
   'WEXO_EXTRACT_SEQUENCES',
   'WEXO_EXTRACT_PREDICTOR',
+  // Read by development builds only: the workers must see the same model pins as the main process.
+  'WEXO_DEV_MODEL_PINS',
 ];
 const LOCAL_AI_WORKER_ENV = [...UTILITY_WORKER_ENV_ALLOWLIST, ...LOCAL_AI_WORKER_TUNING_ENV];
 
