@@ -1,13 +1,12 @@
 // Utility-worker bridge: worker start time and the round trip of a 1024 x 64 Float32 embedding
 // result, each against a bare child process doing the same in this run.
 import { fork } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { bundleNodeEntry } from '../scripts/nodeBundle.mjs';
 import { app } from '../main/platform';
 import { UtilityProcessBridge } from '../main/ai/utilityProcessBridge';
 import { createLocalLlmBridge, extractEmbedRerankResult } from '../main/ai/utilityBridges';
-import { writeTinyChatModel } from '../main/ai/testing/gguf';
+import { installTinyModels } from '../main/ai/testing/installTestModels';
 import { benchDataDir, percentile, round } from './benchUtil';
 
 const FAKE_WORKER = join(process.cwd(), 'main/ai/testing/fakeUtilityWorker.mjs');
@@ -87,8 +86,8 @@ export default async function run() {
   // The local-model worker itself: bundle, start and answer a probe (loads the runtime once).
   const workerScript = await bundleNodeEntry(join(process.cwd(), 'main/ai/localLlmWorker.ts'), join(benchDataDir('utility-workers'), 'localLlmWorker.js'));
   const userData = benchDataDir('utility-user-data');
-  mkdirSync(join(userData, 'ai-models', 'tiny-chat'), { recursive: true });
-  writeTinyChatModel(join(userData, 'ai-models', 'tiny-chat', 'model.gguf'));
+  installTinyModels(userData);
+  process.env.WEXO_LOCAL_LLM_CONTEXT_SIZE = '16384';
   app.setPath('userData', userData);
   const llmStart: number[] = [];
   const firstChat: number[] = [];
@@ -99,7 +98,7 @@ export default async function run() {
     llmStart.push(performance.now() - t0);
     if (!probe.ok) throw new Error(`probe failed: ${JSON.stringify(probe)}`);
     t0 = performance.now();
-    const chat = await llm.dispatch({ kind: 'chat', model: 'tiny-chat', inputText: 'Hi', temperature: 0, maxTokens: 16, lane: 'chat' });
+    const chat = await llm.dispatch({ kind: 'chat', inputText: 'Hi', temperature: 0, maxTokens: 16, lane: 'chat' });
     firstChat.push(performance.now() - t0);
     if (!chat.ok) throw new Error(`chat failed: ${JSON.stringify(chat)}`);
     await llm.teardown();

@@ -14,11 +14,14 @@ import {
   type LlmLane,
   type LocalLlmSuccessFields,
 } from './utilityBridges';
+import { RAG_EMBEDDING_DIM } from './embeddingModel';
+import { mainLog } from '../lib/mainLog';
+import { estimateTokenCountForChunking } from './modelServices';
 
 export type LlmPriority = 'interactive' | 'background' | 'deferred';
 export type LocalAiGateName = 'chat' | 'background' | 'embed';
 
-export const RAG_EMBEDDING_DIM = 1024;
+export { RAG_EMBEDDING_DIM };
 
 export class LocalLlmSlotAbortedError extends Error {
   constructor() {
@@ -220,6 +223,16 @@ export function createLocalAiGateway(deps: LocalAiGatewayDeps) {
     );
   }
 
+  /** Token counts with the embedding model's tokenizer, counted in the worker. */
+  function runCountInUtilityProcess(
+    texts: string[],
+    options: { priority?: LlmPriority; signal?: AbortSignal } = {},
+  ): Promise<EmbedRerankJobResult | LocalAbortResult> {
+    return runInLocalAiGate({ priority: options.priority ?? 'background', signal: options.signal }, gates.embed, () =>
+      embedBridge.dispatch({ kind: 'count', texts }),
+    );
+  }
+
   /** Job ids are unique across both bridges, so a cancel can never hit another caller's job. */
   function cancelLocalLlmJob(id: string): void {
     llmBridge.cancel(id);
@@ -279,10 +292,17 @@ export function createLocalAiGateway(deps: LocalAiGatewayDeps) {
     return embeddingEngine.embedTexts(texts, signal);
   }
 
+  /**
+   * Counts run in the embed-and-rerank worker, so the main process never holds a second copy of
+   * the model and a damaged file ends a worker, not the app. Without an answer (no model, a
+   * worker that died) the chunker's estimate stands in.
+   */
   async function countTokensForLibraryRag(texts: string[]): Promise<number[]> {
-    // Without the tokenizer, about four characters a token.
-    if (!embeddingEngine) return texts.map((t) => Math.max(1, Math.ceil(t.length / 4)));
-    return embeddingEngine.countTokens(texts);
+    if (texts.length === 0) return [];
+    const result = await runCountInUtilityProcess([...texts]);
+    if (result.ok && 'counts' in result && Array.isArray(result.counts) && result.counts.length === texts.length) return result.counts;
+    if (!result.ok) mainLog.warn('[embed] token counting fell back to estimates', { code: result.code });
+    return texts.map(estimateTokenCountForChunking);
   }
 
   return {
@@ -295,6 +315,7 @@ export function createLocalAiGateway(deps: LocalAiGatewayDeps) {
     runLocalLlmWarmInUtilityProcess,
     runEmbedInUtilityProcess,
     runRerankInUtilityProcess,
+    runCountInUtilityProcess,
     embedTextsForLibraryRag,
     warmEmbeddingSession,
     cancelLocalLlmJob,
@@ -324,6 +345,7 @@ export const {
   runLocalLlmWarmInUtilityProcess,
   runEmbedInUtilityProcess,
   runRerankInUtilityProcess,
+  runCountInUtilityProcess,
   embedTextsForLibraryRag,
   warmEmbeddingSession,
   cancelLocalLlmJob,

@@ -1,355 +1,313 @@
-// A small language-model engine on node-llama-cpp for the local-model worker: one model per
-// id, one context per lane, grammar-constrained prompts, cancel through the job's signal.
-// The on-device runtime's full engine (sampling profiles, output cleaning, parallel lanes)
-// takes this module's place behind the same LocalLlmEngine surface.
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { availableParallelism } from 'node:os';
-import type { Llama, LlamaContext, LlamaModel, LlamaGrammar } from 'node-llama-cpp';
-import { createFilteredLlamaCppLogger, resolveUserDataPath } from '../lib/runtime';
-import type {
-  EngineFailure,
-  EngineItemResult,
-  EngineMetrics,
-  EngineTextResult,
-  LocalChatOptions,
-  LocalLlmEngine,
-} from './localLlmJobs';
+// The language-model engine the worker runs: chat (streamed, cleaned), summaries, single-segment
+// translation with its off-target retry, lane batches and the warm-up. Every operation answers a
+// result record instead of throwing; only the warm-up rejects.
+import { buildProfileChatTurns, LOCAL_LLM_DECODE_SEED, profileSamplerOptions, resolveSamplerProfile, SUMMARIZE_TEMPERATURE, TRANSLATE_TEMPERATURE } from './chatTurns';
+import { clampLibraryChatMaxTokens, resolveGpuOption, runtimeBackendLabel, type GpuOption, type LlmLane } from './localLlmBudgets';
+import { createLocalLlmEnvironment, type LocalLlmEnvironment, type LocalLlmEnvironmentDeps, type SessionLike } from './localLlmEnvironment';
+import type { EngineFailure, EngineItemResult, EngineMetrics, EngineTextResult, LocalChatOptions, LocalLlmEngine, LocalTranslateRequest } from './localLlmJobs';
 import { DEFAULT_LOCAL_LLM_MODEL } from './localLlmJobs';
-import type { LlmLane } from './utilityBridges';
+import { createSanitizingStreamer, stripEngineOutputDebris } from './localLlmSanitize';
+import * as seams from './modelServices';
+import { detectOffTarget as defaultDetectOffTarget, type DetectOffTargetInput, type OffTargetCheck } from './offTargetCheck';
+import { createParallelLaneHolder, type ExtractTuning } from './parallelLane';
+import { buildTranslationPrompt, buildTranslationRetryPrompt, parseTranslationJson, TRANSLATION_JSON_SCHEMA, type TranslationRequest } from './translationPrompts';
+import {
+  buildSummarizePrompt,
+  formatSummaryFromJson,
+  resolveSummarizeMaxTokens,
+  summaryGrammarMaxBullets,
+  summaryJsonSchemaWithMaxBullets,
+} from '../summaries/summaryPrompts';
 
-const DEFAULT_MAX_TOKENS = 2_048;
-const MIN_CONTEXT = 1_024;
-const MAX_CONTEXT = 8_192;
-/** Below this size a model is dominated by thread synchronisation: one thread is fastest. */
-const SMALL_MODEL_BYTES = 64 * 1024 * 1024;
-const SYSTEM_PROMPT = 'You are a helpful assistant. Answer briefly.';
+export const DEFAULT_CHAT_MAX_TOKENS = 2_048;
+const CHAT_MIN_P = 0.05;
+const TRANSLATE_MAX_TOKENS = 512;
 
-type ContextLane = LlmLane | 'rewrite';
+export type LocalLlmFailureCode = 'local_abort' | 'model-missing' | 'runtime' | 'oom' | 'model-corrupt' | 'internal';
 
-class EngineError extends Error {
-  constructor(readonly code: string, message: string) {
-    super(message);
-  }
+export function getLocalModelVersionLabel(model: string): string {
+  return seams.getModelVersionLabel(model);
 }
 
-const MODEL_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-
-/** The model file of a chat model id: the .gguf file in <userData>/ai-models/<id>/. */
-export function resolveChatModelFile(modelId: string, userData = resolveUserDataPath()): string | null {
-  if (!MODEL_ID_PATTERN.test(modelId) || modelId.includes('..')) return null;
-  const dir = join(userData, 'ai-models', modelId);
-  if (!existsSync(dir)) return null;
-  try {
-    const file = readdirSync(dir)
-      .filter((n) => n.toLowerCase().endsWith('.gguf') && !n.startsWith('.'))
-      .sort()[0];
-    if (!file) return null;
-    const p = join(dir, file);
-    return statSync(p).isFile() ? p : null;
-  } catch {
-    return null;
-  }
+/** The summary grammar with a bullet cap (none for full-list instructions), from the grammar cache. */
+export function ensureSummaryGrammar(env: Pick<LocalLlmEnvironment, 'createGrammarForSchema'>, maxBullets?: number): Promise<unknown> {
+  return env.createGrammarForSchema(summaryJsonSchemaWithMaxBullets(maxBullets));
 }
 
-function isAbort(error: unknown, signal?: AbortSignal): boolean {
-  return Boolean(signal?.aborted) || (error instanceof Error && error.name === 'AbortError');
+/** Failure code of an error text; first match wins. */
+export function mapLocalLlmError(message: string): { ok: false; code: LocalLlmFailureCode; message: string } {
+  const m = message ?? '';
+  const code: LocalLlmFailureCode =
+    m === 'abort' || m === 'cancelled' || m === 'local_abort' || /aborted/i.test(m)
+      ? 'local_abort'
+      : m === 'model-missing'
+        ? 'model-missing'
+        : m === 'load-failed' || /failed to load model|unknown model architecture/i.test(m)
+          ? 'runtime'
+          : /memory/i.test(m) || m.includes('oom')
+            ? 'oom'
+            : m.includes('model-corrupt')
+              ? 'model-corrupt'
+              : 'internal';
+  return { ok: false, code, message: m };
 }
 
-function classify(error: unknown, signal?: AbortSignal): EngineFailure {
-  if (isAbort(error, signal)) return { ok: false, code: 'local_abort', message: 'aborted' };
-  if (error instanceof EngineError) return { ok: false, code: error.code, message: error.message };
-  const message = error instanceof Error ? error.message : String(error);
-  if (/out of memory|failed to allocate|ErrorOutOfDeviceMemory/i.test(message)) return { ok: false, code: 'oom', message };
-  return { ok: false, code: 'internal', message };
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const estimate = (text: string) => Math.max(1, Math.ceil(text.length / 4));
+
+interface ChunkLike {
+  type?: string;
+  text?: string;
 }
 
-function estimateTokens(text: string): number {
-  return Math.max(1, Math.ceil(text.length / 4));
-}
-
-interface LoadedModel {
-  model: LlamaModel;
-  threads: number;
-  contexts: Map<ContextLane, Promise<LlamaContext>>;
-  /** One generation at a time per lane context. */
-  locks: Map<ContextLane, Promise<unknown>>;
-}
-
-export function createLocalLlmEngine(options: { userDataPath?: () => string } = {}): LocalLlmEngine {
-  const userData = options.userDataPath ?? resolveUserDataPath;
-  let llamaPromise: Promise<Llama> | null = null;
-  const models = new Map<string, Promise<LoadedModel>>();
-
-  async function loadLlama(): Promise<Llama> {
-    const { getLlama, LlamaLogLevel } = await import('node-llama-cpp');
-    const log = createFilteredLlamaCppLogger<unknown>((level, text) => {
-      if (level === LlamaLogLevel.error || level === LlamaLogLevel.fatal || level === LlamaLogLevel.warn) {
-        process.stderr.write(`[llama] ${text.trimEnd()}\n`);
-      }
+/**
+ * One segment's translation: a first attempt, the off-target check, and at most one retry with
+ * the guidance for the reason found. An unreadable retry keeps the first translation.
+ */
+export async function translateWithRetry(
+  request: TranslationRequest,
+  generate: (prompt: string) => Promise<EngineTextResult>,
+  check: (input: DetectOffTargetInput) => Promise<OffTargetCheck>,
+): Promise<EngineTextResult> {
+  const first = await generate(buildTranslationPrompt(request));
+  if (!first.ok) return first;
+  const firstText = parseTranslationJson(first.text);
+  if (firstText === null) return { ok: false, code: 'internal', message: 'Invalid translation JSON' };
+  const checkOf = (output: string) =>
+    check({
+      output,
+      sourceLang: request.sourceLang,
+      targetLang: request.targetLang,
+      sourceText: request.text,
+      ...(request.prevText !== undefined ? { prevText: request.prevText } : {}),
+      ...(request.nextText !== undefined ? { nextText: request.nextText } : {}),
     });
-    return getLlama({ gpu: false, build: 'never', logLevel: LlamaLogLevel.warn, logger: log });
+  const verdict = await checkOf(firstText);
+  if (!verdict.offTarget) return { ok: true, text: firstText, metrics: first.metrics, offTarget: false };
+  const keepFirst: EngineTextResult = { ok: true, text: firstText, metrics: first.metrics, offTarget: true };
+  const second = await generate(buildTranslationRetryPrompt(request, verdict.reason));
+  if (!second.ok) return keepFirst;
+  const secondText = parseTranslationJson(second.text);
+  if (secondText === null) return keepFirst;
+  const again = await checkOf(secondText);
+  return { ok: true, text: secondText, metrics: second.metrics, offTarget: again.offTarget };
+}
+
+export interface LocalLlmEngineDeps extends LocalLlmEnvironmentDeps {
+  env?: LocalLlmEnvironment;
+  tuning?: () => ExtractTuning;
+  detectOffTarget?: (input: DetectOffTargetInput) => Promise<OffTargetCheck>;
+  gpuOption?: () => GpuOption;
+}
+
+export type FullLocalLlmEngine = LocalLlmEngine & { environment: LocalLlmEnvironment };
+
+export function createLocalLlmEngine(deps: LocalLlmEngineDeps = {}): FullLocalLlmEngine {
+  const env = deps.env ?? createLocalLlmEnvironment(deps);
+  const isModelReady = deps.isModelReady ?? seams.isModelReady;
+  const lanes = createParallelLaneHolder({ env, ...(deps.tuning ? { tuning: deps.tuning } : {}) });
+  const detectOffTarget = deps.detectOffTarget ?? ((input: DetectOffTargetInput) => defaultDetectOffTarget(input));
+  const gpuOption = deps.gpuOption ?? (() => resolveGpuOption());
+  const profile = resolveSamplerProfile();
+
+  function metrics(input: string, text: string, started: number, firstChunkAt: number | null, gpu: GpuOption): EngineMetrics {
+    const now = Date.now();
+    return {
+      inputTokens: estimate(input),
+      outputTokens: estimate(text),
+      firstTokenMs: (firstChunkAt ?? now) - started,
+      elapsedMs: now - started,
+      backend: runtimeBackendLabel(env.getLoadedRuntime()?.gpu, gpu),
+      estimated: true,
+    };
   }
 
-  function llama(): Promise<Llama> {
-    if (!llamaPromise) {
-      llamaPromise = loadLlama().catch((error) => {
-        llamaPromise = null;
-        throw new EngineError('runtime', error instanceof Error ? error.message : String(error));
+  /**
+   * Runs one tracked generation. The session, grammar and budget are taken inside the tracked
+   * region: a backend reset that ran meanwhile has disposed what was taken before it.
+   */
+  async function generate(
+    lane: LlmLane,
+    turns: ReturnType<typeof buildProfileChatTurns>,
+    prepare: () => Promise<{ session: SessionLike; options: Record<string, unknown> }>,
+    onText: (text: string) => void,
+  ): Promise<string> {
+    const r = await env.trackGeneration(async () => {
+      const { session, options } = await prepare();
+      session.resetChatHistory();
+      if (turns.history.length > 0) session.setChatHistory(turns.history);
+      return session.promptWithMeta(turns.userTurn, {
+        ...options,
+        onResponseChunk: (chunk: ChunkLike) => {
+          if (chunk.type === 'segment' || !chunk.text) return;
+          onText(chunk.text);
+        },
       });
-    }
-    return llamaPromise;
-  }
-
-  function loadModel(modelId: string): Promise<LoadedModel> {
-    const existing = models.get(modelId);
-    if (existing) return existing;
-    const p = (async () => {
-      const file = resolveChatModelFile(modelId, userData());
-      if (!file) throw new EngineError('model-missing', `model not installed: ${modelId}`);
-      const l = await llama();
-      try {
-        const model = await l.loadModel({ modelPath: file, gpuLayers: 0 });
-        const small = statSync(file).size < SMALL_MODEL_BYTES;
-        const threads = small ? 1 : Math.max(1, Math.min(8, availableParallelism() - 1));
-        return { model, threads, contexts: new Map(), locks: new Map() } satisfies LoadedModel;
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        if (/out of memory|failed to allocate/i.test(message)) throw new EngineError('oom', message);
-        throw new EngineError(/magic|invalid|corrupt|tensor/i.test(message) ? 'model-corrupt' : 'runtime', message);
-      }
-    })();
-    models.set(modelId, p);
-    p.catch(() => models.delete(modelId));
-    return p;
-  }
-
-  function context(loaded: LoadedModel, lane: ContextLane): Promise<LlamaContext> {
-    let c = loaded.contexts.get(lane);
-    if (!c) {
-      const train = loaded.model.trainContextSize || MIN_CONTEXT;
-      const contextSize = Math.max(MIN_CONTEXT, Math.min(train, MAX_CONTEXT));
-      c = loaded.model.createContext({ contextSize, sequences: 1, threads: loaded.threads });
-      loaded.contexts.set(lane, c);
-      c.catch(() => loaded.contexts.delete(lane));
-    }
-    return c;
-  }
-
-  async function withLane<T>(loaded: LoadedModel, lane: ContextLane, run: (ctx: LlamaContext) => Promise<T>): Promise<T> {
-    const before = loaded.locks.get(lane) ?? Promise.resolve();
-    const mine = before.catch(() => undefined).then(async () => run(await context(loaded, lane)));
-    loaded.locks.set(lane, mine.catch(() => undefined));
-    return mine;
-  }
-
-  async function grammarFor(schema: unknown): Promise<LlamaGrammar | undefined> {
-    if (!schema || typeof schema !== 'object') return undefined;
-    const l = await llama();
-    try {
-      // The library types a schema it can derive a result type from; ours arrive as plain data.
-      return await l.createGrammarForJsonSchema(schema as never);
-    } catch (error) {
-      throw new EngineError('internal', `invalid grammar schema: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-
-  interface PromptArgs {
-    model: string;
-    lane: ContextLane;
-    prompt: string;
-    schema?: unknown;
-    maxTokens?: number;
-    temperature?: number;
-    seed?: number;
-    signal?: AbortSignal;
-    onTextChunk?: (text: string) => void;
-  }
-
-  async function prompt(args: PromptArgs): Promise<{ text: string; metrics: EngineMetrics }> {
-    if (args.signal?.aborted) throw Object.assign(new Error('aborted'), { name: 'AbortError' });
-    const loaded = await loadModel(args.model);
-    const grammar = await grammarFor(args.schema);
-    const { LlamaChatSession } = await import('node-llama-cpp');
-    return withLane(loaded, args.lane, async (ctx) => {
-      const sequence = ctx.getSequence();
-      const session = new LlamaChatSession({ contextSequence: sequence, systemPrompt: SYSTEM_PROMPT });
-      const started = Date.now();
-      let firstTokenMs = -1;
-      try {
-        const text = await session.prompt(args.prompt, {
-          maxTokens: args.maxTokens ?? DEFAULT_MAX_TOKENS,
-          temperature: args.temperature ?? 0,
-          seed: args.seed ?? 0,
-          signal: args.signal,
-          stopOnAbortSignal: false,
-          ...(grammar ? { grammar } : {}),
-          onTextChunk: (chunk) => {
-            if (firstTokenMs < 0) firstTokenMs = Date.now() - started;
-            args.onTextChunk?.(chunk);
-          },
-        });
-        const l = await llama();
-        return {
-          text,
-          metrics: {
-            inputTokens: estimateTokens(args.prompt),
-            outputTokens: estimateTokens(text),
-            firstTokenMs: Math.max(0, firstTokenMs),
-            elapsedMs: Date.now() - started,
-            backend: l.gpu === false ? 'cpu' : String(l.gpu),
-            estimated: true,
-          },
-        };
-      } finally {
-        session.dispose({ disposeSequence: true });
-      }
-    });
+    }, lane);
+    return r.responseText ?? '';
   }
 
   async function runLocalChat(inputText: string, o: LocalChatOptions): Promise<EngineTextResult> {
+    const started = Date.now();
+    const gpu = gpuOption();
+    const model = o.model ?? DEFAULT_LOCAL_LLM_MODEL;
+    const lane: LlmLane = o.lane ?? 'chat';
     try {
-      const evidence = o.xmlEvidence ? `${o.xmlEvidence}\n\n` : '';
-      const r = await prompt({
-        model: o.model ?? DEFAULT_LOCAL_LLM_MODEL,
-        lane: o.rewrite ? 'rewrite' : (o.lane ?? 'chat'),
-        prompt: `${evidence}${inputText}`,
-        schema: o.grammarSchema,
-        maxTokens: o.maxTokens,
-        temperature: o.temperature,
-        signal: o.signal,
-        onTextChunk: o.onTextChunk,
+      if (o.signal?.aborted) return { ok: false, code: 'local_abort' };
+      const acquire = () => (o.rewrite ? env.ensureRewriteSession(model, gpu) : env.ensureLiveSession(model, gpu, lane));
+      // Loads the model and settles the lane mode before the generation is tracked.
+      await acquire();
+      const streamer = createSanitizingStreamer();
+      const turns = buildProfileChatTurns(profile, inputText, {
+        ...(o.examples ? { examples: o.examples } : {}),
+        ...(o.xmlEvidence !== undefined ? { xmlEvidence: o.xmlEvidence } : {}),
       });
-      return { ok: true, text: r.text.trim(), metrics: r.metrics };
+      let raw = '';
+      let firstChunkAt: number | null = null;
+      const trackedLane: LlmLane = o.rewrite ? 'chat' : lane;
+      const final = await generate(
+        trackedLane,
+        turns,
+        async () => {
+          const session = await acquire();
+          const grammar = o.grammarSchema !== undefined && o.grammarSchema !== null ? await env.createGrammarForSchema(o.grammarSchema) : undefined;
+          return {
+            session,
+            options: {
+              maxTokens: clampLibraryChatMaxTokens(o.maxTokens ?? DEFAULT_CHAT_MAX_TOKENS, env.laneContextSize(trackedLane)),
+              temperature: o.temperature ?? 0,
+              seed: LOCAL_LLM_DECODE_SEED,
+              ...profileSamplerOptions(profile),
+              minP: CHAT_MIN_P,
+              ...(grammar ? { grammar } : {}),
+              ...(o.signal ? { signal: o.signal, stopOnAbortSignal: true } : {}),
+            },
+          };
+        },
+        (text) => {
+          firstChunkAt ??= Date.now();
+          raw += text;
+          const delta = streamer.push(text);
+          if (delta) o.onTextChunk?.(delta);
+        },
+      );
+      const rest = streamer.flush();
+      if (rest) o.onTextChunk?.(rest);
+      if (o.signal?.aborted && !raw) return { ok: false, code: 'local_abort' };
+      const text = stripEngineOutputDebris((final || raw).trim());
+      return { ok: true, text, metrics: metrics(inputText, text, started, firstChunkAt, gpu) };
     } catch (error) {
-      return classify(error, o.signal);
+      if (o.signal?.aborted) return { ok: false, code: 'local_abort', message: messageOf(error) };
+      return mapLocalLlmError(messageOf(error));
     }
   }
 
-  return {
+  const engine: FullLocalLlmEngine = {
+    environment: env,
+
     async getWexoLlama() {
-      // A probe beside loaded models must not release the runtime they run on.
-      if (llamaPromise || models.size > 0) {
-        await llama();
-        return { dispose: () => undefined };
-      }
-      const l = await loadLlama().catch((error) => {
-        throw new EngineError('runtime', error instanceof Error ? error.message : String(error));
-      });
-      return { dispose: () => l.dispose() };
+      // A probe beside a loaded model must not release the runtime it runs on.
+      if (env.getLoadedRuntime()) return { dispose: () => undefined };
+      return seams.getWexoLlama({ gpu: gpuOption() });
     },
 
     async warmLocalChat(model: string) {
-      const loaded = await loadModel(model || DEFAULT_LOCAL_LLM_MODEL);
-      await context(loaded, 'chat');
+      await env.ensureLiveSession(model || DEFAULT_LOCAL_LLM_MODEL, gpuOption(), 'chat');
     },
 
     runLocalChat,
 
-    async runLocalLaneBatch(items, o): Promise<EngineItemResult[]> {
-      const model = o.model ?? DEFAULT_LOCAL_LLM_MODEL;
-      if (items.length === 0) return [];
-      try {
-        await loadModel(model);
-      } catch (error) {
-        const f = classify(error, o.signal);
-        return items.map(() => ({ ok: false as const, code: f.code }));
-      }
-      const out: EngineItemResult[] = [];
-      for (const item of items) {
-        try {
-          const r = await prompt({
-            model,
-            lane: 'background',
-            prompt: item.prompt,
-            schema: item.grammarSchema,
-            maxTokens: item.maxTokens,
-            temperature: o.temperature,
-            seed: o.seed,
-            signal: o.signal,
-          });
-          out.push({ ok: true, text: r.text.trim() });
-        } catch (error) {
-          out.push({ ok: false, code: classify(error, o.signal).code });
-        }
-      }
-      return out;
-    },
-
-    async runLocalTranslateWithSession(req): Promise<EngineTextResult> {
-      const ctx = req.segmentContext;
-      const context = [
-        ctx?.documentTitle ? `Document: ${ctx.documentTitle}` : '',
-        ctx?.prevText ? `Previous: ${ctx.prevText}` : '',
-        ctx?.prevTranslatedText ? `Previous translation: ${ctx.prevTranslatedText}` : '',
-        ctx?.nextText ? `Next: ${ctx.nextText}` : '',
-      ].filter(Boolean);
-      const schema = { type: 'object', properties: { translation: { type: 'string' } }, required: ['translation'] };
-      try {
-        const r = await prompt({
-          model: req.model ?? DEFAULT_LOCAL_LLM_MODEL,
-          lane: 'background',
-          prompt: `${context.join('\n')}${context.length ? '\n' : ''}Translate from ${req.sourceLang ?? 'auto'} to ${req.targetLang ?? 'en'}:\n${req.inputText}`,
-          schema,
-          signal: req.signal,
-        });
-        let translation: unknown;
-        try {
-          translation = (JSON.parse(r.text) as { translation?: unknown }).translation;
-        } catch {
-          translation = undefined;
-        }
-        if (typeof translation !== 'string') return { ok: false, code: 'internal', message: 'Invalid translation JSON' };
-        return { ok: true, text: translation.trim(), metrics: r.metrics, offTarget: false };
-      } catch (error) {
-        return classify(error, req.signal);
-      }
-    },
-
     async runLocalSummarize(inputText, o): Promise<EngineTextResult> {
-      const schema = { type: 'object', properties: { summary: { type: 'string' } }, required: ['summary'] };
+      const started = Date.now();
+      const gpu = gpuOption();
+      const lane: LlmLane = o.lane ?? 'background';
       try {
-        const lang = o.outputLang ? ` Write it in ${o.outputLang}.` : '';
-        const extra = o.instructions ? `\n${o.instructions}` : '';
-        const r = await prompt({
-          model: o.model ?? DEFAULT_LOCAL_LLM_MODEL,
-          lane: o.lane ?? 'background',
-          prompt: `Summarise the following text.${lang}${extra}\n\n${inputText}`,
-          schema,
-          signal: o.signal,
+        if (o.signal?.aborted) return { ok: false, code: 'local_abort' };
+        const prompt = buildSummarizePrompt({
+          phase: o.phase ?? 'flat',
+          inputText,
+          ...(o.outputLang ? { outputLang: o.outputLang } : {}),
+          ...(o.instructions ? { instructions: o.instructions } : {}),
         });
-        let text = r.text.trim();
-        if (o.formatOutput !== false) {
-          try {
-            const s = (JSON.parse(text) as { summary?: unknown }).summary;
-            text = typeof s === 'string' ? s.trim() : '';
-          } catch {
-            text = '';
-          }
-        }
+        const acquire = () => env.ensureLiveSession(o.model ?? DEFAULT_LOCAL_LLM_MODEL, gpu, lane);
+        await acquire();
+        let collected = '';
+        let firstChunkAt: number | null = null;
+        const final = await generate(
+          lane,
+          buildProfileChatTurns(profile, prompt),
+          async () => ({
+            session: await acquire(),
+            options: {
+              maxTokens: clampLibraryChatMaxTokens(resolveSummarizeMaxTokens(o.instructions), env.laneContextSize(lane)),
+              temperature: SUMMARIZE_TEMPERATURE,
+              seed: LOCAL_LLM_DECODE_SEED,
+              ...profileSamplerOptions(profile),
+              grammar: await ensureSummaryGrammar(env, summaryGrammarMaxBullets(o.instructions)),
+              ...(o.signal ? { signal: o.signal } : {}),
+            },
+          }),
+          (text) => {
+            firstChunkAt ??= Date.now();
+            collected += text;
+          },
+        );
+        const json = (final || collected).trim();
+        const text = o.formatOutput === false ? json : json ? formatSummaryFromJson(json) : '';
         if (!text) return { ok: false, code: 'internal', message: 'empty-output' };
-        return { ok: true, text, metrics: r.metrics };
+        return { ok: true, text, metrics: metrics(prompt, text, started, firstChunkAt, gpu) };
       } catch (error) {
-        return classify(error, o.signal);
+        if (o.signal?.aborted) return { ok: false, code: 'local_abort', message: messageOf(error) };
+        return mapLocalLlmError(messageOf(error));
+      }
+    },
+
+    async runLocalTranslateWithSession(req: LocalTranslateRequest): Promise<EngineTextResult> {
+      const ctx = req.segmentContext;
+      const request: TranslationRequest = {
+        sourceLang: req.sourceLang ?? 'en',
+        targetLang: req.targetLang ?? 'en',
+        text: req.inputText,
+        ...(ctx?.documentTitle ? { documentTitle: ctx.documentTitle } : {}),
+        ...(ctx?.prevText ? { prevText: ctx.prevText } : {}),
+        ...(ctx?.prevTranslatedText ? { prevTranslatedText: ctx.prevTranslatedText } : {}),
+        ...(ctx?.nextText ? { nextText: ctx.nextText } : {}),
+      };
+      return translateWithRetry(
+        request,
+        (prompt) =>
+          runLocalChat(prompt, {
+            ...(req.model ? { model: req.model } : {}),
+            lane: 'background',
+            grammarSchema: TRANSLATION_JSON_SCHEMA,
+            maxTokens: TRANSLATE_MAX_TOKENS,
+            temperature: TRANSLATE_TEMPERATURE,
+            ...(req.signal ? { signal: req.signal } : {}),
+          }),
+        detectOffTarget,
+      );
+    },
+
+    async runLocalLaneBatch(items, o): Promise<EngineItemResult[]> {
+      if (items.length === 0) return [];
+      if (!isModelReady(o.model ?? DEFAULT_LOCAL_LLM_MODEL)) return items.map(() => ({ ok: false as const, code: 'model-missing' }));
+      try {
+        return await lanes.getParallelLane().runBatch(items, {
+          temperature: o.temperature ?? 0,
+          ...(o.seed !== undefined ? { seed: o.seed } : {}),
+          ...(o.sampling === 'chat' ? { minP: CHAT_MIN_P } : {}),
+          ...(o.signal ? { signal: o.signal } : {}),
+        });
+      } catch (error) {
+        const failure: EngineFailure = mapLocalLlmError(messageOf(error));
+        return items.map(() => ({ ok: false as const, code: failure.code }));
       }
     },
 
     async teardownLocalLlmEngine() {
-      const loaded = [...models.values()];
-      models.clear();
-      for (const p of loaded) {
-        const m = await p.catch(() => null);
-        if (!m) continue;
-        for (const c of m.contexts.values()) {
-          const ctx = await c.catch(() => null);
-          await ctx?.dispose();
-        }
-        await m.model.dispose();
-      }
-      const l = llamaPromise;
-      llamaPromise = null;
-      const inst = await l?.catch(() => null);
-      await inst?.dispose();
+      await lanes.disposeParallelLane();
+      await env.disposeLive();
     },
   };
+  return engine;
 }

@@ -19,8 +19,8 @@ export interface LocalLlmWorkerJob {
   maxTokens?: number;
   temperature?: number;
   chatJsonSchema?: unknown;
-  examples?: unknown;
-  xmlEvidence?: string;
+  examples?: Array<{ user: string; model: string }>;
+  xmlEvidence?: boolean;
   rewrite?: boolean;
   lane?: LlmLane;
   items?: Array<{ prompt: string; chatJsonSchema: unknown; maxTokens: number }>;
@@ -47,8 +47,8 @@ export interface LocalChatOptions {
   maxTokens?: number;
   temperature?: number;
   grammarSchema?: unknown;
-  examples?: unknown;
-  xmlEvidence?: string;
+  examples?: Array<{ user: string; model: string }>;
+  xmlEvidence?: boolean;
   rewrite?: boolean;
   onTextChunk?: (text: string) => void;
 }

@@ -1,5 +1,6 @@
-// The local-model worker in its own child process, on a generated tiny GGUF model.
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+// The local-model worker in its own child process, on generated tiny GGUF models installed as the
+// chat model through the development pins.
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fork } from 'node:child_process';
@@ -7,24 +8,37 @@ import { app } from '../platform';
 import { createLocalAiGateway } from './localAiGates';
 import { createRunLocalAi } from './runLocalAi';
 import { createEmbedRerankBridge, createLocalLlmBridge } from './utilityBridges';
-import { writeTinyChatModel } from './testing/gguf';
+import { installTinyModels } from './testing/installTestModels';
+import { DEV_MODEL_PINS_ENV } from './models/pins';
 import { isProcessAlive } from './testing/processes';
 import { bundleNodeEntry, checkoutBundleDir } from '../../scripts/nodeBundle.mjs';
 
 let workerScript = '';
+/** The chat model ends its replies; the rambler's never ends before its budget. */
 let userData = '';
+let ramblerUserData = '';
 const previousUserData = app.getPath('userData');
 
 beforeAll(async () => {
   workerScript = await bundleNodeEntry(join(__dirname, 'localLlmWorker.ts'), join(checkoutBundleDir('wexo-test-workers'), 'localLlmWorker.js'));
   userData = mkdtempSync(join(tmpdir(), 'wexo-llm-'));
+  ramblerUserData = mkdtempSync(join(tmpdir(), 'wexo-llm-rambler-'));
+  installTinyModels(ramblerUserData, { chat: { eosBias: -5 } });
+  installTinyModels(userData);
   app.setPath('userData', userData);
-  for (const [id, eosBias] of [['tiny-chat', 0], ['tiny-rambler', -5]] as const) {
-    mkdirSync(join(userData, 'ai-models', id), { recursive: true });
-    writeTinyChatModel(join(userData, 'ai-models', id, 'model.gguf'), { eosBias });
-  }
+  // The worker reads this itself: keep the tiny model's contexts small.
+  process.env.WEXO_LOCAL_LLM_CONTEXT_SIZE = '16384';
+  process.env.WEXO_EXTRACT_SEQUENCES = '2';
+  // No GPU here: skip the runtime's GPU attempt in every worker these tests start.
+  process.env.WEXO_LOCAL_AI_BACKEND_OVERRIDE = 'cpu';
 });
-afterAll(() => app.setPath('userData', previousUserData));
+afterAll(() => {
+  app.setPath('userData', previousUserData);
+  delete process.env.WEXO_LOCAL_LLM_CONTEXT_SIZE;
+  delete process.env.WEXO_EXTRACT_SEQUENCES;
+  delete process.env.WEXO_LOCAL_AI_BACKEND_OVERRIDE;
+  delete process.env[DEV_MODEL_PINS_ENV];
+});
 
 function gateway() {
   const g = createLocalAiGateway({
@@ -43,8 +57,7 @@ describe('local-model worker process', () => {
     const chunks: string[] = [];
     const r = await runLocalAi({
       kind: 'chat',
-      model: 'tiny-chat',
-      inputText: 'Say something.',
+            inputText: 'Say something.',
       grammarSchema: undefined,
       temperature: 0,
       maxTokens: 24,
@@ -65,8 +78,7 @@ describe('local-model worker process', () => {
     };
     const r = await runLocalAi({
       kind: 'chat',
-      model: 'tiny-chat',
-      inputText: 'Is the sky blue?',
+            inputText: 'Is the sky blue?',
       grammarSchema: schema,
       temperature: 0,
       maxTokens: 64,
@@ -76,29 +88,6 @@ describe('local-model worker process', () => {
     const parsed = JSON.parse(r.text) as { verdict: unknown; sure: unknown };
     expect(['yes', 'no', 'unsure']).toContain(parsed.verdict);
     expect(typeof parsed.sure).toBe('boolean');
-  });
-
-  it('a cancel ends the running job as cancelled and the worker stays usable', async () => {
-    const ac = new AbortController();
-    let tokens = 0;
-    const started = Date.now();
-    const r = await runLocalAi({
-      kind: 'chat',
-      model: 'tiny-rambler',
-      inputText: 'Talk forever.',
-      grammarSchema: undefined,
-      temperature: 0,
-      maxTokens: 1_000_000,
-      signal: ac.signal,
-      onTextChunk: () => {
-        tokens++;
-        if (tokens === 3) ac.abort();
-      },
-    });
-    expect(r).toEqual({ ok: false, code: 'local_abort', message: 'local-llm-worker job cancelled' });
-    expect(Date.now() - started).toBeLessThan(30_000);
-    const again = await runLocalAi({ kind: 'chat', model: 'tiny-chat', inputText: 'Hi', grammarSchema: undefined, temperature: 0, maxTokens: 8 });
-    expect(again.ok).toBe(true);
   });
 
   it('a missing model answers model-missing, also for every laneBatch item', async () => {
@@ -117,14 +106,73 @@ describe('local-model worker process', () => {
     expect(batch).toMatchObject({ ok: true, items: [{ ok: false, code: 'model-missing' }, { ok: false, code: 'model-missing' }] });
   });
 
+  it('a lane batch decodes every item under its grammar on the parallel lane', async () => {
+    const schema = { type: 'object', properties: { keep: { enum: ['a', 'b'] } }, required: ['keep'] };
+    const r = await runLocalAi({
+      kind: 'laneBatch',
+      items: [1, 2, 3].map((n) => ({ prompt: `Item ${n}`, grammarSchema: schema, maxTokens: 32 })),
+      temperature: 0.15,
+      seed: 20260911,
+    });
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.items).toHaveLength(3);
+    for (const item of r.items ?? []) {
+      expect(item.ok).toBe(true);
+      if (item.ok) expect(['a', 'b']).toContain((JSON.parse(item.text) as { keep: string }).keep);
+    }
+  });
+
+  it('a summary answers the JSON under its grammar when asked for it unformatted', async () => {
+    const raw = await runLocalAi({ kind: 'summarize', inputText: '[Ana]: We agreed on the budget.', formatOutput: false });
+    expect(raw).toMatchObject({ ok: true, metrics: { backend: 'cpu', estimated: true } });
+    if (raw.ok) expect(raw.text).toMatch(/^\{\s*"bullets"/);
+  });
+
   it('the probe loads and releases the runtime', async () => {
     await expect(g.runLocalLlmProbeInUtilityProcess()).resolves.toMatchObject({ ok: true, text: '' });
   });
 
+});
+
+describe('local-model worker on a model that never stops', () => {
+  let rambler: ReturnType<typeof gateway>;
+  beforeAll(() => {
+    // Read when the worker starts, at the first dispatch below.
+    app.setPath('userData', ramblerUserData);
+    rambler = gateway();
+  });
+  afterAll(async () => {
+    await rambler.g.teardownLocalLlmWorker();
+    app.setPath('userData', userData);
+  });
+
+  it('a cancel ends the running job as cancelled and the worker stays usable', async () => {
+    const ac = new AbortController();
+    let tokens = 0;
+    const started = Date.now();
+    const r = await rambler.runLocalAi({
+      kind: 'chat',
+      inputText: 'Talk forever.',
+      grammarSchema: undefined,
+      temperature: 0,
+      maxTokens: 1_000_000,
+      signal: ac.signal,
+      onTextChunk: () => {
+        tokens++;
+        if (tokens === 3) ac.abort();
+      },
+    });
+    expect(r).toEqual({ ok: false, code: 'local_abort', message: 'local-llm-worker job cancelled' });
+    expect(Date.now() - started).toBeLessThan(30_000);
+    const again = await rambler.runLocalAi({ kind: 'chat', inputText: 'Hi', grammarSchema: undefined, temperature: 0, maxTokens: 8 });
+    expect(again.ok).toBe(true);
+  });
+
   it('a bridge-level cancel answers cancelled', async () => {
-    const job = g.llmBridge.dispatch(
-      { kind: 'chat', model: 'tiny-rambler', inputText: 'Go on.', temperature: 0, maxTokens: 1_000_000, lane: 'chat' },
-      (id) => setTimeout(() => g.llmBridge.cancel(id), 300),
+    const job = rambler.g.llmBridge.dispatch(
+      { kind: 'chat', inputText: 'Go on.', temperature: 0, maxTokens: 1_000_000, lane: 'chat' },
+      (id) => setTimeout(() => rambler.g.llmBridge.cancel(id), 300),
     );
     await expect(job).resolves.toMatchObject({ ok: false, code: 'cancelled' });
   });
@@ -133,7 +181,7 @@ describe('local-model worker process', () => {
 describe('local-model worker lifetime', () => {
   it('answers a cancel with cancelled and no more tokens, and exits 0 after a shutdown', async () => {
     const child = fork(workerScript, [], {
-      env: { PATH: process.env.PATH, WEXO_USER_DATA: userData },
+      env: { PATH: process.env.PATH, WEXO_USER_DATA: ramblerUserData, [DEV_MODEL_PINS_ENV]: process.env[DEV_MODEL_PINS_ENV]!, WEXO_LOCAL_LLM_CONTEXT_SIZE: '16384', WEXO_LOCAL_AI_BACKEND_OVERRIDE: 'cpu' },
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       execArgv: [],
@@ -150,7 +198,7 @@ describe('local-model worker lifetime', () => {
     child.send({
       type: 'start',
       id: '7',
-      job: { kind: 'chat', model: 'tiny-rambler', inputText: 'Talk forever.', temperature: 0, maxTokens: 1_000_000, lane: 'chat' },
+      job: { kind: 'chat', inputText: 'Talk forever.', temperature: 0, maxTokens: 1_000_000, lane: 'chat' },
     });
     await answered;
     await new Promise((r) => setTimeout(r, 200));

@@ -34,8 +34,8 @@ describe('runLocalAi', () => {
       'interactive',
     ],
     [
-      { kind: 'chat', model: 'm', inputText: 'q', grammarSchema: {}, temperature: 0, maxTokens: 9, xmlEvidence: '<e/>', rewrite: true, priority: 'deferred' },
-      { kind: 'chat', model: 'm', inputText: 'q', temperature: 0, chatJsonSchema: {}, maxTokens: 9, xmlEvidence: '<e/>', rewrite: true },
+      { kind: 'chat', model: 'm', inputText: 'q', grammarSchema: {}, temperature: 0, maxTokens: 9, xmlEvidence: true, rewrite: true, priority: 'deferred' },
+      { kind: 'chat', model: 'm', inputText: 'q', temperature: 0, chatJsonSchema: {}, maxTokens: 9, xmlEvidence: true, rewrite: true },
       'deferred',
     ],
     [

@@ -26,8 +26,8 @@ export type LocalAiRequest =
       grammarSchema: unknown;
       temperature: number;
       maxTokens?: number;
-      examples?: unknown;
-      xmlEvidence?: string;
+      examples?: Array<{ user: string; model: string }>;
+      xmlEvidence?: boolean;
       rewrite?: boolean;
       onTextChunk?: (text: string) => void;
     } & CommonOptions)

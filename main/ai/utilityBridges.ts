@@ -1,6 +1,7 @@
 // The three utility-worker bridges and how each turns a worker's `complete` into a result.
 import { resolveUtilityWorkerScript, resolveUtilityWorkersDir, isBenignLlamaCppLog } from '../lib/runtime';
 import {
+  UTILITY_WORKER_ENV_ALLOWLIST,
   UtilityProcessBridge,
   resolveWhisperDispatchTimeoutMs,
   type UtilityProcessBridgeOptions,
@@ -11,6 +12,17 @@ export const EMBED_RERANK_SERVICE_NAME = 'embed-rerank-worker';
 export const WHISPER_SERVICE_NAME = 'whisper-worker';
 
 export type LlmLane = 'chat' | 'background';
+
+/** The language-model settings the workers read themselves; nothing else of the parent's. */
+export const LOCAL_AI_WORKER_TUNING_ENV: readonly string[] = [
+  'WEXO_LOCAL_LLM_CONTEXT_SIZE',
+  'WEXO_LOCAL_AI_BACKEND_OVERRIDE',
+  'WEXO_EXTRACT_SEQUENCES',
+  'WEXO_EXTRACT_PREDICTOR',
+  // Read by development builds only: the workers must see the same model pins as the main process.
+  'WEXO_DEV_MODEL_PINS',
+];
+const LOCAL_AI_WORKER_ENV = [...UTILITY_WORKER_ENV_ALLOWLIST, ...LOCAL_AI_WORKER_TUNING_ENV];
 
 export interface LocalLlmMetrics {
   inputTokens?: number;
@@ -31,7 +43,10 @@ export interface LocalLlmSuccessFields {
   items?: LaneBatchItemResult[];
 }
 
-export type EmbedRerankSuccessFields = { scores: number[]; embeddings?: never } | { embeddings: Float32Array[]; scores?: never };
+export type EmbedRerankSuccessFields =
+  | { scores: number[]; embeddings?: never; counts?: never }
+  | { embeddings: Float32Array[]; scores?: never; counts?: never }
+  | { counts: number[]; scores?: never; embeddings?: never };
 
 export interface WhisperSuccessFields {
   result: unknown;
@@ -63,6 +78,7 @@ function toFloat32(v: unknown): Float32Array {
 
 export function extractEmbedRerankResult(m: Record<string, unknown>): { ok: true } & EmbedRerankSuccessFields {
   if (Array.isArray(m.scores)) return { ok: true, scores: m.scores.map((s) => Number(s)) };
+  if (Array.isArray(m.counts)) return { ok: true, counts: m.counts.map((c) => Number(c)) };
   const list = Array.isArray(m.embeddings) ? m.embeddings : [];
   return { ok: true, embeddings: list.map(toFloat32) };
 }
@@ -77,6 +93,7 @@ export function createLocalLlmBridge(extra: Extra<LocalLlmSuccessFields> = {}): 
   return new UtilityProcessBridge<LocalLlmSuccessFields>({
     workerScript: workerScriptResolver('localLlmWorker'),
     suppressLogLine: isBenignLlamaCppLog,
+    envAllowlist: LOCAL_AI_WORKER_ENV,
     ...extra,
     serviceName: LOCAL_LLM_SERVICE_NAME,
     extractResult: extractLocalLlmResult,
@@ -89,6 +106,7 @@ export function createEmbedRerankBridge(
   return new UtilityProcessBridge<EmbedRerankSuccessFields>({
     workerScript: workerScriptResolver('embedRerankWorker'),
     suppressLogLine: isBenignLlamaCppLog,
+    envAllowlist: LOCAL_AI_WORKER_ENV,
     ...extra,
     serviceName: EMBED_RERANK_SERVICE_NAME,
     extractResult: extractEmbedRerankResult,

@@ -1,4 +1,4 @@
-// A minimal GGUF v3 writer and a tiny llama-architecture chat model for tests and benchmarks.
+// A minimal GGUF v3 writer and tiny chat, embedding and reranker models for tests and benchmarks.
 // Load generated files only in a child process: a malformed file aborts the loading process.
 import { writeFileSync } from 'node:fs';
 
@@ -157,6 +157,8 @@ export interface TinyChatModelOptions {
   layers?: number;
   /** Logit bias of the end tokens: above ~0.05 replies end at once, 0 or less runs to maxTokens. */
   eosBias?: number;
+  /** Trained context length the file declares (the environment asks for 16,384 tokens and more). */
+  contextLength?: number;
 }
 
 /**
@@ -218,7 +220,7 @@ export function buildTinyChatModel(options: TinyChatModelOptions = {}): Buffer {
   const kv: Record<string, GgufValue> = {
     'general.architecture': { type: 'str', value: 'llama' },
     'general.name': { type: 'str', value: 'tiny-test-chat' },
-    'llama.context_length': { type: 'u32', value: 2048 },
+    'llama.context_length': { type: 'u32', value: options.contextLength ?? 2048 },
     'llama.embedding_length': { type: 'u32', value: n },
     'llama.block_count': { type: 'u32', value: layers },
     'llama.feed_forward_length': { type: 'u32', value: ff },
@@ -237,6 +239,145 @@ export function buildTinyChatModel(options: TinyChatModelOptions = {}): Buffer {
     'tokenizer.chat_template': { type: 'str', value: CHATML_TEMPLATE },
   };
   return encodeGguf(kv, tensors);
+}
+
+function byteLevelVocabulary(): { tokens: string[]; types: number[] } {
+  const tokens: string[] = ['<unk>', '<s>', '</s>'];
+  const types: number[] = [2, 3, 3];
+  for (let b = 0; b < 256; b++) {
+    tokens.push(`<0x${b.toString(16).toUpperCase().padStart(2, '0')}>`);
+    types.push(6);
+  }
+  tokens.push('\u2581');
+  types.push(1);
+  for (let c = 0x21; c <= 0x7e; c++) {
+    tokens.push(String.fromCharCode(c));
+    types.push(1);
+  }
+  return { tokens, types };
+}
+
+function tokenizerKeys(tokens: string[], types: number[]): Record<string, GgufValue> {
+  return {
+    'tokenizer.ggml.model': { type: 'str', value: 'llama' },
+    'tokenizer.ggml.tokens': { type: 'str[]', value: tokens },
+    'tokenizer.ggml.scores': { type: 'f32[]', value: tokens.map(() => 0) },
+    'tokenizer.ggml.token_type': { type: 'i32[]', value: types },
+    'tokenizer.ggml.bos_token_id': { type: 'u32', value: 1 },
+    'tokenizer.ggml.eos_token_id': { type: 'u32', value: 2 },
+    'tokenizer.ggml.unknown_token_id': { type: 'u32', value: 0 },
+    'tokenizer.ggml.add_bos_token': { type: 'bool', value: true },
+  };
+}
+
+function layerTensors(
+  layer: number,
+  n: number,
+  qkv: number,
+  ff: number,
+  mat: (rows: number, cols: number) => Float32Array,
+  extra: GgufTensor[] = [],
+): GgufTensor[] {
+  const p = `blk.${layer}`;
+  const ones = (k: number) => new Float32Array(k).fill(1);
+  return [
+    { name: `${p}.attn_norm.weight`, dims: [n], data: ones(n) },
+    { name: `${p}.attn_q.weight`, dims: [n, qkv], data: mat(qkv, n) },
+    { name: `${p}.attn_k.weight`, dims: [n, qkv], data: mat(qkv, n) },
+    { name: `${p}.attn_v.weight`, dims: [n, qkv], data: mat(qkv, n) },
+    { name: `${p}.attn_output.weight`, dims: [qkv, n], data: mat(n, qkv) },
+    ...extra,
+    { name: `${p}.ffn_norm.weight`, dims: [n], data: ones(n) },
+    { name: `${p}.ffn_gate.weight`, dims: [n, ff], data: mat(ff, n) },
+    { name: `${p}.ffn_up.weight`, dims: [n, ff], data: mat(ff, n) },
+    { name: `${p}.ffn_down.weight`, dims: [ff, n], data: mat(n, ff) },
+  ];
+}
+
+/**
+ * A ~3 MB embedding model in the llama layout: width 1,024 (the library's vector length), one
+ * layer, two heads of 16, mean pooling. Its vectors are not unit length.
+ */
+export function buildTinyEmbeddingModel(options: { seed?: number } = {}): Buffer {
+  const n = 1024;
+  const heads = 2;
+  const headDim = 16;
+  const ff = 32;
+  const rand = rng(options.seed ?? 4321);
+  const { tokens, types } = byteLevelVocabulary();
+  const mat = (rows: number, cols: number, scale = 0.05) => Float32Array.from({ length: rows * cols }, () => (rand() * 2 - 1) * scale);
+  const tensors: GgufTensor[] = [
+    { name: 'token_embd.weight', dims: [n, tokens.length], data: mat(tokens.length, n, 0.5) },
+    { name: 'output_norm.weight', dims: [n], data: new Float32Array(n).fill(1) },
+    ...layerTensors(0, n, heads * headDim, ff, (r, c) => mat(r, c)),
+  ];
+  const kv: Record<string, GgufValue> = {
+    'general.architecture': { type: 'str', value: 'llama' },
+    'general.name': { type: 'str', value: 'tiny-test-embedding' },
+    'llama.context_length': { type: 'u32', value: 8192 },
+    'llama.embedding_length': { type: 'u32', value: n },
+    'llama.block_count': { type: 'u32', value: 1 },
+    'llama.feed_forward_length': { type: 'u32', value: ff },
+    'llama.attention.head_count': { type: 'u32', value: heads },
+    'llama.attention.head_count_kv': { type: 'u32', value: heads },
+    'llama.attention.key_length': { type: 'u32', value: headDim },
+    'llama.attention.value_length': { type: 'u32', value: headDim },
+    'llama.attention.layer_norm_rms_epsilon': { type: 'f32', value: 1e-5 },
+    'llama.rope.dimension_count': { type: 'u32', value: headDim },
+    'llama.pooling_type': { type: 'u32', value: 1 },
+    ...tokenizerKeys(tokens, types),
+  };
+  return encodeGguf(kv, tensors);
+}
+
+/** A ~0.4 MB reranker in the qwen3 layout with a yes/no classifier head. */
+export function buildTinyRerankerModel(options: { seed?: number; scale?: number } = {}): Buffer {
+  const n = 64;
+  const heads = 4;
+  const headDim = n / heads;
+  const ff = 128;
+  const scale = options.scale ?? 0.3;
+  const rand = rng(options.seed ?? 9876);
+  const { tokens, types } = byteLevelVocabulary();
+  const mat = (rows: number, cols: number, s = scale) => Float32Array.from({ length: rows * cols }, () => (rand() * 2 - 1) * s);
+  const tensors: GgufTensor[] = [
+    { name: 'token_embd.weight', dims: [n, tokens.length], data: mat(tokens.length, n) },
+    { name: 'output_norm.weight', dims: [n], data: new Float32Array(n).fill(1) },
+    { name: 'output.weight', dims: [n, tokens.length], data: mat(tokens.length, n) },
+    ...layerTensors(0, n, n, ff, (r, c) => mat(r, c), [
+      { name: 'blk.0.attn_q_norm.weight', dims: [headDim], data: new Float32Array(headDim).fill(1) },
+      { name: 'blk.0.attn_k_norm.weight', dims: [headDim], data: new Float32Array(headDim).fill(1) },
+    ]),
+    { name: 'cls.output.weight', dims: [n, 2], data: mat(2, n) },
+  ];
+  const kv: Record<string, GgufValue> = {
+    'general.architecture': { type: 'str', value: 'qwen3' },
+    'general.name': { type: 'str', value: 'tiny-test-reranker' },
+    'qwen3.context_length': { type: 'u32', value: 8192 },
+    'qwen3.embedding_length': { type: 'u32', value: n },
+    'qwen3.block_count': { type: 'u32', value: 1 },
+    'qwen3.feed_forward_length': { type: 'u32', value: ff },
+    'qwen3.attention.head_count': { type: 'u32', value: heads },
+    'qwen3.attention.head_count_kv': { type: 'u32', value: heads },
+    'qwen3.attention.key_length': { type: 'u32', value: headDim },
+    'qwen3.attention.value_length': { type: 'u32', value: headDim },
+    'qwen3.attention.layer_norm_rms_epsilon': { type: 'f32', value: 1e-6 },
+    'qwen3.rope.freq_base': { type: 'f32', value: 1_000_000 },
+    'qwen3.classifier.output_labels': { type: 'str[]', value: ['yes', 'no'] },
+    'qwen3.pooling_type': { type: 'u32', value: 4 },
+    ...tokenizerKeys(tokens, types),
+  };
+  return encodeGguf(kv, tensors);
+}
+
+export function writeTinyEmbeddingModel(path: string, options?: { seed?: number }): string {
+  writeFileSync(path, buildTinyEmbeddingModel(options));
+  return path;
+}
+
+export function writeTinyRerankerModel(path: string, options?: { seed?: number; scale?: number }): string {
+  writeFileSync(path, buildTinyRerankerModel(options));
+  return path;
 }
 
 export function writeTinyChatModel(path: string, options?: TinyChatModelOptions): string {

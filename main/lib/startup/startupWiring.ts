@@ -3,7 +3,8 @@
 import { IPC_INVOKE } from '../../../src/shared';
 import { initMainI18n, translateMainError } from '../../../src/i18n/mainI18n';
 import type { ErrorsKey } from '../../../src/i18n/catalogKeys';
-import { teardownLocalLlmWorker } from '../../ai/localAiGates';
+import { localLlmBridge, teardownLocalLlmWorker } from '../../ai/localAiGates';
+import { preprobeLocalLlmWorker, registerLocalLlmQueryIpc } from '../../ai/localLlmReadiness';
 import { registerFilesExportIpc, registerFilesPreferencesIpc } from '../../exports/filesExportIpc';
 import {
   installApprovedRootGrants,
@@ -60,6 +61,7 @@ wireStartupHooks({
     ...pipelineStartupHooks.ipcGroups,
     settingsAndApp: (ctx) => registerSettingsAndAppIpc(ctx),
     appLifecycle: (ctx) => registerAppLifecycleIpc(ctx),
+    onDeviceAi: (ctx) => registerLocalLlmQueryIpc(ctx),
     segmentEdits: (ctx) => registerTranscriptSegmentIpc(ctx),
     files: (ctx) => {
       pipelineStartupHooks.ipcGroups.files(ctx);
@@ -101,6 +103,7 @@ wireStartupHooks({
   clearUncleanShutdownMarker: () => clearUncleanShutdownMarker(),
   clearRepairAttemptCounter: () => clearRepairAttemptCounter(),
   listInvokeChannels: () => Object.values(IPC_INVOKE) as string[],
+  preprobeLocalLlmWorker,
 
   // start-up failure tree
   // The database closes only after finished jobs have removed their durable rows, so a job
@@ -133,6 +136,8 @@ wireStartupHooks({
   },
   removeAllIpcHandlers,
   stopRateLimitSweeper,
+  // The worker releases the engine (parallel lane, then every live session) on its shutdown.
+  teardownLocalLlmEngine: () => localLlmBridge.teardown(),
   teardownLocalLlmWorker,
   teardownFileHashWorker,
   killAllTrackedMainChildren: (options) => killAllTrackedMainChildren(options),

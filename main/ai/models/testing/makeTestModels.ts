@@ -1,13 +1,13 @@
 // Tiny stand-ins for every pinned model: a file per pin key in the mirror layout
 // `<out>/models/<key>/<fileName>`, the pins file that matches them (for WEXO_DEV_MODEL_PINS in a
 // development build), and optionally the files installed under a user-data directory with
-// their ready markers. The chat model is a real (tiny) GGUF and the speech and voice-activity
-// models are real tiny ggml files whisper-cli loads; the others are placeholders until their
-// tools' own generated models replace them.
+// their ready markers. The chat, embedding and reranker models are real tiny GGUF files the
+// engines load, and the speech and voice-activity models are real tiny ggml files whisper-cli
+// loads; the others are placeholders until their tools' own generated models replace them.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { buildTinyChatModel } from '../../testing/gguf';
+import { buildTinyChatModel, buildTinyEmbeddingModel, buildTinyRerankerModel } from '../../testing/gguf';
 import { buildTinyVadModel, buildTinyWhisperModel } from '../../testing/whisperModels';
 import { PINNED_MODEL_DIR_NAMES, PINNED_MODEL_ENVS } from '../pinnedEnvs';
 import { ai_binary_pins_default, buildReadyMarkerText, getModelDir, getModelRoot, getModelVersionLabel, readyMarkerFileName } from '../pins';
@@ -33,7 +33,10 @@ function placeholder(key: string): Buffer {
 const VAD_MODEL_KEY = 'ggml-silero-vad';
 
 function contentFor(key: string): Buffer {
-  if (key === CHAT_MODEL_KEY) return buildTinyChatModel();
+  // The chat model declares a long context: the engine's chat lane asks for 16,384 tokens or more.
+  if (key === CHAT_MODEL_KEY) return buildTinyChatModel({ contextLength: 131_072 });
+  if (key === 'qwen3-embedding-0.6b') return buildTinyEmbeddingModel();
+  if (key === 'bge-reranker-v2-m3-q8_0') return buildTinyRerankerModel();
   // whisper-cli loads these and writes one timed segment for any audio.
   if (key === SPEECH_MODEL_KEY) return buildTinyWhisperModel();
   if (key === VAD_MODEL_KEY) return buildTinyVadModel();
