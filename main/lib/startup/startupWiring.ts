@@ -61,7 +61,10 @@ wireStartupHooks({
     ...pipelineStartupHooks.ipcGroups,
     settingsAndApp: (ctx) => registerSettingsAndAppIpc(ctx),
     appLifecycle: (ctx) => registerAppLifecycleIpc(ctx),
-    onDeviceAi: (ctx) => registerLocalLlmQueryIpc(ctx),
+    onDeviceAi: (ctx) => {
+      pipelineStartupHooks.ipcGroups.onDeviceAi(ctx);
+      registerLocalLlmQueryIpc(ctx);
+    },
     segmentEdits: (ctx) => registerTranscriptSegmentIpc(ctx),
     files: (ctx) => {
       pipelineStartupHooks.ipcGroups.files(ctx);
