@@ -1,27 +1,24 @@
 // The one shared connection to the library database: single-flight open with file repair,
-// migrations and the foreign-key invariant; checkpoints; close at quit; standalone copies.
-import { existsSync } from 'node:fs';
+// migrations and the foreign-key invariant, all run on the database thread; checkpoints; close
+// at quit; standalone copies on threads of their own.
 import type { Client } from '@libsql/client';
-import { WexoDbCreateError, WexoDbInvariantError, WexoDbOpenError, isIoClassDbOpenError, isSqliteCantOpenError, isSqliteIoError, isSqliteNotADbError } from './errors';
-import { ensureWexoDbDirectory, quarantineLeftoverDbFiles, recoverDbFileForError, toBootOpenError, type WexoDbLogger } from './fileRepair';
-import { resolveMigrationsDir, runMigrations } from './migrations';
-import { pathToLibsqlFileUrl, resolveUserDataDir, resolveWexoDbPaths } from './paths';
+import { loadClientModule, openWexoDbAt, WEXO_DB_CLIENT_PACKAGE } from './connection';
+import type { WexoDbLogger } from './fileRepair';
+import { resolveMigrationsDir } from './migrations';
+import { resolveUserDataDir, resolveWexoDbPaths } from './paths';
+import { WexoDbThreadClient } from './threadClient';
+
+export {
+  WEXO_DB_CLIENT_PACKAGE,
+  WEXO_DB_PRAGMAS,
+  WEXO_DB_OPEN_MAX_RETRIES,
+  WEXO_DB_CONNECTION_CONCURRENCY,
+  openBackoffMs,
+  openWithRecovery,
+  type OpenWithRecoveryOptions,
+} from './connection';
 
 export type WexoDbClient = Client;
-
-/** The package start-up names when the engine cannot be loaded. */
-export const WEXO_DB_CLIENT_PACKAGE = '@libsql/client';
-
-// Loaded on first use, so importing this module never fails on a broken native engine:
-// start-up probes the engine itself and reports it in its own dialog.
-let clientModule: Promise<typeof import('@libsql/client')> | null = null;
-function loadClientModule(): Promise<typeof import('@libsql/client')> {
-  clientModule ??= import('@libsql/client').catch((error: unknown) => {
-    clientModule = null;
-    throw error;
-  });
-  return clientModule;
-}
 
 export type WexoDbEngineProbe = { ok: true } | { ok: false; packageName: string; message: string };
 
@@ -34,69 +31,6 @@ export async function probeWexoDbEngine(): Promise<WexoDbEngineProbe> {
     return { ok: false, packageName: WEXO_DB_CLIENT_PACKAGE, message: error instanceof Error ? error.message : String(error) };
   }
 }
-
-/** Sent as one script on every open and again after each applied migration. */
-export const WEXO_DB_PRAGMAS = [
-  'PRAGMA journal_mode = WAL;',
-  'PRAGMA synchronous = NORMAL;',
-  'PRAGMA foreign_keys = ON;',
-  'PRAGMA busy_timeout = 5000;',
-  'PRAGMA temp_store = MEMORY;',
-  'PRAGMA wal_autocheckpoint = 1000;',
-  'PRAGMA journal_size_limit = 8388608;',
-].join('\n');
-
-export const WEXO_DB_OPEN_MAX_RETRIES = 4;
-export const WEXO_DB_CONNECTION_CONCURRENCY = 1;
-
-/** Attempt n of the timed retries waits 100 × 2^(n−1) ms, at most 1000 ms. */
-export function openBackoffMs(n: number): number {
-  return Math.min(1000, Math.round(100 * 2 ** (n - 1)));
-}
-
-export interface OpenWithRecoveryOptions<T> {
-  attempt: () => Promise<T>;
-  /** One-time repair for the first recoverable failure; true when a new attempt is worth it. */
-  repair: (error: unknown) => Promise<boolean>;
-  isRecoverable: (error: unknown) => boolean;
-  isTransient: (error: unknown) => boolean;
-  maxRetries: number;
-  logger?: WexoDbLogger;
-  sleep?: (ms: number) => Promise<void>;
-}
-
-const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-export async function openWithRecovery<T>(options: OpenWithRecoveryOptions<T>): Promise<T> {
-  const sleep = options.sleep ?? realSleep;
-  let repaired = false;
-  let retries = 0;
-  for (;;) {
-    try {
-      return await options.attempt();
-    } catch (error) {
-      if (!options.isRecoverable(error)) throw error;
-      if (!repaired) {
-        repaired = true;
-        if (await options.repair(error)) {
-          options.logger?.info('[wexoDb] recovered from open error — retrying bootstrap');
-          continue;
-        }
-      }
-      if (options.isTransient(error) && retries < options.maxRetries) {
-        retries += 1;
-        const ms = openBackoffMs(retries);
-        options.logger?.info(`[wexoDb] transient open error — retry ${retries}/${options.maxRetries} in ${ms}ms`);
-        await sleep(ms);
-        continue;
-      }
-      throw error;
-    }
-  }
-}
-
-const isRecoverableSqliteError = (error: unknown) =>
-  isSqliteCantOpenError(error) || isSqliteNotADbError(error) || isSqliteIoError(error);
 
 export interface GetWexoClientOptions {
   /** True only for the first open after a staged library restore: no repairs of any kind. */
@@ -111,53 +45,26 @@ export interface GetWexoClientOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** One attempt: connect, apply the settings, migrate and check foreign keys. */
-async function bootstrapWexoDb(dbFileUrl: string, migrationsDir: string, logger?: WexoDbLogger): Promise<Client> {
-  let client: Client | null = null;
-  try {
-    const { createClient } = await loadClientModule();
-    client = createClient({ url: dbFileUrl, concurrency: WEXO_DB_CONNECTION_CONCURRENCY });
-    await client.execute('SELECT 1');
-    await client.executeMultiple(WEXO_DB_PRAGMAS);
-    const c = client;
-    await runMigrations(c, migrationsDir, { logger, afterEach: () => c.executeMultiple(WEXO_DB_PRAGMAS) });
-    const fk = await client.execute('PRAGMA foreign_keys');
-    const value = fk.rows[0]?.[0];
-    if (Number(value) !== 1) throw new WexoDbInvariantError(value);
-    return client;
-  } catch (error) {
-    // Each attempt makes its own connection; never leave a failed one holding the file.
-    try {
-      client?.close();
-    } catch {
-      // already unusable
-    }
-    throw error;
-  }
+function openTarget(options: GetWexoClientOptions) {
+  const paths = resolveWexoDbPaths(resolveUserDataDir(options.userDataDir));
+  return {
+    dbPath: paths.dbPath,
+    dbDir: paths.dbDir,
+    migrationsDir: options.migrationsDir ?? resolveMigrationsDir(),
+    skipFileRecovery: options.skipFileRecovery,
+    logger: options.logger,
+    sleep: options.sleep,
+  };
 }
 
+/** Opens the library on a database thread of its own; the client talks to it. */
 export async function openWexoDb(options: GetWexoClientOptions = {}): Promise<Client> {
-  const paths = resolveWexoDbPaths(resolveUserDataDir(options.userDataDir));
-  await ensureWexoDbDirectory(paths.dbDir);
-  const migrationsDir = options.migrationsDir ?? resolveMigrationsDir();
-  if (!existsSync(migrationsDir)) throw new Error(`wexoClient: migrations directory not found: ${migrationsDir}`);
-  if (!options.skipFileRecovery) await quarantineLeftoverDbFiles(paths.dbPath);
-  try {
-    return await openWithRecovery({
-      attempt: () => bootstrapWexoDb(paths.dbFileUrl, migrationsDir, options.logger),
-      repair: options.skipFileRecovery
-        ? async () => false
-        : (error) => recoverDbFileForError(paths.dbPath, paths.dbDir, error, { logger: options.logger }),
-      isRecoverable: isRecoverableSqliteError,
-      isTransient: isIoClassDbOpenError,
-      maxRetries: WEXO_DB_OPEN_MAX_RETRIES,
-      logger: options.logger,
-      sleep: options.sleep,
-    });
-  } catch (failure) {
-    if (failure instanceof WexoDbOpenError || failure instanceof WexoDbCreateError) throw failure;
-    throw await toBootOpenError(paths.dbPath, failure);
-  }
+  return WexoDbThreadClient.start({ kind: 'library', ...openTarget(options) });
+}
+
+/** The same open run on the calling thread: comparisons and benchmarks of the thread. */
+export async function openWexoDbInThread(options: GetWexoClientOptions = {}): Promise<Client> {
+  return openWexoDbAt(openTarget(options));
 }
 
 const state: { client: Client | null; openPromise: Promise<Client> | null } = { client: null, openPromise: null };
@@ -187,6 +94,7 @@ export function peekWexoClient(): Client | null {
   return state.client;
 }
 
+/** Final checkpoint and close, in the thread, within the quit's database budget. */
 export async function closeWexoClient(): Promise<void> {
   if (!state.client && state.openPromise) {
     try {
@@ -199,6 +107,10 @@ export async function closeWexoClient(): Promise<void> {
   state.client = null;
   state.openPromise = null;
   if (!client) return;
+  if (client instanceof WexoDbThreadClient) {
+    await client.shutdown({ checkpoint: true });
+    return;
+  }
   try {
     await client.execute('PRAGMA wal_checkpoint(TRUNCATE)');
   } catch {
@@ -228,13 +140,5 @@ export async function checkpointWexoDb(mode: WalCheckpointMode = 'PASSIVE'): Pro
 
 /** A separate connection on a copy of the file (snapshots, backups); never on wexo.db itself. */
 export async function openRawWexoDb(filePath: string): Promise<Client> {
-  const { createClient } = await loadClientModule();
-  const client = createClient({ url: pathToLibsqlFileUrl(filePath), concurrency: WEXO_DB_CONNECTION_CONCURRENCY });
-  try {
-    await client.executeMultiple('PRAGMA journal_mode = DELETE;\nPRAGMA synchronous = FULL;');
-    return client;
-  } catch (error) {
-    client.close();
-    throw error;
-  }
+  return WexoDbThreadClient.start({ kind: 'raw', dbPath: filePath, dbDir: '', migrationsDir: '' });
 }

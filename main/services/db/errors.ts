@@ -64,6 +64,27 @@ export class WexoDbInvariantError extends Error {
   }
 }
 
+export type WexoDbThreadFailure = 'crashed' | 'failed' | 'queue_full' | 'stopped';
+
+const THREAD_FAILURE_TEXT: Record<WexoDbThreadFailure, string> = {
+  crashed: 'the database thread stopped unexpectedly; it is being restarted, so the next request can try again.',
+  failed: 'the database thread stopped again after a restart; the library database is unavailable until Wexo restarts.',
+  queue_full: 'too many database requests are waiting; try again in a moment.',
+  stopped: 'the database thread was stopped while this request was waiting.',
+};
+
+/** A request the database thread could not answer because of the thread itself. */
+export class WexoDbThreadError extends Error {
+  override readonly name = 'WexoDbThreadError';
+  readonly code: string;
+  readonly reason: WexoDbThreadFailure;
+  constructor(reason: WexoDbThreadFailure, cause?: unknown) {
+    super(`wexoDb: ${THREAD_FAILURE_TEXT[reason]}`, cause === undefined ? undefined : { cause });
+    this.reason = reason;
+    this.code = `wexo_db_thread_${reason}`;
+  }
+}
+
 /** The text a failure is classified by: its message, else its text form. */
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;

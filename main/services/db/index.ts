@@ -16,6 +16,8 @@ export {
   WexoDbOpenError,
   WexoDbCreateError,
   WexoDbInvariantError,
+  WexoDbThreadError,
+  type WexoDbThreadFailure,
   isSqliteCantOpenError,
   isSqliteIoError,
   isSqliteNotADbError,
@@ -57,6 +59,7 @@ export {
   checkpointWexoDb,
   openRawWexoDb,
   openWexoDb,
+  openWexoDbInThread,
   openWithRecovery,
   openBackoffMs,
   peekWexoClient,
@@ -71,6 +74,15 @@ export {
   type OpenWithRecoveryOptions,
   type WalCheckpointMode,
 } from './client';
+export {
+  setWexoDbThreadScript,
+  setWexoDbFatalHandler,
+  WexoDbThreadClient,
+  WEXO_DB_THREAD_SCRIPT,
+  WEXO_DB_THREAD_CLOSE_BUDGET_MS,
+  WEXO_DB_MAX_PENDING_CALLS,
+  type WexoDbFatalHandler,
+} from './threadClient';
 export { markUncleanShutdownPending, clearUncleanShutdownMarker } from './markers';
 export { firstRow, allRows, asNumber, runWriteBatch } from './rows';
 export type { InStatement, ResultSet, InArgs, Row } from '@libsql/client';

@@ -1,0 +1,382 @@
+// The main process's side of the database thread: a client with the interface every repository
+// already uses, whose calls travel over a MessagePort to the thread that owns the connection.
+// Calls are answered in the order they were sent. A thread that dies is reported, restarted
+// once, and a second death is handed to the database-failure path.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import {
+  LibsqlError,
+  type Client,
+  type InArgs,
+  type InStatement,
+  type Replicated,
+  type ResultSet,
+  type Transaction,
+  type TransactionMode,
+} from '@libsql/client';
+import { mainLog } from '../../lib/mainLog';
+import { isPackagedApp, resolveUtilityWorkerScript, resolveUtilityWorkersDir } from '../../lib/runtime';
+import { WexoDbOpenError, WexoDbThreadError } from './errors';
+import type { WexoDbLogger } from './fileRepair';
+import {
+  CTRL_CRASH,
+  CTRL_STOP,
+  CTRL_WORDS,
+  errorFromWire,
+  resultSetFromWire,
+  statementKind,
+  type ThreadEvent,
+  type ThreadRequest,
+  type WexoDbOpenRequest,
+  type WireResultSet,
+  type WireStatement,
+} from './threadProtocol';
+
+export const WEXO_DB_THREAD_SCRIPT = 'wexoDbWorker.js';
+/** Calls waiting for the thread at once; more are refused rather than piled up without end. */
+export const WEXO_DB_MAX_PENDING_CALLS = 50_000;
+/** The quit's database budget: checkpoint and close, else the thread is stopped. */
+export const WEXO_DB_THREAD_CLOSE_BUDGET_MS = 1_000;
+const STOP_GRACE_MS = 120;
+const EXIT_WAIT_MS = 250;
+
+let scriptOverride: string | null = null;
+
+/** Points new database threads at another built entry (tests and benchmarks built from source). */
+export function setWexoDbThreadScript(path: string | null): void {
+  scriptOverride = path;
+}
+
+export function resolveWexoDbThreadScript(): string {
+  if (scriptOverride) return scriptOverride;
+  const script = resolveUtilityWorkerScript(resolveUtilityWorkersDir(), WEXO_DB_THREAD_SCRIPT);
+  if (isPackagedApp() || existsSync(script)) return script;
+  // Source runs from a bundle elsewhere in the checkout (test children): the checkout's build.
+  for (let dir = dirname(fileURLToPath(import.meta.url)), i = 0; i < 8; i += 1, dir = dirname(dir)) {
+    const candidate = join(dir, 'dist', 'main', 'workers', WEXO_DB_THREAD_SCRIPT);
+    if (existsSync(candidate)) return candidate;
+    if (dirname(dir) === dir) break;
+  }
+  return script;
+}
+
+export type WexoDbFatalHandler = (error: WexoDbOpenError) => void;
+let fatalHandler: WexoDbFatalHandler | null = null;
+
+/** Who hears that the library database thread died twice (start-up wires the failure dialog). */
+export function setWexoDbFatalHandler(handler: WexoDbFatalHandler | null): void {
+  fatalHandler = handler;
+}
+
+export interface WexoDbThreadOpenOptions {
+  kind: WexoDbOpenRequest['kind'];
+  dbPath: string;
+  dbDir: string;
+  migrationsDir: string;
+  skipFileRecovery?: boolean;
+  logger?: WexoDbLogger;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+  op: ThreadRequest['op'];
+  kind: string;
+  statements: number;
+}
+
+type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
+type Call = DistributiveOmit<ThreadRequest, 'id'>;
+
+function normalize(stmt: InStatement | [string, InArgs?] | string, args?: InArgs): WireStatement {
+  if (typeof stmt === 'string') return { sql: stmt, args: args ?? [] };
+  if (Array.isArray(stmt)) return { sql: stmt[0], args: stmt[1] ?? [] };
+  return { sql: stmt.sql, args: stmt.args ?? [] };
+}
+
+function closedError(): LibsqlError {
+  return new LibsqlError('The client is closed', 'CLIENT_CLOSED');
+}
+
+class ThreadConnection {
+  readonly worker: Worker;
+  readonly port: MessagePort;
+  readonly control = new Int32Array(new SharedArrayBuffer(CTRL_WORDS * 4));
+  readonly pending = new Map<number, Pending>();
+  readonly exited: Promise<number>;
+  expectedExit = false;
+  threadError: unknown = null;
+  private nextId = 0;
+
+  constructor(
+    private readonly options: WexoDbThreadOpenOptions,
+    private readonly onExit: (conn: ThreadConnection, code: number) => void,
+  ) {
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    this.worker = new Worker(resolveWexoDbThreadScript(), {
+      workerData: { port: port2, control: this.control.buffer },
+      transferList: [port2],
+    });
+    this.port.on('message', (event: ThreadEvent) => this.onEvent(event));
+    this.worker.on('error', (error) => {
+      this.threadError = error;
+    });
+    this.exited = new Promise((resolve) => {
+      this.worker.once('exit', (code) => {
+        resolve(code);
+        this.onExit(this, code);
+      });
+    });
+    this.idle();
+  }
+
+  private idle(): void {
+    // An idle thread must not keep a finished process alive.
+    if (this.pending.size === 0) {
+      this.worker.unref();
+      this.port.unref();
+    }
+  }
+
+  private onEvent(event: ThreadEvent): void {
+    if (event.kind === 'reply') {
+      const waiter = this.pending.get(event.id);
+      if (!waiter) return;
+      this.pending.delete(event.id);
+      this.idle();
+      if (event.ok) waiter.resolve(event.value);
+      else waiter.reject(errorFromWire(event.error));
+      return;
+    }
+    if (event.kind === 'log') {
+      const logger: WexoDbLogger =
+        event.target === 'logger' ? (this.options.logger ?? { info: () => undefined }) : { info: (m, e) => mainLog.info(m, e), warn: (m, e) => mainLog.warn(m, e) };
+      if (event.level === 'warn' && logger.warn) logger.warn(event.msg, event.extra);
+      else logger.info(event.msg, event.extra);
+      return;
+    }
+    if (event.kind === 'sleep') {
+      const sleep = this.options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+      void sleep(event.ms)
+        .catch(() => undefined)
+        .then(() => this.port.postMessage({ op: 'slept', id: event.id }));
+    }
+  }
+
+  send<T>(call: Call): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.pending.size >= WEXO_DB_MAX_PENDING_CALLS) {
+        reject(new WexoDbThreadError('queue_full'));
+        return;
+      }
+      this.nextId += 1;
+      const id = this.nextId;
+      const request = { ...call, id } as ThreadRequest;
+      const first = request.op === 'execute' ? request.stmt.sql : request.op === 'batch' || request.op === 'migrate' ? (request.stmts[0]?.sql ?? '') : request.op === 'executeMultiple' ? request.sql : '';
+      const statements = request.op === 'batch' || request.op === 'migrate' ? request.stmts.length : 1;
+      try {
+        this.port.postMessage(request);
+      } catch (error) {
+        // arguments that cannot be carried (functions, symbols) fail like a bad binding
+        reject(new TypeError(`wexoDb: a statement argument cannot be sent to the database: ${(error as Error).message}`));
+        return;
+      }
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, op: request.op, kind: statementKind(first), statements });
+      this.worker.ref();
+      this.port.ref();
+    });
+  }
+
+  /** The oldest unanswered call: the one the thread was running. */
+  current(): Pending | undefined {
+    return this.pending.values().next().value;
+  }
+
+  failAll(error: unknown): void {
+    const waiters = [...this.pending.values()];
+    this.pending.clear();
+    for (const w of waiters) w.reject(error);
+  }
+
+  async open(): Promise<void> {
+    const o = this.options;
+    await this.send({
+      op: 'open',
+      open: {
+        kind: o.kind,
+        dbPath: o.dbPath,
+        dbDir: o.dbDir,
+        migrationsDir: o.migrationsDir,
+        skipFileRecovery: o.skipFileRecovery === true,
+        callerSleeps: typeof o.sleep === 'function',
+        hasLogger: o.logger !== undefined,
+      },
+    });
+  }
+}
+
+/** A `Client` whose connection lives on the database thread. */
+export class WexoDbThreadClient implements Client {
+  closed = false;
+  readonly protocol = 'file';
+  private conn: ThreadConnection;
+  private ready: Promise<void>;
+  private restarts = 0;
+  private opened = false;
+  private failed: WexoDbThreadError | null = null;
+  private shutdownPromise: Promise<void> | null = null;
+
+  private constructor(private readonly options: WexoDbThreadOpenOptions) {
+    this.conn = this.connect();
+    this.ready = Promise.resolve();
+  }
+
+  /** Starts a thread and opens the database in it; failures come back as the open's own errors. */
+  static async start(options: WexoDbThreadOpenOptions): Promise<WexoDbThreadClient> {
+    const client = new WexoDbThreadClient(options);
+    const conn = client.conn;
+    try {
+      await conn.open();
+    } catch (error) {
+      conn.expectedExit = true;
+      await client.stopThread(conn, false);
+      throw error;
+    }
+    client.opened = true;
+    return client;
+  }
+
+  private connect(): ThreadConnection {
+    return new ThreadConnection(this.options, (conn, code) => this.onThreadExit(conn, code));
+  }
+
+  private onThreadExit(conn: ThreadConnection, code: number): void {
+    if (conn.expectedExit || conn !== this.conn) {
+      conn.failAll(this.closed ? closedError() : new WexoDbThreadError('stopped'));
+      return;
+    }
+    if (!this.opened) {
+      // the open itself reports; nothing to restart yet
+      conn.failAll(new WexoDbThreadError('crashed', conn.threadError ?? undefined));
+      return;
+    }
+    const current = conn.current();
+    mainLog.error('[wexoDb] database thread stopped unexpectedly', {
+      exitCode: code,
+      op: current?.op ?? null,
+      statementKind: current?.kind ?? null,
+      statements: current?.statements ?? 0,
+      error: conn.threadError instanceof Error ? conn.threadError.name : null,
+    });
+    const restart = this.restarts < 1 && !this.closed;
+    const error = new WexoDbThreadError(restart ? 'crashed' : 'failed', conn.threadError ?? undefined);
+    conn.failAll(error);
+    if (!restart) {
+      this.failed = new WexoDbThreadError('failed', conn.threadError ?? undefined);
+      fatalHandler?.(new WexoDbOpenError(this.options.dbPath, this.failed));
+      return;
+    }
+    this.restarts += 1;
+    const next = this.connect();
+    this.conn = next;
+    this.ready = next.open().then(
+      () => mainLog.info('[wexoDb] database thread restarted'),
+      (openError: unknown) => {
+        mainLog.error('[wexoDb] database thread could not reopen the library', { error: (openError as Error)?.name });
+        this.failed = new WexoDbThreadError('failed', openError);
+        next.expectedExit = true;
+        void this.stopThread(next, false);
+        fatalHandler?.(new WexoDbOpenError(this.options.dbPath, openError));
+      },
+    );
+  }
+
+  private async call<T>(call: Call): Promise<T> {
+    if (this.closed) throw closedError();
+    await this.ready;
+    if (this.failed) throw this.failed;
+    if (this.closed) throw closedError();
+    return this.conn.send<T>(call);
+  }
+
+  async execute(stmtOrSql: InStatement | string, args?: InArgs): Promise<ResultSet> {
+    const wire = await this.call<WireResultSet>({ op: 'execute', stmt: normalize(stmtOrSql, args) });
+    return resultSetFromWire(wire);
+  }
+
+  async batch(stmts: Array<InStatement | [string, InArgs?]>, mode: TransactionMode = 'deferred'): Promise<ResultSet[]> {
+    const wire = await this.call<WireResultSet[]>({ op: 'batch', stmts: stmts.map((s) => normalize(s)), mode });
+    return wire.map(resultSetFromWire);
+  }
+
+  async migrate(stmts: InStatement[]): Promise<ResultSet[]> {
+    const wire = await this.call<WireResultSet[]>({ op: 'migrate', stmts: stmts.map((s) => normalize(s)) });
+    return wire.map(resultSetFromWire);
+  }
+
+  async executeMultiple(sql: string): Promise<void> {
+    await this.call<null>({ op: 'executeMultiple', sql });
+  }
+
+  transaction(): Promise<Transaction> {
+    // A transaction held open across calls would hold the one writer for everyone else.
+    return Promise.reject(new LibsqlError('Interactive transactions are not available on the library connection; use a batch', 'TRANSACTION_UNSUPPORTED'));
+  }
+
+  sync(): Promise<Replicated> {
+    return Promise.reject(new LibsqlError('A local library database has nothing to sync', 'SYNC_NOT_SUPPORTED'));
+  }
+
+  reconnect(): void {
+    throw new LibsqlError('The library connection reopens only through a new open', 'RECONNECT_NOT_SUPPORTED');
+  }
+
+  close(): void {
+    void this.shutdown({ checkpoint: false });
+  }
+
+  /**
+   * Closes the connection in the thread (a TRUNCATE checkpoint first when asked) within the
+   * budget; a thread that does not answer in time is stopped.
+   */
+  shutdown(options: { checkpoint: boolean; budgetMs?: number }): Promise<void> {
+    this.closed = true;
+    this.shutdownPromise ??= (async () => {
+      await this.ready.catch(() => undefined);
+      const conn = this.conn;
+      conn.expectedExit = true;
+      await this.stopThread(conn, options.checkpoint, options.budgetMs ?? WEXO_DB_THREAD_CLOSE_BUDGET_MS);
+    })();
+    return this.shutdownPromise;
+  }
+
+  private async stopThread(conn: ThreadConnection, checkpoint: boolean, budgetMs = WEXO_DB_THREAD_CLOSE_BUDGET_MS): Promise<void> {
+    const deadline = Date.now() + budgetMs;
+    const timeout = <T>(p: Promise<T>, ms: number) =>
+      Promise.race([p.then(() => true as const), new Promise<false>((r) => setTimeout(() => r(false), Math.max(0, ms)).unref())]);
+    const closed = conn.send<null>({ op: 'close', checkpoint }).catch(() => null);
+    if (!(await timeout(closed, deadline - Date.now() - STOP_GRACE_MS))) {
+      // Let the thread stop itself at its next statement boundary, the safe place to end it.
+      Atomics.store(conn.control, CTRL_STOP, 1);
+      mainLog.warn('[wexoDb] database close ran over its budget; stopping the database thread');
+      if (await timeout(conn.exited, STOP_GRACE_MS)) return;
+      await conn.worker.terminate().catch(() => undefined);
+      return;
+    }
+    if (!(await timeout(conn.exited, EXIT_WAIT_MS))) await conn.worker.terminate().catch(() => undefined);
+  }
+
+  /** Tests: the thread dies at its next statement boundary, as a crash would end it. */
+  crashThreadForTests(): void {
+    Atomics.store(this.conn.control, CTRL_CRASH, 1);
+  }
+
+  /** Tests: how many times the thread was restarted. */
+  get restartCount(): number {
+    return this.restarts;
+  }
+}

@@ -1,0 +1,191 @@
+// What the main process and the database thread send each other over their MessagePort, and
+// how results and failures are carried so they arrive as the shapes and classes the
+// in-thread client produces (rows keyed by index and column, bigint row ids, ArrayBuffer
+// blobs, LibsqlError codes, the WexoDb…Error family).
+import { LibsqlBatchError, LibsqlError, type InArgs, type ResultSet, type Row, type Value } from '@libsql/client';
+import {
+  WexoDbCreateError,
+  WexoDbDirectoryUnavailableError,
+  WexoDbInvariantError,
+  WexoDbOpenError,
+  WexoDbThreadError,
+} from './errors';
+
+export interface WireStatement {
+  sql: string;
+  args: InArgs;
+}
+
+/** Indexes into the shared control words. */
+export const CTRL_STOP = 0;
+/** Tests only: the thread dies at the next statement boundary. */
+export const CTRL_CRASH = 1;
+export const CTRL_WORDS = 2;
+
+export interface WexoDbOpenRequest {
+  kind: 'library' | 'raw';
+  dbPath: string;
+  dbDir: string;
+  migrationsDir: string;
+  skipFileRecovery: boolean;
+  /** The caller waits between retries itself (a test's recorder); else the thread sleeps. */
+  callerSleeps: boolean;
+  hasLogger: boolean;
+}
+
+export type ThreadRequest =
+  | { id: number; op: 'open'; open: WexoDbOpenRequest }
+  | { id: number; op: 'execute'; stmt: WireStatement }
+  | { id: number; op: 'batch'; stmts: WireStatement[]; mode: string }
+  | { id: number; op: 'executeMultiple'; sql: string }
+  | { id: number; op: 'migrate'; stmts: WireStatement[] }
+  | { id: number; op: 'close'; checkpoint: boolean };
+
+/** Answers to the thread's own questions (a retry wait the caller runs). */
+export interface ThreadControlReply {
+  op: 'slept';
+  id: number;
+}
+
+export interface WireResultSet {
+  columns: string[];
+  columnTypes: string[];
+  rows: Value[][];
+  rowsAffected: number;
+  lastInsertRowid: bigint | undefined;
+}
+
+export interface WireError {
+  name: string;
+  message: string;
+  stack?: string;
+  props: Record<string, unknown>;
+  cause?: WireError;
+}
+
+export type ThreadEvent =
+  | { kind: 'reply'; id: number; ok: true; value: unknown }
+  | { kind: 'reply'; id: number; ok: false; error: WireError }
+  | { kind: 'log'; level: 'info' | 'warn'; target: 'logger' | 'leftover'; msg: string; extra?: Record<string, unknown> }
+  | { kind: 'sleep'; id: number; ms: number };
+
+/** The first word of a statement: enough to tell kinds apart in a log, never a value. */
+export function statementKind(sql: string): string {
+  const m = /^\s*([A-Za-z]+)/.exec(sql);
+  return m ? m[1]!.toUpperCase() : 'UNKNOWN';
+}
+
+const CARRIED_PROPS = ['code', 'extendedCode', 'rawCode', 'statementIndex', 'dbPath', 'dir', 'value', 'reason'] as const;
+
+function isCloneable(value: unknown): boolean {
+  const t = typeof value;
+  return value === null || t === 'string' || t === 'number' || t === 'boolean' || t === 'bigint' || t === 'undefined';
+}
+
+export function errorToWire(error: unknown, depth = 0): WireError {
+  if (!(error instanceof Error)) {
+    return { name: 'Error', message: typeof error === 'string' ? error : String(error), props: {} };
+  }
+  const props: Record<string, unknown> = {};
+  for (const key of CARRIED_PROPS) {
+    const v = (error as unknown as Record<string, unknown>)[key];
+    if (v !== undefined && isCloneable(v)) props[key] = v;
+  }
+  const wire: WireError = { name: error.name, message: error.message, stack: error.stack, props };
+  if (error.cause !== undefined && depth < 4) wire.cause = errorToWire(error.cause, depth + 1);
+  return wire;
+}
+
+function setOwn(target: object, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, configurable: true, enumerable: false });
+}
+
+/** Builds the error again as its own class, with the thread's exact message and codes. */
+export function errorFromWire(wire: WireError): Error {
+  const cause = wire.cause ? errorFromWire(wire.cause) : undefined;
+  const p = wire.props;
+  let error: Error;
+  switch (wire.name) {
+    case 'LibsqlBatchError':
+      error = new LibsqlBatchError('', Number(p.statementIndex ?? 0), p.code as string, p.extendedCode as string, p.rawCode as number, cause);
+      break;
+    case 'LibsqlError':
+      error = new LibsqlError('', p.code as string, p.extendedCode as string, p.rawCode as number, cause);
+      break;
+    case 'WexoDbOpenError':
+      error = new WexoDbOpenError(String(p.dbPath ?? ''), cause);
+      break;
+    case 'WexoDbCreateError':
+      error = new WexoDbCreateError(String(p.dbPath ?? ''), cause);
+      break;
+    case 'WexoDbDirectoryUnavailableError':
+      error = new WexoDbDirectoryUnavailableError(String(p.dir ?? ''), cause);
+      break;
+    case 'WexoDbInvariantError':
+      error = new WexoDbInvariantError(p.value, cause);
+      break;
+    case 'WexoDbThreadError':
+      error = new WexoDbThreadError((p.reason as never) ?? 'crashed', cause);
+      break;
+    case 'RangeError':
+      error = new RangeError('', cause === undefined ? undefined : { cause });
+      break;
+    case 'TypeError':
+      error = new TypeError('', cause === undefined ? undefined : { cause });
+      break;
+    default:
+      error = new Error('', cause === undefined ? undefined : { cause });
+      if (wire.name !== 'Error') setOwn(error, 'name', wire.name);
+      for (const [k, v] of Object.entries(p)) setOwn(error, k, v);
+  }
+  setOwn(error, 'message', wire.message);
+  if (wire.stack) setOwn(error, 'stack', wire.stack);
+  return error;
+}
+
+/** The result set the in-thread client returns, JSON form included. */
+class ThreadResultSet implements ResultSet {
+  constructor(
+    public columns: string[],
+    public columnTypes: string[],
+    public rows: Row[],
+    public rowsAffected: number,
+    public lastInsertRowid: bigint | undefined,
+  ) {}
+
+  toJSON(): unknown {
+    return {
+      columns: this.columns,
+      columnTypes: this.columnTypes,
+      rows: this.rows.map((row) => Array.prototype.map.call(row, valueToJson)),
+      rowsAffected: this.rowsAffected,
+      lastInsertRowid: this.lastInsertRowid !== undefined ? '' + this.lastInsertRowid : null,
+    };
+  }
+}
+
+function valueToJson(value: unknown): unknown {
+  if (typeof value === 'bigint') return '' + value;
+  if (value instanceof ArrayBuffer) return Buffer.from(value).toString('base64');
+  return value;
+}
+
+// Same layout as the client's rows: hidden index properties and length, enumerable columns.
+function rowFromValues(values: Value[], columns: string[]): Row {
+  const row: Record<string | number, unknown> = {};
+  Object.defineProperty(row, 'length', { value: values.length });
+  for (let i = 0; i < values.length; ++i) {
+    const value = values[i];
+    Object.defineProperty(row, i, { value });
+    const column = columns[i]!;
+    if (!Object.hasOwn(row, column)) {
+      Object.defineProperty(row, column, { value, enumerable: true, configurable: true, writable: true });
+    }
+  }
+  return row as unknown as Row;
+}
+
+export function resultSetFromWire(wire: WireResultSet): ResultSet {
+  const rows = wire.rows.map((values) => rowFromValues(values, wire.columns));
+  return new ThreadResultSet(wire.columns, wire.columnTypes, rows, wire.rowsAffected, wire.lastInsertRowid);
+}

@@ -1,0 +1,445 @@
+// The database thread: owns the one real connection to a library file (or to a standalone
+// copy), opens it with the repairs and migrations, and answers the main process's calls one at
+// a time in the order they arrive. Statements run through a prepared-statement cache with the
+// client's own value rules; a long write batch lets reads through on a read-only second
+// connection between its statements (WAL readers see the last commit).
+import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import { LibsqlBatchError, LibsqlError, type Client, type InArgs, type Value } from '@libsql/client';
+import type { ConnectionPool } from '@libsql/client/sqlite3';
+import { fileURLToPath } from 'node:url';
+import { WexoDbThreadError } from './errors';
+import { openRawWexoDbAt, openWexoDbAt, WEXO_DB_PRAGMAS, type WexoDbConnector } from './connection';
+import type { WexoDbLogger } from './fileRepair';
+import {
+  CTRL_CRASH,
+  CTRL_STOP,
+  errorToWire,
+  type ThreadEvent,
+  type ThreadRequest,
+  type WexoDbOpenRequest,
+  type WireResultSet,
+  type WireStatement,
+} from './threadProtocol';
+
+/** After an answer, wait this long for the next call of a burst before sleeping on the port. */
+const BURST_SPIN_MS = 0.3;
+/** A write batch looks for waiting reads this often. */
+const BATCH_SLICE_MS = 4;
+const STATEMENT_CACHE_SIZE = 256;
+
+// The parts of a libsql connection this thread uses.
+interface SqlStatement {
+  raw(toggle?: boolean): SqlStatement;
+  safeIntegers(toggle?: boolean): SqlStatement;
+  columns(): Array<{ name: string; type: string | null }>;
+  all(args: unknown): unknown[][];
+  run(args: unknown): { changes: number; lastInsertRowid: number | bigint };
+}
+interface SqlDatabase {
+  open: boolean;
+  inTransaction: boolean;
+  prepare(sql: string): SqlStatement;
+  exec(sql: string): unknown;
+  close(): unknown;
+}
+
+interface Prepared {
+  stmt: SqlStatement;
+  reader: boolean;
+}
+
+/** Prepared statements per connection, least recently used dropped first. */
+class StatementCache {
+  private readonly map = new Map<string, Prepared>();
+  constructor(readonly db: SqlDatabase) {}
+
+  get(sql: string): Prepared {
+    const hit = this.map.get(sql);
+    if (hit) {
+      this.map.delete(sql);
+      this.map.set(sql, hit);
+      return hit;
+    }
+    const stmt = this.db.prepare(sql);
+    stmt.safeIntegers(true);
+    let reader = true;
+    try {
+      stmt.raw(true);
+    } catch {
+      // raw() refuses statements that return no data
+      reader = false;
+    }
+    const entry = { stmt, reader };
+    this.map.set(sql, entry);
+    if (this.map.size > STATEMENT_CACHE_SIZE) this.map.delete(this.map.keys().next().value!);
+    return entry;
+  }
+
+  forget(sql: string): void {
+    this.map.delete(sql);
+  }
+}
+
+const SQLITE_BASE_CODES: Record<number, string> = {
+  1: 'SQLITE_ERROR', 2: 'SQLITE_INTERNAL', 3: 'SQLITE_PERM', 4: 'SQLITE_ABORT', 5: 'SQLITE_BUSY',
+  6: 'SQLITE_LOCKED', 7: 'SQLITE_NOMEM', 8: 'SQLITE_READONLY', 9: 'SQLITE_INTERRUPT', 10: 'SQLITE_IOERR',
+  11: 'SQLITE_CORRUPT', 12: 'SQLITE_NOTFOUND', 13: 'SQLITE_FULL', 14: 'SQLITE_CANTOPEN', 15: 'SQLITE_PROTOCOL',
+  16: 'SQLITE_EMPTY', 17: 'SQLITE_SCHEMA', 18: 'SQLITE_TOOBIG', 19: 'SQLITE_CONSTRAINT', 20: 'SQLITE_MISMATCH',
+  21: 'SQLITE_MISUSE', 22: 'SQLITE_NOLFS', 23: 'SQLITE_AUTH', 24: 'SQLITE_FORMAT', 25: 'SQLITE_RANGE',
+  26: 'SQLITE_NOTADB', 27: 'SQLITE_NOTICE', 28: 'SQLITE_WARNING', 100: 'SQLITE_ROW', 101: 'SQLITE_DONE',
+};
+
+// The client's mapping of an engine error: the base code from the raw one, the extended code kept.
+function mapSqliteError(e: unknown): unknown {
+  if (e instanceof Error && e.name === 'SqliteError' && typeof (e as { code?: unknown }).code === 'string') {
+    const rawCode = (e as { rawCode?: number }).rawCode;
+    const code = rawCode === undefined ? 'SQLITE_UNKNOWN' : (SQLITE_BASE_CODES[rawCode & 0xff] ?? `SQLITE_UNKNOWN_${(rawCode & 0xff).toString()}`);
+    return new LibsqlError(e.message, code, (e as unknown as { code: string }).code, rawCode, e);
+  }
+  return e;
+}
+
+const MIN_INTEGER = -9223372036854775808n;
+const MAX_INTEGER = 9223372036854775807n;
+
+// The client's argument rules; a Buffer arrives here as a Uint8Array and goes on as a Buffer.
+function valueToSql(value: unknown): unknown {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new RangeError('Only finite numbers (not Infinity or NaN) can be passed as arguments');
+    return value;
+  }
+  if (typeof value === 'bigint') {
+    if (value < MIN_INTEGER || value > MAX_INTEGER) {
+      throw new RangeError('bigint is too large to be represented as a 64-bit integer and passed as argument');
+    }
+    return value;
+  }
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value instanceof ArrayBuffer) return Buffer.from(value);
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (value instanceof Date) return value.valueOf();
+  if (value === undefined) throw new TypeError('undefined cannot be passed as argument to the database');
+  return value;
+}
+
+function argsToSql(args: InArgs | undefined): unknown {
+  if (args === undefined) return [];
+  if (Array.isArray(args)) return args.map(valueToSql);
+  const out: Record<string, unknown> = {};
+  for (const name in args) {
+    const key = name[0] === '@' || name[0] === '$' || name[0] === ':' ? name.substring(1) : name;
+    out[key] = valueToSql((args as Record<string, unknown>)[name]);
+  }
+  return out;
+}
+
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+function valueFromSql(value: unknown): Value {
+  if (typeof value === 'bigint') {
+    if (value < MIN_SAFE || value > MAX_SAFE) throw new RangeError('Received integer which cannot be safely represented as a JavaScript number');
+    return Number(value);
+  }
+  if (Buffer.isBuffer(value)) return value.buffer as ArrayBuffer;
+  return value as Value;
+}
+
+function runStatement(cache: StatementCache, stmt: WireStatement): WireResultSet {
+  const args = argsToSql(stmt.args);
+  try {
+    const { stmt: prepared, reader } = cache.get(stmt.sql);
+    if (reader) {
+      const cols = prepared.columns();
+      const columns = cols.map((c) => c.name);
+      const columnTypes = cols.map((c) => c.type ?? '');
+      const raw = prepared.all(args);
+      const rows = new Array<Value[]>(raw.length);
+      for (let r = 0; r < raw.length; r++) {
+        const src = raw[r]!;
+        const out = new Array<Value>(src.length);
+        for (let i = 0; i < src.length; i++) out[i] = valueFromSql(src[i]);
+        rows[r] = out;
+      }
+      return { columns, columnTypes, rows, rowsAffected: 0, lastInsertRowid: undefined };
+    }
+    const info = prepared.run(args);
+    return { columns: [], columnTypes: [], rows: [], rowsAffected: info.changes, lastInsertRowid: BigInt(info.lastInsertRowid) };
+  } catch (e) {
+    cache.forget(stmt.sql);
+    throw mapSqliteError(e);
+  }
+}
+
+function beginFor(mode: string): string {
+  if (mode === 'write') return 'BEGIN IMMEDIATE';
+  if (mode === 'read') return 'BEGIN TRANSACTION READONLY';
+  if (mode === 'deferred') return 'BEGIN DEFERRED';
+  throw new RangeError('Unknown transaction mode, supported values are "write", "read" and "deferred"');
+}
+
+const PLAIN_READ = /^\s*SELECT\b/i;
+
+interface Connection {
+  client: Client;
+  pool: ConnectionPool;
+  kind: WexoDbOpenRequest['kind'];
+  path: string;
+}
+
+export interface DatabaseThreadOptions {
+  port: MessagePort;
+  control: Int32Array;
+}
+
+/** Serves one connection over `port` until it is closed. */
+export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): void {
+  const queue: ThreadRequest[] = [];
+  let draining = false;
+  let conn: Connection | null = null;
+  let writerCache: StatementCache | null = null;
+  let reader: { db: SqlDatabase; cache: StatementCache } | null = null;
+  let batchRunning = false;
+  let nextSleepId = 0;
+  const sleeps = new Map<number, () => void>();
+  const pools = new WeakMap<Client, ConnectionPool>();
+  let sqlite3: typeof import('@libsql/client/sqlite3') | null = null;
+
+  const post = (event: ThreadEvent) => port.postMessage(event);
+  const reply = (id: number, value: unknown) => post({ kind: 'reply', id, ok: true, value });
+  const fail = (id: number, error: unknown) => post({ kind: 'reply', id, ok: false, error: errorToWire(error) });
+
+  // Honours the main process's stop and the tests' crash request at a statement boundary.
+  function checkpointControl(): void {
+    if (Atomics.load(control, CTRL_CRASH) === 1) process.exit(70);
+    if (Atomics.load(control, CTRL_STOP) === 1) throw new WexoDbThreadError('stopped');
+  }
+
+  const connect: WexoDbConnector = async (dbFileUrl) => {
+    sqlite3 ??= await import('@libsql/client/sqlite3');
+    const { ConnectionPool, Sqlite3Client } = sqlite3;
+    const pool = new ConnectionPool(fileURLToPath(dbFileUrl), {}, 1);
+    // Fail fast when the file cannot be opened at all, as the client does.
+    const db = pool.acquireSync() as unknown as SqlDatabase;
+    try {
+      runStatement(new StatementCache(db), { sql: 'SELECT 1 AS checkThatTheDatabaseCanBeOpened', args: [] });
+    } catch (e) {
+      pool.close();
+      throw e;
+    } finally {
+      pool.release(db as never);
+    }
+    const client = new Sqlite3Client(pool, 'number');
+    pools.set(client, pool);
+    return client;
+  };
+
+  function forwardLogger(target: 'logger' | 'leftover'): WexoDbLogger {
+    return {
+      info: (msg, extra) => post({ kind: 'log', level: 'info', target, msg, extra }),
+      warn: (msg, extra) => post({ kind: 'log', level: 'warn', target, msg, extra }),
+    };
+  }
+
+  function callerSleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      nextSleepId += 1;
+      sleeps.set(nextSleepId, resolve);
+      post({ kind: 'sleep', id: nextSleepId, ms });
+    });
+  }
+
+  async function open(req: WexoDbOpenRequest): Promise<void> {
+    const client =
+      req.kind === 'raw'
+        ? await openRawWexoDbAt(req.dbPath, connect)
+        : await openWexoDbAt({
+            dbPath: req.dbPath,
+            dbDir: req.dbDir,
+            migrationsDir: req.migrationsDir,
+            skipFileRecovery: req.skipFileRecovery,
+            logger: req.hasLogger ? forwardLogger('logger') : undefined,
+            leftoverLogger: forwardLogger('leftover'),
+            sleep: req.callerSleeps ? callerSleep : undefined,
+            connect,
+          });
+    conn = { client, pool: pools.get(client)!, kind: req.kind, path: req.dbPath };
+  }
+
+  function requireConn(): Connection {
+    if (!conn) throw new LibsqlError('The client is closed', 'CLIENT_CLOSED');
+    return conn;
+  }
+
+  async function withWriter<T>(fn: (db: SqlDatabase, cache: StatementCache) => T | Promise<T>): Promise<T> {
+    const c = requireConn();
+    const db = (await c.pool.acquire()) as unknown as SqlDatabase;
+    try {
+      if (!db.open) throw new LibsqlError('The connection was closed while this operation was in flight', 'CLIENT_CLOSED');
+      if (writerCache?.db !== db) writerCache = new StatementCache(db);
+      return await fn(db, writerCache);
+    } finally {
+      // release rolls back anything a failed call left open
+      c.pool.release(db as never);
+    }
+  }
+
+  function readConnection(): { db: SqlDatabase; cache: StatementCache } | null {
+    if (!conn || conn.kind !== 'library' || !sqlite3) return null;
+    if (!reader) {
+      const db = new sqlite3.ConnectionPool(conn.path, {}, 1).acquireSync() as unknown as SqlDatabase;
+      db.exec(`${WEXO_DB_PRAGMAS}\nPRAGMA query_only = ON;`);
+      reader = { db, cache: new StatementCache(db) };
+    }
+    return reader;
+  }
+
+  function closeReader(): void {
+    const r = reader;
+    reader = null;
+    try {
+      if (r?.db.open) r.db.close();
+    } catch {
+      // nothing more to release
+    }
+  }
+
+  // A write batch is one transaction; between its statements waiting reads are answered.
+  async function runBatch(stmts: WireStatement[], mode: string): Promise<WireResultSet[]> {
+    return withWriter((db, cache) => {
+      runStatement(cache, { sql: beginFor(mode), args: [] });
+      const results: WireResultSet[] = [];
+      let sliceEnd = performance.now() + BATCH_SLICE_MS;
+      batchRunning = true;
+      try {
+        for (let i = 0; i < stmts.length; i++) {
+          checkpointControl();
+          if ((i & 31) === 0 && performance.now() > sliceEnd) {
+            pullWaiting();
+            sliceEnd = performance.now() + BATCH_SLICE_MS;
+          }
+          try {
+            if (!db.inTransaction) throw new LibsqlBatchError('The transaction has been rolled back', i, 'TRANSACTION_CLOSED');
+            results.push(runStatement(cache, stmts[i]!));
+          } catch (e) {
+            if (e instanceof LibsqlBatchError) throw e;
+            if (e instanceof LibsqlError) {
+              throw new LibsqlBatchError(e.message, i, e.code, e.extendedCode, e.rawCode, e.cause instanceof Error ? e.cause : undefined);
+            }
+            throw e;
+          }
+        }
+        runStatement(cache, { sql: 'COMMIT', args: [] });
+        return results;
+      } finally {
+        batchRunning = false;
+      }
+    });
+  }
+
+  async function handle(req: ThreadRequest): Promise<void> {
+    try {
+      switch (req.op) {
+        case 'open':
+          await open(req.open);
+          reply(req.id, null);
+          return;
+        case 'execute': {
+          checkpointControl();
+          reply(req.id, await withWriter((_db, cache) => runStatement(cache, req.stmt)));
+          return;
+        }
+        case 'batch':
+          reply(req.id, await runBatch(req.stmts, req.mode));
+          return;
+        case 'executeMultiple':
+          checkpointControl();
+          await requireConn().client.executeMultiple(req.sql);
+          reply(req.id, null);
+          return;
+        case 'migrate': {
+          checkpointControl();
+          const results = await requireConn().client.migrate(req.stmts);
+          reply(
+            req.id,
+            results.map((r) => ({ columns: r.columns, columnTypes: r.columnTypes, rows: r.rows.map((row) => Array.from(row)), rowsAffected: r.rowsAffected, lastInsertRowid: r.lastInsertRowid })),
+          );
+          return;
+        }
+        case 'close':
+          closeReader();
+          if (conn) {
+            if (req.checkpoint) {
+              try {
+                await conn.client.execute('PRAGMA wal_checkpoint(TRUNCATE)');
+              } catch {
+                // closing matters more than the checkpoint
+              }
+            }
+            try {
+              conn.client.close();
+            } catch {
+              // nothing more to release
+            }
+            conn = null;
+          }
+          reply(req.id, null);
+          port.close();
+          return;
+      }
+    } catch (error) {
+      fail(req.id, error);
+    }
+  }
+
+  function serveRead(req: Extract<ThreadRequest, { op: 'execute' }>): boolean {
+    const r = readConnection();
+    if (!r) return false;
+    try {
+      reply(req.id, runStatement(r.cache, req.stmt));
+    } catch (error) {
+      fail(req.id, error);
+    }
+    return true;
+  }
+
+  function accept(message: unknown): void {
+    const m = message as ThreadRequest | { op: 'slept'; id: number };
+    if (m.op === 'slept') {
+      sleeps.get(m.id)?.();
+      sleeps.delete(m.id);
+      return;
+    }
+    if (batchRunning && m.op === 'execute' && PLAIN_READ.test(m.stmt.sql) && serveRead(m)) return;
+    queue.push(m);
+    if (!draining) void drain();
+  }
+
+  function pullWaiting(): void {
+    for (let got = receiveMessageOnPort(port); got; got = receiveMessageOnPort(port)) accept(got.message);
+  }
+
+  async function drain(): Promise<void> {
+    draining = true;
+    try {
+      for (;;) {
+        let next = queue.shift();
+        if (!next) {
+          // Calls often come in bursts: catching the next one here saves waking the thread again.
+          const until = performance.now() + BURST_SPIN_MS;
+          while (queue.length === 0 && performance.now() < until) {
+            const got = receiveMessageOnPort(port);
+            if (got) accept(got.message);
+          }
+          next = queue.shift();
+          if (!next) return;
+        }
+        await handle(next);
+      }
+    } finally {
+      draining = false;
+    }
+  }
+
+  port.on('message', accept);
+}

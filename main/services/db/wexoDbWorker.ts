@@ -1,0 +1,7 @@
+// Database thread entry: serves the library connection (or a standalone copy) over the port the
+// main process hands over.
+import { workerData, type MessagePort } from 'node:worker_threads';
+import { serveDatabaseThread } from './threadServer';
+
+const data = workerData as { port?: MessagePort; control?: SharedArrayBuffer } | null;
+if (data?.port && data.control) serveDatabaseThread({ port: data.port, control: new Int32Array(data.control) });
