@@ -25,6 +25,7 @@ import {
   isTransientDbCreateError,
   markUncleanShutdownPending,
   probeWexoDbEngine,
+  setWexoDbFatalHandler,
 } from '../../services/db';
 import { getJobRegistry, killAllTrackedMainChildren, registerJobsIpc, resumeDurableJobs, whenDurableRowCleanupsSettled } from '../../services/jobs';
 import { registerTranscriptSegmentIpc } from '../../services/library/transcriptSegmentIpc';
@@ -32,7 +33,7 @@ import { mediaAndModelStartupHooks } from '../../services/media/startupWiring';
 import { pipelineStartupHooks } from '../../services/pipeline/startupWiring';
 import { deleteEntryCompletely } from '../../services/pipeline/entryRemoval';
 import { outsideServicesAppProcedureDeps, outsideServicesSettingsEffects, outsideServicesStartupHooks } from './outsideServicesWiring';
-import { clearRepairAttemptCounter, handleRepairableDbBootFailure, handleTransientDbCreateFailure } from './bootDbFailure';
+import { applyBootDbFailureAnswer, clearRepairAttemptCounter, handleRepairableDbBootFailure, handleTransientDbCreateFailure } from './bootDbFailure';
 import { repairOrphanedEntryArtifacts, setBootRepairEntryDeleter } from './bootRepair';
 import { teardownFileHashWorker } from '../fileHash';
 import { configureAppProcedures, registerAppLifecycleIpc, registerSettingsAndAppIpc } from '../../services/settings/settingsIpc';
@@ -102,7 +103,11 @@ wireStartupHooks({
   initMainI18n: (locale) => initMainI18n(locale),
   translateMainError: (key) => translateMainError(key as ErrorsKey),
   initSafeStorageAsync,
-  openLibraryDatabase: (options) => getWexoClient(options ?? {}),
+  openLibraryDatabase: (options) => {
+    // A database thread that dies a second time ends where a library that cannot open does.
+    setWexoDbFatalHandler((error) => void handleRepairableDbBootFailure(error).then((answer) => applyBootDbFailureAnswer(answer)));
+    return getWexoClient(options ?? {});
+  },
   clearUncleanShutdownMarker: () => clearUncleanShutdownMarker(),
   clearRepairAttemptCounter: () => clearRepairAttemptCounter(),
   listInvokeChannels: () => Object.values(IPC_INVOKE) as string[],

@@ -150,10 +150,11 @@ function runStatement(cache: StatementCache, stmt: WireStatement): WireResultSet
   try {
     const { stmt: prepared, reader } = cache.get(stmt.sql);
     if (reader) {
+      // Columns after the rows: a schema change re-prepares the statement while it steps.
+      const raw = prepared.all(args);
       const cols = prepared.columns();
       const columns = cols.map((c) => c.name);
       const columnTypes = cols.map((c) => c.type ?? '');
-      const raw = prepared.all(args);
       const rows = new Array<Value[]>(raw.length);
       for (let r = 0; r < raw.length; r++) {
         const src = raw[r]!;
