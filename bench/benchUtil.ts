@@ -19,3 +19,14 @@ export function round(n: number, digits = 2): number {
   const f = 10 ** digits;
   return Math.round(n * f) / f;
 }
+
+/**
+ * Builds the database thread from source for this run, so benchmarks never use a stale dist/.
+ * The runner bundles every benchmark; bundling needs the checkout's esbuild.
+ */
+export async function useSourceDbThread(): Promise<void> {
+  const { bundleNodeEntry } = await import('../scripts/nodeBundle.mjs');
+  const { setWexoDbThreadScript } = await import('../main/services/db');
+  const script = await bundleNodeEntry(join(process.cwd(), 'main/services/db/wexoDbWorker.ts'), join(benchDataDir('db-thread'), 'wexoDbWorker.js'));
+  setWexoDbThreadScript(script);
+}

@@ -5,11 +5,12 @@ import { join } from 'node:path';
 import { closeWexoClient, getWexoClient, allRows } from '../main/services/db';
 import { sortByNaturalName } from '../main/lib/concurrency';
 import { listLibraryFiles, toLibraryFileRow, LIBRARY_FILE_COLUMNS } from '../main/services/library/libraryFiles';
-import { benchDataDir, percentile, round } from './benchUtil';
+import { benchDataDir, percentile, round, useSourceDbThread } from './benchUtil';
 
 const ROWS = 100_000;
 
 export default async function run() {
+  await useSourceDbThread();
   const userDataDir = benchDataDir('library-100k');
   const db = await getWexoClient({ userDataDir });
   if (!existsSync(join(userDataDir, 'complete'))) {

@@ -4,7 +4,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getWexoClient, type WexoDbClient } from '../main/services/db';
 import { writeTranscriptRows, type TranscriptJson } from '../main/services/library/transcripts';
-import { benchDataDir } from './benchUtil';
+import { benchDataDir, useSourceDbThread } from './benchUtil';
 
 const COMMON = ['the', 'and', 'to', 'of', 'a', 'in', 'that', 'is', 'it', 'you', 'we', 'for', 'on', 'with', 'this'];
 
@@ -42,6 +42,7 @@ export async function ensureSearchLibrary(recordings: number, segmentsPer: numbe
   const done = join(userDataDir, 'complete');
   const rand = rng(42);
   const vocabulary = makeVocabulary(20_000, rand);
+  await useSourceDbThread();
   const client = await getWexoClient({ userDataDir });
   if (existsSync(done)) return { userDataDir, client, vocabulary };
   await client.execute('DELETE FROM transcript_bodies');

@@ -1,11 +1,13 @@
 // Longest main event-loop stall while saving a 5,000-segment transcript into the library schema
 // (the full-text triggers fire on every segment and on the joined body text), as a ratio to the
 // same inserts into the same tables with those triggers dropped. The save is the transcript
-// store's shape: body row, then one write batch with every segment and the search row.
+// store's shape: body row, then one write batch with every segment and the search row. It runs on
+// the calling thread, where the stall shows the statements' own cost (the app runs them on the
+// database thread: see dbThread.bench.ts).
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { InStatement } from '@libsql/client';
-import { closeWexoClient, getWexoClient, runWriteBatch, type WexoDbClient } from '../main/services/db';
+import { openWexoDbInThread, runWriteBatch, type WexoDbClient } from '../main/services/db';
 import { benchDataDir, round } from './benchUtil';
 
 const SEGMENTS = 5000;
@@ -66,14 +68,14 @@ async function runCase(withTriggers: boolean, segments: ReturnType<typeof makeSe
   for (let run = 0; run < RUNS; run += 1) {
     const userDataDir = join(benchDataDir('transcriptSave'), `${withTriggers ? 'fts' : 'plain'}-${run}`);
     rmSync(userDataDir, { recursive: true, force: true });
-    const db = await getWexoClient({ userDataDir });
+    const db = await openWexoDbInThread({ userDataDir });
     if (!withTriggers) {
       for (const t of ['segments', 'body_search']) {
         for (const s of ['ai', 'ad', 'au']) await db.execute(`DROP TRIGGER ${t}_${s}`);
       }
     }
     results.push(await measureStall(() => saveTranscript(db, segments, run)));
-    await closeWexoClient();
+    db.close();
     rmSync(userDataDir, { recursive: true, force: true });
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

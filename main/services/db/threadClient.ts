@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import {
   LibsqlError,
   type Client,
@@ -40,6 +40,7 @@ export const WEXO_DB_MAX_PENDING_CALLS = 50_000;
 /** The quit's database budget: checkpoint and close, else the thread is stopped. */
 export const WEXO_DB_THREAD_CLOSE_BUDGET_MS = 1_000;
 const STOP_GRACE_MS = 120;
+const REPLY_SPIN_MS = 0.05;
 const EXIT_WAIT_MS = 250;
 
 let scriptOverride: string | null = null;
@@ -108,6 +109,8 @@ class ThreadConnection {
   readonly pending = new Map<number, Pending>();
   readonly exited: Promise<number>;
   expectedExit = false;
+  /** Set while closing: the thread then keeps the process up until it has ended. */
+  stopping = false;
   threadError: unknown = null;
   private nextId = 0;
 
@@ -136,13 +139,13 @@ class ThreadConnection {
 
   private idle(): void {
     // An idle thread must not keep a finished process alive.
-    if (this.pending.size === 0) {
+    if (this.pending.size === 0 && !this.stopping) {
       this.worker.unref();
       this.port.unref();
     }
   }
 
-  private onEvent(event: ThreadEvent): void {
+  onEvent(event: ThreadEvent): void {
     if (event.kind === 'reply') {
       const waiter = this.pending.get(event.id);
       if (!waiter) return;
@@ -188,7 +191,19 @@ class ThreadConnection {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, op: request.op, kind: statementKind(first), statements });
       this.worker.ref();
       this.port.ref();
+      if (this.pending.size === 1 && REPLY_SPIN_MS > 0) this.spinForReply(id);
     });
+  }
+
+  // A lone short call is usually answered within a few tens of microseconds: catching the reply
+  // here saves a wake-up of the event loop, and the wait is bounded far below what running the
+  // statement on this thread used to cost.
+  private spinForReply(id: number): void {
+    const until = performance.now() + REPLY_SPIN_MS;
+    while (this.pending.has(id) && performance.now() < until) {
+      const got = receiveMessageOnPort(this.port);
+      if (got) this.onEvent(got.message as ThreadEvent);
+    }
   }
 
   /** The oldest unanswered call: the one the thread was running. */
@@ -356,8 +371,14 @@ export class WexoDbThreadClient implements Client {
 
   private async stopThread(conn: ThreadConnection, checkpoint: boolean, budgetMs = WEXO_DB_THREAD_CLOSE_BUDGET_MS): Promise<void> {
     const deadline = Date.now() + budgetMs;
-    const timeout = <T>(p: Promise<T>, ms: number) =>
-      Promise.race([p.then(() => true as const), new Promise<false>((r) => setTimeout(() => r(false), Math.max(0, ms)).unref())]);
+    // The thread stays referenced until it is gone, so a quitting process waits for the close.
+    conn.stopping = true;
+    conn.worker.ref();
+    const timeout = <T>(p: Promise<T>, ms: number) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const expired = new Promise<false>((r) => (timer = setTimeout(() => r(false), Math.max(0, ms))));
+      return Promise.race([p.then(() => true as const), expired]).finally(() => clearTimeout(timer));
+    };
     const closed = conn.send<null>({ op: 'close', checkpoint }).catch(() => null);
     if (!(await timeout(closed, deadline - Date.now() - STOP_GRACE_MS))) {
       // Let the thread stop itself at its next statement boundary, the safe place to end it.
