@@ -50,7 +50,9 @@ export interface ThreadControlReply {
 export interface WireResultSet {
   columns: string[];
   columnTypes: string[];
-  rows: Value[][];
+  /** Every row's values one after another, `columns.length` per row. */
+  values: Value[];
+  rowCount: number;
   rowsAffected: number;
   lastInsertRowid: bigint | undefined;
 }
@@ -171,11 +173,12 @@ function valueToJson(value: unknown): unknown {
 }
 
 // Same layout as the client's rows: hidden index properties and length, enumerable columns.
-function rowFromValues(values: Value[], columns: string[]): Row {
+function rowFromValues(values: Value[], offset: number, columns: string[]): Row {
+  const width = columns.length;
   const row: Record<string | number, unknown> = {};
-  Object.defineProperty(row, 'length', { value: values.length });
-  for (let i = 0; i < values.length; ++i) {
-    const value = values[i];
+  Object.defineProperty(row, 'length', { value: width });
+  for (let i = 0; i < width; ++i) {
+    const value = values[offset + i];
     Object.defineProperty(row, i, { value });
     const column = columns[i]!;
     if (!Object.hasOwn(row, column)) {
@@ -186,6 +189,8 @@ function rowFromValues(values: Value[], columns: string[]): Row {
 }
 
 export function resultSetFromWire(wire: WireResultSet): ResultSet {
-  const rows = wire.rows.map((values) => rowFromValues(values, wire.columns));
+  const width = wire.columns.length;
+  const rows = new Array<Row>(wire.rowCount);
+  for (let r = 0; r < wire.rowCount; r++) rows[r] = rowFromValues(wire.values, r * width, wire.columns);
   return new ThreadResultSet(wire.columns, wire.columnTypes, rows, wire.rowsAffected, wire.lastInsertRowid);
 }

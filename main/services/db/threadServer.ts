@@ -155,17 +155,17 @@ function runStatement(cache: StatementCache, stmt: WireStatement): WireResultSet
       const cols = prepared.columns();
       const columns = cols.map((c) => c.name);
       const columnTypes = cols.map((c) => c.type ?? '');
-      const rows = new Array<Value[]>(raw.length);
-      for (let r = 0; r < raw.length; r++) {
+      // One flat array crosses the port far faster than one array per row.
+      const width = columns.length;
+      const values = new Array<Value>(raw.length * width);
+      for (let r = 0, k = 0; r < raw.length; r++) {
         const src = raw[r]!;
-        const out = new Array<Value>(src.length);
-        for (let i = 0; i < src.length; i++) out[i] = valueFromSql(src[i]);
-        rows[r] = out;
+        for (let i = 0; i < width; i++, k++) values[k] = valueFromSql(src[i]);
       }
-      return { columns, columnTypes, rows, rowsAffected: 0, lastInsertRowid: undefined };
+      return { columns, columnTypes, values, rowCount: raw.length, rowsAffected: 0, lastInsertRowid: undefined };
     }
     const info = prepared.run(args);
-    return { columns: [], columnTypes: [], rows: [], rowsAffected: info.changes, lastInsertRowid: BigInt(info.lastInsertRowid) };
+    return { columns: [], columnTypes: [], values: [], rowCount: 0, rowsAffected: info.changes, lastInsertRowid: BigInt(info.lastInsertRowid) };
   } catch (e) {
     cache.forget(stmt.sql);
     throw mapSqliteError(e);
@@ -363,7 +363,14 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
           const results = await requireConn().client.migrate(req.stmts);
           reply(
             req.id,
-            results.map((r) => ({ columns: r.columns, columnTypes: r.columnTypes, rows: r.rows.map((row) => Array.from(row)), rowsAffected: r.rowsAffected, lastInsertRowid: r.lastInsertRowid })),
+            results.map((r) => ({
+              columns: r.columns,
+              columnTypes: r.columnTypes,
+              values: r.rows.flatMap((row) => Array.from(row)),
+              rowCount: r.rows.length,
+              rowsAffected: r.rowsAffected,
+              lastInsertRowid: r.lastInsertRowid,
+            })),
           );
           return;
         }
