@@ -55,7 +55,8 @@ export default async function run(): Promise<unknown> {
         return (channel, args) => new Promise((res) => { id += 1; wait.set(id, res); ws.send(JSON.stringify({ t: 'invoke', id, channel, args })); }); };
       window.__echoWs = await open('ws://127.0.0.1:${echoPort}/');
       window.__echo = rpc(window.__echoWs);
-      window.__raw = rpc(await open('ws://' + location.host + '/__wexo/ws?page=' + encodeURIComponent(location.href)));
+      window.__rawWs = await open('ws://' + location.host + '/__wexo/ws?page=' + encodeURIComponent(location.href));
+      window.__raw = rpc(window.__rawWs);
     })()`);
 
     const timeRoad = async (road: 'echo' | 'raw' | 'api'): Promise<number> => {
@@ -78,6 +79,8 @@ export default async function run(): Promise<unknown> {
     const apiUs = await timeRoad('api');
 
     // Push rate: frames the page's api subscription receives per second, against bare frames.
+    // The extra shell socket would be a second page receiving every push: close it first.
+    await page.evaluate('new Promise((res) => { window.__rawWs.onclose = res; window.__rawWs.close(); })');
     const bareMs = (await page.evaluate(`new Promise((res) => {
       let n = 0; const t0 = performance.now(); const ws = window.__echoWs;
       ws.onmessage = () => { n += 1; if (n === ${PUSHES}) res(performance.now() - t0); };

@@ -22,6 +22,14 @@ export class ShellInvokeError extends Error {
   }
 }
 
+// Push arguments just decoded from the socket: plain data no other code holds yet.
+const freshFromWire = new WeakSet<object>();
+
+/** True once for a push argument straight from the socket for a channel's only listener. */
+export function takeFreshFromWire(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && freshFromWire.delete(value);
+}
+
 interface Pending {
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
@@ -107,7 +115,10 @@ export function createShellTransport(win: Window & typeof globalThis = window): 
         if (msg.ok) p.resolve(msg.value);
         else p.reject(new ShellInvokeError(msg.error?.name ?? 'Error', msg.error?.message ?? 'request failed', msg.error?.code));
       } else if (msg.t === 'push' && typeof msg.channel === 'string') {
-        deliver(msg.channel, Array.isArray(msg.args) ? msg.args : []);
+        const args = Array.isArray(msg.args) ? msg.args : [];
+        // A lone listener may take the decoded data itself; several each get a copy made first.
+        if (listeners.get(msg.channel)?.size === 1) for (const arg of args) if (typeof arg === 'object' && arg !== null) freshFromWire.add(arg);
+        deliver(msg.channel, args);
       }
     };
     ws.onclose = () => {

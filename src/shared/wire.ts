@@ -14,7 +14,46 @@ function base64ToBytes(text: string): Uint8Array {
   return out;
 }
 
+// Most messages hold no tagged value; for those plain JSON gives the very same text and values,
+// without a replacer or reviver call for every key.
+
+const WIRE_TAG = '"__wexo';
+const MAX_SCAN_DEPTH = 64;
+
+/**
+ * True when `text` may hold a tagged value, so the reviver must run. An escaped key could spell a
+ * tag without its literal text, so any `\u` escape takes the full road as well.
+ */
+export function wireTextMayHoldTags(text: string): boolean {
+  return text.includes(WIRE_TAG) || text.includes('\\u');
+}
+
+function needsReplacerAt(value: unknown, depth: number): boolean {
+  if (value === null) return false;
+  const kind = typeof value;
+  if (kind === 'bigint') return true;
+  if (kind !== 'object') return false;
+  if (depth > MAX_SCAN_DEPTH) return true;
+  if (value instanceof Uint8Array || value instanceof ArrayBuffer || value instanceof Date) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (needsReplacerAt(value[i], depth + 1)) return true;
+    return false;
+  }
+  // toJSON may turn a value into anything; leave such values to the full road.
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return true;
+  for (const key of Object.keys(value as object)) {
+    if (needsReplacerAt((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
+/** True when encoding `value` needs the replacer: it holds bytes, a date, a bigint or is very deep. */
+export function wireValueNeedsTags(value: unknown): boolean {
+  return needsReplacerAt(value, 0);
+}
+
 export function encodeWire(value: unknown): string {
+  if (!wireValueNeedsTags(value)) return JSON.stringify(value);
   return JSON.stringify(value, function replacer(this: Record<string, unknown>, key: string, v: unknown) {
     // `v` has already been through toJSON (a Date is a string by then); the holder has the original.
     const raw = key === '' ? v : this[key];
@@ -27,6 +66,7 @@ export function encodeWire(value: unknown): string {
 }
 
 export function decodeWire(text: string): unknown {
+  if (!wireTextMayHoldTags(text)) return JSON.parse(text);
   return JSON.parse(text, (_key, v: unknown) => {
     if (v && typeof v === 'object' && !Array.isArray(v)) {
       const rec = v as Record<string, unknown>;
