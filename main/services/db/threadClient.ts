@@ -6,18 +6,18 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import {
-  LibsqlError,
-  type Client,
-  type InArgs,
-  type InStatement,
-  type Replicated,
-  type ResultSet,
-  type Transaction,
-  type TransactionMode,
+import type {
+  Client,
+  InArgs,
+  InStatement,
+  Replicated,
+  ResultSet,
+  Transaction,
+  TransactionMode,
 } from '@libsql/client';
 import { mainLog } from '../../lib/mainLog';
 import { isPackagedApp, resolveUtilityWorkerScript, resolveUtilityWorkersDir } from '../../lib/runtime';
+import { loadClientModule } from './connection';
 import { WexoDbOpenError, WexoDbThreadError } from './errors';
 import type { WexoDbLogger } from './fileRepair';
 import {
@@ -25,7 +25,9 @@ import {
   CTRL_STOP,
   CTRL_WORDS,
   errorFromWire,
+  libsqlError,
   resultSetFromWire,
+  useLibsqlErrorClasses,
   statementKind,
   type ThreadEvent,
   type ThreadRequest,
@@ -98,8 +100,8 @@ function normalize(stmt: InStatement | [string, InArgs?] | string, args?: InArgs
   return { sql: stmt.sql, args: stmt.args ?? [] };
 }
 
-function closedError(): LibsqlError {
-  return new LibsqlError('The client is closed', 'CLIENT_CLOSED');
+function closedError(): Error {
+  return libsqlError('The client is closed', 'CLIENT_CLOSED');
 }
 
 class ThreadConnection {
@@ -252,6 +254,8 @@ export class WexoDbThreadClient implements Client {
 
   /** Starts a thread and opens the database in it; failures come back as the open's own errors. */
   static async start(options: WexoDbThreadOpenOptions): Promise<WexoDbThreadClient> {
+    // The engine's own module gives the error classes the thread's failures are rebuilt as.
+    useLibsqlErrorClasses(await loadClientModule());
     const client = new WexoDbThreadClient(options);
     const conn = client.conn;
     try {
@@ -339,15 +343,15 @@ export class WexoDbThreadClient implements Client {
 
   transaction(): Promise<Transaction> {
     // A transaction held open across calls would hold the one writer for everyone else.
-    return Promise.reject(new LibsqlError('Interactive transactions are not available on the library connection; use a batch', 'TRANSACTION_UNSUPPORTED'));
+    return Promise.reject(libsqlError('Interactive transactions are not available on the library connection; use a batch', 'TRANSACTION_UNSUPPORTED'));
   }
 
   sync(): Promise<Replicated> {
-    return Promise.reject(new LibsqlError('A local library database has nothing to sync', 'SYNC_NOT_SUPPORTED'));
+    return Promise.reject(libsqlError('A local library database has nothing to sync', 'SYNC_NOT_SUPPORTED'));
   }
 
   reconnect(): void {
-    throw new LibsqlError('The library connection reopens only through a new open', 'RECONNECT_NOT_SUPPORTED');
+    throw libsqlError('The library connection reopens only through a new open', 'RECONNECT_NOT_SUPPORTED');
   }
 
   close(): void {

@@ -2,7 +2,7 @@
 // how results and failures are carried so they arrive as the shapes and classes the
 // in-thread client produces (rows keyed by index and column, bigint row ids, ArrayBuffer
 // blobs, LibsqlError codes, the WexoDb…Error family).
-import { LibsqlBatchError, LibsqlError, type InArgs, type ResultSet, type Row, type Value } from '@libsql/client';
+import type { InArgs, ResultSet, Row, Value } from '@libsql/client';
 import {
   WexoDbCreateError,
   WexoDbDirectoryUnavailableError,
@@ -14,6 +14,23 @@ import {
 export interface WireStatement {
   sql: string;
   args: InArgs;
+}
+
+type ClientModule = typeof import('@libsql/client');
+// The client's error classes, taken from the module once it has loaded: importing this file must
+// not load the engine (start-up probes it first and reports a missing one in its own dialog).
+let libsql: Pick<ClientModule, 'LibsqlError' | 'LibsqlBatchError'> | null = null;
+
+export function useLibsqlErrorClasses(mod: Pick<ClientModule, 'LibsqlError' | 'LibsqlBatchError'>): void {
+  libsql = mod;
+}
+
+/** A client error with its code, as the client itself raises it. */
+export function libsqlError(message: string, code: string): Error {
+  if (libsql) return new libsql.LibsqlError(message, code);
+  const error = new Error(`${code}: ${message}`);
+  Object.defineProperty(error, 'name', { value: 'LibsqlError', writable: true, configurable: true });
+  return Object.assign(error, { code });
 }
 
 /** Indexes into the shared control words. */
@@ -109,10 +126,12 @@ export function errorFromWire(wire: WireError): Error {
   let error: Error;
   switch (wire.name) {
     case 'LibsqlBatchError':
-      error = new LibsqlBatchError('', Number(p.statementIndex ?? 0), p.code as string, p.extendedCode as string, p.rawCode as number, cause);
+      if (!libsql) return errorFromWire({ ...wire, name: 'Error', props: { ...p, name: wire.name } });
+      error = new libsql.LibsqlBatchError('', Number(p.statementIndex ?? 0), p.code as string, p.extendedCode as string, p.rawCode as number, cause);
       break;
     case 'LibsqlError':
-      error = new LibsqlError('', p.code as string, p.extendedCode as string, p.rawCode as number, cause);
+      if (!libsql) return errorFromWire({ ...wire, name: 'Error', props: { ...p, name: wire.name } });
+      error = new libsql.LibsqlError('', p.code as string, p.extendedCode as string, p.rawCode as number, cause);
       break;
     case 'WexoDbOpenError':
       error = new WexoDbOpenError(String(p.dbPath ?? ''), cause);
