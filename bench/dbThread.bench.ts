@@ -1,7 +1,8 @@
 // The library database on its own thread, against the same connection on the main thread, all in
 // this run: the longest main event-loop stall while a 5,000-segment transcript is saved (goal
 // ≤ 50 ms), the round trip of a one-row read (goal ≤ 1.5× the in-thread client), and the p99 of
-// a settings request through `api` in a real page while such a save runs (goal ≤ 100 ms).
+// a settings request through `api` in a real page while such a save runs (goal ≤ 100 ms). Also
+// the p99 of a one-row read during the save, waiting behind the batch or passing it.
 import fs from 'node:fs';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -112,6 +113,32 @@ async function readRoundTrip(mode: Mode): Promise<number> {
   return median(runs);
 }
 
+/**
+ * One-row reads one after another while a save runs on the thread: plain reads pass the batch on
+ * the read connection; the same read spelled as a WITH query waits in line behind it.
+ */
+async function readsDuringSave(segments: Segment[], sql: string): Promise<{ p99: number; calls: number }> {
+  const db = await openFresh('thread', `reads-during-${sql.slice(0, 4).trim()}`);
+  await db.execute("INSERT INTO transcript_schema_meta(key, value) VALUES ('k', 'v')");
+  await saveTranscript(db, segments.slice(0, 50), 'warm');
+  const lat: number[] = [];
+  let saving = true;
+  const loop = (async () => {
+    while (saving) {
+      const t0 = performance.now();
+      await db.execute({ sql, args: ['k'] });
+      lat.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  })();
+  await saveTranscript(db, segments, 'save');
+  saving = false;
+  await loop;
+  db.close();
+  const sorted = [...lat].sort((a, b) => a - b);
+  return { p99: percentile(sorted, 99), calls: sorted.length };
+}
+
 /** Settings requests through `api`, one after another 10 ms apart, while a save runs. */
 async function settingsDuringSave(page: Page, mode: Mode, segments: Segment[]): Promise<{ p99: number; calls: number }> {
   const db = await openFresh(mode, 'settings');
@@ -149,11 +176,16 @@ export default async function run(): Promise<unknown> {
   const readIn = await readRoundTrip('in-thread');
   const readThread = await readRoundTrip('thread');
 
+  const queued = await readsDuringSave(segments, 'WITH m AS (SELECT value FROM transcript_schema_meta WHERE key = ?) SELECT value FROM m');
+  const passing = await readsDuringSave(segments, 'SELECT value FROM transcript_schema_meta WHERE key = ?');
+
   const rows: Array<Record<string, unknown>> = [
     { measure: 'longest main-loop stall, 5,000-segment save, in-thread (ms)', value: round(stallIn, 1), goal: null, ratio: 1 },
     { measure: 'longest main-loop stall, 5,000-segment save, database thread (ms)', value: round(stallThread, 1), goal: '≤ 50', ratio: round(stallThread / stallIn, 3) },
     { measure: 'one-row read round trip, in-thread client (µs)', value: round(readIn, 1), goal: null, ratio: 1 },
     { measure: 'one-row read round trip, database thread (µs)', value: round(readThread, 1), goal: '≤ 1.5×', ratio: round(readThread / readIn) },
+    { measure: `one-row read p99 during a save, waiting behind the batch (ms, ${queued.calls} calls)`, value: round(queued.p99, 1), goal: null, ratio: 1 },
+    { measure: `one-row read p99 during a save, on the read connection (ms, ${passing.calls} calls)`, value: round(passing.p99, 1), goal: null, ratio: round(passing.p99 / queued.p99, 3) },
   ];
 
   if (!fs.existsSync(CHROMIUM)) return [...rows, { measure: 'settings p99 during a save', value: `skipped: no Chromium at ${CHROMIUM}` }];

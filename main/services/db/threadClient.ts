@@ -24,6 +24,7 @@ import {
   CTRL_CRASH,
   CTRL_STOP,
   CTRL_WORDS,
+  batchResultsFromWire,
   errorFromWire,
   libsqlError,
   resultSetFromWire,
@@ -31,6 +32,7 @@ import {
   statementKind,
   type ThreadEvent,
   type ThreadRequest,
+  type WireBatchResults,
   type WexoDbOpenRequest,
   type WireResultSet,
   type WireStatement,
@@ -328,8 +330,8 @@ export class WexoDbThreadClient implements Client {
   }
 
   async batch(stmts: Array<InStatement | [string, InArgs?]>, mode: TransactionMode = 'deferred'): Promise<ResultSet[]> {
-    const wire = await this.call<WireResultSet[]>({ op: 'batch', stmts: stmts.map((s) => normalize(s)), mode });
-    return wire.map(resultSetFromWire);
+    const wire = await this.call<WireBatchResults>({ op: 'batch', stmts: stmts.map((s) => normalize(s)), mode });
+    return batchResultsFromWire(wire);
   }
 
   async migrate(stmts: InStatement[]): Promise<ResultSet[]> {

@@ -74,6 +74,40 @@ export interface WireResultSet {
   lastInsertRowid: bigint | undefined;
 }
 
+/**
+ * A batch's results: statements that return no rows travel as two typed-array entries (copied in
+ * one piece), the others as whole result sets; `sets[i]` is 0 for the first kind.
+ */
+export interface WireBatchResults {
+  affected: Float64Array;
+  rowids: BigInt64Array;
+  sets: Array<WireResultSet | 0>;
+}
+
+export function batchResultsToWire(results: WireResultSet[]): WireBatchResults {
+  const affected = new Float64Array(results.length);
+  const rowids = new BigInt64Array(results.length);
+  const sets = new Array<WireResultSet | 0>(results.length);
+  for (let i = 0; i < results.length; i++) {
+    const r = results[i]!;
+    if (r.columns.length === 0 && r.rowCount === 0 && r.lastInsertRowid !== undefined) {
+      affected[i] = r.rowsAffected;
+      rowids[i] = r.lastInsertRowid;
+      sets[i] = 0;
+    } else sets[i] = r;
+  }
+  return { affected, rowids, sets };
+}
+
+export function batchResultsFromWire(wire: WireBatchResults): ResultSet[] {
+  const out = new Array<ResultSet>(wire.sets.length);
+  for (let i = 0; i < wire.sets.length; i++) {
+    const set = wire.sets[i]!;
+    out[i] = set === 0 ? new ThreadResultSet([], [], [], wire.affected[i]!, wire.rowids[i]!) : resultSetFromWire(set);
+  }
+  return out;
+}
+
 export interface WireError {
   name: string;
   message: string;

@@ -11,6 +11,7 @@ import { WexoDbThreadError } from './errors';
 import { openRawWexoDbAt, openWexoDbAt, WEXO_DB_PRAGMAS, type WexoDbConnector } from './connection';
 import type { WexoDbLogger } from './fileRepair';
 import {
+  batchResultsToWire,
   CTRL_CRASH,
   CTRL_STOP,
   errorToWire,
@@ -351,7 +352,7 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
           return;
         }
         case 'batch':
-          reply(req.id, await runBatch(req.stmts, req.mode));
+          reply(req.id, batchResultsToWire(await runBatch(req.stmts, req.mode)));
           return;
         case 'executeMultiple':
           checkpointControl();
