@@ -115,6 +115,8 @@ class ThreadConnection {
   expectedExit = false;
   /** Set while closing: the thread then keeps the process up until it has ended. */
   stopping = false;
+  /** The thread has ended; nothing sent now would be answered. */
+  gone = false;
   threadError: unknown = null;
   private nextId = 0;
 
@@ -134,6 +136,7 @@ class ThreadConnection {
     });
     this.exited = new Promise((resolve) => {
       this.worker.once('exit', (code) => {
+        this.gone = true;
         resolve(code);
         this.onExit(this, code);
       });
@@ -376,6 +379,7 @@ export class WexoDbThreadClient implements Client {
   }
 
   private async stopThread(conn: ThreadConnection, checkpoint: boolean, budgetMs = WEXO_DB_THREAD_CLOSE_BUDGET_MS): Promise<void> {
+    if (conn.gone) return;
     const deadline = Date.now() + budgetMs;
     // The thread stays referenced until it is gone, so a quitting process waits for the close.
     conn.stopping = true;
