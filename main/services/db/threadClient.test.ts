@@ -21,6 +21,7 @@ import {
   setWexoDbFatalHandler,
   WexoDbOpenError,
   WexoDbThreadClient,
+  WEXO_DB_MAX_PENDING_CALLS,
 } from './index';
 
 let root: string;
@@ -149,6 +150,17 @@ describe('order and long batches', () => {
     expect(order.indexOf('read')).toBeLessThan(order.indexOf('batch'));
     expect(order.indexOf('batch')).toBeLessThan(order.indexOf('write'));
     expect(firstRow(await db.execute('SELECT count(*) AS n FROM kinds'))).toEqual({ n: 40_002 });
+  });
+});
+
+describe('the bounded queue', () => {
+  it('refuses calls beyond the bound with a clear code and answers every call it took', async () => {
+    const db = await getWexoClient({ userDataDir: root });
+    const calls = Array.from({ length: WEXO_DB_MAX_PENDING_CALLS + 1 }, () => db.execute('SELECT 1 AS one').then(() => 'ok', (e: { code?: string }) => e.code));
+    const outcomes = await Promise.all(calls);
+    expect(outcomes.filter((o) => o === 'ok')).toHaveLength(WEXO_DB_MAX_PENDING_CALLS);
+    expect(outcomes.at(-1)).toBe('wexo_db_thread_queue_full');
+    expect(firstRow(await db.execute('SELECT 2 AS two'))).toEqual({ two: 2 });
   });
 });
 
