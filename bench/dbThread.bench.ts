@@ -139,7 +139,7 @@ async function readsDuringSave(segments: Segment[], sql: string): Promise<{ p99:
   return { p99: percentile(sorted, 99), calls: sorted.length };
 }
 
-/** Settings requests through `api`, one after another 10 ms apart, while a save runs. */
+/** Settings requests through `api`, one after another 10 ms apart, while saves run back to back. */
 async function settingsDuringSave(page: Page, mode: Mode, segments: Segment[]): Promise<{ p99: number; calls: number }> {
   const db = await openFresh(mode, 'settings');
   await saveTranscript(db, segments.slice(0, 50), 'warm');
@@ -156,7 +156,7 @@ async function settingsDuringSave(page: Page, mode: Mode, segments: Segment[]): 
     })())`);
     await new Promise((r) => setTimeout(r, 100));
     await page.evaluate('window.__lat.length = 0');
-    await saveTranscript(db, segments, 'save');
+    for (let run = 0; run < RUNS; run++) await saveTranscript(db, segments, `save-${run}`);
     const lat = (await page.evaluate('(async () => { window.__go = false; await window.__loop; return window.__lat; })()')) as number[];
     const sorted = [...lat].sort((a, b) => a - b);
     return { p99: percentile(sorted, 99), calls: sorted.length };

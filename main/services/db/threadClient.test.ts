@@ -156,9 +156,13 @@ describe('order and long batches', () => {
 describe('the bounded queue', () => {
   it('refuses calls beyond the bound with a clear code and answers every call it took', async () => {
     const db = await getWexoClient({ userDataDir: root });
-    const calls = Array.from({ length: WEXO_DB_MAX_PENDING_CALLS + 1 }, () => db.execute('SELECT 1 AS one').then(() => 'ok', (e: { code?: string }) => e.code));
+    await db.execute(TABLE);
+    // A long batch keeps the thread busy, so nothing is answered while the calls pile up.
+    const busy = db.batch(Array.from({ length: 150_000 }, (_, n) => insert(n)), 'write');
+    const calls = Array.from({ length: WEXO_DB_MAX_PENDING_CALLS }, () => db.execute('PRAGMA user_version').then(() => 'ok', (e: { code?: string }) => e.code));
     const outcomes = await Promise.all(calls);
-    expect(outcomes.filter((o) => o === 'ok')).toHaveLength(WEXO_DB_MAX_PENDING_CALLS);
+    await busy;
+    expect(outcomes.filter((o) => o === 'ok')).toHaveLength(WEXO_DB_MAX_PENDING_CALLS - 1);
     expect(outcomes.at(-1)).toBe('wexo_db_thread_queue_full');
     expect(firstRow(await db.execute('SELECT 2 AS two'))).toEqual({ two: 2 });
   });

@@ -44,6 +44,9 @@ export const WEXO_DB_MAX_PENDING_CALLS = 50_000;
 /** The quit's database budget: checkpoint and close, else the thread is stopped. */
 export const WEXO_DB_THREAD_CLOSE_BUDGET_MS = 1_000;
 const STOP_GRACE_MS = 120;
+const READER_CLOSE_BUDGET_MS = 200;
+/** Reads the read-only connection may answer while the writer runs a batch. */
+const PLAIN_READ = /^\s*SELECT\b/i;
 const REPLY_SPIN_MS = 0.05;
 const EXIT_WAIT_MS = 250;
 
@@ -250,6 +253,7 @@ export class WexoDbThreadClient implements Client {
   private restarts = 0;
   private opened = false;
   private failed: WexoDbThreadError | null = null;
+  private reader: ThreadConnection | null = null;
   private shutdownPromise: Promise<void> | null = null;
 
   private constructor(private readonly options: WexoDbThreadOpenOptions) {
@@ -263,15 +267,42 @@ export class WexoDbThreadClient implements Client {
     useLibsqlErrorClasses(await loadClientModule());
     const client = new WexoDbThreadClient(options);
     const conn = client.conn;
+    // The read-only thread starts loading beside the writer and opens once the library is migrated.
+    const reader = options.kind === 'library' ? client.spawnReader() : null;
     try {
       await conn.open();
     } catch (error) {
       conn.expectedExit = true;
-      await client.stopThread(conn, false);
+      if (reader) reader.expectedExit = true;
+      await Promise.all([client.stopThread(conn, false), reader ? client.stopThread(reader, false, READER_CLOSE_BUDGET_MS) : null]);
       throw error;
     }
     client.opened = true;
+    if (reader) await client.openReader(reader);
     return client;
+  }
+
+  // The read-only second connection on a thread of its own: plain reads sent while the writer
+  // runs a batch go there and see the last commit. Without it they wait in line.
+  private spawnReader(): ThreadConnection {
+    return new ThreadConnection({ ...this.options, kind: 'reader', logger: undefined, sleep: undefined }, (c, code) => this.onReaderExit(c, code));
+  }
+
+  private async openReader(conn: ThreadConnection): Promise<void> {
+    try {
+      await conn.open();
+      this.reader = conn;
+    } catch (error) {
+      mainLog.warn('[wexoDb] no read-only connection; reads wait for writes', { error: (error as Error)?.name ?? null });
+      conn.expectedExit = true;
+      await this.stopThread(conn, false, READER_CLOSE_BUDGET_MS);
+    }
+  }
+
+  private onReaderExit(conn: ThreadConnection, code: number): void {
+    if (this.reader === conn) this.reader = null;
+    if (!conn.expectedExit) mainLog.error('[wexoDb] read-only connection thread stopped unexpectedly', { exitCode: code });
+    conn.failAll(new WexoDbThreadError(conn.expectedExit ? 'stopped' : 'crashed', conn.threadError ?? undefined));
   }
 
   private connect(): ThreadConnection {
@@ -328,7 +359,13 @@ export class WexoDbThreadClient implements Client {
   }
 
   async execute(stmtOrSql: InStatement | string, args?: InArgs): Promise<ResultSet> {
-    const wire = await this.call<WireResultSet>({ op: 'execute', stmt: normalize(stmtOrSql, args) });
+    const stmt = normalize(stmtOrSql, args);
+    // Everything sent before a running batch is done, so a read passing it sees all of that.
+    const reader = this.reader;
+    if (reader && !this.closed && this.conn.current()?.op === 'batch' && PLAIN_READ.test(stmt.sql)) {
+      return resultSetFromWire(await reader.send<WireResultSet>({ op: 'execute', stmt }));
+    }
+    const wire = await this.call<WireResultSet>({ op: 'execute', stmt });
     return resultSetFromWire(wire);
   }
 
@@ -370,10 +407,15 @@ export class WexoDbThreadClient implements Client {
   shutdown(options: { checkpoint: boolean; budgetMs?: number }): Promise<void> {
     this.closed = true;
     this.shutdownPromise ??= (async () => {
+      const reader = this.reader;
+      this.reader = null;
+      if (reader) reader.expectedExit = true;
+      const stoppingReader = reader ? this.stopThread(reader, false, READER_CLOSE_BUDGET_MS) : null;
       await this.ready.catch(() => undefined);
       const conn = this.conn;
       conn.expectedExit = true;
-      await this.stopThread(conn, options.checkpoint, options.budgetMs ?? WEXO_DB_THREAD_CLOSE_BUDGET_MS);
+      // Both within the one budget: the idle reader holds no snapshot the checkpoint waits for.
+      await Promise.all([stoppingReader, this.stopThread(conn, options.checkpoint, options.budgetMs ?? WEXO_DB_THREAD_CLOSE_BUDGET_MS)]);
     })();
     return this.shutdownPromise;
   }

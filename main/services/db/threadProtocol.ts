@@ -40,7 +40,8 @@ export const CTRL_CRASH = 1;
 export const CTRL_WORDS = 2;
 
 export interface WexoDbOpenRequest {
-  kind: 'library' | 'raw';
+  /** The library, a standalone copy, or a read-only second connection to the library. */
+  kind: 'library' | 'raw' | 'reader';
   dbPath: string;
   dbDir: string;
   migrationsDir: string;

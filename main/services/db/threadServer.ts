@@ -1,8 +1,9 @@
 // The database thread: owns the one real connection to a library file (or to a standalone
 // copy), opens it with the repairs and migrations, and answers the main process's calls one at
 // a time in the order they arrive. Statements run through a prepared-statement cache with the
-// client's own value rules; a long write batch lets reads through on a read-only second
-// connection between its statements (WAL readers see the last commit).
+// client's own value rules. A second thread of this kind holds a read-only connection to the
+// library and answers the plain reads sent while a long write batch runs (WAL readers see the
+// last commit).
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import { LibsqlBatchError, LibsqlError, type Client, type InArgs, type Value } from '@libsql/client';
 import type { ConnectionPool } from '@libsql/client/sqlite3';
@@ -24,8 +25,6 @@ import {
 
 /** After an answer, wait this long for the next call of a burst before sleeping on the port. */
 const BURST_SPIN_MS = 0.3;
-/** A write batch looks for waiting reads this often. */
-const BATCH_SLICE_MS = 4;
 const STATEMENT_CACHE_SIZE = 256;
 
 // The parts of a libsql connection this thread uses.
@@ -180,8 +179,6 @@ function beginFor(mode: string): string {
   throw new RangeError('Unknown transaction mode, supported values are "write", "read" and "deferred"');
 }
 
-const PLAIN_READ = /^\s*SELECT\b/i;
-
 interface Connection {
   client: Client;
   pool: ConnectionPool;
@@ -200,8 +197,7 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
   let draining = false;
   let conn: Connection | null = null;
   let writerCache: StatementCache | null = null;
-  let reader: { db: SqlDatabase; cache: StatementCache } | null = null;
-  let batchRunning = false;
+  let readOnly: { db: SqlDatabase; cache: StatementCache } | null = null;
   let nextSleepId = 0;
   const sleeps = new Map<number, () => void>();
   const pools = new WeakMap<Client, ConnectionPool>();
@@ -252,6 +248,18 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
   }
 
   async function open(req: WexoDbOpenRequest): Promise<void> {
+    if (req.kind === 'reader') {
+      sqlite3 ??= await import('@libsql/client/sqlite3');
+      const db = new sqlite3.ConnectionPool(req.dbPath, {}, 1).acquireSync() as unknown as SqlDatabase;
+      try {
+        db.exec(`${WEXO_DB_PRAGMAS}\nPRAGMA query_only = ON;`);
+      } catch (e) {
+        db.close();
+        throw mapSqliteError(e);
+      }
+      readOnly = { db, cache: new StatementCache(db) };
+      return;
+    }
     const client =
       req.kind === 'raw'
         ? await openRawWexoDbAt(req.dbPath, connect)
@@ -286,19 +294,9 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
     }
   }
 
-  function readConnection(): { db: SqlDatabase; cache: StatementCache } | null {
-    if (!conn || conn.kind !== 'library' || !sqlite3) return null;
-    if (!reader) {
-      const db = new sqlite3.ConnectionPool(conn.path, {}, 1).acquireSync() as unknown as SqlDatabase;
-      db.exec(`${WEXO_DB_PRAGMAS}\nPRAGMA query_only = ON;`);
-      reader = { db, cache: new StatementCache(db) };
-    }
-    return reader;
-  }
-
-  function closeReader(): void {
-    const r = reader;
-    reader = null;
+  function closeReadOnly(): void {
+    const r = readOnly;
+    readOnly = null;
     try {
       if (r?.db.open) r.db.close();
     } catch {
@@ -306,36 +304,26 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
     }
   }
 
-  // A write batch is one transaction; between its statements waiting reads are answered.
+  // A write batch is one transaction; the control words are honoured between its statements.
   async function runBatch(stmts: WireStatement[], mode: string): Promise<WireResultSet[]> {
     return withWriter((db, cache) => {
       runStatement(cache, { sql: beginFor(mode), args: [] });
       const results: WireResultSet[] = [];
-      let sliceEnd = performance.now() + BATCH_SLICE_MS;
-      batchRunning = true;
-      try {
-        for (let i = 0; i < stmts.length; i++) {
-          checkpointControl();
-          if ((i & 31) === 0 && performance.now() > sliceEnd) {
-            pullWaiting();
-            sliceEnd = performance.now() + BATCH_SLICE_MS;
+      for (let i = 0; i < stmts.length; i++) {
+        checkpointControl();
+        try {
+          if (!db.inTransaction) throw new LibsqlBatchError('The transaction has been rolled back', i, 'TRANSACTION_CLOSED');
+          results.push(runStatement(cache, stmts[i]!));
+        } catch (e) {
+          if (e instanceof LibsqlBatchError) throw e;
+          if (e instanceof LibsqlError) {
+            throw new LibsqlBatchError(e.message, i, e.code, e.extendedCode, e.rawCode, e.cause instanceof Error ? e.cause : undefined);
           }
-          try {
-            if (!db.inTransaction) throw new LibsqlBatchError('The transaction has been rolled back', i, 'TRANSACTION_CLOSED');
-            results.push(runStatement(cache, stmts[i]!));
-          } catch (e) {
-            if (e instanceof LibsqlBatchError) throw e;
-            if (e instanceof LibsqlError) {
-              throw new LibsqlBatchError(e.message, i, e.code, e.extendedCode, e.rawCode, e.cause instanceof Error ? e.cause : undefined);
-            }
-            throw e;
-          }
+          throw e;
         }
-        runStatement(cache, { sql: 'COMMIT', args: [] });
-        return results;
-      } finally {
-        batchRunning = false;
       }
+      runStatement(cache, { sql: 'COMMIT', args: [] });
+      return results;
     });
   }
 
@@ -348,7 +336,8 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
           return;
         case 'execute': {
           checkpointControl();
-          reply(req.id, await withWriter((_db, cache) => runStatement(cache, req.stmt)));
+          if (readOnly) reply(req.id, runStatement(readOnly.cache, req.stmt));
+          else reply(req.id, await withWriter((_db, cache) => runStatement(cache, req.stmt)));
           return;
         }
         case 'batch':
@@ -376,7 +365,7 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
           return;
         }
         case 'close':
-          closeReader();
+          closeReadOnly();
           if (conn) {
             if (req.checkpoint) {
               try {
@@ -401,17 +390,6 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
     }
   }
 
-  function serveRead(req: Extract<ThreadRequest, { op: 'execute' }>): boolean {
-    const r = readConnection();
-    if (!r) return false;
-    try {
-      reply(req.id, runStatement(r.cache, req.stmt));
-    } catch (error) {
-      fail(req.id, error);
-    }
-    return true;
-  }
-
   function accept(message: unknown): void {
     const m = message as ThreadRequest | { op: 'slept'; id: number };
     if (m.op === 'slept') {
@@ -419,13 +397,8 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
       sleeps.delete(m.id);
       return;
     }
-    if (batchRunning && m.op === 'execute' && PLAIN_READ.test(m.stmt.sql) && serveRead(m)) return;
     queue.push(m);
     if (!draining) void drain();
-  }
-
-  function pullWaiting(): void {
-    for (let got = receiveMessageOnPort(port); got; got = receiveMessageOnPort(port)) accept(got.message);
   }
 
   async function drain(): Promise<void> {
