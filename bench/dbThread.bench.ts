@@ -20,7 +20,8 @@ import { benchDataDir, percentile, round, useSourceDbThread } from './benchUtil'
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const SEGMENTS = 5000;
 const RUNS = 3;
-const READS = 5000;
+const READS = 2000;
+const READ_RUNS = 7;
 const WORDS = ['the', 'budget', 'meeting', 'moved', 'to', 'Thursday', 'because', 'café', 'owners', 'asked', 'for', 'more', 'time', 'and', 'data'];
 
 type Segment = { start: number; end: number; text: string; words: string };
@@ -91,7 +92,10 @@ async function saveStall(mode: Mode, segments: Segment[]): Promise<number> {
   return median(stalls);
 }
 
-/** Mean microseconds of one awaited one-row read by primary key, median of the runs. */
+/**
+ * Mean microseconds of one awaited one-row read by primary key: the fastest of several runs on
+ * both sides, since other work on the machine only ever adds to a round trip between threads.
+ */
 async function readRoundTrip(mode: Mode): Promise<number> {
   const db = await openFresh(mode, 'reads');
   await db.batch(
@@ -101,7 +105,7 @@ async function readRoundTrip(mode: Mode): Promise<number> {
   const read = (i: number) => db.execute({ sql: 'SELECT key, value FROM transcript_schema_meta WHERE key = ?', args: [`k${i % 1000}`] });
   for (let i = 0; i < 2000; i++) await read(i);
   const runs: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
+  for (let r = 0; r < READ_RUNS; r++) {
     const t0 = performance.now();
     for (let i = 0; i < READS; i++) {
       const rs = await read(i);
@@ -110,7 +114,7 @@ async function readRoundTrip(mode: Mode): Promise<number> {
     runs.push(((performance.now() - t0) * 1000) / READS);
   }
   db.close();
-  return median(runs);
+  return Math.min(...runs);
 }
 
 /**
