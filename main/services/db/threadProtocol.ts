@@ -76,8 +76,8 @@ export interface WireResultSet {
 }
 
 /**
- * A batch's results: statements that return no rows travel as two typed-array entries (copied in
- * one piece), the others as whole result sets; `sets[i]` is 0 for the first kind.
+ * A batch's results: statements that return no rows travel as two typed-array entries (each array
+ * is copied at once), the others as whole result sets; `sets[i]` is 0 for the first kind.
  */
 export interface WireBatchResults {
   affected: Float64Array;
