@@ -33,7 +33,8 @@ import { pipelineStartupHooks } from '../../services/pipeline/startupWiring';
 import { deleteEntryCompletely } from '../../services/pipeline/entryRemoval';
 import { outsideServicesAppProcedureDeps, outsideServicesSettingsEffects, outsideServicesStartupHooks } from './outsideServicesWiring';
 import { clearRepairAttemptCounter, handleRepairableDbBootFailure, handleTransientDbCreateFailure } from './bootDbFailure';
-import { repairOrphanedEntryArtifacts, setBootRepairEntryDeleter } from './bootRepair';
+import { repairOrphanedEntryArtifacts, setBootRepairEntryDeleter, setLibraryRestoreResetHook } from './bootRepair';
+import { applyStagedLibraryRestore, confirmLibraryRestore, prepareLibraryRestoreStateForReset, registerStorageIpc, rollBackLibraryRestore } from '../../services/libraryBackup';
 import { teardownFileHashWorker } from '../fileHash';
 import { configureAppProcedures, registerAppLifecycleIpc, registerSettingsAndAppIpc } from '../../services/settings/settingsIpc';
 import { createMainSettingsApi } from '../../services/settings/settingsService';
@@ -47,6 +48,8 @@ import { openSettingsStore } from '../../services/settings/wexoStoreSettings';
 setBootRepairEntryDeleter(deleteEntryCompletely);
 
 const decisionOf = (answer: string): 'relaunch' | 'exit' => (answer === 'relaunch' ? 'relaunch' : 'exit');
+
+setLibraryRestoreResetHook(prepareLibraryRestoreStateForReset);
 
 wireStartupHooks({
   ...createWindowSchemeAndDeepLinkHooks(),
@@ -72,6 +75,7 @@ wireStartupHooks({
     },
     filesPreferences: (ctx) => registerFilesPreferencesIpc(ctx),
     jobs: (ctx) => registerJobsIpc(ctx),
+    storage: (ctx) => registerStorageIpc(ctx),
   },
   registerUnavailableFallbacks: (ctx) => {
     registerUnavailableFallbacks(ctx);
@@ -102,6 +106,8 @@ wireStartupHooks({
   initMainI18n: (locale) => initMainI18n(locale),
   translateMainError: (key) => translateMainError(key as ErrorsKey),
   initSafeStorageAsync,
+  applyStagedLibraryRestore: (userDataDir) => applyStagedLibraryRestore(userDataDir),
+  confirmLibraryRestore: (handle) => confirmLibraryRestore(handle),
   openLibraryDatabase: (options) => getWexoClient(options ?? {}),
   clearUncleanShutdownMarker: () => clearUncleanShutdownMarker(),
   clearRepairAttemptCounter: () => clearRepairAttemptCounter(),
@@ -115,6 +121,7 @@ wireStartupHooks({
     await whenDurableRowCleanupsSettled();
     await closeWexoClient();
   },
+  rollBackLibraryRestore: (handle) => rollBackLibraryRestore(handle),
   isTransientDbCreateError,
   isDirectoryUnavailableError,
   isRepairableDbBootError,
