@@ -35,10 +35,14 @@ export interface FixtureRecording {
 }
 
 let seq = 0;
+const entriesMade = new WeakMap<WexoDbClient, Set<string>>();
 export async function addFixtureRecording(db: WexoDbClient, userDataDir: string, rec: FixtureRecording): Promise<void> {
   seq += 1;
   const hash = createHash('sha256').update(`${rec.entryId}-${seq}`).digest('hex');
-  await createStubEntry(db, rec.entryId, hash);
+  const made = entriesMade.get(db) ?? new Set<string>();
+  entriesMade.set(db, made);
+  if (!made.has(rec.entryId)) await createStubEntry(db, rec.entryId, hash);
+  made.add(rec.entryId);
   const now = Date.now();
   const storedPath = rec.storedAudioPath !== undefined ? rec.storedAudioPath : rec.audio ? storedAudioPathFor(rec.entryId, userDataDir) : null;
   await db.execute({
@@ -87,7 +91,10 @@ export async function closeLibrary(db: WexoDbClient): Promise<void> {
   }
 }
 
-/** SHA-256 of every file under a directory (relative path → digest), following nothing. */
+/**
+ * SHA-256 of every file under a directory (relative path → digest). The shared-memory index and
+ * an empty write-ahead log carry no data and come and go with connections, so they are left out.
+ */
 export function hashTree(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (d: string, prefix: string) => {
@@ -97,6 +104,7 @@ export function hashTree(dir: string): Record<string, string> {
       const st = statSync(p, { throwIfNoEntry: false });
       if (!st) continue;
       if (st.isDirectory()) walk(p, `${prefix}${name}/`);
+      else if (name.endsWith('-shm') || (name.endsWith('-wal') && st.size === 0)) continue;
       else out[`${prefix}${name}`] = createHash('sha256').update(readFileSync(p)).digest('hex');
     }
   };
