@@ -119,6 +119,9 @@ export default async function run() {
     // Bare export peer: VACUUM INTO on a worker connection, then a copy of the snapshot with fsync.
     const peer = peerWorker();
     const peerSnap = join(root, 'peer-snapshot.db');
+    // One untimed pass first, so neither side pays for a cold page cache.
+    await peer.run('VACUUM INTO ?', [dbPath, join(root, 'warm.db')]);
+    rmSync(join(root, 'warm.db'), { force: true });
     const t0 = performance.now();
     await peer.run('VACUUM INTO ?', [dbPath, peerSnap]);
     copyWithFsync(peerSnap, join(root, 'peer-copy.db'));
@@ -137,11 +140,13 @@ export default async function run() {
 
     const staged = await withLoopWatch(() => stageLibraryRestore(target, out));
     // The target needs a live library to swap out.
-    copyFileSync(peerSnap, resolveWexoDbPaths(target).dbPath);
+    copyWithFsync(peerSnap, resolveWexoDbPaths(target).dbPath);
     const t2 = performance.now();
     const applied = await applyStagedLibraryRestore(target);
+    const applyOnlyMs = performance.now() - t2;
     if (applied) await confirmLibraryRestore(applied);
     const applyMs = performance.now() - t2;
+    console.log(`[bench] apply ${round(applyOnlyMs, 1)} ms, confirmation ${round(applyMs - applyOnlyMs, 1)} ms`);
 
     return [
       { figure: 'export without audio', ms: round(exported.ms, 0), peerMs: round(exportPeerMs, 0), ratio: round(exported.ms / exportPeerMs, 2), goal: '≤ 1.2×', meetsGoal: exported.ms / exportPeerMs <= 1.2, backupMB: round(exported.value.bytes / 1e6, 0) },

@@ -15,6 +15,7 @@ import {
   applyStagedLibraryRestore,
   confirmLibraryRestore,
   rollBackLibraryRestore,
+  whenPreRestoreRemovalSettled,
 } from './applyRestore';
 import { resolveLibraryRestorePaths } from './restorePaths';
 import { stageLibraryRestore } from './stageRestore';
@@ -142,6 +143,7 @@ describe('apply outcomes', () => {
     const warn = vi.spyOn(mainLog, 'warn');
     try {
       await confirmLibraryRestore(applied);
+      await whenPreRestoreRemovalSettled();
       expect(warn).toHaveBeenCalledWith('[libraryRestore] could not remove the pre-restore backup', expect.anything());
     } finally {
       rename.mockRestore();
@@ -163,6 +165,7 @@ describe('apply outcomes', () => {
     const rm = vi.spyOn(fsp, 'rm').mockRejectedValue(new Error('EIO'));
     try {
       await confirmLibraryRestore(applied);
+      await whenPreRestoreRemovalSettled();
     } finally {
       rm.mockRestore();
     }

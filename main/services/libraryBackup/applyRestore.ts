@@ -221,29 +221,38 @@ export async function applyStagedLibraryRestore(userDataDir: string = app.getPat
   return applied;
 }
 
+let pendingRemoval: Promise<void> = Promise.resolve();
+/** Resolves once the deletion a confirmation started has finished (tests, tools). */
+export function whenPreRestoreRemovalSettled(): Promise<void> {
+  return pendingRemoval;
+}
+
 /**
  * Makes the confirmation durable before deleting anything: the pre-restore directory is renamed
  * to a scratch name the sweep removes (or marked confirmed when that rename fails), so a later
- * failed open can never roll back to it and lose what was added since.
+ * failed open can never roll back to it and lose what was added since. The deletion itself then
+ * runs on without holding up the start: unlinking a large previous library takes a while, and a
+ * deletion cut short is finished by the next start's sweep.
  */
 export async function confirmLibraryRestore(applied: AppliedLibraryRestore): Promise<void> {
   const paths = resolveLibraryRestorePaths(applied.userDataDir);
+  const warn = (error: unknown) => mainLog.warn('[libraryRestore] could not remove the pre-restore backup', { error: messageOf(error) });
   try {
     if (!existsSync(paths.backupDir)) return;
     const scratch = join(paths.dbDir, `${CONFIRMED_SCRATCH_PREFIX}${process.pid}-${Date.now()}`);
-    let target = paths.backupDir;
+    let renamed = false;
     try {
       await fsp.rename(paths.backupDir, scratch);
-      target = scratch;
+      renamed = true;
     } catch {
       await writeEmpty600(join(paths.backupDir, CONFIRMED_MARKER));
     }
     await fsyncDirectory(paths.dbDir);
     await step('confirm:durable');
-    if (target === scratch) await fsp.rm(scratch, { recursive: true, force: true });
-    else await cleanUpPreRestoreBackup(paths);
+    const removal = renamed ? fsp.rm(scratch, { recursive: true, force: true }) : cleanUpPreRestoreBackup(paths);
+    pendingRemoval = removal.catch(warn);
   } catch (error) {
-    mainLog.warn('[libraryRestore] could not remove the pre-restore backup', { error: messageOf(error) });
+    warn(error);
   }
 }
 

@@ -2,7 +2,7 @@
 // confirm or roll back, as the start-up spine does. With a step number it kills itself with
 // SIGKILL right after that change on disk.
 import { closeWexoClient, getWexoClient } from '../../db';
-import { applyStagedLibraryRestore, confirmLibraryRestore, rollBackLibraryRestore, setLibraryRestoreStepHook } from '../applyRestore';
+import { applyStagedLibraryRestore, confirmLibraryRestore, rollBackLibraryRestore, setLibraryRestoreStepHook, whenPreRestoreRemovalSettled } from '../applyRestore';
 
 const [userDataDir, killAtText, migrationsDir] = process.argv.slice(2);
 const killAt = Number(killAtText);
@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     const db = await getWexoClient({ userDataDir, migrationsDir, skipFileRecovery: applied !== null });
     await db.execute('SELECT COUNT(*) FROM library_files');
     if (applied) await confirmLibraryRestore(applied);
+    await whenPreRestoreRemovalSettled();
     await closeWexoClient();
     process.stdout.write(`${JSON.stringify({ outcome: 'opened', applied: applied !== null, steps })}\n`);
     process.exit(0);
