@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createClient } from '@libsql/client';
+import { chromium } from 'playwright-core';
 import { exportLibraryBackup } from '../main/services/libraryBackup/exportBackup';
 import { resolveLibraryRestorePaths } from '../main/services/libraryBackup/restorePaths';
 import { stageLibraryRestore } from '../main/services/libraryBackup/stageRestore';
@@ -61,12 +62,68 @@ async function stagedConfigHome(): Promise<{ configHome: string; userData: strin
   return { configHome, userData };
 }
 
+async function until(probe: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await probe().catch(() => false))) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+describe('storage procedures from the page of the built app', () => {
+  it('answers cancelled without a dialog, busy once a restore is staged, and api.relaunch brings the restored library up', async () => {
+    await useBackupDbThread();
+    const src = tempUserData();
+    const srcDb = await makeLibrary(src, [{ entryId: 'new-entry', displayName: 'NEW' }]);
+    await exportLibraryBackup(src, join(src, 'b.wexobackup'), false);
+    await closeLibrary(srcDb);
+    const configHome = tempConfigHome();
+    const userData = join(configHome, 'Wexo');
+    await closeLibrary(await makeLibrary(userData, [{ entryId: 'old-entry', displayName: 'OLD' }]));
+    const main = startMain({ configHome, env: { NODE_OPTIONS } });
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+    try {
+      const page = await browser.newPage();
+      await page.goto(await main.launchUrl());
+      await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
+      const call = (path: string, payload?: unknown) =>
+        page.evaluate(
+          async ([p, arg]) => {
+            const [group, name] = (p as string).split('.');
+            const api = (window as unknown as { api: Record<string, unknown> }).api;
+            const fn = (name ? (api[group!] as Record<string, (x?: unknown) => Promise<unknown>>)[name!] : (api[group!] as (x?: unknown) => Promise<unknown>))!;
+            return arg === undefined ? fn() : fn(arg);
+          },
+          [path, payload] as const,
+        );
+      // A headless run has no file dialog: it answers as a closed one.
+      expect(await call('storage.exportLibrary', { includeAudio: false })).toMatchObject({ ok: true, data: { ok: false, error: 'cancelled' } });
+      expect(await call('storage.restoreLibrary')).toMatchObject({ ok: true, data: { ok: false, error: 'cancelled' } });
+      expect(await call('storage.breakdown')).toMatchObject({ ok: true, data: { ok: true, isStoreBuild: false } });
+      await stageLibraryRestore(userData, join(src, 'b.wexobackup'));
+      expect(await call('storage.exportLibrary', { includeAudio: false })).toMatchObject({ ok: true, data: { ok: false, error: 'busy' } });
+      await call('relaunch');
+      expect((await main.exited).code).toBe(0);
+      const paths = resolveLibraryRestorePaths(userData);
+      await until(async () => !existsSync(paths.pendingDir) && !existsSync(paths.backupDir) && (await names(paths.dbPath)) === 'NEW');
+    } finally {
+      await browser.close();
+      main.child.kill('SIGKILL');
+      killRecorded(configHome, [main.child.pid!]);
+    }
+  }, 60_000);
+});
+
 describe('staged restore at the start of the built app', () => {
   it('brings the restored library up and confirms it', async () => {
     const { configHome, userData } = await stagedConfigHome();
     const main = startMain({ configHome });
+    const vault = resolveLibraryRestorePaths(userData).dbDir;
+    const leftovers = () => readdirSync(vault).filter((n) => n.startsWith('.wexo-library') || n.startsWith('.library-restore'));
     try {
       await main.launchUrl();
+      // The previous library is deleted while the app runs, after the confirmation made it final.
+      await until(async () => leftovers().length === 0, 10_000);
       main.child.kill('SIGTERM');
       expect((await main.exited).code).toBe(0);
     } finally {
@@ -74,7 +131,7 @@ describe('staged restore at the start of the built app', () => {
     }
     const paths = resolveLibraryRestorePaths(userData);
     expect(await names(paths.dbPath)).toBe('NEW');
-    expect(readdirSync(paths.dbDir).filter((n) => n.startsWith('.wexo-library') || n.startsWith('.library-restore'))).toEqual([]);
+    expect(leftovers()).toEqual([]);
   });
 
   it('rolls back a restored database that cannot open: "Restore failed", relaunch, exit 0', async () => {
