@@ -17,9 +17,8 @@ import {
   rollBackLibraryRestore,
   whenPreRestoreRemovalSettled,
 } from './applyRestore';
-import { resolveLibraryRestorePaths } from './restorePaths';
+import { resolveLibraryRestorePaths, storedAudioFileName } from './restorePaths';
 import { stageLibraryRestore } from './stageRestore';
-import { storedAudioFileName } from './storedAudioSeam';
 import { closeLibrary, makeLibrary, tempUserData, useBackupDbThread } from './testing/backupFixtures';
 
 let child = '';

@@ -5,7 +5,6 @@ import { rm } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { createClient, type Client } from '@libsql/client';
 import { getCurrentVersion, runMigrations } from '../db/migrations';
-import { storedAudioFileName, storedAudioPathInDir } from './storedAudioSeam';
 
 const SIDECARS = ['-wal', '-shm', '-journal'] as const;
 const REWRITE_BATCH = 500;
@@ -170,10 +169,8 @@ async function buildReferenceSchema(referencePath: string, migrationsDir: string
 
 export interface StagedRewriteInput {
   stagedPath: string;
-  entryIds: string[];
-  presentNames: string[];
-  /** This installation's live stored-audio directory. */
-  audioDir: string;
+  /** Per live entry: its copy's path in this installation, or null when it will have none. */
+  targets: Array<{ entryId: string; path: string | null }>;
 }
 
 /**
@@ -183,14 +180,10 @@ export interface StagedRewriteInput {
 export async function finalizeStagedDatabase(input: StagedRewriteInput): Promise<void> {
   const db = await openCopy(input.stagedPath);
   try {
-    const present = new Set(input.presentNames);
-    const statements = input.entryIds.map((entryId) => {
-      const value = present.has(storedAudioFileName(entryId)) ? storedAudioPathInDir(input.audioDir, entryId) : null;
-      return {
-        sql: 'UPDATE library_files SET stored_audio_path = ? WHERE transcript_entry_id = ? AND deleted_at IS NULL AND stored_audio_path IS NOT ?',
-        args: [value, entryId, value],
-      };
-    });
+    const statements = input.targets.map(({ entryId, path }) => ({
+      sql: 'UPDATE library_files SET stored_audio_path = ? WHERE transcript_entry_id = ? AND deleted_at IS NULL AND stored_audio_path IS NOT ?',
+      args: [path, entryId, path],
+    }));
     for (let i = 0; i < statements.length; i += REWRITE_BATCH) {
       await db.batch(statements.slice(i, i + REWRITE_BATCH), 'write');
     }

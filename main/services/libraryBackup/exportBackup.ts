@@ -22,8 +22,7 @@ import {
   writeAllAt,
 } from './format';
 import { startBackupDbThread, type BackupDbThread } from './backupDbThread';
-import { LIBRARY_EXPORT_TEMP_PREFIX, storedAudioPathFor } from './restorePaths';
-import { storedAudioCreationsInFlight, storedAudioFileName } from './storedAudioSeam';
+import { LIBRARY_EXPORT_TEMP_PREFIX, storedAudioCreationsInFlight, storedAudioFileName, storedAudioPathFor } from './restorePaths';
 
 export interface ExportableAudio {
   name: string;

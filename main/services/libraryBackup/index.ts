@@ -12,7 +12,6 @@ export {
   type AppliedLibraryRestore,
 } from './applyRestore';
 export * from './restorePaths';
-export { setStoredAudioInFlightSource, storedAudioCreationsInFlight, storedAudioFileName } from './storedAudioSeam';
 export {
   registerStorageIpc,
   runLibraryExport,

@@ -10,13 +10,14 @@ import { exportLibraryBackup } from './exportBackup';
 import { LibraryBackupError, LIBRARY_BACKUP_HEADER_BYTES, parseLibraryBackupHeader } from './format';
 import { resolveLibraryRestorePaths, storedAudioPathFor } from './restorePaths';
 import { stageLibraryRestore } from './stageRestore';
-import { setStoredAudioInFlightSource, storedAudioFileName } from './storedAudioSeam';
+import { ensureStoredAudio, setStoredAudioDeps } from '../media/storedAudio';
+import { storedAudioFileName } from './restorePaths';
 import { closeLibrary, hashTree, makeLibrary, tempUserData, useBackupDbThread, type FixtureRecording } from './testing/backupFixtures';
 
 beforeAll(async () => {
   await useBackupDbThread();
 });
-afterEach(() => setStoredAudioInFlightSource(null));
+afterEach(() => setStoredAudioDeps(null));
 
 function openFile(path: string) {
   return createClient({ url: pathToFileURL(path).href });
@@ -91,18 +92,37 @@ describe('library export', () => {
     ]);
   });
 
-  it('leaves out soft-deleted, in-flight, empty and symlinked copies, and gives two ids of one name one record', async () => {
-    // Find two entry ids whose stored names coincide is impractical; the same id twice shows the dedupe.
-    setStoredAudioInFlightSource(() => new Set(['e-busy']));
-    const { out, result } = await exported([
+  it('leaves out soft-deleted, in-flight, empty and symlinked copies, and gives two rows of one entry one record', async () => {
+    const src = tempUserData();
+    const db = await makeLibrary(src, [
       { entryId: 'e-live', audio: randomBytes(100) },
       { entryId: 'e-live', audio: randomBytes(100) },
       { entryId: 'e-gone', deleted: true, audio: randomBytes(100) },
-      { entryId: 'e-busy', audio: randomBytes(100) },
+      { entryId: 'e-busy' },
       { entryId: 'e-empty', audio: 'empty' },
       { entryId: 'e-link', audio: 'symlink' },
     ]);
-    expect(result.includedAudio).toBe(true);
+    // A copy the converter is still writing at its final path.
+    let finish!: () => void;
+    setStoredAudioDeps({
+      userDataDir: src,
+      resolveDuration: async () => 1,
+      recordPath: async () => undefined,
+      transcode: async (_input, output) => {
+        writeFileSync(output, randomBytes(10));
+        await new Promise<void>((r) => (finish = r));
+      },
+    });
+    const creating = ensureStoredAudio('e-busy', join(src, 'source.wav'));
+    await vi.waitFor(() => expect(existsSync(storedAudioPathFor('e-busy', src))).toBe(true));
+    const out = join(src, 'out.wexobackup');
+    try {
+      expect(await exportLibraryBackup(src, out, true)).toMatchObject({ includedAudio: true });
+    } finally {
+      finish();
+      await creating;
+      await closeLibrary(db);
+    }
     const header = parseLibraryBackupHeader(readFileSync(out).subarray(0, 37));
     expect(header.audioRecords).toBe(1);
     expect(header.audioSectionBytes).toBe(128);

@@ -1,9 +1,10 @@
 // Where a staged restore, the previous library and scratch directories live in the vault.
-import { join } from 'node:path';
-import { app } from '../../platform';
+import { basename, join } from 'node:path';
 import { LIBRARY_PRE_RESTORE_DIR, LIBRARY_RESTORE_PENDING_DIR, LIBRARY_RESTORE_TEMP_PREFIX } from '../../lib/startup/bootRepair';
 import { resolveWexoDbPaths, WEXO_AUDIO_DIR_NAME, WEXO_DB_FILE_NAME } from '../db';
-import { storedAudioPathInDir } from './storedAudioSeam';
+import { storedAudioCreationsInFlight, storedAudioDir, storedAudioPathFor } from '../media/storedAudio';
+
+export { storedAudioCreationsInFlight, storedAudioDir, storedAudioPathFor };
 
 export { LIBRARY_PRE_RESTORE_DIR, LIBRARY_RESTORE_PENDING_DIR, LIBRARY_RESTORE_TEMP_PREFIX };
 export const LIBRARY_EXPORT_TEMP_PREFIX = `${LIBRARY_RESTORE_TEMP_PREFIX}export-`;
@@ -48,10 +49,7 @@ export function resolveLibraryRestorePaths(userDataDir: string): LibraryRestoreP
   };
 }
 
-export function storedAudioDir(userDataDir: string = app.getPath('userData')): string {
-  return join(resolveWexoDbPaths(userDataDir).dbDir, WEXO_AUDIO_DIR_NAME);
-}
-
-export function storedAudioPathFor(entryId: string, userDataDir: string = app.getPath('userData')): string {
-  return storedAudioPathInDir(storedAudioDir(userDataDir), entryId);
+/** The file name of an entry's compact copy (its record name in a backup). */
+export function storedAudioFileName(entryId: string): string {
+  return basename(storedAudioPathFor(entryId, '/'));
 }

@@ -22,8 +22,7 @@ import {
   toLibraryBackupError,
   type LibraryBackupHeader,
 } from './format';
-import { AUDIO_INCLUDED_MARKER, LIBRARY_RESTORE_TEMP_PREFIX, resolveLibraryRestorePaths, storedAudioDir } from './restorePaths';
-import { storedAudioFileName } from './storedAudioSeam';
+import { AUDIO_INCLUDED_MARKER, LIBRARY_RESTORE_TEMP_PREFIX, resolveLibraryRestorePaths, storedAudioDir, storedAudioFileName, storedAudioPathFor } from './restorePaths';
 import type { Hash } from 'node:crypto';
 
 export interface BackupEntry {
@@ -141,8 +140,9 @@ export async function stageLibraryRestore(userDataDir: string, backupPath: strin
     const entries: BackupEntry[] = entryIds.map((entryId) => ({ entryId, audioName: storedAudioFileName(entryId) }));
     const extracted = includesAudio ? await extractAudioSection(backup, header, scratchDir, entries, hash) : new Set<string>();
     if (!hash.digest().equals(frame.digest)) throw corruptBackupError('backup checksum does not match');
-    const presentNames = includesAudio ? [...extracted] : await regularFileNames(storedAudioDir(userDataDir));
-    await thread.finalizeStaged({ stagedPath: stagedDb, entryIds, presentNames, audioDir: paths.audioDir });
+    const present = new Set(includesAudio ? extracted : await regularFileNames(storedAudioDir(userDataDir)));
+    const targets = entries.map(({ entryId, audioName }) => ({ entryId, path: present.has(audioName) ? storedAudioPathFor(entryId, userDataDir) : null }));
+    await thread.finalizeStaged({ stagedPath: stagedDb, targets });
     for (const suffix of WEXO_DB_SIDECAR_SUFFIXES) await fsp.rm(stagedDb + suffix, { force: true });
     if (includesAudio) await (await createFile600(join(scratchDir, AUDIO_INCLUDED_MARKER))).close();
     await fsyncDirectory(scratchDir);
