@@ -1,7 +1,13 @@
 // Where a staged restore, the previous library and scratch directories live in the vault.
 import { basename, join } from 'node:path';
-import { LIBRARY_PRE_RESTORE_DIR, LIBRARY_RESTORE_PENDING_DIR, LIBRARY_RESTORE_TEMP_PREFIX } from '../../lib/startup/bootRepair';
-import { resolveWexoDbPaths, WEXO_AUDIO_DIR_NAME, WEXO_DB_FILE_NAME } from '../db';
+import {
+  LIBRARY_PRE_RESTORE_DIR,
+  LIBRARY_RESTORE_PENDING_DIR,
+  LIBRARY_RESTORE_TEMP_PREFIX,
+  resolveWexoDbPaths,
+  WEXO_AUDIO_DIR_NAME,
+  WEXO_DB_FILE_NAME,
+} from '../db';
 import { storedAudioCreationsInFlight, storedAudioDir, storedAudioPathFor } from '../media/storedAudio';
 
 export { storedAudioCreationsInFlight, storedAudioDir, storedAudioPathFor };
