@@ -3,6 +3,9 @@
 import { lstat, readdir, realpath, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import {
+  LIBRARY_PRE_RESTORE_DIR,
+  LIBRARY_RESTORE_PENDING_DIR,
+  LIBRARY_RESTORE_TEMP_PREFIX,
   WEXO_AUDIO_DIR_NAME,
   WEXO_DB_FILE_NAME,
   WEXO_DB_SIDECAR_SUFFIXES,
@@ -127,9 +130,7 @@ export async function repairOrphanedEntryArtifacts(options: RepairOrphanedEntryO
 
 // --- Local-data reset -----------------------------------------------------------------------
 
-export const LIBRARY_RESTORE_PENDING_DIR = '.wexo-library-restore';
-export const LIBRARY_PRE_RESTORE_DIR = '.wexo-library-pre-restore';
-export const LIBRARY_RESTORE_TEMP_PREFIX = '.library-restore-';
+export { LIBRARY_PRE_RESTORE_DIR, LIBRARY_RESTORE_PENDING_DIR, LIBRARY_RESTORE_TEMP_PREFIX };
 const PRE_RESTORE_MARKERS = ['audio-moved', 'old-moved'];
 
 export type LibraryRestoreResetHook = (userDataDir: string) => Promise<void>;

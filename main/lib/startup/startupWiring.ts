@@ -34,7 +34,8 @@ import { pipelineStartupHooks } from '../../services/pipeline/startupWiring';
 import { deleteEntryCompletely } from '../../services/pipeline/entryRemoval';
 import { outsideServicesAppProcedureDeps, outsideServicesSettingsEffects, outsideServicesStartupHooks } from './outsideServicesWiring';
 import { applyBootDbFailureAnswer, clearRepairAttemptCounter, handleRepairableDbBootFailure, handleTransientDbCreateFailure } from './bootDbFailure';
-import { repairOrphanedEntryArtifacts, setBootRepairEntryDeleter } from './bootRepair';
+import { repairOrphanedEntryArtifacts, setBootRepairEntryDeleter, setLibraryRestoreResetHook } from './bootRepair';
+import { applyStagedLibraryRestore, confirmLibraryRestore, prepareLibraryRestoreStateForReset, registerStorageIpc, rollBackLibraryRestore } from '../../services/libraryBackup';
 import { teardownFileHashWorker } from '../fileHash';
 import { configureAppProcedures, registerAppLifecycleIpc, registerSettingsAndAppIpc } from '../../services/settings/settingsIpc';
 import { createMainSettingsApi } from '../../services/settings/settingsService';
@@ -48,6 +49,8 @@ import { openSettingsStore } from '../../services/settings/wexoStoreSettings';
 setBootRepairEntryDeleter(deleteEntryCompletely);
 
 const decisionOf = (answer: string): 'relaunch' | 'exit' => (answer === 'relaunch' ? 'relaunch' : 'exit');
+
+setLibraryRestoreResetHook(prepareLibraryRestoreStateForReset);
 
 wireStartupHooks({
   ...createWindowSchemeAndDeepLinkHooks(),
@@ -73,6 +76,7 @@ wireStartupHooks({
     },
     filesPreferences: (ctx) => registerFilesPreferencesIpc(ctx),
     jobs: (ctx) => registerJobsIpc(ctx),
+    storage: (ctx) => registerStorageIpc(ctx),
   },
   registerUnavailableFallbacks: (ctx) => {
     registerUnavailableFallbacks(ctx);
@@ -103,6 +107,8 @@ wireStartupHooks({
   initMainI18n: (locale) => initMainI18n(locale),
   translateMainError: (key) => translateMainError(key as ErrorsKey),
   initSafeStorageAsync,
+  applyStagedLibraryRestore: (userDataDir) => applyStagedLibraryRestore(userDataDir),
+  confirmLibraryRestore: (handle) => confirmLibraryRestore(handle),
   openLibraryDatabase: (options) => {
     // A database thread that dies a second time ends where a library that cannot open does.
     setWexoDbFatalHandler((error) => void handleRepairableDbBootFailure(error).then((answer) => applyBootDbFailureAnswer(answer)));
@@ -120,6 +126,7 @@ wireStartupHooks({
     await whenDurableRowCleanupsSettled();
     await closeWexoClient();
   },
+  rollBackLibraryRestore: (handle) => rollBackLibraryRestore(handle),
   isTransientDbCreateError,
   isDirectoryUnavailableError,
   isRepairableDbBootError,

@@ -13,6 +13,10 @@ export const WEXO_REPAIR_ATTEMPTS_FILE = '.wexo-repair-attempts';
 export const WEXO_DB_INCOMPLETE_BOOTSTRAP_MAX_BYTES = 16384;
 /** Subdirectory of the vault holding the compact audio copies. */
 export const WEXO_AUDIO_DIR_NAME = 'audio';
+/** A staged library restore, the previous library kept aside while it applies, scratch folders. */
+export const LIBRARY_RESTORE_PENDING_DIR = '.wexo-library-restore';
+export const LIBRARY_PRE_RESTORE_DIR = '.wexo-library-pre-restore';
+export const LIBRARY_RESTORE_TEMP_PREFIX = '.library-restore-';
 
 export interface WexoDbPaths {
   userDataDir: string;

@@ -106,6 +106,11 @@ export function setStoredAudioDeps(next: Partial<StoredAudioDeps> | null): void 
 
 const inFlight = new Map<string, Promise<string | null>>();
 
+/** Entry ids whose compact copy is being made right now (a library backup leaves them out). */
+export function storedAudioCreationsInFlight(): ReadonlySet<string> {
+  return new Set(inFlight.keys());
+}
+
 async function createStoredAudioCopy(entryId: string, sourcePath: string, options: StoredAudioOptions): Promise<string | null> {
   const path = storedAudioPathFor(entryId, deps.userDataDir);
   let release: SlotRelease | null = null;

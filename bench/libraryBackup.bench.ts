@@ -1,0 +1,160 @@
+// Library backup on a generated library of 1,000 recordings × 300 timed segments, built once per
+// run. Figures against bare peers measured in the same run:
+// - export without audio vs VACUUM INTO on a worker connection plus a copy with fsync (≤ 1.2×);
+// - the main loop's largest stall during the export (≤ 50 ms);
+// - staging vs a copy of the snapshot plus integrity_check (≤ 1.3×);
+// - the start-up time the apply adds (≤ 50 ms).
+import { copyFileSync, openSync, fsyncSync, closeSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { bundleNodeEntry } from '../scripts/nodeBundle.mjs';
+import { setUtilityWorkersDir } from '../main/lib/runtime';
+import { openWexoDb, resolveWexoDbPaths } from '../main/services/db';
+import { applyStagedLibraryRestore, confirmLibraryRestore } from '../main/services/libraryBackup/applyRestore';
+import { exportLibraryBackup } from '../main/services/libraryBackup/exportBackup';
+import { stageLibraryRestore } from '../main/services/libraryBackup/stageRestore';
+import { benchDataDir, round } from './benchUtil';
+
+const RECORDINGS = Number(process.env.WEXO_BENCH_BACKUP_RECORDINGS ?? 1000);
+const SEGMENTS = 300;
+
+async function buildLibrary(userDataDir: string): Promise<void> {
+  const db = await openWexoDb({ userDataDir });
+  const word = (i: number) => ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel'][i % 8]!;
+  try {
+    for (let r = 0; r < RECORDINGS; r += 1) {
+      const entryId = `e_${r.toString(16).padStart(24, '0')}`;
+      const statements: Array<{ sql: string; args: unknown[] }> = [
+        { sql: "INSERT INTO transcript_bodies (content_sha256, language, duration) VALUES (?, 'en', ?)", args: [`h${r}`, SEGMENTS * 3] },
+        {
+          sql: "INSERT INTO transcripts (entry_id, body_id, canonical_body_id, completed_at_ms, segment_count, language, duration) SELECT ?, body_id, body_id, 1, ?, 'en', ? FROM transcript_bodies WHERE content_sha256 = ?",
+          args: [entryId, SEGMENTS, SEGMENTS * 3, `h${r}`],
+        },
+        {
+          sql: "INSERT INTO library_files (id, content_sha256, source_kind, display_name, created_at, updated_at, transcript_entry_id) VALUES (?, ?, 'import', ?, 1, 1, ?)",
+          args: [`lib_${r}`, `h${r}`, `Recording ${r}`, entryId],
+        },
+      ];
+      for (let s = 0; s < SEGMENTS; s += 1) {
+        const words = Array.from({ length: 14 }, (_, w) => ({ w: `${word(r + s + w)}${(r * 31 + s * 7 + w) % 997}`, s: s * 3 + w * 0.2, e: s * 3 + w * 0.2 + 0.18, p: 0.93 }));
+        statements.push({
+          sql: 'INSERT INTO segments (body_id, seg_index, start_seconds, end_seconds, text, words_json) SELECT body_id, ?, ?, ?, ?, ? FROM transcript_bodies WHERE content_sha256 = ?',
+          args: [s, s * 3, s * 3 + 2.9, words.map((w) => w.w).join(' '), JSON.stringify(words), `h${r}`],
+        });
+      }
+      await db.batch(statements as never, 'write');
+    }
+    await db.execute('PRAGMA wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+}
+
+/** The bare peer's database work on a worker connection of its own. */
+function peerWorker(): { run: (sql: string, args?: unknown[]) => Promise<unknown>; close: () => Promise<number> } {
+  const src = `
+    const { parentPort } = require('node:worker_threads');
+    const { createClient } = require(${JSON.stringify(require.resolve('@libsql/client'))});
+    const { pathToFileURL } = require('node:url');
+    parentPort.on('message', async ({ id, path, sql, args }) => {
+      const db = createClient({ url: pathToFileURL(path).href });
+      try { const rs = await db.execute({ sql, args: args || [] }); parentPort.postMessage({ id, value: rs.rows[0] ? String(rs.rows[0][0]) : null }); }
+      catch (e) { parentPort.postMessage({ id, error: String(e) }); }
+      finally { db.close(); }
+    });`;
+  const worker = new Worker(src, { eval: true });
+  let next = 1;
+  const waiting = new Map<number, (v: unknown) => void>();
+  worker.on('message', (m: { id: number; value?: unknown; error?: string }) => waiting.get(m.id)?.(m.error ? Promise.reject(new Error(m.error)) : m.value));
+  return {
+    run: (sql, args) =>
+      new Promise((resolve) => {
+        const id = next++;
+        waiting.set(id, resolve);
+        const [path, ...rest] = args as [string, ...unknown[]];
+        worker.postMessage({ id, path, sql, args: rest });
+      }),
+    close: () => worker.terminate(),
+  };
+}
+
+function copyWithFsync(from: string, to: string): void {
+  copyFileSync(from, to);
+  const fd = openSync(to, 'r+');
+  fsyncSync(fd);
+  closeSync(fd);
+}
+
+/** Largest gap between 1 ms timer ticks while `work` runs. */
+async function withLoopWatch<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; maxStallMs: number }> {
+  let last = performance.now();
+  let maxStall = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    maxStall = Math.max(maxStall, now - last - 1);
+    last = now;
+  }, 1);
+  const t0 = performance.now();
+  try {
+    const value = await work();
+    return { value, ms: performance.now() - t0, maxStallMs: maxStall };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+export default async function run() {
+  const root = benchDataDir('library-backup', `run-${process.pid}`);
+  const workers = join(root, 'workers');
+  await bundleNodeEntry(join(process.cwd(), 'main', 'services', 'libraryBackup', 'libraryBackupDbWorker.ts'), join(workers, 'libraryBackupDbWorker.js'));
+  setUtilityWorkersDir(workers);
+  const source = join(root, 'source');
+  const target = join(root, 'target');
+  try {
+    const tBuild = performance.now();
+    await buildLibrary(source);
+    const { dbPath } = resolveWexoDbPaths(source);
+    console.log(`[bench] generated ${RECORDINGS} recordings × ${SEGMENTS} segments: ${round(statSync(dbPath).size / 1e6, 0)} MB in ${round((performance.now() - tBuild) / 1000, 1)} s`);
+
+    // Bare export peer: VACUUM INTO on a worker connection, then a copy of the snapshot with fsync.
+    const peer = peerWorker();
+    const peerSnap = join(root, 'peer-snapshot.db');
+    // One untimed pass first, so neither side pays for a cold page cache.
+    await peer.run('VACUUM INTO ?', [dbPath, join(root, 'warm.db')]);
+    rmSync(join(root, 'warm.db'), { force: true });
+    const t0 = performance.now();
+    await peer.run('VACUUM INTO ?', [dbPath, peerSnap]);
+    copyWithFsync(peerSnap, join(root, 'peer-copy.db'));
+    const exportPeerMs = performance.now() - t0;
+    rmSync(join(root, 'peer-copy.db'), { force: true });
+
+    const out = join(root, 'library.wexobackup');
+    const exported = await withLoopWatch(() => exportLibraryBackup(source, out, false));
+
+    // Bare staging peer: a copy of the snapshot plus integrity_check on a worker connection.
+    const t1 = performance.now();
+    copyWithFsync(peerSnap, join(root, 'peer-stage.db'));
+    await peer.run('PRAGMA integrity_check', [join(root, 'peer-stage.db')]);
+    const stagePeerMs = performance.now() - t1;
+    await peer.close();
+
+    const staged = await withLoopWatch(() => stageLibraryRestore(target, out));
+    // The target needs a live library to swap out.
+    copyWithFsync(peerSnap, resolveWexoDbPaths(target).dbPath);
+    const t2 = performance.now();
+    const applied = await applyStagedLibraryRestore(target);
+    const applyOnlyMs = performance.now() - t2;
+    if (applied) await confirmLibraryRestore(applied);
+    const applyMs = performance.now() - t2;
+    console.log(`[bench] apply ${round(applyOnlyMs, 1)} ms, confirmation ${round(applyMs - applyOnlyMs, 1)} ms`);
+
+    return [
+      { figure: 'export without audio', ms: round(exported.ms, 0), peerMs: round(exportPeerMs, 0), ratio: round(exported.ms / exportPeerMs, 2), goal: '≤ 1.2×', meetsGoal: exported.ms / exportPeerMs <= 1.2, backupMB: round(exported.value.bytes / 1e6, 0) },
+      { figure: 'main-loop stall during export', ms: round(exported.maxStallMs, 1), goal: '≤ 50 ms', meetsGoal: exported.maxStallMs <= 50 },
+      { figure: 'staging', ms: round(staged.ms, 0), peerMs: round(stagePeerMs, 0), ratio: round(staged.ms / stagePeerMs, 2), goal: '≤ 1.3×', meetsGoal: staged.ms / stagePeerMs <= 1.3, stallMs: round(staged.maxStallMs, 1) },
+      { figure: 'apply at start-up', ms: round(applyMs, 1), goal: '≤ 50 ms', meetsGoal: applyMs <= 50 },
+    ];
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
