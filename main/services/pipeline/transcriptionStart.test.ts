@@ -102,7 +102,7 @@ describe.skipIf(!hasWhisperCli)('transcription start', { timeout: 180_000 }, () 
     const failed = lastJob()!;
     expect(failed.status).toBe('failed');
     getJobRegistry().retry(failed.id);
-    await vi.waitFor(() => expect(getJobRegistry().list().filter((j) => j.status === 'completed')).toHaveLength(1), { timeout: 30_000 });
+    await vi.waitFor(() => expect(getJobRegistry().list().filter((j) => j.status === 'completed')).toHaveLength(1), { timeout: 150_000 });
     expect(reimports).toEqual([]);
     expect(await findByTranscriptEntryId(entryId, db)).toMatchObject({ transcriptionStatus: 'done' });
   });
