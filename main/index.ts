@@ -1,5 +1,6 @@
 // Main-process entry. Module load runs the steps below in order, before the platform is ready;
 // the rest of start-up happens in initializeWhenReady once it is.
+import './lib/startup/quitSignalsAtLoad';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, BUILD_PACKAGED, detectWindowSupport, dialog, protocol, rendererDistDir } from './platform';
@@ -14,6 +15,7 @@ import {
   startupState,
   type MainProcessApi,
 } from './lib/startup/startup';
+import { setQuitWatchdogLogFile } from './lib/startup/quitWatchdog';
 import { loadDevelopmentEnvFiles } from './lib/startup/startupEnv';
 import './lib/startup/startupWiring';
 import { startupHooks as hooks, type AutoUpdateMenuActions, type SettingsStore } from './lib/startup/startupHooks';
@@ -42,6 +44,7 @@ function moduleLoad(): void {
   const name = BUILD_PACKAGED ? 'Wexo' : 'Wexo Dev';
   app.setName(name);
   app.setPath('userData', join(app.getPath('appData'), name));
+  setQuitWatchdogLogFile(join(app.getPath('logs'), 'main.log'));
 
   // 4. Single-instance lock: a second launch hands its command line over and exits 0.
   if (!app.requestSingleInstanceLock()) {

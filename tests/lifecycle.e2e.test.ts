@@ -66,6 +66,59 @@ describe('ordered quit', () => {
   });
 });
 
+// Blocks the main loop for 20 s right after the launch address is printed, as one huge request
+// once did; the marker says when the block has begun.
+const BLOCK_LOOP_AFTER_LAUNCH = `
+const write = process.stdout.write.bind(process.stdout);
+let blocked = false;
+process.stdout.write = (chunk, ...rest) => {
+  const written = write(chunk, ...rest);
+  if (!blocked && String(chunk).includes('launch?key=')) {
+    blocked = true;
+    setTimeout(() => {
+      process.stderr.write('[test] main loop blocked\\n');
+      const end = Date.now() + 20000;
+      while (Date.now() < end) {}
+    }, 100);
+  }
+  return written;
+};`;
+// Holds the loading of one package of the app bundle for 1.5 s, so a signal lands during module load.
+const SLOW_PACKAGE_HOOK = `export async function resolve(specifier, context, next) {
+  if (specifier === '@sentry/node') {
+    process.stderr.write('[test] loading packages\\n');
+    await new Promise((r) => setTimeout(r, 1500));
+  }
+  return next(specifier, context);
+}`;
+const dataImport = (code: string) => `--import=data:text/javascript,${encodeURIComponent(code)}`;
+const SLOW_PACKAGE_IMPORT = `import { register } from 'node:module';\nregister(${JSON.stringify(`data:text/javascript,${encodeURIComponent(SLOW_PACKAGE_HOOK)}`)});`;
+
+describe('quit signals at the edges', () => {
+  it('SIGTERM while the main loop is blocked for 20 s still ends the process within the 8,000 ms budget', async () => {
+    const main = startMain({ env: { NODE_OPTIONS: dataImport(BLOCK_LOOP_AFTER_LAUNCH) } });
+    await main.waitFor(/\[test\] main loop blocked/);
+    const t0 = Date.now();
+    main.child.kill('SIGTERM');
+    const { signal } = await main.exited;
+    expect(Date.now() - t0).toBeLessThan(8_000);
+    // Ended from the watchdog thread, with its reason in the log.
+    expect(signal).toBe('SIGKILL');
+    const log = readFileSync(join(main.configHome, 'Wexo', 'logs', 'main.log'), 'utf8');
+    expect(jsonLines(log).find((l) => String(l.msg).startsWith('[quit] hard exit'))).toMatchObject({ reason: 'SIGTERM', budgetMs: 8000 });
+  }, 40_000);
+
+  it('SIGTERM during module load runs the ordered quit (exit 0) and prints no launch address', async () => {
+    const main = startMain({ env: { NODE_OPTIONS: dataImport(SLOW_PACKAGE_IMPORT) } });
+    await main.waitFor(/\[test\] loading packages/);
+    main.child.kill('SIGTERM');
+    const { code, signal } = await main.exited;
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
+    expect(main.output()).toContain('[bootstrap] received SIGTERM');
+    expect(main.output()).not.toMatch(/launch\?key=/);
+  });
+});
+
 describe('packaged build', () => {
   it('reads no development environment file and runs as "Wexo"', async () => {
     const cwd = tempConfigHome();

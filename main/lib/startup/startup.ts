@@ -6,6 +6,7 @@ import type { AppSettings } from '../../../src/shared/settingsSchema';
 import { app, BUILD_PACKAGED, BrowserWindow, dialog, ipcMain, printHeadlessLaunchUrl, type IpcMainInvokeEvent } from '../../platform';
 import { installCrashRecoveryHandlers, installQuitHandlers } from './crashRecovery';
 import { errorToJson, flushAndCloseMainLog, mainLog } from '../mainLog';
+import { quitHasBegun } from './quitWatchdog';
 import { captureMainException } from '../runtime';
 import {
   IPC_GROUP_ORDER,
@@ -368,7 +369,8 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
         startupState.deepLinkState?.dropInitialDeepLink();
       }
       runPostLoadTasksOnFirstPage({ getMainWindow: api.getMainWindow, getSettings: api.getSettings, getEffectiveMainLocaleTag: api.getEffectiveMainLocaleTag });
-      printHeadlessLaunchUrl();
+      // An address printed after a quit began would lead nowhere.
+      if (!startupState.quitting && !quitHasBegun()) printHeadlessLaunchUrl();
     } else {
       await hooks.computeMissingModelsAtLaunch(api.getSettings());
       api.setMainWindow(api.createMainWindow());
