@@ -108,6 +108,27 @@ describe('start-up failures of the built app', () => {
     expect(readFileSync(at.counter, 'utf8')).toBe('2\n');
   });
 
+  it.each([
+    ['a plain file where the vault belongs', (at: ReturnType<typeof layout>) => writeFileSync(at.vault, 'not a folder'), /moved a file standing where the vault belongs aside to .*wexo-vault\.not-a-directory-\d+$/],
+    [
+      'a folder where the library file belongs',
+      (at: ReturnType<typeof layout>) => mkdirSync(at.db, { recursive: true }),
+      /quarantining incomplete DB \(\d+ bytes\) at .*wexo\.db$/,
+    ],
+  ])('%s is moved aside with a line in the log, and start-up goes on', async (_name, arrange, logged) => {
+    const configHome = tempConfigHome();
+    const at = layout(configHome);
+    mkdirSync(at.userData, { recursive: true });
+    arrange(at);
+    const main = startMain({ configHome });
+    try {
+      await main.launchUrl();
+      expect(at.logLines().some((l) => logged.test(String(l.msg)))).toBe(true);
+    } finally {
+      main.child.kill('SIGKILL');
+    }
+  });
+
   it('a settings file that can be neither read nor reset ends in a logged, clean exit with a message', async () => {
     const configHome = tempConfigHome();
     const at = layout(configHome);

@@ -35,6 +35,7 @@ import { outsideServicesAppProcedureDeps, outsideServicesSettingsEffects, outsid
 import { clearRepairAttemptCounter, handleRepairableDbBootFailure, handleTransientDbCreateFailure } from './bootDbFailure';
 import { repairOrphanedEntryArtifacts, setBootRepairEntryDeleter } from './bootRepair';
 import { teardownFileHashWorker } from '../fileHash';
+import { mainLog } from '../mainLog';
 import { configureAppProcedures, registerAppLifecycleIpc, registerSettingsAndAppIpc } from '../../services/settings/settingsIpc';
 import { createMainSettingsApi } from '../../services/settings/settingsService';
 import { registerWexoSchemeWithDesktop } from '../window/deepLinksStartup';
@@ -45,6 +46,11 @@ import { openSettingsStore } from '../../services/settings/wexoStoreSettings';
 
 // Boot repair removes leftover entries exactly as the pipeline removes any entry.
 setBootRepairEntryDeleter(deleteEntryCompletely);
+
+const libraryDbLogger = {
+  info: (msg: string, extra?: Record<string, unknown>) => mainLog.info(msg, extra),
+  warn: (msg: string, extra?: Record<string, unknown>) => mainLog.warn(msg, extra),
+};
 
 const decisionOf = (answer: string): 'relaunch' | 'exit' => (answer === 'relaunch' ? 'relaunch' : 'exit');
 
@@ -102,7 +108,8 @@ wireStartupHooks({
   initMainI18n: (locale) => initMainI18n(locale),
   translateMainError: (key) => translateMainError(key as ErrorsKey),
   initSafeStorageAsync,
-  openLibraryDatabase: (options) => getWexoClient(options ?? {}),
+  // Repairs and retries of the open are logged: a file moved aside never goes without a line.
+  openLibraryDatabase: (options) => getWexoClient({ ...(options ?? {}), logger: libraryDbLogger }),
   clearUncleanShutdownMarker: () => clearUncleanShutdownMarker(),
   clearRepairAttemptCounter: () => clearRepairAttemptCounter(),
   listInvokeChannels: () => Object.values(IPC_INVOKE) as string[],

@@ -138,10 +138,10 @@ async function bootstrapWexoDb(dbFileUrl: string, migrationsDir: string, logger?
 
 export async function openWexoDb(options: GetWexoClientOptions = {}): Promise<Client> {
   const paths = resolveWexoDbPaths(resolveUserDataDir(options.userDataDir));
-  await ensureWexoDbDirectory(paths.dbDir);
+  await ensureWexoDbDirectory(paths.dbDir, options.logger);
   const migrationsDir = options.migrationsDir ?? resolveMigrationsDir();
   if (!existsSync(migrationsDir)) throw new Error(`wexoClient: migrations directory not found: ${migrationsDir}`);
-  if (!options.skipFileRecovery) await quarantineLeftoverDbFiles(paths.dbPath);
+  if (!options.skipFileRecovery) await quarantineLeftoverDbFiles(paths.dbPath, options.logger);
   try {
     return await openWithRecovery({
       attempt: () => bootstrapWexoDb(paths.dbFileUrl, migrationsDir, options.logger),

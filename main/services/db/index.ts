@@ -34,6 +34,8 @@ export {
   tryRecoverSqliteNotADb,
   tryRecoverSqliteIoError,
   quarantineLeftoverDbFiles,
+  keepRefusedWalCopy,
+  isWalHeaderValid,
   recoverDbFileForError,
   deleteWexoDbArtifacts,
   type WexoDbLogger,
