@@ -6,14 +6,20 @@ import { join } from 'node:path';
 import { jsonLines, startMain, tempConfigHome } from './helpers/mainProcess';
 
 describe('single instance', () => {
-  it('a second launch hands over its command line and exits 0; the first logs it', async () => {
+  it('a second launch hands over its command line, prints a fresh address of the headless first and exits 0', async () => {
     const first = startMain();
     try {
-      await first.launchUrl();
+      const firstUrl = await first.launchUrl();
       const second = startMain({ configHome: first.configHome, args: ['--wexo-headless', 'wexo://settings/general'] });
       const { code } = await second.exited;
       expect(code).toBe(0);
-      expect(second.output()).not.toMatch(/launch\?key=/);
+      // Whoever started the first copy (a relaunch, a service) may never have seen its address.
+      const secondUrl = await second.launchUrl();
+      expect(new URL(secondUrl).origin).toBe(new URL(firstUrl).origin);
+      expect(secondUrl).not.toBe(firstUrl);
+      const opened = await fetch(secondUrl, { redirect: 'manual' });
+      expect(opened.status).toBeLessThan(400);
+      expect(second.output().match(/launch\?key=/g)).toHaveLength(1);
       // The lock is decided before any later start-up step: nothing of the second launch ran.
       expect(second.output()).not.toMatch(/\[crashReports\]|\[boot\]|\[safe-storage\]/);
       await first.waitFor(/\[main\] second-instance/);

@@ -16,6 +16,19 @@ const BROKEN_DB_CLIENT_IMPORT =
   `register(${JSON.stringify(`data:text/javascript,${encodeURIComponent(BROKEN_DB_CLIENT_HOOK)}`)});`;
 const NODE_OPTIONS_BROKEN_DB_CLIENT = `--import=data:text/javascript,${encodeURIComponent(BROKEN_DB_CLIENT_IMPORT)}`;
 
+// An engine that loads but cannot create the file, on every copy the relaunches start.
+const CANNOT_CREATE_CLIENT = `export function createClient() {
+  const fail = async () => { throw new Error('SQLITE_CANTOPEN: unable to open database file'); };
+  return { execute: fail, executeMultiple: fail, batch: fail, close() {} };
+}`;
+const CANNOT_CREATE_HOOK = `export async function resolve(specifier, context, next) {
+  if (specifier === '@libsql/client') return { url: ${JSON.stringify(`data:text/javascript,${encodeURIComponent(CANNOT_CREATE_CLIENT)}`)}, shortCircuit: true };
+  return next(specifier, context);
+}`;
+const NODE_OPTIONS_ENGINE_CANNOT_CREATE = `--import=data:text/javascript,${encodeURIComponent(
+  `import { register } from 'node:module';\nregister(${JSON.stringify(`data:text/javascript,${encodeURIComponent(CANNOT_CREATE_HOOK)}`)});`,
+)}`;
+
 function layout(configHome: string) {
   const userData = join(configHome, 'Wexo');
   const vault = join(userData, 'wexo-vault');
@@ -90,13 +103,28 @@ describe('start-up failures of the built app', () => {
     expect(failure?.error).toMatchObject({ name: 'WexoDbOpenError' });
   });
 
-  it('a create failure relaunches itself twice with exit 0, counting each, then quits after the storage dialog', async () => {
+  it('a database path that is a dangling link ends in one clear message on standard error and the log, and exit 1', async () => {
     const configHome = tempConfigHome();
     const at = layout(configHome);
     mkdirSync(at.vault, { recursive: true, mode: 0o700 });
-    // A dangling link: the engine cannot create the file and nothing holds bytes.
-    symlinkSync(join(configHome, 'missing-dir', 'x.db'), at.db);
-    const first = startMain({ configHome });
+    const target = join(configHome, 'missing-dir', 'x.db');
+    symlinkSync(target, at.db);
+    const main = startMain({ configHome });
+    const { code } = await main.exited;
+    expect(code).toBe(1);
+    const message = `the library file ${at.db} is a link to ${target}, which does not exist.`;
+    expect(main.output()).toContain(`Startup failed\nWexo could not finish initializing.\n\nwexoDb: ${message}`);
+    const failures = at.logLines().filter((l) => l.msg === '[bootstrap] whenReady initialization failed');
+    expect(failures).toHaveLength(1);
+    expect(String((failures[0]!.error as { message?: string }).message)).toContain(message);
+    // Nothing relaunched: no attempt was counted.
+    expect(existsSync(at.counter)).toBe(false);
+  });
+
+  it('a create failure relaunches itself twice with exit 0, counting each; the last copy\'s message reaches the same output', async () => {
+    const configHome = tempConfigHome();
+    const at = layout(configHome);
+    const first = startMain({ configHome, env: { NODE_OPTIONS: NODE_OPTIONS_ENGINE_CANNOT_CREATE } });
     const { code } = await first.exited;
     expect(code).toBe(0);
     // The relaunched copies are detached; follow them through the shared log.
@@ -106,6 +134,8 @@ describe('start-up failures of the built app', () => {
     expect(failures()).toHaveLength(3);
     expect(failures().map((l) => (l.error as { name?: string }).name)).toEqual(['WexoDbCreateError', 'WexoDbCreateError', 'WexoDbCreateError']);
     expect(readFileSync(at.counter, 'utf8')).toBe('2\n');
+    // The copies kept the output the first one was started with, so the final box is seen there.
+    expect(first.output()).toContain('Wexo couldn’t start\nWexo couldn’t set up its local storage.');
   });
 
   it.each([

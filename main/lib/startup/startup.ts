@@ -3,7 +3,7 @@
 // request handler and the background tasks that run once the window's page has loaded.
 import type { DeepLinkPayload } from '../../../src/shared/ipcInvokeContract/records';
 import type { AppSettings } from '../../../src/shared/settingsSchema';
-import { app, BUILD_PACKAGED, BrowserWindow, dialog, ipcMain, printHeadlessLaunchUrl, type IpcMainInvokeEvent } from '../../platform';
+import { answerSecondLaunchWithLaunchUrl, app, BUILD_PACKAGED, BrowserWindow, dialog, ipcMain, printHeadlessLaunchUrl, type IpcMainInvokeEvent } from '../../platform';
 import { installCrashRecoveryHandlers, installQuitHandlers } from './crashRecovery';
 import { errorToJson, flushAndCloseMainLog, mainLog } from '../mainLog';
 import { quitHasBegun } from './quitWatchdog';
@@ -370,7 +370,10 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
       }
       runPostLoadTasksOnFirstPage({ getMainWindow: api.getMainWindow, getSettings: api.getSettings, getEffectiveMainLocaleTag: api.getEffectiveMainLocaleTag });
       // An address printed after a quit began would lead nowhere.
-      if (!startupState.quitting && !quitHasBegun()) printHeadlessLaunchUrl();
+      if (!startupState.quitting && !quitHasBegun()) {
+        printHeadlessLaunchUrl();
+        answerSecondLaunchWithLaunchUrl(() => !startupState.quitting && !quitHasBegun());
+      }
     } else {
       await hooks.computeMissingModelsAtLaunch(api.getSettings());
       api.setMainWindow(api.createMainWindow());

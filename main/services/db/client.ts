@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import type { Client } from '@libsql/client';
 import { WexoDbCreateError, WexoDbInvariantError, WexoDbOpenError, isIoClassDbOpenError, isSqliteCantOpenError, isSqliteIoError, isSqliteNotADbError } from './errors';
-import { ensureWexoDbDirectory, quarantineLeftoverDbFiles, recoverDbFileForError, toBootOpenError, type WexoDbLogger } from './fileRepair';
+import { ensureWexoDbDirectory, quarantineLeftoverDbFiles, recoverDbFileForError, refuseDanglingLibraryLink, toBootOpenError, type WexoDbLogger } from './fileRepair';
 import { resolveMigrationsDir, runMigrations } from './migrations';
 import { pathToLibsqlFileUrl, resolveUserDataDir, resolveWexoDbPaths } from './paths';
 
@@ -141,6 +141,7 @@ export async function openWexoDb(options: GetWexoClientOptions = {}): Promise<Cl
   await ensureWexoDbDirectory(paths.dbDir, options.logger);
   const migrationsDir = options.migrationsDir ?? resolveMigrationsDir();
   if (!existsSync(migrationsDir)) throw new Error(`wexoClient: migrations directory not found: ${migrationsDir}`);
+  await refuseDanglingLibraryLink(paths.dbPath);
   if (!options.skipFileRecovery) await quarantineLeftoverDbFiles(paths.dbPath, options.logger);
   try {
     return await openWithRecovery({

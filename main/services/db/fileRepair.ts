@@ -1,7 +1,7 @@
 // The vault directory and the file repairs around an open. Repairs never delete a database
 // file: they move it (and its sidecars) aside under a ".quarantined-<tag>-<ms>" name.
 // Only deleteWexoDbArtifacts deletes, and only the local-data reset calls it.
-import { copyFile, mkdir, open, rename, rm, stat, unlink } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readlink, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mainLog } from '../../lib/mainLog';
@@ -79,6 +79,25 @@ export async function ensureWexoDbDirectory(dbDir: string, logger?: WexoDbLogger
       throw new WexoDbDirectoryUnavailableError(dbDir, error);
     }
   }
+}
+
+/**
+ * A library path that is a link to nothing cannot be created or opened, and no relaunch changes
+ * that: start-up says so in plain words instead of trying again.
+ */
+export async function refuseDanglingLibraryLink(dbPath: string): Promise<void> {
+  let link: Stats;
+  try {
+    link = await lstat(dbPath);
+  } catch {
+    return;
+  }
+  if (!link.isSymbolicLink() || (await statOrNull(dbPath).catch(() => null))) return;
+  const target = await readlink(dbPath).catch(() => '?');
+  throw new Error(
+    `wexoDb: the library file ${dbPath} is a link to ${target}, which does not exist. ` +
+      'Restore what it points to, or remove the link to start a new library, then start Wexo again.',
+  );
 }
 
 /** True when the database file or its WAL holds bytes; unreadable sizes count as absent. */

@@ -35,6 +35,7 @@ export {
   tryRecoverSqliteIoError,
   quarantineLeftoverDbFiles,
   keepRefusedWalCopy,
+  refuseDanglingLibraryLink,
   isWalHeaderValid,
   recoverDbFileForError,
   deleteWexoDbArtifacts,
