@@ -122,6 +122,8 @@ describe('quit signals at the edges', () => {
     expect({ code, signal }).toEqual({ code: 0, signal: null });
     expect(main.output()).toContain('[bootstrap] received SIGTERM');
     expect(main.output()).not.toMatch(/launch\?key=/);
+    // The watchdog's signal handle adds no runtime notice to the output.
+    expect(main.output()).not.toContain('DeprecationWarning');
   });
 });
 

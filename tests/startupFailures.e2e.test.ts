@@ -1,10 +1,12 @@
 // Start-up failures of the built app, end to end: what the user is shown, the exit code, what the
 // log keeps and what is left on disk. Headless runs have no dialog driver, so message boxes go to
 // standard error and answer with their cancel button.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { jsonLines, startMain, tempConfigHome } from './helpers/mainProcess';
+import { mountSmallFs } from './helpers/smallFs';
 
 // Makes the database client library fail to resolve, as a broken or missing install would.
 const BROKEN_DB_CLIENT_HOOK = `export async function resolve(specifier, context, next) {
@@ -157,6 +159,43 @@ describe('start-up failures of the built app', () => {
     } finally {
       main.child.kill('SIGKILL');
     }
+  });
+
+  it('a read-only data folder ends in one clear message on standard error and exit 1', async ({ skip }) => {
+    const configHome = tempConfigHome();
+    const at = layout(configHome);
+    const small = mountSmallFs();
+    if ('refused' in small) return skip(small.refused);
+    try {
+      // The data folder is a real read-only file system (file modes alone do not stop root).
+      mkdirSync(at.userData, { recursive: true });
+      execFileSync('mount', ['--bind', small.dir, at.userData]);
+      execFileSync('mount', ['-o', 'remount,ro,bind', at.userData]);
+      const main = startMain({ configHome });
+      const { code } = await main.exited;
+      expect(code).toBe(1);
+      expect(main.output()).toContain(`Data folder not writable\nWexo cannot write to its data folder\n${at.userData}\n\nEROFS: read-only file system`);
+      const logged = jsonLines(main.output()).filter((l) => l.level === 'error').map((l) => l.msg);
+      expect(logged).toEqual(['[bootstrap] data folder is not writable']);
+      expect(main.output()).not.toMatch(/launch\?key=|\n\s+at /);
+    } finally {
+      execFileSync('umount', [at.userData]);
+      small.unmount();
+    }
+  });
+
+  it('an unreadable window-bounds.json ends in one clear message on standard error and the log, and exit 1', async () => {
+    const configHome = tempConfigHome();
+    const at = layout(configHome);
+    const file = join(at.userData, 'wexo-stores', 'window-bounds.json');
+    // A folder by that name: reading it fails as no damaged text would.
+    mkdirSync(file, { recursive: true });
+    const main = startMain({ configHome });
+    const { code } = await main.exited;
+    expect(code).toBe(1);
+    expect(main.output()).toContain(`Window settings unreadable\nWexo could not read its window settings file\n${file}\n\nEISDIR`);
+    expect(main.output()).not.toMatch(/\n\s+at /);
+    expect(at.logLines().map((l) => l.msg)).toContain('[bootstrap] window bounds store could not be opened');
   });
 
   it('a settings file that can be neither read nor reset ends in a logged, clean exit with a message', async () => {

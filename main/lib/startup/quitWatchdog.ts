@@ -41,6 +41,8 @@ parentPort.on('message', (m) => {
   else if (m && m.type === 'log-file') logFile = typeof m.path === 'string' ? m.path : null;
 });
 let hearsSignals = false;
+// The handle is reached through the runtime's legacy binding door; its notice is not for users.
+process.noDeprecation = true;
 try {
   const { Signal } = process.binding('signal_wrap');
   for (const [name, signum] of [['SIGTERM', 15], ['SIGINT', 2]]) {
