@@ -1,6 +1,8 @@
 // Process-level behaviour of the built main process: the single-instance hand-over, a stale lock
 // socket, and the ordered quit on a signal.
 import { spawn } from 'node:child_process';
+import http from 'node:http';
+import { loopbackLookup } from '../main/platform/testing/loopbackLookup';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { jsonLines, startMain, tempConfigHome } from './helpers/mainProcess';
@@ -17,8 +19,11 @@ describe('single instance', () => {
       const secondUrl = await second.launchUrl();
       expect(new URL(secondUrl).origin).toBe(new URL(firstUrl).origin);
       expect(secondUrl).not.toBe(firstUrl);
-      const opened = await fetch(secondUrl, { redirect: 'manual' });
-      expect(opened.status).toBeLessThan(400);
+      const status = await new Promise<number>((resolve, reject) => {
+        http.get(secondUrl, { lookup: loopbackLookup }, (res) => (res.resume(), resolve(res.statusCode ?? 0))).on('error', reject);
+      });
+      // The address is live: its key is taken for the session cookie.
+      expect(status).toBeLessThan(400);
       expect(second.output().match(/launch\?key=/g)).toHaveLength(1);
       // The lock is decided before any later start-up step: nothing of the second launch ran.
       expect(second.output()).not.toMatch(/\[crashReports\]|\[boot\]|\[safe-storage\]/);
