@@ -24,7 +24,7 @@ function hardExit(reason) {
   const line = JSON.stringify({ ts: new Date().toISOString(), level: 'error',
     msg: '[quit] hard exit: the quit did not finish within its budget', reason, budgetMs: workerData.budgetMs }) + '\\n';
   try { fs.writeSync(2, line); } catch {}
-  if (logFile) { try { fs.appendFileSync(logFile, line); } catch {} }
+  if (logFile) { try { fs.appendFileSync(logFile, line, { mode: 0o600 }); } catch {} }
   process.kill(process.pid, 'SIGKILL');
 }
 function arm(reason) {
