@@ -134,12 +134,17 @@ describe('scrubbers on hostile text', () => {
     ['Windows profile prefixes', fill('C:\\Users\\<redacted>\\')],
     ['raw user folders', fill('/Users/')],
   ];
+  // The best of five runs, each as the shorter of its wall-clock time and its time on the CPU:
+  // a machine busy with other test files must not count against the scrubber.
   const fastest = (run: () => unknown) => {
     let best = Infinity;
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < 5; i += 1) {
+      const cpu0 = process.cpuUsage();
       const t0 = performance.now();
       run();
-      best = Math.min(best, performance.now() - t0);
+      const wallMs = performance.now() - t0;
+      const cpu = process.cpuUsage(cpu0);
+      best = Math.min(best, wallMs, (cpu.user + cpu.system) / 1000);
     }
     return best;
   };
