@@ -1,5 +1,7 @@
 // Main-process entry. Module load runs the steps below in order, before the platform is ready;
 // the rest of start-up happens in initializeWhenReady once it is.
+import './lib/startup/quitSignalsAtLoad';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, BUILD_PACKAGED, detectWindowSupport, dialog, protocol, rendererDistDir } from './platform';
@@ -14,6 +16,7 @@ import {
   startupState,
   type MainProcessApi,
 } from './lib/startup/startup';
+import { setQuitWatchdogLogFile } from './lib/startup/quitWatchdog';
 import { loadDevelopmentEnvFiles } from './lib/startup/startupEnv';
 import './lib/startup/startupWiring';
 import { startupHooks as hooks, type AutoUpdateMenuActions, type SettingsStore } from './lib/startup/startupHooks';
@@ -30,6 +33,19 @@ function fatalAtModuleLoad(logMessage: string, title: string, body: string, erro
 }
 class StartupAbort extends Error {}
 
+/** Why nothing can be written in the data folder, or null when a probe file can be made there. */
+function dataFolderWriteProblem(dir: string): Error | null {
+  const probe = join(dir, `.wexo-write-probe-${process.pid}`);
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(probe, '');
+    rmSync(probe, { force: true });
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
 function moduleLoad(): void {
   // 1. Development builds read environment files; a packaged build never does.
   if (!BUILD_PACKAGED) loadDevelopmentEnvFiles(scriptDir, process.cwd());
@@ -42,11 +58,24 @@ function moduleLoad(): void {
   const name = BUILD_PACKAGED ? 'Wexo' : 'Wexo Dev';
   app.setName(name);
   app.setPath('userData', join(app.getPath('appData'), name));
+  setQuitWatchdogLogFile(join(app.getPath('logs'), 'main.log'));
 
   // 4. Single-instance lock: a second launch hands its command line over and exits 0.
   if (!app.requestSingleInstanceLock()) {
     app.exit(0);
     return;
+  }
+
+  // 4b. A data folder nothing can be written to ends start-up here, in words, before any later
+  // step fails on it with a stack trace or a silent relaunch.
+  const writeProblem = dataFolderWriteProblem(app.getPath('userData'));
+  if (writeProblem) {
+    fatalAtModuleLoad(
+      '[bootstrap] data folder is not writable',
+      'Data folder not writable',
+      `Wexo cannot write to its data folder\n${app.getPath('userData')}\n\n${writeProblem.message}\n\nMake the folder writable (or free space on its disk), then start Wexo again. The app will exit.`,
+      writeProblem,
+    );
   }
 
   // 5. Pages always run sandboxed in this shell (the engine's own sandbox; see the window layer).
@@ -98,7 +127,18 @@ function moduleLoad(): void {
   const autoUpdateMenuActions: AutoUpdateMenuActions = { checkForUpdates: () => {} };
 
   // 14–15. Window bounds and the window controller.
-  const windowBoundsStore = hooks.createWindowBoundsStore();
+  let windowBoundsStore: ReturnType<typeof hooks.createWindowBoundsStore>;
+  try {
+    windowBoundsStore = hooks.createWindowBoundsStore();
+  } catch (error) {
+    const file = join(app.getPath('userData'), 'wexo-stores', 'window-bounds.json');
+    fatalAtModuleLoad(
+      '[bootstrap] window bounds store could not be opened',
+      'Window settings unreadable',
+      `Wexo could not read its window settings file\n${file}\n\n${error instanceof Error ? error.message : String(error)}\n\nRemove that file (Wexo starts with its default window), then start Wexo again. The app will exit.`,
+      error,
+    );
+  }
   const resources = join(scriptDir, '..', '..', 'resources');
   const windowController = hooks.createWindowController({
     iconPaths: {

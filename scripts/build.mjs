@@ -78,7 +78,9 @@ export async function buildMain({ dev: isDev = dev } = {}) {
     logLevel: 'warning',
     banner: { js: NODE_ESM_REQUIRE_BANNER },
   };
-  await esbuild({ ...common, entryPoints: [join(root, 'main/index.ts')], outfile: join(root, 'dist/main/index.js') });
+  // index.js is the small process entry; it loads app.js once the quit signals are caught.
+  await esbuild({ ...common, entryPoints: [join(root, 'main/index.ts')], outfile: join(root, 'dist/main/app.js') });
+  await esbuild({ ...common, entryPoints: [join(root, 'main/entry.ts')], outfile: join(root, 'dist/main/index.js') });
   if (workers.length > 0) {
     await esbuild({
       ...common,

@@ -1,19 +1,30 @@
 // Process-level behaviour of the built main process: the single-instance hand-over, a stale lock
 // socket, and the ordered quit on a signal.
 import { spawn } from 'node:child_process';
+import http from 'node:http';
+import { loopbackLookup } from '../main/platform/testing/loopbackLookup';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { jsonLines, startMain, tempConfigHome } from './helpers/mainProcess';
 
 describe('single instance', () => {
-  it('a second launch hands over its command line and exits 0; the first logs it', async () => {
+  it('a second launch hands over its command line, prints a fresh address of the headless first and exits 0', async () => {
     const first = startMain();
     try {
-      await first.launchUrl();
+      const firstUrl = await first.launchUrl();
       const second = startMain({ configHome: first.configHome, args: ['--wexo-headless', 'wexo://settings/general'] });
       const { code } = await second.exited;
       expect(code).toBe(0);
-      expect(second.output()).not.toMatch(/launch\?key=/);
+      // Whoever started the first copy (a relaunch, a service) may never have seen its address.
+      const secondUrl = await second.launchUrl();
+      expect(new URL(secondUrl).origin).toBe(new URL(firstUrl).origin);
+      expect(secondUrl).not.toBe(firstUrl);
+      const status = await new Promise<number>((resolve, reject) => {
+        http.get(secondUrl, { lookup: loopbackLookup }, (res) => (res.resume(), resolve(res.statusCode ?? 0))).on('error', reject);
+      });
+      // The address is live: its key is taken for the session cookie.
+      expect(status).toBeLessThan(400);
+      expect(second.output().match(/launch\?key=/g)).toHaveLength(1);
       // The lock is decided before any later start-up step: nothing of the second launch ran.
       expect(second.output()).not.toMatch(/\[crashReports\]|\[boot\]|\[safe-storage\]/);
       await first.waitFor(/\[main\] second-instance/);
@@ -63,6 +74,61 @@ describe('ordered quit', () => {
     expect(log).toContain(`received ${signal}`);
     // The lock socket went with the process.
     expect(existsSync(join(main.configHome, 'Wexo', 'SingletonSocket'))).toBe(false);
+  });
+});
+
+// Blocks the main loop for 20 s right after the launch address is printed, as one huge request
+// once did; the marker says when the block has begun.
+const BLOCK_LOOP_AFTER_LAUNCH = `
+const write = process.stdout.write.bind(process.stdout);
+let blocked = false;
+process.stdout.write = (chunk, ...rest) => {
+  const written = write(chunk, ...rest);
+  if (!blocked && String(chunk).includes('launch?key=')) {
+    blocked = true;
+    setTimeout(() => {
+      process.stderr.write('[test] main loop blocked\\n');
+      const end = Date.now() + 20000;
+      while (Date.now() < end) {}
+    }, 100);
+  }
+  return written;
+};`;
+// Holds the loading of one package of the app bundle for 1.5 s, so a signal lands during module load.
+const SLOW_PACKAGE_HOOK = `export async function resolve(specifier, context, next) {
+  if (specifier === '@sentry/node') {
+    process.stderr.write('[test] loading packages\\n');
+    await new Promise((r) => setTimeout(r, 1500));
+  }
+  return next(specifier, context);
+}`;
+const dataImport = (code: string) => `--import=data:text/javascript,${encodeURIComponent(code)}`;
+const SLOW_PACKAGE_IMPORT = `import { register } from 'node:module';\nregister(${JSON.stringify(`data:text/javascript,${encodeURIComponent(SLOW_PACKAGE_HOOK)}`)});`;
+
+describe('quit signals at the edges', () => {
+  it('SIGTERM while the main loop is blocked for 20 s still ends the process within the 8,000 ms budget', async () => {
+    const main = startMain({ env: { NODE_OPTIONS: dataImport(BLOCK_LOOP_AFTER_LAUNCH) } });
+    await main.waitFor(/\[test\] main loop blocked/);
+    const t0 = Date.now();
+    main.child.kill('SIGTERM');
+    const { signal } = await main.exited;
+    expect(Date.now() - t0).toBeLessThan(8_000);
+    // Ended from the watchdog thread, with its reason in the log.
+    expect(signal).toBe('SIGKILL');
+    const log = readFileSync(join(main.configHome, 'Wexo', 'logs', 'main.log'), 'utf8');
+    expect(jsonLines(log).find((l) => String(l.msg).startsWith('[quit] hard exit'))).toMatchObject({ reason: 'SIGTERM', budgetMs: 8000 });
+  }, 40_000);
+
+  it('SIGTERM during module load runs the ordered quit (exit 0) and prints no launch address', async () => {
+    const main = startMain({ env: { NODE_OPTIONS: dataImport(SLOW_PACKAGE_IMPORT) } });
+    await main.waitFor(/\[test\] loading packages/);
+    main.child.kill('SIGTERM');
+    const { code, signal } = await main.exited;
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
+    expect(main.output()).toContain('[bootstrap] received SIGTERM');
+    expect(main.output()).not.toMatch(/launch\?key=/);
+    // The watchdog's signal handle adds no runtime notice to the output.
+    expect(main.output()).not.toContain('DeprecationWarning');
   });
 });
 

@@ -12,6 +12,10 @@ import {
   scrubErrorText,
   serializeLogLine,
   MAIN_LOG_ROTATE_BYTES,
+  MAX_LOG_TEXT_CHARS,
+  replaceEmailAddresses,
+  replaceLongHexKeys,
+  replaceThreePartTokens,
 } from './mainLog';
 
 function line(extra: Record<string, unknown>): Record<string, unknown> {
@@ -97,6 +101,88 @@ describe('redaction', () => {
     expect(importMediaExtensionOf('C:\\Rec\\Talk.MP3')).toBe('mp3');
     expect(importMediaExtensionOf('/x/.mp3')).toBeUndefined();
     expect(importMediaExtensionOf('/x/a.txt')).toBeUndefined();
+  });
+});
+
+describe('scrubbers on hostile text', () => {
+  const MB = 1_000_000;
+  const fill = (unit: string) => unit.repeat(Math.ceil(MB / unit.length)).slice(0, MB);
+  // Long runs of each character class the patterns read, alone and interleaved.
+  const inputs: Array<[string, string]> = [
+    ['letters', fill('a')],
+    ['digits', fill('7')],
+    ['hex digits', fill('f')],
+    ['hex runs just past a key', fill(`${'f'.repeat(70)}g`)],
+    ['dots', fill('.')],
+    ['dashes', fill('-')],
+    ['underscores', fill('_')],
+    ['at signs', fill('@')],
+    ['slashes', fill('/')],
+    ['backslashes', fill('\\')],
+    ['single quotes', fill("'")],
+    ['spaces', fill(' ')],
+    ['letter, dot', fill('a.')],
+    ['letter, dash', fill('a-')],
+    ['letter, plus', fill('A+')],
+    ['letter, at sign', fill('a@')],
+    ['address without a top-level name', fill('a@b')],
+    ['address with a digit after the dot', fill('a@b.c1')],
+    ['token segments of 20', fill(`${'a'.repeat(20)}.`)],
+    ['eyJ', fill('eyJ')],
+    ['home prefixes', fill('/home/<redacted>/')],
+    ['quoted home prefixes', fill("'/home/<redacted>/")],
+    ['Windows profile prefixes', fill('C:\\Users\\<redacted>\\')],
+    ['raw user folders', fill('/Users/')],
+  ];
+  // The best of five runs, each as the shorter of its wall-clock time and its time on the CPU:
+  // a machine busy with other test files must not count against the scrubber.
+  const fastest = (run: () => unknown) => {
+    let best = Infinity;
+    for (let i = 0; i < 5; i += 1) {
+      const cpu0 = process.cpuUsage();
+      const t0 = performance.now();
+      run();
+      const wallMs = performance.now() - t0;
+      const cpu = process.cpuUsage(cpu0);
+      best = Math.min(best, wallMs, (cpu.user + cpu.system) / 1000);
+    }
+    return best;
+  };
+
+  it.each(inputs)('1 MB of %s is scrubbed in under 50 ms', (_name, text) => {
+    expect(fastest(() => scrubErrorText(text))).toBeLessThan(50);
+    expect(fastest(() => serializeLogLine({ ts: 'T', level: 'warn', msg: 'm', text }))).toBeLessThan(50);
+    expect(fastest(() => redactSentryEvent({ message: text }))).toBeLessThan(50);
+  });
+
+  // The scanners against the plain patterns they replace, on many short random texts.
+  const randomTexts = (alphabet: string, count: number, maxLen: number): string[] => {
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) % alphabet.length;
+    return Array.from({ length: count }, (_, i) => {
+      let text = '';
+      for (let k = 0, len = 2 + (i % maxLen); k < len; k += 1) text += alphabet[next()];
+      return text;
+    });
+  };
+  it.each([
+    ['addresses', replaceEmailAddresses, /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g, 'ab1_.-%+@ c/', 16],
+    ['three-part tokens', replaceThreePartTokens, /[A-Za-z0-9_-]{20,}\.[A-Za-z0-9_-]{20,}\.[A-Za-z0-9_-]{20,}/g, 'aaaa_-.. ', 90],
+    ['long hex keys', replaceLongHexKeys, /\b[0-9a-fA-F]{64,}\b/g, 'ffff0g_. ', 150],
+  ] as const)('finds the same %s as the plain pattern', (_name, scan, plain, alphabet, maxLen) => {
+    for (const text of randomTexts(alphabet, 20_000, maxLen)) expect(scan(text, '<x>'), text).toBe(text.replace(plain, '<x>'));
+  });
+
+  it('an address right after another one is found too', () => {
+    expect(replaceEmailAddresses('a@b.com.x@c.org and bob@ex.io_', '<e>')).toBe('<e><e> and bob@ex.io_');
+  });
+
+  it('cuts each logged text to a few KB and notes its length', () => {
+    const key = 'k.'.repeat(80_000);
+    const got = line({ detail: `unknown settings key ${key}` });
+    expect(String(got.detail)).toHaveLength(MAX_LOG_TEXT_CHARS + '…(160021 chars)'.length);
+    expect(String(got.detail).endsWith('…(160021 chars)')).toBe(true);
+
   });
 });
 
@@ -192,5 +278,30 @@ describe('main.log file', () => {
       process.umask(old);
       app.setPath('logs', dir);
     }
+  });
+
+  it('cuts a huge message to a few KB', async () => {
+    const out = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    mainLog.warn(`[t] ${'k.'.repeat(80_000)}`);
+    const written = String(out.mock.calls[0]?.[0]);
+    vi.restoreAllMocks();
+    expect(written.length).toBeLessThan(MAX_LOG_TEXT_CHARS + 200);
+  });
+
+  it('rotates by size while running, not only at open, and a line reaches the file in one piece', async () => {
+    for (const f of readdirSync(dir)) writeFileSync(join(dir, f), '');
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const filler = 'x '.repeat(1_500);
+    const count = Math.ceil((MAIN_LOG_ROTATE_BYTES * 1.5) / 3_100);
+    for (let i = 0; i < count; i += 1) mainLog.info(`[t] line ${i}`, { filler });
+    await flushAndCloseMainLog();
+    // The stream that was cut drains into the renamed file.
+    await new Promise((r) => setTimeout(r, 200));
+    vi.restoreAllMocks();
+    const sizeOf = (name: string) => readFileSync(join(dir, name), 'utf8').length;
+    expect(sizeOf('main.1.log')).toBeGreaterThanOrEqual(MAIN_LOG_ROTATE_BYTES);
+    expect(sizeOf('main.1.log')).toBeLessThan(MAIN_LOG_ROTATE_BYTES + 4_000);
+    const all = [...readFileSync(join(dir, 'main.1.log'), 'utf8').trim().split('\n'), ...lines().map((l) => JSON.stringify(l))];
+    expect(all.map((l) => JSON.parse(l).msg)).toEqual(Array.from({ length: count }, (_, i) => `[t] line ${i}`));
   });
 });

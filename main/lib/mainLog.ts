@@ -37,7 +37,6 @@ const MEDIA_NAME_ALTERNATION = [...new Set<string>([...IMPORT_MEDIA_EXTENSIONS, 
   .sort((a, b) => b.length - a.length)
   .join('|');
 
-const EMAIL_RE = /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
 const USERS_PATH_RE = /\/Users\/[^/\s"']+\//g;
 const HOME_PATH_RE = /\/home\/[^/\s"']+\//g;
 const WIN_PROFILE_RE = /([A-Za-z]:\\)Users\\[^\\"]+\\/g;
@@ -45,21 +44,151 @@ const WIN_PROFILE_RE = /([A-Za-z]:\\)Users\\[^\\"]+\\/g;
 const WIN_PROFILE_JSON_RE = /([A-Za-z]:\\\\)Users\\\\[^\\"]+\\\\/g;
 const HOME_FILE_RE = /^((?:\/Users|\/home|[A-Za-z]:\\Users)[/\\]<redacted>[/\\].*[/\\])([^/\\]+)$/;
 const QUOTED_HOME_RE = /'((?:\/Users|\/home|[A-Za-z]:\\Users)[/\\]<redacted>[/\\][^']*)'/g;
+// A run from one scrubbed prefix never crosses the next one, so each character is scanned from
+// one prefix at most (a run that may cross them costs the square of the prefix count).
+const HOME_PREFIX_SOURCE = `\\/Users\\/<redacted>\\/|\\/home\\/<redacted>\\/|[A-Za-z]:\\\\Users\\\\<redacted>\\\\`;
 const UNQUOTED_HOME_FILE_RE = new RegExp(
-  `(?<!')(\\/Users\\/<redacted>\\/|\\/home\\/<redacted>\\/|[A-Za-z]:\\\\Users\\\\<redacted>\\\\)[^'":\\n]*?\\.(${MEDIA_NAME_ALTERNATION})(?![A-Za-z0-9])`,
+  `(?<!')(${HOME_PREFIX_SOURCE})(?:(?!${HOME_PREFIX_SOURCE})[^'":\\n])*?\\.(${MEDIA_NAME_ALTERNATION})(?![A-Za-z0-9])`,
   'g',
 );
 const QUOTED_BARE_FILE_RE = new RegExp(`'[^'/\\\\\\n]*\\.(${MEDIA_NAME_ALTERNATION})'`, 'g');
-const THREE_PART_TOKEN_RE = /[A-Za-z0-9_-]{20,}\.[A-Za-z0-9_-]{20,}\.[A-Za-z0-9_-]{20,}/g;
-const LONG_HEX_RE = /\b[0-9a-fA-F]{64,}\b/g;
+// Tried only where a run begins: a later start inside the same run can never match when the
+// run's own start did not, and trying each one costs the square of the run's length.
+const BASE64_RUN_RE = /(?<![A-Za-z0-9+/])[A-Za-z0-9+/]{32,}={0,2}/g;
+// Where an address can end: an "@", host characters, a dot and two letters.
+const EMAIL_CANDIDATE_RE = /@(?=[A-Za-z0-9.-]*\.[A-Za-z]{2})/g;
+
+// E-mail addresses: from a word boundary, local characters, "@", host characters, a "." and two
+// or more letters up to a word boundary; leftmost first, never overlapping. Scanned by hand from
+// each "@" because a backtracking pattern retries every boundary of a long run of local
+// characters (letters, dots, dashes) and takes time growing with the square of the run.
+const isWordCode = (c: number): boolean =>
+  (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+const isLetterCode = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+// Local part: word characters, ".", "%", "+", "-".
+const isLocalCode = (c: number): boolean => isWordCode(c) || c === 46 || c === 37 || c === 43 || c === 45;
+// Host: letters, digits, ".", "-".
+const isHostCode = (c: number): boolean => (isWordCode(c) && c !== 95) || c === 46 || c === 45;
+
+export function replaceEmailAddresses(text: string, replacement: string): string {
+  if (typeof text !== 'string' || text.indexOf('@') < 0) return text;
+  const n = text.length;
+  const wordAt = (i: number): boolean => i >= 0 && i < n && isWordCode(text.charCodeAt(i));
+  let out = '';
+  let copied = 0;
+  const candidates = new RegExp(EMAIL_CANDIDATE_RE.source, 'g');
+  for (let found = candidates.exec(text); found; found = candidates.exec(text)) {
+    const at = found.index;
+    let runStart = at;
+    while (runStart > copied && isLocalCode(text.charCodeAt(runStart - 1))) runStart -= 1;
+    let start = -1;
+    for (let k = runStart; k < at; k += 1) {
+      if (wordAt(k - 1) !== wordAt(k)) {
+        start = k;
+        break;
+      }
+    }
+    if (start < 0) continue;
+    let hostEnd = at + 1;
+    while (hostEnd < n && isHostCode(text.charCodeAt(hostEnd))) hostEnd += 1;
+    // The rightmost "." with a non-empty host before it and two or more letters after it that
+    // end on a word boundary, as a greedy match would give back characters from the right.
+    let end = -1;
+    for (let p = hostEnd - 1; p >= at + 2; p -= 1) {
+      const c = text.charCodeAt(p);
+      if (isLetterCode(c)) continue;
+      if (c === 46) {
+        let q = p + 1;
+        while (q < hostEnd && isLetterCode(text.charCodeAt(q))) q += 1;
+        if (q - (p + 1) >= 2 && !wordAt(q)) {
+          end = q;
+          break;
+        }
+      }
+    }
+    if (end < 0) continue;
+    out += text.slice(copied, start) + replacement;
+    copied = end;
+    candidates.lastIndex = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+// Tokens and keys are runs of one character class; walking the runs once keeps the time linear
+// where a pattern would retry each shorter length of a long run.
+const isTokenCode = (c: number): boolean => isWordCode(c) || c === 45;
+const isHexCode = (c: number): boolean => (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+
+function runEnd(text: string, from: number, inRun: (c: number) => boolean): number {
+  let i = from;
+  while (i < text.length && inRun(text.charCodeAt(i))) i += 1;
+  return i;
+}
+
+/** Three runs of 20 or more of letters, digits, "_" and "-", joined by single dots. */
+export function replaceThreePartTokens(text: string, replacement: string): string {
+  if (typeof text !== 'string' || text.indexOf('.') < 0) return text;
+  const n = text.length;
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < n) {
+    if (!isTokenCode(text.charCodeAt(i))) {
+      i += 1;
+      continue;
+    }
+    const e1 = runEnd(text, i, isTokenCode);
+    let matchEnd = -1;
+    if (e1 - i >= 20 && text.charCodeAt(e1) === 46) {
+      const e2 = runEnd(text, e1 + 1, isTokenCode);
+      if (e2 - (e1 + 1) >= 20 && text.charCodeAt(e2) === 46) {
+        const e3 = runEnd(text, e2 + 1, isTokenCode);
+        if (e3 - (e2 + 1) >= 20) matchEnd = e3;
+      }
+    }
+    if (matchEnd < 0) {
+      i = e1;
+      continue;
+    }
+    out += text.slice(copied, i) + replacement;
+    copied = matchEnd;
+    i = matchEnd;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** 64 or more hexadecimal digits between word boundaries. */
+export function replaceLongHexKeys(text: string, replacement: string): string {
+  if (typeof text !== 'string') return text;
+  const n = text.length;
+  const wordAt = (k: number): boolean => k >= 0 && k < n && isWordCode(text.charCodeAt(k));
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < n) {
+    if (!isHexCode(text.charCodeAt(i))) {
+      i += 1;
+      continue;
+    }
+    const end = runEnd(text, i, isHexCode);
+    if (end - i >= 64 && !wordAt(i - 1) && !wordAt(end)) {
+      out += text.slice(copied, i) + replacement;
+      copied = end;
+    }
+    i = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
 
 /** Replaces the user name in home-directory paths (macOS, Linux, Windows). */
 export function scrubUserPaths(text: string): string {
   if (typeof text !== 'string') return text;
-  return text
-    .replace(USERS_PATH_RE, '/Users/<redacted>/')
-    .replace(HOME_PATH_RE, '/home/<redacted>/')
-    .replace(WIN_PROFILE_RE, '$1Users\\<redacted>\\');
+  let out = text;
+  // The plain searches first: a pattern pass over a long text costs more than a search.
+  if (out.includes('/Users/')) out = out.replace(USERS_PATH_RE, '/Users/<redacted>/');
+  if (out.includes('/home/')) out = out.replace(HOME_PATH_RE, '/home/<redacted>/');
+  if (out.includes('Users\\')) out = out.replace(WIN_PROFILE_RE, '$1Users\\<redacted>\\');
+  return out;
 }
 
 /**
@@ -78,13 +207,14 @@ export function scrubHomeFileName(text: string): string {
 export function scrubErrorText(text: string): string {
   if (typeof text !== 'string') return text;
   let out = scrubUserPaths(text);
-  out = out.replace(QUOTED_HOME_RE, (_all, inner: string) => `'${scrubHomeFileName(inner)}'`);
-  out = out.replace(UNQUOTED_HOME_FILE_RE, (_all, prefix: string, ext: string) => `${prefix}<file>.${ext}`);
-  out = out.replace(QUOTED_BARE_FILE_RE, (_all, ext: string) => `'<file>.${ext}'`);
-  out = out.replace(EMAIL_RE, '<email>');
-  out = out.replace(THREE_PART_TOKEN_RE, '[JWT REDACTED]');
-  out = out.replace(LONG_HEX_RE, '[KEY REDACTED]');
-  return out;
+  if (out.includes('<redacted>')) {
+    if (out.includes("'")) out = out.replace(QUOTED_HOME_RE, (_all, inner: string) => `'${scrubHomeFileName(inner)}'`);
+    out = out.replace(UNQUOTED_HOME_FILE_RE, '$1<file>.$2');
+  }
+  if (out.includes("'")) out = out.replace(QUOTED_BARE_FILE_RE, "'<file>.$1'");
+  out = replaceEmailAddresses(out, '<email>');
+  out = replaceThreePartTokens(out, '[JWT REDACTED]');
+  return replaceLongHexKeys(out, '[KEY REDACTED]');
 }
 
 function maskTokenValue(value: unknown): string {
@@ -128,7 +258,16 @@ function redactValue(value: unknown, depth: number, seen: Set<object>, mode: Red
   return out;
 }
 
-const LOG_MODE: RedactMode = { text: (s) => scrubHomeFileName(scrubUserPaths(s)), masks: true };
+/** Longest text of one log field (and of the message); the rest is cut and its length noted. */
+export const MAX_LOG_TEXT_CHARS = 4096;
+
+/** Cuts a text over the limit; a request that quotes a huge value must not make a huge line. */
+export function capLogText(text: string): string {
+  if (text.length <= MAX_LOG_TEXT_CHARS) return text;
+  return `${text.slice(0, MAX_LOG_TEXT_CHARS)}…(${text.length} chars)`;
+}
+
+const LOG_MODE: RedactMode = { text: (s) => scrubHomeFileName(scrubUserPaths(capLogText(s))), masks: true };
 const CRASH_MODE: RedactMode = { text: (s) => scrubHomeFileName(scrubErrorText(s)), masks: false };
 
 /** A redacted copy of log extra data. */
@@ -253,13 +392,12 @@ export function serializeLogLine(record: Record<string, unknown>): string {
   } catch (error) {
     return JSON.stringify({ logSerializationError: error instanceof Error ? error.message : String(error) });
   }
-  return json
-    .replace(/eyJ[A-Za-z0-9._-]{20,}/g, 'eyJ<redacted>')
-    .replace(/[A-Za-z0-9+/]{32,}={0,2}/g, '<redacted-secret>')
-    .replace(EMAIL_RE, '<email>')
-    .replace(USERS_PATH_RE, '/Users/<redacted>/')
-    .replace(HOME_PATH_RE, '/home/<redacted>/')
-    .replace(WIN_PROFILE_JSON_RE, '$1Users\\\\<redacted>\\\\');
+  if (json.includes('eyJ')) json = json.replace(/eyJ[A-Za-z0-9._-]{20,}/g, 'eyJ<redacted>');
+  json = replaceEmailAddresses(json.replace(BASE64_RUN_RE, '<redacted-secret>'), '<email>');
+  if (json.includes('/Users/')) json = json.replace(USERS_PATH_RE, '/Users/<redacted>/');
+  if (json.includes('/home/')) json = json.replace(HOME_PATH_RE, '/home/<redacted>/');
+  if (json.includes('Users\\\\')) json = json.replace(WIN_PROFILE_JSON_RE, '$1Users\\\\<redacted>\\\\');
+  return json;
 }
 
 // --- File ---------------------------------------------------------------------------------
@@ -295,6 +433,10 @@ export function rotateMainLogIfNeeded(dir: string): void {
     return;
   }
   if (size < MAIN_LOG_ROTATE_BYTES) return;
+  shiftMainLogs(dir);
+}
+
+function shiftMainLogs(dir: string): void {
   const nameOf = (i: number) => join(dir, i === 0 ? 'main.log' : `main.${i}.log`);
   for (let i = MAIN_LOG_KEEP_OLDER - 1; i >= 0; i -= 1) {
     try {
@@ -305,6 +447,10 @@ export function rotateMainLogIfNeeded(dir: string): void {
   }
 }
 
+// Bytes in main.log as this process counts them, so a long run rotates too, not only each start.
+let fileBytes = 0;
+let fileDir: string | null = null;
+
 // The log receives page text and command lines: only this user may read it.
 function openStream(): fs.WriteStream | null {
   const dir = resolveLogsDir();
@@ -313,11 +459,19 @@ function openStream(): fs.WriteStream | null {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     rotateMainLogIfNeeded(dir);
     const file = join(dir, 'main.log');
-    const stream = fs.createWriteStream(file, { flags: 'a', encoding: 'utf8', mode: 0o600 });
+    try {
+      fileBytes = fs.statSync(file).size;
+    } catch {
+      fileBytes = 0;
+    }
+    fileDir = dir;
+    // Opened now, not on a later tick: a rotation renames the file this descriptor already holds.
+    const fd = fs.openSync(file, 'a', 0o600);
+    const stream = fs.createWriteStream('', { fd, encoding: 'utf8' });
     try {
       // A log left by an earlier version may still be readable by others.
       fs.chmodSync(dir, 0o700);
-      if (fs.existsSync(file)) fs.chmodSync(file, 0o600);
+      fs.chmodSync(file, 0o600);
     } catch {
       // not ours to change; the new file was created 0600
     }
@@ -357,7 +511,7 @@ export function writeToConsole(stream: NodeJS.WriteStream, text: string): void {
 function write(level: MainLogLevel, msg: string, extra?: Record<string, unknown>, toConsole = true): void {
   if (LEVEL_RANK[level] < thresholdRank()) return;
   try {
-    const record: Record<string, unknown> = { ts: new Date().toISOString(), level, msg };
+    const record: Record<string, unknown> = { ts: new Date().toISOString(), level, msg: capLogText(String(msg)) };
     if (extra !== undefined && extra !== null) {
       const redacted = redactLogExtra(extra);
       if (typeof redacted === 'object' && redacted !== null && !Array.isArray(redacted)) {
@@ -366,11 +520,29 @@ function write(level: MainLogLevel, msg: string, extra?: Record<string, unknown>
     }
     const line = serializeLogLine(record) + '\n';
     if (toConsole) writeToConsole(level === 'warn' || level === 'error' ? process.stderr : process.stdout, line);
+    // A file that reached the limit rotates before the next line, as it would at the next open.
+    if (fileStream && fileBytes >= MAIN_LOG_ROTATE_BYTES && fileDir) rotateWhileRunning(fileDir);
     if (!fileStream) fileStream = openStream();
-    fileStream?.write(line);
+    if (fileStream) {
+      fileStream.write(line);
+      fileBytes += Buffer.byteLength(line);
+    }
   } catch {
     // logging never fails its caller
   }
+}
+
+// The open stream keeps writing into the renamed file (same inode) until it has drained.
+function rotateWhileRunning(dir: string): void {
+  const stream = fileStream;
+  fileStream = null;
+  try {
+    stream?.end();
+  } catch {
+    // the next line opens a new stream anyway
+  }
+  shiftMainLogs(dir);
+  fileBytes = 0;
 }
 
 export const mainLog = {

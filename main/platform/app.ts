@@ -48,12 +48,15 @@ export interface ShellInternals {
   closeAllWindows: () => Promise<boolean>;
   /** Synchronous last cleanup before the process ends (sockets, children). */
   beforeExit: Array<() => void>;
+  /** A line a second launch prints after handing over (a headless run's address), or null. */
+  secondInstanceReply: (() => string | null) | null;
 }
 
 export const shellInternals: ShellInternals = {
   boot: null,
   closeAllWindows: async () => true,
   beforeExit: [],
+  secondInstanceReply: null,
 };
 
 class CommandLine {
@@ -252,7 +255,8 @@ class ShellApp extends EventEmitter {
     if (!req) return;
     this.relaunchRequest = null;
     try {
-      const child = spawn(req.execPath, req.args, { detached: true, stdio: 'ignore', env: process.env });
+      // The copy keeps the terminal or log this process writes to, so its messages are seen.
+      const child = spawn(req.execPath, req.args, { detached: true, stdio: ['ignore', 'inherit', 'inherit'], env: process.env });
       child.unref();
     } catch {
       // nothing left to report to

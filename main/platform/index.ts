@@ -95,15 +95,19 @@ app.requestSingleInstanceLock = (): boolean => {
     // Decided now, before any store opens: a running instance takes this launch's command line.
     const userData = app.getPath('userData');
     let handed: ReturnType<typeof handOverSync> = 'stale';
+    const answer: { reply?: string } = {};
     try {
-      handed = handOverSync(lockSocketPath(userData), { argv: process.argv, workingDirectory: process.cwd() });
+      handed = handOverSync(lockSocketPath(userData), { argv: process.argv, workingDirectory: process.cwd() }, undefined, answer);
     } catch {
       // no safe folder for the lock: the lock below fails with the reason
     }
+    // A headless instance cannot be reached but by its address: this launch prints a fresh one.
+    if (handed === 'ok' && answer.reply) printHeadlessLine(answer.reply);
     // A socket of another user is refused by the lock itself, below.
     if (handed === 'ok' || handed === 'busy') return false;
     lockPromise = acquireSingleInstanceLock(app.getPath('userData'), (m) => {
       app.emit('second-instance', makeEvent(), m.argv, m.workingDirectory, {});
+      return shellInternals.secondInstanceReply?.() ?? null;
     });
     // Registered as soon as the lock is held, so an exit before ready (a fatal module-load step)
     // still removes the socket.
@@ -152,6 +156,20 @@ export const SHELL_PING_CHANNEL = '__wexo:ping';
 export function printHeadlessLaunchUrl(): string {
   if (!loopback.listening) throw new Error('the shell is not ready');
   const url = loopback.mintLaunchUrl(null, '/');
-  process.stdout.write(`Wexo is running without a window. Open this one-time address in Chromium: ${url}\n`);
+  printHeadlessLine(url);
   return url;
+}
+
+function printHeadlessLine(url: string): void {
+  // Only a launch address of this machine's loopback is ever printed from a hand-over answer.
+  if (!/^http:\/\/[a-z0-9-]+\.localhost:\d+\/__wexo\/launch\?key=[A-Za-z0-9_-]+$/.test(url)) return;
+  process.stdout.write(`Wexo is running without a window. Open this one-time address in Chromium: ${url}\n`);
+}
+
+/**
+ * While `enabled` answers true, a second launch that hands over gets a fresh one-time address to
+ * print: a headless instance started where nobody saw its output can still be reached.
+ */
+export function answerSecondLaunchWithLaunchUrl(enabled: () => boolean): void {
+  shellInternals.secondInstanceReply = () => (enabled() && loopback.listening ? loopback.mintLaunchUrl(null, '/') : null);
 }

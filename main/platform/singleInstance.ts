@@ -124,28 +124,37 @@ process.stdin.on('end', () => {
   const socket = net.connect(path);
   let connected = false;
   socket.once('connect', () => { connected = true; socket.write(JSON.stringify(message) + '\\n'); });
-  socket.on('data', (chunk) => { if (String(chunk).includes('ok')) process.exit(0); });
+  let answer = '';
+  socket.on('data', (chunk) => {
+    answer += String(chunk);
+    if (answer.startsWith('ok') && answer.includes('\\n')) { process.stdout.write(answer.slice(2).trim()); process.exit(0); }
+  });
   socket.once('error', (e) => process.exit(!connected && (e.code === 'ECONNREFUSED' || e.code === 'ENOENT') ? 3 : 4));
   socket.once('close', () => process.exit(connected ? 4 : 3));
 });`;
 
-export function handOverSync(path: string, message: SecondInstanceMessage, timeoutMs = 2_000): HandOver {
+/** `reply`: what the running instance asked this launch to print, if anything. */
+export function handOverSync(path: string, message: SecondInstanceMessage, timeoutMs = 2_000, answer: { reply?: string } = {}): HandOver {
   const owner = lockSocketOwner(path);
   if (owner === 'absent') return 'stale';
   if (owner === 'foreign') return 'foreign';
   const child = spawnSync(process.execPath, ['-e', HAND_OVER_SCRIPT], {
     input: JSON.stringify({ path, message }),
     timeout: timeoutMs,
-    stdio: ['pipe', 'ignore', 'ignore'],
+    stdio: ['pipe', 'pipe', 'ignore'],
     env: {},
   });
-  if (child.status === 0) return 'ok';
+  if (child.status === 0) {
+    const reply = child.stdout?.toString('utf8').trim() ?? '';
+    if (reply) answer.reply = reply;
+    return 'ok';
+  }
   if (child.status === 3) return 'stale';
   // A live but slow instance still owns the lock.
   return 'busy';
 }
 
-function listen(path: string, onMessage: (m: SecondInstanceMessage) => void): Promise<net.Server> {
+function listen(path: string, onMessage: (m: SecondInstanceMessage) => unknown): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       let buf = '';
@@ -174,9 +183,10 @@ function listen(path: string, onMessage: (m: SecondInstanceMessage) => void): Pr
         } catch {
           msg = null;
         }
-        socket.end(msg ? 'ok\n' : 'bad\n');
+        // The answer may carry a line for the second launch to print (a headless run's address).
+        const reply = msg ? onMessage(msg) : null;
+        socket.end(msg ? (typeof reply === 'string' && reply ? `ok ${reply}\n` : 'ok\n') : 'bad\n');
         socket.destroySoon();
-        if (msg) onMessage(msg);
       });
       socket.on('error', () => {});
     });
@@ -197,7 +207,8 @@ function listen(path: string, onMessage: (m: SecondInstanceMessage) => void): Pr
 
 export async function acquireSingleInstanceLock(
   userData: string,
-  onSecondInstance: (m: SecondInstanceMessage) => void,
+  // A text it answers is sent back for the second launch to print.
+  onSecondInstance: (m: SecondInstanceMessage) => unknown,
   self: SecondInstanceMessage = { argv: process.argv, workingDirectory: process.cwd() },
 ): Promise<LockResult> {
   fs.mkdirSync(userData, { recursive: true, mode: 0o700 });

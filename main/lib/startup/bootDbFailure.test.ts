@@ -193,17 +193,12 @@ const fixtures: Fixture[] = [
     },
   },
   {
-    name: 'a create failure relaunches silently twice, then shows the storage dialog and quits',
-    // A dangling link: the engine cannot create the file and nothing holds bytes.
+    name: 'a dangling link at the library path is not relaunched: it ends at once with its own message, nothing counted',
+    // The engine could never create the file behind it; no relaunch would change that.
     setup: () => symlinkSync(join(userDataDir, 'missing-dir', 'x.db'), paths().dbPath),
-    answers: ['Quit'],
-    starts: [
-      { outcome: 'relaunch', exitCode: 0, relaunched: true, errorCode: 'wexo_db_create_failed', counter: 1, dialogs: [], sleeps: [100, 200, 400, 800] },
-      { outcome: 'relaunch', exitCode: 0, errorCode: 'wexo_db_create_failed', counter: 2, dialogs: [] },
-      { outcome: 'quit', exitCode: 1, errorCode: 'wexo_db_create_failed', counter: 2, dialogs: ['Wexo couldn’t start'] },
-    ],
+    starts: [{ outcome: 'unrouted', errorCode: undefined, counter: 0, dialogs: [], sleeps: [] }],
     after: () => {
-      expect(dialogLog[0]!.message).toBe('Wexo couldn’t set up its local storage.');
+      expect(vaultNames()).toEqual(['.wexo-unclean-shutdown', 'wexo.db']);
     },
   },
 ];

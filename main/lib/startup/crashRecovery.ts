@@ -2,13 +2,15 @@
 // must stop: crash reporting and renderer recovery, and the ordered quit with its time limits.
 import { Notification, globalShortcut } from '../../platform';
 import { errorToJson, flushAndCloseMainLog, mainLog } from '../mainLog';
+import { installQuitSignalHandlers, markQuitBegun, setQuitSignalHandler, type QuitSignal } from './quitWatchdog';
 import { captureMainException } from '../runtime';
 import { QUIT_CHILD_FORCE_KILL_AFTER_MS, QUIT_CHILD_TOTAL_TIMEOUT_MS } from '../../services/jobs/childProcesses';
 import { startupHooks, type StartupHooks } from './startupHooks';
 
 export const RENDERER_RECOVERY_COOLDOWN_MS = 30_000;
 export const RENDERER_RECOVERY_DELAY_MS = 750;
-export const QUIT_HARD_EXIT_MS = 8_000;
+export { HARD_EXIT_BUDGET_MS as QUIT_HARD_EXIT_MS } from './quitWatchdog';
+import { HARD_EXIT_BUDGET_MS as QUIT_HARD_EXIT_MS } from './quitWatchdog';
 export const DB_CLOSE_BUDGET_MS = 1_000;
 /** An uncaught exception ends the process within this, whatever the exit steps do. */
 export const FATAL_EXIT_BOUND_MS = 3_000;
@@ -273,6 +275,8 @@ export function installQuitHandlers(
     quitAccepted = true;
     event.preventDefault();
     setQuitting(true);
+    // The same budget again off the main loop: a loop that stalls now cannot hold the exit.
+    markQuitBegun('quit');
     try {
       hooks.clearFallbackKey();
     } catch {
@@ -312,15 +316,21 @@ export function installQuitHandlers(
     if (platform !== 'darwin') app.quit();
   });
 
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    proc.on(signal, () => {
-      if (signalHandled) return;
-      signalHandled = true;
-      mainLog.warn(`[bootstrap] received ${signal} — checkpointing wexo.db and quitting`);
-      void Promise.resolve()
-        .then(() => hooks.checkpointWexoDb('TRUNCATE'))
-        .catch(() => {})
-        .finally(() => app.quit());
-    });
+  const onQuitSignal = (signal: QuitSignal) => {
+    if (signalHandled) return;
+    signalHandled = true;
+    markQuitBegun(signal);
+    mainLog.warn(`[bootstrap] received ${signal} — checkpointing wexo.db and quitting`);
+    void Promise.resolve()
+      .then(() => hooks.checkpointWexoDb('TRUNCATE'))
+      .catch(() => {})
+      .finally(() => app.quit());
+  };
+  if (proc === process) {
+    // The listeners exist since module load; a signal that came before now runs the chain.
+    installQuitSignalHandlers();
+    setQuitSignalHandler(onQuitSignal);
+  } else {
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) proc.on(signal, () => onQuitSignal(signal));
   }
 }

@@ -3,9 +3,10 @@
 // request handler and the background tasks that run once the window's page has loaded.
 import type { DeepLinkPayload } from '../../../src/shared/ipcInvokeContract/records';
 import type { AppSettings } from '../../../src/shared/settingsSchema';
-import { app, BUILD_PACKAGED, BrowserWindow, dialog, ipcMain, printHeadlessLaunchUrl, type IpcMainInvokeEvent } from '../../platform';
+import { answerSecondLaunchWithLaunchUrl, app, BUILD_PACKAGED, BrowserWindow, dialog, ipcMain, printHeadlessLaunchUrl, type IpcMainInvokeEvent } from '../../platform';
 import { installCrashRecoveryHandlers, installQuitHandlers } from './crashRecovery';
 import { errorToJson, flushAndCloseMainLog, mainLog } from '../mainLog';
+import { quitHasBegun } from './quitWatchdog';
 import { captureMainException } from '../runtime';
 import {
   IPC_GROUP_ORDER,
@@ -368,7 +369,11 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
         startupState.deepLinkState?.dropInitialDeepLink();
       }
       runPostLoadTasksOnFirstPage({ getMainWindow: api.getMainWindow, getSettings: api.getSettings, getEffectiveMainLocaleTag: api.getEffectiveMainLocaleTag });
-      printHeadlessLaunchUrl();
+      // An address printed after a quit began would lead nowhere.
+      if (!startupState.quitting && !quitHasBegun()) {
+        printHeadlessLaunchUrl();
+        answerSecondLaunchWithLaunchUrl(() => !startupState.quitting && !quitHasBegun());
+      }
     } else {
       await hooks.computeMissingModelsAtLaunch(api.getSettings());
       api.setMainWindow(api.createMainWindow());

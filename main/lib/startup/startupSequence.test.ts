@@ -14,6 +14,8 @@ import {
   type MainProcessApi,
 } from './startup';
 import { IPC_GROUP_ORDER, startupHooks, type RestoreHandle } from './startupHooks';
+import { markQuitBegun, resetQuitWatchdogForTests } from './quitWatchdog';
+import { printHeadlessLaunchUrl } from '../../platform';
 
 vi.mock('../../platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../platform')>()),
@@ -175,6 +177,21 @@ describe('initializeWhenReady', () => {
       '[bootstrap] Cold-start deep link received in headless mode — not dispatched to renderer',
       { coldStartDeepLink: 'wexo://settings' },
     );
+  });
+
+  it('headless: a quit signal that arrives while the database opens leaves no launch address printed', async () => {
+    vi.mocked(printHeadlessLaunchUrl).mockClear();
+    startupHooks.openLibraryDatabase = vi.fn(async () => {
+      // The signal lands here; the quit chain has not reached before-quit yet.
+      markQuitBegun('SIGTERM');
+      return null as never;
+    });
+    try {
+      await initializeWhenReady(fakeApi(true), ctx);
+      expect(vi.mocked(printHeadlessLaunchUrl)).not.toHaveBeenCalled();
+    } finally {
+      resetQuitWatchdogForTests();
+    }
   });
 
   it('a staged restore opens the database without file recovery and is confirmed before the marker goes', async () => {

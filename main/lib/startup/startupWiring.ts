@@ -37,6 +37,7 @@ import { applyBootDbFailureAnswer, clearRepairAttemptCounter, handleRepairableDb
 import { repairOrphanedEntryArtifacts, setBootRepairEntryDeleter, setLibraryRestoreResetHook } from './bootRepair';
 import { applyStagedLibraryRestore, confirmLibraryRestore, prepareLibraryRestoreStateForReset, registerStorageIpc, rollBackLibraryRestore } from '../../services/libraryBackup';
 import { teardownFileHashWorker } from '../fileHash';
+import { mainLog } from '../mainLog';
 import { configureAppProcedures, registerAppLifecycleIpc, registerSettingsAndAppIpc } from '../../services/settings/settingsIpc';
 import { createMainSettingsApi } from '../../services/settings/settingsService';
 import { registerWexoSchemeWithDesktop } from '../window/deepLinksStartup';
@@ -47,6 +48,11 @@ import { openSettingsStore } from '../../services/settings/wexoStoreSettings';
 
 // Boot repair removes leftover entries exactly as the pipeline removes any entry.
 setBootRepairEntryDeleter(deleteEntryCompletely);
+
+const libraryDbLogger = {
+  info: (msg: string, extra?: Record<string, unknown>) => mainLog.info(msg, extra),
+  warn: (msg: string, extra?: Record<string, unknown>) => mainLog.warn(msg, extra),
+};
 
 const decisionOf = (answer: string): 'relaunch' | 'exit' => (answer === 'relaunch' ? 'relaunch' : 'exit');
 
@@ -112,7 +118,8 @@ wireStartupHooks({
   openLibraryDatabase: (options) => {
     // A database thread that dies a second time ends where a library that cannot open does.
     setWexoDbFatalHandler((error) => void handleRepairableDbBootFailure(error).then((answer) => applyBootDbFailureAnswer(answer)));
-    return getWexoClient(options ?? {});
+    // Repairs and retries of the open are logged: a file moved aside never goes without a line.
+    return getWexoClient({ ...(options ?? {}), logger: libraryDbLogger });
   },
   clearUncleanShutdownMarker: () => clearUncleanShutdownMarker(),
   clearRepairAttemptCounter: () => clearRepairAttemptCounter(),

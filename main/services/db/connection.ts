@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Client } from '@libsql/client';
 import { WexoDbCreateError, WexoDbInvariantError, WexoDbOpenError, isIoClassDbOpenError, isSqliteCantOpenError, isSqliteIoError, isSqliteNotADbError } from './errors';
-import { ensureWexoDbDirectory, quarantineLeftoverDbFiles, recoverDbFileForError, toBootOpenError, type WexoDbLogger } from './fileRepair';
+import { ensureWexoDbDirectory, quarantineLeftoverDbFiles, recoverDbFileForError, toBootOpenError, type WexoDbLogger, refuseDanglingLibraryLink } from './fileRepair';
 import { runMigrations } from './migrations';
 
 /** The package start-up names when the engine cannot be loaded. */
@@ -141,8 +141,9 @@ export async function openWexoDbAt(target: WexoDbOpenTarget): Promise<Client> {
   const { dbPath, dbDir, migrationsDir, logger } = target;
   const dbFileUrl = pathToFileURL(dbPath).href;
   const connect = target.connect ?? defaultConnector;
-  await ensureWexoDbDirectory(dbDir);
+  await ensureWexoDbDirectory(dbDir, logger);
   if (!existsSync(migrationsDir)) throw new Error(`wexoClient: migrations directory not found: ${migrationsDir}`);
+  await refuseDanglingLibraryLink(dbPath);
   if (!target.skipFileRecovery) await quarantineLeftoverDbFiles(dbPath, target.leftoverLogger);
   try {
     return await openWithRecovery({

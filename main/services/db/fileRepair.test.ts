@@ -1,4 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -13,6 +15,7 @@ import {
   isSqliteCantOpenError,
   isSqliteIoError,
   isSqliteNotADbError,
+  isWalHeaderValid,
   openRawWexoDb,
   openWithRecovery,
   quarantineLeftoverDbFiles,
@@ -63,7 +66,8 @@ describe('file repairs', () => {
     writeFileSync(dbPath, '');
     writeFileSync(`${dbPath}-wal`, 'committed frames');
     expect(await quarantineLeftoverDbFiles(dbPath, silent)).toBe(false);
-    expect(names()).toEqual(['wexo.db', 'wexo.db-wal']);
+    // Its bytes are no log the engine accepts, so a copy is kept beside it; the log itself stays.
+    expect(names().filter((n) => !n.includes('damaged-wal'))).toEqual(['wexo.db', 'wexo.db-wal']);
   });
 
   it('never moves a WAL with bytes away from its database, but moves the rest', async () => {
@@ -225,5 +229,59 @@ describe('standalone connections', () => {
     // the shared connection is a different one
     const shared = await getWexoClient({ userDataDir: root });
     expect(shared).not.toBe(raw);
+  });
+});
+
+describe('a write-ahead log damaged after a crash', () => {
+  // Writes rows in WAL mode with checkpoints off, then dies by SIGKILL: the rows live only in the log.
+  const CRASHING_WRITER = `
+import { createClient } from '@libsql/client';
+const client = createClient({ url: process.argv[1] });
+await client.executeMultiple('PRAGMA journal_mode = WAL; PRAGMA wal_autocheckpoint = 0; CREATE TABLE crash_probe (n INTEGER);');
+for (let i = 0; i < 20; i += 1) await client.execute({ sql: 'INSERT INTO crash_probe VALUES (?)', args: [i] });
+process.kill(process.pid, 'SIGKILL');`;
+
+  const crashAfterWrites = () => {
+    mkdirSync(dbDir, { recursive: true });
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', CRASHING_WRITER, pathToFileURL(dbPath).href], { cwd: process.cwd() });
+    expect(run.signal).toBe('SIGKILL');
+    const wal = `${dbPath}-wal`;
+    expect(statSync(wal).size).toBeGreaterThan(32);
+    expect(isWalHeaderValid(readFileSync(wal).subarray(0, 32))).toBe(true);
+    return wal;
+  };
+
+  it.each([
+    ['left intact', (_wal: string) => {}, false, 20],
+    ['with its header cut short', (wal: string) => truncateSync(wal, 20), true, 0],
+    [
+      'with a broken header checksum',
+      (wal: string) => {
+        const fd = openSync(wal, 'r+');
+        writeSync(fd, Buffer.from([0xff, 0xff, 0xff, 0xff]), 0, 4, 24);
+        closeSync(fd);
+      },
+      true,
+      0,
+    ],
+  ] as const)('%s: a refused log is copied beside the library and logged before the open', async (_name, damage, copied, rows) => {
+    const wal = crashAfterWrites();
+    damage(wal);
+    const damagedBytes = readFileSync(wal);
+    const lines: string[] = [];
+    const logger = { info: () => {}, warn: (msg: string) => void lines.push(msg) };
+    const client = await getWexoClient({ userDataDir: root, logger });
+    // The engine read what it accepted; a refused log's rows are only in the copy now.
+    const probe = firstRow(await client.execute("SELECT count(*) AS n FROM sqlite_master WHERE name = 'crash_probe'"));
+    expect(probe).toEqual({ n: rows > 0 ? 1 : 0 });
+    if (rows > 0) expect(firstRow(await client.execute('SELECT count(*) AS n FROM crash_probe'))).toEqual({ n: rows });
+    const copies = names().filter((n) => /^wexo\.db-wal\.quarantined-damaged-wal-\d+$/.test(n));
+    expect(copies).toHaveLength(copied ? 1 : 0);
+    if (copied) {
+      expect(readFileSync(join(dbDir, copies[0]!)).equals(damagedBytes)).toBe(true);
+      expect(lines).toEqual([expect.stringContaining(`damaged write-ahead log the engine will not replay at ${join(dbDir, copies[0]!)}`)]);
+    } else {
+      expect(lines).toEqual([]);
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The vault directory and the file repairs around an open. Repairs never delete a database
 // file: they move it (and its sidecars) aside under a ".quarantined-<tag>-<ms>" name.
 // Only deleteWexoDbArtifacts deletes, and only the local-data reset calls it.
-import { mkdir, open, rename, rm, stat, unlink } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readlink, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mainLog } from '../../lib/mainLog';
@@ -54,13 +54,15 @@ async function hasBytes(path: string): Promise<boolean> {
 }
 
 /** Creates the vault (mode 0700) and proves it is writable. */
-export async function ensureWexoDbDirectory(dbDir: string): Promise<void> {
+export async function ensureWexoDbDirectory(dbDir: string, logger?: WexoDbLogger): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       await mkdir(dirname(dbDir), { recursive: true });
       let st = await statOrNull(dbDir);
       if (st && !st.isDirectory()) {
-        await rename(dbDir, `${dbDir}.not-a-directory-${Date.now()}`);
+        const aside = `${dbDir}.not-a-directory-${Date.now()}`;
+        await rename(dbDir, aside);
+        (logger?.warn ?? logger?.info)?.call(logger, `[wexoDb] moved a file standing where the vault belongs aside to ${aside}`);
         st = null;
       }
       if (!st) await mkdir(dbDir, { recursive: true, mode: 0o700 });
@@ -77,6 +79,25 @@ export async function ensureWexoDbDirectory(dbDir: string): Promise<void> {
       throw new WexoDbDirectoryUnavailableError(dbDir, error);
     }
   }
+}
+
+/**
+ * A library path that is a link to nothing cannot be created or opened, and no relaunch changes
+ * that: start-up says so in plain words instead of trying again.
+ */
+export async function refuseDanglingLibraryLink(dbPath: string): Promise<void> {
+  let link: Stats;
+  try {
+    link = await lstat(dbPath);
+  } catch {
+    return;
+  }
+  if (!link.isSymbolicLink() || (await statOrNull(dbPath).catch(() => null))) return;
+  const target = await readlink(dbPath).catch(() => '?');
+  throw new Error(
+    `wexoDb: the library file ${dbPath} is a link to ${target}, which does not exist. ` +
+      'Restore what it points to, or remove the link to start a new library, then start Wexo again.',
+  );
 }
 
 /** True when the database file or its WAL holds bytes; unreadable sizes count as absent. */
@@ -164,11 +185,82 @@ export async function tryRecoverSqliteIoError(dbPath: string, options: RecoverOp
   }
 }
 
-const mainLogInfo: WexoDbLogger = { info: (msg, extra) => mainLog.info(msg, extra) };
+const mainLogInfo: WexoDbLogger = {
+  info: (msg, extra) => mainLog.info(msg, extra),
+  warn: (msg, extra) => mainLog.warn(msg, extra),
+};
+
+const WAL_HEADER_BYTES = 32;
+const WAL_MAGIC_LE = 0x377f0682;
+const WAL_MAGIC_BE = 0x377f0683;
+const WAL_FORMAT_VERSION = 3007000;
+
+/**
+ * True when the write-ahead log starts with a header the engine accepts: the magic number, the
+ * format version and the header's own checksum. The engine reads a log without one as empty and
+ * then writes over it, so whatever it held would go without a word.
+ */
+export function isWalHeaderValid(header: Buffer): boolean {
+  if (header.length < WAL_HEADER_BYTES) return false;
+  const magic = header.readUInt32BE(0);
+  if (magic !== WAL_MAGIC_LE && magic !== WAL_MAGIC_BE) return false;
+  if (header.readUInt32BE(4) !== WAL_FORMAT_VERSION) return false;
+  const bigEndian = magic === WAL_MAGIC_BE;
+  let s0 = 0;
+  let s1 = 0;
+  for (let i = 0; i < 24; i += 8) {
+    const x0 = bigEndian ? header.readUInt32BE(i) : header.readUInt32LE(i);
+    const x1 = bigEndian ? header.readUInt32BE(i + 4) : header.readUInt32LE(i + 4);
+    s0 = (s0 + x0 + s1) >>> 0;
+    s1 = (s1 + x1 + s0) >>> 0;
+  }
+  return header.readUInt32BE(24) === s0 && header.readUInt32BE(28) === s1;
+}
+
+/**
+ * Keeps a copy of a non-empty write-ahead log the engine would refuse, beside the library, so the
+ * writes it holds are never lost without a trace. With no room for a copy it is moved aside
+ * instead (the engine would ignore it either way). Returns the path it was kept at, or null.
+ */
+export async function keepRefusedWalCopy(dbPath: string, logger: WexoDbLogger = mainLogInfo): Promise<string | null> {
+  const wal = `${dbPath}-wal`;
+  if (!(await statOrNull(dbPath))) return null;
+  const st = await statOrNull(wal);
+  if (!st || !st.isFile() || st.size === 0) return null;
+  let header: Buffer;
+  try {
+    const handle = await open(wal, 'r');
+    try {
+      header = Buffer.alloc(WAL_HEADER_BYTES);
+      const { bytesRead } = await handle.read(header, 0, WAL_HEADER_BYTES, 0);
+      header = header.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
+  if (isWalHeaderValid(header)) return null;
+  const target = `${wal}.quarantined-damaged-wal-${Date.now()}`;
+  const log = (msg: string, extra: Record<string, unknown>) => (logger.warn ?? logger.info).call(logger, msg, extra);
+  try {
+    await copyFile(wal, target);
+    log(`[wexoDb] kept a copy of a damaged write-ahead log the engine will not replay at ${target}`, { bytes: st.size });
+  } catch (copyError) {
+    await rm(target, { force: true }).catch(() => {});
+    await rename(wal, target);
+    log(`[wexoDb] moved a damaged write-ahead log the engine will not replay aside to ${target}`, {
+      bytes: st.size,
+      copyError: copyError instanceof Error ? copyError.message : String(copyError),
+    });
+  }
+  return target;
+}
 
 /** The pre-open clean-up: zero-byte placeholders and sidecars left without a database. */
 export async function quarantineLeftoverDbFiles(dbPath: string, logger: WexoDbLogger = mainLogInfo): Promise<boolean> {
   let moved = false;
+  await keepRefusedWalCopy(dbPath, logger);
   if (await quarantineZeroByteDbFileIfPresent(dbPath)) {
     logger.info(`[wexoDb] quarantined zero-byte placeholder at ${dbPath}`);
     moved = true;
@@ -187,7 +279,7 @@ export async function recoverDbFileForError(
   error: unknown,
   options: RecoverOptions = {},
 ): Promise<boolean> {
-  await ensureWexoDbDirectory(dbDir);
+  await ensureWexoDbDirectory(dbDir, options.logger);
   if (isSqliteCantOpenError(error)) return tryRecoverSqliteCantOpen(dbPath, options);
   if (isSqliteNotADbError(error)) return tryRecoverSqliteNotADb(dbPath, options);
   if (isSqliteIoError(error)) return tryRecoverSqliteIoError(dbPath, options);

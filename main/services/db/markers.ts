@@ -1,7 +1,8 @@
 // The unclean-shutdown marker: a log-only signal that the previous run did not quit cleanly.
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { mainLog } from '../../lib/mainLog';
+import { ensureWexoDbDirectory } from './fileRepair';
 import { WEXO_UNCLEAN_SHUTDOWN_MARKER, resolveUserDataDir, resolveWexoDbPaths } from './paths';
 
 function markerPath(userDataDir?: string): { dbDir: string; marker: string } {
@@ -24,7 +25,8 @@ export async function markUncleanShutdownPending(userDataDir?: string): Promise<
       '[wexoDb] previous session did not shut down cleanly — SQLite will replay the WAL on open (log-only signal; no DB files are touched)',
     );
   }
-  await mkdir(dbDir, { recursive: true, mode: 0o700 });
+  // The vault's own repair (a plain file in its place is moved aside) runs before the marker needs it.
+  await ensureWexoDbDirectory(dbDir, { info: (msg) => mainLog.info(msg), warn: (msg) => mainLog.warn(msg) });
   await writeFile(marker, `${Date.now()}\n`);
   return existed;
 }

@@ -83,15 +83,33 @@ export interface DurableQueueLoad {
   droppedInvalid: boolean;
 }
 
-/** A missing or damaged file reads as empty and is left as it is. */
+/**
+ * Moves an outbox file that cannot be read aside before anything writes over it: the posts it
+ * holds are kept for a person to look at, and the log says where.
+ */
+async function setUnreadableOutboxAside(path: string, reason: unknown): Promise<void> {
+  const asidePath = `${path}.unreadable-${Date.now()}`;
+  try {
+    await fs.rename(path, asidePath);
+    mainLog.warn('[durableEventQueue] unreadable outbox moved aside; starting an empty one', { asidePath, reason: errorToJson(reason) });
+  } catch (error) {
+    mainLog.error('[durableEventQueue] unreadable outbox could not be moved aside', { reason: errorToJson(reason), error: errorToJson(error) });
+  }
+}
+
+/** A missing file reads as empty; a damaged one is moved aside first, then reads as empty. */
 export async function loadDurableEventQueue(path = durableEventQueuePath()): Promise<DurableQueueLoad> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(await fs.readFile(path, 'utf8'));
-  } catch {
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') await setUnreadableOutboxAside(path, error);
     return { events: [], droppedInvalid: false };
   }
-  if (!Array.isArray(parsed)) return { events: [], droppedInvalid: false };
+  if (!Array.isArray(parsed)) {
+    await setUnreadableOutboxAside(path, new Error('the outbox is not a list'));
+    return { events: [], droppedInvalid: false };
+  }
   const now = Date.now();
   const events: DurableEvent[] = [];
   for (const item of parsed) {

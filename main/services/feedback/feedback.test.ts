@@ -5,6 +5,7 @@ import { app } from '../../platform';
 import { mainLog } from '../../lib/mainLog';
 import {
   DURABLE_EVENT_MAX_AGE_MS,
+  DURABLE_EVENT_QUEUE_FILE,
   computeRetryDelayMs,
   createBackendClient,
   durableEventQueuePath,
@@ -200,6 +201,22 @@ describe('outbox', () => {
 
     fs.writeFileSync(durableEventQueuePath(), '{not json');
     expect(await loadDurableEventQueue()).toEqual({ events: [], droppedInvalid: false });
+  });
+
+  it.each([
+    ['cut short by a crash', `[${JSON.stringify(event({ id: 'queued-1' }))},{"id":"queued-2","op`],
+    ['not a list', JSON.stringify({ id: 'queued-1' })],
+  ])('moves an outbox that is %s aside before the next post is written, and logs it', async (_name, damaged) => {
+    server.handle(() => ({ status: 503 }));
+    const warn = vi.spyOn(mainLog, 'warn');
+    fs.writeFileSync(durableEventQueuePath(), damaged);
+    await enqueueDurableContractCall('postFeedback', { body: 'newest' });
+    const aside = fs.readdirSync(userData).filter((f) => f.startsWith(`${DURABLE_EVENT_QUEUE_FILE}.unreadable-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(join(userData, aside[0]!), 'utf8')).toBe(damaged);
+    expect(readOutbox().map((e) => (e.body as { body: string }).body)).toEqual(['newest']);
+    const line = warn.mock.calls.find((c) => c[0] === '[durableEventQueue] unreadable outbox moved aside; starting an empty one');
+    expect(line?.[1]).toMatchObject({ asidePath: join(userData, aside[0]!) });
   });
 
   it('holds an event after a 429 with Retry-After until its time comes', async () => {

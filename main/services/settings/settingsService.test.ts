@@ -120,3 +120,35 @@ describe('folder picker procedure', () => {
     clearApprovedGrants();
   });
 });
+
+describe('start-up bundle', () => {
+  afterAll(() => removeAllIpcHandlers());
+
+  it('tells the first page load that an unreadable settings file was reset', async () => {
+    const w = captureWarnings();
+    let t: ReturnType<typeof setup>;
+    try {
+      const cwd = fs.mkdtempSync(join(root, 'stores-'));
+      fs.writeFileSync(join(cwd, 'settings.json'), '{"theme": "dark",');
+      const store = openSettingsStore({ cwd });
+      t = { ...setup(), store };
+    } finally {
+      w.restore();
+    }
+    const ctx = {
+      isValidIpcSender: () => true,
+      getMainWindow: () => null,
+      settingsStore: t.store,
+      getSettings: () => SETTINGS_DEFAULTS,
+      checkSetupStatus: async () => ({ ffmpegInstalled: false }),
+    } as unknown as IpcHandlerContext;
+    registerAppLifecycleIpc(ctx, { ensureFirstInstallAt: () => {} });
+    const event = { sender: { id: 9102 }, senderFrame: { url: 'wexo-app://localhost/' } };
+    const answer = (await ipcMain.dispatchInvoke(event as never, IPC_PROCEDURE_META.appBootBootstrap.channel, [])) as {
+      ok: boolean;
+      data: { storeResets: unknown[] };
+    };
+    expect(answer.ok).toBe(true);
+    expect(answer.data.storeResets).toContainEqual({ storeName: 'settings', kind: 'reset' });
+  });
+});

@@ -12,9 +12,11 @@ import {
   createWexoStore,
   getFileEncryptionKey,
   initSafeStorageAsync,
+  listStoreResetNotices,
   makeStore,
   type WexoStore,
 } from './wexoStore';
+import { mountSmallFs, type SmallFs } from '../../../tests/helpers/smallFs';
 import { FALLBACK_KEY_SALT_FILE, FILE_ENCRYPTION_KEY_FILE } from './wexoStoreEncryption';
 import { openSettingsStore, readSettingsFromStore } from './wexoStoreSettings';
 import { SETTINGS_DEFAULTS } from '../../../src/shared/settingsSchema';
@@ -116,6 +118,15 @@ describe('plain stores', () => {
       '[wexo-store] backed up unreadable plain store file',
       '[wexo-store] reset unreadable plain store to defaults',
     ]);
+  });
+
+  it('removes temporary files of killed writes at open, its own only', () => {
+    fs.mkdirSync(storesDir, { recursive: true });
+    fs.writeFileSync(join(storesDir, 'settings.json.4242.m1abc.tmp'), '{"partial');
+    fs.writeFileSync(join(storesDir, 'settings.json.4243.m1abd.tmp'), '');
+    fs.writeFileSync(join(storesDir, 'other.json.4242.m1abc.tmp'), '{}');
+    openSettingsStore({ cwd: storesDir });
+    expect(fs.readdirSync(storesDir).sort()).toEqual(['other.json.4242.m1abc.tmp']);
   });
 
   it('holds values to the store schema', () => {
@@ -330,5 +341,51 @@ describe('a key out of reach never costs the stored content', () => {
       makeStore({ name: 'fresh', defaults: {}, sensitive: true, cwd: storesDir }),
     ).toThrow(expect.objectContaining({ code: 'store_key_unavailable' }));
     expect(fs.existsSync(join(storesDir, 'fresh.json'))).toBe(false);
+  });
+});
+
+describe('an unreadable store on a disk that cannot take a copy', () => {
+  let small: SmallFs | null = null;
+  afterEach(() => {
+    small?.unmount();
+    small = null;
+  });
+  const mount = (skip: (note?: string) => void): SmallFs => {
+    const got = mountSmallFs();
+    if ('refused' in got) {
+      skip(got.refused);
+      throw new Error('skipped');
+    }
+    small = got;
+    return got;
+  };
+
+  it('on a full disk, moves the file aside by rename and keeps every byte', ({ skip }) => {
+    const fsx = mount(skip);
+    const damaged = `{"uiLocale": "de", ${'x'.repeat(2000)}`;
+    fs.writeFileSync(join(fsx.dir, 'settings.json'), damaged);
+    fsx.fill();
+    const store = openSettingsStore({ cwd: fsx.dir });
+    expect(store.store).toEqual(SETTINGS_DEFAULTS);
+    const baks = fs.readdirSync(fsx.dir).filter((f) => /^settings\.json\.corrupt-\d+\.bak$/.test(f));
+    expect(baks).toHaveLength(1);
+    expect(fs.readFileSync(join(fsx.dir, baks[0]!), 'utf8')).toBe(damaged);
+    expect(fs.existsSync(join(fsx.dir, 'settings.json'))).toBe(false);
+    expect(warnings()).toContain('[wexo-store] moved unreadable store file aside (no copy could be made)');
+    expect(listStoreResetNotices().at(-1)).toEqual({ storeName: 'settings', kind: 'reset' });
+  });
+
+  it('on a read-only folder, leaves the file untouched and works from defaults in memory', ({ skip }) => {
+    const fsx = mount(skip);
+    fs.writeFileSync(join(fsx.dir, 'settings.json'), '{not json');
+    fsx.readOnly();
+    const store = openSettingsStore({ cwd: fsx.dir });
+    expect(store.store).toEqual(SETTINGS_DEFAULTS);
+    store.set('uiLocale', 'fr');
+    expect(store.get('uiLocale')).toBe('fr');
+    expect(fs.readdirSync(fsx.dir)).toEqual(['settings.json']);
+    expect(fs.readFileSync(join(fsx.dir, 'settings.json'), 'utf8')).toBe('{not json');
+    expect(warnings()).toContain('[wexo-store] working from defaults in memory this run; the unreadable file is kept');
+    expect(listStoreResetNotices().at(-1)).toEqual({ storeName: 'settings', kind: 'kept_in_place' });
   });
 });

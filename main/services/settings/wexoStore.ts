@@ -135,6 +135,8 @@ class JsonStore<T extends StoreRecord> implements WexoStore<T> {
     private readonly defaults: Readonly<StoreRecord>,
     private readonly schema: WexoStoreSchema | undefined,
     initial: StoreRecord,
+    // The unreadable file could not be set aside: it stays as it is and this run never writes it.
+    private readonly memoryOnly = false,
   ) {
     this.encrypted = password !== null;
     this.record = initial;
@@ -162,8 +164,10 @@ class JsonStore<T extends StoreRecord> implements WexoStore<T> {
   }
 
   private write(next: StoreRecord): void {
-    const text = JSON.stringify(next, null, this.encrypted ? undefined : 2);
-    writeFileAtomicSync(this.path, this.password === null ? `${text}\n` : encryptStoreText(text, this.password));
+    if (!this.memoryOnly) {
+      const text = JSON.stringify(next, null, this.encrypted ? undefined : 2);
+      writeFileAtomicSync(this.path, this.password === null ? `${text}\n` : encryptStoreText(text, this.password));
+    }
     const previous = this.record;
     this.record = next;
     for (const [key, callbacks] of this.listeners) {
@@ -232,6 +236,83 @@ class JsonStore<T extends StoreRecord> implements WexoStore<T> {
   }
 }
 
+/** A store that opened from its defaults because its file was unreadable; shown to the user once. */
+export interface StoreResetNotice {
+  storeName: string;
+  /** `reset`: the file was set aside; `kept_in_place`: it could not be, so this run keeps it untouched in memory. */
+  kind: 'reset' | 'kept_in_place';
+}
+
+const resetNotices: StoreResetNotice[] = [];
+
+/** The resets of this run, oldest first. */
+export function listStoreResetNotices(): StoreResetNotice[] {
+  return resetNotices.map((n) => ({ ...n }));
+}
+
+/** Removes temporary files of writes that never finished (the process was killed mid-write). */
+function sweepTemporaryFiles(cwd: string, fileName: string, storeName: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(cwd);
+  } catch {
+    return;
+  }
+  let removed = 0;
+  for (const entry of names) {
+    if (!entry.startsWith(`${fileName}.`) || !entry.endsWith('.tmp')) continue;
+    try {
+      fs.rmSync(join(cwd, entry), { force: true });
+      removed += 1;
+    } catch {
+      // the next open tries again
+    }
+  }
+  if (removed > 0) mainLog.info('[wexo-store] removed temporary files of unfinished writes', { storeName, removed });
+}
+
+/**
+ * Sets an unreadable file aside: a copy then the delete; with no room for a copy, a rename (which
+ * needs none). False when neither worked: the file is then left exactly as it is.
+ */
+function setUnreadableFileAside(name: string, path: string, kind: 'encrypted' | 'plain'): boolean {
+  const backupPath = backupPathFor(path);
+  try {
+    fs.copyFileSync(path, backupPath, fs.constants.COPYFILE_EXCL);
+  } catch (copyError) {
+    // A copy cut short by a full disk must not stand as the backup.
+    try {
+      fs.rmSync(backupPath, { force: true });
+    } catch {
+      // nothing was written there
+    }
+    try {
+      fs.renameSync(path, backupPath);
+      mainLog.warn('[wexo-store] moved unreadable store file aside (no copy could be made)', {
+        storeName: name,
+        backupPath,
+        copyError: errorToJson(copyError),
+      });
+      return true;
+    } catch (renameError) {
+      mainLog.warn('[wexo-store] unreadable store file left in place: it could be neither copied nor moved', {
+        storeName: name,
+        copyError: errorToJson(copyError),
+        renameError: errorToJson(renameError),
+      });
+      return false;
+    }
+  }
+  mainLog.warn(`[wexo-store] backed up unreadable ${kind} store file`, { storeName: name, backupPath });
+  try {
+    fs.rmSync(path, { force: true });
+    return true;
+  } catch (error) {
+    mainLog.warn('[wexo-store] could not remove corrupt store file', { storeName: name, error: errorToJson(error) });
+    return false;
+  }
+}
+
 function backupPathFor(path: string): string {
   return `${path}.corrupt-${Date.now()}.bak`;
 }
@@ -269,8 +350,9 @@ export function createWexoStore<T extends StoreRecord = StoreRecord>(options: We
     }
     password = getFileEncryptionKey();
   }
-  const open = (pw: string | null, record: StoreRecord) =>
-    new JsonStore<T>(name, path, pw, defaults, options.schema, record);
+  const open = (pw: string | null, record: StoreRecord, memoryOnly = false) =>
+    new JsonStore<T>(name, path, pw, defaults, options.schema, record, memoryOnly);
+  sweepTemporaryFiles(cwd, `${name}.json`, name);
 
   try {
     const { record, existed } = readRecordFile(path, password);
@@ -303,19 +385,14 @@ export function createWexoStore<T extends StoreRecord = StoreRecord>(options: We
 
   // The log names the store's real kind, so a plain file is never reported as encrypted.
   const kind = encrypted ? 'encrypted' : 'plain';
-  const backupPath = backupPathFor(path);
-  try {
-    fs.copyFileSync(path, backupPath, fs.constants.COPYFILE_EXCL);
-    mainLog.warn(`[wexo-store] backed up unreadable ${kind} store file`, { storeName: name, backupPath });
-  } catch (error) {
-    mainLog.warn('[wexo-store] could not back up corrupt store file', { storeName: name, error: errorToJson(error) });
-  }
-  try {
-    fs.rmSync(path, { force: true });
-  } catch (error) {
-    mainLog.warn('[wexo-store] could not remove corrupt store file', { storeName: name, error: errorToJson(error) });
+  if (!setUnreadableFileAside(name, path, kind)) {
+    // Never deleted without a copy: this run works from the defaults and leaves the file alone.
+    mainLog.warn('[wexo-store] working from defaults in memory this run; the unreadable file is kept', { storeName: name });
+    resetNotices.push({ storeName: name, kind: 'kept_in_place' });
+    return open(password, {}, true);
   }
   mainLog.warn(`[wexo-store] reset unreadable ${kind} store to defaults`, { storeName: name });
+  resetNotices.push({ storeName: name, kind: 'reset' });
   try {
     return open(password, readRecordFile(path, password).record);
   } catch (error) {

@@ -187,5 +187,9 @@ export const appBootPayloadSchema = z.strictObject({
   appVersion: z.string(),
   updateOwner: updateOwnerSchema,
   telemetryAvailable: z.boolean(),
+  /** Stores that opened from their defaults this run because their file was unreadable; the page says so once. */
+  storeResets: z
+    .array(z.strictObject({ storeName: z.string(), kind: z.enum(['reset', 'kept_in_place']) }))
+    .default([]),
 });
 export type AppBootPayload = z.infer<typeof appBootPayloadSchema>;
