@@ -19,12 +19,22 @@ const BROKEN_DB_CLIENT_IMPORT =
 const NODE_OPTIONS_BROKEN_DB_CLIENT = `--import=data:text/javascript,${encodeURIComponent(BROKEN_DB_CLIENT_IMPORT)}`;
 
 // An engine that loads but cannot create the file, on every copy the relaunches start.
-const CANNOT_CREATE_CLIENT = `export function createClient() {
+const CANNOT_CREATE_CLIENT = `export class LibsqlError extends Error {}
+export class LibsqlBatchError extends LibsqlError {}
+export function createClient() {
   const fail = async () => { throw new Error('SQLITE_CANTOPEN: unable to open database file'); };
   return { execute: fail, executeMultiple: fail, batch: fail, close() {} };
 }`;
+// The database thread opens its connection through the client's sqlite3 pool: that fails too.
+const CANNOT_CREATE_SQLITE3 = `export class ConnectionPool {
+  acquireSync() { const e = new Error('SQLITE_CANTOPEN: unable to open database file'); e.code = 'SQLITE_CANTOPEN'; throw e; }
+  release() {}
+  close() {}
+}
+export class Sqlite3Client {}`;
 const CANNOT_CREATE_HOOK = `export async function resolve(specifier, context, next) {
   if (specifier === '@libsql/client') return { url: ${JSON.stringify(`data:text/javascript,${encodeURIComponent(CANNOT_CREATE_CLIENT)}`)}, shortCircuit: true };
+  if (specifier === '@libsql/client/sqlite3') return { url: ${JSON.stringify(`data:text/javascript,${encodeURIComponent(CANNOT_CREATE_SQLITE3)}`)}, shortCircuit: true };
   return next(specifier, context);
 }`;
 const NODE_OPTIONS_ENGINE_CANNOT_CREATE = `--import=data:text/javascript,${encodeURIComponent(

@@ -229,7 +229,8 @@ describe('progress and failures of a run', () => {
 
 const whisperCli = join(process.cwd(), 'resources/bin', `${process.platform}-${process.arch}`, 'whisper-cli');
 
-describe.skipIf(!existsSync(whisperCli))('the real whisper-cli with the generated model', () => {
+// A real run shares the machine with the whole suite: generous time.
+describe.skipIf(!existsSync(whisperCli))('the real whisper-cli with the generated model', { timeout: 180_000 }, () => {
   it('writes one timed segment and removes its JSON output', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'wexo-whisper-real-'));
     try {

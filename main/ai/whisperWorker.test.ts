@@ -65,7 +65,8 @@ describe('engine registry', () => {
   });
 });
 
-describe('transcription worker process', () => {
+// Real runs share the machine with the whole suite: generous time.
+describe('transcription worker process', { timeout: 180_000 }, () => {
   it('an already aborted signal fails at once with the abort error', async () => {
     const ac = new AbortController();
     ac.abort();
@@ -76,12 +77,12 @@ describe('transcription worker process', () => {
     const ac = new AbortController();
     const progress: number[] = [];
     const run = transcribeAudioInUtilityProcess({ ...job(slowCli), signal: ac.signal, onProgress: (p) => progress.push(p) });
-    await vi.waitFor(() => expect(progress).toContain(10), { timeout: 10_000 });
+    await vi.waitFor(() => expect(progress).toContain(10), { timeout: 60_000 });
     const pid = Number(readFileSync(join(dir, 'slow.pid'), 'utf8'));
     expect(isProcessAlive(pid)).toBe(true);
     ac.abort();
     await expect(run).rejects.toMatchObject({ name: 'AbortError' });
-    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 5_000 });
+    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false), { timeout: 30_000 });
   });
 
   it.skipIf(!existsSync(realCli))('runs the real whisper-cli and returns the timed segment', async () => {

@@ -144,7 +144,7 @@ export async function openWexoDbAt(target: WexoDbOpenTarget): Promise<Client> {
   await ensureWexoDbDirectory(dbDir, logger);
   if (!existsSync(migrationsDir)) throw new Error(`wexoClient: migrations directory not found: ${migrationsDir}`);
   await refuseDanglingLibraryLink(dbPath);
-  if (!target.skipFileRecovery) await quarantineLeftoverDbFiles(dbPath, target.leftoverLogger);
+  if (!target.skipFileRecovery) await quarantineLeftoverDbFiles(dbPath, logger ?? target.leftoverLogger);
   try {
     return await openWithRecovery({
       attempt: () => bootstrapWexoDb(dbFileUrl, migrationsDir, connect, logger),
