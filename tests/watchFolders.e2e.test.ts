@@ -1,0 +1,96 @@
+// A watched Downloads folder in the built app, driven from a Chromium page through window.api:
+// the first sync queues what is there, and a file written later is queued about 2 s after its
+// last write. This build carries no speech model, so the imports end failed, not done.
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { startMain, tempConfigHome } from './helpers/mainProcess';
+
+type Api = Record<string, Record<string, (p?: unknown) => Promise<{ ok: boolean; data?: unknown }>>>;
+interface TrayJob {
+  label: { params?: { name?: string } };
+  status: string;
+  groupKey?: string;
+  groupParams?: { name?: string };
+}
+
+function recording(dir: string, name: string, frequency: number): string {
+  const scratch = join(dir, '..', `tmp-${name}`);
+  mkdirSync(dir, { recursive: true });
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=1`, '-ar', '16000', scratch]);
+  const path = join(dir, name);
+  renameSync(scratch, path);
+  return path;
+}
+
+async function jobs(page: Page): Promise<TrayJob[]> {
+  return page.evaluate(async () => {
+    const api = (window as unknown as { api: Api }).api;
+    const answer = (await api.jobs!.list!()) as { data: { jobs?: unknown[] } | unknown[] };
+    const data = answer.data;
+    return (Array.isArray(data) ? data : (data as { jobs: unknown[] }).jobs) as TrayJob[];
+  });
+}
+
+describe('watched folder in the running app', () => {
+  it('adds Downloads from the page, queues its two recordings, then a third written later', async () => {
+    const home = tempConfigHome();
+    const downloads = join(home, 'Downloads');
+    mkdirSync(downloads);
+    recording(downloads, 'one.wav', 300);
+    recording(downloads, 'two.wav', 500);
+    // Two seconds old at least, so the first scan does not leave them for later.
+    await new Promise((r) => setTimeout(r, 2_100));
+    const startedAt = Date.now();
+    const main = startMain({ configHome: home, env: { XDG_DOWNLOAD_DIR: downloads, WEXO_ALLOW_INSECURE_SAFE_STORAGE: '1' } });
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    try {
+      const page = await browser.newPage();
+      await page.goto(await main.launchUrl());
+      await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
+      // Past the start-up sync of restored folders, so the syncs seen below are the add's own.
+      await new Promise((r) => setTimeout(r, Math.max(0, startedAt + 6_000 - Date.now())));
+      const added = await page.evaluate(async (path) => (window as unknown as { api: Api }).api.folderWatcher!.add!({ path }), downloads);
+      expect(added).toEqual({ ok: true, data: { ok: true } });
+
+      await expect.poll(async () => (await jobs(page)).map((j) => j.label.params?.name).sort(), { timeout: 30_000 }).toEqual(['one.wav', 'two.wav']);
+      const first = await jobs(page);
+      expect(first.every((j) => j.groupKey === 'jobs.titles.watchFolder' && j.groupParams?.name === 'Downloads')).toBe(true);
+      await expect.poll(async () => (await jobs(page)).every((j) => j.status !== 'queued' && j.status !== 'running'), { timeout: 30_000 }).toBe(true);
+      const listed = await page.evaluate(async () => (window as unknown as { api: Api }).api.folderWatcher!.list!());
+      expect(listed).toMatchObject({ ok: true, data: { ok: true, folders: [{ path: downloads, paused: false, lastScannedAt: expect.any(Number) }] } });
+
+      // A third recording grows over 3 s; it is reported once its size has held for 2 s. The tray
+      // push tells when its job appears (polling the list would run into its rate limit).
+      await page.evaluate(() => {
+        const w = window as unknown as { api: { jobs: { onUpdate(cb: (p: { jobs: TrayJob[] }) => void): void } }; __seen: number[] };
+        w.__seen = [];
+        w.api.jobs.onUpdate(({ jobs }) => {
+          const n = jobs.filter((j) => j.label.params?.name === 'three.wav').length;
+          if (n > w.__seen.length) w.__seen.push(Date.now());
+        });
+      });
+      const bytes = readFileSync(recording(home, 'three-src.wav', 700));
+      const third = join(downloads, 'three.wav');
+      const step = Math.ceil(bytes.length / 3);
+      for (let i = 0; i < 3; i++) {
+        if (i > 0) await new Promise((r) => setTimeout(r, 1_000));
+        appendFileSync(third, bytes.subarray(i * step, (i + 1) * step));
+      }
+      const lastWrite = Date.now();
+      const seen = () => page.evaluate(() => (window as unknown as { __seen: number[] }).__seen);
+      await expect.poll(async () => (await seen()).length, { timeout: 10_000, interval: 100 }).toBe(1);
+      const delay = (await seen())[0]! - lastWrite;
+      expect(delay).toBeGreaterThanOrEqual(1_900);
+      expect(delay).toBeLessThan(4_000);
+      await new Promise((r) => setTimeout(r, 3_000));
+      expect(await seen()).toHaveLength(1);
+      expect((await jobs(page)).filter((j) => j.label.params?.name === 'three.wav')).toHaveLength(1);
+    } finally {
+      await browser.close();
+      main.child.kill('SIGTERM');
+      await main.exited;
+    }
+  }, 120_000);
+});
