@@ -83,7 +83,7 @@ export function appDataGuard(folderPath: string): (path: string) => boolean {
 /** Hidden segments and build folders below the watched folder are never reported. */
 export function isIgnoredBelowFolder(folderPath: string, path: string): boolean {
   const rel = relative(resolve(folderPath), resolve(path));
-  if (rel === '' || rel.startsWith('..')) return false;
+  if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`)) return false;
   return rel.split(sep).some((segment) => segment.startsWith('.') || IGNORED_SEGMENTS.has(segment));
 }
 
