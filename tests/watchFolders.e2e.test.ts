@@ -1,10 +1,11 @@
 // A watched Downloads folder in the built app, driven from a Chromium page through window.api:
-// the first sync queues what is there, and a file written later is queued about 2 s after its
-// last write. This build carries no speech model, so the imports end failed, not done.
+// the first sync imports and transcribes what is there with the real tools and the generated
+// speech models, and a file written later is queued about 2 s after its last write.
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { makeTestModels } from '../main/ai/models/testing/makeTestModels';
 import { startMain, tempConfigHome } from './helpers/mainProcess';
 
 type Api = Record<string, Record<string, (p?: unknown) => Promise<{ ok: boolean; data?: unknown }>>>;
@@ -33,9 +34,18 @@ async function jobs(page: Page): Promise<TrayJob[]> {
   });
 }
 
+async function rows(page: Page): Promise<Array<[string, string, string]>> {
+  return page.evaluate(async () => {
+    const api = (window as unknown as { api: Api }).api;
+    const answer = (await api.files!.list!({})) as { data: { rows: Array<{ originalPath: string; sourceKind: string; transcriptionStatus: string }> } };
+    return answer.data.rows.map((r) => [r.originalPath, r.sourceKind, r.transcriptionStatus] as [string, string, string]).sort();
+  });
+}
+
 describe('watched folder in the running app', () => {
   it('adds Downloads from the page, queues its two recordings, then a third written later', async () => {
     const home = tempConfigHome();
+    makeTestModels({ out: join(home, 'mirror'), install: join(home, 'Wexo') });
     const downloads = join(home, 'Downloads');
     mkdirSync(downloads);
     recording(downloads, 'one.wav', 300);
@@ -54,10 +64,14 @@ describe('watched folder in the running app', () => {
       const added = await page.evaluate(async (path) => (window as unknown as { api: Api }).api.folderWatcher!.add!({ path }), downloads);
       expect(added).toEqual({ ok: true, data: { ok: true } });
 
-      await expect.poll(async () => (await jobs(page)).map((j) => j.label.params?.name).sort(), { timeout: 30_000 }).toEqual(['one.wav', 'two.wav']);
+      await expect.poll(async () => (await jobs(page)).map((j) => j.label.params?.name).sort(), { timeout: 30_000, interval: 500 }).toEqual(['one.wav', 'two.wav']);
       const first = await jobs(page);
       expect(first.every((j) => j.groupKey === 'jobs.titles.watchFolder' && j.groupParams?.name === 'Downloads')).toBe(true);
-      await expect.poll(async () => (await jobs(page)).every((j) => j.status !== 'queued' && j.status !== 'running'), { timeout: 30_000 }).toBe(true);
+      await expect.poll(async () => (await jobs(page)).every((j) => j.status !== 'queued' && j.status !== 'running'), { timeout: 60_000, interval: 1_000 }).toBe(true);
+      expect(await rows(page)).toEqual([
+        [join(downloads, 'one.wav'), 'watch_folder', 'done'],
+        [join(downloads, 'two.wav'), 'watch_folder', 'done'],
+      ]);
       const listed = await page.evaluate(async () => (window as unknown as { api: Api }).api.folderWatcher!.list!());
       expect(listed).toMatchObject({ ok: true, data: { ok: true, folders: [{ path: downloads, paused: false, lastScannedAt: expect.any(Number) }] } });
 
@@ -87,10 +101,11 @@ describe('watched folder in the running app', () => {
       await new Promise((r) => setTimeout(r, 3_000));
       expect(await seen()).toHaveLength(1);
       expect((await jobs(page)).filter((j) => j.label.params?.name === 'three.wav')).toHaveLength(1);
+      await expect.poll(async () => (await rows(page)).find((r) => r[0] === third)?.[2], { timeout: 60_000, interval: 1_000 }).toBe('done');
     } finally {
       await browser.close();
       main.child.kill('SIGTERM');
       await main.exited;
     }
-  }, 120_000);
+  }, 180_000);
 });
