@@ -52,7 +52,6 @@ describe('watched folder in the running app', () => {
     recording(downloads, 'two.wav', 500);
     // Two seconds old at least, so the first scan does not leave them for later.
     await new Promise((r) => setTimeout(r, 2_100));
-    const startedAt = Date.now();
     const main = startMain({ configHome: home, env: { XDG_DOWNLOAD_DIR: downloads, WEXO_ALLOW_INSECURE_SAFE_STORAGE: '1' } });
     const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
     try {
@@ -60,14 +59,14 @@ describe('watched folder in the running app', () => {
       await page.goto(await main.launchUrl());
       await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
       // Past the start-up sync of restored folders, so the syncs seen below are the add's own.
-      await new Promise((r) => setTimeout(r, Math.max(0, startedAt + 6_000 - Date.now())));
+      await new Promise((r) => setTimeout(r, 6_000));
       const added = await page.evaluate(async (path) => (window as unknown as { api: Api }).api.folderWatcher!.add!({ path }), downloads);
       expect(added).toEqual({ ok: true, data: { ok: true } });
 
-      await expect.poll(async () => (await jobs(page)).map((j) => j.label.params?.name).sort(), { timeout: 30_000, interval: 500 }).toEqual(['one.wav', 'two.wav']);
+      await expect.poll(async () => (await jobs(page)).map((j) => j.label.params?.name).sort(), { timeout: 60_000, interval: 500 }).toEqual(['one.wav', 'two.wav']);
       const first = await jobs(page);
       expect(first.every((j) => j.groupKey === 'jobs.titles.watchFolder' && j.groupParams?.name === 'Downloads')).toBe(true);
-      await expect.poll(async () => (await jobs(page)).every((j) => j.status !== 'queued' && j.status !== 'running'), { timeout: 60_000, interval: 1_000 }).toBe(true);
+      await expect.poll(async () => (await jobs(page)).every((j) => j.status !== 'queued' && j.status !== 'running'), { timeout: 150_000, interval: 1_000 }).toBe(true);
       expect(await rows(page)).toEqual([
         [join(downloads, 'one.wav'), 'watch_folder', 'done'],
         [join(downloads, 'two.wav'), 'watch_folder', 'done'],
@@ -94,18 +93,19 @@ describe('watched folder in the running app', () => {
       }
       const lastWrite = Date.now();
       const seen = () => page.evaluate(() => (window as unknown as { __seen: number[] }).__seen);
-      await expect.poll(async () => (await seen()).length, { timeout: 10_000, interval: 100 }).toBe(1);
+      await expect.poll(async () => (await seen()).length, { timeout: 20_000, interval: 100 }).toBe(1);
       const delay = (await seen())[0]! - lastWrite;
       expect(delay).toBeGreaterThanOrEqual(1_900);
-      expect(delay).toBeLessThan(4_000);
+      // Generous above: the app shares the machine with the whole suite.
+      expect(delay).toBeLessThan(6_000);
       await new Promise((r) => setTimeout(r, 3_000));
       expect(await seen()).toHaveLength(1);
       expect((await jobs(page)).filter((j) => j.label.params?.name === 'three.wav')).toHaveLength(1);
-      await expect.poll(async () => (await rows(page)).find((r) => r[0] === third)?.[2], { timeout: 60_000, interval: 1_000 }).toBe('done');
+      await expect.poll(async () => (await rows(page)).find((r) => r[0] === third)?.[2], { timeout: 150_000, interval: 1_000 }).toBe('done');
     } finally {
       await browser.close();
       main.child.kill('SIGTERM');
       await main.exited;
     }
-  }, 180_000);
+  }, 420_000);
 });

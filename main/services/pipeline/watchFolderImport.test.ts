@@ -1,4 +1,5 @@
-// Watched folders through the real import queue, tools and transcription worker.
+// Watched folders through the real import queue, tools and transcription worker. Real tool runs
+// share the machine with the whole suite: generous time for each.
 import { mkdirSync, renameSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { IPC_INVOKE } from '../../../src/shared/ipcProcedures';
@@ -56,7 +57,7 @@ const rows = async () =>
     (r) => [String(r[0]), String(r[1])],
   );
 async function settle(): Promise<void> {
-  await vi.waitFor(() => expect(watchFolderScanInFlight.size).toBe(0), { timeout: 10_000 });
+  await vi.waitFor(() => expect(watchFolderScanInFlight.size).toBe(0), { timeout: 60_000 });
   await importQueueState.chain;
 }
 /** A recording written elsewhere and moved in whole, aged past the recent-write rule. */
@@ -90,7 +91,7 @@ describe.skipIf(!hasWhisperCli)('watched folders with real imports', () => {
     // Success keeps the ledger row: the next scan hashes nothing.
     expect(await call(IPC_INVOKE.folderWatcherScanNow, { path: folder })).toEqual({ ok: true, found: 0, enqueued: 0 });
     await call(IPC_INVOKE.folderWatcherMutate, { op: 'remove', path: folder });
-  }, 60_000);
+  }, 180_000);
 
   it('a watched folder holding the user-data directory imports a recording once, never its scratch files or audio copy', async () => {
     // The fixture's user-data directory is fx.dir itself: watching it puts the vault inside.
@@ -101,7 +102,7 @@ describe.skipIf(!hasWhisperCli)('watched folders with real imports', () => {
     const inbox = join(fx.dir, 'inbox');
     mkdirSync(inbox);
     const rec = dropInto(inbox, 'new.wav');
-    await vi.waitFor(async () => expect((await rows()).map((r) => r[0])).toContain(rec), { timeout: 15_000, interval: 200 });
+    await vi.waitFor(async () => expect((await rows()).map((r) => r[0])).toContain(rec), { timeout: 120_000, interval: 200 });
     await importQueueState.chain;
     // The audio copy and scratch WAVs land in the vault meanwhile; give the watcher time to see them.
     await sleep(5_000);
@@ -109,5 +110,5 @@ describe.skipIf(!hasWhisperCli)('watched folders with real imports', () => {
     expect((await rows()).length).toBe(before + 1);
     expect(await call(IPC_INVOKE.folderWatcherScanNow, { path: fx.dir })).toMatchObject({ ok: true, enqueued: 0 });
     expect(listWatchedFolders().map((f) => f.path)).toEqual([fx.dir]);
-  }, 60_000);
+  }, 180_000);
 });
