@@ -44,6 +44,7 @@ export { detectWindowSupport, setChromiumBinary, type WindowSupport } from './ch
 export { setLoopbackBaselineHeaders, type SchemeRequestHandler, type HeadersReceivedListener, type HeadersReceivedDetails } from './loopback';
 export { utilityProcess } from './utilityProcess';
 export { safeStorage, setKeychainBackend, type KeychainBackend } from './keychain';
+export { powerMonitor, parseLogindMonitorLine, type PowerEventName } from './powerMonitor';
 
 const here = dirname(fileURLToPath(import.meta.url));
 

@@ -16,6 +16,8 @@ import { transcribeEntryFromMain, type TranscribeApi } from './transcriptionStar
 import type { MainWindowGetter } from './transcribePipeline';
 
 export type ImportProgressStatus = 'batch_expanded' | 'ingested' | 'duplicate' | 'error' | 'skipped';
+/** How one file of a batch ended: a new entry, content the library held, a cancel, or a failure. */
+export type ImportFileOutcome = 'imported' | 'duplicate' | 'cancelled' | 'failed';
 
 export interface ImportBatchOptions {
   inputs: readonly string[];
@@ -34,6 +36,8 @@ export interface ImportBatchOptions {
   api: TranscribeApi;
   getWindow: MainWindowGetter;
   onAfterIngest?: () => void;
+  /** Called once per file that reached its turn, before `onAfterIngest`. */
+  onFileOutcome?: (path: string, outcome: ImportFileOutcome) => void;
 }
 
 export const importQueueState: { chain: Promise<void> } = { chain: Promise.resolve() };
@@ -229,14 +233,23 @@ async function runBatch(options: ImportBatchOptions, recordPromise: Promise<Dura
     void record.update([...remaining]);
     sendImportProgress(options.getWindow, 'batch_expanded');
 
+    const outcome = (path: string, result: ImportFileOutcome) => {
+      try {
+        options.onFileOutcome?.(path, result);
+      } catch (error) {
+        mainLog.warn('[import] file outcome listener failed', { path, error: errorToJson(error) });
+      }
+    };
     for (const path of files) {
       const job = jobs.get(path);
       if (!job || job.signal.aborted) {
         sendImportProgress(options.getWindow, 'skipped');
         takeOff(path);
+        outcome(path, 'cancelled');
         after();
         continue;
       }
+      let result: ImportFileOutcome = 'failed';
       try {
         job.begin();
         const { items } = await ingestLocalPaths({
@@ -257,21 +270,25 @@ async function runBatch(options: ImportBatchOptions, recordPromise: Promise<Dura
             );
           }
           sendImportProgress(options.getWindow, 'skipped');
+          result = 'cancelled';
         } else {
           for (const item of items) {
             if (job.signal.aborted) {
               sendImportProgress(options.getWindow, 'skipped');
+              result = 'cancelled';
               break;
             }
-            await handleItem(options, item, job);
+            result = await handleItem(options, item, job);
           }
         }
       } catch (error) {
         mainLog.warn('[import] file failed; continuing with the rest of the batch', { path, error: errorToJson(error) });
         sendImportProgress(options.getWindow, 'error');
         job.fail('ingest_failed');
+        result = 'failed';
       } finally {
         takeOff(path);
+        outcome(path, result);
         after();
       }
     }
@@ -285,23 +302,23 @@ async function runBatch(options: ImportBatchOptions, recordPromise: Promise<Dura
   }
 }
 
-async function handleItem(options: ImportBatchOptions, item: IngestItem, job: JobHandle): Promise<void> {
+async function handleItem(options: ImportBatchOptions, item: IngestItem, job: JobHandle): Promise<ImportFileOutcome> {
   if (item.error) {
     if (item.error === 'duplicate_content') {
       sendImportProgress(options.getWindow, 'duplicate');
       job.succeed();
-    } else {
-      sendImportProgress(options.getWindow, 'error');
-      job.fail(item.error);
+      return 'duplicate';
     }
-    return;
+    sendImportProgress(options.getWindow, 'error');
+    job.fail(item.error);
+    return 'failed';
   }
   if (!item.entryId) {
     job.fail();
-    return;
+    return 'failed';
   }
   sendImportProgress(options.getWindow, 'ingested');
-  await transcribeEntryFromMain({
+  const transcribed = await transcribeEntryFromMain({
     api: options.api,
     entryId: item.entryId,
     filePath: item.path,
@@ -311,6 +328,8 @@ async function handleItem(options: ImportBatchOptions, item: IngestItem, job: Jo
     ...(nonEmpty(options.languageCode) ? { language: options.languageCode } : {}),
   });
   sendImportProgress(options.getWindow, 'ingested');
+  if (transcribed.ok) return 'imported';
+  return transcribed.error === 'local_abort' ? 'cancelled' : 'failed';
 }
 
 export function startImportGroup(args: {

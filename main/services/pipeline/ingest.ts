@@ -190,6 +190,8 @@ export interface WalkedMediaFile {
 export interface WalkOptions {
   maxDepth?: number;
   cancelled?: () => boolean;
+  /** A directory the walk must not enter (the app's own data under a watched folder). */
+  skipDirectory?: (path: string) => boolean;
 }
 
 export async function* walkMediaFiles(folder: string, options: WalkOptions = {}, depth = 0): AsyncGenerator<WalkedMediaFile> {
@@ -208,6 +210,7 @@ export async function* walkMediaFiles(folder: string, options: WalkOptions = {},
       if (entry.name.startsWith('.') || IGNORED_NAMES.has(entry.name)) continue;
       const child = `${folder}/${entry.name}`;
       if (entry.isDirectory()) {
+        if (options.skipDirectory?.(child)) continue;
         yield* walkMediaFiles(child, options, depth + 1);
         if (cancelled()) return;
         continue;

@@ -1,5 +1,6 @@
 // What the recording pipeline hands the start-up spine: its procedure groups, the scratch-file
-// sweep, the speech-model read-ahead and the worker teardown.
+// sweep, the speech-model read-ahead, the watch-folder schedulers and the worker and watcher
+// teardowns.
 import { preloadWhisperModel } from '../../ai/whisperCli';
 import { setWhisperEngineDeps, teardownWhisperWorker } from '../../ai/transcribeEngine';
 import { isAiBinaryInstalled, resolveAiBinaryCommand } from '../../ai/tools/binaries';
@@ -12,6 +13,9 @@ import { setDurableJobRunners } from '../jobs/durableJobs';
 import type { LibrarySourceKind } from '../library';
 import { enqueueImportBatch, enqueueResumedImportBatch } from './importQueue';
 import { setTranscriptionStartHooks } from './transcriptionStart';
+import { teardownFolderWatchers } from './folderWatchers';
+import { registerFolderWatcherIpc } from './watchFolderIpc';
+import { cancelPostBootReconcile, stopWatchFolderSync } from './watchFolderSync';
 
 setWhisperEngineDeps({ isAiBinaryInstalled, resolveAiBinaryCommand, getAiModelPath, getSileroVadModelPath });
 setDurableJobRunners({ enqueueImportBatch: enqueueResumedImportBatch });
@@ -38,8 +42,12 @@ export const pipelineStartupHooks = {
     waveformPeaksAndSavePath: (ctx: IpcHandlerContext) => registerWaveformPeaksAndSavePathIpc(ctx),
     files: (ctx: IpcHandlerContext) => registerFilesIpc(ctx),
     folders: (ctx: IpcHandlerContext) => registerFoldersIpc(ctx),
+    watchFolders: (ctx: IpcHandlerContext) => registerFolderWatcherIpc(ctx),
   },
   sweepWhisperTempWavs,
   preloadWhisperModel,
   teardownWhisperWorker,
+  cancelPostBootReconcile,
+  stopWatchFolderSync,
+  teardownFolderWatchers,
 };
