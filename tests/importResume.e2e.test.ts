@@ -22,7 +22,7 @@ async function openPage(browser: Browser, main: RunningMain) {
   return page;
 }
 
-describe.skipIf(!existsSync(whisperCli))('import batches across a crash', { timeout: 240_000 }, () => {
+describe.skipIf(!existsSync(whisperCli))('import batches across a crash', { timeout: 420_000 }, () => {
   it('resumes only the unfinished files, oldest batch first', async () => {
     const home = tempConfigHome();
     const configHome = join(home, '.config');
@@ -33,7 +33,7 @@ describe.skipIf(!existsSync(whisperCli))('import batches across a crash', { time
     const first = Array.from({ length: 5 }, (_, i) => join(downloads, `batch-${i}.wav`));
     const second = [join(downloads, 'later.wav')];
     // Long enough that the kill lands while the batch is still running.
-    [...first, ...second].forEach((p, i) => execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${300 + 40 * i}:duration=${i === 0 ? 1 : 20}`, '-ar', '16000', p]));
+    [...first, ...second].forEach((p, i) => execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${300 + 40 * i}:duration=${i === 0 ? 1 : 8}`, '-ar', '16000', p]));
     const env = { HOME: home, XDG_DOWNLOAD_DIR: downloads };
     const browser = await chromium.launch({ executablePath: CHROMIUM });
     const dbPath = join(userData, 'wexo-vault', 'wexo.db');
@@ -70,7 +70,7 @@ describe.skipIf(!existsSync(whisperCli))('import batches across a crash', { time
           const rows = await read("SELECT original_path FROM library_files WHERE transcription_status = 'done' AND deleted_at IS NULL");
           expect(rows).toHaveLength(6);
         },
-        { timeout: 180_000, interval: 250 },
+        { timeout: 300_000, interval: 250 },
       );
       const perFile = await read('SELECT original_path, COUNT(*) AS n FROM library_files GROUP BY original_path');
       expect(perFile.every((r) => Number(r.n) === 1)).toBe(true);

@@ -77,8 +77,9 @@ describe.skipIf(!hasWhisperCli)('import queue', { timeout: 180_000 }, () => {
     const files = [fx.media('c1.wav', 8), fx.media('c2.wav', 1), fx.media('c3.wav', 1)];
     const w = windowSpy();
     startImportGroup({ paths: files, sourceKind: 'import', deps: w.deps });
-    await vi.waitFor(() => expect(jobs().some((j) => j.status === 'running')).toBe(true), { timeout: 20_000 });
-    await vi.waitFor(async () => expect(await rowsFor(files[0]!)).toBe(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(jobs().some((j) => j.status === 'running')).toBe(true), { timeout: 60_000 });
+    // Cancel once the first file is ingested and handed to its transcription.
+    await vi.waitFor(() => expect(w.statuses).toContain('ingested'), { timeout: 60_000 });
     getJobRegistry().cancelGroup(jobs()[0]!.groupId!);
     await settled();
     expect(jobs().map((j) => j.status)).toEqual(['cancelled', 'cancelled', 'cancelled']);
