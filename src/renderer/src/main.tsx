@@ -1,17 +1,40 @@
+import './schemaMode';
+import './styles.css';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ErrorBoundary } from 'react-error-boundary';
+import { applyDocumentLocale } from '../../i18n/localeDirection';
+import { resolveNavigatorLanguage } from '../../i18n/normalizeLocale';
+import { initRendererI18n, rendererI18n } from '../../i18n/rendererI18n';
+import { I18nProvider } from './i18nProvider';
+import { App } from './App';
+import { errorReportBridge } from './bridge/bridges';
+import { describeBoundaryError, setBoundaryReporter } from './lib/boundaryReporter';
+import { CrashScreen, onRootError } from './ui/boundaries';
+import { registerCoreVerbs } from './verbs/pageVerbs';
 
-// The window bridge installs `api` before this script runs; the screens that use it come later.
-const bridgeReady = typeof (window as { api?: unknown }).api === 'object';
+performance?.mark?.('wexo-renderer-boot');
+registerCoreVerbs();
+setBoundaryReporter((report) => errorReportBridge.report(report));
 
-function App() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 32 }}>
-      <h1>Wexo</h1>
-      <p data-testid="bridge-state" data-state={bridgeReady ? 'ready' : 'missing'}>
-        {bridgeReady ? 'Connected to the main process.' : 'The window bridge is missing.'}
-      </p>
-    </main>
-  );
-}
-
-createRoot(document.getElementById('root')!).render(<App />);
+initRendererI18n(resolveNavigatorLanguage()).then(
+  (instance) => {
+    applyDocumentLocale(instance.language);
+    instance.on('languageChanged', (lng: string) => applyDocumentLocale(lng));
+    const el = document.getElementById('root');
+    if (!el) return;
+    createRoot(el).render(
+      <StrictMode>
+        <ErrorBoundary FallbackComponent={CrashScreen} onError={onRootError}>
+          <I18nProvider instance={rendererI18n}>
+            <App />
+          </I18nProvider>
+        </ErrorBoundary>
+      </StrictMode>,
+    );
+  },
+  (error: unknown) => {
+    console.error('[renderer] i18n init failed', error);
+    errorReportBridge.report({ location: 'i18n-init', ...describeBoundaryError(error) });
+  },
+);

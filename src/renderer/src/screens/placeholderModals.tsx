@@ -1,0 +1,41 @@
+// Stand-ins for the dialogs the library, recording-view and setup screens register; each is a
+// dismissable frame naming itself until its own screen replaces it.
+import type { ComponentType } from 'react';
+import { Heading } from 'react-aria-components';
+import { DialogShell } from '../ui/dialogs';
+import { Button } from '../ui/kit';
+import type { ModalId } from '../modals/modalTypes';
+
+function placeholder(id: ModalId): ComponentType<{ onClose: () => void }> {
+  const Stub = ({ onClose }: { onClose: () => void }) => (
+    <DialogShell aria-label={id} isDismissable onOpenChange={(open) => !open && onClose()}>
+      <Heading slot="title" className="text-base font-semibold text-ink">
+        {id}
+      </Heading>
+      <div className="mt-5 flex justify-end">
+        <Button variant="secondary" onPress={onClose}>
+          OK
+        </Button>
+      </div>
+    </DialogShell>
+  );
+  Stub.displayName = `${id}Modal`;
+  return Stub;
+}
+
+const STUB_IDS = [
+  'onboarding',
+  'importDestination',
+  'fileExport',
+  'batchExport',
+  'rename',
+  'localModelSetup',
+  'newFolder',
+  'renameFolder',
+  'moveToFolder',
+  'moveFolder',
+  'deleteFolder',
+  'watchFolders',
+] as const satisfies readonly ModalId[];
+
+export const PLACEHOLDER_MODALS = Object.fromEntries(STUB_IDS.map((id) => [id, placeholder(id)])) as Record<(typeof STUB_IDS)[number], ComponentType<{ onClose: () => void }>>;
