@@ -1,5 +1,6 @@
 import { useModalStore } from '../stores/modalStore';
 import { ModalErrorBoundary } from '../ui/boundaries';
+import { DialogShell } from '../ui/dialogs';
 import { getModalComponent, modalRegistry } from './modalRegistry';
 
 export function ModalRoot() {
@@ -12,7 +13,16 @@ export function ModalRoot() {
         if (!Component) return null;
         const onClose = () => modalRegistry.close(entry.id);
         return (
-          <ModalErrorBoundary key={entry.id} label={entry.id} onClose={onClose}>
+          <ModalErrorBoundary
+            key={entry.id}
+            label={entry.id}
+            onClose={onClose}
+            frame={(content) => (
+              <DialogShell aria-label={entry.id} isDismissable onOpenChange={(open) => !open && onClose()}>
+                {content}
+              </DialogShell>
+            )}
+          >
             <Component {...entry.props} onClose={onClose} />
           </ModalErrorBoundary>
         );

@@ -57,7 +57,18 @@ export function ModalErrorFallback({ resetErrorBoundary, onClose }: { resetError
   );
 }
 
-export function ModalErrorBoundary({ children, onClose, label }: { children: ReactNode; onClose: () => void; label?: string }) {
+export function ModalErrorBoundary({
+  children,
+  onClose,
+  label,
+  frame,
+}: {
+  children: ReactNode;
+  onClose: () => void;
+  label?: string;
+  /** Draws the fallback inside a dialog frame of its own (the modal host's boundary, outside any frame). */
+  frame?: (content: ReactNode) => ReactNode;
+}) {
   const onError = (error: unknown, info: ErrorInfo) => {
     console.error('[renderer] modal error boundary', label ?? 'modal', error, info.componentStack);
     reportBoundaryError({ location: 'modal-boundary', section: label ?? 'modal', ...describeBoundaryError(error) });
@@ -65,7 +76,10 @@ export function ModalErrorBoundary({ children, onClose, label }: { children: Rea
   return (
     <ErrorBoundary
       onError={onError}
-      fallbackRender={({ resetErrorBoundary }: FallbackProps) => <ModalErrorFallback resetErrorBoundary={resetErrorBoundary} onClose={onClose} />}
+      fallbackRender={({ resetErrorBoundary }: FallbackProps) => {
+        const content = <ModalErrorFallback resetErrorBoundary={resetErrorBoundary} onClose={onClose} />;
+        return frame ? frame(content) : content;
+      }}
     >
       {children}
     </ErrorBoundary>
