@@ -126,10 +126,11 @@ export function CommandPaletteBody({ onClose }: { onClose: () => void }) {
 
   return (
     <Autocomplete inputValue={query} onInputChange={(v) => useOverlayStore.getState().setPaletteQuery(v)} filter={contains}>
-      <SearchField autoFocus aria-label={t('palette.searchLabel')} className="flex items-center gap-2 border-b border-hairline px-3">
+      <SearchField aria-label={t('palette.searchLabel')} className="flex items-center gap-2 border-b border-hairline px-3">
         <Label className="sr-only">{t('palette.searchLabel')}</Label>
         <Search size={16} aria-hidden="true" className="shrink-0 text-ink-subtle" />
         <Input
+          autoFocus
           placeholder={t('palette.searchPlaceholder')}
           className="h-12 min-w-0 flex-1 bg-transparent text-sm text-ink outline-none placeholder:text-ink-subtle [&::-webkit-search-cancel-button]:hidden"
         />

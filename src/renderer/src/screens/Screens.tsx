@@ -1,5 +1,5 @@
 // Stand-ins for the library, chat, settings and setup screens, with the behaviour the shell relies on.
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { getApi } from '../bridge/windowApi';
 import { bridgeInvoke } from '../bridge/ipcInvoke';
@@ -41,14 +41,20 @@ export function LibraryScreen() {
 export function ChatScreen() {
   const { t } = useTranslation('shell');
   const pending = useChatStore((s) => s.pendingQuestion);
+  const [draft, setDraft] = useState('');
   useEffect(() => {
-    if (pending !== null) useChatStore.getState().setPendingQuestion(null);
+    if (pending === null) return;
+    setDraft(pending);
+    useChatStore.getState().setPendingQuestion(null);
   }, [pending]);
   return (
     <div className="flex h-full flex-col">
       <ScreenChromeHeader>
         <h1 className="text-lg font-semibold">{t('sidebar.chat')}</h1>
       </ScreenChromeHeader>
+      <p data-testid="chat-draft" className="px-6 text-sm text-ink-muted">
+        {draft}
+      </p>
     </div>
   );
 }
