@@ -10,15 +10,16 @@ import { createFakeApi, installFakeApi } from '../test/fakeApi';
 const timeout = () => new IpcInvokeError('ipc_handler_failed', 'ipc_handler_failed');
 const plainError = new Error('boom');
 
-type Outcome = { resolves: unknown } | { rejects: 'branded-invoke' | 'branded-domain' | 'plain' | 'same' } | { toast: string; value: null } | { rethrows: true };
+type InvokeOutcome = { resolves: unknown } | { rejects: 'branded-invoke' | 'branded-domain' | 'plain' | 'same' };
+type CallOutcome = { resolves: unknown } | { toast: string; value: null } | { rethrows: true };
 
 // What each function does with each thing a call can produce.
 const CASES: Array<{
   name: string;
   make: () => Promise<unknown>;
-  invoke: Outcome;
+  invoke: InvokeOutcome;
   orNull: unknown;
-  call: Outcome;
+  call: CallOutcome;
   silent: unknown;
 }> = [
   { name: 'success envelope', make: async () => ipcOk({ n: 1 }), invoke: { resolves: { n: 1 } }, orNull: { n: 1 }, call: { resolves: { n: 1 } }, silent: { n: 1 } },
