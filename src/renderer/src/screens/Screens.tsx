@@ -18,6 +18,10 @@ import { ScreenChromeHeader } from '../ui/ScreenChromeHeader';
 export function LibraryScreen() {
   const { t } = useTranslation('screens');
   const selected = useLibraryStore((s) => s.selectedEntryId);
+  const items = useLibraryStore((s) => s.items);
+  useEffect(() => {
+    void useLibraryStore.getState().hydrateLibrary();
+  }, []);
   return (
     <div className="flex h-full flex-col">
       <ScreenChromeHeader>
@@ -27,6 +31,14 @@ export function LibraryScreen() {
         <section data-testid="reading-view" data-entry={selected} className="px-6 text-sm text-ink-muted">
           {selected}
         </section>
+      ) : items.length > 0 ? (
+        <ul data-testid="library-list" className="px-6 text-sm">
+          {items.map((item) => (
+            <li key={item.id} className="border-b border-hairline py-[var(--density-row-y)]">
+              {item.title}
+            </li>
+          ))}
+        </ul>
       ) : (
         <EmptyState
           icon={<BrandMark className="size-10" />}
