@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { createUiLocaleFollower } from '../../../i18n/rendererI18n';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { appBootBridge, settingsBridge, type BootRecord } from '../bridge/bridges';
@@ -68,9 +68,10 @@ function useAppearance() {
   const density = useSettingsStore((s) => s.settings.density);
   const accent = useSettingsStore((s) => s.settings.accentColor);
   const uiLocale = useSettingsStore((s) => s.settings.uiLocale);
-  useEffect(() => applyTheme(theme), [theme]);
-  useEffect(() => applyDensity(density), [density]);
-  useEffect(() => applyAccent(resolveAccentColor(accent)), [accent]);
+  // Layout effects: the hooks are on the root before the first frame is painted.
+  useLayoutEffect(() => applyTheme(theme), [theme]);
+  useLayoutEffect(() => applyDensity(density), [density]);
+  useLayoutEffect(() => applyAccent(resolveAccentColor(accent)), [accent]);
   const follow = useMemo(
     () =>
       createUiLocaleFollower({
