@@ -22,7 +22,7 @@ createRoot(document.getElementById('root')!).render(
     className="h-screen"
     aria-label="Transcript"
     items={rows}
-    estimateSize={ROW_HEIGHT}
+    rowHeight={ROW_HEIGHT}
     getKey={(r) => r.index}
     renderItem={(row) => <Row row={row} />}
   />,
