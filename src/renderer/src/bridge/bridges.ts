@@ -1,10 +1,16 @@
 // Typed fronts over the window api, one object per domain. Bridges never show anything.
 import { TRANSCRIPTION_STATUS_VALUES, type TranscriptionStatus } from '../../../shared/transcriptionStatus';
 import type { Job } from '../../../shared/jobTypes';
-import { getApi, getAutoBridge, ipcOk } from './windowApi';
+import { getApi, getAutoBridge, ipcOk, type WindowApi } from './windowApi';
 import { bridgeInvoke, bridgeInvokeOrNull } from './ipcInvoke';
 
 type Unsubscribe = () => void;
+type Subscribe = (cb: (payload: unknown) => void) => Unsubscribe;
+
+/** Pushes arrive as plain data checked by the main process; the callback sees the payload's shape. */
+function listen<T>(subscribe: Subscribe, cb: (payload: T) => void): Unsubscribe {
+  return subscribe((payload) => cb(payload as T));
+}
 
 function isTranscriptionStatus(value: unknown): value is TranscriptionStatus {
   return typeof value === 'string' && (TRANSCRIPTION_STATUS_VALUES as readonly string[]).includes(value);
@@ -61,8 +67,8 @@ export interface ImportOptions {
   filerNote?: string | null;
 }
 
-function importPayload(paths: string[], folderId?: string | null, options?: ImportOptions): Record<string, unknown> {
-  const payload: Record<string, unknown> = { paths };
+function importPayload(paths: string[], folderId?: string | null, options?: ImportOptions): { paths: string[]; folderId?: string | null; filerNote?: string } {
+  const payload: { paths: string[]; folderId?: string | null; filerNote?: string } = { paths };
   if (folderId !== undefined) payload.folderId = folderId;
   if (typeof options?.filerNote === 'string' && options.filerNote !== '') payload.filerNote = options.filerNote;
   return payload;
@@ -112,9 +118,9 @@ export const libraryBridge = {
   delete: (entryId: string) => bridgeInvoke(getApi().files.delete({ id: entryId })),
   patchPreferences: (patch: Record<string, unknown>) => bridgeInvoke(getApi().files.preferences.patch(patch)),
   listTranslations: (entryId: string) => bridgeInvoke(getApi().files.translations.list({ entryId })),
-  onUpdated: (cb: () => void): Unsubscribe => getApi().files.onLibraryUpdated(cb),
+  onUpdated: (cb: () => void): Unsubscribe => getApi().files.onLibraryUpdated(() => cb()),
   onImportProgress: (cb: (payload: { ingestStatus?: string; [k: string]: unknown }) => void): Unsubscribe =>
-    getApi().files.onImportProgress(cb),
+    listen(getApi().files.onImportProgress, cb),
 };
 
 export interface TranscriptSearchHit {
@@ -129,14 +135,14 @@ export const transcriptBridge = {
   search: (query: string) => bridgeInvoke<TranscriptSearchHit[]>(getApi().ai.transcriptSearch(query)),
   editSegmentsList: (entryId: string) => bridgeInvoke(getApi().files.transcript.segmentsList({ entryId })),
   onTranscribeComplete: (cb: (entryId: string) => void): Unsubscribe =>
-    getApi().ai.onTranscribeComplete((p: { entryId: string }) => cb(p.entryId)),
+    listen<{ entryId: string }>(getApi().ai.onTranscribeComplete, (p) => cb(p.entryId)),
   onNoSpeechDetected: (cb: (rec: { entryId: string }) => void): Unsubscribe =>
-    getApi().ai.onTranscribeComplete((p: { entryId: string; meta?: { segmentCount?: number } }) => {
+    listen<{ entryId: string; meta?: { segmentCount?: number } }>(getApi().ai.onTranscribeComplete, (p) => {
       if (p?.meta?.segmentCount === 0) cb({ entryId: p.entryId });
     }),
-  onTranscribeProgress: (cb: (p: unknown) => void): Unsubscribe => getApi().ai.onTranscribeProgress(cb),
+  onTranscribeProgress: (cb: (p: unknown) => void): Unsubscribe => listen(getApi().ai.onTranscribeProgress, cb),
   onDiarizeComplete: (cb: (p: { entryId: string; status: string; error?: string }) => void): Unsubscribe =>
-    getApi().ai.onDiarizeComplete(cb),
+    listen(getApi().ai.onDiarizeComplete, cb),
 };
 
 const trackLeaf = getAutoBridge('analytics.track');
@@ -152,7 +158,7 @@ export const analyticsBridge = {
 
 export const filesBatchBridge = {
   pickDirectory: () => bridgeInvoke(getApi().pickDirectory()),
-  batchExport: (options: { ids: string[]; format: string; destinationDir: string }) => bridgeInvoke(getApi().files.batchExport(options)),
+  batchExport: (options: Parameters<WindowApi['files']['batchExport']>[0]) => bridgeInvoke(getApi().files.batchExport(options)),
   batchDelete: (options: { ids: string[] }) => bridgeInvoke(getApi().files.batchDelete(options)),
   reveal: (path: string) => bridgeInvoke<boolean>(getApi().localFiles.reveal(path)),
 };
@@ -176,7 +182,7 @@ export const updateBridge = {
   download: () => bridgeInvoke(getApi().autoUpdater.download()),
   installNow: () => bridgeInvoke(getApi().autoUpdater.installNow()),
   openStorePage: () => bridgeInvoke(getApi().autoUpdater.openStorePage()),
-  onStatusChanged: (cb: (status: UpdateStatus) => void): Unsubscribe => getApi().autoUpdater.onStatusChanged(cb),
+  onStatusChanged: (cb: (status: UpdateStatus) => void): Unsubscribe => listen(getApi().autoUpdater.onStatusChanged, cb),
 };
 
 export type Platform = 'macos' | 'windows' | 'linux' | 'unknown';
@@ -218,7 +224,7 @@ export const jobsBridge = {
   cancelAll: () => bridgeInvoke<OkData>(getApi().jobs.cancelAll()),
   cancelGroup: (groupId: string) => bridgeInvoke<OkData>(getApi().jobs.cancelGroup(groupId)),
   clearFinished: () => bridgeInvoke<OkData>(getApi().jobs.clearFinished()),
-  onUpdate: (cb: (jobs: Job[]) => void): Unsubscribe => getApi().jobs.onUpdate((p: { jobs: Job[] }) => cb(p.jobs)),
+  onUpdate: (cb: (jobs: Job[]) => void): Unsubscribe => listen<{ jobs: Job[] }>(getApi().jobs.onUpdate, (p) => cb(p.jobs)),
 };
 
 export interface DeepLinkPayload {
@@ -228,7 +234,7 @@ export interface DeepLinkPayload {
 
 export const deepLinkBridge = {
   getInitial: () => bridgeInvoke<DeepLinkPayload | null>(getApi().getInitialDeepLink()),
-  onDeepLink: (cb: (payload: DeepLinkPayload) => void): Unsubscribe => getApi().onDeepLink(cb),
+  onDeepLink: (cb: (payload: DeepLinkPayload) => void): Unsubscribe => listen(getApi().onDeepLink, cb),
 };
 
 export const settingsBridge = {
@@ -242,23 +248,23 @@ export const settingsBridge = {
 };
 
 export const modelsBridge = {
-  onProgress: (cb: (event: unknown) => void): Unsubscribe => getApi().models.onProgress(cb),
+  onProgress: (cb: (event: unknown) => void): Unsubscribe => listen(getApi().models.onProgress, cb),
 };
 
 export const chatPushBridge = {
-  onAnswerChunk: (cb: (p: { messageId: string; deltaText: string }) => void): Unsubscribe => getApi().ai.rag.onAnswerChunk(cb),
-  onAnswerSources: (cb: (p: Record<string, unknown>) => void): Unsubscribe => getApi().ai.rag.onAnswerSources(cb),
-  onAnswerEvidence: (cb: (p: Record<string, unknown>) => void): Unsubscribe => getApi().ai.rag.onAnswerEvidence(cb),
-  onAnswerStatus: (cb: (p: Record<string, unknown>) => void): Unsubscribe => getApi().ai.rag.onAnswerStatus(cb),
-  onAnswerComplete: (cb: (p: Record<string, unknown>) => void): Unsubscribe => getApi().ai.rag.onAnswerComplete(cb),
-  onAnswerError: (cb: (p: Record<string, unknown>) => void): Unsubscribe => getApi().ai.rag.onAnswerError(cb),
-  onChatTitleChanged: (cb: (p: Record<string, unknown>) => void): Unsubscribe => getApi().ai.rag.onChatTitleChanged(cb),
-  onIndexError: (cb: (p: { jobId?: string; message?: string }) => void): Unsubscribe => getApi().ai.rag.onIndexError(cb),
+  onAnswerChunk: (cb: (p: { messageId: string; deltaText: string }) => void): Unsubscribe => listen(getApi().ai.rag.onAnswerChunk, cb),
+  onAnswerSources: (cb: (p: Record<string, unknown>) => void): Unsubscribe => listen(getApi().ai.rag.onAnswerSources, cb),
+  onAnswerEvidence: (cb: (p: Record<string, unknown>) => void): Unsubscribe => listen(getApi().ai.rag.onAnswerEvidence, cb),
+  onAnswerStatus: (cb: (p: Record<string, unknown>) => void): Unsubscribe => listen(getApi().ai.rag.onAnswerStatus, cb),
+  onAnswerComplete: (cb: (p: Record<string, unknown>) => void): Unsubscribe => listen(getApi().ai.rag.onAnswerComplete, cb),
+  onAnswerError: (cb: (p: Record<string, unknown>) => void): Unsubscribe => listen(getApi().ai.rag.onAnswerError, cb),
+  onChatTitleChanged: (cb: (p: Record<string, unknown>) => void): Unsubscribe => listen(getApi().ai.rag.onChatTitleChanged, cb),
+  onIndexError: (cb: (p: { jobId?: string; message?: string }) => void): Unsubscribe => listen(getApi().ai.rag.onIndexError, cb),
 };
 
 export const translationPushBridge = {
-  onSegmentUpdated: (cb: (p: Record<string, unknown>) => void): Unsubscribe => getApi().ai.translation.editor.onSegmentUpdated(cb),
-  onBatchDone: (cb: (p: Record<string, unknown>) => void): Unsubscribe => getApi().ai.translation.editor.onBatchDone(cb),
+  onSegmentUpdated: (cb: (p: Record<string, unknown>) => void): Unsubscribe => listen(getApi().ai.translation.editor.onSegmentUpdated, cb),
+  onBatchDone: (cb: (p: Record<string, unknown>) => void): Unsubscribe => listen(getApi().ai.translation.editor.onBatchDone, cb),
 };
 
 export interface RendererBoundaryErrorReport {
@@ -278,8 +284,7 @@ export const errorReportBridge = {
       };
       if (report.section !== undefined) payload.section = report.section.slice(0, 256);
       if (report.stack !== undefined) payload.stack = report.stack.slice(0, 20_000);
-      const pending = getApi().reportRendererBoundaryError(payload);
-      if (pending && typeof pending.catch === 'function') pending.catch(() => undefined);
+      getApi().reportRendererBoundaryError(payload);
     } catch {
       // never throws: a missing api must not cascade
     }

@@ -3,12 +3,14 @@
 import { ipcOk } from '../../../shared/ipcErrors';
 import { bridgeInvoke } from './ipcInvoke';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type WindowApi = any;
+import type { RendererApi } from '../../../../windowApi/rendererApi';
+
+export type WindowApi = RendererApi;
 
 /** Read on every call: tests and reloads may replace the object. */
 export function getApi(): WindowApi {
-  return (globalThis as { window?: { api?: WindowApi } }).window?.api ?? (globalThis as { api?: WindowApi }).api;
+  // Absent only outside the app's page; callers then fail (and bridges turn that into a rejection).
+  return ((globalThis as { window?: { api?: WindowApi } }).window?.api ?? (globalThis as { api?: WindowApi }).api) as WindowApi;
 }
 
 const UNSAFE_SEGMENTS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);

@@ -2,7 +2,7 @@
 import { rendererI18n } from '../../../i18n/rendererI18n';
 import { openModal } from '../lib/openModal';
 import { useLibraryStore } from '../stores/libraryStore';
-import { openItem } from '../stores/itemDetailStore';
+import { openItem } from './openItem';
 import type { Verb, VerbContext } from '../verbs/verbRegistry';
 
 const tf = (key: string) => rendererI18n.t(key, { ns: 'files' }) as string;

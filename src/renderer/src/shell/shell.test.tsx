@@ -5,7 +5,7 @@ import { ipcOk, ipcTransportFailure } from '../../../shared/ipcErrors';
 import type { Job } from '../../../shared/jobTypes';
 import { App } from '../App';
 import { formatShortcutHint, matchesHotkey, parseHotkey } from '../lib/hotkey';
-import { openItem } from '../stores/itemDetailStore';
+import { openItem } from '../screens/openItem';
 import { useJobsStore } from '../stores/jobsStore';
 import { useLibraryStore } from '../stores/libraryStore';
 import { useModalStore } from '../stores/modalStore';

@@ -1,8 +1,5 @@
 // Stand-in for the reading view's store: the pieces the app-wide pushes and the palette drive.
 import { create } from 'zustand';
-import { navigateTo } from '../verbs/shellNavigation';
-import { useLibraryStore } from './libraryStore';
-import { useOverlayStore } from './overlayStore';
 
 export type ItemTab = 'transcript' | 'translation' | 'details';
 
@@ -31,17 +28,3 @@ export const useItemDetailStore = create<ItemDetailState>((set, get) => ({
   applySegmentUpdate: () => undefined,
   applyBatchDone: () => undefined,
 }));
-
-export function openItem(entryId: string, startSecOrOptions?: number | { tab?: ItemTab }): void {
-  navigateTo('library');
-  const library = useLibraryStore.getState();
-  if (library.selectedEntryId !== null && library.selectedEntryId !== entryId) useItemDetailStore.getState().resetItemDetail();
-  library.setSelectedEntryId(entryId);
-  const title = library.items.find((i) => i.id === entryId)?.title ?? entryId;
-  useOverlayStore.getState().addRecent({ id: entryId, title });
-  if (typeof startSecOrOptions === 'number') {
-    useItemDetailStore.setState({ entryId, tab: 'transcript', pendingSeekSec: startSecOrOptions });
-  } else {
-    useItemDetailStore.setState({ entryId, tab: startSecOrOptions?.tab ?? 'transcript', pendingSeekSec: null });
-  }
-}
