@@ -86,7 +86,7 @@ describe('the renderer in the real app', () => {
     await expect(page.evaluate(() => document.activeElement?.tagName)).resolves.toBe('MAIN');
     await expect(page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).resolves.toEqual([]);
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.screenshot({ path: join(SHOTS, 'shell-light.png') });
+    await page.screenshot({ path: join(SHOTS, 'shell-light.png'), animations: 'disabled' });
   });
 
   it('keyboard: mod+1/2/3, mod+J for the tray, mod+K for the palette', async () => {
@@ -99,17 +99,19 @@ describe('the renderer in the real app', () => {
     await expect(mainLabel()).resolves.toBe('Settings');
     await page.keyboard.press('Control+1');
     await expect(mainLabel()).resolves.toBe('Library');
+    await page.keyboard.press('Shift+Tab');
+    await page.screenshot({ path: join(SHOTS, 'focus-ring.png'), animations: 'disabled' });
     await page.keyboard.press('Control+j');
     await page.getByTestId('jobs-tray').waitFor();
     await expect(page.getByText('No active jobs.').isVisible()).resolves.toBe(true);
-    await page.screenshot({ path: join(SHOTS, 'tray.png') });
+    await page.screenshot({ path: join(SHOTS, 'tray.png'), animations: 'disabled' });
     await page.keyboard.press('Control+j');
     await page.getByTestId('jobs-tray').waitFor({ state: 'detached' });
     await page.keyboard.press('Control+k');
     await page.getByTestId('command-palette').waitFor();
     await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Search commands');
     await expect(page.getByText('Ctrl+1').isVisible()).resolves.toBe(true);
-    await page.screenshot({ path: join(SHOTS, 'palette.png') });
+    await page.screenshot({ path: join(SHOTS, 'palette.png'), animations: 'disabled' });
   });
 
   it('Ask at the root: the confirm stacks over the palette, takes focus, and both buttons work', async () => {
@@ -117,7 +119,7 @@ describe('the renderer in the real app', () => {
     await page.getByText('Ask: who spoke first?').click();
     const confirm = page.getByRole('alertdialog', { name: 'Search the entire library?' });
     await confirm.waitFor();
-    await page.screenshot({ path: join(SHOTS, 'confirm-over-palette.png') });
+    await page.screenshot({ path: join(SHOTS, 'confirm-over-palette.png'), animations: 'disabled' });
     await expect(page.evaluate(() => Boolean(document.activeElement?.closest('[role="alertdialog"]')))).resolves.toBe(true);
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await confirm.waitFor({ state: 'detached' });
@@ -134,7 +136,7 @@ describe('the renderer in the real app', () => {
     await page.reload();
     await page.getByTestId('shell').waitFor();
     await expect(rootAttr(page, 'data-theme')).resolves.toBe('dark');
-    await page.screenshot({ path: join(SHOTS, 'shell-dark.png') });
+    await page.screenshot({ path: join(SHOTS, 'shell-dark.png'), animations: 'disabled' });
     await setSettings(page, { theme: 'system', density: 'compact', accentColor: 'orange' });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.reload();
@@ -144,7 +146,7 @@ describe('the renderer in the real app', () => {
     await expect(rootAttr(page, 'data-theme')).resolves.toBe('dark');
     await page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(() => rootAttr(page, 'data-theme')).toBe('light');
-    await page.screenshot({ path: join(SHOTS, 'shell-compact.png') });
+    await page.screenshot({ path: join(SHOTS, 'shell-compact.png'), animations: 'disabled' });
     await setSettings(page, { density: 'comfortable', accentColor: 'violet', theme: 'dark' });
     await expect(page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).resolves.toEqual([]);
   });
@@ -153,7 +155,7 @@ describe('the renderer in the real app', () => {
     await page.evaluate(() => document.documentElement.setAttribute('dir', 'rtl'));
     await page.keyboard.press('Control+j');
     await page.getByTestId('jobs-tray').waitFor();
-    await page.screenshot({ path: join(SHOTS, 'rtl.png') });
+    await page.screenshot({ path: join(SHOTS, 'rtl.png'), animations: 'disabled' });
     await page.keyboard.press('Control+j');
     await page.evaluate(() => document.documentElement.setAttribute('dir', 'ltr'));
     await expect(page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim())).resolves.toMatch(/^(#|rgb|color)/);
@@ -164,8 +166,9 @@ describe('the renderer in the real app', () => {
     await routeRequests(held, (msg) => msg.channel === 'app:boot:bootstrap');
     await held.goto(`${origin}/`);
     await held.getByTestId('boot-splash').waitFor();
-    await held.screenshot({ path: join(SHOTS, 'splash.png') });
+    await held.screenshot({ path: join(SHOTS, 'splash.png'), animations: 'disabled' });
     await held.getByText('Something went wrong. Please try again.').waitFor({ timeout: 40_000 });
+    await held.screenshot({ path: join(SHOTS, 'splash-toast.png'), animations: 'disabled' });
     await held.getByTestId('shell').waitFor();
     await expect(rootAttr(held, 'data-theme')).resolves.toBe('dark');
     await held.close();
@@ -203,7 +206,7 @@ describe('the renderer in the real app', () => {
     await broken.keyboard.press('Control+k');
     await broken.getByRole('menuitem', { name: 'Rename…' }).click();
     await broken.getByText('This dialog ran into a problem').waitFor();
-    await broken.screenshot({ path: join(SHOTS, 'modal-fallback.png') });
+    await broken.screenshot({ path: join(SHOTS, 'modal-fallback.png'), animations: 'disabled' });
     await broken.getByRole('button', { name: 'Close' }).click();
     await broken.getByText('This dialog ran into a problem').waitFor({ state: 'detached' });
 

@@ -205,7 +205,7 @@ export function Link({ className, ...rest }: LinkProps) {
 // ---------------------------------------------------------------- Fields
 const fieldLabel = 'text-xs font-medium text-ink-muted';
 const fieldInput =
-  'w-full rounded-md border border-outline bg-surface px-3 text-sm text-ink placeholder:text-ink-subtle outline-none focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-focus data-[focus-visible]:outline-2 data-[focus-visible]:outline-focus data-[invalid]:border-danger';
+  'w-full rounded-md border border-outline bg-surface px-3 text-sm text-ink placeholder:text-ink-subtle outline-none focus-visible:outline-solid focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-focus data-[focus-visible]:outline-solid data-[focus-visible]:outline-2 data-[focus-visible]:outline-focus data-[invalid]:border-danger';
 
 export interface TextInputProps extends Omit<TextFieldProps, 'children'> {
   label?: string;
@@ -290,7 +290,7 @@ export function Checkbox({ children, description, className, ...rest }: Omit<Che
           <span
             aria-hidden="true"
             className={cx(
-              'mt-0.5 flex size-4 shrink-0 items-center justify-center rounded border border-outline bg-surface text-on-accent group-data-[focus-visible]:outline-2 group-data-[focus-visible]:outline-offset-2 group-data-[focus-visible]:outline-focus',
+              'mt-0.5 flex size-4 shrink-0 items-center justify-center rounded border border-outline bg-surface text-on-accent group-data-[focus-visible]:outline-solid group-data-[focus-visible]:outline-2 group-data-[focus-visible]:outline-offset-2 group-data-[focus-visible]:outline-focus',
               (isSelected || isIndeterminate) && 'border-accent bg-accent',
             )}
           >
@@ -327,7 +327,7 @@ export function RadioOption({ children, className, ...rest }: Omit<RadioProps, '
           <span
             aria-hidden="true"
             className={cx(
-              'flex size-4 items-center justify-center rounded-full border border-outline bg-surface group-data-[focus-visible]:outline-2 group-data-[focus-visible]:outline-offset-2 group-data-[focus-visible]:outline-focus',
+              'flex size-4 items-center justify-center rounded-full border border-outline bg-surface group-data-[focus-visible]:outline-solid group-data-[focus-visible]:outline-2 group-data-[focus-visible]:outline-offset-2 group-data-[focus-visible]:outline-focus',
               isSelected && 'border-accent',
             )}
           >
