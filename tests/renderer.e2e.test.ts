@@ -112,6 +112,12 @@ describe('the renderer in the real app', () => {
     await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Search commands');
     await expect(page.getByText('Ctrl+1').isVisible()).resolves.toBe(true);
     await page.screenshot({ path: join(SHOTS, 'palette.png'), animations: 'disabled' });
+    // A query past the procedure's 500 characters is refused by its payload check: failure toast, no hits.
+    await page.getByRole('searchbox').fill('a'.repeat(501));
+    await page.getByText('Invalid renderer request.').waitFor();
+    await expect(page.getByText('In your library').count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'Dismiss notification' }).click();
+    await page.getByRole('searchbox').fill('');
   });
 
   it('Ask at the root: the confirm stacks over the palette, takes focus, and both buttons work', async () => {
