@@ -168,67 +168,75 @@ describe('the renderer in the real app', () => {
   });
 
   it('a boot call held past 30,000 ms shows the toast over the splash; the fallback reads land the stored settings', async () => {
+    // All pages of one session are one sender: only one page at a time from here on.
+    await page.close();
     const held = await context.newPage();
-    await routeRequests(held, (msg) => msg.channel === 'app:boot:bootstrap');
-    await held.goto(`${origin}/`);
-    await held.getByTestId('boot-splash').waitFor();
-    await held.screenshot({ path: join(SHOTS, 'splash.png'), animations: 'disabled' });
-    await held.getByText('Something went wrong. Please try again.').waitFor({ timeout: 40_000 });
-    await held.screenshot({ path: join(SHOTS, 'splash-toast.png'), animations: 'disabled' });
-    await held.getByTestId('shell').waitFor();
-    await expect(rootAttr(held, 'data-theme')).resolves.toBe('dark');
-    await held.close();
+    try {
+      await routeRequests(held, (msg) => msg.channel === 'app:boot:bootstrap');
+      await held.goto(`${origin}/`);
+      await held.getByTestId('boot-splash').waitFor();
+      await held.screenshot({ path: join(SHOTS, 'splash.png'), animations: 'disabled' });
+      await held.getByText('Something went wrong. Please try again.').first().waitFor({ timeout: 40_000 });
+      await held.screenshot({ path: join(SHOTS, 'splash-toast.png'), animations: 'disabled' });
+      await held.getByTestId('shell').waitFor();
+      await expect(rootAttr(held, 'data-theme')).resolves.toBe('dark');
+    } finally {
+      await held.close();
+    }
   }, 60_000);
 
   it('a throwing dialog shows its fallback; a throwing library screen keeps the sidebar usable and reports once', async () => {
     const broken = await context.newPage();
-    let lists = 0;
-    let socket: WebSocketRoute | null = null;
-    await routeRequests(broken, (msg, ws) => {
-      socket = ws;
-      const op = (msg.args[0] as { op?: string } | undefined)?.op;
-      if (msg.channel === 'files:query' && op === 'list') {
-        lists += 1;
-        // The second read brings a row the screens cannot draw.
-        const displayName = lists === 1 ? 'Weekly sync' : { not: 'text' };
-        reply(ws, msg.id, { ok: true, rows: [{ transcriptEntryId: 'e_1', displayName, createdAt: 1 }] });
-        return true;
-      }
-      if (msg.channel === 'ai:transcript:query' && op === 'search') {
-        reply(ws, msg.id, [{ entryId: 'e_1', entry: { id: 'e_1', title: 'Weekly sync', filePath: '', addedAt: 1 }, matches: [{ text: 'hi', startSeconds: 3, endSeconds: 4 }] }]);
-        return true;
-      }
-      return false;
-    });
-    await broken.goto(`${origin}/`);
-    await broken.getByTestId('library-list').waitFor();
-    await broken.keyboard.press('Control+k');
-    await broken.keyboard.type('weekly');
-    await broken.getByRole('menuitem', { name: 'Weekly sync' }).click();
-    await broken.getByTestId('reading-view').waitFor();
-    socket!.send(JSON.stringify({ t: 'push', channel: 'files:library-updated', args: [] }));
-    await expect.poll(() => lists).toBe(2);
+    try {
+      let lists = 0;
+      let socket: WebSocketRoute | null = null;
+      await routeRequests(broken, (msg, ws) => {
+        socket = ws;
+        const op = (msg.args[0] as { op?: string } | undefined)?.op;
+        if (msg.channel === 'files:query' && op === 'list') {
+          lists += 1;
+          // The second read brings a row the screens cannot draw.
+          const displayName = lists === 1 ? 'Weekly sync' : { not: 'text' };
+          reply(ws, msg.id, { ok: true, rows: [{ transcriptEntryId: 'e_1', displayName, createdAt: 1 }] });
+          return true;
+        }
+        if (msg.channel === 'ai:transcript:query' && op === 'search') {
+          reply(ws, msg.id, [{ entryId: 'e_1', entry: { id: 'e_1', title: 'Weekly sync', filePath: '', addedAt: 1 }, matches: [{ text: 'hi', startSeconds: 3, endSeconds: 4 }] }]);
+          return true;
+        }
+        return false;
+      });
+      await broken.goto(`${origin}/`);
+      await broken.getByTestId('library-list').waitFor();
+      await broken.keyboard.press('Control+k');
+      await broken.keyboard.type('weekly');
+      await broken.getByRole('menuitem', { name: 'Weekly sync' }).click();
+      await broken.getByTestId('reading-view').waitFor();
+      socket!.send(JSON.stringify({ t: 'push', channel: 'files:library-updated', args: [] }));
+      await expect.poll(() => lists).toBe(2);
 
-    await broken.keyboard.press('Control+k');
-    await broken.getByRole('menuitem', { name: 'Rename…' }).click();
-    await broken.getByText('This dialog ran into a problem').waitFor();
-    await broken.screenshot({ path: join(SHOTS, 'modal-fallback.png'), animations: 'disabled' });
-    await broken.getByRole('button', { name: 'Close' }).click();
-    await broken.getByText('This dialog ran into a problem').waitFor({ state: 'detached' });
+      await broken.keyboard.press('Control+k');
+      await broken.getByRole('menuitem', { name: 'Rename…' }).click();
+      await broken.getByText('This dialog ran into a problem').waitFor();
+      await broken.screenshot({ path: join(SHOTS, 'modal-fallback.png'), animations: 'disabled' });
+      await broken.getByRole('button', { name: 'Close' }).click();
+      await broken.getByText('This dialog ran into a problem').waitFor({ state: 'detached' });
 
-    const boundaryLines = () =>
-      readFileSync(join(main.configHome, 'Wexo', 'logs', 'main.log'), 'utf8')
-        .split('\n')
-        .filter((l) => l.includes('[renderer:error-boundary]'));
-    await expect.poll(() => boundaryLines().length).toBe(1);
-    expect(boundaryLines()[0]).toContain('modal-boundary');
-    await broken.getByRole('button', { name: 'Library' }).click();
-    await broken.getByText('This screen ran into a problem').waitFor();
-    await broken.getByRole('button', { name: 'Chat' }).click();
-    await expect(broken.locator('main').getAttribute('aria-label')).resolves.toBe('Chat');
-    await expect.poll(() => boundaryLines().length).toBe(2);
-    expect(boundaryLines()[1]).toContain('screen-boundary');
-    expect(boundaryLines()[1]).toContain('library');
-    await broken.close();
+      const boundaryLines = () =>
+        readFileSync(join(main.configHome, 'Wexo', 'logs', 'main.log'), 'utf8')
+          .split('\n')
+          .filter((l) => l.includes('[renderer:error-boundary]'));
+      await expect.poll(() => boundaryLines().length).toBe(1);
+      expect(boundaryLines()[0]).toContain('modal-boundary');
+      await broken.getByRole('button', { name: 'Library' }).click();
+      await broken.getByText('This screen ran into a problem').waitFor();
+      await broken.getByRole('button', { name: 'Chat' }).click();
+      await expect(broken.locator('main').getAttribute('aria-label')).resolves.toBe('Chat');
+      await expect.poll(() => boundaryLines().length).toBe(2);
+      expect(boundaryLines()[1]).toContain('screen-boundary');
+      expect(boundaryLines()[1]).toContain('library');
+    } finally {
+      await broken.close();
+    }
   });
 });

@@ -85,10 +85,15 @@ export function CommandPaletteBody({ onClose }: { onClose: () => void }) {
   useDebouncedTranscriptSearch(
     trimmed,
     (q, isStale) => {
-      void ipcCall<TranscriptSearchHit[]>(transcriptBridge.search(q)).then((answer) => {
-        if (isStale()) return;
-        setHits(Array.isArray(answer) ? answer : []);
-      });
+      ipcCall<TranscriptSearchHit[]>(transcriptBridge.search(q))
+        .catch((error: unknown) => {
+          console.error('[renderer] transcript search failed', error);
+          return null;
+        })
+        .then((answer) => {
+          if (isStale()) return;
+          setHits(Array.isArray(answer) ? answer : []);
+        });
     },
     () => setHits([]),
   );

@@ -59,10 +59,16 @@ export function subscribeAppBridges(): () => void {
     chatPushBridge.onAnswerError((p: P) => chat().setAnswerError(s(p.messageId), s(p.message))),
     chatPushBridge.onChatTitleChanged((p: P) => chat().setChatTitle(s(p.chatId), s(p.title))),
   ];
-  void useUpdateStore.getState().hydrateUpdate();
-  void ipcCall<DeepLinkPayload | null>(deepLinkBridge.getInitial()).then((link) => {
-    if (link) dispatchDeepLink(link);
-  });
+  // Fire and forget: a failure that is no request failure (ipcCall rethrows those) is logged, not left unhandled.
+  useUpdateStore
+    .getState()
+    .hydrateUpdate()
+    .catch((error: unknown) => console.error('[renderer] update status read failed', error));
+  ipcCall<DeepLinkPayload | null>(deepLinkBridge.getInitial())
+    .then((link) => {
+      if (link) dispatchDeepLink(link);
+    })
+    .catch((error: unknown) => console.error('[renderer] launch deep link read failed', error));
   return () => {
     for (const unsubscribe of subs) {
       try {
