@@ -187,16 +187,20 @@ describe('the renderer in the real app', () => {
 
   it('a throwing dialog shows its fallback; a throwing library screen keeps the sidebar usable and reports once', async () => {
     const broken = await context.newPage();
+    const log: string[] = [];
+    broken.on('console', (m) => log.push(`${m.type()} ${m.text()}`));
+    broken.on('websocket', (ws) => ws.on('framesent', (f) => log.push(`sent ${String(f.payload).slice(0, 120)}`)));
     try {
       let lists = 0;
+      let poisoned = false;
       let socket: WebSocketRoute | null = null;
       await routeRequests(broken, (msg, ws) => {
         socket = ws;
         const op = (msg.args[0] as { op?: string } | undefined)?.op;
         if (msg.channel === 'files:query' && op === 'list') {
           lists += 1;
-          // The second read brings a row the screens cannot draw.
-          const displayName = lists === 1 ? 'Weekly sync' : { not: 'text' };
+          // Once the library is announced as changed, the read brings a row the screens cannot draw.
+          const displayName = poisoned ? { not: 'text' } : 'Weekly sync';
           reply(ws, msg.id, { ok: true, rows: [{ transcriptEntryId: 'e_1', displayName, createdAt: 1 }] });
           return true;
         }
@@ -212,8 +216,10 @@ describe('the renderer in the real app', () => {
       await broken.keyboard.type('weekly');
       await broken.getByRole('menuitem', { name: 'Weekly sync' }).click();
       await broken.getByTestId('reading-view').waitFor();
+      const before = lists;
+      poisoned = true;
       socket!.send(JSON.stringify({ t: 'push', channel: 'files:library-updated', args: [] }));
-      await expect.poll(() => lists).toBe(2);
+      await expect.poll(() => lists).toBeGreaterThan(before);
 
       await broken.keyboard.press('Control+k');
       await broken.getByRole('menuitem', { name: 'Rename…' }).click();
@@ -235,6 +241,9 @@ describe('the renderer in the real app', () => {
       await expect.poll(() => boundaryLines().length).toBe(2);
       expect(boundaryLines()[1]).toContain('screen-boundary');
       expect(boundaryLines()[1]).toContain('library');
+    } catch (error) {
+      await broken.screenshot({ path: join(SHOTS, 'broken-failure.png') }).catch(() => undefined);
+      throw new Error(`${String(error)}\n${log.join('\n')}`);
     } finally {
       await broken.close();
     }
