@@ -247,3 +247,25 @@ describe('library sync', () => {
     }
   });
 });
+
+describe('app-wide pushes', () => {
+  it('no-speech and index errors replace their own toast; a cited answer sends one usage event', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await mountShell();
+    const complete = (segmentCount: number) => act(() => fake.emit('transcribeComplete', { entryId: 'e_9', meta: { segmentCount } }));
+    complete(0);
+    complete(0);
+    complete(3);
+    act(() => fake.emit('indexError', { jobId: 'j', message: 'disk on fire' }));
+    act(() => fake.emit('indexError', { jobId: 'j', message: 'again' }));
+    expect(useToastStore.getState().toasts.map((t) => [t.id, t.variant, t.message])).toEqual([
+      ['no-speech-e_9', 'warning', 'No clear speech was detected — this may be music or singing.'],
+      ['rag-index-error', 'danger', 'Reindexing failed.'],
+    ]);
+    const track = (fake.api.analytics as { track: { mock: { calls: unknown[][] } } }).track;
+    act(() => fake.emit('answerComplete', { messageId: 'm', fullAnswer: 'a', citations: [], sourceSnippets: [], answerable: true }));
+    act(() => fake.emit('answerComplete', { messageId: 'm', fullAnswer: 'a', citations: [{ n: 1 }], sourceSnippets: [], answerable: false }));
+    act(() => fake.emit('answerComplete', { messageId: 'm', fullAnswer: 'a', citations: [{ n: 1 }], sourceSnippets: [], answerable: true }));
+    await waitFor(() => expect(track.mock.calls).toEqual([[{ event: 'first_cited_answer' }]]));
+  });
+});
