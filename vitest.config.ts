@@ -1,14 +1,38 @@
 import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+const shared = {
+  globals: true,
+  pool: 'forks' as const,
+  testTimeout: 60_000,
+  hookTimeout: 120_000,
+};
 
 export default defineConfig({
   test: {
-    include: ['main/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'windowApi/**/*.test.ts', 'tests/**/*.test.ts'],
-    environment: 'node',
-    globals: true,
-    pool: 'forks',
-    testTimeout: 60_000,
-    hookTimeout: 120_000,
+    ...shared,
     globalSetup: ['tests/globalSetup.ts'],
     reporters: ['default', './tests/summaryReporter.ts'],
+    projects: [
+      {
+        test: {
+          ...shared,
+          name: 'node',
+          include: ['main/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'windowApi/**/*.test.ts', 'tests/**/*.test.ts'],
+          exclude: ['src/renderer/**/*.test.tsx', '**/node_modules/**'],
+          environment: 'node',
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          ...shared,
+          name: 'renderer',
+          include: ['src/renderer/**/*.test.tsx'],
+          environment: 'happy-dom',
+          setupFiles: ['src/renderer/src/test/setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -107,9 +107,24 @@ export async function buildMain({ dev: isDev = dev } = {}) {
   return { workers: workers.map((w) => relative(root, w)) };
 }
 
+/**
+ * The page is always built for production, also inside the test runner, whose NODE_ENV=test would
+ * otherwise give React's development build (double effects in strict mode, development JSX).
+ */
+export async function withProductionEnv(work) {
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    return await work();
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
+}
+
 export async function buildRenderer() {
   const { build } = await import('vite');
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await withProductionEnv(() => build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' }));
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -71,7 +71,7 @@ describe('headless main process in Chromium', () => {
     const c = (await context.cookies()).find((k) => k.name === 'wexo_session')!;
     expect(c).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
     expect(new URL(page.url()).pathname).toBe('/');
-    await expect(page.getByRole('heading', { name: 'Wexo' }).textContent()).resolves.toBe('Wexo');
+    await expect(page.title()).resolves.toBe('Wexo');
     expect(await page.evaluate(() => typeof (window as { api?: unknown }).api)).toBe('object');
   });
 

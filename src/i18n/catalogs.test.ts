@@ -30,9 +30,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 747 renderer keys', () => {
+  it('holds 35 main-only keys and 749 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(747);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(749);
   });
 
   it.each([
@@ -40,10 +40,10 @@ describe('English catalogs', () => {
     ['update', 12],
     ['exportRich', 11],
     ['errors', 38],
-    ['common', 11],
+    ['common', 12],
     ['components', 32],
     ['overlays', 12],
-    ['shell', 67],
+    ['shell', 68],
     ['files', 75],
     ['modals', 145],
     ['screens', 191],

@@ -7,7 +7,7 @@ let close: () => Promise<void>;
 const entries: Record<string, string> = {};
 
 async function recording(name: string, texts: string[]) {
-  const row = await addRecording(db);
+  const row = await addRecording(db, { displayName: `  ${name} recording  ` });
   await saveTranscript(
     row.transcriptEntryId,
     { segments: texts.map((text, i) => ({ start: i * 2, end: i * 2 + 2, text })), language: 'en', duration: texts.length * 2 },
@@ -94,7 +94,8 @@ describe('searchTranscripts', () => {
     const results = await searchTranscripts('umbrella');
     expect(results).toHaveLength(1);
     const r = results[0]!;
-    expect(r.entry).toEqual({ id: entries.weather, filePath: '', title: entries.weather, addedAt: expect.any(Number) });
+    // The hit is named by the recording's display name, not its entry id.
+    expect(r.entry).toEqual({ id: entries.weather, filePath: '', title: 'weather recording', addedAt: expect.any(Number) });
     const recency = Math.log(1 + r.entry.addedAt / 1_000_000_000);
     expect(r.score).toBeGreaterThan(recency); // bm25 is negative, so −bm25 adds to the score
     // The best (lowest) bm25 the entry gets from any full-text leg, read here independently.

@@ -843,15 +843,35 @@ interface Confirmed {
   score: number;
 }
 
+/** The recordings' display names by entry id, so hits show names rather than ids. */
+async function loadDisplayNames(db: WexoDbClient, entryIds: string[]): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (let i = 0; i < entryIds.length; i += ID_BATCH) {
+    const rs = await db.execute({
+      sql: `SELECT transcript_entry_id AS entry_id, display_name FROM library_files
+            WHERE deleted_at IS NULL AND transcript_entry_id IN (SELECT value FROM json_each(?))
+            ORDER BY created_at`,
+      args: [JSON.stringify(entryIds.slice(i, i + ID_BATCH))],
+    });
+    for (const row of rs.rows) {
+      const id = String(row.entry_id);
+      const name = String(row.display_name ?? '').trim();
+      if (name !== '' && !out.has(id)) out.set(id, name);
+    }
+  }
+  return out;
+}
+
 async function toResults(db: WexoDbClient, confirmed: Confirmed[]): Promise<TranscriptSearchResult[]> {
   const segIndex = (c: Confirmed, i: number) => c.indexes[i]!;
+  const names = await loadDisplayNames(db, [...new Set(confirmed.map((c) => c.cand.entryId))]);
   const times = await loadSegmentTimes(
     db,
     confirmed.flatMap((c) => c.hits.map((h) => ({ bodyId: c.bodyId, segIndex: segIndex(c, h.index) }))),
   );
   return confirmed.map((c) => ({
     entryId: c.cand.entryId,
-    entry: { id: c.cand.entryId, filePath: '', title: c.cand.entryId, addedAt: c.cand.completedAtMs },
+    entry: { id: c.cand.entryId, filePath: '', title: names.get(c.cand.entryId) ?? c.cand.entryId, addedAt: c.cand.completedAtMs },
     matches: c.hits.map(({ index, highlight }) => {
       const [startSeconds, endSeconds] = times.get(`${c.bodyId}:${segIndex(c, index)}`) ?? [0, 0];
       return { text: c.texts[index]!, startSeconds, endSeconds, highlight };

@@ -1,0 +1,46 @@
+// Frame timing while a scroller is moved a fixed distance every frame.
+export interface FrameStats {
+  frames: number;
+  over16: number;
+  p95: number;
+}
+
+// A frame counts as over 16 ms when the next one came later than one 60 Hz interval plus the
+// timer jitter of headless Chromium (~1 ms either side), i.e. when a frame was dropped.
+export const LONG_FRAME_MS = 16.7 + 3;
+
+export function statsOf(deltas: number[]): FrameStats {
+  const sorted = [...deltas].sort((a, b) => a - b);
+  return {
+    frames: deltas.length,
+    over16: deltas.filter((d) => d > LONG_FRAME_MS).length,
+    p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0,
+  };
+}
+
+export function scrollThrough(el: HTMLElement, stepPx: number): Promise<FrameStats> {
+  return new Promise((resolve) => {
+    const deltas: number[] = [];
+    let last = performance.now();
+    const tick = (now: number) => {
+      deltas.push(now - last);
+      last = now;
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
+        resolve(statsOf(deltas.slice(1)));
+        return;
+      }
+      el.scrollTop += stepPx;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((now) => {
+      last = now;
+      requestAnimationFrame(tick);
+    });
+  });
+}
+
+declare global {
+  interface Window {
+    __bench?: { scroll: (stepPx: number) => Promise<FrameStats> };
+  }
+}

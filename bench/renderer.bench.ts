@@ -1,0 +1,120 @@
+// The window's start and its long lists, in Debian's Chromium against the real app's server:
+// - first contentful paint and the splash of the app page against a bare react-dom page built
+//   by the same Vite config (goal ≤ 1.5×);
+// - the kit's windowed list scrolled through 50,000 segment rows against a hand-written plain-DOM
+//   windowed list (p95 frame goal ≤ 1.2×, at most 2 % of frames over 16 ms);
+// - the jobs tray with 500 jobs and a push every 150 ms (frames over 16 ms).
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { startMain } from '../tests/helpers/mainProcess';
+import { round } from './benchUtil';
+
+const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
+const ROOT = process.cwd();
+const PAGES = join(ROOT, 'bench', 'pages');
+const RUNS = 7;
+// One and a half viewports per frame: every frame draws a fresh set of rows.
+const STEP_PX = 1_200;
+
+interface FrameStats {
+  frames: number;
+  over16: number;
+  p95: number;
+}
+
+async function buildPages(): Promise<void> {
+  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' });
+  const { build } = await import('vite');
+  await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    root: PAGES,
+    logLevel: 'warn',
+    build: {
+      // Served by the app's own scheme route, next to the app page.
+      outDir: join(ROOT, 'dist', 'renderer', '__bench'),
+      emptyOutDir: true,
+      rolldownOptions: {
+        input: ['bare', 'list', 'plain-list', 'tray'].map((n) => join(PAGES, `${n}.html`)),
+      },
+    },
+  });
+}
+
+// Paint marks: first contentful paint, and the first frame showing the given element.
+const PAINT_PROBE = `
+  window.__shown = null;
+  const look = () => {
+    const el = document.querySelector('[data-testid="boot-splash"], [data-testid="bare"]');
+    if (el) window.__shown = performance.now(); else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+`;
+
+async function paintTimes(page: Page, url: string): Promise<{ fcp: number; shown: number }> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __shown: number | null }).__shown !== null);
+  return page.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    shown: (window as unknown as { __shown: number }).__shown,
+  }));
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export default async function run(): Promise<unknown> {
+  if (!existsSync(CHROMIUM)) return { skipped: `no Chromium at ${CHROMIUM}` };
+  await buildPages();
+  const main = startMain();
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  try {
+    const launchUrl = await main.launchUrl();
+    const origin = new URL(launchUrl).origin;
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript(PAINT_PROBE);
+    const first = await context.newPage();
+    await first.goto(launchUrl);
+
+    const app: Array<{ fcp: number; shown: number }> = [];
+    const bare: Array<{ fcp: number; shown: number }> = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const page = await context.newPage();
+      bare.push(await paintTimes(page, `${origin}/__bench/bare.html`));
+      app.push(await paintTimes(page, `${origin}/`));
+      await page.close();
+    }
+    const fcpApp = median(app.map((r) => r.fcp));
+    const fcpBare = median(bare.map((r) => r.fcp));
+    const splashApp = median(app.map((r) => r.shown));
+    const splashBare = median(bare.map((r) => r.shown));
+
+    const scroll = async (name: string): Promise<FrameStats> => {
+      const page = await context.newPage();
+      await page.goto(`${origin}/__bench/${name}.html`);
+      await page.waitForFunction(() => Boolean((window as unknown as { __bench?: unknown }).__bench));
+      const stats = await page.evaluate((step) => (window as unknown as { __bench: { scroll: (s: number) => Promise<FrameStats> } }).__bench.scroll(step), STEP_PX);
+      await page.close();
+      return stats;
+    };
+    const kit = await scroll('list');
+    const plain = await scroll('plain-list');
+
+    const trayPage = await context.newPage();
+    await trayPage.goto(`${origin}/__bench/tray.html`);
+    await trayPage.waitForFunction(() => Boolean((window as unknown as { __bench?: unknown }).__bench));
+    const tray = await trayPage.evaluate(() => (window as unknown as { __bench: { run: (ms: number) => Promise<FrameStats & { pushes: number }> } }).__bench.run(6_000));
+
+    const pct = (s: FrameStats) => round((100 * s.over16) / Math.max(1, s.frames), 2);
+    return [
+      { figure: 'first contentful paint (ms)', value: round(fcpApp), baseline: round(fcpBare), ratio: round(fcpApp / fcpBare), goal: '≤ 1.5×' },
+      { figure: 'splash shown (ms)', value: round(splashApp), baseline: round(splashBare), ratio: round(splashApp / splashBare), goal: '≤ 1.5×' },
+      { figure: 'list p95 frame (ms), 50,000 rows', value: round(kit.p95), baseline: round(plain.p95), ratio: round(kit.p95 / plain.p95), goal: '≤ 1.2×' },
+      { figure: 'list frames over 16 ms (%)', value: pct(kit), baseline: pct(plain), ratio: '', goal: '≤ 2 %', frames: kit.frames },
+      { figure: 'tray frames over 16 ms (%), 500 jobs, push every 150 ms', value: pct(tray), baseline: '', ratio: '', goal: 'report', frames: tray.frames, pushes: tray.pushes, p95: round(tray.p95) },
+    ];
+  } finally {
+    await browser.close();
+    main.child.kill('SIGKILL');
+  }
+}

@@ -1,0 +1,68 @@
+import { useEffect } from 'react';
+import { CommandPalette } from './overlays/CommandPalette';
+import { ToastRegion } from './overlays/ToastRegion';
+import { ModalRoot } from './modals/ModalRoot';
+import { BootGate } from './shell/BootGate';
+import { ShellLayout } from './shell/ShellLayout';
+import { LibrarySyncListener, SlowIpcListener, TranscribeNoticeListener } from './shell/listeners';
+import { subscribeAppBridges } from './shell/subscribeAppBridges';
+import { SetupGate } from './screens/Screens';
+import { useOverlayStore } from './stores/overlayStore';
+import { useSettingsStore } from './stores/settingsStore';
+import { useSetupStore } from './stores/setupStore';
+import { ScreenErrorBoundary } from './ui/boundaries';
+import { dispatchGlobalShortcut } from './verbs/globalShortcuts';
+import { eventKey } from './lib/hotkey';
+
+export function setupShows(completedAt: number | null | undefined, modelsMissing: boolean): boolean {
+  return completedAt === null || completedAt === undefined || modelsMissing;
+}
+
+function currentSetupShows(): boolean {
+  return setupShows(useSettingsStore.getState().settings.firstRunSetup?.completedAt, useSetupStore.getState().missingAtLaunch.length > 0);
+}
+
+export function handleAppKeyDown(event: KeyboardEvent): void {
+  if (currentSetupShows()) return;
+  if ((event.ctrlKey || event.metaKey) && eventKey(event) === 'k') {
+    event.preventDefault();
+    useOverlayStore.getState().setPaletteOpen(true);
+    return;
+  }
+  if (dispatchGlobalShortcut(event)) event.preventDefault();
+}
+
+function WindowContent() {
+  const completedAt = useSettingsStore((s) => s.settings.firstRunSetup?.completedAt);
+  const missing = useSetupStore((s) => s.missingAtLaunch.length > 0);
+  if (setupShows(completedAt, missing)) {
+    return (
+      <ScreenErrorBoundary section="setup">
+        <SetupGate />
+      </ScreenErrorBoundary>
+    );
+  }
+  return <ShellLayout />;
+}
+
+export function App() {
+  const isPaletteOpen = useOverlayStore((s) => s.isPaletteOpen);
+  useEffect(() => subscribeAppBridges(), []);
+  useEffect(() => {
+    document.addEventListener('keydown', handleAppKeyDown);
+    return () => document.removeEventListener('keydown', handleAppKeyDown);
+  }, []);
+  return (
+    <>
+      <BootGate>
+        <WindowContent />
+      </BootGate>
+      <ModalRoot />
+      <CommandPalette isOpen={isPaletteOpen} onClose={() => useOverlayStore.getState().setPaletteOpen(false)} />
+      <ToastRegion />
+      <TranscribeNoticeListener />
+      <LibrarySyncListener />
+      <SlowIpcListener />
+    </>
+  );
+}

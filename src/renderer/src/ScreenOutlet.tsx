@@ -1,0 +1,36 @@
+import { useCallback, type ComponentType } from 'react';
+import { useTranslation } from '../../i18n/useTranslation';
+import { useShellStore, type ShellSection } from './stores/shellStore';
+import { ScreenErrorBoundary } from './ui/boundaries';
+import { ChatScreen, LibraryScreen, SettingsScreen } from './screens/Screens';
+
+export const SCREENS: Readonly<Record<ShellSection, ComponentType>> = Object.freeze({
+  library: LibraryScreen,
+  chat: ChatScreen,
+  settings: SettingsScreen,
+});
+
+/** Focus that was nowhere (on the body) moves to the content, so keyboard users keep a place. */
+export function takeFocusFromNowhere(el: HTMLElement | null): void {
+  if (el && document.activeElement === document.body) el.focus();
+}
+
+export function ScreenOutlet() {
+  const { t } = useTranslation('shell');
+  const section = useShellStore((s) => s.activeSection);
+  const Screen = SCREENS[section];
+  const attach = useCallback((el: HTMLElement | null) => takeFocusFromNowhere(el), []);
+  return (
+    <main
+      key={section}
+      ref={attach}
+      tabIndex={-1}
+      aria-label={t(`sidebar.${section}`)}
+      className="animate-fade-in min-w-0 flex-1 overflow-hidden outline-none"
+    >
+      <ScreenErrorBoundary section={section}>
+        <Screen />
+      </ScreenErrorBoundary>
+    </main>
+  );
+}

@@ -1,0 +1,194 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { IpcInvokeError, IPC_INVOKE_ERROR_BRAND, ipcDomainFailure, ipcOk, ipcTransportFailure } from '../../../shared/ipcErrors';
+import { bridgeInvoke, bridgeInvokeOrNull, brandIpcFailure, isBrandedIpcFailure, isIpcInvokeError } from './ipcInvoke';
+import { getAutoBridge, resolveApiLeaf } from './windowApi';
+import { ipcCall, ipcCallSilent } from '../stores/ipcFailureUi';
+import { resetToastsForTest, useToastStore } from '../stores/toastStore';
+import { libraryBridge, mapLibraryRowToItem, errorReportBridge, type LibraryRow } from './bridges';
+import { createFakeApi, installFakeApi } from '../test/fakeApi';
+
+const timeout = () => new IpcInvokeError('ipc_handler_failed', 'ipc_handler_failed');
+const plainError = new Error('boom');
+
+type InvokeOutcome = { resolves: unknown } | { rejects: 'branded-invoke' | 'branded-domain' | 'plain' | 'same' };
+type CallOutcome = { resolves: unknown } | { toast: string; value: null } | { rethrows: true };
+
+// What each function does with each thing a call can produce.
+const CASES: Array<{
+  name: string;
+  make: () => Promise<unknown>;
+  invoke: InvokeOutcome;
+  orNull: unknown;
+  call: CallOutcome;
+  silent: unknown;
+}> = [
+  { name: 'success envelope', make: async () => ipcOk({ n: 1 }), invoke: { resolves: { n: 1 } }, orNull: { n: 1 }, call: { resolves: { n: 1 } }, silent: { n: 1 } },
+  {
+    name: 'transport failure envelope',
+    make: async () => ipcTransportFailure('ipc_rate_limited', 'main text'),
+    invoke: { rejects: 'branded-invoke' },
+    orNull: null,
+    call: { toast: 'Too many requests. Please wait a moment and try again.', value: null },
+    silent: null,
+  },
+  {
+    name: 'domain failure envelope',
+    make: async () => ipcDomainFailure('submit_failed', 'no backend'),
+    invoke: { rejects: 'branded-domain' },
+    orNull: null,
+    call: { toast: 'Something went wrong. Please try again.', value: null },
+    silent: null,
+  },
+  {
+    name: 'a value that is not an envelope',
+    make: async () => ({ ok: false, error: 'not_found' }),
+    invoke: { rejects: 'plain' },
+    orNull: null,
+    call: { resolves: { ok: false, error: 'not_found' } },
+    silent: { ok: false, error: 'not_found' },
+  },
+  {
+    name: 'rejection with the time-out error',
+    make: () => Promise.reject(timeout()),
+    invoke: { rejects: 'same' },
+    orNull: null,
+    call: { toast: 'Something went wrong. Please try again.', value: null },
+    silent: null,
+  },
+  {
+    name: 'rejection with a branded domain failure',
+    make: () => Promise.reject(brandIpcFailure('IpcDomainError', 'submit_failed', 'x')),
+    invoke: { rejects: 'same' },
+    orNull: null,
+    call: { toast: 'Something went wrong. Please try again.', value: null },
+    silent: null,
+  },
+  {
+    name: 'rejection with a branded transport failure',
+    make: () => Promise.reject(brandIpcFailure('IpcInvokeError', 'ipc_payload_too_large', 'x')),
+    invoke: { rejects: 'same' },
+    orNull: null,
+    call: { toast: 'Request payload is too large. Maximum allowed size is 1 MB.', value: null },
+    silent: null,
+  },
+  { name: 'any other rejection', make: () => Promise.reject(plainError), invoke: { rejects: 'same' }, orNull: null, call: { rethrows: true }, silent: null },
+];
+
+const toastTexts = () => useToastStore.getState().toasts.map((t) => `${t.variant}:${t.message}`);
+
+describe('request outcomes', () => {
+  beforeEach(() => resetToastsForTest());
+
+  it.each(CASES)('$name', async ({ make, invoke, orNull, call, silent }) => {
+    if ('resolves' in invoke) await expect(bridgeInvoke(make())).resolves.toEqual(invoke.resolves);
+    else {
+      const reason = await bridgeInvoke(make()).then(
+        () => 'resolved',
+        (r: unknown) => r,
+      );
+      if (invoke.rejects === 'branded-invoke') {
+        expect(reason).toEqual({ name: 'IpcInvokeError', code: 'ipc_rate_limited', message: 'main text', [IPC_INVOKE_ERROR_BRAND]: true });
+        expect(Object.hasOwn(reason as object, 'details')).toBe(false);
+      } else if (invoke.rejects === 'branded-domain') expect(isBrandedIpcFailure(reason)).toBe(true);
+      else if (invoke.rejects === 'plain') expect(reason).toBeInstanceOf(Error);
+      else expect(isIpcInvokeError(reason) || isBrandedIpcFailure(reason) || reason === plainError).toBe(true);
+    }
+    await expect(bridgeInvokeOrNull(make())).resolves.toEqual(orNull);
+
+    resetToastsForTest();
+    if ('rethrows' in call) await expect(ipcCall(make())).rejects.toBe(plainError);
+    else if ('toast' in call) {
+      await expect(ipcCall(make())).resolves.toBeNull();
+      expect(toastTexts()).toEqual([`danger:${call.toast}`]);
+    } else {
+      await expect(ipcCall(make())).resolves.toEqual(call.resolves);
+      expect(toastTexts()).toEqual([]);
+    }
+    resetToastsForTest();
+    await expect(ipcCallSilent(make())).resolves.toEqual(silent);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it('keeps the details of a domain failure and takes `{ ok: true }` without data for no envelope', async () => {
+    await expect(bridgeInvoke(Promise.resolve(ipcDomainFailure('x', 'm', { why: 1 })))).rejects.toMatchObject({ details: { why: 1 } });
+    await expect(bridgeInvoke(Promise.resolve({ ok: true }))).rejects.toBeInstanceOf(Error);
+    await expect(ipcCall(Promise.resolve({ ok: true }))).resolves.toEqual({ ok: true });
+  });
+
+  it.each([
+    [{ name: 'IpcInvokeError', code: 'ipc_rate_limited', message: 'm' }, true, false],
+    [{ name: 'IpcInvokeError', code: 'timeout', message: 'm' }, false, false],
+    [{ name: 'IpcDomainError', code: 'submit_failed', message: 'm', [IPC_INVOKE_ERROR_BRAND]: true }, false, true],
+    [null, false, false],
+    ['IpcInvokeError', false, false],
+  ])('recognises %j: invoke error %s, branded %s', (value, invoke, branded) => {
+    expect(isIpcInvokeError(value)).toBe(invoke);
+    expect(isBrandedIpcFailure(value)).toBe(branded);
+  });
+});
+
+describe('api paths', () => {
+  const api = { jobs: { list: () => ipcOk([]) } };
+
+  it('resolves own leaves, refuses unsafe segments and reports missing parents', () => {
+    expect(resolveApiLeaf(api, 'jobs.list')).toBe(api.jobs.list);
+    expect(() => resolveApiLeaf(api, 'jobs.__proto__')).toThrow('Unsafe auto-bridge path segment: __proto__');
+    expect(() => resolveApiLeaf(api, 'constructor')).toThrow('Unsafe auto-bridge path segment: constructor');
+    expect(() => resolveApiLeaf(api, 'nothing.list')).toThrow('Missing auto-bridge leaf for path: nothing.list');
+    expect(resolveApiLeaf(api, 'nothing')).toBeUndefined();
+    expect(resolveApiLeaf(api, 'toString')).toBeUndefined();
+  });
+
+  it('an auto bridge over a missing leaf rejects instead of throwing', async () => {
+    installFakeApi(createFakeApi());
+    const call = getAutoBridge('jobs.none');
+    await expect(call()).rejects.toThrow('Missing auto-bridge leaf');
+  });
+});
+
+describe('library bridge', () => {
+  const row = (over: Partial<LibraryRow>): LibraryRow => ({ transcriptEntryId: 'e_1', id: 'row', displayName: 'A', createdAt: 5, ...over });
+
+  it.each([
+    [{ durationMs: 400 }, { durationSec: 0 }],
+    [{ durationMs: 1500 }, { durationSec: 2 }],
+    [{ durationMs: null }, {}],
+    [{ durationMs: 0 }, {}],
+    [{ languageCode: '' }, {}],
+    [{ languageCode: 'de' }, { language: 'de' }],
+    [{ transcriptionStatus: 'running' }, {}],
+    [{ transcriptionStatus: 'done' }, { transcriptionStatus: 'done' }],
+    [{ lastError: null }, { lastError: null }],
+    [{ engineId: '' }, {}],
+    [{ engineId: 'whisper', starred: 1 }, { transcribed: true }],
+  ])('maps %j', (over, expected) => {
+    expect(mapLibraryRowToItem(row(over))).toEqual({ id: 'e_1', title: 'A', createdAt: 5, transcribed: false, starred: false, ...expected });
+  });
+
+  it('list() sends limit 500 and no filters; filters pass unchanged; getters trim or pass null', async () => {
+    const fake = createFakeApi({
+      'files.get': async () => ipcOk({ ok: true, row: { displayName: '  Talk  ', filerNote: ' note ', capturedAt: 'x' } }),
+    });
+    installFakeApi(fake);
+    await libraryBridge.list();
+    const files = fake.api.files as Record<string, { mock: { calls: unknown[][] } }>;
+    expect(files.list!.mock.calls[0]).toEqual([{ limit: 500 }]);
+    await libraryBridge.list({ filters: { starredOnly: true } });
+    expect(files.list!.mock.calls[1]).toEqual([{ limit: 500, filters: { starredOnly: true } }]);
+    await expect(libraryBridge.getDisplayName('e_1')).resolves.toBe('Talk');
+    await expect(libraryBridge.getFilerNote('e_1')).resolves.toBe(' note ');
+    await expect(libraryBridge.getCapturedAt('e_1')).resolves.toBeNull();
+  });
+});
+
+describe('boundary report path', () => {
+  it('cuts fields to the record limits, names an empty message and never throws', () => {
+    const fake = createFakeApi();
+    installFakeApi(fake);
+    errorReportBridge.report({ location: 'l'.repeat(200), section: 's'.repeat(300), message: '', stack: 'x'.repeat(25_000) });
+    const sent = (fake.api.reportRendererBoundaryError as unknown as { mock: { calls: unknown[][] } }).mock.calls[0]![0] as Record<string, string>;
+    expect([sent.location!.length, sent.section!.length, sent.message, sent.stack!.length]).toEqual([128, 256, 'Unknown error', 20_000]);
+    (window as unknown as { api: unknown }).api = undefined;
+    expect(() => errorReportBridge.report({ location: 'root', message: 'm' })).not.toThrow();
+  });
+});

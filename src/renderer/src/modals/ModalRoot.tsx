@@ -1,0 +1,32 @@
+import { useModalStore } from '../stores/modalStore';
+import { ModalErrorBoundary } from '../ui/boundaries';
+import { DialogShell } from '../ui/dialogs';
+import { getModalComponent, modalRegistry } from './modalRegistry';
+
+export function ModalRoot() {
+  const stack = useModalStore((s) => s.stack);
+  if (stack.length === 0) return null;
+  return (
+    <>
+      {stack.map((entry) => {
+        const Component = getModalComponent(entry.id);
+        if (!Component) return null;
+        const onClose = () => modalRegistry.close(entry.id);
+        return (
+          <ModalErrorBoundary
+            key={entry.id}
+            label={entry.id}
+            onClose={onClose}
+            frame={(content) => (
+              <DialogShell aria-label={entry.id} isDismissable onOpenChange={(open) => !open && onClose()}>
+                {content}
+              </DialogShell>
+            )}
+          >
+            <Component {...entry.props} onClose={onClose} />
+          </ModalErrorBoundary>
+        );
+      })}
+    </>
+  );
+}

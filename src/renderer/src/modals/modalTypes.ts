@@ -1,0 +1,39 @@
+export interface ModalPropsMap {
+  confirm: { title: string; message: string; confirmLabel: string; destructive?: boolean; onConfirm: () => unknown };
+  onboarding: Record<string, never>;
+  importDestination: { paths: string[]; onConfirm: (folderId: string | null, filerNote: string | null) => void; onDismiss?: () => void };
+  fileExport: { entryId: string; variant?: 'transcript' | 'translation'; targetLang?: string };
+  batchExport: { ids: string[] };
+  rename: { entryId: string; currentName: string };
+  feedback: Record<string, never>;
+  localModelSetup: { purpose: 'translate' | 'chat'; engineId: string; readinessReason?: string; onReady?: () => void };
+  newFolder: Record<string, never>;
+  renameFolder: { folderId: string; currentName: string };
+  moveToFolder: { fileIds: string[] };
+  moveFolder: { folderId: string; folderName: string };
+  deleteFolder: { folderId: string; folderName: string };
+  watchFolders: Record<string, never>;
+  storeUpdate: { version: string };
+}
+
+export type ModalId = keyof ModalPropsMap;
+
+export const MODAL_IDS = Object.freeze([
+  'confirm',
+  'onboarding',
+  'importDestination',
+  'fileExport',
+  'batchExport',
+  'rename',
+  'feedback',
+  'localModelSetup',
+  'newFolder',
+  'renameFolder',
+  'moveToFolder',
+  'moveFolder',
+  'deleteFolder',
+  'watchFolders',
+  'storeUpdate',
+] as const satisfies readonly ModalId[]);
+
+export type ModalComponentProps<K extends ModalId> = ModalPropsMap[K] & { onClose: () => void };

@@ -1,0 +1,112 @@
+// Stand-ins for the library, chat, settings and setup screens, with the behaviour the shell relies on.
+import { useEffect, useState } from 'react';
+import { useTranslation } from '../../../i18n/useTranslation';
+import { getApi } from '../bridge/windowApi';
+import { bridgeInvoke } from '../bridge/ipcInvoke';
+import { useChatStore } from '../stores/chatStore';
+import { useLibraryStore } from '../stores/libraryStore';
+import { ipcCall } from '../stores/ipcFailureUi';
+import { useSettingsStore } from '../stores/settingsStore';
+import { useSetupStore } from '../stores/setupStore';
+import { SETTINGS_PANEL_IDS, useShellStore } from '../stores/shellStore';
+import { usePlatformStore } from '../stores/platformStore';
+import { clearPendingSettingsPanel } from '../verbs/shellNavigation';
+import { BrandMark } from '../ui/formatters';
+import { Button, EmptyState } from '../ui/kit';
+import { ScreenChromeHeader } from '../ui/ScreenChromeHeader';
+
+export function LibraryScreen() {
+  const { t } = useTranslation('screens');
+  const selected = useLibraryStore((s) => s.selectedEntryId);
+  const items = useLibraryStore((s) => s.items);
+  useEffect(() => {
+    void useLibraryStore.getState().hydrateLibrary();
+  }, []);
+  return (
+    <div className="flex h-full flex-col">
+      <ScreenChromeHeader>
+        <h1 className="text-lg font-semibold">{t('library.title')}</h1>
+      </ScreenChromeHeader>
+      {selected ? (
+        <section data-testid="reading-view" data-entry={selected} className="px-6 text-sm text-ink-muted">
+          {selected}
+        </section>
+      ) : items.length > 0 ? (
+        <ul data-testid="library-list" className="px-6 text-sm">
+          {items.map((item) => (
+            <li key={item.id} className="border-b border-hairline py-[var(--density-row-y)]">
+              {item.title}
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <EmptyState
+          icon={<BrandMark className="size-10" />}
+          title={t('library.empty.title')}
+          description={t('library.empty.description')}
+        />
+      )}
+    </div>
+  );
+}
+
+export function ChatScreen() {
+  const { t } = useTranslation('shell');
+  const pending = useChatStore((s) => s.pendingQuestion);
+  const [draft, setDraft] = useState('');
+  useEffect(() => {
+    if (pending === null) return;
+    setDraft(pending);
+    useChatStore.getState().setPendingQuestion(null);
+  }, [pending]);
+  return (
+    <div className="flex h-full flex-col">
+      <ScreenChromeHeader>
+        <h1 className="text-lg font-semibold">{t('sidebar.chat')}</h1>
+      </ScreenChromeHeader>
+      <p data-testid="chat-draft" className="px-6 text-sm text-ink-muted">
+        {draft}
+      </p>
+    </div>
+  );
+}
+
+export function SettingsScreen() {
+  const { t } = useTranslation('shell');
+  const status = useSettingsStore((s) => s.status);
+  const pending = useShellStore((s) => s.pendingSettingsPanel);
+  const telemetry = usePlatformStore((s) => s.telemetryAvailable);
+  useEffect(() => {
+    if (status !== 'ready' || pending === null) return;
+    clearPendingSettingsPanel();
+    document.querySelector(`[data-settings-panel="${pending}"]`)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  }, [status, pending]);
+  return (
+    <div className="flex h-full flex-col overflow-auto">
+      <ScreenChromeHeader>
+        <h1 className="text-lg font-semibold">{t('sidebar.settings')}</h1>
+      </ScreenChromeHeader>
+      {SETTINGS_PANEL_IDS.filter((id) => id !== 'privacy' || telemetry).map((id) => (
+        <section key={id} data-settings-panel={id} className="min-h-40 border-t border-hairline px-6 py-4 text-sm text-ink-muted">
+          {id}
+        </section>
+      ))}
+    </div>
+  );
+}
+
+export function SetupGate() {
+  const { t } = useTranslation('common');
+  const finish = async () => {
+    const stored = await ipcCall(bridgeInvoke(getApi().setupComplete({ usedRecommended: true })));
+    if (stored) useSettingsStore.getState().setSettingsFromSource(stored);
+    useSetupStore.getState().setMissingAtLaunch([]);
+  };
+  return (
+    <div data-testid="setup-gate" className="flex h-full flex-col items-center justify-center gap-6 bg-canvas">
+      <BrandMark className="size-14" />
+      <p className="text-sm text-ink-subtle">{t('bootSplash.tagline')}</p>
+      <Button onPress={() => void finish()}>{t('close')}</Button>
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+// Verb providers of the library screen and the reading view, in the shape their screens will keep.
+import { rendererI18n } from '../../../i18n/rendererI18n';
+import { openModal } from '../lib/openModal';
+import { useLibraryStore } from '../stores/libraryStore';
+import { openItem } from './openItem';
+import type { Verb, VerbContext } from '../verbs/verbRegistry';
+
+const tf = (key: string) => rendererI18n.t(key, { ns: 'files' }) as string;
+const tm = (key: string) => rendererI18n.t(key, { ns: 'modals' }) as string;
+
+export function folderVerbs(context: VerbContext): Verb[] {
+  if (context.kind === 'page') {
+    return [
+      { id: 'folder:new', title: tf('verbs.newFolder.title'), perform: () => openModal('newFolder') },
+      { id: 'library:watch-folders', title: tm('watchFolders.title'), perform: () => openModal('watchFolders') },
+    ];
+  }
+  if (context.kind === 'folder') {
+    const { folderId, folderName } = context;
+    return [
+      { id: `folder:${folderId}:rename`, title: tf('verbs.renameFolder.title'), perform: () => openModal('renameFolder', { folderId, currentName: folderName }) },
+      { id: `folder:${folderId}:move`, title: tf('verbs.moveFolder.title'), perform: () => openModal('moveFolder', { folderId, folderName }) },
+      { id: `folder:${folderId}:delete`, title: tf('verbs.deleteFolder.title'), perform: () => openModal('deleteFolder', { folderId, folderName }) },
+    ];
+  }
+  return [];
+}
+
+export function fileVerbs(context: VerbContext): Verb[] {
+  if (context.kind !== 'item') return [];
+  const id = context.itemId;
+  const row = useLibraryStore.getState().items.find((i) => i.id === id);
+  const transcribed = row?.transcribed === true;
+  const starred = row?.starred === true;
+  const verbs: Verb[] = [];
+  if (!transcribed) {
+    const retry = row?.transcriptionStatus === 'failed' || row?.transcriptionStatus === 'cancelled';
+    verbs.push({ id: `file:${id}:transcribe`, title: tf(retry ? 'verbs.retryTranscribe' : 'verbs.transcribeNow'), perform: () => undefined });
+  } else {
+    verbs.push({ id: `file:${id}:translate`, title: tf('verbs.translate'), perform: () => openItem(id, { tab: 'translation' }) });
+  }
+  verbs.push(
+    { id: `file:${id}:chat`, title: tf('verbs.chat'), perform: () => undefined },
+    { id: `file:${id}:export`, title: tf('verbs.export.title'), perform: () => openModal('fileExport', { entryId: id }) },
+    { id: `file:${id}:rename`, title: tf('verbs.rename.title'), perform: () => openModal('rename', { entryId: id, currentName: row?.title ?? id }) },
+    { id: `file:${id}:move-to-folder`, title: tf('verbs.moveToFolder.title'), perform: () => openModal('moveToFolder', { fileIds: [id] }) },
+    { id: `file:${id}:star`, title: tf(starred ? 'verbs.unstar' : 'verbs.star'), perform: () => undefined },
+    {
+      id: `file:${id}:delete`,
+      title: tf('verbs.delete.title'),
+      perform: () =>
+        openModal('confirm', {
+          title: tf('verbs.delete.confirmTitle'),
+          message: tf('verbs.delete.confirmMessage'),
+          confirmLabel: tf('verbs.delete.confirmLabel'),
+          destructive: true,
+          onConfirm: () => undefined,
+        }),
+    },
+  );
+  return verbs;
+}

@@ -1,0 +1,102 @@
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { createUiLocaleFollower } from '../../../i18n/rendererI18n';
+import { useTranslation } from '../../../i18n/useTranslation';
+import { appBootBridge, settingsBridge, type BootRecord } from '../bridge/bridges';
+import { ipcCall } from '../stores/ipcFailureUi';
+import { useFilesPreferencesStore } from '../stores/libraryStore';
+import { usePlatformStore } from '../stores/platformStore';
+import { useSettingsStore } from '../stores/settingsStore';
+import { useSetupStore } from '../stores/setupStore';
+import { addToast, removeToast } from '../stores/toastStore';
+import { BrandMark } from '../ui/formatters';
+import { Spinner } from '../ui/kit';
+import { applyAccent, applyDensity, applyTheme, resolveAccentColor } from './appearance';
+import { rendererI18n } from '../../../i18n/rendererI18n';
+import type { FilesPreferences } from '../../../shared/filesPreferences';
+
+export const BOOT_RETRY_TOAST_ID = 'boot-settings';
+export const BOOT_RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 15_000, 30_000] as const;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The one start-up hydration. It settles only once settings were read from the main process,
+ * so a slow or failing start never opens Setup over the defaults.
+ */
+export async function hydrateAtBoot(isCancelled: () => boolean = () => false): Promise<void> {
+  const boot = await ipcCall<BootRecord>(appBootBridge.bootstrap());
+  if (boot) {
+    useSettingsStore.getState().setSettingsFromSource(boot.settings);
+    if (boot.filesPreferences) useFilesPreferencesStore.getState().hydrateFilesPreferences(boot.filesPreferences as FilesPreferences);
+    useSetupStore.getState().setMissingAtLaunch(boot.missingModelsAtLaunch ?? []);
+    usePlatformStore.getState().setPlatform({
+      appVersion: boot.appVersion ?? null,
+      updateOwner: boot.updateOwner ?? 'app',
+      telemetryAvailable: boot.telemetryAvailable ?? true,
+    });
+    return;
+  }
+  const [settingsRead] = await Promise.all([useSettingsStore.getState().hydrateSettings(), usePlatformStore.getState().hydratePlatform()]);
+  if (settingsRead) return;
+  for (let attempt = 0; !isCancelled(); attempt += 1) {
+    addToast({ id: BOOT_RETRY_TOAST_ID, message: rendererI18n.t('bootSplash.retrying', { ns: 'common' }), variant: 'danger' });
+    await wait(BOOT_RETRY_DELAYS_MS[Math.min(attempt, BOOT_RETRY_DELAYS_MS.length - 1)]!);
+    if (isCancelled()) return;
+    if (await useSettingsStore.getState().hydrateSettings({ silent: true })) {
+      removeToast(BOOT_RETRY_TOAST_ID);
+      return;
+    }
+  }
+}
+
+export function BootSplash() {
+  const { t } = useTranslation('common');
+  return (
+    <div data-testid="boot-splash" className="flex h-full flex-col bg-canvas">
+      <div className="wexo-window-drag h-10 shrink-0" />
+      <div className="flex flex-1 flex-col items-center justify-center gap-5 pb-10">
+        <BrandMark className="size-16 text-accent" />
+        <Spinner size="lg" label={t('bootSplash.spinner')} />
+        <p className="text-xs text-ink-subtle">{t('bootSplash.tagline')}</p>
+      </div>
+    </div>
+  );
+}
+
+function useAppearance() {
+  const theme = useSettingsStore((s) => s.settings.theme);
+  const density = useSettingsStore((s) => s.settings.density);
+  const accent = useSettingsStore((s) => s.settings.accentColor);
+  const uiLocale = useSettingsStore((s) => s.settings.uiLocale);
+  // Layout effects: the hooks are on the root before the first frame is painted.
+  useLayoutEffect(() => applyTheme(theme), [theme]);
+  useLayoutEffect(() => applyDensity(density), [density]);
+  useLayoutEffect(() => applyAccent(resolveAccentColor(accent)), [accent]);
+  const follow = useMemo(
+    () =>
+      createUiLocaleFollower({
+        getSystemLocale: () => settingsBridge.getSystemLocale().catch(() => null),
+      }),
+    [],
+  );
+  useEffect(() => {
+    void follow(uiLocale).catch(() => undefined);
+  }, [follow, uiLocale]);
+}
+
+export function BootGate({ children }: { children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  useAppearance();
+  useEffect(() => {
+    let gone = false;
+    void hydrateAtBoot(() => gone)
+      .catch(() => undefined)
+      .finally(() => {
+        if (!gone) setOpen(true);
+      });
+    return () => {
+      gone = true;
+    };
+  }, []);
+  return open ? <>{children}</> : <BootSplash />;
+}

@@ -1,0 +1,81 @@
+// Every app-owned push is subscribed here for the window's whole life, never by a screen.
+import { rendererI18n } from '../../../i18n/rendererI18n';
+import {
+  analyticsBridge,
+  chatPushBridge,
+  deepLinkBridge,
+  jobsBridge,
+  modelsBridge,
+  transcriptBridge,
+  translationPushBridge,
+  updateBridge,
+} from '../bridge/bridges';
+import { useChatStore } from '../stores/chatStore';
+import { ipcCall } from '../stores/ipcFailureUi';
+import { useItemDetailStore } from '../stores/itemDetailStore';
+import { useJobsStore } from '../stores/jobsStore';
+import { usePlatformStore } from '../stores/platformStore';
+import { useSetupStore } from '../stores/setupStore';
+import { addToast } from '../stores/toastStore';
+import { useUpdateStore } from '../stores/updateStore';
+import { dispatchDeepLink } from '../verbs/deepLinkDispatch';
+import { presentUpdateCheckResult } from './UpdateBanner';
+import type { DeepLinkPayload } from '../bridge/bridges';
+
+type P = Record<string, unknown>;
+const s = (v: unknown) => v as string;
+
+export function subscribeAppBridges(): () => void {
+  const chat = () => useChatStore.getState();
+  const detail = () => useItemDetailStore.getState();
+  const subs: Array<() => void> = [
+    jobsBridge.onUpdate((jobs) => useJobsStore.getState().setJobs(jobs)),
+    modelsBridge.onProgress((event) => useSetupStore.getState().setModelStatus(event)),
+    updateBridge.onStatusChanged((status) => {
+      useUpdateStore.getState().setStatus(status);
+      presentUpdateCheckResult(status, usePlatformStore.getState().updateOwner);
+    }),
+    deepLinkBridge.onDeepLink((payload) => dispatchDeepLink(payload)),
+    chatPushBridge.onIndexError((p) => {
+      console.error('[renderer] rag index error', p?.jobId, p?.message);
+      addToast({ id: 'rag-index-error', message: rendererI18n.t('jobFailed.reindex', { ns: 'errors' }), variant: 'danger' });
+    }),
+    translationPushBridge.onSegmentUpdated((p: P) => detail().applySegmentUpdate(s(p.entryId), s(p.targetLang), p.segmentIdx as number, p.segment)),
+    translationPushBridge.onBatchDone((p: P) => detail().applyBatchDone(p)),
+    transcriptBridge.onTranscribeComplete((entryId) => {
+      if (detail().entryId === entryId) detail().resetTranslation();
+    }),
+    transcriptBridge.onDiarizeComplete((p) => {
+      if (detail().entryId === p.entryId) detail().hydrateItemDetail(p.entryId);
+    }),
+    chatPushBridge.onAnswerChunk((p) => chat().appendAnswerChunk(p.messageId, p.deltaText)),
+    chatPushBridge.onAnswerSources((p: P) => chat().setAnswerSourceSnippets(s(p.messageId), p.sourceSnippets)),
+    chatPushBridge.onAnswerEvidence((p: P) => chat().setAnswerLiveCitations(s(p.messageId), p.citations)),
+    chatPushBridge.onAnswerStatus((p: P) => chat().setStreamingAnswerStatus(s(p.messageId), p.status)),
+    chatPushBridge.onAnswerComplete((p: P) => {
+      chat().completeAnswer(s(p.messageId), s(p.fullAnswer), p.citations, p.sourceSnippets, p.answerable);
+      if (p.answerable !== false && Array.isArray(p.citations) && p.citations.length > 0) analyticsBridge.track({ event: 'first_cited_answer' });
+    }),
+    chatPushBridge.onAnswerError((p: P) => chat().setAnswerError(s(p.messageId), s(p.message))),
+    chatPushBridge.onChatTitleChanged((p: P) => chat().setChatTitle(s(p.chatId), s(p.title))),
+  ];
+  // Fire and forget: a failure that is no request failure (ipcCall rethrows those) is logged, not left unhandled.
+  useUpdateStore
+    .getState()
+    .hydrateUpdate()
+    .catch((error: unknown) => console.error('[renderer] update status read failed', error));
+  ipcCall<DeepLinkPayload | null>(deepLinkBridge.getInitial())
+    .then((link) => {
+      if (link) dispatchDeepLink(link);
+    })
+    .catch((error: unknown) => console.error('[renderer] launch deep link read failed', error));
+  return () => {
+    for (const unsubscribe of subs) {
+      try {
+        unsubscribe?.();
+      } catch {
+        // an already-gone subscription
+      }
+    }
+  };
+}

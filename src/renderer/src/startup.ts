@@ -1,0 +1,46 @@
+// The renderer's start: verbs and the report path first, then the catalogs in the best language
+// of the web view, the document's lang and dir, and the root.
+import { createElement, StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ErrorBoundary } from 'react-error-boundary';
+import { applyDocumentLocale } from '../../i18n/localeDirection';
+import { bestLocaleFromNavigatorLanguages, navigatorLanguageList, type NavigatorLanguages } from '../../i18n/normalizeLocale';
+import { initRendererI18n, rendererI18n } from '../../i18n/rendererI18n';
+import { App } from './App';
+import { errorReportBridge } from './bridge/bridges';
+import { I18nProvider } from './i18nProvider';
+import { describeBoundaryError, setBoundaryReporter } from './lib/boundaryReporter';
+import { CrashScreen, onRootError } from './ui/boundaries';
+import { registerCoreVerbs } from './verbs/pageVerbs';
+
+export function initialLanguage(nav: NavigatorLanguages | undefined): string {
+  return bestLocaleFromNavigatorLanguages(nav ? navigatorLanguageList(nav) : ['en']);
+}
+
+export async function startRenderer(options: { navigator?: NavigatorLanguages; document?: Document } = {}): Promise<Root | null> {
+  const doc = options.document ?? document;
+  globalThis.performance?.mark?.('wexo-renderer-boot');
+  registerCoreVerbs();
+  setBoundaryReporter((report) => errorReportBridge.report(report));
+  let instance;
+  try {
+    instance = await initRendererI18n(initialLanguage(options.navigator ?? (typeof navigator === 'undefined' ? undefined : navigator)));
+  } catch (error) {
+    console.error('[renderer] i18n init failed', error);
+    errorReportBridge.report({ location: 'i18n-init', ...describeBoundaryError(error) });
+    return null;
+  }
+  applyDocumentLocale(instance.language, doc);
+  instance.on('languageChanged', (lng: string) => applyDocumentLocale(lng, doc));
+  const el = doc.getElementById('root');
+  if (!el) return null;
+  const root = createRoot(el);
+  root.render(
+    createElement(
+      StrictMode,
+      null,
+      createElement(ErrorBoundary, { FallbackComponent: CrashScreen, onError: onRootError }, createElement(I18nProvider, { instance: rendererI18n, children: createElement(App) })),
+    ),
+  );
+  return root;
+}

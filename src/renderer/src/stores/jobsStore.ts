@@ -1,0 +1,79 @@
+import { create } from 'zustand';
+import type { Job } from '../../../shared/jobTypes';
+import { jobsBridge } from '../bridge/bridges';
+import { ipcCall } from './ipcFailureUi';
+
+export type JobsTrayErrorCode = 'jobs_load_failed' | 'job_cancel_failed' | 'job_retry_failed' | 'jobs_cancel_failed' | 'jobs_clear_failed';
+
+interface JobsState {
+  jobs: Job[];
+  error: JobsTrayErrorCode | null;
+  hydrateJobs: () => Promise<void>;
+  setJobs: (jobs: Job[]) => void;
+  cancelJob: (id: string) => Promise<void>;
+  retryJob: (id: string) => Promise<void>;
+  cancelAllJobs: () => Promise<void>;
+  cancelJobGroup: (groupId: string) => Promise<void>;
+  clearFinishedJobs: () => Promise<void>;
+}
+
+export const useJobsStore = create<JobsState>((set) => {
+  const act = async (request: () => Promise<{ ok?: boolean }>, code: JobsTrayErrorCode) => {
+    set({ error: null });
+    const answer = await ipcCall<{ ok?: boolean }>(request());
+    if (!answer || answer.ok !== true) set({ error: code });
+  };
+  return {
+    jobs: [],
+    error: null,
+    hydrateJobs: async () => {
+      set({ error: null });
+      const answer = await ipcCall<{ ok: boolean; jobs: Job[] }>(jobsBridge.list());
+      if (answer && answer.ok === true && Array.isArray(answer.jobs)) set({ jobs: answer.jobs });
+      else set({ error: 'jobs_load_failed' });
+    },
+    setJobs: (jobs) => set({ jobs }),
+    cancelJob: (id) => act(() => jobsBridge.cancel(id), 'job_cancel_failed'),
+    retryJob: (id) => act(() => jobsBridge.retry(id), 'job_retry_failed'),
+    cancelAllJobs: () => act(() => jobsBridge.cancelAll(), 'jobs_cancel_failed'),
+    cancelJobGroup: (groupId) => act(() => jobsBridge.cancelGroup(groupId), 'jobs_cancel_failed'),
+    clearFinishedJobs: () => act(() => jobsBridge.clearFinished(), 'jobs_clear_failed'),
+  };
+});
+
+export const isActiveJob = (job: Job): boolean => job.status === 'queued' || job.status === 'running';
+
+export interface JobPartition {
+  groups: Map<string, Job[]>;
+  ungroupedActive: Job[];
+  ungroupedFinished: Job[];
+}
+
+export function partitionJobs(jobs: readonly Job[]): JobPartition {
+  const counts = new Map<string, number>();
+  for (const job of jobs) if (job.groupId !== undefined) counts.set(job.groupId, (counts.get(job.groupId) ?? 0) + 1);
+  const groups = new Map<string, Job[]>();
+  const ungroupedActive: Job[] = [];
+  const ungroupedFinished: Job[] = [];
+  for (const job of jobs) {
+    if (job.groupId !== undefined && (counts.get(job.groupId) ?? 0) >= 2) {
+      const list = groups.get(job.groupId) ?? [];
+      list.push(job);
+      groups.set(job.groupId, list);
+    } else if (isActiveJob(job)) ungroupedActive.push(job);
+    else ungroupedFinished.push(job);
+  }
+  return { groups, ungroupedActive, ungroupedFinished };
+}
+
+export function groupCounts(jobs: readonly Job[]): { running: number; queued: number; done: number } {
+  let running = 0;
+  let queued = 0;
+  let done = 0;
+  for (const job of jobs) {
+    if (job.status === 'running') running += 1;
+    else if (job.status === 'queued') queued += 1;
+    else done += 1;
+  }
+  return { running, queued, done };
+}

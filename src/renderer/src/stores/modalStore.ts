@@ -1,0 +1,23 @@
+import { create } from 'zustand';
+import type { ModalId } from '../modals/modalTypes';
+
+export interface ModalStackEntry {
+  id: ModalId | string;
+  props: Record<string, unknown>;
+}
+
+interface ModalState {
+  stack: ModalStackEntry[];
+  addModal: (entry: ModalStackEntry) => void;
+  removeModal: (id: string) => void;
+  resetModals: () => void;
+}
+
+export const useModalStore = create<ModalState>((set, get) => ({
+  stack: [],
+  addModal: (entry) => set({ stack: [...get().stack.filter((e) => e.id !== entry.id), entry] }),
+  removeModal: (id) => {
+    if (get().stack.some((e) => e.id === id)) set({ stack: get().stack.filter((e) => e.id !== id) });
+  },
+  resetModals: () => set({ stack: [] }),
+}));

@@ -1,0 +1,106 @@
+// A scriptable stand-in for `window.api`: every leaf records its calls; pushes are fired by hand.
+import { vi } from 'vitest';
+import { ipcOk } from '../../../shared/ipcErrors';
+
+type Listener = (payload: unknown) => void;
+
+export interface FakeApi {
+  api: Record<string, unknown>;
+  emit: (channel: string, payload?: unknown) => void;
+  listeners: Map<string, Set<Listener>>;
+}
+
+export function createFakeApi(overrides: Record<string, (...args: unknown[]) => unknown> = {}): FakeApi {
+  const listeners = new Map<string, Set<Listener>>();
+  const on = (channel: string) =>
+    vi.fn((cb: Listener) => {
+      const set = listeners.get(channel) ?? new Set<Listener>();
+      set.add(cb);
+      listeners.set(channel, set);
+      return () => set.delete(cb);
+    });
+  const leaf = (path: string, fallback: unknown = null) =>
+    vi.fn(async (...args: unknown[]) => (overrides[path] ? overrides[path]!(...args) : ipcOk(fallback)));
+  const api = {
+    getPlatform: vi.fn(() => (overrides.getPlatform ? overrides.getPlatform() : 'linux')),
+    getRuntimeFlags: leaf('getRuntimeFlags', { appVersion: '1.0.0', updateOwner: 'app', telemetryAvailable: true }),
+    getInitialDeepLink: leaf('getInitialDeepLink', null),
+    getSystemLocale: leaf('getSystemLocale', 'en-US'),
+    getSettings: leaf('getSettings', { firstRunSetup: { completedAt: 1, usedRecommended: true } }),
+    setupComplete: leaf('setupComplete', { firstRunSetup: { completedAt: 2, usedRecommended: true } }),
+    pickDirectory: leaf('pickDirectory', null),
+    relaunch: leaf('relaunch', { ok: true }),
+    reportRendererBoundaryError: vi.fn((...args: unknown[]) => (overrides.reportRendererBoundaryError ? overrides.reportRendererBoundaryError(...args) : undefined)),
+    onDeepLink: on('deepLink'),
+    appBoot: {
+      bootstrap: leaf('appBoot.bootstrap', {
+        setup: { ffmpegInstalled: true },
+        settings: { firstRunSetup: { completedAt: 1, usedRecommended: true } },
+        missingModelsAtLaunch: [],
+        appVersion: '1.0.0',
+        updateOwner: 'app',
+        telemetryAvailable: true,
+      }),
+    },
+    analytics: { track: leaf('analytics.track', undefined) },
+    feedback: { submit: leaf('feedback.submit', undefined) },
+    jobs: {
+      list: leaf('jobs.list', { ok: true, jobs: [] }),
+      cancel: leaf('jobs.cancel', { ok: true }),
+      retry: leaf('jobs.retry', { ok: true }),
+      cancelAll: leaf('jobs.cancelAll', { ok: true, count: 0 }),
+      cancelGroup: leaf('jobs.cancelGroup', { ok: true, count: 0 }),
+      clearFinished: leaf('jobs.clearFinished', { ok: true, count: 0 }),
+      onUpdate: on('jobs'),
+    },
+    autoUpdater: {
+      getStatus: leaf('autoUpdater.getStatus', { ok: true, status: { state: 'idle' } }),
+      checkNow: leaf('autoUpdater.checkNow', { ok: true }),
+      download: leaf('autoUpdater.download', { ok: true }),
+      installNow: leaf('autoUpdater.installNow', { ok: true }),
+      openStorePage: leaf('autoUpdater.openStorePage', { ok: true }),
+      onStatusChanged: on('update'),
+    },
+    files: {
+      list: leaf('files.list', { ok: true, rows: [] }),
+      count: leaf('files.count', { total: 0 }),
+      get: leaf('files.get', { ok: false, error: 'not_found' }),
+      importPaths: leaf('files.importPaths', { ok: true, acceptedCount: 1 }),
+      importDroppedPaths: leaf('files.importDroppedPaths', { ok: true, acceptedCount: 1 }),
+      getDroppedFilePath: vi.fn(() => ''),
+      onLibraryUpdated: on('libraryUpdated'),
+      onImportProgress: on('importProgress'),
+      audio: { peaks: leaf('files.audio.peaks', null) },
+      translations: { list: leaf('files.translations.list', { ok: true, rows: [] }) },
+      preferences: { patch: leaf('files.preferences.patch', { ok: true }) },
+    },
+    models: { onProgress: on('models') },
+    ai: {
+      transcribe: leaf('ai.transcribe', { ok: true }),
+      transcriptGet: leaf('ai.transcriptGet', null),
+      transcriptSearch: leaf('ai.transcriptSearch', []),
+      onTranscribeComplete: on('transcribeComplete'),
+      onTranscribeProgress: on('transcribeProgress'),
+      onDiarizeComplete: on('diarizeComplete'),
+      translation: { editor: { onSegmentUpdated: on('segmentUpdated'), onBatchDone: on('batchDone') } },
+      rag: {
+        onAnswerChunk: on('answerChunk'),
+        onAnswerSources: on('answerSources'),
+        onAnswerEvidence: on('answerEvidence'),
+        onAnswerStatus: on('answerStatus'),
+        onAnswerComplete: on('answerComplete'),
+        onAnswerError: on('answerError'),
+        onChatTitleChanged: on('chatTitle'),
+        onIndexError: on('indexError'),
+      },
+    },
+  };
+  const emit = (channel: string, payload?: unknown) => {
+    for (const cb of [...(listeners.get(channel) ?? [])]) cb(payload);
+  };
+  return { api, emit, listeners };
+}
+
+export function installFakeApi(fake: FakeApi): void {
+  (window as unknown as { api: unknown }).api = fake.api;
+}

@@ -1,0 +1,29 @@
+import { SETTINGS_DEFAULTS, type AppSettings } from '../../../shared/settingsSchema';
+import { useChatStore } from '../stores/chatStore';
+import { useItemDetailStore } from '../stores/itemDetailStore';
+import { useJobsStore } from '../stores/jobsStore';
+import { useFoldersStore, useLibraryStore } from '../stores/libraryStore';
+import { useModalStore } from '../stores/modalStore';
+import { useOverlayStore } from '../stores/overlayStore';
+import { usePlatformStore } from '../stores/platformStore';
+import { useSettingsStore } from '../stores/settingsStore';
+import { useSetupStore } from '../stores/setupStore';
+import { useShellStore } from '../stores/shellStore';
+import { resetToastsForTest } from '../stores/toastStore';
+import { useUpdateStore } from '../stores/updateStore';
+
+export function resetStores(): void {
+  resetToastsForTest();
+  useModalStore.setState({ stack: [] });
+  useOverlayStore.setState({ isPaletteOpen: false, isJobsTrayOpen: false, paletteQuery: '', recents: [] });
+  useShellStore.setState({ activeSection: 'library', pendingSettingsPanel: null });
+  useJobsStore.setState({ jobs: [], error: null });
+  useUpdateStore.setState({ status: { state: 'idle' } });
+  usePlatformStore.setState({ appVersion: null, updateOwner: 'app', telemetryAvailable: true });
+  useSettingsStore.setState({ settings: SETTINGS_DEFAULTS as AppSettings, status: 'idle', loadedFromSource: false, errorMessage: null });
+  useSetupStore.setState({ missingAtLaunch: [], modelEvents: [] });
+  useLibraryStore.setState({ selectedEntryId: null, items: [], status: 'idle' });
+  useFoldersStore.setState({ currentFolderId: null });
+  useItemDetailStore.setState({ entryId: null, tab: 'transcript', pendingSeekSec: null, translationResets: 0, reloads: 0 });
+  useChatStore.setState({ messages: [], streamingMessageId: null, pendingQuestion: null, wholeLibrary: false, pinnedFolderId: null, titles: {} });
+}

@@ -1,0 +1,51 @@
+import { useId, useMemo } from 'react';
+import { useTranslation } from '../../../i18n/useTranslation';
+import { cx } from './cx';
+
+/** Halves toward positive infinity. */
+const roundUpHalf = (value: number): number => Math.floor(value + 0.5);
+
+export function formatRelativeTime(date: Date | number, locale: string, now: number = Date.now()): string {
+  const then = typeof date === 'number' ? date : date.getTime();
+  const rtf = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
+  const seconds = roundUpHalf((then - now) / 1000);
+  if (Math.abs(seconds) < 60) return rtf.format(seconds, 'second');
+  const minutes = roundUpHalf(seconds / 60);
+  if (Math.abs(minutes) < 60) return rtf.format(minutes, 'minute');
+  const hours = roundUpHalf(minutes / 60);
+  if (Math.abs(hours) < 24) return rtf.format(hours, 'hour');
+  return rtf.format(roundUpHalf(hours / 24), 'day');
+}
+
+export function RelativeTime({ date, className }: { date: Date | number; className?: string }) {
+  const { language } = useTranslation('common');
+  const ms = typeof date === 'number' ? date : date.getTime();
+  const text = useMemo(() => (Number.isFinite(ms) ? formatRelativeTime(ms, language) : ''), [ms, language]);
+  return (
+    <time dateTime={Number.isFinite(ms) ? new Date(ms).toISOString() : undefined} className={cx('text-ink-subtle', className)}>
+      {text}
+    </time>
+  );
+}
+
+/** The product mark: three stacked bands cut by two seams; decorative. */
+export function BrandMark({ className }: { className?: string }) {
+  const maskId = `wexo-mark-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  return (
+    <svg viewBox="0 0 128 128" aria-hidden="true" focusable="false" className={cx('size-8 text-accent', className)} fill="currentColor">
+      <defs>
+        <mask id={maskId}>
+          <rect width="128" height="128" fill="white" />
+          <rect x="0" y="53" width="128" height="5" fill="black" />
+          <rect x="0" y="83" width="128" height="5" fill="black" />
+        </mask>
+      </defs>
+      <g mask={`url(#${maskId})`}>
+        <rect x="14" y="14" width="20" height="100" rx="5" />
+        <rect x="54" y="34" width="20" height="80" rx="5" />
+        <rect x="94" y="14" width="20" height="100" rx="5" />
+        <rect x="14" y="94" width="100" height="20" rx="5" />
+      </g>
+    </svg>
+  );
+}
