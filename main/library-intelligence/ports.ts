@@ -49,11 +49,21 @@ export interface ExtractTuning {
 
 export const EXTRACT_SEQUENCE_CONTEXT_FLOOR_TOKENS = 8192;
 
-/** Until the lane runtime reports its own tuning: `WEXO_EXTRACT_SEQUENCES` when a positive integer, else one. */
-export function defaultExtractTuning(env: NodeJS.ProcessEnv = process.env): ExtractTuning {
+/**
+ * `WEXO_EXTRACT_SEQUENCES` when it is a positive integer, else the memory rule; until the lane
+ * runtime supplies that rule, one sequence.
+ */
+export function defaultExtractTuning(
+  env: NodeJS.ProcessEnv = process.env,
+  sequencesFromMemory: () => number = () => 1,
+): ExtractTuning {
   const raw = env.WEXO_EXTRACT_SEQUENCES?.trim() ?? '';
   const n = /^\d+$/.test(raw) ? Number(raw) : 0;
-  return { sequences: n >= 1 ? n : 1, perSequenceContextSize: EXTRACT_SEQUENCE_CONTEXT_FLOOR_TOKENS, predictorEnabled: false };
+  return {
+    sequences: n >= 1 ? n : Math.max(1, Math.floor(sequencesFromMemory())),
+    perSequenceContextSize: EXTRACT_SEQUENCE_CONTEXT_FLOOR_TOKENS,
+    predictorEnabled: false,
+  };
 }
 
 export interface LibraryIntelligencePorts {
