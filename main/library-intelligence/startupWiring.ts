@@ -1,0 +1,49 @@
+// What start-up takes from the library intelligence (spread into the start-up wiring), and the
+// hooks through which the transcript store and segment corrections reach it.
+import { getWexoClient, type WexoDbClient } from '../services/db';
+import { setTranscriptStoreHooks } from '../services/library/hooks';
+import { setCorrectionHooks } from './correctionHooks';
+import { drainExtractPending, holdExtractAfterCorrection } from './extractScheduler';
+import { countExtractStates, invalidateExtractForCorrection, setExtractAnswerLanguageResolver } from './extractState';
+import {
+  cancelScheduledRagIndex,
+  runBootCatchupSweep,
+  scheduleRagIndexAfterTranscriptChange,
+} from './ragIndexScheduler';
+import { deleteRagChunksForEntry, getRagIndexStatus, type RagIndexStatus } from './ragIndexStore';
+
+let installed = false;
+
+/** Saving a machine transcript drops the entry's chunks; a correction re-indexes, holds and invalidates. */
+export function installLibraryIntelligenceHooks(): void {
+  if (installed) return;
+  installed = true;
+  setTranscriptStoreHooks({
+    cancelScheduledRagIndex: (entryId) => cancelScheduledRagIndex(entryId),
+    deleteRagChunksForEntry: (client, entryId) => deleteRagChunksForEntry(client, entryId),
+  });
+  setCorrectionHooks({
+    scheduleRagIndexAfterTranscriptChange: (entryId) => scheduleRagIndexAfterTranscriptChange(entryId),
+    holdExtractAfterCorrection: (entryId) => holdExtractAfterCorrection(entryId),
+    invalidateExtractForCorrection: (client, entryId, span) => invalidateExtractForCorrection(client, entryId, span),
+  });
+}
+
+export function getLibraryRagIndexStatus(db?: WexoDbClient): Promise<RagIndexStatus> {
+  return (async () => getRagIndexStatus(db ?? (await getWexoClient()), countExtractStates))();
+}
+
+export const libraryIntelligenceStartupHooks = {
+  setExtractAnswerLanguageResolver: (resolver: () => string) => {
+    installLibraryIntelligenceHooks();
+    setExtractAnswerLanguageResolver(resolver);
+  },
+  startBootCatchupSweep: async () => {
+    installLibraryIntelligenceHooks();
+    await runBootCatchupSweep({
+      getDb: () => getWexoClient(),
+      schedule: (entryId) => scheduleRagIndexAfterTranscriptChange(entryId),
+      drainExtractPending: () => drainExtractPending(),
+    });
+  },
+};
