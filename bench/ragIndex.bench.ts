@@ -115,7 +115,7 @@ function dedupeBench() {
   for (let i = 0; i < 1600; i += 1) {
     const base = `Speaker ${i % 7} said that item ${i} will ship before the end of the quarter`;
     facts.push(
-      { kind: 'claim', speakerId: null, text: 't', quote: `${base}.`, startSec: i * 10, endSec: i * 10 + 12 },
+      { kind: 'claim', speakerId: null, text: 't', quote: base, startSec: i * 10, endSec: i * 10 + 12 },
       { kind: 'claim', speakerId: null, text: 't', quote: `${base}, and more.`, startSec: i * 10 + 5, endSec: i * 10 + 15 },
       { kind: 'promise', speakerId: null, text: 't', quote: `${base}!`, startSec: i * 10, endSec: i * 10 + 12 },
     );

@@ -7,8 +7,12 @@ import { embeddingToVectorJson } from './ragText';
 
 export const CHUNK_VECTOR_DIM = 1024;
 const WORDS = CHUNK_VECTOR_DIM / 32;
-/** Candidates handed to the exact re-rank: at least this many, or 20 per wanted hit. */
-export const SIGNATURE_MIN_CANDIDATES = 400;
+/** Candidates handed to the exact re-rank: at least this many, 20 per wanted hit, or 1 % of the library. */
+export const SIGNATURE_MIN_CANDIDATES = 1000;
+
+export function signatureCandidateCount(k: number, librarySize: number): number {
+  return Math.max(SIGNATURE_MIN_CANDIDATES, k * 20, Math.ceil(librarySize / 100));
+}
 
 const POPCOUNT8 = new Uint8Array(256).map((_, i) => {
   let n = 0;
@@ -159,7 +163,7 @@ export async function searchChunkVectors(
 ): Promise<ChunkVectorHit[]> {
   const index = options.index ?? chunkSignatures;
   await loadChunkSignatures(db, index);
-  const rowids = index.candidates(query, options.candidates ?? Math.max(SIGNATURE_MIN_CANDIDATES, k * 20), options.allowEntry);
+  const rowids = index.candidates(query, options.candidates ?? signatureCandidateCount(k, index.count), options.allowEntry);
   if (rowids.length === 0) return [];
   const rs = await db.execute({
     sql: `SELECT v.chunk_id, c.entry_id, vector_distance_cos(v.embedding, vector32(?)) AS d
