@@ -55,7 +55,7 @@ describe('ids, gists and the replacing write', () => {
     await writeFactsAndGist(db, e, [same, same], ' The gist. ', [fakeVector('a'), fakeVector('b')]);
     const rows = (await db.execute({ sql: 'SELECT fact_id, fts_text FROM rag_facts WHERE entry_id = ? ORDER BY id', args: [e] })).rows;
     expect(rows.map((r) => r.fact_id)).toEqual(ids);
-    expect(rows[0]!.fts_text).toBe('t  我们 们在 在东 东京  met 我们在东京 met');
+    expect(rows[0]!.fts_text).toBe('t  我们 们在 在东 东京  met  我们 们在 在东 东京  met');
     expect((await db.execute('SELECT COUNT(*) AS n FROM rag_facts_vec')).rows[0]!.n).toBe(2);
     const hit = await db.execute(`SELECT rowid FROM rag_facts_fts WHERE rag_facts_fts MATCH '"东京"'`);
     expect(hit.rows.length).toBe(2);

@@ -113,7 +113,7 @@ export async function writeFactsAndGist(
       {
         sql: `INSERT INTO rag_facts (fact_id, entry_id, kind, speaker_id, text, quote, start_sec, end_sec, fts_text)
               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        args: [ids[i]!, entryId, f.kind, f.speakerId, f.text, f.quote, f.startSec, f.endSec, `${expandCjkBigrams(f.text)} ${f.quote}`.trim()],
+        args: [ids[i]!, entryId, f.kind, f.speakerId, f.text, f.quote, f.startSec, f.endSec, `${expandCjkBigrams(f.text)} ${expandCjkBigrams(f.quote)}`.trim()],
       },
       { sql: 'INSERT INTO rag_facts_vec (fact_id, embedding) VALUES (?, vector32(?))', args: [ids[i]!, embeddingToVectorJson(embeddings[i]!)] },
     );
