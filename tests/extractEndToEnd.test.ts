@@ -11,20 +11,27 @@ import { openTestLibrary } from '../main/services/library/testLibraryDb';
 import { subtreeRecordingEntryIds } from '../main/services/library/folders';
 import { createExtractScheduler } from '../main/library-intelligence/extractScheduler';
 import { readExtractState } from '../main/library-intelligence/extractState';
-import { defaultExtractTuning, type ExtractModelRunner } from '../main/library-intelligence/ports';
+import { resolveExtractTuningFromHost, type ExtractModelRunner } from '../main/library-intelligence/ports';
 import { fakeEmbedder, seedEntry } from '../main/library-intelligence/testing/seedLibrary';
 
 let db: WexoDbClient;
 let close: () => Promise<void>;
 let dir: string;
-const engine = () => createLocalLlmEngine({ userDataPath: () => dir });
+let modelFile: string;
+const engine = () =>
+  createLocalLlmEngine({
+    isModelReady: (id) => id === 'gemma4-e4b-qat',
+    getModelFilePath: () => modelFile,
+    gpuOption: () => false,
+    tuning: () => resolveExtractTuningFromHost({ totalMemBytes: 0 }, { WEXO_EXTRACT_SEQUENCES: '2' }),
+  });
 let llm: ReturnType<typeof engine>;
 
 beforeAll(async () => {
   ({ db, close } = await openTestLibrary());
   dir = mkdtempSync(join(tmpdir(), 'wexo-chat-'));
   mkdirSync(join(dir, 'ai-models', 'gemma4-e4b-qat'), { recursive: true });
-  writeTinyChatModel(join(dir, 'ai-models', 'gemma4-e4b-qat', 'tiny.gguf'), { eosBias: 0.1 });
+  modelFile = writeTinyChatModel(join(dir, 'ai-models', 'gemma4-e4b-qat', 'tiny.gguf'), { eosBias: 0.1 });
   llm = engine();
 });
 afterAll(async () => {
@@ -57,7 +64,7 @@ it('extracts through the real engine and stores only verbatim quotes', async () 
   const e = await seedEntry(db, { segments: texts.map((text, i) => ({ start: i * 5, end: i * 5 + 5, text, speakerId: i % 2 ? 'S2' : 'S1' })) });
   const s = createExtractScheduler({
     getDb: async () => db,
-    ports: () => ({ embed: fakeEmbedder().embed, runModel, resolveExtractTuning: () => defaultExtractTuning({ WEXO_EXTRACT_SEQUENCES: '2' }), isChatModelReady: () => true }),
+    ports: () => ({ embed: fakeEmbedder().embed, runModel, resolveExtractTuning: () => resolveExtractTuningFromHost({ totalMemBytes: 0 }, { WEXO_EXTRACT_SEQUENCES: '2' }), isChatModelReady: () => true }),
     push: () => undefined,
     subtreeEntryIds: (f, d) => subtreeRecordingEntryIds(f, d),
     now: () => Date.now(),

@@ -14,6 +14,8 @@ export function signatureCandidateCount(k: number, librarySize: number): number 
   return Math.max(SIGNATURE_MIN_CANDIDATES, k * 20, Math.ceil(librarySize / 100));
 }
 
+const EXCLUDED = 0xffff;
+
 const POPCOUNT8 = new Uint8Array(256).map((_, i) => {
   let n = 0;
   for (let v = i; v; v >>= 1) n += v & 1;
@@ -73,7 +75,7 @@ export class ChunkSignatureIndex {
     const hist = new Uint32Array(CHUNK_VECTOR_DIM + 2);
     for (let slot = 0; slot < this.size; slot += 1) {
       if (allowEntry && !allowEntry(this.entries[slot]!)) {
-        dist[slot] = CHUNK_VECTOR_DIM + 1;
+        dist[slot] = EXCLUDED;
         continue;
       }
       let d = 0;
@@ -86,7 +88,10 @@ export class ChunkSignatureIndex {
     let cut = 0;
     for (let acc = 0; cut <= CHUNK_VECTOR_DIM && acc + hist[cut]! < n; cut += 1) acc += hist[cut]!;
     const picked: Array<[number, number]> = [];
-    for (let slot = 0; slot < this.size; slot += 1) if (dist[slot]! <= cut) picked.push([dist[slot]!, this.rowids[slot]!]);
+    for (let slot = 0; slot < this.size; slot += 1) {
+      const d = dist[slot]!;
+      if (d <= cut && d !== EXCLUDED) picked.push([d, this.rowids[slot]!]);
+    }
     picked.sort((a, b) => a[0] - b[0]);
     return picked.slice(0, n).map((p) => p[1]);
   }

@@ -2,7 +2,7 @@ import type { WexoDbClient } from '../services/db';
 import { openTestLibrary } from '../services/library/testLibraryDb';
 import { subtreeRecordingEntryIds } from '../services/library/folders';
 import { createFolder, setRecordingFolder } from '../services/library/folders';
-import { defaultExtractTuning, type LibraryIntelligencePorts } from './ports';
+import { resolveExtractTuningFromHost, type LibraryIntelligencePorts } from './ports';
 import {
   countExtractStates,
   invalidateExtractForCorrection,
@@ -43,7 +43,7 @@ function harness(ports: Partial<LibraryIntelligencePorts> = {}, extra: Partial<E
   const allPorts = {
     embed: emb.embed,
     runModel: model.runModel,
-    resolveExtractTuning: () => defaultExtractTuning({ WEXO_EXTRACT_SEQUENCES: '4' }),
+    resolveExtractTuning: () => resolveExtractTuningFromHost({ totalMemBytes: 0 }, { WEXO_EXTRACT_SEQUENCES: '4' }),
     isChatModelReady: () => true,
     ...ports,
   };
@@ -97,7 +97,7 @@ describe('Pass B state', () => {
     const ac = new AbortController();
     let seen = 0;
     const one = harness({
-      resolveExtractTuning: () => defaultExtractTuning({ WEXO_EXTRACT_SEQUENCES: '1' }),
+      resolveExtractTuning: () => resolveExtractTuningFromHost({ totalMemBytes: 0 }, { WEXO_EXTRACT_SEQUENCES: '1' }),
       runModel: async (req) => {
         seen += 1;
         if (seen === 2) {
@@ -141,7 +141,7 @@ describe('Pass B state', () => {
 
   it('advances a 200-window recording 96 windows a run', async () => {
     const e = await seedEntry(db, { segments: windowSegments(200), duration: 12_345 });
-    const { s } = harness({ resolveExtractTuning: () => defaultExtractTuning({ WEXO_EXTRACT_SEQUENCES: '8' }) });
+    const { s } = harness({ resolveExtractTuning: () => resolveExtractTuningFromHost({ totalMemBytes: 0 }, { WEXO_EXTRACT_SEQUENCES: '8' }) });
     expect(await s.runPassB(e, signal())).toBe('partial');
     const gist = (await db.execute({ sql: 'SELECT gist FROM rag_entry_gists WHERE entry_id = ?', args: [e] })).rows[0]!.gist;
     expect(gist).toBe('First 96 min of 206 min only: Reduced gist.');

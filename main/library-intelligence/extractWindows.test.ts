@@ -1,4 +1,4 @@
-import { defaultExtractTuning } from './ports';
+import { resolveExtractTuningFromHost } from './ports';
 import {
   extractWindowSchema,
   packExtractWindows,
@@ -176,11 +176,11 @@ describe('turn helpers and tuning', () => {
 
   it.each([
     ['6', 6],
-    ['0', 3],
-    ['x', 3],
-    [undefined, 3],
-  ])('WEXO_EXTRACT_SEQUENCES=%s → %i sequences', (value, n) => {
+    ['0', 4],
+    ['x', 4],
+    [undefined, 4],
+  ])('WEXO_EXTRACT_SEQUENCES=%s → %i sequences on 64 GiB', (value, n) => {
     const env = value === undefined ? {} : { WEXO_EXTRACT_SEQUENCES: value };
-    expect(defaultExtractTuning(env, () => 3).sequences).toBe(n);
+    expect(resolveExtractTuningFromHost({ totalMemBytes: 64 * 2 ** 30 }, env).sequences).toBe(n);
   });
 });

@@ -4,7 +4,7 @@
 import type { SourceSnippet } from '../../src/shared/ragCitations';
 import { locateAndSnapQuoteAt, snapQuoteToSentence } from './quoteAnchoring';
 import { estimateTokenCountForChunking, idNumber } from './ragText';
-import { formatSpeakerAttributedText, type SpeakerMap } from './speakerText';
+import { formatSpeakerAttributedText, type SpeakerMap } from '../../src/shared/formatSpeakerAttributedText';
 
 export const FACT_KINDS = ['claim', 'disagreement', 'walkback', 'promise', 'open_thread', 'date_anchor', 'quote_worthy'] as const;
 export type FactKind = (typeof FACT_KINDS)[number];

@@ -1,11 +1,12 @@
 // What the library intelligence needs from the on-device model runtime, as small replaceable
-// functions. The defaults go through the landed gateway; tests and the model runtime swap them.
-import { isModelReady } from '../ai/models/chatModel';
+// functions: the defaults go through the model gateway and the lane runtime; tests swap them.
 import { countTokensForLibraryRag, embedTextsForLibraryRag, type LlmPriority } from '../ai/localAiGates';
+import { isModelReady } from '../ai/modelServices';
+import { resolveExtractTuningFromHost, type ExtractTuning } from '../ai/parallelLane';
 import { runLocalAi, type LocalLlmResult } from '../ai/runLocalAi';
-import { estimateTokenCountForChunking } from './ragText';
 
-export const LIBRARY_EMBEDDING_MODEL_ID = 'qwen3-embedding-0.6b';
+export { resolveExtractTuningFromHost, type ExtractTuning };
+
 export const EXTRACT_CHAT_MODEL_ID = 'gemma4-e4b-qat';
 
 /** Document embeddings (no query instruction), in input order. */
@@ -41,31 +42,6 @@ export interface ChatRequest {
 /** Shaped like `runLocalAi` for the two kinds extraction uses. */
 export type ExtractModelRunner = (request: LaneBatchRequest | ChatRequest) => Promise<LocalLlmResult>;
 
-export interface ExtractTuning {
-  sequences: number;
-  perSequenceContextSize: number;
-  predictorEnabled: boolean;
-}
-
-export const EXTRACT_SEQUENCE_CONTEXT_FLOOR_TOKENS = 8192;
-
-/**
- * `WEXO_EXTRACT_SEQUENCES` when it is a positive integer, else the memory rule; until the lane
- * runtime supplies that rule, one sequence.
- */
-export function defaultExtractTuning(
-  env: NodeJS.ProcessEnv = process.env,
-  sequencesFromMemory: () => number = () => 1,
-): ExtractTuning {
-  const raw = env.WEXO_EXTRACT_SEQUENCES?.trim() ?? '';
-  const n = /^\d+$/.test(raw) ? Number(raw) : 0;
-  return {
-    sequences: n >= 1 ? n : Math.max(1, Math.floor(sequencesFromMemory())),
-    perSequenceContextSize: EXTRACT_SEQUENCE_CONTEXT_FLOOR_TOKENS,
-    predictorEnabled: false,
-  };
-}
-
 export interface LibraryIntelligencePorts {
   embed: LibraryRagEmbedder;
   countTokens: LibraryRagTokenCounter;
@@ -74,24 +50,13 @@ export interface LibraryIntelligencePorts {
   isChatModelReady: () => boolean;
 }
 
-function safeReady(id: string): boolean {
-  try {
-    return isModelReady(id);
-  } catch {
-    return false;
-  }
-}
-
 const defaults: LibraryIntelligencePorts = {
   embed: (texts, options) => embedTextsForLibraryRag(texts, { ...options, role: 'passage' }),
-  // The gateway's own fallback is characters / 4; chunking wants the script-aware estimate.
-  countTokens: (texts) =>
-    safeReady(LIBRARY_EMBEDDING_MODEL_ID)
-      ? countTokensForLibraryRag(texts)
-      : Promise.resolve(texts.map(estimateTokenCountForChunking)),
+  // The embedding model's tokenizer in its worker; the chunker's estimate while it is missing.
+  countTokens: (texts) => countTokensForLibraryRag(texts),
   runModel: (request) => runLocalAi(request),
-  resolveExtractTuning: () => defaultExtractTuning(),
-  isChatModelReady: () => safeReady(EXTRACT_CHAT_MODEL_ID),
+  resolveExtractTuning: () => resolveExtractTuningFromHost(),
+  isChatModelReady: () => isModelReady(EXTRACT_CHAT_MODEL_ID),
 };
 
 let current: LibraryIntelligencePorts = { ...defaults };

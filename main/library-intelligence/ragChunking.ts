@@ -1,6 +1,6 @@
 // Cuts a display transcript into overlapping chunks of about 256 tokens for the retrieval index.
 import { idNumber } from './ragText';
-import { formatSpeakerIdAttributedText } from './speakerText';
+import { formatSpeakerIdAttributedText } from '../../src/shared/formatSpeakerAttributedText';
 
 export const RAG_CHUNK_TOKEN_BUDGET = 256;
 export const RAG_CHUNK_OVERLAP_TOKENS = 64;

@@ -56,12 +56,16 @@ async function marked(entryId: string) {
   return (await db.execute({ sql: 'SELECT 1 FROM rag_indexed_entries WHERE entry_id = ?', args: [entryId] })).rows.length === 1;
 }
 
-// Fake clock for the queue's timers only; the database stays real.
+// Fake clock for the queue's timers only; the database (on its own thread) stays real.
+const realSetTimeout = globalThis.setTimeout;
 const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 async function advance(ms: number) {
   await vi.advanceTimersByTimeAsync(ms);
-  // let the database calls the timer started finish
-  for (let i = 0; i < 50; i += 1) await new Promise((r) => setImmediate(r));
+  // let the database calls the timer started finish, with whatever short timers they arm
+  for (let i = 0; i < 8; i += 1) {
+    await new Promise((r) => realSetTimeout(r, 15));
+    await vi.advanceTimersByTimeAsync(0);
+  }
 }
 
 describe('queue and batches', () => {

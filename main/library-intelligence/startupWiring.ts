@@ -2,8 +2,15 @@
 // hooks through which the transcript store and segment corrections reach it.
 import { getWexoClient, type WexoDbClient } from '../services/db';
 import { setTranscriptStoreHooks } from '../services/library/hooks';
+import { setRemovalHooks } from '../services/pipeline/entryRemoval';
+import { setFilesProcedureHooks } from '../services/pipeline/filesIpc';
 import { setCorrectionHooks } from './correctionHooks';
-import { drainExtractPending, holdExtractAfterCorrection } from './extractScheduler';
+import {
+  cancelScheduledExtract,
+  drainExtractPending,
+  holdExtractAfterCorrection,
+  noteLibraryFolderIntent,
+} from './extractScheduler';
 import { countExtractStates, invalidateExtractForCorrection, setExtractAnswerLanguageResolver } from './extractState';
 import {
   cancelScheduledRagIndex,
@@ -14,7 +21,11 @@ import { deleteRagChunksForEntry, getRagIndexStatus, type RagIndexStatus } from 
 
 let installed = false;
 
-/** Saving a machine transcript drops the entry's chunks; a correction re-indexes, holds and invalidates. */
+/**
+ * Saving a machine transcript drops the entry's chunks; a correction re-indexes, holds and
+ * invalidates; metadata edits and folder moves re-index; the library list notes its folder;
+ * removal stops the entry's extraction.
+ */
 export function installLibraryIntelligenceHooks(): void {
   if (installed) return;
   installed = true;
@@ -27,6 +38,11 @@ export function installLibraryIntelligenceHooks(): void {
     holdExtractAfterCorrection: (entryId) => holdExtractAfterCorrection(entryId),
     invalidateExtractForCorrection: (client, entryId, span) => invalidateExtractForCorrection(client, entryId, span),
   });
+  setFilesProcedureHooks({
+    scheduleRagIndexAfterTranscriptChange: (entryId) => scheduleRagIndexAfterTranscriptChange(entryId),
+    noteLibraryFolderIntent: (folderId) => noteLibraryFolderIntent(folderId),
+  });
+  setRemovalHooks({ cancelScheduledExtract: (entryId) => cancelScheduledExtract(entryId) });
 }
 
 export function getLibraryRagIndexStatus(db?: WexoDbClient): Promise<RagIndexStatus> {
