@@ -1,7 +1,7 @@
 // The wired start-up of the built app: a first headless start creates the library, registers
 // every procedure, and a clean quit leaves no unclean-shutdown marker.
 import { createClient } from '@libsql/client';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -45,16 +45,18 @@ describe('first headless start', () => {
       const db = createClient({ url: pathToFileURL(join(vault, 'wexo.db')).href });
       try {
         const version = await db.execute('PRAGMA user_version');
-        expect(Number(version.rows[0]![0])).toBe(1);
+        expect(Number(version.rows[0]![0])).toBe(2);
         const objects = await db.execute("SELECT type, COUNT(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type");
         const counts = Object.fromEntries(objects.rows.map((r) => [String(r.type), Number(r.n)]));
         expect(counts.trigger).toBe(18);
         // Write-ahead logging is a property of the file and outlives the connection.
         expect(String((await db.execute('PRAGMA journal_mode')).rows[0]![0])).toBe('wal');
-        // Exactly what the schema script alone creates, nothing more or less.
+        // Exactly what the migration scripts alone create, nothing more or less.
         const reference = createClient({ url: pathToFileURL(join(main.configHome, 'reference.db')).href });
         try {
-          await reference.executeMultiple(readFileSync(join('migrations', '001_init.sql'), 'utf8'));
+          for (const name of readdirSync('migrations').filter((n) => n.endsWith('.sql')).sort()) {
+            await reference.executeMultiple(readFileSync(join('migrations', name), 'utf8'));
+          }
           const listing = 'SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name';
           expect((await db.execute(listing)).rows.map((r) => ({ ...r }))).toEqual((await reference.execute(listing)).rows.map((r) => ({ ...r })));
         } finally {

@@ -32,6 +32,7 @@ import { registerTranscriptSegmentIpc } from '../../services/library/transcriptS
 import { mediaAndModelStartupHooks } from '../../services/media/startupWiring';
 import { pipelineStartupHooks } from '../../services/pipeline/startupWiring';
 import { deleteEntryCompletely } from '../../services/pipeline/entryRemoval';
+import { libraryIntelligenceStartupHooks } from '../../library-intelligence/startupWiring';
 import { outsideServicesAppProcedureDeps, outsideServicesSettingsEffects, outsideServicesStartupHooks } from './outsideServicesWiring';
 import { applyBootDbFailureAnswer, clearRepairAttemptCounter, handleRepairableDbBootFailure, handleTransientDbCreateFailure } from './bootDbFailure';
 import { repairOrphanedEntryArtifacts, setBootRepairEntryDeleter, setLibraryRestoreResetHook } from './bootRepair';
@@ -66,6 +67,7 @@ wireStartupHooks({
   ...outsideServicesStartupHooks,
   ...mediaAndModelStartupHooks,
   ...pipelineStartupHooks,
+  ...libraryIntelligenceStartupHooks,
   ipcGroups: {
     ...outsideServicesStartupHooks.ipcGroups,
     ...pipelineStartupHooks.ipcGroups,

@@ -19,7 +19,7 @@ const INDEXES = [
   'idx_transcripts_body', 'idx_transcripts_canonical_body', 'library_files_captured', 'library_files_content_hash',
   'library_files_created', 'library_files_engine', 'library_files_entry', 'library_files_folder',
   'library_files_language', 'library_files_starred', 'library_files_txn_status', 'rag_chunks_entry_idx',
-  'rag_chunks_vec_idx', 'rag_extract_state_status_idx', 'rag_facts_kind_idx', 'rag_messages_chat_idx',
+  'rag_extract_state_status_idx', 'rag_facts_kind_idx', 'rag_messages_chat_idx',
   'transcript_overrides_entry_idx', 'transcript_overrides_fts_map_entry_idx', 'translation_cache_entry_lang_idx',
 ];
 const TRIGGERS = ['body_search', 'rag_chunks', 'rag_entry_gists', 'rag_facts', 'segments', 'transcript_overrides']
@@ -239,7 +239,7 @@ describe('library schema', () => {
     expect(await count("SELECT count(*) FROM rag_chat_sources WHERE chat_id = 'chat1'")).toBe(0);
   });
 
-  it('finds chunk vectors through the nearest-neighbour index', async () => {
+  it('ranks chunk vectors by exact cosine distance', async () => {
     await addEntry('e_vec');
     const vec = (x: number) => JSON.stringify(Array.from({ length: 1024 }, (_, i) => (i === 0 ? x : 0.01)));
     for (const [id, x] of [['cv1', 1], ['cv2', -1]] as const) {
@@ -252,8 +252,7 @@ describe('library schema', () => {
     }
     const rows = allRows<{ chunk_id: string }>(
       await db.execute({
-        sql: `SELECT v.chunk_id FROM vector_top_k('rag_chunks_vec_idx', vector32(?), 1) k
-              JOIN rag_chunks_vec v ON v.rowid = k.id`,
+        sql: `SELECT chunk_id FROM rag_chunks_vec ORDER BY vector_distance_cos(embedding, vector32(?)) LIMIT 1`,
         args: [vec(1)],
       }),
     );

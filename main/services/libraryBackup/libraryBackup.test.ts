@@ -64,7 +64,7 @@ async function payloadOf(file: string, dest: string): Promise<string> {
 }
 
 describe('library export', () => {
-  it('writes a file that passes every check, with one meta row per vector index and a working vector search after staging', async () => {
+  it('writes a file that passes every check, with no vector-index meta rows left and a working vector search after staging', async () => {
     const audio = randomBytes(5000);
     const { src, out, result } = await exported([{ entryId: 'e-one', audio }, { entryId: 'e-two' }], true, true);
     expect(result).toEqual({ bytes: (await fsp.stat(out)).size, includedAudio: true });
@@ -73,16 +73,16 @@ describe('library export', () => {
     expect(readdirSync(vault).filter((n) => n.startsWith('.library-restore-'))).toEqual([]);
     expect(existsSync(`${out}.part`)).toBe(false);
     const snap = await payloadOf(out, join(src, 'payload.db'));
-    expect(await rows(snap, 'SELECT name, COUNT(*) AS n FROM libsql_vector_meta_shadow GROUP BY name')).toEqual([{ name: 'rag_chunks_vec_idx', n: 1 }]);
+    expect(await rows(snap, 'SELECT name, COUNT(*) AS n FROM libsql_vector_meta_shadow GROUP BY name')).toEqual([]);
     expect(await rows(snap, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
     // The live database is never written by the export.
-    expect(await rows(resolveWexoDbPaths(src).dbPath, 'SELECT COUNT(*) AS n FROM libsql_vector_meta_shadow')).toEqual([{ n: 1 }]);
+    expect(await rows(resolveWexoDbPaths(src).dbPath, 'SELECT COUNT(*) AS n FROM libsql_vector_meta_shadow')).toEqual([{ n: 0 }]);
 
     const dest = tempUserData();
     expect(await stageLibraryRestore(dest, out)).toEqual({ includedAudio: true });
     const paths = resolveLibraryRestorePaths(dest);
     const staged = paths.pendingDbPath;
-    const hits = await rows(staged, `SELECT id FROM vector_top_k('rag_chunks_vec_idx', vector32('${JSON.stringify(Array.from({ length: 1024 }, (_, k) => (k === 1 ? 1 : 0.01)))}'), 1) JOIN rag_chunks_vec ON rag_chunks_vec.rowid = id`);
+    const hits = await rows(staged, `SELECT chunk_id FROM rag_chunks_vec ORDER BY vector_distance_cos(embedding, vector32('${JSON.stringify(Array.from({ length: 1024 }, (_, k) => (k === 1 ? 1 : 0.01)))}')) LIMIT 1`);
     expect(hits).toHaveLength(1);
     expect(readFileSync(join(paths.pendingAudioDir, storedAudioFileName('e-one'))).equals(audio)).toBe(true);
     expect(existsSync(paths.pendingAudioIncludedPath)).toBe(true);
@@ -222,7 +222,7 @@ describe('restore staging', () => {
     db.close();
     const reframed = join(other.src, 'v.wexobackup');
     await frameFile(snap, reframed);
-    expect(await codeOf(stageLibraryRestore(target.dest, reframed))).toEqual({ code: 'incompatible', message: 'backup schema version 99 does not match this app (1)' });
+    expect(await codeOf(stageLibraryRestore(target.dest, reframed))).toEqual({ code: 'incompatible', message: 'backup schema version 99 does not match this app (2)' });
     expectUntouched(target);
 
     await stageLibraryRestore(target.dest, good.out);

@@ -1,0 +1,45 @@
+import type { WexoDbClient } from '../services/db';
+import { openTestLibrary } from '../services/library/testLibraryDb';
+import { ChunkSignatureIndex, loadChunkSignatures, searchChunkVectors } from './chunkVectorSearch';
+import type { RagChunk } from './ragChunking';
+import { deleteRagChunksForEntry, upsertRagChunks } from './ragIndexStore';
+import { fakeVector, seedEntry } from './testing/seedLibrary';
+
+let db: WexoDbClient;
+let close: () => Promise<void>;
+beforeAll(async () => ({ db, close } = await openTestLibrary()));
+afterAll(async () => close());
+
+const chunk = (entryId: string, n: number): RagChunk => ({
+  chunkId: `${entryId}:${n}:${n + 1}:${n}`,
+  entryId,
+  segmentStartSec: n,
+  segmentEndSec: n + 1,
+  text: `c${n}`,
+  embedText: `c${n}`,
+  tokenCount: 1,
+});
+
+it('keeps the signatures in step with writes and deletes and ranks by exact cosine', async () => {
+  const a = await seedEntry(db);
+  const b = await seedEntry(db);
+  const stored = new ChunkSignatureIndex();
+  await upsertRagChunks(db, [chunk(a, 0), chunk(a, 1)], [fakeVector('a0'), fakeVector('a1')], stored);
+  await loadChunkSignatures(db, stored);
+  expect(stored.count).toBe(2);
+  await upsertRagChunks(db, [chunk(b, 0)], [fakeVector('b0')], stored);
+  expect(stored.count).toBe(3);
+
+  const near = fakeVector('b0').map((x, i) => x + (i % 7 === 0 ? 0.3 : 0));
+  const hits = await searchChunkVectors(db, near, 2, { index: stored });
+  expect(hits[0]).toMatchObject({ chunkId: `${b}:0:1:0`, entryId: b });
+  expect(hits[0]!.distance).toBeLessThan(hits[1]!.distance);
+  expect((await searchChunkVectors(db, near, 5, { index: stored, allowEntry: (id) => id === a })).map((h) => h.entryId)).toEqual([a, a]);
+
+  await deleteRagChunksForEntry(db, b, stored);
+  expect(stored.count).toBe(2);
+  // a fresh process reads the same signatures back from the stored vectors
+  const reloaded = new ChunkSignatureIndex();
+  expect((await searchChunkVectors(db, near, 3, { index: reloaded })).map((h) => h.entryId)).toEqual([a, a]);
+  expect(reloaded.count).toBe(2);
+});

@@ -1,0 +1,180 @@
+// Whole-library vector search over the chunk vectors. libsql's neighbour index cost too much per
+// inserted row (see docs/ARCHITECTURE.md), so the table has none: each vector's sign bits are kept
+// in memory, a Hamming scan picks candidates, and the database ranks them by exact cosine.
+import type { WexoDbClient } from '../services/db';
+import { allRows, asNumber } from '../services/db/rows';
+import { embeddingToVectorJson } from './ragText';
+
+export const CHUNK_VECTOR_DIM = 1024;
+const WORDS = CHUNK_VECTOR_DIM / 32;
+/** Candidates handed to the exact re-rank: at least this many, 20 per wanted hit, or 1 % of the library. */
+export const SIGNATURE_MIN_CANDIDATES = 1000;
+
+export function signatureCandidateCount(k: number, librarySize: number): number {
+  return Math.max(SIGNATURE_MIN_CANDIDATES, k * 20, Math.ceil(librarySize / 100));
+}
+
+const EXCLUDED = 0xffff;
+
+const POPCOUNT8 = new Uint8Array(256).map((_, i) => {
+  let n = 0;
+  for (let v = i; v; v >>= 1) n += v & 1;
+  return n;
+});
+
+function popcount32(x: number): number {
+  return POPCOUNT8[x & 0xff]! + POPCOUNT8[(x >>> 8) & 0xff]! + POPCOUNT8[(x >>> 16) & 0xff]! + POPCOUNT8[x >>> 24]!;
+}
+
+export function signBits(vector: ArrayLike<number>, out = new Uint32Array(WORDS)): Uint32Array {
+  out.fill(0);
+  for (let i = 0; i < CHUNK_VECTOR_DIM; i += 1) if ((vector[i] ?? 0) > 0) out[i >>> 5]! |= 1 << (i & 31);
+  return out;
+}
+
+/** Sign-bit signatures of every stored chunk vector, keyed by the vector row's rowid. */
+export class ChunkSignatureIndex {
+  private bits = new Uint32Array(WORDS * 1024);
+  private rowids = new Float64Array(1024);
+  private entries: string[] = [];
+  private slotOf = new Map<number, number>();
+  private size = 0;
+  loaded = false;
+
+  get count(): number {
+    return this.size;
+  }
+
+  clear(): void {
+    this.size = 0;
+    this.entries = [];
+    this.slotOf.clear();
+  }
+
+  add(rowid: number, entryId: string, vector: ArrayLike<number>): void {
+    let slot = this.slotOf.get(rowid);
+    if (slot === undefined) {
+      if (this.size === this.rowids.length) this.grow();
+      slot = this.size;
+      this.size += 1;
+      this.slotOf.set(rowid, slot);
+    }
+    this.rowids[slot] = rowid;
+    this.entries[slot] = entryId;
+    signBits(vector, this.bits.subarray(slot * WORDS, slot * WORDS + WORDS));
+  }
+
+  removeEntry(entryId: string): void {
+    for (let slot = this.size - 1; slot >= 0; slot -= 1) if (this.entries[slot] === entryId) this.removeSlot(slot);
+  }
+
+  /** Rowids of the `n` signatures nearest the query's, nearest first. */
+  candidates(query: ArrayLike<number>, n: number, allowEntry?: (entryId: string) => boolean): number[] {
+    const q = signBits(query);
+    const dist = new Uint16Array(this.size);
+    const hist = new Uint32Array(CHUNK_VECTOR_DIM + 2);
+    for (let slot = 0; slot < this.size; slot += 1) {
+      if (allowEntry && !allowEntry(this.entries[slot]!)) {
+        dist[slot] = EXCLUDED;
+        continue;
+      }
+      let d = 0;
+      const base = slot * WORDS;
+      for (let w = 0; w < WORDS; w += 1) d += popcount32((this.bits[base + w]! ^ q[w]!) >>> 0);
+      dist[slot] = d;
+      hist[d]! += 1;
+    }
+    // Counting pass: the distance cut-off that keeps n, then collect in distance order.
+    let cut = 0;
+    for (let acc = 0; cut <= CHUNK_VECTOR_DIM && acc + hist[cut]! < n; cut += 1) acc += hist[cut]!;
+    const picked: Array<[number, number]> = [];
+    for (let slot = 0; slot < this.size; slot += 1) {
+      const d = dist[slot]!;
+      if (d <= cut && d !== EXCLUDED) picked.push([d, this.rowids[slot]!]);
+    }
+    picked.sort((a, b) => a[0] - b[0]);
+    return picked.slice(0, n).map((p) => p[1]);
+  }
+
+  private removeSlot(slot: number): void {
+    const last = this.size - 1;
+    this.slotOf.delete(this.rowids[slot]!);
+    if (slot !== last) {
+      this.bits.copyWithin(slot * WORDS, last * WORDS, last * WORDS + WORDS);
+      this.rowids[slot] = this.rowids[last]!;
+      this.entries[slot] = this.entries[last]!;
+      this.slotOf.set(this.rowids[slot]!, slot);
+    }
+    this.entries.length = last;
+    this.size = last;
+  }
+
+  private grow(): void {
+    const bits = new Uint32Array(this.bits.length * 2);
+    bits.set(this.bits);
+    this.bits = bits;
+    const rowids = new Float64Array(this.rowids.length * 2);
+    rowids.set(this.rowids);
+    this.rowids = rowids;
+  }
+}
+
+export const chunkSignatures = new ChunkSignatureIndex();
+
+function blobToFloats(value: unknown): Float32Array | null {
+  if (value instanceof ArrayBuffer) return new Float32Array(value.slice(0, CHUNK_VECTOR_DIM * 4));
+  if (ArrayBuffer.isView(value)) {
+    const copy = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice(0, CHUNK_VECTOR_DIM * 4);
+    return new Float32Array(copy.buffer);
+  }
+  return null;
+}
+
+/** Reads every stored vector once per process (in pages, so no single read holds the database long). */
+export async function loadChunkSignatures(db: WexoDbClient, index = chunkSignatures, pageSize = 2000): Promise<void> {
+  if (index.loaded) return;
+  index.clear();
+  let after = -1;
+  for (;;) {
+    const rs = await db.execute({
+      sql: `SELECT v.rowid AS rid, c.entry_id, v.embedding FROM rag_chunks_vec v
+            JOIN rag_chunks c ON c.chunk_id = v.chunk_id WHERE v.rowid > ? ORDER BY v.rowid LIMIT ?`,
+      args: [after, pageSize],
+    });
+    const rows = allRows(rs);
+    for (const r of rows) {
+      const rid = asNumber(r.rid)!;
+      const v = blobToFloats(r.embedding);
+      if (v) index.add(rid, String(r.entry_id), v);
+      after = rid;
+    }
+    if (rows.length < pageSize) break;
+  }
+  index.loaded = true;
+}
+
+export interface ChunkVectorHit {
+  chunkId: string;
+  entryId: string;
+  distance: number;
+}
+
+/** The `k` chunks nearest the query by exact cosine distance, among the signature scan's candidates. */
+export async function searchChunkVectors(
+  db: WexoDbClient,
+  query: ArrayLike<number>,
+  k: number,
+  options: { allowEntry?: (entryId: string) => boolean; index?: ChunkSignatureIndex; candidates?: number } = {},
+): Promise<ChunkVectorHit[]> {
+  const index = options.index ?? chunkSignatures;
+  await loadChunkSignatures(db, index);
+  const rowids = index.candidates(query, options.candidates ?? signatureCandidateCount(k, index.count), options.allowEntry);
+  if (rowids.length === 0) return [];
+  const rs = await db.execute({
+    sql: `SELECT v.chunk_id, c.entry_id, vector_distance_cos(v.embedding, vector32(?)) AS d
+          FROM json_each(?) j JOIN rag_chunks_vec v ON v.rowid = j.value JOIN rag_chunks c ON c.chunk_id = v.chunk_id
+          ORDER BY d ASC LIMIT ?`,
+    args: [embeddingToVectorJson(query), JSON.stringify(rowids), k],
+  });
+  return allRows(rs).map((r) => ({ chunkId: String(r.chunk_id), entryId: String(r.entry_id), distance: asNumber(r.d) ?? 2 }));
+}

@@ -1,0 +1,54 @@
+// Retrieval index, verified quotes and fact extraction: the entry points other services call.
+export {
+  scheduleRagIndexAfterTranscriptChange,
+  scheduleAndFlushRagIndexes,
+  settleRagIndexes,
+  cancelScheduledRagIndex,
+  ragIndexScheduler,
+  runBootCatchupSweep,
+} from './ragIndexScheduler';
+export {
+  scheduleExtract,
+  holdExtractAfterCorrection,
+  cancelScheduledExtract,
+  drainExtractPending,
+  bumpExtractForEntries,
+  noteChatIntent,
+  noteLibraryFolderIntent,
+  extractScheduler,
+} from './extractScheduler';
+export {
+  countExtractStates,
+  invalidateExtractForCorrection,
+  languageTagToEnglishName,
+  listPendingExtractEntryIds,
+  setExtractAnswerLanguageResolver,
+} from './extractState';
+export {
+  RAG_INDEX_VERSION,
+  RAG_INDEX_VERSION_META_KEY,
+  RAG_INDEX_LIVE_DONE_JOIN,
+  deleteAllRagChunks,
+  deleteRagChunksForEntry,
+  getSchemaMeta,
+  loadEntryForRagIndex,
+  markRagEntryIndexed,
+  upsertRagChunks,
+  yieldToEventLoop,
+  type RagIndexStatus,
+} from './ragIndexStore';
+export { searchChunkVectors, chunkSignatures } from './chunkVectorSearch';
+export { chunkTranscriptForRag, type RagChunk } from './ragChunking';
+export * from './ragText';
+export * from './quoteAnchoring';
+export {
+  buildSpeakerTurns,
+  selectBoundaryTurns,
+  turnsToSnippets,
+  packExtractWindows,
+  type ExtractFact,
+  type SpeakerTurn,
+} from './extractWindows';
+export { dedupeFacts } from './extractCommit';
+export { setLibraryIntelligencePorts, libraryIntelligencePorts, type LibraryIntelligencePorts } from './ports';
+export { getLibraryRagIndexStatus, installLibraryIntelligenceHooks, libraryIntelligenceStartupHooks } from './startupWiring';

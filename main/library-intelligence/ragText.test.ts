@@ -1,0 +1,80 @@
+import { createClient } from '@libsql/client';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  embeddingToVectorJson,
+  estimateTokenCountForChunking,
+  expandCjkBigrams,
+  fuseRankedHitsById,
+  fuseRankedIdLists,
+  reciprocalRankFusionById,
+} from './ragText';
+
+describe('token estimate', () => {
+  it.each([
+    ['', 1],
+    ['abcdefghij', 3],
+    ['我'.repeat(10), 9],
+    ['ひ'.repeat(5), 4],
+    ['é'.repeat(3), 2],
+    // rounds once on the sum: 1 ASCII (0.25) + 1 Han (0.833) → 2, not 1 + 1
+    ['a我', 2],
+    ['नमस्ते', 6],
+  ])('%j → %i', (text, n) => expect(estimateTokenCountForChunking(text)).toBe(n));
+});
+
+describe('CJK bigrams', () => {
+  it.each([
+    ['我们在东京', ' 我们 们在 在东 东京 '],
+    ['中', ' 中 '],
+    ['plain text, nothing to do', 'plain text, nothing to do'],
+    ['a 東京 b', 'a  東京  b'],
+    ['東京。大阪', ' 東京 。 大阪 '],
+    ['人々', ' 人々 '],
+    ['コーヒー', ' コー ーヒ ヒー '],
+    ['𠀀𠀁', ' 𠀀𠀁 '],
+  ])('%j', (text, expanded) => expect(expandCjkBigrams(text)).toBe(expanded));
+
+  it('lets FTS5 match part of a Chinese sentence in a real file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wexo-bigram-'));
+    const db = createClient({ url: `file:${join(dir, 'b.db')}` });
+    try {
+      await db.execute("CREATE VIRTUAL TABLE t USING fts5(x, tokenize = 'unicode61 remove_diacritics 2')");
+      await db.execute({ sql: 'INSERT INTO t(rowid, x) VALUES (1, ?)', args: [expandCjkBigrams('我们在东京开会。')] });
+      await db.execute({ sql: 'INSERT INTO t(rowid, x) VALUES (2, ?)', args: [expandCjkBigrams('他去了北京')] });
+      const hit = await db.execute(`SELECT rowid FROM t WHERE t MATCH '"东京"'`);
+      expect(hit.rows.map((r) => Number(r.rowid))).toEqual([1]);
+      const none = await db.execute(`SELECT rowid FROM t WHERE t MATCH '"京开会"'`);
+      expect(none.rows).toHaveLength(0);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('rank fusion', () => {
+  it('scores by 1/(60+rank) and breaks ties by first sight or by id', () => {
+    const scores = reciprocalRankFusionById([['a', 'b'], ['b', 'a'], ['c']]);
+    expect(scores.get('a')).toBeCloseTo(1 / 61 + 1 / 62);
+    expect(scores.get('b')).toBe(scores.get('a'));
+    expect([...scores.keys()]).toEqual(['a', 'b', 'c']);
+    expect(fuseRankedIdLists([['b', 'a'], ['a', 'b']], 1)).toEqual([['a', 1 / 61 + 1 / 62]]);
+    const hits = fuseRankedHitsById(
+      [[{ id: 'b', score: 9, from: 'fts' }, { id: 'a', score: 8, from: 'fts' }], [{ id: 'a', score: 1, from: 'vec' }, { id: 'b', score: 2, from: 'vec' }]],
+      (h) => h.id,
+    );
+    expect(hits.map((h) => [h.id, h.from])).toEqual([['b', 'fts'], ['a', 'fts']]);
+    expect(hits[0]!.score).toBeCloseTo(1 / 61 + 1 / 62);
+  });
+});
+
+describe('vector text', () => {
+  it('round-trips every value as the same 32-bit float', () => {
+    const v = new Float32Array([0.1, -1 / 3, 1e-8, 123456.789, 0]);
+    const back = new Float32Array(JSON.parse(embeddingToVectorJson(v)) as number[]);
+    expect([...back]).toEqual([...v]);
+    expect(() => embeddingToVectorJson([Number.NaN])).toThrow(/non-finite/);
+  });
+});
