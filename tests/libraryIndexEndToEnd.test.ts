@@ -13,7 +13,7 @@ import * as store from '../main/library-intelligence/ragIndexStore';
 import { createRagIndexScheduler, runBootCatchupSweep } from '../main/library-intelligence/ragIndexScheduler';
 import { expandCjkBigrams } from '../main/library-intelligence/ragText';
 import { seedEntry } from '../main/library-intelligence/testing/seedLibrary';
-import { writeTinyEmbeddingModel } from '../main/library-intelligence/testing/tinyEmbeddingModel';
+import { writeTinyEmbeddingModel } from '../main/ai/testing/gguf';
 
 let db: WexoDbClient;
 let close: () => Promise<void>;
