@@ -31,10 +31,14 @@ function sourceVersion() {
   return `nodejs-whisper@${pkg.version} ${CMAKE_FLAGS.join(' ')}`;
 }
 
+// Compiler warnings stay out of the setup output; a failure shows the end of what was printed.
 function run(cmd, args, cwd) {
-  const r = spawnSync(cmd, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+  const r = spawnSync(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 });
   if (r.error) throw new Error(`${cmd} could not start: ${r.error.message}`);
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} exited with code ${r.status}`);
+  if (r.status !== 0) {
+    const tail = `${r.stdout ?? ''}${r.stderr ?? ''}`.split('\n').slice(-40).join('\n');
+    throw new Error(`${cmd} ${args.join(' ')} exited with code ${r.status}\n${tail}`);
+  }
 }
 
 export function whisperCliPath() {
