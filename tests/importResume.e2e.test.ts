@@ -9,6 +9,7 @@ import { createClient } from '@libsql/client';
 import { chromium, type Browser } from 'playwright-core';
 import { makeTestModels } from '../main/ai/models/testing/makeTestModels';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
+import { useSpeechToolTurn } from '../main/ai/testing/toolRunLock';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const whisperCli = join('resources', 'bin', `${process.platform}-${process.arch}`, 'whisper-cli');
@@ -23,6 +24,7 @@ async function openPage(browser: Browser, main: RunningMain) {
 }
 
 describe.skipIf(!existsSync(whisperCli))('import batches across a crash', { timeout: 420_000 }, () => {
+  useSpeechToolTurn();
   it('resumes only the unfinished files, oldest batch first', async () => {
     const home = tempConfigHome();
     const configHome = join(home, '.config');

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { makeTestModels } from '../main/ai/models/testing/makeTestModels';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
+import { useSpeechToolTurn } from '../main/ai/testing/toolRunLock';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const whisperCli = join('resources', 'bin', `${process.platform}-${process.arch}`, 'whisper-cli');
@@ -22,6 +23,7 @@ type Api = {
 
 // Real tool runs share the machine with the whole suite: generous time for each.
 describe.skipIf(!existsSync(whisperCli))('transcription in the real app', { timeout: 180_000 }, () => {
+  useSpeechToolTurn();
   let main: RunningMain;
   let browser: Browser;
   let home = '';

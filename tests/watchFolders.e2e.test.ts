@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { makeTestModels } from '../main/ai/models/testing/makeTestModels';
 import { startMain, tempConfigHome } from './helpers/mainProcess';
+import { useSpeechToolTurn } from '../main/ai/testing/toolRunLock';
 
 type Api = Record<string, Record<string, (p?: unknown) => Promise<{ ok: boolean; data?: unknown }>>>;
 interface TrayJob {
@@ -43,6 +44,7 @@ async function rows(page: Page): Promise<Array<[string, string, string]>> {
 }
 
 describe('watched folder in the running app', () => {
+  useSpeechToolTurn();
   it('adds Downloads from the page, queues its two recordings, then a third written later', async () => {
     const home = tempConfigHome();
     makeTestModels({ out: join(home, 'mirror'), install: join(home, 'Wexo') });

@@ -14,6 +14,7 @@ import {
   type TranscribeAudioRequest,
 } from './whisperCli';
 import { writeTinyVadModel, writeTinyWhisperModel } from './testing/whisperModels';
+import { useSpeechToolTurn } from './testing/toolRunLock';
 
 const base: TranscribeAudioRequest = {
   audioFilePath: '/tmp/a/x.WAV',
@@ -231,6 +232,7 @@ const whisperCli = join(process.cwd(), 'resources/bin', `${process.platform}-${p
 
 // A real run shares the machine with the whole suite: generous time.
 describe.skipIf(!existsSync(whisperCli))('the real whisper-cli with the generated model', { timeout: 180_000 }, () => {
+  useSpeechToolTurn();
   it('writes one timed segment and removes its JSON output', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'wexo-whisper-real-'));
     try {

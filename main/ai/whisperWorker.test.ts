@@ -10,12 +10,15 @@ import { resolveWhisperDispatchTimeoutMs } from './utilityProcessBridge';
 import { writeTinyVadModel, writeTinyWhisperModel } from './testing/whisperModels';
 import { isProcessAlive } from './testing/processes';
 import { bundleNodeEntry, checkoutBundleDir } from '../../scripts/nodeBundle.mjs';
+import { useSpeechToolTurn } from './testing/toolRunLock';
 
 const realCli = join(process.cwd(), 'resources/bin', `${process.platform}-${process.arch}`, 'whisper-cli');
 let workerScript = '';
 let dir = '';
 let slowCli = '';
 let audio = '';
+
+useSpeechToolTurn();
 
 beforeAll(async () => {
   workerScript = await bundleNodeEntry(join(__dirname, 'whisperWorker.ts'), join(checkoutBundleDir('wexo-test-workers'), 'whisperWorker.js'));

@@ -13,6 +13,7 @@ import { createFolder, saveTranscript } from '../library';
 import type { WexoDbClient } from '../db';
 import { registerFilesIpc, registerFoldersIpc, setFilesProcedureHooks } from './filesIpc';
 import { importQueueState } from './importQueue';
+import { makeFolderOutsideApprovedRoots } from './testing/outsideRoots';
 
 let db: WexoDbClient;
 useTestLibrary((opened) => (db = opened));
@@ -46,7 +47,7 @@ const call = async (channel: string, payload: unknown) => {
 describe('library procedures', () => {
   it('imports refuse a path outside the roots, and undropped paths, queueing nothing', async () => {
     const before = importQueueState.chain;
-    const outside = join(process.cwd(), '.cache', 'never-approved.wav');
+    const outside = join(makeFolderOutsideApprovedRoots(), 'never-approved.wav');
     expect(await call(IPC_INVOKE.filesImportPaths, { paths: [join(tmpdir(), 'ok.wav'), outside] })).toEqual({ ok: false, error: 'path_not_approved' });
     expect(await call(IPC_INVOKE.filesImportDroppedPaths, { paths: [join(tmpdir(), 'not-dropped.wav')] })).toEqual({ ok: false, error: 'path_not_approved' });
     expect(importQueueState.chain).toBe(before);

@@ -9,6 +9,7 @@ import type { IpcHandlerContext } from '../../ipc/context';
 import { useTestLibrary } from '../library/testLibraryDb';
 import type { WexoDbClient } from '../db';
 import { importOneAudioFile, pickLocalFiles, pickSavePath } from './pipelineIpc';
+import { makeFolderOutsideApprovedRoots } from './testing/outsideRoots';
 
 let db: WexoDbClient;
 useTestLibrary((opened) => (db = opened));
@@ -79,8 +80,7 @@ describe('single-file import', () => {
     const rows = await db.execute({ sql: 'SELECT COUNT(*) AS n FROM library_files WHERE original_path = ?', args: [file] });
     expect(Number(rows.rows[0]!.n)).toBe(1);
 
-    const outside = join(process.cwd(), '.cache', `unapproved-${process.pid}`);
-    mkdirSync(outside, { recursive: true });
+    const outside = makeFolderOutsideApprovedRoots('wexo-unapproved-');
     writeFileSync(join(outside, 'x.wav'), 'x');
     expect(await importOneAudioFile(join(outside, 'x.wav'))).toBeNull();
   });

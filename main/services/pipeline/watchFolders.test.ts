@@ -1,5 +1,6 @@
 // Watched folders with real watchers on temporary folders, the real ledger and the encrypted
 // store; the import queue only records what it is handed.
+import { makeFolderOutsideApprovedRoots } from './testing/outsideRoots';
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -314,7 +315,7 @@ describe('records and scans', () => {
 
 describe('adding a folder', () => {
   it('outside the roots asks to confirm that very folder: cancel or a different pick is invalid_payload', async () => {
-    const outside = mkdtempSync(join(process.cwd(), '.cache', 'wexo-watch-outside-'));
+    const outside = makeFolderOutsideApprovedRoots('wexo-watch-outside-');
     try {
       dialogAnswer = [];
       expect(await call(IPC_INVOKE.folderWatcherMutate, { op: 'add', path: outside })).toEqual({ ok: false, error: 'invalid_payload' });
@@ -361,7 +362,7 @@ describe('adding a folder', () => {
   it('pick opens in Downloads and approves the chosen folder for this run', async () => {
     dialogAnswer = [];
     expect(await call(IPC_INVOKE.folderWatcherPickDirectory)).toBeNull();
-    const outside = mkdtempSync(join(process.cwd(), '.cache', 'wexo-watch-pick-'));
+    const outside = makeFolderOutsideApprovedRoots('wexo-watch-pick-');
     try {
       dialogAnswer = [outside];
       expect(await call(IPC_INVOKE.folderWatcherPickDirectory)).toEqual({ ok: true, path: outside });

@@ -10,6 +10,7 @@ import { setWhisperBridgeForTests, setWhisperEngineDeps, teardownWhisperWorker }
 import { setToolRootOverride } from '../../../ai/tools/binaries';
 import { writeTinyVadModel, writeTinyWhisperModel } from '../../../ai/testing/whisperModels';
 import { bundleNodeEntry, checkoutBundleDir } from '../../../../scripts/nodeBundle.mjs';
+import { useSpeechToolTurn } from '../../../ai/testing/toolRunLock';
 
 export const builtWhisperCli = join(process.cwd(), 'resources/bin', `${process.platform}-${process.arch}`, 'whisper-cli');
 export const hasWhisperCli = existsSync(builtWhisperCli);
@@ -25,6 +26,7 @@ let frequency = 200;
 
 /** Installs the fixture for the calling test file (beforeAll / afterAll). */
 export function usePipelineFixture(): PipelineFixture {
+  useSpeechToolTurn();
   const previousUserData = app.getPath('userData');
   const fixture: PipelineFixture = {
     dir: '',

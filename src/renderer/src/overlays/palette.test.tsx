@@ -52,7 +52,8 @@ describe('command palette', () => {
     expect(options()[0]).toBe('Ask: l');
     expect(options()).toContain('Go to LibraryCtrl+1');
     expect(options()).not.toContain('Background jobsCtrl+J');
-    await userEvent.type(field, 'ib');
+    // One change: on a busy machine two typed keys can land more than the debounce apart.
+    await userEvent.paste('ib');
     await waitFor(() => expect(searchCalls()).toEqual(['lib']));
     expect(options()).toContain('Go to LibraryCtrl+1');
   });
