@@ -1,13 +1,29 @@
 // Puts the command-line tools the app runs into resources/bin/<platform>-<arch>/. On Linux,
 // ffmpeg and ffprobe are symbolic links to the system's (Debian's) copies; nothing is copied
-// and nothing here is committed. Run by the build; also `node scripts/linkTools.mjs`.
+// and nothing here is committed; nemotron-diarize is copied from scripts/tools/. Run by the build; also `node scripts/linkTools.mjs`.
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readlinkSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 export const LINKED_TOOLS = ['ffmpeg', 'ffprobe'];
+
+// The speaker diarizer is a Node script kept in the checkout; a copy becomes the executable.
+function installDiarizer(dir, source) {
+  const dest = join(dir, 'nemotron-diarize');
+  let same = false;
+  try {
+    same = !lstatSync(dest).isSymbolicLink() && readFileSync(dest).equals(readFileSync(source));
+  } catch {
+    same = false;
+  }
+  if (!same) {
+    rmSync(dest, { force: true });
+    copyFileSync(source, dest);
+  }
+  chmodSync(dest, 0o755);
+}
 
 function systemTool(name) {
   try {
@@ -44,6 +60,11 @@ export function linkBundledTools(checkout = root, platform = process.platform, a
     }
     linked.push(name);
   }
+  const source = join(checkout, 'scripts', 'tools', 'nemotronDiarize.mjs');
+  if (existsSync(source)) {
+    installDiarizer(dir, source);
+    linked.push('nemotron-diarize');
+  } else missing.push('nemotron-diarize');
   return { dir, linked, missing };
 }
 

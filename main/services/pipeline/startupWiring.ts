@@ -1,6 +1,6 @@
-// What the recording pipeline hands the start-up spine: its procedure groups, the scratch-file
-// sweep, the speech-model read-ahead, the watch-folder schedulers and the worker and watcher
-// teardowns.
+// What the recording pipeline hands the start-up spine: its procedure groups, the abandoned
+// speaker-detection sweep, the scratch-file sweep, the speech-model read-ahead, the watch-folder
+// schedulers, and the worker, watcher and speaker-detection teardowns.
 import { preloadWhisperModel } from '../../ai/whisperCli';
 import { setWhisperEngineDeps, teardownWhisperWorker } from '../../ai/transcribeEngine';
 import { isAiBinaryInstalled, resolveAiBinaryCommand } from '../../ai/tools/binaries';
@@ -8,7 +8,9 @@ import { getAiModelPath, getSileroVadModelPath } from '../../ai/models/speechMod
 import type { IpcHandlerContext } from '../../ipc/context';
 import { registerLocalFilesIpc, registerTranscriptionIpc, registerWaveformPeaksAndSavePathIpc } from './pipelineIpc';
 import { registerFilesIpc, registerFoldersIpc } from './filesIpc';
-import { sweepWhisperTempWavs } from './transcribePipeline';
+import { setPipelineHooks, sweepWhisperTempWavs } from './transcribePipeline';
+import { setRemovalHooks } from './entryRemoval';
+import { abortAllDiarizeSessions, abortDiarizeSession, failAbandonedDiarizationFromMain, registerDiarizeIpc, scheduleDiarizeAfterTranscript } from '../speakers';
 import { setDurableJobRunners } from '../jobs/durableJobs';
 import type { LibrarySourceKind } from '../library';
 import { enqueueImportBatch, enqueueResumedImportBatch } from './importQueue';
@@ -18,6 +20,9 @@ import { registerFolderWatcherIpc } from './watchFolderIpc';
 import { cancelPostBootReconcile, stopWatchFolderSync } from './watchFolderSync';
 
 setWhisperEngineDeps({ isAiBinaryInstalled, resolveAiBinaryCommand, getAiModelPath, getSileroVadModelPath });
+// Speaker detection follows every saved transcript; a new transcription or a removal stops it.
+setPipelineHooks({ abortDiarizeSession, scheduleDiarizeAfterTranscript });
+setRemovalHooks({ abortDiarizeSession });
 setDurableJobRunners({ enqueueImportBatch: enqueueResumedImportBatch });
 // A tray Retry of a removed entry's transcription imports its file again, alone.
 setTranscriptionStartHooks({
@@ -38,13 +43,22 @@ setTranscriptionStartHooks({
 export const pipelineStartupHooks = {
   ipcGroups: {
     localFiles: (ctx: IpcHandlerContext) => registerLocalFilesIpc(ctx),
-    onDeviceAi: (ctx: IpcHandlerContext) => registerTranscriptionIpc(ctx),
+    onDeviceAi: (ctx: IpcHandlerContext) => {
+      registerTranscriptionIpc(ctx);
+      registerDiarizeIpc(ctx);
+    },
     waveformPeaksAndSavePath: (ctx: IpcHandlerContext) => registerWaveformPeaksAndSavePathIpc(ctx),
     files: (ctx: IpcHandlerContext) => registerFilesIpc(ctx),
     folders: (ctx: IpcHandlerContext) => registerFoldersIpc(ctx),
     watchFolders: (ctx: IpcHandlerContext) => registerFolderWatcherIpc(ctx),
   },
   sweepWhisperTempWavs,
+  failAbandonedDiarizationFromMain: async () => {
+    await failAbandonedDiarizationFromMain();
+  },
+  abortAllDiarizeSessions: async () => {
+    abortAllDiarizeSessions();
+  },
   preloadWhisperModel,
   teardownWhisperWorker,
   cancelPostBootReconcile,

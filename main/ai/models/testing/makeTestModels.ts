@@ -2,8 +2,8 @@
 // `<out>/models/<key>/<fileName>`, the pins file that matches them (for WEXO_DEV_MODEL_PINS in a
 // development build), and optionally the files installed under a user-data directory with
 // their ready markers. The chat, embedding and reranker models are real tiny GGUF files the
-// engines load, and the speech and voice-activity models are real tiny ggml files whisper-cli
-// loads; the others are placeholders until their tools' own generated models replace them.
+// engines load, the speech and voice-activity models are real tiny ggml files whisper-cli
+// loads, and the diarization model is the parameter file the bundled stand-in diarizer reads.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { join } from 'node:path';
@@ -31,6 +31,27 @@ function placeholder(key: string): Buffer {
 }
 
 const VAD_MODEL_KEY = 'ggml-silero-vad';
+const DIARIZATION_MODEL_KEY = 'nemotron-3-diarization';
+
+/** The parameter file the bundled stand-in diarizer reads as its model. */
+export function diarizationParamsFile(): Buffer {
+  const params = {
+    format: 'wexo-diarize-params',
+    version: 1,
+    frameMs: 25,
+    hopMs: 10,
+    mfcc: 13,
+    melBands: 26,
+    windowSec: 1,
+    windowHopSec: 0.5,
+    energyGateDb: -35,
+    minVoicedFraction: 0.3,
+    mergeThreshold: 0.9,
+    minClusterWindows: 3,
+    maxSpeakers: 8,
+  };
+  return Buffer.from(`${JSON.stringify(params, null, 2)}\n`, 'utf8');
+}
 
 function contentFor(key: string): Buffer {
   // The chat model declares a long context: the engine's chat lane asks for 16,384 tokens or more.
@@ -40,6 +61,7 @@ function contentFor(key: string): Buffer {
   // whisper-cli loads these and writes one timed segment for any audio.
   if (key === SPEECH_MODEL_KEY) return buildTinyWhisperModel();
   if (key === VAD_MODEL_KEY) return buildTinyVadModel();
+  if (key === DIARIZATION_MODEL_KEY) return diarizationParamsFile();
   return placeholder(key);
 }
 
