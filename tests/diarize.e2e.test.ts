@@ -1,0 +1,76 @@
+// The built app detects speakers: a page imports a two-voice espeak-ng recording, transcribes it
+// and asks for speaker detection; real ffmpeg, whisper-cli and the bundled stand-in diarizer run.
+import { existsSync, mkdirSync, openSync, closeSync, ftruncateSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { diarizationParamsFile, makeTestModels } from '../main/ai/models/testing/makeTestModels';
+import { ai_binary_pins_default } from '../main/ai/models/pins';
+import { writeTwoVoiceRecording } from '../main/services/speakers/testing/speakerFixture';
+import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
+
+const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
+const whisperCli = join('resources', 'bin', `${process.platform}-${process.arch}`, 'whisper-cli');
+
+type Api = {
+  localFiles: { importAudio(p: { filePath: string }): Promise<{ ok: boolean; data: { ok: boolean; entryId: string } }> };
+  ai: {
+    transcribe(p: { entryId: string }): Promise<{ ok: boolean; data: { ok: boolean } }>;
+    diarize(p: { entryId: string }): Promise<{ ok: boolean; data: { ok: boolean; status?: string; error?: string } }>;
+    transcriptGet(entryId: string): Promise<{ ok: boolean; data: { diarizationStatus?: string; speakers?: unknown } | null }>;
+  };
+};
+
+/** A packaged build checks the pinned size: the parameter file is padded to it with spaces. */
+function installSizedDiarizationModel(userData: string): void {
+  const pin = ai_binary_pins_default.models['nemotron-3-diarization'] as { fileName: string; sizeBytes: number };
+  const path = join(userData, 'ai-models', 'nemotron-3-diarization', pin.fileName);
+  const params = diarizationParamsFile();
+  const fd = openSync(path, 'w');
+  try {
+    writeSync(fd, params);
+    const pad = Buffer.alloc(1 << 20, 0x20);
+    for (let at = params.length; at < pin.sizeBytes; at += pad.length) writeSync(fd, pad, 0, Math.min(pad.length, pin.sizeBytes - at));
+    ftruncateSync(fd, pin.sizeBytes);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+describe.skipIf(!existsSync(whisperCli))('speaker detection in the real app', { timeout: 180_000 }, () => {
+  let main: RunningMain;
+  let browser: Browser;
+  let home = '';
+  let filePath = '';
+
+  beforeAll(async () => {
+    home = tempConfigHome();
+    const configHome = join(home, '.config');
+    const userData = join(configHome, 'Wexo');
+    makeTestModels({ out: join(home, 'mirror'), install: userData });
+    installSizedDiarizationModel(userData);
+    const downloads = join(home, 'Downloads');
+    mkdirSync(downloads, { recursive: true });
+    filePath = writeTwoVoiceRecording(downloads).path;
+    main = startMain({ configHome, env: { HOME: home, XDG_DOWNLOAD_DIR: downloads } });
+    browser = await chromium.launch({ executablePath: CHROMIUM });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    main?.child.kill('SIGTERM');
+    await main?.exited;
+  });
+
+  it('imports, transcribes and detects speakers: done, and the transcript says so', async () => {
+    const page = await browser.newPage();
+    await page.goto(await main.launchUrl());
+    await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
+    const imported = await page.evaluate((p) => (window as unknown as { api: Api }).api.localFiles.importAudio({ filePath: p }), filePath);
+    expect(imported).toMatchObject({ ok: true, data: { ok: true } });
+    const entryId = imported.data.entryId;
+    expect(await page.evaluate((id) => (window as unknown as { api: Api }).api.ai.transcribe({ entryId: id }), entryId)).toMatchObject({ ok: true, data: { ok: true } });
+    const detected = await page.evaluate((id) => (window as unknown as { api: Api }).api.ai.diarize({ entryId: id }), entryId);
+    expect(detected).toEqual({ ok: true, data: { ok: true, status: 'done' } });
+    const transcript = await page.evaluate((id) => (window as unknown as { api: Api }).api.ai.transcriptGet(id), entryId);
+    expect(transcript.data).toMatchObject({ diarizationStatus: 'done', speakers: { S1: { displayName: 'Speaker 1', colorIndex: 0 } } });
+  });
+});
