@@ -4,27 +4,34 @@ import { getWexoClient, type WexoDbClient } from '../services/db';
 import { setTranscriptStoreHooks } from '../services/library/hooks';
 import { setRemovalHooks } from '../services/pipeline/entryRemoval';
 import { setFilesProcedureHooks } from '../services/pipeline/filesIpc';
+import { setSpeakerIndexHooks } from '../services/speakers/indexHooks';
 import { setCorrectionHooks } from './correctionHooks';
 import {
   cancelScheduledExtract,
   drainExtractPending,
   holdExtractAfterCorrection,
   noteLibraryFolderIntent,
+  scheduleExtract,
 } from './extractScheduler';
 import { countExtractStates, invalidateExtractForCorrection, setExtractAnswerLanguageResolver } from './extractState';
 import {
   cancelScheduledRagIndex,
   runBootCatchupSweep,
+  scheduleAndFlushRagIndexes,
   scheduleRagIndexAfterTranscriptChange,
+  settleRagIndexes,
 } from './ragIndexScheduler';
-import { deleteRagChunksForEntry, getRagIndexStatus, type RagIndexStatus } from './ragIndexStore';
+import { deleteRagChunksForEntry, getRagIndexStatus, loadEntryForRagIndex, type RagIndexStatus } from './ragIndexStore';
+import { chunkTranscriptForRag } from './ragChunking';
+import { libraryIntelligencePorts } from './ports';
 
 let installed = false;
 
 /**
  * Saving a machine transcript drops the entry's chunks; a correction re-indexes, holds and
  * invalidates; metadata edits and folder moves re-index; the library list notes its folder;
- * removal stops the entry's extraction.
+ * removal stops the entry's extraction; speaker detection flushes and waits for the index, and
+ * speaker edits re-cut chunk texts with the index's own chunker.
  */
 export function installLibraryIntelligenceHooks(): void {
   if (installed) return;
@@ -43,6 +50,17 @@ export function installLibraryIntelligenceHooks(): void {
     noteLibraryFolderIntent: (folderId) => noteLibraryFolderIntent(folderId),
   });
   setRemovalHooks({ cancelScheduledExtract: (entryId) => cancelScheduledExtract(entryId) });
+  setSpeakerIndexHooks({
+    scheduleAndFlushRagIndexes: (entryIds) => scheduleAndFlushRagIndexes(entryIds),
+    settleRagIndexes: (entryIds) => settleRagIndexes(entryIds),
+    scheduleRagIndexAfterTranscriptChange: (entryId) => scheduleRagIndexAfterTranscriptChange(entryId),
+    scheduleExtract: (entryId) => scheduleExtract(entryId),
+    rechunkEntryForRag: async (entryId) => {
+      const entry = await loadEntryForRagIndex(await getWexoClient(), entryId);
+      if (!entry) return null;
+      return chunkTranscriptForRag(entryId, entry.transcript, entry.context, (texts) => libraryIntelligencePorts().countTokens(texts));
+    },
+  });
 }
 
 export function getLibraryRagIndexStatus(db?: WexoDbClient): Promise<RagIndexStatus> {
