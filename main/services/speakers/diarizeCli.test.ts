@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeToolScript } from '../../ai/tools/testing/toolRoot';
-import { runNemotronDiarize } from './diarizeCli';
+import { parseDiarizeCliOutcome, runNemotronDiarize } from './diarizeCli';
 
 const dir = mkdtempSync(join(tmpdir(), 'wexo-diarize-cli-'));
 const model = join(dir, 'model.bin');
@@ -64,6 +64,11 @@ describe('diarizer outcomes', () => {
     const pending = run('sleep 30', { signal: controller.signal });
     setTimeout(() => controller.abort(), 100);
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it("Windows' illegal-instruction exit status is a build defect, as a signed or unsigned code", () => {
+    expect(() => parseDiarizeCliOutcome('', '', 3_221_225_501, null)).toThrow(/^build_defect: nemotron-diarize exited 3221225501 without a result$/);
+    expect(() => parseDiarizeCliOutcome('', '', -1_073_741_795, null)).toThrow(/^build_defect: /);
   });
 
   it('a tool that cannot start is a build defect', async () => {
