@@ -7,6 +7,7 @@ import { diarizationParamsFile, makeTestModels } from '../main/ai/models/testing
 import { ai_binary_pins_default } from '../main/ai/models/pins';
 import { writeTwoVoiceRecording } from '../main/services/speakers/testing/speakerFixture';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
+import { useSpeechToolTurn } from '../main/ai/testing/toolRunLock';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const whisperCli = join('resources', 'bin', `${process.platform}-${process.arch}`, 'whisper-cli');
@@ -37,6 +38,7 @@ function installSizedDiarizationModel(userData: string): void {
 }
 
 describe.skipIf(!existsSync(whisperCli))('speaker detection in the real app', { timeout: 180_000 }, () => {
+  useSpeechToolTurn();
   let main: RunningMain;
   let browser: Browser;
   let home = '';
