@@ -1,0 +1,19 @@
+// What the model manager hands the start-up spine: the adoption sweep at platform ready, the
+// missing-models check and its list for the boot payload, and the models procedure group.
+import type { AppSettings } from '../../../src/shared/settingsSchema';
+import type { IpcHandlerContext } from '../../ipc/context';
+import { configureAppProcedures } from '../../services/settings/settingsIpc';
+import { clearMissingModelsAtLaunch, computeMissingModelsAtLaunch, getMissingModelsAtLaunch, getModelManager } from './modelManager';
+import { registerModelsIpc } from './modelsIpc';
+
+// The setup-complete procedure clears the list and the boot payload reads it.
+configureAppProcedures({ clearMissingModelsAtLaunch, getMissingModelsAtLaunch });
+
+export const modelManagerStartupHooks = {
+  startLocalCopyAdoption: () => getModelManager().startLocalCopyAdoption(),
+  computeMissingModelsAtLaunch: (settings: AppSettings) => computeMissingModelsAtLaunch(settings),
+  getMissingModelsAtLaunch,
+  ipcGroups: {
+    models: (ctx: IpcHandlerContext) => registerModelsIpc(ctx, { getMainWindow: () => ctx.getMainWindow() }),
+  },
+};
