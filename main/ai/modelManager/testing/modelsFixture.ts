@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app } from '../../../platform/app';
+import { sha256FileHex } from '../../../lib/fileHash';
 import { setChatModelUserDataDir } from '../../models/chatModel';
 import { ASSETS_BASE_URL_ENV, setModelDownloadBases } from '../../models/download';
 import { PINNED_MODEL_DIR_NAMES } from '../../models/pinnedEnvs';
@@ -32,6 +33,8 @@ export interface ModelsWorld {
   install(key: string): string;
   /** Replaces a model's bytes in the mirror and its pin. */
   setContent(key: string, bytes: Buffer): void;
+  /** A sparse model of `size` bytes (the chat model's external floor is 2 GiB); answers its path. */
+  setSparseContent(key: string, size: number): Promise<string>;
   bytes(key: string): Buffer;
   withWhisperCli(present: boolean): void;
   close(): Promise<void>;
@@ -129,6 +132,16 @@ export async function createModelsWorld(): Promise<ModelsWorld> {
       pins[key]!.sizeBytes = bytes.length;
       pins[key]!.sha256 = createHash('sha256').update(bytes).digest('hex');
       world.writePins();
+    },
+    async setSparseContent(key, size) {
+      const file = models.files[key]!;
+      fs.rmSync(file, { force: true });
+      fs.writeFileSync(file, Buffer.from(`sparse stand-in for ${key}\n`));
+      fs.truncateSync(file, size);
+      pins[key]!.sizeBytes = size;
+      pins[key]!.sha256 = await sha256FileHex(file);
+      world.writePins();
+      return file;
     },
     withWhisperCli(present) {
       const cli = join(tools.dir, 'whisper-cli');
