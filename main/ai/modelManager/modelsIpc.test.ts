@@ -103,18 +103,24 @@ describe('models procedures', () => {
     expect(String(dialogs[0]!.options.defaultPath)).toMatch(/gemma-4-E4B-it-qat-UD-Q4_K_XL\.gguf$/);
   });
 
-  it('asks before replacing a different file under the appended name; declining is cancelled', async () => {
+  it('asks again at the appended name when a different file is there; cancelling that is cancelled', async () => {
     for (const key of CORE_KEYS) world.install(key);
     const out = join(world.home, 'out2');
     fs.mkdirSync(out, { recursive: true });
     fs.writeFileSync(join(out, 'models.zip'), 'keep me');
-    script((kind) => (kind === 'save-dialog' ? join(out, 'models') : 1));
+    const answers = [join(out, 'models'), null];
+    script(() => answers.shift());
     expect(await invoke('models:export-core-zip')).toMatchObject({ ok: true, data: { ok: false, error: 'cancelled' } });
     expect(fs.readFileSync(join(out, 'models.zip'), 'utf8')).toBe('keep me');
-    expect(dialogs.map((d) => d.kind)).toEqual(['save-dialog', 'message-box']);
-    expect(String(dialogs[0]!.options.defaultPath)).toMatch(/wexo-models\.zip$/);
-    script((kind) => (kind === 'save-dialog' ? join(out, 'models') : 0));
+    expect(dialogs.map((d) => [d.kind, String(d.options.defaultPath)])).toEqual([
+      ['save-dialog', expect.stringMatching(/wexo-models\.zip$/)],
+      ['save-dialog', join(out, 'models.zip')],
+    ]);
+    // confirming the final name in the second dialog replaces it
+    const confirm = [join(out, 'models'), join(out, 'models.zip')];
+    script(() => confirm.shift());
     expect(await invoke('models:export-core-zip')).toMatchObject({ ok: true, data: { ok: true, path: join(out, 'models.zip') } });
+    expect(fs.statSync(join(out, 'models.zip')).size).toBeGreaterThan(100);
     expect(pushes.filter((p) => p.modelId === 'core-setup-export').at(-1)).toEqual({ modelId: 'core-setup-export', status: 'not_installed' });
   });
 

@@ -73,26 +73,21 @@ export function withRequiredExtension(path: string, extension: string): string {
 }
 
 export async function pickExportSavePath(owner: unknown, suggestedName: string, filter: Filter, extension: string): Promise<string | null> {
-  const { canceled, filePath } = await dialog.showSaveDialog(owner, {
-    defaultPath: join(app.getPath('downloads'), suggestedName),
-    filters: [filter],
-  });
-  if (canceled || !filePath) return null;
-  const path = withRequiredExtension(filePath, extension);
-  // The dialog asked about the name the user typed; a different file under the final name gets its own question.
-  if (path !== filePath && fs.existsSync(path)) {
-    const { response } = await dialog.showMessageBox(owner, {
-      type: 'question',
-      message: translateMenu('replaceFile.message'),
-      detail: path,
-      buttons: [translateMenu('replaceFile.replace'), translateMenu('replaceFile.cancel')],
-      defaultId: 1,
-      cancelId: 1,
-    });
-    if (response !== 0) return null;
+  let defaultPath = join(app.getPath('downloads'), suggestedName);
+  let confirmed: string | null = null;
+  for (let round = 0; round < 3; round += 1) {
+    const { canceled, filePath } = await dialog.showSaveDialog(owner, { defaultPath, filters: [filter] });
+    if (canceled || !filePath) return null;
+    // The dialog confirmed replacing the name it was given; another file under the final name gets its own question.
+    const path: string = filePath === confirmed ? filePath : withRequiredExtension(filePath, extension);
+    if (path === filePath || !fs.existsSync(path)) {
+      approveSessionDirectory(dirname(path));
+      return path;
+    }
+    defaultPath = path;
+    confirmed = path;
   }
-  approveSessionDirectory(dirname(path));
-  return path;
+  return null;
 }
 
 function busyProgress(push: (e: ModelsProgressEvent) => void, id: string): { onProgress: (p: number) => void; close: () => void } {
