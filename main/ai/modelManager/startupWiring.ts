@@ -3,11 +3,18 @@
 import type { AppSettings } from '../../../src/shared/settingsSchema';
 import type { IpcHandlerContext } from '../../ipc/context';
 import { configureAppProcedures } from '../../services/settings/settingsIpc';
-import { clearMissingModelsAtLaunch, computeMissingModelsAtLaunch, getMissingModelsAtLaunch, getModelManager } from './modelManager';
+import { checkLocalLlmReadiness } from '../localLlmReadiness';
+import { isLocalLlmModel } from '../models/chatModel';
+import { clearMissingModelsAtLaunch, computeMissingModelsAtLaunch, getMissingModelsAtLaunch, getModelManager, setModelManagerHooks } from './modelManager';
 import { registerModelsIpc } from './modelsIpc';
 
 // The setup-complete procedure clears the list and the boot payload reads it.
 configureAppProcedures({ clearMissingModelsAtLaunch, getMissingModelsAtLaunch });
+// The chat model is downloaded only where the runtime and its worker can run it.
+setModelManagerHooks({
+  checkLocalLlmReadiness: async (modelId) =>
+    isLocalLlmModel(modelId) ? checkLocalLlmReadiness(modelId, { includeWorkerProbe: true }) : { ok: false, reason: 'model-missing' },
+});
 
 export const modelManagerStartupHooks = {
   startLocalCopyAdoption: () => getModelManager().startLocalCopyAdoption(),
