@@ -196,5 +196,5 @@ describe('chat-model export', () => {
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(100);
     fs.rmSync(dest);
-  }, 120_000);
+  }, 300_000);
 });

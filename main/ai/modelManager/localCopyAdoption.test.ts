@@ -40,10 +40,8 @@ const hfBlob = (key: string) => join(world.home, '.cache', 'huggingface', 'hub',
 const ollama = (key: string) => join(world.home, '.ollama', 'models', 'blobs', `sha256-${sha(key)}`);
 const record = async (id: string) => (await manager.list()).find((r) => r.id === id)!;
 
-async function sweep(): Promise<void> {
-  manager.startLocalCopyAdoption();
-  await manager.waitForLocalCopyAdoption();
-}
+// The whole sweep, however long hashing takes on a busy machine (list() would stop waiting at 5 s).
+const sweep = () => manager.runLocalCopyAdoption();
 
 describe('adoption of local copies', () => {
   it('an LM Studio copy of the chat model is external from lmstudio, and not installed once its marker is gone', async () => {
@@ -59,7 +57,7 @@ describe('adoption of local copies', () => {
     const after = await record('gemma4-e4b-qat');
     expect(after.status).toBe('not_installed');
     expect(after.source).toBeUndefined();
-  });
+  }, 180_000);
 
   it('a Hugging Face blob of the chat model counts as downloaded, and the adoption is announced', async () => {
     const events: unknown[] = [];

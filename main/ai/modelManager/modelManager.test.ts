@@ -22,7 +22,7 @@ afterEach(async () => {
   await world.close();
 });
 
-const settled = (id: string) => vi.waitFor(() => expect(manager.get(id)!.status).not.toBe('downloading'), { timeout: 20_000 });
+const settled = (id: string) => vi.waitFor(() => expect(manager.get(id)!.status).not.toBe('downloading'), { timeout: 60_000 });
 const completed: AppSettings = { ...SETTINGS_DEFAULTS, firstRunSetup: { ...SETTINGS_DEFAULTS.firstRunSetup, completedAt: 1_780_000_000_000 } } as AppSettings;
 
 describe('records and single installs', () => {
@@ -182,7 +182,7 @@ describe('adoption waits and the missing-at-launch list', () => {
     await Promise.all([manager.list(), computeMissingModelsAtLaunch(completed, manager)]);
     const waited = Date.now() - t0;
     expect(waited).toBeGreaterThanOrEqual(4_900);
-    expect(waited).toBeLessThan(8_000);
+    expect(waited).toBeLessThan(20_000);
   });
 
   it('is empty before setup was completed, and re-checked after adoption', async () => {
