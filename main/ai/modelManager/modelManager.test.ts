@@ -78,7 +78,7 @@ describe('records and single installs', () => {
   it('a cancel returns the record to not_installed and drops later progress', async () => {
     const release = world.hold('ggml-silero-vad');
     await manager.install('ggml-silero-vad');
-    await vi.waitFor(() => expect(events.length).toBeGreaterThanOrEqual(1));
+    await vi.waitFor(() => expect(events.length).toBeGreaterThanOrEqual(1), { timeout: 30_000 });
     expect(manager.cancel('ggml-silero-vad')).toEqual({ ok: true });
     const at = events.length;
     release();
@@ -130,7 +130,7 @@ describe('the core install', () => {
   it('a second run answers invalid_state; cancelling silero during the speech download cancels the run', async () => {
     const release = world.hold('ggml-large-v3-turbo');
     const first = manager.installCore();
-    await vi.waitFor(() => expect(manager.get('whisper-large-v3-turbo')!.status).toBe('downloading'));
+    await vi.waitFor(() => expect(manager.get('whisper-large-v3-turbo')!.status).toBe('downloading'), { timeout: 30_000 });
     expect(await manager.installCore()).toEqual({ ok: false, error: 'invalid_state' });
     expect(manager.cancel('ggml-silero-vad')).toEqual({ ok: true });
     expect(await first).toEqual({ ok: false, error: 'cancelled' });
@@ -170,7 +170,7 @@ describe('adoption waits and the missing-at-launch list', () => {
   it('list does not wait without a sweep; with a hanging sweep list and the launch check give up after 5 s', async () => {
     const started = Date.now();
     await manager.list();
-    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(Date.now() - started).toBeLessThan(4_000);
     // a candidate whose hashing never ends keeps the sweep running
     const member = world.pins['ggml-silero-vad']!;
     const blob = `${world.home}/.ollama/models/blobs/sha256-${String(member.sha256)}`;

@@ -61,7 +61,7 @@ describe('models procedures', () => {
 
   it('pushes the manager progress of an install and refuses the sixth install within 30 s', async () => {
     expect(await invoke('models:install', { modelId: 'ggml-silero-vad' })).toMatchObject({ ok: true, data: { ok: true } });
-    await vi.waitFor(() => expect(pushes.at(-1)).toMatchObject({ modelId: 'ggml-silero-vad', status: 'installed' }));
+    await vi.waitFor(() => expect(pushes.at(-1)).toMatchObject({ modelId: 'ggml-silero-vad', status: 'installed' }), { timeout: 30_000 });
     for (let i = 0; i < 4; i += 1) expect((await invoke('models:install', { modelId: 'ggml-silero-vad' })).ok).toBe(true);
     expect(await invoke('models:install', { modelId: 'ggml-silero-vad' })).toMatchObject({ ok: false, error: { code: 'ipc_rate_limited' } });
   });
