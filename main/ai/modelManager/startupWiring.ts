@@ -5,6 +5,8 @@ import type { IpcHandlerContext } from '../../ipc/context';
 import { configureAppProcedures } from '../../services/settings/settingsIpc';
 import { checkLocalLlmReadiness } from '../localLlmReadiness';
 import { isLocalLlmModel } from '../models/chatModel';
+import { drainExtractPending } from '../../library-intelligence/extractScheduler';
+import { mainLog } from '../../lib/mainLog';
 import { clearMissingModelsAtLaunch, computeMissingModelsAtLaunch, getMissingModelsAtLaunch, getModelManager, setModelManagerHooks } from './modelManager';
 import { registerModelsIpc } from './modelsIpc';
 
@@ -14,6 +16,10 @@ configureAppProcedures({ clearMissingModelsAtLaunch, getMissingModelsAtLaunch })
 setModelManagerHooks({
   checkLocalLlmReadiness: async (modelId) =>
     isLocalLlmModel(modelId) ? checkLocalLlmReadiness(modelId, { includeWorkerProbe: true }) : { ok: false, reason: 'model-missing' },
+  // A downloaded chat model lets the extraction pass work through its backlog.
+  drainExtractPending: () => {
+    drainExtractPending().catch((error: unknown) => mainLog.warn('[modelManager] extraction drain failed', { error: error instanceof Error ? error.message : String(error) }));
+  },
 });
 
 export const modelManagerStartupHooks = {
