@@ -19,9 +19,9 @@ export function tempConfigHome(): string {
   return mkdtempSync(join(tmpdir(), 'wexo-e2e-'));
 }
 
-export function startMain(options: { args?: string[]; configHome?: string; env?: Record<string, string>; cwd?: string } = {}): RunningMain {
+export function startMain(options: { args?: string[]; configHome?: string; env?: Record<string, string>; cwd?: string; script?: string } = {}): RunningMain {
   const configHome = options.configHome ?? tempConfigHome();
-  const child = spawn(process.execPath, [MAIN_SCRIPT, ...(options.args ?? ['--wexo-headless'])], {
+  const child = spawn(process.execPath, [options.script ?? MAIN_SCRIPT, ...(options.args ?? ['--wexo-headless'])], {
     env: { ...process.env, XDG_CONFIG_HOME: configHome, DISPLAY: '', WAYLAND_DISPLAY: '', ...(options.env ?? {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
     cwd: options.cwd,

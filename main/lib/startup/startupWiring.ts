@@ -31,6 +31,7 @@ import { getJobRegistry, killAllTrackedMainChildren, registerJobsIpc, resumeDura
 import { registerTranscriptSegmentIpc } from '../../services/library/transcriptSegmentIpc';
 import { mediaAndModelStartupHooks } from '../../services/media/startupWiring';
 import { pipelineStartupHooks } from '../../services/pipeline/startupWiring';
+import { modelManagerStartupHooks } from '../../ai/modelManager/startupWiring';
 import { deleteEntryCompletely } from '../../services/pipeline/entryRemoval';
 import { libraryIntelligenceStartupHooks } from '../../library-intelligence/startupWiring';
 import { outsideServicesAppProcedureDeps, outsideServicesSettingsEffects, outsideServicesStartupHooks } from './outsideServicesWiring';
@@ -68,9 +69,11 @@ wireStartupHooks({
   ...mediaAndModelStartupHooks,
   ...pipelineStartupHooks,
   ...libraryIntelligenceStartupHooks,
+  ...modelManagerStartupHooks,
   ipcGroups: {
     ...outsideServicesStartupHooks.ipcGroups,
     ...pipelineStartupHooks.ipcGroups,
+    ...modelManagerStartupHooks.ipcGroups,
     settingsAndApp: (ctx) => registerSettingsAndAppIpc(ctx),
     appLifecycle: (ctx) => registerAppLifecycleIpc(ctx),
     onDeviceAi: (ctx) => {
