@@ -5,7 +5,7 @@ import { initMainI18n, translateMainError } from '../../../src/i18n/mainI18n';
 import type { ErrorsKey } from '../../../src/i18n/catalogKeys';
 import { localLlmBridge, teardownLocalLlmWorker } from '../../ai/localAiGates';
 import { preprobeLocalLlmWorker, registerLocalLlmQueryIpc } from '../../ai/localLlmReadiness';
-import { registerFilesExportIpc, registerFilesPreferencesIpc } from '../../exports/filesExportIpc';
+import { installTranscriptExportResume, registerFilesExportIpc, registerFilesPreferencesIpc, registerTranscriptExportIpc } from '../../exports/filesExportIpc';
 import {
   installApprovedRootGrants,
   installRouterListeners,
@@ -58,6 +58,7 @@ const libraryDbLogger = {
 const decisionOf = (answer: string): 'relaunch' | 'exit' => (answer === 'relaunch' ? 'relaunch' : 'exit');
 
 setLibraryRestoreResetHook(prepareLibraryRestoreStateForReset);
+installTranscriptExportResume();
 
 wireStartupHooks({
   ...createWindowSchemeAndDeepLinkHooks(),
@@ -76,6 +77,7 @@ wireStartupHooks({
     onDeviceAi: (ctx) => {
       pipelineStartupHooks.ipcGroups.onDeviceAi(ctx);
       registerLocalLlmQueryIpc(ctx);
+      registerTranscriptExportIpc(ctx);
     },
     segmentEdits: (ctx) => registerTranscriptSegmentIpc(ctx),
     files: (ctx) => {
