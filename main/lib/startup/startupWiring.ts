@@ -5,6 +5,7 @@ import { initMainI18n, translateMainError } from '../../../src/i18n/mainI18n';
 import type { ErrorsKey } from '../../../src/i18n/catalogKeys';
 import { localLlmBridge, teardownLocalLlmWorker } from '../../ai/localAiGates';
 import { preprobeLocalLlmWorker, registerLocalLlmQueryIpc } from '../../ai/localLlmReadiness';
+import { registerTranslationEditorIpc, registerTranslationsListIpc } from '../../translation/translationIpc';
 import { installTranscriptExportResume, registerFilesExportIpc, registerFilesPreferencesIpc, registerTranscriptExportIpc } from '../../exports/filesExportIpc';
 import {
   installApprovedRootGrants,
@@ -78,7 +79,9 @@ wireStartupHooks({
       pipelineStartupHooks.ipcGroups.onDeviceAi(ctx);
       registerLocalLlmQueryIpc(ctx);
       registerTranscriptExportIpc(ctx);
+      registerTranslationEditorIpc(ctx);
     },
+    translationsList: (ctx) => registerTranslationsListIpc(ctx),
     segmentEdits: (ctx) => registerTranscriptSegmentIpc(ctx),
     files: (ctx) => {
       pipelineStartupHooks.ipcGroups.files(ctx);
