@@ -2,7 +2,9 @@
 import type { IpcHandlerContext } from '../ipc/context';
 import { registerIpcHandlers, type IpcRouterContext } from '../ipc/router';
 import {
+  abortSignalForSender,
   exportTranslatedTranscript,
+  regenerateTranslationForSegment,
   loadTranslationEditorForEntry,
   markTranslationFinal,
   resolveActiveLocalLlmModel,
@@ -11,7 +13,7 @@ import {
 } from './translationEditor';
 import { listTranslationStatus } from './translationStore';
 
-type EditorIpcContext = IpcRouterContext & Pick<IpcHandlerContext, 'getEffectiveMainLocaleTag' | 'getSettings'>;
+type EditorIpcContext = IpcRouterContext & Pick<IpcHandlerContext, 'getEffectiveMainLocaleTag' | 'getSettings' | 'getMainWindow'>;
 
 export function translationApiFor(ctx: Pick<IpcHandlerContext, 'getEffectiveMainLocaleTag' | 'getSettings'>): TranslationApi {
   return {
@@ -22,7 +24,7 @@ export function translationApiFor(ctx: Pick<IpcHandlerContext, 'getEffectiveMain
 
 export function registerTranslationEditorIpc(ctx: EditorIpcContext): void {
   registerIpcHandlers<'aiTranslationEditor', EditorIpcContext>(ctx, {
-    aiTranslationEditor: async (payload, c) => {
+    aiTranslationEditor: async (payload, c, event) => {
       const api = translationApiFor(c);
       switch (payload.op) {
         case 'load':
@@ -34,6 +36,7 @@ export function registerTranslationEditorIpc(ctx: EditorIpcContext): void {
         case 'export':
           return exportTranslatedTranscript(payload, api);
         case 'regenerate':
+          return regenerateTranslationForSegment(payload, { ...api, getMainWindow: () => c.getMainWindow() }, abortSignalForSender(event.sender));
         case 'retranslateAllStale':
           // The generation engine is not wired in this build yet.
           return { ok: false as const, error: 'internal' };
