@@ -12,6 +12,17 @@ import {
   type TranslationApi,
 } from './translationEditor';
 import { listTranslationStatus } from './translationStore';
+import { retranslateStaleFromMain, retranslateStaleSerialized } from './retranslateStale';
+import { setDurableJobRunners } from '../services/jobs/durableJobs';
+import { getTranscript } from '../services/library';
+
+/** Lets the start-up resume run retranslation rows left by an earlier run. */
+export function installTranslationResume(): void {
+  setDurableJobRunners({
+    retranslateStaleFromMain: ({ api, entryId, targetLang, job, signal }) => retranslateStaleFromMain({ api, entryId, targetLang, job, signal }),
+    getTranscript: (entryId) => getTranscript(entryId),
+  });
+}
 
 type EditorIpcContext = IpcRouterContext & Pick<IpcHandlerContext, 'getEffectiveMainLocaleTag' | 'getSettings' | 'getMainWindow'>;
 
@@ -38,8 +49,7 @@ export function registerTranslationEditorIpc(ctx: EditorIpcContext): void {
         case 'regenerate':
           return regenerateTranslationForSegment(payload, { ...api, getMainWindow: () => c.getMainWindow() }, abortSignalForSender(event.sender));
         case 'retranslateAllStale':
-          // The generation engine is not wired in this build yet.
-          return { ok: false as const, error: 'internal' };
+          return retranslateStaleSerialized({ api: { ...api, getMainWindow: () => c.getMainWindow() }, entryId: payload.entryId, targetLang: payload.targetLang });
       }
     },
   });

@@ -5,7 +5,7 @@ import { initMainI18n, translateMainError } from '../../../src/i18n/mainI18n';
 import type { ErrorsKey } from '../../../src/i18n/catalogKeys';
 import { localLlmBridge, teardownLocalLlmWorker } from '../../ai/localAiGates';
 import { preprobeLocalLlmWorker, registerLocalLlmQueryIpc } from '../../ai/localLlmReadiness';
-import { registerTranslationEditorIpc, registerTranslationsListIpc } from '../../translation/translationIpc';
+import { installTranslationResume, registerTranslationEditorIpc, registerTranslationsListIpc } from '../../translation/translationIpc';
 import { installTranscriptExportResume, registerFilesExportIpc, registerFilesPreferencesIpc, registerTranscriptExportIpc } from '../../exports/filesExportIpc';
 import {
   installApprovedRootGrants,
@@ -60,6 +60,7 @@ const decisionOf = (answer: string): 'relaunch' | 'exit' => (answer === 'relaunc
 
 setLibraryRestoreResetHook(prepareLibraryRestoreStateForReset);
 installTranscriptExportResume();
+installTranslationResume();
 
 wireStartupHooks({
   ...createWindowSchemeAndDeepLinkHooks(),
