@@ -80,12 +80,14 @@ describe('bridge requests and time-outs', () => {
   });
 
   it.each([
-    ['ai:translation:editor', 120_000, true],
-    ['ai:transcribe', 44_100_000, false],
-  ])('%s times out after %i ms (slow events %s)', async (channel, ms, slowEvents) => {
+    ['ai:translation:editor', { op: 'load' }, 120_000, true],
+    ['ai:translation:editor', { op: 'export' }, 44_100_000, false],
+    ['ai:translation:editor', { op: 'regenerate' }, 44_100_000, false],
+    ['ai:transcribe', {}, 44_100_000, false],
+  ])('%s %j times out after %i ms (slow events %s)', async (channel, payload, ms, slowEvents) => {
     const seen = eventLog();
     const f = fakeChannel();
-    const settled = wrapInvoke(f.channel, channel, {}).catch((e: unknown) => e);
+    const settled = wrapInvoke(f.channel, channel, payload).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(ms - 1);
     expect(seen).toEqual(slowEvents ? [SLOW_IPC_EVENT] : []);
     await vi.advanceTimersByTimeAsync(1);

@@ -68,8 +68,18 @@ export function ipcWithTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+// Ops of a long-class procedure that can wait on speaker detection or a busy background lane.
+const EXTENDED_TIMEOUT_OPS: ReadonlyMap<string, ReadonlySet<string>> = new Map([['ai:translation:editor', new Set(['export', 'regenerate'])]]);
+
+function opOf(args: readonly unknown[]): string | undefined {
+  const first = args[0];
+  const op = first !== null && typeof first === 'object' ? (first as { op?: unknown }).op : undefined;
+  return typeof op === 'string' ? op : undefined;
+}
+
 export function wrapInvoke(channelObj: RequestChannel, channel: string, ...args: unknown[]): Promise<IpcResult> {
-  const extended = EXTENDED_TIMEOUT_CHANNELS.has(channel);
+  const op = opOf(args);
+  const extended = EXTENDED_TIMEOUT_CHANNELS.has(channel) || (op !== undefined && EXTENDED_TIMEOUT_OPS.get(channel)?.has(op) === true);
   const userInput = USER_INPUT_CHANNELS.has(channel);
   const timer = extended ? EXTENDED_IPC_TIMEOUT_MS : LONG_TIMEOUT_CHANNELS.has(channel) ? LONG_IPC_TIMEOUT_MS : DEFAULT_IPC_TIMEOUT_MS;
 

@@ -2,10 +2,26 @@
 // synced, renamed over the target, the folder synced. The target is never written in place, so
 // a link planted there is replaced rather than followed and a failed write leaves an earlier
 // file whole; a failure removes the part file.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { constants, promises as fsp, type PathLike } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Writable } from 'node:stream';
+
+// A job's cancel reaches every writer it calls without each writer taking a signal: a cancel that
+// comes before the rename wins, the part file is removed and the target stays as it was.
+const cancelScope = new AsyncLocalStorage<AbortSignal>();
+
+export function runWithWriteCancel<T>(signal: AbortSignal, work: () => Promise<T>): Promise<T> {
+  return cancelScope.run(signal, work);
+}
+
+function throwIfWriteCancelled(): void {
+  if (!cancelScope.getStore()?.aborted) return;
+  const error = new Error('cancelled');
+  error.name = 'AbortError';
+  throw error;
+}
 
 export function partPathFor(target: string): string {
   return `${target}.part`;
@@ -47,6 +63,7 @@ export async function writeFileAtomic(target: string, write: (handle: FileHandle
     await handle.sync();
     await handle.close();
     closed = true;
+    throwIfWriteCancelled();
     await fsp.rename(part, target);
   } catch (error) {
     if (!closed) await handle.close().catch(() => {});

@@ -1,10 +1,15 @@
-// Handlers of the batch export (files group) and of the files preferences.
-import { isPathInApprovedRoots } from '../ipc/approvedRoots';
+// Handlers of the exports: one transcript (on-device AI group), the batch (files group) and the
+// files preferences.
+import { TranscriptExportPayloadSchema } from '../../src/shared/ipcInvokeContract/aiPayloads';
+import { isPathInApprovedRoots, rejectPathOutsideApprovedRoots } from '../ipc/approvedRoots';
 import type { IpcHandlerContext } from '../ipc/context';
 import { registerIpcHandlers, type IpcRouterContext } from '../ipc/router';
 import { findLibraryFilesByIds } from '../services/library';
 import { runBatchExport, type BatchExportDeps } from './batchExport';
+import { setDurableJobRunners, setTranscriptExportPayloadSchema, type ExportJobPayload } from '../services/jobs/durableJobs';
+import { getTranscript } from '../services/library';
 import { patchFilesPreferences } from './filesPreferences';
+import { exportTranscriptFromMain, startTranscriptExportJob, type TranscriptExportDeps } from './transcriptExportJob';
 
 type ExportIpcContext = IpcRouterContext & Pick<IpcHandlerContext, 'getEffectiveMainLocaleTag'>;
 
@@ -25,6 +30,26 @@ export function registerFilesExportIpc(ctx: ExportIpcContext, deps?: BatchExport
         deps,
       );
       return { ok: true as const, missing, written: result.written, errors: result.errors };
+    },
+  });
+}
+
+/** Lets the start-up resume run export rows left by an earlier run, normalised as a fresh export. */
+export function installTranscriptExportResume(): void {
+  setTranscriptExportPayloadSchema(TranscriptExportPayloadSchema as unknown as Parameters<typeof setTranscriptExportPayloadSchema>[0]);
+  setDurableJobRunners({
+    exportTranscriptFromMain: ({ api, payload, job }) => exportTranscriptFromMain({ api, payload: payload as ExportJobPayload, job }),
+    getTranscript: (entryId) => getTranscript(entryId),
+    rejectPathOutsideApprovedRoots: (path) => rejectPathOutsideApprovedRoots(path, 'write') ?? null,
+  });
+}
+
+export function registerTranscriptExportIpc(ctx: ExportIpcContext, deps?: TranscriptExportDeps): void {
+  registerIpcHandlers<'aiTranscriptExport', ExportIpcContext>(ctx, {
+    aiTranscriptExport: async (payload, c) => {
+      const refused = rejectPathOutsideApprovedRoots(payload.outputPath, 'write');
+      if (refused) return refused;
+      return startTranscriptExportJob({ api: { getEffectiveMainLocaleTag: () => c.getEffectiveMainLocaleTag() }, payload }, deps);
     },
   });
 }

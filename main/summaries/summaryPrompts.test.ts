@@ -101,3 +101,16 @@ describe('prompts', () => {
     expect(buildFlatSummaryPrompt({ inputText: 'T' }).split('\n')).not.toContain('<user_instructions>');
   });
 });
+
+describe('selection and overview prompts', () => {
+  it('number the candidates with their parts and list the points, one user turn each', async () => {
+    const { buildSummarySelectionPrompt, buildSummaryOverviewPrompt } = await import('./summaryPrompts');
+    const selection = buildSummarySelectionPrompt({ candidates: [{ part: 'Part 1 · 0:00–1:00', text: ' We agreed. ' }, { part: 'Part 2 · 1:00–2:00', text: 'Budget 5k' }], keepCount: 48, partCount: 2 });
+    expect(selection).toMatch(/^Below are 2 candidate points .* 2 ordered parts/);
+    expect(selection.endsWith('<candidates>\n1. [Part 1 · 0:00–1:00] We agreed.\n2. [Part 2 · 1:00–2:00] Budget 5k\n</candidates>')).toBe(true);
+    const overview = buildSummaryOverviewPrompt({ points: ['a', 'b'], outputLang: 'German' });
+    expect(overview).toContain('Write the summary in German.');
+    expect(overview.endsWith('<points>\n- a\n- b\n</points>')).toBe(true);
+    expect(/^<(transcript|transcript_part|notes)>/m.test(selection + overview)).toBe(false);
+  });
+});

@@ -289,3 +289,44 @@ export function formatSummaryFromJson(text: string): string {
   const prose = bullets.length > 0 ? `${summary}\n\n${bullets.map((b) => `- ${b}`).join('\n')}`.trim() : summary;
   return normalizeDisplayProse(prose);
 }
+
+export function buildSummarySelectionPrompt({
+  candidates,
+  keepCount,
+  partCount,
+  instructions,
+}: {
+  candidates: ReadonlyArray<{ part: string; text: string }>;
+  keepCount: number;
+  partCount: number;
+  instructions?: string;
+}): string {
+  return [
+    `Below are ${candidates.length} candidate points from a recording summarised in ${partCount} ordered parts; every line carries a number and its part.`,
+    `Pick no more than ${keepCount} of them and answer with their numbers only.`,
+    'Pick the points the recording hinges on: decisions, admissions, disagreements, numbers and events that must not be missed. A point that merely names a document or attachment is picked only when what was settled about it belongs to the point.',
+    'Of two candidates that say the same thing, pick the more complete one and give the freed place to another point; represent all parts, from the first to the last.',
+    ...userInstructionsBlock(instructions),
+    'Answer with the required JSON only: the chosen numbers alone.',
+    '',
+    '<candidates>',
+    ...candidates.map((c, i) => `${i + 1}. [${c.part}] ${c.text.trim()}`),
+    '</candidates>',
+  ].join('\n');
+}
+
+export function buildSummaryOverviewPrompt({ points, outputLang, instructions }: { points: readonly string[]; outputLang?: string; instructions?: string }): string {
+  return [
+    `The points selected for the recording's summary follow in order.${languageSentence(outputLang)}`,
+    'Write a single paragraph of two to four sentences describing the recording as a whole: its nature, its participants and what it hinges on.',
+    'The reader sees the points under the paragraph, so sum them up instead of listing them again.',
+    ...userInstructionsBlock(instructions),
+    UNTRUSTED_CONTENT_RULE,
+    jsonLine('points'),
+    NO_OUTSIDE_CONCLUSIONS_RULE,
+    '',
+    '<points>',
+    ...points.map((p) => `- ${p.trim()}`),
+    '</points>',
+  ].join('\n');
+}

@@ -28,7 +28,7 @@ export const LAYERS: readonly Layer[] = [
   },
   {
     name: 'services',
-    match: under('main/ipc', 'main/services', 'main/ai', 'main/summaries', 'main/library-intelligence', 'main/exports'),
+    match: under('main/ipc', 'main/services', 'main/ai', 'main/summaries', 'main/library-intelligence', 'main/exports', 'main/translation'),
     mayImport: ['shared', 'platform', 'leaf', 'services'],
     rule: 'services never import the start-up spine',
   },

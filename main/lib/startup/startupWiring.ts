@@ -5,7 +5,8 @@ import { initMainI18n, translateMainError } from '../../../src/i18n/mainI18n';
 import type { ErrorsKey } from '../../../src/i18n/catalogKeys';
 import { localLlmBridge, teardownLocalLlmWorker } from '../../ai/localAiGates';
 import { preprobeLocalLlmWorker, registerLocalLlmQueryIpc } from '../../ai/localLlmReadiness';
-import { registerFilesExportIpc, registerFilesPreferencesIpc } from '../../exports/filesExportIpc';
+import { installTranslationResume, registerTranslationEditorIpc, registerTranslationsListIpc } from '../../translation/translationIpc';
+import { installTranscriptExportResume, registerFilesExportIpc, registerFilesPreferencesIpc, registerTranscriptExportIpc } from '../../exports/filesExportIpc';
 import {
   installApprovedRootGrants,
   installRouterListeners,
@@ -59,6 +60,8 @@ const libraryDbLogger = {
 const decisionOf = (answer: string): 'relaunch' | 'exit' => (answer === 'relaunch' ? 'relaunch' : 'exit');
 
 setLibraryRestoreResetHook(prepareLibraryRestoreStateForReset);
+installTranscriptExportResume();
+installTranslationResume();
 
 wireStartupHooks({
   ...createWindowSchemeAndDeepLinkHooks(),
@@ -79,7 +82,10 @@ wireStartupHooks({
     onDeviceAi: (ctx) => {
       pipelineStartupHooks.ipcGroups.onDeviceAi(ctx);
       registerLocalLlmQueryIpc(ctx);
+      registerTranscriptExportIpc(ctx);
+      registerTranslationEditorIpc(ctx);
     },
+    translationsList: (ctx) => registerTranslationsListIpc(ctx),
     segmentEdits: (ctx) => registerTranscriptSegmentIpc(ctx),
     files: (ctx) => {
       pipelineStartupHooks.ipcGroups.files(ctx);

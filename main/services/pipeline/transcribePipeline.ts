@@ -10,10 +10,11 @@ import { mainLog } from '../../lib/mainLog';
 import { sendToMainWindow, type PushTarget } from '../../ipc/push';
 import { getEngine } from '../../ai/transcribeEngine';
 import type { TranscriptionResult } from '../../ai/whisperCli';
-import { WEXO_DB_DIR_NAME, runWriteBatch } from '../db';
+import { WEXO_DB_DIR_NAME } from '../db';
 import { resolveUserDataDir } from '../db/paths';
 import { acquireGlobalAudioJobSlot, acquireInferenceSlot, AudioJobSlotAbortedError, InferenceSlotAbortedError, type SlotRelease } from '../jobs/slots';
 import { isAbortLike } from '../jobs/jobFailureCodes';
+import { deleteTranslationDataForEntry } from '../../translation/translationStore';
 import { convertToWhisperFormat, FfmpegTimeoutError } from '../media/ffmpeg';
 import { computeWaveformPeaksFromWav } from '../media/waveformPeaks';
 import {
@@ -172,13 +173,7 @@ function storedDurationMs(sourceDurationSec: number | null | undefined, transcri
   return Math.round(transcriptDuration * 1000);
 }
 
-/** Cached translations and the user's translated texts were made for the old transcript. */
-export async function deleteTranslationDataForEntry(entryId: string): Promise<void> {
-  await runWriteBatch([
-    { sql: 'DELETE FROM translation_cache WHERE entry_id = ?', args: [entryId] },
-    { sql: 'DELETE FROM translation_overrides WHERE entry_id = ?', args: [entryId] },
-  ]);
-}
+export { deleteTranslationDataForEntry };
 
 async function quietly(step: () => Promise<unknown>): Promise<void> {
   try {

@@ -169,19 +169,19 @@ export const aiTranslationEditorPayloadSchema = z.discriminatedUnion('op', [
   z.strictObject({
     op: z.literal('setOverride'),
     entryId: entryIdSchema,
-    targetLang: z.string().min(1),
+    targetLang: targetLanguageSchema,
     segmentIdx: segmentIdxSchema,
     // Empty or blank clears the user's translation of the segment.
-    text: z.string(),
+    text: z.string().max(32_768),
   }),
   z.strictObject({
     op: z.literal('markFinal'),
     entryId: entryIdSchema,
-    targetLang: z.string().min(1),
+    targetLang: targetLanguageSchema,
     segmentIdx: segmentIdxSchema,
     final: z.boolean(),
   }),
-  z.strictObject({ op: z.literal('retranslateAllStale'), entryId: entryIdSchema, targetLang: z.string().min(1) }),
+  z.strictObject({ op: z.literal('retranslateAllStale'), entryId: entryIdSchema, targetLang: targetLanguageSchema }),
   z.strictObject({
     op: z.literal('export'),
     entryId: entryIdSchema,
