@@ -1,17 +1,21 @@
 // Test support: one test file at a time runs the speech tools. whisper-cli's threads spin while
 // they wait for each other, so several runs side by side on a shared machine slow every one of
 // them by orders of magnitude; taking turns keeps each run near its real speed.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const LOCK_DIR = join(tmpdir(), 'wexo-test-speech-tools.lock');
-const OWNER_FILE = join(LOCK_DIR, 'owner');
+const LOCK_FILE = join(tmpdir(), 'wexo-test-speech-tools.lock');
 
-function ownerAlive(): boolean {
+function holderAlive(): boolean {
+  let pid: number;
   try {
-    const pid = Number(readFileSync(OWNER_FILE, 'utf8'));
-    if (!Number.isInteger(pid) || pid <= 0) return false;
+    pid = Number(readFileSync(LOCK_FILE, 'utf8'));
+  } catch {
+    return true; // gone or being replaced: look again next round
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
     process.kill(pid, 0);
     return true;
   } catch (error) {
@@ -21,36 +25,35 @@ function ownerAlive(): boolean {
 
 /** Waits for the turn and answers the release; a holder that died is passed over. */
 export async function takeSpeechToolTurn(): Promise<() => void> {
-  for (;;) {
-    try {
-      mkdirSync(LOCK_DIR);
-      writeFileSync(OWNER_FILE, String(process.pid));
-      let released = false;
-      const release = () => {
-        if (released) return;
-        released = true;
-        rmSync(LOCK_DIR, { recursive: true, force: true });
-      };
-      process.once('exit', release);
-      return release;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      // A holder that has not written its pid yet gets a moment before it counts as gone.
-      await new Promise((r) => setTimeout(r, 200));
+  // The lock appears with its holder's pid already in it: a hard link of a finished file.
+  const mine = `${LOCK_FILE}.${process.pid}.${Date.now()}`;
+  writeFileSync(mine, String(process.pid));
+  try {
+    for (;;) {
       try {
-        readFileSync(OWNER_FILE);
-      } catch {
-        await new Promise((r) => setTimeout(r, 500));
-        try {
-          readFileSync(OWNER_FILE);
-        } catch {
-          rmSync(LOCK_DIR, { recursive: true, force: true });
-        }
-        continue;
+        linkSync(mine, LOCK_FILE);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        if (!holderAlive()) rmSync(LOCK_FILE, { force: true });
+        else await new Promise((r) => setTimeout(r, 250));
       }
-      if (!ownerAlive()) rmSync(LOCK_DIR, { recursive: true, force: true });
     }
+  } finally {
+    rmSync(mine, { force: true });
   }
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    try {
+      if (readFileSync(LOCK_FILE, 'utf8') === String(process.pid)) unlinkSync(LOCK_FILE);
+    } catch {
+      // already gone
+    }
+  };
+  process.once('exit', release);
+  return release;
 }
 
 /** Holds the turn for the whole test file. */
