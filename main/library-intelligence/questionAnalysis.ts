@@ -67,7 +67,7 @@ function anyOf(...sources: string[]): RegExp {
 const RECORDING_NOUNS =
   'recording|recordings|record|records|transcript|transcripts|item|items|file|files|entries|session|sessions|interview|interviews|call|calls';
 const EN_COUNT_REQUEST = /\b(?:how\s+many|total\s+number\s+of|number\s+of|count\s+of)\b/i;
-const EN_RECORDING_NOUN = new RegExp(`\\b(?:${RECORDING_NOUNS})\\b`, 'i');
+export const EN_RECORDING_NOUN = new RegExp(`\\b(?:${RECORDING_NOUNS})\\b`, 'i');
 const EN_TOPICAL = words([
   'about', 'regarding', 'concerning', 'mention', 'mentions', 'mentioned', 'discuss', 'discusses', 'discussed',
   'talk about', 'talks about', 'talked about', 'refer to', 'refers to', 'referred to', 'cover', 'covers', 'covered',
