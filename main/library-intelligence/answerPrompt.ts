@@ -2,14 +2,15 @@
 // recording header, catalog, numbered sources) and the JSON schema that constrains the answer.
 import type { RagChatJob } from '../../src/shared/ragShared';
 import type { SourceSnippet } from '../../src/shared/ragCitations';
-import { isDefaultSpeakerLabel, parseDiarizationStatus, type DiarizationStatus } from '../../src/shared/formatSpeakerAttributedText';
+import { isDefaultSpeakerLabel, parseDiarizationStatus, type DiarizationStatus, type SpeakerMap } from '../../src/shared/formatSpeakerAttributedText';
 import { allRows, type WexoDbClient } from '../services/db';
 import { findFolderById } from '../services/library/folders';
 import { DRAFT_REVIEW_LINE } from './chatAnswers';
 
 export interface ChatEntrySpeaker {
-  id: string;
+  id?: string;
   displayName: string;
+  isDefaultLabel?: boolean;
 }
 export interface ChatEntryContext {
   entryId: string;
@@ -18,6 +19,7 @@ export interface ChatEntryContext {
   durationSec?: number | null;
   speakers?: readonly ChatEntrySpeaker[];
   diarizationStatus?: DiarizationStatus | null;
+  speakersMap?: SpeakerMap;
 }
 export interface LibraryChatPromptOptions {
   coverageKind: 'boundary' | 'sparse';
@@ -83,6 +85,11 @@ export function formatSourceBlocks(
   });
 }
 
+export function speakerRosterName(sp: ChatEntrySpeaker): string {
+  const isDefault = sp.isDefaultLabel ?? isDefaultSpeakerLabel(sp.id ?? '', sp.displayName);
+  return isDefault ? `${sp.displayName} (unnamed)` : sp.displayName;
+}
+
 export function formatRecordingHeader(recording?: ChatEntryContext): string {
   if (!recording) return '';
   const lines: string[] = [];
@@ -95,9 +102,7 @@ export function formatRecordingHeader(recording?: ChatEntryContext): string {
     lines.push(`Duration: ${formatPromptTimecode(recording.durationSec)}`);
   }
   if (recording.speakers && recording.speakers.length > 0) {
-    const names = recording.speakers.map((sp) =>
-      isDefaultSpeakerLabel(sp.id, sp.displayName) ? `${sp.displayName} (unnamed)` : sp.displayName,
-    );
+    const names = recording.speakers.map(speakerRosterName);
     lines.push(`Speakers: ${names.join(', ')}`);
   }
   if (recording.diarizationStatus === 'pending') {
