@@ -3,6 +3,8 @@ import type { SourceSnippet } from '../../src/shared/ragCitations';
 import type { WexoDbClient } from '../services/db';
 import { openTestLibrary } from '../services/library/testLibraryDb';
 import {
+  BRIEF_COMMITMENTS_QUERY,
+  buildRetrievalPool,
   mergeRetrievalPool,
   perEntrySnippetCap,
   planSingleRecording,
@@ -128,5 +130,72 @@ describe('single recording on a library file', () => {
     expect(await topUpSingleEntryFacts({ db, question: 'q', entryId: entry, snippets, embedQuery: async () => { throw new Error('x'); } })).toBe(snippets);
     expect(await topUpSingleEntryFacts({ db, question: 'q', entryId: entry, snippets, embedQuery: async () => null })).toBe(snippets);
     expect(await topUpSingleEntryFacts({ db, question: 'q', entryId: entry, snippets, embedQuery: async () => new Float32Array(1024).fill(0.1) })).toEqual(snippets);
+  });
+});
+
+describe('buildRetrievalPool on a library file', () => {
+  let db: WexoDbClient;
+  let close: () => Promise<void>;
+  const ids: string[] = [];
+  beforeAll(async () => {
+    ({ db, close } = await openTestLibrary());
+    const { upsertRagChunks, markRagEntryIndexed } = await import('./ragIndexStore');
+    const { fakeVector } = await import('./testing/seedLibrary');
+    for (let r = 0; r < 4; r++) {
+      const id = await seedEntry(db, { displayName: `Rec ${r}` });
+      await db.execute({ sql: 'UPDATE library_files SET captured_at = ? WHERE transcript_entry_id = ?', args: [Date.UTC(2026, 0, r + 1), id] });
+      const texts = Array.from({ length: 12 }, (_, i) => `Recording ${r} part ${i} about pricing and deadlines number ${r * 100 + i}.`);
+      await upsertRagChunks(
+        db,
+        texts.map((text, i) => ({ chunkId: `${id}:${i}`, entryId: id, segmentStartSec: i, segmentEndSec: i + 1, text, embedText: text, tokenCount: 9 })),
+        texts.map((t) => fakeVector(t)),
+      );
+      await markRagEntryIndexed(db, id);
+      await db.execute({ sql: 'INSERT INTO rag_entry_gists (entry_id, gist) VALUES (?, ?)', args: [id, `Gist of recording ${r} on pricing.`] });
+      for (let f = 0; f < 10; f++) {
+        const quote = `Recording ${r} part ${f}`;
+        await db.execute({
+          sql: `INSERT INTO rag_facts (fact_id, entry_id, kind, text, quote, start_sec, end_sec, fts_text) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          args: [`${id}:f${f}`, id, f % 2 ? 'promise' : 'claim', quote, quote, f, f + 1, quote],
+        });
+      }
+      ids.push(id);
+    }
+  });
+  afterAll(async () => close());
+
+  it('a brief without topic searches the fixed query and leads with the two newest recordings', async () => {
+    const { fakeVector } = await import('./testing/seedLibrary');
+    const embedded: string[] = [];
+    const result = await buildRetrievalPool({
+      db,
+      job: 'brief',
+      question: 'Brief me on this folder',
+      queryEmbedding: fakeVector('q'),
+      entryIds: ids,
+      embedQuery: async (text) => {
+        embedded.push(text);
+        return fakeVector(text);
+      },
+      extractWake: { bump: () => {}, schedule: () => {} },
+    });
+    expect(embedded).toEqual([BRIEF_COMMITMENTS_QUERY]);
+    expect(result.pool.slice(0, 2).map((s) => s.entryId)).toEqual([ids[3], ids[2]]);
+    expect(result.pool.length).toBeLessThanOrEqual(30);
+    expect(result.pool.filter((s) => !s.chunkId.includes(':f')).length).toBeLessThanOrEqual(20);
+    expect(result.catalogLines[0]).toBe('4 of 4 recordings have extracts.');
+  });
+
+  it('a synthesis counts mentions and writes the catalog; a receipt has no catalog', async () => {
+    const { fakeVector } = await import('./testing/seedLibrary');
+    const synth = await buildRetrievalPool({ db, job: 'synthesize', question: 'How many recordings mention pricing?', queryEmbedding: fakeVector('p'), entryIds: null });
+    expect(synth.matchedTotal).toBe(4);
+    expect(synth.catalogLines[1]).toMatch(/^Exactly 4 recordings match this question\./);
+    // The facts carry no vectors and share no word with the question: the 20 chunk candidates alone.
+    expect(synth.pool).toHaveLength(20);
+    const receipt = await buildRetrievalPool({ db, job: 'quote_sheet', question: 'pricing', queryEmbedding: fakeVector('p'), entryIds: [ids[0]!] });
+    expect(receipt.catalogLines).toEqual([]);
+    expect(receipt.matchedTotal).toBeNull();
+    expect(receipt.pool.every((s) => s.entryId === ids[0])).toBe(true);
   });
 });

@@ -8,9 +8,16 @@ import { isAbortLike } from '../services/jobs/jobFailureCodes';
 import { fetchTranscriptJson } from '../services/library/transcripts';
 import { speakerRosterName, type ChatEntryContext } from './answerPrompt';
 import { buildSpeakerTurns, selectBoundaryTurns, turnsToSnippets } from './extractWindows';
-import { diversifySnippets, hybridRetrieve, hybridRetrieveFacts, namesNearCandidates, type FactKind, type RetrievalQuery } from './hybridRetrieval';
+import {
+  diversifySnippets,
+  filterFactsByQuestionNames,
+  hybridRetrieve,
+  hybridRetrieveFacts,
+  namesNearCandidates,
+  passagesHolding, type FactKind, type RetrievalQuery } from './hybridRetrieval';
 import type { QueryPlan } from './questionAnalysis';
-import { fuseRankedIdLists } from './ragText';
+import { fuseRankedHitsById, fuseRankedIdLists } from './ragText';
+import * as catalogMod from './extractCatalog';
 
 export type RetrievalPlanJob = 'receipt' | 'synthesize' | 'brief' | 'reconcile';
 export const RETRIEVAL_POOL_MAX = 30;
@@ -259,4 +266,115 @@ export function mergeRetrievalPool(
   return [...chunkCandidates, ...factPassages.filter((p) => !chunkIds.has(p.chunkId)), ...facts]
     .slice(0, RETRIEVAL_POOL_MAX)
     .map((s, i) => ({ ...s, snippetIdx: i + 1 }));
+}
+
+// --- the retrieval pool -----------------------------------------------------------------------
+
+export interface RetrievalPool {
+  pool: SourceSnippet[];
+  catalogLines: string[];
+  matchedTotal: number | null;
+}
+export interface ExtractWake {
+  bump: (entryIds: readonly string[]) => void;
+  schedule: (entryId: string) => void;
+}
+
+async function defaultExtractWake(): Promise<ExtractWake> {
+  const m = await import('./extractScheduler');
+  return { bump: (ids) => m.bumpExtractForEntries(ids), schedule: (id) => m.scheduleExtract(id) };
+}
+
+export async function listPendingExtractEntryIds(db: WexoDbClient, entryIds: readonly string[]): Promise<string[]> {
+  if (entryIds.length === 0) return [];
+  const rs = await db.execute({
+    sql: `SELECT entry_id FROM rag_extract_state WHERE status IN ('pending', 'running', 'partial', 'failed')
+          AND entry_id IN (SELECT value FROM json_each(?))`,
+    args: [JSON.stringify([...entryIds])],
+  });
+  return rs.rows.map((r) => String((r as unknown as Record<string, unknown>).entry_id));
+}
+
+export async function buildRetrievalPool({
+  db,
+  job,
+  question,
+  queryEmbedding,
+  entryIds,
+  speakerIdsByEntry,
+  embedQuery = defaultQueryEmbedder,
+  extractWake,
+}: {
+  db: WexoDbClient;
+  job: RagChatJob;
+  question: string;
+  queryEmbedding: ArrayLike<number>;
+  entryIds: readonly string[] | null;
+  speakerIdsByEntry?: ReadonlyMap<string, string>;
+  embedQuery?: QueryEmbedder;
+  extractWake?: ExtractWake;
+}): Promise<RetrievalPool> {
+  const plan = retrievalJobFor(job, entryIds);
+  const kinds = factKindsForJob(plan);
+  let catalogLines: string[] = [];
+  let newest: string[] = [];
+  let matchedTotal: number | null = null;
+  let scope = entryIds;
+
+  if (plan === 'brief' || plan === 'synthesize') {
+    let catalog;
+    let matched: string[] | null = null;
+    if (plan === 'brief') {
+      catalog = await catalogMod.loadExtractCatalog(db, entryIds, { gistBodyLimit: catalogMod.CATALOG_GIST_LIMIT, newestFirst: true });
+      newest = catalog.gists.slice(0, 2).map((g) => g.entryId);
+    } else {
+      catalog = await catalogMod.loadExtractCatalog(db, entryIds);
+      matchedTotal = await catalogMod.countMentioningRecordings(db, entryIds, question);
+      const stage0 =
+        entryIds === null || catalog.gists.length > catalogMod.CATALOG_GIST_LIMIT ? await catalogMod.searchGistsFts(db, entryIds, question) : [];
+      if (stage0.length > 0) {
+        matched = stage0;
+        scope = stage0;
+        if (entryIds === null) catalog = { ...catalog, gists: (await catalogMod.loadExtractCatalog(db, stage0)).gists };
+      } else if (entryIds !== null) {
+        const byWords = catalogMod.matchGistsByQuestionWords(catalog.gists, question);
+        matched = byWords ?? catalogMod.firstGistEntryIds(catalog.gists);
+        if (byWords) scope = byWords;
+      }
+    }
+    catalogLines = catalogMod.formatCatalogLines(catalog, matched, matchedTotal);
+    if (catalog.pendingCount > 0 && entryIds !== null) {
+      const pending = await listPendingExtractEntryIds(db, entryIds);
+      if (pending.length > 0) {
+        const wake = extractWake ?? (await defaultExtractWake());
+        wake.bump(pending);
+        for (const id of pending) wake.schedule(id);
+      }
+    }
+  }
+
+  let queryText = question;
+  let vector = queryEmbedding;
+  const briefWithoutTopic = plan === 'brief' && stripQuoteRequest(question) === null;
+  if (briefWithoutTopic) {
+    try {
+      const v = await embedQuery(BRIEF_COMMITMENTS_QUERY, {});
+      if (v) {
+        queryText = BRIEF_COMMITMENTS_QUERY;
+        vector = v;
+      }
+    } catch {
+      // The question's own text and vector still serve.
+    }
+  }
+  const query: RetrievalQuery = { db, queryText, queryEmbedding: vector, entryIds: scope };
+  if (speakerIdsByEntry) query.speakerIdsByEntry = speakerIdsByEntry;
+  const [chunks, kindFacts, allFacts] = await Promise.all([
+    briefChunkCandidates(query, briefWithoutTopic ? newest : []),
+    hybridRetrieveFacts({ ...query, outK: RETRIEVAL_POOL_MAX, kinds }),
+    hybridRetrieveFacts({ ...query, outK: RETRIEVAL_POOL_MAX }),
+  ]);
+  const fusedFacts = fuseRankedHitsById([kindFacts, allFacts], (f) => f.chunkId);
+  const passages = await passagesHolding(db, filterFactsByQuestionNames(question, fusedFacts.slice(0, 10)));
+  return { pool: mergeRetrievalPool(chunks, passages, fusedFacts), catalogLines, matchedTotal };
 }
