@@ -1,0 +1,409 @@
+// Hybrid retrieval: a vector leg and a full-text leg over chunks and facts, fused by reciprocal
+// rank; facts mapped to the passages holding them; "near" hints for rare names; diversity.
+// Every outside value is a bound parameter; id lists travel as one JSON text read by json_each,
+// so no statement limit (bound variables, expression depth) can silently empty a leg.
+import type { SourceSnippet } from '../../src/shared/ragCitations';
+import { parseSpeakersJson, resolveSpeakerIdsInAttributedText, type SpeakerMap } from '../../src/shared/formatSpeakerAttributedText';
+import { allRows, type WexoDbClient } from '../services/db';
+import { loadEntryTitles } from './answerPrompt';
+import { searchChunkVectors } from './chunkVectorSearch';
+import { duplicateTextKey, isDuplicateText } from './quoteAnchoring';
+import { embeddingToVectorJson, expandCjkBigrams, fuseRankedIdLists } from './ragText';
+
+export const DEFAULT_LEG_K = 60;
+export const SPEAKER_FUSE_K = 60;
+export const RAG_NEAR_NAME_MAX_CHUNK_SHARE = 0.1;
+export const NEAR_WINDOW_SEC = 600;
+export const FACT_KINDS = ['claim', 'disagreement', 'walkback', 'promise', 'open_thread', 'date_anchor', 'quote_worthy'] as const;
+export type FactKind = (typeof FACT_KINDS)[number];
+
+export interface RetrievalQuery {
+  db: WexoDbClient;
+  queryText: string;
+  queryEmbedding: ArrayLike<number>;
+  entryIds: readonly string[] | null;
+  speakerIdsByEntry?: ReadonlyMap<string, string>;
+}
+export interface ChunkRetrievalQuery extends RetrievalQuery {
+  outK: number;
+  ftsK?: number;
+  vecK?: number;
+}
+export interface FactRetrievalQuery extends ChunkRetrievalQuery {
+  kinds?: readonly FactKind[];
+}
+
+const collator = new Intl.Collator('und');
+
+export function tokenizeForRetrieval(text: string): string[] {
+  return expandCjkBigrams(text).normalize('NFC').toLowerCase().match(/[\p{L}\p{M}\p{N}]+/gu) ?? [];
+}
+
+export function quoteFtsTerm(term: string): string {
+  return `"${term.replace(/"/g, '""')}"`;
+}
+
+export function buildFtsOrQuery(text: string): string | null {
+  const tokens = [...new Set(tokenizeForRetrieval(text.trim()))];
+  return tokens.length ? tokens.map(quoteFtsTerm).join(' OR ') : null;
+}
+
+export interface SqlFilter {
+  sql: string;
+  args: string[];
+}
+
+/** The scope as one bound JSON list: null is the whole library, an empty list matches nothing. */
+export function entryScopeFilter(column: string, entryIds: readonly string[] | null): SqlFilter {
+  if (entryIds === null) return { sql: '1 = 1', args: [] };
+  if (entryIds.length === 0) return { sql: '0 = 1', args: [] };
+  return { sql: `${column} IN (SELECT value FROM json_each(?))`, args: [JSON.stringify([...entryIds])] };
+}
+
+export const INDEXED_ENTRIES_JOIN = 'JOIN rag_indexed_entries ie ON ie.entry_id = c.entry_id';
+
+interface HydratedRow {
+  id: string;
+  entryId: string;
+  start: number;
+  end: number;
+  text: string;
+}
+export interface HybridLegs {
+  name: string;
+  vector: () => Promise<string[]>;
+  fts: (() => Promise<string[]>) | null;
+  hydrate: (ids: string[]) => Promise<HydratedRow[]>;
+}
+
+async function runLeg(name: string, leg: string, other: string, run: () => Promise<string[]>): Promise<string[]> {
+  try {
+    return (await run()).filter((id) => id !== '');
+  } catch (error) {
+    console.warn(`[${name}] ${leg} leg failed; continuing with ${other} only`, error instanceof Error ? error.message : String(error));
+    return [];
+  }
+}
+
+export async function runHybridLegs(_db: WexoDbClient, legs: HybridLegs, outK: number): Promise<SourceSnippet[]> {
+  const vectorIds = await runLeg(legs.name, 'vector', 'FTS', legs.vector);
+  const ftsIds = legs.fts ? await runLeg(legs.name, 'FTS', 'vector', legs.fts) : [];
+  const fused = fuseRankedIdLists([vectorIds, ftsIds], outK);
+  if (fused.length === 0) return [];
+  const rows = new Map((await legs.hydrate(fused.map(([id]) => id))).map((r) => [r.id, r]));
+  const out: SourceSnippet[] = [];
+  for (const [id, score] of fused) {
+    const r = rows.get(id);
+    if (!r) continue;
+    out.push({ snippetIdx: out.length + 1, chunkId: id, entryId: r.entryId, segmentStartSec: r.start, segmentEndSec: r.end, text: r.text, score });
+  }
+  return out;
+}
+
+const num = (v: unknown) => (typeof v === 'number' ? v : Number(v));
+
+async function indexedEntrySet(db: WexoDbClient, entryIds: string[]): Promise<Set<string>> {
+  if (entryIds.length === 0) return new Set();
+  const rs = await db.execute({
+    sql: 'SELECT entry_id FROM rag_indexed_entries WHERE entry_id IN (SELECT value FROM json_each(?))',
+    args: [JSON.stringify(entryIds)],
+  });
+  return new Set(allRows<{ entry_id: string }>(rs).map((r) => r.entry_id));
+}
+
+export async function hybridRetrieve(q: ChunkRetrievalQuery): Promise<SourceSnippet[]> {
+  const { db } = q;
+  const ftsK = q.ftsK ?? DEFAULT_LEG_K;
+  const vecK = q.vecK ?? DEFAULT_LEG_K;
+  const scope = entryScopeFilter('c.entry_id', q.entryIds);
+  const ftsQuery = buildFtsOrQuery(q.queryText);
+  const speakers = q.speakerIdsByEntry && q.speakerIdsByEntry.size > 0 ? q.speakerIdsByEntry : undefined;
+  const fuseK = speakers ? Math.max(q.outK, SPEAKER_FUSE_K) : q.outK;
+  const inScope = q.entryIds === null ? undefined : new Set(q.entryIds);
+
+  const snippets = await runHybridLegs(
+    db,
+    {
+      name: 'hybridRetrieve',
+      vector: async () => {
+        if (inScope && inScope.size === 0) return [];
+        const hits = await searchChunkVectors(db, q.queryEmbedding, vecK, inScope ? { allowEntry: (id) => inScope.has(id) } : {});
+        const indexed = await indexedEntrySet(db, [...new Set(hits.map((h) => h.entryId))]);
+        return hits.filter((h) => indexed.has(h.entryId)).map((h) => h.chunkId);
+      },
+      fts: ftsQuery
+        ? async () => {
+            const rs = await db.execute({
+              sql: `SELECT c.chunk_id FROM rag_chunks_fts JOIN rag_chunks c ON rag_chunks_fts.rowid = c.id ${INDEXED_ENTRIES_JOIN}
+                    WHERE rag_chunks_fts MATCH ? AND ${scope.sql}
+                    ORDER BY bm25(rag_chunks_fts) ASC LIMIT ?`,
+              args: [ftsQuery, ...scope.args, ftsK],
+            });
+            return allRows<{ chunk_id: string }>(rs).map((r) => r.chunk_id);
+          }
+        : null,
+      hydrate: async (ids) => {
+        const rs = await db.execute({
+          sql: `SELECT chunk_id, entry_id, segment_start_sec, segment_end_sec, text FROM rag_chunks
+                WHERE chunk_id IN (SELECT value FROM json_each(?))`,
+          args: [JSON.stringify(ids)],
+        });
+        return allRows<Record<string, unknown>>(rs).map((r) => ({
+          id: String(r.chunk_id),
+          entryId: String(r.entry_id),
+          start: num(r.segment_start_sec),
+          end: num(r.segment_end_sec),
+          text: String(r.text),
+        }));
+      },
+    },
+    fuseK,
+  );
+  const ranked = speakers ? boostSpeakerChunks(snippets, speakers, q.outK) : snippets;
+  return resolveSnippetSpeakers(ranked, await loadSpeakerMaps(db, ranked.map((s) => s.entryId)));
+}
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export function boostSpeakerChunks(
+  snippets: readonly SourceSnippet[],
+  speakerIdsByEntry: ReadonlyMap<string, string>,
+  outK: number,
+): SourceSnippet[] {
+  return snippets
+    .map((s) => {
+      const speaker = speakerIdsByEntry.get(s.entryId);
+      const hit = speaker !== undefined && new RegExp(`(?:^|\\n)\\[${escapeRegExp(speaker)}\\]:`).test(s.text);
+      return hit ? { ...s, score: s.score * 2 } : s;
+    })
+    .sort((a, b) => b.score - a.score || collator.compare(a.chunkId, b.chunkId))
+    .slice(0, Math.max(0, outK))
+    .map((s, i) => ({ ...s, snippetIdx: i + 1 }));
+}
+
+export async function hybridRetrieveFacts(q: FactRetrievalQuery): Promise<SourceSnippet[]> {
+  const { db } = q;
+  const ftsK = q.ftsK ?? DEFAULT_LEG_K;
+  const vecK = q.vecK ?? DEFAULT_LEG_K;
+  const scope = entryScopeFilter('f.entry_id', q.entryIds);
+  const kinds: SqlFilter =
+    q.kinds && q.kinds.length > 0
+      ? { sql: 'f.kind IN (SELECT value FROM json_each(?))', args: [JSON.stringify([...q.kinds])] }
+      : { sql: '1 = 1', args: [] };
+  // The speaker filter is one JSON object { entryId: speakerId }, matched as a semi-join.
+  const speakers: SqlFilter =
+    q.speakerIdsByEntry && q.speakerIdsByEntry.size > 0
+      ? {
+          sql: 'EXISTS (SELECT 1 FROM json_each(?) sp WHERE sp.key = f.entry_id AND sp.value = f.speaker_id)',
+          args: [JSON.stringify(Object.fromEntries(q.speakerIdsByEntry))],
+        }
+      : { sql: '1 = 1', args: [] };
+  const where = `${scope.sql} AND ${kinds.sql} AND ${speakers.sql}`;
+  const whereArgs = [...scope.args, ...kinds.args, ...speakers.args];
+  const ftsQuery = buildFtsOrQuery(q.queryText);
+
+  const snippets = await runHybridLegs(
+    db,
+    {
+      name: 'hybridRetrieveFacts',
+      vector: async () => {
+        const rs = await db.execute({
+          sql: `SELECT f.fact_id FROM rag_facts f JOIN rag_facts_vec v ON v.fact_id = f.fact_id
+                WHERE ${where} ORDER BY vector_distance_cos(v.embedding, vector32(?)) ASC LIMIT ?`,
+          args: [...whereArgs, embeddingToVectorJson(q.queryEmbedding), vecK],
+        });
+        return allRows<{ fact_id: string }>(rs).map((r) => r.fact_id);
+      },
+      fts: ftsQuery
+        ? async () => {
+            const rs = await db.execute({
+              sql: `SELECT f.fact_id FROM rag_facts_fts JOIN rag_facts f ON rag_facts_fts.rowid = f.id
+                    WHERE rag_facts_fts MATCH ? AND ${where} ORDER BY bm25(rag_facts_fts) ASC LIMIT ?`,
+              args: [ftsQuery, ...whereArgs, ftsK],
+            });
+            return allRows<{ fact_id: string }>(rs).map((r) => r.fact_id);
+          }
+        : null,
+      hydrate: async (ids) => {
+        const rs = await db.execute({
+          sql: `SELECT fact_id, entry_id, start_sec, end_sec, quote FROM rag_facts WHERE fact_id IN (SELECT value FROM json_each(?))`,
+          args: [JSON.stringify(ids)],
+        });
+        return allRows<Record<string, unknown>>(rs).map((r) => ({
+          id: String(r.fact_id),
+          entryId: String(r.entry_id),
+          start: num(r.start_sec),
+          end: num(r.end_sec),
+          text: String(r.quote),
+        }));
+      },
+    },
+    q.outK,
+  );
+  return resolveSnippetSpeakers(snippets, await loadSpeakerMaps(db, snippets.map((s) => s.entryId)));
+}
+
+/** The chunk passage holding each fact's quote; a chunk already taken by an earlier fact yields nothing. */
+export async function passagesHolding(db: WexoDbClient, factHits: readonly SourceSnippet[]): Promise<SourceSnippet[]> {
+  if (factHits.length === 0) return [];
+  // Model-written quotes arrive as one bound JSON text, never spliced into the statement.
+  const facts = JSON.stringify(factHits.map((f, i) => [i, f.entryId, f.segmentStartSec, f.segmentEndSec, f.text]));
+  const rs = await db.execute({
+    sql: `WITH f AS (
+            SELECT CAST(json_extract(value, '$[0]') AS INTEGER) AS pos, json_extract(value, '$[1]') AS entry_id,
+                   json_extract(value, '$[2]') AS s, json_extract(value, '$[3]') AS e, json_extract(value, '$[4]') AS q
+            FROM json_each(?))
+          SELECT f.pos, c.chunk_id, c.entry_id, c.segment_start_sec, c.segment_end_sec, c.text
+          FROM f JOIN rag_chunks c ON c.entry_id = f.entry_id ${INDEXED_ENTRIES_JOIN}
+          WHERE c.segment_start_sec <= f.e AND c.segment_end_sec >= f.s AND instr(c.text, f.q) > 0
+          ORDER BY f.pos, MIN(c.segment_end_sec, f.e) - MAX(c.segment_start_sec, f.s) DESC, c.segment_start_sec`,
+    args: [facts],
+  });
+  const seenFacts = new Set<number>();
+  const takenChunks = new Set<string>();
+  const out: SourceSnippet[] = [];
+  for (const r of allRows<Record<string, unknown>>(rs)) {
+    const pos = num(r.pos);
+    if (seenFacts.has(pos)) continue;
+    seenFacts.add(pos);
+    const chunkId = String(r.chunk_id);
+    if (takenChunks.has(chunkId)) continue;
+    takenChunks.add(chunkId);
+    out.push({
+      snippetIdx: 0,
+      chunkId,
+      entryId: String(r.entry_id),
+      segmentStartSec: num(r.segment_start_sec),
+      segmentEndSec: num(r.segment_end_sec),
+      text: String(r.text),
+      score: 0,
+      fact: factHits[pos]!.text,
+    });
+  }
+  return resolveSnippetSpeakers(out, await loadSpeakerMaps(db, out.map((s) => s.entryId)));
+}
+
+// --- speaker maps -----------------------------------------------------------------------------
+
+export async function loadSpeakerMaps(db: WexoDbClient, entryIds: readonly string[]): Promise<Map<string, SpeakerMap>> {
+  const ids = [...new Set(entryIds.filter((id) => id !== ''))];
+  if (ids.length === 0) return new Map();
+  const rs = await db.execute({
+    sql: 'SELECT entry_id, speakers_json FROM transcripts WHERE entry_id IN (SELECT value FROM json_each(?))',
+    args: [JSON.stringify(ids)],
+  });
+  return new Map(allRows<{ entry_id: string; speakers_json: unknown }>(rs).map((r) => [r.entry_id, parseSpeakersJson(r.speakers_json)]));
+}
+
+export function resolveSnippetSpeakers(snippets: readonly SourceSnippet[], speakerMaps: ReadonlyMap<string, SpeakerMap>): SourceSnippet[] {
+  return snippets.map((s) => ({ ...s, text: resolveSpeakerIdsInAttributedText(s.text, speakerMaps.get(s.entryId)) }));
+}
+
+// --- question names and near hints ------------------------------------------------------------
+
+const SENTENCE_END = /[.?!:;"“(]$/u;
+const ABBREVIATION_END = /(?:^|[^\p{L}\p{M}\p{N}])(?:Mr|Mrs|Ms|Dr|St|Mt|Jr|Sr|Prof|Rev|Gen|Col|Capt|Lt)\.$/u;
+
+export function questionNameCandidates(question: string): Array<{ token: string; surface: string }> {
+  const text = question.normalize('NFC');
+  const out: Array<{ token: string; surface: string }> = [];
+  const seen = new Set<string>();
+  for (const m of text.matchAll(/[\p{L}\p{M}\p{N}]+/gu)) {
+    const before = text.slice(0, m.index).trimEnd();
+    const startsSentence = before === '' || (SENTENCE_END.test(before) && !ABBREVIATION_END.test(before));
+    const token = m[0].toLowerCase();
+    if (startsSentence || token === 'i' || !/^\p{Lu}/u.test(m[0]) || seen.has(token)) continue;
+    seen.add(token);
+    out.push({ token, surface: m[0] });
+  }
+  return out;
+}
+
+export function filterFactsByQuestionNames(question: string, factHits: readonly SourceSnippet[]): SourceSnippet[] {
+  const names = new Set(questionNameCandidates(question).map((c) => c.token));
+  if (names.size === 0) return [];
+  return factHits.filter((f) => tokenizeForRetrieval(f.text).some((t) => names.has(t)));
+}
+
+export async function namesNearCandidates(
+  db: WexoDbClient,
+  question: string,
+  snippets: readonly SourceSnippet[],
+): Promise<Map<string, string>> {
+  const candidates = questionNameCandidates(question);
+  const entries = [...new Set(snippets.map((s) => s.entryId))];
+  if (candidates.length === 0 || entries.length === 0) return new Map();
+  const scopeJson = JSON.stringify(entries);
+  const total = num(
+    allRows<{ n: unknown }>(
+      await db.execute({ sql: 'SELECT COUNT(*) AS n FROM rag_chunks WHERE entry_id IN (SELECT value FROM json_each(?))', args: [scopeJson] }),
+    )[0]?.n ?? 0,
+  );
+  const maxMatches = Math.floor(total * RAG_NEAR_NAME_MAX_CHUNK_SHARE);
+  const rare: Array<{ token: string; surface: string; spans: Array<{ entryId: string; start: number; end: number }> }> = [];
+  for (const c of candidates) {
+    // More than share + 1 rows can never be rare, so no more are read.
+    const rs = await db.execute({
+      sql: `SELECT c.entry_id, c.segment_start_sec, c.segment_end_sec FROM rag_chunks_fts JOIN rag_chunks c ON rag_chunks_fts.rowid = c.id
+            WHERE rag_chunks_fts MATCH ? AND c.entry_id IN (SELECT value FROM json_each(?)) LIMIT ?`,
+      args: [quoteFtsTerm(c.token), scopeJson, maxMatches + 1],
+    });
+    const spans = allRows<Record<string, unknown>>(rs).map((r) => ({
+      entryId: String(r.entry_id),
+      start: num(r.segment_start_sec),
+      end: num(r.segment_end_sec),
+    }));
+    if (spans.length >= 1 && spans.length <= total * RAG_NEAR_NAME_MAX_CHUNK_SHARE) rare.push({ ...c, spans });
+  }
+  if (rare.length === 0) return new Map();
+  const titles = await loadEntryTitles(db, entries);
+  const titleTokens = new Map(entries.map((id) => [id, tokenizeForRetrieval(titles.get(id) ?? '')]));
+  const hints = new Map<string, string>();
+  for (const s of snippets) {
+    const known = new Set([...tokenizeForRetrieval(s.text), ...(titleTokens.get(s.entryId) ?? [])]);
+    const names = rare
+      .filter(
+        (c) =>
+          !known.has(c.token) &&
+          c.spans.some(
+            (sp) => sp.entryId === s.entryId && sp.start <= s.segmentEndSec + NEAR_WINDOW_SEC && sp.end >= s.segmentStartSec - NEAR_WINDOW_SEC,
+          ),
+      )
+      .map((c) => c.surface);
+    if (names.length > 0) hints.set(s.chunkId, names.join(' '));
+  }
+  return hints;
+}
+
+// --- diversity --------------------------------------------------------------------------------
+
+const CJK_OR_KANA = /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/u;
+
+export function sentenceKeys(text: string): string[] {
+  return text
+    .split(/(?<=[.!?؟।])\s+|(?<=[。．！？])/u)
+    .map(duplicateTextKey)
+    .filter((k) => k.length >= 30 || (k.length >= 12 && CJK_OR_KANA.test(k)));
+}
+
+export function diversifySnippets(snippets: readonly SourceSnippet[], { topN, maxPerEntry }: { topN: number; maxPerEntry?: number }): SourceSnippet[] {
+  const accepted: SourceSnippet[] = [];
+  const keys: string[] = [];
+  const seenSentences = new Set<string>();
+  const perEntry = new Map<string, number>();
+  for (const s of snippets) {
+    if (accepted.length >= topN) break;
+    const key = duplicateTextKey(s.text);
+    if (!key || keys.some((k) => isDuplicateText(key, k))) continue;
+    const sk = sentenceKeys(s.text);
+    if (sk.length > 0 && sk.filter((k) => seenSentences.has(k)).length > sk.length / 2) continue;
+    if (maxPerEntry !== undefined && (perEntry.get(s.entryId) ?? 0) >= maxPerEntry) continue;
+    accepted.push(s);
+    keys.push(key);
+    for (const k of sk) seenSentences.add(k);
+    perEntry.set(s.entryId, (perEntry.get(s.entryId) ?? 0) + 1);
+  }
+  return accepted.map((s, i) => ({ ...s, snippetIdx: i + 1 }));
+}
