@@ -4,6 +4,7 @@ import type { ModalId, ModalPropsMap } from './modalTypes';
 import { ConfirmModal } from './ConfirmModal';
 import { FeedbackModal } from './FeedbackModal';
 import { StoreUpdateModal } from './StoreUpdateModal';
+import { ImportDestinationModal } from './ImportDestinationModal';
 import { PLACEHOLDER_MODALS } from '../screens/placeholderModals';
 import { installModalOpener } from '../lib/openModal';
 
@@ -13,6 +14,7 @@ export const MODAL_COMPONENTS: Readonly<Record<ModalId, ComponentType<any>>> = O
   confirm: ConfirmModal,
   feedback: FeedbackModal,
   storeUpdate: StoreUpdateModal,
+  importDestination: ImportDestinationModal,
 });
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
