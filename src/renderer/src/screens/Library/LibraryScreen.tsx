@@ -19,6 +19,7 @@ import { navigateTo } from '../../verbs/shellNavigation';
 import { useChatStore } from '../../stores/chatStore';
 import { openItem } from '../openItem';
 import { FolderList, ItemList, LibraryBreadcrumb, type Crumb } from './ItemList';
+import { LibraryBulkActionBar, LibraryToolbar, runBulkDelete, runBulkExport, TranscriptSearchResults } from './Toolbar';
 
 export interface PathState {
   forId: string | null;
@@ -176,7 +177,7 @@ export function LibraryListView({ trail }: { trail: Crumb[] }) {
     // A failed reload keeps rows already listed; only an empty list shows the error.
     body = <EmptyState title={t('library.error.title')} description={t('library.error.description')} />;
   } else if (hitsShowing) {
-    body = <SearchHits />;
+    body = <TranscriptSearchResults results={searchResults as Parameters<typeof TranscriptSearchResults>[0]['results']} onOpen={(id, sec) => openItem(id, sec)} />;
   } else if (items.length === 0) {
     if (inEmptyFolder) {
       body = (
@@ -231,11 +232,7 @@ export function LibraryListView({ trail }: { trail: Crumb[] }) {
   } else {
     body = (
       <div className="flex min-h-0 flex-1 flex-col">
-        {selectedIds.size > 0 && (
-          <p className="py-1 text-sm text-ink-muted" data-testid="bulk-count">
-            {tf('bulk.selected', { count: selectedIds.size })}
-          </p>
-        )}
+        {selectedIds.size > 0 && <LibraryBulkActionBar onExport={runBulkExport} onDelete={runBulkDelete} />}
         <ItemList
           items={visible}
           aria-label={t('library.recordingsLabel')}
@@ -281,6 +278,7 @@ export function LibraryListView({ trail }: { trail: Crumb[] }) {
           value={query}
           onChange={(v) => store().setQuery(v)}
         />
+        {(total > 0 || items.length > 0) && <LibraryToolbar />}
         <ImportErrorLine />
         {transcribeAlert && (
           <TranscribeAlertBanner
@@ -296,25 +294,5 @@ export function LibraryListView({ trail }: { trail: Crumb[] }) {
         {body}
       </div>
     </div>
-  );
-}
-
-/** Content-search hits; opening one seeks to its start. */
-function SearchHits() {
-  const { t } = useTranslation('screens');
-  const hits = useLibraryStore((s) => s.searchResults);
-  return (
-    <ul aria-label={t('library.searchResultsLabel')} className="flex flex-col gap-2 overflow-auto py-2">
-      {hits.map((hit) => (
-        <li key={hit.entryId} className="rounded-lg border border-hairline p-3">
-          <p className="text-sm font-medium text-ink">{hit.entry.title}</p>
-          {hit.matches.map((m, i) => (
-            <button key={i} type="button" className="block w-full text-start text-sm text-ink-muted hover:text-ink" onClick={() => openItem(hit.entryId, m.startSeconds)}>
-              {m.text ?? ''}
-            </button>
-          ))}
-        </li>
-      ))}
-    </ul>
   );
 }
