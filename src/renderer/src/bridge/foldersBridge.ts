@@ -48,6 +48,11 @@ export const foldersBridge = {
     const data = await bridgeInvokeOrNull<Loose>(folders.countSubtree({ id }));
     return data && data.ok === true && typeof data.count === 'number' ? data.count : 0;
   },
+  /** The count, or null when it could not be read (the deletion dialog then names no number). */
+  async countSubtreeOrNull(id: string): Promise<number | null> {
+    const data = await bridgeInvokeOrNull<Loose>(folders.countSubtree({ id }));
+    return data && data.ok === true && typeof data.count === 'number' ? data.count : null;
+  },
   async get(id: string): Promise<FolderRef | null> {
     const data = await bridgeInvokeOrNull<Loose>(folders.get({ id }));
     const row = data && data.ok === true ? (data.folder as FolderRef | null | undefined) : null;

@@ -5,6 +5,7 @@ import { ConfirmModal } from './ConfirmModal';
 import { FeedbackModal } from './FeedbackModal';
 import { StoreUpdateModal } from './StoreUpdateModal';
 import { ImportDestinationModal } from './ImportDestinationModal';
+import { DeleteFolderModal, NewFolderModal, RenameFolderModal } from './FolderDialogs';
 import { PLACEHOLDER_MODALS } from '../screens/placeholderModals';
 import { installModalOpener } from '../lib/openModal';
 
@@ -15,6 +16,9 @@ export const MODAL_COMPONENTS: Readonly<Record<ModalId, ComponentType<any>>> = O
   feedback: FeedbackModal,
   storeUpdate: StoreUpdateModal,
   importDestination: ImportDestinationModal,
+  newFolder: NewFolderModal,
+  renameFolder: RenameFolderModal,
+  deleteFolder: DeleteFolderModal,
 });
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

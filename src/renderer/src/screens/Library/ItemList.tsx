@@ -72,6 +72,7 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
   };
   if (items.length === 0) return <EmptyState title={t('itemList.emptyTitle')} description={t('itemList.emptyDescription')} />;
   return (
+    <div data-testid="library-list" className="flex min-h-0 flex-1 flex-col">
     <Virtualizer layout={ListLayout} layoutOptions={{ rowHeight: ROW_SIZE, gap: ROW_GAP }}>
       <GridList
         aria-label={ariaLabel}
@@ -82,7 +83,6 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
         onAction={(key) => onOpenItem(String(key))}
         {...(draggable ? { dragAndDropHooks } : {})}
         className="h-full min-h-0 flex-1 overflow-auto outline-none"
-        data-testid="library-list"
       >
         {(item) => (
           <GridListItem
@@ -114,6 +114,7 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
         )}
       </GridList>
     </Virtualizer>
+    </div>
   );
 }
 

@@ -15,9 +15,9 @@ import { contentGutterClass, toolbarBarClass } from '../../tokens/recipes';
 import { BrandMark } from '../../ui/formatters';
 import { Button, EmptyState, ScreenLoadingShell, TextInput } from '../../ui/kit';
 import { ScreenChromeHeader } from '../../ui/ScreenChromeHeader';
-import { navigateTo } from '../../verbs/shellNavigation';
-import { useChatStore } from '../../stores/chatStore';
+import { runChatAboutFolder } from './runChatAboutFolder';
 import { openItem } from '../openItem';
+import { FolderRowMenu } from './FolderRowMenu';
 import { FolderList, ItemList, LibraryBreadcrumb, type Crumb } from './ItemList';
 import { LibraryBulkActionBar, LibraryToolbar, runBulkDelete, runBulkExport, TranscriptSearchResults } from './Toolbar';
 
@@ -59,14 +59,6 @@ export function useLibraryLiveRefresh(onLibraryStructureChanged: () => void): vo
     void useFoldersStore.getState().hydrateFolders(folderId);
     return libraryBridge.onUpdated(() => cb.current());
   }, [cb]);
-}
-
-/** Opens the chat on a new conversation pinned to the folder; the chat screen takes it from there. */
-export function runChatAboutFolder(folderId: string, _folderName: string): void {
-  const chat = useChatStore.getState();
-  chat.newChat();
-  useChatStore.setState({ pinnedFolderId: folderId, wholeLibrary: false });
-  navigateTo('chat');
 }
 
 export async function openFolder(folderId: string | null): Promise<void> {
@@ -133,7 +125,8 @@ export function LibraryScreen() {
 
   if (selectedEntryId !== null) {
     // Stands in for the reading view until it lands: the recording's title, Escape closes.
-    const title = items.find((i) => i.id === selectedEntryId)?.title ?? selectedEntryId;
+    const listed = items.find((i) => i.id === selectedEntryId)?.title;
+    const title = typeof listed === 'string' ? listed : selectedEntryId;
     return (
       <section data-testid="reading-view" data-entry={selectedEntryId} className="flex h-full flex-col">
         <ScreenChromeHeader>
@@ -290,7 +283,7 @@ export function LibraryListView({ trail }: { trail: Crumb[] }) {
       </div>
       <div className={`flex min-h-0 flex-1 flex-col ${contentGutterClass}`}>
         {!hitsShowing && <LibraryBreadcrumb trail={trail} onNavigate={(id) => void openFolder(id)} />}
-        {!hitsShowing && folders.length > 0 && <FolderList folders={folders} onOpenFolder={(id) => void openFolder(id)} />}
+        {!hitsShowing && folders.length > 0 && <FolderList folders={folders} onOpenFolder={(id) => void openFolder(id)} renderMenu={(f) => <FolderRowMenu folderId={f.id} folderName={f.name} />} />}
         {body}
       </div>
     </div>
