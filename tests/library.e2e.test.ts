@@ -98,4 +98,24 @@ describe('the Library on a seeded library', () => {
     await grid().getByRole('checkbox', { name: 'Select Alpha interview' }).click({ force: true });
     await page.getByTestId('bulk-count').getByText('1 selected').waitFor();
   });
+
+  it('folders by keyboard and pointer: a duplicate in other case keeps its text; delete shows its count; Escape closes', async () => {
+    await page.getByRole('button', { name: 'New folder' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New folder' });
+    await dialog.getByRole('textbox', { name: 'Folder name' }).fill('PROJECTS');
+    await page.keyboard.press('Enter');
+    await dialog.getByText('A folder with that name already exists here.').waitFor();
+    await expect(dialog.getByRole('textbox', { name: 'Folder name' }).inputValue()).resolves.toBe('PROJECTS');
+    await page.screenshot({ path: join(SHOTS, 'library-new-folder-duplicate.png'), animations: 'disabled' });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Actions for Projects' }).click();
+    await page.getByRole('menuitem', { name: 'Delete folder' }).click();
+    const del = page.getByRole('dialog', { name: 'Delete folder' });
+    await del.getByText(/and its 1 record\(s\)\?/).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'library-delete-folder.png'), animations: 'disabled' });
+    await del.getByRole('button', { name: 'Delete' }).click();
+    await del.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByRole('grid', { name: 'Folders' }).count()).toBe(0);
+  });
 });
