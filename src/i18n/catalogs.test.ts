@@ -30,9 +30,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 749 renderer keys', () => {
+  it('holds 35 main-only keys and 753 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(749);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(753);
   });
 
   it.each([
@@ -44,9 +44,9 @@ describe('English catalogs', () => {
     ['components', 32],
     ['overlays', 12],
     ['shell', 68],
-    ['files', 75],
-    ['modals', 145],
-    ['screens', 191],
+    ['files', 76],
+    ['modals', 147],
+    ['screens', 192],
     ['settings', 111],
     ['setup', 65],
   ])('%s has %i keys', (ns, count) => {

@@ -2,7 +2,8 @@ import { useCallback, type ComponentType } from 'react';
 import { useTranslation } from '../../i18n/useTranslation';
 import { useShellStore, type ShellSection } from './stores/shellStore';
 import { ScreenErrorBoundary } from './ui/boundaries';
-import { ChatScreen, LibraryScreen, SettingsScreen } from './screens/Screens';
+import { ChatScreen, SettingsScreen } from './screens/Screens';
+import { LibraryScreen } from './screens/Library/LibraryScreen';
 
 export const SCREENS: Readonly<Record<ShellSection, ComponentType>> = Object.freeze({
   library: LibraryScreen,

@@ -4,6 +4,8 @@ import type { ModalId, ModalPropsMap } from './modalTypes';
 import { ConfirmModal } from './ConfirmModal';
 import { FeedbackModal } from './FeedbackModal';
 import { StoreUpdateModal } from './StoreUpdateModal';
+import { ImportDestinationModal } from './ImportDestinationModal';
+import { DeleteFolderModal, NewFolderModal, RenameFolderModal } from './FolderDialogs';
 import { PLACEHOLDER_MODALS } from '../screens/placeholderModals';
 import { installModalOpener } from '../lib/openModal';
 
@@ -13,6 +15,10 @@ export const MODAL_COMPONENTS: Readonly<Record<ModalId, ComponentType<any>>> = O
   confirm: ConfirmModal,
   feedback: FeedbackModal,
   storeUpdate: StoreUpdateModal,
+  importDestination: ImportDestinationModal,
+  newFolder: NewFolderModal,
+  renameFolder: RenameFolderModal,
+  deleteFolder: DeleteFolderModal,
 });
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

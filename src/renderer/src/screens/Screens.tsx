@@ -1,10 +1,9 @@
-// Stand-ins for the library, chat, settings and setup screens, with the behaviour the shell relies on.
+// Stand-ins for the chat, settings and setup screens, with the behaviour the shell relies on.
 import { useEffect, useState } from 'react';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { getApi } from '../bridge/windowApi';
 import { bridgeInvoke } from '../bridge/ipcInvoke';
 import { useChatStore } from '../stores/chatStore';
-import { useLibraryStore } from '../stores/libraryStore';
 import { ipcCall } from '../stores/ipcFailureUi';
 import { useSettingsStore } from '../stores/settingsStore';
 import { useSetupStore } from '../stores/setupStore';
@@ -12,43 +11,8 @@ import { SETTINGS_PANEL_IDS, useShellStore } from '../stores/shellStore';
 import { usePlatformStore } from '../stores/platformStore';
 import { clearPendingSettingsPanel } from '../verbs/shellNavigation';
 import { BrandMark } from '../ui/formatters';
-import { Button, EmptyState } from '../ui/kit';
+import { Button } from '../ui/kit';
 import { ScreenChromeHeader } from '../ui/ScreenChromeHeader';
-
-export function LibraryScreen() {
-  const { t } = useTranslation('screens');
-  const selected = useLibraryStore((s) => s.selectedEntryId);
-  const items = useLibraryStore((s) => s.items);
-  useEffect(() => {
-    void useLibraryStore.getState().hydrateLibrary();
-  }, []);
-  return (
-    <div className="flex h-full flex-col">
-      <ScreenChromeHeader>
-        <h1 className="text-lg font-semibold">{t('library.title')}</h1>
-      </ScreenChromeHeader>
-      {selected ? (
-        <section data-testid="reading-view" data-entry={selected} className="px-6 text-sm text-ink-muted">
-          {selected}
-        </section>
-      ) : items.length > 0 ? (
-        <ul data-testid="library-list" className="px-6 text-sm">
-          {items.map((item) => (
-            <li key={item.id} className="border-b border-hairline py-[var(--density-row-y)]">
-              {item.title}
-            </li>
-          ))}
-        </ul>
-      ) : (
-        <EmptyState
-          icon={<BrandMark className="size-10" />}
-          title={t('library.empty.title')}
-          description={t('library.empty.description')}
-        />
-      )}
-    </div>
-  );
-}
 
 export function ChatScreen() {
   const { t } = useTranslation('shell');

@@ -3,6 +3,7 @@ import { rendererI18n } from '../../../i18n/rendererI18n';
 import { openModal } from '../lib/openModal';
 import { useLibraryStore } from '../stores/libraryStore';
 import { openItem } from './openItem';
+import { runChatAboutFolder } from './Library/runChatAboutFolder';
 import type { Verb, VerbContext } from '../verbs/verbRegistry';
 
 const tf = (key: string) => rendererI18n.t(key, { ns: 'files' }) as string;
@@ -18,6 +19,7 @@ export function folderVerbs(context: VerbContext): Verb[] {
   if (context.kind === 'folder') {
     const { folderId, folderName } = context;
     return [
+      { id: `folder:${folderId}:chat`, title: tf('verbs.askThisFolder.title'), perform: () => runChatAboutFolder(folderId, folderName) },
       { id: `folder:${folderId}:rename`, title: tf('verbs.renameFolder.title'), perform: () => openModal('renameFolder', { folderId, currentName: folderName }) },
       { id: `folder:${folderId}:move`, title: tf('verbs.moveFolder.title'), perform: () => openModal('moveFolder', { folderId, folderName }) },
       { id: `folder:${folderId}:delete`, title: tf('verbs.deleteFolder.title'), perform: () => openModal('deleteFolder', { folderId, folderName }) },

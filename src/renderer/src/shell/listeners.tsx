@@ -4,6 +4,7 @@ import { useTranslation } from '../../../i18n/useTranslation';
 import { rendererI18n } from '../../../i18n/rendererI18n';
 import { libraryBridge, transcriptBridge } from '../bridge/bridges';
 import { useFoldersStore, useLibraryStore } from '../stores/libraryStore';
+import { createReloadCoalescer } from '../stores/library/reloadCoalescer';
 import { addToast, removeToast } from '../stores/toastStore';
 
 export const SLOW_TOAST_ID = 'slow-ipc';
@@ -31,11 +32,14 @@ export function LibrarySyncListener() {
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(flushHydrate, LIBRARY_REHYDRATE_DELAY_MS);
     };
+    const structure = createReloadCoalescer(() =>
+      Promise.all([
+        useLibraryStore.getState().hydrateLibrary(),
+        useFoldersStore.getState().hydrateFolders(useFoldersStore.getState().currentFolderId),
+      ]),
+    );
     const subs = [
-      libraryBridge.onUpdated(() => {
-        void useLibraryStore.getState().hydrateLibrary();
-        void useFoldersStore.getState().hydrateFolders(useFoldersStore.getState().currentFolderId);
-      }),
+      libraryBridge.onUpdated(() => structure.request()),
       transcriptBridge.onTranscribeComplete(() => scheduleHydrate()),
       libraryBridge.onImportProgress((p) => {
         if (p?.ingestStatus === 'ingested') scheduleHydrate();
@@ -43,6 +47,7 @@ export function LibrarySyncListener() {
     ];
     return () => {
       for (const unsubscribe of subs) unsubscribe?.();
+      structure.dispose();
       if (timer !== null) {
         clearTimeout(timer);
         flushHydrate();

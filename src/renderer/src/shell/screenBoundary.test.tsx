@@ -8,8 +8,8 @@ import { resetStores } from '../test/resetStores';
 
 const broken = { library: true };
 
-vi.mock('../screens/Screens', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../screens/Screens')>();
+vi.mock('../screens/Library/LibraryScreen', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../screens/Library/LibraryScreen')>();
   return {
     ...real,
     LibraryScreen: () => {

@@ -238,6 +238,7 @@ describe('library sync', () => {
       await vi.advanceTimersByTimeAsync(200);
       expect(list.mock.calls).toHaveLength(1);
       fake.emit('libraryUpdated');
+      await vi.advanceTimersByTimeAsync(150);
       expect(list.mock.calls).toHaveLength(2);
       fake.emit('transcribeComplete', { entryId: 'e' });
       unmount();

@@ -1,0 +1,194 @@
+// The Library's presentational lists: the virtualised recordings grid, its rows and badge, the
+// folder list and the breadcrumb. They read no store; behaviour comes in through their inputs.
+import type { ReactNode } from 'react';
+import { Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, ListLayout, Virtualizer, useDragAndDrop, type Selection } from 'react-aria-components';
+import { Check, ChevronRight, Folder, GripVertical, Star } from 'lucide-react';
+import { useTranslation } from '../../../../i18n/useTranslation';
+import type { LibraryItem } from '../../bridge/bridges';
+import type { FolderRow as FolderRowData } from '../../bridge/foldersBridge';
+import { listRowYClass } from '../../tokens/recipes';
+import { RelativeTime } from '../../ui/formatters';
+import { Badge, EmptyState } from '../../ui/kit';
+import { cx } from '../../ui/cx';
+
+export const ROW_SIZE = 56;
+export const ROW_GAP = 4;
+
+type T = (key: string, options?: Record<string, unknown>) => string;
+
+/** `m:ss` under an hour, `h:mm:ss` from one hour. */
+export function formatDuration(totalSec: number): string {
+  const s = Math.max(0, Math.floor(totalSec));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const ss = String(s % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
+}
+
+export function statusBadge(item: Pick<LibraryItem, 'transcriptionStatus' | 'transcribed'>, t: T): ReactNode {
+  if (item.transcriptionStatus === 'failed') return <Badge tone="danger">{t('itemRow.failed')}</Badge>;
+  if (item.transcriptionStatus === 'cancelled') return <Badge tone="neutral">{t('itemRow.cancelled')}</Badge>;
+  if (item.transcriptionStatus === 'pending') return <Badge tone="warning">{t('itemRow.unfinished')}</Badge>;
+  if (item.transcribed) return <Badge tone="success">{t('itemRow.transcribed')}</Badge>;
+  return null;
+}
+
+export function ItemRow({ item }: { item: LibraryItem }) {
+  const { t } = useTranslation('components');
+  return (
+    <div className="flex min-w-0 flex-1 items-center gap-3">
+      <div className="flex min-w-0 flex-1 flex-col">
+        <span className="truncate text-sm font-medium text-ink">{item.title}</span>
+        <span className="flex gap-2 text-xs text-ink-subtle">
+          <RelativeTime date={item.createdAt} />
+          {item.durationSec !== undefined && <span className="tabular-nums">{formatDuration(item.durationSec)}</span>}
+        </span>
+      </div>
+      {item.starred && <Star role="img" aria-label={t('itemRow.starred')} className="size-4 shrink-0 fill-current text-warning-text" />}
+      {statusBadge(item, t)}
+    </div>
+  );
+}
+
+export interface ItemListProps {
+  items: LibraryItem[];
+  onOpenItem: (entryId: string) => void;
+  'aria-label': string;
+  selectedIds?: ReadonlySet<string>;
+  onSelectionChange?: (ids: Set<string>) => void;
+  draggable?: boolean;
+}
+
+export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedIds, onSelectionChange, draggable = false }: ItemListProps) {
+  const { t } = useTranslation('components');
+  const { dragAndDropHooks } = useDragAndDrop({
+    getItems: (keys) => [...keys].map((key) => ({ 'text/plain': String(key) })),
+    isDisabled: !draggable,
+  });
+  const multiple = onSelectionChange !== undefined;
+  const onChange = (selection: Selection) => {
+    if (!onSelectionChange) return;
+    onSelectionChange(selection === 'all' ? new Set(items.map((i) => i.id)) : new Set([...selection].map(String)));
+  };
+  if (items.length === 0) return <EmptyState title={t('itemList.emptyTitle')} description={t('itemList.emptyDescription')} />;
+  return (
+    <div data-testid="library-list" className="flex min-h-0 flex-1 flex-col">
+    <Virtualizer layout={ListLayout} layoutOptions={{ rowHeight: ROW_SIZE, gap: ROW_GAP }}>
+      <GridList
+        aria-label={ariaLabel}
+        items={items}
+        selectionMode={multiple ? 'multiple' : 'none'}
+        selectedKeys={selectedIds ?? new Set<string>()}
+        onSelectionChange={onChange}
+        onAction={(key) => onOpenItem(String(key))}
+        {...(draggable ? { dragAndDropHooks } : {})}
+        className="h-full min-h-0 flex-1 overflow-auto outline-none"
+      >
+        {(item) => (
+          <GridListItem
+            id={item.id}
+            textValue={item.title}
+            className={({ isSelected, isFocusVisible }) =>
+              cx(
+                'flex h-14 items-center gap-2 rounded-lg px-3 outline-none',
+                listRowYClass,
+                isSelected ? 'bg-accent-soft' : 'hover:bg-tint',
+                isFocusVisible && 'ring-2 ring-accent',
+              )
+            }
+          >
+            {({ isSelected }) => (
+              <>
+                {draggable && (
+                  <span slot="drag" role="button" aria-label={t('itemList.dragHandle', { title: item.title })} className="cursor-grab text-ink-subtle">
+                    <GripVertical aria-hidden className="size-4" />
+                  </span>
+                )}
+                {multiple && (
+                  <RowCheckbox label={t('itemList.selectRow', { title: item.title })} checked={isSelected} />
+                )}
+                <ItemRow item={item} />
+              </>
+            )}
+          </GridListItem>
+        )}
+      </GridList>
+    </Virtualizer>
+    </div>
+  );
+}
+
+// The grid's own selection checkbox slot: react-aria wires it to the row's selection.
+function RowCheckbox({ label, checked }: { label: string; checked: boolean }) {
+  return (
+    <AriaCheckbox slot="selection" aria-label={label} className="flex size-5 shrink-0 items-center justify-center">
+      <span className={cx('flex size-4 items-center justify-center rounded border', checked ? 'border-accent bg-accent text-on-accent' : 'border-hairline-strong')}>
+        {checked && <Check aria-hidden className="size-3" />}
+      </span>
+    </AriaCheckbox>
+  );
+}
+
+export function FolderRow({ name, itemCount }: { name: string; itemCount?: number }) {
+  return (
+    <div className="flex min-w-0 flex-1 items-center gap-2">
+      <Folder aria-hidden className="size-4 shrink-0 text-ink-subtle" />
+      <span className="truncate text-sm text-ink">{name}</span>
+      {itemCount !== undefined && <span className="text-xs text-ink-subtle tabular-nums">{itemCount}</span>}
+    </div>
+  );
+}
+
+export function FolderList({
+  folders,
+  onOpenFolder,
+  renderMenu,
+}: {
+  folders: FolderRowData[];
+  onOpenFolder: (id: string) => void;
+  renderMenu?: (folder: FolderRowData) => ReactNode;
+}) {
+  const { t } = useTranslation('screens');
+  const { t: tc } = useTranslation('components');
+  return (
+    <GridList aria-label={t('library.foldersLabel')} items={folders} onAction={(key) => onOpenFolder(String(key))} className="flex flex-col gap-1 py-1">
+      {(folder) => (
+        <GridListItem
+          id={folder.id}
+          textValue={folder.name}
+          className={({ isFocusVisible }) => cx('flex items-center gap-2 rounded-lg px-3 outline-none hover:bg-tint', listRowYClass, isFocusVisible && 'ring-2 ring-accent')}
+        >
+          <span aria-label={tc('itemList.dragHandle', { title: folder.name })} className="text-ink-subtle">
+            <GripVertical aria-hidden className="size-4" />
+          </span>
+          <FolderRow name={folder.name} itemCount={folder.childCount} />
+          {renderMenu?.(folder)}
+        </GridListItem>
+      )}
+    </GridList>
+  );
+}
+
+export interface Crumb {
+  id: string | null;
+  name: string;
+}
+
+export function LibraryBreadcrumb({ trail, onNavigate }: { trail: Crumb[]; onNavigate: (folderId: string | null) => void }) {
+  const { t } = useTranslation('components');
+  return (
+    <nav aria-label={t('folderPicker.breadcrumb')}>
+      <ol className="flex flex-wrap items-center gap-1 py-2 text-sm">
+        {trail.map((crumb, i) => (
+          <li key={crumb.id ?? 'root'} className="flex items-center gap-1">
+            {i > 0 && <ChevronRight aria-hidden className="size-3.5 text-ink-subtle rtl:rotate-180" />}
+            {/* Every crumb stays a link, the current one too: pressing it reloads the folder. */}
+            <AriaLink onPress={() => onNavigate(crumb.id)} className="cursor-pointer rounded text-ink-muted outline-none hover:text-ink focus-visible:ring-2 focus-visible:ring-accent">
+              {crumb.name}
+            </AriaLink>
+          </li>
+        ))}
+      </ol>
+    </nav>
+  );
+}

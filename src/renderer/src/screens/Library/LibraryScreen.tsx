@@ -1,0 +1,291 @@
+// The Library section: the list view with its header, search, breadcrumb, folders and body, or the
+// open recording while one is selected.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { FolderPlus, Plus } from 'lucide-react';
+import { useTranslation } from '../../../../i18n/useTranslation';
+import { systemBridge } from '../../bridge/bridges';
+import { foldersBridge } from '../../bridge/foldersBridge';
+import { libraryBridge } from '../../bridge/bridges';
+import { openModal } from '../../lib/openModal';
+import { useDebouncedTranscriptSearch } from '../../overlays/useDebouncedTranscriptSearch';
+import { useFoldersStore } from '../../stores/foldersStore';
+import { ipcCall } from '../../stores/ipcFailureUi';
+import { isLibraryDoneOnlyStatuses, LIBRARY_UNTRANSCRIBED_STATUSES, useLibraryStore } from '../../stores/library/libraryStore';
+import { contentGutterClass, toolbarBarClass } from '../../tokens/recipes';
+import { BrandMark } from '../../ui/formatters';
+import { Button, EmptyState, ScreenLoadingShell, TextInput } from '../../ui/kit';
+import { ScreenChromeHeader } from '../../ui/ScreenChromeHeader';
+import { runChatAboutFolder } from './runChatAboutFolder';
+import { openItem } from '../openItem';
+import { FolderRowMenu } from './FolderRowMenu';
+import { FolderList, ItemList, LibraryBreadcrumb, type Crumb } from './ItemList';
+import { LibraryBulkActionBar, LibraryToolbar, runBulkDelete, runBulkExport, TranscriptSearchResults } from './Toolbar';
+
+export interface PathState {
+  forId: string | null;
+  crumbs: Crumb[];
+}
+
+export function useLibraryFolderPath(currentFolderId: string | null): { pathState: PathState; bumpPathRefresh: () => void } {
+  const [pathState, setPathState] = useState<PathState>({ forId: null, crumbs: [] });
+  const [refresh, setRefresh] = useState(0);
+  useEffect(() => {
+    if (currentFolderId === null) return;
+    let live = true;
+    void ipcCall(foldersBridge.path(currentFolderId)).then((crumbs) => {
+      if (!live) return;
+      if (!crumbs || crumbs.length === 0) {
+        // The folder is gone: back to the root.
+        void useFoldersStore.getState().setCurrentFolder(null);
+        void useLibraryStore.getState().hydrateLibrary();
+        return;
+      }
+      setPathState({ forId: currentFolderId, crumbs });
+    });
+    return () => {
+      live = false;
+    };
+  }, [currentFolderId, refresh]);
+  const bumpPathRefresh = useCallback(() => setRefresh((n) => n + 1), []);
+  return { pathState, bumpPathRefresh };
+}
+
+export function useLibraryLiveRefresh(onLibraryStructureChanged: () => void): void {
+  const [cb] = useState(() => ({ current: onLibraryStructureChanged }));
+  cb.current = onLibraryStructureChanged;
+  useEffect(() => {
+    const folderId = useFoldersStore.getState().currentFolderId;
+    void useLibraryStore.getState().hydrateLibrary();
+    void useFoldersStore.getState().hydrateFolders(folderId);
+    return libraryBridge.onUpdated(() => cb.current());
+  }, [cb]);
+}
+
+export async function openFolder(folderId: string | null): Promise<void> {
+  const setting = useFoldersStore.getState().setCurrentFolder(folderId);
+  const loading = useLibraryStore.getState().hydrateLibrary();
+  await Promise.all([setting, loading]);
+}
+
+export function ImportErrorLine() {
+  const { t } = useTranslation('screens');
+  const code = useLibraryStore((s) => s.importError);
+  if (code === null) return null;
+  return (
+    <p role="alert" className="pt-1 text-sm text-danger-text">
+      {t(`library.importErrors.${code}`)}
+    </p>
+  );
+}
+
+export function TranscribeAlertBanner({ entryId, entryTitle, entryExists }: { entryId: string; entryTitle: string; entryExists: boolean }) {
+  const { t } = useTranslation('screens');
+  return (
+    <div role="alert" className="flex flex-wrap items-center gap-2 pt-1 text-sm text-danger-text">
+      <span>{t('library.transcribeAlert.message', { title: entryTitle })}</span>
+      {entryExists && (
+        <Button size="sm" variant="secondary" onPress={() => void useLibraryStore.getState().transcribeEntry(entryId)}>
+          {t('itemDetail.transcriptionFailedCta')}
+        </Button>
+      )}
+      <Button size="sm" variant="ghost" onPress={() => useLibraryStore.getState().dismissTranscribeAlert()}>
+        {t('library.transcribeAlert.dismiss')}
+      </Button>
+    </div>
+  );
+}
+
+export function LibraryScreen() {
+  const { t } = useTranslation('screens');
+  const currentFolderId = useFoldersStore((s) => s.currentFolderId);
+  const selectedEntryId = useLibraryStore((s) => s.selectedEntryId);
+  const items = useLibraryStore((s) => s.items);
+  const query = useLibraryStore((s) => s.query);
+  const { pathState, bumpPathRefresh } = useLibraryFolderPath(currentFolderId);
+  useLibraryLiveRefresh(bumpPathRefresh);
+  useDebouncedTranscriptSearch(
+    query,
+    (q, isStale) => {
+      void Promise.resolve().then(() => {
+        if (!isStale()) void useLibraryStore.getState().searchTranscripts(q);
+      });
+    },
+    () => useLibraryStore.getState().clearSearchResults(),
+  );
+  const trail: Crumb[] = [{ id: null, name: t('library.title') }, ...(currentFolderId !== null && pathState.forId === currentFolderId ? pathState.crumbs : [])];
+
+  useEffect(() => {
+    if (selectedEntryId === null) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented) useLibraryStore.getState().setSelectedEntryId(null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [selectedEntryId]);
+
+  if (selectedEntryId !== null) {
+    // Stands in for the reading view until it lands: the recording's title, Escape closes.
+    const listed = items.find((i) => i.id === selectedEntryId)?.title;
+    const title = typeof listed === 'string' ? listed : selectedEntryId;
+    return (
+      <section data-testid="reading-view" data-entry={selectedEntryId} className="flex h-full flex-col">
+        <ScreenChromeHeader>
+          <h1 className="truncate text-lg font-semibold">{title}</h1>
+        </ScreenChromeHeader>
+      </section>
+    );
+  }
+  return <LibraryListView trail={trail} />;
+}
+
+export function LibraryListView({ trail }: { trail: Crumb[] }) {
+  const { t } = useTranslation('screens');
+  const { t: tf } = useTranslation('files');
+  const items = useLibraryStore((s) => s.items);
+  const total = useLibraryStore((s) => s.total);
+  const status = useLibraryStore((s) => s.status);
+  const query = useLibraryStore((s) => s.query);
+  const searchResults = useLibraryStore((s) => s.searchResults);
+  const selectedIds = useLibraryStore((s) => s.selectedIds);
+  const importing = useLibraryStore((s) => s.importing);
+  const transcribeAlert = useLibraryStore((s) => s.transcribeAlert);
+  const filters = useLibraryStore((s) => s.filters);
+  const currentFolderId = useFoldersStore((s) => s.currentFolderId);
+  const folders = useFoldersStore((s) => s.folders);
+
+  const trimmed = query.trim().toLowerCase();
+  const visible = useMemo(() => (trimmed === '' ? items : items.filter((i) => i.title.toLowerCase().includes(trimmed))), [items, trimmed]);
+  const hitsShowing = trimmed.length >= 2 && searchResults.length > 0;
+  const otherFilters = filters.starredOnly === true || filters.hasErrorsOnly === true || (filters.languages?.length ?? 0) > 0;
+  const filtersActive = otherFilters || !isLibraryDoneOnlyStatuses(filters.statuses);
+  const inEmptyFolder = currentFolderId !== null && trimmed === '' && !filtersActive && items.length === 0;
+  const folderName = trail.find((c) => c.id === currentFolderId)?.name ?? currentFolderId ?? '';
+  const isMac = systemBridge.getPlatform() === 'macos';
+  const store = useLibraryStore.getState;
+
+  let body;
+  if (status === 'loading' && items.length === 0) {
+    body = <ScreenLoadingShell label={t('library.loading')} />;
+  } else if (status === 'error' && items.length === 0) {
+    // A failed reload keeps rows already listed; only an empty list shows the error.
+    body = <EmptyState title={t('library.error.title')} description={t('library.error.description')} />;
+  } else if (hitsShowing) {
+    body = <TranscriptSearchResults results={searchResults as Parameters<typeof TranscriptSearchResults>[0]['results']} onOpen={(id, sec) => openItem(id, sec)} />;
+  } else if (items.length === 0) {
+    if (inEmptyFolder) {
+      body = (
+        <EmptyState
+          title={t('library.folderEmpty.title')}
+          description={t('library.folderEmpty.description')}
+          action={
+            <Button variant="secondary" onPress={() => runChatAboutFolder(currentFolderId!, folderName)}>
+              {tf('verbs.askThisFolder.title')}
+            </Button>
+          }
+        />
+      );
+    } else if (total > 0) {
+      body = (
+        <EmptyState
+          title={t('library.filteredEmpty.title')}
+          description={t('library.filteredEmpty.description')}
+          action={
+            <div className="flex gap-2">
+              {!otherFilters && isLibraryDoneOnlyStatuses(filters.statuses) && trimmed === '' && (
+                <Button variant="secondary" onPress={() => void store().updateFilters({ statuses: [...LIBRARY_UNTRANSCRIBED_STATUSES] })}>
+                  {t('library.filteredEmpty.showUntranscribed')}
+                </Button>
+              )}
+              {filtersActive && (
+                <Button variant="secondary" onPress={() => void store().resetFilters()}>
+                  {t('library.filteredEmpty.clear')}
+                </Button>
+              )}
+            </div>
+          }
+        />
+      );
+    } else {
+      body = (
+        <EmptyState
+          icon={<BrandMark className="size-10" />}
+          title={t('library.empty.title')}
+          description={t('library.empty.description')}
+          action={
+            <Button leadingIcon={<Plus aria-hidden className="size-4" />} loading={importing} isDisabled={importing} onPress={() => void store().pickAndImportFiles()}>
+              {t('library.empty.cta')}
+            </Button>
+          }
+        />
+      );
+    }
+  } else if (visible.length === 0) {
+    // Emptied by the title filter: the filtered-empty texts, not the empty-library ones.
+    body = <EmptyState title={t('library.filteredEmpty.title')} description={t('library.filteredEmpty.description')} />;
+  } else {
+    body = (
+      <div className="flex min-h-0 flex-1 flex-col">
+        {selectedIds.size > 0 && <LibraryBulkActionBar onExport={runBulkExport} onDelete={runBulkDelete} />}
+        <ItemList
+          items={visible}
+          aria-label={t('library.recordingsLabel')}
+          selectedIds={selectedIds}
+          onSelectionChange={(ids) => store().setSelectedIds(ids)}
+          onOpenItem={(id) => openItem(id)}
+          draggable
+        />
+      </div>
+    );
+  }
+
+  return (
+    <div className="flex h-full min-h-0 flex-col" data-testid="library-screen">
+      <ScreenChromeHeader>
+        <h1 className="text-lg font-semibold">{t('library.title')}</h1>
+        <div className="ms-auto flex flex-wrap items-center gap-2">
+          {currentFolderId !== null && (
+            <Button variant="secondary" onPress={() => runChatAboutFolder(currentFolderId, folderName)}>
+              {tf('verbs.askThisFolder.title')}
+            </Button>
+          )}
+          <Button variant="secondary" leadingIcon={<FolderPlus aria-hidden className="size-4" />} onPress={() => void openModal('newFolder', {})}>
+            {tf('verbs.newFolder.title')}
+          </Button>
+          <Button variant="secondary" onPress={() => void openModal('watchFolders', {})}>
+            {t('library.watchFolders')}
+          </Button>
+          <Button leadingIcon={<Plus aria-hidden className="size-4" />} loading={importing} isDisabled={importing} onPress={() => void store().pickAndImportFiles()}>
+            {t('library.import')}
+          </Button>
+          {!isMac && (
+            <Button variant="secondary" loading={importing} isDisabled={importing} onPress={() => void store().pickAndImportFolder()}>
+              {t('library.importFolder')}
+            </Button>
+          )}
+        </div>
+      </ScreenChromeHeader>
+      <div className={toolbarBarClass}>
+        <TextInput
+          aria-label={t('library.searchLabel')}
+          placeholder={t('library.searchPlaceholder')}
+          value={query}
+          onChange={(v) => store().setQuery(v)}
+        />
+        {(total > 0 || items.length > 0) && <LibraryToolbar />}
+        <ImportErrorLine />
+        {transcribeAlert && (
+          <TranscribeAlertBanner
+            entryId={transcribeAlert.entryId}
+            entryTitle={items.find((i) => i.id === transcribeAlert.entryId)?.title ?? transcribeAlert.entryId}
+            entryExists={items.some((i) => i.id === transcribeAlert.entryId)}
+          />
+        )}
+      </div>
+      <div className={`flex min-h-0 flex-1 flex-col ${contentGutterClass}`}>
+        {!hitsShowing && <LibraryBreadcrumb trail={trail} onNavigate={(id) => void openFolder(id)} />}
+        {!hitsShowing && folders.length > 0 && <FolderList folders={folders} onOpenFolder={(id) => void openFolder(id)} renderMenu={(f) => <FolderRowMenu folderId={f.id} folderName={f.name} />} />}
+        {body}
+      </div>
+    </div>
+  );
+}

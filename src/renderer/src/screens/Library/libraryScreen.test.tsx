@@ -1,0 +1,114 @@
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ipcOk } from '../../../../shared/ipcErrors';
+import { rendererI18n } from '../../../../i18n/rendererI18n';
+import type { LibraryItem } from '../../bridge/bridges';
+import { useFoldersStore } from '../../stores/foldersStore';
+import { defaultLibraryFilters, useLibraryStore } from '../../stores/library/libraryStore';
+import { createFakeApi, installFakeApi } from '../../test/fakeApi';
+import { resetStores } from '../../test/resetStores';
+import { formatDuration, LibraryBreadcrumb, statusBadge } from './ItemList';
+import { LibraryScreen } from './LibraryScreen';
+
+const row = (id: string, extra: Record<string, unknown> = {}) => ({ transcriptEntryId: id, displayName: id, createdAt: Date.now(), engineId: 'w', transcriptionStatus: 'done', ...extra });
+
+function setup(rows: unknown[], total: number, overrides: Record<string, (...a: unknown[]) => unknown> = {}) {
+  const fake = createFakeApi({ 'files.list': () => ipcOk({ ok: true, rows }), 'files.count': () => ipcOk({ total }), ...overrides });
+  installFakeApi(fake);
+  return fake;
+}
+
+beforeEach(() => {
+  resetStores();
+  useLibraryStore.setState({ filters: defaultLibraryFilters(), total: 0, query: '', searchResults: [], selectedIds: new Set(), transcribeAlert: null, importError: null });
+  useFoldersStore.setState({ currentFolderId: null, folders: [] });
+});
+
+describe('the body of the list view', () => {
+  it.each([
+    ['fresh library', null, [], 0, 'Your private audio knowledge base', ['Import a record'], ['Clear filters', 'Show untranscribed']],
+    ['only unfinished recordings at the root', null, [], 3, 'No matching records', ['Show untranscribed'], ['Clear filters']],
+    ['empty folder', 'fld_a', [], 3, 'This folder is empty', ['Ask this folder'], ['Clear filters']],
+  ] as const)('%s', async (_name, folder, rows, total, title, present, absent) => {
+    setup([...rows], total, { 'folders.path': () => ipcOk({ ok: true, path: [{ id: 'fld_a', name: 'A' }] }) });
+    useFoldersStore.setState({ currentFolderId: folder });
+    render(<LibraryScreen />);
+    expect(await screen.findByText(title)).toBeTruthy();
+    const body = screen.getByTestId('library-screen');
+    for (const label of present) expect(within(body).getAllByRole('button', { name: label }).length).toBeGreaterThan(0);
+    for (const label of absent) expect(within(body).queryByRole('button', { name: label })).toBeNull();
+  });
+
+  it('a starred filter with nothing listed offers Clear filters only', async () => {
+    setup([], 3);
+    useLibraryStore.setState({ filters: { statuses: ['done'], starredOnly: true } });
+    render(<LibraryScreen />);
+    expect(await screen.findByText('No matching records')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Clear filters' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Show untranscribed' })).toBeNull();
+  });
+
+  it('a failed reload keeps listed rows; the error shows only with nothing listed', async () => {
+    setup([], 0, { 'files.list': () => Promise.reject(new Error('down')) });
+    useLibraryStore.setState({ items: [{ id: 'e1', title: 'Kept row', createdAt: 1, transcribed: true, starred: false }], status: 'ready' });
+    const { unmount } = render(<LibraryScreen />);
+    await waitFor(() => expect(useLibraryStore.getState().status).toBe('error'));
+    expect(screen.queryByText("Couldn't load your library")).toBeNull();
+    unmount();
+    useLibraryStore.setState({ items: [] });
+    render(<LibraryScreen />);
+    expect(await screen.findByText("Couldn't load your library")).toBeTruthy();
+  });
+
+  it('the title filter applies at once, and an emptied list shows the filtered-empty texts', async () => {
+    setup([row('e1', { displayName: 'Team Standup' }), row('e2', { displayName: 'Budget review' })], 2);
+    render(<LibraryScreen />);
+    await waitFor(() => expect(useLibraryStore.getState().items).toHaveLength(2));
+    const user = userEvent.setup();
+    await user.type(screen.getByRole('textbox', { name: 'Search the library' }), 'zzz');
+    expect(await screen.findByText('No matching records')).toBeTruthy();
+    expect(screen.queryByText('No records yet')).toBeNull();
+  });
+
+  it('the import error line and the alert banner render names as text', async () => {
+    setup([row('e1', { displayName: '<b>x</b>', engineId: null, transcriptionStatus: 'failed' })], 1);
+    useLibraryStore.setState({ filters: { statuses: ['failed'] } });
+    useLibraryStore.setState({ importError: 'drop_no_media', transcribeAlert: { entryId: 'e1' } });
+    render(<LibraryScreen />);
+    await screen.findByText(/None of these files can be imported/);
+    await waitFor(() => expect(screen.getAllByRole('alert').map((a) => a.textContent).join('|')).toContain('Transcription didn\'t finish for "<b>x</b>".'));
+    expect(screen.getByRole('button', { name: 'Retry transcription' })).toBeTruthy();
+  });
+});
+
+describe('rows and breadcrumb', () => {
+  const t = (k: string) => rendererI18n.t(k, { ns: 'components' });
+  it.each([
+    [{ transcriptionStatus: 'failed', transcribed: true }, 'Failed'],
+    [{ transcriptionStatus: 'cancelled', transcribed: false }, 'Cancelled'],
+    [{ transcriptionStatus: 'pending', transcribed: false }, 'Not finished'],
+    [{ transcriptionStatus: 'done', transcribed: true }, 'Transcribed'],
+    [{ transcriptionStatus: 'done', transcribed: false }, null],
+  ] as const)('badge of %j is %s', (item, text) => {
+    const badge = statusBadge(item as Pick<LibraryItem, 'transcriptionStatus' | 'transcribed'>, t);
+    if (text === null) expect(badge).toBeNull();
+    else render(<>{badge}</>) && expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it.each([
+    [95, '1:35'],
+    [3661, '1:01:01'],
+    [0, '0:00'],
+  ])('%i s reads %s', (sec, text) => expect(formatDuration(sec)).toBe(text));
+
+  it('every crumb is a link, the current one too, and the root passes null', async () => {
+    const went: Array<string | null> = [];
+    render(<LibraryBreadcrumb trail={[{ id: null, name: 'Library' }, { id: 'fld_a', name: 'A' }]} onNavigate={(id) => went.push(id)} />);
+    const nav = screen.getByRole('navigation', { name: 'Folder path' });
+    const user = userEvent.setup();
+    await user.click(within(nav).getByText('A'));
+    await user.click(within(nav).getByText('Library'));
+    expect(went).toEqual(['fld_a', null]);
+  });
+});

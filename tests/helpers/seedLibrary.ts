@@ -1,0 +1,43 @@
+// Writes recordings and folders into a profile's library before the app starts on it.
+import { join } from 'node:path';
+import { closeWexoClient, getWexoClient } from '../../main/services/db';
+import { createFolder, setRecordingsFolder } from '../../main/services/library/folders';
+import { updateLibraryFile } from '../../main/services/library/libraryFiles';
+import { addRecording } from '../../main/services/library/testLibraryDb';
+import type { TranscriptionStatus } from '../../src/shared/transcriptionStatus';
+
+export interface SeedRecording {
+  title: string;
+  folder?: string;
+  status?: TranscriptionStatus;
+  durationMs?: number;
+  starred?: boolean;
+}
+
+export interface SeedFolder {
+  name: string;
+  parent?: string;
+}
+
+/** The main process's user-data directory for a config home (the built app's name). */
+export const userDataDirFor = (configHome: string) => join(configHome, 'Wexo');
+
+export async function seedLibrary(configHome: string, seed: { folders?: SeedFolder[]; recordings?: SeedRecording[] }): Promise<Record<string, string>> {
+  const db = await getWexoClient({ userDataDir: userDataDirFor(configHome) });
+  const folderIds: Record<string, string> = {};
+  try {
+    for (const f of seed.folders ?? []) {
+      const row = await createFolder({ name: f.name, parentId: f.parent ? folderIds[f.parent] ?? null : null }, db);
+      folderIds[f.name] = row.id;
+    }
+    for (const r of seed.recordings ?? []) {
+      const status = r.status ?? 'done';
+      const row = await addRecording(db, { displayName: r.title, durationMs: r.durationMs ?? 95_000, engineId: status === 'done' ? 'whisper' : null, languageCode: 'en' });
+      await updateLibraryFile(row.id, { transcriptionStatus: status, ...(r.starred ? { starred: true } : {}) }, db);
+      if (r.folder) await setRecordingsFolder([row.id], folderIds[r.folder]!, db);
+    }
+  } finally {
+    await closeWexoClient();
+  }
+  return folderIds;
+}
