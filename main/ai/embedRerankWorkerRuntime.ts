@@ -1,9 +1,8 @@
 // The embed-and-rerank worker's message loop: one answer per started job, cancels remembered by
 // id (also ones that arrive before their start), and a single shutdown that releases both model
 // sessions and exits 1,500 ms later.
-import { installParentDeathWatchdog } from '../lib/concurrency';
 import { isAbortLike } from '../services/jobs/jobFailureCodes';
-import type { WorkerPort } from './localLlmWorkerRuntime';
+import { createPortSender, installWorkerShutdownTriggers, type WorkerPort } from './workerPort';
 
 export const EMBED_WORKER_EXIT_DELAY_MS = 1_500;
 
@@ -35,13 +34,7 @@ export function startEmbedRerankWorker(options: EmbedRerankWorkerOptions) {
   let shuttingDown = false;
   let disposeWatchdog: (() => void) | null = null;
 
-  const send = (message: Record<string, unknown>) => {
-    try {
-      port.postMessage(message);
-    } catch {
-      // the parent is gone; the watchdog ends this process
-    }
-  };
+  const send = createPortSender(port);
 
   async function teardownEmbedRerankWorkerRuntime(): Promise<void> {
     await Promise.allSettled([runtime.disposeEmbeddingSession(), runtime.disposeRerankerSession()]);
@@ -95,10 +88,7 @@ export function startEmbedRerankWorker(options: EmbedRerankWorkerOptions) {
   });
 
   if (options.installProcessHooks !== false) {
-    process.once('SIGTERM', shutdown);
-    process.once('SIGINT', shutdown);
-    disposeWatchdog = installParentDeathWatchdog(shutdown, options.watchdogIntervalMs ?? 2_000);
-    process.once('disconnect', shutdown);
+    disposeWatchdog = installWorkerShutdownTriggers(shutdown, options.watchdogIntervalMs);
   }
 
   return { shutdown, teardownEmbedRerankWorkerRuntime, isShuttingDown: () => shuttingDown };

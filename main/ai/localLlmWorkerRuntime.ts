@@ -1,12 +1,9 @@
 // The local-model worker's message loop: runs jobs on the engine, streams chat text back as
 // tokens, honours cancels and shuts down once, 1,500 ms after the engine was released.
-import { installParentDeathWatchdog } from '../lib/concurrency';
+import { createPortSender, installWorkerShutdownTriggers, type WorkerPort } from './workerPort';
 import type { LocalLlmEngine, LocalLlmWorkerJob, EngineTextResult } from './localLlmJobs';
 
-export interface WorkerPort {
-  postMessage(message: unknown): void;
-  on(event: 'message', listener: (message: unknown) => void): void;
-}
+export type { WorkerPort } from './workerPort';
 
 export interface LocalLlmWorkerOptions {
   engine: LocalLlmEngine;
@@ -32,13 +29,7 @@ export function startLocalLlmWorker(options: LocalLlmWorkerOptions) {
   let shuttingDown = false;
   let disposeWatchdog: (() => void) | null = null;
 
-  const send = (message: Record<string, unknown>) => {
-    try {
-      port.postMessage(message);
-    } catch {
-      // the parent is gone; shutdown follows through the watchdog
-    }
-  };
+  const send = createPortSender(port);
 
   async function teardownLocalLlmWorkerRuntime(): Promise<void> {
     try {
@@ -161,11 +152,7 @@ export function startLocalLlmWorker(options: LocalLlmWorkerOptions) {
   });
 
   if (options.installProcessHooks !== false) {
-    process.once('SIGTERM', beginShutdown);
-    process.once('SIGINT', beginShutdown);
-    disposeWatchdog = installParentDeathWatchdog(beginShutdown, options.watchdogIntervalMs ?? 2_000);
-    // Without the parent's channel no further job can arrive.
-    process.once('disconnect', beginShutdown);
+    disposeWatchdog = installWorkerShutdownTriggers(beginShutdown, options.watchdogIntervalMs);
   }
 
   return { beginShutdown, teardownLocalLlmWorkerRuntime, isShuttingDown: () => shuttingDown };

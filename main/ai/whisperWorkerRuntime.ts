@@ -1,8 +1,7 @@
 // The transcription worker's message loop: one whisper-cli run at a time; a second start
 // replaces the first, and a replaced or cancelled job always ends with a "cancelled" answer.
-import { installParentDeathWatchdog } from '../lib/concurrency';
 import type { TranscribeAudioRequest, TranscriptionResult } from './whisperCli';
-import type { WorkerPort } from './localLlmWorkerRuntime';
+import { createPortSender, installWorkerShutdownTriggers, type WorkerPort } from './workerPort';
 
 export interface WhisperJob {
   audioFilePath: string;
@@ -34,13 +33,7 @@ export function startWhisperWorker(options: WhisperWorkerOptions) {
   let shuttingDown = false;
   let disposeWatchdog: (() => void) | null = null;
 
-  const send = (message: Record<string, unknown>) => {
-    try {
-      port.postMessage(message);
-    } catch {
-      // the parent is gone; the watchdog ends this process
-    }
-  };
+  const send = createPortSender(port);
 
   function cancel(id: string): void {
     cancelled.add(id);
@@ -120,10 +113,7 @@ export function startWhisperWorker(options: WhisperWorkerOptions) {
   });
 
   if (options.installProcessHooks !== false) {
-    process.once('SIGTERM', beginShutdown);
-    process.once('SIGINT', beginShutdown);
-    disposeWatchdog = installParentDeathWatchdog(beginShutdown, options.watchdogIntervalMs ?? 2_000);
-    process.once('disconnect', beginShutdown);
+    disposeWatchdog = installWorkerShutdownTriggers(beginShutdown, options.watchdogIntervalMs);
   }
 
   return { beginShutdown, isShuttingDown: () => shuttingDown };
