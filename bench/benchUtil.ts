@@ -30,3 +30,31 @@ export async function useSourceDbThread(): Promise<void> {
   const script = await bundleNodeEntry(join(process.cwd(), 'main/services/db/wexoDbWorker.ts'), join(benchDataDir('db-thread'), 'wexoDbWorker.js'));
   setWexoDbThreadScript(script);
 }
+
+/** A seeded xorshift generator: the same numbers in every run. */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 4294967296;
+  };
+}
+
+export function gaussian(r: () => number): number {
+  return Math.sqrt(-2 * Math.log(r() + 1e-12)) * Math.cos(2 * Math.PI * r());
+}
+
+/** Vector i lies near cluster centre i mod `clusters`, the same for every run and benchmark. */
+export function clusteredVectors(dim: number, clusters: number): (i: number, spread?: number) => Float32Array {
+  const centers = Array.from({ length: clusters }, (_, c) => {
+    const r = seededRandom(1000 + c);
+    return Float32Array.from({ length: dim }, () => gaussian(r));
+  });
+  return (i, spread = 0.9) => {
+    const r = seededRandom(7919 * (i + 1));
+    const center = centers[i % clusters]!;
+    return Float32Array.from({ length: dim }, (_, k) => center[k]! + spread * gaussian(r));
+  };
+}

@@ -15,7 +15,7 @@ import { buildFtsOrQuery, hybridRetrieve, hybridRetrieveFacts } from '../main/li
 import { buildRetrievalPool } from '../main/library-intelligence/retrievalPlans';
 import { countMentioningRecordings } from '../main/library-intelligence/extractCatalog';
 import { expandCjkBigrams } from '../main/library-intelligence/ragText';
-import { benchDataDir, percentile, round, useSourceDbThread } from './benchUtil';
+import { benchDataDir, percentile, round, useSourceDbThread, clusteredVectors, seededRandom } from './benchUtil';
 
 const CHUNKS = Number(process.env.HYBRID_BENCH_CHUNKS ?? 100_000);
 const FACTS = Number(process.env.HYBRID_BENCH_FACTS ?? 20_000);
@@ -28,30 +28,7 @@ const LATENCY_GOAL_MS = 100;
 const RECALL_GOAL = 0.95;
 const WRITE_BATCH = 250;
 
-function rng(seed: number) {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
-
-function gaussian(r: () => number): number {
-  return Math.sqrt(-2 * Math.log(r() + 1e-12)) * Math.cos(2 * Math.PI * r());
-}
-
-const centers = Array.from({ length: CLUSTERS }, (_, c) => {
-  const r = rng(1000 + c);
-  return Float32Array.from({ length: DIM }, () => gaussian(r));
-});
-
-function clusteredVector(i: number, spread = 0.9): Float32Array {
-  const r = rng(7919 * (i + 1));
-  const center = centers[i % CLUSTERS]!;
-  return Float32Array.from({ length: DIM }, (_, k) => center[k]! + spread * gaussian(r));
-}
+const clusteredVector = clusteredVectors(DIM, CLUSTERS);
 
 /** Four decimals are plenty for the benchmark and keep the JSON text a third of full precision. */
 function vectorJson(v: Float32Array): string {
@@ -67,7 +44,7 @@ const VOCAB = Array.from({ length: 4000 }, (_, i) => SYLLABLES[i % 16]! + SYLLAB
 
 /** Stopwords everywhere, "project" in about a third of chunks, "zanzibar" in one in 2,000, Chinese in one in 20. */
 function chunkText(i: number): string {
-  const r = rng(31 * (i + 7));
+  const r = seededRandom(31 * (i + 7));
   const words: string[] = [];
   for (let w = 0; w < 40; w += 1) {
     const x = r();

@@ -16,7 +16,7 @@ import type { RagChunk } from '../main/library-intelligence/ragChunking';
 import { dedupeFacts } from '../main/library-intelligence/extractCommit';
 import { normalizeForQuoteMatch } from '../main/library-intelligence/quoteAnchoring';
 import type { ExtractFact } from '../main/library-intelligence/extractWindows';
-import { benchDataDir, round } from './benchUtil';
+import { benchDataDir, round, clusteredVectors } from './benchUtil';
 
 const DIM = 1024;
 const CLUSTERS = 64;
@@ -25,30 +25,7 @@ const BUILD_GOAL = 200;
 const RECALL_GOAL = 0.95;
 const WAIT_GOAL_MS = 100;
 
-function rng(seed: number) {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
-
-function gaussian(r: () => number): number {
-  return Math.sqrt(-2 * Math.log(r() + 1e-12)) * Math.cos(2 * Math.PI * r());
-}
-
-const centers = Array.from({ length: CLUSTERS }, (_, c) => {
-  const r = rng(1000 + c);
-  return Float32Array.from({ length: DIM }, () => gaussian(r));
-});
-
-function clusteredVector(i: number, spread = 0.9): Float32Array {
-  const r = rng(7919 * (i + 1));
-  const center = centers[i % CLUSTERS]!;
-  return Float32Array.from({ length: DIM }, (_, k) => center[k]! + spread * gaussian(r));
-}
+const clusteredVector = clusteredVectors(DIM, CLUSTERS);
 
 function chunkOf(i: number): RagChunk {
   const entryId = `e${Math.floor(i / CHUNKS_PER_ENTRY)}`;

@@ -4,11 +4,12 @@ import { bindUtilityJobAbort, resolveWhisperDispatchTimeoutMs, type UtilityProce
 import { createWhisperBridge, type WhisperSuccessFields } from './utilityBridges';
 import { createAbortError, isAbortResultCode } from '../services/jobs/jobFailureCodes';
 import type { TranscriptionResult } from './whisperCli';
+import { DEFAULT_ASR_ENGINE_BATCH } from '../../src/shared/asrLanguages';
+import { SPEECH_MODEL_PIN_KEY as WHISPER_MODEL_ID } from './models/speechModels';
+import { WHISPER_BINARY_ID as WHISPER_BINARY_NAME } from './tools/binaries';
 import type { WhisperJob } from './whisperWorkerRuntime';
 
-export const DEFAULT_ASR_ENGINE_BATCH = 'whisper-large-v3-turbo';
-export const WHISPER_MODEL_ID = 'ggml-large-v3-turbo';
-export const WHISPER_BINARY_NAME = 'whisper-cpp';
+export { DEFAULT_ASR_ENGINE_BATCH };
 
 export interface TranscribeRequest {
   wavPath: string;

@@ -10,7 +10,9 @@ import { parseSegmentSpeakersJson, parseSpeakersJson, speakerIdForSegment } from
 import { wordsOf } from './words';
 import { joinSegmentTexts } from './segmentText';
 
-export const WHISPER_DECODE_PROFILE_ID = 'speech-v1';
+// Bodies are stored and reused per (content hash, decode profile) of the speech tool.
+export { WHISPER_DECODE_PROFILE_ID } from '../../ai/whisperCli';
+import { WHISPER_DECODE_PROFILE_ID } from '../../ai/whisperCli';
 
 export const transcriptWordSchema = z.object({
   start: z.number(),
