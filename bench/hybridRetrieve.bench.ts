@@ -1,7 +1,8 @@
 // Hybrid retrieval over a large library, in one run:
 // - hybridRetrieve p95 for rare, common, stopword-heavy, Chinese, folder-scoped (1,000 chunks) and
 //   speaker-filtered questions, against a brute-force vector_distance_cos scan and the unbounded
-//   FTS5 OR query over the same library (goal <= 100 ms);
+//   FTS5 OR query over the same library (goal <= 100 ms), and the top-20 overlap of the full-text
+//   leg (terms in half the chunks or more left out) with that unbounded query;
 // - recall@10 of the vector leg against the exact scan (clustered vectors; goal >= 0.95);
 // - hybridRetrieveFacts, buildRetrievalPool and countMentioningRecordings p95.
 // Sizes: HYBRID_BENCH_CHUNKS (default 100,000) and HYBRID_BENCH_FACTS (default 20,000). The library is
@@ -11,7 +12,7 @@ import { join } from 'node:path';
 import { allRows, closeWexoClient, getWexoClient, type WexoDbClient } from '../main/services/db';
 import { createStubEntry } from '../main/services/library/testLibraryDb';
 import { chunkSignatures, loadChunkSignatures, searchChunkVectors } from '../main/library-intelligence/chunkVectorSearch';
-import { buildFtsOrQuery, hybridRetrieve, hybridRetrieveFacts } from '../main/library-intelligence/hybridRetrieval';
+import { buildChunkFtsQuery, buildFtsOrQuery, chunkFtsLeg, entryScopeFilter, hybridRetrieve, hybridRetrieveFacts, INDEXED_ENTRIES_JOIN } from '../main/library-intelligence/hybridRetrieval';
 import { buildRetrievalPool } from '../main/library-intelligence/retrievalPlans';
 import { countMentioningRecordings } from '../main/library-intelligence/extractCatalog';
 import { expandCjkBigrams } from '../main/library-intelligence/ragText';
@@ -173,6 +174,30 @@ export default async function run() {
     );
     line(`hybridRetrieve p95 ms, ${c.name}`, ms, `<= ${LATENCY_GOAL_MS}`, ms / exactMs);
     line(`  baseline: unbounded FTS5 p95 ms, ${c.name}`, ftsMs, '-', ms / ftsMs);
+    // What leaving out the weightless terms costs: the bounded leg's top 20 against the full query's,
+    // by id and by score: thousands of chunks tie on a common term, and the left-out terms only add
+    // about 1e-6 per occurrence, so ties and near-ties may come in any order.
+    const scope = entryScopeFilter('c.entry_id', c.entryIds);
+    const fullScores = new Map(
+      allRows<{ chunk_id: string; score: number }>(
+        await db.execute({
+          sql: `SELECT c.chunk_id, bm25(rag_chunks_fts) AS score FROM rag_chunks_fts JOIN rag_chunks c ON rag_chunks_fts.rowid = c.id ${INDEXED_ENTRIES_JOIN}
+                WHERE rag_chunks_fts MATCH ? AND ${scope.sql} ORDER BY score ASC`,
+          args: [fts, ...scope.args],
+        }),
+      ).map((r) => [r.chunk_id, Number(r.score)]),
+    );
+    const full = [...fullScores.keys()].slice(0, 20);
+    const bounded = await chunkFtsLeg(db, (await buildChunkFtsQuery(db, c.text))!, c.entryIds, 20);
+    const cut = fullScores.get(full[full.length - 1] ?? '') ?? 0;
+    const share = (n: number) => (full.length === 0 ? (bounded.length === 0 ? 1 : 0) : n / full.length);
+    line(`  full-text top-20 overlap by id with the unbounded query, ${c.name}`, share(bounded.filter((id) => full.includes(id)).length), 'report', null);
+    line(
+      `  full-text top-20 overlap by score (within 0.1 % of its 20th), ${c.name}`,
+      share(bounded.filter((id) => (fullScores.get(id) ?? Infinity) <= cut + Math.abs(cut) * 1e-3).length),
+      'report',
+      null,
+    );
   }
   line('baseline: exact vector_distance_cos scan p95 ms', exactMs, '-', 1);
 

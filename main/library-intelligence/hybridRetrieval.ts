@@ -48,6 +48,54 @@ export function buildFtsOrQuery(text: string): string | null {
   return tokens.length ? tokens.map(quoteFtsTerm).join(' OR ') : null;
 }
 
+/**
+ * A term held by at least half the chunks gets no weight from bm25 (its idf is clamped to almost
+ * nothing), yet the OR query would score every chunk holding it: at 100k chunks one such word costs
+ * more than the rest of the search. Such terms are left out while another term remains.
+ */
+export const FTS_WEIGHTLESS_TERM_SHARE = 0.5;
+
+/**
+ * Document counts per term, kept per library while its chunks stay as they are: a count costs a
+ * read of the term's whole posting list (about a millisecond for a word in most chunks), and the
+ * same stopwords come back in nearly every question.
+ */
+const termDocCounts = new WeakMap<WexoDbClient, { stamp: string; docs: Map<string, number> }>();
+
+async function chunkTermDocCounts(db: WexoDbClient, tokens: readonly string[]): Promise<{ total: number; docs: Map<string, number> }> {
+  const rs = await db.execute('SELECT count(*) AS n, coalesce(max(id), 0) AS top FROM rag_chunks');
+  const row = allRows<{ n: unknown; top: unknown }>(rs)[0];
+  const total = num(row?.n ?? 0);
+  const stamp = `${total}:${String(row?.top ?? 0)}`;
+  let cache = termDocCounts.get(db);
+  if (!cache || cache.stamp !== stamp) {
+    cache = { stamp, docs: new Map() };
+    termDocCounts.set(db, cache);
+  }
+  for (const token of tokens) {
+    if (cache.docs.has(token)) continue;
+    // One lookup per term: the vocabulary table serves `term = ?` directly, not a list.
+    const doc = await db.execute({ sql: 'SELECT doc FROM rag_chunks_fts_vocab WHERE term = ?', args: [token] });
+    cache.docs.set(token, num(firstValue(doc) ?? 0));
+  }
+  return { total, docs: cache.docs };
+}
+
+/** The question's OR query over the chunks without its weightless terms (the rarest one stays if all are). */
+export async function buildChunkFtsQuery(db: WexoDbClient, text: string): Promise<string | null> {
+  const tokens = [...new Set(tokenizeForRetrieval(text.trim()))];
+  if (tokens.length <= 1) return tokens.length ? quoteFtsTerm(tokens[0]!) : null;
+  const { total, docs } = await chunkTermDocCounts(db, tokens);
+  const kept = tokens.filter((t) => docs.get(t)! < total * FTS_WEIGHTLESS_TERM_SHARE);
+  const terms = kept.length ? kept : [tokens.reduce((a, b) => (docs.get(b)! < docs.get(a)! ? b : a))];
+  return terms.map(quoteFtsTerm).join(' OR ');
+}
+
+function firstValue(rs: { rows: ArrayLike<unknown>; columns: string[] }): unknown {
+  const row = allRows<Record<string, unknown>>(rs as never)[0];
+  return row ? Object.values(row)[0] : undefined;
+}
+
 export interface SqlFilter {
   sql: string;
   args: string[];
@@ -86,8 +134,11 @@ async function runLeg(name: string, leg: string, other: string, run: () => Promi
 }
 
 export async function runHybridLegs(_db: WexoDbClient, legs: HybridLegs, outK: number): Promise<SourceSnippet[]> {
-  const vectorIds = await runLeg(legs.name, 'vector', 'FTS', legs.vector);
-  const ftsIds = legs.fts ? await runLeg(legs.name, 'FTS', 'vector', legs.fts) : [];
+  // The full-text leg runs on the database thread while the vector leg's signature scan runs here.
+  const [ftsIds, vectorIds] = await Promise.all([
+    legs.fts ? runLeg(legs.name, 'FTS', 'vector', legs.fts) : Promise.resolve([]),
+    runLeg(legs.name, 'vector', 'FTS', legs.vector),
+  ]);
   const fused = fuseRankedIdLists([vectorIds, ftsIds], outK);
   if (fused.length === 0) return [];
   const rows = new Map((await legs.hydrate(fused.map(([id]) => id))).map((r) => [r.id, r]));
@@ -116,7 +167,7 @@ export async function hybridRetrieve(q: ChunkRetrievalQuery): Promise<SourceSnip
   const ftsK = q.ftsK ?? DEFAULT_LEG_K;
   const vecK = q.vecK ?? DEFAULT_LEG_K;
   const scope = entryScopeFilter('c.entry_id', q.entryIds);
-  const ftsQuery = buildFtsOrQuery(q.queryText);
+  const ftsQuery = await buildChunkFtsQuery(db, q.queryText);
   const speakers = q.speakerIdsByEntry && q.speakerIdsByEntry.size > 0 ? q.speakerIdsByEntry : undefined;
   const fuseK = speakers ? Math.max(q.outK, SPEAKER_FUSE_K) : q.outK;
   const inScope = q.entryIds === null ? undefined : new Set(q.entryIds);
@@ -131,17 +182,7 @@ export async function hybridRetrieve(q: ChunkRetrievalQuery): Promise<SourceSnip
         const indexed = await indexedEntrySet(db, [...new Set(hits.map((h) => h.entryId))]);
         return hits.filter((h) => indexed.has(h.entryId)).map((h) => h.chunkId);
       },
-      fts: ftsQuery
-        ? async () => {
-            const rs = await db.execute({
-              sql: `SELECT c.chunk_id FROM rag_chunks_fts JOIN rag_chunks c ON rag_chunks_fts.rowid = c.id ${INDEXED_ENTRIES_JOIN}
-                    WHERE rag_chunks_fts MATCH ? AND ${scope.sql}
-                    ORDER BY bm25(rag_chunks_fts) ASC LIMIT ?`,
-              args: [ftsQuery, ...scope.args, ftsK],
-            });
-            return allRows<{ chunk_id: string }>(rs).map((r) => r.chunk_id);
-          }
-        : null,
+      fts: ftsQuery ? () => chunkFtsLeg(db, ftsQuery, q.entryIds, ftsK) : null,
       hydrate: async (ids) => {
         const rs = await db.execute({
           sql: `SELECT chunk_id, entry_id, segment_start_sec, segment_end_sec, text FROM rag_chunks
@@ -161,6 +202,38 @@ export async function hybridRetrieve(q: ChunkRetrievalQuery): Promise<SourceSnip
   );
   const ranked = speakers ? boostSpeakerChunks(snippets, speakers, q.outK) : snippets;
   return resolveSnippetSpeakers(ranked, await loadSpeakerMaps(db, ranked.map((s) => s.entryId)));
+}
+
+/** Over the whole library, rank inside the full-text index first and join only the best rows. */
+export const WHOLE_LIBRARY_FTS_OVERFETCH = 4;
+
+export async function chunkFtsLeg(db: WexoDbClient, ftsQuery: string, entryIds: readonly string[] | null, ftsK: number): Promise<string[]> {
+  const scoped = async () => {
+    const scope = entryScopeFilter('c.entry_id', entryIds);
+    const rs = await db.execute({
+      sql: `SELECT c.chunk_id FROM rag_chunks_fts JOIN rag_chunks c ON rag_chunks_fts.rowid = c.id ${INDEXED_ENTRIES_JOIN}
+            WHERE rag_chunks_fts MATCH ? AND ${scope.sql}
+            ORDER BY bm25(rag_chunks_fts) ASC LIMIT ?`,
+      args: [ftsQuery, ...scope.args, ftsK],
+    });
+    return allRows<{ chunk_id: string }>(rs).map((r) => r.chunk_id);
+  };
+  if (entryIds !== null) return scoped();
+  // Joining every matching row before the sort costs more than the ranking itself; the top rows
+  // come first and unindexed recordings are dropped after. Too few left: the full query decides.
+  const fetch = ftsK * WHOLE_LIBRARY_FTS_OVERFETCH;
+  const rs = await db.execute({
+    sql: `SELECT c.chunk_id, ie.entry_id AS indexed FROM (
+            SELECT rowid AS rid, bm25(rag_chunks_fts) AS score FROM rag_chunks_fts
+            WHERE rag_chunks_fts MATCH ? ORDER BY score ASC LIMIT ?) f
+          JOIN rag_chunks c ON c.id = f.rid LEFT JOIN rag_indexed_entries ie ON ie.entry_id = c.entry_id
+          ORDER BY f.score ASC, f.rid ASC`,
+    args: [ftsQuery, fetch],
+  });
+  const rows = allRows<{ chunk_id: string; indexed: unknown }>(rs);
+  const kept = rows.filter((r) => r.indexed !== null && r.indexed !== undefined).map((r) => r.chunk_id);
+  if (kept.length < ftsK && rows.length === fetch) return scoped();
+  return kept.slice(0, ftsK);
 }
 
 function escapeRegExp(s: string): string {

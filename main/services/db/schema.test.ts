@@ -11,7 +11,7 @@ const TABLES = [
   'transcript_schema_meta', 'transcripts', 'translation_cache', 'translation_overrides', 'watch_folder_files',
 ];
 const FTS_TABLES = [
-  'body_search_fts_tri', 'rag_chunks_fts', 'rag_entry_gists_fts', 'rag_facts_fts', 'segments_fts_tri',
+  'body_search_fts_tri', 'rag_chunks_fts', 'rag_chunks_fts_vocab', 'rag_entry_gists_fts', 'rag_facts_fts', 'segments_fts_tri',
   'segments_fts_word', 'transcript_overrides_fts',
 ];
 const INDEXES = [

@@ -222,7 +222,7 @@ describe('restore staging', () => {
     db.close();
     const reframed = join(other.src, 'v.wexobackup');
     await frameFile(snap, reframed);
-    expect(await codeOf(stageLibraryRestore(target.dest, reframed))).toEqual({ code: 'incompatible', message: 'backup schema version 99 does not match this app (2)' });
+    expect(await codeOf(stageLibraryRestore(target.dest, reframed))).toEqual({ code: 'incompatible', message: 'backup schema version 99 does not match this app (3)' });
     expectUntouched(target);
 
     await stageLibraryRestore(target.dest, good.out);

@@ -1,0 +1,51 @@
+// The full-text leg's query bound and its whole-library plan, on a library of their own: the term
+// shares below hold only for these eight chunks.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WexoDbClient } from '../services/db';
+import { openTestLibrary } from '../services/library/testLibraryDb';
+import { buildChunkFtsQuery, chunkFtsLeg } from './hybridRetrieval';
+import { markRagEntryIndexed, upsertRagChunks } from './ragIndexStore';
+import { fakeVector, seedEntry } from './testing/seedLibrary';
+
+describe('the full-text leg leaves out weightless terms and ranks before it joins', () => {
+  let lib: { db: WexoDbClient; close: () => Promise<void> };
+  let indexedIds: string[];
+  let save: (entryId: string, texts: string[], indexed: boolean) => Promise<string[]>;
+  beforeAll(async () => {
+    lib = await openTestLibrary();
+    save = async (entryId: string, texts: string[], indexed: boolean) => {
+      const chunks = texts.map((text, i) => ({ chunkId: `${entryId}:${i}:${i + 1}:${i}`, entryId, segmentStartSec: i, segmentEndSec: i + 1, text, embedText: text, tokenCount: 5 }));
+      await upsertRagChunks(lib.db, chunks, texts.map((t) => fakeVector(t)));
+      if (indexed) await markRagEntryIndexed(lib.db, entryId);
+      return chunks.map((c) => c.chunkId);
+    };
+    const shown = await seedEntry(lib.db);
+    const hidden = await seedEntry(lib.db);
+    indexedIds = await save(shown, ['the review of the plan', 'the budget was cut'], true);
+    // Better full-text matches of an unindexed recording fill the first rows the index ranks.
+    await save(hidden, Array.from({ length: 6 }, () => 'budget budget budget the review'), false);
+  });
+  afterAll(async () => lib.close());
+
+  it.each([
+    ['the budget', '"budget"'], // "the" is in every chunk
+    ['the review', '"review"'], // both weightless: the rarer stays
+    ['review of plan', '"of" OR "plan"'], // "review" is in 7 of 8 chunks
+    ['budget', '"budget"'],
+    ['?!', null],
+  ])('%j searches %j', async (question, expected) => {
+    expect(await buildChunkFtsQuery(lib.db, question)).toBe(expected);
+  });
+
+  it('over the whole library, unindexed rows ahead in rank never crowd out the indexed ones', async () => {
+    expect(await chunkFtsLeg(lib.db, '"budget"', null, 1)).toEqual([indexedIds[1]]);
+    expect((await chunkFtsLeg(lib.db, '"budget" OR "review"', null, 8)).sort()).toEqual([...indexedIds].sort());
+  });
+
+  it('counts again once the chunks change', async () => {
+    expect(await buildChunkFtsQuery(lib.db, 'review of plan')).toBe('"of" OR "plan"');
+    await save(await seedEntry(lib.db), Array.from({ length: 10 }, () => 'plan plan'), true);
+    // 18 chunks now: "plan" is in 11 of them, "review" in 7.
+    expect(await buildChunkFtsQuery(lib.db, 'review of plan')).toBe('"review" OR "of"');
+  });
+});
