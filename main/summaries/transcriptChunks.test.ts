@@ -47,6 +47,23 @@ describe('chunkTranscriptSegments', () => {
     expect(chunks.slice(1, 3).every((c) => c.text.length <= 20_000 && !c.text.startsWith(' '))).toBe(true);
   });
 
+  it('repeats a closed part\'s last segment even when it alone exceeds the overlap', () => {
+    const chunks = chunkTranscriptSegments([segAt(0, 3_000), segAt(1, 400), segAt(2, 200)], opts);
+    expect(chunks.map((c) => [c.startSec, c.endSec])).toEqual([
+      [0, 2],
+      [1, 3],
+    ]);
+  });
+
+  it.each([
+    ['no segments', [], 0],
+    ['only empty segments', [{ start: 0, end: 1, text: '  ' }, { start: 1, end: 2, text: '' }], 1],
+  ])('%s give no part or one with empty text', (_name, segments, count) => {
+    const chunks = chunkTranscriptSegments(segments, opts);
+    expect(chunks).toHaveLength(count);
+    expect(chunks.every((c) => c.text === '' && c.estTokens === 0)).toBe(true);
+  });
+
   it('labels a part with its place and time range', () => {
     const chunk = { index: 2, startSec: 3_725, endSec: 4_000 };
     expect(formatChunkLabel(chunk, 7)).toBe('[Part 3 of 7 · 1:02:05–1:06:40]');
