@@ -139,11 +139,11 @@ export function BatchExportModal({ ids, onClose }: ModalComponentProps<'batchExp
             </Button>
             <span
               data-testid="batch-export-destination"
-              dir="auto"
               title={destinationDir || undefined}
               className={destinationDir ? 'min-w-0 flex-1 truncate text-sm text-ink' : 'min-w-0 flex-1 truncate text-sm text-ink-subtle'}
             >
-              {destinationDir || t('batchExport.noFolder')}
+              {/* A path keeps its own direction but sits on the line's start side. */}
+              {destinationDir ? <bdi>{destinationDir}</bdi> : t('batchExport.noFolder')}
             </span>
           </div>
         </div>
