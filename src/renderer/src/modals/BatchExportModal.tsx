@@ -72,11 +72,10 @@ export function BatchExportModal({ ids, onClose }: ModalComponentProps<'batchExp
     if (next.phase === 'done') {
       analyticsBridge.track({ event: 'export_used', variant: 'batch' });
       // The app-wide toast outlives the dialog: closing it mid-run still reports the result.
-      const tf = (key: string) => rendererI18n.t(key, { ns: 'files' });
       addToast({
         message: rendererI18n.t('batchExport.doneToast', { ns: 'files', count: next.written }),
         variant: 'success',
-        action: { label: tf('batchExport.reveal'), onPress: () => reveal(dir) },
+        action: { label: rendererI18n.t('batchExport.reveal', { ns: 'files' }), onPress: () => reveal(dir) },
       });
     }
     setOutcome(next);
