@@ -18,6 +18,7 @@ import {
 } from './lib/startup/startup';
 import { setQuitWatchdogLogFile } from './lib/startup/quitWatchdog';
 import { loadDevelopmentEnvFiles } from './lib/startup/startupEnv';
+import { installHeadlessDialogScript } from './lib/startup/headlessDialogScript';
 import './lib/startup/startupWiring';
 import { startupHooks as hooks, type AutoUpdateMenuActions, type SettingsStore } from './lib/startup/startupHooks';
 
@@ -89,8 +90,10 @@ function moduleLoad(): void {
     ]);
   }
 
-  // 7. Headless: asked for, or forced when this machine cannot show a window.
+  // 7. Headless: asked for, or forced when this machine cannot show a window. A run asked to be
+  // headless may have its dialogs answered by a script.
   let headless = isHeadlessArgv(process.argv);
+  installHeadlessDialogScript(headless);
   if (!headless) {
     const support = detectWindowSupport();
     if (!support.available) {

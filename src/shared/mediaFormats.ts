@@ -93,3 +93,8 @@ export function isBilingualSubtitleFormat(format: string): format is 'srt-biling
 export function usesTimestampsOption(format: string): format is 'md' | 'docx' | 'pdf' {
   return format === 'md' || format === 'docx' || format === 'pdf';
 }
+
+/** The qualitative-analysis package; its dialog shows the note on re-linking media. */
+export function isQdaExportFormat(format: string): format is 'qdpx' {
+  return format === 'qdpx';
+}

@@ -4,6 +4,7 @@ import { closeWexoClient, getWexoClient } from '../../main/services/db';
 import { createFolder, setRecordingsFolder } from '../../main/services/library/folders';
 import { updateLibraryFile } from '../../main/services/library/libraryFiles';
 import { addRecording } from '../../main/services/library/testLibraryDb';
+import { writeTranscriptRows } from '../../main/services/library/transcripts';
 import type { TranscriptionStatus } from '../../src/shared/transcriptionStatus';
 
 export interface SeedRecording {
@@ -12,6 +13,8 @@ export interface SeedRecording {
   status?: TranscriptionStatus;
   durationMs?: number;
   starred?: boolean;
+  /** One segment of this text, written as the recording's transcript. */
+  transcript?: string;
 }
 
 export interface SeedFolder {
@@ -35,6 +38,7 @@ export async function seedLibrary(configHome: string, seed: { folders?: SeedFold
       const row = await addRecording(db, { displayName: r.title, durationMs: r.durationMs ?? 95_000, engineId: status === 'done' ? 'whisper' : null, languageCode: 'en' });
       await updateLibraryFile(row.id, { transcriptionStatus: status, ...(r.starred ? { starred: true } : {}) }, db);
       if (r.folder) await setRecordingsFolder([row.id], folderIds[r.folder]!, db);
+      if (r.transcript !== undefined) await writeTranscriptRows(db, row.transcriptEntryId, { segments: [{ start: 0, end: 1, text: r.transcript }], language: 'en', duration: 1 }, row.contentSha256, Date.now());
     }
   } finally {
     await closeWexoClient();

@@ -5,6 +5,7 @@ import { ConfirmModal } from './ConfirmModal';
 import { FeedbackModal } from './FeedbackModal';
 import { StoreUpdateModal } from './StoreUpdateModal';
 import { ImportDestinationModal } from './ImportDestinationModal';
+import { BatchExportModal } from './BatchExportModal';
 import { DeleteFolderModal, NewFolderModal, RenameFolderModal } from './FolderDialogs';
 import { PLACEHOLDER_MODALS } from '../screens/placeholderModals';
 import { installModalOpener } from '../lib/openModal';
@@ -19,6 +20,7 @@ export const MODAL_COMPONENTS: Readonly<Record<ModalId, ComponentType<any>>> = O
   newFolder: NewFolderModal,
   renameFolder: RenameFolderModal,
   deleteFolder: DeleteFolderModal,
+  batchExport: BatchExportModal,
 });
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
