@@ -6,6 +6,7 @@ import { openTestLibrary } from '../services/library/testLibraryDb';
 import type { LibraryChatAnswer } from './answerStream';
 import {
   applySpeakerFilterToAnswer,
+  earlyEvidenceEnricher,
   enrichCitations,
   enrichCitationsIfAny,
   filterCitationsToSpeaker,
@@ -81,6 +82,13 @@ describe('enriching citations from the display transcript', () => {
     expect(await enrichCitationsIfAny(db, answer)).toBe(answer);
     const withOne = await enrichCitationsIfAny(db, { ...answer, citations: [cite({ entryId: meeting, quote: 'Any questions?', startSec: 30, endSec: 40 })] });
     expect(withOne.citations[0]).toMatchObject({ startSec: 35, speaker: 'Dana' });
+  });
+
+  it('early evidence is enriched, then kept to the named person', async () => {
+    const list = [cite({ entryId: meeting, quote: 'The budget is final.' }), cite({ entryId: meeting, snippetIdx: 2, quote: 'Then we ship in May.' })];
+    expect((await earlyEvidenceEnricher(db)(list)).map((c) => c.speaker)).toEqual(['Dana', 'Ana']);
+    const onlyAna = await earlyEvidenceEnricher(db, new Map([[meeting, 'Ana']]))(list);
+    expect(onlyAna.map((c) => [c.snippetIdx, c.speaker])).toEqual([[2, 'Ana']]);
   });
 
   it('the speaker at a time', () => {

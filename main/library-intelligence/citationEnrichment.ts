@@ -148,3 +148,14 @@ export function formatQuoteSheet(citations: readonly ChatCitation[]): string | n
   }
   return lines.length > 0 ? lines.join('\n') : null;
 }
+
+/** The enrichment of each early evidence push: times, speakers and folders, then the named person's filter. */
+export function earlyEvidenceEnricher(
+  db: WexoDbClient,
+  namesByEntry?: SpeakerNamesByEntry | null,
+): (citations: ChatCitation[]) => Promise<ChatCitation[]> {
+  return async (citations) => {
+    const enriched = await enrichCitations(db, citations);
+    return namesByEntry && namesByEntry.size > 0 ? filterCitationsToSpeaker(enriched, namesByEntry) : enriched;
+  };
+}
