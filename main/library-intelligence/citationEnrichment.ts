@@ -1,0 +1,161 @@
+// Verified citations made to point at the moment their quote is spoken: the segment start, the
+// speaker there and the recording's folder; the filter that keeps only what one named person said,
+// and the numbered quote sheet.
+import { citationSpans, stripCitationMarkersForCompare, type ChatCitation, type CitationQuote, type CitationSpan } from '../../src/shared/ragCitations';
+import { allRows, type WexoDbClient } from '../services/db';
+import { fetchTranscriptJson, type TranscriptJson } from '../services/library/transcripts';
+import { locateAndSnapQuoteAt } from './quoteAnchoring';
+import { applyDensifiedCitations, citationFromSpans, type LibraryChatAnswer } from './answerStream';
+
+/** Entry id → display name of the person the question named, where that person was found. */
+export type SpeakerNamesByEntry = ReadonlyMap<string, string>;
+
+type Segments = TranscriptJson['segments'];
+
+async function loadFolderNames(db: WexoDbClient, entryIds: readonly string[]): Promise<Map<string, string>> {
+  // One JSON parameter carries any number of ids without meeting the bound-variable limit.
+  const result = await db.execute({
+    sql: `SELECT lf.transcript_entry_id AS id, f.name AS name
+          FROM library_files lf
+          LEFT JOIN folders f ON f.id = lf.folder_id AND f.deleted_at IS NULL
+          WHERE lf.deleted_at IS NULL
+            AND lf.transcript_entry_id IN (SELECT value FROM json_each(?))`,
+    args: [JSON.stringify([...entryIds])],
+  });
+  const names = new Map<string, string>();
+  for (const row of allRows<{ id: string; name: string | null }>(result)) {
+    const name = typeof row.name === 'string' ? row.name.trim() : '';
+    if (name) names.set(row.id, name);
+  }
+  return names;
+}
+
+/** The start of the segment the quote begins in, among those overlapping the span; else the span's start. */
+export function snapSpanStart(segments: Segments, span: CitationSpan): number {
+  const quote = span.quote;
+  if (quote === undefined || quote.trim() === '') return span.startSec;
+  const overlapping = segments.filter((s) => s.end > span.startSec && s.start < span.endSec);
+  if (overlapping.length === 0) return span.startSec;
+  const offsets: number[] = [];
+  let joined = '';
+  overlapping.forEach((s, i) => {
+    if (i > 0) joined += '\n';
+    offsets.push(joined.length);
+    joined += s.text;
+  });
+  const found = locateAndSnapQuoteAt(joined, quote);
+  if (!found) return span.startSec;
+  let at = 0;
+  for (let i = 0; i < offsets.length; i += 1) if (offsets[i]! <= found.start) at = i;
+  return overlapping[at]!.start;
+}
+
+/** Display name of whoever speaks at `time`; between segments, the earlier one. */
+export function speakerAtTime(transcript: TranscriptJson, time: number): string | undefined {
+  const segments = transcript.segments;
+  if (!Number.isFinite(time) || segments.length === 0) return undefined;
+  let seg = segments.find((s) => s.start <= time && time < s.end);
+  if (!seg) {
+    for (const s of segments) if (s.start <= time) seg = s;
+  }
+  const id = seg?.speakerId;
+  if (id === undefined) return undefined;
+  const name = transcript.speakers?.[id]?.displayName.trim();
+  return name ? name : undefined;
+}
+
+function enrichOne(citation: ChatCitation, transcript: TranscriptJson | null | undefined, folderName: string | undefined): ChatCitation {
+  const out: ChatCitation = { ...citation };
+  if (folderName) out.folderName = folderName;
+  if (!transcript) return out;
+  const [primary, ...more] = citationSpans(citation);
+  out.startSec = snapSpanStart(transcript.segments, primary!);
+  const speaker = speakerAtTime(transcript, out.startSec);
+  if (speaker) out.speaker = speaker;
+  if (citation.moreQuotes) {
+    out.moreQuotes = more.map((span) => {
+      const q: CitationQuote = { ...(span as CitationQuote) };
+      q.startSec = snapSpanStart(transcript.segments, span);
+      const s = speakerAtTime(transcript, q.startSec);
+      if (s) q.speaker = s;
+      return q;
+    });
+  }
+  return out;
+}
+
+export async function enrichCitations(db: WexoDbClient, citations: readonly ChatCitation[]): Promise<ChatCitation[]> {
+  if (citations.length === 0) return [];
+  const entryIds = [...new Set(citations.map((c) => c.entryId).filter((id) => typeof id === 'string' && id !== ''))];
+  const [folders, transcripts] = await Promise.all([
+    loadFolderNames(db, entryIds),
+    Promise.all(entryIds.map(async (id) => [id, await fetchTranscriptJson(db, id)] as const)),
+  ]);
+  const byEntry = new Map(transcripts);
+  return citations.map((c) => enrichOne(c, byEntry.get(c.entryId), folders.get(c.entryId)));
+}
+
+export async function enrichCitationsIfAny(db: WexoDbClient, answer: LibraryChatAnswer): Promise<LibraryChatAnswer> {
+  if (answer.citations.length === 0) return answer;
+  return { ...answer, citations: await enrichCitations(db, answer.citations) };
+}
+
+export function filterCitationsToSpeaker(citations: readonly ChatCitation[], namesByEntry: SpeakerNamesByEntry): ChatCitation[] {
+  const out: ChatCitation[] = [];
+  for (const c of citations) {
+    if (c.quote === undefined) {
+      out.push(c);
+      continue;
+    }
+    const name = namesByEntry.get(c.entryId);
+    const spans = citationSpans(c);
+    // A span nobody was attributed to may still be the named person's words.
+    const kept = name === undefined ? [] : spans.filter((s) => s.speaker === undefined || s.speaker === name);
+    if (kept.length === spans.length) out.push(c);
+    else if (kept.length > 0) out.push(citationFromSpans(c, kept));
+  }
+  return out;
+}
+
+const sameCitation = (a: ChatCitation, b: ChatCitation) => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+export function applySpeakerFilterToAnswer(answer: LibraryChatAnswer, namesByEntry: SpeakerNamesByEntry): LibraryChatAnswer {
+  const filtered = filterCitationsToSpeaker(answer.citations, namesByEntry);
+  if (filtered.length === answer.citations.length && filtered.every((c, i) => sameCitation(c, answer.citations[i]!))) return answer;
+  const spansLeft = filtered.reduce((n, c) => n + (c.quote !== undefined ? 1 : 0) + (c.moreQuotes?.length ?? 0), 0);
+  if (spansLeft === 0) {
+    return {
+      fullAnswer: stripCitationMarkersForCompare(answer.fullAnswer),
+      citations: [],
+      sourceSnippets: [],
+      answerMode: 'extractive',
+      answerable: false,
+    };
+  }
+  const dense = applyDensifiedCitations({ text: answer.fullAnswer, citations: filtered, sourceSnippets: answer.sourceSnippets });
+  return { ...answer, fullAnswer: dense.text, citations: dense.citations, sourceSnippets: dense.sourceSnippets };
+}
+
+export function formatQuoteSheet(citations: readonly ChatCitation[]): string | null {
+  const lines: string[] = [];
+  for (const c of citations) {
+    for (const span of citationSpans(c)) {
+      const quote = span.quote?.trim();
+      if (!quote) continue;
+      const speaker = span.speaker?.trim();
+      lines.push(`${lines.length + 1}. "${quote}"${speaker ? ` — ${speaker}` : ''} [${c.snippetIdx}]`);
+    }
+  }
+  return lines.length > 0 ? lines.join('\n') : null;
+}
+
+/** The enrichment of each early evidence push: times, speakers and folders, then the named person's filter. */
+export function earlyEvidenceEnricher(
+  db: WexoDbClient,
+  namesByEntry?: SpeakerNamesByEntry | null,
+): (citations: ChatCitation[]) => Promise<ChatCitation[]> {
+  return async (citations) => {
+    const enriched = await enrichCitations(db, citations);
+    return namesByEntry && namesByEntry.size > 0 ? filterCitationsToSpeaker(enriched, namesByEntry) : enriched;
+  };
+}
