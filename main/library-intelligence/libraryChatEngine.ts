@@ -26,6 +26,8 @@ import {
   NO_SNIPPETS_ANSWER,
   reconcileCountInAnswer,
 } from './chatAnswers';
+import { streamGroundedAnswer, wrapEvidencePush, type LibraryChatAnswer, type StreamGroundedAnswerRequest } from './answerStream';
+import { applySpeakerFilterToAnswer, enrichCitations, filterCitationsToSpeaker, formatQuoteSheet } from './citationEnrichment';
 import { normalizeChatScope, type ChatScopeSource } from './chatScope';
 import { rewriteFollowUpQuestion, type HistoryPair } from './followUpRewrite';
 import { tokenizeForRetrieval } from './hybridRetrieval';
@@ -47,16 +49,8 @@ export const RECEIPT_FALLBACK_STOPWORDS: ReadonlySet<string> = new Set(
 );
 export const RECORD_COUNT_NO_ROW = 'Library record count returned no row.';
 
-export type AnswerMode = 'grounded' | 'extractive' | 'aborted';
+export type { LibraryChatAnswer, LibraryChatAnswerMode } from './answerStream';
 export type AnswerStatus = 'waiting-speakers';
-
-export interface LibraryChatAnswer {
-  fullAnswer: string;
-  citations: ChatCitation[];
-  sourceSnippets: SourceSnippet[];
-  answerMode: AnswerMode;
-  answerable: boolean;
-}
 
 export interface LibraryChatRequest {
   db: WexoDbClient;
@@ -78,20 +72,6 @@ export interface LibraryChatRequest {
 
 // --- what the engine calls of its neighbours ---------------------------------------------------
 
-export interface GroundedStreamRequest {
-  prompt: string;
-  schema: object;
-  localModel: string;
-  maxTokens: number;
-  signal?: AbortSignal;
-  onDelta: (text: string) => void;
-  onEvidence?: (citations: ChatCitation[]) => void;
-  snippets: SourceSnippet[];
-  job: RagChatJob;
-  holdDecline?: boolean;
-}
-export type GroundedStreamResult = LibraryChatAnswer & { declineHeld: boolean };
-
 export interface SummarizeJobRequest {
   entryId: string;
   question: string;
@@ -102,19 +82,8 @@ export interface SummarizeJobRequest {
 }
 export type SummarizeJob = (request: SummarizeJobRequest) => Promise<{ fullAnswer: string; answerMode: 'grounded' | 'aborted' }>;
 
-export interface AnswerFinishing {
-  streamGroundedAnswer: (request: GroundedStreamRequest) => Promise<GroundedStreamResult>;
-  wrapEvidencePush: (
-    enrich: (citations: ChatCitation[]) => Promise<ChatCitation[]>,
-    onEvidence: (citations: ChatCitation[]) => void,
-  ) => (citations: ChatCitation[]) => void;
-  enrichCitations: (db: WexoDbClient, citations: ChatCitation[]) => Promise<ChatCitation[]>;
-  filterCitationsToSpeaker: (citations: ChatCitation[], namesByEntry: ReadonlyMap<string, string>) => ChatCitation[];
-  applySpeakerFilterToAnswer: (answer: LibraryChatAnswer, namesByEntry: ReadonlyMap<string, string>) => LibraryChatAnswer;
-  formatQuoteSheet: (citations: readonly ChatCitation[]) => string | null | undefined;
-}
-
-export interface LibraryChatEngineDeps extends AnswerFinishing {
+export interface LibraryChatEngineDeps {
+  /** The chat model gateway of the rewrite and the answer stream. */
   runLocalAi: (request: LocalAiRequest) => Promise<LocalLlmResult>;
   isModelReady: (modelId: string) => boolean;
   chatContextSize: () => number;
@@ -134,10 +103,6 @@ export interface LibraryChatEngineDeps extends AnswerFinishing {
 const pendingSpeakerWait: LibraryChatEngineDeps['waitForPendingDiarizeEntries'] = async (entryIds, options) =>
   (await import('../services/speakers/pendingWaits')).waitForPendingDiarizeEntries(entryIds, options);
 
-const missingFinishing = (name: string) => () => {
-  throw new Error(`libraryChatEngine: ${name} is not wired`);
-};
-
 const defaultDeps: LibraryChatEngineDeps = {
   runLocalAi: (request) => runLocalAi(request),
   isModelReady: (id) => chatModelReady(id),
@@ -146,12 +111,6 @@ const defaultDeps: LibraryChatEngineDeps = {
   retrieveForQuestion: (input) => retrieve(input),
   runSummarizeJob: null,
   now: () => Date.now(),
-  streamGroundedAnswer: missingFinishing('streamGroundedAnswer'),
-  wrapEvidencePush: missingFinishing('wrapEvidencePush'),
-  enrichCitations: missingFinishing('enrichCitations'),
-  filterCitationsToSpeaker: missingFinishing('filterCitationsToSpeaker'),
-  applySpeakerFilterToAnswer: missingFinishing('applySpeakerFilterToAnswer'),
-  formatQuoteSheet: missingFinishing('formatQuoteSheet'),
 };
 
 let installed: LibraryChatEngineDeps = { ...defaultDeps };
@@ -347,7 +306,7 @@ export async function answerLibraryQuestion(request: LibraryChatRequest, depsIn?
     onDelta(sentence);
     return {
       fullAnswer: sentence,
-      citations: await deps.enrichCitations(db, citationsFromSnippets(firstSnippetPerEntry(sources))),
+      citations: await enrichCitations(db, citationsFromSnippets(firstSnippetPerEntry(sources))),
       sourceSnippets: sources,
       answerMode: 'extractive',
       answerable: true,
@@ -382,13 +341,13 @@ export async function answerLibraryQuestion(request: LibraryChatRequest, depsIn?
   const fallback = job === 'receipt' ? pickReceiptFallbackSnippet(question, sources) : null;
   const names = speakerNames;
   const onEvidence = request.onEvidence
-    ? deps.wrapEvidencePush(async (citations) => {
-        const enriched = await deps.enrichCitations(db, citations);
-        return names ? deps.filterCitationsToSpeaker(enriched, names) : enriched;
+    ? wrapEvidencePush(async (citations) => {
+        const enriched = await enrichCitations(db, citations);
+        return names ? filterCitationsToSpeaker(enriched, names) : enriched;
       }, request.onEvidence)
     : undefined;
   const generate = (snippets: SourceSnippet[], holdDecline: boolean) => {
-    const stream: GroundedStreamRequest = {
+    const stream: StreamGroundedAnswerRequest = {
       prompt: buildLibraryChatPrompt(question, snippets, options),
       schema: buildAnswerJsonSchema(snippets).schema,
       localModel: model,
@@ -400,30 +359,31 @@ export async function answerLibraryQuestion(request: LibraryChatRequest, depsIn?
     };
     if (onEvidence) stream.onEvidence = onEvidence;
     if (holdDecline) stream.holdDecline = true;
-    return deps.streamGroundedAnswer(stream);
+    return streamGroundedAnswer(stream, { runLocalAi: deps.runLocalAi });
   };
   let result = await generate(sources, fallback !== null);
   if (result.declineHeld && fallback !== null) result = await generate([fallback], false);
+  const streamed = result.answer;
 
   // 25-26. Count fix and the final answer.
-  const fixed = reconcileCountInAnswer(result.fullAnswer, matchedTotal, question);
+  const fixed = reconcileCountInAnswer(streamed.fullAnswer, matchedTotal, question);
   const countSentence = matchedTotal !== null ? formatCountMatchSentence(matchedTotal, locale) : null;
   const countLed = countSentence !== null && fixed.startsWith(countSentence);
-  const countCitations = countLed && result.citations.length === 0;
+  const countCitations = countLed && streamed.citations.length === 0;
   let answer: LibraryChatAnswer = {
-    fullAnswer: countLed && !result.answerable ? countSentence! : fixed,
-    citations: countCitations ? citationsFromSnippets(firstSnippetPerEntry(sources)) : result.citations,
+    fullAnswer: countLed && !streamed.answerable ? countSentence! : fixed,
+    citations: countCitations ? citationsFromSnippets(firstSnippetPerEntry(sources)) : streamed.citations,
     // Count citations point at the sources they were made from.
-    sourceSnippets: countCitations ? sources : result.sourceSnippets,
-    answerMode: result.answerMode,
-    answerable: result.answerable || countLed,
+    sourceSnippets: countCitations ? sources : streamed.sourceSnippets,
+    answerMode: streamed.answerMode,
+    answerable: streamed.answerable || countLed,
   };
-  answer = { ...answer, citations: await deps.enrichCitations(db, answer.citations) };
+  answer = { ...answer, citations: await enrichCitations(db, answer.citations) };
 
   // 27-28. Speaker filter and quote sheet.
-  if (speakerNames) answer = deps.applySpeakerFilterToAnswer(answer, speakerNames);
+  if (speakerNames) answer = applySpeakerFilterToAnswer(answer, speakerNames);
   if (job === 'quote_sheet') {
-    const sheet = deps.formatQuoteSheet(answer.citations);
+    const sheet = formatQuoteSheet(answer.citations);
     if (sheet) answer = { ...answer, fullAnswer: sheet };
   }
   return answer;

@@ -73,3 +73,39 @@ export function scriptedRerank(options: { score?: (passage: string, i: number) =
   };
   return { runRerank, calls, cancelJob: (_id: string) => {} };
 }
+
+/**
+ * A scripted local-model worker behind the real `runLocalAi`: a rewrite answers its rewritten
+ * question, every answer generation replays the next scripted text in 4-character chunks and
+ * stops like the worker does once the caller aborts.
+ */
+export function scriptedChatGateway(script: { rewrite?: (prompt: string) => string; answers?: string[] } = {}) {
+  const answerPrompts: string[] = [];
+  const rewritePrompts: string[] = [];
+  const answers = [...(script.answers ?? [])];
+  const metrics = { estimated: true };
+  const run = async (
+    job: { kind: string; [k: string]: unknown },
+    registerJobId?: (id: string) => void,
+    onToken?: (text: string) => void,
+    options?: { signal?: AbortSignal },
+  ) => {
+    registerJobId?.(`job-${answerPrompts.length + rewritePrompts.length + 1}`);
+    const prompt = String(job.inputText ?? '');
+    if (job.rewrite === true) {
+      rewritePrompts.push(prompt);
+      return { ok: true as const, text: JSON.stringify({ question: script.rewrite?.(prompt) ?? '' }), metrics };
+    }
+    answerPrompts.push(prompt);
+    const text = answers.shift() ?? JSON.stringify({ evidence: [], answerable: false, answer: 'No more scripted answers.' });
+    for (let i = 0; i < text.length; i += 4) {
+      if (options?.signal?.aborted) return { ok: false as const, code: 'local_abort' };
+      onToken?.(text.slice(i, i + 4));
+    }
+    return { ok: true as const, text, metrics };
+  };
+  return { run, answerPrompts, rewritePrompts };
+}
+
+export const answerJson = (evidence: Array<[number, string]>, answerable: boolean, answer: string) =>
+  JSON.stringify({ evidence: evidence.map(([snippet_idx, quote]) => ({ snippet_idx, quote })), answerable, answer });
