@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SourceSnippet } from '../../src/shared/ragCitations';
+import { citationSpans, type ChatCitation, type SourceSnippet } from '../../src/shared/ragCitations';
 import { createRunLocalAi } from '../ai/runLocalAi';
 import type { WexoDbClient } from '../services/db';
 import { createFolder } from '../services/library/folders';
@@ -17,7 +17,7 @@ import {
   type LibraryChatEngineDeps,
   type LibraryChatRequest,
 } from './libraryChatEngine';
-import { answerJson, scriptedChatGateway, scriptedEmbed, scriptedRerank, seedIndexedRecording } from './testing/chatFixture';
+import { answerJson, scriptedChatGateway, sourceNumberIn, scriptedEmbed, scriptedRerank, seedIndexedRecording } from './testing/chatFixture';
 
 let db: WexoDbClient;
 let close: () => Promise<void>;
@@ -45,6 +45,19 @@ beforeAll(async () => {
   e.archived = await seedIndexedRecording(db, { title: 'Old call', folderId: f.sub, status: 'failed', chunks: [] });
   e.deleted = await seedIndexedRecording(db, { title: 'Deleted', folderId: f.clients, deleted: true, chunks: ['Gone.'] });
   e.loose = await seedIndexedRecording(db, { title: 'Loose notes', chunks: ['Loose words about the office move.'] });
+  f.table = (await createFolder({ name: 'Table' }, db)).id;
+  e.t1 = await seedIndexedRecording(db, {
+    title: 'Roadmap',
+    folderId: f.table,
+    speakers: { S1: 'Dana' },
+    chunks: ['[S1]: The roadmap budget deadline is Friday.', '[S1]: Hiring restarts next quarter.'],
+  });
+  e.t2 = await seedIndexedRecording(db, {
+    title: 'Plans',
+    folderId: f.table,
+    speakers: { S1: 'Ben' },
+    chunks: ['[S1]: The tiers move to a yearly plan next quarter.', "[S1]: We can't ship the self-serve plan before June."],
+  });
 });
 afterAll(async () => close());
 
@@ -56,7 +69,7 @@ interface Harness {
   waits: Array<readonly string[] | null>;
 }
 
-function harness(options: { answers?: string[]; rewrite?: (p: string) => string; modelReady?: boolean; deps?: Partial<LibraryChatEngineDeps> } = {}): Harness {
+function harness(options: { answers?: Array<string | ((prompt: string) => string)>; rewrite?: (p: string) => string; modelReady?: boolean; deps?: Partial<LibraryChatEngineDeps> } = {}): Harness {
   const gateway = scriptedChatGateway({ ...(options.answers ? { answers: options.answers } : {}), ...(options.rewrite ? { rewrite: options.rewrite } : {}) });
   const embed = scriptedEmbed();
   const rerank = scriptedRerank({ score: (_p, i) => -i });
@@ -106,8 +119,8 @@ describe('fixed roads without a model', () => {
   it('counts need neither the chat model nor the embedding model', async () => {
     const h = harness({ modelReady: false });
     const answer = await ask(h, 'How many recordings are in my library?', [], { wholeLibrary: true });
-    // Live rows whatever their status: budget, pricing, the failed one and the loose one.
-    expect(answer).toEqual({ fullAnswer: formatRecordCountAnswer('en', 4, { wholeLibrary: true }), citations: [], sourceSnippets: [], answerMode: 'extractive', answerable: true });
+    // Live rows whatever their status: budget, pricing, the failed one, the loose one and the two table ones.
+    expect(answer).toEqual({ fullAnswer: formatRecordCountAnswer('en', 6, { wholeLibrary: true }), citations: [], sourceSnippets: [], answerMode: 'extractive', answerable: true });
     expect(h.events).toEqual([['sources', []], ['delta', answer.fullAnswer]]);
     expect(h.gateway.answerPrompts).toEqual([]);
     expect(h.embed.calls).toEqual([]);
@@ -290,6 +303,42 @@ describe('the retrieval road', () => {
     const h = harness({ answers: [answerJson([[1, 'Pricing moves to a yearly plan']], true, 'Quotes [1].')] });
     const answer = await ask(h, 'Give me the strongest quotes about pricing', [folder(f.clients!)], { job: 'quote_sheet' });
     expect(answer.fullAnswer).toBe('1. "Pricing moves to a yearly plan next quarter." — Ben [1]');
+  });
+});
+
+describe('every citation that leaves the engine is verified against the list it was sent with', () => {
+  const FABRICATED = 'The roadmap was cancelled entirely';
+  const DEADLINE = 'The roadmap budget deadline is Friday.';
+  const TIERS = 'The tiers move to a yearly plan next quarter.';
+  type Script = (p: string) => string;
+  const n = (p: string, t: string) => sourceNumberIn(p, t);
+  const cases: Array<[string, Script, boolean]> = [
+    ['verbatim', (p) => answerJson([[n(p, DEADLINE), DEADLINE]], true, 'Friday [1].'), true],
+    ['curly quotes, dash, case changed', (p) => answerJson([[n(p, 'self-serve'), 'we can’t ship the self—serve plan before june']], true, 'Not before June [1].'), true],
+    ['leading speaker label', (p) => answerJson([[n(p, DEADLINE), 'Dana: The roadmap budget deadline is Friday.']], true, 'Friday [1].'), true],
+    ['trailing marker', (p) => answerJson([[n(p, TIERS), `${TIERS} [3]`]], true, 'Yearly [1].'), true],
+    ['quote only in another source', (p) => answerJson([[n(p, DEADLINE), TIERS]], true, 'Yearly [1].'), true],
+    ['quote in two other sources', (p) => answerJson([[n(p, DEADLINE), 'next quarter']], true, 'Next quarter [1].'), false],
+    ['fabricated', (p) => answerJson([[n(p, DEADLINE), FABRICATED]], true, 'Cancelled [1].'), false],
+    ['a number naming no source', () => answerJson([[42, DEADLINE]], true, 'Friday [42].'), false],
+  ];
+
+  it.each(cases)('%s (answerable %s)', async (_label, script, answerable) => {
+    const h = harness({ answers: [script] });
+    const answer = await ask(h, 'What is said about the roadmap and the tiers?', [folder(f.table!)]);
+    await new Promise((r) => setTimeout(r, 20));
+    const [sent] = sourcesPushed(h);
+    expect(sent!.length).toBeGreaterThan(1);
+    const holds = (list: readonly SourceSnippet[], c: ChatCitation) => {
+      const source = list.find((s) => s.snippetIdx === c.snippetIdx);
+      for (const span of citationSpans(c)) if (span.quote !== undefined) expect(source?.text).toContain(span.quote);
+    };
+    for (const [kind, pushed] of h.events) if (kind === 'evidence') for (const c of pushed as ChatCitation[]) holds(sent!, c);
+    for (const c of answer.citations) holds(answer.sourceSnippets, c);
+    expect(JSON.stringify([answer, h.events])).not.toContain(FABRICATED);
+    expect(answer.answerable).toBe(answerable);
+    expect(answer.citations.length > 0).toBe(answerable);
+    if (!answerable) expect(answer.fullAnswer).not.toMatch(/\[\d+\]/);
   });
 });
 

@@ -127,15 +127,9 @@ export function retrievalWith(deps: Partial<QuestionRetrievalDeps>): LibraryChat
 
 // --- fixed answers ----------------------------------------------------------------------------
 
-const ABORTED: LibraryChatAnswer = Object.freeze({
-  fullAnswer: '',
-  citations: [],
-  sourceSnippets: [],
-  answerMode: 'aborted',
-  answerable: false,
-}) as LibraryChatAnswer;
-
-const abortedAnswer = (): LibraryChatAnswer => ({ ...ABORTED, citations: [], sourceSnippets: [] });
+function abortedAnswer(): LibraryChatAnswer {
+  return { fullAnswer: '', citations: [], sourceSnippets: [], answerMode: 'aborted', answerable: false };
+}
 
 function fixedText(text: string, answerable: boolean): LibraryChatAnswer {
   return { fullAnswer: text, citations: [], sourceSnippets: [], answerMode: 'extractive', answerable };

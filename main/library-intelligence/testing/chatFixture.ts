@@ -79,7 +79,7 @@ export function scriptedRerank(options: { score?: (passage: string, i: number) =
  * question, every answer generation replays the next scripted text in 4-character chunks and
  * stops like the worker does once the caller aborts.
  */
-export function scriptedChatGateway(script: { rewrite?: (prompt: string) => string; answers?: string[] } = {}) {
+export function scriptedChatGateway(script: { rewrite?: (prompt: string) => string; answers?: Array<string | ((prompt: string) => string)> } = {}) {
   const answerPrompts: string[] = [];
   const rewritePrompts: string[] = [];
   const answers = [...(script.answers ?? [])];
@@ -97,7 +97,8 @@ export function scriptedChatGateway(script: { rewrite?: (prompt: string) => stri
       return { ok: true as const, text: JSON.stringify({ question: script.rewrite?.(prompt) ?? '' }), metrics };
     }
     answerPrompts.push(prompt);
-    const text = answers.shift() ?? JSON.stringify({ evidence: [], answerable: false, answer: 'No more scripted answers.' });
+    const next = answers.shift() ?? JSON.stringify({ evidence: [], answerable: false, answer: 'No more scripted answers.' });
+    const text = typeof next === 'function' ? next(prompt) : next;
     for (let i = 0; i < text.length; i += 4) {
       if (options?.signal?.aborted) return { ok: false as const, code: 'local_abort' };
       onToken?.(text.slice(i, i + 4));
@@ -109,3 +110,9 @@ export function scriptedChatGateway(script: { rewrite?: (prompt: string) => stri
 
 export const answerJson = (evidence: Array<[number, string]>, answerable: boolean, answer: string) =>
   JSON.stringify({ evidence: evidence.map(([snippet_idx, quote]) => ({ snippet_idx, quote })), answerable, answer });
+
+/** The number the prompt gave the source whose text holds `needle`. */
+export function sourceNumberIn(prompt: string, needle: string): number {
+  for (const m of prompt.matchAll(/^\[(\d+)\][^\n]*\n([^\n]*)/gm)) if (m[2]!.includes(needle)) return Number(m[1]);
+  throw new Error(`no source holds ${needle}`);
+}
