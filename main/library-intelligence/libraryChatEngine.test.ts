@@ -299,6 +299,29 @@ describe('the retrieval road', () => {
     expect(answer.citations.every((c) => c.quote === undefined)).toBe(true);
   });
 
+  it('What did Dana say? keeps only Dana’s quotes, also in early evidence', async () => {
+    const h = harness({
+      answers: [
+        (p) => {
+          const ben = sourceNumberIn(p, 'Pricing moves');
+          const dana = sourceNumberIn(p, 'marketing budget');
+          return answerJson(
+            [[ben, 'Pricing moves to a yearly plan next quarter.'], [dana, 'The marketing budget approval deadline is Friday.']],
+            true,
+            `Pricing goes yearly [${ben}] and the deadline is Friday [${dana}].`,
+          );
+        },
+      ],
+    });
+    const answer = await ask(h, 'What did Dana say about the budget and pricing?', [folder(f.clients!)]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(answer).toMatchObject({ answerable: true, fullAnswer: 'Pricing goes yearly and the deadline is Friday [1].' });
+    expect(answer.citations).toEqual([expect.objectContaining({ snippetIdx: 1, entryId: e.budget, speaker: 'Dana' })]);
+    const early = h.events.filter(([k]) => k === 'evidence').map(([, c]) => c as ChatCitation[]);
+    expect(early.length).toBeGreaterThan(0);
+    expect(early.flat().every((c) => c.entryId === e.budget)).toBe(true);
+  });
+
   it('a quote sheet replaces the answer with the numbered quotes', async () => {
     const h = harness({ answers: [answerJson([[1, 'Pricing moves to a yearly plan']], true, 'Quotes [1].')] });
     const answer = await ask(h, 'Give me the strongest quotes about pricing', [folder(f.clients!)], { job: 'quote_sheet' });

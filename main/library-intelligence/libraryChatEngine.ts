@@ -27,7 +27,7 @@ import {
   reconcileCountInAnswer,
 } from './chatAnswers';
 import { streamGroundedAnswer, wrapEvidencePush, type LibraryChatAnswer, type StreamGroundedAnswerRequest } from './answerStream';
-import { applySpeakerFilterToAnswer, enrichCitations, filterCitationsToSpeaker, formatQuoteSheet } from './citationEnrichment';
+import { applySpeakerFilterToAnswer, earlyEvidenceEnricher, enrichCitations, formatQuoteSheet } from './citationEnrichment';
 import { normalizeChatScope, type ChatScopeSource } from './chatScope';
 import { rewriteFollowUpQuestion, type HistoryPair } from './followUpRewrite';
 import { tokenizeForRetrieval } from './hybridRetrieval';
@@ -333,13 +333,7 @@ export async function answerLibraryQuestion(request: LibraryChatRequest, depsIn?
 
   // 23-24. Generate, re-asking a held receipt decline over the one source that covers the question.
   const fallback = job === 'receipt' ? pickReceiptFallbackSnippet(question, sources) : null;
-  const names = speakerNames;
-  const onEvidence = request.onEvidence
-    ? wrapEvidencePush(async (citations) => {
-        const enriched = await enrichCitations(db, citations);
-        return names ? filterCitationsToSpeaker(enriched, names) : enriched;
-      }, request.onEvidence)
-    : undefined;
+  const onEvidence = request.onEvidence ? wrapEvidencePush(earlyEvidenceEnricher(db, speakerNames), request.onEvidence) : undefined;
   const generate = (snippets: SourceSnippet[], holdDecline: boolean) => {
     const stream: StreamGroundedAnswerRequest = {
       prompt: buildLibraryChatPrompt(question, snippets, options),
