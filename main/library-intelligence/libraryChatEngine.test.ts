@@ -87,7 +87,9 @@ function harness(options: { answers?: Array<string | ((prompt: string) => string
       cancelJob: rerank.cancelJob,
       extractWake: { bump: () => {}, schedule: () => {} },
     }),
-    runSummarizeJob: null,
+    runSummarizeJob: async () => {
+      throw new Error('no summary expected');
+    },
     now: () => Date.UTC(2026, 1, 10),
     ...options.deps,
   };
@@ -198,7 +200,7 @@ describe('one recording', () => {
     expect(answer.citations[0]).toMatchObject({ entryId: e.budget, speaker: 'Dana', folderName: 'Clients', quote: 'The marketing budget approval deadline is Friday.' });
   });
 
-  it('a summary of one recording goes to the summary job; without it, through retrieval', async () => {
+  it('a summary of one recording goes to the summary job; over a folder, through retrieval', async () => {
     const summaries: unknown[] = [];
     const h = harness({
       deps: {
@@ -213,7 +215,7 @@ describe('one recording', () => {
     expect(answer).toEqual({ fullAnswer: 'A short summary.', citations: [], sourceSnippets: [], answerMode: 'grounded', answerable: true });
     expect(summaries).toEqual([e.pricing]);
     const plain = harness({ answers: [answerJson([[1, 'Pricing moves to a yearly plan next quarter']], true, 'Pricing goes yearly [1].')] });
-    const viaRetrieval = await ask(plain, 'Summarize this recording', [entry(e.pricing!)]);
+    const viaRetrieval = await ask(plain, 'Summarize the pricing talks', [entry(e.pricing!), entry(e.budget!)]);
     expect(plain.embed.calls).toHaveLength(1);
     expect(viaRetrieval.answerable).toBe(true);
   });

@@ -8,6 +8,7 @@ import { LocalLlmFailureError } from '../ai/localLlmFailure';
 import { isModelReady as chatModelReady } from '../ai/modelServices';
 import { DEFAULT_LOCAL_LLM_MODEL, runLocalAi, type LocalAiRequest, type LocalLlmResult } from '../ai/runLocalAi';
 import { allRows, type WexoDbClient } from '../services/db';
+import { runSummarizeJob, type SummarizeJobAnswer, type SummarizeJobRequest } from '../summaries/summarizeJob';
 import { isAbortLike } from '../services/jobs/jobFailureCodes';
 import { expandToEntryIds as expandRefs, listAllFolders as listFolders } from '../services/library/folders';
 import {
@@ -50,6 +51,7 @@ export const RECEIPT_FALLBACK_STOPWORDS: ReadonlySet<string> = new Set(
 export const RECORD_COUNT_NO_ROW = 'Library record count returned no row.';
 
 export type { LibraryChatAnswer, LibraryChatAnswerMode } from './answerStream';
+export type { SummarizeJobAnswer, SummarizeJobRequest } from '../summaries/summarizeJob';
 export type AnswerStatus = 'waiting-speakers';
 
 export interface LibraryChatRequest {
@@ -72,15 +74,7 @@ export interface LibraryChatRequest {
 
 // --- what the engine calls of its neighbours ---------------------------------------------------
 
-export interface SummarizeJobRequest {
-  entryId: string;
-  question: string;
-  onDelta: (text: string) => void;
-  localLlmModel?: string;
-  signal?: AbortSignal;
-  outputLang?: string;
-}
-export type SummarizeJob = (request: SummarizeJobRequest) => Promise<{ fullAnswer: string; answerMode: 'grounded' | 'aborted' }>;
+export type SummarizeJob = (request: SummarizeJobRequest) => Promise<SummarizeJobAnswer>;
 
 export interface LibraryChatEngineDeps {
   /** The chat model gateway of the rewrite and the answer stream. */
@@ -94,8 +88,8 @@ export interface LibraryChatEngineDeps {
   retrieveForQuestion: (input: RetrieveForQuestionInput) => Promise<QuestionRetrieval>;
   /** The question embedding of the reconcile fact top-up. */
   embedQuery?: QueryEmbedder;
-  /** The one-recording summary; without it such a request takes the retrieval road. */
-  runSummarizeJob: SummarizeJob | null;
+  /** The summary of one recording. */
+  runSummarizeJob: SummarizeJob;
   now: () => number;
 }
 
@@ -109,7 +103,7 @@ const defaultDeps: LibraryChatEngineDeps = {
   chatContextSize: () => resolveLocalLlmContextSizeMax(),
   waitForPendingDiarizeEntries: pendingSpeakerWait,
   retrieveForQuestion: (input) => retrieve(input),
-  runSummarizeJob: null,
+  runSummarizeJob: (request) => runSummarizeJob(request),
   now: () => Date.now(),
 };
 
@@ -239,7 +233,7 @@ export async function answerLibraryQuestion(request: LibraryChatRequest, depsIn?
 
   // 13-14. Job, and the summary of one recording.
   const job: RagChatJob = request.job ?? plan.job;
-  if (job === 'summarize' && singleEntryId !== null && deps.runSummarizeJob) {
+  if (job === 'summarize' && singleEntryId !== null) {
     const summaryRequest: SummarizeJobRequest = { entryId: singleEntryId, question, onDelta, localLlmModel: model, signal };
     if (request.outputLang !== undefined) summaryRequest.outputLang = request.outputLang;
     const summary = await deps.runSummarizeJob(summaryRequest);
