@@ -32,25 +32,5 @@ export function getModelVersionLabel(modelId: string): string {
   return pinnedVersionLabel(modelId) ?? modelId;
 }
 
-/**
- * The retrieval chunker's token estimate, used by token counting while the embedding model is
- * not installed: characters per token by code point, over the untrimmed text, at least 1.
- */
-export function estimateTokenCountForChunking(text: string): number {
-  let sum = 0;
-  for (const ch of text) {
-    const cp = ch.codePointAt(0)!;
-    let perToken = 2;
-    if (cp < 0x80) perToken = 4;
-    else if (cp >= 0x0900 && cp <= 0x097f) perToken = 1;
-    else if ((cp >= 0x3400 && cp <= 0x4dbf) || (cp >= 0x4e00 && cp <= 0x9fff) || (cp >= 0xf900 && cp <= 0xfaff) || (cp >= 0x20000 && cp <= 0x2ebef)) perToken = 1.2;
-    else if (cp >= 0x3040 && cp <= 0x30ff) perToken = 1.25;
-    else if ((cp >= 0x1100 && cp <= 0x11ff) || (cp >= 0x3130 && cp <= 0x318f) || (cp >= 0xac00 && cp <= 0xd7af)) perToken = 1.5;
-    else if (
-      (cp >= 0x0600 && cp <= 0x06ff) || (cp >= 0x0750 && cp <= 0x077f) || (cp >= 0x08a0 && cp <= 0x08ff) ||
-      (cp >= 0xfb50 && cp <= 0xfdff) || (cp >= 0xfe70 && cp <= 0xfeff) || (cp >= 0x0400 && cp <= 0x052f)
-    ) perToken = 2.5;
-    sum += 1 / perToken;
-  }
-  return Math.max(1, Math.ceil(sum));
-}
+/** Token counting falls back to the retrieval chunker's estimate while the embedding model is missing. */
+export { estimateTokenCountForChunking } from '../library-intelligence/ragText';
