@@ -24,6 +24,8 @@ function toSourceKind(value: unknown): LibrarySourceKind {
 
 export const LIBRARY_LIST_DEFAULT_LIMIT = 200;
 export const LIBRARY_LIST_MAX_LIMIT = 1000;
+/** Far beyond any real library; keeps a page's heap bounded. */
+export const LIBRARY_LIST_MAX_OFFSET = 1_000_000;
 
 export interface LibraryFileRow {
   id: string;
@@ -85,6 +87,8 @@ export interface LibraryListFilters {
 
 export interface LibraryListRequest {
   limit?: number;
+  /** Rows of the natural order to skip: pages of one order over every matching key. */
+  offset?: number;
   filters?: LibraryListFilters;
 }
 
@@ -137,6 +141,11 @@ async function conn(db?: WexoDbClient): Promise<WexoDbClient> {
 export function clampListLimit(limit: number | undefined | null): number {
   const n = typeof limit === 'number' && Number.isFinite(limit) ? Math.trunc(limit) : LIBRARY_LIST_DEFAULT_LIMIT;
   return Math.min(LIBRARY_LIST_MAX_LIMIT, Math.max(1, n));
+}
+
+export function clampListOffset(offset: number | undefined | null): number {
+  const n = typeof offset === 'number' && Number.isFinite(offset) ? Math.trunc(offset) : 0;
+  return Math.min(LIBRARY_LIST_MAX_OFFSET, Math.max(0, n));
 }
 
 interface NameKey {
@@ -231,15 +240,17 @@ async function rowsByIdsInOrder(db: WexoDbClient, ids: string[]): Promise<Librar
   return ids.map((id) => byId.get(id)).filter((r): r is LibraryFileRow => r !== undefined && r.deletedAt === null);
 }
 
-/** Live rows matching every filter, first `limit` in natural name order. */
+/** Live rows matching every filter: `limit` rows of the natural name order from `offset` on. */
 export async function listLibraryFiles(request: LibraryListRequest = {}, db?: WexoDbClient): Promise<LibraryFileRow[]> {
   const c = await conn(db);
   const limit = clampListLimit(request.limit);
+  const offset = clampListOffset(request.offset);
   const { where, args } = listConditions(request.filters ?? {});
   // Sort on the narrow (id, name) pairs and load whole rows only for the ones returned.
   const rs = await c.execute({ sql: `SELECT id, display_name FROM library_files WHERE ${where}`, args });
   const keys: NameKey[] = rs.rows.map((r) => ({ id: text(r[0]), name: text(r[1]) }));
-  const first = firstInNaturalOrder(keys, limit);
+  if (offset >= keys.length) return [];
+  const first = firstInNaturalOrder(keys, offset + limit).slice(offset);
   return rowsByIdsInOrder(
     c,
     first.map((k) => k.id),

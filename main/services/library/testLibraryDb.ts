@@ -61,3 +61,58 @@ export async function addRecording(db: WexoDbClient, fields: Partial<NewLibraryF
     transcriptEntryId: entryId,
   });
 }
+
+export interface BulkRecording {
+  displayName: string;
+  folderId?: string | null;
+  transcriptionStatus?: 'pending' | 'done' | 'failed' | 'cancelled';
+  engineId?: string | null;
+  durationMs?: number | null;
+  languageCode?: string | null;
+}
+
+/** Many recordings in one write transaction each thousand: a stub entry and a row apiece. */
+export async function addRecordingsInBulk(db: WexoDbClient, recordings: readonly BulkRecording[]): Promise<string[]> {
+  const ids: string[] = [];
+  const now = Date.now();
+  for (let start = 0; start < recordings.length; start += 1000) {
+    const stmts: { sql: string; args: (string | number | null)[] }[] = [];
+    for (const r of recordings.slice(start, start + 1000)) {
+      const id = `lib_${nextHex(24)}`;
+      const entryId = `e_${nextHex(24)}`;
+      const hash = nextHex(64);
+      ids.push(id);
+      stmts.push(
+        {
+          sql: "INSERT INTO transcript_bodies (content_sha256, decode_profile, language, duration) VALUES (?, 'speech-v1', 'en', 0)",
+          args: [`stub-${entryId}-${hash}`],
+        },
+        {
+          sql: `INSERT INTO transcripts (entry_id, body_id, canonical_body_id, completed_at_ms, segment_count, language, duration)
+                SELECT ?, body_id, body_id, ?, 0, 'en', 0 FROM transcript_bodies WHERE content_sha256 = ?`,
+          args: [entryId, now, `stub-${entryId}-${hash}`],
+        },
+        {
+          sql: `INSERT INTO library_files (id, content_sha256, source_kind, display_name, duration_ms, language_code, engine_id,
+                  starred, created_at, updated_at, transcript_entry_id, transcription_status, folder_id)
+                VALUES (?, ?, 'drag_drop', ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+          args: [
+            id,
+            hash,
+            r.displayName,
+            r.durationMs ?? null,
+            r.languageCode ?? null,
+            r.engineId ?? null,
+            now,
+            now,
+            entryId,
+            r.transcriptionStatus ?? 'pending',
+            r.folderId ?? null,
+          ],
+        },
+      );
+    }
+    await db.batch(stmts, 'write');
+  }
+  return ids;
+}

@@ -8,7 +8,8 @@ import { removeAllIpcHandlers } from '../../ipc';
 import { clearApprovedGrants, grantDroppedPaths } from '../../ipc/approvedRoots';
 import type { IpcHandlerContext } from '../../ipc/context';
 import { invokeViaRouter } from '../feedback/testing/invokeViaRouter';
-import { useTestLibrary, addRecording } from '../library/testLibraryDb';
+import { useTestLibrary, addRecording, addRecordingsInBulk } from '../library/testLibraryDb';
+import { sortByNaturalName } from '../../lib/concurrency';
 import { createFolder, saveTranscript } from '../library';
 import type { WexoDbClient } from '../db';
 import { registerFilesIpc, registerFoldersIpc, setFilesProcedureHooks } from './filesIpc';
@@ -85,6 +86,46 @@ describe('library procedures', () => {
     await db.execute({ sql: 'UPDATE folders SET deleted_at = 1 WHERE id = ?', args: [folder.id] });
     expect(await call(IPC_INVOKE.filesSetFolder, { fileIds: [row.id], folderId: folder.id })).toEqual({ ok: true, movedCount: 0 });
   });
+});
+
+describe('paged list', () => {
+  it('pages of one order over every matching key concatenate to the whole order, without repeats or gaps', async () => {
+    const folder = await createFolder({ name: 'Paged', parentId: null });
+    // Names that tie in natural order (case, leading zeros) so the order's tie-breaks matter at page edges.
+    const names = Array.from({ length: 2345 }, (_, i) => ['Take', 'take', 'Take 0', 'Täke'][i % 4]! + ` ${(i * 37) % 601}`);
+    const ids = await addRecordingsInBulk(
+      db,
+      names.map((displayName, i) => ({ displayName, folderId: folder.id, transcriptionStatus: i % 10 === 0 ? 'pending' : 'done' })),
+    );
+    await addRecordingsInBulk(db, [{ displayName: 'Take 1', folderId: null, transcriptionStatus: 'done' }]);
+    const all = sortByNaturalName(
+      ids.map((id, i) => ({ id, name: names[i]!, done: i % 10 !== 0 })),
+      (r) => r.name,
+      (r) => r.id,
+    );
+    const readPages = async (filters: Record<string, unknown>, limit: number) => {
+      const out: string[] = [];
+      for (let offset = 0; ; offset += limit) {
+        const page = (await call(IPC_INVOKE.filesQuery, { op: 'list', limit, offset, filters })).rows as { id: string }[];
+        out.push(...page.map((r) => r.id));
+        if (page.length < limit) return out;
+      }
+    };
+    const cases: [string, Record<string, unknown>, number, string[]][] = [
+      ['pages of 1,000', { folderId: folder.id }, 1000, all.map((r) => r.id)],
+      ['pages of 7 under a status filter', { folderId: folder.id, statuses: ['done'] }, 7, all.filter((r) => r.done).map((r) => r.id)],
+    ];
+    for (const [label, filters, limit, expected] of cases) {
+      const paged = await readPages(filters, limit);
+      expect(new Set(paged).size, label).toBe(paged.length);
+      expect(paged, label).toEqual(expected);
+    }
+    expect(await call(IPC_INVOKE.filesQuery, { op: 'list', limit: 10, offset: 2345, filters: { folderId: folder.id } })).toEqual({ ok: true, rows: [] });
+    // No offset is the first page, as before.
+    const first = (await call(IPC_INVOKE.filesQuery, { op: 'list', limit: 3, filters: { folderId: folder.id } })).rows as { id: string }[];
+    expect(first.map((r) => r.id)).toEqual(all.slice(0, 3).map((r) => r.id));
+    await expect(call(IPC_INVOKE.filesQuery, { op: 'list', offset: -1 })).rejects.toThrow(/transport failure/);
+  }, 60_000);
 });
 
 describe('folder procedures', () => {

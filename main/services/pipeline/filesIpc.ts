@@ -97,7 +97,14 @@ export function registerFilesIpc(ctx: IpcHandlerContext): void {
       switch (payload.op) {
         case 'list':
           hooks.noteLibraryFolderIntent(payload.filters?.folderId);
-          return { ok: true, rows: await listLibraryFiles({ ...(payload.limit !== undefined ? { limit: payload.limit } : {}), ...(payload.filters ? { filters: payload.filters } : {}) }) };
+          return {
+            ok: true,
+            rows: await listLibraryFiles({
+              ...(payload.limit !== undefined ? { limit: payload.limit } : {}),
+              ...(payload.offset !== undefined ? { offset: payload.offset } : {}),
+              ...(payload.filters ? { filters: payload.filters } : {}),
+            }),
+          };
         case 'get': {
           const row = await liveRow(payload.id);
           return row ? { ok: true, row } : { ok: false, error: 'not_found' };

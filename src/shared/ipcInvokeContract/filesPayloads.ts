@@ -53,7 +53,13 @@ export const filesListFiltersSchema = z.object({
 });
 
 export const filesQueryPayloadSchema = z.discriminatedUnion('op', [
-  z.object({ op: z.literal('list'), limit: z.number().int().min(1).max(1000).optional(), filters: filesListFiltersSchema.optional() }),
+  z.object({
+    op: z.literal('list'),
+    limit: z.number().int().min(1).max(1000).optional(),
+    // Rows of the natural order to skip, for reading a folder page by page.
+    offset: z.number().int().min(0).max(1_000_000).optional(),
+    filters: filesListFiltersSchema.optional(),
+  }),
   z.object({ op: z.literal('get'), id: recordingIdSchema }),
   z.strictObject({ op: z.literal('count') }),
 ]);
