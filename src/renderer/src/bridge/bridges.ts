@@ -75,8 +75,9 @@ function importPayload(paths: string[], folderId?: string | null, options?: Impo
 }
 
 export const libraryBridge = {
-  async list(query?: { filters?: Record<string, unknown> }): Promise<LibraryItem[] | null> {
-    const payload: Record<string, unknown> = { limit: 500 };
+  async list(query?: { filters?: Record<string, unknown>; offset?: number; limit?: number }): Promise<LibraryItem[] | null> {
+    const payload: Record<string, unknown> = { limit: query?.limit ?? 500 };
+    if (query?.offset !== undefined) payload.offset = query.offset;
     if (query?.filters) payload.filters = query.filters;
     const data = await bridgeInvokeOrNull<OkData>(getApi().files.list(payload));
     if (!data || data.ok !== true || !Array.isArray(data.rows)) return null;

@@ -5,6 +5,7 @@ import { rendererI18n } from '../../../i18n/rendererI18n';
 import { libraryBridge, transcriptBridge } from '../bridge/bridges';
 import { useFoldersStore, useLibraryStore } from '../stores/libraryStore';
 import { createReloadCoalescer } from '../stores/library/reloadCoalescer';
+import { filesQueriesOfLastLoad } from '../stores/library/libraryStore';
 import { addToast, removeToast } from '../stores/toastStore';
 
 export const SLOW_TOAST_ID = 'slow-ipc';
@@ -32,11 +33,13 @@ export function LibrarySyncListener() {
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(flushHydrate, LIBRARY_REHYDRATE_DELAY_MS);
     };
-    const structure = createReloadCoalescer(() =>
-      Promise.all([
-        useLibraryStore.getState().hydrateLibrary(),
-        useFoldersStore.getState().hydrateFolders(useFoldersStore.getState().currentFolderId),
-      ]),
+    const structure = createReloadCoalescer(
+      () =>
+        Promise.all([
+          useLibraryStore.getState().hydrateLibrary(),
+          useFoldersStore.getState().hydrateFolders(useFoldersStore.getState().currentFolderId),
+        ]),
+      { queriesOfLastReload: filesQueriesOfLastLoad },
     );
     const subs = [
       libraryBridge.onUpdated(() => structure.request()),

@@ -82,8 +82,95 @@ describe('hydrateLibrary', () => {
     await useLibraryStore.getState().updateFilters({ languages: ['xx'] });
     expect(useLibraryStore.getState().availableLanguages).toEqual(['en', 'es']);
     const calls = (fake.api.files as { list: { mock: { calls: unknown[][] } } }).list.mock.calls;
-    expect(calls[1]![0]).toEqual({ limit: 500, filters: { statuses: ['done'], languages: ['xx'], folderId: 'fld_1' } });
+    expect(calls[1]![0]).toEqual({ limit: 1000, offset: 0, filters: { statuses: ['done'], languages: ['xx'], folderId: 'fld_1' } });
     expect(distinctLanguages([item('1', { language: 'es' }), item('2', { language: 'en' }), item('3', { language: 'es' }), item('4')])).toEqual(['en', 'es']);
+  });
+});
+
+describe('hydrateLibrary in pages', () => {
+  const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => row(`r${from + i}`));
+  const pagedList = (size: number, override?: (offset: number) => Promise<unknown> | undefined) => (p: unknown) => {
+    const offset = (p as { offset: number }).offset;
+    return override?.(offset) ?? ipcOk({ ok: true, rows: rows(offset, Math.max(0, Math.min(1000, size - offset))) });
+  };
+  const offsetsSent = (fake: ReturnType<typeof createFakeApi>) =>
+    (fake.api.files as { list: { mock: { calls: [{ offset: number; limit: number }][] } } }).list.mock.calls.map((c) => c[0].offset);
+
+  it.each([
+    ['one short page', 3, [0]],
+    ['exactly two full pages then an empty one', 2000, [0, 1000, 2000]],
+    ['10,000 in eleven reads', 10_000, [0, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000]],
+  ] as const)('%s', async (_name, size, offsets) => {
+    const fake = createFakeApi({ 'files.list': pagedList(size), 'files.count': () => ipcOk({ total: size }) });
+    installFakeApi(fake);
+    await useLibraryStore.getState().hydrateLibrary();
+    expect(offsetsSent(fake)).toEqual(offsets);
+    const ids = useLibraryStore.getState().items.map((i) => i.id);
+    expect(ids).toHaveLength(size);
+    expect(ids.at(-1)).toBe(`r${size - 1}`);
+    expect(useLibraryStore.getState().status).toBe('ready');
+  });
+
+  it('a row shifted across a page edge between reads is listed once', async () => {
+    // The second read starts one row early, as after a row was inserted ahead of the edge.
+    installFakeApi(createFakeApi({ 'files.list': pagedList(1500, (o) => (o === 1000 ? ipcOk({ ok: true, rows: rows(999, 501) }) : undefined)) }));
+    await useLibraryStore.getState().hydrateLibrary();
+    const ids = useLibraryStore.getState().items.map((i) => i.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toHaveLength(1500);
+  });
+
+  it.each([
+    ['the folder changes', () => useFoldersStore.setState({ currentFolderId: 'fld_b' }), 'ready', ['kept']],
+    ['the filters change', () => useLibraryStore.setState({ filters: { statuses: ['pending'] } }), 'ready', ['kept']],
+  ] as const)('when %s while a later page is in flight, no further page is read and nothing applies', async (_name, change, status, ids) => {
+    const second = deferred<unknown>();
+    const fake = createFakeApi({ 'files.list': pagedList(5000, (o) => (o === 1000 ? second.promise : undefined)), 'files.count': () => ipcOk({ total: 5000 }) });
+    installFakeApi(fake);
+    useLibraryStore.setState({ items: [item('kept')], total: 1 });
+    const load = useLibraryStore.getState().hydrateLibrary();
+    await vi.waitFor(() => expect(offsetsSent(fake)).toEqual([0, 1000]));
+    change();
+    second.resolve(ipcOk({ ok: true, rows: rows(1000, 1000) }));
+    await load;
+    expect(offsetsSent(fake)).toEqual([0, 1000]);
+    expect(useLibraryStore.getState().items.map((i) => i.id)).toEqual(ids);
+    expect(useLibraryStore.getState()).toMatchObject({ status, total: 1 });
+  });
+
+  it('a load overtaken mid-pages stops reading and leaves the newer one its answer', async () => {
+    const second = deferred<unknown>();
+    let firstLoad = true;
+    const fake = createFakeApi({
+      'files.list': (p) => {
+        const offset = (p as { offset: number }).offset;
+        if (firstLoad && offset === 1000) return second.promise;
+        return ipcOk({ ok: true, rows: firstLoad ? rows(offset, 1000) : [row('newer')] });
+      },
+    });
+    installFakeApi(fake);
+    const old = useLibraryStore.getState().hydrateLibrary();
+    await vi.waitFor(() => expect(offsetsSent(fake)).toEqual([0, 1000]));
+    firstLoad = false;
+    await useLibraryStore.getState().hydrateLibrary();
+    second.resolve(ipcOk({ ok: true, rows: rows(1000, 1000) }));
+    await old;
+    expect(offsetsSent(fake)).toEqual([0, 1000, 0]);
+    expect(useLibraryStore.getState().items.map((i) => i.id)).toEqual(['newer']);
+    expect(useLibraryStore.getState().status).toBe('ready');
+  });
+
+  it('a failed page is a failed list: the rows shown stay, the count is not applied, no page follows', async () => {
+    const fake = createFakeApi({
+      'files.list': pagedList(5000, (o) => (o === 2000 ? Promise.reject(new Error('down')) : undefined)),
+      'files.count': () => ipcOk({ total: 5000 }),
+    });
+    installFakeApi(fake);
+    useLibraryStore.setState({ items: [item('kept')], total: 1 });
+    await useLibraryStore.getState().hydrateLibrary();
+    expect(offsetsSent(fake)).toEqual([0, 1000, 2000]);
+    expect(useLibraryStore.getState()).toMatchObject({ status: 'error', total: 1 });
+    expect(useLibraryStore.getState().items.map((i) => i.id)).toEqual(['kept']);
   });
 });
 
@@ -143,6 +230,23 @@ describe('reload coalescing', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(reloads).toHaveLength(2);
     expect(reloads[0]! - t0).toBe(150);
+    c.dispose();
+  });
+
+  it('a reload that read many pages spaces the next by its share of the budget', async () => {
+    vi.useFakeTimers();
+    const starts: number[] = [];
+    const t0 = Date.now();
+    const c = createReloadCoalescer(async () => void starts.push(Date.now() - t0), { queriesOfLastReload: () => 11 });
+    c.request();
+    await vi.advanceTimersByTimeAsync(200);
+    for (let i = 0; i < 30; i += 1) {
+      c.request();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await vi.advanceTimersByTimeAsync(30_000);
+    // 11 queries a reload, 2 s of the 30-per-60 s half each: starts 22 s apart
+    expect(starts).toEqual([150, 22_150, 44_150]);
     c.dispose();
   });
 

@@ -9,7 +9,8 @@ import * as importFlows from './importOrchestrator';
 
 export const LIBRARY_DONE_ONLY_STATUSES: readonly TranscriptionStatus[] = Object.freeze(['done']);
 export const LIBRARY_UNTRANSCRIBED_STATUSES: readonly TranscriptionStatus[] = Object.freeze(['pending', 'failed', 'cancelled']);
-export const LIBRARY_LIST_LIMIT = 500;
+/** Rows per list read; a shorter page is the folder's last. */
+export const LIBRARY_PAGE_SIZE = 1000;
 
 export function isLibraryDoneOnlyStatuses(statuses: readonly string[] | undefined): boolean {
   return Array.isArray(statuses) && statuses.length === 1 && statuses[0] === 'done';
@@ -87,6 +88,35 @@ export function reconcileTranscribePending(
 }
 
 let libraryHydrateSeq = 0;
+// files:query requests the last finished load sent (its pages and the count), for the reload budget.
+let lastLoadFilesQueries = 2;
+export const filesQueriesOfLastLoad = (): number => lastLoadFilesQueries;
+
+/**
+ * Reads a folder page by page until a page comes back short. Null when a page failed; 'stale' when
+ * the load stopped because it no longer answers the current folder and filters.
+ */
+async function readAllPages(
+  filters: Record<string, unknown>,
+  isStale: () => boolean,
+  onPage: () => void,
+): Promise<LibraryItem[] | null | 'stale'> {
+  const items: LibraryItem[] = [];
+  const seen = new Set<string>();
+  for (let offset = 0; ; offset += LIBRARY_PAGE_SIZE) {
+    onPage();
+    const page = await libraryBridge.list({ filters, offset, limit: LIBRARY_PAGE_SIZE });
+    if (isStale()) return 'stale';
+    if (!page) return null;
+    // A row filed or renamed between two reads can shift across a page edge: keep it once.
+    for (const item of page) {
+      if (seen.has(item.id)) continue;
+      seen.add(item.id);
+      items.push(item);
+    }
+    if (page.length < LIBRARY_PAGE_SIZE) return items;
+  }
+}
 
 export const useLibraryStore = create<LibraryState>((set, get) => {
   const access = { get, set };
@@ -110,15 +140,19 @@ export const useLibraryStore = create<LibraryState>((set, get) => {
       set({ status: 'loading' });
       const filters = get().filters;
       const folderId = useFoldersStore.getState().currentFolderId;
-      const [list, count] = await Promise.all([
-        libraryBridge.list({ filters: { ...filters, folderId } }),
+      const moved = () => useFoldersStore.getState().currentFolderId !== folderId || get().filters !== filters;
+      let queries = 1;
+      const [pages, count] = await Promise.all([
+        readAllPages({ ...filters, folderId }, () => ticket !== libraryHydrateSeq || moved(), () => (queries += 1)),
         libraryBridge.count(),
       ]);
+      lastLoadFilesQueries = queries;
       if (ticket !== libraryHydrateSeq) return;
-      if (useFoldersStore.getState().currentFolderId !== folderId || get().filters !== filters) {
+      if (moved()) {
         set({ status: get().items.length > 0 ? 'ready' : 'idle' });
         return;
       }
+      const list = pages === 'stale' ? null : pages;
       if (!list) {
         set({ status: 'error' });
         return;

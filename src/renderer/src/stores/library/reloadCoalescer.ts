@@ -1,8 +1,10 @@
 // Turns a burst of library-updated pushes into few reloads: one in flight, at most one trailing,
 // and starts spaced so a reload's reads stay within half of the files query budget.
 export const LIBRARY_RELOAD_SETTLE_MS = 150;
-/** Each reload reads the list and the count: 2 of the 60 files queries per 60 s; half the budget is 15 reloads. */
-export const LIBRARY_RELOAD_MIN_INTERVAL_MS = 4_000;
+/** Half of files:query's 60 per 60 s: one query's share of time between reload starts. */
+export const LIBRARY_RELOAD_MS_PER_QUERY = 2_000;
+/** A reload reads at least one list page and the count: 2 queries. */
+export const LIBRARY_RELOAD_MIN_INTERVAL_MS = 2 * LIBRARY_RELOAD_MS_PER_QUERY;
 
 export interface ReloadCoalescer {
   request: () => void;
@@ -11,17 +13,31 @@ export interface ReloadCoalescer {
 
 export function createReloadCoalescer(
   reload: () => Promise<unknown>,
-  { settleMs = LIBRARY_RELOAD_SETTLE_MS, minIntervalMs = LIBRARY_RELOAD_MIN_INTERVAL_MS, now = () => Date.now() } = {},
+  {
+    settleMs = LIBRARY_RELOAD_SETTLE_MS,
+    minIntervalMs = LIBRARY_RELOAD_MIN_INTERVAL_MS,
+    msPerQuery = LIBRARY_RELOAD_MS_PER_QUERY,
+    // Queries the reload just finished sent; a folder read in many pages costs more than one.
+    queriesOfLastReload = () => 2,
+    now = () => Date.now(),
+  }: {
+    settleMs?: number;
+    minIntervalMs?: number;
+    msPerQuery?: number;
+    queriesOfLastReload?: () => number;
+    now?: () => number;
+  } = {},
 ): ReloadCoalescer {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let inFlight = false;
   let trailing = false;
   let lastStart = -Infinity;
+  let interval = minIntervalMs;
   let disposed = false;
 
   const schedule = () => {
     if (timer !== null || disposed) return;
-    const wait = Math.max(settleMs, lastStart + minIntervalMs - now());
+    const wait = Math.max(settleMs, lastStart + interval - now());
     timer = setTimeout(fire, wait);
   };
   const fire = () => {
@@ -38,6 +54,8 @@ export function createReloadCoalescer(
       .catch(() => undefined)
       .finally(() => {
         inFlight = false;
+        // The next reload of the same folder will likely cost as much as this one did.
+        interval = Math.max(minIntervalMs, queriesOfLastReload() * msPerQuery);
         if (trailing) {
           trailing = false;
           schedule();
