@@ -89,7 +89,7 @@ describe('hydrateLibrary', () => {
 
 describe('hydrateLibrary in pages', () => {
   const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => row(`r${from + i}`));
-  const pagedList = (size: number, override?: (offset: number) => Promise<unknown> | undefined) => (p: unknown) => {
+  const pagedList = (size: number, override?: (offset: number) => unknown) => (p: unknown) => {
     const offset = (p as { offset: number }).offset;
     return override?.(offset) ?? ipcOk({ ok: true, rows: rows(offset, Math.max(0, Math.min(1000, size - offset))) });
   };
