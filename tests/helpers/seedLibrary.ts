@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { closeWexoClient, getWexoClient } from '../../main/services/db';
 import { createFolder, setRecordingsFolder } from '../../main/services/library/folders';
 import { updateLibraryFile } from '../../main/services/library/libraryFiles';
-import { addRecording } from '../../main/services/library/testLibraryDb';
+import { addRecording, addRecordingsInBulk } from '../../main/services/library/testLibraryDb';
 import { writeTranscriptRows } from '../../main/services/library/transcripts';
 import type { TranscriptionStatus } from '../../src/shared/transcriptionStatus';
 
@@ -44,4 +44,19 @@ export async function seedLibrary(configHome: string, seed: { folders?: SeedFold
     await closeWexoClient();
   }
   return folderIds;
+}
+
+/** Many transcribed recordings at once (thousands in seconds), into a new folder or the root. */
+export async function seedManyRecordings(configHome: string, seed: { folder?: string; titles: readonly string[] }): Promise<{ folderId: string | null; ids: string[] }> {
+  const db = await getWexoClient({ userDataDir: userDataDirFor(configHome) });
+  try {
+    const folderId = seed.folder ? (await createFolder({ name: seed.folder, parentId: null }, db)).id : null;
+    const ids = await addRecordingsInBulk(
+      db,
+      seed.titles.map((displayName) => ({ displayName, folderId, transcriptionStatus: 'done', engineId: 'whisper', durationMs: 95_000, languageCode: 'en' })),
+    );
+    return { folderId, ids };
+  } finally {
+    await closeWexoClient();
+  }
 }
