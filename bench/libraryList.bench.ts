@@ -1,0 +1,271 @@
+// The Library list over a folder of 10,000 recordings, in Debian's Chromium against the real app:
+// - time to the first row after opening the folder, against bare paged api.files.list reads of
+//   the same rows from a page of its own (goal ≤ 1.5×);
+// - scrolling the list to its end: frames over 16 ms counted, the longest frame (goal ≤ 50 ms)
+//   and the p95 frame against a static block of the same height scrolled the same way (≤ 1.25×);
+// - one title-filter keystroke on the full list, from the key to the frame showing the filtered
+//   rows (goal: within one frame), against the same keystroke in a bare text field.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startMain, tempConfigHome } from '../tests/helpers/mainProcess';
+import { seedLibrary, seedManyRecordings } from '../tests/helpers/seedLibrary';
+import { round, useSourceDbThread } from './benchUtil';
+import { statsOf } from './pages/frames';
+
+const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
+const ROOT = process.cwd();
+const RECORDINGS = 10_000;
+const PAGE_SIZE = 1_000;
+const RUNS = 5;
+// One and a half viewports per frame, as the foundation's list benchmark: every frame draws fresh rows.
+const STEP_PX = 1_200;
+const FRAME_MS = 1000 / 60;
+const WHEEL_STEP_PX = 120;
+const WHEEL_FRAMES = 300;
+// files:query allows 60 per 60 s for each page session; stay clear of it between runs.
+const QUERY_BUDGET = 50;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+type PageApi = { api: { files: { list: (p: unknown) => Promise<{ ok: boolean; data?: { rows: unknown[] } }> } } };
+
+/** Counts a page's files:query requests and waits until `next` more fit the budget. */
+function queryPacer(page: Page) {
+  const times: number[] = [];
+  page.on('websocket', (ws) => ws.on('framesent', (f) => String(f.payload).includes('"files:query"') && times.push(Date.now())));
+  return async (next: number) => {
+    for (;;) {
+      const recent = times.filter((t) => t > Date.now() - 60_000);
+      if (recent.length + next <= QUERY_BUDGET) return;
+      await new Promise((r) => setTimeout(r, recent[0]! + 60_000 - Date.now() + 50));
+    }
+  };
+}
+
+async function openApp(browser: Browser, launchUrl: string, completeSetup: boolean): Promise<{ page: Page; pace: (n: number) => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const pace = queryPacer(page);
+  await page.goto(launchUrl);
+  if (completeSetup) {
+    await page.getByTestId('setup-gate').waitFor();
+    await page.evaluate(async () => {
+      await (window as unknown as { api: { setupComplete: (x: unknown) => Promise<unknown> } }).api.setupComplete({ usedRecommended: true });
+    });
+    await page.reload();
+  }
+  await page.getByTestId('library-screen').waitFor();
+  return { page, pace };
+}
+
+// In the page: from the click on the folder row to the first frame that shows its first recording.
+const FIRST_ROW_PROBE = () => {
+  (window as unknown as { __firstRow: Promise<number> }).__firstRow = new Promise<number>((resolve) => {
+    let clickedAt = NaN;
+    document.addEventListener('click', (e) => (clickedAt = e.timeStamp), { capture: true, once: true });
+    const look = (now: number) => {
+      const grid = document.querySelector('[role="grid"][aria-label="Records"]');
+      const shown = grid && [...grid.querySelectorAll('[role="row"]')].some((r) => r.textContent?.includes('Recording 1'));
+      if (shown && !Number.isNaN(clickedAt)) resolve(now - clickedAt);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+};
+
+// In the page: frame gaps while a scroller is moved a fixed distance every frame to its end.
+const SCROLL_DELTAS = ([selector, step]: [string, number]) =>
+  new Promise<number[]>((resolve) => {
+    const el = document.querySelector(selector) as HTMLElement;
+    el.scrollTop = 0;
+    const deltas: number[] = [];
+    let last = 0;
+    const tick = (now: number) => {
+      deltas.push(now - last);
+      last = now;
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
+        resolve(deltas.slice(1));
+        return;
+      }
+      el.scrollTop += step;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((now) => {
+      last = now;
+      requestAnimationFrame(tick);
+    });
+  });
+
+// In the page: arms a probe for the next key; resolves with the time from the key to just after the
+// frame that showed its effect (a change under `watch`, or the field's own input when none is given).
+const ARM_KEY_PROBE = (watch: string | null) => {
+  const w = window as unknown as { __keyLatency: Promise<number> };
+  w.__keyLatency = new Promise<number>((resolve) => {
+    let keyAt = NaN;
+    const afterFrame = () =>
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => resolve(performance.now() - keyAt);
+        ch.port2.postMessage(0);
+      });
+    document.addEventListener('keydown', (e) => (keyAt = e.timeStamp), { capture: true, once: true });
+    if (watch) {
+      const target = document.querySelector(watch)!;
+      const mo = new MutationObserver(() => {
+        mo.disconnect();
+        afterFrame();
+      });
+      mo.observe(target, { childList: true, subtree: true, characterData: true });
+    } else {
+      document.addEventListener('input', () => afterFrame(), { capture: true, once: true });
+    }
+  });
+};
+
+export default async function run(): Promise<unknown> {
+  if (!existsSync(CHROMIUM)) return { skipped: `no Chromium at ${CHROMIUM}` };
+  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' });
+  await useSourceDbThread();
+  const configHome = tempConfigHome();
+  await seedLibrary(configHome, { recordings: [{ title: 'Standup' }] });
+  const { folderId } = await seedManyRecordings(configHome, { folder: 'Big', titles: Array.from({ length: RECORDINGS }, (_, i) => `Recording ${i + 1}`) });
+  const main = startMain({ configHome });
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  try {
+    const { page: app, pace: paceApp } = await openApp(browser, await main.launchUrl(), true);
+    // The bare reads run in a session of their own (a second launch prints a fresh address), so
+    // neither side's reads count against the other's budget.
+    const second = startMain({ configHome });
+    await second.exited;
+    const { page: bare, pace: paceBare } = await openApp(browser, await second.launchUrl(), false);
+
+    const grid = app.getByRole('grid', { name: 'Records' });
+    const folderRow = app.getByRole('grid', { name: 'Folders' }).getByText('Big');
+    const appFirstRow: number[] = [];
+    const bareReads: number[] = [];
+    // One unmeasured round of each warms both sides.
+    for (let i = 0; i <= RUNS; i += 1) {
+      await paceBare(RECORDINGS / PAGE_SIZE + 1);
+      const readMs = await bare.evaluate(
+        async ([folder, size]) => {
+          const api = (window as unknown as PageApi).api;
+          const t0 = performance.now();
+          for (let offset = 0; ; offset += size) {
+            const answer = await api.files.list({ limit: size, offset, filters: { folderId: folder, statuses: ['done'] } });
+            if (!answer.ok || !answer.data || answer.data.rows.length < size) break;
+          }
+          return performance.now() - t0;
+        },
+        [folderId, PAGE_SIZE] as const,
+      );
+      await paceApp(RECORDINGS / PAGE_SIZE + 4);
+      await app.evaluate(FIRST_ROW_PROBE);
+      await folderRow.click();
+      const firstRowMs = await app.evaluate(() => (window as unknown as { __firstRow: Promise<number> }).__firstRow);
+      if (i > 0) {
+        bareReads.push(readMs);
+        appFirstRow.push(firstRowMs);
+      }
+      await app.getByRole('navigation', { name: 'Folder path' }).getByText('Library').click();
+      await grid.getByText('Standup', { exact: true }).waitFor();
+    }
+
+    await folderRow.click();
+    await grid.getByText('Recording 1', { exact: true }).waitFor();
+    const gridSelector = '[role="grid"][aria-label="Records"]';
+    const listDeltas: number[] = [];
+    for (let i = 0; i < 2; i += 1) listDeltas.push(...(await app.evaluate(SCROLL_DELTAS, [gridSelector, STEP_PX] as [string, number])));
+    // The static block: a scroller of the grid's own box over one plain block of the same height.
+    await app.evaluate((sel) => {
+      const g = document.querySelector(sel) as HTMLElement;
+      const box = g.getBoundingClientRect();
+      const scroller = document.createElement('div');
+      scroller.id = 'static-block';
+      Object.assign(scroller.style, { position: 'fixed', left: `${box.left}px`, top: `${box.top}px`, width: `${box.width}px`, height: `${box.height}px`, overflow: 'auto', zIndex: '1000', background: 'var(--surface, #fff)' });
+      const block = document.createElement('div');
+      block.style.height = `${g.scrollHeight}px`;
+      block.style.background = 'linear-gradient(#eee, #ccc)';
+      scroller.append(block);
+      document.body.append(scroller);
+    }, gridSelector);
+    const blockDeltas: number[] = [];
+    for (let i = 0; i < 2; i += 1) blockDeltas.push(...(await app.evaluate(SCROLL_DELTAS, ['#static-block', STEP_PX] as [string, number])));
+    // A wheel-like pace over part of the list, for comparison with the one above.
+    const wheel = async (sel: string) =>
+      statsOf(
+        await app.evaluate(
+          ([selector, step, frames]) =>
+            new Promise<number[]>((resolve) => {
+              const el = document.querySelector(selector) as HTMLElement;
+              el.scrollTop = 0;
+              const deltas: number[] = [];
+              let last = performance.now();
+              const tick = (now: number) => {
+                deltas.push(now - last);
+                last = now;
+                el.scrollTop += step;
+                if (deltas.length > frames) resolve(deltas.slice(2));
+                else requestAnimationFrame(tick);
+              };
+              requestAnimationFrame(tick);
+            }),
+          [sel, WHEEL_STEP_PX, WHEEL_FRAMES] as [string, number, number],
+        ),
+      );
+    const blockWheel = await wheel('#static-block');
+    await app.evaluate(() => document.getElementById('static-block')?.remove());
+    const listWheel = await wheel(gridSelector);
+    const list = statsOf(listDeltas);
+    const block = statsOf(blockDeltas);
+    const listMax = Math.max(...listDeltas);
+
+    // Title filter: one key on the full list, the field cleared in between.
+    const search = app.getByRole('textbox', { name: 'Search the library' });
+    const filterMs: number[] = [];
+    for (let i = 0; i <= RUNS; i += 1) {
+      await search.fill('');
+      await grid.evaluate((el) => (el.scrollTop = 0));
+      await grid.getByText('Recording 1', { exact: true }).waitFor();
+      await app.waitForTimeout(100);
+      await app.evaluate(ARM_KEY_PROBE, gridSelector);
+      await search.press('7');
+      const ms = await app.evaluate(() => (window as unknown as { __keyLatency: Promise<number> }).__keyLatency);
+      if (i > 0) filterMs.push(ms);
+    }
+    await search.fill('');
+    await app.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'bare-field';
+      Object.assign(input.style, { position: 'fixed', top: '0', left: '0', zIndex: '1000' });
+      document.body.append(input);
+    });
+    const bareField = app.locator('#bare-field');
+    const bareKeyMs: number[] = [];
+    for (let i = 0; i <= RUNS; i += 1) {
+      await bareField.fill('');
+      await app.waitForTimeout(100);
+      await app.evaluate(ARM_KEY_PROBE, null);
+      await bareField.press('7');
+      const ms = await app.evaluate(() => (window as unknown as { __keyLatency: Promise<number> }).__keyLatency);
+      if (i > 0) bareKeyMs.push(ms);
+    }
+
+    const first = median(appFirstRow);
+    const reads = median(bareReads);
+    const key = median(filterMs);
+    const bareKey = median(bareKeyMs);
+    return [
+      { figure: 'time to first row (ms), 10,000 in a folder', value: round(first), baseline: round(reads), ratio: round(first / reads), goal: '≤ 1.5×', note: `baseline: ${RECORDINGS / PAGE_SIZE + 1} bare paged reads` },
+      { figure: 'scroll to end: p95 frame (ms)', value: round(list.p95), baseline: round(block.p95), ratio: round(list.p95 / block.p95), goal: '≤ 1.25×', note: 'baseline: static block of the same height' },
+      { figure: 'scroll to end: longest frame (ms)', value: round(listMax), baseline: round(Math.max(...blockDeltas)), ratio: round(listMax / 50), goal: '≤ 50 ms', note: 'ratio against the goal' },
+      { figure: 'scroll to end: frames over 16 ms', value: list.over16, baseline: block.over16, ratio: '', goal: 'count', note: `of ${list.frames} frames (${block.frames} for the block)` },
+      { figure: `wheel pace ${WHEEL_STEP_PX} px/frame: p95 frame (ms)`, value: round(listWheel.p95), baseline: round(blockWheel.p95), ratio: round(listWheel.p95 / blockWheel.p95), goal: 'report', note: `${listWheel.over16} of ${listWheel.frames} frames over 16 ms (${blockWheel.over16} for the block)` },
+      { figure: 'title-filter keystroke to painted frame (ms)', value: round(key), baseline: round(bareKey), ratio: round(key / FRAME_MS), goal: '≤ 16.7 ms (one frame)', note: 'ratio against one frame; baseline: bare text field' },
+    ];
+  } finally {
+    await browser.close();
+    main.child.kill('SIGKILL');
+  }
+}
