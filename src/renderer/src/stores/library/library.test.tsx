@@ -120,6 +120,14 @@ describe('hydrateLibrary in pages', () => {
     expect(ids).toHaveLength(1500);
   });
 
+  it('an answer that ignores the offset ends the read after one repeated page', async () => {
+    const fake = createFakeApi({ 'files.list': () => ipcOk({ ok: true, rows: rows(0, 1000) }) });
+    installFakeApi(fake);
+    await useLibraryStore.getState().hydrateLibrary();
+    expect(offsetsSent(fake)).toEqual([0, 1000]);
+    expect(useLibraryStore.getState().items).toHaveLength(1000);
+  });
+
   it.each([
     ['the folder changes', () => useFoldersStore.setState({ currentFolderId: 'fld_b' }), 'ready', ['kept']],
     ['the filters change', () => useLibraryStore.setState({ filters: { statuses: ['pending'] } }), 'ready', ['kept']],

@@ -109,12 +109,14 @@ async function readAllPages(
     if (isStale()) return 'stale';
     if (!page) return null;
     // A row filed or renamed between two reads can shift across a page edge: keep it once.
+    const before = items.length;
     for (const item of page) {
       if (seen.has(item.id)) continue;
       seen.add(item.id);
       items.push(item);
     }
-    if (page.length < LIBRARY_PAGE_SIZE) return items;
+    // A full page with nothing new would repeat forever (an answer that ignored the offset).
+    if (page.length < LIBRARY_PAGE_SIZE || items.length === before) return items;
   }
 }
 
