@@ -3,7 +3,6 @@
 // newest turn counts; an older one stops pushing and keeps nothing.
 import { randomUUID } from 'node:crypto';
 import { IPC_PUSH_CHANNELS } from '../../src/shared/ipcPushChannels';
-import type { ChatCitation, SourceSnippet } from '../../src/shared/ragCitations';
 import type { RagChatJob, RagSourceRef } from '../../src/shared/ragShared';
 import { isLocalLlmFailureError } from '../ai/localLlmFailure';
 import { safeSend, type PushTarget } from '../ipc/push';
@@ -20,7 +19,8 @@ import {
   provisionalChatTitle,
   replaceProvisionalTitle,
 } from './chatSessions';
-import { pairChatHistory, type HistoryPair } from './followUpRewrite';
+import { pairChatHistory } from './followUpRewrite';
+import type { LibraryChatAnswer, LibraryChatRequest } from './libraryChatEngine';
 
 export const CHAT_HISTORY_ROWS = 10;
 /** The error push of a failure that names no code of its own. */
@@ -28,31 +28,7 @@ export const CHAT_INTERNAL_ERROR_CODE = 'internal';
 /** The error push of a stream the user did not stop that ended without any answer text. */
 export const CHAT_LOCAL_ERROR_CODE = 'local_error';
 
-export type ChatAnswerMode = 'grounded' | 'extractive' | 'aborted';
-
-export interface LibraryChatRequest {
-  db: WexoDbClient;
-  question: string;
-  history: HistoryPair[];
-  scope: RagSourceRef[];
-  wholeLibrary?: boolean;
-  job?: RagChatJob;
-  outputLang?: string;
-  localLlmModel?: string;
-  signal: AbortSignal;
-  onDelta: (text: string) => void;
-  onSourcesReady: (snippets: SourceSnippet[]) => void;
-  onEvidence?: (citations: ChatCitation[]) => void;
-  onAnswerStatus?: (status: 'waiting-speakers') => void;
-}
-
-export interface LibraryChatAnswer {
-  fullAnswer: string;
-  citations: ChatCitation[];
-  sourceSnippets: SourceSnippet[];
-  answerMode: ChatAnswerMode;
-  answerable: boolean;
-}
+export type { LibraryChatAnswer, LibraryChatRequest };
 
 export type LibraryChatEngine = (request: LibraryChatRequest) => Promise<LibraryChatAnswer>;
 

@@ -34,7 +34,9 @@ import { mediaAndModelStartupHooks } from '../../services/media/startupWiring';
 import { pipelineStartupHooks } from '../../services/pipeline/startupWiring';
 import { modelManagerStartupHooks } from '../../ai/modelManager/startupWiring';
 import { deleteEntryCompletely } from '../../services/pipeline/entryRemoval';
-import { libraryIntelligenceStartupHooks } from '../../library-intelligence/startupWiring';
+import { getLibraryRagIndexStatus, libraryIntelligenceStartupHooks } from '../../library-intelligence/startupWiring';
+import { answerLibraryQuestion } from '../../library-intelligence/libraryChatEngine';
+import { registerLibraryChatIpc } from '../../library-intelligence/libraryChatIpc';
 import { outsideServicesAppProcedureDeps, outsideServicesSettingsEffects, outsideServicesStartupHooks } from './outsideServicesWiring';
 import { applyBootDbFailureAnswer, clearRepairAttemptCounter, handleRepairableDbBootFailure, handleTransientDbCreateFailure } from './bootDbFailure';
 import { repairOrphanedEntryArtifacts, setBootRepairEntryDeleter, setLibraryRestoreResetHook } from './bootRepair';
@@ -84,6 +86,7 @@ wireStartupHooks({
       registerLocalLlmQueryIpc(ctx);
       registerTranscriptExportIpc(ctx);
       registerTranslationEditorIpc(ctx);
+      registerLibraryChatIpc(ctx, { engine: (request) => answerLibraryQuestion(request), getRagIndexStatus: (db) => getLibraryRagIndexStatus(db) });
     },
     translationsList: (ctx) => registerTranslationsListIpc(ctx),
     segmentEdits: (ctx) => registerTranscriptSegmentIpc(ctx),

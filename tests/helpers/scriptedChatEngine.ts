@@ -1,0 +1,49 @@
+// Stands in for the library-chat engine in the end-to-end build of the app, so turns can be
+// timed exactly: a question starting with "script:" names what the engine does; any other
+// question goes to the real engine.
+import { LocalLlmFailureError } from '../../main/ai/localLlmFailure';
+import { answerLibraryQuestion as realEngine, type LibraryChatAnswer, type LibraryChatRequest } from '../../main/library-intelligence/libraryChatEngine';
+
+export const SCRIPTED_ENTRY_ID = 'scripted-entry';
+const snippet = { snippetIdx: 1, chunkId: 'scripted-chunk', entryId: SCRIPTED_ENTRY_ID, segmentStartSec: 0, segmentEndSec: 5, text: 'We ship in May.', score: 1 };
+
+const sleep = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+  });
+
+/**
+ * `script:stream:<n>` streams n words 40 ms apart after its sources and one early citation;
+ * a stop keeps the text so far, unanswerable. `script:wait` waits for a stop before any text.
+ * `script:fail` raises a model failure; `script:quick` answers at once.
+ */
+export async function answerLibraryQuestion(request: LibraryChatRequest): Promise<LibraryChatAnswer> {
+  const { question, signal } = request;
+  if (!question.startsWith('script:')) return realEngine(request);
+  const [, action = '', arg = ''] = question.split(':');
+  const citation = { snippetIdx: 1, entryId: SCRIPTED_ENTRY_ID, startSec: 0, endSec: 5, quote: 'We ship in May.' };
+  if (action === 'fail') throw new LocalLlmFailureError('model-missing', 'chat model file missing at /home/someone/models');
+  if (action === 'wait') {
+    await new Promise<void>((resolve) => (signal.aborted ? resolve() : signal.addEventListener('abort', () => resolve(), { once: true })));
+    return { fullAnswer: '', citations: [], sourceSnippets: [], answerMode: 'aborted', answerable: false };
+  }
+  request.onSourcesReady([snippet]);
+  if (action === 'quick') {
+    request.onDelta('We ship in May [1].');
+    return { fullAnswer: 'We ship in May [1].', citations: [citation], sourceSnippets: [snippet], answerMode: 'grounded', answerable: true };
+  }
+  const words = Number(arg) || 5;
+  let text = '';
+  for (let i = 0; i < words; i += 1) {
+    if (i === 1) request.onEvidence?.([citation]);
+    await sleep(40, signal);
+    if (signal.aborted) return { fullAnswer: text, citations: [], sourceSnippets: [snippet], answerMode: 'extractive', answerable: false };
+    const word = `${i === 0 ? '' : ' '}w${i}`;
+    text += word;
+    request.onDelta(word);
+  }
+  text += ' [1].';
+  request.onDelta(' [1].');
+  return { fullAnswer: text, citations: [citation], sourceSnippets: [snippet], answerMode: 'grounded', answerable: true };
+}
