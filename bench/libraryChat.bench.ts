@@ -1,0 +1,195 @@
+// Time to the first streamed answer text of a library-chat question, through the real app (a
+// development build with the generated tiny models, a 1,000-chunk library, a Chromium page on
+// window.api.ai.rag), against the engine's own answer prompt run as a bare runLocalAi chat job
+// in this process, to the same point of its stream. Goal: at most 300 ms added. The sources'
+// arrival is reported too: question embedding, retrieval and rerank come before the model starts.
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { app } from '../main/platform';
+import { setUtilityWorkersDir } from '../main/lib/runtime';
+import { installTinyModels } from '../main/ai/testing/installTestModels';
+import { runLocalAi, type LocalAiRequest } from '../main/ai/runLocalAi';
+import { teardownLocalLlmWorker } from '../main/ai/localAiGates';
+import { closeWexoClient, getWexoClient } from '../main/services/db';
+import { answerLibraryQuestion } from '../main/library-intelligence/libraryChatEngine';
+import { StreamingAnswerScanner } from '../main/library-intelligence/answerStream';
+import { seedIndexedRecording } from '../main/library-intelligence/testing/chatFixture';
+import { startMain } from '../tests/helpers/mainProcess';
+import { benchDataDir, percentile, round, useSourceDbThread } from './benchUtil';
+
+const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
+const RECORDINGS = 50;
+const CHUNKS_EACH = 20;
+const RUNS = 5;
+const GOAL_ADDED_MS = 300;
+const QUESTION = 'What did the team decide about the budget for the spring launch?';
+const WORKERS = [
+  'main/ai/localLlmWorker.ts',
+  'main/ai/embedRerankWorker.ts',
+  'main/ai/fileHashWorker.ts',
+  'main/ai/whisperWorker.ts',
+  'main/services/db/wexoDbWorker.ts',
+  'main/services/libraryBackup/libraryBackupDbWorker.ts',
+];
+const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+
+const TOPICS = ['budget', 'launch', 'hiring', 'roadmap', 'pricing', 'support', 'travel', 'security', 'design', 'training'];
+function chunkText(r: number, c: number): string {
+  const t = TOPICS[(r + c) % TOPICS.length]!;
+  return `[S${(c % 2) + 1}]: In meeting ${r} we talked about the ${t} again. The ${t} plan for spring stays as agreed, and item ${c} moves to next week after the review.`;
+}
+
+/** Runs the engine here once and keeps its answer job: the prompt the bare job gets. */
+async function captureAnswerJob(userData: string): Promise<LocalAiRequest & { kind: 'chat' }> {
+  const db = await getWexoClient({ userDataDir: userData });
+  let captured: (LocalAiRequest & { kind: 'chat' }) | null = null;
+  await answerLibraryQuestion(
+    {
+      db,
+      question: QUESTION,
+      history: [],
+      scope: [],
+      wholeLibrary: true,
+      signal: new AbortController().signal,
+      onDelta: () => {},
+      onSourcesReady: () => {},
+    },
+    {
+      runLocalAi: (request) => {
+        if (request.kind === 'chat' && request.onTextChunk) captured ??= { ...request };
+        return runLocalAi(request);
+      },
+    },
+  );
+  if (!captured) throw new Error('the engine ran no streamed answer job');
+  return captured;
+}
+
+/** Milliseconds from the job's start to the first answer text in its stream; the job runs to its end, as a turn's does. */
+async function bareFirstAnswerText(job: LocalAiRequest & { kind: 'chat' }): Promise<number | null> {
+  const scanner = new StreamingAnswerScanner();
+  const t0 = performance.now();
+  let first: number | null = null;
+  await runLocalAi({
+    ...job,
+    signal: new AbortController().signal,
+    onTextChunk: (text) => {
+      scanner.push(text);
+      if (first === null && scanner.answerText.length > 0) {
+        first = performance.now() - t0;
+      }
+    },
+  });
+  return first;
+}
+
+export default async function run() {
+  const dir = benchDataDir('library-chat');
+  rmSync(dir, { recursive: true, force: true });
+  const home = benchDataDir('library-chat');
+  const configHome = join(home, '.config');
+  const userData = join(configHome, 'Wexo Dev');
+  const models = installTinyModels(userData);
+
+  await useSourceDbThread();
+  const db = await getWexoClient({ userDataDir: userData });
+  for (let r = 0; r < RECORDINGS; r += 1) {
+    await seedIndexedRecording(db, { title: `Meeting ${r}`, chunks: Array.from({ length: CHUNKS_EACH }, (_v, c) => chunkText(r, c)), speakers: { S1: 'Ana', S2: 'Ben' } });
+  }
+
+  // Development builds of the workers (they read the tiny models' pins), for this process and the app.
+  execFileSync(process.execPath, [resolve('scripts/build.mjs')], { stdio: 'ignore' });
+  // @ts-expect-error plain ESM build script without types
+  const { buildDefines } = await import('../scripts/build.mjs');
+  const { NODE_ESM_REQUIRE_BANNER } = await import('../scripts/nodeBundle.mjs');
+  const nodeBuild = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', define: buildDefines({ dev: true }), logLevel: 'warning', banner: { js: NODE_ESM_REQUIRE_BANNER as string } } as const;
+  const workersDir = join(dir, 'workers');
+  await build({ ...nodeBuild, entryPoints: Object.fromEntries(WORKERS.map((w) => [w.split('/').pop()!.replace(/\.ts$/, ''), resolve(w)])), outdir: workersDir });
+
+  // The bare job, in this process, on the same worker scripts and tiny models.
+  setUtilityWorkersDir(workersDir);
+  app.setPath('userData', userData);
+  const bare: number[] = [];
+  try {
+    const job = await captureAnswerJob(userData);
+    for (let i = 0; i < RUNS; i += 1) {
+      const ms = await bareFirstAnswerText(job);
+      if (ms !== null) bare.push(ms);
+    }
+  } finally {
+    await teardownLocalLlmWorker();
+    await closeWexoClient();
+  }
+
+  // The app: a development build, so it reads the tiny models' pins.
+  const script = resolve('dist/main/index.chat-bench.js');
+  await build({ ...nodeBuild, entryPoints: [resolve('main/index.ts')], outfile: script });
+  const main = startMain({ script, configHome, env: { HOME: home, WEXO_DEV_MODEL_PINS: models.pinsFile, WEXO_UTILITY_WORKERS_DIR: workersDir } });
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  const through: number[] = [];
+  const sourcesAt: number[] = [];
+  let outcomes: string[] = [];
+  try {
+    const page = await browser.newPage();
+    await page.goto(await main.launchUrl());
+    await page.waitForFunction(() => typeof (window as any).api === 'object');
+    const timed = await page.evaluate(
+      async ({ question, runs }) => {
+        const rag = (window as any).api.ai.rag;
+        const ask = () =>
+          new Promise<{ ms: number | null; sourcesMs: number | null; outcome: string }>((resolveTurn) => {
+            let id = '';
+            let first: number | null = null;
+            let sources: number | null = null;
+            const t0 = performance.now();
+            const offs: Array<() => void> = [];
+            const finish = (outcome: string) => {
+              offs.forEach((off) => off());
+              resolveTurn({ ms: first, sourcesMs: sources, outcome });
+            };
+            offs.push(rag.onAnswerChunk((p: any) => p.messageId === id && first === null && (first = performance.now() - t0)));
+            offs.push(rag.onAnswerSources((p: any) => p.messageId === id && sources === null && (sources = performance.now() - t0)));
+            offs.push(rag.onAnswerComplete((p: any) => p.messageId === id && finish('complete')));
+            offs.push(rag.onAnswerError((p: any) => p.messageId === id && finish(`error ${p.message}`)));
+            rag.sendMessage({ question, sources: [], wholeLibrary: true }).then((r: any) => (id = r.data.messageId));
+          });
+        await ask();
+        const out = [];
+        for (let i = 0; i < runs; i += 1) out.push(await ask());
+        return out;
+      },
+      { question: QUESTION, runs: RUNS },
+    );
+    outcomes = timed.map((t) => t.outcome);
+    for (const t of timed) {
+      if (t.ms !== null) through.push(t.ms);
+      if (t.sourcesMs !== null) sourcesAt.push(t.sourcesMs);
+    }
+  } finally {
+    await browser.close();
+    main.child.kill('SIGTERM');
+    await main.exited;
+    rmSync(script, { force: true });
+  }
+
+  const appMs = through.length > 0 ? median(through) : NaN;
+  const bareMs = bare.length > 0 ? median(bare) : NaN;
+  const added = appMs - bareMs;
+  return [
+    {
+      metric: `first streamed answer text, ${RECORDINGS * CHUNKS_EACH}-chunk library, tiny models`,
+      app_ms: round(appMs),
+      app_sources_ms: round(median(sourcesAt)),
+      bare_run_local_ai_ms: round(bareMs),
+      added_ms: round(added),
+      ratio: round(appMs / bareMs),
+      runs_with_text: `${through.length}/${RUNS} app, ${bare.length}/${RUNS} bare`,
+      app_outcomes: [...new Set(outcomes)].join(', '),
+      goal: `added <= ${GOAL_ADDED_MS} ms`,
+      met: Number.isFinite(added) && added <= GOAL_ADDED_MS,
+    },
+  ];
+}
