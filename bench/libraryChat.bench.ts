@@ -4,20 +4,16 @@
 // in this process, to the same point of its stream. Goal: at most 300 ms added. The sources'
 // arrival is reported too: question embedding, retrieval and rerank come before the model starts.
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { app } from '../main/platform';
 import { setUtilityWorkersDir } from '../main/lib/runtime';
-import { installTinyModels } from '../main/ai/testing/installTestModels';
 import { runLocalAi, type LocalAiRequest } from '../main/ai/runLocalAi';
 import { teardownLocalLlmWorker } from '../main/ai/localAiGates';
 import { closeWexoClient, getWexoClient } from '../main/services/db';
 import { answerLibraryQuestion } from '../main/library-intelligence/libraryChatEngine';
 import { StreamingAnswerScanner } from '../main/library-intelligence/answerStream';
-import { seedIndexedRecording } from '../main/library-intelligence/testing/chatFixture';
-import { startMain } from '../tests/helpers/mainProcess';
+import { prepareTinyChatApp } from '../tests/helpers/tinyChatApp';
 import { benchDataDir, percentile, round, useSourceDbThread } from './benchUtil';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -26,14 +22,6 @@ const CHUNKS_EACH = 20;
 const RUNS = 5;
 const GOAL_ADDED_MS = 300;
 const QUESTION = 'What did the team decide about the budget for the spring launch?';
-const WORKERS = [
-  'main/ai/localLlmWorker.ts',
-  'main/ai/embedRerankWorker.ts',
-  'main/ai/fileHashWorker.ts',
-  'main/ai/whisperWorker.ts',
-  'main/services/db/wexoDbWorker.ts',
-  'main/services/libraryBackup/libraryBackupDbWorker.ts',
-];
 const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
 
 const TOPICS = ['budget', 'launch', 'hiring', 'roadmap', 'pricing', 'support', 'travel', 'security', 'design', 'training'];
@@ -87,27 +75,16 @@ async function bareFirstAnswerText(job: LocalAiRequest & { kind: 'chat' }): Prom
 }
 
 export default async function run() {
-  const dir = benchDataDir('library-chat');
-  rmSync(dir, { recursive: true, force: true });
-  const home = benchDataDir('library-chat');
-  const configHome = join(home, '.config');
-  const userData = join(configHome, 'Wexo Dev');
-  const models = installTinyModels(userData);
-
-  await useSourceDbThread();
-  const db = await getWexoClient({ userDataDir: userData });
-  for (let r = 0; r < RECORDINGS; r += 1) {
-    await seedIndexedRecording(db, { title: `Meeting ${r}`, chunks: Array.from({ length: CHUNKS_EACH }, (_v, c) => chunkText(r, c)), speakers: { S1: 'Ana', S2: 'Ben' } });
-  }
-
-  // Development builds of the workers (they read the tiny models' pins), for this process and the app.
+  // The renderer and resources come from dist/; the app and its workers are development builds.
   execFileSync(process.execPath, [resolve('scripts/build.mjs')], { stdio: 'ignore' });
-  // @ts-expect-error plain ESM build script without types
-  const { buildDefines } = await import('../scripts/build.mjs');
-  const { NODE_ESM_REQUIRE_BANNER } = await import('../scripts/nodeBundle.mjs');
-  const nodeBuild = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', define: buildDefines({ dev: true }), logLevel: 'warning', banner: { js: NODE_ESM_REQUIRE_BANNER as string } } as const;
-  const workersDir = join(dir, 'workers');
-  await build({ ...nodeBuild, entryPoints: Object.fromEntries(WORKERS.map((w) => [w.split('/').pop()!.replace(/\.ts$/, ''), resolve(w)])), outdir: workersDir });
+  await useSourceDbThread();
+  const recordings = Array.from({ length: RECORDINGS }, (_v, r) => ({
+    title: `Meeting ${r}`,
+    chunks: Array.from({ length: CHUNKS_EACH }, (_w, c) => chunkText(r, c)),
+    speakers: { S1: 'Ana', S2: 'Ben' },
+  }));
+  const chatApp = await prepareTinyChatApp(benchDataDir('library-chat'), recordings, 'chat-bench');
+  const { userData, workersDir } = chatApp;
 
   // The bare job, in this process, on the same worker scripts and tiny models.
   setUtilityWorkersDir(workersDir);
@@ -124,10 +101,7 @@ export default async function run() {
     await closeWexoClient();
   }
 
-  // The app: a development build, so it reads the tiny models' pins.
-  const script = resolve('dist/main/index.chat-bench.js');
-  await build({ ...nodeBuild, entryPoints: [resolve('main/index.ts')], outfile: script });
-  const main = startMain({ script, configHome, env: { HOME: home, WEXO_DEV_MODEL_PINS: models.pinsFile, WEXO_UTILITY_WORKERS_DIR: workersDir } });
+  const main = chatApp.start();
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   const through: number[] = [];
   const sourcesAt: number[] = [];
@@ -172,7 +146,7 @@ export default async function run() {
     await browser.close();
     main.child.kill('SIGTERM');
     await main.exited;
-    rmSync(script, { force: true });
+    chatApp.dispose();
   }
 
   const appMs = through.length > 0 ? median(through) : NaN;

@@ -1,13 +1,16 @@
 // Library chat in the real app: a Chromium page drives window.api.ai.rag against the built main
 // process. The bundle is the app's own with one substitution, the engine the wiring hands to the
 // chat procedures, so a turn's timing is scripted (tests/helpers/scriptedChatEngine.ts); any
-// question not starting with "script:" still reaches the real engine.
+// question not starting with "script:" still reaches the real engine. A second app runs the real
+// engine end to end on the generated tiny models.
 import fs from 'node:fs';
+import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { build, type Plugin } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
+import { prepareTinyChatApp, type TinyChatApp } from './helpers/tinyChatApp';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 // Beside the packaged bundle, so it finds the same workers, renderer and resources.
@@ -259,5 +262,79 @@ describe('library chat in the real app', { timeout: 120_000 }, () => {
     }, remaining);
     expect(results.slice(0, remaining).every((r) => r.ok)).toBe(true);
     expect(results[remaining]).toMatchObject({ ok: false, error: { code: 'ipc_rate_limited' } });
+  });
+});
+
+describe('library chat on the real engine with the tiny generated models', { timeout: 240_000 }, () => {
+  let chatApp: TinyChatApp;
+  let main: RunningMain;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    const recordings = ['budget', 'launch', 'hiring'].map((topic, r) => ({
+      title: `Meeting ${r}`,
+      chunks: Array.from({ length: 4 }, (_v, c) => `[S1]: We talked about the ${topic} in part ${c}. The ${topic} plan stays as agreed for spring.`),
+      speakers: { S1: 'Ana' },
+    }));
+    chatApp = await prepareTinyChatApp(fs.mkdtempSync(join(os.tmpdir(), 'wexo-chat-tiny-')), recordings, 'chat-tiny-e2e');
+    main = chatApp.start();
+    browser = await chromium.launch({ executablePath: CHROMIUM });
+    page = await openPage(browser, main);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    main?.child.kill('SIGTERM');
+    await main?.exited;
+    chatApp?.dispose();
+  });
+
+  /** Every quote shown (early evidence or the completion) is in the source bearing its number in the list sent with it. */
+  function expectQuotesInTheirSources(list: Pushed[]): void {
+    let sources: Array<{ snippetIdx: number; text: string }> = [];
+    for (const [kind, p] of list) {
+      if (kind === 'AnswerSources') sources = p.sourceSnippets as typeof sources;
+      if (kind !== 'AnswerEvidence' && kind !== 'AnswerComplete') continue;
+      const against = kind === 'AnswerComplete' ? (p.sourceSnippets as typeof sources) : sources;
+      for (const c of p.citations as Array<{ snippetIdx: number; quote?: string; moreQuotes?: Array<{ quote: string }> }>) {
+        const text = against.find((s) => s.snippetIdx === c.snippetIdx)?.text ?? '';
+        for (const quote of [c.quote, ...(c.moreQuotes ?? []).map((m) => m.quote)].filter((q): q is string => !!q)) expect(text).toContain(quote);
+      }
+    }
+  }
+
+  it('answers first, sends the sources, streams, completes once with verified quotes and stores that answer', async () => {
+    const reply = await ask(page, { question: 'What did Ana say about the budget plan?', sources: [], wholeLibrary: true });
+    expect(reply).toMatchObject({ ok: true, data: { ok: true } });
+    const { chatId, messageId } = reply.data;
+    await page.waitForFunction((id) => window.pushes.some(([k, p]) => (k === 'AnswerComplete' || k === 'AnswerError') && p.messageId === id), messageId, { timeout: 120_000 });
+    const seen = await pushesOf(page, messageId);
+    expect(seen[0]![0]).toBe('Reply');
+    expect(seen[1]![0]).toBe('AnswerSources');
+    const ends = seen.filter(([k]) => k === 'AnswerComplete' || k === 'AnswerError');
+    expect(ends).toHaveLength(1);
+    expect(seen.at(-1)).toBe(ends[0]);
+    expectQuotesInTheirSources(seen);
+    const stored = await messagesOf(page, chatId);
+    if (ends[0]![0] === 'AnswerComplete') {
+      expect(stored.map((m) => m.role)).toEqual(['user', 'assistant']);
+      expect((stored[1] as unknown as { citations: unknown }).citations).toEqual(ends[0]![1].citations);
+    } else {
+      // the tiny model may run into the evidence limit: a code, and nothing stored
+      expect(ends[0]![1].message).toMatch(/^[a-z_-]+$/);
+      expect(stored.map((m) => m.role)).toEqual(['user']);
+    }
+  });
+
+  it('a stop while the model streams completes once and keeps what was answered', async () => {
+    const { chatId, messageId } = (await ask(page, { question: 'Summarise everything said about the launch and the hiring plans.', sources: [], wholeLibrary: true })).data;
+    await page.waitForFunction((id) => window.pushes.some(([k, p]) => (k === 'AnswerChunk' || k === 'AnswerComplete' || k === 'AnswerError') && p.messageId === id), messageId, { timeout: 120_000 });
+    await page.evaluate((id) => window.api.ai.rag.cancel({ messageId: id }), messageId);
+    await settled(page, messageId);
+    const seen = await pushesOf(page, messageId);
+    const ends = seen.filter(([k]) => k === 'AnswerComplete' || k === 'AnswerError');
+    expect(ends).toHaveLength(1);
+    expectQuotesInTheirSources(seen);
+    if (ends[0]![0] === 'AnswerComplete') expect((await messagesOf(page, chatId)).map((m) => m.role)).toEqual(['user', 'assistant']);
   });
 });

@@ -1,0 +1,76 @@
+// A development build of the app and its workers (both read the generated tiny models' pins),
+// a user-data folder with those models installed and a seeded, indexed library: the real chat
+// path end to end without downloads.
+import { rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import { installTinyModels } from '../../main/ai/testing/installTestModels';
+import { closeWexoClient, getWexoClient } from '../../main/services/db';
+import { seedIndexedRecording, type IndexedRecording } from '../../main/library-intelligence/testing/chatFixture';
+import { startMain, type RunningMain } from './mainProcess';
+
+const WORKERS = [
+  'main/ai/localLlmWorker.ts',
+  'main/ai/embedRerankWorker.ts',
+  'main/ai/fileHashWorker.ts',
+  'main/ai/whisperWorker.ts',
+  'main/services/db/wexoDbWorker.ts',
+  'main/services/libraryBackup/libraryBackupDbWorker.ts',
+];
+
+export interface TinyChatApp {
+  home: string;
+  configHome: string;
+  userData: string;
+  workersDir: string;
+  pinsFile: string;
+  start(): RunningMain;
+  dispose(): void;
+}
+
+/** Home and user data in `dir`; the bundles beside dist/main, which must be built. */
+export async function prepareTinyChatApp(dir: string, recordings: IndexedRecording[], name: string): Promise<TinyChatApp> {
+  rmSync(dir, { recursive: true, force: true });
+  const configHome = join(dir, '.config');
+  const userData = join(configHome, 'Wexo Dev');
+  const models = installTinyModels(userData);
+
+  // @ts-expect-error plain ESM build script without types
+  const { buildDefines } = await import('../../scripts/build.mjs');
+  const { NODE_ESM_REQUIRE_BANNER } = await import('../../scripts/nodeBundle.mjs');
+  const nodeBuild = {
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    define: buildDefines({ dev: true }),
+    logLevel: 'warning',
+    banner: { js: NODE_ESM_REQUIRE_BANNER as string },
+  } as const;
+  // Inside the checkout, so the workers' packages resolve from its node_modules.
+  const workersDir = resolve(`dist/main/workers-${name}`);
+  await build({ ...nodeBuild, entryPoints: Object.fromEntries(WORKERS.map((w) => [w.split('/').pop()!.replace(/\.ts$/, ''), resolve(w)])), outdir: workersDir });
+  // Beside the packaged bundle, so it finds the same renderer and resources.
+  const script = resolve(`dist/main/index.${name}.js`);
+  await build({ ...nodeBuild, entryPoints: [resolve('main/index.ts')], outfile: script });
+
+  const db = await getWexoClient({ userDataDir: userData });
+  try {
+    for (const r of recordings) await seedIndexedRecording(db, r);
+  } finally {
+    await closeWexoClient();
+  }
+  return {
+    home: dir,
+    configHome,
+    userData,
+    workersDir,
+    pinsFile: models.pinsFile,
+    start: () => startMain({ script, configHome, env: { HOME: dir, WEXO_DEV_MODEL_PINS: models.pinsFile, WEXO_UTILITY_WORKERS_DIR: workersDir } }),
+    dispose: () => {
+      rmSync(script, { force: true });
+      rmSync(workersDir, { recursive: true, force: true });
+    },
+  };
+}
