@@ -213,7 +213,7 @@ describe('library chat in the real app', { timeout: 120_000 }, () => {
     await settled(page, retrieval.messageId);
     const failed = (await pushesOf(page, retrieval.messageId)).slice(1);
     // No embedding model here: the window gets a code, never the raw text.
-    expect(failed).toEqual([['AnswerError', { messageId: retrieval.messageId, message: expect.stringMatching(/^(embed_failed|internal)$/) }]]);
+    expect(failed).toEqual([['AnswerError', { messageId: retrieval.messageId, message: 'embedding-model-missing' }]]);
   });
 
   it('saves an answer under downloads as Markdown and Word, and refuses the vault and paths outside every root', async () => {

@@ -100,6 +100,11 @@ describe('the question vector', () => {
     const abort = Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
     expect(await ask('pricing?', deps({ embedTexts: scriptedEmbed({ fail: () => abort }).embedTexts }).d)).toEqual({ kind: 'aborted' });
     await expect(ask('pricing?', deps({ embedTexts: scriptedEmbed({ fail: () => new Error('worker died') }).embedTexts }).d)).rejects.toThrow('worker died');
+    // A missing embedding model keeps its own code, so the window names it instead of "internal".
+    await expect(ask('pricing?', deps({ embedTexts: scriptedEmbed({ fail: () => new Error('embedding-model-missing') }).embedTexts }).d)).rejects.toMatchObject({
+      name: 'LocalLlmFailureError',
+      code: 'embedding-model-missing',
+    });
     const ac = new AbortController();
     ac.abort();
     const fine = deps();

@@ -97,6 +97,14 @@ export interface RetrieveForQuestionInput {
 
 const isAbort = (signal: AbortSignal | undefined, error: unknown) => signal?.aborted === true || isAbortLike(error);
 
+const EMBEDDING_MODEL_MISSING = 'embedding-model-missing';
+
+function isEmbeddingModelMissing(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === EMBEDDING_MODEL_MISSING || error.message === EMBEDDING_MODEL_MISSING;
+}
+
 export async function retrieveForQuestion(
   input: RetrieveForQuestionInput,
   depsIn?: Partial<QuestionRetrievalDeps>,
@@ -109,6 +117,8 @@ export async function retrieveForQuestion(
     vector = (await deps.embedTexts([question], signal ? { role: 'query', priority: 'interactive', signal } : { role: 'query', priority: 'interactive' }))[0];
   } catch (error) {
     if (isAbort(signal, error)) return { kind: 'aborted' };
+    // The worker's "no model" crosses the port as plain text; the window knows it by that code.
+    if (isEmbeddingModelMissing(error)) throw new LocalLlmFailureError(EMBEDDING_MODEL_MISSING, EMBED_FAILED_MESSAGE);
     throw error;
   }
   if (!vector || vector.length === 0) throw new LocalLlmFailureError('embed_failed', EMBED_FAILED_MESSAGE);
