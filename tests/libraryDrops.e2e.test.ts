@@ -99,6 +99,20 @@ describe.runIf(existsSync(CHROMIUM))('files dropped on the Library in the app wi
     await drag([a], ['dragCancel'], 60);
   });
 
+  it('the open recording is a drop zone too', async () => {
+    const a = file('over-reading.wav');
+    await page.getByRole('grid', { name: 'Records' }).getByText('Kept memo').click();
+    const reading = page.getByTestId('reading-view');
+    await reading.waitFor();
+    await drag([a], ['dragEnter', 'dragOver']);
+    await reading.getByTestId('drop-overlay').waitFor();
+    await drag([a], ['dragOver'], 60);
+    await until(async () => (await page.getByTestId('drop-overlay').count()) === 0, 5_000);
+    await drag([a], ['dragCancel'], 60);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('library-screen').waitFor();
+  });
+
   it('a text file and a document give the drop_no_media line and open no dialog', async () => {
     await drop([file('notes.txt'), file('paper.pdf')]);
     await page.getByRole('alert').getByText('None of these files can be imported. Drop audio or video files such as MP3, WAV, M4A, FLAC, MP4 or MOV.').waitFor();

@@ -89,11 +89,12 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
           <GridListItem
             id={item.id}
             textValue={item.title}
-            className={({ isSelected, isFocusVisible }) =>
+            className={({ isSelected, isFocusVisible, isDragging }) =>
               cx(
                 'flex h-14 items-center gap-2 rounded-lg px-3 outline-none',
                 listRowYClass,
                 isSelected ? 'bg-accent-soft' : 'hover:bg-tint',
+                isDragging && 'opacity-50',
                 isFocusVisible && 'ring-2 ring-accent',
               )
             }
