@@ -94,6 +94,9 @@ export function chromiumArgs(launch: ChromiumLaunch, env: NodeJS.ProcessEnv = pr
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (process.getuid?.() === 0 || env.WEXO_CHROMIUM_DISABLE_GPU === '1') args.push('--disable-gpu');
   if (engineHeadlessRequested(env)) args.push('--headless=new');
+  // End-to-end tests of the app's own window attach a second DevTools client on a loopback port
+  // the engine picks; only a development build in the engine's headless mode, and only when asked.
+  if (engineHeadlessRequested(env) && env.WEXO_CHROMIUM_TEST_DEVTOOLS === '1') args.push('--remote-debugging-port=0');
   return args;
 }
 

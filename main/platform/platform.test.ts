@@ -49,6 +49,15 @@ describe('shell helpers', () => {
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
   });
 
+  it.each([
+    ['asked, headless engine', { WEXO_CHROMIUM_HEADLESS: '1', WEXO_CHROMIUM_TEST_DEVTOOLS: '1' }, true],
+    ['asked, a real window', { WEXO_CHROMIUM_TEST_DEVTOOLS: '1' }, false],
+    ['headless engine, not asked', { WEXO_CHROMIUM_HEADLESS: '1' }, false],
+  ])('opens a second DevTools port only for tests of the headless engine (%s)', (_n, env, port) => {
+    const args = chromiumArgs({ binary: '/c', url: 'http://127.0.0.1:1/x', profileDir: '/p' }, env);
+    expect(args.includes('--remote-debugging-port=0')).toBe(port);
+  });
+
   it('keeps bytes and dates across the request channel', () => {
     const value = { b: new Uint8Array([0, 255, 7]), d: new Date(5), n: [1, 'x', null] };
     expect(decodeWire(encodeWire(value))).toEqual(value);

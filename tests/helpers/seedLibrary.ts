@@ -25,8 +25,15 @@ export interface SeedFolder {
 /** The main process's user-data directory for a config home (the built app's name). */
 export const userDataDirFor = (configHome: string) => join(configHome, 'Wexo');
 
-export async function seedLibrary(configHome: string, seed: { folders?: SeedFolder[]; recordings?: SeedRecording[] }): Promise<Record<string, string>> {
-  const db = await getWexoClient({ userDataDir: userDataDirFor(configHome) });
+/** A development build names its data folder `Wexo Dev`. */
+export const devUserDataDirFor = (configHome: string) => join(configHome, 'Wexo Dev');
+
+export async function seedLibrary(
+  configHome: string,
+  seed: { folders?: SeedFolder[]; recordings?: SeedRecording[] },
+  userDataDir = userDataDirFor(configHome),
+): Promise<Record<string, string>> {
+  const db = await getWexoClient({ userDataDir });
   const folderIds: Record<string, string> = {};
   try {
     for (const f of seed.folders ?? []) {

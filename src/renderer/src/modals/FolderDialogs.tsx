@@ -2,7 +2,10 @@
 import { useEffect, useState } from 'react';
 import { Heading } from 'react-aria-components';
 import { useTranslation } from '../../../i18n/useTranslation';
+import { libraryBridge } from '../bridge/bridges';
 import { foldersBridge } from '../bridge/foldersBridge';
+import { ipcCall } from '../stores/ipcFailureUi';
+import { useLibraryStore } from '../stores/library/libraryStore';
 import { useFoldersStore, type FolderResult } from '../stores/foldersStore';
 import { addToast } from '../stores/toastStore';
 import { DialogShell } from '../ui/dialogs';
@@ -102,6 +105,28 @@ export function RenameFolderModal({ folderId, currentName, onClose }: { folderId
       requireChange
       maxLength={200}
       onSubmit={(name) => useFoldersStore.getState().renameFolder(folderId, name)}
+      onClose={onClose}
+    />
+  );
+}
+
+/** Saves a recording's display name; any refusal is one generic failure. */
+export async function renameRecording(entryId: string, name: string): Promise<{ ok: boolean; error?: string }> {
+  const answer = (await ipcCall(libraryBridge.rename(entryId, name))) as { ok?: boolean } | null;
+  if (answer?.ok !== true) return { ok: false, error: 'rename_failed' };
+  await useLibraryStore.getState().hydrateLibrary();
+  return { ok: true };
+}
+
+export function RenameModal({ entryId, currentName, onClose }: { entryId: string; currentName: string; onClose: () => void }) {
+  const { t } = useTranslation('modals');
+  return (
+    <NameFormModal
+      copy={{ title: t('rename.title'), label: t('rename.label'), cancel: t('rename.cancel'), submit: t('rename.save'), error: t('rename.errorBody') }}
+      initialName={currentName}
+      requireChange
+      maxLength={256}
+      onSubmit={(name) => renameRecording(entryId, name)}
       onClose={onClose}
     />
   );

@@ -4,9 +4,9 @@ import type { ModalId, ModalPropsMap } from './modalTypes';
 import { ConfirmModal } from './ConfirmModal';
 import { FeedbackModal } from './FeedbackModal';
 import { StoreUpdateModal } from './StoreUpdateModal';
-import { ImportDestinationModal } from './ImportDestinationModal';
+import { ImportDestinationModal, MoveFolderModal, MoveToFolderModal } from './ImportDestinationModal';
+import { DeleteFolderModal, NewFolderModal, RenameFolderModal, RenameModal } from './FolderDialogs';
 import { BatchExportModal } from './BatchExportModal';
-import { DeleteFolderModal, NewFolderModal, RenameFolderModal } from './FolderDialogs';
 import { PLACEHOLDER_MODALS } from '../screens/placeholderModals';
 import { installModalOpener } from '../lib/openModal';
 
@@ -21,6 +21,9 @@ export const MODAL_COMPONENTS: Readonly<Record<ModalId, ComponentType<any>>> = O
   renameFolder: RenameFolderModal,
   deleteFolder: DeleteFolderModal,
   batchExport: BatchExportModal,
+  moveToFolder: MoveToFolderModal,
+  moveFolder: MoveFolderModal,
+  rename: RenameModal,
 });
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -12,15 +12,13 @@ import { setBoundaryReporter, describeBoundaryError } from '../lib/boundaryRepor
 import { formatBytes } from '../../../shared/formatBytes';
 import { formatRelativeTime } from '../ui/formatters';
 
-// The rename dialog's stand-in throws null while drawing.
-vi.mock('../screens/placeholderModals', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../screens/placeholderModals')>();
+// The rename dialog throws null while drawing.
+vi.mock('../modals/FolderDialogs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../modals/FolderDialogs')>();
   return {
-    PLACEHOLDER_MODALS: {
-      ...real.PLACEHOLDER_MODALS,
-      rename: () => {
-        throw null;
-      },
+    ...real,
+    RenameModal: () => {
+      throw null;
     },
   };
 });

@@ -67,6 +67,7 @@ export function createFakeApi(overrides: Record<string, (...args: unknown[]) => 
       get: leaf('files.get', { ok: false, error: 'not_found' }),
       importPaths: leaf('files.importPaths', { ok: true, acceptedCount: 1 }),
       importDroppedPaths: leaf('files.importDroppedPaths', { ok: true, acceptedCount: 1 }),
+      metaUpdate: leaf('files.metaUpdate', { ok: true }),
       getDroppedFilePath: vi.fn(() => ''),
       onLibraryUpdated: on('libraryUpdated'),
       onImportProgress: on('importProgress'),

@@ -1,7 +1,7 @@
 // The Library's presentational lists: the virtualised recordings grid, its rows and badge, the
 // folder list and the breadcrumb. They read no store; behaviour comes in through their inputs.
 import type { ReactNode } from 'react';
-import { Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, ListLayout, Virtualizer, useDragAndDrop, type Selection } from 'react-aria-components';
+import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, ListLayout, Virtualizer, useDragAndDrop, type Selection } from 'react-aria-components';
 import { Check, ChevronRight, Folder, GripVertical, Star } from 'lucide-react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import type { LibraryItem } from '../../bridge/bridges';
@@ -10,6 +10,7 @@ import { listRowYClass } from '../../tokens/recipes';
 import { RelativeTime } from '../../ui/formatters';
 import { Badge, EmptyState } from '../../ui/kit';
 import { cx } from '../../ui/cx';
+import { useLibraryFolderDnD } from './libraryDnD';
 
 export const ROW_SIZE = 56;
 export const ROW_GAP = 4;
@@ -88,11 +89,12 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
           <GridListItem
             id={item.id}
             textValue={item.title}
-            className={({ isSelected, isFocusVisible }) =>
+            className={({ isSelected, isFocusVisible, isDragging }) =>
               cx(
                 'flex h-14 items-center gap-2 rounded-lg px-3 outline-none',
                 listRowYClass,
                 isSelected ? 'bg-accent-soft' : 'hover:bg-tint',
+                isDragging && 'opacity-50',
                 isFocusVisible && 'ring-2 ring-accent',
               )
             }
@@ -100,9 +102,7 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
             {({ isSelected }) => (
               <>
                 {draggable && (
-                  <span slot="drag" role="button" aria-label={t('itemList.dragHandle', { title: item.title })} className="cursor-grab text-ink-subtle">
-                    <GripVertical aria-hidden className="size-4" />
-                  </span>
+                  <DragHandle label={t('itemList.dragHandle', { title: item.title })} />
                 )}
                 {multiple && (
                   <RowCheckbox label={t('itemList.selectRow', { title: item.title })} checked={isSelected} />
@@ -115,6 +115,15 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
       </GridList>
     </Virtualizer>
     </div>
+  );
+}
+
+// The row's drag button: react-aria wires it to start a drag by pointer or keyboard.
+function DragHandle({ label }: { label: string }) {
+  return (
+    <AriaButton slot="drag" aria-label={label} className="cursor-grab rounded text-ink-subtle outline-none focus-visible:ring-2 focus-visible:ring-accent">
+      <GripVertical aria-hidden className="size-4" />
+    </AriaButton>
   );
 }
 
@@ -150,17 +159,24 @@ export function FolderList({
 }) {
   const { t } = useTranslation('screens');
   const { t: tc } = useTranslation('components');
+  const { dragAndDropHooks } = useLibraryFolderDnD();
   return (
-    <GridList aria-label={t('library.foldersLabel')} items={folders} onAction={(key) => onOpenFolder(String(key))} className="flex flex-col gap-1 py-1">
+    <GridList aria-label={t('library.foldersLabel')} items={folders} onAction={(key) => onOpenFolder(String(key))} dragAndDropHooks={dragAndDropHooks} className="flex flex-col gap-1 py-1">
       {(folder) => (
         <GridListItem
           id={folder.id}
           textValue={folder.name}
-          className={({ isFocusVisible }) => cx('flex items-center gap-2 rounded-lg px-3 outline-none hover:bg-tint', listRowYClass, isFocusVisible && 'ring-2 ring-accent')}
+          className={({ isFocusVisible, isDropTarget, isDragging }) =>
+            cx(
+              'flex items-center gap-2 rounded-lg px-3 outline-none',
+              listRowYClass,
+              isDropTarget ? 'bg-accent-soft ring-2 ring-accent' : 'hover:bg-tint',
+              isDragging && 'opacity-50',
+              isFocusVisible && 'ring-2 ring-accent',
+            )
+          }
         >
-          <span aria-label={tc('itemList.dragHandle', { title: folder.name })} className="text-ink-subtle">
-            <GripVertical aria-hidden className="size-4" />
-          </span>
+          <DragHandle label={tc('itemList.dragHandle', { title: folder.name })} />
           <FolderRow name={folder.name} itemCount={folder.childCount} />
           {renderMenu?.(folder)}
         </GridListItem>

@@ -18,6 +18,7 @@ import { ScreenChromeHeader } from '../../ui/ScreenChromeHeader';
 import { runChatAboutFolder } from './runChatAboutFolder';
 import { openItem } from '../openItem';
 import { FolderRowMenu } from './FolderRowMenu';
+import { useLibraryExternalDrop, type ExternalDropHandlers } from './libraryDnD';
 import { FolderList, ItemList, LibraryBreadcrumb, type Crumb } from './ItemList';
 import { LibraryBulkActionBar, LibraryToolbar, runBulkDelete, runBulkExport, TranscriptSearchResults } from './Toolbar';
 
@@ -102,6 +103,7 @@ export function LibraryScreen() {
   const items = useLibraryStore((s) => s.items);
   const query = useLibraryStore((s) => s.query);
   const { pathState, bumpPathRefresh } = useLibraryFolderPath(currentFolderId);
+  const { dragging, handlers } = useLibraryExternalDrop();
   useLibraryLiveRefresh(bumpPathRefresh);
   useDebouncedTranscriptSearch(
     query,
@@ -128,17 +130,28 @@ export function LibraryScreen() {
     const listed = items.find((i) => i.id === selectedEntryId)?.title;
     const title = typeof listed === 'string' ? listed : selectedEntryId;
     return (
-      <section data-testid="reading-view" data-entry={selectedEntryId} className="flex h-full flex-col">
+      <section data-testid="reading-view" data-entry={selectedEntryId} className="relative flex h-full flex-col" {...handlers}>
         <ScreenChromeHeader>
           <h1 className="truncate text-lg font-semibold">{title}</h1>
         </ScreenChromeHeader>
+        {dragging && <DropOverlay />}
       </section>
     );
   }
-  return <LibraryListView trail={trail} />;
+  return <LibraryListView trail={trail} dragging={dragging} dropHandlers={handlers} />;
 }
 
-export function LibraryListView({ trail }: { trail: Crumb[] }) {
+/** Over the whole surface while files from outside are dragged over it; drops pass through. */
+export function DropOverlay() {
+  const { t } = useTranslation('screens');
+  return (
+    <div data-testid="drop-overlay" className="pointer-events-none absolute inset-2 z-10 flex items-center justify-center rounded-xl border-2 border-dashed border-accent bg-accent-soft">
+      <p className="text-base font-medium text-accent">{t('library.dropPrompt')}</p>
+    </div>
+  );
+}
+
+export function LibraryListView({ trail, dragging = false, dropHandlers }: { trail: Crumb[]; dragging?: boolean; dropHandlers?: ExternalDropHandlers }) {
   const { t } = useTranslation('screens');
   const { t: tf } = useTranslation('files');
   const items = useLibraryStore((s) => s.items);
@@ -239,7 +252,7 @@ export function LibraryListView({ trail }: { trail: Crumb[] }) {
   }
 
   return (
-    <div className="flex h-full min-h-0 flex-col" data-testid="library-screen">
+    <div className="relative flex h-full min-h-0 flex-col" data-testid="library-screen" {...dropHandlers}>
       <ScreenChromeHeader>
         <h1 className="text-lg font-semibold">{t('library.title')}</h1>
         <div className="ms-auto flex flex-wrap items-center gap-2">
@@ -286,6 +299,7 @@ export function LibraryListView({ trail }: { trail: Crumb[] }) {
         {!hitsShowing && folders.length > 0 && <FolderList folders={folders} onOpenFolder={(id) => void openFolder(id)} renderMenu={(f) => <FolderRowMenu folderId={f.id} folderName={f.name} />} />}
         {body}
       </div>
+      {dragging && <DropOverlay />}
     </div>
   );
 }

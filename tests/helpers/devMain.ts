@@ -1,0 +1,26 @@
+// A development build of the main process beside the packaged one (dist/main-dev/): it shares
+// dist/'s page, bridge and workers, and honours the development switches (the engine's headless
+// mode) that a packaged build ignores.
+import { resolve } from 'node:path';
+import { build } from 'esbuild';
+
+export const DEV_MAIN_SCRIPT = resolve('dist/main-dev/index.js');
+
+export async function buildDevMain(): Promise<string> {
+  // @ts-expect-error plain ESM build script without types
+  const { buildDefines } = await import('../../scripts/build.mjs');
+  const { NODE_ESM_REQUIRE_BANNER } = await import('../../scripts/nodeBundle.mjs');
+  const common = {
+    bundle: true,
+    platform: 'node' as const,
+    format: 'esm' as const,
+    target: 'node20',
+    packages: 'external' as const,
+    define: buildDefines({ dev: true }) as Record<string, string>,
+    logLevel: 'warning' as const,
+    banner: { js: NODE_ESM_REQUIRE_BANNER as string },
+  };
+  await build({ ...common, entryPoints: [resolve('main/index.ts')], outfile: resolve('dist/main-dev/app.js') });
+  await build({ ...common, entryPoints: [resolve('main/entry.ts')], outfile: DEV_MAIN_SCRIPT });
+  return DEV_MAIN_SCRIPT;
+}
