@@ -7,6 +7,7 @@ import { StoreUpdateModal } from './StoreUpdateModal';
 import { ImportDestinationModal } from './ImportDestinationModal';
 import { BatchExportModal } from './BatchExportModal';
 import { DeleteFolderModal, NewFolderModal, RenameFolderModal } from './FolderDialogs';
+import { WatchFoldersModal } from './WatchFoldersModal';
 import { PLACEHOLDER_MODALS } from '../screens/placeholderModals';
 import { installModalOpener } from '../lib/openModal';
 
@@ -21,6 +22,7 @@ export const MODAL_COMPONENTS: Readonly<Record<ModalId, ComponentType<any>>> = O
   renameFolder: RenameFolderModal,
   deleteFolder: DeleteFolderModal,
   batchExport: BatchExportModal,
+  watchFolders: WatchFoldersModal,
 });
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
