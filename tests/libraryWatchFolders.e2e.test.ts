@@ -107,7 +107,8 @@ describe('Watch folders in the running app', () => {
       w.__scan = { progressWhileOpen: false, completeWhileClosed: null };
       const dialogOpen = () => document.querySelector('[role="dialog"][aria-label="Watch folders"]') !== null;
       w.api.files.onWatchFolderScanProgress!((p) => {
-        if (p.folderPath !== path || !dialogOpen()) return;
+        // Once only: a later scan of the folder (a failed import is retried) must not close it again.
+        if (p.folderPath !== path || w.__scan.progressWhileOpen || !dialogOpen()) return;
         w.__scan.progressWhileOpen = true;
         const close = [...document.querySelectorAll('[role="dialog"][aria-label="Watch folders"] button')].find((b) => b.textContent === 'Close');
         (close as HTMLElement | undefined)?.click();
@@ -146,7 +147,61 @@ describe('Watch folders in the running app', () => {
     expect(await path.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
     await page.screenshot({ path: join(SHOTS, 'watch-folders-rtl.png'), animations: 'disabled' });
     await page.evaluate(() => document.documentElement.setAttribute('dir', 'ltr'));
+  });
+
+  it('the target picker starts at Home; choosing Home files into the Library root', async () => {
+    const first = card('Field recordings');
+    await first.getByRole('button', { name: 'Change…' }).click();
+    await first.getByRole('button', { name: 'Open folder Projects' }).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'watch-folders-target-picker.png'), animations: 'disabled' });
+    await first.getByRole('button', { name: 'Select "Home"' }).click();
+    await first.getByTestId('watch-folder-target').getByText('Library root').waitFor();
+    await first.getByRole('button', { name: 'Change…' }).waitFor();
     await page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
   });
+});
+
+describe('Watch folders when the list cannot be read', () => {
+  it('shows the error with Try again, and the next opening loads again', async () => {
+    const home = tempConfigHome();
+    const main = startMain({ configHome: home, env: { HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads'), WEXO_ALLOW_INSECURE_SAFE_STORAGE: '1' } });
+    const browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      const lists: string[] = [];
+      page.on('websocket', (ws) => ws.on('framesent', (f) => String(f.payload).includes('folder-watcher:list') && lists.push(String(f.payload))));
+      await page.goto(await main.launchUrl());
+      await page.getByTestId('setup-gate').waitFor();
+      await page.evaluate(async () => {
+        await (window as unknown as { api: { setupComplete: (x: unknown) => Promise<unknown> } }).api.setupComplete({ usedRecommended: true });
+      });
+      await page.reload();
+      await page.getByTestId('library-screen').waitFor();
+      // The list's whole budget (30 in 10 s) spent, so the dialog's load is refused.
+      const spentAt = Date.now();
+      await page.evaluate(async () => {
+        const api = (window as unknown as { api: Api }).api;
+        for (let i = 0; i < 30; i++) await api.folderWatcher!.list!();
+      });
+      const dialog = page.getByRole('dialog', { name: 'Watch folders' });
+      await page.getByRole('button', { name: 'Watch folders' }).click();
+      await dialog.getByText("Couldn't load your watched folders.").waitFor();
+      expect(await dialog.getByText('No watched folders yet').count()).toBe(0);
+      await page.screenshot({ path: join(SHOTS, 'watch-folders-load-failed.png'), animations: 'disabled' });
+      await dialog.getByRole('button', { name: 'Try again' }).click();
+      await expect.poll(() => lists.length).toBe(32);
+      await dialog.getByText("Couldn't load your watched folders.").waitFor();
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.waitForTimeout(Math.max(0, spentAt + 10_500 - Date.now()));
+      await page.getByRole('button', { name: 'Watch folders' }).click();
+      await dialog.getByText('No watched folders yet').waitFor();
+      expect(lists).toHaveLength(33);
+      expect(await dialog.getByText("Couldn't load your watched folders.").count()).toBe(0);
+    } finally {
+      await browser.close();
+      main.child.kill('SIGKILL');
+    }
+  }, 60_000);
 });
