@@ -1,5 +1,5 @@
 // The Watch folders dialog in the real app on a seeded libsql library, folder picks answered by
-// the scripted dialog answers: a folder added while the Library shows a folder files into it,
+// the headless dialog script: a folder added while the Library shows a folder files into it,
 // Scan now is off while paused, and a scan that ends while the dialog is closed leaves no card
 // "Scanning".
 import { execFileSync } from 'node:child_process';
@@ -32,7 +32,7 @@ describe('Watch folders in the running app', () => {
   const answers = join(home, 'dialog-answers.json');
   const watched = join(home, 'Field recordings');
   const longDir = join(home, 'Archive', 'Regional oral history project 2026', 'Interviews with the regional archive team', 'Second round of follow-up sessions');
-  const pickNext = (path: string) => writeFileSync(answers, JSON.stringify([[path]]));
+  const pickNext = (path: string) => writeFileSync(answers, JSON.stringify({ 'open-dialog': [path] }));
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
@@ -43,7 +43,7 @@ describe('Watch folders in the running app', () => {
     folderIds = await seedLibrary(home, { folders: [{ name: 'Projects' }], recordings: [{ title: 'Alpha interview' }] });
     main = startMain({
       configHome: home,
-      env: { HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads'), WEXO_ALLOW_INSECURE_SAFE_STORAGE: '1', WEXO_DIALOG_ANSWERS: answers },
+      env: { HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads'), WEXO_ALLOW_INSECURE_SAFE_STORAGE: '1', WEXO_DIALOG_SCRIPT: answers },
     });
     const launchUrl = await main.launchUrl();
     browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
