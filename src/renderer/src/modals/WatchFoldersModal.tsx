@@ -23,7 +23,13 @@ const STATUS_TEXT_KEY: Readonly<Record<WatchFolderStatus, string>> = {
 
 /** Picks a folder on disk and watches it, filing into the folder the Library shows at that moment. */
 export async function addWatchFolderFromPicker(): Promise<void> {
-  const picked = await ipcCall(folderWatcherBridge.pickDirectory());
+  let picked: { ok: true; path: string } | null | undefined;
+  try {
+    picked = await ipcCall(folderWatcherBridge.pickDirectory());
+  } catch (error) {
+    console.error('[watch-folders] folder pick failed', error);
+    return;
+  }
   if (!picked || picked.ok !== true) return;
   const targetFolderId = useFoldersStore.getState().currentFolderId;
   await useWatchFoldersStore.getState().addFolder(targetFolderId ? { path: picked.path, targetFolderId } : { path: picked.path });
@@ -56,7 +62,7 @@ export function WatchFoldersModal({ onClose }: { onClose: () => void }) {
         <div role="alert" className="mt-3 flex items-center gap-3 rounded-lg bg-danger-soft px-3 py-2 text-sm text-danger-text">
           <span className="min-w-0 flex-1">{t('watchFolders.loadFailed')}</span>
           <Button size="sm" variant="secondary" onPress={() => void useWatchFoldersStore.getState().hydrateFolders()}>
-            {t('watchFolders.tryAgain')}
+            {t('fileExport.tryAgain')}
           </Button>
         </div>
       )}
