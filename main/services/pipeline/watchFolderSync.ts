@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { basename, resolve } from 'node:path';
 import type { WatchedFolder } from '../../../src/shared/ipcInvokeContract/records';
 import { powerMonitor } from '../../platform';
-import { sendToMainWindow } from '../../ipc/push';
+import { broadcastToAllWindows, sendToMainWindow } from '../../ipc/push';
 import { mainLog, errorToJson } from '../../lib/mainLog';
 import { getJobRegistry } from '../jobs/jobRegistry';
 import { findByContentHash, listLibraryFilesBySource, updateOriginalPath } from '../library';
@@ -53,6 +53,18 @@ export function logWatchFolderOpFailure(operation: string, path: string, error: 
 
 // ---- scan -----------------------------------------------------------------------------------
 
+/** To the main window; without one (a headless run), to the pages opened by address, so their dialog still follows the scan. */
+function sendScanPush(deps: WatchFolderDeps, channel: string, payload: Record<string, unknown>): void {
+  let win: { isDestroyed(): boolean } | null | undefined;
+  try {
+    win = deps.api.getMainWindow();
+  } catch {
+    win = null;
+  }
+  if (win && !win.isDestroyed()) sendToMainWindow(deps.api.getMainWindow, channel, payload);
+  else broadcastToAllWindows(channel, payload);
+}
+
 export async function scanWatchFolder(
   deps: WatchFolderDeps,
   folder: WatchedFolder,
@@ -98,7 +110,7 @@ export async function scanWatchFolder(
         } catch (error) {
           mainLog.warn('[folderWatcherScan] enqueue failed', { path: file.path, error: errorToJson(error) });
         }
-        sendToMainWindow(deps.api.getMainWindow, 'folder-watcher:scan-progress', { folderPath, scanned: found, found });
+        sendScanPush(deps, 'folder-watcher:scan-progress', { folderPath, scanned: found, found });
       }
     } catch (error) {
       mainLog.warn('[folderWatcherScan] scan walk failed', { folderPath, error: errorToJson(error) });
@@ -115,7 +127,7 @@ export async function scanWatchFolder(
     failures.close();
   }
   markWatchFolderScanned(folderPath);
-  sendToMainWindow(deps.api.getMainWindow, 'folder-watcher:scan-complete', { folderPath, found, enqueued });
+  sendScanPush(deps, 'folder-watcher:scan-complete', { folderPath, found, enqueued });
   return { found, enqueued, seen };
 }
 

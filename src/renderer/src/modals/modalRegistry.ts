@@ -7,6 +7,7 @@ import { StoreUpdateModal } from './StoreUpdateModal';
 import { ImportDestinationModal, MoveFolderModal, MoveToFolderModal } from './ImportDestinationModal';
 import { DeleteFolderModal, NewFolderModal, RenameFolderModal, RenameModal } from './FolderDialogs';
 import { BatchExportModal } from './BatchExportModal';
+import { WatchFoldersModal } from './WatchFoldersModal';
 import { PLACEHOLDER_MODALS } from '../screens/placeholderModals';
 import { installModalOpener } from '../lib/openModal';
 
@@ -24,6 +25,7 @@ export const MODAL_COMPONENTS: Readonly<Record<ModalId, ComponentType<any>>> = O
   moveToFolder: MoveToFolderModal,
   moveFolder: MoveFolderModal,
   rename: RenameModal,
+  watchFolders: WatchFoldersModal,
 });
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

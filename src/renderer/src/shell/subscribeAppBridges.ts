@@ -18,6 +18,7 @@ import { usePlatformStore } from '../stores/platformStore';
 import { useSetupStore } from '../stores/setupStore';
 import { addToast } from '../stores/toastStore';
 import { useUpdateStore } from '../stores/updateStore';
+import { subscribeWatchFolderScans } from '../stores/watchFoldersStore';
 import { dispatchDeepLink } from '../verbs/deepLinkDispatch';
 import { presentUpdateCheckResult } from './UpdateBanner';
 import type { DeepLinkPayload } from '../bridge/bridges';
@@ -36,6 +37,7 @@ export function subscribeAppBridges(): () => void {
       presentUpdateCheckResult(status, usePlatformStore.getState().updateOwner);
     }),
     deepLinkBridge.onDeepLink((payload) => dispatchDeepLink(payload)),
+    subscribeWatchFolderScans(),
     chatPushBridge.onIndexError((p) => {
       console.error('[renderer] rag index error', p?.jobId, p?.message);
       addToast({ id: 'rag-index-error', message: rendererI18n.t('jobFailed.reindex', { ns: 'errors' }), variant: 'danger' });

@@ -11,6 +11,7 @@ import { useSetupStore } from '../stores/setupStore';
 import { useShellStore } from '../stores/shellStore';
 import { resetToastsForTest } from '../stores/toastStore';
 import { useUpdateStore } from '../stores/updateStore';
+import { useWatchFoldersStore } from '../stores/watchFoldersStore';
 
 export function resetStores(): void {
   resetToastsForTest();
@@ -25,5 +26,6 @@ export function resetStores(): void {
   useLibraryStore.setState({ selectedEntryId: null, items: [], status: 'idle' });
   useFoldersStore.setState({ currentFolderId: null });
   useItemDetailStore.setState({ entryId: null, tab: 'transcript', pendingSeekSec: null, translationResets: 0, reloads: 0 });
+  useWatchFoldersStore.setState({ folders: [], status: 'idle', progress: {} });
   useChatStore.setState({ messages: [], streamingMessageId: null, pendingQuestion: null, wholeLibrary: false, pinnedFolderId: null, titles: {} });
 }
