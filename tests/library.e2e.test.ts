@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
+import { openLibraryPage } from './helpers/libraryPage';
 import { seedLibrary } from './helpers/seedLibrary';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -29,16 +30,7 @@ describe('the Library on a seeded library', () => {
     main = startMain({ configHome });
     const launchUrl = await main.launchUrl();
     browser = await chromium.launch({ executablePath: CHROMIUM });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    page = await context.newPage();
-    page.on('websocket', (ws) => ws.on('framesent', (f) => frames.push(String(f.payload))));
-    await page.goto(launchUrl);
-    await page.getByTestId('setup-gate').waitFor();
-    await page.evaluate(async () => {
-      await (window as unknown as { api: { setupComplete: (x: unknown) => Promise<unknown> } }).api.setupComplete({ usedRecommended: true });
-    });
-    await page.reload();
-    await page.getByTestId('library-screen').waitFor();
+    page = await openLibraryPage(browser, launchUrl, { framesSent: frames });
   }, 60_000);
 
   afterAll(async () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { buildDevMain } from './helpers/devMain';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
+import { completeSetupAndOpenLibrary } from './helpers/libraryPage';
 import { devUserDataDirFor, seedLibrary } from './helpers/seedLibrary';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -49,12 +50,7 @@ describe.runIf(existsSync(CHROMIUM))('files dropped on the Library in the app wi
     page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => /wexo-[0-9a-f]+\.localhost/.test(p.url())));
     page.on('websocket', (ws) => ws.on('framesent', (f) => frames.push(String(f.payload))));
     await page.setViewportSize({ width: 1100, height: 760 });
-    await page.getByTestId('setup-gate').waitFor();
-    await page.evaluate(async () => {
-      await (window as unknown as { api: { setupComplete: (x: unknown) => Promise<unknown> } }).api.setupComplete({ usedRecommended: true });
-    });
-    await page.reload();
-    await page.getByTestId('library-screen').waitFor();
+    await completeSetupAndOpenLibrary(page);
     await page.getByRole('grid', { name: 'Records' }).getByText('Kept memo').waitFor();
     cdp = await page.context().newCDPSession(page);
   }, 90_000);

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
+import { openLibraryPage } from './helpers/libraryPage';
 import { seedLibrary } from './helpers/seedLibrary';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -28,15 +29,7 @@ describe('Library folders by pointer and keyboard', () => {
     main = startMain({ configHome });
     const launchUrl = await main.launchUrl();
     browser = await chromium.launch({ executablePath: CHROMIUM });
-    const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
-    page = await context.newPage();
-    await page.goto(launchUrl);
-    await page.getByTestId('setup-gate').waitFor();
-    await page.evaluate(async () => {
-      await (window as unknown as { api: { setupComplete: (x: unknown) => Promise<unknown> } }).api.setupComplete({ usedRecommended: true });
-    });
-    await page.reload();
-    await page.getByTestId('library-screen').waitFor();
+    page = await openLibraryPage(browser, launchUrl, { viewport: { width: 1100, height: 760 } });
   }, 60_000);
 
   afterAll(async () => {

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
+import { completeSetupAndOpenLibrary } from './helpers/libraryPage';
 import { seedLibrary, seedManyRecordings } from './helpers/seedLibrary';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -16,14 +17,8 @@ async function openApp(browser: Browser, launchUrl: string, completeSetup: boole
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   await page.goto(launchUrl);
-  if (completeSetup) {
-    await page.getByTestId('setup-gate').waitFor();
-    await page.evaluate(async () => {
-      await (window as unknown as { api: { setupComplete: (x: unknown) => Promise<unknown> } }).api.setupComplete({ usedRecommended: true });
-    });
-    await page.reload();
-  }
-  await page.getByTestId('library-screen').waitFor();
+  if (completeSetup) await completeSetupAndOpenLibrary(page);
+  else await page.getByTestId('library-screen').waitFor();
   return page;
 }
 

@@ -7,6 +7,7 @@ import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
+import { openLibraryPage } from './helpers/libraryPage';
 import { seedLibrary } from './helpers/seedLibrary';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -47,15 +48,7 @@ describe('Watch folders in the running app', () => {
     });
     const launchUrl = await main.launchUrl();
     browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    page = await context.newPage();
-    await page.goto(launchUrl);
-    await page.getByTestId('setup-gate').waitFor();
-    await page.evaluate(async () => {
-      await (window as unknown as { api: { setupComplete: (x: unknown) => Promise<unknown> } }).api.setupComplete({ usedRecommended: true });
-    });
-    await page.reload();
-    await page.getByTestId('library-screen').waitFor();
+    page = await openLibraryPage(browser, launchUrl);
   }, 60_000);
 
   afterAll(async () => {

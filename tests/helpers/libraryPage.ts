@@ -1,0 +1,29 @@
+// The Library page of a running app, past the first-run setup: the steps every Library test
+// takes before its own.
+import type { Browser, Page } from 'playwright-core';
+
+/** A fresh profile shows Setup; models count as missing only from the next start, so reload. */
+export async function completeSetupAndOpenLibrary(page: Page): Promise<void> {
+  await page.getByTestId('setup-gate').waitFor();
+  await page.evaluate(async () => {
+    await (window as unknown as { api: { setupComplete: (x: unknown) => Promise<unknown> } }).api.setupComplete({ usedRecommended: true });
+  });
+  await page.reload();
+  await page.getByTestId('library-screen').waitFor();
+}
+
+export interface LibraryPageOptions {
+  viewport?: { width: number; height: number };
+  /** Collects every frame the page sends over its socket, from the first one. */
+  framesSent?: string[];
+}
+
+export async function openLibraryPage(browser: Browser, launchUrl: string, options: LibraryPageOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const sent = options.framesSent;
+  if (sent) page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+  await page.goto(launchUrl);
+  await completeSetupAndOpenLibrary(page);
+  return page;
+}
