@@ -25,6 +25,7 @@ import { mainLog } from '../lib/mainLog';
 import { app, ipcMain, type IpcMainInvokeEvent } from '../platform';
 import type { IpcHandlerContext } from './context';
 import { clearRateLimitBucketsForSender, resolveRateLimitForChannel, tryConsumeRateLimit } from './rateLimit';
+import { errorText } from '../lib/errorText';
 
 export const IPC_PAYLOAD_MAX_BYTES = 1_000_000;
 export const IPC_PAYLOAD_WARN_BYTES = 256_000;
@@ -153,15 +154,6 @@ function serialisedBytes(payload: unknown): number {
   if (payload === undefined) return 0;
   const json = JSON.stringify(payload);
   return json === undefined ? 0 : Buffer.byteLength(json, 'utf8');
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return 'unprintable error';
-  }
 }
 
 /** The `invalid_sender` answer for a request that is not from one of the app's own pages, else null. */

@@ -21,6 +21,7 @@ import {
 } from './chatSessions';
 import { pairChatHistory } from './followUpRewrite';
 import type { LibraryChatAnswer, LibraryChatRequest } from './libraryChatEngine';
+import { errorText } from '../lib/errorText';
 
 export const CHAT_HISTORY_ROWS = 10;
 /** The error push of a failure that names no code of its own. */
@@ -108,15 +109,6 @@ export interface ChatTurnStarted {
 }
 
 const P = IPC_PUSH_CHANNELS;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return 'unprintable error';
-  }
-}
 
 /** Only a code reaches the window; the raw text goes to the log. */
 export function chatErrorCode(error: unknown): string {
