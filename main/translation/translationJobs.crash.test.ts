@@ -1,77 +1,18 @@
 // A retranslation and a transcript export across a real process death: a child runs the work
 // and is killed with SIGKILL part-way; the next start resumes the durable row.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createClient, type Client } from '@libsql/client';
-import { bundleNodeEntry, checkoutBundleDir } from '../../scripts/nodeBundle.mjs';
+import { useCrashChild } from '../services/jobs/testing/crashChildHarness';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = join(here, '..', '..');
-let bundlePath: string;
-let workDir: string;
-let userDataDir: string;
-
-beforeAll(async () => {
-  bundlePath = await bundleNodeEntry(join(here, 'testing', 'crashChild.ts'), join(checkoutBundleDir('wexo-translation-tests'), 'crashChild.mjs'));
-});
-
-beforeEach(() => {
-  workDir = mkdtempSync(join(tmpdir(), 'wexo-translation-crash-'));
-  userDataDir = join(workDir, 'user-data');
-  mkdirSync(userDataDir);
-});
-
-afterEach(() => rmSync(workDir, { recursive: true, force: true }));
+const harness = useCrashChild(join(here, 'testing', 'crashChild.ts'), 'wexo-translation-crash');
+const withDb = harness.withDb;
 
 type ChildLine = { event: string; entryId?: string; sent?: string[]; resumed?: number; jobs?: Array<Record<string, unknown>> };
 
 /** Runs the child; it is killed with SIGKILL as soon as it says it is working. */
-function runChild(args: string[]): Promise<{ lines: ChildLine[]; signal: string | null }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bundlePath, args[0]!, userDataDir, ...args.slice(1)], {
-      env: { ...process.env, WEXO_MIGRATIONS_DIR: join(repoRoot, 'migrations') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const lines: ChildLine[] = [];
-    let buffer = '';
-    let stderr = '';
-    child.stderr.on('data', (d) => (stderr += d));
-    child.stdout.on('data', (chunk) => {
-      buffer += chunk;
-      let nl: number;
-      while ((nl = buffer.indexOf('\n')) >= 0) {
-        const text = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 1);
-        if (!text.startsWith('{"event"')) continue;
-        const line = JSON.parse(text) as ChildLine;
-        lines.push(line);
-        if (line.event === 'working') child.kill('SIGKILL');
-      }
-    });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`child timed out; stderr: ${stderr}`));
-    }, 30_000);
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (code !== null && code !== 0) reject(new Error(`child failed (${code}): ${stderr}`));
-      else resolve({ lines, signal });
-    });
-  });
-}
-
-async function withDb<T>(fn: (db: Client) => Promise<T>): Promise<T> {
-  const db = createClient({ url: `file:${join(userDataDir, 'wexo-vault', 'wexo.db')}` });
-  try {
-    return await fn(db);
-  } finally {
-    db.close();
-  }
-}
+const runChild = (args: string[]) => harness.run<ChildLine>(args);
 
 const jobRows = () => withDb(async (db) => (await db.execute('SELECT kind FROM background_jobs')).rows.map((r) => String(r.kind)));
 const cachedLines = () => withDb(async (db) => Number((await db.execute("SELECT COUNT(*) AS n FROM translation_cache WHERE target_lang = 'de'")).rows[0]!.n));
@@ -102,7 +43,7 @@ describe('translation jobs survive a killed process', () => {
 
   it('an export killed mid-write keeps its row, and the next start writes the same file', async () => {
     const entryId = await seed();
-    const out = join(workDir, 'Weekly sync.srt');
+    const out = join(harness.workDir, 'Weekly sync.srt');
     const killed = await runChild(['export', entryId, out]);
     expect(killed.signal).toBe('SIGKILL');
     expect(await jobRows()).toEqual(['export']);

@@ -1,30 +1,12 @@
 // Durable jobs across real process deaths: a child runs the work and is killed with SIGKILL.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createClient, type Client } from '@libsql/client';
-import { bundleNodeEntry, checkoutBundleDir } from '../../../scripts/nodeBundle.mjs';
+import { useCrashChild } from './testing/crashChildHarness';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = join(here, '..', '..', '..');
-let bundlePath: string;
-
-let workDir: string;
-let userDataDir: string;
-
-beforeAll(async () => {
-  bundlePath = await bundleNodeEntry(join(here, 'testing', 'durableCrashChild.ts'), join(checkoutBundleDir('wexo-jobs-tests'), 'durableCrashChild.mjs'));
-});
-
-beforeEach(() => {
-  workDir = mkdtempSync(join(tmpdir(), 'wexo-crash-'));
-  userDataDir = join(workDir, 'user-data');
-  mkdirSync(userDataDir);
-});
-
-afterEach(() => rmSync(workDir, { recursive: true, force: true }));
+const harness = useCrashChild(join(here, 'testing', 'durableCrashChild.ts'), 'wexo-jobs-crash');
+const withDb = harness.withDb;
 
 interface ChildLine {
   event: string;
@@ -34,56 +16,15 @@ interface ChildLine {
 }
 
 /** Runs the child; with `hang` it is killed with SIGKILL as soon as the work has started. */
-function runChild(mode: 'start' | 'resume', outputPath: string, hang: boolean): Promise<{ lines: ChildLine[]; signal: string | null; code: number | null }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bundlePath, mode, userDataDir, outputPath], {
-      env: { ...process.env, WEXO_TEST_HANG: hang ? '1' : '0', WEXO_MIGRATIONS_DIR: join(repoRoot, 'migrations') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const lines: ChildLine[] = [];
-    let buffer = '';
-    let stderr = '';
-    child.stderr.on('data', (d) => (stderr += d));
-    child.stdout.on('data', (chunk) => {
-      buffer += chunk;
-      let nl: number;
-      while ((nl = buffer.indexOf('\n')) >= 0) {
-        const text = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 1);
-        if (!text.startsWith('{"event"')) continue;
-        const line = JSON.parse(text) as ChildLine;
-        lines.push(line);
-        if (line.event === 'working' && hang) child.kill('SIGKILL');
-      }
-    });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`child timed out; stderr: ${stderr}`));
-    }, 30_000);
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (code !== null && code !== 0) reject(new Error(`child failed (${code}): ${stderr}`));
-      else resolve({ lines, signal, code });
-    });
-  });
-}
-
-async function withDb<T>(fn: (db: Client) => Promise<T>): Promise<T> {
-  const db = createClient({ url: `file:${join(userDataDir, 'wexo-vault', 'wexo.db')}` });
-  try {
-    return await fn(db);
-  } finally {
-    db.close();
-  }
-}
+const runChild = (mode: 'start' | 'resume', outputPath: string, hang: boolean) =>
+  harness.run<ChildLine>([mode, outputPath], { killWhenWorking: hang, env: { WEXO_TEST_HANG: hang ? '1' : '0' } });
 
 const leftoverRows = () =>
   withDb(async (db) => (await db.execute('SELECT id, kind, attempts FROM background_jobs')).rows.map((r) => ({ id: String(r.id), kind: String(r.kind), attempts: Number(r.attempts) })));
 
 describe('durable jobs survive a killed process', () => {
   it('a job killed mid-work is resumed at the next start, and its row goes when it finishes', async () => {
-    const out = join(workDir, 'out.srt');
+    const out = join(harness.workDir, 'out.srt');
 
     const first = await runChild('start', out, true);
     expect(first.signal).toBe('SIGKILL');
@@ -107,7 +48,7 @@ describe('durable jobs survive a killed process', () => {
   });
 
   it('a job killed in three resumed runs is dropped at the fourth start with one failed tray job', async () => {
-    const out = join(workDir, 'never.srt');
+    const out = join(harness.workDir, 'never.srt');
     await runChild('start', out, true);
     for (let attempt = 1; attempt <= 3; attempt++) {
       const run = await runChild('resume', out, true);
