@@ -11,6 +11,7 @@ import { build, type Plugin } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
 import { prepareTinyChatApp, type TinyChatApp } from './helpers/tinyChatApp';
+import { makeFolderOutsideApprovedRoots } from '../main/services/pipeline/testing/outsideRoots';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 // Beside the packaged bundle, so it finds the same workers, renderer and resources.
@@ -241,8 +242,7 @@ describe('library chat in the real app', { timeout: 120_000 }, () => {
 
     for (const [path, format] of [
       [join(userData, 'wexo-vault', 'answer.md'), 'md'],
-      // home itself lies under the temporary directory, an approved root
-      [resolve('dist', 'outside-every-root', 'answer.md'), 'md'],
+      [join(makeFolderOutsideApprovedRoots(), 'answer.md'), 'md'],
       [join(home, 'Downloads', 'answer.sh'), 'md'],
     ] as const) {
       expect(await save(path, format)).toEqual({ ok: true, data: { ok: false, error: 'output_path_forbidden' } });

@@ -35,6 +35,17 @@ describe('Watch folders in the running app', () => {
   const longDir = join(home, 'Archive', 'Regional oral history project 2026', 'Interviews with the regional archive team', 'Second round of follow-up sessions');
   const pickNext = (path: string) => writeFileSync(answers, JSON.stringify({ 'open-dialog': [path] }));
 
+  // A one-file scan ends within milliseconds of its first progress push, often before the window
+  // has drawn the dialog's closing; held back a moment, its end surely arrives to a closed dialog.
+  const holdScanCompletions = (p: Page) =>
+    p.routeWebSocket(/./, (ws) => {
+      const server = ws.connectToServer();
+      server.onMessage((message) => {
+        if (typeof message === 'string' && message.includes('folder-watcher:scan-complete')) setTimeout(() => ws.send(message), 500);
+        else ws.send(message);
+      });
+    });
+
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     mkdirSync(watched, { recursive: true });
@@ -48,7 +59,7 @@ describe('Watch folders in the running app', () => {
     });
     const launchUrl = await main.launchUrl();
     browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-    page = await openLibraryPage(browser, launchUrl);
+    page = await openLibraryPage(browser, launchUrl, { beforeLoad: holdScanCompletions });
   }, 60_000);
 
   afterAll(async () => {

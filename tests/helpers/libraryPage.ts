@@ -16,6 +16,8 @@ export interface LibraryPageOptions {
   viewport?: { width: number; height: number };
   /** Collects every frame the page sends over its socket, from the first one. */
   framesSent?: string[];
+  /** Runs before the first load (routes, listeners). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export async function openLibraryPage(browser: Browser, launchUrl: string, options: LibraryPageOptions = {}): Promise<Page> {
@@ -23,6 +25,7 @@ export async function openLibraryPage(browser: Browser, launchUrl: string, optio
   const page = await context.newPage();
   const sent = options.framesSent;
   if (sent) page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+  await options.beforeLoad?.(page);
   await page.goto(launchUrl);
   await completeSetupAndOpenLibrary(page);
   return page;
