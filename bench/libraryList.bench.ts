@@ -13,6 +13,7 @@ import { startMain, tempConfigHome } from '../tests/helpers/mainProcess';
 import { seedLibrary, seedManyRecordings } from '../tests/helpers/seedLibrary';
 import { round, useSourceDbThread } from './benchUtil';
 import { statsOf } from './pages/frames';
+import { completeSetupAndOpenLibrary } from '../tests/helpers/libraryPage';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const ROOT = process.cwd();
@@ -49,14 +50,8 @@ async function openApp(browser: Browser, launchUrl: string, completeSetup: boole
   const page = await context.newPage();
   const pace = queryPacer(page);
   await page.goto(launchUrl);
-  if (completeSetup) {
-    await page.getByTestId('setup-gate').waitFor();
-    await page.evaluate(async () => {
-      await (window as unknown as { api: { setupComplete: (x: unknown) => Promise<unknown> } }).api.setupComplete({ usedRecommended: true });
-    });
-    await page.reload();
-  }
-  await page.getByTestId('library-screen').waitFor();
+  if (completeSetup) await completeSetupAndOpenLibrary(page);
+  else await page.getByTestId('library-screen').waitFor();
   return { page, pace };
 }
 

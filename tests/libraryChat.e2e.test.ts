@@ -11,6 +11,7 @@ import { build, type Plugin } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
 import { prepareTinyChatApp, type TinyChatApp } from './helpers/tinyChatApp';
+import { mainBuildOptions } from './helpers/devMain';
 import { makeFolderOutsideApprovedRoots } from '../main/services/pipeline/testing/outsideRoots';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -81,22 +82,8 @@ describe('library chat in the real app', { timeout: 120_000 }, () => {
   let userData = '';
 
   beforeAll(async () => {
-    // @ts-expect-error plain ESM build script without types
-    const { buildDefines } = await import('../scripts/build.mjs');
-    const { NODE_ESM_REQUIRE_BANNER } = await import('../scripts/nodeBundle.mjs');
-    await build({
-      entryPoints: [resolve('main/index.ts')],
-      outfile: SCRIPT,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      define: buildDefines({ dev: false }),
-      logLevel: 'warning',
-      banner: { js: NODE_ESM_REQUIRE_BANNER as string },
-      plugins: [scriptedEngine],
-    });
+    // The packaged build, with the engine's import swapped for the scripted one.
+    await build({ ...(await mainBuildOptions({ dev: false })), entryPoints: [resolve('main/index.ts')], outfile: SCRIPT, plugins: [scriptedEngine] });
     home = tempConfigHome();
     const configHome = join(home, '.config');
     userData = join(configHome, 'Wexo');

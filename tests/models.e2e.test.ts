@@ -9,6 +9,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { makeTestModels } from '../main/ai/models/testing/makeTestModels';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
+import { mainBuildOptions } from './helpers/devMain';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 // Beside the packaged bundle, so it finds the same workers, renderer and resources.
@@ -29,21 +30,7 @@ describe('model install in the real app', { timeout: 120_000 }, () => {
   let configHome = '';
 
   beforeAll(async () => {
-    // @ts-expect-error plain ESM build script without types
-    const { buildDefines } = await import('../scripts/build.mjs');
-    const { NODE_ESM_REQUIRE_BANNER } = await import('../scripts/nodeBundle.mjs');
-    await build({
-      entryPoints: [resolve('main/index.ts')],
-      outfile: DEV_SCRIPT,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      define: buildDefines({ dev: true }),
-      logLevel: 'warning',
-      banner: { js: NODE_ESM_REQUIRE_BANNER as string },
-    });
+    await build({ ...(await mainBuildOptions()), entryPoints: [resolve('main/index.ts')], outfile: DEV_SCRIPT });
     const home = tempConfigHome();
     configHome = join(home, '.config');
     const models = makeTestModels({ out: join(home, 'mirror') });

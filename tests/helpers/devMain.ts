@@ -6,20 +6,25 @@ import { build } from 'esbuild';
 
 export const DEV_MAIN_SCRIPT = resolve('dist/main-dev/index.js');
 
-export async function buildDevMain(): Promise<string> {
+/** esbuild options of a build of main-process code (packages stay external); development by default. */
+export async function mainBuildOptions({ dev = true } = {}) {
   // @ts-expect-error plain ESM build script without types
   const { buildDefines } = await import('../../scripts/build.mjs');
   const { NODE_ESM_REQUIRE_BANNER } = await import('../../scripts/nodeBundle.mjs');
-  const common = {
+  return {
     bundle: true,
     platform: 'node' as const,
     format: 'esm' as const,
     target: 'node20',
     packages: 'external' as const,
-    define: buildDefines({ dev: true }) as Record<string, string>,
+    define: buildDefines({ dev }) as Record<string, string>,
     logLevel: 'warning' as const,
     banner: { js: NODE_ESM_REQUIRE_BANNER as string },
   };
+}
+
+export async function buildDevMain(): Promise<string> {
+  const common = await mainBuildOptions();
   await build({ ...common, entryPoints: [resolve('main/index.ts')], outfile: resolve('dist/main-dev/app.js') });
   await build({ ...common, entryPoints: [resolve('main/entry.ts')], outfile: DEV_MAIN_SCRIPT });
   return DEV_MAIN_SCRIPT;

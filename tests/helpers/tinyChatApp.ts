@@ -8,6 +8,7 @@ import { installTinyModels } from '../../main/ai/testing/installTestModels';
 import { closeWexoClient, getWexoClient } from '../../main/services/db';
 import { seedIndexedRecording, type IndexedRecording } from '../../main/library-intelligence/testing/chatFixture';
 import { startMain, type RunningMain } from './mainProcess';
+import { mainBuildOptions } from './devMain';
 
 const WORKERS = [
   'main/ai/localLlmWorker.ts',
@@ -35,19 +36,7 @@ export async function prepareTinyChatApp(dir: string, recordings: IndexedRecordi
   const userData = join(configHome, 'Wexo Dev');
   const models = installTinyModels(userData);
 
-  // @ts-expect-error plain ESM build script without types
-  const { buildDefines } = await import('../../scripts/build.mjs');
-  const { NODE_ESM_REQUIRE_BANNER } = await import('../../scripts/nodeBundle.mjs');
-  const nodeBuild = {
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    define: buildDefines({ dev: true }),
-    logLevel: 'warning',
-    banner: { js: NODE_ESM_REQUIRE_BANNER as string },
-  } as const;
+  const nodeBuild = await mainBuildOptions();
   // Inside the checkout, so the workers' packages resolve from its node_modules.
   const workersDir = resolve(`dist/main/workers-${name}`);
   await build({ ...nodeBuild, entryPoints: Object.fromEntries(WORKERS.map((w) => [w.split('/').pop()!.replace(/\.ts$/, ''), resolve(w)])), outdir: workersDir });
