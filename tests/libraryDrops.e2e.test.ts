@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { buildDevMain } from './helpers/devMain';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
-import { completeSetupAndOpenLibrary } from './helpers/libraryPage';
+import { completeSetupAndOpenLibrary, screenshotThemes } from './helpers/libraryPage';
 import { devUserDataDirFor, seedLibrary } from './helpers/seedLibrary';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -66,23 +66,7 @@ describe.runIf(existsSync(CHROMIUM))('files dropped on the Library in the app wi
   };
   const drop = (files: string[]) => drag(files, ['dragEnter', 'dragOver', 'drop']);
   const importFrames = () => frames.filter((f) => f.includes('import-dropped-paths'));
-  const shoot = async (name: string) => {
-    for (const [suffix, theme, dir] of [
-      ['light', 'light', 'ltr'],
-      ['dark', 'dark', 'ltr'],
-      ['rtl', 'light', 'rtl'],
-    ] as const) {
-      await page.evaluate(([t, d]) => {
-        document.documentElement.setAttribute('data-theme', t);
-        document.documentElement.setAttribute('dir', d);
-      }, [theme, dir]);
-      await page.screenshot({ path: join(SHOTS, `${name}-${suffix}.png`), animations: 'disabled' });
-    }
-    await page.evaluate(() => {
-      document.documentElement.setAttribute('data-theme', 'light');
-      document.documentElement.setAttribute('dir', 'ltr');
-    });
-  };
+  const shoot = (name: string) => screenshotThemes(page, SHOTS, name);
 
   it('files dragged over the Library show the drop prompt until the drag ends', async () => {
     const a = file('held.wav');

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
-import { openLibraryPage } from './helpers/libraryPage';
+import { openLibraryPage, screenshotThemes } from './helpers/libraryPage';
 import { seedLibrary } from './helpers/seedLibrary';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -40,23 +40,7 @@ describe('Library folders by pointer and keyboard', () => {
   const records = () => page.getByRole('grid', { name: 'Records' });
   const folders = () => page.getByRole('grid', { name: 'Folders' });
   const folderRow = (name: string) => folders().getByRole('row').filter({ hasText: name });
-  const shoot = async (name: string) => {
-    for (const [suffix, theme, dir] of [
-      ['light', 'light', 'ltr'],
-      ['dark', 'dark', 'ltr'],
-      ['rtl', 'light', 'rtl'],
-    ] as const) {
-      await page.evaluate(([t, d]) => {
-        document.documentElement.setAttribute('data-theme', t);
-        document.documentElement.setAttribute('dir', d);
-      }, [theme, dir]);
-      await page.screenshot({ path: join(SHOTS, `${name}-${suffix}.png`), animations: 'disabled' });
-    }
-    await page.evaluate(() => {
-      document.documentElement.setAttribute('data-theme', 'light');
-      document.documentElement.setAttribute('dir', 'ltr');
-    });
-  };
+  const shoot = (name: string) => screenshotThemes(page, SHOTS, name);
   /** Holds a pointer drag over the target, runs `during`, then drops. */
   async function drag(handle: Locator, target: Locator, during?: () => Promise<void>) {
     const from = (await handle.boundingBox())!;

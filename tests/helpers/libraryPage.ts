@@ -1,5 +1,6 @@
 // The Library page of a running app, past the first-run setup: the steps every Library test
 // takes before its own.
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 /** A fresh profile shows Setup; models count as missing only from the next start, so reload. */
@@ -29,4 +30,22 @@ export async function openLibraryPage(browser: Browser, launchUrl: string, optio
   await page.goto(launchUrl);
   await completeSetupAndOpenLibrary(page);
   return page;
+}
+
+/** `<name>-light.png`, `-dark.png` and `-rtl.png` of the page as it stands, then back to light, left to right. */
+export async function screenshotThemes(page: Page, dir: string, name: string): Promise<void> {
+  const setLook = (theme: string, direction: string) =>
+    page.evaluate(([t, d]) => {
+      document.documentElement.setAttribute('data-theme', t!);
+      document.documentElement.setAttribute('dir', d!);
+    }, [theme, direction]);
+  for (const [suffix, theme, direction] of [
+    ['light', 'light', 'ltr'],
+    ['dark', 'dark', 'ltr'],
+    ['rtl', 'light', 'rtl'],
+  ] as const) {
+    await setLook(theme, direction);
+    await page.screenshot({ path: join(dir, `${name}-${suffix}.png`), animations: 'disabled' });
+  }
+  await setLook('light', 'ltr');
 }
