@@ -1,7 +1,7 @@
 // The Library's presentational lists: the virtualised recordings grid, its rows and badge, the
 // folder list and the breadcrumb. They read no store; behaviour comes in through their inputs.
-import type { ReactNode } from 'react';
-import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, ListLayout, Virtualizer, useDragAndDrop, type Selection } from 'react-aria-components';
+import { memo, useCallback, type ReactNode } from 'react';
+import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, ListLayout, Virtualizer, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
 import { Check, ChevronRight, Folder, GripVertical, Star } from 'lucide-react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import type { LibraryItem } from '../../bridge/bridges';
@@ -34,7 +34,8 @@ export function statusBadge(item: Pick<LibraryItem, 'transcriptionStatus' | 'tra
   return null;
 }
 
-export function ItemRow({ item }: { item: LibraryItem }) {
+// Memoised: the grid re-renders its visible rows on every collection or selection change.
+export const ItemRow = memo(function ItemRow({ item }: { item: LibraryItem }) {
   const { t } = useTranslation('components');
   return (
     <div className="flex min-w-0 flex-1 items-center gap-3">
@@ -49,7 +50,7 @@ export function ItemRow({ item }: { item: LibraryItem }) {
       {statusBadge(item, t)}
     </div>
   );
-}
+});
 
 export interface ItemListProps {
   items: LibraryItem[];
@@ -60,61 +61,67 @@ export interface ItemListProps {
   draggable?: boolean;
 }
 
+const NO_SELECTION: ReadonlySet<string> = new Set<string>();
+const dragItems = (keys: Set<Key>) => [...keys].map((key) => ({ 'text/plain': String(key) }));
+
 export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedIds, onSelectionChange, draggable = false }: ItemListProps) {
   const { t } = useTranslation('components');
-  const { dragAndDropHooks } = useDragAndDrop({
-    getItems: (keys) => [...keys].map((key) => ({ 'text/plain': String(key) })),
-    isDisabled: !draggable,
-  });
+  const { dragAndDropHooks } = useDragAndDrop({ getItems: dragItems, isDisabled: !draggable });
   const multiple = onSelectionChange !== undefined;
-  const onChange = (selection: Selection) => {
-    if (!onSelectionChange) return;
-    onSelectionChange(selection === 'all' ? new Set(items.map((i) => i.id)) : new Set([...selection].map(String)));
-  };
+  const onChange = useCallback(
+    (selection: Selection) => {
+      if (!onSelectionChange) return;
+      onSelectionChange(selection === 'all' ? new Set(items.map((i) => i.id)) : new Set([...selection].map(String)));
+    },
+    [items, onSelectionChange],
+  );
+  const onAction = useCallback((key: Key) => onOpenItem(String(key)), [onOpenItem]);
+  // One stable render function: the grid caches each row's element by item until these change.
+  const renderRow = useCallback(
+    (item: LibraryItem) => (
+      <GridListItem id={item.id} textValue={item.title} className={rowClass}>
+        {({ isSelected }) => (
+          <>
+            {draggable && <DragHandle label={t('itemList.dragHandle', { title: item.title })} />}
+            {multiple && <RowCheckbox label={t('itemList.selectRow', { title: item.title })} checked={isSelected} />}
+            <ItemRow item={item} />
+          </>
+        )}
+      </GridListItem>
+    ),
+    [draggable, multiple, t],
+  );
   if (items.length === 0) return <EmptyState title={t('itemList.emptyTitle')} description={t('itemList.emptyDescription')} />;
   return (
     <div data-testid="library-list" className="flex min-h-0 flex-1 flex-col">
-    <Virtualizer layout={ListLayout} layoutOptions={{ rowHeight: ROW_SIZE, gap: ROW_GAP }}>
+    <Virtualizer layout={ListLayout} layoutOptions={LIST_LAYOUT}>
       <GridList
         aria-label={ariaLabel}
         items={items}
+        dependencies={[renderRow]}
         selectionMode={multiple ? 'multiple' : 'none'}
-        selectedKeys={selectedIds ?? new Set<string>()}
+        selectedKeys={selectedIds ?? NO_SELECTION}
         onSelectionChange={onChange}
-        onAction={(key) => onOpenItem(String(key))}
+        onAction={onAction}
         {...(draggable ? { dragAndDropHooks } : {})}
         className="h-full min-h-0 flex-1 overflow-auto outline-none"
       >
-        {(item) => (
-          <GridListItem
-            id={item.id}
-            textValue={item.title}
-            className={({ isSelected, isFocusVisible, isDragging }) =>
-              cx(
-                'flex h-14 items-center gap-2 rounded-lg px-3 outline-none',
-                listRowYClass,
-                isSelected ? 'bg-accent-soft' : 'hover:bg-tint',
-                isDragging && 'opacity-50',
-                isFocusVisible && 'ring-2 ring-accent',
-              )
-            }
-          >
-            {({ isSelected }) => (
-              <>
-                {draggable && (
-                  <DragHandle label={t('itemList.dragHandle', { title: item.title })} />
-                )}
-                {multiple && (
-                  <RowCheckbox label={t('itemList.selectRow', { title: item.title })} checked={isSelected} />
-                )}
-                <ItemRow item={item} />
-              </>
-            )}
-          </GridListItem>
-        )}
+        {renderRow}
       </GridList>
     </Virtualizer>
     </div>
+  );
+}
+
+const LIST_LAYOUT = { rowHeight: ROW_SIZE, gap: ROW_GAP };
+
+function rowClass({ isSelected, isFocusVisible, isDragging }: GridListItemRenderProps) {
+  return cx(
+    'flex h-14 items-center gap-2 rounded-lg px-3 outline-none',
+    listRowYClass,
+    isSelected ? 'bg-accent-soft' : 'hover:bg-tint',
+    isDragging && 'opacity-50',
+    isFocusVisible && 'ring-2 ring-accent',
   );
 }
 

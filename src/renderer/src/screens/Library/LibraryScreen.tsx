@@ -151,6 +151,10 @@ export function DropOverlay() {
   );
 }
 
+// Stable handlers: the list's row cache and props stay put across the screen's renders.
+const setSelectedIds = (ids: Set<string>) => useLibraryStore.getState().setSelectedIds(ids);
+const openListedItem = (id: string) => openItem(id);
+
 export function LibraryListView({ trail, dragging = false, dropHandlers }: { trail: Crumb[]; dragging?: boolean; dropHandlers?: ExternalDropHandlers }) {
   const { t } = useTranslation('screens');
   const { t: tf } = useTranslation('files');
@@ -243,8 +247,8 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
           items={visible}
           aria-label={t('library.recordingsLabel')}
           selectedIds={selectedIds}
-          onSelectionChange={(ids) => store().setSelectedIds(ids)}
-          onOpenItem={(id) => openItem(id)}
+          onSelectionChange={setSelectedIds}
+          onOpenItem={openListedItem}
           draggable
         />
       </div>
