@@ -1,6 +1,6 @@
 // The Library's presentational lists: the virtualised recordings grid, its rows and badge, the
 // folder list and the breadcrumb. They read no store; behaviour comes in through their inputs.
-import { memo, useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, ListLayout, Virtualizer, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
 import { Check, ChevronRight, Folder, GripVertical, Star } from 'lucide-react';
 import { useTranslation } from '../../../../i18n/useTranslation';
@@ -59,22 +59,31 @@ export interface ItemListProps {
   selectedIds?: ReadonlySet<string>;
   onSelectionChange?: (ids: Set<string>) => void;
   draggable?: boolean;
+  /** Lower-cased text the titles must contain; the grid filters its own collection, so a keystroke
+   * rebuilds no rows. */
+  titleFilter?: string;
 }
 
 const NO_SELECTION: ReadonlySet<string> = new Set<string>();
 const dragItems = (keys: Set<Key>) => [...keys].map((key) => ({ 'text/plain': String(key) }));
 
-export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedIds, onSelectionChange, draggable = false }: ItemListProps) {
+/** Whether `title` passes the title filter `needle` (already trimmed and lower-cased). */
+export const titleMatches = (title: string, needle: string) => needle === '' || title.toLowerCase().includes(needle);
+
+export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedIds, onSelectionChange, draggable = false, titleFilter = '' }: ItemListProps) {
   const { t } = useTranslation('components');
   const { dragAndDropHooks } = useDragAndDrop({ getItems: dragItems, isDisabled: !draggable });
   const multiple = onSelectionChange !== undefined;
   const onChange = useCallback(
     (selection: Selection) => {
       if (!onSelectionChange) return;
-      onSelectionChange(selection === 'all' ? new Set(items.map((i) => i.id)) : new Set([...selection].map(String)));
+      // "All" is what the filter shows, as before.
+      onSelectionChange(selection === 'all' ? new Set(items.filter((i) => titleMatches(i.title, titleFilter)).map((i) => i.id)) : new Set([...selection].map(String)));
     },
-    [items, onSelectionChange],
+    [items, onSelectionChange, titleFilter],
   );
+  // The grid's collection filter (its rows' text values are the titles); not in its public props.
+  const filterProps = useMemo(() => (titleFilter === '' ? {} : { filter: (textValue: string) => titleMatches(textValue, titleFilter) }), [titleFilter]);
   const onAction = useCallback((key: Key) => onOpenItem(String(key)), [onOpenItem]);
   // One stable render function: the grid caches each row's element by item until these change.
   const renderRow = useCallback(
@@ -104,6 +113,7 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
         onSelectionChange={onChange}
         onAction={onAction}
         {...(draggable ? { dragAndDropHooks } : {})}
+        {...filterProps}
         className="h-full min-h-0 flex-1 overflow-auto outline-none"
       >
         {renderRow}

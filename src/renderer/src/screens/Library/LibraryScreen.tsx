@@ -19,7 +19,7 @@ import { runChatAboutFolder } from './runChatAboutFolder';
 import { openItem } from '../openItem';
 import { FolderRowMenu } from './FolderRowMenu';
 import { useLibraryExternalDrop, type ExternalDropHandlers } from './libraryDnD';
-import { FolderList, ItemList, LibraryBreadcrumb, type Crumb } from './ItemList';
+import { FolderList, ItemList, LibraryBreadcrumb, titleMatches, type Crumb } from './ItemList';
 import { LibraryBulkActionBar, LibraryToolbar, runBulkDelete, runBulkExport, TranscriptSearchResults } from './Toolbar';
 
 export interface PathState {
@@ -171,7 +171,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
   const folders = useFoldersStore((s) => s.folders);
 
   const trimmed = query.trim().toLowerCase();
-  const visible = useMemo(() => (trimmed === '' ? items : items.filter((i) => i.title.toLowerCase().includes(trimmed))), [items, trimmed]);
+  const visibleCount = useMemo(() => (trimmed === '' ? items.length : items.reduce((n, i) => (titleMatches(i.title, trimmed) ? n + 1 : n), 0)), [items, trimmed]);
   const hitsShowing = trimmed.length >= 2 && searchResults.length > 0;
   const otherFilters = filters.starredOnly === true || filters.hasErrorsOnly === true || (filters.languages?.length ?? 0) > 0;
   const filtersActive = otherFilters || !isLibraryDoneOnlyStatuses(filters.statuses);
@@ -236,7 +236,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
         />
       );
     }
-  } else if (visible.length === 0) {
+  } else if (visibleCount === 0) {
     // Emptied by the title filter: the filtered-empty texts, not the empty-library ones.
     body = <EmptyState title={t('library.filteredEmpty.title')} description={t('library.filteredEmpty.description')} />;
   } else {
@@ -244,7 +244,8 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
       <div className="flex min-h-0 flex-1 flex-col">
         {selectedIds.size > 0 && <LibraryBulkActionBar onExport={runBulkExport} onDelete={runBulkDelete} />}
         <ItemList
-          items={visible}
+          items={items}
+          titleFilter={trimmed}
           aria-label={t('library.recordingsLabel')}
           selectedIds={selectedIds}
           onSelectionChange={setSelectedIds}

@@ -1,6 +1,6 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcOk } from '../../../../shared/ipcErrors';
 import { rendererI18n } from '../../../../i18n/rendererI18n';
 import type { LibraryItem } from '../../bridge/bridges';
@@ -8,7 +8,7 @@ import { useFoldersStore } from '../../stores/foldersStore';
 import { defaultLibraryFilters, useLibraryStore } from '../../stores/library/libraryStore';
 import { createFakeApi, installFakeApi } from '../../test/fakeApi';
 import { resetStores } from '../../test/resetStores';
-import { formatDuration, LibraryBreadcrumb, statusBadge } from './ItemList';
+import { formatDuration, ItemList, LibraryBreadcrumb, statusBadge } from './ItemList';
 import { LibraryScreen } from './LibraryScreen';
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({ transcriptEntryId: id, displayName: id, createdAt: Date.now(), engineId: 'w', transcriptionStatus: 'done', ...extra });
@@ -110,5 +110,30 @@ describe('rows and breadcrumb', () => {
     await user.click(within(nav).getByText('A'));
     await user.click(within(nav).getByText('Library'));
     expect(went).toEqual(['fld_a', null]);
+  });
+
+  it('the title filter shows matching rows numbered from one, and select-all takes only those', async () => {
+    const items = ['Team standup', 'Budget review', 'standup notes', 'Retro'].map((title, i) => ({ id: `e${i}`, title, createdAt: 1, transcribed: true, starred: false }));
+    // The page has no layout here: give the grid a viewport so the virtualiser shows every row.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    const selections: string[][] = [];
+    const ui = (titleFilter: string) => (
+      <div>
+        <ItemList items={items} titleFilter={titleFilter} aria-label="Records" onOpenItem={() => {}} onSelectionChange={(ids) => selections.push([...ids].sort())} />
+      </div>
+    );
+    const { rerender } = render(ui('standup'));
+    const rows = () => within(screen.getByRole('grid', { name: 'Records' })).getAllByRole('row');
+    await waitFor(() => expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual(['Team standup', 'standup notes']));
+    expect(rows().map((r) => r.getAttribute('aria-rowindex'))).toEqual(['1', '2']);
+    const user = userEvent.setup();
+    await user.click(within(rows()[0]!).getByRole('checkbox'));
+    await user.keyboard('{Control>}a{/Control}');
+    expect(selections.at(-1)).toEqual(['e0', 'e2']);
+    rerender(ui(''));
+    await waitFor(() => expect(rows()).toHaveLength(4));
+    expect(rows().map((r) => r.getAttribute('aria-rowindex'))).toEqual(['1', '2', '3', '4']);
+    vi.restoreAllMocks();
   });
 });
