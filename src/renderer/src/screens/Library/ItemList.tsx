@@ -67,8 +67,19 @@ export interface ItemListProps {
 const NO_SELECTION: ReadonlySet<string> = new Set<string>();
 const dragItems = (keys: Set<Key>) => [...keys].map((key) => ({ 'text/plain': String(key) }));
 
-/** Whether `title` passes the title filter `needle` (already trimmed and lower-cased). */
-export const titleMatches = (title: string, needle: string) => needle === '' || title.toLowerCase().includes(needle);
+// Lower-cased titles, once per row object: a keystroke filters thousands of rows.
+const lowerTitles = new WeakMap<LibraryItem, string>();
+function lowerTitle(item: LibraryItem): string {
+  let lower = lowerTitles.get(item);
+  if (lower === undefined) {
+    lower = item.title.toLowerCase();
+    lowerTitles.set(item, lower);
+  }
+  return lower;
+}
+
+/** Whether `item`'s title passes the title filter `needle` (already trimmed and lower-cased). */
+export const titleMatches = (item: LibraryItem, needle: string) => needle === '' || lowerTitle(item).includes(needle);
 
 export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedIds, onSelectionChange, draggable = false, titleFilter = '' }: ItemListProps) {
   const { t } = useTranslation('components');
@@ -78,12 +89,12 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
     (selection: Selection) => {
       if (!onSelectionChange) return;
       // "All" is what the filter shows, as before.
-      onSelectionChange(selection === 'all' ? new Set(items.filter((i) => titleMatches(i.title, titleFilter)).map((i) => i.id)) : new Set([...selection].map(String)));
+      onSelectionChange(selection === 'all' ? new Set(items.filter((i) => titleMatches(i, titleFilter)).map((i) => i.id)) : new Set([...selection].map(String)));
     },
     [items, onSelectionChange, titleFilter],
   );
   // The grid's collection filter (its rows' text values are the titles); not in its public props.
-  const filterProps = useMemo(() => (titleFilter === '' ? {} : { filter: (textValue: string) => titleMatches(textValue, titleFilter) }), [titleFilter]);
+  const filterProps = useMemo(() => (titleFilter === '' ? {} : { filter: (textValue: string, node: { value?: unknown }) => (node.value ? titleMatches(node.value as LibraryItem, titleFilter) : textValue.toLowerCase().includes(titleFilter)) }), [titleFilter]);
   const onAction = useCallback((key: Key) => onOpenItem(String(key)), [onOpenItem]);
   // One stable render function: the grid caches each row's element by item until these change.
   const renderRow = useCallback(

@@ -171,7 +171,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
   const folders = useFoldersStore((s) => s.folders);
 
   const trimmed = query.trim().toLowerCase();
-  const visibleCount = useMemo(() => (trimmed === '' ? items.length : items.reduce((n, i) => (titleMatches(i.title, trimmed) ? n + 1 : n), 0)), [items, trimmed]);
+  const visibleCount = useMemo(() => (trimmed === '' ? items.length : items.reduce((n, i) => (titleMatches(i, trimmed) ? n + 1 : n), 0)), [items, trimmed]);
   const hitsShowing = trimmed.length >= 2 && searchResults.length > 0;
   const otherFilters = filters.starredOnly === true || filters.hasErrorsOnly === true || (filters.languages?.length ?? 0) > 0;
   const filtersActive = otherFilters || !isLibraryDoneOnlyStatuses(filters.statuses);
