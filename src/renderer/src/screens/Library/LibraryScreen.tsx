@@ -195,9 +195,17 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
           title={t('library.folderEmpty.title')}
           description={t('library.folderEmpty.description')}
           action={
-            <Button variant="secondary" onPress={() => runChatAboutFolder(currentFolderId!, folderName)}>
-              {tf('verbs.askThisFolder.title')}
-            </Button>
+            <div className="flex gap-2">
+              <Button variant="secondary" onPress={() => runChatAboutFolder(currentFolderId!, folderName)}>
+                {tf('verbs.askThisFolder.title')}
+              </Button>
+              {/* The default lens hides unfinished recordings, which may be all this folder holds. */}
+              {total > 0 && (
+                <Button variant="secondary" onPress={() => void store().updateFilters({ statuses: [...LIBRARY_UNTRANSCRIBED_STATUSES] })}>
+                  {t('library.filteredEmpty.showUntranscribed')}
+                </Button>
+              )}
+            </div>
           }
         />
       );

@@ -29,7 +29,9 @@ describe('the body of the list view', () => {
   it.each([
     ['fresh library', null, [], 0, 'Your private audio knowledge base', ['Import a record'], ['Clear filters', 'Show untranscribed']],
     ['only unfinished recordings at the root', null, [], 3, 'No matching records', ['Show untranscribed'], ['Clear filters']],
-    ['empty folder', 'fld_a', [], 3, 'This folder is empty', ['Ask this folder'], ['Clear filters']],
+    // Its recordings may all be unfinished, hidden by the default lens.
+    ['empty folder in a non-empty library', 'fld_a', [], 3, 'This folder is empty', ['Ask this folder', 'Show untranscribed'], ['Clear filters']],
+    ['empty folder in an empty library', 'fld_a', [], 0, 'This folder is empty', ['Ask this folder'], ['Clear filters', 'Show untranscribed']],
   ] as const)('%s', async (_name, folder, rows, total, title, present, absent) => {
     setup([...rows], total, { 'folders.path': () => ipcOk({ ok: true, path: [{ id: 'fld_a', name: 'A' }] }) });
     useFoldersStore.setState({ currentFolderId: folder });
