@@ -292,9 +292,9 @@ describe('failures and retries', () => {
   });
 
   it('a connection refused is a retried network error', async () => {
-    const { base } = await startServer((_req, res) => res.end());
-    await servers.pop()!.close();
-    const result = await downloadPinnedFile({ pin: pinFor(`${base}/m`), destPath: dest(), label: 'test' });
+    // Port 2: below the ephemeral range and not one fetch refuses. A port just closed here could be
+    // taken at once by another test file's server.
+    const result = await downloadPinnedFile({ pin: pinFor('http://127.0.0.1:2/m'), destPath: dest(), label: 'test' });
     expect(result.ok).toBe(false);
     expect((result as { error: string }).error).toMatch(/network error: .*ECONNREFUSED/);
   });
