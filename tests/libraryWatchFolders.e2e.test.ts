@@ -110,9 +110,16 @@ describe('Watch folders in the running app', () => {
       };
       w.__scan = { progressWhileOpen: false, completeWhileClosed: null };
       const dialogOpen = () => document.querySelector('[role="dialog"][aria-label="Watch folders"]') !== null;
+      // Armed by the click below: pushes of an earlier scan (the resume's, on a loaded machine)
+      // must not close the dialog before Scan now is pressed.
+      let armed = false;
+      const arm = (e: Event) => {
+        if ((e.target as Element | null)?.closest?.('button')?.getAttribute('aria-label') === 'Scan now') armed = true;
+      };
+      document.addEventListener('click', arm, true);
       w.api.files.onWatchFolderScanProgress!((p) => {
         // Once only: a later scan of the folder (a failed import is retried) must not close it again.
-        if (p.folderPath !== path || w.__scan.progressWhileOpen || !dialogOpen()) return;
+        if (!armed || p.folderPath !== path || w.__scan.progressWhileOpen || !dialogOpen()) return;
         w.__scan.progressWhileOpen = true;
         const close = [...document.querySelectorAll('[role="dialog"][aria-label="Watch folders"] button')].find((b) => b.textContent === 'Close');
         (close as HTMLElement | undefined)?.click();
