@@ -220,6 +220,8 @@ describe('the renderer in the real app', () => {
       poisoned = true;
       socket!.send(JSON.stringify({ t: 'push', channel: 'files:library-updated', args: [] }));
       await expect.poll(() => lists).toBeGreaterThan(before);
+      // Applied, not only asked for: the stand-in reading view falls back to the id for a title that is not text.
+      await broken.getByTestId('reading-view').getByRole('heading', { name: 'e_1' }).waitFor();
 
       await broken.keyboard.press('Control+k');
       await broken.getByRole('menuitem', { name: 'Rename…' }).click();
