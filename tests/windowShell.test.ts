@@ -227,7 +227,7 @@ describe.runIf(hasChromium).each(MODES)('shell window in Chromium (%s)', (mode) 
       // A load the main process asks for is not the page's navigation.
       navigations.length = 0;
       await win.loadURL('wexo-app://localhost/');
-      expect(navigations.filter(([n]) => n === 'will-navigate')).toEqual([]);
+      expect(navigations.filter(([n]) => n === 'will-navigate'), JSON.stringify(navigations)).toEqual([]);
       await until(() => win.webContents.executeJavaScript('typeof window.api === "object"'));
     });
   });
