@@ -58,3 +58,23 @@ export function clusteredVectors(dim: number, clusters: number): (i: number, spr
     return Float32Array.from({ length: dim }, (_, k) => center[k]! + spread * gaussian(r));
   };
 }
+
+/** The longest gap between 1 ms timer ticks while `work` runs. */
+export async function measureStall(work: () => Promise<void>): Promise<{ stallMs: number; totalMs: number }> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  await new Promise((r) => setTimeout(r, 20));
+  longest = 0;
+  last = performance.now();
+  const t0 = performance.now();
+  await work();
+  const totalMs = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, 5));
+  clearInterval(timer);
+  return { stallMs: longest, totalMs };
+}

@@ -15,7 +15,7 @@ import { openWexoDb, openWexoDbInThread, runWriteBatch } from '../main/services/
 import { IPC_PROCEDURE_META } from '../src/shared/ipcProcedures';
 import { SETTINGS_DEFAULTS } from '../src/shared/settingsSchema';
 import { serveSourceBridge } from '../windowApi/testing/sourceBridge';
-import { benchDataDir, percentile, round, useSourceDbThread } from './benchUtil';
+import { benchDataDir, measureStall, percentile, round, useSourceDbThread } from './benchUtil';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const SEGMENTS = 5000;
@@ -61,24 +61,6 @@ async function openFresh(mode: Mode, name: string): Promise<Client> {
   return mode === 'thread' ? openWexoDb({ userDataDir }) : openWexoDbInThread({ userDataDir });
 }
 
-/** The longest gap between 1 ms timer ticks while `work` runs. */
-async function longestStall(work: () => Promise<void>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  await new Promise((r) => setTimeout(r, 20));
-  longest = 0;
-  last = performance.now();
-  await work();
-  await new Promise((r) => setTimeout(r, 5));
-  clearInterval(timer);
-  return longest;
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function saveStall(mode: Mode, segments: Segment[]): Promise<number> {
@@ -86,7 +68,7 @@ async function saveStall(mode: Mode, segments: Segment[]): Promise<number> {
   for (let run = 0; run < RUNS; run++) {
     const db = await openFresh(mode, `save-${run}`);
     await saveTranscript(db, segments.slice(0, 50), `warm-${run}`);
-    stalls.push(await longestStall(() => saveTranscript(db, segments, `save-${run}`)));
+    stalls.push((await measureStall(() => saveTranscript(db, segments, `save-${run}`))).stallMs);
     db.close();
   }
   return median(stalls);

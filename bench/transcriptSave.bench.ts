@@ -8,7 +8,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { InStatement } from '@libsql/client';
 import { openWexoDbInThread, runWriteBatch, type WexoDbClient } from '../main/services/db';
-import { benchDataDir, round } from './benchUtil';
+import { benchDataDir, measureStall, round } from './benchUtil';
 
 const SEGMENTS = 5000;
 const RUNS = 3;
@@ -27,26 +27,6 @@ function makeSegments(): Array<{ start: number; end: number; text: string; words
     });
   }
   return out;
-}
-
-/** Records the longest gap between 1 ms timer ticks while `work` runs. */
-async function measureStall(work: () => Promise<void>): Promise<{ stallMs: number; totalMs: number }> {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  await new Promise((r) => setTimeout(r, 20));
-  longest = 0;
-  last = performance.now();
-  const t0 = performance.now();
-  await work();
-  const totalMs = performance.now() - t0;
-  await new Promise((r) => setTimeout(r, 5));
-  clearInterval(timer);
-  return { stallMs: longest, totalMs };
 }
 
 async function saveTranscript(db: WexoDbClient, segments: ReturnType<typeof makeSegments>, n: number): Promise<void> {
