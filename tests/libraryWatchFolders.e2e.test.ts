@@ -125,6 +125,8 @@ describe('Watch folders in the running app', () => {
         (close as HTMLElement | undefined)?.click();
       });
       w.api.files.onWatchFolderScanComplete!((p) => {
+        // Only this scan's end counts: the resume's scan may end after this listener is added.
+        if (!w.__scan.progressWhileOpen) return;
         if (p.folderPath === path && w.__scan.completeWhileClosed === null) w.__scan.completeWhileClosed = !dialogOpen();
       });
     }, watched);
