@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkCatalogs, compareWithEnglish, hygieneIssues, placeholdersOf, type CatalogIssue } from './catalogCheck';
+import { checkCatalogs, compareWithEnglish, hygieneIssues, placeholdersOf, type CatalogIssue } from './testing/catalogCheck';
 import { NAMESPACES } from './namespaces';
 
 const dirs: string[] = [];

@@ -10,7 +10,7 @@ const requireAllLocales = args.includes('--all-locales');
 const localesDir = resolve(args.find((a) => !a.startsWith('--')) ?? join(here, 'locales'));
 
 const bundled = await build({
-  entryPoints: [join(here, 'catalogCheck.ts')],
+  entryPoints: [join(here, 'testing', 'catalogCheck.ts')],
   bundle: true,
   platform: 'node',
   format: 'esm',
