@@ -3,7 +3,8 @@
 // sentences, and the batch-by-batch run with checkpoints.
 import type { SourceSnippet } from './ragCitations';
 import { locateAndSnapQuoteAt, snapQuoteToSentence } from './quoteAnchoring';
-import { estimateTokenCountForChunking, idNumber } from './ragText';
+import { estimateTokenCountForChunking } from '../lib/tokenEstimate';
+import { idNumber } from './ragText';
 import { formatSpeakerAttributedText, type SpeakerMap } from '../lib/formatSpeakerAttributedText';
 
 export const FACT_KINDS = ['claim', 'disagreement', 'walkback', 'promise', 'open_thread', 'date_anchor', 'quote_worthy'] as const;
