@@ -103,6 +103,7 @@ describe('the layer rule on a fixture tree', () => {
     ['main/lib/bad.ts', "import { seed } from '../../tests/helpers/seed';", 'main/lib/bad.ts imports tests/helpers/seed.ts: production code never imports test code'],
     ['src/renderer/src/bad.tsx', "import fs from 'node:fs';", 'src/renderer/src/bad.tsx imports node:fs: code the page runs never reaches a Node module'],
     ['src/shared/bad.ts', "import { join } from 'path';", 'src/shared/bad.ts imports path: code the page runs never reaches a Node module'],
+    ['src/i18n/tool.mjs', "import fs from 'node:fs';", 'src/i18n/tool.mjs imports node:fs: code the page runs never reaches a Node module'],
     ['windowApi/bad.ts', "import { WebSocket } from 'ws';", 'windowApi/bad.ts imports ws: the page loads only the packages listed for it'],
     ['main/services/db/bad.ts', "import { chromium } from 'playwright-core/lib';", 'main/services/db/bad.ts imports playwright-core: main loads only built-ins and the packages under "dependencies"'],
   ])('fails on %s with one line naming the file and the rule (%#)', (path, line, message) => {

@@ -125,10 +125,10 @@ describe('catalog check', () => {
 
   it('exits non-zero from the command line, naming file and key', () => {
     const de = { title: 'Wexo einrichten', update: { available: 'Version ist verfügbar.', tail: ' Hintergrund.' }, 'status.installed': 'Ja' };
-    const run = spawnSync(process.execPath, [join(import.meta.dirname, 'checkCatalogs.mjs'), fixture({ de })], { encoding: 'utf8' });
+    const run = spawnSync(process.execPath, [join(import.meta.dirname, 'testing', 'checkCatalogs.mjs'), fixture({ de })], { encoding: 'utf8' });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('locales/de/update.json [update.available]: placeholders differ');
-    const good = spawnSync(process.execPath, [join(import.meta.dirname, 'checkCatalogs.mjs'), fixture({})], { encoding: 'utf8' });
+    const good = spawnSync(process.execPath, [join(import.meta.dirname, 'testing', 'checkCatalogs.mjs'), fixture({})], { encoding: 'utf8' });
     expect(good.status).toBe(0);
   });
 });

@@ -118,8 +118,8 @@ export const PAGE_PACKAGES: readonly string[] = [
   'zustand',
 ];
 
-const SOURCE = /\.(ts|tsx|mts)$/;
-const TEST = /\.test\.(ts|tsx)$/;
+const SOURCE = /\.(ts|tsx|mts|js|jsx|mjs|cjs)$/;
+const TEST = /\.test\.[cm]?[jt]sx?$/;
 
 /** Tests, their helpers and fixtures: `*.test.ts`, `testing/` folders, the top-level `tests/`, the page's `test/`. */
 export function isTestCode(path: string): boolean {
