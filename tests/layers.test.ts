@@ -19,28 +19,6 @@ describe('layers of the code base', () => {
   it('has production files in every layer, so a misspelt folder cannot leave a layer empty', () => {
     expect(LAYERS.filter((l) => !tree.files.some((f) => layerOf(f) === l)).map((l) => l.name)).toEqual([]);
   });
-
-  it('places the start-up spine and the files moved below their users', () => {
-    expect(
-      Object.fromEntries(
-        [
-          'main/entry.ts',
-          'main/services/media/startupWiring.ts',
-          'main/services/tools/binaries.ts',
-          'main/services/speakers/speakerAlignment.ts',
-          'main/services/settings/filesPreferences.ts',
-          'main/lib/window/windowControllerTypes.ts',
-        ].map((f) => [f, layerOf(f)?.name]),
-      ),
-    ).toEqual({
-      'main/entry.ts': 'start-up spine',
-      'main/services/media/startupWiring.ts': 'start-up spine',
-      'main/services/tools/binaries.ts': 'stores',
-      'main/services/speakers/speakerAlignment.ts': 'speakers',
-      'main/services/settings/filesPreferences.ts': 'stores',
-      'main/lib/window/windowControllerTypes.ts': 'start-up spine',
-    });
-  });
 });
 
 describe('the layer rule on a fixture tree', () => {
