@@ -3,8 +3,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { setToolRootOverride } from '../main/ai/tools/binaries';
-import { makeToolRoot, SYSTEM_FFMPEG } from '../main/ai/tools/testing/toolRoot';
+import { setToolRootOverride } from '../main/services/tools/binaries';
+import { makeToolRoot, SYSTEM_FFMPEG } from '../main/services/tools/testing/toolRoot';
 import { buildWhisperFormatArgs, convertToWhisperFormat } from '../main/services/media/ffmpeg';
 import { benchDataDir, round } from './benchUtil';
 

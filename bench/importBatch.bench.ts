@@ -11,7 +11,7 @@ import { bundleNodeEntry } from '../scripts/nodeBundle.mjs';
 import { app } from '../main/platform';
 import { createWhisperBridge } from '../main/ai/utilityBridges';
 import { setWhisperBridgeForTests, setWhisperEngineDeps, teardownWhisperWorker } from '../main/ai/transcribeEngine';
-import { setToolRootOverride } from '../main/ai/tools/binaries';
+import { setToolRootOverride } from '../main/services/tools/binaries';
 import { buildWhisperArgs } from '../main/ai/whisperCli';
 import { writeTinyVadModel, writeTinyWhisperModel } from '../main/ai/testing/whisperModels';
 import { closeWexoClient, getWexoClient } from '../main/services/db';

@@ -1,7 +1,7 @@
 // Speaker turns onto 30,000 timed words with 2,000 turns: the indexed lookup against a brute
 // force that scans every turn for every word; the results must be equal. Goal: <= 0.05x.
 import type { TranscriptSegmentRecord, WordTiming } from '../main/ai/whisperCli';
-import { attributeSegmentsToTurns, attributeWithLookup, type DiarizeTurn } from '../main/services/pipeline/speakerAlignment';
+import { attributeSegmentsToTurns, attributeWithLookup, type DiarizeTurn } from '../main/services/speakers/speakerAlignment';
 import { round } from './benchUtil';
 
 const GOAL = 0.05;

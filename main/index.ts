@@ -20,7 +20,8 @@ import { setQuitWatchdogLogFile } from './lib/startup/quitWatchdog';
 import { loadDevelopmentEnvFiles } from './lib/startup/startupEnv';
 import { installHeadlessDialogScript } from './lib/startup/headlessDialogScript';
 import './lib/startup/startupWiring';
-import { startupHooks as hooks, type AutoUpdateMenuActions, type SettingsStore } from './lib/startup/startupHooks';
+import { startupHooks as hooks, type SettingsStore } from './lib/startup/startupHooks';
+import type { AutoUpdateMenuActions } from './lib/window/windowControllerTypes';
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT_URL = 'wexo-app://localhost/';

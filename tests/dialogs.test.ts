@@ -214,7 +214,6 @@ describe('the window\'s folder picker', () => {
       getMainWindow: () => null,
       settingsStore: { get: () => undefined, set: () => {}, store: SETTINGS_DEFAULTS },
       isValidIpcSender,
-      getJobRegistry: () => null,
       getSettings: () => SETTINGS_DEFAULTS,
       applySettingsPatch: async () => SETTINGS_DEFAULTS,
       resetSettings: async () => SETTINGS_DEFAULTS,

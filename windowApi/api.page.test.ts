@@ -11,7 +11,6 @@ import { registerAppLifecycleIpc, registerSettingsAndAppIpc } from '../main/serv
 import { openSettingsStore } from '../main/services/settings/wexoStoreSettings';
 import { broadcastToAllWindows, isValidIpcSender, registerUnavailableFallbacks, removeAllIpcHandlers, type IpcHandlerContext } from '../main/ipc';
 import { app } from '../main/platform';
-import { getJobRegistry } from '../main/services/jobs';
 import { loopback } from '../main/platform/loopback';
 import { PAYLOADLESS_PUSHES, PUSH_SUBSCRIPTION_PATHS } from './testing/pushSubscriptions';
 import { serveSourceBridge } from './testing/sourceBridge';
@@ -72,7 +71,6 @@ describe.runIf(hasChromium)('window api in a real page', () => {
       getMainWindow: () => null,
       settingsStore: store,
       isValidIpcSender,
-      getJobRegistry,
       ...service,
       checkSetupStatus: async () => {
         throw new Error('no ffmpeg probe here');

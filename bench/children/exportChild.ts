@@ -9,7 +9,7 @@ const transcript = JSON.parse(readFileSync(transcriptPath, 'utf8')) as Transcrip
 
 async function run(): Promise<() => Promise<void>> {
   const rich = await import('../../main/exports/richCommon');
-  const { isDiarizedTranscript } = await import('../../src/shared/formatSpeakerAttributedText');
+  const { isDiarizedTranscript } = await import('../../main/lib/formatSpeakerAttributedText');
   const paragraphs = () => rich.buildExportParagraphs(transcript.segments, { paragraphRule: 'sentence', intervalSeconds: 30 }, transcript.speakers, isDiarizedTranscript(transcript));
   const options = (format: 'docx' | 'pdf') => ({
     format,

@@ -17,7 +17,7 @@ import {
   resolveSummarizeMaxTokens,
   summaryGrammarMaxBullets,
   summaryJsonSchemaWithMaxBullets,
-} from '../summaries/summaryPrompts';
+} from './summaryPrompts';
 
 export const DEFAULT_CHAT_MAX_TOKENS = 2_048;
 const CHAT_MIN_P = 0.05;

@@ -1,7 +1,7 @@
 // The engine's sanitisers: control markup (thinking blocks, channel markers, special tokens) out
 // of generated text, also while it streams, and thought markers out of translation strings.
-import { normalizeDisplayProse } from '../../src/shared/normalizeDisplayProse';
-import { stripTrailingGenerationDebris } from '../../src/shared/streamAnswerQuality';
+import { normalizeDisplayProse } from './normalizeDisplayProse';
+import { stripTrailingGenerationDebris } from './streamAnswerQuality';
 
 export const CONTROL_TAGS = [
   '<|channel>',

@@ -33,4 +33,4 @@ export function getModelVersionLabel(modelId: string): string {
 }
 
 /** Token counting falls back to the retrieval chunker's estimate while the embedding model is missing. */
-export { estimateTokenCountForChunking } from '../library-intelligence/ragText';
+export { estimateTokenCountForChunking } from '../lib/tokenEstimate';

@@ -1,6 +1,6 @@
 // Whether a translation is off target: wrong script, inserted source words, a repeated name,
 // far too long, or an echo of the source language.
-import { loadDefaultLanguageIdentifier, type LanguageIdentifier } from '../services/library/transcripts';
+import { loadDefaultLanguageIdentifier, type LanguageIdentifier } from '../lib/languageIdentifier';
 import { baseLanguageCode } from './translationPrompts';
 
 export type OffTargetReason = 'ok' | 'empty' | 'script' | 'hallucination' | 'oscillation' | 'overgeneration' | 'echo';

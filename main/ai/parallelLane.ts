@@ -4,7 +4,7 @@
 import { totalmem } from 'node:os';
 import { mainLog } from '../lib/mainLog';
 import { mapWithConcurrency } from '../lib/concurrency';
-import { estimateTokens } from '../summaries/tokenEstimate';
+import { estimateTokens } from '../lib/tokenEstimate';
 import { buildProfileChatTurns, profileSamplerOptions, resolveSamplerProfile } from './chatTurns';
 import { DEFAULT_LOCAL_LLM_MODEL } from './localLlmJobs';
 import type { ContextLike, LocalLlmEnvironment, SequenceLike, SessionLike } from './localLlmEnvironment';

@@ -1,12 +1,13 @@
 // The transcription-engine registry and its one engine, which sends each job to the
 // transcription worker. The model and tool look-ups come from the model files service.
-import { bindUtilityJobAbort, resolveWhisperDispatchTimeoutMs, type UtilityProcessBridge } from './utilityProcessBridge';
+import { bindUtilityJobAbort, type UtilityProcessBridge } from './utilityProcessBridge';
+import { resolveWhisperDispatchTimeoutMs } from '../lib/mediaTimeouts';
 import { createWhisperBridge, type WhisperSuccessFields } from './utilityBridges';
 import { createAbortError, isAbortResultCode } from '../services/jobs/jobFailureCodes';
 import type { TranscriptionResult } from './whisperCli';
 import { DEFAULT_ASR_ENGINE_BATCH } from '../../src/shared/asrLanguages';
 import { SPEECH_MODEL_PIN_KEY as WHISPER_MODEL_ID } from './models/speechModels';
-import { WHISPER_BINARY_ID as WHISPER_BINARY_NAME } from './tools/binaries';
+import { WHISPER_BINARY_ID as WHISPER_BINARY_NAME } from '../services/tools/binaries';
 import type { WhisperJob } from './whisperWorkerRuntime';
 
 export { DEFAULT_ASR_ENGINE_BATCH };

@@ -3,9 +3,9 @@ import { resolveUtilityWorkerScript, resolveUtilityWorkersDir, isBenignLlamaCppL
 import {
   UTILITY_WORKER_ENV_ALLOWLIST,
   UtilityProcessBridge,
-  resolveWhisperDispatchTimeoutMs,
   type UtilityProcessBridgeOptions,
 } from './utilityProcessBridge';
+import { resolveWhisperDispatchTimeoutMs } from '../lib/mediaTimeouts';
 
 export const LOCAL_LLM_SERVICE_NAME = 'local-llm-worker';
 export const EMBED_RERANK_SERVICE_NAME = 'embed-rerank-worker';

@@ -10,10 +10,6 @@ import {
   buildUtilityWorkerEnv,
   createJobIdCounter,
   isBuildDefectError,
-  resolveDiarizeDispatchTimeoutMs,
-  resolveDiarizeWaitTimeoutMs,
-  resolveFfmpegTimeoutMs,
-  resolveWhisperDispatchTimeoutMs,
   type UtilityJobResult,
 } from './utilityProcessBridge';
 import { isProcessAlive } from './testing/processes';
@@ -308,30 +304,6 @@ describe('worker environment', () => {
 
   it('allows 21 system names', () => {
     expect(UTILITY_WORKER_ENV_ALLOWLIST).toHaveLength(21);
-  });
-});
-
-describe('media time-outs', () => {
-  it.each([
-    [resolveFfmpegTimeoutMs, 30, 120_000],
-    [resolveFfmpegTimeoutMs, 0, 60_000],
-    [resolveFfmpegTimeoutMs, undefined, 60_000],
-    [resolveFfmpegTimeoutMs, Number.NaN, 60_000],
-    [resolveFfmpegTimeoutMs, 10, 60_000],
-    [resolveFfmpegTimeoutMs, 0.0001, 60_000],
-    [resolveFfmpegTimeoutMs, 7_200, 21_600_000],
-    [resolveWhisperDispatchTimeoutMs, 30, 600_000],
-    [resolveWhisperDispatchTimeoutMs, undefined, 600_000],
-    [resolveWhisperDispatchTimeoutMs, 200.1, 800_400],
-    [resolveWhisperDispatchTimeoutMs, 7_200, 21_600_000],
-    [resolveDiarizeDispatchTimeoutMs, 300, 1_200_000],
-    [resolveDiarizeWaitTimeoutMs, undefined, 1_500_000],
-    [resolveDiarizeWaitTimeoutMs, -1, 1_500_000],
-    [resolveDiarizeWaitTimeoutMs, 30, 1_500_000],
-    [resolveDiarizeWaitTimeoutMs, 300, 2_100_000],
-    [resolveDiarizeWaitTimeoutMs, 7_200, 22_500_000],
-  ])('%o(%s) = %s', (fn, seconds, expected) => {
-    expect(fn(seconds)).toBe(expected);
   });
 });
 

@@ -6,8 +6,7 @@ import { dirname } from 'node:path';
 import { open, readFile, rm } from 'node:fs/promises';
 import { mainLog } from '../lib/mainLog';
 import { scrubbedChildEnv, trackMainChildProcess } from '../services/jobs/childProcesses';
-
-export const WHISPER_DECODE_PROFILE_ID = 'speech-v1';
+import { WHISPER_DECODE_PROFILE_ID } from '../lib/whisperDecodeProfile';
 
 interface DecodeProfile {
   readonly args: readonly string[];

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createWhisperBridge } from './utilityBridges';
 import { getEngine, setWhisperBridgeForTests, setWhisperEngineDeps, teardownWhisperWorker, transcribeAudioInUtilityProcess } from './transcribeEngine';
-import { resolveWhisperDispatchTimeoutMs } from './utilityProcessBridge';
+import { resolveWhisperDispatchTimeoutMs } from '../lib/mediaTimeouts';
 import { writeTinyVadModel, writeTinyWhisperModel } from './testing/whisperModels';
 import { isProcessAlive } from './testing/processes';
 import { bundleNodeEntry, checkoutBundleDir } from '../../scripts/nodeBundle.mjs';

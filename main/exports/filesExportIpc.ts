@@ -8,7 +8,7 @@ import { findLibraryFilesByIds } from '../services/library';
 import { runBatchExport, type BatchExportDeps } from './batchExport';
 import { setDurableJobRunners, setTranscriptExportPayloadSchema, type ExportJobPayload } from '../services/jobs/durableJobs';
 import { getTranscript } from '../services/library';
-import { patchFilesPreferences } from './filesPreferences';
+import { patchFilesPreferences } from '../services/settings/filesPreferences';
 import { exportTranscriptFromMain, startTranscriptExportJob, type TranscriptExportDeps } from './transcriptExportJob';
 
 type ExportIpcContext = IpcRouterContext & Pick<IpcHandlerContext, 'getEffectiveMainLocaleTag'>;

@@ -1,5 +1,5 @@
 // What the DOCX and PDF documents share: paragraphs, headings, formatters, the document locale.
-import { formatSpeakerAttributedText, type SpeakerMap } from '../../src/shared/formatSpeakerAttributedText';
+import { formatSpeakerAttributedText, type SpeakerMap } from '../lib/formatSpeakerAttributedText';
 import { translateExportRich } from '../../src/i18n/mainI18n';
 import type { ExportRichKey } from '../../src/i18n/catalogKeys';
 import type { TranscriptExportRequest } from '../../src/shared/ipcInvokeContract/aiPayloads';

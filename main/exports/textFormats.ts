@@ -3,7 +3,7 @@ import {
   attributedTextForExport,
   isDiarizedTranscript,
   speakerDisplayName,
-} from '../../src/shared/formatSpeakerAttributedText';
+} from '../lib/formatSpeakerAttributedText';
 import type { TranscriptJson } from '../services/library/transcripts';
 import { writeDataAtomic } from './atomicWrite';
 import { formatSubtitles } from './subtitles';

@@ -3,14 +3,17 @@
 import type { DeepLinkPayload } from '../../src/shared/ipcInvokeContract/records';
 import type { AppSettings, SettingsPatch } from '../../src/shared/settingsSchema';
 import type { BrowserWindow, IpcMainInvokeEvent } from '../platform';
-import type { JobRegistry } from '../services/jobs/jobRegistry';
-import type { SettingsStore } from '../services/settings/wexoStoreSettings';
+
+/** The settings file as handlers read and write it, key by key; the settings store is one. */
+export interface HandlerSettingsStore {
+  get<K extends keyof AppSettings & string>(key: K): AppSettings[K];
+  set<K extends keyof AppSettings & string>(key: K, value: AppSettings[K]): void;
+}
 
 export interface IpcHandlerContext {
   getMainWindow(): BrowserWindow | null;
-  settingsStore: SettingsStore;
+  settingsStore: HandlerSettingsStore;
   isValidIpcSender(event: IpcMainInvokeEvent): boolean;
-  getJobRegistry(): JobRegistry;
   getSettings(): AppSettings;
   applySettingsPatch(patch: SettingsPatch): Promise<AppSettings>;
   resetSettings(): Promise<AppSettings>;

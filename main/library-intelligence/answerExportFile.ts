@@ -5,7 +5,7 @@ import {
   formatAnswerExportQuoteLines,
   type AnswerExportDoc,
   type AnswerExportFormat,
-} from '../../src/shared/answerExport';
+} from './answerExport';
 import type { AiRagExportAnswerPayload } from '../../src/shared/ipcInvokeContract/aiPayloads';
 import { writeDataAtomic } from '../exports/atomicWrite';
 import { isPathInApprovedRoots } from '../ipc/approvedRoots';

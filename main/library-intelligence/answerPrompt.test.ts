@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SourceSnippet } from '../../src/shared/ragCitations';
+import type { SourceSnippet } from './ragCitations';
 import type { WexoDbClient } from '../services/db';
 import { createFolder } from '../services/library/folders';
 import { openTestLibrary } from '../services/library/testLibraryDb';

@@ -1,8 +1,8 @@
 // The library chat's answer prompt (identity, job block, evidence rules, output contract,
 // recording header, catalog, numbered sources) and the JSON schema that constrains the answer.
 import type { RagChatJob } from '../../src/shared/ragShared';
-import type { SourceSnippet } from '../../src/shared/ragCitations';
-import { isDefaultSpeakerLabel, parseDiarizationStatus, type DiarizationStatus, type SpeakerMap } from '../../src/shared/formatSpeakerAttributedText';
+import type { SourceSnippet } from './ragCitations';
+import { isDefaultSpeakerLabel, parseDiarizationStatus, type DiarizationStatus, type SpeakerMap } from '../lib/formatSpeakerAttributedText';
 import { allRows, type WexoDbClient } from '../services/db';
 import { findFolderById } from '../services/library/folders';
 import { DRAFT_REVIEW_LINE } from './chatAnswers';

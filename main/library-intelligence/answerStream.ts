@@ -11,7 +11,7 @@ import {
   type CitationSpan,
   type DuplicateOf,
   type SourceSnippet,
-} from '../../src/shared/ragCitations';
+} from './ragCitations';
 import {
   DIGIT_SOUP_COMPOUND,
   DIGIT_SOUP_DOUBLE_DOT,
@@ -23,7 +23,7 @@ import {
   gateStreamedAnswer,
   normalizeCollapseLine,
   stripTrailingGenerationDebris,
-} from '../../src/shared/streamAnswerQuality';
+} from '../ai/streamAnswerQuality';
 import { LocalLlmFailureError } from '../ai/localLlmFailure';
 import { sanitizeFinalModelOutputText, stripEngineOutputDebris } from '../ai/localLlmSanitize';
 import { runLocalAi as defaultRunLocalAi, type LocalAiRequest, type LocalLlmResult } from '../ai/runLocalAi';

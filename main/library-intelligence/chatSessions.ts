@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { InStatement } from '@libsql/client';
 import type { RagChatMessage, RagChatSummary } from '../../src/shared/ipcInvokeContract/records';
-import type { ChatCitation, SourceSnippet } from '../../src/shared/ragCitations';
+import type { ChatCitation, SourceSnippet } from './ragCitations';
 import type { RagSourceRef } from '../../src/shared/ragShared';
 import { sanitizeFinalModelOutputText } from '../ai/localLlmSanitize';
 import { isModelReady } from '../ai/modelServices';

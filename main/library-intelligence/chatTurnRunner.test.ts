@@ -1,5 +1,5 @@
 import { IPC_PUSH_CHANNELS as P } from '../../src/shared/ipcPushChannels';
-import type { SourceSnippet } from '../../src/shared/ragCitations';
+import type { SourceSnippet } from './ragCitations';
 import { LocalLlmFailureError } from '../ai/localLlmFailure';
 import type { WexoDbClient } from '../services/db';
 import { useTestLibrary } from '../services/library/testLibraryDb';

@@ -1,7 +1,7 @@
 // Verified citations made to point at the moment their quote is spoken: the segment start, the
 // speaker there and the recording's folder; the filter that keeps only what one named person said,
 // and the numbered quote sheet.
-import { citationSpans, stripCitationMarkersForCompare, type ChatCitation, type CitationQuote, type CitationSpan } from '../../src/shared/ragCitations';
+import { citationSpans, stripCitationMarkersForCompare, type ChatCitation, type CitationQuote, type CitationSpan } from './ragCitations';
 import { allRows, type WexoDbClient } from '../services/db';
 import { fetchTranscriptJson, type TranscriptJson } from '../services/library/transcripts';
 import { locateAndSnapQuoteAt } from './quoteAnchoring';

@@ -5,7 +5,7 @@ import type { WexoDbClient } from '../services/db';
 import { allRows, asNumber, firstRow } from '../services/db/rows';
 import { RAG_INDEX_LIVE_DONE_JOIN, type ExtractCounts } from './ragIndexStore';
 import type { ExtractFact, SpeakerTurn } from './extractWindows';
-import { formatSpeakerIdAttributedText } from '../../src/shared/formatSpeakerAttributedText';
+import { formatSpeakerIdAttributedText } from '../lib/formatSpeakerAttributedText';
 
 export const EXTRACT_STATUSES = ['pending', 'running', 'done', 'empty', 'failed', 'partial'] as const;
 export type ExtractStatus = (typeof EXTRACT_STATUSES)[number];

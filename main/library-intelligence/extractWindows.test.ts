@@ -11,7 +11,7 @@ import {
   type ExtractWindow,
   type WindowResult,
 } from './extractWindows';
-import { estimateTokenCountForChunking } from './ragText';
+import { estimateTokenCountForChunking } from '../lib/tokenEstimate';
 
 // Alternating speakers, each turn one segment whose rendered text "[Speaker n]: …" has `tokens` estimated tokens.
 function turns(tokenCounts: number[]) {

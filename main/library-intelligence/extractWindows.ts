@@ -1,10 +1,11 @@
 // Pass B's windows: speaker turns packed into windows of a few thousand tokens, the window prompt
 // and grammar, parsing of (possibly cut-off) model output, anchoring of facts to verbatim
 // sentences, and the batch-by-batch run with checkpoints.
-import type { SourceSnippet } from '../../src/shared/ragCitations';
+import type { SourceSnippet } from './ragCitations';
 import { locateAndSnapQuoteAt, snapQuoteToSentence } from './quoteAnchoring';
-import { estimateTokenCountForChunking, idNumber } from './ragText';
-import { formatSpeakerAttributedText, type SpeakerMap } from '../../src/shared/formatSpeakerAttributedText';
+import { estimateTokenCountForChunking } from '../lib/tokenEstimate';
+import { idNumber } from './ragText';
+import { formatSpeakerAttributedText, type SpeakerMap } from '../lib/formatSpeakerAttributedText';
 
 export const FACT_KINDS = ['claim', 'disagreement', 'walkback', 'promise', 'open_thread', 'date_anchor', 'quote_worthy'] as const;
 export type FactKind = (typeof FACT_KINDS)[number];

@@ -1,6 +1,6 @@
 // Rewrites a follow-up question into one that stands alone, so retrieval searches for what the
 // user means. Never fails: anything but a clean rewrite keeps the question as written.
-import { stripCitationMarkersForCompare } from '../../src/shared/ragCitations';
+import { stripCitationMarkersForCompare } from './ragCitations';
 import type { LocalAiRequest, LocalLlmResult } from '../ai/runLocalAi';
 
 export const REWRITE_QUESTION_MAX_CHARS = 600;

@@ -2,8 +2,8 @@
 // rank; facts mapped to the passages holding them; "near" hints for rare names; diversity.
 // Every outside value is a bound parameter; id lists travel as one JSON text read by json_each,
 // so no statement limit (bound variables, expression depth) can silently empty a leg.
-import type { SourceSnippet } from '../../src/shared/ragCitations';
-import { parseSpeakersJson, resolveSpeakerIdsInAttributedText, type SpeakerMap } from '../../src/shared/formatSpeakerAttributedText';
+import type { SourceSnippet } from './ragCitations';
+import { parseSpeakersJson, resolveSpeakerIdsInAttributedText, type SpeakerMap } from '../lib/formatSpeakerAttributedText';
 import { allRows, type WexoDbClient } from '../services/db';
 import { loadEntryTitles } from './answerPrompt';
 import { searchChunkVectors } from './chunkVectorSearch';

@@ -51,4 +51,3 @@ export {
 } from './extractWindows';
 export { dedupeFacts } from './extractCommit';
 export { setLibraryIntelligencePorts, libraryIntelligencePorts, type LibraryIntelligencePorts } from './ports';
-export { getLibraryRagIndexStatus, installLibraryIntelligenceHooks, libraryIntelligenceStartupHooks } from './startupWiring';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { citationSpans, type ChatCitation, type SourceSnippet } from '../../src/shared/ragCitations';
+import { citationSpans, type ChatCitation, type SourceSnippet } from './ragCitations';
 import { createRunLocalAi } from '../ai/runLocalAi';
 import type { WexoDbClient } from '../services/db';
 import { createFolder } from '../services/library/folders';

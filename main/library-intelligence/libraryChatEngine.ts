@@ -1,7 +1,7 @@
 // One library-chat question from scope to answer: fixed texts for counts and folder problems,
 // boundary turns or an honest abstention for one recording, the summary job, and otherwise
 // retrieval, a streamed grounded answer and its enrichment.
-import { citationsFromSnippets, type ChatCitation, type SourceSnippet } from '../../src/shared/ragCitations';
+import { citationsFromSnippets, type ChatCitation, type SourceSnippet } from './ragCitations';
 import type { RagChatJob } from '../../src/shared/ragShared';
 import { resolveLibraryChatMaxTokens, resolveLocalLlmContextSizeMax } from '../ai/localLlmBudgets';
 import { LocalLlmFailureError } from '../ai/localLlmFailure';

@@ -2,7 +2,7 @@
 // other interface locales), folder scope, date filters, named-person claims, opening/closing
 // position and the answer job. Pure: the only outside input is `now`.
 import { RAG_CHAT_JOBS, type RagChatJob } from '../../src/shared/ragShared';
-import { instructionsNeedExpandedBudget } from '../summaries/summaryPrompts';
+import { instructionsNeedExpandedBudget } from '../ai/summaryPrompts';
 
 export type ChatJob = RagChatJob;
 export { RAG_CHAT_JOBS };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SourceSnippet } from '../../src/shared/ragCitations';
+import type { SourceSnippet } from './ragCitations';
 import { mainLog } from '../lib/mainLog';
 import type { WexoDbClient } from '../services/db';
 import { openTestLibrary } from '../services/library/testLibraryDb';

@@ -1,6 +1,6 @@
 // The numbered sources of a chat answer: the question's vector, the speaker and date scopes it
 // names, the job's candidate pool, a cross-encoder rerank of the best 30 and a diverse top 8.
-import type { SourceSnippet } from '../../src/shared/ragCitations';
+import type { SourceSnippet } from './ragCitations';
 import type { RagChatJob } from '../../src/shared/ragShared';
 import {
   cancelLocalLlmJob,

@@ -1,7 +1,7 @@
 // Finds a model-copied quote in a source text despite quote marks, dashes, case, speaker labels and
 // citation markers, returns the source's own spelling widened to its sentence, and verifies the
 // evidence of an answer against its numbered passages.
-import type { ChatCitation, SourceSnippet } from '../../src/shared/ragCitations';
+import type { ChatCitation, SourceSnippet } from './ragCitations';
 
 export const SENTENCE_END_CHARACTERS = new Set(['.', '!', '?', '\u2026', '。', '！', '？', '\u061f', '\u0964']);
 export const SENTENCE_CLOSING_CHARACTERS = new Set(['"', "'", '`', '»', '\u201d', '\u2019', '」', '』', '）', ')', ']']);

@@ -1,5 +1,5 @@
 import { chunkTranscriptForRag, type ChunkableSegment } from './ragChunking';
-import { estimateTokenCountForChunking } from './ragText';
+import { estimateTokenCountForChunking } from '../lib/tokenEstimate';
 
 // Fake tokenizer: a segment's text is "t<count>"; one call is expected per transcript.
 function fakeCounter() {

@@ -1,6 +1,6 @@
 // Cuts a display transcript into overlapping chunks of about 256 tokens for the retrieval index.
 import { idNumber } from './ragText';
-import { formatSpeakerIdAttributedText } from '../../src/shared/formatSpeakerAttributedText';
+import { formatSpeakerIdAttributedText } from '../lib/formatSpeakerAttributedText';
 
 export const RAG_CHUNK_TOKEN_BUDGET = 256;
 export const RAG_CHUNK_OVERLAP_TOKENS = 64;

@@ -1,37 +1,5 @@
-// Small pure helpers shared by the retrieval index and retrieval: a script-aware token estimate,
-// CJK bigram expansion for the full-text index, reciprocal rank fusion and the vector text form.
-
-/** Characters per token by script; the first matching class wins. */
-const SCRIPT_CLASSES: Array<{ perToken: number; ranges: Array<[number, number]> }> = [
-  { perToken: 4, ranges: [[0, 0x7f]] },
-  { perToken: 1, ranges: [[0x900, 0x97f]] },
-  { perToken: 1.2, ranges: [[0x3400, 0x4dbf], [0x4e00, 0x9fff], [0xf900, 0xfaff], [0x20000, 0x2ebef]] },
-  { perToken: 1.25, ranges: [[0x3040, 0x30ff]] },
-  { perToken: 1.5, ranges: [[0x1100, 0x11ff], [0x3130, 0x318f], [0xac00, 0xd7af]] },
-  {
-    perToken: 2.5,
-    ranges: [[0x400, 0x52f], [0x600, 0x6ff], [0x750, 0x77f], [0x8a0, 0x8ff], [0xfb50, 0xfdff], [0xfe70, 0xfeff]],
-  },
-];
-const OTHER_PER_TOKEN = 2;
-
-function scriptClassOf(cp: number): number {
-  for (let i = 0; i < SCRIPT_CLASSES.length; i += 1) {
-    for (const [lo, hi] of SCRIPT_CLASSES[i]!.ranges) if (cp >= lo && cp <= hi) return i;
-  }
-  return SCRIPT_CLASSES.length;
-}
-
-/** Per-class code-point counts divided by each class's characters per token, rounded up once on the sum. */
-export function estimateTokenCountForChunking(text: string): number {
-  const counts = new Array<number>(SCRIPT_CLASSES.length + 1).fill(0);
-  for (const ch of text) counts[scriptClassOf(ch.codePointAt(0)!)]! += 1;
-  let sum = 0;
-  for (let i = 0; i < counts.length; i += 1) {
-    sum += counts[i]! / (i < SCRIPT_CLASSES.length ? SCRIPT_CLASSES[i]!.perToken : OTHER_PER_TOKEN);
-  }
-  return Math.max(1, Math.ceil(sum));
-}
+// Small pure helpers shared by the retrieval index and retrieval: CJK bigram expansion for the
+// full-text index, reciprocal rank fusion and the vector text form.
 
 const CJK_SCRIPT = /[\p{Script_Extensions=Han}\p{Script_Extensions=Hiragana}\p{Script_Extensions=Katakana}]/u;
 const PUNCT_OR_SYMBOL = /[\p{P}\p{S}]/u;

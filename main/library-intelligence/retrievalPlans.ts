@@ -1,8 +1,8 @@
 // Per-job retrieval plans, the speaker a question names, the single-recording plan with its
 // boundary turns and honest abstentions, the reconcile fact top-up and the per-recording cap.
-import type { SourceSnippet } from '../../src/shared/ragCitations';
+import type { SourceSnippet } from './ragCitations';
 import type { RagChatJob } from '../../src/shared/ragShared';
-import { isDefaultSpeakerLabel, parseDiarizationStatus, parseSpeakersJson, type SpeakerMap } from '../../src/shared/formatSpeakerAttributedText';
+import { isDefaultSpeakerLabel, parseDiarizationStatus, parseSpeakersJson, type SpeakerMap } from '../lib/formatSpeakerAttributedText';
 import { firstRow, type WexoDbClient } from '../services/db';
 import { isAbortLike } from '../services/jobs/jobFailureCodes';
 import { fetchTranscriptJson } from '../services/library/transcripts';

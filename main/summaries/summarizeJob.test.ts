@@ -1,6 +1,6 @@
 import { isLocalLlmFailureError } from '../ai/localLlmFailure';
 import type { LocalAiRequest, LocalLlmResult } from '../ai/runLocalAi';
-import { formatSpeakerAttributedText } from '../../src/shared/formatSpeakerAttributedText';
+import { formatSpeakerAttributedText } from '../lib/formatSpeakerAttributedText';
 import {
   collectSummaryCandidates,
   directSummaryFits,
@@ -14,7 +14,7 @@ import {
   type SummaryCandidate,
   type SummaryDeps,
 } from './summarizeJob';
-import { estimateTokens } from './tokenEstimate';
+import { estimateTokens } from '../lib/tokenEstimate';
 import type { TranscriptJson } from '../services/library';
 
 const metrics = {} as never;

@@ -1,7 +1,7 @@
 // Summaries of one recording: a short transcript in one generation, a long one in parts mapped to
 // notes on the parallel lane, then either a selection of the best points under an overview or a
 // step-by-step reduce of the notes. The library chat's summarize job answers with it.
-import { formatSpeakerAttributedText, type SpeakerMap } from '../../src/shared/formatSpeakerAttributedText';
+import { formatSpeakerAttributedText, type SpeakerMap } from '../lib/formatSpeakerAttributedText';
 import { LOCAL_LLM_DECODE_SEED, SUMMARIZE_TEMPERATURE } from '../ai/chatTurns';
 import { clampLibraryChatMaxTokens, resolveLocalLlmContextSizeMax } from '../ai/localLlmBudgets';
 import { LocalLlmFailureError } from '../ai/localLlmFailure';
@@ -20,8 +20,8 @@ import {
   resolveSummarizeMaxTokens,
   summaryOverviewJsonSchema,
   summarySelectionJsonSchema,
-} from './summaryPrompts';
-import { estimateTokens } from './tokenEstimate';
+} from '../ai/summaryPrompts';
+import { estimateTokens } from '../lib/tokenEstimate';
 import {
   batchByTokenBudget,
   chunkTranscriptSegments,

@@ -1,5 +1,5 @@
 import { batchByTokenBudget, chunkTranscriptSegments, formatChunkLabel, formatChunkOutlineLine } from './transcriptChunks';
-import { estimateTokens } from './tokenEstimate';
+import { estimateTokens } from '../lib/tokenEstimate';
 
 // 100 estimated tokens: 400 plain Latin characters.
 const words = (tokens: number) => 'abc '.repeat(tokens).trim().padEnd(tokens * 4, 'x');

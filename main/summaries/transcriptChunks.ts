@@ -1,7 +1,7 @@
 // Cuts a transcript into ordered, slightly overlapping parts of a target size for summaries in
 // parts, preferring to cut at pauses.
-import { formatSpeakerAttributedText } from '../../src/shared/formatSpeakerAttributedText';
-import { estimateTokens } from './tokenEstimate';
+import { formatSpeakerAttributedText } from '../lib/formatSpeakerAttributedText';
+import { estimateTokens } from '../lib/tokenEstimate';
 
 export const CHUNK_PAUSE_SECONDS = 2.5;
 export const CHUNK_PAUSE_MIN_FILL = 0.6;

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkCatalogs, compareWithEnglish, hygieneIssues, placeholdersOf, type CatalogIssue } from './catalogCheck';
+import { checkCatalogs, compareWithEnglish, hygieneIssues, placeholdersOf, type CatalogIssue } from './testing/catalogCheck';
 import { NAMESPACES } from './namespaces';
 
 const dirs: string[] = [];
@@ -125,10 +125,10 @@ describe('catalog check', () => {
 
   it('exits non-zero from the command line, naming file and key', () => {
     const de = { title: 'Wexo einrichten', update: { available: 'Version ist verfügbar.', tail: ' Hintergrund.' }, 'status.installed': 'Ja' };
-    const run = spawnSync(process.execPath, [join(import.meta.dirname, 'checkCatalogs.mjs'), fixture({ de })], { encoding: 'utf8' });
+    const run = spawnSync(process.execPath, [join(import.meta.dirname, 'testing', 'checkCatalogs.mjs'), fixture({ de })], { encoding: 'utf8' });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('locales/de/update.json [update.available]: placeholders differ');
-    const good = spawnSync(process.execPath, [join(import.meta.dirname, 'checkCatalogs.mjs'), fixture({})], { encoding: 'utf8' });
+    const good = spawnSync(process.execPath, [join(import.meta.dirname, 'testing', 'checkCatalogs.mjs'), fixture({})], { encoding: 'utf8' });
     expect(good.status).toBe(0);
   });
 });

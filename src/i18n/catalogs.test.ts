@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkCatalogs, formatCatalogIssues } from './catalogCheck';
+import { checkCatalogs, formatCatalogIssues } from './testing/catalogCheck';
 import { MAIN_CATALOG_FILES } from './mainCatalogFiles';
 import { MAIN_NAMESPACES, MAIN_ONLY_NAMESPACES, NAMESPACES, RENDERER_NAMESPACES } from './namespaces';
 import { eagerLocaleModules, initRendererI18n, rendererI18n } from './rendererI18n';

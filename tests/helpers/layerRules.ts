@@ -1,50 +1,133 @@
-// The import rule of the code base: each layer names the layers it may import, and nothing in
-// production code imports in a cycle. Tests and test helpers may reach across layers.
+// The import rule of the code base. Main's layers stand in one order, and a file imports only from
+// its own layer or lower ones; the page's code (src/shared, windowApi, src/renderer) never reaches
+// main or a Node module; production code never imports test code; every production file has a
+// layer; and nothing imports in a cycle, not even through types alone. Tests may reach anywhere.
 import fs from 'node:fs';
+import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
+
+export type Runtime = 'node' | 'page';
 
 export interface Layer {
   readonly name: string;
   /** Paths relative to the repository root, with forward slashes. */
   readonly match: (path: string) => boolean;
+  /** Layers this one may import besides itself. */
   readonly mayImport: readonly string[];
-  /** The rule as the failure message states it. */
-  readonly rule: string;
+  /** Where its code runs: src/shared runs on both sides. */
+  readonly runtimes: readonly Runtime[];
+  /** Why an import outside `mayImport` is refused, as the failure line states it. */
+  readonly rule: (target: Layer) => string;
 }
 
-const under = (...dirs: string[]) => (path: string) => dirs.some((d) => path.startsWith(`${d}/`));
+const under =
+  (...dirs: string[]) =>
+  (path: string): boolean =>
+    dirs.some((d) => path.startsWith(`${d}/`));
+/** A service's `startupWiring.ts` is the spine's part in that service's folder. */
+const isStartupWiring = (path: string) => path.startsWith('main/') && path.endsWith('/startupWiring.ts');
+/** A service folder's files, except its start-up wiring. */
+const owns =
+  (...dirs: string[]) =>
+  (path: string): boolean =>
+    under(...dirs)(path) && !isStartupWiring(path);
+const services = (...names: string[]) => owns(...names.map((n) => `main/services/${n}`));
 
-export const LAYERS: readonly Layer[] = [
-  { name: 'shared', match: under('src/shared', 'src/i18n'), mayImport: ['shared'], rule: 'src/shared and src/i18n import nothing from main or windowApi' },
-  { name: 'platform', match: under('main/platform'), mayImport: ['shared', 'platform'], rule: 'main/platform imports nothing above it' },
-  { name: 'windowApi', match: under('windowApi'), mayImport: ['shared', 'windowApi'], rule: 'windowApi imports only src/shared' },
-  { name: 'renderer', match: under('src/renderer'), mayImport: ['shared', 'windowApi', 'renderer'], rule: 'the page imports only the contract and the bridge' },
-  {
-    name: 'leaf',
-    match: (p) => p.startsWith('main/lib/') && !p.slice('main/lib/'.length).includes('/'),
-    mayImport: ['shared', 'platform', 'leaf'],
-    rule: 'leaf helpers in main/lib import nothing from services or the start-up spine',
-  },
-  {
-    name: 'services',
-    match: under('main/ipc', 'main/services', 'main/ai', 'main/summaries', 'main/library-intelligence', 'main/exports', 'main/translation'),
-    mayImport: ['shared', 'platform', 'leaf', 'services'],
-    rule: 'services never import the start-up spine',
-  },
-  {
-    name: 'spine',
-    match: (p) => p === 'main/index.ts' || under('main/lib/startup', 'main/lib/window')(p),
-    mayImport: ['shared', 'platform', 'leaf', 'services', 'spine'],
-    rule: 'the start-up spine sits on top of main',
-  },
+interface Rung {
+  readonly name: string;
+  readonly match: (path: string) => boolean;
+}
+
+/** Main's layers from the bottom up; layers on one rung are peers and never import each other. */
+export const MAIN_ORDER: ReadonlyArray<readonly Rung[]> = [
+  [{ name: 'platform', match: under('main/platform') }],
+  [{ name: 'leaf helpers', match: (p) => p.startsWith('main/lib/') && !p.slice('main/lib/'.length).includes('/') }],
+  [{ name: 'ipc', match: owns('main/ipc') }],
+  [{ name: 'stores', match: services('db', 'settings', 'jobs', 'telemetry', 'feedback', 'updates', 'tools') }],
+  [
+    { name: 'library', match: services('library', 'media', 'transcription', 'libraryBackup') },
+    { name: 'ai', match: owns('main/ai') },
+  ],
+  [{ name: 'pipeline', match: services('pipeline') }],
+  [{ name: 'speakers', match: services('speakers') }],
+  [{ name: 'intelligence', match: owns('main/library-intelligence', 'main/summaries', 'main/translation', 'main/exports') }],
+  [
+    {
+      // With each service's start-up wiring: it hands the service to start-up and may reach
+      // whatever it wires together.
+      name: 'start-up spine',
+      match: (p) => p === 'main/index.ts' || p === 'main/entry.ts' || under('main/lib/startup', 'main/lib/window')(p) || isStartupWiring(p),
+    },
+  ],
 ];
 
-const SOURCE = /\.(ts|tsx|mts)$/;
-const TEST = /\.test\.(ts|tsx)$/;
+export interface AllowedEdge {
+  readonly from: string;
+  readonly to: string;
+}
+
+/** Imports the rule lets through for now; one that no longer exists fails until it is dropped here. */
+export const ALLOWED_EDGES: readonly AllowedEdge[] = [
+  // goes with the recording events
+  { from: 'main/services/library/segmentOverrides.ts', to: 'main/library-intelligence/correctionHooks.ts' },
+  // goes with the recording events
+  { from: 'main/services/pipeline/transcribePipeline.ts', to: 'main/translation/translationStore.ts' },
+];
+
+function mainLayers(order: ReadonlyArray<readonly Rung[]>): Layer[] {
+  const rankOf = new Map(order.flatMap((rung, rank) => rung.map((l) => [l.name, rank] as const)));
+  return order.flatMap((rung, rank) =>
+    rung.map(
+      (l): Layer => ({
+        name: l.name,
+        match: l.match,
+        mayImport: ['shared', ...order.slice(0, rank).flatMap((lower) => lower.map((x) => x.name))],
+        runtimes: ['node'],
+        rule: (target) => {
+          const targetRank = rankOf.get(target.name);
+          if (targetRank === undefined) return `main imports nothing of the page's code (${target.name})`;
+          return targetRank === rank ? `${l.name} and ${target.name} are peers, which never import each other` : `${target.name} is a layer above ${l.name}`;
+        },
+      }),
+    ),
+  );
+}
+
+export const LAYERS: readonly Layer[] = [
+  { name: 'shared', match: under('src/shared', 'src/i18n'), mayImport: [], runtimes: ['node', 'page'], rule: () => 'src/shared and src/i18n import only each other' },
+  { name: 'windowApi', match: under('windowApi'), mayImport: ['shared'], runtimes: ['page'], rule: () => 'windowApi imports only src/shared' },
+  { name: 'renderer', match: under('src/renderer'), mayImport: ['shared', 'windowApi'], runtimes: ['page'], rule: () => 'the page imports only the contract and the bridge' },
+  ...mainLayers(MAIN_ORDER),
+];
+
+/** Packages the page may load; anything else it imports is taken for Node-only. */
+export const PAGE_PACKAGES: readonly string[] = [
+  '@fontsource-variable/inter',
+  '@fontsource-variable/jetbrains-mono',
+  '@tanstack/react-virtual',
+  'i18next',
+  'lucide-react',
+  'react',
+  'react-aria-components',
+  'react-dom',
+  'react-error-boundary',
+  'tailwind-merge',
+  'tailwind-variants',
+  'zod',
+  'zustand',
+];
+
+const SOURCE = /\.(ts|tsx|mts|js|jsx|mjs|cjs)$/;
+const TEST = /\.test\.[cm]?[jt]sx?$/;
+
+/** Tests, their helpers and fixtures: `*.test.ts`, `testing/` folders, the top-level `tests/`, the page's `test/`. */
+export function isTestCode(path: string): boolean {
+  return TEST.test(path) || path.split('/').includes('testing') || path.startsWith('tests/') || path.startsWith('src/renderer/src/test/');
+}
 
 export function isProductionFile(path: string): boolean {
-  return SOURCE.test(path) && !TEST.test(path) && !path.endsWith('.d.ts') && !path.split('/').includes('testing');
+  return SOURCE.test(path) && !path.endsWith('.d.ts') && !isTestCode(path);
 }
 
 function listFiles(root: string, dir: string, out: string[]): void {
@@ -59,8 +142,24 @@ function listFiles(root: string, dir: string, out: string[]): void {
 export interface ImportEdge {
   from: string;
   to: string;
-  /** `import type` / `export type`: checked against the layers, never part of a cycle. */
+  /** `import type`, `export type`, `import('…')` in a type: erased at run time, still a dependency. */
   typeOnly: boolean;
+}
+
+export interface PackageImport {
+  from: string;
+  /** The package name (`@scope/name`, `name`) or the built-in module as written (`node:fs`, `fs`). */
+  name: string;
+  typeOnly: boolean;
+}
+
+export interface SourceTree {
+  /** Production files only. */
+  files: string[];
+  edges: ImportEdge[];
+  packages: PackageImport[];
+  /** The `dependencies` of package.json: what the built app ships with. */
+  dependencies: string[];
 }
 
 function importsOf(text: string, fileName: string): Array<{ spec: string; typeOnly: boolean }> {
@@ -73,7 +172,13 @@ function importsOf(text: string, fileName: string): Array<{ spec: string; typeOn
       const typeOnly = !!clause && (clause.isTypeOnly || (!clause.name && !!named && named.length > 0 && named.every((e) => e.isTypeOnly)));
       found.push({ spec: node.moduleSpecifier.text, typeOnly });
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
-      found.push({ spec: node.moduleSpecifier.text, typeOnly: node.isTypeOnly });
+      const named = node.exportClause && ts.isNamedExports(node.exportClause) ? node.exportClause.elements : undefined;
+      const typeOnly = node.isTypeOnly || (!!named && named.length > 0 && named.every((e) => e.isTypeOnly));
+      found.push({ spec: node.moduleSpecifier.text, typeOnly });
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+      found.push({ spec: node.argument.literal.text, typeOnly: true });
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference) && ts.isStringLiteral(node.moduleReference.expression)) {
+      found.push({ spec: node.moduleReference.expression.text, typeOnly: node.isTypeOnly });
     } else if (ts.isCallExpression(node) && node.arguments.length > 0 && ts.isStringLiteral(node.arguments[0]!)) {
       const callee = node.expression;
       if (callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require')) {
@@ -86,55 +191,139 @@ function importsOf(text: string, fileName: string): Array<{ spec: string; typeOn
   return found;
 }
 
-const CANDIDATES = ['', '.ts', '.tsx', '.mts', '.mjs', '/index.ts', '/index.tsx'];
+const CANDIDATES = ['', '.ts', '.tsx', '.mts', '/index.ts', '/index.tsx'];
 
 function resolveSpec(root: string, from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
   const base = resolve(root, dirname(from), spec);
-  for (const suffix of CANDIDATES) {
-    const candidate = base + suffix;
-    if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return relative(root, candidate).split(sep).join('/');
+  // `./x.js` names the `x.ts` it is built from.
+  const bases = /\.m?js$/.test(base) ? [base, base.replace(/\.(m?)js$/, '.$1ts')] : [base];
+  for (const b of bases) {
+    for (const suffix of CANDIDATES) {
+      const candidate = b + suffix;
+      if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return relative(root, candidate).split(sep).join('/');
+    }
   }
   return null;
 }
 
-export function collectEdges(root: string, dirs: readonly string[]): ImportEdge[] {
+function packageName(spec: string): string {
+  if (spec.startsWith('node:')) return spec.split('/')[0]!;
+  const parts = spec.split('/');
+  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+}
+
+export function readTree(root: string, dirs: readonly string[]): SourceTree {
   const files: string[] = [];
   for (const dir of dirs) if (fs.existsSync(join(root, dir))) listFiles(root, dir, files);
   const edges: ImportEdge[] = [];
+  const packages: PackageImport[] = [];
   for (const from of files) {
     for (const { spec, typeOnly } of importsOf(fs.readFileSync(join(root, from), 'utf8'), from)) {
-      const to = resolveSpec(root, from, spec);
-      if (to) edges.push({ from, to, typeOnly });
+      if (spec.startsWith('.')) {
+        const to = resolveSpec(root, from, spec);
+        if (to) edges.push({ from, to, typeOnly });
+      } else {
+        packages.push({ from, name: packageName(spec), typeOnly });
+      }
     }
   }
-  return edges;
+  const manifest = join(root, 'package.json');
+  const dependencies = fs.existsSync(manifest) ? Object.keys((JSON.parse(fs.readFileSync(manifest, 'utf8')) as { dependencies?: Record<string, string> }).dependencies ?? {}) : [];
+  return { files, edges, packages, dependencies };
 }
+
+export interface LayerRules {
+  readonly layers: readonly Layer[];
+  /** Packages the page may load. */
+  readonly pagePackages: readonly string[];
+  readonly allowed: readonly AllowedEdge[];
+}
+
+export const RULES: LayerRules = { layers: LAYERS, pagePackages: PAGE_PACKAGES, allowed: ALLOWED_EDGES };
 
 export function layerOf(path: string, layers: readonly Layer[] = LAYERS): Layer | undefined {
   return layers.find((l) => l.match(path));
 }
 
-/** One line per forbidden edge: the importing file, what it imports and the rule it breaks. */
-export function layerViolations(edges: readonly ImportEdge[], layers: readonly Layer[] = LAYERS): string[] {
-  const out: string[] = [];
-  for (const { from, to } of edges) {
-    const own = layerOf(from, layers);
-    const target = layerOf(to, layers);
-    if (!own) continue;
-    if (!target || !own.mayImport.includes(target.name)) out.push(`${from} imports ${to}: ${own.rule}`);
-  }
-  return out;
+/** One line per production file that no layer claims. */
+export function filesWithoutLayer(tree: SourceTree, rules: LayerRules = RULES): string[] {
+  return tree.files.filter((f) => !layerOf(f, rules.layers)).map((f) => `${f} belongs to no layer`);
 }
 
-/** One line per import cycle among run-time imports, as the files around the loop. */
-export function importCycles(edges: readonly ImportEdge[]): string[] {
+/** One line per forbidden edge: the importing file, what it imports and the rule it breaks. */
+export function layerViolations(tree: SourceTree, rules: LayerRules = RULES): string[] {
+  const allowed = new Set(rules.allowed.map((e) => `${e.from}\n${e.to}`));
+  const out: string[] = [];
+  for (const { from, to } of tree.edges) {
+    if (isTestCode(to)) {
+      out.push(`${from} imports ${to}: production code never imports test code`);
+      continue;
+    }
+    const own = layerOf(from, rules.layers);
+    const target = layerOf(to, rules.layers);
+    if (!own || target === own || allowed.has(`${from}\n${to}`)) continue;
+    if (!target) out.push(`${from} imports ${to}: production code imports only files that have a layer`);
+    else if (!own.mayImport.includes(target.name)) out.push(`${from} imports ${to}: ${own.rule(target)}`);
+  }
+  const present = new Set(tree.edges.map((e) => `${e.from}\n${e.to}`));
+  for (const e of rules.allowed) {
+    if (!present.has(`${e.from}\n${e.to}`)) out.push(`${e.from} no longer imports ${e.to}: drop the allowed edge`);
+  }
+  return [...new Set(out)];
+}
+
+const BUILTINS = new Set(builtinModules);
+const isBuiltin = (name: string) => name.startsWith('node:') || BUILTINS.has(name);
+
+/**
+ * One line per package import its run time cannot load. The page: a built-in or any package outside
+ * its list, in a page file or in any file a page file reaches through run-time imports. Main: any
+ * package outside package.json's `dependencies` (the rest is not shipped).
+ */
+export function packageViolations(tree: SourceTree, rules: LayerRules = RULES): string[] {
   const next = new Map<string, string[]>();
-  for (const e of edges) {
-    if (e.typeOnly) continue;
-    const list = next.get(e.from) ?? [];
-    list.push(e.to);
-    next.set(e.from, list);
+  for (const e of tree.edges) if (!e.typeOnly) next.set(e.from, [...(next.get(e.from) ?? []), e.to]);
+  // Each reached file with the page file it was first reached from.
+  const reachedFrom = new Map<string, string>();
+  const queue: string[] = [];
+  for (const f of tree.files) {
+    if (layerOf(f, rules.layers)?.runtimes.includes('page')) {
+      reachedFrom.set(f, f);
+      queue.push(f);
+    }
+  }
+  while (queue.length > 0) {
+    const f = queue.shift()!;
+    for (const to of next.get(f) ?? []) {
+      if (reachedFrom.has(to)) continue;
+      reachedFrom.set(to, reachedFrom.get(f)!);
+      queue.push(to);
+    }
+  }
+  const pageAllowed = new Set(rules.pagePackages);
+  const shipped = new Set(tree.dependencies);
+  const out: string[] = [];
+  for (const { from, name, typeOnly } of tree.packages) {
+    if (typeOnly) continue;
+    const start = reachedFrom.get(from);
+    if (start !== undefined) {
+      const via = start === from ? '' : ` (reached from ${start})`;
+      if (isBuiltin(name)) out.push(`${from} imports ${name}${via}: code the page runs never reaches a Node module`);
+      else if (!pageAllowed.has(name)) out.push(`${from} imports ${name}${via}: the page loads only the packages listed for it`);
+    }
+    if (layerOf(from, rules.layers)?.runtimes.includes('node') && !isBuiltin(name) && !shipped.has(name)) {
+      out.push(`${from} imports ${name}: main loads only built-ins and the packages under "dependencies"`);
+    }
+  }
+  return [...new Set(out)];
+}
+/** One line per import cycle, as the files around the loop; type-only imports count too. */
+export function importCycles(tree: SourceTree): string[] {
+  const next = new Map<string, string[]>();
+  const runtimeEdge = new Set<string>();
+  for (const e of tree.edges) {
+    next.set(e.from, [...(next.get(e.from) ?? []), e.to]);
+    if (!e.typeOnly) runtimeEdge.add(`${e.from}\n${e.to}`);
   }
   // Tarjan's strongly connected components; every component larger than one file is a cycle.
   let index = 0;
@@ -166,9 +355,21 @@ export function importCycles(edges: readonly ImportEdge[]): string[] {
         component.push(w);
       } while (w !== v);
       const selfLoop = (next.get(v) ?? []).includes(v);
-      if (component.length > 1 || selfLoop) cycles.push(`import cycle: ${component.sort().join(' ↔ ')}`);
+      if (component.length > 1 || selfLoop) {
+        const members = new Set(component);
+        const typeOnly = ![...runtimeEdge].some((key) => {
+          const [from, to] = key.split('\n');
+          return members.has(from!) && members.has(to!);
+        });
+        cycles.push(`${typeOnly ? 'type-only import cycle' : 'import cycle'}: ${component.sort().join(' ↔ ')}`);
+      }
     }
   };
   for (const v of [...next.keys()].sort()) if (!indexOf.has(v)) connect(v);
   return cycles;
+}
+
+/** Every broken rule in the tree, one line each. */
+export function checkTree(tree: SourceTree, rules: LayerRules = RULES): string[] {
+  return [...filesWithoutLayer(tree, rules), ...layerViolations(tree, rules), ...packageViolations(tree, rules), ...importCycles(tree)];
 }

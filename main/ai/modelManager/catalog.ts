@@ -14,7 +14,7 @@ import {
 import { DIARIZATION_MODEL_ENV, EMBEDDING_MODEL_ENV, RERANKER_MODEL_ENV, SILERO_VAD_MODEL_ENV } from '../models/pinnedEnvs';
 import type { PinnedGgufModelEnv } from '../models/pinnedGgufEnv';
 import { getAiModelPath, getDownloadedModelPath, SPEECH_MODEL_ID, SPEECH_MODEL_PIN_KEY } from '../models/speechModels';
-import { isAiBinaryInstalled, WHISPER_BINARY_ID } from '../tools/binaries';
+import { isAiBinaryInstalled, WHISPER_BINARY_ID } from '../../services/tools/binaries';
 import { getResumeCreditBytes } from '../../lib/runtime';
 
 export type ModelStatus = 'not_installed' | 'downloading' | 'installed';

@@ -21,7 +21,7 @@ import {
 import { downloadPinnedFile } from '../models/download';
 import { getModelDir, readAiModelPin } from '../models/pins';
 import { getAiModelPath, SPEECH_MODEL_ID, SPEECH_MODEL_PIN_KEY } from '../models/speechModels';
-import { isAiBinaryInstalled, WHISPER_BINARY_ID } from '../tools/binaries';
+import { isAiBinaryInstalled, WHISPER_BINARY_ID } from '../../services/tools/binaries';
 import {
   buildModelCatalog,
   CORE_SETUP_MODEL_IDS,

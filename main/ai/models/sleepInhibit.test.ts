@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeToolScript } from '../tools/testing/toolRoot';
+import { writeToolScript } from '../../services/tools/testing/toolRoot';
 import { requestSleepInhibition } from './sleepInhibit';
 
 function processes(): Array<{ pid: number; pgid: number; args: string }> {

@@ -2,7 +2,7 @@
 // lookups the whisper engine reads to decide whether it can run.
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { isAiBinaryInstalled, resolveAiBinaryCommand } from '../tools/binaries';
+import { isAiBinaryInstalled, resolveAiBinaryCommand } from '../../services/tools/binaries';
 import { SILERO_VAD_MODEL_ENV } from './pinnedEnvs';
 import { resolveBundledModelFilePath } from './pinnedGgufEnv';
 import { getModelDir, readAiModelPin } from './pins';

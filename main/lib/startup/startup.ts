@@ -11,15 +11,13 @@ import { captureMainException } from '../runtime';
 import {
   IPC_GROUP_ORDER,
   startupHooks as hooks,
-  type AutoUpdateMenuActions,
   type DeepLinkState,
   type IpcHandlerContext,
-  type IpcHandlerDeps,
   type MainSettingsApi,
   type RestoreHandle,
   type SettingsStore,
-  type WindowController,
 } from './startupHooks';
+import type { AutoUpdateMenuActions, WindowController } from '../window/windowControllerTypes';
 
 export const APP_USER_MODEL_ID = 'app.wexo.desktop';
 export const HEADLESS_SWITCH = '--wexo-headless';
@@ -95,11 +93,7 @@ export function isValidIpcSender(event: IpcMainInvokeEvent): boolean {
 
 // --- request handlers -------------------------------------------------------------------------
 
-export function createIpcHandlerDeps(): IpcHandlerDeps {
-  return { getJobRegistry: () => hooks.getJobRegistry(), getWexoClient: () => hooks.getWexoClient() };
-}
-
-export function registerIpcGroups(deps: IpcHandlerDeps, getInitialDeepLink: () => DeepLinkPayload | null): IpcHandlerContext {
+export function registerIpcGroups(getInitialDeepLink: () => DeepLinkPayload | null): IpcHandlerContext {
   const controller = startupState.windowController;
   const settingsApi = startupState.mainSettingsApi;
   const store = startupState.settingsStore;
@@ -108,7 +102,6 @@ export function registerIpcGroups(deps: IpcHandlerDeps, getInitialDeepLink: () =
     getMainWindow: () => controller.getMainWindow(),
     settingsStore: store,
     isValidIpcSender,
-    getJobRegistry: deps.getJobRegistry,
     getSettings: () => settingsApi.getSettings(),
     applySettingsPatch: (patch) => settingsApi.applySettingsPatch(patch),
     resetSettings: () => settingsApi.resetSettings(),
@@ -123,7 +116,7 @@ export function registerIpcGroups(deps: IpcHandlerDeps, getInitialDeepLink: () =
 }
 
 export function registerIpcHandlers(getInitialDeepLink: () => DeepLinkPayload | null): void {
-  registerIpcGroups(createIpcHandlerDeps(), getInitialDeepLink);
+  registerIpcGroups(getInitialDeepLink);
 }
 
 // --- probes and post-load tasks -----------------------------------------------------------------

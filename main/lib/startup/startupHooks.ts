@@ -11,8 +11,8 @@ import type { IpcHandlerContext } from '../../ipc/context';
 import type { WexoDbClient } from '../../services/db';
 import { getJobRegistry as getPlaceholderJobRegistry, type JobRegistry } from '../../services/jobs/jobRegistry';
 import type { AudioPathResolver } from '../window/schemes/audioScheme';
-import type { WindowBoundsRecord } from '../window/windowController';
-import { createMemoryStore, type WexoStore } from '../../services/settings/wexoStore';
+import type { AutoUpdateMenuActions, WindowBoundsRecord, WindowBoundsStore, WindowController, WindowControllerOptions } from '../window/windowControllerTypes';
+import { createMemoryStore } from '../../services/settings/wexoStore';
 import type { MainSettingsApi } from '../../services/settings/settingsService';
 import type { SettingsStore } from '../../services/settings/wexoStoreSettings';
 import { createPlaceholderWindowController } from './startupWindowPlaceholder';
@@ -20,39 +20,6 @@ import { createPlaceholderWindowController } from './startupWindowPlaceholder';
 // --- shared shapes --------------------------------------------------------------------------
 
 export type { MainSettingsApi, SettingsStore };
-export type WindowBoundsStore = WexoStore<WindowBoundsRecord>;
-
-export interface AutoUpdateMenuActions {
-  checkForUpdates(): void;
-}
-
-export interface SetupScreenHooks {
-  showsAtLaunch(): boolean;
-  onCompleted(callback: () => void): () => void;
-}
-
-export interface WindowControllerOptions {
-  iconPaths: { lightPath: string; darkPath: string; trayLightPath: string; trayDarkPath: string; trayMacPath: string };
-  allowDevTools: boolean;
-  isMac: boolean;
-  isWindows: boolean;
-  autoUpdateMenuActions: AutoUpdateMenuActions;
-  windowBoundsStore: WindowBoundsStore;
-  setupScreen: SetupScreenHooks;
-  rendererUrl: string;
-}
-
-export interface WindowController {
-  getMainWindow(): BrowserWindow | null;
-  setMainWindow(window: BrowserWindow | null): void;
-  createMainWindow(): BrowserWindow;
-  showMainWindow(): void;
-  startThemedIcons(): void;
-  setupTray(): void;
-  rebuildApplicationMenu(): void;
-  prepareForQuit(): void;
-}
-
 export interface RestoreHandle {
   userDataDir: string;
   includesAudio: boolean;
@@ -71,11 +38,6 @@ export interface DeepLinkState {
 
 // One context type for the spine and the router: what every handler group receives.
 export type { IpcHandlerContext };
-
-export interface IpcHandlerDeps {
-  getJobRegistry(): JobRegistry;
-  getWexoClient(): Promise<WexoDbClient | null>;
-}
 
 /** The 18 groups of procedure handlers, registered in this order. */
 export const IPC_GROUP_ORDER = [

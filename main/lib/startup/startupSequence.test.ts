@@ -3,7 +3,6 @@
 import { EventEmitter } from 'node:events';
 import { app, setDialogDriver } from '../../platform';
 import { SETTINGS_DEFAULTS, type AppSettings } from '../../../src/shared/settingsSchema';
-import { getJobRegistry } from '../../services/jobs/jobRegistry';
 import { mainLog } from '../mainLog';
 import {
   initializeWhenReady,
@@ -239,12 +238,12 @@ describe('registerIpcGroups', () => {
       settingsStore: { get: () => undefined },
     });
     const link = { host: 'jobs' as const, params: {} };
-    const ctxOut = registerIpcGroups({ getJobRegistry, getWexoClient: async () => null }, () => link);
+    const ctxOut = registerIpcGroups(() => link);
     expect(seen.map(([n]) => n)).toEqual([...IPC_GROUP_ORDER, 'fallbacks']);
     expect(new Set(seen.map(([, c]) => c))).toEqual(new Set([ctxOut]));
     expect(Object.keys(ctxOut).sort()).toEqual(
       [
-        'applySettingsPatch', 'checkSetupStatus', 'getEffectiveMainLocaleTag', 'getInitialDeepLink', 'getJobRegistry', 'getMainWindow',
+        'applySettingsPatch', 'checkSetupStatus', 'getEffectiveMainLocaleTag', 'getInitialDeepLink', 'getMainWindow',
         'getSettings', 'isValidIpcSender', 'rebuildApplicationMenu', 'resetSettings', 'settingsStore',
       ].sort(),
     );

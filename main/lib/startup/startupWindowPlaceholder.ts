@@ -2,7 +2,7 @@
 // saved bounds, themed icons, menus) is wired in through the start-up hooks.
 import { BrowserWindow } from '../../platform';
 import { mainLog } from '../mainLog';
-import type { WindowController, WindowControllerOptions } from './startupHooks';
+import type { WindowController, WindowControllerOptions } from '../window/windowControllerTypes';
 
 export function createPlaceholderWindowController(options: WindowControllerOptions): WindowController {
   let mainWindow: BrowserWindow | null = null;

@@ -19,7 +19,7 @@ import { clearRateLimitBucketsForSender } from '../../ipc/rateLimit';
 import { IPC_PUSH_CATALOG } from '../../../src/shared/ipcPushCatalog';
 import { errorToJson, mainLog } from '../mainLog';
 import { APP_SCHEME_ORIGIN, APP_SCHEME_ROOT_URL } from './schemes/constants';
-import type { WindowBoundsStore, WindowController, WindowControllerOptions } from '../startup/startupHooks';
+import type { WindowBounds, WindowBoundsRecord, WindowBoundsStore, WindowController, WindowControllerOptions } from './windowControllerTypes';
 import { createWexoStore } from '../../services/settings/wexoStore';
 import { initialWindowLayout, libraryLayoutAfterSetup, type ScreenLike, type WindowLayout } from './windowControllerGeometry';
 import { buildApplicationMenuTemplate, buildContextMenuTemplate, buildTrayMenuTemplate, type ContextMenuParams } from './windowControllerMenus';
@@ -39,8 +39,7 @@ const DEV_SERVER_PREFIX = 'http://localhost';
 // --- the window-bounds store ----------------------------------------------------------------
 
 export const WINDOW_BOUNDS_STORE_NAME = 'window-bounds';
-export const windowBoundsSchema = z.object({ x: z.number(), y: z.number(), width: z.number(), height: z.number() });
-export type WindowBoundsRecord = { windowBounds?: z.infer<typeof windowBoundsSchema> };
+export const windowBoundsSchema = z.object({ x: z.number(), y: z.number(), width: z.number(), height: z.number() }) satisfies z.ZodType<WindowBounds>;
 
 /** The `window-bounds` store: one key, no defaults. */
 export function createWindowBoundsStore(cwd?: string): WindowBoundsStore {

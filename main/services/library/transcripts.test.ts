@@ -9,10 +9,10 @@ import {
   saveTranscript,
   setTranscriptStoreHooks,
   transcriptLanguages,
-  type LanguageIdentifier,
   type TranscriptJson,
 } from './index';
 import { addRecording, useTestLibrary } from './testLibraryDb';
+import type { LanguageIdentifier } from '../../lib/languageIdentifier';
 
 let db: WexoDbClient;
 useTestLibrary((opened) => (db = opened));

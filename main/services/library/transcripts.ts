@@ -6,13 +6,14 @@ import { z } from 'zod';
 import { mainLog, errorToJson } from '../../lib/mainLog';
 import { allRows, checkpointWexoDb, firstRow, getWexoClient, type InStatement, type WexoDbClient } from '../db';
 import { transcriptStoreHooks } from './hooks';
-import { parseSegmentSpeakersJson, parseSpeakersJson, speakerIdForSegment } from '../../../src/shared/formatSpeakerAttributedText';
+import { parseSegmentSpeakersJson, parseSpeakersJson, speakerIdForSegment } from '../../lib/formatSpeakerAttributedText';
 import { wordsOf } from './words';
 import { joinSegmentTexts } from './segmentText';
 
 // Bodies are stored and reused per (content hash, decode profile) of the speech tool.
-export { WHISPER_DECODE_PROFILE_ID } from '../../ai/whisperCli';
-import { WHISPER_DECODE_PROFILE_ID } from '../../ai/whisperCli';
+export { WHISPER_DECODE_PROFILE_ID } from '../../lib/whisperDecodeProfile';
+import { WHISPER_DECODE_PROFILE_ID } from '../../lib/whisperDecodeProfile';
+import { loadDefaultLanguageIdentifier, primaryTag, type LanguageIdentifier } from '../../lib/languageIdentifier';
 
 export const transcriptWordSchema = z.object({
   start: z.number(),
@@ -408,39 +409,9 @@ export async function readTranscriptBodyByContentHash(contentSha256: string, db?
 
 // --- languages ----------------------------------------------------------------------------
 
-export interface LanguageIdentifier {
-  /** Whether the identifier can name this language at all. */
-  knows(code: string): boolean;
-  identify(text: string): { language: string; reliable: boolean };
-}
-
 /** Share of total speech time from which a second language is listed. */
 export const SECOND_LANGUAGE_MIN_SHARE = 0.2;
 const MIN_WORDS_FOR_IDENTIFICATION = 4;
-
-const primaryTag = (code: string) => code.trim().toLowerCase().split(/[-_]/)[0] ?? '';
-
-let eldIdentifier: Promise<LanguageIdentifier> | null = null;
-
-/** The statistical identifier, loaded on first use (its n-gram tables take tens of megabytes). */
-export function loadDefaultLanguageIdentifier(): Promise<LanguageIdentifier> {
-  if (!eldIdentifier) {
-    eldIdentifier = import('eld/small').then(({ eld }) => {
-      const known = new Set(Object.values(eld.info().Languages).map((c) => String(c).toLowerCase()));
-      return {
-        knows: (code: string) => known.has(primaryTag(code)),
-        identify: (text: string) => {
-          const r = eld.detect(text);
-          return { language: r.language, reliable: r.language !== '' && r.isReliable() };
-        },
-      };
-    });
-    eldIdentifier.catch(() => {
-      eldIdentifier = null;
-    });
-  }
-  return eldIdentifier;
-}
 
 /** The transcript's own language first, then every other language spoken for at least a fifth of it. */
 export async function transcriptLanguages(

@@ -5,9 +5,9 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { isProcessAlive } from '../../ai/testing/processes';
-import { setToolRootOverride } from '../../ai/tools/binaries';
-import { makeToolRoot, SYSTEM_FFMPEG, writeToolScript } from '../../ai/tools/testing/toolRoot';
-import { resolveFfmpegTimeoutMs } from '../../ai/utilityProcessBridge';
+import { setToolRootOverride } from '../tools/binaries';
+import { makeToolRoot, SYSTEM_FFMPEG, writeToolScript } from '../tools/testing/toolRoot';
+import { resolveFfmpegTimeoutMs } from '../../lib/mediaTimeouts';
 import { DiskInsufficientError, ensureDiskSpace } from '../../lib/runtime';
 import { FfmpegTimeoutError, convertToWhisperFormat, spawnFfmpegWithTimeout } from './ffmpeg';
 

@@ -4,8 +4,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { dirname } from 'node:path';
-import { resolveFfmpegTimeoutMs } from '../../ai/utilityProcessBridge';
-import { resolveBinaryCommand } from '../../ai/tools/binaries';
+import { resolveFfmpegTimeoutMs } from '../../lib/mediaTimeouts';
+import { resolveBinaryCommand } from '../tools/binaries';
 import { ensureDiskSpace, estimatePrepAudioBytes } from '../../lib/runtime';
 import { scrubbedChildEnv, trackMainChildProcess } from '../jobs/childProcesses';
 

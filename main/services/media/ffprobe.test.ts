@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setToolRootOverride } from '../../ai/tools/binaries';
-import { makeToolRoot, SYSTEM_FFMPEG, writeToolScript } from '../../ai/tools/testing/toolRoot';
+import { setToolRootOverride } from '../tools/binaries';
+import { makeToolRoot, SYSTEM_FFMPEG, writeToolScript } from '../tools/testing/toolRoot';
 import { ffprobeDurationSec, ffprobeInputArg, runFfprobe } from './ffprobe';
 
 const work = mkdtempSync(join(tmpdir(), 'wexo-ffprobe-'));

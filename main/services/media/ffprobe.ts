@@ -2,7 +2,7 @@
 // duration read from the container or else from the first audio stream.
 import { spawn } from 'node:child_process';
 import { basename } from 'node:path';
-import { resolveBinaryCommand } from '../../ai/tools/binaries';
+import { resolveBinaryCommand } from '../tools/binaries';
 import { scrubErrorText } from '../../lib/mainLog';
 import { scrubbedChildEnv, trackMainChildProcess } from '../jobs/childProcesses';
 

@@ -2,7 +2,7 @@
 // spread into the start-up wiring.
 import { getWexoLlama, type WexoLlamaGpu } from '../../ai/models/llamaRuntime';
 import { getAiModelPath } from '../../ai/models/speechModels';
-import { hasBundledBinary, resolveAiBinaryCommand } from '../../ai/tools/binaries';
+import { hasBundledBinary, resolveAiBinaryCommand } from '../tools/binaries';
 import { mainLog } from '../../lib/mainLog';
 import { createFilteredLlamaCppLogger } from '../../lib/runtime';
 import { listMissingStoredAudio } from '../library/libraryFiles';

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { setToolRootOverride } from '../../ai/tools/binaries';
-import { makeToolRoot, SYSTEM_FFMPEG, writeToolScript } from '../../ai/tools/testing/toolRoot';
+import { setToolRootOverride } from '../tools/binaries';
+import { makeToolRoot, SYSTEM_FFMPEG, writeToolScript } from '../tools/testing/toolRoot';
 import { mainLog } from '../../lib/mainLog';
 import { ensureDiskSpace } from '../../lib/runtime';
 import {

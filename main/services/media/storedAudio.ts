@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { resolveBinaryCommand } from '../../ai/tools/binaries';
+import { resolveBinaryCommand } from '../tools/binaries';
 import { mainLog } from '../../lib/mainLog';
 import { estimateStoredAacBytes } from '../../lib/runtime';
 import { WEXO_AUDIO_DIR_NAME, WEXO_DB_DIR_NAME, resolveUserDataDir } from '../db/paths';

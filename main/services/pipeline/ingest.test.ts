@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setToolRootOverride } from '../../ai/tools/binaries';
+import { setToolRootOverride } from '../tools/binaries';
 import { useTestLibrary, addRecording } from '../library/testLibraryDb';
 import { createFolder, findByTranscriptEntryId, getTranscript } from '../library';
 import type { WexoDbClient } from '../db';

@@ -8,7 +8,7 @@ import { basename, extname } from 'node:path';
 import { isImportMediaPath } from '../../../src/shared/mediaFormats';
 import { sha256FileHex } from '../../lib/fileHash';
 import { mainLog, errorToJson } from '../../lib/mainLog';
-import { resolveBinaryCommand } from '../../ai/tools/binaries';
+import { resolveBinaryCommand } from '../tools/binaries';
 import { checkpointWexoDb } from '../db';
 import { isKnownJobFailureCode } from '../jobs/jobFailureCodes';
 import { ffprobeInputArg, runFfprobe } from '../media/ffprobe';

@@ -3,7 +3,7 @@
 // schedulers, and the worker, watcher and speaker-detection teardowns.
 import { preloadWhisperModel } from '../../ai/whisperCli';
 import { setWhisperEngineDeps, teardownWhisperWorker } from '../../ai/transcribeEngine';
-import { isAiBinaryInstalled, resolveAiBinaryCommand } from '../../ai/tools/binaries';
+import { isAiBinaryInstalled, resolveAiBinaryCommand } from '../tools/binaries';
 import { getAiModelPath, getSileroVadModelPath } from '../../ai/models/speechModels';
 import type { IpcHandlerContext } from '../../ipc/context';
 import { registerLocalFilesIpc, registerTranscriptionIpc, registerWaveformPeaksAndSavePathIpc } from './pipelineIpc';

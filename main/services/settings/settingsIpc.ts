@@ -5,7 +5,7 @@ import type { FilesPreferences } from '../../../src/shared/filesPreferences';
 import type { UpdateOwner } from '../../../src/shared/autoUpdateTypes';
 import type { AppBootPayload, DeepLinkPayload, RuntimeFlags } from '../../../src/shared/ipcInvokeContract/records';
 import type { AppSettings } from '../../../src/shared/settingsSchema';
-import { readFilesPreferences } from '../../exports/filesPreferences';
+import { readFilesPreferences } from './filesPreferences';
 import { approveSessionDirectory } from '../../ipc/approvedRoots';
 import type { IpcHandlerContext } from '../../ipc/context';
 import { registerIpcHandlers } from '../../ipc/router';

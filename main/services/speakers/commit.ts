@@ -11,7 +11,7 @@ import {
   parseSpeakersJson,
   type SegmentSpeakerMap,
   type SpeakerMap,
-} from '../../../src/shared/formatSpeakerAttributedText';
+} from '../../lib/formatSpeakerAttributedText';
 import { notifyDiarizeSettled } from './sessions';
 
 export interface SpeakerAttribution {

@@ -2,7 +2,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeToolScript } from '../../ai/tools/testing/toolRoot';
+import { writeToolScript } from '../tools/testing/toolRoot';
 import { parseDiarizeCliOutcome, runNemotronDiarize } from './diarizeCli';
 
 const dir = mkdtempSync(join(tmpdir(), 'wexo-diarize-cli-'));

@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { z } from 'zod';
 import { scrubbedChildEnv, trackMainChildProcess } from '../jobs/childProcesses';
 import { createAbortError } from '../jobs/jobFailureCodes';
-import { withFailureCause, type DiarizeFailureCause } from '../../../src/shared/formatSpeakerAttributedText';
-import type { DiarizeTurn } from '../pipeline/speakerAlignment';
+import { withFailureCause, type DiarizeFailureCause } from '../../lib/formatSpeakerAttributedText';
+import type { DiarizeTurn } from './speakerAlignment';
 
 export const DIARIZE_STDOUT_CAP_CHARS = 67_108_864;
 export const DIARIZE_STDERR_TAIL_CHARS = 2_048;

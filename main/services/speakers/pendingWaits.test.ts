@@ -2,7 +2,7 @@
 import { useTestLibrary, addRecording } from '../library/testLibraryDb';
 import { saveTranscript } from '../library';
 import type { WexoDbClient } from '../db';
-import { resolveDiarizeWaitTimeoutMs } from '../../ai/utilityProcessBridge';
+import { resolveDiarizeWaitTimeoutMs } from '../../lib/mediaTimeouts';
 import { claimPendingDiarizationEpoch, diarizeSettledWaiterCount } from './sessions';
 import { updateTranscriptSegmentsAndSpeakers } from './commit';
 import { setSpeakerIndexHooks } from './indexHooks';

@@ -3,7 +3,7 @@
 // attribution wait for pending entries, bounded by a time-out, then let the index catch up.
 import { mainLog } from '../../lib/mainLog';
 import { broadcastToAllWindows } from '../../ipc/push';
-import { resolveDiarizeWaitTimeoutMs } from '../../ai/utilityProcessBridge';
+import { resolveDiarizeWaitTimeoutMs } from '../../lib/mediaTimeouts';
 import { allRows, getWexoClient, runWriteBatch, type WexoDbClient } from '../db';
 import { getTranscript } from '../library';
 import { createAbortError } from '../jobs/jobFailureCodes';

@@ -15,7 +15,7 @@ import {
   type DiarizationStatus,
   type SegmentSpeakerMap,
   type SpeakerMap,
-} from '../../../src/shared/formatSpeakerAttributedText';
+} from '../../lib/formatSpeakerAttributedText';
 import { updateTranscriptSpeakers } from './commit';
 import { speakerIndexHooks } from './indexHooks';
 

@@ -15,8 +15,8 @@ import { PINNED_MODEL_DIR_NAMES } from '../../models/pinnedEnvs';
 import { buildReadyMarkerText, DEV_MODEL_PINS_ENV, getModelDir, getModelRoot, readyMarkerFileName, resetDevModelPinsCache } from '../../models/pins';
 import { setSleepInhibitor } from '../../models/sleepInhibit';
 import { makeTestModels, type TestModelsResult } from '../../models/testing/makeTestModels';
-import { setToolRootOverride } from '../../tools/binaries';
-import { makeToolRoot, writeToolScript } from '../../tools/testing/toolRoot';
+import { setToolRootOverride } from '../../../services/tools/binaries';
+import { makeToolRoot, writeToolScript } from '../../../services/tools/testing/toolRoot';
 
 export type PinMap = Record<string, Record<string, unknown>>;
 

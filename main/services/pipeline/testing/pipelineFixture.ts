@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { app } from '../../../platform';
 import { createWhisperBridge } from '../../../ai/utilityBridges';
 import { setWhisperBridgeForTests, setWhisperEngineDeps, teardownWhisperWorker } from '../../../ai/transcribeEngine';
-import { setToolRootOverride } from '../../../ai/tools/binaries';
+import { setToolRootOverride } from '../../tools/binaries';
 import { writeTinyVadModel, writeTinyWhisperModel } from '../../../ai/testing/whisperModels';
 import { bundleNodeEntry, checkoutBundleDir } from '../../../../scripts/nodeBundle.mjs';
 import { useSpeechToolTurn } from '../../../ai/testing/toolRunLock';

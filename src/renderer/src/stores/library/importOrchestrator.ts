@@ -7,11 +7,22 @@ import { openModal } from '../../lib/openModal';
 import { useFoldersStore } from '../foldersStore';
 import { ipcCall } from '../ipcFailureUi';
 import { useOverlayStore } from '../overlayStore';
-import type { LibraryState } from './libraryStore';
+
+export type LibraryImportError = 'pick_failed' | 'import_failed' | 'path_not_approved' | 'drop_no_media';
+
+/** The part of the library store the import flows read and write. */
+export interface ImportFlowState {
+  importing: boolean;
+  importError: LibraryImportError | null;
+  transcribingEntryIds: string[];
+  transcribeAlert: { entryId: string } | null;
+  hydrateLibrary: () => Promise<void>;
+  importFiles: (paths: string[], folderId: string | null, filerNote?: string | null) => Promise<void>;
+}
 
 export interface StoreAccess {
-  get: () => LibraryState;
-  set: (patch: Partial<LibraryState>) => void;
+  get: () => ImportFlowState;
+  set: (patch: Partial<ImportFlowState>) => void;
 }
 
 export interface DestinationChoice {
@@ -79,7 +90,7 @@ export function ensureTranscribeCompleteSubscription(access: StoreAccess): void 
 
 export function markTranscribePending(access: StoreAccess, entryId: string): void {
   const s = access.get();
-  const patch: Partial<LibraryState> = {};
+  const patch: Partial<ImportFlowState> = {};
   if (!s.transcribingEntryIds.includes(entryId)) patch.transcribingEntryIds = [...s.transcribingEntryIds, entryId];
   if (s.transcribeAlert?.entryId === entryId) patch.transcribeAlert = null;
   if (Object.keys(patch).length > 0) access.set(patch);
@@ -99,7 +110,7 @@ function beginImport(access: StoreAccess): void {
   importsInFlight += 1;
   access.set({ importing: true, importError: null });
 }
-function endImport(access: StoreAccess, patch: Partial<LibraryState> = {}): void {
+function endImport(access: StoreAccess, patch: Partial<ImportFlowState> = {}): void {
   importsInFlight = Math.max(0, importsInFlight - 1);
   access.set({ ...patch, importing: importsInFlight > 0 });
 }

@@ -6,6 +6,7 @@ import { libraryBridge, transcriptBridge, type LibraryItem, type TranscriptSearc
 import { useFoldersStore } from '../foldersStore';
 import { ipcCall } from '../ipcFailureUi';
 import * as importFlows from './importOrchestrator';
+import type { ImportFlowState } from './importOrchestrator';
 
 export const LIBRARY_DONE_ONLY_STATUSES: readonly TranscriptionStatus[] = Object.freeze(['done']);
 export const LIBRARY_UNTRANSCRIBED_STATUSES: readonly TranscriptionStatus[] = Object.freeze(['pending', 'failed', 'cancelled']);
@@ -23,9 +24,7 @@ export interface LibraryListFilters {
   languages?: string[];
 }
 
-export type LibraryImportError = 'pick_failed' | 'import_failed' | 'path_not_approved' | 'drop_no_media';
-
-export interface LibraryState {
+export interface LibraryState extends ImportFlowState {
   items: LibraryItem[];
   status: 'idle' | 'loading' | 'ready' | 'error';
   filters: LibraryListFilters;
@@ -35,11 +34,6 @@ export interface LibraryState {
   searchResults: TranscriptSearchHit[];
   selectedEntryId: string | null;
   selectedIds: Set<string>;
-  importing: boolean;
-  importError: LibraryImportError | null;
-  transcribingEntryIds: string[];
-  transcribeAlert: { entryId: string } | null;
-  hydrateLibrary: () => Promise<void>;
   updateFilters: (patch: Partial<LibraryListFilters>) => Promise<void>;
   resetFilters: () => Promise<void>;
   setQuery: (query: string) => void;
@@ -51,7 +45,6 @@ export interface LibraryState {
   dismissTranscribeAlert: () => void;
   importFile: (options?: { showProgress?: boolean }) => Promise<string | null>;
   transcribeEntry: (entryId: string) => Promise<void>;
-  importFiles: (paths: string[], folderId: string | null, filerNote?: string | null) => Promise<void>;
   importDroppedFiles: (files: File[]) => Promise<void>;
   pickAndImportFiles: () => Promise<void>;
   pickAndImportFolder: () => Promise<void>;

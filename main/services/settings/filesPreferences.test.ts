@@ -1,9 +1,9 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FILES_PREFERENCES_DEFAULTS } from '../../src/shared/filesPreferences';
-import { IPC_PAYLOAD_SCHEMAS } from '../../src/shared/ipcInvokeContract';
-import { mainLog } from '../lib/mainLog';
+import { FILES_PREFERENCES_DEFAULTS } from '../../../src/shared/filesPreferences';
+import { IPC_PAYLOAD_SCHEMAS } from '../../../src/shared/ipcInvokeContract';
+import { mainLog } from '../../lib/mainLog';
 import { patchFilesPreferences, readFilesPreferences, resetFilesPreferencesStoreForTests } from './filesPreferences';
 
 function freshStore(content?: unknown): string {

@@ -1,5 +1,5 @@
 // Citation records of a library-chat answer and the pure functions that collect, densify and
-// renumber inline markers. The main process and the page run the same code on the same input.
+// renumber inline markers.
 
 export interface SourceSnippet {
   snippetIdx: number;

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs the catalog check from the command line: node src/i18n/checkCatalogs.mjs [--all-locales] [localesDir]
+// Runs the catalog check from the command line: node src/i18n/testing/checkCatalogs.mjs [--all-locales] [localesDir]
 import { build } from 'esbuild';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
 const requireAllLocales = args.includes('--all-locales');
-const localesDir = resolve(args.find((a) => !a.startsWith('--')) ?? join(here, 'locales'));
+const localesDir = resolve(args.find((a) => !a.startsWith('--')) ?? join(here, '..', 'locales'));
 
 const bundled = await build({
   entryPoints: [join(here, 'catalogCheck.ts')],

@@ -2,7 +2,7 @@
 // words regroup into sentences, a sentence one speaker dominates stays whole and others split
 // where the speaker changes, and speakers are numbered in order of first appearance.
 import type { TranscriptSegmentRecord, WordTiming } from '../../ai/whisperCli';
-import { defaultDisplayName, speakerIdFromIndex, type SegmentSpeakerMap, type SpeakerMap } from '../../../src/shared/formatSpeakerAttributedText';
+import { defaultDisplayName, speakerIdFromIndex, type SegmentSpeakerMap, type SpeakerMap } from '../../lib/formatSpeakerAttributedText';
 
 export interface DiarizeTurn {
   start: number;

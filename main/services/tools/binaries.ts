@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { app } from '../../platform/app';
 import { isPackagedApp } from '../../lib/runtime';
-import { scrubbedChildEnv, trackMainChildProcess } from '../../services/jobs/childProcesses';
+import { scrubbedChildEnv, trackMainChildProcess } from '../jobs/childProcesses';
 
 export const TOOL_PROBE_TIMEOUT_MS = 10_000;
 export const TOOL_PROBE_CACHE_LIMIT = 64;

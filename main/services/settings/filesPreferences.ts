@@ -1,9 +1,9 @@
 // The `files-preferences` store: the user's last-used export and translation choices. An invalid
 // file is reset to the defaults with one warning; a patch writes only the fields it names.
 import type { z } from 'zod';
-import { FILES_PREFERENCES_DEFAULTS, filesPreferencesSchema, type FilesPreferences } from '../../src/shared/filesPreferences';
-import { mainLog } from '../lib/mainLog';
-import { makeStore, type WexoStore } from '../services/settings/wexoStore';
+import { FILES_PREFERENCES_DEFAULTS, filesPreferencesSchema, type FilesPreferences } from '../../../src/shared/filesPreferences';
+import { mainLog } from '../../lib/mainLog';
+import { makeStore, type WexoStore } from './wexoStore';
 
 export const FILES_PREFERENCES_STORE_NAME = 'files-preferences';
 

@@ -1,5 +1,5 @@
 // Plain display prose from model text: literal escapes, HTML entities and Markdown syntax go,
-// citation markers such as [1] or [2, 3] stay. Shared by the main process and the window.
+// citation markers such as [1] or [2, 3] stay.
 
 export const HTML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
   amp: '&',

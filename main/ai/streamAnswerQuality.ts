@@ -1,6 +1,5 @@
-// Stream quality of model answers, shared by the main process (while an answer streams) and the
-// window (when it settles one): trailing debris, three collapse detectors and the combined gate.
-// Both sides run these same functions, so a display that only appends never has to take back text.
+// Stream quality of model answers, checked while an answer streams and when it settles: trailing
+// debris, three collapse detectors and the combined gate.
 
 export interface StreamGateResult {
   safe: string;

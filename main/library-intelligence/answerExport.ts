@@ -1,9 +1,9 @@
-// Citation lines of an exported or copied chat answer, and the timecode every screen shows. The
-// clipboard copy and the saved answer files format a citation through the same function.
+// Citation lines of an exported chat answer and their timecodes: every saved answer file formats
+// a citation through the same function.
 import type { z } from 'zod';
-import type { answerExportCitationSchema } from './ipcInvokeContract/aiPayloads';
+import type { answerExportCitationSchema } from '../../src/shared/ipcInvokeContract/aiPayloads';
 
-export { ANSWER_EXPORT_FORMATS, type AnswerExportFormat } from './mediaFormats';
+export { ANSWER_EXPORT_FORMATS, type AnswerExportFormat } from '../../src/shared/mediaFormats';
 
 export type AnswerExportCitation = z.output<typeof answerExportCitationSchema>;
 

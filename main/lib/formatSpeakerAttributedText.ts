@@ -1,6 +1,6 @@
 // Speaker attribution as stored per transcript entry (speaker map, segment map, failure causes)
 // and the one way every consumer turns attributed segments into `[Name]: text` lines.
-// Pure and synchronous: never throws on bad stored text. Shared by main and the window.
+// Pure and synchronous: never throws on bad stored text.
 
 export interface SpeakerEntry {
   displayName: string;

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { NAMESPACES } from './namespaces';
-import { FALLBACK_LOCALE, SUPPORTED_LOCALES } from './supportedLocales';
+import { NAMESPACES } from '../namespaces';
+import { FALLBACK_LOCALE, SUPPORTED_LOCALES } from '../supportedLocales';
 
 // Every locale must mirror English: the same key tree in every namespace, the same
 // placeholders in each text, and no empty or suspicious values. Failures name file and key.

@@ -1,9 +1,9 @@
 // Summary prompts (flat, map, reduce), their shared rule texts, the full-list test of the user's
 // instructions, the JSON output schemas and budget, the repair of a cut-off answer and the
 // answer's display prose.
-import { normalizeDisplayProse } from '../../src/shared/normalizeDisplayProse';
-import { resolveLibraryChatMaxTokens, resolveLocalLlmContextSizeMax } from '../ai/localLlmBudgets';
-import { estimateTokens } from './tokenEstimate';
+import { normalizeDisplayProse } from './normalizeDisplayProse';
+import { resolveLibraryChatMaxTokens, resolveLocalLlmContextSizeMax } from './localLlmBudgets';
+import { estimateTokens } from '../lib/tokenEstimate';
 
 export { estimateTokens };
 
