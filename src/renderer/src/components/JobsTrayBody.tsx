@@ -31,7 +31,7 @@ function JobGroupSection({ groupId, jobs }: { groupId: string; jobs: Job[] }) {
     <section data-testid="job-group" aria-label={header} className="flex flex-col gap-1.5">
       <div className="flex flex-col gap-1 rounded-md bg-sunken px-3 py-2">
         <span className="truncate text-sm font-medium text-ink">{header}</span>
-        <span className="text-xs text-ink-subtle">{t(groupSummaryKey(counts), counts)}</span>
+        <span className="text-xs text-ink-subtle">{t(groupSummaryKey(counts), { ...counts })}</span>
         {groupFailures(jobs, (code) => formatJobErrorMessage(code, (key) => te(key) as string)).map((f) => (
           <p key={f.message} className="text-xs text-danger-text">
             {t('jobs.groupFailure', { count: f.count, message: f.message })}
