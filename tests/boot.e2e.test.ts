@@ -72,3 +72,38 @@ describe('first headless start', () => {
     }
   });
 });
+
+describe('a headless start after setup', () => {
+  it('checks for missing models like a window does, so the page opens on the repair form', async () => {
+    const first = startMain();
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+    try {
+      const page = await browser.newPage();
+      await page.goto(await first.launchUrl());
+      await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
+      await page.evaluate(async () => {
+        await (window as unknown as { api: { setupComplete: (x: unknown) => Promise<unknown> } }).api.setupComplete({ usedRecommended: true });
+      });
+      first.child.kill('SIGTERM');
+      expect((await first.exited).code).toBe(0);
+
+      const second = startMain({ configHome: first.configHome });
+      try {
+        const again = await browser.newPage();
+        await again.goto(await second.launchUrl());
+        await again.getByTestId('setup-gate').waitFor();
+        const boot = await again.evaluate(async () => {
+          const api = (window as unknown as { api: { appBoot: { bootstrap: () => Promise<{ ok: boolean; data?: { missingModelsAtLaunch?: string[] } }> } } }).api;
+          return api.appBoot.bootstrap();
+        });
+        expect(boot.ok).toBe(true);
+        expect(boot.data?.missingModelsAtLaunch?.length).toBeGreaterThan(0);
+      } finally {
+        second.child.kill('SIGKILL');
+      }
+    } finally {
+      await browser.close();
+      first.child.kill('SIGKILL');
+    }
+  });
+});

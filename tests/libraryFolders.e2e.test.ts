@@ -11,7 +11,7 @@ import { seedLibrary } from './helpers/seedLibrary';
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const SHOTS = 'test-results';
 
-type Api = { folders: { move: (p: unknown) => Promise<unknown> } };
+type Api = { folders: { move: (p: unknown) => Promise<unknown>; setFolder: (p: unknown) => Promise<unknown> } };
 
 describe('Library folders by pointer and keyboard', () => {
   let main: RunningMain;
@@ -152,6 +152,29 @@ describe('Library folders by pointer and keyboard', () => {
     await dialog.waitFor({ state: 'detached' });
     await page.getByTestId('reading-view').getByRole('heading', { name: 'Delta memo, revised' }).waitFor();
     await page.keyboard.press('Escape');
+    await records().getByText('Delta memo, revised').waitFor();
+    // Focus goes back to the row that opened the recording, not to the page.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="row"]')?.textContent ?? '')).toContain('Delta memo, revised');
+  });
+
+  it('the open recording moved to another folder keeps its name in the view', async () => {
+    await records().getByText('Delta memo, revised').click();
+    await page.getByTestId('reading-view').getByRole('heading', { name: 'Delta memo, revised' }).waitFor();
+    await page.keyboard.press('Control+k');
+    await page.getByRole('dialog').getByText('Move to folder…').click();
+    const dialog = page.getByRole('dialog', { name: 'Move 1 item(s) to…' });
+    await dialog.getByRole('button', { name: 'Open folder Talks' }).click();
+    await dialog.getByRole('button', { name: 'Select "Talks"' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // The row has left the listed folder; the view still names the recording.
+    await expect.poll(() => records().getByText('Delta memo, revised').count()).toBe(0);
+    await page.getByTestId('reading-view').getByRole('heading', { name: 'Delta memo, revised' }).waitFor();
+    await page.keyboard.press('Escape');
+    await folderRow('Talks').click();
+    await records().getByText('Delta memo, revised').waitFor();
+    // Back to the root, where the next cases expect it.
+    await page.evaluate((id) => (window as unknown as { api: Api }).api.folders.setFolder({ fileIds: [id], folderId: null }), await records().getByRole('row').filter({ hasText: 'Delta memo, revised' }).getAttribute('data-key'));
+    await page.getByRole('navigation', { name: 'Folder path' }).getByRole('link', { name: 'Library' }).click();
     await records().getByText('Delta memo, revised').waitFor();
   });
 

@@ -79,7 +79,7 @@ describe('the Library over a large folder', () => {
     await expect(last.isVisible()).resolves.toBe(true);
 
     await page.keyboard.press('ControlOrMeta+a');
-    await page.getByTestId('bulk-count').getByText(`${BIG} selected`).waitFor();
+    await page.getByTestId('bulk-count').getByText(`${BIG.toLocaleString("en")} selected`).waitFor();
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
     await page.screenshot({ path: join(SHOTS, 'library-10k-select-all-dark.png'), animations: 'disabled' });

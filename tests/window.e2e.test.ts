@@ -15,6 +15,34 @@ function pids(pattern: string): number[] {
   }
 }
 
+/** The display's pixels, read the way a person sees them. */
+function grab(display: string, width: number, height: number): Buffer {
+  return execFileSync('ffmpeg', ['-v', 'error', '-f', 'x11grab', '-video_size', `${width}x${height}`, '-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    maxBuffer: width * height * 3 + 1024,
+  });
+}
+
+/** The box of every pixel that is not the bare (black) root window. */
+function windowBox(rgb: Buffer, width: number, height: number): { x: number; y: number; right: number; bottom: number } | null {
+  let x = width;
+  let y = height;
+  let right = -1;
+  let bottom = -1;
+  for (let row = 0; row < height; row += 1) {
+    for (let col = 0; col < width; col += 1) {
+      const i = (row * width + col) * 3;
+      if (rgb[i]! + rgb[i + 1]! + rgb[i + 2]! === 0) continue;
+      if (col < x) x = col;
+      if (col > right) right = col;
+      if (row < y) y = row;
+      if (row > bottom) bottom = row;
+    }
+  }
+  return right < 0 ? null : { x, y, right, bottom };
+}
+
+const pixel = (rgb: Buffer, width: number, x: number, y: number) => [...rgb.subarray((y * width + x) * 3, (y * width + x) * 3 + 3)];
+
 async function until<T>(probe: () => T | undefined | false, timeoutMs: number): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -35,6 +63,31 @@ describe.skipIf(!haveDisplayServer)('windowed main process', () => {
   });
   afterAll(() => {
     xvfb?.kill('SIGKILL');
+  });
+
+  it('opens an app window (no tabs, no address bar) that fits a 1440×900 screen', async () => {
+    const small = `:${700 + (process.pid % 500)}`;
+    const screenServer = spawn(XVFB, [small, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 500));
+    const main = startMain({ args: [], env: { DISPLAY: small } });
+    try {
+      // First-run setup opens 840×840, centred once the page has reported the real screen.
+      const box = await until(() => {
+        const found = windowBox(grab(small, 1440, 900), 1440, 900);
+        return found && found.x === 300 && found.y === 30 ? found : undefined;
+      }, 30_000);
+      expect([box.right - box.x + 1, box.bottom - box.y + 1]).toEqual([840, 840]);
+      // An app window has no browser strip: its top rows are the page's own background, the
+      // same colour as the page further down at the window's edge.
+      const rgb = grab(small, 1440, 900);
+      const page = pixel(rgb, 1440, box.x + 20, box.y + 300);
+      for (const row of [2, 20, 60, 100]) expect(pixel(rgb, 1440, box.x + 20, box.y + row)).toEqual(page);
+      main.child.kill('SIGTERM');
+      expect((await main.exited).code).toBe(0);
+    } finally {
+      main.child.kill('SIGKILL');
+      screenServer.kill('SIGKILL');
+    }
   });
 
   it('opens the window, recreates it after its process is killed, and quits cleanly', async () => {

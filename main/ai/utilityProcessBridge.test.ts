@@ -280,7 +280,7 @@ describe('worker environment', () => {
       expect(keys).toContain('WEXO_USER_DATA');
       expect(keys).toContain('PATH');
       expect(keys).not.toContain('WEXO_TEST_SECRET');
-      const allowed = new Set([...UTILITY_WORKER_ENV_ALLOWLIST, 'WEXO_USER_DATA']);
+      const allowed = new Set([...UTILITY_WORKER_ENV_ALLOWLIST, 'WEXO_USER_DATA', 'WEXO_CONSOLE_LOG']);
       expect(keys.filter((k) => !allowed.has(k))).toEqual([]);
     } finally {
       delete process.env.WEXO_TEST_SECRET;

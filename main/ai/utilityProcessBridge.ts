@@ -8,7 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { utilityProcess, type UtilityProcess, type UtilityProcessForkOptions } from '../platform/utilityProcess';
 import { captureMainException, resolveUserDataPath, WEXO_USER_DATA_ENV } from '../lib/runtime';
-import { mainLog } from '../lib/mainLog';
+import { CONSOLE_LOG_ENV, consoleLogFormat, mainLog } from '../lib/mainLog';
 
 export type UtilityJobFailure = { ok: false; code: string; message?: string };
 export type UtilityJobResult<S extends object = Record<string, unknown>> = ({ ok: true } & S) | UtilityJobFailure;
@@ -74,6 +74,8 @@ export function buildUtilityWorkerEnv(input: WorkerEnvInput = {}): Record<string
     env.GGML_METAL_NO_RESIDENCY = source.GGML_METAL_NO_RESIDENCY ?? '1';
   }
   env[WEXO_USER_DATA_ENV] = input.userDataPath ?? resolveUserDataPath();
+  // A worker's console is the main process's terminal or pipe: it prints the way the main process does.
+  env[CONSOLE_LOG_ENV] = consoleLogFormat();
   return env;
 }
 

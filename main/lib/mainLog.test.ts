@@ -16,6 +16,8 @@ import {
   replaceEmailAddresses,
   replaceLongHexKeys,
   replaceThreePartTokens,
+  readableLogLine,
+  resetConsoleLogFormatForTests,
 } from './mainLog';
 
 function line(extra: Record<string, unknown>): Record<string, unknown> {
@@ -303,5 +305,70 @@ describe('main.log file', () => {
     expect(sizeOf('main.1.log')).toBeLessThan(MAIN_LOG_ROTATE_BYTES + 4_000);
     const all = [...readFileSync(join(dir, 'main.1.log'), 'utf8').trim().split('\n'), ...lines().map((l) => JSON.stringify(l))];
     expect(all.map((l) => JSON.parse(l).msg)).toEqual(Array.from({ length: count }, (_, i) => `[t] line ${i}`));
+  });
+});
+
+describe('the terminal', () => {
+  const saved = process.env.WEXO_CONSOLE_LOG;
+  const dir = mkdtempSync(join(tmpdir(), 'wexo-logtty-'));
+  beforeAll(() => app.setPath('logs', dir));
+  afterEach(async () => {
+    await flushAndCloseMainLog();
+    vi.restoreAllMocks();
+    if (saved === undefined) delete process.env.WEXO_CONSOLE_LOG;
+    else process.env.WEXO_CONSOLE_LOG = saved;
+    resetConsoleLogFormatForTests();
+  });
+
+  function run(format: string | undefined, tty: boolean) {
+    if (format === undefined) delete process.env.WEXO_CONSOLE_LOG;
+    else process.env.WEXO_CONSOLE_LOG = format;
+    resetConsoleLogFormatForTests();
+    const ttyBefore = process.stdout.isTTY;
+    Object.defineProperty(process.stdout, 'isTTY', { value: tty, configurable: true });
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      mainLog.info('[t] ready', { port: 1 });
+      mainLog.warn('[ipc] handler failed\nsecond line', { code: 'internal', channel: 'files:query', note: 'two words' });
+      mainLog.error('[db] open failed');
+    } finally {
+      Object.defineProperty(process.stdout, 'isTTY', { value: ttyBefore, configurable: true });
+    }
+    return { out: out.mock.calls.map((c) => String(c[0])), err: err.mock.calls.map((c) => String(c[0])) };
+  }
+
+  it.each([
+    ['a terminal', undefined, true, 'text'],
+    ['a pipe', undefined, false, 'json'],
+    ['a pipe asked for text', 'text', false, 'text'],
+    ['a terminal asked for JSON', ' JSON ', true, 'json'],
+  ])('on %s the console gets %s lines', (_name, format, tty, expected) => {
+    const { out, err } = run(format, tty);
+    if (expected === 'json') {
+      expect(out.map((l) => JSON.parse(l).msg)).toEqual(['[t] ready']);
+      expect(err.map((l) => JSON.parse(l).level)).toEqual(['warn', 'error']);
+    } else {
+      expect(out).toEqual([]);
+      expect(err).toHaveLength(2);
+      expect(err[0]).toMatch(/^\d\d:\d\d:\d\d WARN \[ipc\] handler failed second line code=internal channel=files:query note="two words"\n$/);
+      expect(err[1]).toMatch(/^\d\d:\d\d:\d\d ERROR \[db\] open failed\n$/);
+    }
+    expect(process.env.WEXO_CONSOLE_LOG).toBe(expected);
+  });
+
+  it('keeps every line in main.log as JSON while the terminal is readable', async () => {
+    run('text', true);
+    await flushAndCloseMainLog();
+    const logged = readFileSync(join(dir, 'main.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l).msg);
+    expect(logged.slice(-3)).toEqual(['[t] ready', '[ipc] handler failed\nsecond line', '[db] open failed']);
+  });
+
+  it('shows the scrubbed text, and a line that is not JSON as it came', () => {
+    const text = readableLogLine(serializeLogLine({ ts: '2026-01-02T03:04:05.000Z', level: 'warn', msg: '[t] at /home/alice/x', email: 'a@b.cd' }));
+    expect(text).toBe('03:04:05 WARN [t] at /home/<redacted>/x email=<email>\n');
+    expect(readableLogLine('plain')).toBe('plain\n');
+    const withError = readableLogLine(JSON.stringify({ ts: 'x', level: 'error', msg: 'm', error: { name: 'E', message: 'bad', stack: 'E: bad\n at f' } }));
+    expect(withError).toBe('ERROR m error="E: bad"\n');
   });
 });

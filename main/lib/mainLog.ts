@@ -400,6 +400,60 @@ export function serializeLogLine(record: Record<string, unknown>): string {
   return json;
 }
 
+// --- Console ------------------------------------------------------------------------------
+
+/** `json`: every line as in main.log (a pipe, a test harness); `text`: warnings and errors only, one readable line each. */
+export type ConsoleLogFormat = 'json' | 'text';
+export const CONSOLE_LOG_ENV = 'WEXO_CONSOLE_LOG';
+
+let consoleFormat: ConsoleLogFormat | null = null;
+
+/**
+ * A person at a terminal gets the readable form; a reader on a pipe gets the JSON lines. Decided
+ * once by the main thread and written to the environment, so threads and workers started later
+ * (whose standard output is no terminal of their own) print the same way.
+ */
+export function consoleLogFormat(): ConsoleLogFormat {
+  if (consoleFormat) return consoleFormat;
+  const raw = process.env[CONSOLE_LOG_ENV]?.trim().toLowerCase();
+  if (raw === 'json' || raw === 'text') consoleFormat = raw;
+  else consoleFormat = isMainThread && process.stdout.isTTY === true ? 'text' : 'json';
+  if (isMainThread) process.env[CONSOLE_LOG_ENV] = consoleFormat;
+  return consoleFormat;
+}
+
+/** For tests: forget the decision so the next line decides again. */
+export function resetConsoleLogFormatForTests(): void {
+  consoleFormat = null;
+}
+
+function fieldText(value: unknown): string {
+  if (typeof value === 'string') return /^[^\s"=]+$/.test(value) ? value : JSON.stringify(value);
+  // An error reads as its name and message; the stack stays in main.log.
+  if (value && typeof value === 'object' && !Array.isArray(value) && 'message' in value) {
+    const { name, message } = value as { name?: unknown; message?: unknown };
+    return JSON.stringify(typeof name === 'string' && name ? `${name}: ${String(message)}` : String(message));
+  }
+  return JSON.stringify(value) ?? String(value);
+}
+
+/** One terminal line from one serialised (already scrubbed) JSON line: `12:00:01 WARN [tag] text key=value`. */
+export function readableLogLine(jsonLine: string): string {
+  let record: Record<string, unknown>;
+  try {
+    record = JSON.parse(jsonLine) as Record<string, unknown>;
+  } catch {
+    return jsonLine.endsWith('\n') ? jsonLine : `${jsonLine}\n`;
+  }
+  const ts = typeof record.ts === 'string' ? record.ts.slice(11, 19) : '';
+  const level = String(record.level ?? '').toUpperCase();
+  const msg = String(record.msg ?? '').replace(/[\r\n]+/g, ' ');
+  const fields = Object.entries(record)
+    .filter(([k]) => k !== 'ts' && k !== 'level' && k !== 'msg')
+    .map(([k, v]) => `${k}=${fieldText(v)}`);
+  return `${[ts, level, msg, ...fields].filter((p) => p !== '').join(' ')}\n`;
+}
+
 // --- File ---------------------------------------------------------------------------------
 
 export const MAIN_LOG_ROTATE_BYTES = 5_242_880;
@@ -519,7 +573,13 @@ function write(level: MainLogLevel, msg: string, extra?: Record<string, unknown>
       }
     }
     const line = serializeLogLine(record) + '\n';
-    if (toConsole) writeToConsole(level === 'warn' || level === 'error' ? process.stderr : process.stdout, line);
+    if (toConsole) {
+      if (consoleLogFormat() === 'json') {
+        writeToConsole(level === 'warn' || level === 'error' ? process.stderr : process.stdout, line);
+      } else if (LEVEL_RANK[level] >= LEVEL_RANK.warn) {
+        writeToConsole(process.stderr, readableLogLine(line));
+      }
+    }
     // A file that reached the limit rotates before the next line, as it would at the next open.
     if (fileStream && fileBytes >= MAIN_LOG_ROTATE_BYTES && fileDir) rotateWhileRunning(fileDir);
     if (!fileStream) fileStream = openStream();

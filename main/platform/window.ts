@@ -72,6 +72,8 @@ interface Engine {
 /** Marks a page as driven over the shell's pipe before any of its scripts run. */
 const SHELL_PIPE_MARK = "Object.defineProperty(window, '__wexoShellPipe', { value: true, enumerable: false, writable: false, configurable: false });";
 const MAX_DROPPED_FILES = 10_000;
+/** The engine's first page: empty, in the window's own background, never on the network. */
+export const ENGINE_START_PAGE = 'data:text/html,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3EWexo%3C%2Ftitle%3E';
 const DROP_RESOLVE_TIMEOUT_MS = 5_000;
 
 function normalUrl(url: string): string {
@@ -209,10 +211,11 @@ export class BrowserWindow extends EventEmitter {
       throw new Error(`no window engine: ${support.reason === 'no-display' ? 'no display' : 'Chromium not found'}`);
     }
     // The engine starts on a blank page and gets the launch address over the private pipe, so the
-    // one-time secret never shows in the process list.
+    // one-time secret never shows in the process list. The engine opens an app window (no tabs,
+    // no address bar) only for an address it can load: for about:blank it opens a browser window.
     const proc = spawnChromium({
       binary: support.binary,
-      url: 'about:blank',
+      url: ENGINE_START_PAGE,
       profileDir: this.profileDir,
       bounds: this.options.x !== undefined ? this.bounds : { width: this.bounds.width, height: this.bounds.height },
       backgroundThrottling: this.options.webPreferences?.backgroundThrottling !== false,

@@ -30,9 +30,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 753 renderer keys', () => {
+  it('holds 35 main-only keys and 759 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(753);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(759);
   });
 
   it.each([
@@ -43,9 +43,9 @@ describe('English catalogs', () => {
     ['common', 12],
     ['components', 32],
     ['overlays', 12],
-    ['shell', 68],
+    ['shell', 72],
     ['files', 76],
-    ['modals', 147],
+    ['modals', 149],
     ['screens', 192],
     ['settings', 111],
     ['setup', 65],

@@ -62,6 +62,19 @@ describe('renderer catalog instance', () => {
     await initRendererI18n('en');
   });
 
+  it.each([
+    ['en', 10000, '10,000 selected'],
+    ['de', 10000, '10.000 selected'],
+    ['en', 999, '999 selected'],
+    ['en', 1234.5, '1234.5 selected'],
+    ['en', '12345', '12345 selected'],
+  ] as const)('in %s a count of %j reads "%s"', async (language, count, expected) => {
+    await initRendererI18n(language);
+    rendererI18n.addResource(language, 'common', 'countProbe', '{{count}} selected');
+    expect(rendererI18n.t('countProbe', { count })).toBe(expected);
+    await initRendererI18n('en');
+  });
+
   it('uses common as the default namespace and inserts values unescaped', async () => {
     await initRendererI18n('en');
     rendererI18n.addResource('en', 'common', 'markupProbe', 'Hello {{name}}');

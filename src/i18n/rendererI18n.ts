@@ -40,6 +40,28 @@ export const rendererI18n: I18nInstance = i18next.createInstance();
 
 let initialising: Promise<I18nInstance> | null = null;
 
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+/**
+ * Counts of a thousand and more are grouped the way the language writes them ("10,000 selected",
+ * "10.000 ausgewählt"); smaller numbers and every other value are inserted as given.
+ */
+export function formatInterpolatedValue(value: unknown, format?: string, language?: string): string {
+  // Passed through untouched: i18next reads undefined as a missing value and turns the rest into text itself.
+  if (format !== undefined || typeof value !== 'number' || !Number.isInteger(value) || Math.abs(value) < 1000) return value as string;
+  const tag = language && language !== 'cimode' ? language : 'en';
+  let formatter = numberFormats.get(tag);
+  if (!formatter) {
+    try {
+      formatter = new Intl.NumberFormat(tag);
+    } catch {
+      formatter = new Intl.NumberFormat('en');
+    }
+    numberFormats.set(tag, formatter);
+  }
+  return formatter.format(value);
+}
+
 /**
  * The first call initialises the instance in `language`, as given; later calls switch the
  * language and answer the same instance. Rejects when the first initialisation fails.
@@ -54,7 +76,7 @@ export async function initRendererI18n(language: string): Promise<I18nInstance> 
         ns: [...RENDERER_NAMESPACES],
         defaultNS: 'common',
         resources: getEagerResources(),
-        interpolation: { escapeValue: false },
+        interpolation: { escapeValue: false, alwaysFormat: true, format: formatInterpolatedValue },
         returnNull: false,
         showSupportNotice: false,
       })

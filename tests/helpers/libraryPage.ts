@@ -19,10 +19,12 @@ export interface LibraryPageOptions {
   framesSent?: string[];
   /** Runs before the first load (routes, listeners). */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** Lets a test inject its own script (an accessibility checker) past the page's policy. */
+  bypassCSP?: boolean;
 }
 
 export async function openLibraryPage(browser: Browser, launchUrl: string, options: LibraryPageOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, bypassCSP: options.bypassCSP === true });
   const page = await context.newPage();
   const sent = options.framesSent;
   if (sent) page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));

@@ -352,6 +352,8 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
       if (missing.length > 0) console.warn('[ipc-check] Channels in IPC_INVOKE without handlers:', missing);
     }
 
+    // A page opened by its address gets the same repair check as the window.
+    await hooks.computeMissingModelsAtLaunch(api.getSettings());
     if (api.headless) {
       if (process.platform === 'darwin') app.dock.hide();
       if (startupState.coldStartDeepLink) {
@@ -368,7 +370,6 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
         answerSecondLaunchWithLaunchUrl(() => !startupState.quitting && !quitHasBegun());
       }
     } else {
-      await hooks.computeMissingModelsAtLaunch(api.getSettings());
       api.setMainWindow(api.createMainWindow());
       const probes = setTimeout(() => {
         void probeLlamaBinaryAtStartup();

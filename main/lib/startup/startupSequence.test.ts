@@ -167,10 +167,10 @@ describe('initializeWhenReady', () => {
     expect(calls).toEqual(['preprobeLocalLlmWorker']);
   });
 
-  it('headless: no window, tray, icons or updater; a cold-start deep link is logged reduced and dropped', async () => {
+  it('headless: the missing-models check as for a window; no window, tray, icons or updater; a cold-start deep link is logged reduced and dropped', async () => {
     startupState.coldStartDeepLink = 'wexo://settings/privacy?x=1';
     await initializeWhenReady(fakeApi(true), ctx);
-    expect(calls).toEqual([...SPINE_TO_REGISTRATION, 'dropInitialDeepLink']);
+    expect(calls).toEqual([...SPINE_TO_REGISTRATION, 'computeMissingModelsAtLaunch', 'dropInitialDeepLink']);
     expect(startupState.coldStartDeepLink).toBeNull();
     expect(vi.mocked(mainLog.warn)).toHaveBeenCalledWith(
       '[bootstrap] Cold-start deep link received in headless mode — not dispatched to renderer',

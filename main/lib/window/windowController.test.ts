@@ -107,7 +107,8 @@ function makeController(
 ) {
   FakeWindow.all = [];
   const theme = new FakeTheme();
-  const workArea = over.workArea ?? area(1440, 900);
+  let workArea = over.workArea ?? area(1440, 900);
+  const displays = new EventEmitter();
   const boundsStore = createMemoryStore<WindowBoundsRecord>({ defaults: over.saved ? { windowBounds: over.saved } : {} });
   let setupShowing = over.setup ?? false;
   const setupListeners = new Set<() => void>();
@@ -142,6 +143,8 @@ function makeController(
       // a rectangle far to the right lies on no attached display: the primary one answers
       getDisplayMatching: () => ({ workArea }),
       getCursorScreenPoint: () => ({ x: 10, y: 10 }),
+      on: (event: string, listener: (...args: unknown[]) => void) => displays.on(event, listener),
+      off: (event: string, listener: (...args: unknown[]) => void) => displays.off(event, listener),
     },
     theme,
     quit: () => void quits.count++,
@@ -177,6 +180,11 @@ function makeController(
       for (const cb of [...setupListeners]) cb();
     },
     setupListenerCount: () => setupListeners.size,
+    reportDisplay: (next: Rectangle) => {
+      workArea = next;
+      displays.emit('display-metrics-changed', {}, { workArea: next });
+    },
+    displayListenerCount: () => displays.listenerCount('display-metrics-changed'),
     create: () => controller.createMainWindow() as unknown as FakeWindow,
   };
 }
@@ -239,6 +247,32 @@ describe('window controller', () => {
     expect(win.getBounds()).toEqual({ x: 50, y: 60, width: 1400, height: 900 });
     expect(win.minSize).toEqual([1280, 800]);
     expect(win.animated).toEqual([true]);
+  });
+
+  it.each([
+    ['setup, still where it was put, on 1440×900', true, undefined, null, area(1440, 876), { x: 300, y: 18, width: 840, height: 840 }, [720, 560]],
+    ['setup on a 1024×700 screen', true, undefined, null, area(1024, 700), { x: 92, y: 0, width: 840, height: 700 }, [720, 560]],
+    ['setup moved by the user, pulled back inside', true, undefined, { x: 900, y: 200, width: 840, height: 840 }, area(1440, 900), { x: 600, y: 60, width: 840, height: 840 }, [720, 560]],
+    ['library at its saved bounds, only pulled inside', false, { x: 500, y: 150, width: 1300, height: 820 }, null, area(1440, 900), { x: 140, y: 80, width: 1300, height: 820 }, [1280, 800]],
+    ['library default layout, laid out again', false, undefined, null, area(1366, 768), { x: 43, y: 0, width: 1280, height: 768 }, [1280, 768]],
+  ] as const)('when the real display is reported: %s', (_name, setup, saved, moved, reported, expected, minSize) => {
+    const h = makeController({ setup, workArea: area(1920, 1080), ...(saved ? { saved } : {}) });
+    const win = h.create();
+    if (moved) win.bounds = { ...moved };
+    h.reportDisplay(reported);
+    expect(win.getBounds()).toEqual(expected);
+    expect(win.minSize).toEqual(minSize);
+    const b = win.getBounds();
+    expect(b.x >= reported.x && b.y >= reported.y && b.x + b.width <= reported.x + reported.width && b.y + b.height <= reported.y + reported.height).toBe(true);
+  });
+
+  it('stops following the display once the window is closed', () => {
+    const h = makeController();
+    const win = h.create();
+    expect(h.displayListenerCount()).toBe(1);
+    win.destroyed = true;
+    win.emit('closed');
+    expect(h.displayListenerCount()).toBe(0);
   });
 
   it('leaves a maximized window maximized when setup completes, changing only its minimum size', () => {

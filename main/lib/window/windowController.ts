@@ -21,7 +21,7 @@ import { errorToJson, mainLog } from '../mainLog';
 import { APP_SCHEME_ORIGIN, APP_SCHEME_ROOT_URL } from './schemes/constants';
 import type { WindowBounds, WindowBoundsRecord, WindowBoundsStore, WindowController, WindowControllerOptions } from './windowControllerTypes';
 import { createWexoStore } from '../../services/settings/wexoStore';
-import { initialWindowLayout, libraryLayoutAfterSetup, type ScreenLike, type WindowLayout } from './windowControllerGeometry';
+import { fitSavedWindowBounds, initialWindowLayout, libraryLayoutAfterSetup, relayoutForWorkArea, type ScreenLike, type WindowLayout } from './windowControllerGeometry';
 import { buildApplicationMenuTemplate, buildContextMenuTemplate, buildTrayMenuTemplate, type ContextMenuParams } from './windowControllerMenus';
 import { createSecureWindow, type SecureWindowOptions } from './windowControllerSecurity';
 
@@ -261,15 +261,42 @@ export function createWindowController(options: WindowControllerOptions, deps: W
     });
   };
 
+  // The bounds this app last gave the main window, and whether they came from the saved ones.
+  let placed: { bounds: Rectangle; fromSaved: boolean } | null = null;
+
   const applyLibraryLayout = (win: ControlledWindow) => {
-    const layout: WindowLayout = libraryLayoutAfterSetup({ saved: savedBounds(), current: win.getBounds(), screen: scr });
+    const saved = savedBounds();
+    const layout: WindowLayout = libraryLayoutAfterSetup({ saved, current: win.getBounds(), screen: scr });
     if (!win.isMaximized() && !win.isFullScreen()) win.setBounds(layout.bounds, !theme.prefersReducedMotion);
     win.setMinimumSize(layout.minSize.width, layout.minSize.height);
+    placed = { bounds: layout.bounds, fromSaved: fitSavedWindowBounds(saved, scr) !== null };
+  };
+
+  // The real display is known only once the page reports it: the window placed before then is
+  // laid out again, so it never hangs off a screen smaller than the one assumed.
+  const relayoutOnDisplayChange = (win: ControlledWindow, setupModeNow: () => boolean) => () => {
+    if (win.isDestroyed() || win.isMaximized() || win.isFullScreen() || !placed) return;
+    const current = win.getBounds();
+    const layout = relayoutForWorkArea({
+      current,
+      placed: placed.bounds,
+      setupMode: setupModeNow(),
+      fromSaved: placed.fromSaved,
+      workArea: scr.getDisplayMatching(current).workArea,
+    });
+    win.setMinimumSize(layout.minSize.width, layout.minSize.height);
+    const b = layout.bounds;
+    if (b.x !== current.x || b.y !== current.y || b.width !== current.width || b.height !== current.height) {
+      win.setBounds(b, false);
+      placed = { bounds: b, fromSaved: placed.fromSaved };
+    }
   };
 
   const createMainWindow = (): ControlledWindow => {
     let setupMode = options.setupScreen.showsAtLaunch();
-    const layout = initialWindowLayout({ setupMode, saved: setupMode ? undefined : savedBounds(), screen: scr });
+    const saved = setupMode ? undefined : savedBounds();
+    const layout = initialWindowLayout({ setupMode, saved, screen: scr });
+    placed = { bounds: layout.bounds, fromSaved: !setupMode && fitSavedWindowBounds(saved, scr) !== null };
     const win = createWindow({
       ...layout.bounds,
       minWidth: layout.minSize.width,
@@ -321,8 +348,12 @@ export function createWindowController(options: WindowControllerOptions, deps: W
       else win.hide();
     });
 
+    const onDisplayChange = relayoutOnDisplayChange(win, () => setupMode);
+    scr.on?.('display-metrics-changed', onDisplayChange);
+
     const senderId = win.webContents.id;
     win.on('closed', () => {
+      scr.off?.('display-metrics-changed', onDisplayChange);
       dropSetupSubscription();
       if (mainWindow === win) mainWindow = null;
       dropBuckets(senderId);

@@ -56,6 +56,30 @@ export function defaultLayout(workArea: Rectangle): WindowLayout {
   return { bounds: centredIn(size, workArea), minSize: capToArea(WINDOW_MIN_SIZE, workArea) };
 }
 
+/** The bounds moved and, where they must be, shrunk so that the whole window lies in the area. */
+export function fitIntoArea(bounds: Rectangle, area: Rectangle): Rectangle {
+  const size = capToArea(bounds, area);
+  return {
+    x: clamp(bounds.x, area.x, area.x + area.width - size.width),
+    y: clamp(bounds.y, area.y, area.y + area.height - size.height),
+    width: size.width,
+    height: size.height,
+  };
+}
+
+const sameRect = (a: Rectangle, b: Rectangle): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+/**
+ * Where a window goes when its display turns out other than assumed: a window still where this
+ * app put it gets its layout again for the real work area; one the user placed is only pulled
+ * back inside.
+ */
+export function relayoutForWorkArea(options: { current: Rectangle; placed: Rectangle; setupMode: boolean; fromSaved: boolean; workArea: Rectangle }): WindowLayout {
+  const { current, placed, workArea } = options;
+  if (!options.fromSaved && sameRect(current, placed)) return options.setupMode ? setupLayout(workArea) : defaultLayout(workArea);
+  return { bounds: fitIntoArea(current, workArea), minSize: capToArea(options.setupMode ? SETUP_WINDOW_MIN_SIZE : WINDOW_MIN_SIZE, workArea) };
+}
+
 export function isRectangle(value: unknown): value is Rectangle {
   if (!value || typeof value !== 'object') return false;
   const r = value as Record<string, unknown>;

@@ -8,6 +8,7 @@ import type { IpcHandlerContext } from '../../ipc/context';
 import { registerIpcHandlers } from '../../ipc/router';
 import { app, BrowserWindow, dialog, type IpcMainInvokeEvent } from '../../platform';
 import { mainLog, errorToJson } from '../../lib/mainLog';
+import { WexoStoreError } from '../settings/wexoStoreErrors';
 import {
   addWatchedFolder,
   findWatchedFolder,
@@ -40,7 +41,7 @@ function startSync(deps: WatchFolderDeps, path: string, operation: string): void
   void syncWatchFolderAsJobGroup(deps, folder, notifyLibraryUpdated).catch((error) => logWatchFolderOpFailure(operation, path, error));
 }
 
-type MutateAnswer = { ok: true } | { ok: true; folder: ReturnType<typeof listWatchedFolders>[number] } | { ok: false; error: 'invalid_payload' | 'internal' | 'not_found' };
+type MutateAnswer = { ok: true } | { ok: true; folder: ReturnType<typeof listWatchedFolders>[number] } | { ok: false; error: 'invalid_payload' | 'internal' | 'not_found' | 'store_unavailable' };
 
 async function addWatchFolderFromRequest(
   deps: WatchFolderDeps,
@@ -62,6 +63,10 @@ async function addWatchFolderFromRequest(
     return { ok: true };
   } catch (error) {
     mainLog.warn('[folderWatcherOpsFromMain] add failed', { path: payload.path, error: errorToJson(error) });
+    // The saved list cannot be written at all (no key for its encrypted store): the page says so.
+    if (error instanceof WexoStoreError && (error.code === 'store_encryption_unavailable' || error.code === 'store_key_unavailable')) {
+      return { ok: false, error: 'store_unavailable' };
+    }
     return { ok: false, error: 'internal' };
   }
 }

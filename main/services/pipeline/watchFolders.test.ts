@@ -343,13 +343,13 @@ describe('adding a folder', () => {
     expect(dialogs).toEqual([]);
   });
 
-  it('answers internal and writes nothing when the store cannot be encrypted', async () => {
+  it('answers store_unavailable and writes nothing when the store cannot be encrypted', async () => {
     clearFallbackKey();
     configureFileEncryption({ userDataDir: mkdtempSync(join(tmpdir(), 'wexo-nokey-')), allowInsecureFallback: false });
     await initSafeStorageAsync();
     resetWatchFolderStoreForTests();
     try {
-      expect(await call(IPC_INVOKE.folderWatcherMutate, { op: 'add', path: root })).toEqual({ ok: false, error: 'internal' });
+      expect(await call(IPC_INVOKE.folderWatcherMutate, { op: 'add', path: root })).toEqual({ ok: false, error: 'store_unavailable' });
       expect(listWatchedFolders()).toEqual([]);
     } finally {
       clearFallbackKey();

@@ -17,7 +17,7 @@ import {
   type WexoStore,
 } from './wexoStore';
 import { mountSmallFs, type SmallFs } from '../../../tests/helpers/smallFs';
-import { FALLBACK_KEY_SALT_FILE, FILE_ENCRYPTION_KEY_FILE } from './wexoStoreEncryption';
+import { FALLBACK_KEY_SALT_FILE, FILE_ENCRYPTION_KEY_FILE, isInsecureFallbackAllowed } from './wexoStoreEncryption';
 import { openSettingsStore, readSettingsFromStore } from './wexoStoreSettings';
 import { SETTINGS_DEFAULTS } from '../../../src/shared/settingsSchema';
 
@@ -229,12 +229,31 @@ describe('encrypted stores with a keychain', () => {
 });
 
 describe('the fallback key and its switch', () => {
-  it('is refused without a keychain unless the switch is set, and nothing weak is written', async () => {
+  it('is refused without a keychain when switched off, and nothing weak is written', async () => {
     await startRun(null, false);
     expect(() => watcherStore()).toThrow(expect.objectContaining({ code: 'store_encryption_unavailable' }));
     expect(() => getFileEncryptionKey()).toThrow(expect.objectContaining({ code: 'store_encryption_unavailable' }));
     expect(fs.existsSync(join(userData, FALLBACK_KEY_SALT_FILE))).toBe(false);
     expect(fs.existsSync(storesDir)).toBe(false);
+  });
+
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['1', true],
+    ['0', false],
+    [' off ', false],
+  ])('WEXO_ALLOW_INSECURE_SAFE_STORAGE=%j: the fallback serves without a keychain: %s', (value, allowed) => {
+    const saved = process.env.WEXO_ALLOW_INSECURE_SAFE_STORAGE;
+    try {
+      if (value === undefined) delete process.env.WEXO_ALLOW_INSECURE_SAFE_STORAGE;
+      else process.env.WEXO_ALLOW_INSECURE_SAFE_STORAGE = value;
+      configureFileEncryption({ userDataDir: userData });
+      expect(isInsecureFallbackAllowed()).toBe(allowed);
+    } finally {
+      if (saved === undefined) delete process.env.WEXO_ALLOW_INSECURE_SAFE_STORAGE;
+      else process.env.WEXO_ALLOW_INSECURE_SAFE_STORAGE = saved;
+    }
   });
 
   it('moves a store written under the fallback key to the sealed key when a keychain appears', async () => {
@@ -246,7 +265,10 @@ describe('the fallback key and its switch', () => {
     const { backend } = fakeKeychain();
     await startRun(backend, false);
     expect(watcherStore().get('folders')).toEqual([{ path: '/kept' }]);
-    expect(warnings()).toEqual(['[wexo-store] re-encrypted store after reading with PBKDF2 fallback file key']);
+    expect(warnings()).toEqual([
+      '[safe-storage] no keychain: encrypted stores use a key derived from this machine and user',
+      '[wexo-store] re-encrypted store after reading with PBKDF2 fallback file key',
+    ]);
     expect(modeOf(join(userData, FILE_ENCRYPTION_KEY_FILE))).toBe(0o600);
 
     warn.mockClear();

@@ -2,9 +2,10 @@
 // derived fallback key used where no keychain can seal.
 //
 // The fallback key is built from values anyone on the machine can read (host, user, a label
-// and a salt file), so it is only as strong as the file permissions. It is therefore used to
-// write stores only when WEXO_ALLOW_INSECURE_SAFE_STORAGE is set; without a keychain and without
-// that switch, encrypted stores are unavailable rather than silently weak.
+// and a salt file), so it is only as strong as the file permissions. Without a keychain it
+// serves, so that watched folders and the other encrypted stores keep working on a desktop with
+// no keyring (a warning says so once); WEXO_ALLOW_INSECURE_SAFE_STORAGE=0 refuses it instead,
+// and encrypted stores are then unavailable rather than weak.
 import { createCipheriv, createDecipheriv, pbkdf2, pbkdf2Sync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { hostname, userInfo } from 'node:os';
@@ -104,7 +105,10 @@ function envFlag(value: string | undefined): boolean {
 }
 
 export function isInsecureFallbackAllowed(): boolean {
-  return config.allowInsecureFallback ?? envFlag(process.env[ALLOW_INSECURE_SAFE_STORAGE_ENV]);
+  if (config.allowInsecureFallback !== undefined) return config.allowInsecureFallback;
+  const raw = process.env[ALLOW_INSECURE_SAFE_STORAGE_ENV];
+  // Unset means allowed: only an explicit "off" makes a desktop without a keyring refuse.
+  return raw === undefined || raw.trim() === '' ? true : envFlag(raw);
 }
 
 function fallbackLabel(): string {
@@ -362,6 +366,7 @@ async function useFallbackOrRefuse(resetAllowed: boolean, code: WexoStoreErrorCo
     return;
   }
   if (heldKey) return;
+  mainLog.warn('[safe-storage] no keychain: encrypted stores use a key derived from this machine and user', { code, reason });
   hold(Buffer.from(derived), 'fallback', derivedFallbackPersistent, resetAllowed && derivedFallbackPersistent);
 }
 

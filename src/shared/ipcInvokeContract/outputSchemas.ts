@@ -137,7 +137,7 @@ export const folderWatcherListOutputSchema = z.strictObject({
 export const folderWatcherMutateOutputSchema = z.union([
   okTrueSchema,
   z.strictObject({ ok: z.literal(true), folder: watchedFolderSchema }),
-  failureWith(['invalid_payload', 'internal', 'not_found']),
+  failureWith(['invalid_payload', 'internal', 'not_found', 'store_unavailable']),
 ]);
 
 export const folderWatcherPickDirectoryOutputSchema = z.strictObject({ ok: z.literal(true), path: pathSchema }).nullable();

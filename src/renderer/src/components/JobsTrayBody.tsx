@@ -1,15 +1,27 @@
 import { useState } from 'react';
-import { resolveJobsTrayErrorI18nKey } from '../../../i18n/errorKeys';
+import { formatJobErrorMessage, resolveJobsTrayErrorI18nKey } from '../../../i18n/errorKeys';
 import { useTranslation } from '../../../i18n/useTranslation';
 import type { Job } from '../../../shared/jobTypes';
-import { groupCounts, isActiveJob, partitionJobs, useJobsStore } from '../stores/jobsStore';
+import { groupCounts, groupSummaryKey, isActiveJob, partitionJobs, useJobsStore } from '../stores/jobsStore';
 import { Button } from '../ui/kit';
 import { JobRow } from './JobRow';
 
 const cancellableActive = (jobs: readonly Job[]) => jobs.some((j) => isActiveJob(j) && j.cancellable === true);
 
+/** Each distinct failure of a group once, most frequent first, with how many jobs it ended. */
+function groupFailures(jobs: readonly Job[], message: (code: string) => string): Array<{ message: string; count: number }> {
+  const byMessage = new Map<string, number>();
+  for (const job of jobs) {
+    if (job.status !== 'failed' || job.error === undefined) continue;
+    const text = message(job.error);
+    byMessage.set(text, (byMessage.get(text) ?? 0) + 1);
+  }
+  return [...byMessage.entries()].map(([text, count]) => ({ message: text, count })).sort((a, b) => b.count - a.count);
+}
+
 function JobGroupSection({ groupId, jobs }: { groupId: string; jobs: Job[] }) {
   const { t } = useTranslation('shell');
+  const { t: te } = useTranslation('errors');
   const [expanded, setExpanded] = useState(false);
   const keyed = jobs.find((j) => j.groupKey !== undefined);
   const header = keyed ? (t(keyed.groupKey!, keyed.groupParams ?? {}) as string) : t('jobs.groupFallback');
@@ -19,7 +31,12 @@ function JobGroupSection({ groupId, jobs }: { groupId: string; jobs: Job[] }) {
     <section data-testid="job-group" aria-label={header} className="flex flex-col gap-1.5">
       <div className="flex flex-col gap-1 rounded-md bg-sunken px-3 py-2">
         <span className="truncate text-sm font-medium text-ink">{header}</span>
-        <span className="text-xs text-ink-subtle">{t('jobs.groupSummary', counts)}</span>
+        <span className="text-xs text-ink-subtle">{t(groupSummaryKey(counts), { ...counts })}</span>
+        {groupFailures(jobs, (code) => formatJobErrorMessage(code, (key) => te(key) as string)).map((f) => (
+          <p key={f.message} className="text-xs text-danger-text">
+            {t('jobs.groupFailure', { count: f.count, message: f.message })}
+          </p>
+        ))}
         <div className="flex gap-1">
           <Button size="sm" variant="ghost" aria-expanded={expanded} onPress={() => setExpanded(!expanded)}>
             {expanded ? t('jobs.hideFiles') : t('jobs.showFiles', { count: jobs.length })}

@@ -39,7 +39,9 @@ export function WatchFoldersModal({ onClose }: { onClose: () => void }) {
   const { t } = useTranslation('modals');
   const folders = useWatchFoldersStore((s) => s.folders);
   const status = useWatchFoldersStore((s) => s.status);
+  const addError = useWatchFoldersStore((s) => s.addError);
   useEffect(() => {
+    useWatchFoldersStore.getState().clearAddError();
     // A failed load is tried again on every opening; a ready list is shown as it is.
     const { status: now, hydrateFolders } = useWatchFoldersStore.getState();
     if (now === 'idle' || now === 'error') void hydrateFolders();
@@ -65,6 +67,11 @@ export function WatchFoldersModal({ onClose }: { onClose: () => void }) {
             {t('fileExport.tryAgain')}
           </Button>
         </div>
+      )}
+      {addError !== null && (
+        <p role="alert" className="mt-3 rounded-lg bg-danger-soft px-3 py-2 text-sm text-danger-text">
+          {t(addError === 'store_unavailable' ? 'watchFolders.storeUnavailable' : 'watchFolders.addFailed')}
+        </p>
       )}
       {folders.length === 0 ? (
         status === 'error' ? (

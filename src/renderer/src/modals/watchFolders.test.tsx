@@ -63,14 +63,16 @@ describe('watch-folders store', () => {
   });
 
   it.each([
-    ['refused', ipcOk({ ok: false, error: 'invalid_payload' }), false, 0],
-    ['accepted', ipcOk({ ok: true }), true, 1],
-  ] as const)('addFolder %s', async (_n, answer, result, reloads) => {
+    ['refused', ipcOk({ ok: false, error: 'invalid_payload' }), false, 0, 'failed'],
+    ['refused for want of a key', ipcOk({ ok: false, error: 'store_unavailable' }), false, 0, 'store_unavailable'],
+    ['accepted', ipcOk({ ok: true }), true, 1, null],
+  ] as const)('addFolder %s', async (_n, answer, result, reloads, addError) => {
     const fake = createFakeApi({ 'folderWatcher.add': () => answer });
     installFakeApi(fake);
     await expect(useWatchFoldersStore.getState().addFolder({ path: '/w' })).resolves.toBe(result);
     expect(api(fake).folderWatcher.add).toHaveBeenCalledWith({ path: '/w' });
     expect(api(fake).folderWatcher.list).toHaveBeenCalledTimes(reloads);
+    expect(useWatchFoldersStore.getState().addError).toBe(addError);
     expect(toasts()).toEqual([]);
   });
 
@@ -142,6 +144,20 @@ describe('WatchFoldersModal', () => {
     await screen.findByText('Inbox');
     expect(api(fake).folderWatcher.add).toHaveBeenCalledWith(sent);
     await waitFor(() => expect(screen.getByTestId('watch-folder-target').textContent).toBe(current ? 'Interviews' : 'Library root'));
+  });
+
+  it('an add the store cannot save says why in the dialog, and the empty state stays honest', async () => {
+    const fake = createFakeApi({
+      'folderWatcher.pickDirectory': () => ipcOk({ ok: true, path: '/picked/Inbox' }),
+      'folderWatcher.add': () => ipcOk({ ok: false, error: 'store_unavailable' }),
+    });
+    installFakeApi(fake);
+    renderDialog();
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Add folder' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      "Watched folders can't be saved on this desktop: no keyring can protect them, and the fallback key is switched off.",
+    );
+    expect(screen.getByText('No watched folders yet')).toBeTruthy();
   });
 
   it('a cancelled pick adds nothing', async () => {

@@ -10,7 +10,7 @@ import { useModalStore } from '../stores/modalStore';
 import { openModal } from '../lib/openModal';
 import { setBoundaryReporter, describeBoundaryError } from '../lib/boundaryReporter';
 import { formatBytes } from '../../../shared/formatBytes';
-import { formatRelativeTime } from '../ui/formatters';
+import { formatRelativeTime, RelativeTime } from '../ui/formatters';
 
 // The rename dialog throws null while drawing.
 vi.mock('../modals/FolderDialogs', async (importOriginal) => {
@@ -208,4 +208,25 @@ describe('formatters', () => {
     [36 * h, 'in 2 days'],
     [-365 * 24 * h, '365 days ago'],
   ])('formatRelativeTime(now %+d ms) = %s', (delta, phrase) => expect(formatRelativeTime(now + delta, 'en', now)).toBe(phrase));
+
+  it('shown ages move on by themselves, all on one timer that stops when none is shown', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 0, 10, 12) });
+    try {
+      const start = Date.now();
+      const view = render(
+        <>
+          <RelativeTime date={start - 60_000} />
+          <RelativeTime date={start - 180_000} />
+        </>,
+      );
+      expect(view.container.textContent).toBe('1 minute ago3 minutes ago');
+      expect(vi.getTimerCount()).toBe(1);
+      await act(() => vi.advanceTimersByTimeAsync(120_000));
+      expect(view.container.textContent).toBe('3 minutes ago5 minutes ago');
+      view.unmount();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

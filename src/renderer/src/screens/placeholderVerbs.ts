@@ -1,8 +1,11 @@
 // Verb providers of the library screen and the reading view, in the shape their screens will keep.
 import { rendererI18n } from '../../../i18n/rendererI18n';
+import { libraryBridge } from '../bridge/bridges';
 import { openModal } from '../lib/openModal';
+import { ipcCall } from '../stores/ipcFailureUi';
 import { useLibraryStore } from '../stores/libraryStore';
-import { openItem } from './openItem';
+import { addToast } from '../stores/toastStore';
+import { closeItemIfOpen } from '../verbs/shellNavigation';
 import { runChatAboutFolder } from './Library/runChatAboutFolder';
 import type { Verb, VerbContext } from '../verbs/verbRegistry';
 
@@ -28,6 +31,36 @@ export function folderVerbs(context: VerbContext): Verb[] {
   return [];
 }
 
+/** `ipcCall` whose thrown request failure (already toasted) reads as no answer. */
+async function answerOf(pending: Promise<unknown>): Promise<{ ok?: unknown; error?: unknown } | null> {
+  try {
+    const answer = await ipcCall(pending);
+    return typeof answer === 'object' && answer !== null ? (answer as { ok?: unknown; error?: unknown }) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function runSetStarred(entryId: string, starred: boolean): Promise<void> {
+  const answer = await answerOf(libraryBridge.setStarred(entryId, starred));
+  if (answer?.ok !== true) {
+    addToast({ message: tf('verbs.errors.starFailed'), variant: 'danger' });
+    return;
+  }
+  await useLibraryStore.getState().hydrateLibrary();
+}
+
+export async function runDelete(entryId: string): Promise<void> {
+  const answer = await answerOf(libraryBridge.delete(entryId));
+  if (answer?.ok !== true) {
+    addToast({ message: tf(answer?.error === 'purge_failed' ? 'verbs.errors.deletePurgeFailed' : 'verbs.errors.deleteFailed'), variant: 'danger' });
+    return;
+  }
+  closeItemIfOpen([entryId]);
+  await useLibraryStore.getState().hydrateLibrary();
+}
+
+// Translate and Ask this record join these once the reading view and the chat screen exist.
 export function fileVerbs(context: VerbContext): Verb[] {
   if (context.kind !== 'item') return [];
   const id = context.itemId;
@@ -37,16 +70,17 @@ export function fileVerbs(context: VerbContext): Verb[] {
   const verbs: Verb[] = [];
   if (!transcribed) {
     const retry = row?.transcriptionStatus === 'failed' || row?.transcriptionStatus === 'cancelled';
-    verbs.push({ id: `file:${id}:transcribe`, title: tf(retry ? 'verbs.retryTranscribe' : 'verbs.transcribeNow'), perform: () => undefined });
-  } else {
-    verbs.push({ id: `file:${id}:translate`, title: tf('verbs.translate'), perform: () => openItem(id, { tab: 'translation' }) });
+    verbs.push({
+      id: `file:${id}:transcribe`,
+      title: tf(retry ? 'verbs.retryTranscribe' : 'verbs.transcribeNow'),
+      perform: () => void useLibraryStore.getState().transcribeEntry(id),
+    });
   }
   verbs.push(
-    { id: `file:${id}:chat`, title: tf('verbs.chat'), perform: () => undefined },
     { id: `file:${id}:export`, title: tf('verbs.export.title'), perform: () => openModal('fileExport', { entryId: id }) },
     { id: `file:${id}:rename`, title: tf('verbs.rename.title'), perform: () => openModal('rename', { entryId: id, currentName: row?.title ?? id }) },
     { id: `file:${id}:move-to-folder`, title: tf('verbs.moveToFolder.title'), perform: () => openModal('moveToFolder', { fileIds: [id] }) },
-    { id: `file:${id}:star`, title: tf(starred ? 'verbs.unstar' : 'verbs.star'), perform: () => undefined },
+    { id: `file:${id}:star`, title: tf(starred ? 'verbs.unstar' : 'verbs.star'), perform: () => void runSetStarred(id, !starred) },
     {
       id: `file:${id}:delete`,
       title: tf('verbs.delete.title'),
@@ -56,7 +90,7 @@ export function fileVerbs(context: VerbContext): Verb[] {
           message: tf('verbs.delete.confirmMessage'),
           confirmLabel: tf('verbs.delete.confirmLabel'),
           destructive: true,
-          onConfirm: () => undefined,
+          onConfirm: () => runDelete(id),
         }),
     },
   );

@@ -46,7 +46,7 @@ function SidebarNavItem({ section, label, icon: Icon, isActive }: { section: She
         className={cx(
           'relative w-full justify-start',
           isActive &&
-            'bg-accent-soft font-medium text-accent data-[hovered]:bg-accent-soft data-[hovered]:text-accent before:absolute before:inset-y-1 before:start-0 before:w-0.5 before:rounded-full before:bg-accent',
+            'bg-accent-soft font-medium text-accent-text data-[hovered]:bg-accent-soft data-[hovered]:text-accent-text before:absolute before:inset-y-1 before:start-0 before:w-0.5 before:rounded-full before:bg-accent',
         )}
       >
         <span className="truncate">{label}</span>

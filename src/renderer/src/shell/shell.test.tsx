@@ -202,6 +202,26 @@ describe('jobs tray', () => {
     expect(screen.getByRole('button', { name: 'Show 2 files' })).toBeTruthy();
   });
 
+  it.each([
+    ['failed only', ['completed', 'failed', 'failed'], '0 running · 0 queued · 1 done · 2 failed'],
+    ['cancelled only', ['completed', 'cancelled', 'running'], '1 running · 0 queued · 1 done · 1 cancelled'],
+    ['both', ['failed', 'cancelled', 'queued'], '0 running · 1 queued · 0 done · 1 failed · 1 cancelled'],
+  ] as const)('a group with %s counts them apart from done and names the failure without opening', (_name, statuses, summary) => {
+    useJobsStore.setState({
+      jobs: statuses.map((status, i) =>
+        job({ id: `j${i}`, groupId: 'g', status, ...(status === 'failed' ? { error: 'whisper_not_installed' } : {}) }),
+      ),
+    });
+    render(<JobsTrayBody />);
+    const group = screen.getByTestId('job-group');
+    expect(within(group).getByText(summary)).toBeTruthy();
+    const failures = statuses.filter((s) => s === 'failed').length;
+    if (failures > 0) {
+      expect(within(group).getByText(`${failures} failed: Transcription engine isn't installed. Install it in Settings → Models.`)).toBeTruthy();
+    }
+    expect(within(group).queryAllByTestId('job-row')).toHaveLength(0);
+  });
+
   it('a failed cancel shows the banner and no toast', async () => {
     installFakeApi(createFakeApi({ 'jobs.cancel': async () => ipcOk({ ok: false }) }));
     useJobsStore.setState({ jobs: [job({ id: 'a', cancellable: true })] });

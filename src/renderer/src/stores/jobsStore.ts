@@ -66,14 +66,31 @@ export function partitionJobs(jobs: readonly Job[]): JobPartition {
   return { groups, ungroupedActive, ungroupedFinished };
 }
 
-export function groupCounts(jobs: readonly Job[]): { running: number; queued: number; done: number } {
-  let running = 0;
-  let queued = 0;
-  let done = 0;
+export interface GroupCounts {
+  running: number;
+  queued: number;
+  done: number;
+  failed: number;
+  cancelled: number;
+}
+
+/** A failed or cancelled job is never counted as done. */
+export function groupCounts(jobs: readonly Job[]): GroupCounts {
+  const counts: GroupCounts = { running: 0, queued: 0, done: 0, failed: 0, cancelled: 0 };
   for (const job of jobs) {
-    if (job.status === 'running') running += 1;
-    else if (job.status === 'queued') queued += 1;
-    else done += 1;
+    if (job.status === 'running') counts.running += 1;
+    else if (job.status === 'queued') counts.queued += 1;
+    else if (job.status === 'completed') counts.done += 1;
+    else if (job.status === 'failed') counts.failed += 1;
+    else counts.cancelled += 1;
   }
-  return { running, queued, done };
+  return counts;
+}
+
+/** The summary text's key: the plain one while nothing failed or was cancelled. */
+export function groupSummaryKey(counts: GroupCounts): 'jobs.groupSummary' | 'jobs.groupSummaryFailed' | 'jobs.groupSummaryCancelled' | 'jobs.groupSummaryFailedCancelled' {
+  if (counts.failed > 0 && counts.cancelled > 0) return 'jobs.groupSummaryFailedCancelled';
+  if (counts.failed > 0) return 'jobs.groupSummaryFailed';
+  if (counts.cancelled > 0) return 'jobs.groupSummaryCancelled';
+  return 'jobs.groupSummary';
 }

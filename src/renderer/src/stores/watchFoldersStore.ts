@@ -29,6 +29,9 @@ interface WatchFoldersState {
   progress: Record<string, ScanProgress>;
   hydrateFolders: () => Promise<void>;
   addFolder: (folder: { path: string; targetFolderId?: string }) => Promise<boolean>;
+  /** Why the last add was refused by the main process, until the next add or opening. */
+  addError: 'store_unavailable' | 'failed' | null;
+  clearAddError: () => void;
   removeFolder: (path: string) => Promise<void>;
   updateFolderPaused: (path: string, paused: boolean) => Promise<void>;
   updateFolderTarget: (path: string, folderId: string | null) => Promise<void>;
@@ -76,7 +79,21 @@ export const useWatchFoldersStore = create<WatchFoldersState>((set, get) => {
         set({ status: 'error' });
       }
     },
-    addFolder: (folder) => reloadAfter(folderWatcherBridge.add(folder)),
+    addError: null,
+    clearAddError: () => set({ addError: null }),
+    addFolder: async (folder) => {
+      set({ addError: null });
+      const answer = await request(folderWatcherBridge.add(folder));
+      if (!isOk(answer)) {
+        // A request that failed on the way was already reported by the request layer.
+        if (typeof answer === 'object' && answer !== null) {
+          set({ addError: (answer as { error?: unknown }).error === 'store_unavailable' ? 'store_unavailable' : 'failed' });
+        }
+        return false;
+      }
+      await get().hydrateFolders();
+      return true;
+    },
     removeFolder: async (path) => {
       await reloadAfter(folderWatcherBridge.remove(path));
     },

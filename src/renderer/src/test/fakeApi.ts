@@ -68,6 +68,7 @@ export function createFakeApi(overrides: Record<string, (...args: unknown[]) => 
       importPaths: leaf('files.importPaths', { ok: true, acceptedCount: 1 }),
       importDroppedPaths: leaf('files.importDroppedPaths', { ok: true, acceptedCount: 1 }),
       metaUpdate: leaf('files.metaUpdate', { ok: true }),
+      delete: leaf('files.delete', { ok: true }),
       getDroppedFilePath: vi.fn(() => ''),
       onLibraryUpdated: on('libraryUpdated'),
       onImportProgress: on('importProgress'),

@@ -1,4 +1,4 @@
-import { useId, useMemo } from 'react';
+import { useId, useMemo, useSyncExternalStore } from 'react';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { cx } from './cx';
 
@@ -17,10 +17,40 @@ export function formatRelativeTime(date: Date | number, locale: string, now: num
   return rtf.format(roundUpHalf(hours / 24), 'day');
 }
 
+/** How often shown ages move on: "1 minute ago" becomes "2 minutes ago" within this. */
+export const RELATIVE_TIME_TICK_MS = 30_000;
+
+// One timer for every age on screen, running only while one is shown.
+const clockListeners = new Set<() => void>();
+let clockNow = Date.now();
+let clockTimer: ReturnType<typeof setInterval> | null = null;
+
+function subscribeClock(listener: () => void): () => void {
+  clockListeners.add(listener);
+  if (!clockTimer) {
+    clockNow = Date.now();
+    clockTimer = setInterval(() => {
+      clockNow = Date.now();
+      for (const l of [...clockListeners]) l();
+    }, RELATIVE_TIME_TICK_MS);
+  }
+  return () => {
+    clockListeners.delete(listener);
+    if (clockListeners.size === 0 && clockTimer) {
+      clearInterval(clockTimer);
+      clockTimer = null;
+    }
+  };
+}
+
+const readClock = () => clockNow;
+
 export function RelativeTime({ date, className }: { date: Date | number; className?: string }) {
   const { language } = useTranslation('common');
+  const now = useSyncExternalStore(subscribeClock, readClock);
   const ms = typeof date === 'number' ? date : date.getTime();
-  const text = useMemo(() => (Number.isFinite(ms) ? formatRelativeTime(ms, language) : ''), [ms, language]);
+  // The clock is read fresh at each tick and each new date, so ages never lag behind.
+  const text = useMemo(() => (Number.isFinite(ms) ? formatRelativeTime(ms, language, Math.max(now, Date.now())) : ''), [ms, language, now]);
   return (
     <time dateTime={Number.isFinite(ms) ? new Date(ms).toISOString() : undefined} className={cx('text-ink-subtle', className)}>
       {text}

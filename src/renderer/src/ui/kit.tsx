@@ -167,7 +167,7 @@ const badgeRecipe = tv({
   variants: {
     tone: {
       neutral: 'bg-tint text-ink-muted',
-      accent: 'bg-accent-soft text-accent',
+      accent: 'bg-accent-soft text-accent-text',
       success: 'bg-success-soft text-success-text',
       warning: 'bg-warning-soft text-warning-text',
       danger: 'bg-danger-soft text-danger-text',
@@ -233,7 +233,7 @@ export function TextInput({ label, description, errorMessage, placeholder, maxLe
       )}
       {errorMessage && (
         <span role="alert">
-          <FieldError className="text-xs text-danger">{errorMessage}</FieldError>
+          <FieldError className="text-xs text-danger-text">{errorMessage}</FieldError>
         </span>
       )}
     </TextField>

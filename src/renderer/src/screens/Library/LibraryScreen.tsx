@@ -1,6 +1,6 @@
 // The Library section: the list view with its header, search, breadcrumb, folders and body, or the
 // open recording while one is selected.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FolderPlus, Plus } from 'lucide-react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import { systemBridge } from '../../bridge/bridges';
@@ -125,20 +125,71 @@ export function LibraryScreen() {
     return () => window.removeEventListener('keydown', onKey);
   }, [selectedEntryId]);
 
+  useReturnFocusToOpenedRow(selectedEntryId);
+
   if (selectedEntryId !== null) {
-    // Stands in for the reading view until it lands: the recording's title, Escape closes.
-    const listed = items.find((i) => i.id === selectedEntryId)?.title;
-    const title = typeof listed === 'string' ? listed : selectedEntryId;
-    return (
-      <section data-testid="reading-view" data-entry={selectedEntryId} className="relative flex h-full flex-col" {...handlers}>
-        <ScreenChromeHeader>
-          <h1 className="truncate text-lg font-semibold">{title}</h1>
-        </ScreenChromeHeader>
-        {dragging && <DropOverlay />}
-      </section>
-    );
+    return <ReadingViewStandIn entryId={selectedEntryId} dragging={dragging} handlers={handlers} />;
   }
   return <LibraryListView trail={trail} dragging={dragging} dropHandlers={handlers} />;
+}
+
+/** Once the reading view closes, focus goes back to the row that opened it, not to the page. */
+function useReturnFocusToOpenedRow(selectedEntryId: string | null): void {
+  const lastOpened = useRef<string | null>(null);
+  useEffect(() => {
+    if (selectedEntryId !== null) {
+      lastOpened.current = selectedEntryId;
+      return;
+    }
+    const id = lastOpened.current;
+    lastOpened.current = null;
+    if (id === null) return;
+    // The list mounts in this commit; its rows are there on the next frame.
+    const frame = requestAnimationFrame(() => {
+      const row = document.querySelector<HTMLElement>(`[role="grid"] [role="row"][data-key="${CSS.escape(id)}"]`);
+      if (row && (document.activeElement === null || document.activeElement === document.body)) row.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [selectedEntryId]);
+}
+
+/** The open recording's name: the listed title, else the one it had, else its stored display name. */
+function useOpenRecordingTitle(entryId: string): string | null {
+  const listed = useLibraryStore((s) => s.items.find((i) => i.id === entryId)?.title);
+  const [known, setKnown] = useState<{ id: string; title: string } | null>(null);
+  useEffect(() => {
+    if (typeof listed === 'string') setKnown({ id: entryId, title: listed });
+  }, [entryId, listed]);
+  const missing = typeof listed !== 'string' && known?.id !== entryId;
+  useEffect(() => {
+    // A recording moved out of the listed folder is no longer listed; its row still names it.
+    if (!missing) return;
+    let live = true;
+    libraryBridge
+      .getDisplayName(entryId)
+      .then((name) => {
+        if (live && name) setKnown({ id: entryId, title: name });
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [entryId, missing]);
+  if (typeof listed === 'string') return listed;
+  return known?.id === entryId ? known.title : null;
+}
+
+// Stands in for the reading view until it lands: the recording's title, Escape closes.
+function ReadingViewStandIn({ entryId, dragging, handlers }: { entryId: string; dragging: boolean; handlers: ExternalDropHandlers }) {
+  const title = useOpenRecordingTitle(entryId);
+  return (
+    <section data-testid="reading-view" data-entry={entryId} className="relative flex h-full flex-col" {...handlers}>
+      <ScreenChromeHeader>
+        <h1 className="truncate text-lg font-semibold">{title ?? ''}</h1>
+      </ScreenChromeHeader>
+      {dragging && <DropOverlay />}
+    </section>
+  );
 }
 
 /** Over the whole surface while files from outside are dragged over it; drops pass through. */
