@@ -10,6 +10,8 @@ have chromium || need+=(chromium)
 have ffmpeg || need+=(ffmpeg)
 have ffprobe || need+=(ffmpeg)
 have Xvfb || need+=(xvfb)
+# The file, folder and save dialogs and the message boxes of a desktop session.
+have zenity || need+=(zenity)
 have espeak-ng || need+=(espeak-ng)
 have sox || need+=(sox)
 have cmake || need+=(cmake)

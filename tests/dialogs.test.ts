@@ -7,7 +7,7 @@ import { IPC_PROCEDURE_META } from '../src/shared/ipcProcedures';
 import { SETTINGS_DEFAULTS } from '../src/shared/settingsSchema';
 import { clearApprovedGrants, installApprovedRootGrants, isDroppedPathGranted, isPathInApprovedRoots, isValidIpcSender, removeAllIpcHandlers, type IpcHandlerContext } from '../main/ipc';
 import { registerSettingsAndAppIpc } from '../main/services/settings/settingsIpc';
-import { app, dialog, ipcMain, onDialogPick, setDialogDriver, WebContents, type DialogPick } from '../main/platform';
+import { app, dialog, dialogUnavailableReason, ipcMain, onDialogPick, onDialogUnavailable, setDialogDriver, WebContents, type DialogPick, type DialogUnavailable } from '../main/platform';
 import { cancelResponse, nativeDialogProgram, zenityMessageArgs, zenityOpenArgs, zenitySaveArgs } from '../main/platform/dialog';
 
 const tmp = fs.mkdtempSync(join(os.tmpdir(), 'wexo-dialogs-'));
@@ -191,18 +191,32 @@ describe('scripted and fallback dialogs', () => {
     expect(picks).toEqual([{ kind: 'directories', paths: [outside] }]);
   });
 
-  it('without a desktop, pickers are cancelled and boxes go to standard error', async () => {
+  it.each([
+    ['switched off', { DISPLAY: ':1', WEXO_NATIVE_DIALOGS: '0' }, ['node'], 'disabled'],
+    ['no display', {}, ['node'], 'no-display'],
+    ['a headless run', { DISPLAY: ':1' }, ['node', '--wexo-headless'], 'headless'],
+    ['no zenity on PATH', { DISPLAY: ':1', PATH: '/nonexistent' }, ['node'], 'no-zenity'],
+  ] as const)('a dialog nothing can draw: %s', (_name, env, argv, reason) => {
+    expect(dialogUnavailableReason({ PATH: '/nonexistent', ...env }, argv)).toBe(reason);
+  });
+
+  it('without a desktop, pickers are cancelled, boxes go to standard error, and each is reported', async () => {
     noDesktop();
+    const reported: DialogUnavailable[] = [];
+    const stop = onDialogUnavailable((e) => reported.push(e));
     const lines: string[] = [];
     const spy = vi.spyOn(process.stderr, 'write').mockImplementation(((c: unknown) => (lines.push(String(c)), true)) as never);
     try {
       await expect(dialog.showOpenDialog({})).resolves.toEqual({ canceled: true, filePaths: [] });
       await expect(dialog.showMessageBox({ title: 'T', message: 'M', buttons: ['A', 'B'], cancelId: 1 })).resolves.toEqual({ response: 1 });
+      await expect(dialog.showSaveDialog({})).resolves.toEqual({ canceled: true, filePath: '' });
       dialog.showErrorBox('Failed', 'body');
     } finally {
       spy.mockRestore();
+      stop();
     }
     expect(lines.join('')).toContain('Failed\nbody');
+    expect(reported.map((e) => e.kind)).toEqual(['open-dialog', 'message-box', 'save-dialog']);
   });
 });
 

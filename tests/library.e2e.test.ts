@@ -79,6 +79,12 @@ describe('the Library on a seeded library', () => {
     await search.fill('');
   });
 
+  it('Import with no dialog tool to draw the picker says so instead of doing nothing', async () => {
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    await page.getByTestId('toast').filter({ hasText: "Wexo is running without its window, so it can't open file dialogs." }).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'library-dialog-unavailable.png'), animations: 'disabled' });
+  });
+
   it('a row action opens the recording, Escape closes it; the checkbox selects', async () => {
     await page.evaluate(() => document.documentElement.setAttribute('dir', 'rtl'));
     await page.screenshot({ path: join(SHOTS, 'library-root-rtl.png'), animations: 'disabled' });

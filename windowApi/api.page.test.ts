@@ -52,6 +52,7 @@ const PUSHES: Record<IpcPushId, unknown> = {
   autoUpdaterStatusChanged: { state: 'downloading', version: '1.2.3', progressPercent: 10 },
   jobsUpdate: { jobs: [{ id: 'j1', kind: 'transcribe', status: 'running', progress: 5, label: { key: 'jobs.transcribe', params: { name: 'a' } }, createdAt: 1 }] },
   modelsProgress: { modelId: 'whisper-small', status: 'downloading', progress: 0.3 },
+  appNotice: { code: 'dialog_unavailable', reason: 'no-zenity' },
 };
 
 describe.runIf(hasChromium)('window api in a real page', () => {

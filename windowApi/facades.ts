@@ -217,3 +217,7 @@ export function createModelsApi(ch: RequestChannel) {
 export function createDeepLinkApi(ch: RequestChannel) {
   return { onDeepLink: sub(ch, IPC_PUSH_CHANNELS.appDeepLink) };
 }
+
+export function createNoticeApi(ch: RequestChannel) {
+  return { onNotice: sub(ch, IPC_PUSH_CHANNELS.appNotice) };
+}

@@ -4,6 +4,7 @@ import {
   createAiApi,
   createAutoUpdaterApi,
   createDeepLinkApi,
+  createNoticeApi,
   createFilesApi,
   createFoldersApi,
   createFolderWatcherApi,
@@ -47,7 +48,8 @@ export function detectPagePlatformId(nav: { userAgentData?: { platform?: string 
 export type RendererApi = AutoSurfaceApi &
   ReturnType<typeof createSettingsApi> &
   ReturnType<typeof createReportApi> &
-  ReturnType<typeof createDeepLinkApi> & {
+  ReturnType<typeof createDeepLinkApi> &
+  ReturnType<typeof createNoticeApi> & {
     readonly getPlatform: () => BridgePlatform;
     readonly jobs: ReturnType<typeof createJobsApi>;
     readonly autoUpdater: ReturnType<typeof createAutoUpdaterApi>;
@@ -82,6 +84,7 @@ export function createRendererApi(channel: RequestChannel, platform: string, opt
   api.localFiles = { ...plainCopy(at('localFiles')), ...createLocalFilesApi(channel) };
   api.reportRendererBoundaryError = createReportApi(channel).reportRendererBoundaryError;
   api.onDeepLink = createDeepLinkApi(channel).onDeepLink;
+  api.onNotice = createNoticeApi(channel).onNotice;
   api.autoUpdater = { ...plainCopy(at('autoUpdater')), ...createAutoUpdaterApi(channel) };
   api.folders = mergeFacadeOverAuto(at('folders'), createFoldersApi(channel));
   api.folderWatcher = mergeFacadeOverAuto(at('folderWatcher'), createFolderWatcherApi(channel));

@@ -102,6 +102,40 @@ function reportPick(pick: DialogPick): void {
   }
 }
 
+// --- dialogs nothing can draw ------------------------------------------------------------------
+
+/** Why no picker or box could be shown: switched off, no display, a headless run, or no zenity. */
+export type DialogUnavailableReason = 'disabled' | 'no-display' | 'headless' | 'no-zenity';
+export interface DialogUnavailable {
+  kind: DialogKind;
+  reason: DialogUnavailableReason;
+}
+const unavailableListeners = new Set<(event: DialogUnavailable) => void>();
+
+/** Called whenever a dialog was asked for that no tool could draw; returns the unsubscribe. */
+export function onDialogUnavailable(listener: (event: DialogUnavailable) => void): () => void {
+  unavailableListeners.add(listener);
+  return () => unavailableListeners.delete(listener);
+}
+
+export function dialogUnavailableReason(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv): DialogUnavailableReason | null {
+  if (!nativeDialogsEnabled || env.WEXO_NATIVE_DIALOGS === '0') return 'disabled';
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return 'no-display';
+  if (argv.includes('--wexo-headless')) return 'headless';
+  return onPath('zenity', env) ? null : 'no-zenity';
+}
+
+function reportUnavailable(kind: DialogKind): void {
+  const reason = dialogUnavailableReason() ?? 'no-zenity';
+  for (const l of unavailableListeners) {
+    try {
+      l({ kind, reason });
+    } catch {
+      // telling about it never fails the caller
+    }
+  }
+}
+
 // --- native dialogs --------------------------------------------------------------------------
 
 let nativeDialogsEnabled = true;
@@ -303,6 +337,7 @@ export const dialog = {
       return { response: messageResponseFromZenity(opts, code, stdout) };
     }
     process.stderr.write(`${opts.title ?? ''}\n${opts.message}\n${opts.detail ?? ''}\n`);
+    reportUnavailable('message-box');
     return { response: opts.cancelId ?? opts.defaultId ?? 0 };
   },
 
@@ -323,7 +358,10 @@ export const dialog = {
       );
     } else {
       const program = nativeDialogProgram();
-      if (!program) return { canceled: true, filePaths: [] };
+      if (!program) {
+        reportUnavailable('open-dialog');
+        return { canceled: true, filePaths: [] };
+      }
       const { code, stdout } = await runZenity(program, zenityOpenArgs(opts));
       paths = pathsFromZenity(code, stdout);
     }
@@ -349,7 +387,10 @@ export const dialog = {
       )[0];
     } else {
       const program = nativeDialogProgram();
-      if (!program) return { canceled: true, filePath: '' };
+      if (!program) {
+        reportUnavailable('save-dialog');
+        return { canceled: true, filePath: '' };
+      }
       const { code, stdout } = await runZenity(program, zenitySaveArgs(opts, zenityMajor(program)));
       path = pathsFromZenity(code, stdout)[0];
     }

@@ -30,16 +30,16 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 759 renderer keys', () => {
+  it('holds 35 main-only keys and 761 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(759);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(761);
   });
 
   it.each([
     ['menu', 12],
     ['update', 12],
     ['exportRich', 11],
-    ['errors', 38],
+    ['errors', 40],
     ['common', 12],
     ['components', 32],
     ['overlays', 12],
@@ -65,6 +65,8 @@ describe('English catalogs', () => {
       'handlerFailed',
       'bootRestoreFailed',
       'jobsTray',
+      'dialogUnavailable',
+      'dialogUnavailableNoWindow',
     ]);
   });
 

@@ -34,9 +34,9 @@ describe('result envelope', () => {
 });
 
 describe('push catalog', () => {
-  it('holds 23 pushes keyed by their ids, and a missing key fails loudly', () => {
+  it('holds 24 pushes keyed by their ids, and a missing key fails loudly', () => {
     const entries = Object.entries(IPC_PUSH_CATALOG);
-    expect(entries).toHaveLength(23);
+    expect(entries).toHaveLength(24);
     for (const [key, event] of entries) expect(event.id).toBe(key);
     expect(() => derivePushChannelMap(['jobsUpdate', 'nope'])).toThrow('Missing IPC push catalog entry for key: nope');
   });

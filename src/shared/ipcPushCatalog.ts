@@ -2,6 +2,7 @@
 // Both sides derive their channel map from this one table.
 import type { z } from 'zod';
 import {
+  appNoticePayloadSchema,
   deepLinkPayloadSchema,
   diarizeCompletePayloadSchema,
   emptyPushPayloadSchema,
@@ -71,6 +72,7 @@ export const IPC_PUSH_CATALOG = Object.freeze({
   autoUpdaterStatusChanged: definePushEvent({ id: 'autoUpdaterStatusChanged', channel: 'auto-updater:status-changed', payloadSchema: updateStatusSchema, owner: 'app', subscriberHint: 'onStatusChanged' }),
   jobsUpdate: definePushEvent({ id: 'jobsUpdate', channel: 'jobs:update', payloadSchema: jobsUpdatePayloadSchema, owner: 'app', subscriberHint: 'onUpdate' }),
   modelsProgress: definePushEvent({ id: 'modelsProgress', channel: 'models:progress', payloadSchema: modelsProgressEventSchema, owner: 'app', subscriberHint: 'onProgress' }),
+  appNotice: definePushEvent({ id: 'appNotice', channel: 'app:notice', payloadSchema: appNoticePayloadSchema, owner: 'app', subscriberHint: 'onNotice', note: 'a picker or box that no dialog tool could draw' }),
 });
 
 export type IpcPushCatalog = typeof IPC_PUSH_CATALOG;

@@ -24,6 +24,7 @@ export const IPC_PUSH_CHANNELS = Object.freeze({
   autoUpdaterStatusChanged: 'auto-updater:status-changed',
   jobsUpdate: 'jobs:update',
   modelsProgress: 'models:progress',
+  appNotice: 'app:notice',
 } as const);
 
 export type IpcPushChannelId = keyof typeof IPC_PUSH_CHANNELS;

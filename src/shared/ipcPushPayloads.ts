@@ -14,6 +14,11 @@ import {
 import { jobSchema } from './jobTypes';
 import { entryIdSchema } from './valueSchemas';
 
+/** Something the user tried could not happen for a reason of the machine, told in the window. */
+export const APP_NOTICE_CODES = Object.freeze(['dialog_unavailable'] as const);
+export const APP_NOTICE_REASONS = Object.freeze(['disabled', 'no-display', 'headless', 'no-zenity'] as const);
+export const appNoticePayloadSchema = z.strictObject({ code: z.enum(APP_NOTICE_CODES), reason: z.enum(APP_NOTICE_REASONS).optional() });
+
 export const AI_TRANSCRIBE_PROGRESS_PHASES = Object.freeze(['extracting', 'transcribing', 'diarizing'] as const);
 export const aiTranscribeProgressPhaseSchema = z.enum(AI_TRANSCRIBE_PROGRESS_PHASES);
 

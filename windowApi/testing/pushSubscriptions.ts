@@ -26,6 +26,7 @@ export const PUSH_SUBSCRIPTION_PATHS: Record<IpcPushId, string> = {
   autoUpdaterStatusChanged: 'autoUpdater.onStatusChanged',
   jobsUpdate: 'jobs.onUpdate',
   modelsProgress: 'models.onProgress',
+  appNotice: 'onNotice',
 };
 
 /** Pushes that are a bare signal: their listeners are called with no arguments. */

@@ -1,5 +1,6 @@
 // The one place where the start-up placeholders meet the real services. Imported by the entry
 // before its module-load steps run, so every hook below is in place when start-up calls it.
+import { startDialogNotices } from '../../ipc/dialogNotices';
 import { IPC_INVOKE } from '../../../src/shared';
 import { initMainI18n, translateMainError } from '../../../src/i18n/mainI18n';
 import type { ErrorsKey } from '../../../src/i18n/catalogKeys';
@@ -107,6 +108,7 @@ wireStartupHooks({
   installIpcListeners: () => {
     installRouterListeners();
     installApprovedRootGrants();
+    startDialogNotices();
   },
   createSettingsStore: () => {
     const store = openSettingsStore();

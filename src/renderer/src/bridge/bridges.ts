@@ -238,6 +238,10 @@ export const deepLinkBridge = {
   onDeepLink: (cb: (payload: DeepLinkPayload) => void): Unsubscribe => listen(getApi().onDeepLink, cb),
 };
 
+export const noticeBridge = {
+  onNotice: (cb: (payload: { code: string; reason?: string }) => void): Unsubscribe => listen(getApi().onNotice, cb),
+};
+
 export const settingsBridge = {
   getSettings: () => bridgeInvoke(getApi().getSettings()),
   async getSystemLocale(): Promise<string> {

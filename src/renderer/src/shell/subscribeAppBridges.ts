@@ -6,6 +6,7 @@ import {
   deepLinkBridge,
   jobsBridge,
   modelsBridge,
+  noticeBridge,
   transcriptBridge,
   translationPushBridge,
   updateBridge,
@@ -37,6 +38,12 @@ export function subscribeAppBridges(): () => void {
       presentUpdateCheckResult(status, usePlatformStore.getState().updateOwner);
     }),
     deepLinkBridge.onDeepLink((payload) => dispatchDeepLink(payload)),
+    noticeBridge.onNotice((p) => {
+      // One toast however many pickers were asked for in a row.
+      if (p?.code !== 'dialog_unavailable') return;
+      const key = p.reason === 'headless' || p.reason === 'no-display' ? 'dialogUnavailableNoWindow' : 'dialogUnavailable';
+      addToast({ id: 'dialog-unavailable', message: rendererI18n.t(key, { ns: 'errors' }), variant: 'danger' });
+    }),
     subscribeWatchFolderScans(),
     chatPushBridge.onIndexError((p) => {
       console.error('[renderer] rag index error', p?.jobId, p?.message);

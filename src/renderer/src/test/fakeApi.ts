@@ -32,6 +32,7 @@ export function createFakeApi(overrides: Record<string, (...args: unknown[]) => 
     relaunch: leaf('relaunch', { ok: true }),
     reportRendererBoundaryError: vi.fn((...args: unknown[]) => (overrides.reportRendererBoundaryError ? overrides.reportRendererBoundaryError(...args) : undefined)),
     onDeepLink: on('deepLink'),
+    onNotice: on('notice'),
     appBoot: {
       bootstrap: leaf('appBoot.bootstrap', {
         setup: { ffmpegInstalled: true },
