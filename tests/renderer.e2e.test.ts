@@ -104,6 +104,9 @@ describe('the renderer in the real app', () => {
     await page.keyboard.press('Control+j');
     await page.getByTestId('jobs-tray').waitFor();
     await expect(page.getByText('No active jobs.').isVisible()).resolves.toBe(true);
+    // At most 560 px tall however much room the window leaves it (the positioner offers more).
+    const cap = await page.getByTestId('jobs-tray').evaluate((el) => getComputedStyle(el.parentElement!).maxHeight);
+    expect(parseFloat(cap)).toBeLessThanOrEqual(560);
     await page.screenshot({ path: join(SHOTS, 'tray.png'), animations: 'disabled' });
     await page.keyboard.press('Control+j');
     await page.getByTestId('jobs-tray').waitFor({ state: 'detached' });

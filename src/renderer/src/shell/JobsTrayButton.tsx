@@ -35,8 +35,8 @@ export function JobsTrayButton() {
       <Popover
         offset={6}
         placement="top end"
-        className="flex w-80 flex-col rounded-lg border border-hairline bg-overlay p-3 shadow-xl outline-none"
-        style={{ maxHeight: 'min(70vh, 560px)' }}
+        // The positioner writes its own max-height inline (the room to the window's edge); the cap wins over it.
+        className="flex max-h-[min(70vh,560px)]! w-80 flex-col rounded-lg border border-hairline bg-overlay p-3 shadow-xl outline-none"
       >
         <Dialog aria-label={t('jobs.title')} data-testid="jobs-tray" className="flex min-h-0 flex-1 flex-col gap-2 outline-none">
           <Heading slot="title" className="text-sm font-semibold text-ink">
