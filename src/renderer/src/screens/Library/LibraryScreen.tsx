@@ -153,14 +153,15 @@ function useReturnFocusToOpenedRow(selectedEntryId: string | null): void {
   }, [selectedEntryId]);
 }
 
-/** The open recording's name: the listed title, else the one it had, else its stored display name. */
+/** The open recording's name: the listed title, else the one it had, else its stored display name, else its id. */
 function useOpenRecordingTitle(entryId: string): string | null {
+  const isListed = useLibraryStore((s) => s.items.some((i) => i.id === entryId));
   const listed = useLibraryStore((s) => s.items.find((i) => i.id === entryId)?.title);
   const [known, setKnown] = useState<{ id: string; title: string } | null>(null);
   useEffect(() => {
     if (typeof listed === 'string') setKnown({ id: entryId, title: listed });
   }, [entryId, listed]);
-  const missing = typeof listed !== 'string' && known?.id !== entryId;
+  const missing = !isListed && known?.id !== entryId;
   useEffect(() => {
     // A recording moved out of the listed folder is no longer listed; its row still names it.
     if (!missing) return;
@@ -168,14 +169,19 @@ function useOpenRecordingTitle(entryId: string): string | null {
     libraryBridge
       .getDisplayName(entryId)
       .then((name) => {
-        if (live && name) setKnown({ id: entryId, title: name });
+        // Nothing stored either: the id is all there is to show.
+        if (live) setKnown({ id: entryId, title: name ?? entryId });
       })
-      .catch(() => undefined);
+      .catch(() => {
+        if (live) setKnown({ id: entryId, title: entryId });
+      });
     return () => {
       live = false;
     };
   }, [entryId, missing]);
   if (typeof listed === 'string') return listed;
+  // A listed row whose title is not text shows the id.
+  if (isListed) return entryId;
   return known?.id === entryId ? known.title : null;
 }
 
