@@ -114,7 +114,7 @@ export const libraryBridge = {
 type LibraryListQuery = Omit<OpFields<'filesQuery', 'list'>, 'op'>;
 
 export type TranscriptSearchHit = TranscriptSearchResult;
-export type TranscriptRead = Exclude<IpcOutput<'aiTranscriptQuery'>, unknown[]>;
+type TranscriptRead = Exclude<IpcOutput<'aiTranscriptQuery'>, unknown[]>;
 
 export const transcriptBridge = {
   /** The transcript with its languages, or null when the recording has none. */

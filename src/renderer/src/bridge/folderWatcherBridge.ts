@@ -1,7 +1,7 @@
 // Typed front over the watched-folder procedures and their two scan pushes. Requests reject on
 // failure (so `ipcCall` can toast) and answer nothing when the page's api has no watcher part.
 import type { IpcResult } from '../../../shared/ipcErrors';
-import type { IpcOutput, WatchedFolder } from '../../../shared/ipcInvokeContract';
+import type { WatchedFolder } from '../../../shared/ipcInvokeContract';
 import type { IpcPushPayload } from '../../../shared/ipcPushCatalog';
 import { bridgeInvoke, isIpcInvokeError } from './ipcInvoke';
 import { getApi, type WindowApi } from './windowApi';
@@ -9,10 +9,6 @@ import { getApi, type WindowApi } from './windowApi';
 export type { WatchedFolder };
 export type ScanProgress = IpcPushPayload<'folderWatcherScanProgress'>;
 export type ScanComplete = IpcPushPayload<'folderWatcherScanComplete'>;
-
-export type WatchListAnswer = IpcOutput<'folderWatcherList'>;
-export type WatchMutateAnswer = IpcOutput<'folderWatcherMutate'>;
-export type WatchScanAnswer = IpcOutput<'folderWatcherScanNow'>;
 
 type Unsubscribe = () => void;
 // A page's api may lack the watcher part, or some of its leaves (tests, other pages).

@@ -19,7 +19,6 @@ export interface FolderRef {
   name: string;
 }
 
-export type FolderMutateAnswer = { ok: true; row?: FolderRow } | { ok: false; error: string };
 export type FolderDeleteAnswer = { ok: true; removedRecordings: number } | { ok: false; error: 'purge_failed' | 'other' };
 
 /** Looked up at call time inside the promise, so a missing api part rejects instead of throwing. */
