@@ -72,8 +72,7 @@ export const libraryBridge = {
   },
   async count(): Promise<{ total: number } | null> {
     const data = await bridgeInvokeOrNull(getApi().files.count());
-    // Read as the record it is: a stand-in api may leave the total out.
-    return data ? { total: (data as { total?: number }).total as number } : null;
+    return data && 'total' in data ? { total: data.total } : null;
   },
   pickAudioFile: () => bridgeInvoke(getApi().localFiles.pickAudio()),
   importEntry: (filePath: string) => bridgeInvoke(getApi().localFiles.importAudio({ filePath })),
@@ -231,7 +230,7 @@ export const deepLinkBridge = {
 export const settingsBridge = {
   getSettings: () => bridgeInvoke(getApi().getSettings()),
   async getSystemLocale(): Promise<string> {
-    // Read as any value: an older main process answered a record with the locale in it.
+    // Read as any value, as before: a record holding the locale is taken too.
     const data: unknown = await bridgeInvoke(getApi().getSystemLocale());
     if (typeof data === 'string') return data;
     const locale = (data as { locale?: unknown } | null)?.locale;
