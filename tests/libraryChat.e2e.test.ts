@@ -13,6 +13,9 @@ import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProce
 import { prepareTinyChatApp, type TinyChatApp } from './helpers/tinyChatApp';
 import { mainBuildOptions } from './helpers/devMain';
 import { makeFolderOutsideApprovedRoots } from '../main/services/pipeline/testing/outsideRoots';
+import type { IpcResult, IpcSuccess } from '../src/shared/ipcErrors';
+import type { IpcOutput, IpcPayloadInput } from '../src/shared/ipcInvokeContract';
+import type { OpFields } from '../windowApi/apiTypes';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 // Beside the packaged bundle, so it finds the same workers, renderer and resources.
@@ -31,7 +34,6 @@ type Pushed = [string, Record<string, unknown>];
 
 declare global {
   interface Window {
-    api: any;
     pushes: Pushed[];
   }
 }
@@ -44,7 +46,7 @@ async function openPage(browser: Browser, main: RunningMain): Promise<Page> {
   await page.evaluate(() => {
     window.pushes = [];
     const rag = window.api.ai.rag;
-    for (const name of ['onAnswerSources', 'onAnswerEvidence', 'onAnswerChunk', 'onAnswerStatus', 'onAnswerComplete', 'onAnswerError', 'onChatTitleChanged']) {
+    for (const name of ['onAnswerSources', 'onAnswerEvidence', 'onAnswerChunk', 'onAnswerStatus', 'onAnswerComplete', 'onAnswerError', 'onChatTitleChanged'] as const) {
       rag[name]((payload: Record<string, unknown>) => window.pushes.push([name.slice(2), payload]));
     }
   });
@@ -53,14 +55,22 @@ async function openPage(browser: Browser, main: RunningMain): Promise<Page> {
 
 let questionsSent = 0;
 
-/** Sends a question; the reply is logged where it arrived among the pushes. */
-function ask(page: Page, payload: Record<string, unknown>): Promise<{ ok: boolean; data: { chatId: string; messageId: string } & Record<string, unknown>; error?: { code: string } }> {
+/** Sends a question; the reply is logged where it arrived among the pushes. A refused question fails the test. */
+async function ask(page: Page, payload: IpcPayloadInput<'aiRagChat'>): Promise<IpcSuccess<IpcOutput<'aiRagChat'>>> {
   questionsSent += 1;
-  return page.evaluate(async (p) => {
+  const result = await page.evaluate(async (p) => {
     const result = await window.api.ai.rag.sendMessage(p);
-    window.pushes.push(['Reply', result]);
+    window.pushes.push(['Reply', { ...result }]);
     return result;
   }, payload);
+  if (!result.ok) throw new Error(`the question was refused: ${result.error.code}`);
+  return result;
+}
+
+/** The chats of a list answer; anything else fails the test. */
+function chatsOf(result: IpcResult<IpcOutput<'aiRagQuery'>>) {
+  if (!result.ok || !('chats' in result.data)) throw new Error('not a chat list');
+  return result.data.chats;
 }
 
 const pushesOf = (page: Page, messageId: string) =>
@@ -111,7 +121,7 @@ describe('library chat in the real app', { timeout: 120_000 }, () => {
     expect(seen.filter(([k]) => k === 'AnswerChunk').map(([, p]) => p.deltaText).join('')).toBe(complete.fullAnswer);
     expect((await messagesOf(page, chatId)).map((m) => `${m.role}:${m.text}`)).toEqual(['user:script:stream:4', 'assistant:w0 w1 w2 w3 [1].']);
     const listed = await page.evaluate(() => window.api.ai.rag.chatsList({}));
-    expect(listed.data.chats).toEqual([expect.objectContaining({ chatId, title: 'script:stream:4', wholeLibrary: true, scope: [] })]);
+    expect(chatsOf(listed)).toEqual([expect.objectContaining({ chatId, title: 'script:stream:4', wholeLibrary: true, scope: [] })]);
   });
 
   it('a second question silences the first; a cancel before streaming completes once and stores nothing; a cancel while streaming keeps the partial answer', async () => {
@@ -181,10 +191,10 @@ describe('library chat in the real app', { timeout: 120_000 }, () => {
     const status = await page.evaluate(() => window.api.ai.rag.indexStatus());
     expect(status).toEqual({ ok: true, data: { ok: true, total: 0, indexed: 0, stale: 0, lastBuilt: 0, extractDone: 0, extractPending: 0, extractFailed: 0 } });
 
-    const rescope = (p: Record<string, unknown>) => page.evaluate((q) => window.api.ai.rag.setScope(q), p);
+    const rescope = (p: OpFields<'aiRagSessionMutate', 'setScope'>) => page.evaluate((q) => window.api.ai.rag.setScope(q), p);
     expect(await rescope({ chatId: failed.chatId, sources: [{ kind: 'folder', id: 'f1' }] })).toEqual({ ok: true, data: { ok: true } });
     expect(await rescope({ chatId: 'no-such-chat', sources: [{ kind: 'entry', id: 'e1' }] })).toMatchObject({ ok: false, error: { code: 'not_found' } });
-    const chats = (await page.evaluate(() => window.api.ai.rag.chatsList({ limit: 500 }))).data.chats as Array<{ chatId: string; scope: unknown; wholeLibrary: boolean }>;
+    const chats = chatsOf(await page.evaluate(() => window.api.ai.rag.chatsList({ limit: 500 })));
     expect(chats.find((c) => c.chatId === failed.chatId)).toMatchObject({ scope: [{ kind: 'folder', id: 'f1' }], wholeLibrary: false });
     expect(chats.some((c) => c.chatId === 'no-such-chat')).toBe(false);
   });
@@ -215,7 +225,7 @@ describe('library chat in the real app', { timeout: 120_000 }, () => {
       ],
       reviewLine: 'Check the quotes before sharing.',
     };
-    const save = (outputPath: string, format: string) => page.evaluate((p) => window.api.ai.rag.exportAnswer(p), { ...doc, outputPath, format });
+    const save = (outputPath: string, format: 'md' | 'docx') => page.evaluate((p) => window.api.ai.rag.exportAnswer(p), { ...doc, outputPath, format });
     const md = join(home, 'Downloads', 'answer.md');
     expect(await save(md, 'md')).toEqual({ ok: true, data: { ok: true, path: md } });
     expect(fs.readFileSync(md, 'utf8')).toBe(

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { IPC_PUSH_CATALOG, type IpcPushId } from '../src/shared/ipcPushCatalog';
+import { IPC_PUSH_CATALOG, type IpcPushId, type IpcPushMessage, type IpcPushPayload } from '../src/shared/ipcPushCatalog';
 import { SETTINGS_DEFAULTS } from '../src/shared/settingsSchema';
 import { createMainSettingsApi } from '../main/services/settings/settingsService';
 import { registerAppLifecycleIpc, registerSettingsAndAppIpc } from '../main/services/settings/settingsIpc';
@@ -23,7 +23,7 @@ app.setPath('userData', join(tmp, 'userData'));
 app.setPath('logs', join(tmp, 'logs'));
 
 // One valid payload per push; each is checked against its schema before it is sent.
-const PUSHES: Record<IpcPushId, unknown> = {
+const PUSHES: { [K in IpcPushId]: IpcPushPayload<K> } = {
   aiTranscribeProgress: { entryId: 'e1', percent: 42.5, phase: 'transcribing' },
   aiTranscribeComplete: { entryId: 'e1', meta: { entryId: 'e1', completedAtMs: 1, language: 'en', duration: 3, segmentCount: 2 }, sourceLabel: 'a.m4a' },
   aiDiarizeComplete: { entryId: 'e1', status: 'failed', error: 'diarize_failed' },
@@ -197,8 +197,8 @@ describe.runIf(hasChromium)('window api in a real page', () => {
     }, PUSH_SUBSCRIPTION_PATHS);
     for (const [id, payload] of Object.entries(PUSHES)) {
       const channel = IPC_PUSH_CATALOG[id as IpcPushId].channel;
-      if (payload === undefined) broadcastToAllWindows(channel);
-      else broadcastToAllWindows(channel, payload);
+      // Each payload above is typed for its own id, so the pair is a message of that channel.
+      broadcastToAllWindows(...((payload === undefined ? [channel] : [channel, payload]) as IpcPushMessage));
     }
     await page.waitForFunction(() => Object.values((window as any).__got as Record<string, unknown[]>).every((v) => v.length > 0));
     const got = await page.evaluate(() => (window as unknown as { __got: Record<string, unknown[][]> }).__got);

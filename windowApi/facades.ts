@@ -4,6 +4,7 @@ import type { IpcResult } from '../src/shared/ipcErrors';
 import type { IpcOutput, IpcPayloadInput } from '../src/shared/ipcInvokeContract';
 import { IPC_INVOKE, type IpcProcedureId } from '../src/shared/ipcProcedures';
 import { IPC_PUSH_CHANNELS } from '../src/shared/ipcPushChannels';
+import type { IpcPushChannel, IpcPushPayloadOf } from '../src/shared/ipcPushCatalog';
 import type { RendererSettingsPatch } from '../src/shared/settingsSchema';
 import type { OpFields, OpLeaf, ProcedureAnswer, ProcedureOp } from './apiTypes';
 import { wrapInvoke, type RequestChannel } from './invoke';
@@ -11,7 +12,6 @@ import { mergeFacadeOverAuto } from './setNestedLeaf';
 import { onChannel, onSignalChannel, type Unsubscribe } from './subscriptions';
 
 type Rec = Record<string, unknown>;
-type Callback<T = unknown> = (payload: T) => void;
 
 /** A new record whose `op` comes first; the caller's own fields follow (and may replace it). */
 function withOp(op: string, fields: unknown): Rec {
@@ -41,7 +41,11 @@ function opLeaves<K extends IpcProcedureId, const O extends ProcedureOp<K>>(ch: 
   return out as { readonly [P in O]: OpLeaf<K, P> };
 }
 
-const sub = (ch: RequestChannel, channel: string) => (cb: Callback): Unsubscribe => onChannel(ch, channel, cb);
+/** A subscription whose callback sees the payload its channel's schema describes. */
+const sub =
+  <C extends IpcPushChannel>(ch: RequestChannel, channel: C) =>
+  (cb: (payload: IpcPushPayloadOf<C>) => void): Unsubscribe =>
+    onChannel(ch, channel, cb);
 
 export function createSettingsApi(ch: RequestChannel) {
   return {

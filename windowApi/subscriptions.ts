@@ -9,6 +9,7 @@ export function onChannel<T = unknown>(channelObj: RequestChannel, channel: stri
   // A payload that cannot be copied throws here, before the callback, so that push is lost and
   // later ones are not. One just decoded from the socket for this channel's only listener is plain
   // data nobody else holds, so it is handed over as it is.
+  // Pushes are not checked here: every sender in the main process is typed by the same catalog entry.
   const listener = (payload?: unknown) => callback((takeFreshFromWire(payload) ? payload : sanitizeOutbound(payload)) as T);
   return channelObj.on(channel, listener as (...args: unknown[]) => void);
 }

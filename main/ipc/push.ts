@@ -1,5 +1,7 @@
 // One-way messages from the main process to pages. Fire-and-forget: a page that is gone, or not
 // listening, simply misses the push.
+// Each sender names a channel of the push catalog, and its payload is typed from that channel's schema.
+import type { IpcPushMessage } from '../../src/shared/ipcPushCatalog';
 import { BrowserWindow, webContents as allWebContents } from '../platform';
 
 export interface PushTarget {
@@ -8,10 +10,10 @@ export interface PushTarget {
 }
 
 /** Sends the channel with the payload as its only argument, or with none when it is absent. */
-export function safeSend(target: PushTarget | null | undefined, channel: string, ...rest: [payload?: unknown]): void {
+export function safeSend(target: PushTarget | null | undefined, ...[channel, payload]: IpcPushMessage): void {
   if (!target || target.isDestroyed()) return;
-  if (rest.length === 0 || rest[0] === undefined) target.send(channel);
-  else target.send(channel, rest[0]);
+  if (payload === undefined) target.send(channel);
+  else target.send(channel, payload);
 }
 
 /** Every live page of the app: each window's page, and pages opened without a window. */
@@ -24,7 +26,7 @@ function livePages(): PushTarget[] {
   return [...out];
 }
 
-export function broadcastToAllWindows(channel: string, ...rest: [payload?: unknown]): void {
+export function broadcastToAllWindows(...message: IpcPushMessage): void {
   let pages: PushTarget[];
   try {
     pages = livePages();
@@ -33,7 +35,7 @@ export function broadcastToAllWindows(channel: string, ...rest: [payload?: unkno
   }
   for (const page of pages) {
     try {
-      safeSend(page, channel, ...rest);
+      safeSend(page, ...message);
     } catch {
       // one broken page never stops the others
     }
@@ -43,8 +45,7 @@ export function broadcastToAllWindows(channel: string, ...rest: [payload?: unkno
 /** A push whose target is the main window: nothing is sent while there is none. */
 export function sendToMainWindow(
   getMainWindow: () => { isDestroyed(): boolean; webContents: PushTarget } | null | undefined,
-  channel: string,
-  ...rest: [payload?: unknown]
+  ...message: IpcPushMessage
 ): void {
   let win: { isDestroyed(): boolean; webContents: PushTarget } | null | undefined;
   try {
@@ -53,5 +54,5 @@ export function sendToMainWindow(
     return;
   }
   if (!win || win.isDestroyed()) return;
-  safeSend(win.webContents, channel, ...rest);
+  safeSend(win.webContents, ...message);
 }

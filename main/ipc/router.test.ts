@@ -271,8 +271,9 @@ describe('reading what a handler answers', () => {
     ['an in-band code the schema does not know is a handler failure', 'filesQuery', { ok: false, error: 'exploded' }, handlerFailed],
     ['a success envelope whose data fails the schema is a handler failure', 'filesQuery', { ok: true, data: { rows: 1 } }, handlerFailed],
     ['a failure envelope passes unchecked', 'filesQuery', ipcDomainFailure('busy'), ipcDomainFailure('busy')],
-    ['an unchecked procedure passes anything', 'modelsImportGguf', { whatever: [1, 2] }, { ok: true, data: { whatever: [1, 2] } }],
-    ['an absent answer of an unchecked procedure is empty data', 'filesTranscriptSegmentsList', undefined, { ok: true, data: undefined }],
+    ['a model action answering an unknown record is a handler failure', 'modelsImportGguf', { whatever: [1, 2] }, handlerFailed],
+    ['an absent answer where a record is due is a handler failure', 'filesTranscriptSegmentsList', undefined, handlerFailed],
+    ['a transcript read that found nothing is null data', 'aiTranscriptQuery', null, { ok: true, data: null }],
   ])('%s', (_name, procedureId, result, expected) => {
     const log = captureLog();
     try {

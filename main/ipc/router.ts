@@ -12,7 +12,7 @@ import {
   type IpcErrorCode,
   type IpcResult,
 } from '../../src/shared/ipcErrors';
-import { hasOutputValidation, IPC_OUTPUT_SCHEMAS, IPC_PAYLOAD_SCHEMAS } from '../../src/shared/ipcInvokeContract';
+import { IPC_OUTPUT_SCHEMAS, IPC_PAYLOAD_SCHEMAS } from '../../src/shared/ipcInvokeContract';
 import type { IpcOutputInput, IpcPayload } from '../../src/shared/ipcInvokeContract';
 import {
   getProcedureMetaByChannel,
@@ -135,7 +135,7 @@ export function validateIpcOutput(procedureId: string, data: unknown): IpcResult
   const schema = Object.hasOwn(IPC_OUTPUT_SCHEMAS, procedureId)
     ? (IPC_OUTPUT_SCHEMAS as Record<string, z.ZodType>)[procedureId]
     : undefined;
-  if (!schema || !hasOutputValidation(schema)) return ipcOk(data);
+  if (!schema) return ipcOk(data);
   const parsed = schema.safeParse(data);
   if (parsed.success) return ipcOk(parsed.data);
   mainLog.error('[ipc:output-validation]', { procedureId, issues: issueLines(parsed.error) });

@@ -6,6 +6,7 @@ import { IPC_PUSH_CHANNELS } from '../../src/shared/ipcPushChannels';
 import type { RagChatJob, RagSourceRef } from '../../src/shared/ragShared';
 import { isLocalLlmFailureError } from '../ai/localLlmFailure';
 import { safeSend, type PushTarget } from '../ipc/push';
+import type { IpcPushMessage } from '../../src/shared/ipcPushCatalog';
 import { mainLog } from '../lib/mainLog';
 import type { WexoDbClient } from '../services/db';
 import {
@@ -140,8 +141,8 @@ export async function runChatTurn(input: ChatTurnInput, deps: ChatTurnDeps): Pro
   const controller = registry.startChatRun(messageId, chatId);
   const signal = controller.signal;
   const active = () => registry.isActiveChatRun(chatId, messageId);
-  const push = (channel: string, payload: unknown) => {
-    if (active()) safeSend(reply, channel, payload);
+  const push = (...message: IpcPushMessage) => {
+    if (active()) safeSend(reply, ...message);
   };
 
   const background = async (): Promise<void> => {

@@ -50,7 +50,7 @@ function harness(ports: Partial<LibraryIntelligencePorts> = {}, extra: Partial<E
   const s = createExtractScheduler({
     getDb: async () => db,
     ports: () => allPorts,
-    push: (e, p) => pushes.push([e, p]),
+    push: (...[e, p]) => pushes.push([e, p]),
     subtreeEntryIds: (f, d) => subtreeRecordingEntryIds(f, d),
     now: () => Date.now(),
     ...extra,

@@ -6,6 +6,7 @@ import { subtreeRecordingEntryIds } from '../services/library/folders';
 import { errorToJson, mainLog } from '../lib/mainLog';
 import { libraryIntelligencePorts, type LibraryIntelligencePorts } from './ports';
 import { loadEntryForRagIndex } from './ragIndexStore';
+import type { IpcPushEventMessage } from '../../src/shared/ipcPushCatalog';
 import { pushLibraryEvent, setRagIndexExtractHook } from './ragIndexScheduler';
 import {
   EXTRACT_ANSWER_MAX_TOKENS,
@@ -39,7 +40,7 @@ export type PassBResult = 'aborted' | 'skipped' | 'pending' | 'running' | 'done'
 export interface ExtractSchedulerDeps {
   getDb: () => Promise<WexoDbClient>;
   ports: () => Pick<LibraryIntelligencePorts, 'embed' | 'runModel' | 'resolveExtractTuning' | 'isChatModelReady'>;
-  push: (event: 'aiRagIndexStatusChanged' | 'aiRagExtractProgress', payload?: unknown) => void;
+  push: (...event: IpcPushEventMessage<'aiRagIndexStatusChanged' | 'aiRagExtractProgress'>) => void;
   subtreeEntryIds: (folderId: string, db: WexoDbClient) => Promise<string[]>;
   now: () => number;
   /** Replaces the run of one entry (ordering tests). */
@@ -351,7 +352,7 @@ export type ExtractScheduler = ReturnType<typeof createExtractScheduler>;
 export const extractScheduler = createExtractScheduler({
   getDb: () => getWexoClient(),
   ports: () => libraryIntelligencePorts(),
-  push: (event, payload) => pushLibraryEvent(event, payload),
+  push: (...event) => pushLibraryEvent(...event),
   subtreeEntryIds: (folderId, db) => subtreeRecordingEntryIds(folderId, db),
   now: () => Date.now(),
 });

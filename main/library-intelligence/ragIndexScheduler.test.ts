@@ -41,7 +41,7 @@ function harness(overrides: Partial<RagIndexSchedulerDeps> = {}) {
     embed: emb.embed,
     countTokens: count,
     scheduleExtract: (id) => extracts.push(id),
-    push: (event, payload) => pushes.push([event, payload]),
+    push: (...[event, payload]) => pushes.push([event, payload]),
     recheckActivation: async () => undefined,
     now: () => Date.now(),
     ...overrides,

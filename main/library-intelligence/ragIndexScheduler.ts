@@ -5,7 +5,7 @@ import { getWexoClient, type WexoDbClient } from '../services/db';
 import { isAbortLike } from '../services/jobs/jobFailureCodes';
 import { errorToJson, mainLog } from '../lib/mainLog';
 import { broadcastToAllWindows } from '../ipc/push';
-import { IPC_PUSH_CATALOG } from '../../src/shared/ipcPushCatalog';
+import { pushMessageById, type IpcPushEventMessage } from '../../src/shared/ipcPushCatalog';
 import { recheckActivationAfterIndex } from '../services/telemetry/milestones';
 import { libraryIntelligencePorts } from './ports';
 import { chunkTranscriptForRag } from './ragChunking';
@@ -38,7 +38,7 @@ export interface RagIndexSchedulerDeps {
   embed: (texts: string[], options: { priority: 'background'; signal?: AbortSignal }) => Promise<Float32Array[]>;
   countTokens: (texts: string[]) => Promise<number[]>;
   scheduleExtract: (entryId: string) => void;
-  push: (event: 'aiRagIndexStatusChanged' | 'aiRagIndexError', payload?: unknown) => void;
+  push: (...event: IpcPushEventMessage<'aiRagIndexStatusChanged' | 'aiRagIndexError'>) => void;
   recheckActivation: () => Promise<void>;
   now: () => number;
 }
@@ -247,10 +247,8 @@ export async function runBootCatchupSweep(deps: {
 }
 
 /** Pushes to every window by catalog id. */
-export function pushLibraryEvent(event: keyof typeof IPC_PUSH_CATALOG, payload?: unknown): void {
-  const channel = IPC_PUSH_CATALOG[event].channel;
-  if (payload === undefined) broadcastToAllWindows(channel);
-  else broadcastToAllWindows(channel, payload);
+export function pushLibraryEvent(...event: IpcPushEventMessage): void {
+  broadcastToAllWindows(...pushMessageById(...event));
 }
 
 let extractScheduleHook: (entryId: string) => void = () => undefined;
@@ -265,7 +263,7 @@ export const ragIndexScheduler = createRagIndexScheduler({
   embed: (texts, options) => libraryIntelligencePorts().embed(texts, options),
   countTokens: (texts) => libraryIntelligencePorts().countTokens(texts),
   scheduleExtract: (id) => extractScheduleHook(id),
-  push: (event, payload) => pushLibraryEvent(event, payload),
+  push: (...event) => pushLibraryEvent(...event),
   recheckActivation: () => recheckActivationAfterIndex(),
   now: () => Date.now(),
 });

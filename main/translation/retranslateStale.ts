@@ -2,6 +2,7 @@
 // language; every generated line reaches the window right after it is stored.
 import { IPC_PUSH_CHANNELS } from '../../src/shared/ipcPushChannels';
 import { errorToJson, mainLog } from '../lib/mainLog';
+import type { IpcPushMessage } from '../../src/shared/ipcPushCatalog';
 import { sendToMainWindow } from '../ipc/push';
 import { getWexoClient } from '../services/db';
 import { coalesceStaleTranslateStart, isTranslateJobLive, startDurableJob, type DurableJobHandle } from '../services/jobs/durableJobs';
@@ -22,8 +23,8 @@ async function staleCountOf(entryId: string, target: string, model: string): Pro
   return (await loadTranslationEditorState(undefined, transcript, entryId, target, model)).staleCount;
 }
 
-function push(api: RetranslateApi, channel: string, payload: unknown): void {
-  sendToMainWindow(api.getMainWindow as Parameters<typeof sendToMainWindow>[0], channel, payload);
+function push(api: RetranslateApi, ...message: IpcPushMessage): void {
+  sendToMainWindow(api.getMainWindow as Parameters<typeof sendToMainWindow>[0], ...message);
 }
 
 export async function retranslateStaleFromMain(

@@ -1,6 +1,6 @@
 import { IPC_ERROR_I18N_KEYS } from '../i18n/errorKeys';
 import { ipcDomainFailure, ipcOk, ipcTransportFailure, isIpcResult, IPC_ERROR_CODE_SET, IPC_ERROR_MESSAGE_KEYS } from './ipcErrors';
-import { derivePushChannelMap, invokeChannelsFromMeta, IPC_INVOKE, IPC_MAIN_TO_RENDERER, IPC_PUSH_CATALOG } from './ipcPushCatalog';
+import { derivePushChannelMap, invokeChannelsFromMeta, IPC_INVOKE, IPC_MAIN_TO_RENDERER, IPC_PUSH_CATALOG, pushMessageById } from './ipcPushCatalog';
 import { IPC_PROCEDURE_META } from './ipcProcedures';
 
 describe('result envelope', () => {
@@ -53,5 +53,10 @@ describe('push catalog', () => {
     expect(IPC_PUSH_CATALOG.aiRagIndexStatusChanged.payloadSchema.safeParse({}).success).toBe(false);
     expect(IPC_PUSH_CATALOG.filesLibraryUpdated.payloadSchema.safeParse({}).success).toBe(true);
     expect(IPC_PUSH_CATALOG.filesLibraryUpdated.payloadSchema.safeParse(undefined).success).toBe(false);
+  });
+
+  it('a push named by id is sent on its own channel, with no payload slot when it carries nothing', () => {
+    expect(pushMessageById('aiRagIndexError', { jobId: 'j', message: 'm' })).toEqual(['ai:rag:index:error', { jobId: 'j', message: 'm' }]);
+    expect(pushMessageById('aiRagIndexStatusChanged')).toEqual(['ai:rag:index:statusChanged']);
   });
 });

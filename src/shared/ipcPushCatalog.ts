@@ -79,6 +79,24 @@ export type IpcPushCatalog = typeof IPC_PUSH_CATALOG;
 export type IpcPushId = keyof IpcPushCatalog;
 export type IpcPushChannel = IpcPushCatalog[IpcPushId]['channel'];
 export type IpcPushPayload<K extends IpcPushId> = z.infer<IpcPushCatalog[K]['payloadSchema']>;
+/** The id of the push sent on a channel. */
+export type IpcPushIdOf<C extends IpcPushChannel> = { [K in IpcPushId]: IpcPushCatalog[K]['channel'] extends C ? K : never }[IpcPushId];
+/** What a push on the channel carries. */
+export type IpcPushPayloadOf<C extends IpcPushChannel> = IpcPushPayload<IpcPushIdOf<C>>;
+/** The argument list after the channel: none for a push that carries nothing. */
+export type IpcPushArgs<C extends IpcPushChannel> = [IpcPushPayloadOf<C>] extends [undefined] ? [] : [payload: IpcPushPayloadOf<C>];
+/** One push as a sender's argument list: a channel and what that channel carries. */
+export type IpcPushMessage = { [C in IpcPushChannel]: [channel: C, ...payload: IpcPushArgs<C>] }[IpcPushChannel];
+/** The same, named by push id; `K` narrows it to the pushes one sender may make. */
+export type IpcPushEventMessage<K extends IpcPushId = IpcPushId> = {
+  [I in K]: [id: I, ...payload: IpcPushArgs<IpcPushCatalog[I]['channel']>];
+}[K];
+
+/** The channel message of a push named by id. */
+export function pushMessageById(...[id, ...payload]: IpcPushEventMessage): IpcPushMessage {
+  // An id and its record's channel come from one catalog row, so the payload typed for the id is the channel's.
+  return [IPC_PUSH_CATALOG[id].channel, ...payload] as IpcPushMessage;
+}
 
 export const IPC_PUSH_IDS = Object.freeze(Object.keys(IPC_PUSH_CATALOG) as IpcPushId[]);
 

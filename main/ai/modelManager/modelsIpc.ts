@@ -132,7 +132,7 @@ export function createModelsHandlers(deps: ModelsIpcDeps) {
     },
     modelsExportCoreZip: async (_payload?: unknown, event?: IpcMainInvokeEvent) => {
       const path = await pickExportSavePath(ownerOf(event, deps), CORE_MODELS_ZIP_FILE_NAME, zipFilter(), '.zip');
-      if (!path) return { ok: false as const, error: 'cancelled' };
+      if (!path) return { ok: false as const, error: 'cancelled' as const };
       const progress = busyProgress(push, CORE_SETUP_EXPORT_BUSY_ID);
       try {
         return await runCoreModelsZipExport(path, { onProgress: progress.onProgress });
@@ -141,9 +141,9 @@ export function createModelsHandlers(deps: ModelsIpcDeps) {
       }
     },
     modelsExportChatModel: async (payload: { modelId: string }, event?: IpcMainInvokeEvent) => {
-      if (!isLocalLlmModel(payload.modelId)) return { ok: false as const, error: 'unknown_model' };
+      if (!isLocalLlmModel(payload.modelId)) return { ok: false as const, error: 'unknown_model' as const };
       const path = await pickExportSavePath(ownerOf(event, deps), readModelPin(payload.modelId).fileName, ggufFilter(), '.gguf');
-      if (!path) return { ok: false as const, error: 'cancelled' };
+      if (!path) return { ok: false as const, error: 'cancelled' as const };
       const progress = busyProgress(push, LOCAL_LLM_EXPORT_BUSY_ID);
       try {
         return await copyChatModelForExport(payload.modelId, path, { onProgress: progress.onProgress });

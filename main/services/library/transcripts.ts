@@ -15,30 +15,9 @@ export { WHISPER_DECODE_PROFILE_ID } from '../../lib/whisperDecodeProfile';
 import { WHISPER_DECODE_PROFILE_ID } from '../../lib/whisperDecodeProfile';
 import { loadDefaultLanguageIdentifier, primaryTag, type LanguageIdentifier } from '../../lib/languageIdentifier';
 
-export const transcriptWordSchema = z.object({
-  start: z.number(),
-  end: z.number(),
-  word: z.string(),
-  probability: z.number(),
-});
-
-export const transcriptSegmentSchema = z.object({
-  start: z.number(),
-  end: z.number(),
-  text: z.string(),
-  words: z.array(transcriptWordSchema).optional(),
-  speakerId: z.string().optional(),
-});
-
-export const transcriptJsonSchema = z.object({
-  segments: z.array(transcriptSegmentSchema),
-  language: z.string(),
-  duration: z.number(),
-  speakers: z.record(z.string(), z.object({ displayName: z.string(), colorIndex: z.number().int().min(0) })).optional(),
-  diarizationStatus: z.enum(['pending', 'done', 'failed']).optional(),
-  diarizationError: z.string().min(1).optional(),
-  attributionDirty: z.boolean().optional(),
-});
+// The stored document is the record the page reads, so its schema lives with the contract.
+export { transcriptJsonSchema, transcriptSegmentSchema, transcriptWordSchema } from '../../../src/shared/ipcInvokeContract/records';
+import { transcriptJsonSchema, type transcriptSegmentSchema, type transcriptWordSchema } from '../../../src/shared/ipcInvokeContract/records';
 
 export type TranscriptJson = z.infer<typeof transcriptJsonSchema>;
 export type TranscriptSegment = z.infer<typeof transcriptSegmentSchema>;

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { basename, resolve } from 'node:path';
 import type { WatchedFolder } from '../../../src/shared/ipcInvokeContract/records';
 import { powerMonitor } from '../../platform';
+import type { IpcPushMessage } from '../../../src/shared/ipcPushCatalog';
 import { broadcastToAllWindows, sendToMainWindow } from '../../ipc/push';
 import { mainLog, errorToJson } from '../../lib/mainLog';
 import { getJobRegistry } from '../jobs/jobRegistry';
@@ -54,15 +55,15 @@ export function logWatchFolderOpFailure(operation: string, path: string, error: 
 // ---- scan -----------------------------------------------------------------------------------
 
 /** To the main window; without one (a headless run), to the pages opened by address, so their dialog still follows the scan. */
-function sendScanPush(deps: WatchFolderDeps, channel: string, payload: Record<string, unknown>): void {
+function sendScanPush(deps: WatchFolderDeps, ...scan: Extract<IpcPushMessage, [`folder-watcher:${string}`, ...unknown[]]>): void {
   let win: { isDestroyed(): boolean } | null | undefined;
   try {
     win = deps.api.getMainWindow();
   } catch {
     win = null;
   }
-  if (win && !win.isDestroyed()) sendToMainWindow(deps.api.getMainWindow, channel, payload);
-  else broadcastToAllWindows(channel, payload);
+  if (win && !win.isDestroyed()) sendToMainWindow(deps.api.getMainWindow, ...scan);
+  else broadcastToAllWindows(...scan);
 }
 
 export async function scanWatchFolder(

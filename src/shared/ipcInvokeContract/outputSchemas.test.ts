@@ -1,4 +1,4 @@
-import { IPC_OUTPUT_SCHEMAS, UNCHECKED_OUTPUT_PROCEDURES } from './outputSchemas';
+import { IPC_OUTPUT_SCHEMAS } from './outputSchemas';
 import {
   appBootPayloadSchema,
   deepLinkPayloadSchema,
@@ -33,6 +33,19 @@ const row = {
 };
 const citation = { snippetIdx: 1, entryId: 'e_1', startSec: 0, endSec: 2 };
 const snippet = { snippetIdx: 1, chunkId: 'c', entryId: 'e_1', segmentStartSec: 0, segmentEndSec: 2, text: 't', score: 0.5 };
+const segmentState = {
+  segmentIdx: 0,
+  sourceText: 's',
+  machineText: 'm',
+  userText: null,
+  humanCorrected: false,
+  final: false,
+  stale: false,
+  staleReason: null,
+  needsReview: false,
+};
+const transcript = { segments: [{ start: 0, end: 1, text: 'hi', speakerId: 'S1' }], language: 'en', duration: 1, diarizationStatus: 'done' };
+const hit = { entryId: 'e_1', entry: { id: 'e_1', filePath: '', title: 'a', addedAt: 1 }, matches: [{ text: 'hi', startSeconds: 0, endSeconds: 1, highlight: [{ start: 0, end: 2 }] }], score: 1 };
 const job = { id: 'j', kind: 'transcribe', status: 'running', label: { key: 'jobs.titles.transcribeFile' }, createdAt: 1 };
 
 describe('record schemas', () => {
@@ -92,6 +105,41 @@ describe('output schemas', () => {
     ['appPickDirectory', null, true],
     ['appReportRenderer', undefined, true],
     ['appReportRenderer', { ok: true }, false],
+    ['storageBreakdown', { ok: true, breakdown: { databaseBytes: 1, audioBytes: 0, modelsBytes: 0, linkedModelsBytes: 0, logsBytes: 0, totalBytes: 1 }, isStoreBuild: false }, true],
+    ['storageBreakdown', { ok: true, breakdown: { databaseBytes: 1 }, isStoreBuild: false }, false],
+    ['aiTranscriptQuery', [hit], true],
+    ['aiTranscriptQuery', [], true],
+    ['aiTranscriptQuery', { ...transcript, languages: ['en', 'de'] }, true],
+    ['aiTranscriptQuery', transcript, false],
+    ['aiTranscriptQuery', null, true],
+    ['aiTranscriptExport', { ok: false, error: 'path_outside_approved_roots' }, true],
+    ['aiTranslationEditor', { ok: true, segments: [segmentState], staleCount: 0, sourceLang: 'en' }, true],
+    ['aiTranslationEditor', { ok: true, segment: segmentState }, true],
+    ['aiTranslationEditor', { ok: true, segment: { ...segmentState, staleReason: 'stale' } }, false],
+    ['aiTranslationEditor', { ok: true, outputPath: '/o.srt' }, true],
+    ['aiTranslationEditor', { ok: true, staleCount: 3 }, true],
+    ['localFilesPick', ['/m/a.mp3', '/m/b.mp4'], true],
+    ['localFilesPick', { ok: true, filePath: '/m/a.mp3' }, true],
+    ['localFilesPick', { ok: false, error: 'unsupported_audio_extension' }, true],
+    ['localFilesPick', null, true],
+    ['localFilesPick', [''], false],
+    ['localFilesImportAudio', { ok: true, entryId: 'e_1', libraryId: 'lib_1' }, true],
+    ['localFilesImportAudio', null, true],
+    ['filesTranscriptSegmentsList', { ok: true, segments: null, language: null, durationSec: null }, true],
+    ['filesTranscriptSegmentsList', { ok: true, segments: [{ index: 0, start: 0, end: 1, machineText: 'a', userOverride: null }], language: 'en', durationSec: 1 }, true],
+    ['filesTranscriptSegmentsList', { ok: false, error: 'list_failed' }, true],
+    ['filesTranscriptSegmentMutate', { ok: false, error: 'diarization_pending' }, true],
+    ['filesTranscriptSegmentMutate', { ok: false, error: 'nope' }, false],
+    ['filesAudioPeaks', [0, 0.5, 1], true],
+    ['filesAudioPeaks', null, true],
+    ['filesAudioPeaks', [Number.NaN], false],
+    ['filesTranslationsList', { ok: true, rows: [{ targetLang: 'de', segmentCount: 2, completedAt: 5, hasOverrides: false, stale: true }] }, true],
+    ['filesTranslationsList', { ok: false, error: 'list_failed' }, true],
+    ['modelsInstall', { ok: false, error: 'download_failed' }, true],
+    ['modelsInstallCore', { ok: true }, true],
+    ['modelsExportCoreZip', { ok: true, path: '/d/core.zip' }, true],
+    ['modelsExportChatModel', { ok: false, error: 'unknown_model' }, true],
+    ['modelsExportChatModel', { ok: false, error: 'whatever' }, false],
   ] as const)('%s %j → %s', (id, value, ok) => {
     expect(IPC_OUTPUT_SCHEMAS[id].safeParse(value).success).toBe(ok);
   });
@@ -99,11 +147,5 @@ describe('output schemas', () => {
   it('fills settings defaults into a settings answer missing a key', () => {
     const { theme: _theme, ...rest } = SETTINGS_DEFAULTS;
     expect(IPC_OUTPUT_SCHEMAS.settings.parse(rest)).toEqual(SETTINGS_DEFAULTS);
-  });
-
-  it('passes anything, null included, through unchecked outputs', () => {
-    for (const id of UNCHECKED_OUTPUT_PROCEDURES) {
-      for (const v of [null, undefined, 0, 'x', { any: 'thing' }]) expect(IPC_OUTPUT_SCHEMAS[id].safeParse(v).success).toBe(true);
-    }
   });
 });

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { updateStatusSchema } from '../autoUpdateTypes';
 import { filesPreferencesSchema } from '../filesPreferences';
 import type { IpcProcedureId } from '../ipcProcedures';
+import { translationSegmentStateSchema } from '../ipcPushPayloads';
 import { jobSchema } from '../jobTypes';
 import { settingsSchema } from '../settingsSchema';
 import {
@@ -19,6 +20,7 @@ import {
   ragChatSummaryOutputSchema,
   runtimeFlagsSchema,
   storedTranscriptSchema,
+  transcriptJsonSchema,
   watchedFolderSchema,
 } from './records';
 
@@ -33,13 +35,6 @@ export function failureWith<const C extends readonly [string, ...string[]]>(code
 
 /** ok:false with a code chosen by the serving subsystem. */
 export const freeFailureSchema = z.strictObject({ ok: z.literal(false), error: z.string() });
-
-/** Placeholder for outputs the router passes through without a check. */
-export const uncheckedOutputSchema = z.unknown();
-
-export function hasOutputValidation(schema: z.ZodType): boolean {
-  return schema !== uncheckedOutputSchema;
-}
 
 /** Nothing: the handler answers undefined. */
 const nothingSchema = z.undefined();
@@ -87,6 +82,19 @@ export const storageRestoreLibraryOutputSchema = z.union([
   libraryBackupFailureSchema,
 ]);
 
+export const storageBreakdownOutputSchema = z.strictObject({
+  ok: z.literal(true),
+  breakdown: z.strictObject({
+    databaseBytes: countSchema,
+    audioBytes: countSchema,
+    modelsBytes: countSchema,
+    linkedModelsBytes: countSchema,
+    logsBytes: countSchema,
+    totalBytes: countSchema,
+  }),
+  isStoreBuild: z.boolean(),
+});
+
 // AI
 
 export const aiLocalQueryOutputSchema = z.union([
@@ -98,6 +106,47 @@ export const aiLocalQueryOutputSchema = z.union([
 
 export const aiTranscribeOutputSchema = z.union([
   z.strictObject({ ok: z.literal(true), meta: storedTranscriptSchema }),
+  freeFailureSchema,
+]);
+
+export const transcriptSearchResultSchema = z.strictObject({
+  entryId: z.string().min(1),
+  entry: z.strictObject({ id: z.string().min(1), filePath: z.string(), title: z.string(), addedAt: z.number() }),
+  matches: z.array(
+    z.strictObject({
+      text: z.string(),
+      startSeconds: z.number(),
+      endSeconds: z.number(),
+      highlight: z.array(z.strictObject({ start: z.number(), end: z.number() })),
+    }),
+  ),
+  score: z.number(),
+});
+export type TranscriptSearchResult = z.infer<typeof transcriptSearchResultSchema>;
+
+/** The display transcript and the languages spoken in it, own language first. */
+export const transcriptWithLanguagesSchema = z.strictObject({ ...transcriptJsonSchema.shape, languages: z.array(z.string()) });
+export type TranscriptWithLanguages = z.infer<typeof transcriptWithLanguagesSchema>;
+
+/** `search` answers the hits; `get` the transcript, or null when the recording has none. */
+export const aiTranscriptQueryOutputSchema = z.union([z.array(transcriptSearchResultSchema), transcriptWithLanguagesSchema, z.null()]);
+
+export const aiTranscriptExportOutputSchema = z.union([okTrueSchema, freeFailureSchema]);
+
+export const translationEditorLoadOutputSchema = z.strictObject({
+  ok: z.literal(true),
+  segments: z.array(translationSegmentStateSchema),
+  staleCount: countSchema,
+  sourceLang: z.string(),
+});
+
+/** One member per operation; each refusal carries the subsystem's own code. */
+export const aiTranslationEditorOutputSchema = z.union([
+  translationEditorLoadOutputSchema,
+  okTrueSchema,
+  z.strictObject({ ok: z.literal(true), outputPath: pathSchema }),
+  z.strictObject({ ok: z.literal(true), segment: translationSegmentStateSchema }),
+  z.strictObject({ ok: z.literal(true), staleCount: countSchema }),
   freeFailureSchema,
 ]);
 
@@ -128,6 +177,21 @@ export const aiRagExportAnswerOutputSchema = z.union([
 ]);
 
 // Local files, watched folders, library files, folders
+
+/** Several paths for `videos` and `importFolder`, one checked file for `audio`; null when cancelled. */
+export const localFilesPickOutputSchema = z.union([
+  z.array(pathSchema),
+  z.strictObject({ ok: z.literal(true), filePath: pathSchema }),
+  failureWith(['unsupported_audio_extension']),
+  z.null(),
+]);
+
+/** Null when the path was never approved. */
+export const localFilesImportAudioOutputSchema = z.union([
+  z.strictObject({ ok: z.literal(true), entryId: z.string().min(1), libraryId: z.string().min(1) }),
+  freeFailureSchema,
+  z.null(),
+]);
 
 export const folderWatcherListOutputSchema = z.strictObject({
   ok: z.literal(true),
@@ -185,6 +249,52 @@ export const filesBatchExportOutputSchema = z.union([
   failureWith(['path_not_approved']),
 ]);
 
+export const editorSegmentOutputSchema = z.strictObject({
+  index: countSchema,
+  start: z.number(),
+  end: z.number(),
+  machineText: z.string(),
+  userOverride: z.string().nullable(),
+});
+export type EditorSegment = z.infer<typeof editorSegmentOutputSchema>;
+
+/** All three are null when the recording has no transcript yet. */
+export const filesTranscriptSegmentsListOutputSchema = z.union([
+  z.strictObject({
+    ok: z.literal(true),
+    segments: z.array(editorSegmentOutputSchema).nullable(),
+    language: z.string().nullable(),
+    durationSec: z.number().nullable(),
+  }),
+  failureWith(['list_failed']),
+]);
+
+export const SEGMENT_OVERRIDE_ERROR_CODES = Object.freeze([
+  'transcript_not_found',
+  'diarization_pending',
+  'segment_out_of_range',
+  'override_failed',
+] as const);
+
+export const filesTranscriptSegmentMutateOutputSchema = z.union([okTrueSchema, failureWith(SEGMENT_OVERRIDE_ERROR_CODES)]);
+
+/** Null when the recording has no readable peaks. */
+export const filesAudioPeaksOutputSchema = z.array(z.number()).nullable();
+
+export const translationStatusRowOutputSchema = z.strictObject({
+  targetLang: z.string(),
+  segmentCount: countSchema,
+  completedAt: z.number(),
+  hasOverrides: z.boolean(),
+  stale: z.boolean(),
+});
+export type TranslationStatusRow = z.infer<typeof translationStatusRowOutputSchema>;
+
+export const filesTranslationsListOutputSchema = z.union([
+  z.strictObject({ ok: z.literal(true), rows: z.array(translationStatusRowOutputSchema) }),
+  failureWith(['list_failed']),
+]);
+
 export const filesPickSavePathOutputSchema = z.union([
   z.strictObject({ ok: z.literal(true), path: pathSchema }),
   failureWith(['cancelled']),
@@ -216,6 +326,15 @@ export const foldersMutateOutputSchema = z.union([
 
 export const modelsListSuccessSchema = z.strictObject({ ok: z.literal(true), models: z.array(modelEntrySchema) });
 
+/** Install, link and the core download: done, or the manager's own code. */
+export const modelsActionOutputSchema = z.union([okTrueSchema, freeFailureSchema]);
+
+/** Both exports answer where the file was written. */
+export const modelsExportOutputSchema = z.union([
+  z.strictObject({ ok: z.literal(true), path: pathSchema }),
+  failureWith(['cancelled', 'unknown_model', 'busy', 'not_installed', 'corrupt', 'disk', 'failed']),
+]);
+
 export const modelsImportCoreZipOutputSchema = z.union([
   okTrueSchema,
   failureWith(CORE_ARCHIVE_ERROR_CODES),
@@ -239,7 +358,7 @@ export const IPC_OUTPUT_SCHEMAS = Object.freeze({
   autoUpdaterCheckNow: okTrueSchema,
   autoUpdaterMutate: z.union([okTrueSchema, failureWith(['no_update_downloaded'])]),
   autoUpdaterGetStatus: z.strictObject({ ok: z.literal(true), status: updateStatusSchema }),
-  storageBreakdown: uncheckedOutputSchema,
+  storageBreakdown: storageBreakdownOutputSchema,
   storageOpenDataFolder: z.union([okTrueSchema, failureWith(['open_failed'])]),
   storageExportLibrary: storageExportLibraryOutputSchema,
   storageRestoreLibrary: storageRestoreLibraryOutputSchema,
@@ -256,14 +375,14 @@ export const IPC_OUTPUT_SCHEMAS = Object.freeze({
   aiRagSessionMutate: okTrueSchema,
   aiRagCancel: z.strictObject({ ok: z.literal(true), stopped: z.boolean() }),
   aiRagExportAnswer: aiRagExportAnswerOutputSchema,
-  aiTranscriptQuery: uncheckedOutputSchema,
-  aiTranscriptExport: uncheckedOutputSchema,
-  aiTranslationEditor: uncheckedOutputSchema,
+  aiTranscriptQuery: aiTranscriptQueryOutputSchema,
+  aiTranscriptExport: aiTranscriptExportOutputSchema,
+  aiTranslationEditor: aiTranslationEditorOutputSchema,
   // analytics
   analyticsTrack: nothingSchema,
   // files
-  localFilesPick: uncheckedOutputSchema,
-  localFilesImportAudio: uncheckedOutputSchema,
+  localFilesPick: localFilesPickOutputSchema,
+  localFilesImportAudio: localFilesImportAudioOutputSchema,
   localFilesReveal: z.boolean(),
   folderWatcherMutate: folderWatcherMutateOutputSchema,
   folderWatcherList: folderWatcherListOutputSchema,
@@ -275,24 +394,24 @@ export const IPC_OUTPUT_SCHEMAS = Object.freeze({
   filesMutate: filesMutateOutputSchema,
   filesBatch: filesBatchOutputSchema,
   filesBatchExport: filesBatchExportOutputSchema,
-  filesTranscriptSegmentsList: uncheckedOutputSchema,
-  filesTranscriptSegmentMutate: uncheckedOutputSchema,
-  filesAudioPeaks: uncheckedOutputSchema,
+  filesTranscriptSegmentsList: filesTranscriptSegmentsListOutputSchema,
+  filesTranscriptSegmentMutate: filesTranscriptSegmentMutateOutputSchema,
+  filesAudioPeaks: filesAudioPeaksOutputSchema,
   filesPickSavePath: filesPickSavePathOutputSchema,
-  filesTranslationsList: uncheckedOutputSchema,
+  filesTranslationsList: filesTranslationsListOutputSchema,
   filesPreferencesPatch: z.strictObject({ ok: z.literal(true), preferences: filesPreferencesSchema }),
   filesSetFolder: z.strictObject({ ok: z.literal(true), movedCount: countSchema }),
   foldersQuery: foldersQueryOutputSchema,
   foldersMutate: foldersMutateOutputSchema,
   // models
   modelsList: modelsListSuccessSchema,
-  modelsInstall: uncheckedOutputSchema,
+  modelsInstall: modelsActionOutputSchema,
   modelsCancel: okTrueSchema,
-  modelsImportGguf: uncheckedOutputSchema,
-  modelsInstallCore: uncheckedOutputSchema,
+  modelsImportGguf: modelsActionOutputSchema,
+  modelsInstallCore: modelsActionOutputSchema,
   modelsImportCoreZip: modelsImportCoreZipOutputSchema,
-  modelsExportCoreZip: uncheckedOutputSchema,
-  modelsExportChatModel: uncheckedOutputSchema,
+  modelsExportCoreZip: modelsExportOutputSchema,
+  modelsExportChatModel: modelsExportOutputSchema,
 } satisfies Record<IpcProcedureId, z.ZodType>);
 
 export type IpcOutputSchemas = typeof IPC_OUTPUT_SCHEMAS;
@@ -300,7 +419,3 @@ export type IpcOutputSchemas = typeof IPC_OUTPUT_SCHEMAS;
 export type IpcOutputInput<K extends IpcProcedureId> = z.input<IpcOutputSchemas[K]>;
 /** What the page receives as `data`. */
 export type IpcOutput<K extends IpcProcedureId> = z.output<IpcOutputSchemas[K]>;
-
-export const UNCHECKED_OUTPUT_PROCEDURES: readonly IpcProcedureId[] = Object.freeze(
-  (Object.keys(IPC_OUTPUT_SCHEMAS) as IpcProcedureId[]).filter((id) => !hasOutputValidation(IPC_OUTPUT_SCHEMAS[id])),
-);

@@ -65,6 +65,32 @@ export type WatchedFolder = z.infer<typeof watchedFolderSchema>;
 
 // Transcripts
 
+export const transcriptWordSchema = z.object({
+  start: z.number(),
+  end: z.number(),
+  word: z.string(),
+  probability: z.number(),
+});
+
+export const transcriptSegmentSchema = z.object({
+  start: z.number(),
+  end: z.number(),
+  text: z.string(),
+  words: z.array(transcriptWordSchema).optional(),
+  speakerId: z.string().optional(),
+});
+
+/** A transcript document as stored; open, so a stored body with a field this build does not know still reads. */
+export const transcriptJsonSchema = z.object({
+  segments: z.array(transcriptSegmentSchema),
+  language: z.string(),
+  duration: z.number(),
+  speakers: z.record(z.string(), z.object({ displayName: z.string(), colorIndex: z.number().int().min(0) })).optional(),
+  diarizationStatus: z.enum(['pending', 'done', 'failed']).optional(),
+  diarizationError: z.string().min(1).optional(),
+  attributionDirty: z.boolean().optional(),
+});
+
 export const storedTranscriptSchema = z.strictObject({
   entryId: entryIdSchema,
   completedAtMs: z.number(),

@@ -1,4 +1,4 @@
-import { IPC_OUTPUT_SCHEMAS, IPC_PAYLOAD_SCHEMAS, UNCHECKED_OUTPUT_PROCEDURES } from '../ipcInvokeContract';
+import { IPC_OUTPUT_SCHEMAS, IPC_PAYLOAD_SCHEMAS } from '../ipcInvokeContract';
 import {
   AI_PROCEDURE_META,
   ANALYTICS_PROCEDURE_META,
@@ -62,26 +62,9 @@ describe('procedure catalog', () => {
     }
   });
 
-  it('leaves exactly the 15 documented outputs unchecked', () => {
-    expect([...UNCHECKED_OUTPUT_PROCEDURES].sort()).toEqual(
-      [
-        'storageBreakdown',
-        'aiTranscriptQuery',
-        'aiTranscriptExport',
-        'aiTranslationEditor',
-        'localFilesPick',
-        'localFilesImportAudio',
-        'filesTranscriptSegmentsList',
-        'filesTranscriptSegmentMutate',
-        'filesAudioPeaks',
-        'filesTranslationsList',
-        'modelsInstall',
-        'modelsInstallCore',
-        'modelsImportGguf',
-        'modelsExportCoreZip',
-        'modelsExportChatModel',
-      ].sort(),
-    );
+  it('checks every output: none lets an arbitrary record through', () => {
+    const open = IPC_PROCEDURE_IDS.filter((id) => IPC_OUTPUT_SCHEMAS[id].safeParse({ unexpected: 1 }).success);
+    expect(open).toEqual([]);
   });
 
   it.each([

@@ -1,16 +1,14 @@
 // Typed fronts over the window api, one object per domain. Bridges never show anything.
+// Answers and pushes carry the types of their schemas in the shared contract.
 import { TRANSCRIPTION_STATUS_VALUES, type TranscriptionStatus } from '../../../shared/transcriptionStatus';
 import type { Job } from '../../../shared/jobTypes';
-import { getApi, getAutoBridge, ipcOk, type WindowApi } from './windowApi';
+import type { IpcOutput, LibraryFileRow, TranscriptSearchResult } from '../../../shared/ipcInvokeContract';
+import type { IpcPushId, IpcPushPayload } from '../../../shared/ipcPushCatalog';
+import type { OpFields } from '../../../../windowApi/apiTypes';
+import { getApi, ipcOk, type WindowApi } from './windowApi';
 import { bridgeInvoke, bridgeInvokeOrNull } from './ipcInvoke';
 
 type Unsubscribe = () => void;
-type Subscribe = (cb: (payload: unknown) => void) => Unsubscribe;
-
-/** Pushes arrive as plain data checked by the main process; the callback sees the payload's shape. */
-function listen<T>(subscribe: Subscribe, cb: (payload: T) => void): Unsubscribe {
-  return subscribe((payload) => cb(payload as T));
-}
 
 function isTranscriptionStatus(value: unknown): value is TranscriptionStatus {
   return typeof value === 'string' && (TRANSCRIPTION_STATUS_VALUES as readonly string[]).includes(value);
@@ -28,39 +26,28 @@ export interface LibraryItem {
   starred: boolean;
 }
 
-export interface LibraryRow {
-  transcriptEntryId: string;
-  displayName: string;
-  createdAt: number;
-  durationMs?: number | null;
-  languageCode?: string | null;
-  transcriptionStatus?: unknown;
-  lastError?: string | null;
-  engineId?: string | null;
-  starred?: unknown;
-  [key: string]: unknown;
-}
+/** A library row as the files query answers it. */
+export type LibraryRow = LibraryFileRow;
 
 export function mapLibraryRowToItem(row: LibraryRow): LibraryItem {
-  const item: LibraryItem = { id: row.transcriptEntryId, title: row.displayName, createdAt: row.createdAt } as LibraryItem;
+  const item: LibraryItem = {
+    id: row.transcriptEntryId,
+    title: row.displayName,
+    createdAt: row.createdAt,
+    transcribed: typeof row.engineId === 'string' && row.engineId !== '',
+    starred: row.starred === true,
+  };
   if (typeof row.durationMs === 'number' && row.durationMs > 0) item.durationSec = Math.floor(row.durationMs / 1000 + 0.5);
   if (typeof row.languageCode === 'string' && row.languageCode !== '') item.language = row.languageCode;
+  // Checked again: a page's stand-in api may hand back what the main process would refuse.
   if (isTranscriptionStatus(row.transcriptionStatus)) item.transcriptionStatus = row.transcriptionStatus;
   if (Object.hasOwn(row, 'lastError')) item.lastError = row.lastError ?? null;
-  item.transcribed = typeof row.engineId === 'string' && row.engineId !== '';
-  item.starred = row.starred === true;
   return item;
 }
 
-interface OkData {
-  ok?: boolean;
-  [key: string]: unknown;
-}
-
-async function getRow(entryId: string): Promise<Record<string, unknown> | null> {
-  const data = await bridgeInvokeOrNull<OkData>(getApi().files.get({ id: entryId }));
-  if (!data || data.ok !== true || typeof data.row !== 'object' || data.row === null) return null;
-  return data.row as Record<string, unknown>;
+async function getRow(entryId: string): Promise<LibraryRow | null> {
+  const data = await bridgeInvokeOrNull(getApi().files.get({ id: entryId }));
+  return data && 'row' in data && typeof data.row === 'object' && data.row !== null ? data.row : null;
 }
 
 export interface ImportOptions {
@@ -75,23 +62,23 @@ function importPayload(paths: string[], folderId?: string | null, options?: Impo
 }
 
 export const libraryBridge = {
-  async list(query?: { filters?: Record<string, unknown>; offset?: number; limit?: number }): Promise<LibraryItem[] | null> {
-    const payload: Record<string, unknown> = { limit: query?.limit ?? 500 };
+  async list(query?: { filters?: LibraryListQuery['filters']; offset?: number; limit?: number }): Promise<LibraryItem[] | null> {
+    const payload: LibraryListQuery = { limit: query?.limit ?? 500 };
     if (query?.offset !== undefined) payload.offset = query.offset;
     if (query?.filters) payload.filters = query.filters;
-    const data = await bridgeInvokeOrNull<OkData>(getApi().files.list(payload));
-    if (!data || data.ok !== true || !Array.isArray(data.rows)) return null;
-    return (data.rows as LibraryRow[]).map(mapLibraryRowToItem);
+    const data = await bridgeInvokeOrNull(getApi().files.list(payload));
+    if (!data || !('rows' in data) || !Array.isArray(data.rows)) return null;
+    return data.rows.map(mapLibraryRowToItem);
   },
   async count(): Promise<{ total: number } | null> {
-    const data = await bridgeInvokeOrNull<{ total: number }>(getApi().files.count());
-    return data ? { total: data.total } : null;
+    const data = await bridgeInvokeOrNull(getApi().files.count());
+    return data && 'total' in data ? { total: data.total } : null;
   },
   pickAudioFile: () => bridgeInvoke(getApi().localFiles.pickAudio()),
   importEntry: (filePath: string) => bridgeInvoke(getApi().localFiles.importAudio({ filePath })),
   pickMediaFiles: () => bridgeInvoke(getApi().localFiles.pickVideos()),
   pickImportFolder: () => bridgeInvoke(getApi().localFiles.pickImportFolder()),
-  getDroppedFilePath: (file: File): string => getApi().files.getDroppedFilePath(file) as string,
+  getDroppedFilePath: (file: File): string => getApi().files.getDroppedFilePath(file),
   importPaths: (paths: string[], folderId?: string | null, options?: ImportOptions) =>
     bridgeInvoke(getApi().files.importPaths(importPayload(paths, folderId, options))),
   importDroppedPaths: (paths: string[], folderId?: string | null, options?: ImportOptions) =>
@@ -120,37 +107,39 @@ export const libraryBridge = {
   patchPreferences: (patch: Record<string, unknown>) => bridgeInvoke(getApi().files.preferences.patch(patch)),
   listTranslations: (entryId: string) => bridgeInvoke(getApi().files.translations.list({ entryId })),
   onUpdated: (cb: () => void): Unsubscribe => getApi().files.onLibraryUpdated(() => cb()),
-  onImportProgress: (cb: (payload: { ingestStatus?: string; [k: string]: unknown }) => void): Unsubscribe =>
-    listen(getApi().files.onImportProgress, cb),
+  onImportProgress: (cb: (payload: IpcPushPayload<'filesImportProgress'>) => void): Unsubscribe => getApi().files.onImportProgress(cb),
 };
 
-export interface TranscriptSearchHit {
-  entryId: string;
-  entry: { id: string; title: string; [k: string]: unknown };
-  matches: Array<{ startSeconds: number; text?: string; [k: string]: unknown }>;
-}
+type LibraryListQuery = Omit<OpFields<'filesQuery', 'list'>, 'op'>;
+
+export type TranscriptSearchHit = TranscriptSearchResult;
+type TranscriptRead = Exclude<IpcOutput<'aiTranscriptQuery'>, unknown[]>;
 
 export const transcriptBridge = {
-  get: (entryId: string) => bridgeInvoke(getApi().ai.transcriptGet(entryId)),
+  /** The transcript with its languages, or null when the recording has none. */
+  async get(entryId: string): Promise<TranscriptRead> {
+    const data = await bridgeInvoke(getApi().ai.transcriptGet(entryId));
+    return Array.isArray(data) ? null : data;
+  },
   getWaveformPeaks: (entryId: string) => bridgeInvoke(getApi().files.audio.peaks({ entryId })),
-  search: (query: string) => bridgeInvoke<TranscriptSearchHit[]>(getApi().ai.transcriptSearch(query)),
+  async search(query: string): Promise<TranscriptSearchHit[]> {
+    const data = await bridgeInvoke(getApi().ai.transcriptSearch(query));
+    return Array.isArray(data) ? data : [];
+  },
   editSegmentsList: (entryId: string) => bridgeInvoke(getApi().files.transcript.segmentsList({ entryId })),
-  onTranscribeComplete: (cb: (entryId: string) => void): Unsubscribe =>
-    listen<{ entryId: string }>(getApi().ai.onTranscribeComplete, (p) => cb(p.entryId)),
+  onTranscribeComplete: (cb: (entryId: string) => void): Unsubscribe => getApi().ai.onTranscribeComplete((p) => cb(p.entryId)),
   onNoSpeechDetected: (cb: (rec: { entryId: string }) => void): Unsubscribe =>
-    listen<{ entryId: string; meta?: { segmentCount?: number } }>(getApi().ai.onTranscribeComplete, (p) => {
+    getApi().ai.onTranscribeComplete((p) => {
       if (p?.meta?.segmentCount === 0) cb({ entryId: p.entryId });
     }),
-  onTranscribeProgress: (cb: (p: unknown) => void): Unsubscribe => listen(getApi().ai.onTranscribeProgress, cb),
-  onDiarizeComplete: (cb: (p: { entryId: string; status: string; error?: string }) => void): Unsubscribe =>
-    listen(getApi().ai.onDiarizeComplete, cb),
+  onTranscribeProgress: (cb: (p: IpcPushPayload<'aiTranscribeProgress'>) => void): Unsubscribe => getApi().ai.onTranscribeProgress(cb),
+  onDiarizeComplete: (cb: (p: IpcPushPayload<'aiDiarizeComplete'>) => void): Unsubscribe => getApi().ai.onDiarizeComplete(cb),
 };
 
-const trackLeaf = getAutoBridge('analytics.track');
 export const analyticsBridge = {
-  track(event: { event: string; variant?: string }): void {
+  track(event: Parameters<WindowApi['analytics']['track']>[0]): void {
     try {
-      void trackLeaf(event).catch(() => undefined);
+      void bridgeInvoke(getApi().analytics.track(event)).catch(() => undefined);
     } catch {
       // dropped without a trace
     }
@@ -164,9 +153,9 @@ export const filesBatchBridge = {
   reveal: (path: string) => bridgeInvoke<boolean>(getApi().localFiles.reveal(path)),
 };
 
-const feedbackLeaf = getAutoBridge<void>('feedback.submit');
 export const feedbackBridge = {
-  submit: (feedback: { body: string; category: string }) => feedbackLeaf(feedback),
+  /** A missing or throwing api rejects, like a refused send. */
+  submit: async (feedback: Parameters<WindowApi['feedback']['submit']>[0]): Promise<void> => bridgeInvoke(getApi().feedback.submit(feedback)),
 };
 
 export type UpdateState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
@@ -183,7 +172,7 @@ export const updateBridge = {
   download: () => bridgeInvoke(getApi().autoUpdater.download()),
   installNow: () => bridgeInvoke(getApi().autoUpdater.installNow()),
   openStorePage: () => bridgeInvoke(getApi().autoUpdater.openStorePage()),
-  onStatusChanged: (cb: (status: UpdateStatus) => void): Unsubscribe => listen(getApi().autoUpdater.onStatusChanged, cb),
+  onStatusChanged: (cb: (status: UpdateStatus) => void): Unsubscribe => getApi().autoUpdater.onStatusChanged(cb),
 };
 
 export type Platform = 'macos' | 'windows' | 'linux' | 'unknown';
@@ -217,15 +206,15 @@ export const appBootBridge = {
   bootstrap: () => bridgeInvoke<BootRecord>(getApi().appBoot.bootstrap()),
 };
 
-const jobsListLeaf = getAutoBridge<{ ok: boolean; jobs: Job[] }>('jobs.list');
 export const jobsBridge = {
-  list: () => jobsListLeaf(),
-  cancel: (id: string) => bridgeInvoke<OkData>(getApi().jobs.cancel(id)),
-  retry: (id: string) => bridgeInvoke<OkData>(getApi().jobs.retry(id)),
-  cancelAll: () => bridgeInvoke<OkData>(getApi().jobs.cancelAll()),
-  cancelGroup: (groupId: string) => bridgeInvoke<OkData>(getApi().jobs.cancelGroup(groupId)),
-  clearFinished: () => bridgeInvoke<OkData>(getApi().jobs.clearFinished()),
-  onUpdate: (cb: (jobs: Job[]) => void): Unsubscribe => listen<{ jobs: Job[] }>(getApi().jobs.onUpdate, (p) => cb(p.jobs)),
+  /** A missing or throwing api rejects. */
+  list: async () => bridgeInvoke(getApi().jobs.list()),
+  cancel: (id: string) => bridgeInvoke(getApi().jobs.cancel(id)),
+  retry: (id: string) => bridgeInvoke(getApi().jobs.retry(id)),
+  cancelAll: () => bridgeInvoke(getApi().jobs.cancelAll()),
+  cancelGroup: (groupId: string) => bridgeInvoke(getApi().jobs.cancelGroup(groupId)),
+  clearFinished: () => bridgeInvoke(getApi().jobs.clearFinished()),
+  onUpdate: (cb: (jobs: Job[]) => void): Unsubscribe => getApi().jobs.onUpdate((p) => cb(p.jobs)),
 };
 
 export interface DeepLinkPayload {
@@ -235,7 +224,7 @@ export interface DeepLinkPayload {
 
 export const deepLinkBridge = {
   getInitial: () => bridgeInvoke<DeepLinkPayload | null>(getApi().getInitialDeepLink()),
-  onDeepLink: (cb: (payload: DeepLinkPayload) => void): Unsubscribe => listen(getApi().onDeepLink, cb),
+  onDeepLink: (cb: (payload: DeepLinkPayload) => void): Unsubscribe => getApi().onDeepLink(cb),
 };
 
 export const noticeBridge = {
@@ -245,7 +234,8 @@ export const noticeBridge = {
 export const settingsBridge = {
   getSettings: () => bridgeInvoke(getApi().getSettings()),
   async getSystemLocale(): Promise<string> {
-    const data = await bridgeInvoke<unknown>(getApi().getSystemLocale());
+    // Read as any value, as before: a record holding the locale is taken too.
+    const data: unknown = await bridgeInvoke(getApi().getSystemLocale());
     if (typeof data === 'string') return data;
     const locale = (data as { locale?: unknown } | null)?.locale;
     return typeof locale === 'string' ? locale : '';
@@ -253,23 +243,25 @@ export const settingsBridge = {
 };
 
 export const modelsBridge = {
-  onProgress: (cb: (event: unknown) => void): Unsubscribe => listen(getApi().models.onProgress, cb),
+  onProgress: (cb: (event: IpcPushPayload<'modelsProgress'>) => void): Unsubscribe => getApi().models.onProgress(cb),
 };
 
+type Push<K extends IpcPushId> = (cb: (p: IpcPushPayload<K>) => void) => Unsubscribe;
+
 export const chatPushBridge = {
-  onAnswerChunk: (cb: (p: { messageId: string; deltaText: string }) => void): Unsubscribe => listen(getApi().ai.rag.onAnswerChunk, cb),
-  onAnswerSources: (cb: (p: Record<string, unknown>) => void): Unsubscribe => listen(getApi().ai.rag.onAnswerSources, cb),
-  onAnswerEvidence: (cb: (p: Record<string, unknown>) => void): Unsubscribe => listen(getApi().ai.rag.onAnswerEvidence, cb),
-  onAnswerStatus: (cb: (p: Record<string, unknown>) => void): Unsubscribe => listen(getApi().ai.rag.onAnswerStatus, cb),
-  onAnswerComplete: (cb: (p: Record<string, unknown>) => void): Unsubscribe => listen(getApi().ai.rag.onAnswerComplete, cb),
-  onAnswerError: (cb: (p: Record<string, unknown>) => void): Unsubscribe => listen(getApi().ai.rag.onAnswerError, cb),
-  onChatTitleChanged: (cb: (p: Record<string, unknown>) => void): Unsubscribe => listen(getApi().ai.rag.onChatTitleChanged, cb),
-  onIndexError: (cb: (p: { jobId?: string; message?: string }) => void): Unsubscribe => listen(getApi().ai.rag.onIndexError, cb),
+  onAnswerChunk: ((cb) => getApi().ai.rag.onAnswerChunk(cb)) satisfies Push<'aiRagAnswerChunk'>,
+  onAnswerSources: ((cb) => getApi().ai.rag.onAnswerSources(cb)) satisfies Push<'aiRagAnswerSources'>,
+  onAnswerEvidence: ((cb) => getApi().ai.rag.onAnswerEvidence(cb)) satisfies Push<'aiRagAnswerEvidence'>,
+  onAnswerStatus: ((cb) => getApi().ai.rag.onAnswerStatus(cb)) satisfies Push<'aiRagAnswerStatus'>,
+  onAnswerComplete: ((cb) => getApi().ai.rag.onAnswerComplete(cb)) satisfies Push<'aiRagAnswerComplete'>,
+  onAnswerError: ((cb) => getApi().ai.rag.onAnswerError(cb)) satisfies Push<'aiRagAnswerError'>,
+  onChatTitleChanged: ((cb) => getApi().ai.rag.onChatTitleChanged(cb)) satisfies Push<'aiRagChatTitleChanged'>,
+  onIndexError: ((cb) => getApi().ai.rag.onIndexError(cb)) satisfies Push<'aiRagIndexError'>,
 };
 
 export const translationPushBridge = {
-  onSegmentUpdated: (cb: (p: Record<string, unknown>) => void): Unsubscribe => listen(getApi().ai.translation.editor.onSegmentUpdated, cb),
-  onBatchDone: (cb: (p: Record<string, unknown>) => void): Unsubscribe => listen(getApi().ai.translation.editor.onBatchDone, cb),
+  onSegmentUpdated: ((cb) => getApi().ai.translation.editor.onSegmentUpdated(cb)) satisfies Push<'aiTranslationEditorSegmentUpdated'>,
+  onBatchDone: ((cb) => getApi().ai.translation.editor.onBatchDone(cb)) satisfies Push<'aiTranslationEditorBatchDone'>,
 };
 
 export interface RendererBoundaryErrorReport {

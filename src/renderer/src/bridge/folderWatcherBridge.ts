@@ -1,53 +1,31 @@
 // Typed front over the watched-folder procedures and their two scan pushes. Requests reject on
 // failure (so `ipcCall` can toast) and answer nothing when the page's api has no watcher part.
+import type { IpcResult } from '../../../shared/ipcErrors';
+import type { WatchedFolder } from '../../../shared/ipcInvokeContract';
+import type { IpcPushPayload } from '../../../shared/ipcPushCatalog';
 import { bridgeInvoke, isIpcInvokeError } from './ipcInvoke';
-import { getApi } from './windowApi';
+import { getApi, type WindowApi } from './windowApi';
 
-export interface WatchedFolder {
-  path: string;
-  addedAt: number;
-  targetFolderId?: string;
-  paused?: boolean;
-  lastScannedAt?: number;
-}
+export type { WatchedFolder };
+export type ScanProgress = IpcPushPayload<'folderWatcherScanProgress'>;
+export type ScanComplete = IpcPushPayload<'folderWatcherScanComplete'>;
 
-export interface ScanProgress {
-  folderPath: string;
-  scanned: number;
-  found: number;
-}
-
-export interface ScanComplete {
-  folderPath: string;
-  found: number;
-  enqueued: number;
-}
-
-export type WatchListAnswer = { ok: true; folders: WatchedFolder[] } | { ok: false; error?: string };
-export type WatchMutateAnswer = { ok: true; folder?: WatchedFolder } | { ok: false; error: string };
-export type WatchScanAnswer = { ok: true; found: number; enqueued: number } | { ok: false; error: string };
-
-type Leaf = (payload?: unknown) => Promise<unknown>;
 type Unsubscribe = () => void;
-
-function watcher(): Record<string, Leaf> | undefined {
-  return (getApi() as unknown as { folderWatcher?: Record<string, Leaf> } | undefined)?.folderWatcher;
-}
+// A page's api may lack the watcher part, or some of its leaves (tests, other pages).
+type Watcher = Partial<WindowApi['folderWatcher']>;
+type Files = Partial<WindowApi['files']>;
 
 /** Looked up at call time inside the promise, so a throwing api becomes a rejection. */
-function run<T>(op: string, payload?: unknown): Promise<T | undefined> {
+function run<T>(call: (watcher: Watcher) => PromiseLike<IpcResult<T>> | undefined): Promise<T | undefined> {
   return Promise.resolve().then(() => {
-    const leaf = watcher()?.[op];
-    if (typeof leaf !== 'function') return undefined;
-    return bridgeInvoke<T>(payload === undefined ? leaf() : leaf(payload));
+    const watcher: Watcher = getApi()?.folderWatcher ?? {};
+    const pending = call(watcher);
+    return pending === undefined ? undefined : bridgeInvoke(pending);
   });
 }
 
-function subscribe<T>(name: 'onWatchFolderScanProgress' | 'onWatchFolderScanComplete', cb: (payload: T) => void): Unsubscribe {
-  const files = (getApi() as unknown as { files?: Record<string, unknown> } | undefined)?.files;
-  const on = files?.[name];
-  if (typeof on !== 'function') return () => undefined;
-  return (on as (listener: (payload: unknown) => void) => Unsubscribe)((payload) => cb(payload as T));
+function files(): Files {
+  return getApi()?.files ?? {};
 }
 
 /** The bridge's own time-out: an engine error object, unlike the plain records of refused requests. */
@@ -56,15 +34,15 @@ export function isRequestTimeout(reason: unknown): boolean {
 }
 
 export const folderWatcherBridge = {
-  list: () => run<WatchListAnswer>('list'),
+  list: () => run((w) => w.list?.()),
   add: (folder: { path: string; targetFolderId?: string }) =>
-    run<WatchMutateAnswer>('add', folder.targetFolderId ? { path: folder.path, targetFolderId: folder.targetFolderId } : { path: folder.path }),
-  remove: (path: string) => run<WatchMutateAnswer>('remove', { path }),
-  pickDirectory: () => run<{ ok: true; path: string } | null>('pickDirectory'),
-  update: (path: string, patch: { targetFolderId?: string | null }) => run<WatchMutateAnswer>('update', { path, patch }),
-  pause: (path: string) => run<WatchMutateAnswer>('pause', { path }),
-  resume: (path: string) => run<WatchMutateAnswer>('resume', { path }),
-  scanNow: (path: string) => run<WatchScanAnswer>('scanNow', { path }),
-  onScanProgress: (cb: (progress: ScanProgress) => void): Unsubscribe => subscribe('onWatchFolderScanProgress', cb),
-  onScanComplete: (cb: (complete: ScanComplete) => void): Unsubscribe => subscribe('onWatchFolderScanComplete', cb),
+    run((w) => w.add?.(folder.targetFolderId ? { path: folder.path, targetFolderId: folder.targetFolderId } : { path: folder.path })),
+  remove: (path: string) => run((w) => w.remove?.({ path })),
+  pickDirectory: () => run((w) => w.pickDirectory?.()),
+  update: (path: string, patch: { targetFolderId?: string | null }) => run((w) => w.update?.({ path, patch })),
+  pause: (path: string) => run((w) => w.pause?.({ path })),
+  resume: (path: string) => run((w) => w.resume?.({ path })),
+  scanNow: (path: string) => run((w) => w.scanNow?.({ path })),
+  onScanProgress: (cb: (progress: ScanProgress) => void): Unsubscribe => files().onWatchFolderScanProgress?.(cb) ?? (() => undefined),
+  onScanComplete: (cb: (complete: ScanComplete) => void): Unsubscribe => files().onWatchFolderScanComplete?.(cb) ?? (() => undefined),
 };

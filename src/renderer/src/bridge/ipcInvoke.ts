@@ -1,5 +1,6 @@
-// Unwrapping result envelopes into data or a branded failure record.
-import { IPC_ERROR_CODE_SET, IPC_INVOKE_ERROR_BRAND, isIpcResult } from '../../../shared/ipcErrors';
+// Unwrapping result envelopes into data or a branded failure record. The data keeps the type the
+// page's api gives the answer, so every bridge reads its procedure's output schema.
+import { IPC_ERROR_CODE_SET, IPC_INVOKE_ERROR_BRAND, isIpcResult, type IpcResult } from '../../../shared/ipcErrors';
 
 export { isIpcResult, IPC_INVOKE_ERROR_BRAND };
 
@@ -41,9 +42,11 @@ export function isBrandedIpcFailure(value: unknown): value is BrandedIpcFailure 
   );
 }
 
-export async function bridgeInvoke<T = unknown>(pending: unknown): Promise<T> {
-  const value = await pending;
+export async function bridgeInvoke<T>(pending: PromiseLike<IpcResult<T>>): Promise<T> {
+  // Checked anyway: a test or a reload may have put something else in the page's api.
+  const value: unknown = await pending;
   if (!isIpcResult(value)) throw new Error('The window bridge did not answer with a result envelope.');
+  // The envelope came from the same typed leaf, so its data is the leaf's answer.
   if (value.ok) return value.data as T;
   const { error } = value;
   if (error.source === 'transport') throw brandIpcFailure('IpcInvokeError', error.code, error.message);
@@ -51,7 +54,7 @@ export async function bridgeInvoke<T = unknown>(pending: unknown): Promise<T> {
   throw brandIpcFailure('IpcDomainError', error.code, error.message, hasDetails ? (error as { details?: unknown }).details : undefined);
 }
 
-export async function bridgeInvokeOrNull<T = unknown>(pending: unknown): Promise<T | null> {
+export async function bridgeInvokeOrNull<T>(pending: PromiseLike<IpcResult<T>>): Promise<T | null> {
   try {
     return await bridgeInvoke<T>(pending);
   } catch {

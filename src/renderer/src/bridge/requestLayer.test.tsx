@@ -1,14 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { IpcInvokeError, IPC_INVOKE_ERROR_BRAND, ipcDomainFailure, ipcOk, ipcTransportFailure } from '../../../shared/ipcErrors';
+import { IpcInvokeError, IPC_INVOKE_ERROR_BRAND, ipcDomainFailure, ipcOk, ipcTransportFailure, type IpcResult } from '../../../shared/ipcErrors';
 import { bridgeInvoke, bridgeInvokeOrNull, brandIpcFailure, isBrandedIpcFailure, isIpcInvokeError } from './ipcInvoke';
-import { getAutoBridge, resolveApiLeaf } from './windowApi';
+import { folderWatcherBridge } from './folderWatcherBridge';
 import { ipcCall, ipcCallSilent } from '../stores/ipcFailureUi';
 import { resetToastsForTest, useToastStore } from '../stores/toastStore';
-import { libraryBridge, mapLibraryRowToItem, errorReportBridge, type LibraryRow } from './bridges';
+import { libraryBridge, mapLibraryRowToItem, errorReportBridge, feedbackBridge, jobsBridge, type LibraryRow } from './bridges';
 import { createFakeApi, installFakeApi } from '../test/fakeApi';
 
 const timeout = () => new IpcInvokeError('ipc_handler_failed', 'ipc_handler_failed');
 const plainError = new Error('boom');
+
+/** What a page's api may hand back at run time, typed as the envelope a leaf promises. */
+const answered = (pending: Promise<unknown>) => pending as Promise<IpcResult<unknown>>;
 
 type InvokeOutcome = { resolves: unknown } | { rejects: 'branded-invoke' | 'branded-domain' | 'plain' | 'same' };
 type CallOutcome = { resolves: unknown } | { toast: string; value: null } | { rethrows: true };
@@ -80,9 +83,9 @@ describe('request outcomes', () => {
   beforeEach(() => resetToastsForTest());
 
   it.each(CASES)('$name', async ({ make, invoke, orNull, call, silent }) => {
-    if ('resolves' in invoke) await expect(bridgeInvoke(make())).resolves.toEqual(invoke.resolves);
+    if ('resolves' in invoke) await expect(bridgeInvoke(answered(make()))).resolves.toEqual(invoke.resolves);
     else {
-      const reason = await bridgeInvoke(make()).then(
+      const reason = await bridgeInvoke(answered(make())).then(
         () => 'resolved',
         (r: unknown) => r,
       );
@@ -93,7 +96,7 @@ describe('request outcomes', () => {
       else if (invoke.rejects === 'plain') expect(reason).toBeInstanceOf(Error);
       else expect(isIpcInvokeError(reason) || isBrandedIpcFailure(reason) || reason === plainError).toBe(true);
     }
-    await expect(bridgeInvokeOrNull(make())).resolves.toEqual(orNull);
+    await expect(bridgeInvokeOrNull(answered(make()))).resolves.toEqual(orNull);
 
     resetToastsForTest();
     if ('rethrows' in call) await expect(ipcCall(make())).rejects.toBe(plainError);
@@ -111,7 +114,7 @@ describe('request outcomes', () => {
 
   it('keeps the details of a domain failure and takes `{ ok: true }` without data for no envelope', async () => {
     await expect(bridgeInvoke(Promise.resolve(ipcDomainFailure('x', 'm', { why: 1 })))).rejects.toMatchObject({ details: { why: 1 } });
-    await expect(bridgeInvoke(Promise.resolve({ ok: true }))).rejects.toBeInstanceOf(Error);
+    await expect(bridgeInvoke(answered(Promise.resolve({ ok: true })))).rejects.toBeInstanceOf(Error);
     await expect(ipcCall(Promise.resolve({ ok: true }))).resolves.toEqual({ ok: true });
   });
 
@@ -127,27 +130,23 @@ describe('request outcomes', () => {
   });
 });
 
-describe('api paths', () => {
-  const api = { jobs: { list: () => ipcOk([]) } };
-
-  it('resolves own leaves, refuses unsafe segments and reports missing parents', () => {
-    expect(resolveApiLeaf(api, 'jobs.list')).toBe(api.jobs.list);
-    expect(() => resolveApiLeaf(api, 'jobs.__proto__')).toThrow('Unsafe auto-bridge path segment: __proto__');
-    expect(() => resolveApiLeaf(api, 'constructor')).toThrow('Unsafe auto-bridge path segment: constructor');
-    expect(() => resolveApiLeaf(api, 'nothing.list')).toThrow('Missing auto-bridge leaf for path: nothing.list');
-    expect(resolveApiLeaf(api, 'nothing')).toBeUndefined();
-    expect(resolveApiLeaf(api, 'toString')).toBeUndefined();
-  });
-
-  it('an auto bridge over a missing leaf rejects instead of throwing', async () => {
-    installFakeApi(createFakeApi());
-    const call = getAutoBridge('jobs.none');
-    await expect(call()).rejects.toThrow('Missing auto-bridge leaf');
+describe('missing api leaves', () => {
+  it('reject instead of throwing, or answer nothing where the api part may be absent', async () => {
+    const fake = createFakeApi();
+    delete (fake.api.jobs as Record<string, unknown>).list;
+    delete fake.api.feedback;
+    delete fake.api.folderWatcher;
+    installFakeApi(fake);
+    await expect(jobsBridge.list()).rejects.toBeInstanceOf(TypeError);
+    await expect(feedbackBridge.submit({ body: 'b', category: 'bug' })).rejects.toBeInstanceOf(TypeError);
+    await expect(folderWatcherBridge.list()).resolves.toBeUndefined();
+    expect(folderWatcherBridge.onScanProgress(() => undefined)).toBeTypeOf('function');
   });
 });
 
 describe('library bridge', () => {
-  const row = (over: Partial<LibraryRow>): LibraryRow => ({ transcriptEntryId: 'e_1', id: 'row', displayName: 'A', createdAt: 5, ...over });
+  // Rows as a stand-in api may hand them: partial, and with values the output schema would refuse.
+  const row = (over: Record<string, unknown>): LibraryRow => ({ transcriptEntryId: 'e_1', id: 'row', displayName: 'A', createdAt: 5, ...over }) as unknown as LibraryRow;
 
   it.each([
     [{ durationMs: 400 }, { durationSec: 0 }],

@@ -24,9 +24,6 @@ import { dispatchDeepLink } from '../verbs/deepLinkDispatch';
 import { presentUpdateCheckResult } from './UpdateBanner';
 import type { DeepLinkPayload } from '../bridge/bridges';
 
-type P = Record<string, unknown>;
-const s = (v: unknown) => v as string;
-
 export function subscribeAppBridges(): () => void {
   const chat = () => useChatStore.getState();
   const detail = () => useItemDetailStore.getState();
@@ -49,8 +46,8 @@ export function subscribeAppBridges(): () => void {
       console.error('[renderer] rag index error', p?.jobId, p?.message);
       addToast({ id: 'rag-index-error', message: rendererI18n.t('jobFailed.reindex', { ns: 'errors' }), variant: 'danger' });
     }),
-    translationPushBridge.onSegmentUpdated((p: P) => detail().applySegmentUpdate(s(p.entryId), s(p.targetLang), p.segmentIdx as number, p.segment)),
-    translationPushBridge.onBatchDone((p: P) => detail().applyBatchDone(p)),
+    translationPushBridge.onSegmentUpdated((p) => detail().applySegmentUpdate(p.entryId, p.targetLang, p.segmentIdx, p.segment)),
+    translationPushBridge.onBatchDone((p) => detail().applyBatchDone(p)),
     transcriptBridge.onTranscribeComplete((entryId) => {
       if (detail().entryId === entryId) detail().resetTranslation();
     }),
@@ -58,15 +55,16 @@ export function subscribeAppBridges(): () => void {
       if (detail().entryId === p.entryId) detail().hydrateItemDetail(p.entryId);
     }),
     chatPushBridge.onAnswerChunk((p) => chat().appendAnswerChunk(p.messageId, p.deltaText)),
-    chatPushBridge.onAnswerSources((p: P) => chat().setAnswerSourceSnippets(s(p.messageId), p.sourceSnippets)),
-    chatPushBridge.onAnswerEvidence((p: P) => chat().setAnswerLiveCitations(s(p.messageId), p.citations)),
-    chatPushBridge.onAnswerStatus((p: P) => chat().setStreamingAnswerStatus(s(p.messageId), p.status)),
-    chatPushBridge.onAnswerComplete((p: P) => {
-      chat().completeAnswer(s(p.messageId), s(p.fullAnswer), p.citations, p.sourceSnippets, p.answerable);
+    chatPushBridge.onAnswerSources((p) => chat().setAnswerSourceSnippets(p.messageId, p.sourceSnippets)),
+    chatPushBridge.onAnswerEvidence((p) => chat().setAnswerLiveCitations(p.messageId, p.citations)),
+    chatPushBridge.onAnswerStatus((p) => chat().setStreamingAnswerStatus(p.messageId, p.status)),
+    chatPushBridge.onAnswerComplete((p) => {
+      chat().completeAnswer(p.messageId, p.fullAnswer, p.citations, p.sourceSnippets, p.answerable);
+      // Checked as the record arrives: a stand-in api may leave the citations out.
       if (p.answerable !== false && Array.isArray(p.citations) && p.citations.length > 0) analyticsBridge.track({ event: 'first_cited_answer' });
     }),
-    chatPushBridge.onAnswerError((p: P) => chat().setAnswerError(s(p.messageId), s(p.message))),
-    chatPushBridge.onChatTitleChanged((p: P) => chat().setChatTitle(s(p.chatId), s(p.title))),
+    chatPushBridge.onAnswerError((p) => chat().setAnswerError(p.messageId, p.message)),
+    chatPushBridge.onChatTitleChanged((p) => chat().setChatTitle(p.chatId, p.title)),
   ];
   // Fire and forget: a failure that is no request failure (ipcCall rethrows those) is logged, not left unhandled.
   useUpdateStore
