@@ -228,7 +228,7 @@ export const deepLinkBridge = {
 };
 
 export const noticeBridge = {
-  onNotice: (cb: (payload: { code: string; reason?: string }) => void): Unsubscribe => listen(getApi().onNotice, cb),
+  onNotice: (cb: Parameters<ReturnType<typeof getApi>['onNotice']>[0]): Unsubscribe => getApi().onNotice(cb),
 };
 
 export const settingsBridge = {
