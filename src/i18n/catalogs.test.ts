@@ -30,9 +30,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 761 renderer keys', () => {
+  it('holds 35 main-only keys and 763 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(761);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(763);
   });
 
   it.each([
@@ -43,7 +43,7 @@ describe('English catalogs', () => {
     ['common', 12],
     ['components', 32],
     ['overlays', 12],
-    ['shell', 72],
+    ['shell', 74],
     ['files', 76],
     ['modals', 149],
     ['screens', 192],

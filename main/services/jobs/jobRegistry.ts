@@ -24,7 +24,7 @@ export interface JobHandle {
   readonly signal: AbortSignal;
   begin(): void;
   progress(percent: number): void;
-  succeed(): void;
+  succeed(details?: Pick<JobRecord, 'duplicateOf'>): void;
   fail(code?: string): void;
 }
 
@@ -241,7 +241,7 @@ export class JobRegistry {
       signal,
       begin: () => this.begin(id),
       progress: (percent: number) => this.progress(id, percent),
-      succeed: () => this.end(id, 'completed'),
+      succeed: (details) => this.end(id, 'completed', undefined, details),
       fail: (code?: string) => this.fail(id, code),
     };
   }
@@ -285,11 +285,12 @@ export class JobRegistry {
     this.end(id, 'failed', outcome.code);
   }
 
-  private end(id: string, status: 'completed' | 'failed', code?: string): void {
+  private end(id: string, status: 'completed' | 'failed', code?: string, details?: Pick<JobRecord, 'duplicateOf'>): void {
     const job = this.jobs.get(id);
     if (!job || !isActive(job) || this.cancelling.has(id)) return;
     job.status = status;
     if (code !== undefined) job.error = code;
+    if (details?.duplicateOf) job.duplicateOf = { ...details.duplicateOf };
     this.aborts.unregister(id);
     this.prune();
     this.pushNow();

@@ -66,7 +66,9 @@ describe.skipIf(!hasWhisperCli)('import queue', { timeout: 180_000 }, () => {
     enqueueImportBatch({ inputs: [dup, gone], sourceKind: 'import', api: w.deps, getWindow: w.deps.getMainWindow, registerJobsOnEnqueue: true });
     await settled();
     const byName = Object.fromEntries(jobs().map((j) => [j.label.params?.name, j]));
-    expect(byName['dup.wav']).toMatchObject({ status: 'completed' });
+    // A duplicate names the recording it matched, so the window can show it.
+    const held = (await db.execute({ sql: 'SELECT transcript_entry_id, folder_id FROM library_files WHERE original_path = ?', args: [dup] })).rows[0]!;
+    expect(byName['dup.wav']).toMatchObject({ status: 'completed', duplicateOf: { entryId: String(held.transcript_entry_id), folderId: held.folder_id ?? null } });
     expect(byName['gone.wav']).toMatchObject({ status: 'failed', error: 'not_found' });
     expect(w.statuses).toContain('duplicate');
     expect(w.statuses).toContain('error');

@@ -306,7 +306,7 @@ async function handleItem(options: ImportBatchOptions, item: IngestItem, job: Jo
   if (item.error) {
     if (item.error === 'duplicate_content') {
       sendImportProgress(options.getWindow, 'duplicate');
-      job.succeed();
+      job.succeed(item.duplicateOf ? { duplicateOf: item.duplicateOf } : undefined);
       return 'duplicate';
     }
     sendImportProgress(options.getWindow, 'error');

@@ -14,6 +14,7 @@ import { isKnownJobFailureCode } from '../jobs/jobFailureCodes';
 import { ffprobeInputArg, runFfprobe } from '../media/ffprobe';
 import {
   findByContentHash,
+  findImportPlacement,
   insertLibraryFile,
   insertStubTranscript,
   normalizeContentSha256,
@@ -47,6 +48,8 @@ export interface IngestItem {
   displayName: string;
   error: IngestErrorCode | null;
   contentHash: string | null;
+  /** For `duplicate_content`: the recording that already holds this content. */
+  duplicateOf?: { entryId: string; folderId: string | null };
 }
 
 export const newLibraryRowId = (): string => `lib_${randomBytes(12).toString('hex')}`;
@@ -113,7 +116,17 @@ export async function ingestLocalPaths(request: IngestRequest): Promise<{ items:
     }
     const item = await withContentHashLock(hash, async (): Promise<IngestItem> => {
       const existing = await findByContentHash(hash);
-      if (existing) return { path, libraryId: existing.id, entryId: '', displayName, error: 'duplicate_content', contentHash: hash };
+      if (existing) {
+        return {
+          path,
+          libraryId: existing.id,
+          entryId: '',
+          displayName,
+          error: 'duplicate_content',
+          contentHash: hash,
+          duplicateOf: { entryId: existing.transcriptEntryId, folderId: (await findImportPlacement(existing.transcriptEntryId))?.folderId ?? null },
+        };
+      }
       const capturedAt = await readCaptureDate(path, status);
       const id = newLibraryRowId();
       const entryId = newEntryId();

@@ -4,6 +4,7 @@ import { useJobErrorMessage } from '../hooks/useJobErrorMessage';
 import { isActiveJob, useJobsStore } from '../stores/jobsStore';
 import { RelativeTime } from '../ui/formatters';
 import { Badge, Button, ProgressBar } from '../ui/kit';
+import { revealRecording } from '../screens/Library/revealRecording';
 
 export const STATUS_TONE = Object.freeze({
   queued: 'neutral',
@@ -42,6 +43,14 @@ export function JobRow({ job }: { job: Job }) {
         <ProgressBar label={title} {...(job.progress !== undefined ? { value: job.progress } : { isIndeterminate: true })} />
       )}
       {failure !== undefined && <p className="text-xs text-danger-text">{failure}</p>}
+      {job.status === 'completed' && job.duplicateOf && (
+        <div className="flex items-center gap-2">
+          <p className="min-w-0 flex-1 text-xs text-ink-muted">{t('jobs.duplicate')}</p>
+          <Button size="sm" variant="secondary" onPress={() => void revealRecording(job.duplicateOf!.entryId, job.duplicateOf!.folderId)}>
+            {t('jobs.showDuplicate')}
+          </Button>
+        </div>
+      )}
     </li>
   );
 }

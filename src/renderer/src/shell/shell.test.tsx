@@ -7,7 +7,7 @@ import { App } from '../App';
 import { formatShortcutHint, matchesHotkey, parseHotkey } from '../lib/hotkey';
 import { openItem } from '../screens/openItem';
 import { useJobsStore } from '../stores/jobsStore';
-import { useLibraryStore } from '../stores/libraryStore';
+import { useFoldersStore, useLibraryStore } from '../stores/libraryStore';
 import { useModalStore } from '../stores/modalStore';
 import { useOverlayStore } from '../stores/overlayStore';
 import { usePlatformStore } from '../stores/platformStore';
@@ -220,6 +220,17 @@ describe('jobs tray', () => {
       expect(within(group).getByText(`${failures} failed: Transcription engine isn't installed. Install it in Settings → Models.`)).toBeTruthy();
     }
     expect(within(group).queryAllByTestId('job-row')).toHaveLength(0);
+  });
+
+  it('a completed duplicate import says so and Show reveals the recording it matched', async () => {
+    installFakeApi(createFakeApi());
+    useJobsStore.setState({ jobs: [job({ id: 'd', status: 'completed', duplicateOf: { entryId: 'e_held', folderId: 'fld_1' } })] });
+    render(<JobsTrayBody />);
+    expect(screen.getByText('Already in your library.')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Show' }));
+    await waitFor(() => expect([...useLibraryStore.getState().selectedIds]).toEqual(['e_held']));
+    expect(useFoldersStore.getState().currentFolderId).toBe('fld_1');
+    expect(useShellStore.getState().activeSection).toBe('library');
   });
 
   it('a failed cancel shows the banner and no toast', async () => {

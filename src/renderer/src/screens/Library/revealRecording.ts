@@ -1,0 +1,19 @@
+// Shows one recording in the Library: its folder open, its row selected and in view.
+import { useLibraryStore } from '../../stores/library/libraryStore';
+import { useOverlayStore } from '../../stores/overlayStore';
+import { closeItem, navigateTo } from '../../verbs/shellNavigation';
+import { openFolder } from './LibraryScreen';
+
+export async function revealRecording(entryId: string, folderId: string | null): Promise<void> {
+  useOverlayStore.getState().setJobsTrayOpen(false);
+  closeItem();
+  navigateTo('library');
+  await openFolder(folderId);
+  useLibraryStore.getState().setSelectedIds([entryId]);
+  // The rows of the new listing are drawn on the next frame.
+  requestAnimationFrame(() => {
+    const row = document.querySelector<HTMLElement>(`[role="grid"] [role="row"][data-key="${CSS.escape(entryId)}"]`);
+    row?.scrollIntoView({ block: 'nearest' });
+    row?.focus();
+  });
+}
