@@ -20,7 +20,7 @@ import { isPackagedApp, resolveUtilityWorkerScript, resolveUtilityWorkersDir } f
 import { loadClientModule } from './connection';
 import { WexoDbOpenError, WexoDbThreadError } from './errors';
 import type { WexoDbLogger } from './fileRepair';
-import { createThreadGate, holdExitForThread, shutThreadGate } from './threadExitGate';
+import { createThreadGate, holdExitForThread, isThreadGateBusy, shutThreadGate } from './threadExitGate';
 import {
   CTRL_CRASH,
   CTRL_STOP,
@@ -455,6 +455,11 @@ export class WexoDbThreadClient implements Client {
   /** Tests: the thread dies at its next statement boundary, as a crash would end it. */
   crashThreadForTests(): void {
     Atomics.store(this.conn.control, CTRL_CRASH, 1);
+  }
+
+  /** Tests: how many of its threads (writer, reader) are inside a call now. */
+  busyThreadsForTests(): number {
+    return [this.conn, this.reader].filter((c) => c && !c.gone && isThreadGateBusy(c.gate)).length;
   }
 
   /** Tests: how many times the thread was restarted. */

@@ -36,6 +36,11 @@ export function leaveThreadGate(gate: Int32Array): void {
   Atomics.notify(gate, BUSY);
 }
 
+/** True while the thread is inside a call. */
+export function isThreadGateBusy(gate: Int32Array): boolean {
+  return Atomics.load(gate, BUSY) === 1;
+}
+
 export function isThreadGateShut(gate: Int32Array): boolean {
   return Atomics.load(gate, SHUT) === 1;
 }

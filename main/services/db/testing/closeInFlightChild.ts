@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   // Sent once the batch runs: answered by the read thread.
   await new Promise((r) => setTimeout(r, 20));
   const read = outcome(db.execute(LONG_READ));
-  await new Promise((r) => setTimeout(r, 150));
+  while (db.busyThreadsForTests() < 2) await new Promise((r) => setTimeout(r, 2));
   say({ event: 'in-flight' });
   if (mode === 'exit') process.exit(0);
   await db.shutdown({ checkpoint: true, budgetMs: 50 });
