@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { WexoDbThreadError } from './errors';
 import { openRawWexoDbAt, openWexoDbAt, WEXO_DB_PRAGMAS, type WexoDbConnector } from './connection';
 import type { WexoDbLogger } from './fileRepair';
+import { enterThreadGate, isThreadGateShut, leaveThreadGate } from './threadExitGate';
 import {
   batchResultsToWire,
   CTRL_CRASH,
@@ -189,10 +190,12 @@ interface Connection {
 export interface DatabaseThreadOptions {
   port: MessagePort;
   control: Int32Array;
+  /** Held around every call: the main thread ends this thread only outside one. */
+  gate: Int32Array;
 }
 
 /** Serves one connection over `port` until it is closed. */
-export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): void {
+export function serveDatabaseThread({ port, control, gate }: DatabaseThreadOptions): void {
   const queue: ThreadRequest[] = [];
   let draining = false;
   let conn: Connection | null = null;
@@ -207,10 +210,10 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
   const reply = (id: number, value: unknown) => post({ kind: 'reply', id, ok: true, value });
   const fail = (id: number, error: unknown) => post({ kind: 'reply', id, ok: false, error: errorToWire(error) });
 
-  // Honours the main process's stop and the tests' crash request at a statement boundary.
+  // Honours the main process's stop (or its exit) and the tests' crash request at a statement boundary.
   function checkpointControl(): void {
     if (Atomics.load(control, CTRL_CRASH) === 1) process.exit(70);
-    if (Atomics.load(control, CTRL_STOP) === 1) throw new WexoDbThreadError('stopped');
+    if (Atomics.load(control, CTRL_STOP) === 1 || isThreadGateShut(gate)) throw new WexoDbThreadError('stopped');
   }
 
   const connect: WexoDbConnector = async (dbFileUrl) => {
@@ -239,12 +242,16 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
     };
   }
 
-  function callerSleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
+  // The wait is the main thread's: the thread is outside the engine meanwhile, and once the gate
+  // is shut it goes no further (the process is ending it).
+  async function callerSleep(ms: number): Promise<void> {
+    leaveThreadGate(gate);
+    await new Promise<void>((resolve) => {
       nextSleepId += 1;
       sleeps.set(nextSleepId, resolve);
       post({ kind: 'sleep', id: nextSleepId, ms });
     });
+    if (!enterThreadGate(gate)) await new Promise<never>(() => undefined);
   }
 
   async function open(req: WexoDbOpenRequest): Promise<void> {
@@ -367,7 +374,8 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
         case 'close':
           closeReadOnly();
           if (conn) {
-            if (req.checkpoint) {
+            // A close told to stop has run over its budget already: only the close itself is left.
+            if (req.checkpoint && Atomics.load(control, CTRL_STOP) === 0) {
               try {
                 await conn.client.execute('PRAGMA wal_checkpoint(TRUNCATE)');
               } catch {
@@ -416,7 +424,16 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
           next = queue.shift();
           if (!next) return;
         }
-        await handle(next);
+        // A shut gate means the thread is being ended: nothing more goes into the engine.
+        if (!enterThreadGate(gate)) {
+          fail(next.id, new WexoDbThreadError('stopped'));
+          continue;
+        }
+        try {
+          await handle(next);
+        } finally {
+          leaveThreadGate(gate);
+        }
       }
     } finally {
       draining = false;

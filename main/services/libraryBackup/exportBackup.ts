@@ -1,6 +1,7 @@
 // Writes the live library into one backup file while the app keeps running. The snapshot, its
 // fix-up and its integrity check run on the backup's database thread; the check runs beside the
-// copy-and-hash pass, and a failed check still removes the partial file.
+// copy-and-hash pass, and a failed check still removes the partial file. Whatever fails, the
+// thread is ended only after its call in flight.
 import { createHash, type Hash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -105,9 +106,11 @@ export async function exportLibraryBackup(
   let integrity: Promise<string> | null = null;
   let done = false;
   try {
-    const { dbDir } = resolveWexoDbPaths(userDataDir);
+    const { dbDir, dbPath } = resolveWexoDbPaths(userDataDir);
     if (isPathInsideDir(dbDir, outputPath)) throw new LibraryBackupError('failed', 'the backup must be saved outside the app data folder');
     await ensureWexoDbDirectory(dbDir);
+    // A target without room for the database alone is refused before any snapshot work starts.
+    await ensureDiskSpace(LIBRARY_BACKUP_HEADER_BYTES + (await sizeOrZero(dbPath)) + LIBRARY_BACKUP_DIGEST_BYTES, dirname(outputPath));
     scratchDir = await fsp.mkdtemp(join(dbDir, LIBRARY_EXPORT_TEMP_PREFIX));
     thread = (options.startThread ?? startBackupDbThread)();
     const snapshot = await snapshotLibraryDatabase(thread, userDataDir, scratchDir);
