@@ -128,7 +128,7 @@ function createLane(deps: ParallelLaneDeps, tuning: ExtractTuning): ParallelLane
   const configured = Math.max(1, tuning.sequences);
   const perSeq = tuning.perSequenceContextSize;
   const report =
-    deps.report ?? ((fields) => mainLog.warn('[parallel-lane] failure', fields as unknown as Record<string, unknown>));
+    deps.report ?? ((fields) => mainLog.warn('[parallel-lane] failure', fields));
   const profile = resolveSamplerProfile();
   let active = configured;
   let loaded: LoadedSessions | null = null;

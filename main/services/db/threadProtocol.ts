@@ -142,7 +142,7 @@ export function errorToWire(error: unknown, depth = 0): WireError {
   }
   const props: Record<string, unknown> = {};
   for (const key of CARRIED_PROPS) {
-    const v = (error as unknown as Record<string, unknown>)[key];
+    const v: unknown = Reflect.get(error, key);
     if (v !== undefined && isCloneable(v)) props[key] = v;
   }
   const wire: WireError = { name: error.name, message: error.message, stack: error.stack, props };
