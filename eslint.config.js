@@ -27,6 +27,10 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
+      // A stray debugger statement halts the page: the shell's pause handler resumes only its own.
+      'no-debugger': 'error',
+      // A control character in a pattern is almost always a typo for an escape.
+      'no-control-regex': 'error',
       // A cast through `unknown` or to `never` silences every check at once; one that must stay
       // says why in the disable comment's description.
       'no-restricted-syntax': [

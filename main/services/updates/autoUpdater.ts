@@ -68,7 +68,7 @@ export interface AutoUpdateEnvironment {
 }
 
 function shellApp(): Record<string, unknown> {
-  // Store builds add fields the shell's own type does not declare; each is read by name.
+  // eslint-disable-next-line no-restricted-syntax -- store builds add fields the shell's own type does not declare; each is read by name
   return app as unknown as Record<string, unknown>;
 }
 

@@ -31,6 +31,7 @@ type Leaf = (payload?: unknown) => Promise<unknown>;
 type Unsubscribe = () => void;
 
 function watcher(): Record<string, Leaf> | undefined {
+  // eslint-disable-next-line no-restricted-syntax -- reached by name: an older preload may lack the namespace
   return (getApi() as unknown as { folderWatcher?: Record<string, Leaf> } | undefined)?.folderWatcher;
 }
 
@@ -44,6 +45,7 @@ function run<T>(op: string, payload?: unknown): Promise<T | undefined> {
 }
 
 function subscribe<T>(name: 'onWatchFolderScanProgress' | 'onWatchFolderScanComplete', cb: (payload: T) => void): Unsubscribe {
+  // eslint-disable-next-line no-restricted-syntax -- reached by name: an older preload may lack the namespace
   const files = (getApi() as unknown as { files?: Record<string, unknown> } | undefined)?.files;
   const on = files?.[name];
   if (typeof on !== 'function') return () => undefined;

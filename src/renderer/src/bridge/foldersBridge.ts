@@ -26,6 +26,7 @@ type Loose = { ok?: boolean; [k: string]: unknown } | null;
 /** Looked up at call time inside the promise, so a missing api part rejects instead of throwing. */
 const folders = new Proxy({} as Record<string, (payload?: unknown) => Promise<unknown>>, {
   get: (_t, op: string) => (payload?: unknown) =>
+    // eslint-disable-next-line no-restricted-syntax -- each operation is reached by its name
     Promise.resolve().then(() => (getApi().folders as unknown as Record<string, (p?: unknown) => Promise<unknown>>)[op](payload)),
 });
 
