@@ -71,19 +71,18 @@ export async function waitForDiarizeSettled(entryId: string, signal?: AbortSigna
     const onAbort = () => finish(createAbortError());
     const removeWaiter = addDiarizeSettledWaiter(entryId, { resolve: () => finish() });
     const deadline = setTimeout(() => finish(new DiarizeWaitTimeoutError(entryId, timeoutMs)), timeoutMs);
-    // Never rejects: a failed read is simply tried again at the next poll.
-    const check = async () => {
-      pollTimer = null;
-      try {
-        const t = await getTranscript(entryId);
-        if (!t || t.diarizationStatus !== 'pending') return finish();
-      } catch {
-        // the next poll tries again
-      }
-      if (!done) poll();
-    };
+    // A poll never rejects: a failed read is simply tried again.
     const poll = () => {
-      pollTimer = setTimeout(() => void check(), DIARIZE_WAIT_POLL_MS);
+      pollTimer = setTimeout(() => void (async () => {
+        pollTimer = null;
+        try {
+          const t = await getTranscript(entryId);
+          if (!t || t.diarizationStatus !== 'pending') return finish();
+        } catch {
+          // the next poll tries again
+        }
+        if (!done) poll();
+      })(), DIARIZE_WAIT_POLL_MS);
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     poll();
