@@ -36,7 +36,7 @@ export function registerFilesExportIpc(ctx: ExportIpcContext, deps?: BatchExport
 
 /** Lets the start-up resume run export rows left by an earlier run, normalised as a fresh export. */
 export function installTranscriptExportResume(): void {
-  setTranscriptExportPayloadSchema(TranscriptExportPayloadSchema as unknown as Parameters<typeof setTranscriptExportPayloadSchema>[0]);
+  setTranscriptExportPayloadSchema(TranscriptExportPayloadSchema);
   setDurableJobRunners({
     exportTranscriptFromMain: ({ api, payload, job }) => exportTranscriptFromMain({ api, payload: payload as ExportJobPayload, job }),
     getTranscript: (entryId) => getTranscript(entryId),

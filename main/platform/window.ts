@@ -470,6 +470,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   /** A document request of the page: the main frame's go to the navigation listeners first. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- protocol event params are untyped JSON
   private onDocumentRequest(engine: Engine, params: Record<string, any>): void {
     const requestId = String(params.requestId ?? '');
     const url = String(params.request?.url ?? '');
@@ -493,6 +494,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   /** about:, blob: and similar navigations never reach the network, so no request is held. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- protocol event params are untyped JSON
   private onNonNetworkNavigation(engine: Engine, params: Record<string, any>): void {
     const url = String(params.url ?? '');
     if (params.frameId !== engine.targetId || /^(https?|wss?|javascript):/i.test(url)) return;
@@ -518,6 +520,7 @@ export class BrowserWindow extends EventEmitter {
    * The engine stopped in the page. At the bridge's drop statement the dropped files' paths are
    * read here and handed back; any other stop (a page's own debugger statement) resumes at once.
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- protocol event params are untyped JSON
   private async onPaused(engine: Engine, params: Record<string, any>): Promise<void> {
     const sid = engine.sessionId ?? undefined;
     const frame = params.callFrames?.[0];

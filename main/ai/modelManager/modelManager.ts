@@ -122,8 +122,8 @@ export class ModelManager extends EventEmitter {
     if (!current) return;
     const next: AiModelRecord = { ...current, updatedAt: new Date().toISOString() };
     for (const [key, value] of Object.entries(patch)) {
-      if (value === undefined) delete (next as unknown as Record<string, unknown>)[key];
-      else (next as unknown as Record<string, unknown>)[key] = value;
+      if (value === undefined) Reflect.deleteProperty(next, key);
+      else Reflect.set(next, key, value);
     }
     this.models.set(modelId, next);
     const event: ModelsProgressEvent = { modelId, status: next.status };

@@ -44,6 +44,10 @@ interface SqlDatabase {
   close(): unknown;
 }
 
+type PooledConnection = ReturnType<ConnectionPool['acquireSync']>;
+// eslint-disable-next-line no-restricted-syntax -- libsql types statements for object rows; every statement here runs raw (array rows)
+const sqlView = (connection: PooledConnection): SqlDatabase => connection as unknown as SqlDatabase;
+
 interface Prepared {
   stmt: SqlStatement;
   reader: boolean;
@@ -92,10 +96,11 @@ const SQLITE_BASE_CODES: Record<number, string> = {
 
 // The client's mapping of an engine error: the base code from the raw one, the extended code kept.
 function mapSqliteError(e: unknown): unknown {
-  if (e instanceof Error && e.name === 'SqliteError' && typeof (e as { code?: unknown }).code === 'string') {
+  const extendedCode: unknown = e instanceof Error ? Reflect.get(e, 'code') : undefined;
+  if (e instanceof Error && e.name === 'SqliteError' && typeof extendedCode === 'string') {
     const rawCode = (e as { rawCode?: number }).rawCode;
     const code = rawCode === undefined ? 'SQLITE_UNKNOWN' : (SQLITE_BASE_CODES[rawCode & 0xff] ?? `SQLITE_UNKNOWN_${(rawCode & 0xff).toString()}`);
-    return new LibsqlError(e.message, code, (e as unknown as { code: string }).code, rawCode, e);
+    return new LibsqlError(e.message, code, extendedCode, rawCode, e);
   }
   return e;
 }
@@ -221,14 +226,15 @@ export function serveDatabaseThread({ port, control, gate }: DatabaseThreadOptio
     const { ConnectionPool, Sqlite3Client } = sqlite3;
     const pool = new ConnectionPool(fileURLToPath(dbFileUrl), {}, 1);
     // Fail fast when the file cannot be opened at all, as the client does.
-    const db = pool.acquireSync() as unknown as SqlDatabase;
+    const connection = pool.acquireSync();
+    const db = sqlView(connection);
     try {
       runStatement(new StatementCache(db), { sql: 'SELECT 1 AS checkThatTheDatabaseCanBeOpened', args: [] });
     } catch (e) {
       pool.close();
       throw e;
     } finally {
-      pool.release(db as never);
+      pool.release(connection);
     }
     const client = new Sqlite3Client(pool, 'number');
     pools.set(client, pool);
@@ -257,7 +263,7 @@ export function serveDatabaseThread({ port, control, gate }: DatabaseThreadOptio
   async function open(req: WexoDbOpenRequest): Promise<void> {
     if (req.kind === 'reader') {
       sqlite3 ??= await import('@libsql/client/sqlite3');
-      const db = new sqlite3.ConnectionPool(req.dbPath, {}, 1).acquireSync() as unknown as SqlDatabase;
+      const db = sqlView(new sqlite3.ConnectionPool(req.dbPath, {}, 1).acquireSync());
       try {
         db.exec(`${WEXO_DB_PRAGMAS}\nPRAGMA query_only = ON;`);
       } catch (e) {
@@ -290,14 +296,15 @@ export function serveDatabaseThread({ port, control, gate }: DatabaseThreadOptio
 
   async function withWriter<T>(fn: (db: SqlDatabase, cache: StatementCache) => T | Promise<T>): Promise<T> {
     const c = requireConn();
-    const db = (await c.pool.acquire()) as unknown as SqlDatabase;
+    const connection = await c.pool.acquire();
+    const db = sqlView(connection);
     try {
       if (!db.open) throw new LibsqlError('The connection was closed while this operation was in flight', 'CLIENT_CLOSED');
       if (writerCache?.db !== db) writerCache = new StatementCache(db);
       return await fn(db, writerCache);
     } finally {
       // release rolls back anything a failed call left open
-      c.pool.release(db as never);
+      c.pool.release(connection);
     }
   }
 

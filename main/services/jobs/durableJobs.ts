@@ -43,14 +43,13 @@ const baseExportPayloadSchema = z.looseObject({
   format: z.enum(TRANSCRIPT_EXPORT_FORMATS),
   outputPath: safeFilePathSchema,
 });
-export type ExportJobPayload = { entryId: string; format: string; outputPath: string } & Record<string, unknown>;
+export type ExportJobPayload = { entryId: string; format: string; outputPath: string };
 
 // The base schema checks the three named fields; the export pipeline's own schema adds the rest.
-let exportPayloadSchema: z.ZodType<ExportJobPayload> = baseExportPayloadSchema as unknown as z.ZodType<ExportJobPayload>;
+let exportPayloadSchema: z.ZodType<ExportJobPayload> = baseExportPayloadSchema;
 
 export function setTranscriptExportPayloadSchema(schema: z.ZodType<ExportJobPayload> | null): void {
-  // As above: the base schema stands for the full payload until the pipeline sets its own.
-  exportPayloadSchema = schema ?? (baseExportPayloadSchema as unknown as z.ZodType<ExportJobPayload>);
+  exportPayloadSchema = schema ?? baseExportPayloadSchema;
 }
 
 type PayloadOf<K extends DurableJobKind> = K extends 'import'

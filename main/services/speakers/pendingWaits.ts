@@ -71,8 +71,9 @@ export async function waitForDiarizeSettled(entryId: string, signal?: AbortSigna
     const onAbort = () => finish(createAbortError());
     const removeWaiter = addDiarizeSettledWaiter(entryId, { resolve: () => finish() });
     const deadline = setTimeout(() => finish(new DiarizeWaitTimeoutError(entryId, timeoutMs)), timeoutMs);
+    // A poll never rejects: a failed read is simply tried again.
     const poll = () => {
-      pollTimer = setTimeout(async () => {
+      pollTimer = setTimeout(() => void (async () => {
         pollTimer = null;
         try {
           const t = await getTranscript(entryId);
@@ -81,7 +82,7 @@ export async function waitForDiarizeSettled(entryId: string, signal?: AbortSigna
           // the next poll tries again
         }
         if (!done) poll();
-      }, DIARIZE_WAIT_POLL_MS);
+      })(), DIARIZE_WAIT_POLL_MS);
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     poll();

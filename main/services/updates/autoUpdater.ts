@@ -67,9 +67,9 @@ export interface AutoUpdateEnvironment {
   now: () => number;
 }
 
-function shellApp(): Record<string, unknown> {
-  // Store builds add fields the shell's own type does not declare; each is read by name.
-  return app as unknown as Record<string, unknown>;
+/** Store builds add fields the shell's own type does not declare; each is read by name. */
+function shellAppField(name: string): unknown {
+  return Reflect.get(app, name);
 }
 
 function defaultEnvironment(): AutoUpdateEnvironment {
@@ -80,12 +80,12 @@ function defaultEnvironment(): AutoUpdateEnvironment {
     arch: process.arch,
     appName: () => app.getName(),
     appVersion: () => {
-      const getVersion = shellApp().getVersion;
+      const getVersion = shellAppField('getVersion');
       if (typeof getVersion === 'function') return String(getVersion.call(app));
       return typeof __WEXO_VERSION__ === 'string' ? __WEXO_VERSION__ : '0.0.0';
     },
     isWindowsStore: () => {
-      const flag = shellApp().isWindowsStore;
+      const flag = shellAppField('isWindowsStore');
       if (typeof flag === 'function') return flag.call(app) === true;
       return (process as { windowsStore?: boolean }).windowsStore === true;
     },

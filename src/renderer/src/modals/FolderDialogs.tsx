@@ -64,7 +64,6 @@ export function NameFormModal({
         <Heading slot="title" className="text-base font-semibold text-ink">
           {copy.title}
         </Heading>
-        {/* eslint-disable-next-line jsx-a11y/no-autofocus */}
         <TextInput label={copy.label} value={name} onChange={setName} autoFocus {...(maxLength ? { maxLength } : {})} />
         {(phase === 'error-duplicate' || phase === 'error-generic') && (
           <p role="alert" className="text-sm text-danger-text">

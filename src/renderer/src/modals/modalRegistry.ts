@@ -11,7 +11,7 @@ import { WatchFoldersModal } from './WatchFoldersModal';
 import { PLACEHOLDER_MODALS } from '../screens/placeholderModals';
 import { installModalOpener } from '../lib/openModal';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each modal takes its own props; the host passes those it was opened with
 export const MODAL_COMPONENTS: Readonly<Record<ModalId, ComponentType<any>>> = Object.freeze({
   ...PLACEHOLDER_MODALS,
   confirm: ConfirmModal,
@@ -28,7 +28,7 @@ export const MODAL_COMPONENTS: Readonly<Record<ModalId, ComponentType<any>>> = O
   watchFolders: WatchFoldersModal,
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
 export function getModalComponent(id: string): ComponentType<any> | undefined {
   return Object.hasOwn(MODAL_COMPONENTS, id) ? MODAL_COMPONENTS[id as ModalId] : undefined;
 }

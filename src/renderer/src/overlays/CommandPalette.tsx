@@ -85,7 +85,7 @@ export function CommandPaletteBody({ onClose }: { onClose: () => void }) {
   useDebouncedTranscriptSearch(
     trimmed,
     (q, isStale) => {
-      ipcCall<TranscriptSearchHit[]>(transcriptBridge.search(q))
+      void ipcCall<TranscriptSearchHit[]>(transcriptBridge.search(q))
         .catch((error: unknown) => {
           console.error('[renderer] transcript search failed', error);
           return null;
