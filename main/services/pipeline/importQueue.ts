@@ -324,6 +324,7 @@ async function handleItem(options: ImportBatchOptions, item: IngestItem, job: Jo
     filePath: item.path,
     jobHandle: job,
     ...(item.contentHash ? { fileSha256: item.contentHash } : {}),
+    ...(item.durationSec !== undefined ? { durationSec: item.durationSec } : {}),
     ...(nonEmpty(options.engineId) ? { engine: options.engineId } : {}),
     ...(nonEmpty(options.languageCode) ? { language: options.languageCode } : {}),
   });
