@@ -50,9 +50,10 @@ export default async function bench() {
   const which = (name: string) => execFileSync('sh', ['-c', `command -v ${name}`]).toString().trim();
   symlinkSync(which('ffmpeg'), join(tools, 'ffmpeg'));
   const probeLog = join(root, 'ffprobe-runs.log');
-  writeFileSync(join(tools, 'ffprobe'), `#!/bin/sh\necho run >> '${probeLog}'\nexec '${which('ffprobe')}' "$@"\n`);
+  writeFileSync(join(tools, 'ffprobe'), `#!/bin/sh\necho "$*" >> '${probeLog}'\nexec '${which('ffprobe')}' "$@"\n`);
   chmodSync(join(tools, 'ffprobe'), 0o755);
-  const probeRuns = () => (existsSync(probeLog) ? readFileSync(probeLog, 'utf8').split('\n').filter(Boolean).length : 0);
+  // Runs that read a recording; the tool's one-time `-version` check is not a file's cost.
+  const probeRuns = () => (existsSync(probeLog) ? readFileSync(probeLog, 'utf8').split('\n').filter((l) => l.includes(media)).length : 0);
   const files: string[] = [];
   for (let i = 0; i < count; i++) {
     const path = join(media, `rec-${i}.wav`);
