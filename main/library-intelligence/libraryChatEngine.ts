@@ -27,8 +27,8 @@ import {
   NO_SNIPPETS_ANSWER,
   reconcileCountInAnswer,
 } from './chatAnswers';
-import { streamGroundedAnswer, wrapEvidencePush, type LibraryChatAnswer, type StreamGroundedAnswerRequest } from './answerStream';
-import { applySpeakerFilterToAnswer, earlyEvidenceEnricher, enrichCitations, formatQuoteSheet } from './citationEnrichment';
+import { streamGroundedAnswer, type LibraryChatAnswer, type StreamGroundedAnswerRequest } from './answerStream';
+import { applySpeakerFilterToAnswer, earlyEvidenceEnricher, enrichCitations, formatQuoteSheet, wrapEvidencePush } from './citationEnrichment';
 import { normalizeChatScope, type ChatScopeSource } from './chatScope';
 import { rewriteFollowUpQuestion, type HistoryPair } from './followUpRewrite';
 import { tokenizeForRetrieval } from './hybridRetrieval';

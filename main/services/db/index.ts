@@ -15,6 +15,8 @@ export {
   type WexoDbPaths,
 } from './paths';
 export {
+  WexoDbStorageError,
+  type WexoDbStorageErrorCode,
   WexoDbDirectoryUnavailableError,
   WexoDbOpenError,
   WexoDbCreateError,

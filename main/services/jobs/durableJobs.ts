@@ -404,14 +404,9 @@ export function surfaceDurableJobResumeCapFailure(kind: DurableJobKind, label: J
 // ---------------------------------------------------------------------------------------------
 // Resume
 
-export interface ResumedImportBatchOptions {
+/** The stored batch's payload again, its paths as the inputs of the resumed batch. */
+export interface ResumedImportBatchOptions extends Omit<ImportJobPayload, 'paths'> {
   inputs: string[];
-  sourceKind: string;
-  sourceRef?: string;
-  languageCode?: string;
-  engineId?: string;
-  folderId?: string;
-  filerNote?: string;
   durableJobId: string;
   api: { getMainWindow: () => unknown; getSettings: () => unknown };
   getWindow: () => unknown;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { app } from '../../platform';
 import { mainLog } from '../../lib/mainLog';
 import { WEXO_DB_SIDECAR_SUFFIXES } from '../db';
-import { fsyncDirectory } from './format';
+import { fsyncDirectory } from '../../lib/fsyncDirectory';
 import { LIBRARY_RESTORE_TEMP_PREFIX, resolveLibraryRestorePaths, type LibraryRestorePaths } from './restorePaths';
 
 export interface AppliedLibraryRestore {

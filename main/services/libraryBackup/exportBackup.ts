@@ -7,13 +7,13 @@ import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ensureDiskSpace } from '../../lib/runtime';
+import { fsyncDirectory } from '../../lib/fsyncDirectory';
 import { ensureWexoDbDirectory, resolveWexoDbPaths } from '../db';
 import {
   AUDIO_RECORD_HEADER_BYTES,
   copyFileRange,
   encodeAudioRecordHeader,
   encodeLibraryBackupHeader,
-  fsyncDirectory,
   isPathInsideDir,
   LIBRARY_BACKUP_DIGEST_BYTES,
   LIBRARY_BACKUP_HEADER_BYTES,

@@ -6,13 +6,13 @@ import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app } from '../../platform';
 import { ensureDiskSpace } from '../../lib/runtime';
+import { fsyncDirectory } from '../../lib/fsyncDirectory';
 import { currentWexoSchemaVersion, ensureWexoDbDirectory, resolveMigrationsDir, WEXO_AUDIO_DIR_NAME, WEXO_DB_FILE_NAME, WEXO_DB_SIDECAR_SUFFIXES } from '../db';
 import { startBackupDbThread, type BackupDbThread } from './backupDbThread';
 import {
   AUDIO_RECORD_HEADER_BYTES,
   copyFileRange,
   corruptBackupError,
-  fsyncDirectory,
   isPathInsideDir,
   LIBRARY_BACKUP_HEADER_BYTES,
   LibraryBackupError,
