@@ -6,7 +6,7 @@ import { getJobRegistry, resetJobRegistryForTests } from '../jobs/jobRegistry';
 import { listDurableJobs } from '../jobs/durableJobs';
 import { useTestLibrary } from '../library/testLibraryDb';
 import { storedAudioPathFor } from '../media/storedAudio';
-import { writeToolScript } from '../../ai/tools/testing/toolRoot';
+import { writeToolScript } from '../tools/testing/toolRoot';
 import type { WexoDbClient } from '../db';
 import { hasWhisperCli, usePipelineFixture } from './testing/pipelineFixture';
 import { enqueueImportBatch, importQueueState, startImportGroup } from './importQueue';
