@@ -19,7 +19,7 @@ import {
 import { setQuitWatchdogLogFile } from './lib/startup/quitWatchdog';
 import { loadDevelopmentEnvFiles } from './lib/startup/startupEnv';
 import { installHeadlessDialogScript } from './lib/startup/headlessDialogScript';
-import './lib/startup/startupWiring';
+import { wireStartup } from './lib/startup/startupWiring';
 import { startupHooks as hooks, type AutoUpdateMenuActions, type SettingsStore } from './lib/startup/startupHooks';
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
@@ -204,6 +204,7 @@ function moduleLoad(): void {
   startMainProcess(api);
 }
 
+wireStartup();
 try {
   moduleLoad();
 } catch (error) {

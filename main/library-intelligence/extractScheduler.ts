@@ -6,7 +6,7 @@ import { subtreeRecordingEntryIds } from '../services/library/folders';
 import { errorToJson, mainLog } from '../lib/mainLog';
 import { libraryIntelligencePorts, type LibraryIntelligencePorts } from './ports';
 import { loadEntryForRagIndex } from './ragIndexStore';
-import { pushLibraryEvent, setRagIndexExtractHook } from './ragIndexScheduler';
+import { pushLibraryEvent } from './ragIndexScheduler';
 import {
   EXTRACT_ANSWER_MAX_TOKENS,
   EXTRACT_SEED,
@@ -355,8 +355,6 @@ export const extractScheduler = createExtractScheduler({
   subtreeEntryIds: (folderId, db) => subtreeRecordingEntryIds(folderId, db),
   now: () => Date.now(),
 });
-
-setRagIndexExtractHook((entryId) => extractScheduler.scheduleExtract(entryId));
 
 export const {
   scheduleExtract,

@@ -51,4 +51,5 @@ export {
 } from './extractWindows';
 export { dedupeFacts } from './extractCommit';
 export { setLibraryIntelligencePorts, libraryIntelligencePorts, type LibraryIntelligencePorts } from './ports';
-export { getLibraryRagIndexStatus, installLibraryIntelligenceHooks, libraryIntelligenceStartupHooks } from './startupWiring';
+export { getLibraryRagIndexStatus, libraryIntelligenceStartupHooks } from './startupWiring';
+export { startExtractionSubscribers, startIndexSubscribers } from './recordingSubscribers';
