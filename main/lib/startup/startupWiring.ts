@@ -34,9 +34,15 @@ import { registerTranscriptSegmentIpc } from '../../services/library/transcriptS
 import { mediaAndModelStartupHooks } from '../../services/media/startupWiring';
 import { pipelineStartupHooks, startPipelineWiring } from '../../services/pipeline/startupWiring';
 import { modelManagerStartupHooks, startModelManagerWiring } from '../../ai/modelManager/startupWiring';
-import { startSpeakerSubscribers } from '../../services/speakers/recordingSubscribers';
+import { startSpeakerSubscribers, type SpeakerSubscriberDeps, type SpeakerSubscribersContext } from '../../services/speakers/recordingSubscribers';
 import { startTranslationSubscribers } from '../../translation/recordingSubscribers';
-import { startExtractionSubscribers, startIndexSubscribers } from '../../library-intelligence/recordingSubscribers';
+import {
+  startExtractionSubscribers,
+  startIndexSubscribers,
+  type ExtractionSubscriberDeps,
+  type IndexSubscriberDeps,
+} from '../../library-intelligence/recordingSubscribers';
+import type { Unsubscribe } from '../recordingEvents';
 import { registerFilesIpc } from '../../services/pipeline/filesIpc';
 import { noteLibraryFolderIntent } from '../../library-intelligence/extractScheduler';
 import { deleteEntryCompletely } from '../../services/pipeline/entryRemoval';
@@ -65,13 +71,31 @@ const libraryDbLogger = {
 
 const decisionOf = (answer: string): 'relaunch' | 'exit' => (answer === 'relaunch' ? 'relaunch' : 'exit');
 
-let wired = false;
+/** Stand-ins for the services behind the subscribers; each left out is the real one. */
+export interface RecordingSubscriberServices {
+  speakers?: SpeakerSubscriberDeps;
+  deleteTranslations?: (entryId: string) => Promise<unknown>;
+  index?: IndexSubscriberDeps;
+  extraction?: ExtractionSubscriberDeps;
+}
 
 /**
- * Wires the services to each other and to the start-up spine, once. The recording events'
- * subscribers start in this order, which is the order they hear each event in: speaker
- * detection, translations, the retrieval index, the extraction pass.
+ * The recording events' subscribers start in this order, which is the order they hear each
+ * event in: speaker detection, translations, the retrieval index, the extraction pass.
  */
+export function startRecordingSubscribers(ctx: SpeakerSubscribersContext, services: RecordingSubscriberServices = {}): Unsubscribe {
+  const offs = [
+    startSpeakerSubscribers(ctx, services.speakers),
+    startTranslationSubscribers(services.deleteTranslations),
+    startIndexSubscribers(services.index),
+    startExtractionSubscribers(services.extraction),
+  ];
+  return () => offs.reverse().forEach((off) => off());
+}
+
+let wired = false;
+
+/** Wires the services to each other and to the start-up spine, once. */
 export function wireStartup(): void {
   if (wired) return;
   wired = true;
@@ -82,10 +106,7 @@ export function wireStartup(): void {
   installTranslationResume();
   startPipelineWiring();
   startModelManagerWiring();
-  startSpeakerSubscribers({ getMainWindow: () => startupState.windowController?.getMainWindow() ?? null });
-  startTranslationSubscribers();
-  startIndexSubscribers();
-  startExtractionSubscribers();
+  startRecordingSubscribers({ getMainWindow: () => startupState.windowController?.getMainWindow() ?? null });
   wireStartupHooks(spineHooks());
 }
 

@@ -10,11 +10,22 @@ export interface SpeakerSubscribersContext {
   getMainWindow: MainWindowGetter;
 }
 
-export function startSpeakerSubscribers(ctx: SpeakerSubscribersContext): Unsubscribe {
+export interface SpeakerSubscriberDeps {
+  abort(entryId: string): void;
+  /** Starts a run in the background; never waits for it. */
+  detect(entryId: string, getMainWindow: MainWindowGetter): void;
+}
+
+const detection: SpeakerSubscriberDeps = {
+  abort: (entryId) => void abortDiarizeSession(entryId),
+  detect: (entryId, getMainWindow) => scheduleDiarizeAfterTranscript(entryId, getMainWindow),
+};
+
+export function startSpeakerSubscribers(ctx: SpeakerSubscribersContext, deps: SpeakerSubscriberDeps = detection): Unsubscribe {
   const offs = [
-    onRecordingEvent('transcriptReplacing', ({ entryId }) => void abortDiarizeSession(entryId)),
-    onRecordingEvent('transcriptSaved', ({ entryId }) => scheduleDiarizeAfterTranscript(entryId, ctx.getMainWindow)),
-    onRecordingEvent('entryRemoved', ({ entryId }) => void abortDiarizeSession(entryId)),
+    onRecordingEvent('transcriptReplacing', ({ entryId }) => deps.abort(entryId)),
+    onRecordingEvent('transcriptSaved', ({ entryId }) => deps.detect(entryId, ctx.getMainWindow)),
+    onRecordingEvent('entryRemoved', ({ entryId }) => deps.abort(entryId)),
   ];
   return () => offs.forEach((off) => off());
 }
