@@ -94,10 +94,11 @@ export interface LibraryChatEngineDeps {
 }
 
 /** Loaded on first use: speaker detection's and the index's modules reach the window pushes. Null: the whole library. */
-const pendingSpeakerWait: LibraryChatEngineDeps['waitForPendingDiarizeEntries'] = async (entryIds, options) => {
+export const pendingSpeakerWait: LibraryChatEngineDeps['waitForPendingDiarizeEntries'] = async (entryIds, options) => {
+  if (entryIds?.length === 0) return;
   if (entryIds) await (await import('../services/speakers/pendingWaits')).waitForPendingDiarizeEntries(entryIds, options);
   // The index then catches up with whatever detection settled.
-  if (entryIds === null || entryIds.length > 0) await (await import('./ragIndexScheduler')).settleRagIndexes(entryIds);
+  await (await import('./ragIndexScheduler')).settleRagIndexes(entryIds);
 };
 
 const defaultDeps: LibraryChatEngineDeps = {
