@@ -99,7 +99,7 @@ export async function resolveOverrideAnchor(
 }
 
 /** Tells the services built on the transcript which span the user corrected; never throws. */
-export async function announceCorrection(entryId: string, anchor: SegmentAnchor): Promise<void> {
+async function announceCorrection(entryId: string, anchor: SegmentAnchor): Promise<void> {
   await emitRecordingEvent('transcriptCorrected', { entryId, span: { startSec: anchor.start, endSec: anchor.end } });
 }
 

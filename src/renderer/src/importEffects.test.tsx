@@ -18,26 +18,26 @@ it('importing any page module adds no listener, starts no timer and calls no bri
   // Packages may set up their own document-wide tracking when loaded (the component kit does);
   // only a call whose nearest caller outside this file is page code counts.
   const fromPageCode = () => {
-    const frames = (new Error().stack ?? '').split('\n').slice(1).filter((f) => !/importEffects\.test|@vitest\/spy|tinyspy/.test(f) && /\(?(\/|file:)/.test(f));
+    const frames = (new Error().stack ?? '').split('\n').slice(1).filter((f) => !/importEffects\.test/.test(f) && /\(?(\/|file:)/.test(f));
     return frames.length > 0 && !frames[0]!.includes('/node_modules/');
   };
   const count = (what: string) => () => {
     if (fromPageCode()) calls.push(what);
   };
-  for (const target of [window, document] as const) {
-    const original = target.addEventListener.bind(target);
-    vi.spyOn(target, 'addEventListener').mockImplementation((...args: Parameters<typeof original>) => {
-      count(`${target === window ? 'window' : 'document'}.addEventListener(${args[0]})`)();
-      original(...args);
-    });
-  }
-  for (const name of ['setTimeout', 'setInterval'] as const) {
-    const original = globalThis[name];
-    vi.spyOn(globalThis, name).mockImplementation(((...args: Parameters<typeof original>) => {
-      count(name)();
-      return original(...args);
-    }) as typeof original);
-  }
+  const restores: Array<() => void> = [];
+  const watch = (owner: object, key: string, label: (args: unknown[]) => string) => {
+    const target = owner as Record<string, unknown>;
+    const original = target[key] as (...args: unknown[]) => unknown;
+    target[key] = function (this: unknown, ...args: unknown[]) {
+      count(label(args))();
+      return original.apply(this, args);
+    };
+    restores.push(() => (target[key] = original));
+  };
+  watch(window, 'addEventListener', (args) => `window.addEventListener(${String(args[0])})`);
+  watch(document, 'addEventListener', (args) => `document.addEventListener(${String(args[0])})`);
+  watch(globalThis, 'setTimeout', () => 'setTimeout');
+  watch(globalThis, 'setInterval', () => 'setInterval');
   // Any use of the bridge at load would show as a call here.
   const api = new Proxy({}, { get: (_t, prop) => (...args: unknown[]) => void calls.push(`api.${String(prop)}(${args.length})`) });
   Object.defineProperty(window, 'api', { value: api, configurable: true });
@@ -52,7 +52,7 @@ it('importing any page module adds no listener, starts no timer and calls no bri
       if (calls.length > 0) effects.push({ module, calls: [...calls] });
     }
   } finally {
-    vi.restoreAllMocks();
+    restores.reverse().forEach((restore) => restore());
     Reflect.deleteProperty(window, 'api');
   }
   expect(effects).toEqual([]);
