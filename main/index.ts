@@ -19,7 +19,7 @@ import {
 import { setQuitWatchdogLogFile } from './lib/startup/quitWatchdog';
 import { loadDevelopmentEnvFiles } from './lib/startup/startupEnv';
 import { installHeadlessDialogScript } from './lib/startup/headlessDialogScript';
-import './lib/startup/startupWiring';
+import { wireStartup } from './lib/startup/startupWiring';
 import { startupHooks as hooks, type SettingsStore } from './lib/startup/startupHooks';
 import type { AutoUpdateMenuActions } from './lib/window/windowControllerTypes';
 
@@ -205,6 +205,7 @@ function moduleLoad(): void {
   startMainProcess(api);
 }
 
+wireStartup();
 try {
   moduleLoad();
 } catch (error) {

@@ -51,3 +51,4 @@ export {
 } from './extractWindows';
 export { dedupeFacts } from './extractCommit';
 export { setLibraryIntelligencePorts, libraryIntelligencePorts, type LibraryIntelligencePorts } from './ports';
+export { startExtractionSubscribers, startIndexSubscribers } from './recordingSubscribers';

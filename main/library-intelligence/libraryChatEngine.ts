@@ -93,9 +93,13 @@ export interface LibraryChatEngineDeps {
   now: () => number;
 }
 
-/** Loaded on first use: speaker detection's module reaches the window pushes. */
-const pendingSpeakerWait: LibraryChatEngineDeps['waitForPendingDiarizeEntries'] = async (entryIds, options) =>
-  (await import('../services/speakers/pendingWaits')).waitForPendingDiarizeEntries(entryIds, options);
+/** Loaded on first use: speaker detection's and the index's modules reach the window pushes. Null: the whole library. */
+export const pendingSpeakerWait: LibraryChatEngineDeps['waitForPendingDiarizeEntries'] = async (entryIds, options) => {
+  if (entryIds?.length === 0) return;
+  if (entryIds) await (await import('../services/speakers/pendingWaits')).waitForPendingDiarizeEntries(entryIds, options);
+  // The index then catches up with whatever detection settled.
+  await (await import('./ragIndexScheduler')).settleRagIndexes(entryIds);
+};
 
 const defaultDeps: LibraryChatEngineDeps = {
   runLocalAi: (request) => runLocalAi(request),

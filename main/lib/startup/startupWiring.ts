@@ -1,5 +1,6 @@
-// The one place where the start-up placeholders meet the real services. Imported by the entry
-// before its module-load steps run, so every hook below is in place when start-up calls it.
+// The one place where the start-up placeholders meet the real services. The entry calls
+// wireStartup before its module-load steps run, so every hook below is in place when start-up
+// calls it; importing this module wires nothing.
 import { startDialogNotices } from '../../ipc/dialogNotices';
 import { IPC_INVOKE } from '../../../src/shared';
 import { initMainI18n, translateMainError } from '../../../src/i18n/mainI18n';
@@ -32,8 +33,19 @@ import {
 import { getJobRegistry, killAllTrackedMainChildren, registerJobsIpc, resumeDurableJobs, whenDurableRowCleanupsSettled } from '../../services/jobs';
 import { registerTranscriptSegmentIpc } from '../../services/library/transcriptSegmentIpc';
 import { mediaAndModelStartupHooks } from '../../services/media/startupWiring';
-import { pipelineStartupHooks } from '../../services/pipeline/startupWiring';
-import { modelManagerStartupHooks } from '../../ai/modelManager/startupWiring';
+import { pipelineStartupHooks, startPipelineWiring } from '../../services/pipeline/startupWiring';
+import { modelManagerStartupHooks, startModelManagerWiring } from '../../ai/modelManager/startupWiring';
+import { startSpeakerSubscribers, type SpeakerSubscriberDeps, type SpeakerSubscribersContext } from '../../services/speakers/recordingSubscribers';
+import { startTranslationSubscribers } from '../../translation/recordingSubscribers';
+import {
+  startExtractionSubscribers,
+  startIndexSubscribers,
+  type ExtractionSubscriberDeps,
+  type IndexSubscriberDeps,
+} from '../../library-intelligence/recordingSubscribers';
+import type { Unsubscribe } from '../recordingEvents';
+import { registerFilesIpc } from '../../services/pipeline/filesIpc';
+import { noteLibraryFolderIntent } from '../../library-intelligence/extractScheduler';
 import { deleteEntryCompletely } from '../../services/pipeline/entryRemoval';
 import { getLibraryRagIndexStatus, libraryIntelligenceStartupHooks } from '../../library-intelligence/startupWiring';
 import { answerLibraryQuestion } from '../../library-intelligence/libraryChatEngine';
@@ -48,12 +60,10 @@ import { configureAppProcedures, registerAppLifecycleIpc, registerSettingsAndApp
 import { createMainSettingsApi } from '../../services/settings/settingsService';
 import { registerWexoSchemeWithDesktop } from '../window/deepLinksStartup';
 import { wireStartupHooks } from './startupHooks';
+import { startupState } from './startup';
 import { createWindowSchemeAndDeepLinkHooks } from '../window/windowControllerWiring';
 import { clearFallbackKey, initSafeStorageAsync } from '../../services/settings/wexoStore';
 import { openSettingsStore } from '../../services/settings/wexoStoreSettings';
-
-// Boot repair removes leftover entries exactly as the pipeline removes any entry.
-setBootRepairEntryDeleter(deleteEntryCompletely);
 
 const libraryDbLogger = {
   info: (msg: string, extra?: Record<string, unknown>) => mainLog.info(msg, extra),
@@ -62,11 +72,47 @@ const libraryDbLogger = {
 
 const decisionOf = (answer: string): 'relaunch' | 'exit' => (answer === 'relaunch' ? 'relaunch' : 'exit');
 
-setLibraryRestoreResetHook(prepareLibraryRestoreStateForReset);
-installTranscriptExportResume();
-installTranslationResume();
+/** Stand-ins for the services behind the subscribers; each left out is the real one. */
+export interface RecordingSubscriberServices {
+  speakers?: SpeakerSubscriberDeps;
+  deleteTranslations?: (entryId: string) => Promise<unknown>;
+  index?: IndexSubscriberDeps;
+  extraction?: ExtractionSubscriberDeps;
+}
 
-wireStartupHooks({
+/**
+ * The recording events' subscribers start in this order, which is the order they hear each
+ * event in: speaker detection, translations, the retrieval index, the extraction pass.
+ */
+export function startRecordingSubscribers(ctx: SpeakerSubscribersContext, services: RecordingSubscriberServices = {}): Unsubscribe {
+  const offs = [
+    startSpeakerSubscribers(ctx, services.speakers),
+    startTranslationSubscribers(services.deleteTranslations),
+    startIndexSubscribers(services.index),
+    startExtractionSubscribers(services.extraction),
+  ];
+  return () => offs.reverse().forEach((off) => off());
+}
+
+let wired = false;
+
+/** Wires the services to each other and to the start-up spine, once. */
+export function wireStartup(): void {
+  if (wired) return;
+  wired = true;
+  // Boot repair removes leftover entries exactly as the pipeline removes any entry.
+  setBootRepairEntryDeleter(deleteEntryCompletely);
+  setLibraryRestoreResetHook(prepareLibraryRestoreStateForReset);
+  installTranscriptExportResume();
+  installTranslationResume();
+  startPipelineWiring();
+  startModelManagerWiring();
+  startRecordingSubscribers({ getMainWindow: () => startupState.windowController?.getMainWindow() ?? null });
+  wireStartupHooks(spineHooks());
+}
+
+// Read only when wireStartup runs, after this module has loaded.
+const spineHooks = (): Parameters<typeof wireStartupHooks>[0] => ({
   ...createWindowSchemeAndDeepLinkHooks(),
   registerDeepLinkScheme: () => {
     void registerWexoSchemeWithDesktop();
@@ -92,7 +138,8 @@ wireStartupHooks({
     translationsList: (ctx) => registerTranslationsListIpc(ctx),
     segmentEdits: (ctx) => registerTranscriptSegmentIpc(ctx),
     files: (ctx) => {
-      pipelineStartupHooks.ipcGroups.files(ctx);
+      // The folder the window lists goes first in the extraction pass.
+      registerFilesIpc(ctx, { onListFolder: (folderId) => noteLibraryFolderIntent(folderId) });
       registerFilesExportIpc(ctx);
     },
     filesPreferences: (ctx) => registerFilesPreferencesIpc(ctx),

@@ -8,12 +8,12 @@ import { findByTranscriptEntryId, getTranscript, saveTranscript } from '../libra
 import type { WexoDbClient } from '../db';
 import * as ffmpeg from '../media/ffmpeg';
 import { hasWhisperCli, usePipelineFixture } from './testing/pipelineFixture';
+import { onRecordingEvent } from '../../lib/recordingEvents';
 import {
   allocateWhisperTempWavPath,
   isTranscribeSessionActive,
   readWavDurationSec,
   runLocalTranscribePipeline,
-  setPipelineHooks,
   sweepWhisperTempWavs,
   whisperTempDir,
 } from './transcribePipeline';
@@ -25,16 +25,22 @@ vi.mock('../media/ffmpeg', async (importOriginal) => {
 
 let db: WexoDbClient;
 let media = '';
-const scheduled: string[] = [];
+const announced: string[] = [];
+const unsubscribe: Array<() => void> = [];
+const announcedFor = (entryId: string) => announced.filter((e) => e.includes(`:${entryId}`)).map((e) => e.replace(`:${entryId}`, ''));
 
 useTestLibrary((opened) => (db = opened));
 const fx = usePipelineFixture();
 const dir = () => fx.dir;
 
 beforeAll(() => {
-  setPipelineHooks({ scheduleDiarizeAfterTranscript: (entryId) => scheduled.push(entryId) });
+  unsubscribe.push(
+    onRecordingEvent('transcriptReplacing', ({ entryId }) => void announced.push(`replacing:${entryId}`)),
+    onRecordingEvent('transcriptSaved', ({ entryId, reused }) => void announced.push(`saved:${entryId}:${reused ? 'reused' : 'decoded'}`)),
+  );
   media = fx.media('talk.wav');
 });
+afterAll(() => unsubscribe.forEach((off) => off()));
 
 function fakeWindow() {
   const sent: Array<[string, unknown]> = [];
@@ -46,7 +52,7 @@ const scratchLeft = () => (existsSync(whisperTempDir()) ? readdirSync(whisperTem
 
 // Real tool runs share the machine with the whole suite: generous time for each.
 describe.skipIf(!hasWhisperCli)('transcription pipeline', { timeout: 180_000 }, () => {
-  it('decodes, saves, marks the row done with peaks, and schedules speaker detection', async () => {
+  it('decodes, saves, marks the row done with peaks, and announces the replaced and the saved transcript', async () => {
     const row = await addRecording(db, { contentSha256: 'a'.repeat(64), originalPath: media });
     const w = fakeWindow();
     const percents: number[] = [];
@@ -70,7 +76,8 @@ describe.skipIf(!hasWhisperCli)('transcription pipeline', { timeout: 180_000 }, 
     expect(channels).toContain('ai:transcribe:progress:transcribing');
     expect(channels.at(-1)).toBe('ai:transcribe:complete:');
     expect(percents.at(-1)).toBe(100);
-    expect(scheduled).toContain(row.transcriptEntryId);
+    // Once as the run starts, once just before the save.
+    expect(announcedFor(row.transcriptEntryId)).toEqual(['replacing', 'replacing', 'saved:decoded']);
     expect(scratchLeft()).toEqual([]);
   });
 
@@ -82,6 +89,7 @@ describe.skipIf(!hasWhisperCli)('transcription pipeline', { timeout: 180_000 }, 
     expect(result.ok).toBe(true);
     expect(ffmpeg.convertToWhisperFormat).not.toHaveBeenCalled();
     expect(w.sent.map(([c]) => c)).toEqual(['ai:transcribe:complete']);
+    expect(announcedFor(row.transcriptEntryId)).toEqual(['replacing', 'replacing', 'saved:reused']);
   });
 
   it('decodes again when the stored body has no segments', async () => {

@@ -1,12 +1,13 @@
 // One entry's media file to a stored transcript: reuse a body decoded before, else convert the
 // audio and run the transcription engine inside the inference slot, then save, mark the row
-// done, compute peaks, tell the window and schedule speaker detection. Never throws.
+// done, compute peaks, tell the window and announce the saved transcript. Never throws.
 import { createHash } from 'node:crypto';
 import { mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DiskInsufficientError } from '../../lib/runtime';
 import { sha256FileHex } from '../../lib/fileHash';
 import { mainLog } from '../../lib/mainLog';
+import { emitRecordingEvent } from '../../lib/recordingEvents';
 import { sendToMainWindow, type PushTarget } from '../../ipc/push';
 import { getEngine } from '../../ai/transcribeEngine';
 import type { TranscriptionResult } from '../../ai/whisperCli';
@@ -14,7 +15,6 @@ import { WEXO_DB_DIR_NAME } from '../db';
 import { resolveUserDataDir } from '../db/paths';
 import { acquireGlobalAudioJobSlot, acquireInferenceSlot, AudioJobSlotAbortedError, InferenceSlotAbortedError, type SlotRelease } from '../jobs/slots';
 import { isAbortLike } from '../jobs/jobFailureCodes';
-import { deleteTranslationDataForEntry } from '../../translation/translationStore';
 import { convertToWhisperFormat, FfmpegTimeoutError } from '../media/ffmpeg';
 import { computeWaveformPeaksFromWav } from '../media/waveformPeaks';
 import {
@@ -45,21 +45,6 @@ export interface TranscribePipelineRequest {
 }
 
 export type TranscribePipelineResult = { ok: true; meta: StoredTranscript } | { ok: false; error: string };
-
-/** Speaker detection calls in when it is built; until then both do nothing. */
-export interface PipelineHooks {
-  abortDiarizeSession(entryId: string): void;
-  scheduleDiarizeAfterTranscript(entryId: string, getMainWindow: MainWindowGetter): void;
-}
-
-const pipelineHooks: PipelineHooks = {
-  abortDiarizeSession: () => {},
-  scheduleDiarizeAfterTranscript: () => {},
-};
-
-export function setPipelineHooks(next: Partial<PipelineHooks>): void {
-  Object.assign(pipelineHooks, next);
-}
 
 const LOCAL_ABORT = 'local_abort';
 
@@ -173,8 +158,6 @@ function storedDurationMs(sourceDurationSec: number | null | undefined, transcri
   return Math.round(transcriptDuration * 1000);
 }
 
-export { deleteTranslationDataForEntry };
-
 async function quietly(step: () => Promise<unknown>): Promise<void> {
   try {
     await step();
@@ -214,7 +197,7 @@ export async function persistTranscriptionResult(ctx: SaveContext, scratchPath: 
       peaks = null;
     }
   }
-  await quietly(() => deleteTranslationDataForEntry(ctx.entryId));
+  await emitRecordingEvent('transcriptReplacing', { entryId: ctx.entryId });
   if (ctx.signal.aborted) return { ok: false, error: LOCAL_ABORT };
   const meta = await saveTranscript(ctx.entryId, result, ctx.hash);
   // A saved transcript never leaves its row pending: a failure to mark it fails the run.
@@ -229,13 +212,12 @@ export async function persistTranscriptionResult(ctx: SaveContext, scratchPath: 
 
 export async function reuseStoredTranscriptBody(ctx: SaveContext, body: TranscriptJson): Promise<TranscribePipelineResult> {
   if (ctx.signal.aborted) return { ok: false, error: LOCAL_ABORT };
-  pipelineHooks.abortDiarizeSession(ctx.entryId);
-  await quietly(() => deleteTranslationDataForEntry(ctx.entryId));
+  await emitRecordingEvent('transcriptReplacing', { entryId: ctx.entryId });
   if (ctx.signal.aborted) return { ok: false, error: LOCAL_ABORT };
   const meta = await saveTranscript(ctx.entryId, body, ctx.hash);
   if (!(await markDone(ctx, body.language, body.duration))) return { ok: false, error: 'entry_deleted' };
   sendToMainWindow(ctx.getMainWindow, 'ai:transcribe:complete', { entryId: ctx.entryId, meta });
-  pipelineHooks.scheduleDiarizeAfterTranscript(ctx.entryId, ctx.getMainWindow);
+  await emitRecordingEvent('transcriptSaved', { entryId: ctx.entryId, reused: true });
   return { ok: true, meta };
 }
 
@@ -256,7 +238,8 @@ export async function runLocalTranscribePipeline(request: TranscribePipelineRequ
   let scratchPath: string | null = null;
   const aborted = () => signal.aborted;
   try {
-    pipelineHooks.abortDiarizeSession(entryId);
+    // Work still running on the old transcript stops before this run waits for a slot.
+    await emitRecordingEvent('transcriptReplacing', { entryId });
     const hash = normalizeContentSha256(request.fileSha256) ?? (await sha256FileHex(request.filePath));
     const win = request.getMainWindow();
     const getMainWindow: MainWindowGetter = () => win;
@@ -335,7 +318,7 @@ export async function runLocalTranscribePipeline(request: TranscribePipelineRequ
     request.onWhisperPercent?.(100);
     releaseInference?.();
     releaseInference = null;
-    pipelineHooks.scheduleDiarizeAfterTranscript(entryId, getMainWindow);
+    await emitRecordingEvent('transcriptSaved', { entryId, reused: false });
     return saved;
   } catch (error) {
     if (aborted() || isAbortLike(error) || error instanceof AudioJobSlotAbortedError) return { ok: false, error: LOCAL_ABORT };

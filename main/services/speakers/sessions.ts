@@ -3,8 +3,8 @@
 // at that epoch, so whoever moved the epoch (a newer claim, a re-transcription) voids older work.
 import { broadcastToAllWindows } from '../../ipc/push';
 import { scrubErrorText } from '../../lib/mainLog';
+import { emitRecordingEvent } from '../../lib/recordingEvents';
 import { firstRow, type WexoDbClient } from '../db';
-import { speakerIndexHooks } from './indexHooks';
 
 export const DIARIZATION_ERROR_MAX_CHARS = 500;
 export const LOCAL_ABORT_RESULT = 'local_abort';
@@ -150,11 +150,7 @@ export async function settleDiarizeBackgroundWork(): Promise<void> {
 
 /** Flushes the entry's index, then tells every window the run failed. */
 export async function emitDiarizeFailed(entryId: string, reason: string): Promise<void> {
-  try {
-    await speakerIndexHooks().scheduleAndFlushRagIndexes([entryId]);
-  } catch {
-    // the index catches up on its own
-  }
+  await emitRecordingEvent('speakersSettled', { entryId, status: 'failed' });
   broadcastToAllWindows('ai:diarize:complete', { entryId, status: 'failed', ...(reason ? { error: reason } : {}) });
 }
 
