@@ -58,10 +58,6 @@ export const OFF_TOPIC_STOPWORDS: ReadonlySet<string> = new Set([
   'avec', 'nicht', 'eine', 'einen', 'sind', 'wird', 'dass', 'este', 'esta', 'esto', 'cuando',
 ]);
 
-export function estimateAnswerTokens(text: string): number {
-  return Math.max(1, Math.ceil(text.length / 4));
-}
-
 const exampleJson = (evidence: Array<{ snippet_idx: number; quote: string }>, answerable: boolean, answer: string) =>
   JSON.stringify({ evidence, answerable, answer });
 

@@ -107,13 +107,6 @@ const defaultDeps: LibraryChatEngineDeps = {
   now: () => Date.now(),
 };
 
-let installed: LibraryChatEngineDeps = { ...defaultDeps };
-
-/** Later calls add to earlier ones; null restores the defaults. */
-export function setLibraryChatEngineDeps(deps: Partial<LibraryChatEngineDeps> | null): void {
-  installed = deps ? { ...installed, ...deps } : { ...defaultDeps };
-}
-
 /** Retrieval with scripted embed and rerank calls (tests, benchmarks). */
 export function retrievalWith(deps: Partial<QuestionRetrievalDeps>): LibraryChatEngineDeps['retrieveForQuestion'] {
   return (input) => retrieve(input, deps);
@@ -136,7 +129,7 @@ function speakerAbstentionSource(entryId: string): SourceSnippet {
 // --- the road of a question -------------------------------------------------------------------
 
 export async function answerLibraryQuestion(request: LibraryChatRequest, depsIn?: Partial<LibraryChatEngineDeps>): Promise<LibraryChatAnswer> {
-  const deps: LibraryChatEngineDeps = depsIn ? { ...installed, ...depsIn } : installed;
+  const deps: LibraryChatEngineDeps = depsIn ? { ...defaultDeps, ...depsIn } : defaultDeps;
   const { db, signal, onDelta, onSourcesReady } = request;
 
   // 1. Scope.

@@ -48,10 +48,6 @@ export const REFUSAL_BODY_KEY = Object.freeze({
 } as const);
 export type ExportRefusal = keyof typeof REFUSAL_BODY_KEY;
 
-export function isExportRefusal(code: unknown): code is ExportRefusal {
-  return typeof code === 'string' && Object.hasOwn(REFUSAL_BODY_KEY, code);
-}
-
 /**
  * The default save name: the display name less a final extension (a last "." followed by
  * characters none of which is ".", "/" or "\"), "transcript" when that leaves nothing, then the
