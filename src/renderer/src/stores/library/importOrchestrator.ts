@@ -2,7 +2,6 @@
 // only progress surface; outcomes land in the store's import fields, the alert and toasts.
 import { IMPORT_MEDIA_EXTENSIONS } from '../../../../shared/mediaFormats';
 import { libraryBridge, transcriptBridge } from '../../bridge/bridges';
-import { foldersBridge } from '../../bridge/foldersBridge';
 import { openModal } from '../../lib/openModal';
 import { useFoldersStore } from '../foldersStore';
 import { ipcCall } from '../ipcFailureUi';
@@ -136,14 +135,12 @@ export async function runImportFile(access: StoreAccess, options?: { showProgres
   const choice = await promptImportDestination([path]);
   if (!choice) return null;
   beginImport(access);
-  const answer = (await ipcCall(libraryBridge.importEntry(path) as Promise<Answer>)) as Answer;
+  const answer = (await ipcCall(libraryBridge.importEntry(path, choice.folderId, { filerNote: choice.filerNote }) as Promise<Answer>)) as Answer;
   if (answer?.ok !== true) {
     endImport(access, { importError: 'import_failed' });
     return null;
   }
   const entryId = String(answer.entryId);
-  if (typeof answer.libraryId === 'string') await foldersBridge.setFolder([answer.libraryId], choice.folderId);
-  if (choice.filerNote) await ipcCall(libraryBridge.setFilerNote(entryId, choice.filerNote));
   endImport(access, { importError: null });
   await access.get().hydrateLibrary();
   if (options?.showProgress !== false) showImportProgress();
