@@ -21,9 +21,6 @@ import {
   clearUncleanShutdownMarker,
   closeWexoClient,
   getWexoClient,
-  isDirectoryUnavailableError,
-  isRepairableDbBootError,
-  isTransientDbCreateError,
   markUncleanShutdownPending,
   probeWexoDbEngine,
   setWexoDbFatalHandler,
@@ -38,7 +35,7 @@ import { getLibraryRagIndexStatus, libraryIntelligenceStartupHooks } from '../..
 import { answerLibraryQuestion } from '../../library-intelligence/libraryChatEngine';
 import { registerLibraryChatIpc } from '../../library-intelligence/libraryChatIpc';
 import { outsideServicesAppProcedureDeps, outsideServicesSettingsEffects, outsideServicesStartupHooks } from './outsideServicesWiring';
-import { applyBootDbFailureAnswer, clearRepairAttemptCounter, handleRepairableDbBootFailure, handleTransientDbCreateFailure } from './bootDbFailure';
+import { applyBootDbFailureAnswer, bootDbFailureStartupHooks, clearRepairAttemptCounter, handleRepairableDbBootFailure } from './bootDbFailure';
 import { repairOrphanedEntryArtifacts, setBootRepairEntryDeleter, setLibraryRestoreResetHook } from './bootRepair';
 import { applyStagedLibraryRestore, confirmLibraryRestore, prepareLibraryRestoreStateForReset, registerStorageIpc, rollBackLibraryRestore } from '../../services/libraryBackup';
 import { teardownFileHashWorker } from '../fileHash';
@@ -58,8 +55,6 @@ const libraryDbLogger = {
   info: (msg: string, extra?: Record<string, unknown>) => mainLog.info(msg, extra),
   warn: (msg: string, extra?: Record<string, unknown>) => mainLog.warn(msg, extra),
 };
-
-const decisionOf = (answer: string): 'relaunch' | 'exit' => (answer === 'relaunch' ? 'relaunch' : 'exit');
 
 setLibraryRestoreResetHook(prepareLibraryRestoreStateForReset);
 installTranscriptExportResume();
@@ -148,11 +143,7 @@ wireStartupHooks({
     await closeWexoClient();
   },
   rollBackLibraryRestore: (handle) => rollBackLibraryRestore(handle),
-  isTransientDbCreateError,
-  isDirectoryUnavailableError,
-  isRepairableDbBootError,
-  handleTransientDbCreateFailure: async () => decisionOf(await handleTransientDbCreateFailure()),
-  handleRepairableDbBootFailure: async (error) => decisionOf(await handleRepairableDbBootFailure(error)),
+  ...bootDbFailureStartupHooks,
 
   // request handlers
   getJobRegistry,
