@@ -1,7 +1,7 @@
 // Verb providers of the library screen and the reading view, in the shape their screens will keep.
 import { rendererI18n } from '../../../i18n/rendererI18n';
 import { openModal } from '../lib/openModal';
-import { useLibraryStore } from '../stores/libraryStore';
+import { useLibraryStore } from './Library/store';
 import { openItem } from './openItem';
 import { runChatAboutFolder } from './Library/runChatAboutFolder';
 import type { Verb, VerbContext } from '../verbs/verbRegistry';

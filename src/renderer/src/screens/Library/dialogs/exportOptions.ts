@@ -1,7 +1,7 @@
 // The export choices the single-file and batch export dialogs share: format records and the
 // pickers' orders, paragraph rules and interval presets, and the refusals with a text of their own.
-import { TRANSCRIPT_EXPORT_FORMATS, isBilingualSubtitleFormat, type BATCH_TRANSCRIPT_EXPORT_FORMATS, type TranscriptExportFormat } from '../../../shared/mediaFormats';
-import type { FilesPreferences } from '../../../shared/filesPreferences';
+import { TRANSCRIPT_EXPORT_FORMATS, isBilingualSubtitleFormat, type BATCH_TRANSCRIPT_EXPORT_FORMATS, type TranscriptExportFormat } from '../../../../../shared/mediaFormats';
+import type { FilesPreferences } from '../../../../../shared/filesPreferences';
 
 export interface FormatMeta {
   format: TranscriptExportFormat;

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ipcOk, ipcTransportFailure } from '../../../../shared/ipcErrors';
-import type { LibraryItem } from '../../bridge/bridges';
-import { createFakeApi, installFakeApi } from '../../test/fakeApi';
-import { resetStores } from '../../test/resetStores';
-import { mapNameResult, useFoldersStore } from '../foldersStore';
-import { useModalStore } from '../modalStore';
-import { useOverlayStore } from '../overlayStore';
+import { ipcOk, ipcTransportFailure } from '../../../../../shared/ipcErrors';
+import type { LibraryItem } from '../../../bridge/bridges';
+import { createFakeApi, installFakeApi } from '../../../test/fakeApi';
+import { resetStores } from '../../../test/resetStores';
+import { mapNameResult, useFoldersStore } from './foldersStore';
+import { useModalStore } from '../../../stores/modalStore';
+import { useOverlayStore } from '../../../stores/overlayStore';
 import { isExtensionlessDropPath, isImportMediaPath, runImportDroppedPathList } from './importOrchestrator';
 import { defaultLibraryFilters, distinctLanguages, reconcileTranscribePending, useLibraryStore } from './libraryStore';
 import { createReloadCoalescer } from './reloadCoalescer';
-import '../../modals/modalRegistry';
+import '../../../modals/modalRegistry';
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({ transcriptEntryId: id, displayName: id, createdAt: 1, ...extra });
 const item = (id: string, extra: Partial<LibraryItem> = {}): LibraryItem => ({ id, title: id, createdAt: 1, transcribed: false, starred: false, ...extra });

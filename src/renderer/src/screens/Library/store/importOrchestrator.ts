@@ -1,11 +1,11 @@
 // The import and transcription flows behind the Library's import actions. The jobs tray is their
 // only progress surface; outcomes land in the store's import fields, the alert and toasts.
-import { IMPORT_MEDIA_EXTENSIONS } from '../../../../shared/mediaFormats';
-import { libraryBridge, transcriptBridge } from '../../bridge/bridges';
-import { openModal } from '../../lib/openModal';
-import { useFoldersStore } from '../foldersStore';
-import { ipcCall } from '../ipcFailureUi';
-import { useOverlayStore } from '../overlayStore';
+import { IMPORT_MEDIA_EXTENSIONS } from '../../../../../shared/mediaFormats';
+import { libraryBridge, transcriptBridge } from '../../../bridge/bridges';
+import { openModal } from '../../../lib/openModal';
+import { useFoldersStore } from './foldersStore';
+import { ipcCall } from '../../../stores/ipcFailureUi';
+import { useOverlayStore } from '../../../stores/overlayStore';
 import type { LibraryState } from './libraryStore';
 
 export interface StoreAccess {
