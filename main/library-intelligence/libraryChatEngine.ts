@@ -36,7 +36,6 @@ import { isPureCountQuestion, planLibraryQuestion, resolveAnswerLocale, resolveP
 import { retrieveForQuestion as retrieve, type QuestionRetrieval, type QuestionRetrievalDeps, type RetrieveForQuestionInput } from './questionRetrieval';
 import { planSingleRecording, topUpSingleEntryFacts, type QueryEmbedder } from './retrievalPlans';
 
-export { RAG_CHAT_EXHAUSTIVE_MAX_TOKENS, RAG_CHAT_MAX_TOKENS, RAG_DECODE_BUDGET_MS, RAG_NEAR_NAME_MAX_CHUNK_SHARE, RAG_STREAM_STALL_MS, maxSnippetsPerEntryForJob } from './ragConstants';
 
 export const RECORD_COUNT_ID_CHUNK = 900;
 export const RECEIPT_FALLBACK_MIN_WORDS = 3;
