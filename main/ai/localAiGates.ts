@@ -336,9 +336,7 @@ const defaultGateway = createLocalAiGateway({
   embedBridge: createEmbedRerankBridge({ nextJobId: sharedJobIds }),
 });
 
-export const LOCAL_AI_GATES = defaultGateway.gates;
 export const localLlmBridge = defaultGateway.llmBridge;
-export const embedRerankBridge = defaultGateway.embedBridge;
 export const {
   acquireLocalAiSlot,
   runLocalLlmInUtilityProcess,

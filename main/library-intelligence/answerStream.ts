@@ -27,10 +27,6 @@ export const STREAM_WATCHDOG_TICK_MS = 1_000;
 /** The failure code of a stop nobody asked for that left no answer text. */
 export const STREAM_STOPPED_FAILURE_CODE = 'local_error';
 
-export function estimateAnswerTokens(text: string): number {
-  return Math.max(1, Math.ceil(text.length / 4));
-}
-
 // --- finalising -----------------------------------------------------------------------------
 
 function chooseAnswerText(streamed: string, parsed: string): string {

@@ -21,7 +21,6 @@ export {
   countExtractStates,
   invalidateExtractForCorrection,
   languageTagToEnglishName,
-  listPendingExtractEntryIds,
   setExtractAnswerLanguageResolver,
 } from './extractState';
 export {

@@ -36,7 +36,6 @@ import { isPureCountQuestion, planLibraryQuestion, resolveAnswerLocale, resolveP
 import { retrieveForQuestion as retrieve, type QuestionRetrieval, type QuestionRetrievalDeps, type RetrieveForQuestionInput } from './questionRetrieval';
 import { planSingleRecording, topUpSingleEntryFacts, type QueryEmbedder } from './retrievalPlans';
 
-export { RAG_CHAT_EXHAUSTIVE_MAX_TOKENS, RAG_CHAT_MAX_TOKENS, RAG_DECODE_BUDGET_MS, RAG_NEAR_NAME_MAX_CHUNK_SHARE, RAG_STREAM_STALL_MS, maxSnippetsPerEntryForJob } from './ragConstants';
 
 export const RECORD_COUNT_ID_CHUNK = 900;
 export const RECEIPT_FALLBACK_MIN_WORDS = 3;
@@ -111,13 +110,6 @@ const defaultDeps: LibraryChatEngineDeps = {
   now: () => Date.now(),
 };
 
-let installed: LibraryChatEngineDeps = { ...defaultDeps };
-
-/** Later calls add to earlier ones; null restores the defaults. */
-export function setLibraryChatEngineDeps(deps: Partial<LibraryChatEngineDeps> | null): void {
-  installed = deps ? { ...installed, ...deps } : { ...defaultDeps };
-}
-
 /** Retrieval with scripted embed and rerank calls (tests, benchmarks). */
 export function retrievalWith(deps: Partial<QuestionRetrievalDeps>): LibraryChatEngineDeps['retrieveForQuestion'] {
   return (input) => retrieve(input, deps);
@@ -140,7 +132,7 @@ function speakerAbstentionSource(entryId: string): SourceSnippet {
 // --- the road of a question -------------------------------------------------------------------
 
 export async function answerLibraryQuestion(request: LibraryChatRequest, depsIn?: Partial<LibraryChatEngineDeps>): Promise<LibraryChatAnswer> {
-  const deps: LibraryChatEngineDeps = depsIn ? { ...installed, ...depsIn } : installed;
+  const deps: LibraryChatEngineDeps = depsIn ? { ...defaultDeps, ...depsIn } : defaultDeps;
   const { db, signal, onDelta, onSourcesReady } = request;
 
   // 1. Scope.

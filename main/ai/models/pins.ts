@@ -188,10 +188,6 @@ export function readyMarkerFileName(dirName: string): string {
   return `.${dirName}-ready.marker`;
 }
 
-export function readyMarkerPathFor(dirName: string, userDataDir?: string): string {
-  return join(getModelRoot(userDataDir), dirName, readyMarkerFileName(dirName));
-}
-
 /** Version labels kept in this table; the other models keep theirs with their environment. */
 export const MODEL_VERSION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   'gemma4-e4b-qat': 'gemma4-e4b-qat@2026-09',

@@ -23,9 +23,6 @@ import {
   clearUncleanShutdownMarker,
   closeWexoClient,
   getWexoClient,
-  isDirectoryUnavailableError,
-  isRepairableDbBootError,
-  isTransientDbCreateError,
   markUncleanShutdownPending,
   probeWexoDbEngine,
   setWexoDbFatalHandler,
@@ -51,7 +48,7 @@ import { getLibraryRagIndexStatus, libraryIntelligenceStartupHooks } from '../..
 import { answerLibraryQuestion } from '../../library-intelligence/libraryChatEngine';
 import { registerLibraryChatIpc } from '../../library-intelligence/libraryChatIpc';
 import { outsideServicesAppProcedureDeps, outsideServicesSettingsEffects, outsideServicesStartupHooks } from './outsideServicesWiring';
-import { applyBootDbFailureAnswer, clearRepairAttemptCounter, handleRepairableDbBootFailure, handleTransientDbCreateFailure } from './bootDbFailure';
+import { applyBootDbFailureAnswer, bootDbFailureStartupHooks, clearRepairAttemptCounter, handleRepairableDbBootFailure } from './bootDbFailure';
 import { repairOrphanedEntryArtifacts, setBootRepairEntryDeleter, setLibraryRestoreResetHook } from './bootRepair';
 import { applyStagedLibraryRestore, confirmLibraryRestore, prepareLibraryRestoreStateForReset, registerStorageIpc, rollBackLibraryRestore } from '../../services/libraryBackup';
 import { teardownFileHashWorker } from '../fileHash';
@@ -69,8 +66,6 @@ const libraryDbLogger = {
   info: (msg: string, extra?: Record<string, unknown>) => mainLog.info(msg, extra),
   warn: (msg: string, extra?: Record<string, unknown>) => mainLog.warn(msg, extra),
 };
-
-const decisionOf = (answer: string): 'relaunch' | 'exit' => (answer === 'relaunch' ? 'relaunch' : 'exit');
 
 /** Stand-ins for the services behind the subscribers; each left out is the real one. */
 export interface RecordingSubscriberServices {
@@ -197,11 +192,7 @@ const spineHooks = (): Parameters<typeof wireStartupHooks>[0] => ({
     await closeWexoClient();
   },
   rollBackLibraryRestore: (handle) => rollBackLibraryRestore(handle),
-  isTransientDbCreateError,
-  isDirectoryUnavailableError,
-  isRepairableDbBootError,
-  handleTransientDbCreateFailure: async () => decisionOf(await handleTransientDbCreateFailure()),
-  handleRepairableDbBootFailure: async (error) => decisionOf(await handleRepairableDbBootFailure(error)),
+  ...bootDbFailureStartupHooks,
 
   // request handlers
   getJobRegistry,

@@ -55,7 +55,6 @@ export {
   getCurrentVersion,
   currentWexoSchemaVersion,
   resolveMigrationsDir,
-  setWexoMigrationsDir,
   MIGRATION_VERSION_MIN,
   MIGRATION_VERSION_MAX,
   type MigrationFile,

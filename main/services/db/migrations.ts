@@ -118,19 +118,12 @@ export async function runMigrations(
   return applied;
 }
 
-let migrationsDirOverride: string | null = null;
-
-/** Points the runner at another migrations directory (tests, tools). */
-export function setWexoMigrationsDir(dir: string | null): void {
-  migrationsDirOverride = dir;
-}
 
 /**
  * The `migrations` directory beside the main-process code. Source runs keep the code in
  * main/services/db and the bundle in dist/main, so look upward for the nearest one.
  */
 export function resolveMigrationsDir(): string {
-  if (migrationsDirOverride) return migrationsDirOverride;
   const fromEnv = process.env.WEXO_MIGRATIONS_DIR;
   if (fromEnv) return fromEnv;
   const here = dirname(fileURLToPath(import.meta.url));

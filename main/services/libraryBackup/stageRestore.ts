@@ -4,7 +4,6 @@ import { createHash } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { app } from '../../platform';
 import { ensureDiskSpace } from '../../lib/runtime';
 import { fsyncDirectory } from '../../lib/fsyncDirectory';
 import { currentWexoSchemaVersion, ensureWexoDbDirectory, resolveMigrationsDir, WEXO_AUDIO_DIR_NAME, WEXO_DB_FILE_NAME, WEXO_DB_SIDECAR_SUFFIXES } from '../db';
@@ -33,10 +32,6 @@ export interface BackupEntry {
 export interface StageOptions {
   startThread?: () => BackupDbThread;
   migrationsDir?: string;
-}
-
-export function isLibraryRestorePending(userDataDir: string = app.getPath('userData')): boolean {
-  return existsSync(resolveLibraryRestorePaths(userDataDir).pendingDir);
 }
 
 async function createFile600(path: string): Promise<FileHandle> {

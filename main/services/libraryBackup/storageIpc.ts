@@ -34,10 +34,6 @@ function admitLibraryBackup(userDataDir: string): boolean {
   return true;
 }
 
-export function isLibraryBackupIdle(userDataDir: string = app.getPath('userData')): boolean {
-  return !libraryBackupState.inFlight && !existsSync(resolveLibraryRestorePaths(userDataDir).pendingDir);
-}
-
 const messageOrText = (value: unknown) => (value instanceof Error ? value.message : value === undefined || value === null ? '' : String(value));
 
 export function toLibraryBackupErrorCode(error: unknown): LibraryBackupErrorCode {

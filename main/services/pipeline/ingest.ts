@@ -138,7 +138,7 @@ export async function ingestLocalPaths(request: IngestRequest): Promise<{ items:
         insertedCount += 1;
         if (typeof request.folderId === 'string' && request.folderId !== '' && !(await setRecordingFolder(id, request.folderId))) {
           // The row stays at the root; the caller is told the folder was gone.
-          return { path, libraryId: '', entryId: '', displayName, error: 'folder_not_found', contentHash: hash };
+          return { path, libraryId: row.id, entryId, displayName: row.displayName, error: 'folder_not_found', contentHash: hash };
         }
         return { path, libraryId: row.id, entryId, displayName: row.displayName, error: null, contentHash: hash, durationSec: probe?.durationSec ?? null };
       } catch (error) {

@@ -21,7 +21,7 @@ import {
 } from './wexoStoreEncryption';
 import { WexoStoreError } from './wexoStoreErrors';
 
-export { WexoStoreError, isWexoStoreError, type WexoStoreErrorCode } from './wexoStoreErrors';
+export { WexoStoreError, type WexoStoreErrorCode } from './wexoStoreErrors';
 export {
   clearFallbackKey,
   configureFileEncryption,

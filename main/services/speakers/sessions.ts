@@ -104,19 +104,8 @@ export async function failPendingDiarizationStatus(db: WexoDbClient, entryId: st
 
 // ---- sessions -------------------------------------------------------------------------------
 
-export interface DiarizeSessionDeps {
-  getDb(): Promise<WexoDbClient>;
-}
-
-let sessionDeps: DiarizeSessionDeps | null = null;
-
 /** The database the aborts and cancels write through (the run passes its own). */
-export function setDiarizeSessionDeps(deps: DiarizeSessionDeps | null): void {
-  sessionDeps = deps;
-}
-
 async function sessionDb(): Promise<WexoDbClient> {
-  if (sessionDeps) return sessionDeps.getDb();
   const { getWexoClient } = await import('../db');
   return getWexoClient();
 }

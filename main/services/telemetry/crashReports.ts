@@ -48,10 +48,6 @@ export function getCrashReportConsent(): boolean {
   }
 }
 
-export function isCrashReportingInitialized(): boolean {
-  return crashReportsInitialized;
-}
-
 type TransportFactory<O> = (options: O) => Transport;
 
 /** Each send goes out only with consent at that moment; otherwise it completes at once, unsent. */

@@ -121,7 +121,6 @@ let autoUpdateChecksEnabled = false;
 let updateCheckTimer: ReturnType<typeof setTimeout> | null = null;
 let scheduleGeneration = 0;
 let lastAvailableUpdateInfo: UpdateOffer | null = null;
-let downloadedUpdateVersion = 'unknown';
 let updater: AppUpdater | null = null;
 let initialized = false;
 
@@ -138,7 +137,6 @@ export function resetAutoUpdateForTests(): void {
   beforeInstallHook = null;
   autoUpdateChecksEnabled = false;
   lastAvailableUpdateInfo = null;
-  downloadedUpdateVersion = 'unknown';
   updater = null;
   initialized = false;
 }
@@ -241,8 +239,7 @@ export function configureAutoUpdater(): void {
   u.on('update-downloaded', (info: UpdateDownloadedEvent) => {
     const version = info?.version || environment.appVersion() || 'unknown';
     // The operating system's installer reports readiness on its own there.
-    if (environment.platform === 'darwin') downloadedUpdateVersion = version;
-    else void showUpdateReadyDialog(version);
+    if (environment.platform !== 'darwin') void showUpdateReadyDialog(version);
   });
   u.on('error', (err: unknown) => {
     mainLog.error('[autoUpdate] error', { err: errorToJson(err) });
@@ -251,11 +248,6 @@ export function configureAutoUpdater(): void {
   u.on('download-progress', (p: ProgressInfo) => {
     publishUpdateStatus({ state: 'downloading', progressPercent: p.percent });
   });
-}
-
-/** The version the native installer holds on macOS (informational). */
-export function getDownloadedUpdateVersion(): string {
-  return downloadedUpdateVersion;
 }
 
 // --- Verification and download ------------------------------------------------------------------

@@ -4,10 +4,7 @@ import type { ModalId, ModalPropsMap } from './modalTypes';
 import { ConfirmModal } from './ConfirmModal';
 import { FeedbackModal } from './FeedbackModal';
 import { StoreUpdateModal } from './StoreUpdateModal';
-import { ImportDestinationModal, MoveFolderModal, MoveToFolderModal } from './ImportDestinationModal';
-import { DeleteFolderModal, NewFolderModal, RenameFolderModal, RenameModal } from './FolderDialogs';
-import { BatchExportModal } from './BatchExportModal';
-import { WatchFoldersModal } from './WatchFoldersModal';
+import { LIBRARY_MODALS } from '../screens/Library/dialogs';
 import { PLACEHOLDER_MODALS } from '../screens/placeholderModals';
 import { installModalOpener } from '../lib/openModal';
 
@@ -17,15 +14,7 @@ export const MODAL_COMPONENTS: Readonly<Record<ModalId, ComponentType<any>>> = O
   confirm: ConfirmModal,
   feedback: FeedbackModal,
   storeUpdate: StoreUpdateModal,
-  importDestination: ImportDestinationModal,
-  newFolder: NewFolderModal,
-  renameFolder: RenameFolderModal,
-  deleteFolder: DeleteFolderModal,
-  batchExport: BatchExportModal,
-  moveToFolder: MoveToFolderModal,
-  moveFolder: MoveFolderModal,
-  rename: RenameModal,
-  watchFolders: WatchFoldersModal,
+  ...LIBRARY_MODALS,
 });
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above

@@ -13,8 +13,8 @@ import { formatBytes } from '../../../shared/formatBytes';
 import { formatRelativeTime, RelativeTime } from '../ui/formatters';
 
 // The rename dialog throws null while drawing.
-vi.mock('../modals/FolderDialogs', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../modals/FolderDialogs')>();
+vi.mock('../screens/Library/dialogs/FolderDialogs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../screens/Library/dialogs/FolderDialogs')>();
   return {
     ...real,
     RenameModal: () => {

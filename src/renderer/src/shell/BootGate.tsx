@@ -3,7 +3,7 @@ import { createUiLocaleFollower } from '../../../i18n/rendererI18n';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { appBootBridge, settingsBridge, type BootRecord } from '../bridge/bridges';
 import { ipcCall } from '../stores/ipcFailureUi';
-import { useFilesPreferencesStore } from '../stores/libraryStore';
+import { useFilesPreferencesStore } from '../screens/Library/store';
 import { usePlatformStore } from '../stores/platformStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { useSetupStore } from '../stores/setupStore';

@@ -1,19 +1,19 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ipcOk, ipcTransportFailure } from '../../../shared/ipcErrors';
-import { BATCH_TRANSCRIPT_EXPORT_FORMATS } from '../../../shared/mediaFormats';
-import { rendererI18n } from '../../../i18n/rendererI18n';
-import { ToastRegion } from '../overlays/ToastRegion';
-import { filesPreferencesDefaults, useFilesPreferencesStore } from '../stores/filesPreferencesStore';
-import { useModalStore } from '../stores/modalStore';
-import { useToastStore } from '../stores/toastStore';
-import { createFakeApi, installFakeApi } from '../test/fakeApi';
-import { resetStores } from '../test/resetStores';
+import { ipcOk, ipcTransportFailure } from '../../../../../shared/ipcErrors';
+import { BATCH_TRANSCRIPT_EXPORT_FORMATS } from '../../../../../shared/mediaFormats';
+import { rendererI18n } from '../../../../../i18n/rendererI18n';
+import { ToastRegion } from '../../../overlays/ToastRegion';
+import { filesPreferencesDefaults, useFilesPreferencesStore } from '../store/filesPreferencesStore';
+import { useModalStore } from '../../../stores/modalStore';
+import { useToastStore } from '../../../stores/toastStore';
+import { createFakeApi, installFakeApi } from '../../../test/fakeApi';
+import { resetStores } from '../../../test/resetStores';
 import { batchOutcome, type BatchExportAnswer } from './BatchExportModal';
 import { BATCH_EXPORT_FORMATS, EXPORT_FORMATS, exportFileName, formatLabelKey, formatMeta, REFUSAL_BODY_KEY, TRANSLATION_EXPORT_FORMATS } from './exportOptions';
-import { ModalRoot } from './ModalRoot';
-import { modalRegistry } from './modalRegistry';
+import { ModalRoot } from '../../../modals/ModalRoot';
+import { modalRegistry } from '../../../modals/modalRegistry';
 
 beforeEach(() => {
   resetStores();

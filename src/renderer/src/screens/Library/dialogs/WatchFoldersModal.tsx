@@ -3,16 +3,16 @@
 import { useEffect, useState } from 'react';
 import { Heading } from 'react-aria-components';
 import { Folder, FolderPlus, FolderSync, Pause, Play, RefreshCw, Trash2 } from 'lucide-react';
-import { useTranslation } from '../../../i18n/useTranslation';
-import { folderWatcherBridge, type WatchedFolder } from '../bridge/folderWatcherBridge';
-import { foldersBridge } from '../bridge/foldersBridge';
-import { openModal } from '../lib/openModal';
-import { useFoldersStore } from '../stores/foldersStore';
-import { ipcCall } from '../stores/ipcFailureUi';
-import { getWatchFolderStatus, STATUS_BADGE_TONE, useWatchFoldersStore, watchFolderDisplayName, type WatchFolderStatus } from '../stores/watchFoldersStore';
-import { DialogShell } from '../ui/dialogs';
-import { RelativeTime } from '../ui/formatters';
-import { Badge, Button, EmptyState, IconButton, ProgressBar, Tooltip } from '../ui/kit';
+import { useTranslation } from '../../../../../i18n/useTranslation';
+import { folderWatcherBridge, type WatchedFolder } from '../../../bridge/folderWatcherBridge';
+import { foldersBridge } from '../../../bridge/foldersBridge';
+import { openModal } from '../../../lib/openModal';
+import { useFoldersStore } from '../store/foldersStore';
+import { ipcCall } from '../../../stores/ipcFailureUi';
+import { getWatchFolderStatus, STATUS_BADGE_TONE, useWatchFoldersStore, watchFolderDisplayName, type WatchFolderStatus } from '../store/watchFoldersStore';
+import { DialogShell } from '../../../ui/dialogs';
+import { RelativeTime } from '../../../ui/formatters';
+import { Badge, Button, EmptyState, IconButton, ProgressBar, Tooltip } from '../../../ui/kit';
 import { FolderTreePicker } from './FolderPicker';
 
 const STATUS_TEXT_KEY: Readonly<Record<WatchFolderStatus, string>> = {

@@ -1,7 +1,7 @@
 // The export choices the single-file and batch export dialogs share: format records and the
 // pickers' orders, paragraph rules and interval presets, and the refusals with a text of their own.
-import { TRANSCRIPT_EXPORT_FORMATS, isBilingualSubtitleFormat, type BATCH_TRANSCRIPT_EXPORT_FORMATS, type TranscriptExportFormat } from '../../../shared/mediaFormats';
-import type { FilesPreferences } from '../../../shared/filesPreferences';
+import { TRANSCRIPT_EXPORT_FORMATS, isBilingualSubtitleFormat, type BATCH_TRANSCRIPT_EXPORT_FORMATS, type TranscriptExportFormat } from '../../../../../shared/mediaFormats';
+import type { FilesPreferences } from '../../../../../shared/filesPreferences';
 
 export interface FormatMeta {
   format: TranscriptExportFormat;
@@ -47,10 +47,6 @@ export const REFUSAL_BODY_KEY = Object.freeze({
   pdf_unsupported_script: 'fileExport.errorUnsupportedScript',
 } as const);
 export type ExportRefusal = keyof typeof REFUSAL_BODY_KEY;
-
-export function isExportRefusal(code: unknown): code is ExportRefusal {
-  return typeof code === 'string' && Object.hasOwn(REFUSAL_BODY_KEY, code);
-}
 
 /**
  * The default save name: the display name less a final extension (a last "." followed by

@@ -1,12 +1,12 @@
 // The import and transcription flows behind the Library's import actions. The jobs tray is their
 // only progress surface; outcomes land in the store's import fields, the alert and toasts.
-import { IMPORT_MEDIA_EXTENSIONS } from '../../../../shared/mediaFormats';
-import { libraryBridge, transcriptBridge } from '../../bridge/bridges';
-import { foldersBridge } from '../../bridge/foldersBridge';
-import { openModal } from '../../lib/openModal';
-import { useFoldersStore } from '../foldersStore';
-import { ipcCall } from '../ipcFailureUi';
-import { useOverlayStore } from '../overlayStore';
+import { IMPORT_MEDIA_EXTENSIONS } from '../../../../../shared/mediaFormats';
+import { libraryBridge, transcriptBridge } from '../../../bridge/bridges';
+import { foldersBridge } from '../../../bridge/foldersBridge';
+import { openModal } from '../../../lib/openModal';
+import { useFoldersStore } from './foldersStore';
+import { ipcCall } from '../../../stores/ipcFailureUi';
+import { useOverlayStore } from '../../../stores/overlayStore';
 
 export type LibraryImportError = 'pick_failed' | 'import_failed' | 'path_not_approved' | 'drop_no_media';
 
@@ -147,14 +147,12 @@ export async function runImportFile(access: StoreAccess, options?: { showProgres
   const choice = await promptImportDestination([path]);
   if (!choice) return null;
   beginImport(access);
-  const answer = (await ipcCall(libraryBridge.importEntry(path) as Promise<Answer>)) as Answer;
+  const answer = (await ipcCall(libraryBridge.importEntry(path, choice.folderId, { filerNote: choice.filerNote }) as Promise<Answer>)) as Answer;
   if (answer?.ok !== true) {
     endImport(access, { importError: 'import_failed' });
     return null;
   }
   const entryId = String(answer.entryId);
-  if (typeof answer.libraryId === 'string') await foldersBridge.setFolder([answer.libraryId], choice.folderId);
-  if (choice.filerNote) await ipcCall(libraryBridge.setFilerNote(entryId, choice.filerNote));
   endImport(access, { importError: null });
   await access.get().hydrateLibrary();
   if (options?.showProgress !== false) showImportProgress();

@@ -1,7 +1,7 @@
 // The Library's place in the folder tree and the child folders of that place.
 import { create } from 'zustand';
-import { foldersBridge, type FolderRow } from '../bridge/foldersBridge';
-import { ipcCall } from './ipcFailureUi';
+import { foldersBridge, type FolderRow } from '../../../bridge/foldersBridge';
+import { ipcCall } from '../../../stores/ipcFailureUi';
 
 export type FolderResult = { ok: true; removedRecordings?: number } | { ok: false; error: 'duplicate_name' | 'purge_failed' | 'other' };
 

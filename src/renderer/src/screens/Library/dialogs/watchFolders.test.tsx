@@ -1,14 +1,14 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { IpcInvokeError, ipcOk, ipcTransportFailure } from '../../../shared/ipcErrors';
-import { subscribeAppBridges } from '../shell/subscribeAppBridges';
-import { useFoldersStore } from '../stores/foldersStore';
-import { useModalStore } from '../stores/modalStore';
-import { useToastStore } from '../stores/toastStore';
-import { getWatchFolderStatus, STATUS_BADGE_TONE, useWatchFoldersStore, watchFolderDisplayName } from '../stores/watchFoldersStore';
-import { createFakeApi, installFakeApi, type FakeApi } from '../test/fakeApi';
-import { resetStores } from '../test/resetStores';
+import { IpcInvokeError, ipcOk, ipcTransportFailure } from '../../../../../shared/ipcErrors';
+import { subscribeAppBridges } from '../../../shell/subscribeAppBridges';
+import { useFoldersStore } from '../store/foldersStore';
+import { useModalStore } from '../../../stores/modalStore';
+import { useToastStore } from '../../../stores/toastStore';
+import { getWatchFolderStatus, STATUS_BADGE_TONE, useWatchFoldersStore, watchFolderDisplayName } from '../store/watchFoldersStore';
+import { createFakeApi, installFakeApi, type FakeApi } from '../../../test/fakeApi';
+import { resetStores } from '../../../test/resetStores';
 import { WatchFoldersModal } from './WatchFoldersModal';
 
 beforeEach(() => resetStores());

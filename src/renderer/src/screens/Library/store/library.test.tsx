@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ipcOk } from '../../../../shared/ipcErrors';
-import type { LibraryItem } from '../../bridge/bridges';
-import { createFakeApi, installFakeApi } from '../../test/fakeApi';
-import { resetStores } from '../../test/resetStores';
-import { mapNameResult, useFoldersStore } from '../foldersStore';
-import { useModalStore } from '../modalStore';
-import { useOverlayStore } from '../overlayStore';
+import { ipcOk, ipcTransportFailure } from '../../../../../shared/ipcErrors';
+import type { LibraryItem } from '../../../bridge/bridges';
+import { createFakeApi, installFakeApi } from '../../../test/fakeApi';
+import { resetStores } from '../../../test/resetStores';
+import { mapNameResult, useFoldersStore } from './foldersStore';
+import { useModalStore } from '../../../stores/modalStore';
+import { useOverlayStore } from '../../../stores/overlayStore';
 import { isExtensionlessDropPath, isImportMediaPath, runImportDroppedPathList } from './importOrchestrator';
 import { defaultLibraryFilters, distinctLanguages, reconcileTranscribePending, useLibraryStore } from './libraryStore';
 import { createReloadCoalescer } from './reloadCoalescer';
-import '../../modals/modalRegistry';
+import '../../../modals/modalRegistry';
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({ transcriptEntryId: id, displayName: id, createdAt: 1, ...extra });
 const item = (id: string, extra: Partial<LibraryItem> = {}): LibraryItem => ({ id, title: id, createdAt: 1, transcribed: false, starred: false, ...extra });
@@ -320,6 +320,40 @@ describe('import paths', () => {
     expect(useFoldersStore.getState().currentFolderId).toBe('fld_x');
     expect(useOverlayStore.getState().isJobsTrayOpen).toBe(true);
     expect(useLibraryStore.getState().importing).toBe(false);
+  });
+
+  it('the single-file import files the row with its folder and note in its one import request', async () => {
+    const fake = createFakeApi({ 'files.list': () => ipcOk({ ok: true, rows: [row('e_1')] }) });
+    const importAudio = vi.fn(async () => ipcOk({ ok: true, entryId: 'e_1', libraryId: 'lib_1' }));
+    (fake.api as { localFiles?: unknown }).localFiles = { pickAudio: vi.fn(async () => ipcOk({ ok: true, filePath: '/m/Talk.mp3' })), importAudio };
+    installFakeApi(fake);
+    const run = useLibraryStore.getState().importFile();
+    await vi.waitFor(() => expect(useModalStore.getState().stack[0]?.id).toBe('importDestination'));
+    (useModalStore.getState().stack[0]!.props as { onConfirm: (f: string | null, n: string | null) => void }).onConfirm('fld_x', 'From the Monday call');
+    await expect(run).resolves.toBe('e_1');
+    expect(importAudio.mock.calls).toEqual([[{ filePath: '/m/Talk.mp3', folderId: 'fld_x', filerNote: 'From the Monday call' }]]);
+    expect((fake.api.folders as { setFolder: { mock: { calls: unknown[] } } }).setFolder.mock.calls).toEqual([]);
+    expect((fake.api.files as { metaUpdate: { mock: { calls: unknown[] } } }).metaUpdate.mock.calls).toEqual([]);
+    expect((fake.api.ai as { transcribe: { mock: { calls: unknown[] } } }).transcribe.mock.calls).toEqual([[{ entryId: 'e_1' }]]);
+    expect(useLibraryStore.getState()).toMatchObject({ importing: false, importError: null });
+  });
+
+  it.each([
+    ['refused', () => ipcOk({ ok: false, error: 'duplicate_content' })],
+    ['failed', () => ipcTransportFailure('ipc_timeout', 'timed out')],
+  ] as const)('a single-file import %s sets import_failed and starts no transcription', async (_name, answer) => {
+    const fake = createFakeApi();
+    (fake.api as { localFiles?: unknown }).localFiles = {
+      pickAudio: vi.fn(async () => ipcOk({ ok: true, filePath: '/m/Talk.mp3' })),
+      importAudio: vi.fn(answer),
+    };
+    installFakeApi(fake);
+    const run = useLibraryStore.getState().importFile();
+    await vi.waitFor(() => expect(useModalStore.getState().stack[0]?.id).toBe('importDestination'));
+    (useModalStore.getState().stack[0]!.props as { onConfirm: (f: string | null, n: string | null) => void }).onConfirm(null, null);
+    await expect(run).resolves.toBeNull();
+    expect(useLibraryStore.getState()).toMatchObject({ importing: false, importError: 'import_failed' });
+    expect((fake.api.ai as { transcribe: { mock: { calls: unknown[] } } }).transcribe.mock.calls).toEqual([]);
   });
 
   it('a second destination prompt settles the first as dismissed', async () => {

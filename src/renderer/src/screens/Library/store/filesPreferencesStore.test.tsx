@@ -1,12 +1,12 @@
 import { waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FILES_PREFERENCES_DEFAULTS, filesPreferencesSchema, type FilesPreferences } from '../../../shared/filesPreferences';
-import { ipcDomainFailure, ipcOk, ipcTransportFailure } from '../../../shared/ipcErrors';
-import { hydrateAtBoot } from '../shell/BootGate';
-import { createFakeApi, installFakeApi } from '../test/fakeApi';
-import { resetStores } from '../test/resetStores';
+import { FILES_PREFERENCES_DEFAULTS, filesPreferencesSchema, type FilesPreferences } from '../../../../../shared/filesPreferences';
+import { ipcDomainFailure, ipcOk, ipcTransportFailure } from '../../../../../shared/ipcErrors';
+import { hydrateAtBoot } from '../../../shell/BootGate';
+import { createFakeApi, installFakeApi } from '../../../test/fakeApi';
+import { resetStores } from '../../../test/resetStores';
 import { filesPreferencesDefaults, useFilesPreferencesStore } from './filesPreferencesStore';
-import { useToastStore } from './toastStore';
+import { useToastStore } from '../../../stores/toastStore';
 
 const fields = (): FilesPreferences => {
   const { setExportPreferences: _a, setTranslationTargetLanguage: _b, hydrateFilesPreferences: _c, ...rest } = useFilesPreferencesStore.getState();

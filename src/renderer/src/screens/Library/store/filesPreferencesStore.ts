@@ -1,9 +1,9 @@
 // The renderer's copy of the last-used export and translation choices. The main process owns
 // the stored record: this copy takes it once at boot and sends every later change as a patch.
 import { create } from 'zustand';
-import { FILES_PREFERENCES_DEFAULTS, type FilesPreferences } from '../../../shared/filesPreferences';
-import { libraryBridge } from '../bridge/bridges';
-import { ipcCall } from './ipcFailureUi';
+import { FILES_PREFERENCES_DEFAULTS, type FilesPreferences } from '../../../../../shared/filesPreferences';
+import { libraryBridge } from '../../../bridge/bridges';
+import { ipcCall } from '../../../stores/ipcFailureUi';
 
 type ExportPreferencesPatch = Partial<Omit<FilesPreferences, 'translationTargetLanguage'>>;
 

@@ -1,10 +1,10 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ipcOk } from '../../../shared/ipcErrors';
-import { folderVerbs } from '../screens/placeholderVerbs';
-import { createFakeApi, installFakeApi } from '../test/fakeApi';
-import { resetStores } from '../test/resetStores';
+import { ipcOk } from '../../../../../shared/ipcErrors';
+import { folderVerbs } from '../../placeholderVerbs';
+import { createFakeApi, installFakeApi } from '../../../test/fakeApi';
+import { resetStores } from '../../../test/resetStores';
 import { canSubmitName, DeleteFolderModal, NewFolderModal } from './FolderDialogs';
 
 beforeEach(() => resetStores());

@@ -1,15 +1,15 @@
 // The three destination dialogs: where imported files go, where recordings are filed, and under
 // which parent a folder moves. All three browse the live tree in the shared picker.
 import { useEffect, useRef, useState } from 'react';
-import { useTranslation } from '../../../i18n/useTranslation';
-import { foldersBridge } from '../bridge/foldersBridge';
-import { useFoldersStore } from '../stores/foldersStore';
-import { ipcCall } from '../stores/ipcFailureUi';
-import { useLibraryStore } from '../stores/library/libraryStore';
-import { addToast } from '../stores/toastStore';
-import { ScreenLoadingShell, TextArea } from '../ui/kit';
+import { useTranslation } from '../../../../../i18n/useTranslation';
+import { foldersBridge } from '../../../bridge/foldersBridge';
+import { useFoldersStore } from '../store/foldersStore';
+import { ipcCall } from '../../../stores/ipcFailureUi';
+import { useLibraryStore } from '../store/libraryStore';
+import { addToast } from '../../../stores/toastStore';
+import { ScreenLoadingShell, TextArea } from '../../../ui/kit';
 import { FolderDestinationShell } from './FolderPicker';
-import type { ModalComponentProps } from './modalTypes';
+import type { ModalComponentProps } from '../../../modals/modalTypes';
 
 export const FILER_NOTE_MAX = 500;
 

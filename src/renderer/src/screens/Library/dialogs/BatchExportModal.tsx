@@ -2,15 +2,15 @@
 // main process does the writing in one request; the dialog reports counts only.
 import { useId, useRef, useState } from 'react';
 import { Heading } from 'react-aria-components';
-import { useTranslation } from '../../../i18n/useTranslation';
-import { rendererI18n } from '../../../i18n/rendererI18n';
-import { analyticsBridge, filesBatchBridge } from '../bridge/bridges';
-import { ipcCall } from '../stores/ipcFailureUi';
-import { addToast } from '../stores/toastStore';
-import { DialogShell, ResultDialog } from '../ui/dialogs';
-import { Button, Select, SelectOption } from '../ui/kit';
+import { useTranslation } from '../../../../../i18n/useTranslation';
+import { rendererI18n } from '../../../../../i18n/rendererI18n';
+import { analyticsBridge, filesBatchBridge } from '../../../bridge/bridges';
+import { ipcCall } from '../../../stores/ipcFailureUi';
+import { addToast } from '../../../stores/toastStore';
+import { DialogShell, ResultDialog } from '../../../ui/dialogs';
+import { Button, Select, SelectOption } from '../../../ui/kit';
 import { BATCH_EXPORT_FORMATS, formatLabelKey, type BatchExportFormat } from './exportOptions';
-import type { ModalComponentProps } from './modalTypes';
+import type { ModalComponentProps } from '../../../modals/modalTypes';
 
 type Phase = 'form' | 'saving' | 'done' | 'error';
 

@@ -3,11 +3,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Button as AriaButton, Heading, Link as AriaLink } from 'react-aria-components';
 import { ChevronRight, Folder } from 'lucide-react';
-import { useTranslation } from '../../../i18n/useTranslation';
-import { foldersBridge, type FolderRow } from '../bridge/foldersBridge';
-import { DialogShell } from '../ui/dialogs';
-import { Button } from '../ui/kit';
-import { cx } from '../ui/cx';
+import { useTranslation } from '../../../../../i18n/useTranslation';
+import { foldersBridge, type FolderRow } from '../../../bridge/foldersBridge';
+import { DialogShell } from '../../../ui/dialogs';
+import { Button } from '../../../ui/kit';
+import { cx } from '../../../ui/cx';
 
 export interface PickerCrumb {
   id: string | null;

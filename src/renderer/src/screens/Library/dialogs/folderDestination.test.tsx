@@ -1,12 +1,12 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ipcOk } from '../../../shared/ipcErrors';
-import { useFoldersStore } from '../stores/foldersStore';
-import { useLibraryStore } from '../stores/library/libraryStore';
-import { useToastStore } from '../stores/toastStore';
-import { createFakeApi, installFakeApi, type FakeApi } from '../test/fakeApi';
-import { resetStores } from '../test/resetStores';
+import { ipcOk } from '../../../../../shared/ipcErrors';
+import { useFoldersStore } from '../store/foldersStore';
+import { useLibraryStore } from '../store/libraryStore';
+import { useToastStore } from '../../../stores/toastStore';
+import { createFakeApi, installFakeApi, type FakeApi } from '../../../test/fakeApi';
+import { resetStores } from '../../../test/resetStores';
 import { RenameModal } from './FolderDialogs';
 import { FolderTreePicker } from './FolderPicker';
 import { ImportDestinationModal, MoveFolderModal, MoveToFolderModal } from './ImportDestinationModal';

@@ -1,10 +1,10 @@
 // View state of the library list: the current folder's recordings under the filters, the
 // content-search hits, the selections and the import bookkeeping. Only answers of the main process.
 import { create } from 'zustand';
-import type { TranscriptionStatus } from '../../../../shared/transcriptionStatus';
-import { libraryBridge, transcriptBridge, type LibraryItem, type TranscriptSearchHit } from '../../bridge/bridges';
-import { useFoldersStore } from '../foldersStore';
-import { ipcCall } from '../ipcFailureUi';
+import type { TranscriptionStatus } from '../../../../../shared/transcriptionStatus';
+import { libraryBridge, transcriptBridge, type LibraryItem, type TranscriptSearchHit } from '../../../bridge/bridges';
+import { useFoldersStore } from './foldersStore';
+import { ipcCall } from '../../../stores/ipcFailureUi';
 import * as importFlows from './importOrchestrator';
 import type { ImportFlowState } from './importOrchestrator';
 

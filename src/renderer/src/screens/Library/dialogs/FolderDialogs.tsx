@@ -1,15 +1,15 @@
 // The shared name form with its folder dialogs, and the folder deletion dialog.
 import { useEffect, useState } from 'react';
 import { Heading } from 'react-aria-components';
-import { useTranslation } from '../../../i18n/useTranslation';
-import { libraryBridge } from '../bridge/bridges';
-import { foldersBridge } from '../bridge/foldersBridge';
-import { ipcCall } from '../stores/ipcFailureUi';
-import { useLibraryStore } from '../stores/library/libraryStore';
-import { useFoldersStore, type FolderResult } from '../stores/foldersStore';
-import { addToast } from '../stores/toastStore';
-import { DialogShell } from '../ui/dialogs';
-import { Button, TextInput } from '../ui/kit';
+import { useTranslation } from '../../../../../i18n/useTranslation';
+import { libraryBridge } from '../../../bridge/bridges';
+import { foldersBridge } from '../../../bridge/foldersBridge';
+import { ipcCall } from '../../../stores/ipcFailureUi';
+import { useLibraryStore } from '../store/libraryStore';
+import { useFoldersStore, type FolderResult } from '../store/foldersStore';
+import { addToast } from '../../../stores/toastStore';
+import { DialogShell } from '../../../ui/dialogs';
+import { Button, TextInput } from '../../../ui/kit';
 
 export interface NameFormCopy {
   title: string;

@@ -1,7 +1,7 @@
 // The watched folders as the main process lists them, and the live scan progress of each.
 import { create } from 'zustand';
-import { folderWatcherBridge, isRequestTimeout, type ScanProgress, type WatchedFolder } from '../bridge/folderWatcherBridge';
-import { ipcCall } from './ipcFailureUi';
+import { folderWatcherBridge, isRequestTimeout, type ScanProgress, type WatchedFolder } from '../../../bridge/folderWatcherBridge';
+import { ipcCall } from '../../../stores/ipcFailureUi';
 
 export type WatchFolderStatus = 'paused' | 'scanning' | 'watching';
 export type WatchFoldersLoadStatus = 'idle' | 'loading' | 'ready' | 'error';
