@@ -173,7 +173,7 @@ export interface PostLoadDeps {
 export async function runPostLoadSequence(deps: PostLoadDeps): Promise<void> {
   // Never fails by contract; a hook that throws anyway must not stop the tasks after it.
   await Promise.resolve()
-    .then(() => hooks.repairOrphanedEntryArtifacts())
+    .then(() => hooks.repairOrphanedEntryArtifacts({ getMainWindow: deps.getMainWindow }))
     .catch(() => {});
   try {
     await hooks.failAbandonedDiarizationFromMain();

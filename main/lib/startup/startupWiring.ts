@@ -34,6 +34,7 @@ import { mediaAndModelStartupHooks } from '../../services/media/startupWiring';
 import { pipelineStartupHooks } from '../../services/pipeline/startupWiring';
 import { modelManagerStartupHooks } from '../../ai/modelManager/startupWiring';
 import { deleteEntryCompletely } from '../../services/pipeline/entryRemoval';
+import { resumeAfterSavedTranscripts } from '../../services/pipeline/transcribePipeline';
 import { getLibraryRagIndexStatus, libraryIntelligenceStartupHooks } from '../../library-intelligence/startupWiring';
 import { answerLibraryQuestion } from '../../library-intelligence/libraryChatEngine';
 import { registerLibraryChatIpc } from '../../library-intelligence/libraryChatIpc';
@@ -160,7 +161,8 @@ wireStartupHooks({
   validateSender: (frame, isDev, pageUrl) => validateSender(frame, isDev, pageUrl),
 
   // post-load tasks
-  repairOrphanedEntryArtifacts: () => repairOrphanedEntryArtifacts(),
+  repairOrphanedEntryArtifacts: ({ getMainWindow }) =>
+    repairOrphanedEntryArtifacts({ resumeSavedTranscripts: (entryIds) => void resumeAfterSavedTranscripts(entryIds, getMainWindow) }),
   resumeDurableJobs: async (options) => {
     await resumeDurableJobs(options);
   },
