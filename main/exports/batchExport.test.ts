@@ -12,6 +12,7 @@ const transcripts: Record<string, ReturnType<typeof transcriptOf>> = {
 function deps(extra: Partial<BatchExportDeps> = {}): BatchExportDeps {
   return {
     isPathInApprovedRoots: () => true,
+    createWriteFolder: () => true,
     waitForPendingDiarizeEntries: async () => {},
     getTranscript: async (id) => transcripts[id] ?? null,
     findOriginalPath: async () => null,

@@ -3,7 +3,8 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { isRichTranscriptExportFormat, type BATCH_TRANSCRIPT_EXPORT_FORMATS } from '../../src/shared/mediaFormats';
-import { isPathInApprovedRoots } from '../ipc/approvedRoots';
+import { createApprovedWriteFolder, isPathInApprovedRoots } from '../ipc/approvedRoots';
+import { isDiskFullError } from '../lib/runtime';
 import { findByTranscriptEntryId, getTranscript, type TranscriptJson } from '../services/library';
 import { waitForPendingDiarizeEntries } from '../services/transcription/pendingDiarize';
 import { exportQdpx } from './qdpx';
@@ -35,6 +36,8 @@ export interface BatchExportResult {
 /** What the run reads; replaced in tests. */
 export interface BatchExportDeps {
   isPathInApprovedRoots(path: string): boolean;
+  /** Creates the folder only where writes are approved, checked again once it exists. */
+  createWriteFolder(path: string): boolean;
   waitForPendingDiarizeEntries(entryIds: readonly string[], options?: { signal?: AbortSignal }): Promise<void>;
   getTranscript(entryId: string): Promise<TranscriptJson | null>;
   findOriginalPath(entryId: string): Promise<string | null>;
@@ -43,6 +46,7 @@ export interface BatchExportDeps {
 
 export const defaultBatchExportDeps: BatchExportDeps = {
   isPathInApprovedRoots: (path) => isPathInApprovedRoots(path, 'write'),
+  createWriteFolder: (path) => createApprovedWriteFolder(path),
   waitForPendingDiarizeEntries,
   getTranscript: (entryId) => getTranscript(entryId),
   findOriginalPath: async (entryId) => (await findByTranscriptEntryId(entryId))?.originalPath ?? null,
@@ -100,8 +104,8 @@ export async function runBatchExport(request: BatchExportRequest, deps: BatchExp
   const everyRow = (reason: string): BatchExportResult => ({ written: 0, errors: rows.map((r) => ({ libraryId: r.id, reason })) });
   if (!deps.isPathInApprovedRoots(destinationDir)) return everyRow('path_not_approved');
   let existing: Set<string>;
+  if (!deps.createWriteFolder(destinationDir)) return everyRow('mkdir_failed');
   try {
-    await fsp.mkdir(destinationDir, { recursive: true });
     existing = new Set((await fsp.readdir(destinationDir)).map((n) => join(destinationDir, n)));
   } catch {
     return everyRow('mkdir_failed');
@@ -154,7 +158,7 @@ export async function runBatchExport(request: BatchExportRequest, deps: BatchExp
     } catch (error) {
       // An abort during the wait for speaker detection is this row's cancellation.
       const aborted = error instanceof Error && error.name === 'AbortError';
-      errors.push({ libraryId: row.id, reason: aborted ? 'cancelled' : error instanceof Error ? error.message : 'write_failed' });
+      errors.push({ libraryId: row.id, reason: aborted ? 'cancelled' : isDiskFullError(error) ? 'disk' : error instanceof Error ? error.message : 'write_failed' });
     }
   }
   return { written, errors };

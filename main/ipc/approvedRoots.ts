@@ -4,7 +4,7 @@
 // dropped, and only a drop the shell itself observed. Every rule is applied to the path as the
 // file system will resolve it: links in the existing part, and a dangling link at the end.
 import fs from 'node:fs';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { app, onDialogPick, type DialogPick, type WebContents } from '../platform';
 
 export type ApprovedPathPurpose = 'read' | 'write';
@@ -28,6 +28,8 @@ const MAX_LINK_HOPS = 40;
  * is followed to where a write would create its target. Null when the links do not end.
  */
 function resolveWritablePath(path: string): string | null {
+  // Nothing is read against the working folder.
+  if (!isAbsolute(path)) return null;
   let current = resolve(path);
   const missing: string[] = [];
   let hops = 0;
