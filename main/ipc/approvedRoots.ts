@@ -159,6 +159,20 @@ function isUnderUserData(canonical: string): boolean {
   return userData !== null && isUnder(canonical, canonicalApprovedPath(userData));
 }
 
+/** True when the path, through any links, is or lies inside the user-data directory. */
+export function isInsideUserDataFolder(path: string): boolean {
+  return isUnderUserData(canonicalApprovedPath(path));
+}
+
+/** True when the path is, contains or lies inside the user-data directory (through any links). */
+export function overlapsUserDataFolder(path: string): boolean {
+  const userData = safeGetPath('userData');
+  if (userData === null) return false;
+  const p = canonicalApprovedPath(path);
+  const root = canonicalApprovedPath(userData);
+  return isUnder(p, root) || isUnder(root, p);
+}
+
 export function isPathInApprovedRoots(path: string, purpose: ApprovedPathPurpose = 'write'): boolean {
   if (typeof path !== 'string' || !path || path.includes('\0')) return false;
   const p = resolveWritablePath(path);

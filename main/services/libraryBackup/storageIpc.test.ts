@@ -127,6 +127,26 @@ describe('library export and restore procedures', () => {
     fs.rmSync(join(resolveWexoDbPaths(userData).dbDir, '.wexo-library-restore'), { recursive: true });
   });
 
+  it('writes no backup into the data folder, also when the dialog answers a path through a link to it', async () => {
+    const logs = join(userData, 'logs');
+    fs.mkdirSync(logs, { recursive: true });
+    const link = join(downloads, 'data-link');
+    fs.symlinkSync(userData, link);
+    const error = vi.spyOn(mainLog, 'error').mockImplementation(() => undefined);
+    try {
+      for (const chosen of [join(logs, 'main.log'), join(link, 'logs', 'other'), join(userData, 'top')]) {
+        answerDialogs(() => chosen);
+        expect(await invoke(IPC_INVOKE.storageExportLibrary, { includeAudio: false }), chosen).toEqual({ ok: false, error: 'failed' });
+      }
+      expect(fs.readdirSync(logs).filter((n) => n.includes('wexobackup'))).toEqual([]);
+      expect(fs.readdirSync(userData).filter((n) => n.includes('wexobackup'))).toEqual([]);
+      expect(libraryBackupState.inFlight).toBe(false);
+    } finally {
+      error.mockRestore();
+      fs.rmSync(link, { force: true });
+    }
+  });
+
   it('refuses a named pipe or a folder picked as a backup at once, leaving backup and restore free', async () => {
     const fifo = join(downloads, 'pipe.wexobackup');
     execFileSync('mkfifo', [fifo]);
