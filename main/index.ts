@@ -21,6 +21,7 @@ import { loadDevelopmentEnvFiles } from './lib/startup/startupEnv';
 import { installHeadlessDialogScript } from './lib/startup/headlessDialogScript';
 import './lib/startup/startupWiring';
 import { startupHooks as hooks, type AutoUpdateMenuActions, type SettingsStore } from './lib/startup/startupHooks';
+import { DATA_FOLDER_NOT_WRITABLE_TITLE, dataFolderNotWritableBody } from './lib/startup/dataFolderNotice';
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT_URL = 'wexo-app://localhost/';
@@ -73,8 +74,8 @@ function moduleLoad(): void {
   if (writeProblem) {
     fatalAtModuleLoad(
       '[bootstrap] data folder is not writable',
-      'Data folder not writable',
-      `Wexo cannot write to its data folder\n${app.getPath('userData')}\n\n${writeProblem.message}\n\nMake the folder writable (or free space on its disk), then start Wexo again. The app will exit.`,
+      DATA_FOLDER_NOT_WRITABLE_TITLE,
+      dataFolderNotWritableBody(app.getPath('userData'), writeProblem.message),
       writeProblem,
     );
   }

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { app, setDialogDriver } from '../../platform';
 import { mainLog } from '../mainLog';
 import { handleStartupFailure, startupState } from './startup';
@@ -61,13 +62,20 @@ describe('start-up failure tree', () => {
     expect([relaunches, exits]).toEqual([0, [1]]);
   });
 
-  it('a database failure handler that fails itself is logged and ends start-up with exit 1', async () => {
+  it('a database failure handler that fails itself is logged and shows the data-folder box naming the vault, then exit 1', async () => {
     startupHooks.isTransientDbCreateError = () => true;
     startupHooks.handleTransientDbCreateFailure = async () => {
       throw new Error('EROFS: counter not writable');
     };
     await handleStartupFailure(new Error('create failed'));
     expect([relaunches, exits]).toEqual([0, [1]]);
+    const vault = join(app.getPath('userData'), 'wexo-vault');
+    expect(boxes).toEqual([
+      {
+        title: 'Data folder not writable',
+        message: `Wexo cannot write to its data folder\n${vault}\n\nEROFS: counter not writable\n\nMake the folder writable (or free space on its disk), then start Wexo again. The app will exit.`,
+      },
+    ]);
     expect(vi.mocked(mainLog.error).mock.calls.map((c) => c[0])).toEqual([
       '[bootstrap] whenReady initialization failed',
       '[bootstrap] database failure handling failed',
