@@ -26,6 +26,13 @@ export interface BatchExportRequest {
   destinationDir: string;
   rows: readonly BatchExportRow[];
   signal?: AbortSignal;
+  /** Told the target before a row's file is written, and each row's end; awaited. */
+  progress?: BatchExportProgress;
+}
+
+export interface BatchExportProgress {
+  beforeWrite(row: BatchExportRow, path: string): Promise<void>;
+  afterRow(row: BatchExportRow, written: boolean): Promise<void>;
 }
 
 export interface BatchExportResult {
@@ -129,37 +136,44 @@ export async function runBatchExport(request: BatchExportRequest, deps: BatchExp
       errors.push({ libraryId: row.id, reason: 'cancelled' });
       continue;
     }
+    const before = written;
     try {
-      const name = row.displayName.trim() !== '' ? row.displayName : lastPathComponent(row.id);
-      await deps.waitForPendingDiarizeEntries([row.transcriptEntryId], signal ? { signal } : {});
-      const transcript = await deps.getTranscript(row.transcriptEntryId);
-      if (!transcript || transcript.segments.length === 0) {
-        errors.push({ libraryId: row.id, reason: 'transcript_not_found' });
-        continue;
-      }
-      const title = name.trim() || row.transcriptEntryId;
-      const path = reserveUniqueExportPath(destinationDir, batchExportFileName(name, format), reserved, row.id, (p) => existing.has(p));
-      if (format === 'qdpx') {
-        await exportQdpx({
-          transcript,
-          outputPath: path,
-          projectName: title,
-          mediaPath: await deps.findOriginalPath(row.transcriptEntryId),
-          createdAtIso: new Date(deps.now()).toISOString(),
-        });
-      } else if (isRichTranscriptExportFormat(format)) {
-        await exportTranscriptRich({ result: transcript, sourceName: title, chapters: null, options: richOptions(path), now: deps.now });
-      } else if (format === 'md') {
-        await exportTranscriptMarkdown(transcript, path, { includeTimestamps: true, title });
-      } else {
-        await exportTranscript(transcript, format, path);
-      }
-      written += 1;
+      await runRow(row);
     } catch (error) {
       // An abort during the wait for speaker detection is this row's cancellation.
       const aborted = error instanceof Error && error.name === 'AbortError';
       errors.push({ libraryId: row.id, reason: aborted ? 'cancelled' : isDiskFullError(error) ? 'disk' : error instanceof Error ? error.message : 'write_failed' });
     }
+    if (request.progress && !signal?.aborted) await request.progress.afterRow(row, written > before);
   }
   return { written, errors };
+
+  async function runRow(row: BatchExportRow): Promise<void> {
+    const name = row.displayName.trim() !== '' ? row.displayName : lastPathComponent(row.id);
+    await deps.waitForPendingDiarizeEntries([row.transcriptEntryId], signal ? { signal } : {});
+    const transcript = await deps.getTranscript(row.transcriptEntryId);
+    if (!transcript || transcript.segments.length === 0) {
+      errors.push({ libraryId: row.id, reason: 'transcript_not_found' });
+      return;
+    }
+    const title = name.trim() || row.transcriptEntryId;
+    const path = reserveUniqueExportPath(destinationDir, batchExportFileName(name, format), reserved, row.id, (p) => existing.has(p));
+    await request.progress?.beforeWrite(row, path);
+    if (format === 'qdpx') {
+      await exportQdpx({
+        transcript,
+        outputPath: path,
+        projectName: title,
+        mediaPath: await deps.findOriginalPath(row.transcriptEntryId),
+        createdAtIso: new Date(deps.now()).toISOString(),
+      });
+    } else if (isRichTranscriptExportFormat(format)) {
+      await exportTranscriptRich({ result: transcript, sourceName: title, chapters: null, options: richOptions(path), now: deps.now });
+    } else if (format === 'md') {
+      await exportTranscriptMarkdown(transcript, path, { includeTimestamps: true, title });
+    } else {
+      await exportTranscript(transcript, format, path);
+    }
+    written += 1;
+  }
 }
