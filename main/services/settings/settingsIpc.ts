@@ -13,7 +13,7 @@ import { app, dialog, type IpcMainInvokeEvent } from '../../platform';
 import { ensureFirstInstallAt, recordSignupCompletedOnce } from '../telemetry/milestones';
 import { mainLog } from '../../lib/mainLog';
 import { storeUsageAnalyticsOptIn, systemLocale } from './settingsService';
-import { listStoreResetNotices } from './wexoStore';
+import { takeStoreResetNotices } from './wexoStore';
 
 /** What the application procedures need from subsystems that fill them in at start-up. */
 export interface AppProcedureDeps {
@@ -170,8 +170,8 @@ export function registerAppLifecycleIpc(ctx: IpcHandlerContext, extra: Partial<A
         filesPreferences,
         missingModelsAtLaunch: d.getMissingModelsAtLaunch(),
         ...runtimeFlags(d),
-        // A reset settings file is never silent: the first page load learns of it.
-        storeResets: listStoreResetNotices(),
+        // A reset settings file is never silent: the first page load learns of it, and only it.
+        storeResets: takeStoreResetNotices(),
       };
     },
   });

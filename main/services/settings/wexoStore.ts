@@ -250,6 +250,11 @@ export function listStoreResetNotices(): StoreResetNotice[] {
   return resetNotices.map((n) => ({ ...n }));
 }
 
+/** The resets not yet shown, oldest first; each is handed out once per run. */
+export function takeStoreResetNotices(): StoreResetNotice[] {
+  return resetNotices.splice(0, resetNotices.length);
+}
+
 const STORE_TEMP_FILE = /^[^/]+\.json\.\d+\.[0-9a-z]+\.tmp$/;
 
 /**

@@ -211,6 +211,7 @@ export interface BootRecord extends RuntimeFlags {
   settings: unknown;
   filesPreferences?: unknown;
   missingModelsAtLaunch?: string[];
+  storeResets?: Array<{ storeName: string; kind: 'reset' | 'kept_in_place' }>;
 }
 
 export const appBootBridge = {
