@@ -26,6 +26,7 @@ import {
   isTransientDbCreateError,
   markUncleanShutdownPending,
   probeWexoDbEngine,
+  setWexoDbCorruptionHandler,
   setWexoDbFatalHandler,
 } from '../../services/db';
 import { getJobRegistry, killAllTrackedMainChildren, registerJobsIpc, resumeDurableJobs, whenDurableRowCleanupsSettled } from '../../services/jobs';
@@ -133,6 +134,8 @@ wireStartupHooks({
   openLibraryDatabase: (options) => {
     // A database thread that dies a second time ends where a library that cannot open does.
     setWexoDbFatalHandler((error) => void handleRepairableDbBootFailure(error).then((answer) => applyBootDbFailureAnswer(answer)));
+    // A damaged page takes the same road as a database that fails to open.
+    setWexoDbCorruptionHandler((error) => void handleRepairableDbBootFailure(error).then((answer) => applyBootDbFailureAnswer(answer)));
     // Repairs and retries of the open are logged: a file moved aside never goes without a line.
     return getWexoClient({ ...(options ?? {}), logger: libraryDbLogger });
   },

@@ -92,3 +92,4 @@ export {
 export { markUncleanShutdownPending, clearUncleanShutdownMarker } from './markers';
 export { firstRow, allRows, asNumber, runWriteBatch } from './rows';
 export type { InStatement, ResultSet, InArgs, Row } from '@libsql/client';
+export { isWexoDbCorruptError, setWexoDbCorruptionHandler } from './corruption';
