@@ -40,6 +40,7 @@ export {
   tryRecoverSqliteIoError,
   quarantineLeftoverDbFiles,
   keepRefusedWalCopy,
+  takeDamagedWalNotice,
   refuseDanglingLibraryLink,
   isWalHeaderValid,
   recoverDbFileForError,

@@ -212,6 +212,7 @@ export interface BootRecord extends RuntimeFlags {
   filesPreferences?: unknown;
   missingModelsAtLaunch?: string[];
   storeResets?: Array<{ storeName: string; kind: 'reset' | 'kept_in_place' }>;
+  damagedWalCopy?: string | null;
 }
 
 export const appBootBridge = {

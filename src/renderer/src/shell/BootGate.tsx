@@ -50,6 +50,9 @@ export async function hydrateAtBoot(isCancelled: () => boolean = () => false): P
       telemetryAvailable: boot.telemetryAvailable ?? true,
     });
     showStoreResetNotices(boot.storeResets ?? []);
+    if (typeof boot.damagedWalCopy === 'string' && boot.damagedWalCopy !== '') {
+      addToast({ id: 'damaged-wal', message: rendererI18n.t('storeReset.damagedWal', { ns: 'common', path: boot.damagedWalCopy }), variant: 'warning' });
+    }
     return;
   }
   const [settingsRead] = await Promise.all([useSettingsStore.getState().hydrateSettings(), usePlatformStore.getState().hydratePlatform()]);

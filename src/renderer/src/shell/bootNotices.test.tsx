@@ -28,6 +28,18 @@ describe('store resets at start', () => {
     ]);
   });
 
+  it('tells that the last library changes could not be recovered, naming the kept copy', async () => {
+    installFakeApi(
+      createFakeApi({
+        'appBoot.bootstrap': async () => ipcOk({ settings: {}, missingModelsAtLaunch: [], storeResets: [], damagedWalCopy: '/data/wexo-vault/wexo.db-wal.quarantined-damaged-wal-1' }),
+      }),
+    );
+    await hydrateAtBoot();
+    expect(toasts()).toEqual([
+      'warning:Your last changes to the library could not be recovered: the file holding them was damaged. A copy of it was kept at /data/wexo-vault/wexo.db-wal.quarantined-damaged-wal-1.',
+    ]);
+  });
+
   it('shows nothing when no store was reset', async () => {
     bootWith([]);
     await hydrateAtBoot();
