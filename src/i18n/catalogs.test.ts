@@ -30,9 +30,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 753 renderer keys', () => {
+  it('holds 35 main-only keys and 761 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(753);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(761);
   });
 
   it.each([
@@ -40,11 +40,11 @@ describe('English catalogs', () => {
     ['update', 12],
     ['exportRich', 11],
     ['errors', 38],
-    ['common', 12],
+    ['common', 17],
     ['components', 32],
     ['overlays', 12],
-    ['shell', 68],
-    ['files', 76],
+    ['shell', 70],
+    ['files', 77],
     ['modals', 147],
     ['screens', 192],
     ['settings', 111],
