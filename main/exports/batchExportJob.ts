@@ -108,6 +108,13 @@ export async function startBatchExportJob(
     written: 0,
     total: request.rows.length,
   };
-  const job = await startDurableJob('batch_export', batchExportJobLabel(payload.total, 0), payload, { cancellable: true });
+  let job: DurableJobHandle;
+  try {
+    job = await startDurableJob('batch_export', batchExportJobLabel(payload.total, 0), payload, { cancellable: true });
+  } catch (error) {
+    // The files matter more than their resume: without a row the run still goes, as before.
+    mainLog.warn('[batchExport] could not persist the batch for resume', { error: error instanceof Error ? error.message : String(error) });
+    return runBatchExport({ ...request }, deps);
+  }
   return runBatchExportFromMain({ payload, job }, deps);
 }

@@ -61,7 +61,7 @@ export const batchExportJobPayloadSchema = z.strictObject({
   format: z.enum(BATCH_TRANSCRIPT_EXPORT_FORMATS),
   localeTag: z.string(),
   destinationDir: safeFilePathSchema,
-  rows: z.array(z.strictObject({ id: nonEmpty, transcriptEntryId: entryIdSchema, displayName: z.string() })),
+  rows: z.array(z.strictObject({ id: nonEmpty, transcriptEntryId: nonEmpty, displayName: z.string() })),
   written: z.number().int().min(0),
   total: z.number().int().min(0),
   writing: z.strictObject({ rowId: nonEmpty, path: safeFilePathSchema }).optional(),
