@@ -25,6 +25,7 @@ import {
   getWexoClient,
   markUncleanShutdownPending,
   probeWexoDbEngine,
+  setWexoDbCorruptionHandler,
   setWexoDbFatalHandler,
 } from '../../services/db';
 import { getJobRegistry, killAllTrackedMainChildren, registerJobsIpc, resumeDurableJobs, whenDurableRowCleanupsSettled } from '../../services/jobs';
@@ -44,6 +45,7 @@ import type { Unsubscribe } from '../recordingEvents';
 import { registerFilesIpc } from '../../services/pipeline/filesIpc';
 import { noteLibraryFolderIntent } from '../../library-intelligence/extractScheduler';
 import { deleteEntryCompletely } from '../../services/pipeline/entryRemoval';
+import { resumeAfterSavedTranscripts } from '../../services/pipeline/transcribePipeline';
 import { getLibraryRagIndexStatus, libraryIntelligenceStartupHooks } from '../../library-intelligence/startupWiring';
 import { answerLibraryQuestion } from '../../library-intelligence/libraryChatEngine';
 import { registerLibraryChatIpc } from '../../library-intelligence/libraryChatIpc';
@@ -176,6 +178,8 @@ const spineHooks = (): Parameters<typeof wireStartupHooks>[0] => ({
   openLibraryDatabase: (options) => {
     // A database thread that dies a second time ends where a library that cannot open does.
     setWexoDbFatalHandler((error) => void handleRepairableDbBootFailure(error).then((answer) => applyBootDbFailureAnswer(answer)));
+    // A damaged page takes the same road as a database that fails to open.
+    setWexoDbCorruptionHandler((error) => void handleRepairableDbBootFailure(error).then((answer) => applyBootDbFailureAnswer(answer)));
     // Repairs and retries of the open are logged: a file moved aside never goes without a line.
     return getWexoClient({ ...(options ?? {}), logger: libraryDbLogger });
   },
@@ -200,7 +204,8 @@ const spineHooks = (): Parameters<typeof wireStartupHooks>[0] => ({
   validateSender: (frame, isDev, pageUrl) => validateSender(frame, isDev, pageUrl),
 
   // post-load tasks
-  repairOrphanedEntryArtifacts: () => repairOrphanedEntryArtifacts(),
+  repairOrphanedEntryArtifacts: ({ getMainWindow }) =>
+    repairOrphanedEntryArtifacts({ resumeSavedTranscripts: (entryIds) => void resumeAfterSavedTranscripts(entryIds, getMainWindow) }),
   resumeDurableJobs: async (options) => {
     await resumeDurableJobs(options);
   },

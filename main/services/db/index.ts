@@ -42,6 +42,7 @@ export {
   tryRecoverSqliteIoError,
   quarantineLeftoverDbFiles,
   keepRefusedWalCopy,
+  takeDamagedWalNotice,
   refuseDanglingLibraryLink,
   isWalHeaderValid,
   recoverDbFileForError,
@@ -93,3 +94,4 @@ export {
 export { markUncleanShutdownPending, clearUncleanShutdownMarker } from './markers';
 export { firstRow, allRows, asNumber, runWriteBatch } from './rows';
 export type { InStatement, ResultSet, InArgs, Row } from '@libsql/client';
+export { isWexoDbCorruptError, setWexoDbCorruptionHandler } from './corruption';

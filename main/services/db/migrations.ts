@@ -71,6 +71,8 @@ export interface RunMigrationsOptions {
   logger?: WexoDbLogger;
   /** Sent again after every applied migration (the connection settings). */
   afterEach?: () => Promise<void>;
+  /** Stops after this version (a schema as an older build of this app left it). */
+  upToVersion?: number;
 }
 
 function buildMigrationScript(file: MigrationFile): string {
@@ -98,6 +100,7 @@ export async function runMigrations(
       logger?.info(`migrationRunner: skipping ${file.name} (already at ${current})`);
       continue;
     }
+    if (options.upToVersion !== undefined && file.version > options.upToVersion) break;
     logger?.info(`migrationRunner: applying ${file.name} (current=${current} → ${file.version})`);
     try {
       await client.executeMultiple(buildMigrationScript(file));

@@ -38,6 +38,7 @@ import {
   type WireResultSet,
   type WireStatement,
 } from './threadProtocol';
+import { isWexoDbCorruptError, reportWexoDbCorruption } from './corruption';
 
 export const WEXO_DB_THREAD_SCRIPT = 'wexoDbWorker.js';
 /** Calls waiting for the thread at once; more are refused rather than piled up without end. */
@@ -164,8 +165,13 @@ class ThreadConnection {
       if (!waiter) return;
       this.pending.delete(event.id);
       this.idle();
-      if (event.ok) waiter.resolve(event.value);
-      else waiter.reject(errorFromWire(event.error));
+      if (event.ok) {
+        waiter.resolve(event.value);
+        return;
+      }
+      const error = errorFromWire(event.error);
+      if (this.options.kind !== 'raw' && isWexoDbCorruptError(error)) reportWexoDbCorruption(error);
+      waiter.reject(error);
       return;
     }
     if (event.kind === 'log') {

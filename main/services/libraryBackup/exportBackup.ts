@@ -23,6 +23,7 @@ import {
   writeAllAt,
 } from './format';
 import { startBackupDbThread, type BackupDbThread } from './backupDbThread';
+import { clearBackupPart, recordBackupPart } from './exportPartMarker';
 import { LIBRARY_EXPORT_TEMP_PREFIX, storedAudioCreationsInFlight, storedAudioFileName, storedAudioPathFor } from './restorePaths';
 
 export interface ExportableAudio {
@@ -127,6 +128,7 @@ export async function exportLibraryBackup(
     const hash = createHash('sha256');
 
     partialPath = `${outputPath}.part`;
+    await recordBackupPart(userDataDir, partialPath);
     await fsp.rm(partialPath, { force: true });
     const out = await fsp.open(partialPath, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY, 0o600);
     let snap: FileHandle | null = null;
@@ -160,6 +162,7 @@ export async function exportLibraryBackup(
     throw toLibraryBackupError(error, 'failed', 'library export failed');
   } finally {
     if (!done && partialPath) await fsp.rm(partialPath, { force: true }).catch(() => undefined);
+    if (partialPath) await clearBackupPart(userDataDir).catch(() => undefined);
     await thread?.close().catch(() => undefined);
     if (scratchDir) await fsp.rm(scratchDir, { recursive: true, force: true }).catch(() => undefined);
   }

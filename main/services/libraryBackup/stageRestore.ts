@@ -23,6 +23,7 @@ import {
 } from './format';
 import { AUDIO_INCLUDED_MARKER, LIBRARY_RESTORE_TEMP_PREFIX, resolveLibraryRestorePaths, storedAudioDir, storedAudioFileName, storedAudioPathFor } from './restorePaths';
 import type { Hash } from 'node:crypto';
+import { isNotRegularFileError, openRegularFileForRead } from '../../lib/regularFile';
 
 export interface BackupEntry {
   entryId: string;
@@ -92,8 +93,9 @@ export async function stageLibraryRestore(userDataDir: string, backupPath: strin
     if (isPathInsideDir(paths.dbDir, backupPath)) throw new LibraryBackupError('failed', 'the selected backup is inside the app data folder');
     await ensureWexoDbDirectory(paths.dbDir);
     try {
-      backup = await fsp.open(backupPath, 'r');
+      backup = await openRegularFileForRead(backupPath);
     } catch (error) {
+      if (isNotRegularFileError(error)) throw new LibraryBackupError('not_a_backup', 'the selected backup is not a regular file');
       throw new LibraryBackupError('failed', 'library restore failed', { cause: error });
     }
     const { size } = await backup.stat();

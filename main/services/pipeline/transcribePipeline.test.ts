@@ -13,6 +13,7 @@ import {
   allocateWhisperTempWavPath,
   isTranscribeSessionActive,
   readWavDurationSec,
+  resumeAfterSavedTranscripts,
   runLocalTranscribePipeline,
   sweepWhisperTempWavs,
   whisperTempDir,
@@ -78,6 +79,20 @@ describe.skipIf(!hasWhisperCli)('transcription pipeline', { timeout: 180_000 }, 
     expect(percents.at(-1)).toBe(100);
     // Once as the run starts, once just before the save.
     expect(announcedFor(row.transcriptEntryId)).toEqual(['replacing', 'replacing', 'saved:decoded']);
+    expect(scratchLeft()).toEqual([]);
+  });
+
+  it('after a crash between save and done: peaks from the media, speaker detection, a library push; a gone row is skipped', async () => {
+    const row = await addRecording(db, { originalPath: media });
+    const gone = await addRecording(db, { originalPath: media });
+    await db.execute({ sql: 'UPDATE library_files SET deleted_at = 5 WHERE id = ?', args: [gone.id] });
+    announced.length = 0;
+    const w = fakeWindow();
+    await resumeAfterSavedTranscripts([gone.transcriptEntryId, row.transcriptEntryId], w.getMainWindow);
+    const peaks = await db.execute({ sql: 'SELECT waveform_peaks FROM library_files WHERE id = ?', args: [row.id] });
+    expect(JSON.parse(String(peaks.rows[0]!.waveform_peaks))).toHaveLength(200);
+    expect(announced).toEqual([`saved:${row.transcriptEntryId}:decoded`]);
+    expect(w.sent.map(([c]) => c)).toEqual(['files:library-updated']);
     expect(scratchLeft()).toEqual([]);
   });
 

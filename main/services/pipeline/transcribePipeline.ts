@@ -19,7 +19,10 @@ import { convertToWhisperFormat, FfmpegTimeoutError } from '../media/ffmpeg';
 import { computeWaveformPeaksFromWav } from '../media/waveformPeaks';
 import {
   deleteTranscript,
+  findByTranscriptEntryId,
+  getWaveformPeaksByEntryId,
   markTranscribeComplete,
+  pickDurableMediaPath,
   normalizeContentSha256,
   readTranscriptBodyByContentHash,
   saveTranscript,
@@ -219,6 +222,49 @@ export async function reuseStoredTranscriptBody(ctx: SaveContext, body: Transcri
   sendToMainWindow(ctx.getMainWindow, 'ai:transcribe:complete', { entryId: ctx.entryId, meta });
   await emitRecordingEvent('transcriptSaved', { entryId: ctx.entryId, reused: true });
   return { ok: true, meta };
+}
+
+// ---- after a crash --------------------------------------------------------------------------
+
+async function computePeaksFromMedia(entryId: string, mediaPath: string): Promise<void> {
+  const scratch = allocateWhisperTempWavPath(entryId, 'wav');
+  const release = await acquireGlobalAudioJobSlot();
+  try {
+    await mkdir(whisperTempDir(), { recursive: true });
+    await convertToWhisperFormat(mediaPath, scratch, { prepProfileId: 'speech' });
+    const peaks = await computeWaveformPeaksFromWav(scratch, 200);
+    if (peaks.length > 0) await updateWaveformPeaks(entryId, peaks);
+  } finally {
+    release();
+    await rm(scratch, { force: true }).catch(() => {});
+  }
+}
+
+/**
+ * The steps a save runs after "done", for transcripts a crash saved but never finished: peaks
+ * when none were stored, then speaker detection. The compact audio copy follows from the start-up
+ * backfill. Runs in the background, one entry after another; never throws.
+ */
+export function resumeAfterSavedTranscripts(entryIds: readonly string[], getMainWindow: MainWindowGetter): Promise<void> {
+  return (async () => {
+    for (const entryId of entryIds) {
+      try {
+        const row = await findByTranscriptEntryId(entryId);
+        if (!row || row.deletedAt !== null) continue;
+        const mediaPath = await pickDurableMediaPath(row.originalPath, row.storedAudioPath);
+        if (mediaPath && !(await getWaveformPeaksByEntryId(entryId))) {
+          await computePeaksFromMedia(entryId, mediaPath).catch((error) =>
+            mainLog.warn('[transcribe] peaks after a crash failed', { entryId, error: mapTranscribeFailure(error).slice(0, 200) }),
+          );
+        }
+        sendToMainWindow(getMainWindow, 'files:library-updated', {});
+        // As after a normal save: speaker detection and what follows it hear of the transcript.
+        await emitRecordingEvent('transcriptSaved', { entryId, reused: false });
+      } catch (error) {
+        mainLog.warn('[transcribe] resume after a crash failed', { entryId, error: mapTranscribeFailure(error).slice(0, 200) });
+      }
+    }
+  })();
 }
 
 // ---- the run --------------------------------------------------------------------------------

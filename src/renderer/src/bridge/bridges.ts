@@ -208,6 +208,8 @@ export interface BootRecord extends RuntimeFlags {
   settings: unknown;
   filesPreferences?: unknown;
   missingModelsAtLaunch?: string[];
+  storeResets?: Array<{ storeName: string; kind: 'reset' | 'kept_in_place' }>;
+  damagedWalCopy?: string | null;
 }
 
 export const appBootBridge = {

@@ -27,6 +27,8 @@ export interface BatchOutcome {
   written: number;
   errorCount: number;
   noTranscripts: boolean;
+  /** A full disk refused at least one row: the user must free space before trying again. */
+  diskFull: boolean;
 }
 
 /** What an answer (null: the request failed) makes of the dialog. */
@@ -34,11 +36,12 @@ export function batchOutcome(answer: BatchExportAnswer | null): BatchOutcome {
   const errors = Array.isArray(answer?.errors) ? answer.errors : [];
   const missing = Array.isArray(answer?.missing) ? answer.missing : [];
   const written = typeof answer?.written === 'number' ? answer.written : 0;
-  if (answer?.ok !== true) return { phase: 'error', written: 0, errorCount: 0, noTranscripts: false };
-  if (written > 0) return { phase: 'done', written, errorCount: errors.length + missing.length, noTranscripts: false };
+  if (answer?.ok !== true) return { phase: 'error', written: 0, errorCount: 0, noTranscripts: false, diskFull: false };
+  const diskFull = errors.some((e) => e.reason === 'disk');
+  if (written > 0) return { phase: 'done', written, errorCount: errors.length + missing.length, noTranscripts: false, diskFull };
   // The no-transcript text only when that is the whole story: an unknown id rules it out.
   const noTranscripts = errors.length + missing.length > 0 && missing.length === 0 && errors.every((e) => e.reason === 'transcript_not_found');
-  return { phase: 'error', written: 0, errorCount: 0, noTranscripts };
+  return { phase: 'error', written: 0, errorCount: 0, noTranscripts, diskFull };
 }
 
 function reveal(path: string): void {
@@ -51,7 +54,7 @@ export function BatchExportModal({ ids, onClose }: ModalComponentProps<'batchExp
   const [format, setFormat] = useState<BatchExportFormat>('txt');
   const [destinationDir, setDestinationDir] = useState('');
   const [phase, setPhase] = useState<Phase>('form');
-  const [outcome, setOutcome] = useState<BatchOutcome>({ phase: 'done', written: 0, errorCount: 0, noTranscripts: false });
+  const [outcome, setOutcome] = useState<BatchOutcome>({ phase: 'done', written: 0, errorCount: 0, noTranscripts: false, diskFull: false });
   const title = t('batchExport.title');
   const destinationLabelId = useId();
   const formRef = useRef<HTMLDivElement>(null);
@@ -87,11 +90,12 @@ export function BatchExportModal({ ids, onClose }: ModalComponentProps<'batchExp
       <ResultDialog
         ariaLabel={title}
         title={t('batchExport.doneTitle')}
-        body={
+        body={[
           outcome.errorCount > 0
             ? t('batchExport.donePartial', { written: outcome.written, errors: outcome.errorCount })
-            : t('batchExport.doneBody', { written: outcome.written })
-        }
+            : t('batchExport.doneBody', { written: outcome.written }),
+          ...(outcome.diskFull ? [t('batchExport.diskFull')] : []),
+        ].join(' ')}
         secondary={{ label: t('batchExport.reveal'), onPress: () => reveal(destinationDir) }}
         primary={{ label: t('batchExport.close'), onPress: onClose }}
         onClose={onClose}
@@ -103,7 +107,7 @@ export function BatchExportModal({ ids, onClose }: ModalComponentProps<'batchExp
       <ResultDialog
         ariaLabel={title}
         title={t('batchExport.errorTitle')}
-        body={t(outcome.noTranscripts ? 'batchExport.errorNoTranscripts' : 'batchExport.errorBody')}
+        body={t(outcome.noTranscripts ? 'batchExport.errorNoTranscripts' : outcome.diskFull ? 'batchExport.diskFull' : 'batchExport.errorBody')}
         secondary={{ label: t('batchExport.close'), onPress: onClose }}
         primary={{ label: t('batchExport.tryAgain'), onPress: () => setPhase('form') }}
         onClose={onClose}

@@ -61,16 +61,18 @@ describe('export options', () => {
 
 describe('batch outcome', () => {
   it.each<[string, BatchExportAnswer | null, ReturnType<typeof batchOutcome>]>([
-    ['all written', { ok: true, written: 3, errors: [], missing: [] }, { phase: 'done', written: 3, errorCount: 0, noTranscripts: false }],
-    ['two of three written', { ok: true, written: 2, errors: [err('transcript_not_found')], missing: [] }, { phase: 'done', written: 2, errorCount: 1, noTranscripts: false }],
-    ['missing ids count as failures', { ok: true, written: 1, errors: [err('write_failed')], missing: ['x', 'y'] }, { phase: 'done', written: 1, errorCount: 3, noTranscripts: false }],
-    ['none has a transcript', { ok: true, written: 0, errors: [err('transcript_not_found', 'a'), err('transcript_not_found', 'b'), err('transcript_not_found', 'c')], missing: [] }, { phase: 'error', written: 0, errorCount: 0, noTranscripts: true }],
-    ['no transcripts and an unknown id', { ok: true, written: 0, errors: [err('transcript_not_found')], missing: ['gone'] }, { phase: 'error', written: 0, errorCount: 0, noTranscripts: false }],
-    ['only unknown ids', { ok: true, written: 0, errors: [], missing: ['gone'] }, { phase: 'error', written: 0, errorCount: 0, noTranscripts: false }],
-    ['mixed reasons', { ok: true, written: 0, errors: [err('transcript_not_found'), err('mkdir_failed')], missing: [] }, { phase: 'error', written: 0, errorCount: 0, noTranscripts: false }],
-    ['nothing written, nothing failed', { ok: true, written: 0, errors: [], missing: [] }, { phase: 'error', written: 0, errorCount: 0, noTranscripts: false }],
-    ['folder not approved', { ok: false, error: 'path_not_approved' }, { phase: 'error', written: 0, errorCount: 0, noTranscripts: false }],
-    ['the request failed', null, { phase: 'error', written: 0, errorCount: 0, noTranscripts: false }],
+    ['all written', { ok: true, written: 3, errors: [], missing: [] }, { phase: 'done', written: 3, errorCount: 0, noTranscripts: false, diskFull: false }],
+    ['two of three written', { ok: true, written: 2, errors: [err('transcript_not_found')], missing: [] }, { phase: 'done', written: 2, errorCount: 1, noTranscripts: false, diskFull: false }],
+    ['missing ids count as failures', { ok: true, written: 1, errors: [err('write_failed')], missing: ['x', 'y'] }, { phase: 'done', written: 1, errorCount: 3, noTranscripts: false, diskFull: false }],
+    ['none has a transcript', { ok: true, written: 0, errors: [err('transcript_not_found', 'a'), err('transcript_not_found', 'b'), err('transcript_not_found', 'c')], missing: [] }, { phase: 'error', written: 0, errorCount: 0, noTranscripts: true, diskFull: false }],
+    ['no transcripts and an unknown id', { ok: true, written: 0, errors: [err('transcript_not_found')], missing: ['gone'] }, { phase: 'error', written: 0, errorCount: 0, noTranscripts: false, diskFull: false }],
+    ['only unknown ids', { ok: true, written: 0, errors: [], missing: ['gone'] }, { phase: 'error', written: 0, errorCount: 0, noTranscripts: false, diskFull: false }],
+    ['mixed reasons', { ok: true, written: 0, errors: [err('transcript_not_found'), err('mkdir_failed')], missing: [] }, { phase: 'error', written: 0, errorCount: 0, noTranscripts: false, diskFull: false }],
+    ['nothing written, nothing failed', { ok: true, written: 0, errors: [], missing: [] }, { phase: 'error', written: 0, errorCount: 0, noTranscripts: false, diskFull: false }],
+    ['folder not approved', { ok: false, error: 'path_not_approved' }, { phase: 'error', written: 0, errorCount: 0, noTranscripts: false, diskFull: false }],
+    ['a full disk refused a row', { ok: true, written: 1, errors: [err('disk')], missing: [] }, { phase: 'done', written: 1, errorCount: 1, noTranscripts: false, diskFull: true }],
+    ['a full disk refused every row', { ok: true, written: 0, errors: [err('disk'), err('disk', 'b')], missing: [] }, { phase: 'error', written: 0, errorCount: 0, noTranscripts: false, diskFull: true }],
+    ['the request failed', null, { phase: 'error', written: 0, errorCount: 0, noTranscripts: false, diskFull: false }],
   ])('%s', (_n, answer, outcome) => expect(batchOutcome(answer)).toEqual(outcome));
 });
 
