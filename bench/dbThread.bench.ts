@@ -2,7 +2,8 @@
 // this run: the longest main event-loop stall while a 5,000-segment transcript is saved (goal
 // ≤ 50 ms), the round trip of a one-row read (goal ≤ 1.5× the in-thread client), and the p99 of
 // a settings request through `api` in a real page while such a save runs (goal ≤ 100 ms). Also
-// the p99 of a one-row read during the save, waiting behind the batch or passing it.
+// the p99 of a one-row read during the save, waiting behind the batch or passing it, and how long
+// a quit's close takes when a long write batch runs past its budget (goal ≤ budget + 100 ms).
 import fs from 'node:fs';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { chromium, type Page } from 'playwright-core';
 import { defineIpcHandler, isValidIpcSender, resetRateLimitState } from '../main/ipc';
 import { app } from '../main/platform';
 import { loopback } from '../main/platform/loopback';
-import { openWexoDb, openWexoDbInThread, runWriteBatch } from '../main/services/db';
+import { openWexoDb, openWexoDbInThread, runWriteBatch, type WexoDbThreadClient } from '../main/services/db';
 import { IPC_PROCEDURE_META } from '../src/shared/ipcProcedures';
 import { SETTINGS_DEFAULTS } from '../src/shared/settingsSchema';
 import { serveSourceBridge } from '../windowApi/testing/sourceBridge';
@@ -152,6 +153,36 @@ async function settingsDuringSave(page: Page, mode: Mode, segments: Segment[]): 
   }
 }
 
+const CLOSE_BUDGET_MS = 300;
+
+/** Median time of a close over budget: the batch stops at its next statement and rolls back. */
+async function closeOverBudget(): Promise<number> {
+  // Each statement takes a few milliseconds, so the batch is always mid-way at the budget.
+  const slow: InStatement = {
+    sql: 'INSERT INTO close_fill(n) SELECT count(*) FROM (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 20000) SELECT x FROM c)',
+    args: [],
+  };
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const userDataDir = join(benchDataDir('dbThread'), `close-${run}`);
+    rmSync(userDataDir, { recursive: true, force: true });
+    const db = (await openWexoDb({ userDataDir })) as WexoDbThreadClient;
+    await db.execute('CREATE TABLE close_fill(n INTEGER)');
+    const batch = db.batch(Array.from({ length: 5_000 }, () => slow), 'write').then(
+      () => {
+        throw new Error('the batch finished before the budget: make its statements slower');
+      },
+      () => undefined,
+    );
+    await new Promise((r) => setTimeout(r, 30));
+    const t0 = performance.now();
+    await db.shutdown({ checkpoint: true, budgetMs: CLOSE_BUDGET_MS });
+    times.push(performance.now() - t0);
+    await batch;
+  }
+  return median(times);
+}
+
 export default async function run(): Promise<unknown> {
   await useSourceDbThread();
   const segments = makeSegments();
@@ -172,6 +203,7 @@ export default async function run(): Promise<unknown> {
     { measure: 'one-row read round trip, database thread (µs)', value: round(readThread, 1), goal: '≤ 1.5×', ratio: round(readThread / readIn) },
     { measure: `one-row read p99 during a save, waiting behind the batch (ms, ${queued.calls} calls)`, value: round(queued.p99, 1), goal: null, ratio: 1 },
     { measure: `one-row read p99 during a save, on the read connection (ms, ${passing.calls} calls)`, value: round(passing.p99, 1), goal: null, ratio: round(passing.p99 / queued.p99, 3) },
+    { measure: `quit close with a long write batch in flight, budget ${CLOSE_BUDGET_MS} ms (ms)`, value: round(await closeOverBudget(), 1), goal: `≤ ${CLOSE_BUDGET_MS + 100}`, ratio: null },
   ];
 
   if (!fs.existsSync(CHROMIUM)) return [...rows, { measure: 'settings p99 during a save', value: `skipped: no Chromium at ${CHROMIUM}` }];

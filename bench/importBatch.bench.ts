@@ -1,10 +1,12 @@
 // A batch import of generated one-second recordings through the files procedure's import path
 // (queue, ingest, conversion, whisper-cli through its worker, the compact audio copy) against a
 // bare script running the same tool command lines per file in sequence. Also the main event
-// loop's longest stall during the batch. Goals: <= 1.10x, stall <= 50 ms.
+// loop's longest stall during the batch, and the ffprobe runs each imported file costs (counted
+// by a logging stand-in for the tool): one run reads both the capture time and the duration.
+// Goals: <= 1.10x, stall <= 50 ms, one ffprobe run per file.
 // WEXO_BENCH_IMPORT_COUNT sets the number of recordings (default 200).
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { bundleNodeEntry } from '../scripts/nodeBundle.mjs';
@@ -16,12 +18,16 @@ import { buildWhisperArgs } from '../main/ai/whisperCli';
 import { writeTinyVadModel, writeTinyWhisperModel } from '../main/ai/testing/whisperModels';
 import { closeWexoClient, getWexoClient } from '../main/services/db';
 import { buildWhisperFormatArgs } from '../main/services/media/ffmpeg';
+import { buildProbeMediaArgs } from '../main/services/media/ffprobe';
 import { buildStoredAudioArgs, storedAudioPathFor } from '../main/services/media/storedAudio';
 import { importQueueState, startImportGroup } from '../main/services/pipeline/importQueue';
 import { benchDataDir, round } from './benchUtil';
 
 const GOAL_RATIO = 1.1;
 const GOAL_STALL_MS = 50;
+const GOAL_FFPROBE_RUNS = 1;
+// Two probes per file (capture time, then duration) before they were one.
+const FFPROBE_RUNS_BEFORE = 2;
 
 function run(cmd: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -41,7 +47,13 @@ export default async function bench() {
   const userData = join(root, 'user-data');
   const tools = join(root, 'bin');
   for (const d of [media, userData, tools]) mkdirSync(d, { recursive: true });
-  for (const name of ['ffmpeg', 'ffprobe']) symlinkSync(execFileSync('sh', ['-c', `command -v ${name}`]).toString().trim(), join(tools, name));
+  const which = (name: string) => execFileSync('sh', ['-c', `command -v ${name}`]).toString().trim();
+  symlinkSync(which('ffmpeg'), join(tools, 'ffmpeg'));
+  const probeLog = join(root, 'ffprobe-runs.log');
+  writeFileSync(join(tools, 'ffprobe'), `#!/bin/sh\necho "$*" >> '${probeLog}'\nexec '${which('ffprobe')}' "$@"\n`);
+  chmodSync(join(tools, 'ffprobe'), 0o755);
+  // Runs that read a recording; the tool's one-time `-version` check is not a file's cost.
+  const probeRuns = () => (existsSync(probeLog) ? readFileSync(probeLog, 'utf8').split('\n').filter((l) => l.includes(media)).length : 0);
   const files: string[] = [];
   for (let i = 0; i < count; i++) {
     const path = join(media, `rec-${i}.wav`);
@@ -55,15 +67,19 @@ export default async function bench() {
   const ffprobe = join(tools, 'ffprobe');
   const ffmpeg = join(tools, 'ffmpeg');
   const scratch = join(root, 'scratch.wav');
+  let probeMs = 0;
   const t0 = performance.now();
   for (const file of files) {
-    await run(ffprobe, ['-v', 'error', '-protocol_whitelist', 'file', '-show_entries', 'format=duration', '-of', 'json', file]);
-    await run(ffprobe, ['-v', 'error', '-protocol_whitelist', 'file', '-show_entries', 'format_tags=creation_time', '-of', 'json', file]);
+    const p0 = performance.now();
+    await run(ffprobe, buildProbeMediaArgs(file));
+    probeMs += performance.now() - p0;
     await run(ffmpeg, buildWhisperFormatArgs(file, scratch));
     await run(cli, buildWhisperArgs({ audioFilePath: scratch, modelPath: model, vadModelPath: vad, whisperBinaryPath: cli, wordTimestamps: true, audioDurationSec: 1 }));
     await run(ffmpeg, buildStoredAudioArgs(file, join(root, 'copy.m4a')));
   }
   const bareMs = performance.now() - t0;
+  const msPerProbe = probeMs / count;
+  const bareProbeRuns = probeRuns();
 
   // Through the import path.
   app.setPath('userData', userData);
@@ -92,8 +108,17 @@ export default async function bench() {
   setWhisperBridgeForTests(null);
   await closeWexoClient();
   const ratio = pipelineMs / bareMs;
+  const runsPerFile = (probeRuns() - bareProbeRuns) / count;
   return [
     { metric: `${count} one-second recordings`, import_ms: round(pipelineMs), bare_tools_ms: round(bareMs), ratio: round(ratio, 3), goal: `<= ${GOAL_RATIO}`, met: ratio <= GOAL_RATIO },
     { metric: 'longest main event-loop stall during the batch', import_ms: round(stallMs), bare_tools_ms: NaN, ratio: NaN, goal: `<= ${GOAL_STALL_MS} ms`, met: stallMs <= GOAL_STALL_MS },
+    {
+      metric: `ffprobe runs per imported file: ${round(runsPerFile, 2)} (were ${FFPROBE_RUNS_BEFORE})`,
+      import_ms: round(runsPerFile * msPerProbe),
+      bare_tools_ms: round(FFPROBE_RUNS_BEFORE * msPerProbe),
+      ratio: round(runsPerFile / FFPROBE_RUNS_BEFORE, 3),
+      goal: `${GOAL_FFPROBE_RUNS} run per file (ms per file beside the ${FFPROBE_RUNS_BEFORE} runs before)`,
+      met: runsPerFile <= GOAL_FFPROBE_RUNS,
+    },
   ];
 }

@@ -12,7 +12,7 @@ import { runLocalAi, type LocalAiRequest } from '../main/ai/runLocalAi';
 import { teardownLocalLlmWorker } from '../main/ai/localAiGates';
 import { closeWexoClient, getWexoClient } from '../main/services/db';
 import { answerLibraryQuestion } from '../main/library-intelligence/libraryChatEngine';
-import { StreamingAnswerScanner } from '../main/library-intelligence/answerStream';
+import { StreamingAnswerScanner } from '../main/library-intelligence/answerJsonScanner';
 import { prepareTinyChatApp } from '../tests/helpers/tinyChatApp';
 import { benchDataDir, percentile, round, useSourceDbThread } from './benchUtil';
 

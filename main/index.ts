@@ -19,9 +19,10 @@ import {
 import { setQuitWatchdogLogFile } from './lib/startup/quitWatchdog';
 import { loadDevelopmentEnvFiles } from './lib/startup/startupEnv';
 import { installHeadlessDialogScript } from './lib/startup/headlessDialogScript';
-import './lib/startup/startupWiring';
+import { wireStartup } from './lib/startup/startupWiring';
 import { startupHooks as hooks, type SettingsStore } from './lib/startup/startupHooks';
 import type { AutoUpdateMenuActions } from './lib/window/windowControllerTypes';
+import { DATA_FOLDER_NOT_WRITABLE_TITLE, dataFolderNotWritableBody } from './lib/startup/dataFolderNotice';
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT_URL = 'wexo-app://localhost/';
@@ -74,8 +75,8 @@ function moduleLoad(): void {
   if (writeProblem) {
     fatalAtModuleLoad(
       '[bootstrap] data folder is not writable',
-      'Data folder not writable',
-      `Wexo cannot write to its data folder\n${app.getPath('userData')}\n\n${writeProblem.message}\n\nMake the folder writable (or free space on its disk), then start Wexo again. The app will exit.`,
+      DATA_FOLDER_NOT_WRITABLE_TITLE,
+      dataFolderNotWritableBody(app.getPath('userData'), writeProblem.message),
       writeProblem,
     );
   }
@@ -205,6 +206,7 @@ function moduleLoad(): void {
   startMainProcess(api);
 }
 
+wireStartup();
 try {
   moduleLoad();
 } catch (error) {

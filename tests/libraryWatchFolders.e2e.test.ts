@@ -101,6 +101,10 @@ describe('Watch folders in the running app', () => {
   });
 
   it('a scan that ends while the dialog is closed leaves no card "Scanning"', async () => {
+    // Written while paused, so the live watcher cannot import it first: the scan that Resume
+    // starts is what finds it, and only a scan that queues a file reports progress.
+    await card('Field recordings').getByRole('button', { name: 'Pause' }).click();
+    await card('Field recordings').getByText('Paused').waitFor();
     recording(watched, 'second.wav');
     // The first progress push closes the dialog at once, so the completion arrives while it is closed.
     await page.evaluate((path) => {
@@ -110,11 +114,11 @@ describe('Watch folders in the running app', () => {
       };
       w.__scan = { progressWhileOpen: false, completeWhileClosed: null };
       const dialogOpen = () => document.querySelector('[role="dialog"][aria-label="Watch folders"]') !== null;
-      // Armed by the click below: pushes of an earlier scan (the resume's, on a loaded machine)
-      // must not close the dialog before Scan now is pressed.
+      // Armed by the click below: pushes of an earlier scan (the previous resume's, on a loaded
+      // machine) must not close the dialog before Resume is pressed.
       let armed = false;
       const arm = (e: Event) => {
-        if ((e.target as Element | null)?.closest?.('button')?.getAttribute('aria-label') === 'Scan now') armed = true;
+        if ((e.target as Element | null)?.closest?.('button')?.getAttribute('aria-label') === 'Resume') armed = true;
       };
       document.addEventListener('click', arm, true);
       w.api.files.onWatchFolderScanProgress!((p) => {
@@ -130,7 +134,7 @@ describe('Watch folders in the running app', () => {
         if (p.folderPath === path && w.__scan.completeWhileClosed === null) w.__scan.completeWhileClosed = !dialogOpen();
       });
     }, watched);
-    await card('Field recordings').getByRole('button', { name: 'Scan now' }).click();
+    await card('Field recordings').getByRole('button', { name: 'Resume' }).click();
     const scan = () => page.evaluate(() => (window as unknown as { __scan: { progressWhileOpen: boolean; completeWhileClosed: boolean | null } }).__scan);
     await expect.poll(scan, { timeout: 30_000, interval: 200 }).toEqual({ progressWhileOpen: true, completeWhileClosed: true });
     await dialog().waitFor({ state: 'detached' });

@@ -41,8 +41,14 @@ const PAGE = `<!doctype html><html><head><title>t</title></head><body style="mar
   });
 </script></body></html>`;
 
-function appHandler(request: Request): Response {
+const SLOW_LOAD_PAGE = '<!doctype html><html><body><img src="/slow-image"></body></html>';
+
+async function appHandler(request: Request): Promise<Response> {
   const path = new URL(request.url).pathname;
+  // A page whose load event comes late, and a page that is slow to answer at all.
+  if (path === '/slow-load') return new Response(SLOW_LOAD_PAGE, { headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+  if (path === '/slow-image') return sleep(300).then(() => new Response('', { status: 404 }));
+  if (path === '/slow-target') await sleep(1_200);
   if (path === '/redirect-out') return new Response(null, { status: 302, headers: { Location: 'http://evil.invalid/x' } });
   if (path === '/redirect-in') return new Response(null, { status: 302, headers: { Location: '/b' } });
   return new Response(PAGE, { headers: { 'Content-Type': 'text/html; charset=utf-8' } });
@@ -215,6 +221,18 @@ describe.runIf(hasChromium).each(MODES)('shell window in Chromium (%s)', (mode) 
       await win.webContents.executeJavaScript(`location.href = 'about:blank'`, true).catch(() => {});
       await until(() => navigations.some(([, u]) => u === 'about:blank'));
       await until(async () => win.webContents.getURL() === 'wexo-app://localhost/' && (await win.webContents.executeJavaScript('typeof window.api === "object"').catch(() => false)));
+    });
+
+    // The page's previous document may finish its own load after the main process asked for
+    // another address: that load event is not the end of the main process's load.
+    it('resolves a load of the main process on its own page, not on the earlier page finishing its load meanwhile', async () => {
+      await win.webContents.executeJavaScript(`location.href = '/slow-load'`, true);
+      await until(() => win.webContents.getURL() === 'wexo-app://localhost/slow-load');
+      navigations.length = 0;
+      await win.loadURL('wexo-app://localhost/slow-target');
+      expect(win.webContents.getURL()).toBe('wexo-app://localhost/slow-target');
+      expect(await win.webContents.executeJavaScript('location.pathname + ":" + document.readyState')).toBe('/slow-target:complete');
+      expect(navigations.filter(([n]) => n === 'will-navigate'), JSON.stringify(navigations)).toEqual([]);
     });
 
     it('lets the page move within the app, with the redirect reported', async () => {

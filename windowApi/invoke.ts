@@ -7,8 +7,6 @@ import {
   EXTENDED_TIMEOUT_CHANNELS as EXTENDED_CHANNELS,
   LONG_TIMEOUT_CHANNELS as LONG_CHANNELS,
   USER_INPUT_CHANNELS as USER_INPUT_ONLY_CHANNELS,
-  IPC_PROCEDURE_IDS,
-  IPC_PROCEDURE_META,
   LONG_IPC_TIMEOUT_MS,
   type IpcProcedureMeta,
 } from '../src/shared/ipcProcedures';
@@ -113,6 +111,3 @@ export function wrapInvoke(channelObj: RequestChannel, channel: string, ...args:
 export function wrapProcedureInvoke(channelObj: RequestChannel, procedure: IpcProcedureMeta, ...args: unknown[]): Promise<IpcResult> {
   return wrapInvoke(channelObj, procedure.channel, ...args);
 }
-
-/** Every catalog channel, for tests and diagnostics. */
-export const ALL_INVOKE_CHANNELS: readonly string[] = IPC_PROCEDURE_IDS.map((id) => IPC_PROCEDURE_META[id].channel);

@@ -249,11 +249,12 @@ export function createDroppedFileResolver(win: Window & typeof globalThis = wind
   const weakGet = WeakMap.prototype.get;
   const weakSet = WeakMap.prototype.set;
   const reflectApply = Reflect.apply;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any engine accessor, called with the arguments it takes
   const invoke = <T>(fn: ((...a: any[]) => unknown) | undefined, self: unknown, ...args: unknown[]): T | undefined =>
     fn ? (reflectApply(fn, self, args) as T) : undefined;
 
   function askShellForPaths(_request: DropRequest): DropRequest {
-    // eslint-disable-next-line no-debugger
+    // eslint-disable-next-line no-debugger -- the shell reads the dropped files' paths at this stop
     debugger;
     return arguments[0] as DropRequest;
   }

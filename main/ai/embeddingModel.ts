@@ -75,7 +75,7 @@ export function createEmbeddingEnvironment(deps: EmbeddingEnvironmentDeps = {}) 
     let model: LlamaModel | null = null;
     let context: LlamaEmbeddingContext | null = null;
     try {
-      llama = await getWexoLlama({ gpu: 'auto', logger: filteredLlamaLogger() as never });
+      llama = await getWexoLlama({ gpu: 'auto', logger: filteredLlamaLogger() });
       model = await llama.loadModel({ modelPath: path, gpuLayers: 'auto', defaultContextFlashAttention: true });
       const h = host();
       const tuning = chooseEmbeddingTuning(h.totalRamBytes, h.cpuCount, llama.gpu !== false);

@@ -1,3 +1,4 @@
+import type { Mock } from 'vitest';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -145,7 +146,7 @@ describe('generation dispatch', () => {
   it('an interactive chat and a background summary run at the same time on their own gates', async () => {
     const s = stubGateway();
     let release!: () => void;
-    (s.llm.dispatch as ReturnType<typeof vi.fn>).mockImplementationOnce(
+    (s.llm.dispatch as Mock<() => Promise<unknown>>).mockImplementationOnce(
       () => new Promise((r) => (release = () => r({ ok: true, text: 'chat', metrics: {} }))),
     );
     const chat = s.gateway.runLocalLlmInUtilityProcess({ kind: 'chat' }, undefined, undefined, { priority: 'interactive' });

@@ -15,6 +15,7 @@ import {
   type LocalLlmSuccessFields,
 } from './utilityBridges';
 import { RAG_EMBEDDING_DIM } from './embeddingModel';
+import type { LocalLlmWorkerJob } from './localLlmJobs';
 import { mainLog } from '../lib/mainLog';
 import { estimateTokenCountForChunking } from './modelServices';
 
@@ -174,7 +175,7 @@ export function createLocalAiGateway(deps: LocalAiGatewayDeps) {
   }
 
   function runLocalLlmInUtilityProcess(
-    job: { kind: string; [k: string]: unknown },
+    job: LocalLlmWorkerJob,
     registerJobId?: (id: string) => void,
     onToken?: (text: string) => void,
     options: { priority?: LlmPriority; signal?: AbortSignal } = {},
@@ -335,9 +336,7 @@ const defaultGateway = createLocalAiGateway({
   embedBridge: createEmbedRerankBridge({ nextJobId: sharedJobIds }),
 });
 
-export const LOCAL_AI_GATES = defaultGateway.gates;
 export const localLlmBridge = defaultGateway.llmBridge;
-export const embedRerankBridge = defaultGateway.embedBridge;
 export const {
   acquireLocalAiSlot,
   runLocalLlmInUtilityProcess,

@@ -2,6 +2,7 @@
 // a background lane of its own (or sharing the chat session when memory forbids a second
 // context), a rewrite session, idle disposal and the grammar cache.
 import { statSync } from 'node:fs';
+import type { GbnfJsonSchema, LlamaContext, LlamaContextOptions, LlamaModelOptions } from 'node-llama-cpp';
 import { createFilteredLlamaCppLogger } from '../lib/runtime';
 import {
   BACKGROUND_CONTEXT_SIZE,
@@ -13,6 +14,7 @@ import {
   type GpuOption,
   type LlmLane,
 } from './localLlmBudgets';
+import { grammarJsonSchema, librarySequence } from './models/llamaAdapter';
 import * as seams from './modelServices';
 
 export const LANE_IDLE_MS = 300_000;
@@ -36,24 +38,24 @@ export interface SequenceLike {
 }
 export interface ContextLike {
   readonly contextSize: number;
-  getSequence(options?: Record<string, unknown>): SequenceLike;
+  getSequence(options?: Parameters<LlamaContext['getSequence']>[0]): SequenceLike;
   dispose(): Promise<void> | void;
 }
 export interface ModelLike {
-  createContext(options: Record<string, unknown>): Promise<ContextLike>;
+  createContext(options: LlamaContextOptions): Promise<ContextLike>;
   dispose(): Promise<void> | void;
 }
 export interface RuntimeLike {
   readonly gpu: string | false;
-  loadModel(options: Record<string, unknown>): Promise<ModelLike>;
-  createGrammarForJsonSchema(schema: never): Promise<unknown>;
+  loadModel(options: LlamaModelOptions): Promise<ModelLike>;
+  createGrammarForJsonSchema(schema: GbnfJsonSchema): Promise<unknown>;
   dispose(): Promise<void> | void;
 }
 
 export interface LocalLlmEnvironmentDeps {
   isModelReady?(modelId: string): boolean;
   getModelFilePath?(modelId: string): string;
-  getWexoLlama?(options: { gpu: GpuOption; logger?: unknown }): Promise<RuntimeLike>;
+  getWexoLlama?(options: { gpu: GpuOption; logger?: (level: string, text: string) => void }): Promise<RuntimeLike>;
   createSession?(sequence: SequenceLike): SessionLike;
   contextSizeMax?(): number;
   idleMs?: number;
@@ -85,11 +87,11 @@ function llamaLogger() {
 
 export function defaultCreateGemmaChatSession(sequence: SequenceLike): SessionLike {
   // Loaded lazily so that importing this module never loads the native runtime.
-  const { LlamaChatSession, Gemma4ChatWrapper } = nodeLlamaCpp();
-  return new LlamaChatSession({
-    contextSequence: sequence as never,
-    chatWrapper: new Gemma4ChatWrapper({ reasoning: true }),
-  }) as unknown as SessionLike;
+  const lib = nodeLlamaCpp();
+  return new lib.LlamaChatSession({
+    contextSequence: librarySequence(lib, sequence),
+    chatWrapper: new lib.Gemma4ChatWrapper({ reasoning: true }),
+  });
 }
 
 let nodeLlamaCppModule: typeof import('node-llama-cpp') | null = null;
@@ -109,9 +111,9 @@ export function createLocalLlmEnvironment(deps: LocalLlmEnvironmentDeps = {}) {
   const getModelFilePath = deps.getModelFilePath ?? seams.getModelFilePath;
   const getWexoLlama =
     deps.getWexoLlama ??
-    (async (o: { gpu: GpuOption; logger?: unknown }) => {
+    (async (o: { gpu: GpuOption; logger?: (level: string, text: string) => void }) => {
       await loadNodeLlamaCpp();
-      return (await seams.getWexoLlama({ gpu: o.gpu, logger: o.logger as never })) as unknown as RuntimeLike;
+      return seams.getWexoLlama({ gpu: o.gpu, logger: o.logger });
     });
   const createSession = deps.createSession ?? defaultCreateGemmaChatSession;
   const contextSizeMax = deps.contextSizeMax ?? (() => resolveLocalLlmContextSizeMax());
@@ -407,7 +409,7 @@ export function createLocalLlmEnvironment(deps: LocalLlmEnvironmentDeps = {}) {
     const cache = grammars;
     const pendingMap = pendingGrammars;
     const build = (async () => {
-      const g = await r.createGrammarForJsonSchema(schema as never);
+      const g = await r.createGrammarForJsonSchema(grammarJsonSchema(schema));
       if (cache.size >= GRAMMAR_CACHE_CAPACITY) cache.delete(cache.keys().next().value!);
       cache.set(key, g);
       return g;

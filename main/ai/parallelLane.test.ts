@@ -127,7 +127,7 @@ describe('parallel lane', () => {
     const holder = createParallelLaneHolder({
       env: f.env,
       tuning: () => ({ sequences: 2, perSequenceContextSize: 8192, predictorEnabled: true }),
-      createPredictor: async () => ({ kind: 'input-lookup' }),
+      createPredictor: async () => ({ kind: 'input-lookup' }) as never,
       report: () => undefined,
     });
     const lane = holder.getParallelLane();

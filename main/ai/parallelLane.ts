@@ -2,6 +2,7 @@
 // several sequences, over the chat model the environment has loaded. A failed item resets the
 // backend once, then halves the sequences, and the whole batch runs again.
 import { totalmem } from 'node:os';
+import type { TokenPredictor } from 'node-llama-cpp';
 import { mainLog } from '../lib/mainLog';
 import { mapWithConcurrency } from '../lib/concurrency';
 import { estimateTokens } from '../lib/tokenEstimate';
@@ -98,7 +99,7 @@ export type LaneEnvironment = Pick<
 export interface ParallelLaneDeps {
   env: LaneEnvironment;
   tuning?: () => ExtractTuning;
-  createPredictor?: () => Promise<unknown>;
+  createPredictor?: () => Promise<TokenPredictor>;
   report?: (fields: { stage: 'load' | 'window' | 'degrade'; sequences: number; perSequenceContextSize: number; message: string }) => void;
   warn?: (message: string) => void;
   idleMs?: number;
@@ -117,7 +118,7 @@ export interface ParallelLane {
   readPredictionStats(): { used: number; refuted: number } | null;
 }
 
-async function defaultPredictor(): Promise<unknown> {
+async function defaultPredictor(): Promise<TokenPredictor> {
   const { InputLookupTokenPredictor } = await import('node-llama-cpp');
   return new InputLookupTokenPredictor({ predictionLength: { min: 1, max: 8 } });
 }
@@ -127,7 +128,7 @@ function createLane(deps: ParallelLaneDeps, tuning: ExtractTuning): ParallelLane
   const configured = Math.max(1, tuning.sequences);
   const perSeq = tuning.perSequenceContextSize;
   const report =
-    deps.report ?? ((fields) => mainLog.warn('[parallel-lane] failure', fields as unknown as Record<string, unknown>));
+    deps.report ?? ((fields) => mainLog.warn('[parallel-lane] failure', fields));
   const profile = resolveSamplerProfile();
   let active = configured;
   let loaded: LoadedSessions | null = null;

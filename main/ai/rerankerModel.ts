@@ -27,7 +27,7 @@ export function createRerankerEnvironment(deps: RerankerEnvironmentDeps = {}) {
     let model: LlamaModel | null = null;
     let context: LlamaRankingContext | null = null;
     try {
-      llama = await getWexoLlama({ gpu: 'auto', logger: filteredLlamaLogger() as never });
+      llama = await getWexoLlama({ gpu: 'auto', logger: filteredLlamaLogger() });
       model = await llama.loadModel({ modelPath: path, gpuLayers: 'auto', defaultContextFlashAttention: true });
       const threads = threadsForModelFile(path, RANKING_DEFAULT_THREADS);
       context = await model.createRankingContext(threads === RANKING_DEFAULT_THREADS ? {} : { threads });

@@ -148,8 +148,7 @@ export function createRunLocalAi(deps: RunLocalAiDeps = {}) {
       const job = buildLocalLlmWorkerJob(request);
       const priority = request.priority ?? (request.kind === 'chat' ? 'interactive' : 'background');
       const onToken = request.kind === 'chat' ? request.onTextChunk : undefined;
-      // The worker job's own union is wider than what the lane runner's signature names.
-      const result = await run(job as unknown as { kind: string }, binding.registerJobId, onToken, {
+      const result = await run(job, binding.registerJobId, onToken, {
         priority,
         signal: request.signal,
       });

@@ -55,15 +55,6 @@ export function resolveSummarizeMaxTokens(instructions?: string | null): number 
 
 // --- schemas ----------------------------------------------------------------------------------
 
-export const SUMMARY_JSON_SCHEMA = Object.freeze({
-  type: 'object',
-  properties: {
-    bullets: { type: 'array', items: { type: 'string' }, minItems: 1 },
-    summary: { type: 'string', minLength: 60 },
-  },
-  required: ['bullets', 'summary'],
-} as const);
-
 export function summaryJsonSchemaWithMaxBullets(maxBullets?: number) {
   const bullets: Record<string, unknown> = { type: 'array', items: { type: 'string' }, minItems: 1 };
   if (maxBullets !== undefined) bullets.maxItems = maxBullets;

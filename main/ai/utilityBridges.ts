@@ -70,7 +70,7 @@ export function extractLocalLlmResult(m: Record<string, unknown>): { ok: true } 
 
 function toFloat32(v: unknown): Float32Array {
   if (v instanceof Float32Array) return v;
-  // Vectors arrive as typed arrays; a DataView never does.
+  // eslint-disable-next-line no-restricted-syntax -- vectors arrive as typed arrays; a DataView never does
   if (ArrayBuffer.isView(v)) return Float32Array.from(v as unknown as ArrayLike<number>);
   if (Array.isArray(v)) return Float32Array.from(v, (x) => Number(x));
   return new Float32Array(0);

@@ -162,7 +162,8 @@ export function killTrackedWhisperChildren(): void {
 }
 
 let exitHandlersInstalled = false;
-function installExitHandlers(): void {
+/** Called once at start-up: the speech tool's children die with the process. */
+export function installWhisperExitHandlers(): void {
   if (exitHandlersInstalled) return;
   exitHandlersInstalled = true;
   const kill = () => killTrackedWhisperChildren();
@@ -171,7 +172,6 @@ function installExitHandlers(): void {
   process.once('beforeExit', kill);
   process.once('exit', kill);
 }
-installExitHandlers();
 
 // ---- progress -------------------------------------------------------------------------------
 

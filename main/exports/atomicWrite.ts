@@ -3,10 +3,11 @@
 // a link planted there is replaced rather than followed and a failed write leaves an earlier
 // file whole; a failure removes the part file.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { constants, promises as fsp, type PathLike } from 'node:fs';
+import { constants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Writable } from 'node:stream';
+import { fsyncDirectory } from '../lib/fsyncDirectory';
 
 // A job's cancel reaches every writer it calls without each writer taking a signal: a cancel that
 // comes before the rename wins, the part file is removed and the target stays as it was.
@@ -40,19 +41,6 @@ async function openPart(part: string): Promise<FileHandle> {
   }
 }
 
-async function syncDirectory(dir: PathLike): Promise<void> {
-  if (process.platform === 'win32') return;
-  let handle: FileHandle | null = null;
-  try {
-    handle = await fsp.open(dir, 'r');
-    await handle.sync();
-  } catch {
-    // some file systems refuse a directory sync; the rename has happened
-  } finally {
-    await handle?.close().catch(() => {});
-  }
-}
-
 /** Runs `write` against the open part file, then puts it in place. */
 export async function writeFileAtomic(target: string, write: (handle: FileHandle, partPath: string) => Promise<void>): Promise<void> {
   const part = partPathFor(target);
@@ -70,7 +58,7 @@ export async function writeFileAtomic(target: string, write: (handle: FileHandle
     await fsp.rm(part, { force: true }).catch(() => {});
     throw error;
   }
-  await syncDirectory(dirname(target));
+  await fsyncDirectory(dirname(target));
 }
 
 /** Writes a whole text (UTF-8, no byte-order mark unless it holds one) or byte buffer. */

@@ -1,17 +1,20 @@
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { batchExportFileName, runBatchExport, type BatchExportDeps } from './batchExport';
-import { seg, transcriptOf } from './testing/fixtures';
+import { generatedTranscript, seg, transcriptOf } from './testing/fixtures';
 
 const transcripts: Record<string, ReturnType<typeof transcriptOf>> = {
   e1: transcriptOf([seg(0, 1, 'hello')]),
+  long: generatedTranscript(2_000),
   he: transcriptOf([seg(0, 1, 'שלום')]),
 };
 
 function deps(extra: Partial<BatchExportDeps> = {}): BatchExportDeps {
   return {
     isPathInApprovedRoots: () => true,
+    createWriteFolder: () => true,
     waitForPendingDiarizeEntries: async () => {},
     getTranscript: async (id) => transcripts[id] ?? null,
     findOriginalPath: async () => null,
@@ -61,6 +64,25 @@ describe('runBatchExport', () => {
       },
     });
     expect((await runBatchExport({ format: 'txt', localeTag: '', destinationDir: dir, rows: [rows[0]!] }, throwing)).errors).toEqual([{ libraryId: 'r1', reason: 'write_failed' }]);
+  });
+
+  it('answers disk for a row a full disk refused, and leaves no part file', async (ctx) => {
+    const dir = mkdtempSync(join(tmpdir(), 'wexo-batch-full-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir], { stdio: 'ignore' });
+    } catch {
+      rmSync(dir, { recursive: true, force: true });
+      ctx.skip();
+      return;
+    }
+    try {
+      const result = await runBatchExport({ format: 'json', localeTag: 'en', destinationDir: dir, rows: [row('small', 'e1'), row('big', 'long')] }, deps());
+      expect(result).toEqual({ written: 1, errors: [{ libraryId: 'big', reason: 'disk' }] });
+      expect(readdirSync(dir)).toEqual(['small.json']);
+    } finally {
+      execFileSync('umount', [dir]);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

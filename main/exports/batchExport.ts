@@ -3,7 +3,8 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { isRichTranscriptExportFormat, type BATCH_TRANSCRIPT_EXPORT_FORMATS } from '../../src/shared/mediaFormats';
-import { isPathInApprovedRoots } from '../ipc/approvedRoots';
+import { createApprovedWriteFolder, isPathInApprovedRoots } from '../ipc/approvedRoots';
+import { isDiskFullError } from '../lib/runtime';
 import { findByTranscriptEntryId, getTranscript, type TranscriptJson } from '../services/library';
 import { waitForPendingDiarizeEntries } from '../services/transcription/pendingDiarize';
 import { exportQdpx } from './qdpx';
@@ -25,6 +26,13 @@ export interface BatchExportRequest {
   destinationDir: string;
   rows: readonly BatchExportRow[];
   signal?: AbortSignal;
+  /** Told the target before a row's file is written, and each row's end; awaited. */
+  progress?: BatchExportProgress;
+}
+
+export interface BatchExportProgress {
+  beforeWrite(row: BatchExportRow, path: string): Promise<void>;
+  afterRow(row: BatchExportRow, written: boolean): Promise<void>;
 }
 
 export interface BatchExportResult {
@@ -35,6 +43,8 @@ export interface BatchExportResult {
 /** What the run reads; replaced in tests. */
 export interface BatchExportDeps {
   isPathInApprovedRoots(path: string): boolean;
+  /** Creates the folder only where writes are approved, checked again once it exists. */
+  createWriteFolder(path: string): boolean;
   waitForPendingDiarizeEntries(entryIds: readonly string[], options?: { signal?: AbortSignal }): Promise<void>;
   getTranscript(entryId: string): Promise<TranscriptJson | null>;
   findOriginalPath(entryId: string): Promise<string | null>;
@@ -43,6 +53,7 @@ export interface BatchExportDeps {
 
 export const defaultBatchExportDeps: BatchExportDeps = {
   isPathInApprovedRoots: (path) => isPathInApprovedRoots(path, 'write'),
+  createWriteFolder: (path) => createApprovedWriteFolder(path),
   waitForPendingDiarizeEntries,
   getTranscript: (entryId) => getTranscript(entryId),
   findOriginalPath: async (entryId) => (await findByTranscriptEntryId(entryId))?.originalPath ?? null,
@@ -100,8 +111,8 @@ export async function runBatchExport(request: BatchExportRequest, deps: BatchExp
   const everyRow = (reason: string): BatchExportResult => ({ written: 0, errors: rows.map((r) => ({ libraryId: r.id, reason })) });
   if (!deps.isPathInApprovedRoots(destinationDir)) return everyRow('path_not_approved');
   let existing: Set<string>;
+  if (!deps.createWriteFolder(destinationDir)) return everyRow('mkdir_failed');
   try {
-    await fsp.mkdir(destinationDir, { recursive: true });
     existing = new Set((await fsp.readdir(destinationDir)).map((n) => join(destinationDir, n)));
   } catch {
     return everyRow('mkdir_failed');
@@ -125,37 +136,44 @@ export async function runBatchExport(request: BatchExportRequest, deps: BatchExp
       errors.push({ libraryId: row.id, reason: 'cancelled' });
       continue;
     }
+    const before = written;
     try {
-      const name = row.displayName.trim() !== '' ? row.displayName : lastPathComponent(row.id);
-      await deps.waitForPendingDiarizeEntries([row.transcriptEntryId], signal ? { signal } : {});
-      const transcript = await deps.getTranscript(row.transcriptEntryId);
-      if (!transcript || transcript.segments.length === 0) {
-        errors.push({ libraryId: row.id, reason: 'transcript_not_found' });
-        continue;
-      }
-      const title = name.trim() || row.transcriptEntryId;
-      const path = reserveUniqueExportPath(destinationDir, batchExportFileName(name, format), reserved, row.id, (p) => existing.has(p));
-      if (format === 'qdpx') {
-        await exportQdpx({
-          transcript,
-          outputPath: path,
-          projectName: title,
-          mediaPath: await deps.findOriginalPath(row.transcriptEntryId),
-          createdAtIso: new Date(deps.now()).toISOString(),
-        });
-      } else if (isRichTranscriptExportFormat(format)) {
-        await exportTranscriptRich({ result: transcript, sourceName: title, chapters: null, options: richOptions(path), now: deps.now });
-      } else if (format === 'md') {
-        await exportTranscriptMarkdown(transcript, path, { includeTimestamps: true, title });
-      } else {
-        await exportTranscript(transcript, format, path);
-      }
-      written += 1;
+      await runRow(row);
     } catch (error) {
       // An abort during the wait for speaker detection is this row's cancellation.
       const aborted = error instanceof Error && error.name === 'AbortError';
-      errors.push({ libraryId: row.id, reason: aborted ? 'cancelled' : error instanceof Error ? error.message : 'write_failed' });
+      errors.push({ libraryId: row.id, reason: aborted ? 'cancelled' : isDiskFullError(error) ? 'disk' : error instanceof Error ? error.message : 'write_failed' });
     }
+    if (request.progress && !signal?.aborted) await request.progress.afterRow(row, written > before);
   }
   return { written, errors };
+
+  async function runRow(row: BatchExportRow): Promise<void> {
+    const name = row.displayName.trim() !== '' ? row.displayName : lastPathComponent(row.id);
+    await deps.waitForPendingDiarizeEntries([row.transcriptEntryId], signal ? { signal } : {});
+    const transcript = await deps.getTranscript(row.transcriptEntryId);
+    if (!transcript || transcript.segments.length === 0) {
+      errors.push({ libraryId: row.id, reason: 'transcript_not_found' });
+      return;
+    }
+    const title = name.trim() || row.transcriptEntryId;
+    const path = reserveUniqueExportPath(destinationDir, batchExportFileName(name, format), reserved, row.id, (p) => existing.has(p));
+    await request.progress?.beforeWrite(row, path);
+    if (format === 'qdpx') {
+      await exportQdpx({
+        transcript,
+        outputPath: path,
+        projectName: title,
+        mediaPath: await deps.findOriginalPath(row.transcriptEntryId),
+        createdAtIso: new Date(deps.now()).toISOString(),
+      });
+    } else if (isRichTranscriptExportFormat(format)) {
+      await exportTranscriptRich({ result: transcript, sourceName: title, chapters: null, options: richOptions(path), now: deps.now });
+    } else if (format === 'md') {
+      await exportTranscriptMarkdown(transcript, path, { includeTimestamps: true, title });
+    } else {
+      await exportTranscript(transcript, format, path);
+    }
+    written += 1;
+  }
 }

@@ -5,7 +5,8 @@ import { isPathInApprovedRoots, rejectPathOutsideApprovedRoots } from '../ipc/ap
 import type { IpcHandlerContext } from '../ipc/context';
 import { registerIpcHandlers, type IpcRouterContext } from '../ipc/router';
 import { findLibraryFilesByIds } from '../services/library';
-import { runBatchExport, type BatchExportDeps } from './batchExport';
+import type { BatchExportDeps } from './batchExport';
+import { runBatchExportFromMain, startBatchExportJob } from './batchExportJob';
 import { setDurableJobRunners, setTranscriptExportPayloadSchema, type ExportJobPayload } from '../services/jobs/durableJobs';
 import { getTranscript } from '../services/library';
 import { patchFilesPreferences } from '../services/settings/filesPreferences';
@@ -20,7 +21,7 @@ export function registerFilesExportIpc(ctx: ExportIpcContext, deps?: BatchExport
       const rows = await findLibraryFilesByIds(payload.ids);
       const known = new Set(rows.flatMap((r) => [r.id, r.transcriptEntryId]));
       const missing = payload.ids.filter((id) => !known.has(id));
-      const result = await runBatchExport(
+      const result = await startBatchExportJob(
         {
           format: payload.format,
           localeTag: c.getEffectiveMainLocaleTag(),
@@ -36,9 +37,10 @@ export function registerFilesExportIpc(ctx: ExportIpcContext, deps?: BatchExport
 
 /** Lets the start-up resume run export rows left by an earlier run, normalised as a fresh export. */
 export function installTranscriptExportResume(): void {
-  setTranscriptExportPayloadSchema(TranscriptExportPayloadSchema as unknown as Parameters<typeof setTranscriptExportPayloadSchema>[0]);
+  setTranscriptExportPayloadSchema(TranscriptExportPayloadSchema);
   setDurableJobRunners({
     exportTranscriptFromMain: ({ api, payload, job }) => exportTranscriptFromMain({ api, payload: payload as ExportJobPayload, job }),
+    runBatchExportFromMain: ({ payload, job }) => runBatchExportFromMain({ payload, job }),
     getTranscript: (entryId) => getTranscript(entryId),
     rejectPathOutsideApprovedRoots: (path) => rejectPathOutsideApprovedRoots(path, 'write') ?? null,
   });

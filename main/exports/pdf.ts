@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { TranscriptJson } from '../services/library/transcripts';
 import { writableForHandle, writeFileAtomic } from './atomicWrite';
+import { currentFontAscender, currentFontSize, loadPdfKit } from './pdfKit';
 import {
   exportHeadings,
   formatBracketClock,
@@ -146,7 +147,7 @@ export function setExportFontsDirResolver(resolver: (() => string | null) | null
 
 function exportFontsCandidates(): string[] {
   const out: string[] = [];
-  const resourcesPath = (process as unknown as { resourcesPath?: string }).resourcesPath;
+  const resourcesPath: unknown = 'resourcesPath' in process ? process.resourcesPath : undefined;
   if (typeof resourcesPath === 'string' && resourcesPath !== '') {
     out.push(join(resourcesPath, 'app.asar.unpacked', 'resources', 'exportFonts'), join(resourcesPath, 'exportFonts'));
   }
@@ -167,11 +168,6 @@ function cjkFont(dir: string): { path: string; family?: string } {
   if (existsSync(otf)) return { path: otf };
   return { path: join(dir, EXPORT_CJK_COLLECTION), family: EXPORT_CJK_POSTSCRIPT_NAME };
 }
-
-type PdfKitCtor = typeof import('pdfkit');
-let pdfkitModule: Promise<PdfKitCtor> | null = null;
-const loadPdfKit = async (): Promise<PdfKitCtor> =>
-  (pdfkitModule ??= import('pdfkit').then((m) => ((m as unknown as { default?: PdfKitCtor }).default ?? m) as PdfKitCtor));
 
 const HEADING_CHECK_KEYS = ['title', 'sourceFile', 'duration', 'language', 'exported', 'watermark', 'bodyHeading', 'chaptersHeading'] as const;
 
@@ -228,7 +224,7 @@ export async function writeTranscriptPdf(
     else doc.registerFont('cjk', cjk.path);
 
     doc.font('body');
-    const bodyAscender = (doc as unknown as { _font: { ascender: number } })._font.ascender;
+    const bodyAscender = currentFontAscender(doc);
     // Arabic runs are shaped as a whole (features given), else the writer lays out word by word
     // and an Arabic phrase loses its spaces; mixed runs share the body face's baseline.
     const runOptions = (run: PdfRun, many: boolean, size: number): PDFKit.Mixins.TextOptions => ({
@@ -238,7 +234,7 @@ export async function writeTranscriptPdf(
 
     const write = (text: string, opts: PDFKit.Mixins.TextOptions, bold = false) => {
       const runs = pdfRunsForLine(text, bold);
-      const size = (doc as unknown as { _fontSize: number })._fontSize;
+      const size = currentFontSize(doc);
       const left = doc.page.margins.left;
       const width = doc.page.width - left - doc.page.margins.right;
       if (opts.align === 'center' && runs.length > 1) {

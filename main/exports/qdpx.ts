@@ -7,7 +7,7 @@ import { isDiarizedTranscript, speakerDisplayName } from '../lib/formatSpeakerAt
 import { isImportMediaPath } from '../../src/shared/mediaFormats';
 import type { TranscriptJson } from '../services/library/transcripts';
 import { writeFileAtomic } from './atomicWrite';
-import { ZipFileWriter } from './zipWriter';
+import { fileChunks, ZipFileWriter } from '../lib/zipWriter';
 
 export const QDPX_MEDIA_MAX_BYTES = 2 ** 31 - 1;
 export const QDPX_CODE_COLORS = Object.freeze(['#1F77B4', '#FF7F0E', '#2CA02C', '#D62728', '#9467BD', '#8C564B', '#E377C2']);
@@ -190,7 +190,7 @@ export async function exportQdpx(request: QdpxRequest, hooks: QdpxTestHooks = {}
       const zip = new ZipFileWriter(handle, Number.isNaN(created.getTime()) ? new Date() : created);
       await zip.addDeflated('project.qde', Buffer.from(doc.projectXml, 'utf8'));
       await zip.addDeflated(`Sources/${doc.plainTextGuid}.txt`, Buffer.from(`\uFEFF${doc.plainText}`, 'utf8'));
-      if (media) await zip.addStoredFromFile(`Sources/${doc.sourceGuid}.${doc.mediaExtension}`, media.handle, media.size, hooks.readMedia);
+      if (media) await zip.addStored(`Sources/${doc.sourceGuid}.${doc.mediaExtension}`, media.size, fileChunks(media.handle, media.size, hooks.readMedia));
       await zip.finish();
     });
   } finally {

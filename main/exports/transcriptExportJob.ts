@@ -127,6 +127,6 @@ export async function startTranscriptExportJob(
 ): Promise<TranscriptExportResult> {
   const { payload } = request;
   if (!(await deps.getTranscript(payload.entryId))) return { ok: false, error: 'not_found' };
-  const job = await startDurableJob('export', transcriptExportJobLabel(payload.format), payload as unknown as ExportJobPayload, { cancellable: true });
+  const job = await startDurableJob('export', transcriptExportJobLabel(payload.format), payload, { cancellable: true });
   return exportTranscriptFromMain({ api: request.api, payload, job }, deps);
 }

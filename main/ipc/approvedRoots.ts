@@ -4,7 +4,7 @@
 // dropped, and only a drop the shell itself observed. Every rule is applied to the path as the
 // file system will resolve it: links in the existing part, and a dangling link at the end.
 import fs from 'node:fs';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { app, onDialogPick, type DialogPick, type WebContents } from '../platform';
 
 export type ApprovedPathPurpose = 'read' | 'write';
@@ -28,6 +28,8 @@ const MAX_LINK_HOPS = 40;
  * is followed to where a write would create its target. Null when the links do not end.
  */
 function resolveWritablePath(path: string): string | null {
+  // Nothing is read against the working folder.
+  if (!isAbsolute(path)) return null;
   let current = resolve(path);
   const missing: string[] = [];
   let hops = 0;
@@ -155,6 +157,20 @@ export function isDroppedPathGranted(path: string): boolean {
 function isUnderUserData(canonical: string): boolean {
   const userData = safeGetPath('userData');
   return userData !== null && isUnder(canonical, canonicalApprovedPath(userData));
+}
+
+/** True when the path, through any links, is or lies inside the user-data directory. */
+export function isInsideUserDataFolder(path: string): boolean {
+  return isUnderUserData(canonicalApprovedPath(path));
+}
+
+/** True when the path is, contains or lies inside the user-data directory (through any links). */
+export function overlapsUserDataFolder(path: string): boolean {
+  const userData = safeGetPath('userData');
+  if (userData === null) return false;
+  const p = canonicalApprovedPath(path);
+  const root = canonicalApprovedPath(userData);
+  return isUnder(p, root) || isUnder(root, p);
 }
 
 export function isPathInApprovedRoots(path: string, purpose: ApprovedPathPurpose = 'write'): boolean {

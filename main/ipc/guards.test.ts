@@ -152,6 +152,21 @@ describe('approved roots', () => {
     expect(fs.existsSync(join(userData, 'wexo-vault', 'a'))).toBe(false);
   });
 
+  it('never resolves a relative path or a file: URL against the working folder, even one inside an approved root', () => {
+    const cwd = process.cwd();
+    process.chdir(docs);
+    try {
+      for (const p of ['x.md', 'file:///x/y', './sub/x.md']) {
+        expect(isPathInApprovedRoots(p), p).toBe(false);
+        expect(isPathInApprovedRoots(p, 'read'), p).toBe(false);
+      }
+      expect(createApprovedWriteFolder('file:///x/y')).toBe(false);
+      expect(fs.existsSync(join(docs, 'file:'))).toBe(false);
+    } finally {
+      process.chdir(cwd);
+    }
+  });
+
   it('counts the user-data directory for reading only', () => {
     expect(isPathInApprovedRoots(join(userData, 'audio', 'x.m4a'), 'read')).toBe(true);
     expect(isPathInApprovedRoots(join(userData, 'export.docx'))).toBe(false);

@@ -44,6 +44,7 @@ export interface IpcHandlerDefinition<K extends IpcProcedureId, C extends IpcRou
 export interface IpcChannelDefinition<C extends IpcRouterContext = IpcRouterContext> {
   channel: string;
   schema: z.ZodType;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- every channel's handler fits here; the router hands it the payload its own schema parsed
   handler: (payload: any, ctx: C, event: IpcMainInvokeEvent) => unknown;
   audit?: boolean;
 }

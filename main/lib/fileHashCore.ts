@@ -2,6 +2,7 @@
 // any main-process import so the thread bundle stays small and has no shell dependencies.
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import { isNotRegularFileError, openRegularFileForRead } from './regularFile';
 
 /** Bytes per read. Large reads are what lets the digest keep pace with the disk. */
 export const FILE_HASH_READ_BYTES = 1024 * 1024;
@@ -49,7 +50,7 @@ export async function computeFileSha256Hex(path: string): Promise<FileHashResult
   }
   let handle: fsp.FileHandle | null = null;
   try {
-    handle = await fsp.open(p, 'r');
+    handle = await openRegularFileForRead(p);
     const hash = createHash('sha256');
     const buffers = [Buffer.allocUnsafe(FILE_HASH_READ_BYTES), Buffer.allocUnsafe(FILE_HASH_READ_BYTES)];
     let position = 0;
@@ -69,6 +70,7 @@ export async function computeFileSha256Hex(path: string): Promise<FileHashResult
     }
     return { ok: true, hex: hash.digest('hex') };
   } catch (error) {
+    if (isNotRegularFileError(error)) return { ok: false, reason: 'not_a_file' };
     return { ok: false, reason: 'error', message: errorMessageFromUnknown(error) };
   } finally {
     if (handle) await handle.close().catch(() => undefined);

@@ -15,14 +15,6 @@ export interface AttributedItem {
   speakerId?: string | undefined;
 }
 
-export function emptySpeakersJson(): string {
-  return '{}';
-}
-
-export function emptySegmentSpeakersJson(): string {
-  return '{}';
-}
-
 function parseObject(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string' || !text.trim()) return null;
   try {

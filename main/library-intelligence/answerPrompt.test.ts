@@ -3,7 +3,9 @@ import type { SourceSnippet } from './ragCitations';
 import type { WexoDbClient } from '../services/db';
 import { createFolder } from '../services/library/folders';
 import { openTestLibrary } from '../services/library/testLibraryDb';
+import { parseAnswerJson } from './answerJsonScanner';
 import {
+  ANSWER_EXAMPLES,
   buildAnswerJsonSchema,
   buildJobInstructions,
   buildLibraryChatPrompt,
@@ -153,5 +155,18 @@ describe('lookups on a library file', () => {
     expect(await resolvePinnedFolderName(db, [{ kind: 'folder', id }, { kind: 'folder', id: other }])).toBeNull();
     expect(await resolvePinnedFolderName(db, [{ kind: 'folder', id: 'missing' }])).toBeNull();
     expect(await resolvePinnedFolderName(db, null)).toBeNull();
+  });
+});
+
+describe('the worked exchanges', () => {
+  it('answer examples are strict answer objects that cite their one source', () => {
+    expect(ANSWER_EXAMPLES).toHaveLength(2);
+    const [decline, quoted] = ANSWER_EXAMPLES.map((e) => parseAnswerJson(e.model)!);
+    expect(decline).toMatchObject({ answerable: false, evidence: [] });
+    expect(quoted!.answerable).toBe(true);
+    expect(quoted!.answer).toMatch(/\[1\]\.$/);
+    const source = ANSWER_EXAMPLES[1]!.user;
+    expect(source).toContain(quoted!.evidence[0]!.quote);
+    for (const e of ANSWER_EXAMPLES) expect(e.user).toMatch(/^<sources>\n\[1\] [\s\S]*<\/sources>\n\n<question>\n.+\n<\/question>$/);
   });
 });

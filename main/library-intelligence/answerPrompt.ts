@@ -1,5 +1,6 @@
 // The library chat's answer prompt (identity, job block, evidence rules, output contract,
-// recording header, catalog, numbered sources) and the JSON schema that constrains the answer.
+// recording header, catalog, numbered sources), the JSON schema that constrains the answer and the
+// two worked exchanges sent ahead of it.
 import type { RagChatJob } from '../../src/shared/ragShared';
 import type { SourceSnippet } from './ragCitations';
 import { isDefaultSpeakerLabel, parseDiarizationStatus, type DiarizationStatus, type SpeakerMap } from '../lib/formatSpeakerAttributedText';
@@ -322,3 +323,45 @@ export async function loadPromptEntryTitles(db: WexoDbClient, entryIds: readonly
     ]),
   );
 }
+
+// --- examples -----------------------------------------------------------------------------
+
+const exampleJson = (evidence: Array<{ snippet_idx: number; quote: string }>, answerable: boolean, answer: string) =>
+  JSON.stringify({ evidence, answerable, answer });
+
+const exampleUser = (source: string, question: string) =>
+  ['<sources>', source, '</sources>', '', '<question>', question, '</question>'].join('\n');
+
+/** Two exchanges: a source about something else is declined; a named speaker's answer is quoted verbatim. */
+export const ANSWER_EXAMPLES: ReadonlyArray<{ user: string; model: string }> = Object.freeze([
+  {
+    user: exampleUser(
+      [
+        '[1] 0:00–0:42 · Example recording',
+        '[Marta]: The spring fundraiser brought in about four thousand euros, most of it from the bake sale.',
+        '[Jonas]: Next year we should book the hall earlier.',
+      ].join('\n'),
+      'What did they decide about the summer camp?',
+    ),
+    model: exampleJson(
+      [],
+      false,
+      'The source does not mention the summer camp; it covers the spring fundraiser and booking the hall earlier next year.',
+    ),
+  },
+  {
+    user: exampleUser(
+      [
+        '[1] 1:05–1:38 · Example recording',
+        '[Interviewer]: How did the pilot go in the northern clinics?',
+        '[Rahel Osei]: Better than we hoped. Waiting times dropped by a third in the first two months.',
+      ].join('\n'),
+      'What did Rahel Osei say about waiting times?',
+    ),
+    model: exampleJson(
+      [{ snippet_idx: 1, quote: 'Waiting times dropped by a third' }],
+      true,
+      'Rahel Osei said waiting times in the northern clinics dropped by a third in the first two months [1].',
+    ),
+  },
+]);

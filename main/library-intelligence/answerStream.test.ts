@@ -4,21 +4,8 @@ import { gateStreamedAnswer } from '../ai/streamAnswerQuality';
 import { isLocalLlmFailureError } from '../ai/localLlmFailure';
 import type { LocalAiRequest, LocalLlmResult } from '../ai/runLocalAi';
 import { DRAFT_REVIEW_LINE } from './chatAnswers';
-import {
-  ANSWER_EXAMPLES,
-  IncrementalStreamGate,
-  StreamingAnswerScanner,
-  contentUnits,
-  extractStreamedEvidence,
-  finalizeGroundedAnswer,
-  parseAnswerJson,
-  parseStreamingAnswerJson,
-  pruneOffTopicQuoteSpans,
-  streamGroundedAnswer,
-  wrapEvidencePush,
-  type LibraryChatAnswer,
-  type StreamGroundedAnswerRequest,
-} from './answerStream';
+import { ANSWER_EXAMPLES } from './answerPrompt';
+import { finalizeGroundedAnswer, streamGroundedAnswer, type LibraryChatAnswer, type StreamGroundedAnswerRequest } from './answerStream';
 
 const snip = (snippetIdx: number, text: string, entryId = 'e1'): SourceSnippet => ({
   snippetIdx,
@@ -51,125 +38,6 @@ function expectGrounded(answer: LibraryChatAnswer, sources: readonly SourceSnipp
 
 const finalize = (raw: string, job: StreamGroundedAnswerRequest['job'] = 'receipt', streamedAnswer = '') =>
   finalizeGroundedAnswer({ rawBuffer: raw, streamedAnswer, snippets: SOURCES, job });
-
-describe('reading the partial answer object', () => {
-  const samples = [
-    answerJson([[1, 'The "budget" \\ is final']], true, 'Caf\u00e9 \u201cfinal\u201d \\ done\n[1] 😀'),
-    '{"evidence":[{"snippet_idx":1,"answer":"not this","quote":"x"}],"answerable":false,"answer":"real one"}',
-    ' \n{ "evidence" : [ ] , "answerable" : true , "answer" : "spaced \\u00e9 \\"q\\"" }',
-    '{"evidence":[],"answerable":maybe,"answer":"odd"}',
-    '{"answer" "no colon", "answer": "after"}',
-  ];
-
-  it('reports after any split what a scan of the whole prefix reports', () => {
-    for (const sample of samples) {
-      for (const size of [1, 2, 3, 7]) {
-        const scanner = new StreamingAnswerScanner();
-        let shown = '';
-        for (let i = 0; i < sample.length; i += size) {
-          shown += scanner.push(sample.slice(i, i + size));
-          const prefix = sample.slice(0, Math.min(sample.length, i + size));
-          const whole = parseStreamingAnswerJson(prefix);
-          expect(scanner.state(), `${sample} @${prefix.length}`).toEqual(whole);
-          expect(shown).toBe(whole.answerText);
-        }
-      }
-    }
-  });
-
-  it('decodes the answer string and never shows half an escape', () => {
-    const raw = '{"evidence":[],"answerable":true,"answer":"a\\u00e9\\"b\\\\c';
-    const states = [...raw].map((_c, i) => parseStreamingAnswerJson(raw.slice(0, i + 1)));
-    const texts = states.filter((s) => s.answerStarted).map((s) => s.answerText);
-    expect(texts.at(-1)).toBe('aé"b\\c');
-    for (const t of texts) expect('aé"b\\c'.startsWith(t), t).toBe(true);
-    expect(parseStreamingAnswerJson(`${raw}"`)).toEqual({ answerText: 'aé"b\\c', answerStarted: true, answerClosed: true, answerable: true });
-  });
-
-  it('takes only the top-level answer key and reads answerable as it arrives', () => {
-    expect(parseStreamingAnswerJson(samples[1]!)).toMatchObject({ answerText: 'real one', answerClosed: true, answerable: false });
-    expect(parseStreamingAnswerJson('{"evidence":[],"answerable":true')).toEqual({
-      answerText: '',
-      answerStarted: false,
-      answerClosed: false,
-      answerable: null,
-    });
-    expect(parseStreamingAnswerJson('{"evidence":[],"answerable":true,').answerable).toBe(true);
-    expect(parseStreamingAnswerJson(samples[3]!).answerable).toBeNull();
-    expect(parseStreamingAnswerJson('nope {"answer":"x"}')).toEqual({ answerText: '', answerStarted: false, answerClosed: false, answerable: null });
-    expect(parseStreamingAnswerJson(samples[4]!).answerText).toBe('after');
-    expect(parseStreamingAnswerJson('{"evidence":[],"answerable":true,"answer":"bad \\uZZ more"').answerText).toBe('bad ');
-  });
-
-  it('collects complete evidence objects only', () => {
-    const buf = '{"evidence":[{"snippet_idx":1,"quote":"a } ] \\" b"},{"snippet_idx":2,"quote":"c"},{"snippet_idx":3,"quo';
-    expect(extractStreamedEvidence(buf)).toEqual([
-      { snippet_idx: 1, quote: 'a } ] " b' },
-      { snippet_idx: 2, quote: 'c' },
-    ]);
-    expect(extractStreamedEvidence('{"evidence":[{"snippet_idx":1,"quote":"a"}],"answer":"{\\"x\\":1}"}')).toHaveLength(1);
-    expect(extractStreamedEvidence('{"answerable":true}')).toEqual([]);
-  });
-
-  it('parses only the strict answer object', () => {
-    expect(parseAnswerJson(answerJson([[1, 'q']], true, 'A'))).toEqual({ answer: 'A', answerable: true, evidence: [{ snippetIdx: 1, quote: 'q' }] });
-    for (const bad of [
-      `${answerJson([], true, 'A')}${answerJson([], true, 'B')}`,
-      '{"evidence":[],"answerable":"yes","answer":"A"}',
-      '{"evidence":[{"snippet_idx":1.5,"quote":"q"}],"answerable":true,"answer":"A"}',
-      '{"evidence":[{"snippet_idx":-1,"quote":"q"}],"answerable":true,"answer":"A"}',
-      '{"evidence":[],"answerable":true,"answer":"A","extra":1}',
-      '{"evidence":[],"answerable":true}',
-      '[]',
-    ]) {
-      expect(parseAnswerJson(bad), bad).toBeNull();
-    }
-  });
-
-  it('answer examples are strict answer objects that cite their one source', () => {
-    expect(ANSWER_EXAMPLES).toHaveLength(2);
-    const [decline, quoted] = ANSWER_EXAMPLES.map((e) => parseAnswerJson(e.model)!);
-    expect(decline).toMatchObject({ answerable: false, evidence: [] });
-    expect(quoted!.answerable).toBe(true);
-    expect(quoted!.answer).toMatch(/\[1\]\.$/);
-    const source = ANSWER_EXAMPLES[1]!.user;
-    expect(source).toContain(quoted!.evidence[0]!.quote);
-    for (const e of ANSWER_EXAMPLES) expect(e.user).toMatch(/^<sources>\n\[1\] [\s\S]*<\/sources>\n\n<question>\n.+\n<\/question>$/);
-  });
-});
-
-describe('the gate, one chunk at a time', () => {
-  const line = (s: string) => `${s}\n`;
-  const texts = [
-    'Intro line here.\n' + line('The budget is final now [1].').repeat(3) + 'tail',
-    Array.from({ length: 9 }, (_, i) => `${i + 1}. item number ${i + 1}`).join('\n') + '\n1. again from the top',
-    'Answer start.\n8.9. soup line\nmore',
-    'Fine text ```json {"evidence": [] } trailing',
-    'Plain answer with thought: {',
-    'No collapse at all, just a long answer.\nSecond line is here.\n'.repeat(4),
-    'Short\nShort\nShort\nShort lines are fine',
-  ];
-
-  it('never misses a stop the full gate would make', () => {
-    for (const text of texts) {
-      for (const size of [1, 3, 4]) {
-        const gate = new IncrementalStreamGate();
-        for (let i = 0; i < text.length; i += size) {
-          const might = gate.push(text.slice(i, i + size));
-          const prefix = text.slice(0, i + size);
-          if (gateStreamedAnswer(prefix).shouldStop) expect(might, `${JSON.stringify(prefix)}`).toBe(true);
-        }
-      }
-    }
-  });
-
-  it('stays quiet on ordinary prose', () => {
-    const gate = new IncrementalStreamGate();
-    const text = texts[5]!;
-    const alarms = [...text].filter((ch) => gate.push(ch)).length;
-    expect(alarms).toBe(0);
-  });
-});
 
 describe('finalising: citations are verified against the source bearing their number', () => {
   const table: Array<[string, number, string, { snippetIdx: number; chunkId: string } | null]> = [
@@ -293,29 +161,6 @@ describe('finalising: citations are verified against the source bearing their nu
     expect(sheet.answerMode).toBe('grounded');
   });
 
-  it('drops a further quote that shares nothing with the answer', () => {
-    const c: ChatCitation = {
-      snippetIdx: 1,
-      entryId: 'e1',
-      startSec: 0,
-      endSec: 5,
-      quote: 'The budget review happens Monday.',
-      moreQuotes: [
-        { quote: 'Parking downstairs is closed.', startSec: 0, endSec: 5, speaker: 'Ben' },
-        { quote: 'Yes, we do.', startSec: 0, endSec: 5 },
-      ],
-    };
-    const [pruned] = pruneOffTopicQuoteSpans([c], 'The budget review is on Monday [1].');
-    expect(pruned!.quote).toBe(c.quote);
-    expect(pruned!.moreQuotes).toEqual([{ quote: 'Yes, we do.', startSec: 0, endSec: 5 }]);
-    // Nothing shares two units: untouched.
-    expect(pruneOffTopicQuoteSpans([c], 'Unrelated words entirely')[0]).toBe(c);
-    // The primary span can go too; the first kept span takes its place.
-    const [moved] = pruneOffTopicQuoteSpans([{ ...c, moreQuotes: [c.moreQuotes![0]!] }], 'Parking downstairs is closed [1].');
-    expect(moved).toMatchObject({ quote: 'Parking downstairs is closed.', speaker: 'Ben' });
-    expect(moved!.moreQuotes).toBeUndefined();
-    expect([...contentUnits('東京都 [2] 2024 a1 budget that')].sort()).toEqual(['2024', 'budget', '京都', '東京']);
-  });
 });
 
 // --- streaming ------------------------------------------------------------------------------
@@ -532,30 +377,5 @@ describe('streaming a grounded answer', () => {
     const { error } = await runStream([], {}, { failure: { ok: false, code: 'oom', message: 'no memory' } });
     expect(isLocalLlmFailureError(error)).toBe(true);
     expect(error).toMatchObject({ code: 'oom', message: 'no memory' });
-  });
-});
-
-describe('early evidence delivery', () => {
-  it('delivers only the newest enrichment and drops failures', async () => {
-    const delivered: ChatCitation[][] = [];
-    const resolvers: Array<(c: ChatCitation[]) => void> = [];
-    const push = wrapEvidencePush(
-      (citations) =>
-        citations[0]!.snippetIdx === 9
-          ? Promise.reject(new Error('db down'))
-          : new Promise((resolve) => resolvers.push(() => resolve(citations.map((c) => ({ ...c, speaker: 'Dana' }))))),
-      (c) => delivered.push(c),
-    );
-    const cite = (n: number): ChatCitation => ({ snippetIdx: n, entryId: 'e', startSec: 0, endSec: 1, quote: 'q' });
-    push([cite(1)]);
-    push([cite(2)]);
-    resolvers[1]!([]);
-    resolvers[0]!([]);
-    await Promise.resolve();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(delivered).toEqual([[{ ...cite(2), speaker: 'Dana' }]]);
-    push([cite(9)]);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(delivered).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 // Fixed answers of the library chat (counts, folder problems, abstentions) in the ten interface
 // locales, and the fix that makes a model-written count agree with the database's count.
+import type { ChatCitation, SourceSnippet } from './ragCitations';
 import {
   COUNT_QUESTION_LOCALE_PATTERNS,
   EN_COUNT_REQUEST_WITH_NOUN,
@@ -7,6 +8,16 @@ import {
   isCountQuestion,
   type AnswerLocale,
 } from './questionAnalysis';
+
+export type LibraryChatAnswerMode = 'grounded' | 'extractive' | 'aborted';
+
+export interface LibraryChatAnswer {
+  fullAnswer: string;
+  citations: ChatCitation[];
+  sourceSnippets: SourceSnippet[];
+  answerMode: LibraryChatAnswerMode;
+  answerable: boolean;
+}
 
 export type FolderScopeProblem = 'folder-not-found' | 'ambiguous-folder' | 'whole-library-current-folder';
 type CountVariant = 'library' | 'scope' | 'folder' | 'folderInScope';

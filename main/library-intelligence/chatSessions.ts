@@ -249,10 +249,6 @@ export async function deleteChatRow(db: WexoDbClient, chatId: string): Promise<v
   await db.execute({ sql: 'DELETE FROM rag_chats WHERE chat_id = ?', args: [chatId] });
 }
 
-export async function chatExists(db: WexoDbClient, chatId: string): Promise<boolean> {
-  return firstRow(await db.execute({ sql: 'SELECT 1 AS one FROM rag_chats WHERE chat_id = ?', args: [chatId] })) !== null;
-}
-
 function cutWithEllipsis(text: string, max: number): string {
   if (text.length <= max) return text;
   return `${text.slice(0, max - 1).trimEnd()}…`;

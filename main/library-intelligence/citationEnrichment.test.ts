@@ -3,15 +3,18 @@ import type { ChatCitation, SourceSnippet } from './ragCitations';
 import type { WexoDbClient } from '../services/db';
 import { createFolder } from '../services/library/folders';
 import { openTestLibrary } from '../services/library/testLibraryDb';
-import type { LibraryChatAnswer } from './answerStream';
+import type { LibraryChatAnswer } from './chatAnswers';
 import {
   applySpeakerFilterToAnswer,
+  contentUnits,
   earlyEvidenceEnricher,
   enrichCitations,
   enrichCitationsIfAny,
   filterCitationsToSpeaker,
   formatQuoteSheet,
+  pruneOffTopicQuoteSpans,
   speakerAtTime,
+  wrapEvidencePush,
 } from './citationEnrichment';
 import { seedEntry } from './testing/seedLibrary';
 
@@ -204,5 +207,56 @@ describe('quote sheet', () => {
     ]);
     expect(sheet).toBe(['1. "We ship in May." — Ana [1]', '2. "Pricing stays flat." [1]', '3. "The budget is final" — Dana [2]'].join('\n'));
     expect(formatQuoteSheet([{ snippetIdx: 1, entryId: 'e', startSec: 0, endSec: 1 }])).toBeNull();
+  });
+});
+
+describe('citations of a finished answer', () => {
+  it('drops a further quote that shares nothing with the answer', () => {
+    const c: ChatCitation = {
+      snippetIdx: 1,
+      entryId: 'e1',
+      startSec: 0,
+      endSec: 5,
+      quote: 'The budget review happens Monday.',
+      moreQuotes: [
+        { quote: 'Parking downstairs is closed.', startSec: 0, endSec: 5, speaker: 'Ben' },
+        { quote: 'Yes, we do.', startSec: 0, endSec: 5 },
+      ],
+    };
+    const [pruned] = pruneOffTopicQuoteSpans([c], 'The budget review is on Monday [1].');
+    expect(pruned!.quote).toBe(c.quote);
+    expect(pruned!.moreQuotes).toEqual([{ quote: 'Yes, we do.', startSec: 0, endSec: 5 }]);
+    // Nothing shares two units: untouched.
+    expect(pruneOffTopicQuoteSpans([c], 'Unrelated words entirely')[0]).toBe(c);
+    // The primary span can go too; the first kept span takes its place.
+    const [moved] = pruneOffTopicQuoteSpans([{ ...c, moreQuotes: [c.moreQuotes![0]!] }], 'Parking downstairs is closed [1].');
+    expect(moved).toMatchObject({ quote: 'Parking downstairs is closed.', speaker: 'Ben' });
+    expect(moved!.moreQuotes).toBeUndefined();
+    expect([...contentUnits('東京都 [2] 2024 a1 budget that')].sort()).toEqual(['2024', 'budget', '京都', '東京']);
+  });
+});
+
+describe('early evidence delivery', () => {
+  it('delivers only the newest enrichment and drops failures', async () => {
+    const delivered: ChatCitation[][] = [];
+    const resolvers: Array<(c: ChatCitation[]) => void> = [];
+    const push = wrapEvidencePush(
+      (citations) =>
+        citations[0]!.snippetIdx === 9
+          ? Promise.reject(new Error('db down'))
+          : new Promise((resolve) => resolvers.push(() => resolve(citations.map((c) => ({ ...c, speaker: 'Dana' }))))),
+      (c) => delivered.push(c),
+    );
+    const cite = (n: number): ChatCitation => ({ snippetIdx: n, entryId: 'e', startSec: 0, endSec: 1, quote: 'q' });
+    push([cite(1)]);
+    push([cite(2)]);
+    resolvers[1]!([]);
+    resolvers[0]!([]);
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(delivered).toEqual([[{ ...cite(2), speaker: 'Dana' }]]);
+    push([cite(9)]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(delivered).toHaveLength(1);
   });
 });

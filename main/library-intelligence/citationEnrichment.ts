@@ -1,11 +1,23 @@
 // Verified citations made to point at the moment their quote is spoken: the segment start, the
 // speaker there and the recording's folder; the filter that keeps only what one named person said,
-// and the numbered quote sheet.
-import { citationSpans, stripCitationMarkersForCompare, type ChatCitation, type CitationQuote, type CitationSpan } from './ragCitations';
+// and the numbered quote sheet. Also the citation rewrites of a finished answer (dense numbering,
+// off-topic further quotes dropped) and the delivery of early evidence.
+import type { RagChatJob } from '../../src/shared/ragShared';
+import {
+  alignSnippetsToCitations,
+  citationSpans,
+  densifyAnswerCitations,
+  stripCitationMarkersForCompare,
+  type ChatCitation,
+  type CitationQuote,
+  type CitationSpan,
+  type DuplicateOf,
+  type SourceSnippet,
+} from './ragCitations';
 import { allRows, type WexoDbClient } from '../services/db';
 import { fetchTranscriptJson, type TranscriptJson } from '../services/library/transcripts';
 import { locateAndSnapQuoteAt } from './quoteAnchoring';
-import { applyDensifiedCitations, citationFromSpans, type LibraryChatAnswer } from './answerStream';
+import type { LibraryChatAnswer } from './chatAnswers';
 
 /** Entry id → display name of the person the question named, where that person was found. */
 export type SpeakerNamesByEntry = ReadonlyMap<string, string>;
@@ -157,5 +169,129 @@ export function earlyEvidenceEnricher(
   return async (citations) => {
     const enriched = await enrichCitations(db, citations);
     return namesByEntry && namesByEntry.size > 0 ? filterCitationsToSpeaker(enriched, namesByEntry) : enriched;
+  };
+}
+
+// --- citations of a finished answer ---------------------------------------------------------
+
+export const OFF_TOPIC_STOPWORDS: ReadonlySet<string> = new Set([
+  'that', 'this', 'with', 'have', 'from', 'were', 'they', 'said', 'what', 'when', 'which', 'there',
+  'their', 'about', 'would', 'could', 'should', 'been', 'into', 'than', 'then', 'them', 'also', 'just',
+  'like', 'some', 'will', 'your', 'does', 'more', 'para', 'como', 'pero', 'sobre', 'dans', 'pour',
+  'avec', 'nicht', 'eine', 'einen', 'sind', 'wird', 'dass', 'este', 'esta', 'esto', 'cuando',
+]);
+
+/** A citation rebuilt from some of its spans: the first is the primary quote, the rest further quotes. */
+export function citationFromSpans(citation: ChatCitation, kept: readonly CitationSpan[]): ChatCitation {
+  const [first, ...rest] = kept;
+  const out: ChatCitation = { ...citation, startSec: first!.startSec, endSec: first!.endSec };
+  delete out.quote;
+  delete out.speaker;
+  delete out.moreQuotes;
+  if (first!.quote !== undefined) out.quote = first!.quote;
+  if (first!.speaker !== undefined) out.speaker = first!.speaker;
+  if (rest.length > 0) {
+    out.moreQuotes = rest.map((s) => {
+      const q = { quote: s.quote ?? '', startSec: s.startSec, endSec: s.endSec } as { quote: string; startSec: number; endSec: number; speaker?: string };
+      if (s.speaker !== undefined) q.speaker = s.speaker;
+      return q;
+    });
+  }
+  return out;
+}
+
+export interface DensifiedCitations {
+  text: string;
+  citations: ChatCitation[];
+  sourceSnippets: SourceSnippet[];
+}
+
+/**
+ * Renumbers the cited sources densely in first-use order and aligns the sources to them. A second
+ * pass without the duplicate map makes the result a fixed point of densifying, so the window's own
+ * pass (which has no map) never moves a marker to another citation.
+ */
+export function applyDensifiedCitations(input: {
+  text: string;
+  citations: readonly ChatCitation[];
+  sourceSnippets: readonly SourceSnippet[];
+  duplicateOf?: DuplicateOf;
+  job?: RagChatJob;
+}): DensifiedCitations {
+  const text = input.job === 'quote_sheet' ? stripCitationMarkersForCompare(input.text) : input.text;
+  if (input.citations.length === 0) {
+    return { text: densifyAnswerCitations(text, []).text, citations: [], sourceSnippets: [...input.sourceSnippets] };
+  }
+  const first = densifyAnswerCitations(text, input.citations, {
+    sourceSnippets: input.sourceSnippets,
+    ...(input.duplicateOf ? { duplicateOf: input.duplicateOf } : {}),
+  });
+  if (first.citations.length === 0) return { text: first.text, citations: [], sourceSnippets: [...input.sourceSnippets] };
+  const firstSources = alignSnippetsToCitations(input.sourceSnippets, first);
+  const second = densifyAnswerCitations(first.text, first.citations, { sourceSnippets: firstSources });
+  return { text: second.text, citations: second.citations, sourceSnippets: alignSnippetsToCitations(firstSources, second) };
+}
+
+const CITE_MARKER_ANY = /\[[\d,\s]+\]/g;
+const CJK_RUN = /[\u3040-\u309f\u30a0-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7af]+/gu;
+const ALNUM_RUN = /[\p{L}\p{N}]+/gu;
+
+export function contentUnits(text: string): Set<string> {
+  const units = new Set<string>();
+  let s = text.normalize('NFKC').toLowerCase().replace(CITE_MARKER_ANY, ' ');
+  s = s.replace(CJK_RUN, (run) => {
+    const chars = [...run];
+    for (let i = 0; i + 1 < chars.length; i += 1) units.add(chars[i]! + chars[i + 1]!);
+    return ' ';
+  });
+  for (const [word] of s.matchAll(ALNUM_RUN)) {
+    if (/^\p{N}+$/u.test(word) ? word.length >= 2 : word.length >= 4 && !OFF_TOPIC_STOPWORDS.has(word)) units.add(word);
+  }
+  return units;
+}
+
+export function pruneOffTopicQuoteSpans(citations: readonly ChatCitation[], answerText: string): ChatCitation[] {
+  let answerUnits: Set<string> | null = null;
+  return citations.map((c) => {
+    if (c.quote === undefined || !c.moreQuotes || c.moreQuotes.length === 0) return c;
+    answerUnits ??= contentUnits(answerText);
+    const spans = citationSpans(c);
+    const scored = spans.map((span) => {
+      const units = contentUnits(span.quote ?? '');
+      let shared = 0;
+      for (const u of units) if (answerUnits!.has(u)) shared += 1;
+      return { span, size: units.size, shared };
+    });
+    if (!scored.some((s) => s.shared >= 2)) return c;
+    const kept = scored.filter((s) => s.size === 0 || s.shared >= 1).map((s) => s.span);
+    return kept.length === spans.length ? c : citationFromSpans(c, kept);
+  });
+}
+
+// --- early evidence for the window ----------------------------------------------------------
+
+/**
+ * The stream's `onEvidence`: each push starts its enrichment, and only the newest push's result
+ * reaches the window; older results and failures are dropped.
+ */
+export function wrapEvidencePush(
+  enrich: (citations: ChatCitation[]) => Promise<ChatCitation[]>,
+  onEvidence: (citations: ChatCitation[]) => void,
+): (citations: ChatCitation[]) => void {
+  let latest = 0;
+  return (citations) => {
+    const mine = ++latest;
+    let pending: Promise<ChatCitation[]>;
+    try {
+      pending = enrich(citations);
+    } catch {
+      return;
+    }
+    pending.then(
+      (enriched) => {
+        if (mine === latest) onEvidence(enriched);
+      },
+      () => undefined,
+    );
   };
 }

@@ -1,6 +1,7 @@
 // The extract catalog (how many recordings in scope have facts and a gist, which are still
 // being mined, a short gist of each), gist stage 0 and the count of recordings that mention
 // the question's key phrases. Read only; id lists are one bound JSON text.
+import type { InValue } from '@libsql/client';
 import { allRows, type WexoDbClient } from '../services/db';
 import { buildFtsOrQuery, entryScopeFilter, INDEXED_ENTRIES_JOIN, quoteFtsTerm, tokenizeForRetrieval } from './hybridRetrieval';
 
@@ -44,8 +45,8 @@ const finiteOrNull = (v: unknown): number | null => {
   return Number.isFinite(n) ? n : null;
 };
 
-async function countOf(db: WexoDbClient, sql: string, args: unknown[] = []): Promise<number> {
-  const rs = await db.execute({ sql, args: args as never });
+async function countOf(db: WexoDbClient, sql: string, args: InValue[] = []): Promise<number> {
+  const rs = await db.execute({ sql, args });
   return toCount(allRows<{ n: unknown }>(rs)[0]?.n);
 }
 

@@ -7,7 +7,7 @@ import { errorToJson, mainLog } from '../lib/mainLog';
 import { libraryIntelligencePorts, type LibraryIntelligencePorts } from './ports';
 import { loadEntryForRagIndex } from './ragIndexStore';
 import type { IpcPushEventMessage } from '../../src/shared/ipcPushCatalog';
-import { pushLibraryEvent, setRagIndexExtractHook } from './ragIndexScheduler';
+import { pushLibraryEvent } from './ragIndexScheduler';
 import {
   EXTRACT_ANSWER_MAX_TOKENS,
   EXTRACT_SEED,
@@ -356,8 +356,6 @@ export const extractScheduler = createExtractScheduler({
   subtreeEntryIds: (folderId, db) => subtreeRecordingEntryIds(folderId, db),
   now: () => Date.now(),
 });
-
-setRagIndexExtractHook((entryId) => extractScheduler.scheduleExtract(entryId));
 
 export const {
   scheduleExtract,

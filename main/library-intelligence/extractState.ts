@@ -127,17 +127,6 @@ export async function countExtractStates(db: WexoDbClient): Promise<ExtractCount
   return out;
 }
 
-export async function listPendingExtractEntryIds(db: WexoDbClient, entryIds: readonly string[]): Promise<string[]> {
-  if (entryIds.length === 0) return [];
-  const rs = await db.execute({
-    sql: `SELECT s.entry_id FROM rag_extract_state s JOIN json_each(?) j ON j.value = s.entry_id
-          WHERE s.status IN ('pending', 'running', 'partial', 'failed')`,
-    args: [JSON.stringify(entryIds)],
-  });
-  const found = new Set(allRows<{ entry_id: unknown }>(rs).map((r) => String(r.entry_id)));
-  return entryIds.filter((id) => found.has(id));
-}
-
 /** Entries to recover, oldest first: pending, failed or interrupted runs. */
 export async function listRecoverableExtractEntryIds(db: WexoDbClient): Promise<string[]> {
   const rs = await db.execute(

@@ -2,6 +2,7 @@
 // rank; facts mapped to the passages holding them; "near" hints for rare names; diversity.
 // Every outside value is a bound parameter; id lists travel as one JSON text read by json_each,
 // so no statement limit (bound variables, expression depth) can silently empty a leg.
+import type { ResultSet } from '@libsql/client';
 import type { SourceSnippet } from './ragCitations';
 import { parseSpeakersJson, resolveSpeakerIdsInAttributedText, type SpeakerMap } from '../lib/formatSpeakerAttributedText';
 import { allRows, type WexoDbClient } from '../services/db';
@@ -91,8 +92,8 @@ export async function buildChunkFtsQuery(db: WexoDbClient, text: string): Promis
   return terms.map(quoteFtsTerm).join(' OR ');
 }
 
-function firstValue(rs: { rows: ArrayLike<unknown>; columns: string[] }): unknown {
-  const row = allRows<Record<string, unknown>>(rs as never)[0];
+function firstValue(rs: Pick<ResultSet, 'columns' | 'rows'>): unknown {
+  const row = allRows<Record<string, unknown>>(rs)[0];
   return row ? Object.values(row)[0] : undefined;
 }
 

@@ -21,7 +21,6 @@ export {
   countExtractStates,
   invalidateExtractForCorrection,
   languageTagToEnglishName,
-  listPendingExtractEntryIds,
   setExtractAnswerLanguageResolver,
 } from './extractState';
 export {
@@ -51,3 +50,4 @@ export {
 } from './extractWindows';
 export { dedupeFacts } from './extractCommit';
 export { setLibraryIntelligencePorts, libraryIntelligencePorts, type LibraryIntelligencePorts } from './ports';
+export { startExtractionSubscribers, startIndexSubscribers } from './recordingSubscribers';

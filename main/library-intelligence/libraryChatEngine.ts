@@ -27,8 +27,8 @@ import {
   NO_SNIPPETS_ANSWER,
   reconcileCountInAnswer,
 } from './chatAnswers';
-import { streamGroundedAnswer, wrapEvidencePush, type LibraryChatAnswer, type StreamGroundedAnswerRequest } from './answerStream';
-import { applySpeakerFilterToAnswer, earlyEvidenceEnricher, enrichCitations, formatQuoteSheet } from './citationEnrichment';
+import { streamGroundedAnswer, type LibraryChatAnswer, type StreamGroundedAnswerRequest } from './answerStream';
+import { applySpeakerFilterToAnswer, earlyEvidenceEnricher, enrichCitations, formatQuoteSheet, wrapEvidencePush } from './citationEnrichment';
 import { normalizeChatScope, type ChatScopeSource } from './chatScope';
 import { rewriteFollowUpQuestion, type HistoryPair } from './followUpRewrite';
 import { tokenizeForRetrieval } from './hybridRetrieval';
@@ -36,7 +36,6 @@ import { isPureCountQuestion, planLibraryQuestion, resolveAnswerLocale, resolveP
 import { retrieveForQuestion as retrieve, type QuestionRetrieval, type QuestionRetrievalDeps, type RetrieveForQuestionInput } from './questionRetrieval';
 import { planSingleRecording, topUpSingleEntryFacts, type QueryEmbedder } from './retrievalPlans';
 
-export { RAG_CHAT_EXHAUSTIVE_MAX_TOKENS, RAG_CHAT_MAX_TOKENS, RAG_DECODE_BUDGET_MS, RAG_NEAR_NAME_MAX_CHUNK_SHARE, RAG_STREAM_STALL_MS, maxSnippetsPerEntryForJob } from './ragConstants';
 
 export const RECORD_COUNT_ID_CHUNK = 900;
 export const RECEIPT_FALLBACK_MIN_WORDS = 3;
@@ -93,9 +92,13 @@ export interface LibraryChatEngineDeps {
   now: () => number;
 }
 
-/** Loaded on first use: speaker detection's module reaches the window pushes. */
-const pendingSpeakerWait: LibraryChatEngineDeps['waitForPendingDiarizeEntries'] = async (entryIds, options) =>
-  (await import('../services/speakers/pendingWaits')).waitForPendingDiarizeEntries(entryIds, options);
+/** Loaded on first use: speaker detection's and the index's modules reach the window pushes. Null: the whole library. */
+export const pendingSpeakerWait: LibraryChatEngineDeps['waitForPendingDiarizeEntries'] = async (entryIds, options) => {
+  if (entryIds?.length === 0) return;
+  if (entryIds) await (await import('../services/speakers/pendingWaits')).waitForPendingDiarizeEntries(entryIds, options);
+  // The index then catches up with whatever detection settled.
+  await (await import('./ragIndexScheduler')).settleRagIndexes(entryIds);
+};
 
 const defaultDeps: LibraryChatEngineDeps = {
   runLocalAi: (request) => runLocalAi(request),
@@ -106,13 +109,6 @@ const defaultDeps: LibraryChatEngineDeps = {
   runSummarizeJob: (request) => runSummarizeJob(request),
   now: () => Date.now(),
 };
-
-let installed: LibraryChatEngineDeps = { ...defaultDeps };
-
-/** Later calls add to earlier ones; null restores the defaults. */
-export function setLibraryChatEngineDeps(deps: Partial<LibraryChatEngineDeps> | null): void {
-  installed = deps ? { ...installed, ...deps } : { ...defaultDeps };
-}
 
 /** Retrieval with scripted embed and rerank calls (tests, benchmarks). */
 export function retrievalWith(deps: Partial<QuestionRetrievalDeps>): LibraryChatEngineDeps['retrieveForQuestion'] {
@@ -136,7 +132,7 @@ function speakerAbstentionSource(entryId: string): SourceSnippet {
 // --- the road of a question -------------------------------------------------------------------
 
 export async function answerLibraryQuestion(request: LibraryChatRequest, depsIn?: Partial<LibraryChatEngineDeps>): Promise<LibraryChatAnswer> {
-  const deps: LibraryChatEngineDeps = depsIn ? { ...installed, ...depsIn } : installed;
+  const deps: LibraryChatEngineDeps = depsIn ? { ...defaultDeps, ...depsIn } : defaultDeps;
   const { db, signal, onDelta, onSourcesReady } = request;
 
   // 1. Scope.

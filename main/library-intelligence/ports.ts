@@ -3,7 +3,7 @@
 import { countTokensForLibraryRag, embedTextsForLibraryRag, type LlmPriority } from '../ai/localAiGates';
 import { isModelReady } from '../ai/modelServices';
 import { resolveExtractTuningFromHost, type ExtractTuning } from '../ai/parallelLane';
-import { runLocalAi, type LocalLlmResult } from '../ai/runLocalAi';
+import { runLocalAi, type LocalAiRequest, type LocalLlmResult } from '../ai/runLocalAi';
 
 export { resolveExtractTuningFromHost, type ExtractTuning };
 
@@ -18,26 +18,15 @@ export type LibraryRagEmbedder = (
 /** Token counts of the given texts, in input order; one call per transcript. */
 export type LibraryRagTokenCounter = (texts: string[]) => Promise<number[]>;
 
-export interface LaneBatchRequest {
-  kind: 'laneBatch';
-  model?: string;
-  items: Array<{ prompt: string; grammarSchema: unknown; maxTokens: number }>;
-  temperature: number;
-  seed: number;
-  priority: LlmPriority;
-  signal?: AbortSignal;
-}
+type LocalAiRequestOf<K extends LocalAiRequest['kind']> = Extract<LocalAiRequest, { kind: K }>;
 
-export interface ChatRequest {
-  kind: 'chat';
-  model?: string;
-  inputText: string;
-  grammarSchema: unknown;
-  temperature: number;
-  maxTokens?: number;
+/** The lane batch as `runLocalAi` takes it, with the fields extraction sets; the priority is always given. */
+export type LaneBatchRequest = Pick<LocalAiRequestOf<'laneBatch'>, 'kind' | 'model' | 'items' | 'temperature' | 'seed' | 'signal'> & { priority: LlmPriority };
+
+/** The chat request as `runLocalAi` takes it, with the fields extraction sets; the priority is always given. */
+export type ChatRequest = Pick<LocalAiRequestOf<'chat'>, 'kind' | 'model' | 'inputText' | 'grammarSchema' | 'temperature' | 'maxTokens' | 'signal'> & {
   priority: LlmPriority;
-  signal?: AbortSignal;
-}
+};
 
 /** Shaped like `runLocalAi` for the two kinds extraction uses. */
 export type ExtractModelRunner = (request: LaneBatchRequest | ChatRequest) => Promise<LocalLlmResult>;

@@ -251,10 +251,16 @@ export function pushLibraryEvent(...event: IpcPushEventMessage): void {
   broadcastToAllWindows(...pushMessageById(...event));
 }
 
-let extractScheduleHook: (entryId: string) => void = () => undefined;
-/** The extraction pass registers itself here (it lives in its own module). */
-export function setRagIndexExtractHook(hook: (entryId: string) => void): void {
-  extractScheduleHook = hook;
+const noExtraction = (_entryId: string): void => undefined;
+let extractScheduleHook: (entryId: string) => void = noExtraction;
+/** The extraction pass registers itself here when it starts (it lives in its own module); null takes it out. */
+export function setRagIndexExtractHook(hook: ((entryId: string) => void) | null): void {
+  extractScheduleHook = hook ?? noExtraction;
+}
+
+/** An indexed entry goes on to the extraction pass, as the scheduler hands it on after indexing. */
+export function handOffToExtraction(entryId: string): void {
+  extractScheduleHook(entryId);
 }
 
 export const ragIndexScheduler = createRagIndexScheduler({

@@ -292,7 +292,7 @@ export async function listPendingExtractEntryIds(db: WexoDbClient, entryIds: rea
           AND entry_id IN (SELECT value FROM json_each(?))`,
     args: [JSON.stringify([...entryIds])],
   });
-  return rs.rows.map((r) => String((r as unknown as Record<string, unknown>).entry_id));
+  return rs.rows.map((r) => String(r['entry_id']));
 }
 
 export async function buildRetrievalPool({

@@ -187,6 +187,7 @@ class ShellApp extends EventEmitter {
     return this.readyPromise;
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the emitter's own signature, which this override must keep
   override on(event: string | symbol, listener: (...args: any[]) => void): this {
     super.on(event, listener);
     if (event === 'ready' && this.readyState === 'idle') void this.whenReady().catch(() => {});

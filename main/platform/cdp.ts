@@ -5,12 +5,14 @@ import type { Readable, Writable } from 'node:stream';
 
 export interface CdpEvent {
   method: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- protocol events are untyped JSON; each listener reads the fields its event documents
   params: Record<string, any>;
   sessionId?: string;
 }
 
 export class CdpPipe extends EventEmitter {
   private nextId = 1;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each call's result is typed by its caller (send<T>)
   private readonly pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
   private buffer = '';
   private closed = false;
@@ -27,6 +29,7 @@ export class CdpPipe extends EventEmitter {
     out.on('error', () => this.close());
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- protocol results are untyped JSON; a caller names the fields it reads
   send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
     if (this.closed) return Promise.reject(new Error(`devtools pipe closed (${method})`));
     const id = this.nextId++;
@@ -55,6 +58,7 @@ export class CdpPipe extends EventEmitter {
     while ((end = this.buffer.indexOf('\0')) >= 0) {
       const text = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as CdpEvent's params
       let msg: { id?: number; result?: unknown; error?: { message: string }; method?: string; params?: any; sessionId?: string };
       try {
         msg = JSON.parse(text);

@@ -7,13 +7,6 @@ import { BUILD_PACKAGED } from './buildFlags';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
-let configuredBinary: string | null = null;
-
-/** The chromium binary chosen in the settings (or null to search again). */
-export function setChromiumBinary(path: string | null): void {
-  configuredBinary = path && path.trim() ? path.trim() : null;
-}
-
 function isExecutable(p: string): boolean {
   try {
     fs.accessSync(p, fs.constants.X_OK);
@@ -23,11 +16,10 @@ function isExecutable(p: string): boolean {
   }
 }
 
-/** Order: WEXO_CHROMIUM_PATH, the setting, then PATH. */
+/** Order: WEXO_CHROMIUM_PATH, then PATH. */
 export function findChromiumBinary(env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const explicit of [env.WEXO_CHROMIUM_PATH?.trim(), configuredBinary]) {
-    if (explicit && isAbsolute(explicit) && isExecutable(explicit)) return explicit;
-  }
+  const explicit = env.WEXO_CHROMIUM_PATH?.trim();
+  if (explicit && isAbsolute(explicit) && isExecutable(explicit)) return explicit;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     for (const name of CANDIDATES) {

@@ -119,7 +119,7 @@ export function onDialogUnavailable(listener: (event: DialogUnavailable) => void
 }
 
 export function dialogUnavailableReason(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv): DialogUnavailableReason | null {
-  if (!nativeDialogsEnabled || env.WEXO_NATIVE_DIALOGS === '0') return 'disabled';
+  if (env.WEXO_NATIVE_DIALOGS === '0') return 'disabled';
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return 'no-display';
   if (argv.includes('--wexo-headless')) return 'headless';
   return onPath('zenity', env) ? null : 'no-zenity';
@@ -138,12 +138,6 @@ function reportUnavailable(kind: DialogKind): void {
 
 // --- native dialogs --------------------------------------------------------------------------
 
-let nativeDialogsEnabled = true;
-/** Switches zenity off (or back on); the driver and the fallbacks stay. */
-export function setNativeDialogsEnabled(enabled: boolean): void {
-  nativeDialogsEnabled = enabled;
-}
-
 function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir || !isAbsolute(dir)) continue;
@@ -160,7 +154,7 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
 
 /** zenity's path when boxes can be drawn: installed, a display, not a headless run. */
 export function nativeDialogProgram(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv): string | null {
-  if (!nativeDialogsEnabled || env.WEXO_NATIVE_DIALOGS === '0') return null;
+  if (env.WEXO_NATIVE_DIALOGS === '0') return null;
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
   if (argv.includes('--wexo-headless')) return null;
   return onPath('zenity', env);

@@ -24,7 +24,6 @@ export {
   dialogUnavailableReason,
   type DialogUnavailable,
   type DialogUnavailableReason,
-  setNativeDialogsEnabled,
   type DialogAnswer,
   type DialogDriver,
   type DialogKind,
@@ -44,7 +43,7 @@ export { BrowserWindow, type BrowserWindowOptions, type Rectangle } from './wind
 export { session, type PermissionCheckHandler, type PermissionRequestHandler } from './session';
 export { screen, nativeTheme, Notification, globalShortcut, Menu, MenuItem, shell, type Display, type MenuItemOptions, type MenuModelItem } from './desktop';
 export { createStaticAppHandler } from './staticAppHandler';
-export { detectWindowSupport, setChromiumBinary, type WindowSupport } from './chromium';
+export { detectWindowSupport, type WindowSupport } from './chromium';
 export { setLoopbackBaselineHeaders, type SchemeRequestHandler, type HeadersReceivedListener, type HeadersReceivedDetails } from './loopback';
 export { utilityProcess } from './utilityProcess';
 export { safeStorage, setKeychainBackend, type KeychainBackend } from './keychain';

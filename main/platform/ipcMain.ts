@@ -22,7 +22,9 @@ export interface IpcMainEvent extends IpcMainInvokeEvent {
   reply(channel: string, ...args: unknown[]): void;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a channel's handler declares its own arguments
 export type IpcInvokeHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
 export type IpcSendListener = (event: IpcMainEvent, ...args: any[]) => void;
 
 /** The failure shape a page receives when its request throws or has no handler. */

@@ -91,7 +91,7 @@ class PowerMonitor extends EventEmitter {
     child.unref();
     const stdout = child.stdout;
     if (!stdout) return;
-    (stdout as unknown as { unref?: () => void }).unref?.();
+    if ('unref' in stdout && typeof stdout.unref === 'function') stdout.unref();
     createInterface({ input: stdout }).on('line', (line) => {
       const event = parseLogindMonitorLine(line);
       if (event && this.child === child) this.emit(event);

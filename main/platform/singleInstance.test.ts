@@ -135,13 +135,13 @@ describe('the hand-over connection', () => {
     const socket = await connect();
     socket.on('error', () => {});
     // More lines after the answer, each in a chunk of its own.
-    socket.once('data', async () => {
+    socket.once('data', () => void (async () => {
       for (let i = 0; i < 5 && !socket.destroyed; i += 1) {
         socket.write(JSON.stringify({ argv: [`more-${i}`] }) + '\n');
         await new Promise((r) => setTimeout(r, 20));
       }
       socket.destroy();
-    });
+    })());
     socket.write(JSON.stringify({ argv: ['a'], workingDirectory: '/w' }) + '\n');
     await closed(socket);
     await new Promise((r) => setTimeout(r, 50));

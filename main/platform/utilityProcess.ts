@@ -64,7 +64,7 @@ class NodeUtilityProcess extends EventEmitter implements UtilityProcess {
   postMessage(message: unknown): void {
     if (!this.child.connected) throw new Error('utility process message channel is closed');
     // Late failures (the channel closing mid-send) surface as the process's exit instead.
-    // Advanced serialization carries any structured-clone value; the typings only know JSON ones.
+    // eslint-disable-next-line no-restricted-syntax -- advanced serialization carries any structured-clone value; the typings only know JSON ones
     this.child.send(message as never, (error) => {
       if (error) this.emit('send-error', error);
     });
@@ -92,7 +92,7 @@ export function getParentPort(): ParentPort | null {
   return {
     postMessage(message: unknown) {
       if (!process.connected) return;
-      // As above: structured-clone values, which the typings do not describe.
+      // eslint-disable-next-line no-restricted-syntax -- structured-clone values, which the typings do not describe
       process.send?.(message as never, undefined, undefined, () => {
         // the parent is gone; the watchdog ends this process
       });

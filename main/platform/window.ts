@@ -56,8 +56,16 @@ interface Engine {
   pageClosed: boolean;
   crashReported: boolean;
   frameUrl: string;
-  /** Document addresses the main process itself is loading (no will-navigate for those). */
-  expected: Set<string>;
+  /**
+   * Document addresses the main process itself is loading (no will-navigate for those), one entry
+   * per navigation: taken by its request, or dropped once the engine answered the navigation.
+   */
+  expected: Set<{ url: string }>;
+  /** The engine's loader of the committed main-frame document, and of the last one that loaded. */
+  documentLoader: string;
+  loadedLoader: string;
+  /** The loadURL waiting for its own document; an earlier document's load event is not its. */
+  mainLoad: MainLoad | null;
   /** Non-network addresses a guard refused; if one commits anyway the app page comes back. */
   refusedCommits: Set<string>;
   /** Script ids of the bridge as the engine parsed it from the shell's own address. */
@@ -67,6 +75,12 @@ interface Engine {
   loadedOnce: boolean;
   /** Open developer tools windows: a stop there belongs to the developer. */
   devtoolsTargets: Set<string>;
+}
+
+interface MainLoad {
+  /** Known once the engine answered the navigation. */
+  loaderId: string | null;
+  settle(error?: Error): void;
 }
 
 /** Marks a page as driven over the shell's pipe before any of its scripts run. */
@@ -177,35 +191,53 @@ export class BrowserWindow extends EventEmitter {
       throw new Error(`ERR_BLOCKED_BY_CLIENT: only app-scheme addresses load in the window (${url.slice(0, 100)})`);
     }
     const launchUrl = loopback.mintLaunchUrl(this.webContents, httpUrl.slice(loopback.origin.length));
+    this.webContents.markLoading();
+    const engine = this.engine ?? (await this.startEngine());
+    return this.loadFromMain(engine, launchUrl);
+  }
+
+  /**
+   * Navigates and resolves once that navigation's own document has loaded. The page's previous
+   * document may still fire its load event after the navigation was sent; that load is not this one.
+   */
+  private async loadFromMain(engine: Engine, launchUrl: string): Promise<void> {
+    let pending!: MainLoad;
     const loaded = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        cleanup();
-        reject(new Error('ERR_TIMED_OUT: the page did not finish loading'));
-      }, 60_000);
-      const onLoad = () => {
-        cleanup();
-        resolve();
+      const timer = setTimeout(() => pending.settle(new Error('ERR_TIMED_OUT: the page did not finish loading')), 60_000);
+      const onGone = () => pending.settle(new Error('ERR_FAILED: the window process ended while loading'));
+      pending = {
+        loaderId: null,
+        settle: (error) => {
+          clearTimeout(timer);
+          this.webContents.off('destroyed', onGone);
+          if (engine.mainLoad === pending) engine.mainLoad = null;
+          if (error) reject(error);
+          else resolve();
+        },
       };
-      const onGone = () => {
-        cleanup();
-        reject(new Error('ERR_FAILED: the window process ended while loading'));
-      };
-      const cleanup = () => {
-        clearTimeout(timer);
-        this.webContents.off('did-finish-load', onLoad);
-        this.webContents.off('destroyed', onGone);
-      };
-      this.webContents.on('did-finish-load', onLoad);
       this.webContents.on('destroyed', onGone);
     });
     loaded.catch(() => {});
-    this.webContents.markLoading();
-    if (!this.engine) await this.startEngine(launchUrl);
-    else await this.navigateFromMain(this.engine, launchUrl);
+    engine.mainLoad?.settle(new Error('ERR_ABORTED: another load replaced this one'));
+    engine.mainLoad = pending;
+    let answer: { loaderId?: string; errorText?: string };
+    try {
+      answer = await this.navigateFromMain(engine, launchUrl);
+    } catch (error) {
+      pending.settle(error instanceof Error ? error : new Error(String(error)));
+      return loaded;
+    }
+    if (engine.mainLoad !== pending) return loaded;
+    if (answer.errorText) pending.settle(new Error(`${answer.errorText}: the page did not load`));
+    else if (!answer.loaderId) pending.settle();
+    else {
+      pending.loaderId = answer.loaderId;
+      if (engine.loadedLoader === answer.loaderId) this.pageLoaded(engine);
+    }
     return loaded;
   }
 
-  private async startEngine(launchUrl: string): Promise<void> {
+  private async startEngine(): Promise<Engine> {
     const support = detectWindowSupport();
     if (!support.available || !support.binary) {
       throw new Error(`no window engine: ${support.reason === 'no-display' ? 'no display' : 'Chromium not found'}`);
@@ -234,6 +266,9 @@ export class BrowserWindow extends EventEmitter {
       crashReported: false,
       frameUrl: '',
       expected: new Set(),
+      documentLoader: '',
+      loadedLoader: '',
+      mainLoad: null,
       refusedCommits: new Set(),
       bridgeScripts: new Set(),
       lastAppUrl: '',
@@ -249,14 +284,33 @@ export class BrowserWindow extends EventEmitter {
     const page = targetInfos.find((t) => t.type === 'page');
     if (page) await this.attach(engine, page.targetId);
     await this.pageAttached(engine, 10_000);
-    await this.navigateFromMain(engine, launchUrl);
+    return engine;
   }
 
-  /** A load the main process asked for: the page's navigation listeners are not asked. */
-  private async navigateFromMain(engine: Engine, httpUrl: string): Promise<void> {
+  /**
+   * A load the main process asked for: the page's navigation listeners are not asked. The engine
+   * answers once the document request was held and let through (or the navigation failed), so
+   * the entry is spent by then either way.
+   */
+  private async navigateFromMain(engine: Engine, httpUrl: string): Promise<{ loaderId?: string; errorText?: string }> {
     if (!engine.sessionId) throw new Error('Page.navigate: no page');
-    engine.expected.add(normalUrl(httpUrl));
-    await engine.cdp.send('Page.navigate', { url: httpUrl }, engine.sessionId);
+    const entry = { url: normalUrl(httpUrl) };
+    engine.expected.add(entry);
+    try {
+      return await engine.cdp.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: httpUrl }, engine.sessionId);
+    } finally {
+      engine.expected.delete(entry);
+    }
+  }
+
+  /** Takes the oldest navigation of the main process to `url`; false when none is waiting. */
+  private takeExpected(engine: Engine, url: string): boolean {
+    for (const entry of engine.expected) {
+      if (entry.url !== url) continue;
+      engine.expected.delete(entry);
+      return true;
+    }
+    return false;
   }
 
   private pageAttached(engine: Engine, timeoutMs: number): Promise<void> {
@@ -349,6 +403,7 @@ export class BrowserWindow extends EventEmitter {
         if (e.sessionId === engine.sessionId && !e.params.frame?.parentId && typeof e.params.frame?.url === 'string') {
           const url: string = e.params.frame.url;
           engine.frameUrl = url;
+          engine.documentLoader = typeof e.params.frame.loaderId === 'string' ? e.params.frame.loaderId : '';
           this.webContents.setURL(loopback.toSchemeUrl(url));
           if (engine.refusedCommits.delete(url)) this.returnToApp(engine);
         }
@@ -372,17 +427,15 @@ export class BrowserWindow extends EventEmitter {
         if (e.sessionId === engine.sessionId && engine.frameUrl.startsWith(loopback.origin + '/')) {
           engine.crashReported = false;
           engine.lastAppUrl = engine.frameUrl;
-          engine.expected.clear();
+          engine.loadedLoader = engine.documentLoader;
           if (!engine.loadedOnce) {
             engine.loadedOnce = true;
             // Back from the first page would reach the engine's blank start page.
             void engine.cdp.send('Page.resetNavigationHistory', {}, engine.sessionId).catch(() => {});
           }
-          this.webContents.markLoaded(this.webContents.getURL());
-          if (!this.shownOnce) {
-            this.shownOnce = true;
-            this.emit('ready-to-show');
-          }
+          // While a load of the main process is on its way, only its own document counts.
+          const waiting = engine.mainLoad;
+          if (!waiting || waiting.loaderId === engine.documentLoader) this.pageLoaded(engine);
         }
         return;
       case 'Inspector.targetCrashed':
@@ -407,7 +460,17 @@ export class BrowserWindow extends EventEmitter {
     }
   }
 
+  private pageLoaded(engine: Engine): void {
+    engine.mainLoad?.settle();
+    this.webContents.markLoaded(this.webContents.getURL());
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.emit('ready-to-show');
+    }
+  }
+
   /** A document request of the page: the main frame's go to the navigation listeners first. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- protocol event params are untyped JSON
   private onDocumentRequest(engine: Engine, params: Record<string, any>): void {
     const requestId = String(params.requestId ?? '');
     const url = String(params.request?.url ?? '');
@@ -415,7 +478,7 @@ export class BrowserWindow extends EventEmitter {
     if (params.resourceType === 'Document' && params.frameId === engine.targetId) {
       try {
         if (params.redirectedRequestId) allow = this.webContents.emitNavigation('will-redirect', loopback.toSchemeUrl(url));
-        else if (engine.expected.delete(normalUrl(url))) allow = true;
+        else if (this.takeExpected(engine, normalUrl(url))) allow = true;
         else allow = this.webContents.emitNavigation('will-navigate', loopback.toSchemeUrl(url));
       } catch {
         // a listener that fails refuses
@@ -431,6 +494,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   /** about:, blob: and similar navigations never reach the network, so no request is held. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- protocol event params are untyped JSON
   private onNonNetworkNavigation(engine: Engine, params: Record<string, any>): void {
     const url = String(params.url ?? '');
     if (params.frameId !== engine.targetId || /^(https?|wss?|javascript):/i.test(url)) return;
@@ -456,6 +520,7 @@ export class BrowserWindow extends EventEmitter {
    * The engine stopped in the page. At the bridge's drop statement the dropped files' paths are
    * read here and handed back; any other stop (a page's own debugger statement) resumes at once.
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- protocol event params are untyped JSON
   private async onPaused(engine: Engine, params: Record<string, any>): Promise<void> {
     const sid = engine.sessionId ?? undefined;
     const frame = params.callFrames?.[0];

@@ -30,9 +30,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 763 renderer keys', () => {
+  it('holds 35 main-only keys and 771 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(763);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(771);
   });
 
   it.each([
@@ -40,11 +40,11 @@ describe('English catalogs', () => {
     ['update', 12],
     ['exportRich', 11],
     ['errors', 40],
-    ['common', 12],
+    ['common', 17],
     ['components', 32],
     ['overlays', 12],
-    ['shell', 74],
-    ['files', 76],
+    ['shell', 76],
+    ['files', 77],
     ['modals', 149],
     ['screens', 192],
     ['settings', 111],

@@ -16,7 +16,7 @@ export const intlLocaleDirection: LocaleDirectionLookup = (tag) => {
   if (typeof Intl === 'undefined' || typeof Intl.Locale !== 'function') return undefined;
   let info: { direction?: string } | undefined;
   try {
-    // The lib types lack the text-info accessors engines ship under two names.
+    // eslint-disable-next-line no-restricted-syntax -- the lib types lack the text-info accessors engines ship under two names
     const locale = new Intl.Locale(tag) as unknown as TextInfoCarrier;
     info = typeof locale.getTextInfo === 'function' ? locale.getTextInfo() : locale.textInfo;
   } catch {

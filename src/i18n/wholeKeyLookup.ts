@@ -8,7 +8,7 @@ type GetResource = (lng: string, ns: string, key: string | string[], options?: R
  * entry and a nested path could both answer, the flat entry is the one the author wrote.
  */
 export function installWholeKeyFirstLookup(instance: I18nInstance): void {
-  // The library does not export its resource store's type; only these two members are used.
+  // eslint-disable-next-line no-restricted-syntax -- the library does not export its resource store's type; only these two members are used
   const store = instance.services?.resourceStore as unknown as { data?: unknown; getResource: GetResource } | undefined;
   if (!store || (store.getResource as { wholeKeyFirst?: boolean }).wholeKeyFirst) return;
   const walk = store.getResource.bind(store);

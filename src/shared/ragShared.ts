@@ -11,7 +11,6 @@ export const RAG_CHAT_JOBS = Object.freeze([
   'quote_sheet',
 ] as const);
 export type RagChatJob = (typeof RAG_CHAT_JOBS)[number];
-export const DEFAULT_RAG_CHAT_JOB: RagChatJob = 'receipt';
 
 export const RAG_SOURCE_SET_MAX = 200;
 

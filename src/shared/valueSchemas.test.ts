@@ -34,13 +34,15 @@ describe('entry ids', () => {
 describe('safe file paths', () => {
   it.each([
     ['/home/u/a..b.mp3', []],
-    ['C:\\Users\\u\\talk.wav', []],
-    ['x'.repeat(4096), []],
-    ['', ['Path must not be empty']],
-    ['x'.repeat(4097), ['Path too long']],
+    ['C:\\Users\\u\\talk.wav', ['Path must be absolute']],
+    ['x.md', ['Path must be absolute']],
+    ['file:///x/y', ['Path must be absolute']],
+    ['/' + 'x'.repeat(4095), []],
+    ['', ['Path must not be empty', 'Path must be absolute']],
+    ['/' + 'x'.repeat(4096), ['Path too long']],
     ['/home/u/../etc/passwd', ['Path must not contain traversal segments (..)']],
-    ['C:\\Users\\..\\x', ['Path must not contain traversal segments (..)']],
-    ['../x', ['Path must not contain traversal segments (..)']],
+    ['C:\\Users\\..\\x', ['Path must be absolute', 'Path must not contain traversal segments (..)']],
+    ['../x', ['Path must be absolute', 'Path must not contain traversal segments (..)']],
     ['/tmp/..', ['Path must not contain traversal segments (..)']],
     ['/tmp/a\0.mp3', ['null byte']],
   ])('%j → %j', (value, expected) => {

@@ -17,11 +17,15 @@ function hasTraversalSegment(path: string): boolean {
   return path.split(/[/\\]/).some((segment) => segment === '..');
 }
 
-/** A path handed in by the page. Syntactic only: approved roots are checked by the handler. */
+/**
+ * A path handed in by the page. Syntactic only: approved roots are checked by the handler. It
+ * must be absolute: a relative path or a `file:` URL would resolve against the working folder.
+ */
 export const safeFilePathSchema = z
   .string()
   .min(1, 'Path must not be empty')
   .max(SAFE_FILE_PATH_MAX, 'Path too long')
+  .refine((p) => p.startsWith('/'), 'Path must be absolute')
   .refine((p) => !hasTraversalSegment(p), 'Path must not contain traversal segments (..)')
   .refine((p) => !p.includes('\0'), 'null byte');
 

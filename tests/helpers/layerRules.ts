@@ -68,12 +68,7 @@ export interface AllowedEdge {
 }
 
 /** Imports the rule lets through for now; one that no longer exists fails until it is dropped here. */
-export const ALLOWED_EDGES: readonly AllowedEdge[] = [
-  // goes with the recording events
-  { from: 'main/services/library/segmentOverrides.ts', to: 'main/library-intelligence/correctionHooks.ts' },
-  // goes with the recording events
-  { from: 'main/services/pipeline/transcribePipeline.ts', to: 'main/translation/translationStore.ts' },
-];
+export const ALLOWED_EDGES: readonly AllowedEdge[] = [];
 
 function mainLayers(order: ReadonlyArray<readonly Rung[]>): Layer[] {
   const rankOf = new Map(order.flatMap((rung, rank) => rung.map((l) => [l.name, rank] as const)));

@@ -143,7 +143,3 @@ export async function runWithCoreModelsGuard<T>(fallback: () => T, task: () => P
     coreModelsBusy = false;
   }
 }
-
-export function isCoreModelsGuardHeld(): boolean {
-  return coreModelsBusy;
-}

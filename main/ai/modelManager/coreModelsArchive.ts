@@ -1,14 +1,14 @@
 // The core-models archive written and imported, and the chat model's export as one GGUF file.
-// The writer stores every member with its sizes and CRC-32 in its local header (no data
-// descriptor), so the archive re-imports whatever bytes the models hold. Import verifies every
+// Every member is stored with its sizes and CRC-32 in its local header (no data descriptor), so
+// the archive re-imports whatever bytes the models hold. Import verifies every
 // extracted file before one commit with backups replaces the installed files.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
 import { mainLog } from '../../lib/mainLog';
+import { ZipFileWriter } from '../../lib/zipWriter';
 import { sha256FileHex } from '../../lib/fileHash';
 import { DiskInsufficientError, ensureDiskSpace, isDiskFullError, resolveUserDataPath } from '../../lib/runtime';
 import { getModelFilePath, isModelReady as isChatModelReady, readExternalModelProvider } from '../models/chatModel';
@@ -86,102 +86,42 @@ export async function collectCoreZipMembers(): Promise<{ ok: true; members: Expo
   return { ok: true, members };
 }
 
-function dosDateTime(date: Date): { time: number; date: number } {
-  const year = Math.max(1980, date.getFullYear());
-  return {
-    time: (date.getHours() << 11) | (date.getMinutes() << 5) | Math.floor(date.getSeconds() / 2),
-    date: ((year - 1980) << 9) | ((date.getMonth() + 1) << 5) | date.getDate(),
-  };
-}
-
-const UTF8_FLAG = 0x0800;
-const MAX32 = 0xffffffff;
-
 /** A stored archive of the members; sizes and CRC-32 in every local header. Raises on failure. */
 export async function writeStoredZip(members: readonly ExportMember[], destPath: string, onProgress?: ProgressFn): Promise<void> {
   fs.mkdirSync(dirname(destPath), { recursive: true });
   const part = `${destPath}.part`;
   removeQuietly(part);
   const handle = await fs.promises.open(part, 'w');
-  const stamp = dosDateTime(new Date());
   const total = members.reduce((s, m) => s + m.sizeBytes, 0);
   const report = percentReporter(onProgress, total);
   try {
-    let pos = 0;
+    const zip = new ZipFileWriter(handle, new Date());
     let written = 0;
-    const central: Buffer[] = [];
-    const write = async (buf: Buffer, at = pos) => {
-      let off = 0;
-      while (off < buf.length) {
-        const { bytesWritten } = await handle.write(buf, off, buf.length - off, at + off);
-        off += bytesWritten;
-      }
-      if (at === pos) pos += buf.length;
-    };
     onProgress?.(0);
     for (const member of members) {
-      const name = Buffer.from(member.fileName, 'utf8');
-      const headerAt = pos;
-      if (headerAt + 30 + name.length + member.sizeBytes >= MAX32) throw new Error('zip64_unsupported');
-      const local = Buffer.alloc(30);
-      local.writeUInt32LE(0x04034b50, 0);
-      local.writeUInt16LE(10, 4);
-      local.writeUInt16LE(UTF8_FLAG, 6);
-      local.writeUInt16LE(0, 8);
-      local.writeUInt16LE(stamp.time, 10);
-      local.writeUInt16LE(stamp.date, 12);
-      local.writeUInt32LE(0, 14); // CRC-32, written back once the member is complete
-      local.writeUInt32LE(member.sizeBytes, 18);
-      local.writeUInt32LE(member.sizeBytes, 22);
-      local.writeUInt16LE(name.length, 26);
-      local.writeUInt16LE(0, 28);
-      await write(Buffer.concat([local, name]));
-      const hash = createHash('sha256');
-      let crc = 0;
-      let count = 0;
-      const source = fs.createReadStream(member.srcPath, { highWaterMark: CHAT_MODEL_COPY_CHUNK_BYTES });
-      for await (const chunk of source as AsyncIterable<Buffer>) {
-        count += chunk.length;
-        if (count > member.sizeBytes) {
-          source.destroy();
-          throw new Error('core_member_sha256_mismatch');
-        }
-        hash.update(chunk);
-        crc = zlib.crc32(chunk, crc);
-        await write(chunk);
-        written += chunk.length;
-        report(written);
-      }
-      if (count !== member.sizeBytes || hash.digest('hex') !== member.sha256.trim().toLowerCase()) throw new Error('core_member_sha256_mismatch');
-      const crcBuf = Buffer.alloc(4);
-      crcBuf.writeUInt32LE(crc >>> 0, 0);
-      await write(crcBuf, headerAt + 14);
-      const record = Buffer.alloc(46);
-      record.writeUInt32LE(0x02014b50, 0);
-      record.writeUInt16LE((3 << 8) | 20, 4);
-      record.writeUInt16LE(10, 6);
-      record.writeUInt16LE(UTF8_FLAG, 8);
-      record.writeUInt16LE(0, 10);
-      record.writeUInt16LE(stamp.time, 12);
-      record.writeUInt16LE(stamp.date, 14);
-      record.writeUInt32LE(crc >>> 0, 16);
-      record.writeUInt32LE(member.sizeBytes, 20);
-      record.writeUInt32LE(member.sizeBytes, 24);
-      record.writeUInt16LE(name.length, 28);
-      record.writeUInt32LE((0o100644 << 16) >>> 0, 38);
-      record.writeUInt32LE(headerAt, 42);
-      central.push(record, name);
+      await zip.addStored(
+        member.fileName,
+        member.sizeBytes,
+        (async function* verified(): AsyncGenerator<Buffer> {
+          const hash = createHash('sha256');
+          let count = 0;
+          const source = fs.createReadStream(member.srcPath, { highWaterMark: CHAT_MODEL_COPY_CHUNK_BYTES });
+          for await (const chunk of source as AsyncIterable<Buffer>) {
+            count += chunk.length;
+            if (count > member.sizeBytes) {
+              source.destroy();
+              throw new Error('core_member_sha256_mismatch');
+            }
+            hash.update(chunk);
+            yield chunk;
+            written += chunk.length;
+            report(written);
+          }
+          if (count !== member.sizeBytes || hash.digest('hex') !== member.sha256.trim().toLowerCase()) throw new Error('core_member_sha256_mismatch');
+        })(),
+      );
     }
-    const cd = Buffer.concat(central);
-    const cdAt = pos;
-    await write(cd);
-    const eocd = Buffer.alloc(22);
-    eocd.writeUInt32LE(0x06054b50, 0);
-    eocd.writeUInt16LE(members.length, 8);
-    eocd.writeUInt16LE(members.length, 10);
-    eocd.writeUInt32LE(cd.length, 12);
-    eocd.writeUInt32LE(cdAt, 16);
-    await write(eocd);
+    await zip.finish();
     await handle.sync();
     await handle.close();
   } catch (error) {

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { normalize, resolve, sep } from 'node:path';
 import type { Writable } from 'node:stream';
+import { openRegularFileForRead } from '../../lib/regularFile';
 import { Inflate } from 'fflate';
 
 export const ZIP_MIN_BYTES = 22;
@@ -51,7 +52,7 @@ async function readAt(handle: fs.promises.FileHandle, length: number, position: 
 }
 
 export async function readZipCentralDirectory(zipPath: string): Promise<ZipCentralEntry[]> {
-  const handle = await fs.promises.open(zipPath, 'r');
+  const handle = await openRegularFileForRead(zipPath);
   try {
     const size = (await handle.stat()).size;
     if (size < ZIP_MIN_BYTES) fail('zip_too_small');
@@ -352,7 +353,7 @@ export async function extractPlannedEntries(
   };
   onProgress?.(0);
   last = 0;
-  const handle = await fs.promises.open(zipPath, 'r');
+  const handle = await openRegularFileForRead(zipPath);
   try {
     const fileSize = (await handle.stat()).size;
     for (const job of jobs) {

@@ -68,10 +68,6 @@ export function resetModelManagerHooks(): void {
   Object.assign(hooks, defaultHooks);
 }
 
-export function modelManagerHooks(): Readonly<ModelManagerHooks> {
-  return hooks;
-}
-
 export type InstallAnswer = { ok: true } | { ok: false; error: string };
 type Patch = { [K in keyof AiModelRecord]?: AiModelRecord[K] | undefined };
 
@@ -122,8 +118,8 @@ export class ModelManager extends EventEmitter {
     if (!current) return;
     const next: AiModelRecord = { ...current, updatedAt: new Date().toISOString() };
     for (const [key, value] of Object.entries(patch)) {
-      if (value === undefined) delete (next as unknown as Record<string, unknown>)[key];
-      else (next as unknown as Record<string, unknown>)[key] = value;
+      if (value === undefined) Reflect.deleteProperty(next, key);
+      else Reflect.set(next, key, value);
     }
     this.models.set(modelId, next);
     const event: ModelsProgressEvent = { modelId, status: next.status };
@@ -407,13 +403,6 @@ let instance: ModelManager | null = null;
 export function getModelManager(): ModelManager {
   if (!instance) instance = new ModelManager();
   return instance;
-}
-
-/** Tests start from a fresh manager (and a fresh missing-at-launch list). */
-export function resetModelManagerForTests(): void {
-  instance?.removeAllListeners();
-  instance = null;
-  missingAtLaunch = [];
 }
 
 // --- missing models at launch -------------------------------------------------------------

@@ -46,7 +46,7 @@ const ggufFilter = (): Filter => ({ name: 'GGUF', extensions: ['gguf'] });
 function ownerOf(event: IpcMainInvokeEvent | undefined, deps: ModelsIpcDeps): unknown {
   let own: unknown = null;
   try {
-    own = event ? BrowserWindow.fromWebContents(event.sender as never) : null;
+    own = event ? BrowserWindow.fromWebContents(event.sender) : null;
   } catch {
     own = null;
   }

@@ -1,5 +1,6 @@
 // What the model manager hands the start-up spine: the adoption sweep at platform ready, the
-// missing-models check and its list for the boot payload, and the models procedure group.
+// missing-models check and its list for the boot payload, and the models procedure group; its
+// own wiring waits for startModelManagerWiring.
 import type { AppSettings } from '../../../src/shared/settingsSchema';
 import type { IpcHandlerContext } from '../../ipc/context';
 import { configureAppProcedures } from '../../services/settings/settingsIpc';
@@ -10,17 +11,23 @@ import { mainLog } from '../../lib/mainLog';
 import { clearMissingModelsAtLaunch, computeMissingModelsAtLaunch, getMissingModelsAtLaunch, getModelManager, setModelManagerHooks } from './modelManager';
 import { registerModelsIpc } from './modelsIpc';
 
-// The setup-complete procedure clears the list and the boot payload reads it.
-configureAppProcedures({ clearMissingModelsAtLaunch, getMissingModelsAtLaunch });
-// The chat model is downloaded only where the runtime and its worker can run it.
-setModelManagerHooks({
-  checkLocalLlmReadiness: async (modelId) =>
-    isLocalLlmModel(modelId) ? checkLocalLlmReadiness(modelId, { includeWorkerProbe: true }) : { ok: false, reason: 'model-missing' },
-  // A downloaded chat model lets the extraction pass work through its backlog.
-  drainExtractPending: () => {
-    drainExtractPending().catch((error: unknown) => mainLog.warn('[modelManager] extraction drain failed', { error: error instanceof Error ? error.message : String(error) }));
-  },
-});
+let started = false;
+
+export function startModelManagerWiring(): void {
+  if (started) return;
+  started = true;
+  // The setup-complete procedure clears the list and the boot payload reads it.
+  configureAppProcedures({ clearMissingModelsAtLaunch, getMissingModelsAtLaunch });
+  // The chat model is downloaded only where the runtime and its worker can run it.
+  setModelManagerHooks({
+    checkLocalLlmReadiness: async (modelId) =>
+      isLocalLlmModel(modelId) ? checkLocalLlmReadiness(modelId, { includeWorkerProbe: true }) : { ok: false, reason: 'model-missing' },
+    // A downloaded chat model lets the extraction pass work through its backlog.
+    drainExtractPending: () => {
+      drainExtractPending().catch((error: unknown) => mainLog.warn('[modelManager] extraction drain failed', { error: error instanceof Error ? error.message : String(error) }));
+    },
+  });
+}
 
 export const modelManagerStartupHooks = {
   startLocalCopyAdoption: () => getModelManager().startLocalCopyAdoption(),

@@ -3,7 +3,6 @@
 // the user picked, removal and the setup badge.
 import fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { z } from 'zod';
 import { DISK_INSUFFICIENT_ERROR_CODE, ensureDiskSpace } from '../../lib/runtime';
 import { discardPartialDownload, downloadPinnedFile } from './download';
 import { checkDownloadSpace } from './pinnedGgufEnv';
@@ -25,7 +24,6 @@ import {
 export const LOCAL_LLM_MODEL_VALUES = ['gemma4-e4b-qat'] as const;
 export type LocalLlmModelId = (typeof LOCAL_LLM_MODEL_VALUES)[number];
 export const DEFAULT_LOCAL_LLM_MODEL: LocalLlmModelId = 'gemma4-e4b-qat';
-export const localLlmModelSchema = z.enum(LOCAL_LLM_MODEL_VALUES);
 export const LOCAL_LLM_SETUP_LABELS: Readonly<Record<LocalLlmModelId, string>> = Object.freeze({ 'gemma4-e4b-qat': 'Gemma 4 E4B' });
 export const LOCAL_LLM_QUALITY_LABELS: Readonly<Record<LocalLlmModelId, string>> = Object.freeze({ 'gemma4-e4b-qat': 'High Quality' });
 export const LOCAL_LLM_EXTERNAL_MIN_BYTES: Readonly<Record<LocalLlmModelId, number>> = Object.freeze({ 'gemma4-e4b-qat': 2 * 1024 ** 3 });
@@ -57,10 +55,6 @@ export function getModelFilePath(modelId: string): string {
 
 export function getReadyMarkerPath(modelId: string): string {
   return join(modelDir(modelId), readyMarkerFileName(modelId));
-}
-
-export function getModelExpectedSizeBytes(modelId: string): number {
-  return readModelPin(modelId).sizeBytes;
 }
 
 function externalFloor(modelId: string): number {

@@ -66,10 +66,6 @@ export function setModelDownloadBases(next: { assets?: string; hub?: string }): 
   if (next.hub !== undefined) bases.hub = next.hub;
 }
 
-export function getModelDownloadBases(): { assets: string; hub: string } {
-  return { ...bases };
-}
-
 const isFetchable = (url: string): boolean => /^https?:\/\//.test(url) && !url.includes('${');
 
 export function resolveAssetsBaseUrl(env: NodeJS.ProcessEnv = process.env): string {

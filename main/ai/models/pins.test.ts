@@ -99,6 +99,14 @@ describe('pin readers', () => {
     expect(readAiModelPin('bare')).toEqual({ fileName: 'm.gguf', url: 'https://x/m.gguf', sha256: HEX });
   });
 
+  it.each([['{}'], ['{"models":[]}'], ['[]'], ['{"models":"text"}']])('an override file %s without a models object is refused', (text) => {
+    const file = join(tempDir('wexo-pins-'), 'pins.json');
+    writeFileSync(file, text);
+    process.env[DEV_MODEL_PINS_ENV] = file;
+    resetDevModelPinsCache();
+    expect(() => readModelPin('gemma4-e4b-qat')).toThrow(`${DEV_MODEL_PINS_ENV}: expected an object with a "models" object`);
+  });
+
   it('do not judge the digest; the assertion does', () => {
     withPins({ badDigest: { fileName: 'm.gguf', url: 'https://x/m', sha256: 'nope', sizeBytes: 1 } });
     expect(readEnvModelPin('badDigest').sha256).toBe('nope');

@@ -1,32 +1,46 @@
-// The compiled-in model pins, the readers that turn an entry into a typed pin, the model
-// directory layout under the user-data directory and the ready-marker text rules.
+// The compiled-in model pins (and a development override file) read by a schema, the readers that
+// turn an entry into a pin, the model directory layout under the user-data directory and the
+// ready-marker text rules.
 import fs from 'node:fs';
 import { join } from 'node:path';
+import { z } from 'zod';
 import { isPackagedApp, resolveUserDataPath } from '../../lib/runtime';
 import pinsJson from './ai-binary-pins.json';
 
-export interface ModelPinEntry {
-  kind?: unknown;
-  hfRepo?: unknown;
-  hfFileName?: unknown;
-  fileName?: unknown;
-  url?: unknown;
-  fallbackUrl?: unknown;
-  sha256?: unknown;
-  sizeBytes?: unknown;
-  description?: unknown;
-  license?: unknown;
+function entrySchema(lenient: boolean) {
+  // In a development override a field of the wrong type reads as absent: each reader decides what it needs.
+  const text = lenient ? z.string().optional().catch(undefined) : z.string().optional();
+  const count = lenient ? z.number().optional().catch(undefined) : z.number().optional();
+  return z.object({
+    kind: text,
+    hfRepo: text,
+    hfFileName: text,
+    fileName: text,
+    url: text,
+    fallbackUrl: text,
+    sha256: text,
+    sizeBytes: count,
+    description: text,
+    license: text,
+  });
 }
 
-export interface ModelPinsFile {
-  policyVersion: number;
-  updateCadence: string;
-  binaries: Record<string, unknown>;
-  models: Record<string, ModelPinEntry>;
-}
+const builtInEntrySchema = entrySchema(false);
+export type ModelPinEntry = z.output<typeof builtInEntrySchema>;
 
-/** The pins as built into this app; read-only. */
-export const ai_binary_pins_default: Readonly<ModelPinsFile> = Object.freeze(pinsJson as ModelPinsFile);
+const pinsFileSchema = z.object({
+  policyVersion: z.number().int(),
+  updateCadence: z.string(),
+  binaries: z.record(z.string(), z.unknown()),
+  models: z.record(z.string(), builtInEntrySchema),
+});
+export type ModelPinsFile = z.output<typeof pinsFileSchema>;
+
+/** The pins as built into this app; read-only. A malformed file fails at load, in every test run. */
+export const ai_binary_pins_default: Readonly<ModelPinsFile> = Object.freeze(pinsFileSchema.parse(pinsJson));
+
+// An override entry that is not an object reads as missing.
+const overrideFileSchema = z.object({ models: z.record(z.string(), entrySchema(true).nullable().catch(null)) });
 
 /** Development builds only: a JSON file `{ "models": { <key>: <pin> } }` whose entries replace built-in keys. */
 export const DEV_MODEL_PINS_ENV = 'WEXO_DEV_MODEL_PINS';
@@ -35,9 +49,9 @@ export const ASSETS_BASE_PLACEHOLDER = '${WEXO_AI_ASSETS_BASE_URL}';
 export const MODEL_ROOT_DIR_NAME = 'ai-models';
 export const SPEECH_MODEL_DIR_NAME = 'models';
 
-let overrideCache: { path: string; models: Record<string, ModelPinEntry> } | null = null;
+let overrideCache: { path: string; models: Record<string, ModelPinEntry | null> } | null = null;
 
-function devOverrideModels(): Record<string, ModelPinEntry> | null {
+function devOverrideModels(): Record<string, ModelPinEntry | null> | null {
   if (isPackagedApp()) return null;
   const path = process.env[DEV_MODEL_PINS_ENV]?.trim();
   if (!path) return null;
@@ -48,11 +62,9 @@ function devOverrideModels(): Record<string, ModelPinEntry> | null {
   } catch (error) {
     throw new Error(`${DEV_MODEL_PINS_ENV}: ${error instanceof Error ? error.message : String(error)}`);
   }
-  const models = (parsed as { models?: unknown } | null)?.models;
-  if (!models || typeof models !== 'object' || Array.isArray(models)) {
-    throw new Error(`${DEV_MODEL_PINS_ENV}: expected an object with a "models" object`);
-  }
-  overrideCache = { path, models: models as Record<string, ModelPinEntry> };
+  const file = overrideFileSchema.safeParse(parsed);
+  if (!file.success) throw new Error(`${DEV_MODEL_PINS_ENV}: expected an object with a "models" object`);
+  overrideCache = { path, models: file.data.models };
   return overrideCache.models;
 }
 
@@ -61,20 +73,13 @@ export function resetDevModelPinsCache(): void {
   overrideCache = null;
 }
 
-function rawEntry(pinKey: string): unknown {
-  const override = devOverrideModels();
-  if (override && Object.prototype.hasOwnProperty.call(override, pinKey)) return override[pinKey];
-  return Object.prototype.hasOwnProperty.call(ai_binary_pins_default.models, pinKey) ? ai_binary_pins_default.models[pinKey] : undefined;
-}
-
 function entryObject(pinKey: string): ModelPinEntry | null {
-  const e = rawEntry(pinKey);
-  return e && typeof e === 'object' && !Array.isArray(e) ? (e as ModelPinEntry) : null;
+  const override = devOverrideModels();
+  if (override && Object.prototype.hasOwnProperty.call(override, pinKey)) return override[pinKey] ?? null;
+  return Object.prototype.hasOwnProperty.call(ai_binary_pins_default.models, pinKey) ? (ai_binary_pins_default.models[pinKey] ?? null) : null;
 }
 
-const str = (v: unknown): v is string => typeof v === 'string';
-
-/** The raw entry or null, unchecked (the catalogue's display size). */
+/** The entry as read, or null; no reader's rules applied (the catalogue's display size). */
 export function findModelPin(pinKey: string): ModelPinEntry | null {
   return entryObject(pinKey);
 }
@@ -94,17 +99,10 @@ export interface ModelPin {
 export function readModelPin(pinKey: string): ModelPin {
   const e = entryObject(pinKey);
   if (!e) throw new Error(`ai-binary-pins.json: missing models.${pinKey}`);
-  if (!str(e.url) || !str(e.fileName)) throw new Error(`ai-binary-pins.json: invalid ${pinKey} pin`);
-  const pin: ModelPin = {
-    kind: 'huggingfaceFile',
-    hfRepo: str(e.hfRepo) ? e.hfRepo : '',
-    fileName: e.fileName,
-    url: e.url,
-    sha256: str(e.sha256) ? e.sha256 : '',
-    sizeBytes: typeof e.sizeBytes === 'number' && Number.isFinite(e.sizeBytes) ? e.sizeBytes : 0,
-  };
-  if (str(e.description)) pin.description = e.description;
-  if (str(e.license)) pin.license = e.license;
+  if (e.url === undefined || e.fileName === undefined) throw new Error(`ai-binary-pins.json: invalid ${pinKey} pin`);
+  const pin: ModelPin = { kind: 'huggingfaceFile', hfRepo: e.hfRepo ?? '', fileName: e.fileName, url: e.url, sha256: e.sha256 ?? '', sizeBytes: e.sizeBytes ?? 0 };
+  if (e.description !== undefined) pin.description = e.description;
+  if (e.license !== undefined) pin.license = e.license;
   return pin;
 }
 
@@ -122,16 +120,11 @@ export interface EnvModelPin {
 export function readEnvModelPin(pinKey: string): EnvModelPin {
   const e = entryObject(pinKey);
   if (!e) throw new Error(`ai-binary-pins.json: missing models.${pinKey}`);
-  if (!str(e.url) || !str(e.fileName)) throw new Error(`ai-binary-pins.json: invalid ${pinKey} pin`);
-  const pin: EnvModelPin = {
-    fileName: e.fileName,
-    url: e.url,
-    sha256: str(e.sha256) ? e.sha256 : '',
-    sizeBytes: typeof e.sizeBytes === 'number' && Number.isFinite(e.sizeBytes) ? e.sizeBytes : 0,
-  };
-  if (str(e.hfRepo)) pin.hfRepo = e.hfRepo;
-  if (str(e.hfFileName)) pin.hfFileName = e.hfFileName;
-  if (str(e.fallbackUrl)) pin.fallbackUrl = e.fallbackUrl;
+  if (e.url === undefined || e.fileName === undefined) throw new Error(`ai-binary-pins.json: invalid ${pinKey} pin`);
+  const pin: EnvModelPin = { fileName: e.fileName, url: e.url, sha256: e.sha256 ?? '', sizeBytes: e.sizeBytes ?? 0 };
+  if (e.hfRepo !== undefined) pin.hfRepo = e.hfRepo;
+  if (e.hfFileName !== undefined) pin.hfFileName = e.hfFileName;
+  if (e.fallbackUrl !== undefined) pin.fallbackUrl = e.fallbackUrl;
   return pin;
 }
 
@@ -147,16 +140,10 @@ export interface CoreModelPin {
 export function readCoreModelPin(pinKey: string): CoreModelPin {
   const e = entryObject(pinKey);
   if (!e) throw new Error(`ai-binary-pins.json: missing models.${pinKey}`);
-  if (!str(e.fileName) || !str(e.hfRepo) || !str(e.sha256) || typeof e.sizeBytes !== 'number') {
+  if (e.fileName === undefined || e.hfRepo === undefined || e.sha256 === undefined || e.sizeBytes === undefined) {
     throw new Error(`ai-binary-pins.json: invalid models.${pinKey} pin`);
   }
-  return {
-    fileName: e.fileName,
-    hfRepo: e.hfRepo,
-    hfFileName: str(e.hfFileName) ? e.hfFileName : e.fileName,
-    sha256: e.sha256,
-    sizeBytes: e.sizeBytes,
-  };
+  return { fileName: e.fileName, hfRepo: e.hfRepo, hfFileName: e.hfFileName ?? e.fileName, sha256: e.sha256, sizeBytes: e.sizeBytes };
 }
 
 export interface AiModelPin {
@@ -170,11 +157,11 @@ export interface AiModelPin {
 export function readAiModelPin(pinKey: string): AiModelPin {
   const e = entryObject(pinKey);
   if (!e) throw new Error(`Unknown AI model: ${pinKey}`);
-  if (!str(e.fileName) || e.fileName.trim() === '' || !str(e.url) || !str(e.sha256)) {
+  if (e.fileName === undefined || e.fileName.trim() === '' || e.url === undefined || e.sha256 === undefined) {
     throw new Error(`ai-binary-pins.json: invalid models.${pinKey} pin`);
   }
   const pin: AiModelPin = { fileName: e.fileName.trim(), url: e.url, sha256: e.sha256 };
-  if (str(e.hfRepo)) pin.hfRepo = e.hfRepo;
+  if (e.hfRepo !== undefined) pin.hfRepo = e.hfRepo;
   return pin;
 }
 
@@ -199,10 +186,6 @@ export function getModelDir(userDataDir?: string): string {
 
 export function readyMarkerFileName(dirName: string): string {
   return `.${dirName}-ready.marker`;
-}
-
-export function readyMarkerPathFor(dirName: string, userDataDir?: string): string {
-  return join(getModelRoot(userDataDir), dirName, readyMarkerFileName(dirName));
 }
 
 /** Version labels kept in this table; the other models keep theirs with their environment. */

@@ -1,8 +1,6 @@
-// Where the speech-recognition model and the speech-detection (VAD) model are, and the four
-// lookups the whisper engine reads to decide whether it can run.
+// Where the speech-recognition model and the speech-detection (VAD) model are.
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { isAiBinaryInstalled, resolveAiBinaryCommand } from '../../services/tools/binaries';
 import { SILERO_VAD_MODEL_ENV } from './pinnedEnvs';
 import { resolveBundledModelFilePath } from './pinnedGgufEnv';
 import { getModelDir, readAiModelPin } from './pins';
@@ -26,11 +24,3 @@ export async function getAiModelPath(pinKey: string): Promise<string | null> {
 export function getSileroVadModelPath(): string | null {
   return SILERO_VAD_MODEL_ENV.resolveModelPathWithFallback();
 }
-
-/** The speech-recognition side's view of what it can run. */
-export const speechRecognitionLookups = Object.freeze({
-  getAiModelPath,
-  getSileroVadModelPath,
-  isAiBinaryInstalled,
-  resolveAiBinaryCommand,
-});

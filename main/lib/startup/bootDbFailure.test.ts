@@ -1,10 +1,12 @@
-// Damaged-library fixtures driven through the real open and the boot-failure handlers, the way
-// start-up runs them: mark the unclean shutdown, open, and on failure route, answer and exit.
+// Damaged-library fixtures driven through the real open and start-up's own failure tree, with the
+// database branch as the wiring installs it: mark the unclean shutdown, open, and on failure let
+// start-up route, answer and exit.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { setDialogDriver, type MessageBoxOptions } from '../../platform';
+import { app, setDialogDriver, type MessageBoxOptions } from '../../platform';
+import { mainLog } from '../mainLog';
 import {
   WEXO_REPAIR_ATTEMPTS_FILE,
   clearUncleanShutdownMarker,
@@ -17,16 +19,17 @@ import {
   WexoDbCreateError,
 } from '../../services/db';
 import {
-  applyBootDbFailureAnswer,
+  bootDbFailureStartupHooks,
   clearRepairAttemptCounter,
   handleRepairableDbBootFailure,
   handleTransientDbCreateFailure,
   readRepairAttemptCount,
-  routeBootDbFailure,
 } from './bootDbFailure';
+import { handleStartupFailure, startupState } from './startup';
+import { startupHooks } from './startupHooks';
 
 interface StartRecord {
-  outcome: 'opened' | 'relaunch' | 'quit' | 'unrouted';
+  outcome: 'opened' | 'relaunch' | 'quit';
   exitCode?: number;
   relaunched?: boolean;
   errorCode?: string;
@@ -38,10 +41,16 @@ interface StartRecord {
 let userDataDir: string;
 let dialogLog: MessageBoxOptions[];
 let answers: string[];
+let exits: number[];
+let relaunches: number;
+const savedHooks = { ...startupHooks };
+const savedUserData = app.getPath('userData');
 
 function installDriver(): void {
-  setDialogDriver((_kind, options) => {
+  setDialogDriver((kind, options) => {
     dialogLog.push(options);
+    // An error box only tells; it has nothing to answer.
+    if (kind === 'error-box') return undefined;
     const wanted = answers.shift();
     const buttons = options.buttons ?? [];
     if (wanted === undefined) throw new Error(`unexpected dialog: ${options.title}`);
@@ -53,15 +62,37 @@ function installDriver(): void {
 
 beforeEach(() => {
   userDataDir = mkdtempSync(join(tmpdir(), 'wexo-boot-'));
+  // Start-up and its handlers find the library under the app's own user-data path.
+  app.setPath('userData', userDataDir);
   dialogLog = [];
   answers = [];
+  exits = [];
+  relaunches = 0;
   installDriver();
+  Object.assign(startupHooks, bootDbFailureStartupHooks);
+  Object.assign(startupState, { restoreHandle: null, restoreApplyFailed: false, restoreRolledBack: false, restoreRollbackFailed: false });
+  vi.spyOn(app, 'exit').mockImplementation((code?: number) => void exits.push(code ?? 0));
+  vi.spyOn(app, 'relaunch').mockImplementation(() => void (relaunches += 1));
+  vi.spyOn(mainLog, 'error').mockImplementation(() => {});
 });
 afterEach(async () => {
   setDialogDriver(null);
+  vi.restoreAllMocks();
+  Object.assign(startupHooks, savedHooks);
   await closeWexoClient();
+  app.setPath('userData', savedUserData);
   rmSync(userDataDir, { recursive: true, force: true });
 });
+
+/** Start-up's failure tree on one error: what it did, read off the app's exit and relaunch. */
+async function failStart(error: unknown): Promise<Pick<StartRecord, 'outcome' | 'exitCode' | 'relaunched'>> {
+  const [exitsBefore, relaunchesBefore] = [exits.length, relaunches];
+  await handleStartupFailure(error);
+  const ended = exits.slice(exitsBefore);
+  expect(ended, 'one exit per failed start').toHaveLength(1);
+  const relaunched = relaunches > relaunchesBefore;
+  return { outcome: relaunched ? 'relaunch' : 'quit', exitCode: ended[0], relaunched };
+}
 
 const paths = () => resolveWexoDbPaths(userDataDir);
 const vaultNames = () => readdirSync(paths().dbDir).sort();
@@ -75,21 +106,16 @@ async function simulateStart(): Promise<StartRecord> {
     dialogs: dialogLog.slice(dialogsBefore).map((d) => d.title ?? ''),
     sleeps,
   });
-  await markUncleanShutdownPending(userDataDir);
+  await markUncleanShutdownPending();
   try {
-    await getWexoClient({ userDataDir, sleep: async (ms) => void sleeps.push(ms) });
-    await clearUncleanShutdownMarker(userDataDir);
-    await clearRepairAttemptCounter(userDataDir);
+    await getWexoClient({ sleep: async (ms) => void sleeps.push(ms) });
+    await clearUncleanShutdownMarker();
+    await clearRepairAttemptCounter();
     await closeWexoClient();
     return finish({ outcome: 'opened' });
   } catch (error) {
     const errorCode = (error as { code?: string }).code;
-    const answer = await routeBootDbFailure(error, userDataDir);
-    if (!answer) return finish({ outcome: 'unrouted', errorCode });
-    let exitCode: number | undefined;
-    let relaunched = false;
-    applyBootDbFailureAnswer(answer, { relaunch: () => void (relaunched = true), exit: (code) => void (exitCode ??= code) });
-    return finish({ outcome: answer, exitCode, relaunched, errorCode });
+    return finish({ ...(await failStart(error)), errorCode });
   }
 }
 
@@ -196,7 +222,7 @@ const fixtures: Fixture[] = [
     name: 'a dangling link at the library path is not relaunched: it ends at once with its own message, nothing counted',
     // The engine could never create the file behind it; no relaunch would change that.
     setup: () => symlinkSync(join(userDataDir, 'missing-dir', 'x.db'), paths().dbPath),
-    starts: [{ outcome: 'unrouted', errorCode: undefined, counter: 0, dialogs: [], sleeps: [] }],
+    starts: [{ outcome: 'quit', exitCode: 1, relaunched: false, errorCode: undefined, counter: 0, dialogs: ['Startup failed'], sleeps: [] }],
     after: () => {
       expect(vaultNames()).toEqual(['.wexo-unclean-shutdown', 'wexo.db']);
     },
@@ -244,12 +270,13 @@ describe('boot failure handlers', () => {
     expect(vaultNames().some((n) => quarantined('empty').test(n))).toBe(true);
   });
 
-  it('treats a directory-unavailable failure like a create failure', async () => {
+  it('start-up treats a directory-unavailable failure like a create failure, and any other failure gets the generic box', async () => {
     const failure = Object.assign(new Error('vault'), { code: 'wexo_db_directory_unavailable' });
-    expect(await routeBootDbFailure(failure, userDataDir)).toBe('relaunch');
+    expect(await failStart(failure)).toEqual({ outcome: 'relaunch', exitCode: 0, relaunched: true });
     expect(await readRepairAttemptCount(userDataDir)).toBe(1);
-    expect(await routeBootDbFailure(new Error('something else'), userDataDir)).toBeNull();
-    expect(await routeBootDbFailure(new WexoDbCreateError('/x', 'y'), userDataDir)).toBe('relaunch');
+    expect(await failStart(new Error('something else'))).toEqual({ outcome: 'quit', exitCode: 1, relaunched: false });
+    expect(dialogLog.map((d) => d.title)).toEqual(['Startup failed']);
+    expect(await failStart(new WexoDbCreateError('/x', 'y'))).toEqual({ outcome: 'relaunch', exitCode: 0, relaunched: true });
     answers = ['Quit'];
     expect(await handleTransientDbCreateFailure(userDataDir)).toBe('quit');
   });

@@ -196,17 +196,16 @@ export async function handleRepairableDbBootFailure(failure: unknown, userDataDi
   return 'relaunch';
 }
 
-/**
- * Start-up's database branch of its failure tree: routes a failed open to the handler for its
- * kind. Answers null for failures that are not database-open failures (the generic box's job).
- */
-export async function routeBootDbFailure(error: unknown, userDataDir?: string): Promise<BootDbFailureAnswer | null> {
-  if (isTransientDbCreateError(error) || isDirectoryUnavailableError(error)) {
-    return handleTransientDbCreateFailure(userDataDir);
-  }
-  if (isRepairableDbBootError(error)) return handleRepairableDbBootFailure(error, userDataDir);
-  return null;
-}
+const decisionOf = (answer: BootDbFailureAnswer): 'relaunch' | 'exit' => (answer === 'relaunch' ? 'relaunch' : 'exit');
+
+/** The database branch of start-up's failure tree, in the shape of the start-up hooks. */
+export const bootDbFailureStartupHooks = {
+  isTransientDbCreateError,
+  isDirectoryUnavailableError,
+  isRepairableDbBootError,
+  handleTransientDbCreateFailure: async (): Promise<'relaunch' | 'exit'> => decisionOf(await handleTransientDbCreateFailure()),
+  handleRepairableDbBootFailure: async (error: unknown): Promise<'relaunch' | 'exit'> => decisionOf(await handleRepairableDbBootFailure(error)),
+};
 
 export interface BootExitControls {
   relaunch?: () => void;

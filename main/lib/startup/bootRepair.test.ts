@@ -116,7 +116,8 @@ describe('repairOrphanedEntryArtifacts', () => {
     expect(existsSync(audio)).toBe(false);
     expect(await rowOf('e_capped')).toEqual({ transcription_status: 'failed', last_error: null, updated_at: 4242 });
     expect(await rowOf('e_cut_off')).toEqual({ transcription_status: 'failed', last_error: null, updated_at: 4242 });
-    expect((await rowOf('e_has_text'))!.transcription_status).toBe('pending');
+    // saved whole before the crash: finished, not left pending
+    expect(await rowOf('e_has_text')).toEqual({ transcription_status: 'done', last_error: null, updated_at: 4242 });
     expect((await rowOf('e_done'))!.transcription_status).toBe('done');
     // bodies of purged entries go too; durable rows are the resume code's business
     expect(firstRow(await db.execute("SELECT count(*) AS n FROM transcript_bodies WHERE content_sha256 LIKE 'stub-e_removed%'"))).toEqual({ n: 0 });

@@ -16,12 +16,14 @@ import {
   type WexoDbClient,
 } from '../../services/db';
 import { DURABLE_JOB_MAX_ATTEMPTS } from '../../services/jobs';
-import { listEntriesToPurgeAtStart, markInterruptedTranscriptionsFailed, purgeEntryRows } from '../../services/library';
+import { listEntriesToPurgeAtStart, markInterruptedTranscriptionsFailed, markSavedTranscriptionsDone, purgeEntryRows } from '../../services/library';
 import { app } from '../../platform';
 import { removeStoredAudio } from '../../services/media/storedAudio';
 import { mainLog } from '../mainLog';
 
 export type EntryDeleter = (entryId: string) => Promise<void>;
+/** Runs what follows a save (peaks, audio copy, speaker detection) for entries finished at start. */
+export type SavedTranscriptResumer = (entryIds: readonly string[]) => void;
 
 let entryDeleter: EntryDeleter | null = null;
 
@@ -96,6 +98,7 @@ export async function purgeEntryForBootRepair(
 export interface RepairOrphanedEntryOptions {
   client?: WexoDbClient;
   deleteEntry?: EntryDeleter;
+  resumeSavedTranscripts?: SavedTranscriptResumer;
   userDataDir?: string;
   now?: () => number;
 }
@@ -117,6 +120,16 @@ export async function repairOrphanedEntryArtifacts(options: RepairOrphanedEntryO
         } catch (error) {
           mainLog.warn('[repairOrphanedEntryArtifacts] purge failed', { entryId, error: messageOf(error) });
         }
+      }
+    }
+    // No transcription is live at start: every pending row is a leftover of an earlier run.
+    const completed = await markSavedTranscriptionsDone(db, options.now?.() ?? Date.now());
+    if (completed.length > 0) {
+      mainLog.info('[repairOrphanedEntryArtifacts] finished transcriptions saved before a crash', { count: completed.length });
+      try {
+        options.resumeSavedTranscripts?.(completed);
+      } catch (error) {
+        mainLog.warn('[repairOrphanedEntryArtifacts] after-save resume failed', { error: messageOf(error) });
       }
     }
     const marked = await markInterruptedTranscriptionsFailed(db, options.now?.() ?? Date.now());

@@ -17,6 +17,7 @@ export const FATAL_EXIT_BOUND_MS = 3_000;
 
 /** The part of the application object these handlers use. */
 export interface CrashApp {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event's listener declares its own arguments
   on(event: string, listener: (...args: any[]) => void): unknown;
   quit(): void;
   exit(code?: number): void;
@@ -41,6 +42,7 @@ export interface CrashRecoveryDeps<W extends RecoverableWindow = RecoverableWind
 
 /** The process object the handlers listen on; tests pass an emitter. */
 export interface SignalSource {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event's listener declares its own arguments
   on(event: string, listener: (...args: any[]) => void): unknown;
 }
 
@@ -105,7 +107,7 @@ export function installCrashRecoveryHandlers(app: CrashApp, deps: CrashRecoveryD
     mainLog.error('[main:unhandledRejection]', { detail: reason instanceof Error ? (reason.stack ?? reason.message) : String(reason) });
   });
 
-  app.on('certificate-error', (...args: any[]) => {
+  app.on('certificate-error', (...args: unknown[]) => {
     // (event, webContents, url, error, certificate, callback)
     const url = typeof args[2] === 'string' ? args[2] : '';
     mainLog.warn('[cert] denied invalid cert', { url: url.slice(0, 100), error: String(args[3] ?? '') });

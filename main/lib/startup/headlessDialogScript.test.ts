@@ -26,7 +26,7 @@ describe('the headless dialog script', () => {
     expect(installHeadlessDialogScript(false, { WEXO_DIALOG_SCRIPT: file })).toBe(false);
     expect(installHeadlessDialogScript(true, { WEXO_DIALOG_SCRIPT: '  ' })).toBe(false);
     const lines: string[] = [];
-    dialogScriptDriver(file, (t) => void lines.push(t))('error-box', { title: 'Broken', message: 'why' });
+    expect(dialogScriptDriver(file, (t) => void lines.push(t))('error-box', { title: 'Broken', message: 'why' })).toBeNull();
     expect(lines).toEqual(['Broken\nwhy\n']);
   });
 });

@@ -3,13 +3,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import './startupWiring';
+import { wireStartup } from './startupWiring';
 import { startupHooks, type SettingsStore } from './startupHooks';
 import { app } from '../../platform';
 import { AppUpdater } from '../../platform/updater';
 import { CHECK_INTERVAL_MS, resetAutoUpdateForTests, setAutoUpdateEnvironment } from '../../services/updates';
 import { resetPostHogForTests } from '../../services/telemetry/posthogClient';
 
+beforeAll(() => wireStartup());
 let tmp: string;
 let store: SettingsStore;
 let checks: number;

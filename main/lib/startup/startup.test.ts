@@ -1,5 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { app, setDialogDriver } from '../../platform';
 import { mainLog } from '../mainLog';
+import { handleTransientDbCreateFailure } from './bootDbFailure';
 import { handleStartupFailure, startupState } from './startup';
 import { parseEnvFile } from './startupEnv';
 import { startupHooks } from './startupHooks';
@@ -61,17 +66,55 @@ describe('start-up failure tree', () => {
     expect([relaunches, exits]).toEqual([0, [1]]);
   });
 
-  it('a database failure handler that fails itself is logged and ends start-up with exit 1', async () => {
+  it('a database failure handler that fails itself is logged and shows the data-folder box naming the vault, then exit 1', async () => {
     startupHooks.isTransientDbCreateError = () => true;
     startupHooks.handleTransientDbCreateFailure = async () => {
       throw new Error('EROFS: counter not writable');
     };
     await handleStartupFailure(new Error('create failed'));
     expect([relaunches, exits]).toEqual([0, [1]]);
+    const vault = join(app.getPath('userData'), 'wexo-vault');
+    expect(boxes).toEqual([
+      {
+        title: 'Data folder not writable',
+        message: `Wexo cannot write to its data folder\n${vault}\n\nEROFS: counter not writable\n\nMake the folder writable (or free space on its disk), then start Wexo again. The app will exit.`,
+      },
+    ]);
     expect(vi.mocked(mainLog.error).mock.calls.map((c) => c[0])).toEqual([
       '[bootstrap] whenReady initialization failed',
       '[bootstrap] database failure handling failed',
     ]);
+  });
+
+  it('a read-only vault (a real read-only mount) ends in the data-folder box naming it, then exit 1', async (ctx) => {
+    const root = mkdtempSync(join(tmpdir(), 'wexo-ro-vault-'));
+    const mounted = (() => {
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', root], { stdio: 'ignore' });
+        mkdirSync(join(root, 'wexo-vault'));
+        execFileSync('mount', ['-o', 'remount,ro', root], { stdio: 'ignore' });
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    const previous = app.getPath('userData');
+    try {
+      if (!mounted) {
+        ctx.skip();
+        return;
+      }
+      app.setPath('userData', root);
+      startupHooks.isTransientDbCreateError = () => true;
+      startupHooks.handleTransientDbCreateFailure = async () => ((await handleTransientDbCreateFailure(root)) === 'relaunch' ? 'relaunch' : 'exit');
+      await handleStartupFailure(new Error('SQLITE_CANTOPEN: unable to open database file'));
+      expect(exits).toEqual([1]);
+      expect(boxes).toEqual([{ title: 'Data folder not writable', message: expect.stringContaining(`Wexo cannot write to its data folder\n${join(root, 'wexo-vault')}\n\nEROFS`) }]);
+    } finally {
+      app.setPath('userData', previous);
+      if (mounted) execFileSync('umount', [root]);
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -7,6 +7,8 @@ import { answerSecondLaunchWithLaunchUrl, app, BUILD_PACKAGED, BrowserWindow, di
 import { installCrashRecoveryHandlers, installQuitHandlers } from './crashRecovery';
 import { errorToJson, flushAndCloseMainLog, mainLog } from '../mainLog';
 import { quitHasBegun } from './quitWatchdog';
+import { DATA_FOLDER_NOT_WRITABLE_TITLE, dataFolderNotWritableBody } from './dataFolderNotice';
+import { resolveWexoDbPaths } from '../../services/db/paths';
 import { captureMainException } from '../runtime';
 import {
   IPC_GROUP_ORDER,
@@ -166,7 +168,7 @@ export interface PostLoadDeps {
 export async function runPostLoadSequence(deps: PostLoadDeps): Promise<void> {
   // Never fails by contract; a hook that throws anyway must not stop the tasks after it.
   await Promise.resolve()
-    .then(() => hooks.repairOrphanedEntryArtifacts())
+    .then(() => hooks.repairOrphanedEntryArtifacts({ getMainWindow: deps.getMainWindow }))
     .catch(() => {});
   try {
     await hooks.failAbandonedDiarizationFromMain();
@@ -238,9 +240,12 @@ async function exitNow(code: number): Promise<void> {
   app.exit(code);
 }
 
-// A handler that cannot even count its attempt ends start-up, but not silently.
+// A handler that cannot even count its attempt in the vault ends start-up, but not silently:
+// the same box as a data folder the write probe finds read-only, naming the vault.
 function bootDbHandlerFailed(handlerError: unknown): 'exit' {
   mainLog.error('[bootstrap] database failure handling failed', { error: errorToJson(handlerError) });
+  const reason = handlerError instanceof Error && handlerError.message.trim() !== '' ? handlerError.message.trim() : String(handlerError);
+  dialog.showErrorBox(DATA_FOLDER_NOT_WRITABLE_TITLE, dataFolderNotWritableBody(resolveWexoDbPaths(app.getPath('userData')).dbDir, reason));
   return 'exit';
 }
 

@@ -196,7 +196,7 @@ export const startupHooks = {
   hasBundledBinary: (async () => false) as (name: string) => Promise<boolean> | boolean,
 
   // --- post-load tasks and probes ---
-  repairOrphanedEntryArtifacts: asyncNoop as () => Promise<void>,
+  repairOrphanedEntryArtifacts: asyncNoop as (deps: { getMainWindow(): BrowserWindow | null }) => Promise<void>,
   failAbandonedDiarizationFromMain: asyncNoop as () => Promise<void>,
   sweepWhisperTempWavs: (async () => 0) as () => Promise<number>,
   getAiModelPath: (async () => null) as (modelId: string) => Promise<string | null> | string | null,

@@ -1,5 +1,6 @@
-// The one place where the start-up placeholders meet the real services. Imported by the entry
-// before its module-load steps run, so every hook below is in place when start-up calls it.
+// The one place where the start-up placeholders meet the real services. The entry calls
+// wireStartup before its module-load steps run, so every hook below is in place when start-up
+// calls it; importing this module wires nothing.
 import { startDialogNotices } from '../../ipc/dialogNotices';
 import { IPC_INVOKE } from '../../../src/shared';
 import { initMainI18n, translateMainError } from '../../../src/i18n/mainI18n';
@@ -22,24 +23,34 @@ import {
   clearUncleanShutdownMarker,
   closeWexoClient,
   getWexoClient,
-  isDirectoryUnavailableError,
-  isRepairableDbBootError,
-  isTransientDbCreateError,
   markUncleanShutdownPending,
   probeWexoDbEngine,
+  setWexoDbCorruptionHandler,
   setWexoDbFatalHandler,
 } from '../../services/db';
 import { getJobRegistry, killAllTrackedMainChildren, registerJobsIpc, resumeDurableJobs, whenDurableRowCleanupsSettled } from '../../services/jobs';
 import { registerTranscriptSegmentIpc } from '../../services/library/transcriptSegmentIpc';
 import { mediaAndModelStartupHooks } from '../../services/media/startupWiring';
-import { pipelineStartupHooks } from '../../services/pipeline/startupWiring';
-import { modelManagerStartupHooks } from '../../ai/modelManager/startupWiring';
+import { pipelineStartupHooks, startPipelineWiring } from '../../services/pipeline/startupWiring';
+import { modelManagerStartupHooks, startModelManagerWiring } from '../../ai/modelManager/startupWiring';
+import { startSpeakerSubscribers, type SpeakerSubscriberDeps, type SpeakerSubscribersContext } from '../../services/speakers/recordingSubscribers';
+import { startTranslationSubscribers } from '../../translation/recordingSubscribers';
+import {
+  startExtractionSubscribers,
+  startIndexSubscribers,
+  type ExtractionSubscriberDeps,
+  type IndexSubscriberDeps,
+} from '../../library-intelligence/recordingSubscribers';
+import type { Unsubscribe } from '../recordingEvents';
+import { registerFilesIpc } from '../../services/pipeline/filesIpc';
+import { noteLibraryFolderIntent } from '../../library-intelligence/extractScheduler';
 import { deleteEntryCompletely } from '../../services/pipeline/entryRemoval';
+import { resumeAfterSavedTranscripts } from '../../services/pipeline/transcribePipeline';
 import { getLibraryRagIndexStatus, libraryIntelligenceStartupHooks } from '../../library-intelligence/startupWiring';
 import { answerLibraryQuestion } from '../../library-intelligence/libraryChatEngine';
 import { registerLibraryChatIpc } from '../../library-intelligence/libraryChatIpc';
 import { outsideServicesAppProcedureDeps, outsideServicesSettingsEffects, outsideServicesStartupHooks } from './outsideServicesWiring';
-import { applyBootDbFailureAnswer, clearRepairAttemptCounter, handleRepairableDbBootFailure, handleTransientDbCreateFailure } from './bootDbFailure';
+import { applyBootDbFailureAnswer, bootDbFailureStartupHooks, clearRepairAttemptCounter, handleRepairableDbBootFailure } from './bootDbFailure';
 import { repairOrphanedEntryArtifacts, setBootRepairEntryDeleter, setLibraryRestoreResetHook } from './bootRepair';
 import { applyStagedLibraryRestore, confirmLibraryRestore, prepareLibraryRestoreStateForReset, registerStorageIpc, rollBackLibraryRestore } from '../../services/libraryBackup';
 import { teardownFileHashWorker } from '../fileHash';
@@ -48,25 +59,57 @@ import { configureAppProcedures, registerAppLifecycleIpc, registerSettingsAndApp
 import { createMainSettingsApi } from '../../services/settings/settingsService';
 import { registerWexoSchemeWithDesktop } from '../window/deepLinksStartup';
 import { wireStartupHooks } from './startupHooks';
+import { startupState } from './startup';
 import { createWindowSchemeAndDeepLinkHooks } from '../window/windowControllerWiring';
 import { clearFallbackKey, initSafeStorageAsync } from '../../services/settings/wexoStore';
 import { openSettingsStore } from '../../services/settings/wexoStoreSettings';
-
-// Boot repair removes leftover entries exactly as the pipeline removes any entry.
-setBootRepairEntryDeleter(deleteEntryCompletely);
 
 const libraryDbLogger = {
   info: (msg: string, extra?: Record<string, unknown>) => mainLog.info(msg, extra),
   warn: (msg: string, extra?: Record<string, unknown>) => mainLog.warn(msg, extra),
 };
 
-const decisionOf = (answer: string): 'relaunch' | 'exit' => (answer === 'relaunch' ? 'relaunch' : 'exit');
+/** Stand-ins for the services behind the subscribers; each left out is the real one. */
+export interface RecordingSubscriberServices {
+  speakers?: SpeakerSubscriberDeps;
+  deleteTranslations?: (entryId: string) => Promise<unknown>;
+  index?: IndexSubscriberDeps;
+  extraction?: ExtractionSubscriberDeps;
+}
 
-setLibraryRestoreResetHook(prepareLibraryRestoreStateForReset);
-installTranscriptExportResume();
-installTranslationResume();
+/**
+ * The recording events' subscribers start in this order, which is the order they hear each
+ * event in: speaker detection, translations, the retrieval index, the extraction pass.
+ */
+export function startRecordingSubscribers(ctx: SpeakerSubscribersContext, services: RecordingSubscriberServices = {}): Unsubscribe {
+  const offs = [
+    startSpeakerSubscribers(ctx, services.speakers),
+    startTranslationSubscribers(services.deleteTranslations),
+    startIndexSubscribers(services.index),
+    startExtractionSubscribers(services.extraction),
+  ];
+  return () => offs.reverse().forEach((off) => off());
+}
 
-wireStartupHooks({
+let wired = false;
+
+/** Wires the services to each other and to the start-up spine, once. */
+export function wireStartup(): void {
+  if (wired) return;
+  wired = true;
+  // Boot repair removes leftover entries exactly as the pipeline removes any entry.
+  setBootRepairEntryDeleter(deleteEntryCompletely);
+  setLibraryRestoreResetHook(prepareLibraryRestoreStateForReset);
+  installTranscriptExportResume();
+  installTranslationResume();
+  startPipelineWiring();
+  startModelManagerWiring();
+  startRecordingSubscribers({ getMainWindow: () => startupState.windowController?.getMainWindow() ?? null });
+  wireStartupHooks(spineHooks());
+}
+
+// Read only when wireStartup runs, after this module has loaded.
+const spineHooks = (): Parameters<typeof wireStartupHooks>[0] => ({
   ...createWindowSchemeAndDeepLinkHooks(),
   registerDeepLinkScheme: () => {
     void registerWexoSchemeWithDesktop();
@@ -92,7 +135,8 @@ wireStartupHooks({
     translationsList: (ctx) => registerTranslationsListIpc(ctx),
     segmentEdits: (ctx) => registerTranscriptSegmentIpc(ctx),
     files: (ctx) => {
-      pipelineStartupHooks.ipcGroups.files(ctx);
+      // The folder the window lists goes first in the extraction pass.
+      registerFilesIpc(ctx, { onListFolder: (folderId) => noteLibraryFolderIntent(folderId) });
       registerFilesExportIpc(ctx);
     },
     filesPreferences: (ctx) => registerFilesPreferencesIpc(ctx),
@@ -134,6 +178,8 @@ wireStartupHooks({
   openLibraryDatabase: (options) => {
     // A database thread that dies a second time ends where a library that cannot open does.
     setWexoDbFatalHandler((error) => void handleRepairableDbBootFailure(error).then((answer) => applyBootDbFailureAnswer(answer)));
+    // A damaged page takes the same road as a database that fails to open.
+    setWexoDbCorruptionHandler((error) => void handleRepairableDbBootFailure(error).then((answer) => applyBootDbFailureAnswer(answer)));
     // Repairs and retries of the open are logged: a file moved aside never goes without a line.
     return getWexoClient({ ...(options ?? {}), logger: libraryDbLogger });
   },
@@ -150,11 +196,7 @@ wireStartupHooks({
     await closeWexoClient();
   },
   rollBackLibraryRestore: (handle) => rollBackLibraryRestore(handle),
-  isTransientDbCreateError,
-  isDirectoryUnavailableError,
-  isRepairableDbBootError,
-  handleTransientDbCreateFailure: async () => decisionOf(await handleTransientDbCreateFailure()),
-  handleRepairableDbBootFailure: async (error) => decisionOf(await handleRepairableDbBootFailure(error)),
+  ...bootDbFailureStartupHooks,
 
   // request handlers
   getJobRegistry,
@@ -162,7 +204,8 @@ wireStartupHooks({
   validateSender: (frame, isDev, pageUrl) => validateSender(frame, isDev, pageUrl),
 
   // post-load tasks
-  repairOrphanedEntryArtifacts: () => repairOrphanedEntryArtifacts(),
+  repairOrphanedEntryArtifacts: ({ getMainWindow }) =>
+    repairOrphanedEntryArtifacts({ resumeSavedTranscripts: (entryIds) => void resumeAfterSavedTranscripts(entryIds, getMainWindow) }),
   resumeDurableJobs: async (options) => {
     await resumeDurableJobs(options);
   },

@@ -48,6 +48,7 @@ export function createWindowBoundsStore(cwd?: string): WindowBoundsStore {
 
 // --- what the controller needs of a window and of the desktop -------------------------------
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event's listener declares its own arguments
 type Listener = (...args: any[]) => void;
 
 export interface ControlledPage {
@@ -424,7 +425,7 @@ export function createWindowController(options: WindowControllerOptions, deps: W
     if (tray) icons().apply();
   };
 
-  // Outside tests (which inject fakes through `deps.createWindow`) every window is a BrowserWindow.
+  // eslint-disable-next-line no-restricted-syntax -- outside tests (which inject fakes through `deps.createWindow`) every window is a BrowserWindow
   const asBrowserWindow = (w: ControlledWindow | null) => w as unknown as BrowserWindow | null;
   return {
     getMainWindow: () => asBrowserWindow(live(mainWindow)),

@@ -1,5 +1,6 @@
 // Test support for the library chat: indexed recordings (chunks with vectors, speakers, dates,
 // folders) and scripted embed-and-rerank calls.
+import type { LocalLlmWorkerJob } from '../../ai/localLlmJobs';
 import type { WexoDbClient } from '../../services/db';
 import { markRagEntryIndexed, upsertRagChunks } from '../ragIndexStore';
 import { fakeVector, seedEntry, type SeedSegment } from './seedLibrary';
@@ -85,7 +86,7 @@ export function scriptedChatGateway(script: { rewrite?: (prompt: string) => stri
   const answers = [...(script.answers ?? [])];
   const metrics = { estimated: true };
   const run = async (
-    job: { kind: string; [k: string]: unknown },
+    job: LocalLlmWorkerJob,
     registerJobId?: (id: string) => void,
     onToken?: (text: string) => void,
     options?: { signal?: AbortSignal },

@@ -3,7 +3,7 @@
 // repairs the file, applies the connection settings and the migrations, and checks the
 // foreign-key invariant.
 import { existsSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Client } from '@libsql/client';
 import { WexoDbCreateError, WexoDbInvariantError, WexoDbOpenError, isIoClassDbOpenError, isSqliteCantOpenError, isSqliteIoError, isSqliteNotADbError } from './errors';
 import { ensureWexoDbDirectory, quarantineLeftoverDbFiles, recoverDbFileForError, toBootOpenError, type WexoDbLogger, refuseDanglingLibraryLink } from './fileRepair';
@@ -171,9 +171,4 @@ export async function openRawWexoDbAt(filePath: string, connect: WexoDbConnector
     client.close();
     throw error;
   }
-}
-
-/** The file path a libsql file URL names, decoded the way the client decodes it. */
-export function libsqlUrlToPath(dbFileUrl: string): string {
-  return fileURLToPath(dbFileUrl);
 }

@@ -6,7 +6,22 @@ function causeText(cause: unknown): string {
   return String(cause);
 }
 
-export class WexoDbDirectoryUnavailableError extends Error {
+export type WexoDbStorageErrorCode = 'wexo_db_directory_unavailable' | 'wexo_db_open_failed' | 'wexo_db_create_failed';
+
+/** The storage the library lives in could not be made ready; start-up routes each kind by its `code`. */
+export abstract class WexoDbStorageError extends Error {
+  abstract override readonly name: string;
+  abstract readonly code: WexoDbStorageErrorCode;
+
+  protected constructor(message: string, cause: unknown) {
+    super(message, { cause });
+  }
+}
+
+/** The message of a failure at a path: what failed, the cause's own text, what the user can do. */
+const atPath = (what: string, cause: unknown, advice: string) => `${what}\n${causeText(cause).trim()}\n${advice}`;
+
+export class WexoDbDirectoryUnavailableError extends WexoDbStorageError {
   override readonly name = 'WexoDbDirectoryUnavailableError';
   readonly code = 'wexo_db_directory_unavailable';
   readonly dir: string;
@@ -14,38 +29,42 @@ export class WexoDbDirectoryUnavailableError extends Error {
     super(
       `wexoDb: cannot create or write the database directory ${dir} (${causeText(cause)}). ` +
         'Check disk space and that Wexo has permission to write to its Application Support folder.',
-      { cause },
+      cause,
     );
     this.dir = dir;
   }
 }
 
-export class WexoDbOpenError extends Error {
+export class WexoDbOpenError extends WexoDbStorageError {
   override readonly name = 'WexoDbOpenError';
   readonly code = 'wexo_db_open_failed';
   readonly dbPath: string;
   constructor(dbPath: string, cause: unknown) {
     super(
-      `wexoDb: unable to open the local database at ${dbPath}.\n` +
-        `${causeText(cause).trim()}\n` +
+      atPath(
+        `wexoDb: unable to open the local database at ${dbPath}.`,
+        cause,
         'If this persists, quit Wexo, move aside the "wexo-vault" folder inside Application Support, and relaunch.',
-      { cause },
+      ),
+      cause,
     );
     this.dbPath = dbPath;
   }
 }
 
-export class WexoDbCreateError extends Error {
+export class WexoDbCreateError extends WexoDbStorageError {
   override readonly name = 'WexoDbCreateError';
   readonly code = 'wexo_db_create_failed';
   readonly dbPath: string;
   constructor(dbPath: string, cause: unknown) {
     super(
-      `wexoDb: could not initialize local storage at ${dbPath}.\n` +
-        `${causeText(cause).trim()}\n` +
+      atPath(
+        `wexoDb: could not initialize local storage at ${dbPath}.`,
+        cause,
         'No existing data was affected. This is usually momentary — relaunching Wexo normally resolves it. ' +
-        'If it keeps happening, check available disk space and that Wexo can write to its Application Support folder.',
-      { cause },
+          'If it keeps happening, check available disk space and that Wexo can write to its Application Support folder.',
+      ),
+      cause,
     );
     this.dbPath = dbPath;
   }
@@ -136,7 +155,8 @@ export function isIoClassDbOpenError(error: unknown): boolean {
   return isSqliteCantOpenError(error) || isSqliteIoError(error);
 }
 
-function hasCode(error: unknown, code: string): boolean {
+// Also an error rebuilt without its class (a plain Error carrying the code).
+function hasCode(error: unknown, code: WexoDbStorageErrorCode): boolean {
   return error instanceof Error && (error as { code?: unknown }).code === code;
 }
 

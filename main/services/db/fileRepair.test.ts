@@ -23,6 +23,7 @@ import {
   resolveWexoDbPaths,
   tryRecoverSqliteCantOpen,
   tryRecoverSqliteNotADb,
+  takeDamagedWalNotice,
 } from './index';
 
 let root: string;
@@ -280,8 +281,12 @@ process.kill(process.pid, 'SIGKILL');`;
     if (copied) {
       expect(readFileSync(join(dbDir, copies[0]!)).equals(damagedBytes)).toBe(true);
       expect(lines).toEqual([expect.stringContaining(`damaged write-ahead log the engine will not replay at ${join(dbDir, copies[0]!)}`)]);
+      // The page is told once where the copy is.
+      expect(await takeDamagedWalNotice(dbDir)).toBe(join(dbDir, copies[0]!));
+      expect(await takeDamagedWalNotice(dbDir)).toBeNull();
     } else {
       expect(lines).toEqual([]);
+      expect(await takeDamagedWalNotice(dbDir)).toBeNull();
     }
   });
 });

@@ -1,7 +1,7 @@
 // The vault directory and the file repairs around an open. Repairs never delete a database
 // file: they move it (and its sidecars) aside under a ".quarantined-<tag>-<ms>" name.
 // Only deleteWexoDbArtifacts deletes, and only the local-data reset calls it.
-import { copyFile, lstat, mkdir, open, readlink, rename, rm, stat, unlink } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readFile, readlink, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mainLog } from '../../lib/mainLog';
@@ -254,7 +254,25 @@ export async function keepRefusedWalCopy(dbPath: string, logger: WexoDbLogger = 
       copyError: copyError instanceof Error ? copyError.message : String(copyError),
     });
   }
+  // The user hears of it at the next page load, with where the copy is.
+  await writeFile(join(dirname(dbPath), DAMAGED_WAL_NOTICE_FILE), target, { mode: 0o600 }).catch(() => undefined);
   return target;
+}
+
+/** Written beside the library when a damaged log was kept; names the copy until the page is told. */
+export const DAMAGED_WAL_NOTICE_FILE = '.wexo-damaged-wal-notice';
+
+/** The kept copy of a damaged log not yet told to the user, or null; told once. */
+export async function takeDamagedWalNotice(dbDir: string): Promise<string | null> {
+  const notice = join(dbDir, DAMAGED_WAL_NOTICE_FILE);
+  let copy: string;
+  try {
+    copy = (await readFile(notice, 'utf8')).trim();
+  } catch {
+    return null;
+  }
+  await rm(notice, { force: true }).catch(() => undefined);
+  return copy === '' ? null : copy;
 }
 
 /** The pre-open clean-up: zero-byte placeholders and sidecars left without a database. */

@@ -15,6 +15,8 @@ export {
   type WexoDbPaths,
 } from './paths';
 export {
+  WexoDbStorageError,
+  type WexoDbStorageErrorCode,
   WexoDbDirectoryUnavailableError,
   WexoDbOpenError,
   WexoDbCreateError,
@@ -40,6 +42,7 @@ export {
   tryRecoverSqliteIoError,
   quarantineLeftoverDbFiles,
   keepRefusedWalCopy,
+  takeDamagedWalNotice,
   refuseDanglingLibraryLink,
   isWalHeaderValid,
   recoverDbFileForError,
@@ -53,7 +56,6 @@ export {
   getCurrentVersion,
   currentWexoSchemaVersion,
   resolveMigrationsDir,
-  setWexoMigrationsDir,
   MIGRATION_VERSION_MIN,
   MIGRATION_VERSION_MAX,
   type MigrationFile,
@@ -92,3 +94,4 @@ export {
 export { markUncleanShutdownPending, clearUncleanShutdownMarker } from './markers';
 export { firstRow, allRows, asNumber, runWriteBatch } from './rows';
 export type { InStatement, ResultSet, InArgs, Row } from '@libsql/client';
+export { isWexoDbCorruptError, setWexoDbCorruptionHandler } from './corruption';

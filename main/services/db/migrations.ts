@@ -71,6 +71,8 @@ export interface RunMigrationsOptions {
   logger?: WexoDbLogger;
   /** Sent again after every applied migration (the connection settings). */
   afterEach?: () => Promise<void>;
+  /** Stops after this version (a schema as an older build of this app left it). */
+  upToVersion?: number;
 }
 
 function buildMigrationScript(file: MigrationFile): string {
@@ -98,6 +100,7 @@ export async function runMigrations(
       logger?.info(`migrationRunner: skipping ${file.name} (already at ${current})`);
       continue;
     }
+    if (options.upToVersion !== undefined && file.version > options.upToVersion) break;
     logger?.info(`migrationRunner: applying ${file.name} (current=${current} → ${file.version})`);
     try {
       await client.executeMultiple(buildMigrationScript(file));
@@ -118,19 +121,12 @@ export async function runMigrations(
   return applied;
 }
 
-let migrationsDirOverride: string | null = null;
-
-/** Points the runner at another migrations directory (tests, tools). */
-export function setWexoMigrationsDir(dir: string | null): void {
-  migrationsDirOverride = dir;
-}
 
 /**
  * The `migrations` directory beside the main-process code. Source runs keep the code in
  * main/services/db and the bundle in dist/main, so look upward for the nearest one.
  */
 export function resolveMigrationsDir(): string {
-  if (migrationsDirOverride) return migrationsDirOverride;
   const fromEnv = process.env.WEXO_MIGRATIONS_DIR;
   if (fromEnv) return fromEnv;
   const here = dirname(fileURLToPath(import.meta.url));

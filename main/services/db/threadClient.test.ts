@@ -1,9 +1,11 @@
 // The library connection on its thread: the same answers as the connection on the calling
 // thread, reads that pass a long write batch, a thread that dies mid-batch, and the quit budget.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { bundleNodeEntry, checkoutBundleDir } from '../../../scripts/nodeBundle.mjs';
 import type { Client, InStatement } from '@libsql/client';
 import { app, type IpcMainInvokeEvent } from '../../platform';
 import { loopback } from '../../platform/loopback';
@@ -23,6 +25,7 @@ import {
   WexoDbThreadClient,
   WEXO_DB_MAX_PENDING_CALLS,
 } from './index';
+import { resolveWexoDbThreadScript } from './threadClient';
 
 let root: string;
 beforeEach(() => {
@@ -242,17 +245,26 @@ describe('a database thread that dies', () => {
 });
 
 describe('close at quit', () => {
-  it('stops a thread busy past the budget; the unfinished batch leaves nothing', async () => {
-    vi.spyOn(mainLog, 'warn').mockImplementation(() => undefined);
+  // Each statement runs for a good while, so the batch is always mid-way when the budget ends.
+  const slowInsert: InStatement = {
+    sql: 'INSERT INTO kinds(i) SELECT count(*) FROM (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 20000) SELECT x FROM c)',
+    args: [],
+  };
+
+  it('stops a thread busy past the budget at its next statement; the unfinished batch leaves nothing', async () => {
+    const warn = vi.spyOn(mainLog, 'warn').mockImplementation(() => undefined);
     const userDataDir = join(root, 'quit');
     const db = (await openWexoDb({ userDataDir })) as WexoDbThreadClient;
     await db.execute(TABLE);
-    const big = db.batch(Array.from({ length: 400_000 }, (_, n) => insert(n)), 'write');
+    const big = db.batch(Array.from({ length: 5_000 }, () => slowInsert), 'write');
+    const bigOutcome = big.then(
+      () => 'finished',
+      (error: unknown) => (error as { code?: unknown }).code,
+    );
     await new Promise((r) => setTimeout(r, 30));
-    const t0 = performance.now();
     await db.shutdown({ checkpoint: true, budgetMs: 300 });
-    expect(performance.now() - t0).toBeLessThan(900);
-    await expect(big).rejects.toThrow();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('ran over its budget'));
+    expect(await bigOutcome).toBe('wexo_db_thread_stopped');
     await expect(db.execute('SELECT 1')).rejects.toMatchObject({ code: 'CLIENT_CLOSED' });
     const again = await openWexoDb({ userDataDir });
     try {
@@ -261,5 +273,51 @@ describe('close at quit', () => {
     } finally {
       again.close();
     }
+  });
+
+  // Ending a thread inside the engine's native call aborts the whole process (SIGABRT, 134).
+  describe('with long statements in flight on the writer and the read thread', () => {
+    let child: string;
+    beforeAll(async () => {
+      child = await bundleNodeEntry(join(__dirname, 'testing', 'closeInFlightChild.ts'), join(checkoutBundleDir('wexo-db-tests'), 'closeInFlightChild.mjs'));
+    });
+
+    function runChild(userDataDir: string, mode: 'shutdown' | 'exit'): Promise<{ code: number | null; signal: string | null; events: Array<Record<string, unknown>>; err: string }> {
+      return new Promise((resolve) => {
+        const proc = spawn(process.execPath, [child, userDataDir, mode, resolveWexoDbThreadScript()], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: { ...process.env, WEXO_MIGRATIONS_DIR: join(__dirname, '..', '..', '..', 'migrations') },
+        });
+        let out = '';
+        let err = '';
+        proc.stdout.on('data', (d) => (out += d));
+        proc.stderr.on('data', (d) => (err += d));
+        proc.once('exit', (code, signal) => {
+          const events = out
+            .split('\n')
+            .filter((l) => l.startsWith('{'))
+            .map((l) => JSON.parse(l) as Record<string, unknown>);
+          resolve({ code, signal, events, err });
+        });
+      });
+    }
+
+    it.each([
+      ['a close far over its budget waits for them, then exits', 'shutdown', { event: 'closed', batch: 'wexo_db_thread_stopped', read: 'done' }],
+      ['an exit at once waits for them', 'exit', undefined],
+    ] as const)('%s: the process exits cleanly and the library is whole', async (_name, mode, closed) => {
+      const userDataDir = join(root, mode);
+      const { code, signal, events, err } = await runChild(userDataDir, mode);
+      expect({ code, signal }, err).toEqual({ code: 0, signal: null });
+      expect(events[0]).toEqual({ event: 'in-flight' });
+      expect(events[1]).toEqual(closed);
+      const again = await openWexoDb({ userDataDir });
+      try {
+        expect(firstRow(await again.execute('SELECT count(*) AS n FROM t'))).toEqual({ n: 0 });
+        expect(firstRow(await again.execute('PRAGMA integrity_check'))).toEqual({ integrity_check: 'ok' });
+      } finally {
+        again.close();
+      }
+    });
   });
 });

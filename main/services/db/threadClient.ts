@@ -20,6 +20,7 @@ import { isPackagedApp, resolveUtilityWorkerScript, resolveUtilityWorkersDir } f
 import { loadClientModule } from './connection';
 import { WexoDbOpenError, WexoDbThreadError } from './errors';
 import type { WexoDbLogger } from './fileRepair';
+import { createThreadGate, holdExitForThread, isThreadGateBusy, shutThreadGate } from './threadExitGate';
 import {
   CTRL_CRASH,
   CTRL_STOP,
@@ -37,13 +38,13 @@ import {
   type WireResultSet,
   type WireStatement,
 } from './threadProtocol';
+import { isWexoDbCorruptError, reportWexoDbCorruption } from './corruption';
 
 export const WEXO_DB_THREAD_SCRIPT = 'wexoDbWorker.js';
 /** Calls waiting for the thread at once; more are refused rather than piled up without end. */
 export const WEXO_DB_MAX_PENDING_CALLS = 50_000;
-/** The quit's database budget: checkpoint and close, else the thread is stopped. */
+/** The quit's database budget: checkpoint and close, else the thread stops after the statement in flight. */
 export const WEXO_DB_THREAD_CLOSE_BUDGET_MS = 1_000;
-const STOP_GRACE_MS = 120;
 const READER_CLOSE_BUDGET_MS = 200;
 /** Reads the read-only connection may answer while the writer runs a batch. */
 const PLAIN_READ = /^\s*SELECT\b/i;
@@ -113,6 +114,7 @@ class ThreadConnection {
   readonly worker: Worker;
   readonly port: MessagePort;
   readonly control = new Int32Array(new SharedArrayBuffer(CTRL_WORDS * 4));
+  readonly gate = createThreadGate();
   readonly pending = new Map<number, Pending>();
   readonly exited: Promise<number>;
   expectedExit = false;
@@ -130,9 +132,10 @@ class ThreadConnection {
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
     this.worker = new Worker(resolveWexoDbThreadScript(), {
-      workerData: { port: port2, control: this.control.buffer },
+      workerData: { port: port2, control: this.control.buffer, gate: this.gate.buffer },
       transferList: [port2],
     });
+    const releaseExit = holdExitForThread(this.gate);
     this.port.on('message', (event: ThreadEvent) => this.onEvent(event));
     this.worker.on('error', (error) => {
       this.threadError = error;
@@ -140,6 +143,7 @@ class ThreadConnection {
     this.exited = new Promise((resolve) => {
       this.worker.once('exit', (code) => {
         this.gone = true;
+        releaseExit();
         resolve(code);
         this.onExit(this, code);
       });
@@ -161,8 +165,13 @@ class ThreadConnection {
       if (!waiter) return;
       this.pending.delete(event.id);
       this.idle();
-      if (event.ok) waiter.resolve(event.value);
-      else waiter.reject(errorFromWire(event.error));
+      if (event.ok) {
+        waiter.resolve(event.value);
+        return;
+      }
+      const error = errorFromWire(event.error);
+      if (this.options.kind !== 'raw' && isWexoDbCorruptError(error)) reportWexoDbCorruption(error);
+      waiter.reject(error);
       return;
     }
     if (event.kind === 'log') {
@@ -242,6 +251,13 @@ class ThreadConnection {
       },
     });
   }
+}
+
+/** True when `promise` settles within `ms`. */
+function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<false>((r) => (timer = setTimeout(() => r(false), Math.max(0, ms))));
+  return Promise.race([promise.then(() => true as const), expired]).finally(() => clearTimeout(timer));
 }
 
 /** A `Client` whose connection lives on the database thread. */
@@ -420,32 +436,36 @@ export class WexoDbThreadClient implements Client {
     return this.shutdownPromise;
   }
 
+  /**
+   * Closes the connection on its thread, then ends the thread. Past the budget the thread is told
+   * to stop at its next statement boundary (a batch rolls back), and the close waits for the
+   * statement in flight: ending a thread inside the engine's native call aborts the process.
+   */
   private async stopThread(conn: ThreadConnection, checkpoint: boolean, budgetMs = WEXO_DB_THREAD_CLOSE_BUDGET_MS): Promise<void> {
     if (conn.gone) return;
-    const deadline = Date.now() + budgetMs;
     // The thread stays referenced until it is gone, so a quitting process waits for the close.
     conn.stopping = true;
     conn.worker.ref();
-    const timeout = <T>(p: Promise<T>, ms: number) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const expired = new Promise<false>((r) => (timer = setTimeout(() => r(false), Math.max(0, ms))));
-      return Promise.race([p.then(() => true as const), expired]).finally(() => clearTimeout(timer));
-    };
     const closed = conn.send<null>({ op: 'close', checkpoint }).catch(() => null);
-    if (!(await timeout(closed, deadline - Date.now() - STOP_GRACE_MS))) {
-      // Let the thread stop itself at its next statement boundary, the safe place to end it.
+    if (!(await within(closed, budgetMs))) {
       Atomics.store(conn.control, CTRL_STOP, 1);
-      mainLog.warn('[wexoDb] database close ran over its budget; stopping the database thread');
-      if (await timeout(conn.exited, STOP_GRACE_MS)) return;
-      await conn.worker.terminate().catch(() => undefined);
-      return;
+      mainLog.warn('[wexoDb] database close ran over its budget; the database thread stops after the statement in flight');
+      await closed;
     }
-    if (!(await timeout(conn.exited, EXIT_WAIT_MS))) await conn.worker.terminate().catch(() => undefined);
+    // The closed thread ends by itself; one that lingers is ended once no call is in flight.
+    if (await within(conn.exited, EXIT_WAIT_MS)) return;
+    await shutThreadGate(conn.gate);
+    await conn.worker.terminate().catch(() => undefined);
   }
 
   /** Tests: the thread dies at its next statement boundary, as a crash would end it. */
   crashThreadForTests(): void {
     Atomics.store(this.conn.control, CTRL_CRASH, 1);
+  }
+
+  /** Tests: how many of its threads (writer, reader) are inside a call now. */
+  busyThreadsForTests(): number {
+    return [this.conn, this.reader].filter((c) => c && !c.gone && isThreadGateBusy(c.gate)).length;
   }
 
   /** Tests: how many times the thread was restarted. */

@@ -142,7 +142,7 @@ export function errorToWire(error: unknown, depth = 0): WireError {
   }
   const props: Record<string, unknown> = {};
   for (const key of CARRIED_PROPS) {
-    const v = (error as unknown as Record<string, unknown>)[key];
+    const v: unknown = Reflect.get(error, key);
     if (v !== undefined && isCloneable(v)) props[key] = v;
   }
   const wire: WireError = { name: error.name, message: error.message, stack: error.stack, props };
@@ -181,6 +181,7 @@ export function errorFromWire(wire: WireError): Error {
       error = new WexoDbInvariantError(p.value, cause);
       break;
     case 'WexoDbThreadError':
+      // eslint-disable-next-line no-restricted-syntax -- the thread only ever sends its own failure names
       error = new WexoDbThreadError((p.reason as never) ?? 'crashed', cause);
       break;
     case 'RangeError':
@@ -239,6 +240,7 @@ function rowFromValues(values: Value[], offset: number, columns: string[]): Row 
       Object.defineProperty(row, column, { value, enumerable: true, configurable: true, writable: true });
     }
   }
+  // eslint-disable-next-line no-restricted-syntax -- the properties defined above are the row's whole shape
   return row as unknown as Row;
 }
 

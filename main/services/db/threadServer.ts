@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { WexoDbThreadError } from './errors';
 import { openRawWexoDbAt, openWexoDbAt, WEXO_DB_PRAGMAS, type WexoDbConnector } from './connection';
 import type { WexoDbLogger } from './fileRepair';
+import { enterThreadGate, isThreadGateShut, leaveThreadGate } from './threadExitGate';
 import {
   batchResultsToWire,
   CTRL_CRASH,
@@ -42,6 +43,10 @@ interface SqlDatabase {
   exec(sql: string): unknown;
   close(): unknown;
 }
+
+type PooledConnection = ReturnType<ConnectionPool['acquireSync']>;
+// eslint-disable-next-line no-restricted-syntax -- libsql types statements for object rows; every statement here runs raw (array rows)
+const sqlView = (connection: PooledConnection): SqlDatabase => connection as unknown as SqlDatabase;
 
 interface Prepared {
   stmt: SqlStatement;
@@ -91,10 +96,11 @@ const SQLITE_BASE_CODES: Record<number, string> = {
 
 // The client's mapping of an engine error: the base code from the raw one, the extended code kept.
 function mapSqliteError(e: unknown): unknown {
-  if (e instanceof Error && e.name === 'SqliteError' && typeof (e as { code?: unknown }).code === 'string') {
+  const extendedCode: unknown = e instanceof Error ? Reflect.get(e, 'code') : undefined;
+  if (e instanceof Error && e.name === 'SqliteError' && typeof extendedCode === 'string') {
     const rawCode = (e as { rawCode?: number }).rawCode;
     const code = rawCode === undefined ? 'SQLITE_UNKNOWN' : (SQLITE_BASE_CODES[rawCode & 0xff] ?? `SQLITE_UNKNOWN_${(rawCode & 0xff).toString()}`);
-    return new LibsqlError(e.message, code, (e as unknown as { code: string }).code, rawCode, e);
+    return new LibsqlError(e.message, code, extendedCode, rawCode, e);
   }
   return e;
 }
@@ -189,10 +195,12 @@ interface Connection {
 export interface DatabaseThreadOptions {
   port: MessagePort;
   control: Int32Array;
+  /** Held around every call: the main thread ends this thread only outside one. */
+  gate: Int32Array;
 }
 
 /** Serves one connection over `port` until it is closed. */
-export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): void {
+export function serveDatabaseThread({ port, control, gate }: DatabaseThreadOptions): void {
   const queue: ThreadRequest[] = [];
   let draining = false;
   let conn: Connection | null = null;
@@ -207,10 +215,10 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
   const reply = (id: number, value: unknown) => post({ kind: 'reply', id, ok: true, value });
   const fail = (id: number, error: unknown) => post({ kind: 'reply', id, ok: false, error: errorToWire(error) });
 
-  // Honours the main process's stop and the tests' crash request at a statement boundary.
+  // Honours the main process's stop (or its exit) and the tests' crash request at a statement boundary.
   function checkpointControl(): void {
     if (Atomics.load(control, CTRL_CRASH) === 1) process.exit(70);
-    if (Atomics.load(control, CTRL_STOP) === 1) throw new WexoDbThreadError('stopped');
+    if (Atomics.load(control, CTRL_STOP) === 1 || isThreadGateShut(gate)) throw new WexoDbThreadError('stopped');
   }
 
   const connect: WexoDbConnector = async (dbFileUrl) => {
@@ -218,14 +226,15 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
     const { ConnectionPool, Sqlite3Client } = sqlite3;
     const pool = new ConnectionPool(fileURLToPath(dbFileUrl), {}, 1);
     // Fail fast when the file cannot be opened at all, as the client does.
-    const db = pool.acquireSync() as unknown as SqlDatabase;
+    const connection = pool.acquireSync();
+    const db = sqlView(connection);
     try {
       runStatement(new StatementCache(db), { sql: 'SELECT 1 AS checkThatTheDatabaseCanBeOpened', args: [] });
     } catch (e) {
       pool.close();
       throw e;
     } finally {
-      pool.release(db as never);
+      pool.release(connection);
     }
     const client = new Sqlite3Client(pool, 'number');
     pools.set(client, pool);
@@ -239,18 +248,22 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
     };
   }
 
-  function callerSleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
+  // The wait is the main thread's: the thread is outside the engine meanwhile, and once the gate
+  // is shut it goes no further (the process is ending it).
+  async function callerSleep(ms: number): Promise<void> {
+    leaveThreadGate(gate);
+    await new Promise<void>((resolve) => {
       nextSleepId += 1;
       sleeps.set(nextSleepId, resolve);
       post({ kind: 'sleep', id: nextSleepId, ms });
     });
+    if (!enterThreadGate(gate)) await new Promise<never>(() => undefined);
   }
 
   async function open(req: WexoDbOpenRequest): Promise<void> {
     if (req.kind === 'reader') {
       sqlite3 ??= await import('@libsql/client/sqlite3');
-      const db = new sqlite3.ConnectionPool(req.dbPath, {}, 1).acquireSync() as unknown as SqlDatabase;
+      const db = sqlView(new sqlite3.ConnectionPool(req.dbPath, {}, 1).acquireSync());
       try {
         db.exec(`${WEXO_DB_PRAGMAS}\nPRAGMA query_only = ON;`);
       } catch (e) {
@@ -283,14 +296,15 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
 
   async function withWriter<T>(fn: (db: SqlDatabase, cache: StatementCache) => T | Promise<T>): Promise<T> {
     const c = requireConn();
-    const db = (await c.pool.acquire()) as unknown as SqlDatabase;
+    const connection = await c.pool.acquire();
+    const db = sqlView(connection);
     try {
       if (!db.open) throw new LibsqlError('The connection was closed while this operation was in flight', 'CLIENT_CLOSED');
       if (writerCache?.db !== db) writerCache = new StatementCache(db);
       return await fn(db, writerCache);
     } finally {
       // release rolls back anything a failed call left open
-      c.pool.release(db as never);
+      c.pool.release(connection);
     }
   }
 
@@ -367,7 +381,8 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
         case 'close':
           closeReadOnly();
           if (conn) {
-            if (req.checkpoint) {
+            // A close told to stop has run over its budget already: only the close itself is left.
+            if (req.checkpoint && Atomics.load(control, CTRL_STOP) === 0) {
               try {
                 await conn.client.execute('PRAGMA wal_checkpoint(TRUNCATE)');
               } catch {
@@ -416,7 +431,16 @@ export function serveDatabaseThread({ port, control }: DatabaseThreadOptions): v
           next = queue.shift();
           if (!next) return;
         }
-        await handle(next);
+        // A shut gate means the thread is being ended: nothing more goes into the engine.
+        if (!enterThreadGate(gate)) {
+          fail(next.id, new WexoDbThreadError('stopped'));
+          continue;
+        }
+        try {
+          await handle(next);
+        } finally {
+          leaveThreadGate(gate);
+        }
       }
     } finally {
       draining = false;

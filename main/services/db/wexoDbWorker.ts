@@ -3,5 +3,5 @@
 import { workerData, type MessagePort } from 'node:worker_threads';
 import { serveDatabaseThread } from './threadServer';
 
-const data = workerData as { port?: MessagePort; control?: SharedArrayBuffer } | null;
-if (data?.port && data.control) serveDatabaseThread({ port: data.port, control: new Int32Array(data.control) });
+const data = workerData as { port?: MessagePort; control?: SharedArrayBuffer; gate?: SharedArrayBuffer } | null;
+if (data?.port && data.control && data.gate) serveDatabaseThread({ port: data.port, control: new Int32Array(data.control), gate: new Int32Array(data.gate) });

@@ -7,12 +7,12 @@ import { z } from 'zod';
 import { allRows, asNumber, firstRow, getWexoClient } from '../db';
 import { mainLog } from '../../lib/mainLog';
 import { jobParamsSchema, type JobKind, type JobLabel, type JobParams } from '../../../src/shared/jobTypes';
-import { TRANSCRIPT_EXPORT_FORMATS } from '../../../src/shared/mediaFormats';
+import { BATCH_TRANSCRIPT_EXPORT_FORMATS, TRANSCRIPT_EXPORT_FORMATS } from '../../../src/shared/mediaFormats';
 import { entryIdSchema, safeFilePathSchema } from '../../../src/shared/valueSchemas';
 import { getJobRegistry, type JobHandle, type JobStartOptions } from './jobRegistry';
 import { resolveJobKindFailureCode } from './jobFailureCodes';
 
-export const DURABLE_JOB_KINDS = Object.freeze(['import', 'translate', 'export'] as const);
+export const DURABLE_JOB_KINDS = Object.freeze(['import', 'translate', 'export', 'batch_export'] as const);
 export type DurableJobKind = (typeof DURABLE_JOB_KINDS)[number];
 
 /** A row found with this many attempts is given up at the next start. */
@@ -43,21 +43,37 @@ const baseExportPayloadSchema = z.looseObject({
   format: z.enum(TRANSCRIPT_EXPORT_FORMATS),
   outputPath: safeFilePathSchema,
 });
-export type ExportJobPayload = { entryId: string; format: string; outputPath: string } & Record<string, unknown>;
+export type ExportJobPayload = { entryId: string; format: string; outputPath: string };
 
 // The base schema checks the three named fields; the export pipeline's own schema adds the rest.
-let exportPayloadSchema: z.ZodType<ExportJobPayload> = baseExportPayloadSchema as unknown as z.ZodType<ExportJobPayload>;
+let exportPayloadSchema: z.ZodType<ExportJobPayload> = baseExportPayloadSchema;
 
 export function setTranscriptExportPayloadSchema(schema: z.ZodType<ExportJobPayload> | null): void {
-  // As above: the base schema stands for the full payload until the pipeline sets its own.
-  exportPayloadSchema = schema ?? (baseExportPayloadSchema as unknown as z.ZodType<ExportJobPayload>);
+  exportPayloadSchema = schema ?? baseExportPayloadSchema;
 }
+
+/**
+ * A batch export still owed: the rows not yet done, how many files the run wrote so far, and the
+ * target of the row being written (its part file is removed if the run dies mid-write).
+ */
+export const batchExportJobPayloadSchema = z.strictObject({
+  format: z.enum(BATCH_TRANSCRIPT_EXPORT_FORMATS),
+  localeTag: z.string(),
+  destinationDir: safeFilePathSchema,
+  rows: z.array(z.strictObject({ id: nonEmpty, transcriptEntryId: nonEmpty, displayName: z.string() })),
+  written: z.number().int().min(0),
+  total: z.number().int().min(0),
+  writing: z.strictObject({ rowId: nonEmpty, path: safeFilePathSchema }).optional(),
+});
+export type BatchExportJobPayload = z.output<typeof batchExportJobPayloadSchema>;
 
 type PayloadOf<K extends DurableJobKind> = K extends 'import'
   ? ImportJobPayload
   : K extends 'translate'
     ? TranslateJobPayload
-    : ExportJobPayload;
+    : K extends 'batch_export'
+      ? BatchExportJobPayload
+      : ExportJobPayload;
 
 interface DurableJobBase {
   id: string;
@@ -69,11 +85,12 @@ interface DurableJobBase {
 export type DurableJob =
   | (DurableJobBase & { kind: 'import'; payload: ImportJobPayload })
   | (DurableJobBase & { kind: 'translate'; payload: TranslateJobPayload })
-  | (DurableJobBase & { kind: 'export'; payload: ExportJobPayload });
+  | (DurableJobBase & { kind: 'export'; payload: ExportJobPayload })
+  | (DurableJobBase & { kind: 'batch_export'; payload: BatchExportJobPayload });
 
 /** The registry kind that shows a durable kind in the tray. */
 export function registryKindOfDurableKind(kind: DurableJobKind): JobKind {
-  return kind === 'import' ? 'transcribe' : kind;
+  return kind === 'import' ? 'transcribe' : kind === 'batch_export' ? 'export' : kind;
 }
 
 function payloadSchemaOf(kind: DurableJobKind): z.ZodType<unknown> {
@@ -84,6 +101,8 @@ function payloadSchemaOf(kind: DurableJobKind): z.ZodType<unknown> {
       return translateJobPayloadSchema;
     case 'export':
       return exportPayloadSchema;
+    case 'batch_export':
+      return batchExportJobPayloadSchema;
   }
 }
 
@@ -216,6 +235,8 @@ export function durableJobDedupeKey(job: DurableJob): string {
       return `translate:${job.payload.entryId}:${normalizeLang(job.payload.targetLang)}`;
     case 'export':
       return `export:${job.payload.entryId}:${job.payload.format}:${job.payload.outputPath}`;
+    case 'batch_export':
+      return `batch_export:${job.id}`;
   }
 }
 
@@ -251,9 +272,17 @@ export async function deleteDurableJob(id: string): Promise<void> {
   await db.execute({ sql: 'DELETE FROM background_jobs WHERE id = ?', args: [id] });
 }
 
-export async function updateDurableJobPayload(id: string, payload: unknown): Promise<void> {
+export async function updateDurableJobPayload(id: string, payload: unknown, label?: JobLabel): Promise<void> {
   const db = await getWexoClient();
-  await db.execute({ sql: 'UPDATE background_jobs SET payload_json = ? WHERE id = ?', args: [JSON.stringify(payload), id] });
+  if (!label) {
+    await db.execute({ sql: 'UPDATE background_jobs SET payload_json = ? WHERE id = ?', args: [JSON.stringify(payload), id] });
+    return;
+  }
+  const params = label.params && Object.keys(label.params).length > 0 ? JSON.stringify(label.params) : null;
+  await db.execute({
+    sql: 'UPDATE background_jobs SET payload_json = ?, label_key = ?, label_params_json = ? WHERE id = ?',
+    args: [JSON.stringify(payload), label.key, params, id],
+  });
 }
 
 /** Adds one attempt; the new count, or 0 when the row is gone. */
@@ -343,7 +372,7 @@ export function attachDurableRowCleanup(durableId: string, handle: JobHandle): D
 }
 
 /** How translate and export jobs start: the row first, then the tray job. */
-export async function startDurableJob<K extends 'translate' | 'export'>(
+export async function startDurableJob<K extends 'translate' | 'export' | 'batch_export'>(
   kind: K,
   label: JobLabel,
   payload: PayloadOf<K>,
@@ -399,20 +428,15 @@ export function coalesceStaleTranslateStart<T>(entryId: string, targetLang: stri
 /** One failed tray job, without Retry, for work that was given up. */
 export function surfaceDurableJobResumeCapFailure(kind: DurableJobKind, label: JobLabel): void {
   const handle = getJobRegistry().start(registryKindOfDurableKind(kind), label, { cancellable: false });
-  handle.fail(kind === 'import' ? 'ingest_failed' : resolveJobKindFailureCode(kind));
+  handle.fail(kind === 'import' ? 'ingest_failed' : resolveJobKindFailureCode(registryKindOfDurableKind(kind)));
 }
 
 // ---------------------------------------------------------------------------------------------
 // Resume
 
-export interface ResumedImportBatchOptions {
+/** The stored batch's payload again, its paths as the inputs of the resumed batch. */
+export interface ResumedImportBatchOptions extends Omit<ImportJobPayload, 'paths'> {
   inputs: string[];
-  sourceKind: string;
-  sourceRef?: string;
-  languageCode?: string;
-  engineId?: string;
-  folderId?: string;
-  filerNote?: string;
   durableJobId: string;
   api: { getMainWindow: () => unknown; getSettings: () => unknown };
   getWindow: () => unknown;
@@ -431,6 +455,11 @@ export interface DurableJobRunners {
   exportTranscriptFromMain?: (args: {
     api: { getEffectiveMainLocaleTag: () => string };
     payload: ExportJobPayload;
+    job: DurableJobHandle;
+  }) => Promise<unknown>;
+  runBatchExportFromMain?: (args: {
+    api: { getEffectiveMainLocaleTag: () => string };
+    payload: BatchExportJobPayload;
     job: DurableJobHandle;
   }) => Promise<unknown>;
   /** The entry's stored transcript, or null. */
@@ -466,6 +495,8 @@ function hasRunner(kind: DurableJobKind, r: DurableJobRunners): boolean {
         typeof r.getTranscript === 'function' &&
         typeof r.rejectPathOutsideApprovedRoots === 'function'
       );
+    case 'batch_export':
+      return typeof r.runBatchExportFromMain === 'function' && typeof r.rejectPathOutsideApprovedRoots === 'function';
   }
 }
 
@@ -478,6 +509,8 @@ async function preconditionsHold(row: DurableJob, r: DurableJobRunners): Promise
     case 'export':
       if ((await r.getTranscript!(row.payload.entryId)) == null) return false;
       return (await r.rejectPathOutsideApprovedRoots!(row.payload.outputPath)) == null;
+    case 'batch_export':
+      return (await r.rejectPathOutsideApprovedRoots!(row.payload.destinationDir)) == null;
   }
 }
 
@@ -500,7 +533,9 @@ async function runResumedJob(row: DurableJob, deps: ResumeDurableJobsDeps, r: Du
     });
     return;
   }
-  const registryHandle = getJobRegistry().start(row.kind, labelOf(row), { cancellable: row.kind === 'translate' });
+  const registryHandle = getJobRegistry().start(registryKindOfDurableKind(row.kind), labelOf(row), {
+    cancellable: row.kind === 'translate' || row.kind === 'batch_export',
+  });
   const job = attachDurableRowCleanup(row.id, registryHandle);
   try {
     if (row.kind === 'translate') {
@@ -514,6 +549,8 @@ async function runResumedJob(row: DurableJob, deps: ResumeDurableJobsDeps, r: Du
         job,
         signal: controller.signal,
       });
+    } else if (row.kind === 'batch_export') {
+      await r.runBatchExportFromMain!({ api: { getEffectiveMainLocaleTag: deps.getEffectiveMainLocaleTag }, payload: row.payload, job });
     } else {
       await r.exportTranscriptFromMain!({
         api: { getEffectiveMainLocaleTag: deps.getEffectiveMainLocaleTag },
@@ -522,7 +559,7 @@ async function runResumedJob(row: DurableJob, deps: ResumeDurableJobsDeps, r: Du
       });
     }
   } catch (error) {
-    job.fail(resolveJobKindFailureCode(row.kind));
+    job.fail(resolveJobKindFailureCode(registryKindOfDurableKind(row.kind)));
     throw error;
   }
 }

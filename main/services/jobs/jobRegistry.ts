@@ -350,7 +350,6 @@ export class JobRegistry {
 // The process's one registry. Its pushes go through a broadcaster that the window layer sets.
 
 export const JOBS_UPDATE_PUSH_ID = 'jobsUpdate';
-export const JOBS_UPDATE_CHANNEL = 'jobs:update';
 
 export type JobsUpdateBroadcaster = (pushId: typeof JOBS_UPDATE_PUSH_ID, payload: { jobs: JobRecord[] }) => void;
 

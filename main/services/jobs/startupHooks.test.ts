@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import '../../lib/startup/startupWiring';
+import { wireStartup } from '../../lib/startup/startupWiring';
 import { createQuitTeardownSteps } from '../../lib/startup/crashRecovery';
 import { startupHooks } from '../../lib/startup/startupHooks';
 import { SETTINGS_DEFAULTS } from '../../../src/shared/settingsSchema';
@@ -15,6 +15,7 @@ import { trackMainChildProcess, trackedMainChildPids } from './childProcesses';
 import { insertDurableJob, resetDurableJobsStateForTests, startDurableJob } from './durableJobs';
 import { getJobRegistry, resetJobRegistryForTests } from './jobRegistry';
 
+beforeAll(() => wireStartup());
 let userDataDir: string;
 
 beforeEach(() => {

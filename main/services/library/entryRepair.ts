@@ -118,6 +118,22 @@ export async function purgeEntryRows(db: WexoDbClient, entryId: string): Promise
   return audioRows.map((r) => r.stored_audio_path);
 }
 
+/**
+ * Pending rows whose transcript was saved whole were cut off between the save and "done": no
+ * transcription is live at start, so they become done. Answers their entry ids, for the steps a
+ * normal save runs next.
+ */
+export async function markSavedTranscriptionsDone(db: WexoDbClient, now: number): Promise<string[]> {
+  const marked = await db.execute({
+    sql: `UPDATE library_files SET transcription_status = 'done', last_error = NULL, updated_at = ?
+          WHERE deleted_at IS NULL AND transcription_status = 'pending'
+            AND transcript_entry_id IN (SELECT entry_id FROM transcripts WHERE segment_count > 0)
+          RETURNING transcript_entry_id`,
+    args: [now],
+  });
+  return allRows<{ transcript_entry_id: string }>(marked).map((r) => r.transcript_entry_id);
+}
+
 /** Pending transcriptions with no segment yet were cut off: they become failed. Answers how many. */
 export async function markInterruptedTranscriptionsFailed(db: WexoDbClient, now: number): Promise<number> {
   const marked = await db.execute({

@@ -1,4 +1,4 @@
-import { setCorrectionHooks } from '../../library-intelligence/correctionHooks';
+import { onRecordingEvent } from '../../lib/recordingEvents';
 import type { WexoDbClient } from '../db';
 import {
   listTranscriptOverrides,
@@ -24,23 +24,20 @@ async function entry(status: 'pending' | 'done' = 'done'): Promise<string> {
   return rec.transcriptEntryId;
 }
 
-function recordHooks() {
+const unsubscribe: Array<() => void> = [];
+function recordCorrections() {
   const calls: string[] = [];
-  setCorrectionHooks({
-    scheduleRagIndexAfterTranscriptChange: (id) => void calls.push(`index:${id}`),
-    holdExtractAfterCorrection: (id) => void calls.push(`hold:${id}`),
-    invalidateExtractForCorrection: (_c, id, span) => void calls.push(`invalidate:${id}:${span.startSec}-${span.endSec}`),
-  });
+  unsubscribe.push(onRecordingEvent('transcriptCorrected', ({ entryId, span }) => void calls.push(`corrected:${entryId}:${span ? `${span.startSec}-${span.endSec}` : 'all'}`)));
   return calls;
 }
-afterEach(() => setCorrectionHooks(null));
+afterEach(() => unsubscribe.splice(0).forEach((off) => off()));
 
 const anchor0 = { start: 0, end: 1.5, text: 'hello wrold' };
 
 describe('segment corrections', () => {
-  it('sets, replaces and lists an override, schedules the follow-up work in order, and shows it in the display transcript', async () => {
+  it('sets, replaces and lists an override, announces each correction with its span, and shows it in the display transcript', async () => {
     const id = await entry();
-    const calls = recordHooks();
+    const calls = recordCorrections();
     expect(await setTranscriptOverride({ entryId: id, anchor: anchor0, text: 'hello world' }, db)).toEqual({ ok: true });
     const first = (await listTranscriptOverrides(id, db))[0]!;
     await new Promise((r) => setTimeout(r, 5));
@@ -49,7 +46,7 @@ describe('segment corrections', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ anchorStart: 0, anchorEnd: 1.5, anchorText: 'hello wrold', userText: 'Hello, world' });
     expect(rows[0]!.updatedAt).toBeGreaterThan(first.updatedAt);
-    expect(calls.slice(0, 3)).toEqual([`index:${id}`, `hold:${id}`, `invalidate:${id}:0-1.5`]);
+    expect(calls).toEqual([`corrected:${id}:0-1.5`, `corrected:${id}:0-1.5`]);
     expect((await getTranscript(id, db))!.segments[0]!.text).toBe('Hello, world');
     expect(await listTranscriptSegmentsWithOverrides({ entryId: id }, db)).toEqual({
       ok: true,
@@ -81,12 +78,12 @@ describe('segment corrections', () => {
   it('editing back to the machine text deletes the override; with none there it re-indexes nothing', async () => {
     const id = await entry();
     await setTranscriptOverride({ entryId: id, anchor: anchor0, text: 'fixed' }, db);
-    const calls = recordHooks();
+    const calls = recordCorrections();
     expect(await setTranscriptOverride({ entryId: id, anchor: anchor0, text: anchor0.text }, db)).toEqual({ ok: true });
     expect(await listTranscriptOverrides(id, db)).toEqual([]);
-    expect(calls).toHaveLength(3);
+    expect(calls).toEqual([`corrected:${id}:0-1.5`]);
     expect(await setTranscriptOverride({ entryId: id, anchor: anchor0, text: anchor0.text }, db)).toEqual({ ok: true });
-    expect(calls).toHaveLength(3);
+    expect(calls).toHaveLength(1);
   });
 
   it('a stale override stays in the table but is listed as none; a list without transcript is all null', async () => {
@@ -101,11 +98,11 @@ describe('segment corrections', () => {
 
   it('a failing follow-up still answers ok and leaves the warning; database failures map to their codes', async () => {
     const id = await entry();
-    setCorrectionHooks({
-      holdExtractAfterCorrection: () => {
+    unsubscribe.push(
+      onRecordingEvent('transcriptCorrected', () => {
         throw new Error('scheduler gone');
-      },
-    });
+      }),
+    );
     const lines: string[] = [];
     const spy = vi.spyOn(process.stderr, 'write').mockImplementation(((c: unknown) => (lines.push(String(c)), true)) as never);
     let result;
@@ -115,8 +112,8 @@ describe('segment corrections', () => {
       spy.mockRestore();
     }
     expect(result).toEqual({ ok: true });
-    const warn = lines.map((l) => JSON.parse(l)).find((l) => l.msg === '[transcriptOverrides] re-index after a correction failed');
-    expect(warn).toMatchObject({ entryId: id, error: 'scheduler gone' });
+    const warn = lines.map((l) => JSON.parse(l)).find((l) => l.msg === '[recordingEvents] a subscriber failed');
+    expect(warn).toMatchObject({ event: 'transcriptCorrected', error: 'scheduler gone' });
 
     const broken = new Proxy(db, {
       get(target, prop, receiver) {

@@ -1,8 +1,8 @@
 // The user's corrections of transcript segments. A correction never rewrites the machine text: it
 // is an override anchored by the segment's exact start, end and machine text, and applies only
 // while all three still match.
-import { correctionHooks } from '../../library-intelligence/correctionHooks';
 import { mainLog } from '../../lib/mainLog';
+import { emitRecordingEvent } from '../../lib/recordingEvents';
 import { allRows, getWexoClient, type WexoDbClient } from '../db';
 import { getMachineTranscript, type TranscriptJson } from './transcripts';
 
@@ -98,18 +98,9 @@ export async function resolveOverrideAnchor(
   return { ok: true, anchor: { start: seg.start, end: seg.end, text: seg.text } };
 }
 
-export async function reindexAfterCorrection(entryId: string, anchor: SegmentAnchor, db?: WexoDbClient): Promise<void> {
-  try {
-    const hooks = correctionHooks();
-    await hooks.scheduleRagIndexAfterTranscriptChange(entryId);
-    await hooks.holdExtractAfterCorrection(entryId);
-    await hooks.invalidateExtractForCorrection(await clientOf(db), entryId, { startSec: anchor.start, endSec: anchor.end });
-  } catch (error) {
-    mainLog.warn('[transcriptOverrides] re-index after a correction failed', {
-      entryId,
-      error: error instanceof Error ? error.message : String(error),
-    });
-  }
+/** Tells the services built on the transcript which span the user corrected; never throws. */
+async function announceCorrection(entryId: string, anchor: SegmentAnchor): Promise<void> {
+  await emitRecordingEvent('transcriptCorrected', { entryId, span: { startSec: anchor.start, endSec: anchor.end } });
 }
 
 export async function clearTranscriptOverride(
@@ -125,7 +116,7 @@ export async function clearTranscriptOverride(
     mainLog.warn('[transcriptOverrides] delete failed', { entryId: input.entryId, error: error instanceof Error ? error.message : String(error) });
     return { ok: false, error: 'override_failed' };
   }
-  if (deleted) await reindexAfterCorrection(input.entryId, resolved.anchor, db);
+  if (deleted) await announceCorrection(input.entryId, resolved.anchor);
   return { ok: true };
 }
 
@@ -143,7 +134,7 @@ export async function setTranscriptOverride(
     mainLog.warn('[transcriptOverrides] write failed', { entryId: input.entryId, error: error instanceof Error ? error.message : String(error) });
     return { ok: false, error: 'override_failed' };
   }
-  await reindexAfterCorrection(input.entryId, resolved.anchor, db);
+  await announceCorrection(input.entryId, resolved.anchor);
   return { ok: true };
 }
 

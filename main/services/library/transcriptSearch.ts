@@ -285,14 +285,6 @@ const toMatches = (segments: readonly DisplaySegment[], { hits, count }: Hits) =
   count,
 });
 
-/** The phrase's first occurrence in the joined text, highlighted in every segment it overlaps. */
-export function findPhraseAcrossSegments(
-  segments: readonly DisplaySegment[],
-  query: string,
-): { matches: SearchMatch[]; count: number } {
-  return toMatches(segments, phraseHits(segments.map((s) => s.text), query));
-}
-
 export function computeSearchMatches(
   segments: readonly DisplaySegment[],
   query: string,

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { app } from '../../platform';
 import { mainLog } from '../../lib/mainLog';
 import { WEXO_DB_SIDECAR_SUFFIXES } from '../db';
-import { fsyncDirectory } from './format';
+import { fsyncDirectory } from '../../lib/fsyncDirectory';
 import { LIBRARY_RESTORE_TEMP_PREFIX, resolveLibraryRestorePaths, type LibraryRestorePaths } from './restorePaths';
+import { removeLeftoverBackupPart } from './exportPartMarker';
 
 export interface AppliedLibraryRestore {
   userDataDir: string;
@@ -155,6 +156,7 @@ async function recoverWithoutStagedRestore(paths: LibraryRestorePaths): Promise<
 export async function applyStagedLibraryRestore(userDataDir: string = app.getPath('userData')): Promise<AppliedLibraryRestore | null> {
   const paths = resolveLibraryRestorePaths(userDataDir);
   await sweepRestoreTempDirs(paths.dbDir);
+  await removeLeftoverBackupPart(userDataDir);
   if (!existsSync(paths.pendingDir)) return recoverWithoutStagedRestore(paths);
 
   const staged = await readStagedRestore(paths);

@@ -4,7 +4,7 @@
 import { rm } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { createClient, type Client } from '@libsql/client';
-import { getCurrentVersion, runMigrations } from '../db/migrations';
+import { getCurrentVersion, MIGRATION_VERSION_MIN, runMigrations } from '../db/migrations';
 
 const SIDECARS = ['-wal', '-shm', '-journal'] as const;
 const REWRITE_BATCH = 500;
@@ -130,9 +130,10 @@ export async function checkStagedDatabase(input: StagedCheckInput): Promise<{ en
     } catch (error) {
       throw new CodedDbError('corrupt', 'backup database could not be read', { cause: error });
     }
-    if (found !== input.expectedVersion) {
+    if (found > input.expectedVersion || found < MIGRATION_VERSION_MIN) {
       throw new CodedDbError('incompatible', `backup schema version ${found} does not match this app (${input.expectedVersion})`);
     }
+    if (found < input.expectedVersion) await migrateOlderStagedCopy(db, input, found);
     const reference = await buildReferenceSchema(input.referencePath, input.migrationsDir);
     let staged: string[];
     try {
@@ -153,10 +154,36 @@ export async function checkStagedDatabase(input: StagedCheckInput): Promise<{ en
   }
 }
 
-async function buildReferenceSchema(referencePath: string, migrationsDir: string): Promise<string[]> {
+/**
+ * A backup an older build of this app wrote: its schema must be exactly what this app's own
+ * migrations made at that version (nothing foreign runs with the migrations), then the later
+ * migrations bring it forward.
+ */
+async function migrateOlderStagedCopy(db: Client, input: StagedCheckInput, found: number): Promise<void> {
+  const older = await buildReferenceSchema(input.referencePath, input.migrationsDir, found);
+  let staged: string[];
+  try {
+    staged = await schemaRows(db);
+  } catch (error) {
+    throw new CodedDbError('corrupt', 'backup database could not be read', { cause: error });
+  }
+  if (staged.length !== older.length || staged.some((row, i) => row !== older[i])) {
+    throw new CodedDbError('corrupt', 'backup database schema does not match this app');
+  }
+  try {
+    await runMigrations(db, input.migrationsDir);
+  } catch (error) {
+    throw new CodedDbError('failed', 'the backup could not be brought to this version', { cause: error });
+  }
+  if ((await getCurrentVersion(db)) !== input.expectedVersion) {
+    throw new CodedDbError('failed', 'the backup could not be brought to this version');
+  }
+}
+
+async function buildReferenceSchema(referencePath: string, migrationsDir: string, upToVersion?: number): Promise<string[]> {
   const ref = createClient({ url: pathToFileURL(referencePath).href, concurrency: 1 });
   try {
-    await runMigrations(ref, migrationsDir);
+    await runMigrations(ref, migrationsDir, upToVersion !== undefined ? { upToVersion } : {});
     return await schemaRows(ref);
   } catch (error) {
     throw new CodedDbError('failed', 'library restore failed', { cause: error });

@@ -1,6 +1,7 @@
 // The main side of the backup's database thread. Each export or staging starts its own thread
 // and ends it when done, so no connection to a snapshot outlives the operation.
 import { Worker } from 'node:worker_threads';
+import { createThreadGate, holdExitForThread, isThreadGateBusy, shutThreadGate } from '../db/threadExitGate';
 import { resolveUtilityWorkerScript, resolveUtilityWorkersDir } from '../../lib/runtime';
 import { LibraryBackupError } from './format';
 import type { StagedCheckInput, StagedRewriteInput } from './backupDbOps';
@@ -34,11 +35,16 @@ export interface BackupDbThread {
   integrity(path: string): Promise<string>;
   checkStaged(input: StagedCheckInput): Promise<{ entryIds: string[] }>;
   finalizeStaged(input: StagedRewriteInput): Promise<void>;
+  /** True while the thread runs a call. */
+  busy(): boolean;
+  /** Refuses further calls, waits for the one in flight (each closes its own connections), then ends the thread. */
   close(): Promise<void>;
 }
 
 export function startBackupDbThread(scriptPath = resolveUtilityWorkerScript(resolveUtilityWorkersDir(), LIBRARY_BACKUP_DB_WORKER_SCRIPT)): BackupDbThread {
-  const worker = new Worker(scriptPath);
+  const gate = createThreadGate();
+  const worker = new Worker(scriptPath, { workerData: { gate: gate.buffer } });
+  const releaseExit = holdExitForThread(gate);
   let nextId = 1;
   let failure: Error | null = null;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -55,23 +61,42 @@ export function startBackupDbThread(scriptPath = resolveUtilityWorkerScript(reso
     else waiter.reject(rebuildError(reply.error ?? { message: 'backup database thread failed' }));
   });
   worker.on('error', (error) => failAll(new Error(`backup database thread failed: ${error.message}`, { cause: error })));
-  worker.on('exit', (code) => failAll(new Error(`backup database thread exited (${code})`)));
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', (code) => {
+      releaseExit();
+      failAll(new Error(`backup database thread exited (${code})`));
+      resolve();
+    }),
+  );
+  const inFlight = new Set<Promise<unknown>>();
   const call = <T>(request: BackupDbRequest): Promise<T> => {
     if (failure) return Promise.reject(failure);
     const id = nextId++;
-    return new Promise<T>((resolve, reject) => {
+    const answer = new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       worker.postMessage({ ...request, id });
     });
+    inFlight.add(answer);
+    const forget = () => void inFlight.delete(answer);
+    answer.then(forget, forget);
+    return answer;
   };
   return {
     snapshot: (livePath, snapshotPath) => call({ op: 'snapshot', livePath, snapshotPath }),
     integrity: (path) => call({ op: 'integrity', path }),
     checkStaged: (input) => call({ op: 'checkStaged', input }),
     finalizeStaged: (input) => call({ op: 'finalizeStaged', input }),
+    busy: () => isThreadGateBusy(gate),
     close: async () => {
       failure ??= new Error('backup database thread closed');
+      // A call ended inside the engine's native code would abort the whole process: the one in
+      // flight (an integrity check can take seconds) is awaited, never cut off. Calls not begun
+      // are refused by the thread; every answer arrives before it ends.
+      await shutThreadGate(gate);
+      await Promise.allSettled([...inFlight]);
+      await shutThreadGate(gate);
       await worker.terminate();
+      await exited;
     },
   };
 }

@@ -1,18 +1,19 @@
 // Writes the live library into one backup file while the app keeps running. The snapshot, its
 // fix-up and its integrity check run on the backup's database thread; the check runs beside the
-// copy-and-hash pass, and a failed check still removes the partial file.
+// copy-and-hash pass, and a failed check still removes the partial file. Whatever fails, the
+// thread is ended only after its call in flight.
 import { createHash, type Hash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ensureDiskSpace } from '../../lib/runtime';
+import { fsyncDirectory } from '../../lib/fsyncDirectory';
 import { ensureWexoDbDirectory, resolveWexoDbPaths } from '../db';
 import {
   AUDIO_RECORD_HEADER_BYTES,
   copyFileRange,
   encodeAudioRecordHeader,
   encodeLibraryBackupHeader,
-  fsyncDirectory,
   isPathInsideDir,
   LIBRARY_BACKUP_DIGEST_BYTES,
   LIBRARY_BACKUP_HEADER_BYTES,
@@ -22,6 +23,7 @@ import {
   writeAllAt,
 } from './format';
 import { startBackupDbThread, type BackupDbThread } from './backupDbThread';
+import { clearBackupPart, recordBackupPart } from './exportPartMarker';
 import { LIBRARY_EXPORT_TEMP_PREFIX, storedAudioCreationsInFlight, storedAudioFileName, storedAudioPathFor } from './restorePaths';
 
 export interface ExportableAudio {
@@ -105,9 +107,11 @@ export async function exportLibraryBackup(
   let integrity: Promise<string> | null = null;
   let done = false;
   try {
-    const { dbDir } = resolveWexoDbPaths(userDataDir);
+    const { dbDir, dbPath } = resolveWexoDbPaths(userDataDir);
     if (isPathInsideDir(dbDir, outputPath)) throw new LibraryBackupError('failed', 'the backup must be saved outside the app data folder');
     await ensureWexoDbDirectory(dbDir);
+    // A target without room for the database alone is refused before any snapshot work starts.
+    await ensureDiskSpace(LIBRARY_BACKUP_HEADER_BYTES + (await sizeOrZero(dbPath)) + LIBRARY_BACKUP_DIGEST_BYTES, dirname(outputPath));
     scratchDir = await fsp.mkdtemp(join(dbDir, LIBRARY_EXPORT_TEMP_PREFIX));
     thread = (options.startThread ?? startBackupDbThread)();
     const snapshot = await snapshotLibraryDatabase(thread, userDataDir, scratchDir);
@@ -124,6 +128,7 @@ export async function exportLibraryBackup(
     const hash = createHash('sha256');
 
     partialPath = `${outputPath}.part`;
+    await recordBackupPart(userDataDir, partialPath);
     await fsp.rm(partialPath, { force: true });
     const out = await fsp.open(partialPath, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY, 0o600);
     let snap: FileHandle | null = null;
@@ -157,6 +162,7 @@ export async function exportLibraryBackup(
     throw toLibraryBackupError(error, 'failed', 'library export failed');
   } finally {
     if (!done && partialPath) await fsp.rm(partialPath, { force: true }).catch(() => undefined);
+    if (partialPath) await clearBackupPart(userDataDir).catch(() => undefined);
     await thread?.close().catch(() => undefined);
     if (scratchDir) await fsp.rm(scratchDir, { recursive: true, force: true }).catch(() => undefined);
   }

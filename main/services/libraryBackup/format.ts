@@ -2,7 +2,6 @@
 // SHA-256 of everything before it. Every integer is unsigned big-endian; every read and write is
 // positional so one handle serves all sections.
 import type { Hash } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 
@@ -184,19 +183,6 @@ export async function copyFileRange(
     hash?.update(chunk);
     await writeAllAt(target, targetPosition + copied, chunk);
     copied += bytesRead;
-  }
-}
-
-export async function fsyncDirectory(path: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  let handle: FileHandle | null = null;
-  try {
-    handle = await fsp.open(path, 'r');
-    await handle.sync();
-  } catch {
-    // a directory sync is best effort
-  } finally {
-    await handle?.close().catch(() => undefined);
   }
 }
 

@@ -1,7 +1,7 @@
 // Library backup to one file, restore staged beside the library and applied at the next start.
 export * from './format';
 export { exportLibraryBackup, listExportableAudio, snapshotLibraryDatabase, writeAudioRecord, type ExportableAudio } from './exportBackup';
-export { stageLibraryRestore, isLibraryRestorePending, extractAudioSection, type BackupEntry } from './stageRestore';
+export { stageLibraryRestore, extractAudioSection, type BackupEntry } from './stageRestore';
 export {
   applyStagedLibraryRestore,
   confirmLibraryRestore,
@@ -21,5 +21,4 @@ export {
   toLibraryBackupErrorCode,
   measureDirectory,
   libraryBackupState,
-  isLibraryBackupIdle,
 } from './storageIpc';

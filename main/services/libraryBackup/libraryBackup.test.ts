@@ -5,14 +5,14 @@ import { existsSync, promises as fsp, readdirSync, readFileSync, writeFileSync }
 import { join } from 'node:path';
 import { createClient } from '@libsql/client';
 import { pathToFileURL } from 'node:url';
-import { resolveWexoDbPaths } from '../db';
+import { openWexoDb, resolveMigrationsDir, resolveWexoDbPaths } from '../db';
 import { exportLibraryBackup } from './exportBackup';
 import { LibraryBackupError, LIBRARY_BACKUP_HEADER_BYTES, parseLibraryBackupHeader } from './format';
 import { resolveLibraryRestorePaths, storedAudioPathFor } from './restorePaths';
 import { stageLibraryRestore } from './stageRestore';
 import { ensureStoredAudio, setStoredAudioDeps } from '../media/storedAudio';
 import { storedAudioFileName } from './restorePaths';
-import { closeLibrary, hashTree, makeLibrary, tempUserData, useBackupDbThread, type FixtureRecording } from './testing/backupFixtures';
+import { addFixtureRecording, closeLibrary, hashTree, makeLibrary, tempUserData, useBackupDbThread, type FixtureRecording } from './testing/backupFixtures';
 
 beforeAll(async () => {
   await useBackupDbThread();
@@ -231,6 +231,35 @@ describe('restore staging', () => {
     writeFileSync(inside, readFileSync(good.out));
     await fsp.rm(resolveLibraryRestorePaths(target.dest).pendingDir, { recursive: true });
     expect(await codeOf(stageLibraryRestore(target.dest, inside))).toEqual({ code: 'failed', message: 'the selected backup is inside the app data folder' });
+  });
+
+  it('stages a backup written by the version-1 schema, brought forward through the migrations', async () => {
+    const v1Dir = tempUserData('wexo-v1-migrations-');
+    await fsp.copyFile(join(resolveMigrationsDir(), '001_init.sql'), join(v1Dir, '001_init.sql'));
+    const src = tempUserData();
+    const old = await openWexoDb({ userDataDir: src, migrationsDir: v1Dir });
+    expect((await old.execute('PRAGMA user_version')).rows[0]![0]).toBe(1);
+    await addFixtureRecording(old, src, { entryId: 'e-old', displayName: 'From version one', audio: randomBytes(500) });
+    await closeLibrary(old);
+    const out = join(src, 'v1.wexobackup');
+    await exportLibraryBackup(src, out, true);
+    const target = await liveTarget();
+
+    expect(await stageLibraryRestore(target.dest, out)).toEqual({ includedAudio: true });
+    const staged = resolveLibraryRestorePaths(target.dest).pendingDbPath;
+    expect(await rows(staged, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await rows(staged, 'SELECT display_name FROM library_files')).toEqual([{ display_name: 'From version one' }]);
+    await fsp.rm(resolveLibraryRestorePaths(target.dest).pendingDir, { recursive: true });
+
+    // An older version whose schema is not this app's own at that version is still refused.
+    const snap = await payloadOf(out, join(src, 'v1-crafted.db'));
+    const db = openFile(snap);
+    await db.execute('CREATE TABLE extra (x)');
+    db.close();
+    const crafted = join(src, 'v1-crafted.wexobackup');
+    await frameFile(snap, crafted);
+    expect(await codeOf(stageLibraryRestore(target.dest, crafted))).toEqual({ code: 'corrupt', message: 'backup database schema does not match this app' });
+    expectUntouched(target);
   });
 
   const crafted: Array<[string, string, { code: string; message: string } | null]> = [

@@ -1,5 +1,6 @@
 // The backup's database thread: one request at a time, each on connections it opens and closes.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
+import { enterThreadGate, leaveThreadGate } from '../db/threadExitGate';
 import { checkIntegrityAt, checkStagedDatabase, CodedDbError, finalizeStagedDatabase, snapshotLiveDatabase } from './backupDbOps';
 import type { BackupDbReply, BackupDbRequest } from './backupDbThread';
 
@@ -28,14 +29,23 @@ function describe(error: unknown): BackupDbReply['error'] {
 }
 
 const port = parentPort;
-if (port) {
+const gateBuffer = (workerData as { gate?: SharedArrayBuffer } | null)?.gate;
+if (port && gateBuffer) {
+  const gate = new Int32Array(gateBuffer);
   let chain: Promise<void> = Promise.resolve();
   port.on('message', (request: BackupDbRequest & { id: number }) => {
     chain = chain.then(async () => {
+      // A shut gate: the thread is being ended and nothing more goes into the engine.
+      if (!enterThreadGate(gate)) {
+        port.postMessage({ id: request.id, ok: false, error: { message: 'backup database thread closed' } } satisfies BackupDbReply);
+        return;
+      }
       try {
         port.postMessage({ id: request.id, ok: true, value: await run(request) } satisfies BackupDbReply);
       } catch (error) {
         port.postMessage({ id: request.id, ok: false, error: describe(error) } satisfies BackupDbReply);
+      } finally {
+        leaveThreadGate(gate);
       }
     });
   });

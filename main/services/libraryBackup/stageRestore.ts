@@ -4,15 +4,14 @@ import { createHash } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { app } from '../../platform';
 import { ensureDiskSpace } from '../../lib/runtime';
+import { fsyncDirectory } from '../../lib/fsyncDirectory';
 import { currentWexoSchemaVersion, ensureWexoDbDirectory, resolveMigrationsDir, WEXO_AUDIO_DIR_NAME, WEXO_DB_FILE_NAME, WEXO_DB_SIDECAR_SUFFIXES } from '../db';
 import { startBackupDbThread, type BackupDbThread } from './backupDbThread';
 import {
   AUDIO_RECORD_HEADER_BYTES,
   copyFileRange,
   corruptBackupError,
-  fsyncDirectory,
   isPathInsideDir,
   LIBRARY_BACKUP_HEADER_BYTES,
   LibraryBackupError,
@@ -24,6 +23,7 @@ import {
 } from './format';
 import { AUDIO_INCLUDED_MARKER, LIBRARY_RESTORE_TEMP_PREFIX, resolveLibraryRestorePaths, storedAudioDir, storedAudioFileName, storedAudioPathFor } from './restorePaths';
 import type { Hash } from 'node:crypto';
+import { isNotRegularFileError, openRegularFileForRead } from '../../lib/regularFile';
 
 export interface BackupEntry {
   entryId: string;
@@ -33,10 +33,6 @@ export interface BackupEntry {
 export interface StageOptions {
   startThread?: () => BackupDbThread;
   migrationsDir?: string;
-}
-
-export function isLibraryRestorePending(userDataDir: string = app.getPath('userData')): boolean {
-  return existsSync(resolveLibraryRestorePaths(userDataDir).pendingDir);
 }
 
 async function createFile600(path: string): Promise<FileHandle> {
@@ -97,8 +93,9 @@ export async function stageLibraryRestore(userDataDir: string, backupPath: strin
     if (isPathInsideDir(paths.dbDir, backupPath)) throw new LibraryBackupError('failed', 'the selected backup is inside the app data folder');
     await ensureWexoDbDirectory(paths.dbDir);
     try {
-      backup = await fsp.open(backupPath, 'r');
+      backup = await openRegularFileForRead(backupPath);
     } catch (error) {
+      if (isNotRegularFileError(error)) throw new LibraryBackupError('not_a_backup', 'the selected backup is not a regular file');
       throw new LibraryBackupError('failed', 'library restore failed', { cause: error });
     }
     const { size } = await backup.stat();

@@ -1,6 +1,7 @@
 // The storage procedures as the page calls them, over the shell's request channel, with the file
 // dialogs scripted: the one-at-a-time rule, the dialog outcomes and extensions, the error codes
 // and the disk-usage breakdown.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { initMainI18n } from '../../../src/i18n/mainI18n';
@@ -124,6 +125,46 @@ describe('library export and restore procedures', () => {
     expect(await invoke(IPC_INVOKE.storageRestoreLibrary)).toEqual({ ok: false, error: 'busy' });
     expect(dialogs).toEqual([]);
     fs.rmSync(join(resolveWexoDbPaths(userData).dbDir, '.wexo-library-restore'), { recursive: true });
+  });
+
+  it('writes no backup into the data folder, also when the dialog answers a path through a link to it', async () => {
+    const logs = join(userData, 'logs');
+    fs.mkdirSync(logs, { recursive: true });
+    const link = join(downloads, 'data-link');
+    fs.symlinkSync(userData, link);
+    const error = vi.spyOn(mainLog, 'error').mockImplementation(() => undefined);
+    try {
+      for (const chosen of [join(logs, 'main.log'), join(link, 'logs', 'other'), join(userData, 'top')]) {
+        answerDialogs(() => chosen);
+        expect(await invoke(IPC_INVOKE.storageExportLibrary, { includeAudio: false }), chosen).toEqual({ ok: false, error: 'failed' });
+      }
+      expect(fs.readdirSync(logs).filter((n) => n.includes('wexobackup'))).toEqual([]);
+      expect(fs.readdirSync(userData).filter((n) => n.includes('wexobackup'))).toEqual([]);
+      expect(libraryBackupState.inFlight).toBe(false);
+    } finally {
+      error.mockRestore();
+      fs.rmSync(link, { force: true });
+    }
+  });
+
+  it('refuses a named pipe or a folder picked as a backup at once, leaving backup and restore free', async () => {
+    const fifo = join(downloads, 'pipe.wexobackup');
+    execFileSync('mkfifo', [fifo]);
+    const folder = join(downloads, 'folder.wexobackup');
+    fs.mkdirSync(folder);
+    try {
+      for (const pick of [fifo, folder]) {
+        answerDialogs(() => [pick]);
+        expect(await invoke(IPC_INVOKE.storageRestoreLibrary)).toEqual({ ok: false, error: 'not_a_backup' });
+        expect(libraryBackupState.inFlight).toBe(false);
+      }
+      answerDialogs(() => '');
+      expect(await invoke(IPC_INVOKE.storageRestoreLibrary)).toEqual({ ok: false, error: 'cancelled' });
+      expect(await invoke(IPC_INVOKE.storageExportLibrary, { includeAudio: false })).toEqual({ ok: false, error: 'cancelled' });
+    } finally {
+      fs.rmSync(fifo, { force: true });
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('maps errors: disk-full up to three causes deep, a backup error by its code, anything else to failed', () => {

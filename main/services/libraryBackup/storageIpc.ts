@@ -3,13 +3,14 @@
 import { existsSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { translateMenu } from '../../../src/i18n/mainI18n';
+import { isInsideUserDataFolder } from '../../ipc/approvedRoots';
 import { registerIpcHandlers, type IpcRouterContext } from '../../ipc/router';
 import { mainLog } from '../../lib/mainLog';
 import { isDiskFullError } from '../../lib/runtime';
 import { app, dialog, shell } from '../../platform';
 import { resolveWexoDbPaths } from '../db';
 import { exportLibraryBackup } from './exportBackup';
-import { isLibraryBackupError, LIBRARY_BACKUP_EXTENSION, type LibraryBackupErrorCode } from './format';
+import { isLibraryBackupError, LibraryBackupError, LIBRARY_BACKUP_EXTENSION, type LibraryBackupErrorCode } from './format';
 import { resolveLibraryRestorePaths, storedAudioDir } from './restorePaths';
 import { stageLibraryRestore } from './stageRestore';
 
@@ -32,10 +33,6 @@ function admitLibraryBackup(userDataDir: string): boolean {
   if (libraryBackupState.inFlight || existsSync(resolveLibraryRestorePaths(userDataDir).pendingDir)) return false;
   libraryBackupState.inFlight = true;
   return true;
-}
-
-export function isLibraryBackupIdle(userDataDir: string = app.getPath('userData')): boolean {
-  return !libraryBackupState.inFlight && !existsSync(resolveLibraryRestorePaths(userDataDir).pendingDir);
 }
 
 const messageOrText = (value: unknown) => (value instanceof Error ? value.message : value === undefined || value === null ? '' : String(value));
@@ -84,6 +81,8 @@ export async function runLibraryExport(owner: unknown, userDataDir: string, incl
   try {
     const path = await showLibraryBackupSaveDialog(owner);
     if (!path) return { ok: false, error: 'cancelled' };
+    // Nothing is written into the app's own data, whatever a dialog answers.
+    if (isInsideUserDataFolder(path)) throw new LibraryBackupError('failed', 'the chosen backup path is inside the app data folder');
     const { bytes, includedAudio } = await exportLibraryBackup(userDataDir, path, includeAudio);
     return { ok: true, path, bytes, includedAudio };
   } catch (error) {

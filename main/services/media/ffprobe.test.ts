@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setToolRootOverride } from '../tools/binaries';
 import { makeToolRoot, SYSTEM_FFMPEG, writeToolScript } from '../tools/testing/toolRoot';
-import { ffprobeDurationSec, ffprobeInputArg, runFfprobe } from './ffprobe';
+import { ffprobeDurationSec, ffprobeInputArg, probeMedia, runFfprobe } from './ffprobe';
 
 const work = mkdtempSync(join(tmpdir(), 'wexo-ffprobe-'));
 
@@ -18,6 +18,17 @@ it('reads the duration of a recording, also one whose name starts with a dash', 
   expect(await ffprobeDurationSec(path)).toBeCloseTo(3, 1);
   expect(ffprobeInputArg('-x.wav')).toBe('./-x.wav');
   expect(ffprobeInputArg('C:\\in\\a.wav', 'win32')).toBe('C:/in/a.wav');
+});
+
+it.each([
+  ['a tagged recording', ['-metadata', 'creation_time=2021-05-06T07:08:09Z'], '2021-05-06T07:08:09.000000Z'],
+  ['an untagged one', [], null],
+])('one probe reads the duration and the creation time of %s', async (_name, extra, creationTime) => {
+  const path = join(work, `probe-${creationTime === null ? 'plain' : 'tagged'}.m4a`);
+  execFileSync(SYSTEM_FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=duration=2', ...extra, path]);
+  const probe = await probeMedia(path);
+  expect(probe.creationTime).toBe(creationTime);
+  expect(probe.durationSec).toBeCloseTo(2, 1);
 });
 
 it('a file without media fails with the exit code, the file name and the last lines of its errors', async () => {

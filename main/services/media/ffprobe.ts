@@ -1,5 +1,5 @@
-// ffprobe runs: bounded in time and output, with the reduced child environment, and the media
-// duration read from the container or else from the first audio stream.
+// ffprobe runs: bounded in time and output, with the reduced child environment; one run reads a
+// file's duration (the container's, else the first audio stream's) and its creation time.
 import { spawn } from 'node:child_process';
 import { basename } from 'node:path';
 import { resolveBinaryCommand } from '../tools/binaries';
@@ -63,23 +63,32 @@ function positive(value: unknown): number | null {
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
+export interface MediaProbe {
+  /** Seconds of media from the container, else from the first audio stream; null when neither tells. */
+  durationSec: number | null;
+  /** The container's `creation_time` tag, trimmed; null when it has none. */
+  creationTime: string | null;
+}
+
+export function buildProbeMediaArgs(path: string): string[] {
+  const entries = 'format=duration:format_tags=creation_time:stream=duration';
+  return ['-v', 'error', '-protocol_whitelist', 'file', '-select_streams', 'a:0', '-show_entries', entries, '-of', 'json', ffprobeInputArg(path)];
+}
+
+/** One ffprobe run for everything an import reads off a file; fails when ffprobe does. */
+export async function probeMedia(path: string): Promise<MediaProbe> {
+  const ffprobe = await resolveBinaryCommand('ffprobe');
+  const out = JSON.parse(await runFfprobe(ffprobe, buildProbeMediaArgs(path), path)) as { format?: { duration?: unknown; tags?: { creation_time?: unknown } }; streams?: Array<{ duration?: unknown }> };
+  const tag = out?.format?.tags?.creation_time;
+  return {
+    durationSec: positive(out?.format?.duration) ?? positive(out?.streams?.[0]?.duration),
+    creationTime: typeof tag === 'string' && tag.trim() !== '' ? tag.trim() : null,
+  };
+}
+
 /** Seconds of media; fails when neither the container nor the first audio stream tells. */
 export async function ffprobeDurationSec(path: string): Promise<number> {
-  const ffprobe = await resolveBinaryCommand('ffprobe');
-  const input = ffprobeInputArg(path);
-  const format = JSON.parse(
-    await runFfprobe(ffprobe, ['-v', 'error', '-protocol_whitelist', 'file', '-show_entries', 'format=duration', '-of', 'json', input], path),
-  ) as { format?: { duration?: unknown } };
-  const fromFormat = positive(format?.format?.duration);
-  if (fromFormat !== null) return fromFormat;
-  const streams = JSON.parse(
-    await runFfprobe(
-      ffprobe,
-      ['-v', 'error', '-protocol_whitelist', 'file', '-select_streams', 'a:0', '-show_entries', 'stream=duration', '-of', 'json', input],
-      path,
-    ),
-  ) as { streams?: Array<{ duration?: unknown }> };
-  const fromStream = positive(streams?.streams?.[0]?.duration);
-  if (fromStream !== null) return fromStream;
+  const { durationSec } = await probeMedia(path);
+  if (durationSec !== null) return durationSec;
   throw new Error(`ffprobe: unknown duration for '${basename(path)}'`);
 }

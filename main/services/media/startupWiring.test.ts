@@ -1,13 +1,15 @@
 // The stored-audio backfill as start-up reaches it through the wired hooks: a real library,
 // Debian's ffmpeg, and the row's path recorded.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import '../../lib/startup/startupWiring';
+import { dirname, join } from 'node:path';
+import { wireStartup } from '../../lib/startup/startupWiring';
 import { startupHooks } from '../../lib/startup/startupHooks';
 import { setToolRootOverride } from '../tools/binaries';
 import { makeToolRoot, SYSTEM_FFMPEG } from '../tools/testing/toolRoot';
+import { getDownloadedModelPath, SPEECH_MODEL_PIN_KEY } from '../../ai/models/speechModels';
+import { builtWhisperCli, hasWhisperCli } from '../pipeline/testing/pipelineFixture';
 import { app } from '../../platform';
 import type { WexoDbClient } from '../db';
 import { findByTranscriptEntryId } from '../library/libraryFiles';
@@ -15,6 +17,7 @@ import { addRecording, useTestLibrary } from '../library/testLibraryDb';
 import { mediaAndModelStartupHooks } from './startupWiring';
 import { storedAudioPathFor } from './storedAudio';
 
+beforeAll(() => wireStartup());
 let db: WexoDbClient;
 useTestLibrary((opened) => (db = opened));
 
@@ -42,11 +45,19 @@ it('the post-load backfill makes the missing copies of reachable originals and r
   expect((await startupHooks.listMissingStoredAudio()).map((r) => (r as { transcriptEntryId: string }).transcriptEntryId)).toEqual([moved.transcriptEntryId]);
 });
 
-it('the setup flag and the speech-recognition lookups are wired', async () => {
-  setToolRootOverride(makeToolRoot().root);
-  expect(startupHooks.hasBundledBinary).toBe(mediaAndModelStartupHooks.hasBundledBinary);
-  expect(await startupHooks.resolveAiBinaryCommand('whisper-cpp')).toBeNull();
+// The start-up placeholders answer false, null and null: each lookup here answers otherwise.
+it.skipIf(!hasWhisperCli)('the setup flag and the speech-recognition lookups reach the real tools and models', async () => {
+  const tools = makeToolRoot();
+  symlinkSync(builtWhisperCli, join(tools.dir, 'whisper-cli'));
+  setToolRootOverride(tools.root);
+  await app.whenReady();
+  expect(await startupHooks.hasBundledBinary('ffprobe')).toBe(true);
+  expect(await startupHooks.resolveAiBinaryCommand('whisper-cpp')).toBe(join(tools.dir, 'whisper-cli'));
   app.setPath('userData', mkdtempSync(join(tmpdir(), 'wexo-wired-')));
-  expect(await startupHooks.getAiModelPath('ggml-large-v3-turbo')).toBeNull();
-  expect(startupHooks.getWexoLlama).toEqual(expect.any(Function));
+  expect(await startupHooks.getAiModelPath(SPEECH_MODEL_PIN_KEY)).toBeNull();
+  const downloaded = getDownloadedModelPath(SPEECH_MODEL_PIN_KEY);
+  mkdirSync(dirname(downloaded), { recursive: true });
+  writeFileSync(downloaded, 'model');
+  expect(await startupHooks.getAiModelPath(SPEECH_MODEL_PIN_KEY)).toBe(downloaded);
+  expect(startupHooks.getWexoLlama).toBe(mediaAndModelStartupHooks.getWexoLlama);
 });

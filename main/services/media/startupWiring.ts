@@ -22,7 +22,7 @@ export const mediaAndModelStartupHooks = {
       ...(options?.gpu !== undefined ? { gpu: options.gpu as WexoLlamaGpu } : {}),
       logger: (level, message) => llamaLog(String(level), message),
     });
-    return llama as unknown as { gpu: false | string; supportsGpuOffloading: boolean; dispose(): Promise<void> };
+    return llama;
   },
   backfillStoredAudio: async (options: { listMissing: () => Promise<Array<{ transcriptEntryId: string; originalPath: string }>>; ensure: (entryId: string, originalPath: string) => Promise<unknown> }) => {
     await backfillStoredAudio({

@@ -3,30 +3,15 @@
 // compact audio copy is deleted. The user's own media file is never touched.
 import { allRows, firstRow, getWexoClient, runWriteBatch, type InStatement } from '../db';
 import { cancelLiveDurableJobsForEntry } from '../jobs/durableJobs';
-import { deleteTranscript, transcriptStoreHooks } from '../library';
+import { emitRecordingEvent } from '../../lib/recordingEvents';
+import { deleteTranscript } from '../library';
 import { removeStoredAudio } from '../media/storedAudio';
 import { cancelTranscribe } from './transcribePipeline';
 
-/** Live work of later services; each does nothing until its service installs it. */
-export interface RemovalHooks {
-  abortDiarizeSession(entryId: string): void;
-  cancelScheduledExtract(entryId: string): void;
-}
-
-const removalHooks: RemovalHooks = {
-  abortDiarizeSession: () => {},
-  cancelScheduledExtract: () => {},
-};
-
-export function setRemovalHooks(next: Partial<RemovalHooks>): void {
-  Object.assign(removalHooks, next);
-}
-
 export async function deleteEntryCompletely(entryId: string): Promise<void> {
   cancelTranscribe(entryId);
-  removalHooks.abortDiarizeSession(entryId);
-  transcriptStoreHooks().cancelScheduledRagIndex(entryId);
-  removalHooks.cancelScheduledExtract(entryId);
+  // Speaker detection, the index and the extraction pass let go of the entry before its rows go.
+  await emitRecordingEvent('entryRemoved', { entryId });
   await cancelLiveDurableJobsForEntry(entryId);
   const db = await getWexoClient();
   await db.execute({ sql: "DELETE FROM background_jobs WHERE json_extract(payload_json, '$.entryId') = ?", args: [entryId] });

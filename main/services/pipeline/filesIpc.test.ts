@@ -12,13 +12,15 @@ import { useTestLibrary, addRecording, addRecordingsInBulk } from '../library/te
 import { sortByNaturalName } from '../../lib/concurrency';
 import { createFolder, saveTranscript } from '../library';
 import type { WexoDbClient } from '../db';
-import { registerFilesIpc, registerFoldersIpc, setFilesProcedureHooks } from './filesIpc';
+import { onRecordingEvent } from '../../lib/recordingEvents';
+import { registerFilesIpc, registerFoldersIpc } from './filesIpc';
 import { importQueueState } from './importQueue';
 import { makeFolderOutsideApprovedRoots } from './testing/outsideRoots';
 
 let db: WexoDbClient;
 useTestLibrary((opened) => (db = opened));
 const reindexed: string[] = [];
+let offDetails: () => void = () => undefined;
 const previousUserData = app.getPath('userData');
 
 beforeAll(() => {
@@ -31,9 +33,10 @@ beforeAll(() => {
   } as unknown as IpcHandlerContext;
   registerFilesIpc(ctx);
   registerFoldersIpc(ctx);
-  setFilesProcedureHooks({ scheduleRagIndexAfterTranscriptChange: (id) => reindexed.push(id) });
+  offDetails = onRecordingEvent('recordingDetailsChanged', ({ entryId }) => void reindexed.push(entryId));
 });
 afterAll(() => {
+  offDetails();
   removeAllIpcHandlers();
   clearApprovedGrants();
   app.setPath('userData', previousUserData);
@@ -65,7 +68,7 @@ describe('library procedures', () => {
     expect(await call(IPC_INVOKE.filesQuery, { op: 'get', id: row.id })).toEqual({ ok: false, error: 'not_found' });
   });
 
-  it('metaUpdate of starred schedules no re-index, of displayName it does', async () => {
+  it('metaUpdate of starred announces nothing, of displayName it announces changed details', async () => {
     const row = await addRecording(db);
     reindexed.length = 0;
     expect(await call(IPC_INVOKE.filesMutate, { op: 'metaUpdate', id: row.id, patch: { starred: true } })).toMatchObject({ ok: true, row: { starred: true } });
@@ -85,6 +88,27 @@ describe('library procedures', () => {
     const folder = await createFolder({ name: 'Gone soon' }, db);
     await db.execute({ sql: 'UPDATE folders SET deleted_at = 1 WHERE id = ?', args: [folder.id] });
     expect(await call(IPC_INVOKE.filesSetFolder, { fileIds: [row.id], folderId: folder.id })).toEqual({ ok: true, movedCount: 0 });
+  });
+
+  it('filing recordings and renaming their folder announce them as moved; a move that moves nothing is silent', async () => {
+    const moved: Array<{ entryIds: readonly string[]; folderId: string | null }> = [];
+    const off = onRecordingEvent('recordingsMoved', (payload) => void moved.push(payload));
+    try {
+      const [a, b] = [await addRecording(db), await addRecording(db)];
+      const folder = await createFolder({ name: 'Filed' }, db);
+      const gone = await createFolder({ name: 'Filed, then gone' }, db);
+      await db.execute({ sql: 'UPDATE folders SET deleted_at = 1 WHERE id = ?', args: [gone.id] });
+      expect(await call(IPC_INVOKE.filesSetFolder, { fileIds: [a.id, b.id], folderId: gone.id })).toEqual({ ok: true, movedCount: 0 });
+      expect(await call(IPC_INVOKE.filesSetFolder, { fileIds: [a.id, b.id], folderId: folder.id })).toEqual({ ok: true, movedCount: 2 });
+      expect(await call(IPC_INVOKE.foldersMutate, { op: 'rename', id: folder.id, name: 'Filed away' })).toEqual({ ok: true });
+      const both = [a.transcriptEntryId, b.transcriptEntryId].sort();
+      expect(moved.map((m) => ({ ...m, entryIds: [...m.entryIds].sort() }))).toEqual([
+        { entryIds: both, folderId: folder.id },
+        { entryIds: both, folderId: folder.id },
+      ]);
+    } finally {
+      off();
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import { isDroppedPathGranted, isPathInApprovedRoots } from '../../ipc/approvedR
 import type { IpcHandlerContext } from '../../ipc/context';
 import { registerIpcHandlers } from '../../ipc/router';
 import { mainLog, errorToJson } from '../../lib/mainLog';
+import { emitRecordingEvent } from '../../lib/recordingEvents';
 import {
   countLibraryFiles,
   createFolder,
@@ -31,19 +32,9 @@ import { deleteEntryCompletely, purgeRagChatsForDeletedSources, transcriptEntryE
 import { startImportGroup } from './importQueue';
 import { notifyLibraryUpdated, type TranscribeApi } from './transcriptionStart';
 
-/** Calls into the retrieval index, filled when it starts. */
-export interface FilesProcedureHooks {
-  scheduleRagIndexAfterTranscriptChange(entryId: string): void;
-  noteLibraryFolderIntent(folderId: string | null | undefined): void;
-}
-
-const hooks: FilesProcedureHooks = {
-  scheduleRagIndexAfterTranscriptChange: () => {},
-  noteLibraryFolderIntent: () => {},
-};
-
-export function setFilesProcedureHooks(next: Partial<FilesProcedureHooks>): void {
-  Object.assign(hooks, next);
+export interface FilesProcedureOptions {
+  /** Hears the folder the window lists, so background work can start with what the user looks at. */
+  onListFolder?: (folderId: string | null | undefined) => void;
 }
 
 function apiOf(ctx: IpcHandlerContext): TranscribeApi {
@@ -65,7 +56,7 @@ async function removableRow(id: string): Promise<LibraryFileRow | null> {
 
 const REINDEX_FIELDS: ReadonlyArray<keyof LibraryFilePatch> = ['filerNote', 'displayName', 'capturedAt'];
 
-export function registerFilesIpc(ctx: IpcHandlerContext): void {
+export function registerFilesIpc(ctx: IpcHandlerContext, options: FilesProcedureOptions = {}): void {
   registerIpcHandlers<
     'filesImportPaths' | 'filesImportDroppedPaths' | 'filesQuery' | 'filesMutate' | 'filesBatch' | 'filesSetFolder',
     IpcHandlerContext
@@ -96,7 +87,7 @@ export function registerFilesIpc(ctx: IpcHandlerContext): void {
     filesQuery: async (payload) => {
       switch (payload.op) {
         case 'list':
-          hooks.noteLibraryFolderIntent(payload.filters?.folderId);
+          options.onListFolder?.(payload.filters?.folderId);
           return {
             ok: true,
             rows: await listLibraryFiles({
@@ -121,7 +112,7 @@ export function registerFilesIpc(ctx: IpcHandlerContext): void {
           const updated = await updateLibraryFile(row.id, payload.patch as LibraryFilePatch);
           if (!updated) return { ok: false, error: 'not_found' };
           if (REINDEX_FIELDS.some((k) => (payload.patch as Record<string, unknown>)[k] !== undefined)) {
-            hooks.scheduleRagIndexAfterTranscriptChange(row.transcriptEntryId);
+            await emitRecordingEvent('recordingDetailsChanged', { entryId: row.transcriptEntryId });
           }
           notifyLibraryUpdated();
           return { ok: true, row: updated };
@@ -168,7 +159,7 @@ export function registerFilesIpc(ctx: IpcHandlerContext): void {
       const movedCount = await setRecordingsFolder(payload.fileIds, payload.folderId);
       if (movedCount > 0) {
         const rows = (await findLibraryFilesByIds(payload.fileIds)).filter((r) => r.deletedAt === null);
-        for (const r of rows) hooks.scheduleRagIndexAfterTranscriptChange(r.transcriptEntryId);
+        await emitRecordingEvent('recordingsMoved', { entryIds: rows.map((r) => r.transcriptEntryId), folderId: payload.folderId ?? null });
       }
       notifyLibraryUpdated();
       return { ok: true, movedCount };
@@ -224,7 +215,8 @@ export function registerFoldersIpc(ctx: IpcHandlerContext): void {
             return folderError(error);
           }
           notifyLibraryUpdated();
-          for (const entryId of await recordingEntryIdsInFolder(payload.id)) hooks.scheduleRagIndexAfterTranscriptChange(entryId);
+          // The recordings keep their folder but its path changes: they are announced as moved.
+          await emitRecordingEvent('recordingsMoved', { entryIds: await recordingEntryIdsInFolder(payload.id), folderId: payload.id });
           return { ok: true };
         case 'move':
           try {

@@ -1,9 +1,12 @@
 // The import queue with real tools, the real worker and a real library file.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getJobRegistry, resetJobRegistryForTests } from '../jobs/jobRegistry';
 import { listDurableJobs } from '../jobs/durableJobs';
 import { useTestLibrary } from '../library/testLibraryDb';
+import { storedAudioPathFor } from '../media/storedAudio';
+import { writeToolScript } from '../tools/testing/toolRoot';
 import type { WexoDbClient } from '../db';
 import { hasWhisperCli, usePipelineFixture } from './testing/pipelineFixture';
 import { enqueueImportBatch, importQueueState, startImportGroup } from './importQueue';
@@ -105,5 +108,31 @@ describe.skipIf(!hasWhisperCli)('import queue', { timeout: 180_000 }, () => {
     expect(retried[0]!.id).not.toBe(failed.id);
     expect(retried[0]!.groupId).toBeUndefined();
     expect(jobs().filter((j) => j.label.params?.name === 'retry-a.wav')).toHaveLength(1);
+  });
+
+  it('runs ffprobe once per imported file: the capture time and the duration come from that one run', async () => {
+    const path = join(fx.dir, 'probed.m4a');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=911:duration=2', '-metadata', 'creation_time=2021-05-06T07:08:09Z', path]);
+    // The fixture's tool root links ffprobe; a logging stand-in takes its place for this case.
+    const tool = join(fx.dir, 'bin', 'ffprobe');
+    const real = execFileSync('sh', ['-c', 'command -v ffprobe']).toString().trim();
+    const log = join(fx.dir, 'ffprobe-runs.log');
+    rmSync(tool);
+    writeToolScript(tool, `echo run >> '${log}'\nexec '${real}' "$@"`);
+    try {
+      startImportGroup({ paths: [path], sourceKind: 'import', deps: windowSpy().deps });
+      await settled();
+      const row = (await db.execute({ sql: 'SELECT transcript_entry_id AS e, captured_at AS c, duration_ms AS d FROM library_files WHERE original_path = ?', args: [path] })).rows[0]!;
+      // The compact copy runs beside the chain; it must not probe either.
+      await vi.waitFor(() => expect(existsSync(storedAudioPathFor(String(row.e)))).toBe(true), { timeout: 60_000 });
+      expect(jobs()[0]).toMatchObject({ status: 'completed' });
+      expect(Number(row.c)).toBe(Date.parse('2021-05-06T07:08:09Z'));
+      expect(Number(row.d)).toBeGreaterThan(1900);
+      expect(Number(row.d)).toBeLessThan(2200);
+      expect(readFileSync(log, 'utf8').trim().split('\n')).toEqual(['run']);
+    } finally {
+      rmSync(tool);
+      symlinkSync(real, tool);
+    }
   });
 });

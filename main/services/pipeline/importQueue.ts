@@ -11,7 +11,7 @@ import { deleteDurableJobWithRetry, insertDurableJob, updateDurableJobPayload, t
 import { getJobRegistry, type JobHandle } from '../jobs/jobRegistry';
 import type { LibrarySourceKind } from '../library';
 import { deleteEntryCompletely } from './entryRemoval';
-import { expandImportInputs, ingestLocalPaths, type IngestItem } from './ingest';
+import { expandImportInputs, ingestLocalPaths, type IngestItem, type IngestRequest } from './ingest';
 import { transcribeEntryFromMain, type TranscribeApi } from './transcriptionStart';
 import type { MainWindowGetter } from './transcribePipeline';
 
@@ -19,14 +19,10 @@ export type ImportProgressStatus = 'batch_expanded' | 'ingested' | 'duplicate' |
 /** How one file of a batch ended: a new entry, content the library held, a cancel, or a failure. */
 export type ImportFileOutcome = 'imported' | 'duplicate' | 'cancelled' | 'failed';
 
-export interface ImportBatchOptions {
+/** What ingest takes for every file of the batch, and how the batch runs. */
+export interface ImportBatchOptions extends Pick<IngestRequest, 'sourceKind' | 'sourceRef' | 'languageCode' | 'engineId' | 'folderId' | 'filerNote'> {
+  /** Files and folders; a folder expands into its media files. */
   inputs: readonly string[];
-  sourceKind: LibrarySourceKind;
-  sourceRef?: string | null;
-  languageCode?: string | null;
-  engineId?: string | null;
-  folderId?: string | null;
-  filerNote?: string | null;
   contentHashes?: ReadonlyMap<string, string>;
   groupId?: string;
   group?: { key: string; params?: JobParams };
@@ -324,6 +320,7 @@ async function handleItem(options: ImportBatchOptions, item: IngestItem, job: Jo
     filePath: item.path,
     jobHandle: job,
     ...(item.contentHash ? { fileSha256: item.contentHash } : {}),
+    ...(item.durationSec !== undefined ? { durationSec: item.durationSec } : {}),
     ...(nonEmpty(options.engineId) ? { engine: options.engineId } : {}),
     ...(nonEmpty(options.languageCode) ? { language: options.languageCode } : {}),
   });

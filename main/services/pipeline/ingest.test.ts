@@ -13,8 +13,10 @@ let db: WexoDbClient;
 let dir = '';
 useTestLibrary((opened) => (db = opened));
 
+// A new frequency for every tone: two equal tones are equal content, and the second would be a duplicate.
+let frequency = 300;
 const tone = (path: string, seconds = 1, extra: string[] = []) =>
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${300 + Math.floor(Math.random() * 500)}:duration=${seconds}`, ...extra, path]);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${(frequency += 7)}:duration=${seconds}`, ...extra, path]);
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'wexo-ingest-'));

@@ -8,10 +8,9 @@ import { basename, extname } from 'node:path';
 import { isImportMediaPath } from '../../../src/shared/mediaFormats';
 import { sha256FileHex } from '../../lib/fileHash';
 import { mainLog, errorToJson } from '../../lib/mainLog';
-import { resolveBinaryCommand } from '../tools/binaries';
 import { checkpointWexoDb } from '../db';
 import { isKnownJobFailureCode } from '../jobs/jobFailureCodes';
-import { ffprobeInputArg, runFfprobe } from '../media/ffprobe';
+import { probeMedia, type MediaProbe } from '../media/ffprobe';
 import {
   findByContentHash,
   findImportPlacement,
@@ -50,6 +49,8 @@ export interface IngestItem {
   contentHash: string | null;
   /** For `duplicate_content`: the recording that already holds this content. */
   duplicateOf?: { entryId: string; folderId: string | null };
+  /** A new entry's duration from the probe that read its capture time (null: ffprobe could not tell). */
+  durationSec?: number | null;
 }
 
 export const newLibraryRowId = (): string => `lib_${randomBytes(12).toString('hex')}`;
@@ -127,7 +128,9 @@ export async function ingestLocalPaths(request: IngestRequest): Promise<{ items:
           duplicateOf: { entryId: existing.transcriptEntryId, folderId: (await findImportPlacement(existing.transcriptEntryId))?.folderId ?? null },
         };
       }
-      const capturedAt = await readCaptureDate(path, status);
+      // The one ffprobe run of an import: the capture time here, the duration for transcription.
+      const probe = await probeQuietly(path);
+      const capturedAt = captureDateOf(probe, status);
       const id = newLibraryRowId();
       const entryId = newEntryId();
       try {
@@ -148,9 +151,9 @@ export async function ingestLocalPaths(request: IngestRequest): Promise<{ items:
         insertedCount += 1;
         if (typeof request.folderId === 'string' && request.folderId !== '' && !(await setRecordingFolder(id, request.folderId))) {
           // The row stays at the root; the caller is told the folder was gone.
-          return { path, libraryId: '', entryId: '', displayName, error: 'folder_not_found', contentHash: hash };
+          return { path, libraryId: row.id, entryId, displayName: row.displayName, error: 'folder_not_found', contentHash: hash };
         }
-        return { path, libraryId: row.id, entryId, displayName: row.displayName, error: null, contentHash: hash };
+        return { path, libraryId: row.id, entryId, displayName: row.displayName, error: null, contentHash: hash, durationSec: probe?.durationSec ?? null };
       } catch (error) {
         return { path, libraryId: '', entryId: '', displayName, error: insertErrorCode(error), contentHash: hash };
       }
@@ -172,23 +175,27 @@ export async function ingestLocalPaths(request: IngestRequest): Promise<{ items:
 
 const sane = (ms: number, now: number): boolean => Number.isFinite(ms) && ms >= YEAR_2000_MS && ms <= now + ONE_DAY_MS;
 
-export async function readCaptureDate(path: string, status: Pick<Stats, 'birthtimeMs' | 'mtimeMs'>): Promise<number | null> {
-  let candidate: string | null = null;
+async function probeQuietly(path: string): Promise<MediaProbe | null> {
   try {
-    const ffprobe = await resolveBinaryCommand('ffprobe');
-    const out = JSON.parse(
-      await runFfprobe(ffprobe, ['-v', 'error', '-protocol_whitelist', 'file', '-show_entries', 'format_tags=creation_time', '-of', 'json', ffprobeInputArg(path)], path),
-    ) as { format?: { tags?: { creation_time?: unknown } } };
-    const raw = out?.format?.tags?.creation_time;
-    if (typeof raw === 'string' && raw.trim() !== '') candidate = raw.trim();
+    return await probeMedia(path);
   } catch (error) {
     mainLog.warn('[captureDate] ffprobe creation_time failed; using file times', { path, error: errorToJson(error) });
+    return null;
   }
+}
+
+/** The container's creation time when sane, else the file's birth time, else its modification time. */
+function captureDateOf(probe: MediaProbe | null, status: Pick<Stats, 'birthtimeMs' | 'mtimeMs'>): number | null {
+  const candidate = probe?.creationTime ?? null;
   const now = Date.now();
   for (const ms of [candidate === null ? NaN : Date.parse(candidate), Math.floor(status.birthtimeMs), Math.floor(status.mtimeMs)]) {
     if (sane(ms, now)) return ms;
   }
   return null;
+}
+
+export async function readCaptureDate(path: string, status: Pick<Stats, 'birthtimeMs' | 'mtimeMs'>): Promise<number | null> {
+  return captureDateOf(await probeQuietly(path), status);
 }
 
 // ---- walks ----------------------------------------------------------------------------------

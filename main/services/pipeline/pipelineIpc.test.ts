@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { setDialogDriver, type IpcMainInvokeEvent, type DialogRequest } from '../../platform';
 import { clearApprovedGrants } from '../../ipc/approvedRoots';
 import type { IpcHandlerContext } from '../../ipc/context';
+import { createFolder } from '../library';
 import { useTestLibrary } from '../library/testLibraryDb';
 import type { WexoDbClient } from '../db';
 import { importOneAudioFile, pickLocalFiles, pickSavePath } from './pipelineIpc';
@@ -83,5 +84,27 @@ describe('single-file import', () => {
     const outside = makeFolderOutsideApprovedRoots('wexo-unapproved-');
     writeFileSync(join(outside, 'x.wav'), 'x');
     expect(await importOneAudioFile(join(outside, 'x.wav'))).toBeNull();
+  });
+
+  it.each([
+    ['a live folder files the row there', false, 'live', 520],
+    ['a folder deleted meanwhile leaves the row at the root, imported all the same', true, null, 530],
+  ] as const)('%s, with its note', async (name, gone, expectedFolder, tone) => {
+    const dir = mkdtempSync(join(tmpdir(), 'wexo-import-dest-'));
+    const file = join(dir, 'dest.wav');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${tone}:duration=1`, file]);
+    const folder = await createFolder({ name }, db);
+    if (gone) await db.execute({ sql: 'UPDATE folders SET deleted_at = 1 WHERE id = ?', args: [folder.id] });
+    const answer = await importOneAudioFile(file, { folderId: folder.id, filerNote: 'Monday call' });
+    expect(answer).toMatchObject({ ok: true, entryId: expect.stringMatching(/^e_/), libraryId: expect.stringMatching(/^lib_/) });
+    const rows = await db.execute({ sql: 'SELECT id, folder_id, filer_note, transcript_entry_id FROM library_files WHERE original_path = ?', args: [file] });
+    expect(rows.rows).toHaveLength(1);
+    const stored = rows.rows[0]!;
+    expect({ id: stored.id, entryId: stored.transcript_entry_id, note: stored.filer_note, folder: stored.folder_id ?? null }).toEqual({
+      id: answer && answer.ok ? answer.libraryId : '',
+      entryId: answer && answer.ok ? answer.entryId : '',
+      note: 'Monday call',
+      folder: expectedFolder === 'live' ? folder.id : null,
+    });
   });
 });

@@ -80,19 +80,28 @@ export async function pickLocalFiles(op: 'videos' | 'importFolder' | 'audio', ev
   }
 }
 
-export async function importOneAudioFile(filePath: string): Promise<{ ok: true; entryId: string; libraryId: string } | { ok: false; error: string } | null> {
+export async function importOneAudioFile(
+  filePath: string,
+  destination: { folderId?: string | null | undefined; filerNote?: string | undefined } = {},
+): Promise<{ ok: true; entryId: string; libraryId: string } | { ok: false; error: string } | null> {
   if (!isPathInApprovedRoots(filePath, 'read')) return null;
-  const { items } = await ingestLocalPaths({ paths: [filePath], sourceKind: 'import' });
+  const { items } = await ingestLocalPaths({
+    paths: [filePath],
+    sourceKind: 'import',
+    folderId: destination.folderId ?? null,
+    filerNote: destination.filerNote || null,
+  });
   const item = items[0];
   if (!item) return { ok: false, error: 'import_failed' };
-  if (item.error) return { ok: false, error: item.error };
+  // A folder deleted meanwhile leaves the recording at the root; it is imported all the same.
+  if (item.error && !(item.error === 'folder_not_found' && item.entryId)) return { ok: false, error: item.error };
   return { ok: true, entryId: item.entryId, libraryId: item.libraryId };
 }
 
 export function registerLocalFilesIpc(ctx: IpcHandlerContext): void {
   registerIpcHandlers<'localFilesPick' | 'localFilesImportAudio' | 'localFilesReveal', IpcHandlerContext>(ctx, {
     localFilesPick: (payload, _ctx, event) => pickLocalFiles(payload.op, event, ctx),
-    localFilesImportAudio: (payload) => importOneAudioFile(payload.filePath),
+    localFilesImportAudio: ({ filePath, ...destination }) => importOneAudioFile(filePath, destination),
     localFilesReveal: (path) => {
       if (!isPathInApprovedRoots(path, 'read')) return false;
       shell.showItemInFolder(path);

@@ -8,12 +8,13 @@ import { findByTranscriptEntryId, getTranscript, saveTranscript } from '../libra
 import type { WexoDbClient } from '../db';
 import * as ffmpeg from '../media/ffmpeg';
 import { hasWhisperCli, usePipelineFixture } from './testing/pipelineFixture';
+import { onRecordingEvent } from '../../lib/recordingEvents';
 import {
   allocateWhisperTempWavPath,
   isTranscribeSessionActive,
   readWavDurationSec,
+  resumeAfterSavedTranscripts,
   runLocalTranscribePipeline,
-  setPipelineHooks,
   sweepWhisperTempWavs,
   whisperTempDir,
 } from './transcribePipeline';
@@ -25,16 +26,22 @@ vi.mock('../media/ffmpeg', async (importOriginal) => {
 
 let db: WexoDbClient;
 let media = '';
-const scheduled: string[] = [];
+const announced: string[] = [];
+const unsubscribe: Array<() => void> = [];
+const announcedFor = (entryId: string) => announced.filter((e) => e.includes(`:${entryId}`)).map((e) => e.replace(`:${entryId}`, ''));
 
 useTestLibrary((opened) => (db = opened));
 const fx = usePipelineFixture();
 const dir = () => fx.dir;
 
 beforeAll(() => {
-  setPipelineHooks({ scheduleDiarizeAfterTranscript: (entryId) => scheduled.push(entryId) });
+  unsubscribe.push(
+    onRecordingEvent('transcriptReplacing', ({ entryId }) => void announced.push(`replacing:${entryId}`)),
+    onRecordingEvent('transcriptSaved', ({ entryId, reused }) => void announced.push(`saved:${entryId}:${reused ? 'reused' : 'decoded'}`)),
+  );
   media = fx.media('talk.wav');
 });
+afterAll(() => unsubscribe.forEach((off) => off()));
 
 function fakeWindow() {
   const sent: Array<[string, unknown]> = [];
@@ -46,7 +53,7 @@ const scratchLeft = () => (existsSync(whisperTempDir()) ? readdirSync(whisperTem
 
 // Real tool runs share the machine with the whole suite: generous time for each.
 describe.skipIf(!hasWhisperCli)('transcription pipeline', { timeout: 180_000 }, () => {
-  it('decodes, saves, marks the row done with peaks, and schedules speaker detection', async () => {
+  it('decodes, saves, marks the row done with peaks, and announces the replaced and the saved transcript', async () => {
     const row = await addRecording(db, { contentSha256: 'a'.repeat(64), originalPath: media });
     const w = fakeWindow();
     const percents: number[] = [];
@@ -70,7 +77,22 @@ describe.skipIf(!hasWhisperCli)('transcription pipeline', { timeout: 180_000 }, 
     expect(channels).toContain('ai:transcribe:progress:transcribing');
     expect(channels.at(-1)).toBe('ai:transcribe:complete:');
     expect(percents.at(-1)).toBe(100);
-    expect(scheduled).toContain(row.transcriptEntryId);
+    // Once as the run starts, once just before the save.
+    expect(announcedFor(row.transcriptEntryId)).toEqual(['replacing', 'replacing', 'saved:decoded']);
+    expect(scratchLeft()).toEqual([]);
+  });
+
+  it('after a crash between save and done: peaks from the media, speaker detection, a library push; a gone row is skipped', async () => {
+    const row = await addRecording(db, { originalPath: media });
+    const gone = await addRecording(db, { originalPath: media });
+    await db.execute({ sql: 'UPDATE library_files SET deleted_at = 5 WHERE id = ?', args: [gone.id] });
+    announced.length = 0;
+    const w = fakeWindow();
+    await resumeAfterSavedTranscripts([gone.transcriptEntryId, row.transcriptEntryId], w.getMainWindow);
+    const peaks = await db.execute({ sql: 'SELECT waveform_peaks FROM library_files WHERE id = ?', args: [row.id] });
+    expect(JSON.parse(String(peaks.rows[0]!.waveform_peaks))).toHaveLength(200);
+    expect(announced).toEqual([`saved:${row.transcriptEntryId}:decoded`]);
+    expect(w.sent.map(([c]) => c)).toEqual(['files:library-updated']);
     expect(scratchLeft()).toEqual([]);
   });
 
@@ -82,6 +104,7 @@ describe.skipIf(!hasWhisperCli)('transcription pipeline', { timeout: 180_000 }, 
     expect(result.ok).toBe(true);
     expect(ffmpeg.convertToWhisperFormat).not.toHaveBeenCalled();
     expect(w.sent.map(([c]) => c)).toEqual(['ai:transcribe:complete']);
+    expect(announcedFor(row.transcriptEntryId)).toEqual(['replacing', 'replacing', 'saved:reused']);
   });
 
   it('decodes again when the stored body has no segments', async () => {

@@ -1,12 +1,13 @@
 // One entry's media file to a stored transcript: reuse a body decoded before, else convert the
 // audio and run the transcription engine inside the inference slot, then save, mark the row
-// done, compute peaks, tell the window and schedule speaker detection. Never throws.
+// done, compute peaks, tell the window and announce the saved transcript. Never throws.
 import { createHash } from 'node:crypto';
 import { mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DiskInsufficientError } from '../../lib/runtime';
 import { sha256FileHex } from '../../lib/fileHash';
 import { mainLog } from '../../lib/mainLog';
+import { emitRecordingEvent } from '../../lib/recordingEvents';
 import { sendToMainWindow, type PushTarget } from '../../ipc/push';
 import { getEngine } from '../../ai/transcribeEngine';
 import type { TranscriptionResult } from '../../ai/whisperCli';
@@ -14,12 +15,14 @@ import { WEXO_DB_DIR_NAME } from '../db';
 import { resolveUserDataDir } from '../db/paths';
 import { acquireGlobalAudioJobSlot, acquireInferenceSlot, AudioJobSlotAbortedError, InferenceSlotAbortedError, type SlotRelease } from '../jobs/slots';
 import { isAbortLike } from '../jobs/jobFailureCodes';
-import { deleteTranslationDataForEntry } from '../../translation/translationStore';
 import { convertToWhisperFormat, FfmpegTimeoutError } from '../media/ffmpeg';
 import { computeWaveformPeaksFromWav } from '../media/waveformPeaks';
 import {
   deleteTranscript,
+  findByTranscriptEntryId,
+  getWaveformPeaksByEntryId,
   markTranscribeComplete,
+  pickDurableMediaPath,
   normalizeContentSha256,
   readTranscriptBodyByContentHash,
   saveTranscript,
@@ -45,21 +48,6 @@ export interface TranscribePipelineRequest {
 }
 
 export type TranscribePipelineResult = { ok: true; meta: StoredTranscript } | { ok: false; error: string };
-
-/** Speaker detection calls in when it is built; until then both do nothing. */
-export interface PipelineHooks {
-  abortDiarizeSession(entryId: string): void;
-  scheduleDiarizeAfterTranscript(entryId: string, getMainWindow: MainWindowGetter): void;
-}
-
-const pipelineHooks: PipelineHooks = {
-  abortDiarizeSession: () => {},
-  scheduleDiarizeAfterTranscript: () => {},
-};
-
-export function setPipelineHooks(next: Partial<PipelineHooks>): void {
-  Object.assign(pipelineHooks, next);
-}
 
 const LOCAL_ABORT = 'local_abort';
 
@@ -173,8 +161,6 @@ function storedDurationMs(sourceDurationSec: number | null | undefined, transcri
   return Math.round(transcriptDuration * 1000);
 }
 
-export { deleteTranslationDataForEntry };
-
 async function quietly(step: () => Promise<unknown>): Promise<void> {
   try {
     await step();
@@ -214,7 +200,7 @@ export async function persistTranscriptionResult(ctx: SaveContext, scratchPath: 
       peaks = null;
     }
   }
-  await quietly(() => deleteTranslationDataForEntry(ctx.entryId));
+  await emitRecordingEvent('transcriptReplacing', { entryId: ctx.entryId });
   if (ctx.signal.aborted) return { ok: false, error: LOCAL_ABORT };
   const meta = await saveTranscript(ctx.entryId, result, ctx.hash);
   // A saved transcript never leaves its row pending: a failure to mark it fails the run.
@@ -229,14 +215,56 @@ export async function persistTranscriptionResult(ctx: SaveContext, scratchPath: 
 
 export async function reuseStoredTranscriptBody(ctx: SaveContext, body: TranscriptJson): Promise<TranscribePipelineResult> {
   if (ctx.signal.aborted) return { ok: false, error: LOCAL_ABORT };
-  pipelineHooks.abortDiarizeSession(ctx.entryId);
-  await quietly(() => deleteTranslationDataForEntry(ctx.entryId));
+  await emitRecordingEvent('transcriptReplacing', { entryId: ctx.entryId });
   if (ctx.signal.aborted) return { ok: false, error: LOCAL_ABORT };
   const meta = await saveTranscript(ctx.entryId, body, ctx.hash);
   if (!(await markDone(ctx, body.language, body.duration))) return { ok: false, error: 'entry_deleted' };
   sendToMainWindow(ctx.getMainWindow, 'ai:transcribe:complete', { entryId: ctx.entryId, meta });
-  pipelineHooks.scheduleDiarizeAfterTranscript(ctx.entryId, ctx.getMainWindow);
+  await emitRecordingEvent('transcriptSaved', { entryId: ctx.entryId, reused: true });
   return { ok: true, meta };
+}
+
+// ---- after a crash --------------------------------------------------------------------------
+
+async function computePeaksFromMedia(entryId: string, mediaPath: string): Promise<void> {
+  const scratch = allocateWhisperTempWavPath(entryId, 'wav');
+  const release = await acquireGlobalAudioJobSlot();
+  try {
+    await mkdir(whisperTempDir(), { recursive: true });
+    await convertToWhisperFormat(mediaPath, scratch, { prepProfileId: 'speech' });
+    const peaks = await computeWaveformPeaksFromWav(scratch, 200);
+    if (peaks.length > 0) await updateWaveformPeaks(entryId, peaks);
+  } finally {
+    release();
+    await rm(scratch, { force: true }).catch(() => {});
+  }
+}
+
+/**
+ * The steps a save runs after "done", for transcripts a crash saved but never finished: peaks
+ * when none were stored, then speaker detection. The compact audio copy follows from the start-up
+ * backfill. Runs in the background, one entry after another; never throws.
+ */
+export function resumeAfterSavedTranscripts(entryIds: readonly string[], getMainWindow: MainWindowGetter): Promise<void> {
+  return (async () => {
+    for (const entryId of entryIds) {
+      try {
+        const row = await findByTranscriptEntryId(entryId);
+        if (!row || row.deletedAt !== null) continue;
+        const mediaPath = await pickDurableMediaPath(row.originalPath, row.storedAudioPath);
+        if (mediaPath && !(await getWaveformPeaksByEntryId(entryId))) {
+          await computePeaksFromMedia(entryId, mediaPath).catch((error) =>
+            mainLog.warn('[transcribe] peaks after a crash failed', { entryId, error: mapTranscribeFailure(error).slice(0, 200) }),
+          );
+        }
+        sendToMainWindow(getMainWindow, 'files:library-updated', {});
+        // As after a normal save: speaker detection and what follows it hear of the transcript.
+        await emitRecordingEvent('transcriptSaved', { entryId, reused: false });
+      } catch (error) {
+        mainLog.warn('[transcribe] resume after a crash failed', { entryId, error: mapTranscribeFailure(error).slice(0, 200) });
+      }
+    }
+  })();
 }
 
 // ---- the run --------------------------------------------------------------------------------
@@ -256,7 +284,8 @@ export async function runLocalTranscribePipeline(request: TranscribePipelineRequ
   let scratchPath: string | null = null;
   const aborted = () => signal.aborted;
   try {
-    pipelineHooks.abortDiarizeSession(entryId);
+    // Work still running on the old transcript stops before this run waits for a slot.
+    await emitRecordingEvent('transcriptReplacing', { entryId });
     const hash = normalizeContentSha256(request.fileSha256) ?? (await sha256FileHex(request.filePath));
     const win = request.getMainWindow();
     const getMainWindow: MainWindowGetter = () => win;
@@ -335,7 +364,7 @@ export async function runLocalTranscribePipeline(request: TranscribePipelineRequ
     request.onWhisperPercent?.(100);
     releaseInference?.();
     releaseInference = null;
-    pipelineHooks.scheduleDiarizeAfterTranscript(entryId, getMainWindow);
+    await emitRecordingEvent('transcriptSaved', { entryId, reused: false });
     return saved;
   } catch (error) {
     if (aborted() || isAbortLike(error) || error instanceof AudioJobSlotAbortedError) return { ok: false, error: LOCAL_ABORT };

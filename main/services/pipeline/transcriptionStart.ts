@@ -79,16 +79,19 @@ export interface TranscribeEntryOptions {
   engine?: string;
   language?: string;
   fileSha256?: string | null;
+  /** What the import's probe read (null: no duration); absent, the file is probed here. */
+  durationSec?: number | null;
   onRetry?: () => void;
   jobHandle?: JobHandle;
   emitTelemetry?: boolean;
   warmEmbeddings?: boolean;
 }
 
+const usable = (seconds: number | null): number | null => (seconds !== null && Number.isFinite(seconds) && seconds > 0 ? seconds : null);
+
 async function readDurationSec(filePath: string): Promise<number | null> {
   try {
-    const seconds = await ffprobeDurationSec(filePath);
-    return Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+    return usable(await ffprobeDurationSec(filePath));
   } catch {
     return null;
   }
@@ -97,7 +100,7 @@ async function readDurationSec(filePath: string): Promise<number | null> {
 export async function transcribeEntryFromMain(options: TranscribeEntryOptions): Promise<TranscribeEntryResult> {
   const { api, entryId, filePath } = options;
   const engine = options.engine ?? DEFAULT_ASR_ENGINE_BATCH;
-  const duration = await readDurationSec(filePath);
+  const duration = options.durationSec !== undefined ? usable(options.durationSec) : await readDurationSec(filePath);
   if (duration === null) {
     await recordTranscriptionOutcome(entryId, localizeJobFailure('ffprobe_failed'), { status: 'failed' });
     options.jobHandle?.fail('ffprobe_failed');

@@ -1,6 +1,7 @@
 // Watched folders through the real import queue, tools and transcription worker. Real tool runs
 // share the machine with the whole suite: generous time for each.
-import { mkdirSync, renameSync, utimesSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IPC_INVOKE } from '../../../src/shared/ipcProcedures';
 import { setKeychainBackend } from '../../platform';
@@ -13,8 +14,8 @@ import { clearFallbackKey, configureFileEncryption, initSafeStorageAsync } from 
 import type { WexoDbClient } from '../db';
 import { hasWhisperCli, usePipelineFixture } from './testing/pipelineFixture';
 import { importQueueState } from './importQueue';
-import { listWatchedFolders, resetFolderWatchersForTests } from './folderWatchers';
-import { registerFolderWatcherIpc } from './watchFolderIpc';
+import { listWatchedFolders, makeWatchFileCallback, resetFolderWatchersForTests, restoreWatchedFolder } from './folderWatchers';
+import { buildFolderWatcherDeps, registerFolderWatcherIpc } from './watchFolderIpc';
 import { resetWatchFolderStoreForTests } from './watchFolderStore';
 import { resetWatchFolderSyncForTests, watchFolderScanInFlight } from './watchFolderSync';
 
@@ -72,8 +73,8 @@ function dropInto(folder: string, name: string): string {
 
 describe.skipIf(!hasWhisperCli)('watched folders with real imports', () => {
   it('a failed watched import is retried by the next scan once the model is there', async () => {
-    const folder = join(fx.dir, 'recorder');
-    mkdirSync(folder);
+    // Outside the data folder (fx.dir): a folder inside it is never watched.
+    const folder = mkdtempSync(join(tmpdir(), 'wexo-recorder-'));
     const rec = dropInto(folder, 'take.wav');
     fx.setEngineInstalled(false);
     try {
@@ -91,11 +92,15 @@ describe.skipIf(!hasWhisperCli)('watched folders with real imports', () => {
     // Success keeps the ledger row: the next scan hashes nothing.
     expect(await call(IPC_INVOKE.folderWatcherScanNow, { path: folder })).toEqual({ ok: true, found: 0, enqueued: 0 });
     await call(IPC_INVOKE.folderWatcherMutate, { op: 'remove', path: folder });
+    rmSync(folder, { recursive: true, force: true });
   }, 180_000);
 
   it('a watched folder holding the user-data directory imports a recording once, never its scratch files or audio copy', async () => {
-    // The fixture's user-data directory is fx.dir itself: watching it puts the vault inside.
-    expect(await call(IPC_INVOKE.folderWatcherMutate, { op: 'add', path: fx.dir })).toEqual({ ok: true });
+    // The fixture's user-data directory is fx.dir itself: watching it puts the vault inside. Such
+    // a folder is refused when added, so it comes from an earlier run's saved list.
+    expect(await call(IPC_INVOKE.folderWatcherMutate, { op: 'add', path: fx.dir })).toEqual({ ok: false, error: 'invalid_payload' });
+    restoreWatchedFolder({ path: fx.dir, addedAt: Date.now(), paused: false }, makeWatchFileCallback(buildFolderWatcherDeps(ctx), fx.dir));
+    expect(await call(IPC_INVOKE.folderWatcherScanNow, { path: fx.dir })).toMatchObject({ ok: true });
     await settle();
     const before = (await rows()).length;
     await sleep(500);

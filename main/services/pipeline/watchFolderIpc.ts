@@ -3,7 +3,7 @@
 // pick and scan-now. Registration also restores the saved folders and starts the periodic sync.
 import { resolve } from 'node:path';
 import type { FolderWatcherMutatePayload } from '../../../src/shared/ipcInvokeContract/filesPayloads';
-import { approveSessionDirectory, isPathInApprovedRoots, isProtectedAppPath } from '../../ipc/approvedRoots';
+import { approveSessionDirectory, isPathInApprovedRoots, isProtectedAppPath, overlapsUserDataFolder } from '../../ipc/approvedRoots';
 import type { IpcHandlerContext } from '../../ipc/context';
 import { registerIpcHandlers } from '../../ipc/router';
 import { app, BrowserWindow, dialog, type IpcMainInvokeEvent } from '../../platform';
@@ -49,8 +49,9 @@ async function addWatchFolderFromRequest(
   owner: unknown,
 ): Promise<MutateAnswer> {
   const resolved = resolve(payload.path);
-  // The app's own data is never watched, whatever the user confirms.
-  if (isProtectedAppPath(resolved)) return { ok: false, error: 'invalid_payload' };
+  // The app's own data is never watched, whatever the user confirms: not the data folder, not
+  // a folder holding it, not one inside it, nor a link to any of them.
+  if (isProtectedAppPath(resolved) || overlapsUserDataFolder(resolved)) return { ok: false, error: 'invalid_payload' };
   if (!isPathInApprovedRoots(resolved, 'read')) {
     const { canceled, filePaths } = await dialog.showOpenDialog(owner, { defaultPath: resolved, properties: ['openDirectory'] });
     const picked = filePaths[0];

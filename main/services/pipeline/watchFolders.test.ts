@@ -1,9 +1,9 @@
 // Watched folders with real watchers on temporary folders, the real ledger and the encrypted
 // store; the import queue only records what it is handed.
 import { makeFolderOutsideApprovedRoots } from './testing/outsideRoots';
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { MockInstance } from 'vitest';
 import { IPC_INVOKE } from '../../../src/shared/ipcProcedures';
 import { app, setDialogDriver, setKeychainBackend, type DialogRequest } from '../../platform';
@@ -138,12 +138,15 @@ describe('watchers', () => {
     const folder = join(root, 'mixed');
     mkdirSync(join(folder, '.hidden'), { recursive: true });
     mkdirSync(join(folder, 'deep', 'build'), { recursive: true });
-    // The user-data directory lies inside this watched folder: its vault must stay out.
+    // The user-data directory lies inside this watched folder, saved by an earlier run (a folder
+    // holding it is refused when added): its vault must stay out.
     const insideFolderUserData = join(folder, 'ud');
     mkdirSync(join(insideFolderUserData, 'wexo-vault', 'audio'), { recursive: true });
     app.setPath('userData', insideFolderUserData);
     try {
-      await addFolder(folder);
+      restoreWatchedFolder({ path: folder, addedAt: Date.now(), paused: false }, makeWatchFileCallback(deps, folder));
+      // chokidar needs a moment to arm its watches
+      await sleep(500);
       writeFileSync(join(folder, '.hidden', 'a.wav'), 'a');
       writeFileSync(join(folder, 'deep', 'build', 'b.wav'), 'b');
       writeFileSync(join(insideFolderUserData, 'wexo-vault', 'audio', 'copy.m4a'), 'c');
@@ -336,11 +339,18 @@ describe('adding a folder', () => {
     }
   });
 
-  it('inside the app data is invalid_payload without a dialog', async () => {
-    for (const inside of [join(userData, 'wexo-vault'), join(userData, 'ai-models', 'x')]) {
-      expect(await call(IPC_INVOKE.folderWatcherMutate, { op: 'add', path: inside })).toEqual({ ok: false, error: 'invalid_payload' });
+  it('the data folder, a folder inside or holding it, or a link to it is invalid_payload without a dialog', async () => {
+    const link = join(root, 'data-link');
+    symlinkSync(userData, link);
+    try {
+      for (const inside of [join(userData, 'wexo-vault'), join(userData, 'ai-models', 'x'), userData, join(userData, 'logs'), link, dirname(userData)]) {
+        expect(await call(IPC_INVOKE.folderWatcherMutate, { op: 'add', path: inside }), inside).toEqual({ ok: false, error: 'invalid_payload' });
+      }
+      expect(dialogs).toEqual([]);
+      expect(listWatchedFolders()).toEqual([]);
+    } finally {
+      rmSync(link, { force: true });
     }
-    expect(dialogs).toEqual([]);
   });
 
   it('answers store_unavailable and writes nothing when the store cannot be encrypted', async () => {

@@ -47,6 +47,6 @@ export function patchFilesPreferences(patch: Partial<FilesPreferences>): FilesPr
   const merged = { ...readFilesPreferences(), ...Object.fromEntries(fields) };
   const valid = filesPreferencesSchema.parse(merged);
   const s = filesPreferencesStore();
-  for (const [key] of fields) s.set(key, valid[key] as never);
+  for (const [key] of fields) s.set(key, valid[key]);
   return valid;
 }

@@ -13,7 +13,8 @@ import { app, dialog, type IpcMainInvokeEvent } from '../../platform';
 import { ensureFirstInstallAt, recordSignupCompletedOnce } from '../telemetry/milestones';
 import { mainLog } from '../../lib/mainLog';
 import { storeUsageAnalyticsOptIn, systemLocale } from './settingsService';
-import { listStoreResetNotices } from './wexoStore';
+import { takeStoreResetNotices } from './wexoStore';
+import { resolveWexoDbPaths, takeDamagedWalNotice } from '../db';
 
 /** What the application procedures need from subsystems that fill them in at start-up. */
 export interface AppProcedureDeps {
@@ -29,6 +30,8 @@ export interface AppProcedureDeps {
   getMissingModelsAtLaunch(): string[];
   readFilesPreferences(): FilesPreferences | Promise<FilesPreferences>;
   ensureFirstInstallAt(): void | Promise<void>;
+  /** Where a damaged write-ahead log of the library was kept at this start, told once; else null. */
+  takeDamagedWalNotice(): Promise<string | null>;
   /** Relaunch after this instance exits, then the ordered quit. */
   relaunch(): void;
   now(): number;
@@ -62,6 +65,7 @@ function resolveDeps(ctx: IpcHandlerContext, extra: Partial<AppProcedureDeps>): 
     getMissingModelsAtLaunch: () => [],
     readFilesPreferences,
     ensureFirstInstallAt: () => void ensureFirstInstallAt(),
+    takeDamagedWalNotice: () => takeDamagedWalNotice(resolveWexoDbPaths(app.getPath('userData')).dbDir),
     relaunch: () => {
       app.relaunch();
       app.quit();
@@ -170,8 +174,10 @@ export function registerAppLifecycleIpc(ctx: IpcHandlerContext, extra: Partial<A
         filesPreferences,
         missingModelsAtLaunch: d.getMissingModelsAtLaunch(),
         ...runtimeFlags(d),
-        // A reset settings file is never silent: the first page load learns of it.
-        storeResets: listStoreResetNotices(),
+        // A reset settings file is never silent: the first page load learns of it, and only it.
+        storeResets: takeStoreResetNotices(),
+        // Changes a damaged log held could not be replayed: the page says so, naming the copy.
+        damagedWalCopy: await d.takeDamagedWalNotice().catch(() => null),
       };
     },
   });

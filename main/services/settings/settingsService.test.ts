@@ -150,5 +150,8 @@ describe('start-up bundle', () => {
     };
     expect(answer.ok).toBe(true);
     expect(answer.data.storeResets).toContainEqual({ storeName: 'settings', kind: 'reset' });
+    // Told once: a reload of the page in the same run does not tell it again.
+    const again = (await ipcMain.dispatchInvoke(event as never, IPC_PROCEDURE_META.appBootBootstrap.channel, [])) as typeof answer;
+    expect(again.data.storeResets).toEqual([]);
   });
 });

@@ -92,7 +92,7 @@ export function createMainSettingsApi(
     const entries = Object.entries(patch ?? {}) as Array<[keyof AppSettings, unknown]>;
     for (const [key, value] of entries) {
       if (key === 'uiLocale' || value === undefined) continue;
-      // The patch was checked field by field; the key and its value no longer travel as a pair.
+      // eslint-disable-next-line no-restricted-syntax -- the patch was checked field by field; the key and its value no longer travel as a pair
       store.set(key, value as never);
     }
     if (Object.hasOwn(patch, 'uiLocale')) {

@@ -120,13 +120,21 @@ describe('plain stores', () => {
     ]);
   });
 
-  it('removes temporary files of killed writes at open, its own only', () => {
+  it('removes temporary files of killed writes: a store at its open its own only, the start (settings) every store\'s', () => {
     fs.mkdirSync(storesDir, { recursive: true });
-    fs.writeFileSync(join(storesDir, 'settings.json.4242.m1abc.tmp'), '{"partial');
-    fs.writeFileSync(join(storesDir, 'settings.json.4243.m1abd.tmp'), '');
-    fs.writeFileSync(join(storesDir, 'other.json.4242.m1abc.tmp'), '{}');
+    const plant = () => {
+      fs.writeFileSync(join(storesDir, 'settings.json.4242.m1abc.tmp'), '{"partial');
+      fs.writeFileSync(join(storesDir, 'settings.json.4243.m1abd.tmp'), '');
+      fs.writeFileSync(join(storesDir, 'other.json.4242.m1abc.tmp'), '{}');
+      fs.writeFileSync(join(storesDir, 'folderWatcher.json.77.zz9.tmp'), '{}');
+    };
+    plant();
+    createWexoStore({ name: 'other', cwd: storesDir });
+    expect(fs.readdirSync(storesDir).sort()).toEqual(['folderWatcher.json.77.zz9.tmp', 'settings.json.4242.m1abc.tmp', 'settings.json.4243.m1abd.tmp']);
+    plant();
+    fs.writeFileSync(join(storesDir, 'notes.tmp'), 'not a store write');
     openSettingsStore({ cwd: storesDir });
-    expect(fs.readdirSync(storesDir).sort()).toEqual(['other.json.4242.m1abc.tmp']);
+    expect(fs.readdirSync(storesDir).sort()).toEqual(['notes.tmp']);
   });
 
   it('holds values to the store schema', () => {

@@ -21,7 +21,7 @@ import {
 } from './wexoStoreEncryption';
 import { WexoStoreError } from './wexoStoreErrors';
 
-export { WexoStoreError, isWexoStoreError, type WexoStoreErrorCode } from './wexoStoreErrors';
+export { WexoStoreError, type WexoStoreErrorCode } from './wexoStoreErrors';
 export {
   clearFallbackKey,
   configureFileEncryption,
@@ -248,6 +248,38 @@ const resetNotices: StoreResetNotice[] = [];
 /** The resets of this run, oldest first. */
 export function listStoreResetNotices(): StoreResetNotice[] {
   return resetNotices.map((n) => ({ ...n }));
+}
+
+/** The resets not yet shown, oldest first; each is handed out once per run. */
+export function takeStoreResetNotices(): StoreResetNotice[] {
+  return resetNotices.splice(0, resetNotices.length);
+}
+
+const STORE_TEMP_FILE = /^[^/]+\.json\.\d+\.[0-9a-z]+\.tmp$/;
+
+/**
+ * Removes the temporary files of every store's unfinished writes, also of stores this run never
+ * opens. Called once at every start, before any store writes.
+ */
+export function sweepAllStoreTemporaryFiles(cwd: string = join(resolveUserDataPath(), WEXO_STORES_DIR)): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(cwd);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const entry of names) {
+    if (!STORE_TEMP_FILE.test(entry)) continue;
+    try {
+      fs.rmSync(join(cwd, entry), { force: true });
+      removed += 1;
+    } catch {
+      // the next start tries again
+    }
+  }
+  if (removed > 0) mainLog.info('[wexo-store] removed temporary files of unfinished writes', { removed });
+  return removed;
 }
 
 /** Removes temporary files of writes that never finished (the process was killed mid-write). */

@@ -22,7 +22,3 @@ export class WexoStoreError extends Error {
     this.storeName = storeName;
   }
 }
-
-export function isWexoStoreError(value: unknown, code?: WexoStoreErrorCode): value is WexoStoreError {
-  return value instanceof WexoStoreError && (code === undefined || value.code === code);
-}

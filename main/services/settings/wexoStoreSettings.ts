@@ -2,13 +2,15 @@
 // to their defaults with a single warning, the repaired record written back.
 import { readStoredSettings, SETTINGS_DEFAULTS, type AppSettings } from '../../../src/shared/settingsSchema';
 import { mainLog } from '../../lib/mainLog';
-import { makeStore, type WexoStore } from './wexoStore';
+import { makeStore, sweepAllStoreTemporaryFiles, type WexoStore } from './wexoStore';
 
 export const SETTINGS_STORE_NAME = 'settings';
 
 export type SettingsStore = WexoStore<AppSettings>;
 
+/** The settings store opens once at every start: the sweep of every store's leftovers runs then. */
 export function openSettingsStore(options: { cwd?: string } = {}): SettingsStore {
+  sweepAllStoreTemporaryFiles(options.cwd);
   return makeStore<AppSettings>({ name: SETTINGS_STORE_NAME, defaults: SETTINGS_DEFAULTS, cwd: options.cwd });
 }
 

@@ -4,6 +4,7 @@
 import { mkdir, rm, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { mainLog } from '../../lib/mainLog';
+import { emitRecordingEvent } from '../../lib/recordingEvents';
 import { broadcastToAllWindows, sendToMainWindow } from '../../ipc/push';
 import { buildDefectMessage } from '../../ai/utilityProcessBridge';
 import { resolveDiarizeDispatchTimeoutMs } from '../../lib/mediaTimeouts';
@@ -21,7 +22,6 @@ import { attributeSegmentsToTurns, type DiarizeTurn } from './speakerAlignment';
 import { diarizeFailureCause, withFailureCause } from '../../lib/formatSpeakerAttributedText';
 import { runNemotronDiarize } from './diarizeCli';
 import { updateTranscriptSegmentsAndSpeakers } from './commit';
-import { speakerIndexHooks } from './indexHooks';
 import {
   beginDiarizeSession,
   claimPendingDiarizationEpoch,
@@ -127,11 +127,8 @@ function pushProgress(state: RunState, percent: number): void {
 
 async function finishDiarizeRun(state: RunState, status: 'done' | 'failed', error?: string): Promise<void> {
   state.session.end();
-  try {
-    await speakerIndexHooks().scheduleAndFlushRagIndexes([state.entryId]);
-  } catch {
-    // the index catches up on its own
-  }
+  // The index catches up with the settled attribution before the window hears of it.
+  await emitRecordingEvent('speakersSettled', { entryId: state.entryId, status });
   // What reaches the window is what was stored: scrubbed and clamped.
   const shown = error === undefined ? null : clampDiarizationError(error);
   broadcastToAllWindows('ai:diarize:complete', { entryId: state.entryId, status, ...(status === 'failed' && shown ? { error: shown } : {}) });

@@ -5,5 +5,5 @@ export * from './diarizeCli';
 export * from './diarizeRun';
 export * from './speakerEdits';
 export * from './pendingWaits';
-export * from './indexHooks';
+export { startSpeakerSubscribers, type SpeakerSubscriberDeps, type SpeakerSubscribersContext } from './recordingSubscribers';
 export { registerDiarizeIpc } from './speakersIpc';

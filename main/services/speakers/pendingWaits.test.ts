@@ -5,7 +5,7 @@ import type { WexoDbClient } from '../db';
 import { resolveDiarizeWaitTimeoutMs } from '../../lib/mediaTimeouts';
 import { claimPendingDiarizationEpoch, diarizeSettledWaiterCount } from './sessions';
 import { updateTranscriptSegmentsAndSpeakers } from './commit';
-import { setSpeakerIndexHooks } from './indexHooks';
+import { onRecordingEvent } from '../../lib/recordingEvents';
 import { diarizeWaitTimeoutOverrideMs, failAbandonedDiarizationFromMain, waitForDiarizeSettled, waitForPendingDiarizeEntries } from './pendingWaits';
 
 const broadcasts: Array<[string, unknown]> = [];
@@ -16,17 +16,18 @@ vi.mock('../../ipc/push', async (importOriginal) => {
 
 let db: WexoDbClient;
 useTestLibrary((opened) => (db = opened));
-const flushed: Array<readonly string[] | null> = [];
+const settled: string[] = [];
+let offSettled: () => void = () => undefined;
 beforeEach(() => {
   broadcasts.length = 0;
-  flushed.length = 0;
-  setSpeakerIndexHooks({
-    scheduleAndFlushRagIndexes: async (ids) => void flushed.push(ids),
-    settleRagIndexes: async (ids) => void flushed.push(ids),
+  settled.length = 0;
+  offSettled = onRecordingEvent('speakersSettled', ({ entryId, status }) => {
+    // The index has caught up before the window hears of the outcome.
+    settled.push(`${entryId}:${status}:${broadcasts.length}`);
   });
 });
 afterEach(() => {
-  setSpeakerIndexHooks(null);
+  offSettled();
   delete process.env.WEXO_DIARIZE_WAIT_TIMEOUT_MS;
 });
 
@@ -40,13 +41,13 @@ const sleep = (ms: number) => new Promise<'late'>((r) => setTimeout(() => r('lat
 const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
 
 describe('the start-up sweep', () => {
-  it('fails every pending row as abandoned_pending, flushes them at once and pushes each', async () => {
+  it('fails every pending row as abandoned_pending, announces each as settled and then pushes each', async () => {
     const ids = [await pendingEntry(), await pendingEntry(), await pendingEntry()];
     expect(await failAbandonedDiarizationFromMain(db)).toBe(3);
     const rows = (await db.execute("SELECT entry_id, diarization_status, diarization_error FROM transcripts WHERE diarization_status = 'failed'")).rows;
     expect(rows.map((r) => r.entry_id).sort()).toEqual([...ids].sort());
     expect(rows.every((r) => r.diarization_error === 'abandoned_pending')).toBe(true);
-    expect(flushed).toEqual([ids]);
+    expect(settled).toEqual(ids.map((id) => `${id}:failed:0`));
     expect(broadcasts).toEqual(ids.map((entryId) => ['ai:diarize:complete', { entryId, status: 'failed', error: 'abandoned_pending' }]));
     broadcasts.length = 0;
     expect(await failAbandonedDiarizationFromMain(db)).toBe(0);
@@ -83,7 +84,6 @@ describe('waiting for pending detection', { timeout: 20_000 }, () => {
     expect(waited).toBeGreaterThanOrEqual(1_900);
     expect(waited).toBeLessThan(6_000);
     expect(announced).toBe(1);
-    expect(flushed.at(-1)).toEqual(stuck);
     await expect(waitForDiarizeSettled(stuck[0]!)).rejects.toMatchObject({ name: 'TimeoutError', message: `Diarization still pending for ${stuck[0]} after 2000ms` });
   });
 
@@ -111,9 +111,8 @@ describe('waiting for pending detection', { timeout: 20_000 }, () => {
     expect(timers()).toBeLessThanOrEqual(before);
   });
 
-  it('a null list waits for nothing but settles the whole index; an empty list does nothing', async () => {
-    await waitForPendingDiarizeEntries(null);
+  it('an empty list waits for nothing and announces nothing', async () => {
     await waitForPendingDiarizeEntries([]);
-    expect(flushed).toEqual([null]);
+    expect(settled).toEqual([]);
   });
 });

@@ -2,12 +2,12 @@
 // `pending` row is a leftover and fails as `abandoned_pending`. Readers that need the final
 // attribution wait for pending entries, bounded by a time-out, then let the index catch up.
 import { mainLog } from '../../lib/mainLog';
+import { emitRecordingEvent } from '../../lib/recordingEvents';
 import { broadcastToAllWindows } from '../../ipc/push';
 import { resolveDiarizeWaitTimeoutMs } from '../../lib/mediaTimeouts';
 import { allRows, getWexoClient, runWriteBatch, type WexoDbClient } from '../db';
 import { getTranscript } from '../library';
 import { createAbortError } from '../jobs/jobFailureCodes';
-import { speakerIndexHooks } from './indexHooks';
 import { addDiarizeSettledWaiter, notifyDiarizeSettled } from './sessions';
 
 export const ABANDONED_PENDING = 'abandoned_pending';
@@ -30,7 +30,7 @@ export async function failAbandonedDiarizationFromMain(db?: WexoDbClient): Promi
   if (failed.length === 0) return 0;
   mainLog.info('[diarize] marked abandoned pending rows failed', { count: failed.length, skippedLive: rows.length - failed.length });
   for (const entryId of failed) notifyDiarizeSettled(entryId);
-  await speakerIndexHooks().scheduleAndFlushRagIndexes(failed);
+  for (const entryId of failed) await emitRecordingEvent('speakersSettled', { entryId, status: 'failed' });
   for (const entryId of failed) broadcastToAllWindows('ai:diarize:complete', { entryId, status: 'failed', error: ABANDONED_PENDING });
   return failed.length;
 }
@@ -71,8 +71,9 @@ export async function waitForDiarizeSettled(entryId: string, signal?: AbortSigna
     const onAbort = () => finish(createAbortError());
     const removeWaiter = addDiarizeSettledWaiter(entryId, { resolve: () => finish() });
     const deadline = setTimeout(() => finish(new DiarizeWaitTimeoutError(entryId, timeoutMs)), timeoutMs);
+    // A poll never rejects: a failed read is simply tried again.
     const poll = () => {
-      pollTimer = setTimeout(async () => {
+      pollTimer = setTimeout(() => void (async () => {
         pollTimer = null;
         try {
           const t = await getTranscript(entryId);
@@ -81,7 +82,7 @@ export async function waitForDiarizeSettled(entryId: string, signal?: AbortSigna
           // the next poll tries again
         }
         if (!done) poll();
-      }, DIARIZE_WAIT_POLL_MS);
+      })(), DIARIZE_WAIT_POLL_MS);
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     poll();
@@ -93,12 +94,8 @@ export interface PendingWaitOptions {
   onFirstWait?: () => void;
 }
 
-export async function waitForPendingDiarizeEntries(entryIds: readonly string[] | null, options: PendingWaitOptions = {}): Promise<void> {
-  const hooks = speakerIndexHooks();
-  if (entryIds === null) {
-    await hooks.settleRagIndexes(null);
-    return;
-  }
+/** Waits until detection of the listed entries settles; the caller then lets the index catch up. */
+export async function waitForPendingDiarizeEntries(entryIds: readonly string[], options: PendingWaitOptions = {}): Promise<void> {
   if (entryIds.length === 0) return;
   if (options.signal?.aborted) throw createAbortError();
   let announced = false;
@@ -119,5 +116,4 @@ export async function waitForPendingDiarizeEntries(entryIds: readonly string[] |
       }
     }),
   );
-  await hooks.settleRagIndexes(entryIds);
 }

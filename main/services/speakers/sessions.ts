@@ -3,8 +3,8 @@
 // at that epoch, so whoever moved the epoch (a newer claim, a re-transcription) voids older work.
 import { broadcastToAllWindows } from '../../ipc/push';
 import { scrubErrorText } from '../../lib/mainLog';
+import { emitRecordingEvent } from '../../lib/recordingEvents';
 import { firstRow, type WexoDbClient } from '../db';
-import { speakerIndexHooks } from './indexHooks';
 
 export const DIARIZATION_ERROR_MAX_CHARS = 500;
 export const LOCAL_ABORT_RESULT = 'local_abort';
@@ -104,19 +104,8 @@ export async function failPendingDiarizationStatus(db: WexoDbClient, entryId: st
 
 // ---- sessions -------------------------------------------------------------------------------
 
-export interface DiarizeSessionDeps {
-  getDb(): Promise<WexoDbClient>;
-}
-
-let sessionDeps: DiarizeSessionDeps | null = null;
-
 /** The database the aborts and cancels write through (the run passes its own). */
-export function setDiarizeSessionDeps(deps: DiarizeSessionDeps | null): void {
-  sessionDeps = deps;
-}
-
 async function sessionDb(): Promise<WexoDbClient> {
-  if (sessionDeps) return sessionDeps.getDb();
   const { getWexoClient } = await import('../db');
   return getWexoClient();
 }
@@ -150,11 +139,7 @@ export async function settleDiarizeBackgroundWork(): Promise<void> {
 
 /** Flushes the entry's index, then tells every window the run failed. */
 export async function emitDiarizeFailed(entryId: string, reason: string): Promise<void> {
-  try {
-    await speakerIndexHooks().scheduleAndFlushRagIndexes([entryId]);
-  } catch {
-    // the index catches up on its own
-  }
+  await emitRecordingEvent('speakersSettled', { entryId, status: 'failed' });
   broadcastToAllWindows('ai:diarize:complete', { entryId, status: 'failed', ...(reason ? { error: reason } : {}) });
 }
 

@@ -5,12 +5,14 @@ import type { WexoDbClient } from '../db';
 import type { TranscriptSegmentRecord } from '../../ai/whisperCli';
 import { claimPendingDiarizationEpoch, failPendingDiarizationStatus } from './sessions';
 import { updateTranscriptSegmentsAndSpeakers } from './commit';
-import { setSpeakerIndexHooks, type RechunkedChunk } from './indexHooks';
+import { onRecordingEvent } from '../../lib/recordingEvents';
+import { refreshChunkTextsInPlace, startIndexSubscribers, type RechunkedChunk } from '../../library-intelligence/recordingSubscribers';
 import { assignSpeakerToSegments, readSpeakerState, renameSpeaker, restoreAutoSpeakers } from './speakerEdits';
 
 let db: WexoDbClient;
 useTestLibrary((opened) => (db = opened));
-afterEach(() => setSpeakerIndexHooks(null));
+const unsubscribe: Array<() => void> = [];
+afterEach(() => unsubscribe.splice(0).forEach((off) => off()));
 
 const seg = (start: number, end: number, text: string): TranscriptSegmentRecord => ({ start, end, text });
 
@@ -80,7 +82,17 @@ describe('assign', () => {
     expect(await rawRow(entryId)).toEqual(before);
   });
 
-  it('rewrites chunk texts in place when embedding texts stay, else queues a re-index', async () => {
+  it('a reassignment is announced as a correction of the whole attribution; a rename is not', async () => {
+    const entryId = await detected();
+    const corrected: string[] = [];
+    unsubscribe.push(onRecordingEvent('transcriptCorrected', ({ entryId: id, span }) => void corrected.push(`${id}:${span === null ? 'all' : 'span'}`)));
+    await renameSpeaker(entryId, 'S1', 'Alice', db);
+    expect(corrected).toEqual([]);
+    await assignSpeakerToSegments(entryId, [1], { kind: 'existing', speakerId: 'S1' }, db);
+    expect(corrected).toEqual([`${entryId}:all`]);
+  });
+
+  it('the index rewrites chunk texts in place when embedding texts stay and hands on to extraction, else re-indexes', async () => {
     const entryId = await detected();
     await db.execute({
       sql: "INSERT INTO rag_chunks (chunk_id, entry_id, segment_start_sec, segment_end_sec, text, token_count, embed_text) VALUES ('c1', ?, 0, 4, '[S1]: a', 2, 'a b c d')",
@@ -88,11 +100,16 @@ describe('assign', () => {
     });
     const calls: string[] = [];
     let chunks: RechunkedChunk[] = [{ chunkId: 'c1', text: '[S1]: a b', embedText: 'a b c d', tokenCount: 3 }];
-    setSpeakerIndexHooks({
-      rechunkEntryForRag: async () => chunks,
-      scheduleExtract: (id) => calls.push(`extract:${id}`),
-      scheduleRagIndexAfterTranscriptChange: (id) => calls.push(`reindex:${id}`),
-    });
+    unsubscribe.push(
+      startIndexSubscribers({
+        getDb: async () => db,
+        reindex: (id) => void calls.push(`reindex:${id}`),
+        flush: async () => undefined,
+        cancel: () => undefined,
+        refreshInPlace: (client, id) => refreshChunkTextsInPlace(client, id, async () => chunks),
+        handOffToExtraction: (id) => void calls.push(`extract:${id}`),
+      }),
+    );
     await assignSpeakerToSegments(entryId, [1], { kind: 'existing', speakerId: 'S1' }, db);
     expect((await db.execute({ sql: "SELECT text, token_count FROM rag_chunks WHERE chunk_id = 'c1'" })).rows.map((r) => ({ ...r }))).toEqual([{ text: '[S1]: a b', token_count: 3 }]);
     expect(calls).toEqual([`extract:${entryId}`]);

@@ -1,7 +1,7 @@
 // The user's corrections of detected speakers: rename, move segments to another or a new
-// speaker, and restore what detection found. Only the two maps change; a reassignment rewrites
-// chunk texts in place when their embedding texts stay the same, else re-indexes the entry.
-import { allRows, firstRow, getWexoClient, runWriteBatch, type InStatement, type WexoDbClient } from '../db';
+// speaker, and restore what detection found. Only the two maps change; a reassignment is
+// announced as a correction of the whole attribution, which the index follows.
+import { firstRow, getWexoClient, type WexoDbClient } from '../db';
 import {
   defaultDisplayName,
   findSpeakerIdByDisplayName,
@@ -17,7 +17,7 @@ import {
   type SpeakerMap,
 } from '../../lib/formatSpeakerAttributedText';
 import { updateTranscriptSpeakers } from './commit';
-import { speakerIndexHooks } from './indexHooks';
+import { emitRecordingEvent } from '../../lib/recordingEvents';
 
 export const SPEAKERS_ASSIGN_MAX_INDEXES = 100_000;
 
@@ -64,40 +64,9 @@ async function readyState(db: WexoDbClient, entryId: string): Promise<SpeakerSta
   return state;
 }
 
-/** Chunk texts follow the new attribution without new embeddings; false when that cannot hold. */
-export async function refreshChunkTextsInPlace(db: WexoDbClient, entryId: string): Promise<boolean> {
-  const chunks = await speakerIndexHooks().rechunkEntryForRag(entryId);
-  if (!chunks) return false;
-  const stored = new Map(
-    allRows(await db.execute({ sql: 'SELECT chunk_id, embed_text, text FROM rag_chunks WHERE entry_id = ?', args: [entryId] })).map((r) => [
-      String(r.chunk_id),
-      { embedText: typeof r.embed_text === 'string' ? r.embed_text : '', text: String(r.text) },
-    ]),
-  );
-  if (stored.size !== chunks.length) return false;
-  const updates: InStatement[] = [];
-  for (const chunk of chunks) {
-    const old = stored.get(chunk.chunkId);
-    if (!old || old.embedText !== chunk.embedText) return false;
-    if (old.text !== chunk.text) updates.push({ sql: 'UPDATE rag_chunks SET text = ?, token_count = ? WHERE chunk_id = ?', args: [chunk.text, chunk.tokenCount, chunk.chunkId] });
-  }
-  if (updates.length > 0) await runWriteBatch(updates, db);
-  return true;
-}
-
 export async function saveSpeakerEdit(db: WexoDbClient, entryId: string, speakers: SpeakerMap, segmentSpeakers: SegmentSpeakerMap, mode: SpeakerEditMode): Promise<boolean> {
   if (!(await updateTranscriptSpeakers(db, entryId, speakers, segmentSpeakers))) return false;
-  if (mode === 'reattribute') {
-    const hooks = speakerIndexHooks();
-    let refreshed = false;
-    try {
-      refreshed = await refreshChunkTextsInPlace(db, entryId);
-    } catch {
-      refreshed = false;
-    }
-    if (refreshed) hooks.scheduleExtract(entryId);
-    else hooks.scheduleRagIndexAfterTranscriptChange(entryId);
-  }
+  if (mode === 'reattribute') await emitRecordingEvent('transcriptCorrected', { entryId, span: null });
   return true;
 }
 

@@ -48,10 +48,6 @@ export function getCrashReportConsent(): boolean {
   }
 }
 
-export function isCrashReportingInitialized(): boolean {
-  return crashReportsInitialized;
-}
-
 type TransportFactory<O> = (options: O) => Transport;
 
 /** Each send goes out only with consent at that moment; otherwise it completes at once, unsent. */
@@ -143,7 +139,7 @@ export function initCrashReporting(options: CrashReportingOptions = {}): void {
     transportOptions: {
       createStore: createFileOfflineStore(offlineQueuePath),
       flushAtStartup: true,
-      // The offline wrapper's options ride along with the node transport's, which do not name them.
+      // eslint-disable-next-line no-restricted-syntax -- the offline wrapper's options ride along with the node transport's, which do not name them
     } as unknown as Sentry.NodeOptions['transportOptions'],
     environment: 'production',
     release: options.release ?? `wexo@${appVersion()}`,

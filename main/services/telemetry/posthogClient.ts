@@ -41,11 +41,6 @@ export function initPostHog(store: AnalyticsSettingsStore): void {
   settingsStore = store;
 }
 
-/** Always true: the window may offer the privacy choices. */
-export function isTelemetryAvailable(): boolean {
-  return true;
-}
-
 /** The analytics id while the user has opted in, else null. Read at every send. */
 export function getCurrentAnalyticsId(): string | null {
   const store = settingsStore;

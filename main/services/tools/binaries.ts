@@ -148,10 +148,6 @@ export function probeBinary(tool: string, path: string): Promise<boolean> {
   return pending;
 }
 
-export function clearBinaryProbeCache(): void {
-  probeCache.clear();
-}
-
 // --- lookups ----------------------------------------------------------------------------
 
 async function findProbed(name: string): Promise<string | null> {

@@ -67,9 +67,9 @@ export interface AutoUpdateEnvironment {
   now: () => number;
 }
 
-function shellApp(): Record<string, unknown> {
-  // Store builds add fields the shell's own type does not declare; each is read by name.
-  return app as unknown as Record<string, unknown>;
+/** Store builds add fields the shell's own type does not declare; each is read by name. */
+function shellAppField(name: string): unknown {
+  return Reflect.get(app, name);
 }
 
 function defaultEnvironment(): AutoUpdateEnvironment {
@@ -80,12 +80,12 @@ function defaultEnvironment(): AutoUpdateEnvironment {
     arch: process.arch,
     appName: () => app.getName(),
     appVersion: () => {
-      const getVersion = shellApp().getVersion;
+      const getVersion = shellAppField('getVersion');
       if (typeof getVersion === 'function') return String(getVersion.call(app));
       return typeof __WEXO_VERSION__ === 'string' ? __WEXO_VERSION__ : '0.0.0';
     },
     isWindowsStore: () => {
-      const flag = shellApp().isWindowsStore;
+      const flag = shellAppField('isWindowsStore');
       if (typeof flag === 'function') return flag.call(app) === true;
       return (process as { windowsStore?: boolean }).windowsStore === true;
     },
@@ -121,7 +121,6 @@ let autoUpdateChecksEnabled = false;
 let updateCheckTimer: ReturnType<typeof setTimeout> | null = null;
 let scheduleGeneration = 0;
 let lastAvailableUpdateInfo: UpdateOffer | null = null;
-let downloadedUpdateVersion = 'unknown';
 let updater: AppUpdater | null = null;
 let initialized = false;
 
@@ -138,7 +137,6 @@ export function resetAutoUpdateForTests(): void {
   beforeInstallHook = null;
   autoUpdateChecksEnabled = false;
   lastAvailableUpdateInfo = null;
-  downloadedUpdateVersion = 'unknown';
   updater = null;
   initialized = false;
 }
@@ -241,8 +239,7 @@ export function configureAutoUpdater(): void {
   u.on('update-downloaded', (info: UpdateDownloadedEvent) => {
     const version = info?.version || environment.appVersion() || 'unknown';
     // The operating system's installer reports readiness on its own there.
-    if (environment.platform === 'darwin') downloadedUpdateVersion = version;
-    else void showUpdateReadyDialog(version);
+    if (environment.platform !== 'darwin') void showUpdateReadyDialog(version);
   });
   u.on('error', (err: unknown) => {
     mainLog.error('[autoUpdate] error', { err: errorToJson(err) });
@@ -251,11 +248,6 @@ export function configureAutoUpdater(): void {
   u.on('download-progress', (p: ProgressInfo) => {
     publishUpdateStatus({ state: 'downloading', progressPercent: p.percent });
   });
-}
-
-/** The version the native installer holds on macOS (informational). */
-export function getDownloadedUpdateVersion(): string {
-  return downloadedUpdateVersion;
 }
 
 // --- Verification and download ------------------------------------------------------------------

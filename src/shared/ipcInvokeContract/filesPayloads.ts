@@ -23,7 +23,12 @@ export const localFilesPickPayloadSchema = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('importFolder') }),
 ]);
 
-export const localFilesImportAudioPayloadSchema = z.object({ filePath: safeFilePathSchema });
+/** The destination goes with the one import request, so the row is filed as it is made. */
+export const localFilesImportAudioPayloadSchema = z.object({
+  filePath: safeFilePathSchema,
+  folderId: folderIdSchema.nullable().optional(),
+  filerNote: z.string().trim().max(500).optional(),
+});
 
 /** A bare path, not a record. */
 export const localFilesRevealPayloadSchema = safeFilePathSchema;

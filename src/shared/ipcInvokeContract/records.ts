@@ -217,5 +217,7 @@ export const appBootPayloadSchema = z.strictObject({
   storeResets: z
     .array(z.strictObject({ storeName: z.string(), kind: z.enum(['reset', 'kept_in_place']) }))
     .default([]),
+  /** The kept copy of a damaged write-ahead log whose changes could not be recovered at this start; the page says so once. */
+  damagedWalCopy: z.string().nullable().default(null),
 });
 export type AppBootPayload = z.infer<typeof appBootPayloadSchema>;

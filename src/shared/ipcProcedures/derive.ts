@@ -45,7 +45,3 @@ const META_BY_CHANNEL: ReadonlyMap<string, IpcProcedureMeta> = new Map(
 export function getProcedureMetaByChannel(channel: string): IpcProcedureMeta | undefined {
   return META_BY_CHANNEL.get(channel);
 }
-
-export function getTimeoutClassForChannel(channel: string): IpcTimeoutClass | undefined {
-  return META_BY_CHANNEL.get(channel)?.timeoutClass;
-}

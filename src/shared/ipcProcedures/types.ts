@@ -2,20 +2,10 @@
 
 export type IpcTimeoutClass = 'default' | 'long' | 'extended' | 'userInput';
 
-export const IPC_TIMEOUT_CLASSES = Object.freeze(['default', 'long', 'extended', 'userInput'] as const);
-
 export const DEFAULT_IPC_TIMEOUT_MS = 30_000;
 export const LONG_IPC_TIMEOUT_MS = 120_000;
 /** An audio conversion's 6 h ceiling plus a transcription run's 6 h 15 min ceiling. */
 export const EXTENDED_IPC_TIMEOUT_MS = 44_100_000;
-
-/** Wait of the window bridge per class; null means no timer (the call waits on the user). */
-export const IPC_TIMEOUT_MS_BY_CLASS: Readonly<Record<IpcTimeoutClass, number | null>> = Object.freeze({
-  default: DEFAULT_IPC_TIMEOUT_MS,
-  long: LONG_IPC_TIMEOUT_MS,
-  extended: EXTENDED_IPC_TIMEOUT_MS,
-  userInput: null,
-});
 
 export interface IpcRateLimit {
   readonly maxCalls: number;

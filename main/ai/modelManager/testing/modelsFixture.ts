@@ -68,7 +68,7 @@ export async function createModelsWorld(): Promise<ModelsWorld> {
   for (const [key, pin] of Object.entries(pins)) pin.hfRepo = `test-owner/${key}-repo`;
   const holds = new Map<string, Promise<void>>();
   const sockets = new Set<Socket>();
-  const server: Server = createServer(async (req, res) => {
+  const server: Server = createServer((req, res) => {
     const url = decodeURIComponent((req.url ?? '').split('?')[0]!);
     const key = url.split('/')[2] ?? '';
     const path = join(models.mirrorDir, '..', url);
@@ -77,9 +77,10 @@ export async function createModelsWorld(): Promise<ModelsWorld> {
     if (req.method === 'HEAD') return void res.writeHead(200, { 'Content-Length': body.length }).end();
     res.writeHead(200, { 'Content-Length': body.length });
     res.write(body.subarray(0, 16));
+    // A hold only ever resolves.
     const gate = holds.get(key);
-    if (gate) await gate;
-    res.end(body.subarray(16));
+    if (gate) void gate.then(() => res.end(body.subarray(16)));
+    else res.end(body.subarray(16));
   });
   server.on('connection', (s) => {
     sockets.add(s);

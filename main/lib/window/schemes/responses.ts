@@ -34,7 +34,7 @@ export const gatewayTimeout = (): Response => textResponse(504, 'Gateway Timeout
 export const internalError = (): Response => textResponse(500, 'Internal Server Error');
 
 export function streamBody(stream: Readable): ReadableStream<Uint8Array> {
-  // Node types its web stream apart from the DOM's ReadableStream; they are the same object.
+  // eslint-disable-next-line no-restricted-syntax -- Node types its web stream apart from the DOM's ReadableStream; they are the same object
   return Readable.toWeb(stream) as unknown as ReadableStream<Uint8Array>;
 }
 

@@ -36,7 +36,7 @@ export async function startFakeServer(handler: FakeHandler = () => ({ status: 40
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
+    req.on('end', () => void (async () => {
       const body = Buffer.concat(chunks);
       let text: string;
       try {
@@ -65,7 +65,7 @@ export async function startFakeServer(handler: FakeHandler = () => ({ status: 40
       }
       res.writeHead(answer.status ?? 200, headers);
       res.end(payload);
-    });
+    })().catch((error: unknown) => res.destroy(error instanceof Error ? error : new Error(String(error)))));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -1,7 +1,7 @@
 // Runs a bundled child process over a fresh user-data folder and reads the JSON event lines it
 // prints; the crash tests kill it with SIGKILL once it reports it is working.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,10 @@ import { afterEach, beforeAll, beforeEach } from 'vitest';
 import { bundleNodeEntry, checkoutBundleDir } from '../../../../scripts/nodeBundle.mjs';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
+// The bundle lies under node_modules, which a worktree may share with another checkout: its
+// database thread must come from this checkout's build, not from whatever the other one holds.
+const ownWorkersDir = join(repoRoot, 'dist', 'main', 'workers');
+const workersEnv = (): NodeJS.ProcessEnv => (existsSync(join(ownWorkersDir, 'wexoDbWorker.js')) ? { WEXO_UTILITY_WORKERS_DIR: ownWorkersDir } : {});
 
 export interface CrashChildRun<L> {
   lines: L[];
@@ -51,7 +55,7 @@ export function useCrashChild(entry: string, bundleName: string): CrashChildHarn
       const killWhenWorking = options.killWhenWorking ?? true;
       return new Promise<CrashChildRun<L>>((resolve, reject) => {
         const child = spawn(process.execPath, [bundlePath, args[0]!, userDataDir, ...args.slice(1)], {
-          env: { ...process.env, ...options.env, WEXO_MIGRATIONS_DIR: join(repoRoot, 'migrations') },
+          env: { ...process.env, ...workersEnv(), ...options.env, WEXO_MIGRATIONS_DIR: join(repoRoot, 'migrations') },
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         const lines: L[] = [];

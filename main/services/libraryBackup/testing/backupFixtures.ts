@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundleNodeEntry, checkoutBundleDir } from '../../../../scripts/nodeBundle.mjs';
 import { setUtilityWorkersDir } from '../../../lib/runtime';
-import { openWexoDb, type WexoDbClient } from '../../db';
+import { openWexoDb, WexoDbThreadClient, type WexoDbClient } from '../../db';
 import { createStubEntry } from '../../library/testLibraryDb';
 import { storedAudioPathFor } from '../restorePaths';
 
@@ -83,11 +83,16 @@ export async function makeLibrary(userDataDir: string, recs: FixtureRecording[],
   return db;
 }
 
+/**
+ * Checkpoints and closes, and waits until the database thread has let go of the file: `close()`
+ * alone returns at once, and a reader opened meanwhile could meet the closing connection's lock.
+ */
 export async function closeLibrary(db: WexoDbClient): Promise<void> {
   try {
     await db.execute('PRAGMA wal_checkpoint(TRUNCATE)');
   } finally {
-    db.close();
+    if (db instanceof WexoDbThreadClient) await db.shutdown({ checkpoint: false });
+    else db.close();
   }
 }
 

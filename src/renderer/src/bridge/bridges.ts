@@ -54,12 +54,19 @@ export interface ImportOptions {
   filerNote?: string | null;
 }
 
-function importPayload(paths: string[], folderId?: string | null, options?: ImportOptions): { paths: string[]; folderId?: string | null; filerNote?: string } {
-  const payload: { paths: string[]; folderId?: string | null; filerNote?: string } = { paths };
-  if (folderId !== undefined) payload.folderId = folderId;
-  if (typeof options?.filerNote === 'string' && options.filerNote !== '') payload.filerNote = options.filerNote;
-  return payload;
+interface ImportDestination {
+  folderId?: string | null;
+  filerNote?: string;
 }
+
+function importDestination(folderId?: string | null, options?: ImportOptions): ImportDestination {
+  const destination: ImportDestination = {};
+  if (folderId !== undefined) destination.folderId = folderId;
+  if (typeof options?.filerNote === 'string' && options.filerNote !== '') destination.filerNote = options.filerNote;
+  return destination;
+}
+
+const importPayload = (paths: string[], folderId?: string | null, options?: ImportOptions) => ({ paths, ...importDestination(folderId, options) });
 
 export const libraryBridge = {
   async list(query?: { filters?: LibraryListQuery['filters']; offset?: number; limit?: number }): Promise<LibraryItem[] | null> {
@@ -75,7 +82,8 @@ export const libraryBridge = {
     return data && 'total' in data ? { total: data.total } : null;
   },
   pickAudioFile: () => bridgeInvoke(getApi().localFiles.pickAudio()),
-  importEntry: (filePath: string) => bridgeInvoke(getApi().localFiles.importAudio({ filePath })),
+  importEntry: (filePath: string, folderId?: string | null, options?: ImportOptions) =>
+    bridgeInvoke(getApi().localFiles.importAudio({ filePath, ...importDestination(folderId, options) })),
   pickMediaFiles: () => bridgeInvoke(getApi().localFiles.pickVideos()),
   pickImportFolder: () => bridgeInvoke(getApi().localFiles.pickImportFolder()),
   getDroppedFilePath: (file: File): string => getApi().files.getDroppedFilePath(file),
@@ -200,6 +208,8 @@ export interface BootRecord extends RuntimeFlags {
   settings: unknown;
   filesPreferences?: unknown;
   missingModelsAtLaunch?: string[];
+  storeResets?: Array<{ storeName: string; kind: 'reset' | 'kept_in_place' }>;
+  damagedWalCopy?: string | null;
 }
 
 export const appBootBridge = {

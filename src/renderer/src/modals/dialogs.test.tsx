@@ -59,7 +59,7 @@ describe('feedback dialog', () => {
     await userEvent.click(body);
     await userEvent.paste(`  ${'x'.repeat(4_097)}  `);
     expect(send().hasAttribute('disabled')).toBe(true);
-    expect(screen.getByText(/4097 \/ 4096 characters/)).toBeTruthy();
+    expect(screen.getByText(/4,097 \/ 4,096 characters/)).toBeTruthy();
     await userEvent.keyboard('{Backspace}{Backspace}{Backspace}');
     expect(send().hasAttribute('disabled')).toBe(false);
     expect(submit).not.toHaveBeenCalled();

@@ -18,22 +18,4 @@ export interface ModalPropsMap {
 
 export type ModalId = keyof ModalPropsMap;
 
-export const MODAL_IDS = Object.freeze([
-  'confirm',
-  'onboarding',
-  'importDestination',
-  'fileExport',
-  'batchExport',
-  'rename',
-  'feedback',
-  'localModelSetup',
-  'newFolder',
-  'renameFolder',
-  'moveToFolder',
-  'moveFolder',
-  'deleteFolder',
-  'watchFolders',
-  'storeUpdate',
-] as const satisfies readonly ModalId[]);
-
 export type ModalComponentProps<K extends ModalId> = ModalPropsMap[K] & { onClose: () => void };

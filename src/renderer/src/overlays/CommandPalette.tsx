@@ -24,7 +24,7 @@ import { useChatStore } from '../stores/chatStore';
 import { ipcCall } from '../stores/ipcFailureUi';
 import { useItemDetailStore } from '../stores/itemDetailStore';
 import { openItem } from '../screens/openItem';
-import { useFoldersStore } from '../stores/libraryStore';
+import { useFoldersStore } from '../screens/Library/store';
 import { useOverlayStore } from '../stores/overlayStore';
 import { seedChatWithQuestion } from '../verbs/globalShortcuts';
 import { resolveVerbs, type Verb } from '../verbs/verbRegistry';
@@ -85,7 +85,7 @@ export function CommandPaletteBody({ onClose }: { onClose: () => void }) {
   useDebouncedTranscriptSearch(
     trimmed,
     (q, isStale) => {
-      ipcCall<TranscriptSearchHit[]>(transcriptBridge.search(q))
+      void ipcCall<TranscriptSearchHit[]>(transcriptBridge.search(q))
         .catch((error: unknown) => {
           console.error('[renderer] transcript search failed', error);
           return null;

@@ -20,7 +20,6 @@ export function ToastItem({ toast, dismissLabel }: { toast: Toast; dismissLabel:
     if (!expires) return;
     const timer = setTimeout(remove, TOAST_DURATION_MS);
     return () => clearTimeout(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
     <div

@@ -13,8 +13,8 @@ import { formatBytes } from '../../../shared/formatBytes';
 import { formatRelativeTime, RelativeTime } from '../ui/formatters';
 
 // The rename dialog throws null while drawing.
-vi.mock('../modals/FolderDialogs', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../modals/FolderDialogs')>();
+vi.mock('../screens/Library/dialogs/FolderDialogs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../screens/Library/dialogs/FolderDialogs')>();
   return {
     ...real,
     RenameModal: () => {
@@ -38,14 +38,14 @@ describe('toasts', () => {
       for (const id of ['a', 'b', 'c', 'd']) addToast({ id, message: id });
     });
     expect(shown()).toEqual(['b', 'c', 'd']);
-    act(() => vi.advanceTimersByTime(5_000));
-    act(() => useToastStore.getState().removeToast('d'));
+    act(() => void vi.advanceTimersByTime(5_000));
+    act(() => void useToastStore.getState().removeToast('d'));
     expect(shown()).toEqual(['a', 'b', 'c']);
-    act(() => vi.advanceTimersByTime(1_000)); // b and c reach 6,000 ms
+    act(() => void vi.advanceTimersByTime(1_000)); // b and c reach 6,000 ms
     expect(shown()).toEqual(['a']);
-    act(() => vi.advanceTimersByTime(4_999));
+    act(() => void vi.advanceTimersByTime(4_999));
     expect(shown()).toEqual(['a']);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(shown()).toEqual([]);
   });
 
@@ -57,24 +57,24 @@ describe('toasts', () => {
     });
     expect(within(screen.getByRole('alert')).getByText('bad')).toBeTruthy();
     expect(shown()).toEqual(['y', 'x']);
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => void vi.advanceTimersByTime(60_000));
     expect(shown()).toEqual(['x']);
   });
 
   it('a replacement in the same region keeps the timer; one that changes region starts afresh', () => {
     render(<ToastRegion />);
     act(() => void addToast({ id: 'update-check', message: 'Checking…' }));
-    act(() => vi.advanceTimersByTime(4_000));
+    act(() => void vi.advanceTimersByTime(4_000));
     act(() => void addToast({ id: 'update-check', message: 'Up to date', variant: 'success' }));
     expect(screen.getByText('Up to date')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(2_000));
+    act(() => void vi.advanceTimersByTime(2_000));
     expect(shown()).toEqual([]);
     act(() => void addToast({ id: 'z', message: 'failed', variant: 'danger' }));
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => void vi.advanceTimersByTime(10_000));
     act(() => void addToast({ id: 'z', message: 'fine', variant: 'success' }));
-    act(() => vi.advanceTimersByTime(5_999));
+    act(() => void vi.advanceTimersByTime(5_999));
     expect(shown()).toEqual(['z']);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(shown()).toEqual([]);
   });
 

@@ -6,7 +6,7 @@ import { ipcOk, ipcTransportFailure } from '../../../shared/ipcErrors';
 import { App } from '../App';
 import { useChatStore } from '../stores/chatStore';
 import { useItemDetailStore } from '../stores/itemDetailStore';
-import { useFoldersStore, useLibraryStore } from '../stores/libraryStore';
+import { useFoldersStore, useLibraryStore } from '../screens/Library/store';
 import { useOverlayStore } from '../stores/overlayStore';
 import { useShellStore } from '../stores/shellStore';
 import { useToastStore } from '../stores/toastStore';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ipcOk, ipcTransportFailure } from '../../../shared/ipcErrors';
-import { useLibraryStore } from '../stores/libraryStore';
+import { useLibraryStore } from './Library/store';
 import { useModalStore } from '../stores/modalStore';
 import { useToastStore } from '../stores/toastStore';
 import { createFakeApi, installFakeApi, type FakeApi } from '../test/fakeApi';

@@ -1,7 +1,7 @@
 // Opening a recording in the Library's reading view (the reading view's own opener).
 import { navigateTo } from '../verbs/shellNavigation';
 import { useItemDetailStore, type ItemTab } from '../stores/itemDetailStore';
-import { useLibraryStore } from '../stores/libraryStore';
+import { useLibraryStore } from './Library/store';
 import { useOverlayStore } from '../stores/overlayStore';
 
 export function openItem(entryId: string, startSecOrOptions?: number | { tab?: ItemTab }): void {

@@ -3,7 +3,7 @@ import { rendererI18n } from '../../../i18n/rendererI18n';
 import { libraryBridge } from '../bridge/bridges';
 import { openModal } from '../lib/openModal';
 import { ipcCall } from '../stores/ipcFailureUi';
-import { useLibraryStore } from '../stores/libraryStore';
+import { useLibraryStore } from './Library/store';
 import { addToast } from '../stores/toastStore';
 import { closeItemIfOpen } from '../verbs/shellNavigation';
 import { runChatAboutFolder } from './Library/runChatAboutFolder';

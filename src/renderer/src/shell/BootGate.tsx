@@ -3,7 +3,7 @@ import { createUiLocaleFollower } from '../../../i18n/rendererI18n';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { appBootBridge, settingsBridge, type BootRecord } from '../bridge/bridges';
 import { ipcCall } from '../stores/ipcFailureUi';
-import { useFilesPreferencesStore } from '../stores/libraryStore';
+import { useFilesPreferencesStore } from '../screens/Library/store';
 import { usePlatformStore } from '../stores/platformStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { useSetupStore } from '../stores/setupStore';
@@ -18,6 +18,21 @@ export const BOOT_RETRY_TOAST_ID = 'boot-settings';
 export const BOOT_RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 15_000, 30_000] as const;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A store the main process reset at start is never silent: one notice each, naming it. */
+function showStoreResetNotices(resets: NonNullable<BootRecord['storeResets']>): void {
+  for (const reset of resets) {
+    const store =
+      reset.storeName === 'settings'
+        ? rendererI18n.t('storeReset.settingsStore', { ns: 'common' })
+        : rendererI18n.t('storeReset.otherStore', { ns: 'common', name: reset.storeName });
+    addToast({
+      id: `store-reset-${reset.storeName}`,
+      message: rendererI18n.t(reset.kind === 'reset' ? 'storeReset.reset' : 'storeReset.keptInPlace', { ns: 'common', store }),
+      variant: 'warning',
+    });
+  }
+}
 
 /**
  * The one start-up hydration. It settles only once settings were read from the main process,
@@ -34,6 +49,10 @@ export async function hydrateAtBoot(isCancelled: () => boolean = () => false): P
       updateOwner: boot.updateOwner ?? 'app',
       telemetryAvailable: boot.telemetryAvailable ?? true,
     });
+    showStoreResetNotices(boot.storeResets ?? []);
+    if (typeof boot.damagedWalCopy === 'string' && boot.damagedWalCopy !== '') {
+      addToast({ id: 'damaged-wal', message: rendererI18n.t('storeReset.damagedWal', { ns: 'common', path: boot.damagedWalCopy }), variant: 'warning' });
+    }
     return;
   }
   const [settingsRead] = await Promise.all([useSettingsStore.getState().hydrateSettings(), usePlatformStore.getState().hydratePlatform()]);

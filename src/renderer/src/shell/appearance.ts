@@ -1,5 +1,4 @@
 // The document hooks of theme, density and accent; only the boot gate writes them.
-import { bestLocaleFromNavigatorLanguages, resolveNavigatorLanguage as resolveNav } from '../../../i18n/normalizeLocale';
 
 export const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
 
@@ -43,8 +42,4 @@ export function applyAccent(color: string | null): void {
 
 export function resolveAccentColor(accent: string): string | null {
   return Object.hasOwn(ACCENT_PRESETS, accent) ? ACCENT_PRESETS[accent]! : null;
-}
-
-export function resolveNavigatorLanguage(): string {
-  return typeof navigator === 'undefined' ? bestLocaleFromNavigatorLanguages(['en']) : resolveNav();
 }

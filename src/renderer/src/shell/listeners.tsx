@@ -3,9 +3,9 @@ import { useEffect } from 'react';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { rendererI18n } from '../../../i18n/rendererI18n';
 import { libraryBridge, transcriptBridge } from '../bridge/bridges';
-import { useFoldersStore, useLibraryStore } from '../stores/libraryStore';
-import { createReloadCoalescer } from '../stores/library/reloadCoalescer';
-import { filesQueriesOfLastLoad } from '../stores/library/libraryStore';
+import { useFoldersStore, useLibraryStore } from '../screens/Library/store';
+import { createReloadCoalescer } from '../screens/Library/store/reloadCoalescer';
+import { filesQueriesOfLastLoad } from '../screens/Library/store/libraryStore';
 import { addToast, removeToast } from '../stores/toastStore';
 
 export const SLOW_TOAST_ID = 'slow-ipc';

@@ -7,7 +7,7 @@ import { App } from '../App';
 import { formatShortcutHint, matchesHotkey, parseHotkey } from '../lib/hotkey';
 import { openItem } from '../screens/openItem';
 import { useJobsStore } from '../stores/jobsStore';
-import { useFoldersStore, useLibraryStore } from '../stores/libraryStore';
+import { useFoldersStore, useLibraryStore } from '../screens/Library/store';
 import { useModalStore } from '../stores/modalStore';
 import { useOverlayStore } from '../stores/overlayStore';
 import { usePlatformStore } from '../stores/platformStore';

@@ -19,7 +19,7 @@ import { usePlatformStore } from '../stores/platformStore';
 import { useSetupStore } from '../stores/setupStore';
 import { addToast } from '../stores/toastStore';
 import { useUpdateStore } from '../stores/updateStore';
-import { subscribeWatchFolderScans } from '../stores/watchFoldersStore';
+import { subscribeWatchFolderScans } from '../screens/Library/store/watchFoldersStore';
 import { dispatchDeepLink } from '../verbs/deepLinkDispatch';
 import { presentUpdateCheckResult } from './UpdateBanner';
 import type { DeepLinkPayload } from '../bridge/bridges';

@@ -1,6 +1,6 @@
 // Stand-in for the library chat's store: the actions the answer-stream pushes and the palette call.
 import { create } from 'zustand';
-import { useFoldersStore } from './libraryStore';
+import { useFoldersStore } from '../screens/Library/store';
 
 interface ChatMessage {
   id: string;

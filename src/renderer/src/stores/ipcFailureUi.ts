@@ -1,6 +1,6 @@
 // The failure policy of stores and components: which failures become a toast, and what callers get.
 import { isIpcResult, type IpcResult } from '../../../shared/ipcErrors';
-import { formatIpcErrorCode, resolveIpcErrorI18nKey } from '../../../i18n/errorKeys';
+import { formatIpcErrorCode } from '../../../i18n/errorKeys';
 import { rendererI18n } from '../../../i18n/rendererI18n';
 import { isBrandedIpcFailure, isIpcInvokeError } from '../bridge/ipcInvoke';
 import { useToastStore } from './toastStore';
@@ -9,10 +9,6 @@ const HANDLER_FAILED = 'ipc_handler_failed';
 
 function errorsText(key: string): string {
   return rendererI18n.t(key, { ns: 'errors' });
-}
-
-export function ipcErrorI18nKey(code: string): string {
-  return resolveIpcErrorI18nKey(code);
 }
 
 export function formatIpcCode(code: string): string {

@@ -2,7 +2,7 @@ import { SETTINGS_DEFAULTS, type AppSettings } from '../../../shared/settingsSch
 import { useChatStore } from '../stores/chatStore';
 import { useItemDetailStore } from '../stores/itemDetailStore';
 import { useJobsStore } from '../stores/jobsStore';
-import { useFoldersStore, useLibraryStore } from '../stores/libraryStore';
+import { useFoldersStore, useLibraryStore } from '../screens/Library/store';
 import { useModalStore } from '../stores/modalStore';
 import { useOverlayStore } from '../stores/overlayStore';
 import { usePlatformStore } from '../stores/platformStore';
@@ -11,7 +11,7 @@ import { useSetupStore } from '../stores/setupStore';
 import { useShellStore } from '../stores/shellStore';
 import { resetToastsForTest } from '../stores/toastStore';
 import { useUpdateStore } from '../stores/updateStore';
-import { useWatchFoldersStore } from '../stores/watchFoldersStore';
+import { useWatchFoldersStore } from '../screens/Library/store/watchFoldersStore';
 
 export function resetStores(): void {
   resetToastsForTest();

@@ -7,9 +7,8 @@ export function cx(...parts: Array<string | false | null | undefined>): string {
 }
 
 /** Our recipe first, then the caller's className (a string or a function of the render state). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function withRecipe<T>(className: any, recipe: (values: T) => string): any {
-  return composeRenderProps(className as string | ((v: T) => string) | undefined, (callerClass: string | undefined, values: T) =>
+export function withRecipe<T>(className: string | ((values: T) => string) | undefined, recipe: (values: T) => string): (values: T) => string {
+  return composeRenderProps(className, (callerClass: string | undefined, values: T) =>
     cx(recipe(values), callerClass),
   );
 }

@@ -1,6 +1,6 @@
 // The only way to change the shell's section or its pending Settings target.
 import { useShellStore, type SettingsPanelId, type ShellSection } from '../stores/shellStore';
-import { useLibraryStore } from '../stores/libraryStore';
+import { useLibraryStore } from '../screens/Library/store';
 import { useItemDetailStore } from '../stores/itemDetailStore';
 
 export function navigateTo(section: ShellSection): void {

@@ -21,8 +21,3 @@ export function registerVerbProvider(provider: VerbProvider): void {
 export function resolveVerbs(context: VerbContext): Verb[] {
   return verbProviders.flatMap((provider) => provider(context));
 }
-
-/** Test hook. */
-export function clearVerbProvidersForTest(): void {
-  verbProviders.length = 0;
-}

@@ -6,7 +6,7 @@ import { rendererI18n } from '../../../../i18n/rendererI18n';
 import { filesBatchBridge, type TranscriptSearchHit } from '../../bridge/bridges';
 import { openModal } from '../../lib/openModal';
 import { ipcCall } from '../../stores/ipcFailureUi';
-import { languageLabel, LIBRARY_DONE_ONLY_STATUSES, LIBRARY_UNTRANSCRIBED_STATUSES, useLibraryStore } from '../../stores/library/libraryStore';
+import { languageLabel, LIBRARY_DONE_ONLY_STATUSES, LIBRARY_UNTRANSCRIBED_STATUSES, useLibraryStore } from './store/libraryStore';
 import { addToast } from '../../stores/toastStore';
 import { closeItemIfOpen } from '../../verbs/shellNavigation';
 import { Button, Checkbox, IconButton, Select, SelectOption } from '../../ui/kit';

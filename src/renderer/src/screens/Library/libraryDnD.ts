@@ -4,9 +4,9 @@ import { useCallback, useEffect, useState, type DragEvent } from 'react';
 import { isTextDropItem, useDragAndDrop, type DropItem } from 'react-aria-components';
 import { rendererI18n } from '../../../../i18n/rendererI18n';
 import { foldersBridge } from '../../bridge/foldersBridge';
-import { useLibraryStore } from '../../stores/library/libraryStore';
+import { useLibraryStore } from './store/libraryStore';
 import { addToast } from '../../stores/toastStore';
-import { moveFolderTo } from '../../modals/ImportDestinationModal';
+import { moveFolderTo } from './dialogs/ImportDestinationModal';
 
 export const WEXO_FOLDER_DRAG_TYPE = 'wexo-folder';
 

@@ -1,5 +1,5 @@
 // Shows one recording in the Library: its folder open, its row selected and in view.
-import { useLibraryStore } from '../../stores/library/libraryStore';
+import { useLibraryStore } from './store';
 import { useOverlayStore } from '../../stores/overlayStore';
 import { closeItem, navigateTo } from '../../verbs/shellNavigation';
 import { openFolder } from './LibraryScreen';

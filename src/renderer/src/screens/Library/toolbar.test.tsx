@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ipcOk } from '../../../../shared/ipcErrors';
-import { defaultLibraryFilters, useLibraryStore } from '../../stores/library/libraryStore';
+import { defaultLibraryFilters, useLibraryStore } from './store/libraryStore';
 import { useModalStore } from '../../stores/modalStore';
 import { useToastStore } from '../../stores/toastStore';
 import { createFakeApi, installFakeApi } from '../../test/fakeApi';

@@ -1,0 +1,86 @@
+// The ZIP writer against the system's unzip: streamed and deflated entries, and what it refuses.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, promises as fsp } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ZipFileWriter, ZipLayout } from './zipWriter';
+
+const dir = mkdtempSync(join(tmpdir(), 'wexo-zip-'));
+afterAll(() => fsp.rm(dir, { recursive: true, force: true }));
+
+async function* chunksOf(data: Buffer, sizes: number[]): AsyncGenerator<Buffer> {
+  let at = 0;
+  for (const size of sizes) {
+    yield data.subarray(at, at + size);
+    at += size;
+  }
+}
+
+async function writeZip(name: string, build: (zip: ZipFileWriter) => Promise<void>): Promise<string> {
+  const path = join(dir, name);
+  const handle = await fsp.open(path, 'w');
+  try {
+    await build(new ZipFileWriter(handle, new Date(2024, 4, 6, 7, 8, 10)));
+  } finally {
+    await handle.close();
+  }
+  return path;
+}
+
+describe('the ZIP writer', () => {
+  it('writes deflated and streamed stored entries that unzip tests and extracts byte for byte', async () => {
+    const media = Buffer.from(Array.from({ length: 10_000 }, (_, i) => (i * 7) % 251));
+    const path = await writeZip('both.zip', async (zip) => {
+      await zip.addDeflated('project.qde', Buffer.from('<Project/>\n'.repeat(50)));
+      await zip.addStored('Sources/ünï.wav', media.length, chunksOf(media, [1, 4095, 0, 5904]));
+      await zip.addStored('empty.bin', 0, chunksOf(Buffer.alloc(0), []));
+      await zip.finish();
+    });
+    expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toContain('No errors detected');
+    expect(execFileSync('unzip', ['-p', path, 'Sources/ünï.wav'])).toEqual(media);
+    const listing = execFileSync('unzip', ['-Zl', path], { encoding: 'utf8' });
+    expect(listing).toMatch(/-rw-r--r--.*defN.*project\.qde/);
+    expect(listing).toMatch(/-rw-r--r--.*stor.*24-May-06 07:08.*Sources\/ünï\.wav/);
+  });
+
+  it.each([
+    ['shorter', [100], 'ended after 100 of 200 bytes'],
+    ['longer', [150, 100], 'is longer than its 200 bytes'],
+  ])('refuses a streamed entry %s than its stated size', async (_name, sizes, message) => {
+    const data = Buffer.alloc(250, 1);
+    await expect(
+      writeZip('wrong.zip', async (zip) => {
+        await zip.addStored('x.bin', 200, chunksOf(data, sizes));
+      }),
+    ).rejects.toThrow(message);
+  });
+
+  it('a failed write ends the source, so its file is closed', async () => {
+    let ended = false;
+    async function* source(): AsyncGenerator<Buffer> {
+      try {
+        for (;;) yield Buffer.alloc(16, 2);
+      } finally {
+        ended = true;
+      }
+    }
+    const handle = await fsp.open(join(dir, 'failing.zip'), 'w');
+    // The header goes through; the first data chunk's write fails.
+    const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<unknown>;
+    let writes = 0;
+    Object.assign(handle, { write: (...args: unknown[]) => (++writes === 1 ? write(...args) : Promise.reject(new Error('EIO: write failed'))) });
+    try {
+      await expect(new ZipFileWriter(handle, null).addStored('x.bin', 64, source())).rejects.toThrow('EIO');
+    } finally {
+      await handle.close();
+    }
+    expect(ended).toBe(true);
+  });
+
+  it('refuses an archive that would need the 64-bit format', () => {
+    const layout = new ZipLayout(null);
+    layout.localHeader({ name: 'a', method: 0, crc: 0, compressedSize: 3_000_000_000, size: 3_000_000_000 });
+    expect(() => layout.localHeader({ name: 'b', method: 0, crc: 0, compressedSize: 2_000_000_000, size: 2_000_000_000 })).toThrow('zip64_unsupported');
+  });
+});

@@ -1,0 +1,230 @@
+// The one ZIP writer: the QDPX export, the core-models archive and the reader's test archives.
+// Every local header carries the real CRC and sizes (no data descriptors); a streamed entry's CRC
+// is written back into its header once its data is through. Names are UTF-8 and entries are made
+// on Unix as regular files. Archives stay below 4 GiB, so the classic format suffices: anything
+// larger is refused rather than written with wrapped offsets.
+import type { FileHandle } from 'node:fs/promises';
+import { crc32, deflateRawSync } from 'node:zlib';
+
+export const ZIP_COPY_CHUNK = 1024 * 1024;
+
+const LOCAL_SIG = 0x04034b50;
+const CENTRAL_SIG = 0x02014b50;
+const END_SIG = 0x06054b50;
+const UTF8_FLAG = 0x0800;
+const VERSION = 20;
+const MADE_BY_UNIX = (3 << 8) | VERSION;
+const MAX32 = 0xffffffff;
+const REGULAR_FILE = 0o100644;
+const DIRECTORY = 0o040755;
+
+export interface ZipEntryInfo {
+  name: string;
+  /** 0 stored, 8 deflated; a test archive may state any other. */
+  method: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  /** Default: names are UTF-8. */
+  flags?: number;
+  /** Unix mode; default a regular file, or a directory for a name ending in `/`. */
+  mode?: number;
+  /** Sizes the headers state instead of the real ones: test archives are damaged on purpose. */
+  stated?: { localSize?: number; centralCompressedSize?: number; centralSize?: number };
+}
+
+export interface ZipEndOptions {
+  comment?: Buffer;
+  /** The comment length the end record states, when it must lie. */
+  statedCommentLength?: number;
+  /** Bytes placed between the central directory and the end record. */
+  beforeEnd?: Buffer;
+}
+
+interface Placed {
+  name: Buffer;
+  entry: ZipEntryInfo;
+  crc: number;
+  offset: number;
+}
+
+function dosDateTime(date: Date | null): { time: number; date: number } {
+  if (!date) return { time: 0, date: 0 };
+  const year = Math.max(1980, date.getFullYear());
+  return {
+    time: (date.getHours() << 11) | (date.getMinutes() << 5) | (date.getSeconds() >> 1),
+    date: ((year - 1980) << 9) | ((date.getMonth() + 1) << 5) | date.getDate(),
+  };
+}
+
+/**
+ * The bytes of an archive as its entries come, without any I/O: each entry's local header (its
+ * data follows it, exactly `compressedSize` bytes), then the central directory and end record.
+ */
+export class ZipLayout {
+  private position = 0;
+  private readonly placed: Placed[] = [];
+  private readonly stamp: { time: number; date: number };
+
+  /** `modified` null leaves the time fields zero. */
+  constructor(modified: Date | null) {
+    this.stamp = dosDateTime(modified);
+  }
+
+  /** Where the next byte goes. */
+  get offset(): number {
+    return this.position;
+  }
+
+  /** The next entry's local header; the entry's data is counted as following it. Gives the entry's index. */
+  localHeader(entry: ZipEntryInfo): { header: Buffer; index: number } {
+    const name = Buffer.from(entry.name, 'utf8');
+    if (this.position + 30 + name.length + entry.compressedSize >= MAX32) throw new Error('zip64_unsupported');
+    const h = Buffer.alloc(30);
+    h.writeUInt32LE(LOCAL_SIG, 0);
+    h.writeUInt16LE(VERSION, 4);
+    h.writeUInt16LE(entry.flags ?? UTF8_FLAG, 6);
+    h.writeUInt16LE(entry.method, 8);
+    h.writeUInt16LE(this.stamp.time, 10);
+    h.writeUInt16LE(this.stamp.date, 12);
+    h.writeUInt32LE(entry.crc >>> 0, 14);
+    h.writeUInt32LE(entry.compressedSize, 18);
+    h.writeUInt32LE(entry.stated?.localSize ?? entry.size, 22);
+    h.writeUInt16LE(name.length, 26);
+    h.writeUInt16LE(0, 28);
+    this.placed.push({ name, entry, crc: entry.crc >>> 0, offset: this.position });
+    this.position += 30 + name.length + entry.compressedSize;
+    return { header: Buffer.concat([h, name]), index: this.placed.length - 1 };
+  }
+
+  /** An entry's CRC once its data is through; gives where its local header keeps it and the bytes to put there. */
+  setCrc(index: number, crc: number): { position: number; bytes: Buffer } {
+    const placed = this.placed[index]!;
+    placed.crc = crc >>> 0;
+    const bytes = Buffer.alloc(4);
+    bytes.writeUInt32LE(placed.crc, 0);
+    return { position: placed.offset + 14, bytes };
+  }
+
+  /** The central directory and the end record; they close the archive. */
+  end(options: ZipEndOptions = {}): Buffer {
+    const records: Buffer[] = [];
+    for (const { name, entry, crc, offset } of this.placed) {
+      const c = Buffer.alloc(46);
+      c.writeUInt32LE(CENTRAL_SIG, 0);
+      c.writeUInt16LE(MADE_BY_UNIX, 4);
+      c.writeUInt16LE(VERSION, 6);
+      c.writeUInt16LE(entry.flags ?? UTF8_FLAG, 8);
+      c.writeUInt16LE(entry.method, 10);
+      c.writeUInt16LE(this.stamp.time, 12);
+      c.writeUInt16LE(this.stamp.date, 14);
+      c.writeUInt32LE(crc, 16);
+      c.writeUInt32LE(entry.stated?.centralCompressedSize ?? entry.compressedSize, 20);
+      c.writeUInt32LE(entry.stated?.centralSize ?? entry.size, 24);
+      c.writeUInt16LE(name.length, 28);
+      c.writeUInt32LE(((entry.mode ?? (entry.name.endsWith('/') ? DIRECTORY : REGULAR_FILE)) << 16) >>> 0, 38);
+      c.writeUInt32LE(offset, 42);
+      records.push(c, name);
+    }
+    const central = Buffer.concat(records);
+    if (this.position + central.length >= MAX32) throw new Error('zip64_unsupported');
+    const comment = options.comment ?? Buffer.alloc(0);
+    const e = Buffer.alloc(22);
+    e.writeUInt32LE(END_SIG, 0);
+    e.writeUInt16LE(this.placed.length, 8);
+    e.writeUInt16LE(this.placed.length, 10);
+    e.writeUInt32LE(central.length, 12);
+    e.writeUInt32LE(this.position, 16);
+    e.writeUInt16LE(options.statedCommentLength ?? comment.length, 20);
+    const out = Buffer.concat([central, options.beforeEnd ?? Buffer.alloc(0), e, comment]);
+    this.position += out.length;
+    return out;
+  }
+}
+
+/** The chunks of `size` bytes of `source`, read into two buffers in turn (one is written while the other fills). */
+export async function* fileChunks(
+  source: FileHandle,
+  size: number,
+  read: (source: FileHandle, buffer: Buffer, position: number) => Promise<number> = async (s, b, p) => (await s.read(b, 0, b.length, p)).bytesRead,
+): AsyncGenerator<Buffer> {
+  const chunk = Math.min(ZIP_COPY_CHUNK, Math.max(1, size));
+  let current = Buffer.allocUnsafe(chunk);
+  let next = Buffer.allocUnsafe(chunk);
+  let copied = 0;
+  while (copied < size) {
+    const n = await read(source, current, copied);
+    if (n <= 0) break;
+    const take = Math.min(n, size - copied);
+    copied += take;
+    yield current.subarray(0, take);
+    [current, next] = [next, current];
+  }
+  if (copied !== size) throw new Error(`media changed while it was copied (${copied} of ${size} bytes)`);
+}
+
+/** An archive written into an open file from its start; the caller syncs and closes the file. */
+export class ZipFileWriter {
+  private readonly layout: ZipLayout;
+
+  constructor(
+    private readonly handle: FileHandle,
+    modified: Date | null,
+  ) {
+    this.layout = new ZipLayout(modified);
+  }
+
+  private async writeAt(buffer: Buffer, position: number): Promise<void> {
+    let done = 0;
+    while (done < buffer.length) {
+      const { bytesWritten } = await this.handle.write(buffer, done, buffer.length - done, position + done);
+      done += bytesWritten;
+    }
+  }
+
+  async addDeflated(name: string, data: Buffer): Promise<void> {
+    const compressed = deflateRawSync(data, { level: 6 });
+    const at = this.layout.offset;
+    const { header } = this.layout.localHeader({ name, method: 8, crc: crc32(data), compressedSize: compressed.length, size: data.length });
+    await this.writeAt(header, at);
+    await this.writeAt(compressed, at + header.length);
+  }
+
+  /**
+   * A stored entry of exactly `size` bytes taken from `chunks`. While one chunk is written its CRC
+   * is computed and the next one is asked for, so a chunk may be refilled once the one after it is given.
+   */
+  async addStored(name: string, size: number, chunks: AsyncIterable<Buffer>): Promise<void> {
+    const at = this.layout.offset;
+    const { header, index } = this.layout.localHeader({ name, method: 0, crc: 0, compressedSize: size, size });
+    await this.writeAt(header, at);
+    const iterator = chunks[Symbol.asyncIterator]();
+    let position = at + header.length;
+    let copied = 0;
+    let crc = 0;
+    try {
+      let step = await iterator.next();
+      while (!step.done) {
+        const data = step.value;
+        if (copied + data.length > size) throw new Error(`zip entry ${name} is longer than its ${size} bytes`);
+        const writing = this.writeAt(data, position);
+        crc = crc32(data, crc);
+        position += data.length;
+        copied += data.length;
+        const [, following] = await Promise.all([writing, iterator.next()]);
+        step = following;
+      }
+    } catch (error) {
+      await iterator.return?.().catch(() => undefined);
+      throw error;
+    }
+    if (copied !== size) throw new Error(`zip entry ${name} ended after ${copied} of ${size} bytes`);
+    const patch = this.layout.setCrc(index, crc);
+    await this.writeAt(patch.bytes, patch.position);
+  }
+
+  async finish(): Promise<void> {
+    const at = this.layout.offset;
+    await this.writeAt(this.layout.end(), at);
+  }
+}

@@ -1,0 +1,48 @@
+// A store reset at start reaches the page as one notice per store, from the boot payload.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ipcOk } from '../../../shared/ipcErrors';
+import { resetToastsForTest, useToastStore } from '../stores/toastStore';
+import { createFakeApi, installFakeApi } from '../test/fakeApi';
+import { resetStores } from '../test/resetStores';
+import { hydrateAtBoot } from './BootGate';
+
+const toasts = () => useToastStore.getState().toasts.map((t) => `${t.variant}:${t.message}`);
+const bootWith = (storeResets: unknown) =>
+  installFakeApi(createFakeApi({ 'appBoot.bootstrap': async () => ipcOk({ settings: {}, missingModelsAtLaunch: [], storeResets }) }));
+
+beforeEach(() => {
+  resetStores();
+  resetToastsForTest();
+});
+
+describe('store resets at start', () => {
+  it('shows one notice per reset store, naming it and what became of its file', async () => {
+    bootWith([
+      { storeName: 'settings', kind: 'reset' },
+      { storeName: 'window-bounds', kind: 'kept_in_place' },
+    ]);
+    await hydrateAtBoot();
+    expect(toasts()).toEqual([
+      'warning:Settings: the file could not be read, so the defaults are used. A copy of the unreadable file was kept in the data folder.',
+      'warning:Saved data "window-bounds": the file could not be read, so the defaults are used for now. The file was left untouched.',
+    ]);
+  });
+
+  it('tells that the last library changes could not be recovered, naming the kept copy', async () => {
+    installFakeApi(
+      createFakeApi({
+        'appBoot.bootstrap': async () => ipcOk({ settings: {}, missingModelsAtLaunch: [], storeResets: [], damagedWalCopy: '/data/wexo-vault/wexo.db-wal.quarantined-damaged-wal-1' }),
+      }),
+    );
+    await hydrateAtBoot();
+    expect(toasts()).toEqual([
+      'warning:Your last changes to the library could not be recovered: the file holding them was damaged. A copy of it was kept at /data/wexo-vault/wexo.db-wal.quarantined-damaged-wal-1.',
+    ]);
+  });
+
+  it('shows nothing when no store was reset', async () => {
+    bootWith([]);
+    await hydrateAtBoot();
+    expect(toasts()).toEqual([]);
+  });
+});

@@ -1,4 +1,0 @@
-// The library screen's stores under one import path: list, folders and the remembered export choices.
-export * from './library/libraryStore';
-export { useFoldersStore } from './foldersStore';
-export { useFilesPreferencesStore } from './filesPreferencesStore';
