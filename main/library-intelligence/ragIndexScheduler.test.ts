@@ -96,6 +96,48 @@ describe('queue and batches', () => {
     expect(await chunkRows(e)).toBe(130);
   });
 
+  it('a missing embedding model is told once, also across restarts, and the entries are indexed once it arrives', async () => {
+    const a = await seedEntry(db, { texts: ['t10 a'] });
+    const b = await seedEntry(db, { texts: ['t10 b'] });
+    fakeClock();
+    let missing = true;
+    const emb = fakeEmbedder();
+    const embed: RagIndexSchedulerDeps['embed'] = async (texts, options) => {
+      if (missing) throw new Error('embedding-model-missing');
+      return emb.embed(texts, options);
+    };
+    const first = harness({ embed });
+    first.s.scheduleRagIndexAfterTranscriptChange(a);
+    first.s.scheduleRagIndexAfterTranscriptChange(b);
+    await advance(250);
+    // Never retried or dropped while it waits: no "Reindexing failed" after each attempt.
+    await advance(30_000);
+    const errors = () => first.pushes.filter(([event]) => event === 'aiRagIndexError');
+    expect(errors()).toEqual([['aiRagIndexError', { jobId: 'bg-index-model', message: 'embedding-model-missing' }]]);
+    expect(first.s.inspect().waitingForModel.sort()).toEqual([a, b].sort());
+    expect(first.s.inspect().pending).toEqual([]);
+
+    // The next start tries again and says nothing new.
+    const again = harness({ embed });
+    again.s.scheduleRagIndexAfterTranscriptChange(a);
+    await advance(250);
+    expect(again.pushes.filter(([event]) => event === 'aiRagIndexError')).toEqual([]);
+
+    // The model arrives: what waited is indexed without being asked again.
+    missing = false;
+    await first.s.noteEmbeddingModelStatus('installed');
+    await advance(250);
+    expect([await marked(a), await marked(b)]).toEqual([true, true]);
+    expect(first.s.inspect().waitingForModel).toEqual([]);
+
+    // Removed later, a refusal is news again.
+    missing = true;
+    await first.s.noteEmbeddingModelStatus('not_installed');
+    first.s.scheduleRagIndexAfterTranscriptChange(a);
+    await advance(250);
+    expect(errors()).toHaveLength(2);
+  });
+
   it('drops an entry at its fourth write failure with one error push', async () => {
     const e = await seedEntry(db, { texts: ['t10 a'] });
     fakeClock();

@@ -23,6 +23,10 @@ export const RAG_INDEX_RETRY_MS = 5000;
 export const RAG_INDEX_MAX_RETRIES = 3;
 export const RAG_EMBED_SLICE = 64;
 export const BOOT_SWEEP_GROUP = 3;
+/** The embedder's refusal while its model is not installed: a known state, not a failure. */
+export const EMBEDDING_MODEL_MISSING = 'embedding-model-missing';
+/** Set once the window was told that indexing waits for the embedding model; cleared when the model's state changes. */
+export const RAG_MODEL_MISSING_NOTICE_META_KEY = 'rag_index_model_missing_notice';
 
 export type RagBatchResult =
   | { entryId: string; kind: 'indexed'; chunkCount: number }
@@ -33,7 +37,7 @@ export interface RagIndexSchedulerDeps {
   getDb: () => Promise<WexoDbClient>;
   store: Pick<
     typeof store,
-    'loadEntryForRagIndex' | 'deleteRagChunksForEntry' | 'upsertRagChunks' | 'markRagEntryIndexed' | 'setSchemaMeta'
+    'loadEntryForRagIndex' | 'deleteRagChunksForEntry' | 'upsertRagChunks' | 'markRagEntryIndexed' | 'setSchemaMeta' | 'getSchemaMeta'
   >;
   embed: (texts: string[], options: { priority: 'background'; signal?: AbortSignal }) => Promise<Float32Array[]>;
   countTokens: (texts: string[]) => Promise<number[]>;
@@ -75,7 +79,39 @@ export function createRagIndexScheduler(deps: RagIndexSchedulerDeps) {
     if (pendingIds.size > 0) arm(RAG_INDEX_RETRY_MS, '[ragIndexScheduler] retry index flush failed');
   }
 
+  // Entries that wait for the embedding model: never retried or dropped, indexed once it is there.
+  const waitingForModel = new Set<string>();
+  let modelNotice: Promise<void> | null = null;
+
+  function waitForModel(entryId: string): void {
+    retryCountById.delete(entryId);
+    waitingForModel.add(entryId);
+    // The window hears of it once for this state of the model, also across restarts.
+    modelNotice ??= (async () => {
+      const db = await deps.getDb();
+      if ((await deps.store.getSchemaMeta(db, RAG_MODEL_MISSING_NOTICE_META_KEY)) === '1') return;
+      await deps.store.setSchemaMeta(db, RAG_MODEL_MISSING_NOTICE_META_KEY, '1');
+      deps.push('aiRagIndexError', { jobId: 'bg-index-model', message: EMBEDDING_MODEL_MISSING });
+    })().catch((error: unknown) => mainLog.warn('[ragIndexScheduler] model notice failed', { error: messageOf(error) }));
+  }
+
+  /** The embedding model was installed or removed: waiting entries go on, and a later refusal is told again. */
+  async function noteEmbeddingModelStatus(status: 'installed' | 'not_installed' | 'downloading'): Promise<void> {
+    if (status === 'downloading') return;
+    modelNotice = null;
+    const db = await deps.getDb();
+    await deps.store.setSchemaMeta(db, RAG_MODEL_MISSING_NOTICE_META_KEY, '0');
+    if (status !== 'installed' || waitingForModel.size === 0) return;
+    for (const id of waitingForModel) pendingIds.add(id);
+    waitingForModel.clear();
+    arm(RAG_INDEX_DEBOUNCE_MS, '[ragIndexScheduler] index flush after the model arrived failed');
+  }
+
   function requeueOrDrop(entryId: string, message: string): void {
+    if (message.includes(EMBEDDING_MODEL_MISSING)) {
+      waitForModel(entryId);
+      return;
+    }
     const attempts = (retryCountById.get(entryId) ?? 0) + 1;
     if (attempts > RAG_INDEX_MAX_RETRIES) {
       retryCountById.delete(entryId);
@@ -95,6 +131,7 @@ export function createRagIndexScheduler(deps: RagIndexSchedulerDeps) {
   function cancelScheduledRagIndex(entryId: string): void {
     pendingIds.delete(entryId);
     retryCountById.delete(entryId);
+    waitingForModel.delete(entryId);
   }
 
   async function indexOneEntry(db: WexoDbClient, entryId: string): Promise<RagBatchResult> {
@@ -202,8 +239,9 @@ export function createRagIndexScheduler(deps: RagIndexSchedulerDeps) {
     cancelScheduledRagIndex,
     flushRagIndexQueue,
     indexRagBatch,
+    noteEmbeddingModelStatus,
     /** Test and diagnostics view of the queue. */
-    inspect: () => ({ pending: [...pendingIds], retries: new Map(retryCountById), indexing: [...indexing.keys()] }),
+    inspect: () => ({ pending: [...pendingIds], retries: new Map(retryCountById), indexing: [...indexing.keys()], waitingForModel: [...waitingForModel] }),
   };
 }
 
@@ -279,4 +317,5 @@ export const {
   scheduleAndFlushRagIndexes,
   settleRagIndexes,
   cancelScheduledRagIndex,
+  noteEmbeddingModelStatus,
 } = ragIndexScheduler;

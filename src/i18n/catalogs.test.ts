@@ -30,16 +30,16 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 771 renderer keys', () => {
+  it('holds 35 main-only keys and 772 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(771);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(772);
   });
 
   it.each([
     ['menu', 12],
     ['update', 12],
     ['exportRich', 11],
-    ['errors', 40],
+    ['errors', 41],
     ['common', 17],
     ['components', 32],
     ['overlays', 12],

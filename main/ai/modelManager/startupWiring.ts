@@ -7,6 +7,8 @@ import { configureAppProcedures } from '../../services/settings/settingsIpc';
 import { checkLocalLlmReadiness } from '../localLlmReadiness';
 import { isLocalLlmModel } from '../models/chatModel';
 import { drainExtractPending } from '../../library-intelligence/extractScheduler';
+import { noteEmbeddingModelStatus } from '../../library-intelligence/ragIndexScheduler';
+import { EMBEDDING_MODEL_ENV } from '../models/pinnedEnvs';
 import { mainLog } from '../../lib/mainLog';
 import { clearMissingModelsAtLaunch, computeMissingModelsAtLaunch, getMissingModelsAtLaunch, getModelManager, setModelManagerHooks } from './modelManager';
 import { registerModelsIpc } from './modelsIpc';
@@ -26,6 +28,13 @@ export function startModelManagerWiring(): void {
     drainExtractPending: () => {
       drainExtractPending().catch((error: unknown) => mainLog.warn('[modelManager] extraction drain failed', { error: error instanceof Error ? error.message : String(error) }));
     },
+  });
+  // The retrieval index waits for the embedding model: it goes on once the model is installed.
+  getModelManager().on('progress', (event: { modelId: string; status: 'installed' | 'not_installed' | 'downloading' }) => {
+    if (event.modelId !== EMBEDDING_MODEL_ENV.pinKey) return;
+    noteEmbeddingModelStatus(event.status).catch((error: unknown) =>
+      mainLog.warn('[modelManager] index resume after the embedding model failed', { error: error instanceof Error ? error.message : String(error) }),
+    );
   });
 }
 

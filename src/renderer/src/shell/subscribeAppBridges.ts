@@ -43,6 +43,11 @@ export function subscribeAppBridges(): () => void {
     }),
     subscribeWatchFolderScans(),
     chatPushBridge.onIndexError((p) => {
+      // A missing embedding model is a state with a way out, said once by the main process, not a failure.
+      if (p?.message === 'embedding-model-missing') {
+        addToast({ id: 'rag-index-model-missing', message: rendererI18n.t('jobFailed.reindexModelMissing', { ns: 'errors' }), variant: 'warning' });
+        return;
+      }
       console.error('[renderer] rag index error', p?.jobId, p?.message);
       addToast({ id: 'rag-index-error', message: rendererI18n.t('jobFailed.reindex', { ns: 'errors' }), variant: 'danger' });
     }),
