@@ -88,9 +88,15 @@ describe('an empty library: its empty state, Import folder and an import of two 
     expect(imports[0]).toContain('second take.wav');
     expect(imports[0]).toContain(`"folderId":"${folderIds.Interviews}"`);
     await page.screenshot({ path: join(SHOTS, 'library-scenario-imported-tray.png'), animations: 'disabled' });
+    // Without a speech model both fail: the group counts them as failed, never as done, and says
+    // why and where to get the model without being opened.
+    const group = page.getByTestId('jobs-tray').getByTestId('job-group');
+    await group.getByText('0 running · 0 queued · 0 done · 2 failed').waitFor({ timeout: 90_000 });
+    await group.getByText("2 failed: Transcription engine isn't installed. Install it in Settings → Models.").waitFor();
+    await screenshotThemes(page, SHOTS, 'library-scenario-import-failed-tray');
     await page.keyboard.press('Escape');
     await page.getByTestId('jobs-tray').waitFor({ state: 'detached' });
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('content hits and facets at a root whose recordings are all filed', () => {
