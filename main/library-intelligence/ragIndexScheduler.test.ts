@@ -102,9 +102,9 @@ describe('queue and batches', () => {
     fakeClock();
     let missing = true;
     const emb = fakeEmbedder();
-    const embed: RagIndexSchedulerDeps['embed'] = async (texts, options) => {
+    const embed: RagIndexSchedulerDeps['embed'] = async (texts) => {
       if (missing) throw new Error('embedding-model-missing');
-      return emb.embed(texts, options);
+      return emb.embed(texts);
     };
     const first = harness({ embed });
     first.s.scheduleRagIndexAfterTranscriptChange(a);
