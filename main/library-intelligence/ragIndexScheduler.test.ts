@@ -115,6 +115,8 @@ describe('queue and batches', () => {
     const errors = () => first.pushes.filter(([event]) => event === 'aiRagIndexError');
     expect(errors()).toEqual([['aiRagIndexError', { jobId: 'bg-index-model', message: 'embedding-model-missing' }]]);
     expect(first.s.inspect().waitingForModel.sort()).toEqual([a, b].sort());
+    // The first refusal stops the batch: the other entry is not even read.
+    expect(first.loads).toHaveLength(1);
     expect(first.s.inspect().pending).toEqual([]);
 
     // The next start tries again and says nothing new.

@@ -162,12 +162,20 @@ export function createRagIndexScheduler(deps: RagIndexSchedulerDeps) {
   async function indexRagBatch(ids: readonly string[]): Promise<RagBatchResult[]> {
     const db = await deps.getDb();
     const results: RagBatchResult[] = [];
-    for (const entryId of ids) {
+    for (let i = 0; i < ids.length; i += 1) {
+      const entryId = ids[i]!;
       try {
         results.push(await indexOneEntry(db, entryId));
       } catch (error) {
         if (isAbortLike(error)) throw error;
-        results.push({ entryId, kind: 'failed', message: messageOf(error) });
+        const message = messageOf(error);
+        results.push({ entryId, kind: 'failed', message });
+        // Without the embedding model every other entry would fail the same way: they wait
+        // unread, so a large library does not keep the database busy for nothing.
+        if (message.includes(EMBEDDING_MODEL_MISSING)) {
+          for (const rest of ids.slice(i + 1)) results.push({ entryId: rest, kind: 'failed', message });
+          break;
+        }
       }
     }
     return results;
