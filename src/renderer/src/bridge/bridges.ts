@@ -5,6 +5,7 @@ import type { Job } from '../../../shared/jobTypes';
 import type { IpcOutput, LibraryFileRow, TranscriptSearchResult } from '../../../shared/ipcInvokeContract';
 import type { IpcPushId, IpcPushPayload } from '../../../shared/ipcPushCatalog';
 import type { OpFields } from '../../../../windowApi/apiTypes';
+import type { RendererSettingsPatch } from '../../../shared/settingsSchema';
 import { getApi, ipcOk, type WindowApi } from './windowApi';
 import { bridgeInvoke, bridgeInvokeOrNull } from './ipcInvoke';
 
@@ -233,6 +234,8 @@ export const noticeBridge = {
 
 export const settingsBridge = {
   getSettings: () => bridgeInvoke(getApi().getSettings()),
+  setSettings: (patch: NonNullable<RendererSettingsPatch>) => bridgeInvoke(getApi().setSettings(patch)),
+  resetSettings: () => bridgeInvoke(getApi().resetSettings()),
   async getSystemLocale(): Promise<string> {
     // Read as any value, as before: a record holding the locale is taken too.
     const data: unknown = await bridgeInvoke(getApi().getSystemLocale());
@@ -240,6 +243,19 @@ export const settingsBridge = {
     const locale = (data as { locale?: unknown } | null)?.locale;
     return typeof locale === 'string' ? locale : '';
   },
+};
+
+/** The one writer of setup completion. */
+export const setupBridge = {
+  setupComplete: (payload: Parameters<WindowApi['setupComplete']>[0]) => bridgeInvoke(getApi().setupComplete(payload)),
+};
+
+export const storageBridge = {
+  breakdown: () => bridgeInvoke(getApi().storage.breakdown()),
+  openDataFolder: () => bridgeInvoke(getApi().storage.openDataFolder()),
+  exportLibrary: (includeAudio: boolean) => bridgeInvoke(getApi().storage.exportLibrary({ includeAudio })),
+  /** Checks and stages a backup; the application must restart to apply it. */
+  restoreLibrary: () => bridgeInvoke(getApi().storage.restoreLibrary()),
 };
 
 export const modelsBridge = {

@@ -6,7 +6,7 @@ import { useFoldersStore, useLibraryStore } from '../stores/libraryStore';
 import { useModalStore } from '../stores/modalStore';
 import { useOverlayStore } from '../stores/overlayStore';
 import { usePlatformStore } from '../stores/platformStore';
-import { useSettingsStore } from '../stores/settingsStore';
+import { resetSettingsWritesForTest, useSettingsStore } from '../stores/settingsStore';
 import { useSetupStore } from '../stores/setupStore';
 import { useShellStore } from '../stores/shellStore';
 import { resetToastsForTest } from '../stores/toastStore';
@@ -21,7 +21,8 @@ export function resetStores(): void {
   useJobsStore.setState({ jobs: [], error: null });
   useUpdateStore.setState({ status: { state: 'idle' } });
   usePlatformStore.setState({ appVersion: null, updateOwner: 'app', telemetryAvailable: true });
-  useSettingsStore.setState({ settings: SETTINGS_DEFAULTS as AppSettings, status: 'idle', loadedFromSource: false, errorMessage: null });
+  resetSettingsWritesForTest();
+  useSettingsStore.setState({ settings: SETTINGS_DEFAULTS as AppSettings, status: 'idle', error: null });
   useSetupStore.setState({ missingAtLaunch: [], modelEvents: [] });
   useLibraryStore.setState({ selectedEntryId: null, items: [], status: 'idle' });
   useFoldersStore.setState({ currentFolderId: null });
