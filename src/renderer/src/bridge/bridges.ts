@@ -258,7 +258,17 @@ export const storageBridge = {
   restoreLibrary: () => bridgeInvoke(getApi().storage.restoreLibrary()),
 };
 
+/** Callers pass a bare model id; the bridge builds the payload. */
 export const modelsBridge = {
+  /** The catalog rows, or null when main's answer was not a catalog. */
+  list: () => bridgeInvoke(getApi().models.list()),
+  install: (modelId: string) => bridgeInvoke(getApi().models.install({ modelId })),
+  cancel: (modelId: string) => bridgeInvoke(getApi().models.cancel({ modelId })),
+  importGguf: (modelId: string) => bridgeInvoke(getApi().models.importGguf({ modelId })),
+  installCore: () => bridgeInvoke(getApi().models.installCore()),
+  importCoreZip: () => bridgeInvoke(getApi().models.importCoreZip()),
+  exportCoreZip: () => bridgeInvoke(getApi().models.exportCoreZip()),
+  exportChatModel: (modelId: string) => bridgeInvoke(getApi().models.exportChatModel({ modelId })),
   onProgress: (cb: (event: IpcPushPayload<'modelsProgress'>) => void): Unsubscribe => getApi().models.onProgress(cb),
 };
 

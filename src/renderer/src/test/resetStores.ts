@@ -7,7 +7,7 @@ import { useModalStore } from '../stores/modalStore';
 import { useOverlayStore } from '../stores/overlayStore';
 import { usePlatformStore } from '../stores/platformStore';
 import { resetSettingsWritesForTest, useSettingsStore } from '../stores/settingsStore';
-import { useSetupStore } from '../stores/setupStore';
+import { resetSetupProbesForTest, useSetupStore } from '../stores/setupStore';
 import { useShellStore } from '../stores/shellStore';
 import { resetToastsForTest } from '../stores/toastStore';
 import { useUpdateStore } from '../stores/updateStore';
@@ -23,7 +23,8 @@ export function resetStores(): void {
   usePlatformStore.setState({ appVersion: null, updateOwner: 'app', telemetryAvailable: true });
   resetSettingsWritesForTest();
   useSettingsStore.setState({ settings: SETTINGS_DEFAULTS as AppSettings, status: 'idle', error: null });
-  useSetupStore.setState({ missingAtLaunch: [], modelEvents: [] });
+  resetSetupProbesForTest();
+  useSetupStore.setState({ models: [], importingModelId: null, importProgress: null, missingAtLaunch: [], justCompletedThisSession: false });
   useLibraryStore.setState({ selectedEntryId: null, items: [], status: 'idle' });
   useFoldersStore.setState({ currentFolderId: null });
   useItemDetailStore.setState({ entryId: null, tab: 'transcript', pendingSeekSec: null, translationResets: 0, reloads: 0 });
