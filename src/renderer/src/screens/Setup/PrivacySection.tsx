@@ -6,15 +6,16 @@ import { Button, Checkbox } from '../../ui/kit';
 
 function Choice({ label, description, isSelected, onChange }: { label: string; description: string; isSelected: boolean; onChange: (v: boolean) => void }) {
   const id = useId();
+  // The description sits outside the label, so the box is named by its label alone.
   return (
-    <Checkbox className="w-full px-4 py-3" isSelected={isSelected} onChange={onChange} aria-describedby={id}>
-      <span className="flex flex-col">
-        <span>{label}</span>
-        <span id={id} className="text-xs text-ink-subtle">
-          {description}
-        </span>
+    <div className="flex flex-col gap-0.5 px-4 py-3">
+      <Checkbox className="w-full" isSelected={isSelected} onChange={onChange} aria-describedby={id}>
+        {label}
+      </Checkbox>
+      <span id={id} className="ps-6 text-xs text-ink-subtle">
+        {description}
       </span>
-    </Checkbox>
+    </div>
   );
 }
 
