@@ -3,10 +3,11 @@
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeTestModels } from '../main/ai/models/testing/makeTestModels';
+import { buildZip } from '../main/ai/modelManager/testing/zipFixture';
 import { mainBuildOptions } from './helpers/devMain';
 import { screenshotThemes } from './helpers/libraryPage';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
@@ -25,6 +26,9 @@ describe('setup in the real app', { timeout: 180_000 }, () => {
   let home = '';
   let configHome = '';
   let env: Record<string, string> = {};
+  let dialogScript = '';
+  let picks: Record<string, string> = {};
+  const pick = (path: string) => fs.writeFileSync(dialogScript, JSON.stringify({ 'open-dialog': [path] }));
 
   const open = async (): Promise<Page> => {
     const context = await browser.newContext({ viewport: { width: 1100, height: 820 } });
@@ -50,7 +54,21 @@ describe('setup in the real app', { timeout: 180_000 }, () => {
       res.end(req.method === 'HEAD' ? undefined : body);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const core = ['ggml-large-v3-turbo', 'ggml-silero-vad', 'nemotron-3-diarization', 'qwen3-embedding-0.6b', 'bge-reranker-v2-m3-q8_0'];
+    const members = core.map((k) => ({ name: basename(models.files[k]!), data: fs.readFileSync(models.files[k]!) }));
+    const bad = join(home, 'bad');
+    fs.mkdirSync(bad);
+    picks = {
+      deep: join(bad, 'deep.zip'),
+      mismatch: join(bad, 'mismatch.zip'),
+      gguf: join(bad, 'notes.gguf'),
+    };
+    fs.writeFileSync(picks.deep!, buildZip(members.map((m) => ({ ...m, name: `a/b/${m.name}` }))));
+    fs.writeFileSync(picks.mismatch!, buildZip(members.map((m, i) => (i === 1 ? { ...m, data: Buffer.from(m.data).fill(7) } : m))));
+    fs.writeFileSync(picks.gguf!, 'not a model at all');
+    dialogScript = join(home, 'dialogs.json');
     env = {
+      WEXO_DIALOG_SCRIPT: dialogScript,
       HOME: home,
       WEXO_DEV_MODEL_PINS: models.pinsFile,
       WEXO_AI_ASSETS_BASE_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
@@ -79,10 +97,27 @@ describe('setup in the real app', { timeout: 180_000 }, () => {
     }
     if (SHOTS) await screenshotThemes(page, SHOTS, 'setup-first-run');
 
+    const core = page.getByTestId('core-models-section');
+    const chatRow = page.getByTestId('model-row-gemma4-e4b-qat');
+    for (const [file, text] of [
+      [picks.deep!, 'That archive is missing one or more required model files'],
+      [picks.mismatch!, "A file in that archive doesn't match the expected model checksum."],
+    ] as const) {
+      pick(file);
+      await core.getByRole('button', { name: 'Import zip archive…' }).click();
+      await core.getByText(text, { exact: false }).waitFor();
+      await core.getByText('Not installed', { exact: false }).waitFor();
+    }
+    pick(picks.gguf!);
+    await chatRow.getByRole('button', { name: 'Import GGUF…' }).click();
+    await chatRow.getByText("That file doesn't look like a compatible Gemma 4 model.").waitFor();
+    await chatRow.getByText('Not installed', { exact: false }).waitFor();
+    if (SHOTS) await screenshotThemes(page, SHOTS, 'setup-bad-input');
+
     await page.getByText('Send crash reports', { exact: true }).click();
     expect(await page.getByRole('checkbox', { name: 'Send crash reports' }).isChecked()).toBe(true);
-    await page.getByTestId('core-models-section').getByRole('button', { name: 'Download' }).click();
-    await page.getByTestId('model-row-gemma4-e4b-qat').getByRole('button', { name: 'Download' }).click();
+    await core.getByRole('button', { name: 'Download' }).click();
+    await chatRow.getByRole('button', { name: 'Download' }).click();
     await page.getByTestId('core-models-status').filter({ hasText: /^Installed$/ }).waitFor({ timeout: 60_000 });
     await page.getByTestId('model-row-gemma4-e4b-qat').getByText('Installed', { exact: false }).waitFor({ timeout: 60_000 });
     await page.waitForFunction(() => !document.querySelector('[data-testid="setup-finish"]')?.hasAttribute('disabled'));
@@ -111,6 +146,8 @@ describe('setup in the real app', { timeout: 180_000 }, () => {
     if (SHOTS) await screenshotThemes(repair, SHOTS, 'setup-repair');
     await repair.getByTestId('model-row-gemma4-e4b-qat').getByRole('button', { name: 'Download' }).click();
     await repair.waitForFunction(() => !document.querySelector('[data-testid="setup-finish"]')?.hasAttribute('disabled'), null, { timeout: 60_000 });
+    // The cross-fade collapses under reduced motion; the shell still replaces Setup.
+    await repair.emulateMedia({ reducedMotion: 'reduce' });
     await cont.click();
     await repair.getByTestId('shell').waitFor();
     const after = await repair.evaluate(() => (window as unknown as { api: Api }).api.getSettings());
