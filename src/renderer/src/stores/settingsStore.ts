@@ -97,7 +97,8 @@ export const useSettingsStore = create<SettingsState>((set, get) => ({
       mine.set(key, write);
     }
     set({ settings: withValues(before, new Map(keys.map((k) => [k, mine.get(k)!.value]))) });
-    const answer = await ipcCall(settingsBridge.setSettings(patch));
+    // Anything that is no answer counts as a failed write, so the key's writes always settle.
+    const answer = await ipcCall(settingsBridge.setSettings(patch)).catch(() => null);
     const accepted = answer === null || answer === undefined ? null : parseSettingsOrDefaults(answer);
     const shown = new Map<SettingsKey, unknown>();
     for (const key of keys) {
