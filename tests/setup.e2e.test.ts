@@ -114,7 +114,13 @@ describe('setup in the real app', { timeout: 180_000 }, () => {
     await chatRow.getByText('Not installed', { exact: false }).waitFor();
     if (SHOTS) await screenshotThemes(page, SHOTS, 'setup-bad-input');
 
+    const ticks = () => Promise.all(['Send crash reports', 'Help improve Wexo'].map((name) => page.getByRole('checkbox', { name }).isChecked()));
+    await page.getByRole('button', { name: 'Turn on both' }).click();
+    expect(await ticks()).toEqual([true, true]);
+    await page.getByRole('button', { name: 'Turn off both' }).click();
+    expect(await ticks()).toEqual([false, false]);
     await page.getByText('Send crash reports', { exact: true }).click();
+    await page.getByRole('button', { name: 'Turn on both' }).waitFor();
     expect(await page.getByRole('checkbox', { name: 'Send crash reports' }).isChecked()).toBe(true);
     await core.getByRole('button', { name: 'Download' }).click();
     await chatRow.getByRole('button', { name: 'Download' }).click();
