@@ -1,3 +1,4 @@
+import { renderHook, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ipcDomainFailure, ipcOk, ipcTransportFailure } from '../../../shared/ipcErrors';
 import type { ModelEntry } from '../../../shared/ipcInvokeContract/records';
@@ -6,7 +7,7 @@ import { coerceModelEntryList } from '../lib/modelCatalog';
 import { createFakeApi, installFakeApi } from '../test/fakeApi';
 import { resetStores } from '../test/resetStores';
 import { useSettingsStore } from './settingsStore';
-import { useSetupStore } from './setupStore';
+import { useModelCatalog, useSetupStore } from './setupStore';
 import { useToastStore } from './toastStore';
 
 const row = (id: string, over: Partial<ModelEntry> = {}): ModelEntry => ({
@@ -139,5 +140,19 @@ describe('Finish and Continue', () => {
     expect(store().justCompletedThisSession).toBe(just);
     // Only the completion request toasts; the read behind it is silent.
     expect(useToastStore.getState().toasts.length - toastsBefore).toBe(complete === 'ok' ? 0 : 1);
+  });
+});
+
+describe('shared catalog', () => {
+  it('reads once when shown; a failed refresh keeps the rows on screen', async () => {
+    let fail = false;
+    let reads = 0;
+    installFakeApi(createFakeApi({ 'models.list': async () => (reads++, fail ? ipcTransportFailure('ipc_timeout', 't') : ipcOk([row('a'), row('b')])) }));
+    const { result } = renderHook(() => useModelCatalog());
+    await waitFor(() => expect(result.current.models.map((m) => m.id)).toEqual(['a', 'b']));
+    fail = true;
+    await result.current.refresh();
+    expect(reads).toBe(2);
+    expect(store().models.map((m) => m.id)).toEqual(['a', 'b']);
   });
 });
