@@ -81,7 +81,11 @@ describe('the renderer in the real app', () => {
     expect(first).toEqual({ lang: 'en', dir: 'ltr', theme: expect.stringMatching(/^(light|dark)$/), density: 'comfortable' });
     await page.keyboard.press('Control+k');
     await expect(page.getByTestId('command-palette').count()).resolves.toBe(0);
-    await page.getByRole('button', { name: 'Close' }).click();
+    // No models on this machine: complete setup in main; the same launch lists none as missing.
+    await page.evaluate(async () => {
+      await (window as unknown as { api: { setupComplete: (x: unknown) => Promise<unknown> } }).api.setupComplete({ usedRecommended: true });
+    });
+    await page.reload();
     await page.getByTestId('shell').waitFor();
     await expect(page.evaluate(() => document.activeElement?.tagName)).resolves.toBe('MAIN');
     await expect(page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).resolves.toEqual([]);

@@ -60,7 +60,12 @@ export const BATCH_TRANSCRIPT_EXPORT_FORMATS = Object.freeze(
 export const ANSWER_EXPORT_FORMATS = Object.freeze(['md', 'docx'] as const);
 export type AnswerExportFormat = (typeof ANSWER_EXPORT_FORMATS)[number];
 
-const IMPORT_MEDIA_EXTENSION_SET: ReadonlySet<string> = new Set(IMPORT_MEDIA_EXTENSIONS);
+export const IMPORT_MEDIA_EXTENSION_SET: ReadonlySet<string> = new Set(IMPORT_MEDIA_EXTENSIONS);
+
+/** Compared exactly: an upper-case extension is not one. */
+export function isImportMediaExtension(extension: string): extension is ImportMediaExtension {
+  return IMPORT_MEDIA_EXTENSION_SET.has(extension);
+}
 
 /**
  * The importable extension of the path's last segment, lower-cased, or undefined.
@@ -73,7 +78,7 @@ export function importMediaExtensionOf(path: string): ImportMediaExtension | und
   const dot = name.lastIndexOf('.');
   if (dot <= 0) return undefined;
   const ext = name.slice(dot + 1).toLowerCase();
-  return IMPORT_MEDIA_EXTENSION_SET.has(ext) ? (ext as ImportMediaExtension) : undefined;
+  return isImportMediaExtension(ext) ? ext : undefined;
 }
 
 export function isImportMediaPath(path: string): boolean {

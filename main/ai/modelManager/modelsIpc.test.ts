@@ -8,6 +8,7 @@ import { connectPage, type PageClient } from '../../ipc/testing/pageClient';
 import type { ModelsProgressEvent } from './catalog';
 import { ModelManager } from './modelManager';
 import { registerModelsIpc, withRequiredExtension } from './modelsIpc';
+import { isPathInApprovedRoots } from '../../ipc/approvedRoots';
 import { buildZip } from './testing/zipFixture';
 import { createModelsWorld, type ModelsWorld } from './testing/modelsFixture';
 
@@ -72,6 +73,24 @@ describe('models procedures', () => {
     expect(dialogs).toEqual([]);
     expect(await invoke('models:import-gguf', { modelId: 'gemma4-e4b-qat' })).toMatchObject({ ok: true, data: { ok: false, error: 'cancelled' } });
     expect(dialogs[0]!.options.filters).toEqual([{ name: 'GGUF', extensions: ['gguf'] }]);
+  });
+
+  it('a GGUF pick grants that file alone: a file beside it stays outside the approved roots', async () => {
+    const dir = fs.mkdtempSync(join(process.cwd(), '.models-pick-'));
+    try {
+      const picked = join(dir, 'chat.gguf');
+      const sibling = join(dir, 'private.m4a');
+      fs.writeFileSync(picked, 'not a model');
+      fs.writeFileSync(sibling, 'x');
+      expect(isPathInApprovedRoots(sibling, 'read')).toBe(false);
+      script(() => [picked]);
+      await invoke('models:import-gguf', { modelId: 'gemma4-e4b-qat' });
+      expect(isPathInApprovedRoots(picked, 'read')).toBe(true);
+      expect(isPathInApprovedRoots(sibling, 'read')).toBe(false);
+      expect(isPathInApprovedRoots(sibling, 'write')).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a dismissed archive import is cancelled and pushes nothing; a finished one pushes core-setup progress and one closing event', async () => {

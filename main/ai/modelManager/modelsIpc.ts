@@ -6,7 +6,7 @@ import { IPC_PUSH_CHANNELS } from '../../../src/shared/ipcPushChannels';
 import { modelsProgressEventSchema } from '../../../src/shared/ipcPushPayloads';
 import { mainLog } from '../../lib/mainLog';
 import { translateMenu } from '../../../src/i18n/mainI18n';
-import { approveSessionDirectory } from '../../ipc/approvedRoots';
+import { approveSessionDirectory, grantPickedFiles } from '../../ipc/approvedRoots';
 import { broadcastToAllWindows } from '../../ipc/push';
 import { registerIpcHandlers, type IpcRouterContext } from '../../ipc/router';
 import { app, BrowserWindow, dialog, type IpcMainInvokeEvent } from '../../platform';
@@ -61,7 +61,8 @@ export async function pickModelFileToOpen(owner: unknown, filter: Filter): Promi
   });
   const path = filePaths[0];
   if (canceled || !path) return null;
-  approveSessionDirectory(dirname(path));
+  // Only the picked file: its folder (often Downloads) holds files the user never chose.
+  grantPickedFiles([path]);
   return path;
 }
 

@@ -5,6 +5,7 @@ import type { Job } from '../../../shared/jobTypes';
 import type { IpcOutput, LibraryFileRow, TranscriptSearchResult } from '../../../shared/ipcInvokeContract';
 import type { IpcPushId, IpcPushPayload } from '../../../shared/ipcPushCatalog';
 import type { OpFields } from '../../../../windowApi/apiTypes';
+import type { RendererSettingsPatch } from '../../../shared/settingsSchema';
 import { getApi, ipcOk, type WindowApi } from './windowApi';
 import { bridgeInvoke, bridgeInvokeOrNull } from './ipcInvoke';
 
@@ -243,6 +244,8 @@ export const noticeBridge = {
 
 export const settingsBridge = {
   getSettings: () => bridgeInvoke(getApi().getSettings()),
+  setSettings: (patch: NonNullable<RendererSettingsPatch>) => bridgeInvoke(getApi().setSettings(patch)),
+  resetSettings: () => bridgeInvoke(getApi().resetSettings()),
   async getSystemLocale(): Promise<string> {
     // Read as any value, as before: a record holding the locale is taken too.
     const data: unknown = await bridgeInvoke(getApi().getSystemLocale());
@@ -252,7 +255,30 @@ export const settingsBridge = {
   },
 };
 
+/** The one writer of setup completion. */
+export const setupBridge = {
+  setupComplete: (payload: Parameters<WindowApi['setupComplete']>[0]) => bridgeInvoke(getApi().setupComplete(payload)),
+};
+
+export const storageBridge = {
+  breakdown: () => bridgeInvoke(getApi().storage.breakdown()),
+  openDataFolder: () => bridgeInvoke(getApi().storage.openDataFolder()),
+  exportLibrary: (includeAudio: boolean) => bridgeInvoke(getApi().storage.exportLibrary({ includeAudio })),
+  /** Checks and stages a backup; the application must restart to apply it. */
+  restoreLibrary: () => bridgeInvoke(getApi().storage.restoreLibrary()),
+};
+
+/** Callers pass a bare model id; the bridge builds the payload. */
 export const modelsBridge = {
+  /** The catalog rows, or null when main's answer was not a catalog. */
+  list: () => bridgeInvoke(getApi().models.list()),
+  install: (modelId: string) => bridgeInvoke(getApi().models.install({ modelId })),
+  cancel: (modelId: string) => bridgeInvoke(getApi().models.cancel({ modelId })),
+  importGguf: (modelId: string) => bridgeInvoke(getApi().models.importGguf({ modelId })),
+  installCore: () => bridgeInvoke(getApi().models.installCore()),
+  importCoreZip: () => bridgeInvoke(getApi().models.importCoreZip()),
+  exportCoreZip: () => bridgeInvoke(getApi().models.exportCoreZip()),
+  exportChatModel: (modelId: string) => bridgeInvoke(getApi().models.exportChatModel({ modelId })),
   onProgress: (cb: (event: IpcPushPayload<'modelsProgress'>) => void): Unsubscribe => getApi().models.onProgress(cb),
 };
 

@@ -1,17 +1,11 @@
-// Stand-ins for the chat, settings and setup screens, with the behaviour the shell relies on.
+// Stand-ins for the chat and settings screens, with the behaviour the shell relies on.
 import { useEffect, useState } from 'react';
 import { useTranslation } from '../../../i18n/useTranslation';
-import { getApi } from '../bridge/windowApi';
-import { bridgeInvoke } from '../bridge/ipcInvoke';
 import { useChatStore } from '../stores/chatStore';
-import { ipcCall } from '../stores/ipcFailureUi';
 import { useSettingsStore } from '../stores/settingsStore';
-import { useSetupStore } from '../stores/setupStore';
 import { SETTINGS_PANEL_IDS, useShellStore } from '../stores/shellStore';
 import { usePlatformStore } from '../stores/platformStore';
 import { clearPendingSettingsPanel } from '../verbs/shellNavigation';
-import { BrandMark } from '../ui/formatters';
-import { Button } from '../ui/kit';
 import { ScreenChromeHeader } from '../ui/ScreenChromeHeader';
 
 export function ChatScreen() {
@@ -59,18 +53,4 @@ export function SettingsScreen() {
   );
 }
 
-export function SetupGate() {
-  const { t } = useTranslation('common');
-  const finish = async () => {
-    const stored = await ipcCall(bridgeInvoke(getApi().setupComplete({ usedRecommended: true })));
-    if (stored) useSettingsStore.getState().setSettingsFromSource(stored);
-    useSetupStore.getState().setMissingAtLaunch([]);
-  };
-  return (
-    <div data-testid="setup-gate" className="flex h-full flex-col items-center justify-center gap-6 bg-canvas">
-      <BrandMark className="size-14" />
-      <p className="text-sm text-ink-subtle">{t('bootSplash.tagline')}</p>
-      <Button onPress={() => void finish()}>{t('close')}</Button>
-    </div>
-  );
-}
+export { SetupGate } from './Setup/SetupGate';

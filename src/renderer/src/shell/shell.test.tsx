@@ -21,6 +21,7 @@ import { resetStores } from '../test/resetStores';
 import { JobsTrayBody } from '../components/JobsTrayBody';
 import { LibrarySyncListener } from './listeners';
 import { UpdateBanner, presentUpdateCheckResult } from './UpdateBanner';
+import { CORE_SETUP_MODEL_IDS } from '../../../shared/modelIds';
 
 beforeAll(() => registerCoreVerbs());
 
@@ -61,7 +62,8 @@ describe('shortcuts', () => {
 
   it('nothing fires during the splash or while Setup fills the window', async () => {
     let answer: (v: unknown) => void = () => undefined;
-    fake = createFakeApi({ 'appBoot.bootstrap': () => new Promise((r) => (answer = r)) });
+    const installed = [...CORE_SETUP_MODEL_IDS, 'gemma4-e4b-qat'].map((id) => ({ id, name: id, sizeBytes: 1, status: 'installed', updatedAt: 'x' }));
+    fake = createFakeApi({ 'appBoot.bootstrap': () => new Promise((r) => (answer = r)), 'models.list': async () => ipcOk(installed) });
     installFakeApi(fake);
     render(<App />);
     expect(screen.getByTestId('boot-splash')).toBeTruthy();
@@ -73,7 +75,9 @@ describe('shortcuts', () => {
     key('k', { ctrlKey: true });
     key('2', { ctrlKey: true });
     expect([useOverlayStore.getState().isPaletteOpen, section()]).toEqual([false, 'library']);
-    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    const finish = await screen.findByRole('button', { name: 'Finish setup' });
+    await waitFor(() => expect(finish.hasAttribute('disabled')).toBe(false));
+    await userEvent.click(finish);
     await screen.findByTestId('shell');
     await waitFor(() => expect(document.activeElement?.tagName).toBe('MAIN'));
     key('2', { ctrlKey: true });

@@ -1,6 +1,6 @@
 // The import and transcription flows behind the Library's import actions. The jobs tray is their
 // only progress surface; outcomes land in the store's import fields, the alert and toasts.
-import { IMPORT_MEDIA_EXTENSIONS } from '../../../../../shared/mediaFormats';
+import { isImportMediaPath } from '../../../../../shared/mediaFormats';
 import { libraryBridge, transcriptBridge } from '../../../bridge/bridges';
 import { foldersBridge } from '../../../bridge/foldersBridge';
 import { openModal } from '../../../lib/openModal';
@@ -33,16 +33,9 @@ export interface DestinationChoice {
 /** The main process refuses more paths per request, so bigger batches go in slices. */
 export const IMPORT_PATHS_PER_REQUEST = 1000;
 
-const MEDIA = new Set<string>(IMPORT_MEDIA_EXTENSIONS);
-
 const lastSegment = (path: string) => path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 
-export function isImportMediaPath(path: string): boolean {
-  const name = lastSegment(path);
-  const dot = name.lastIndexOf('.');
-  if (dot <= 0) return false;
-  return MEDIA.has(name.slice(dot + 1).toLowerCase());
-}
+export { isImportMediaPath };
 
 export function isExtensionlessDropPath(path: string): boolean {
   return !lastSegment(path).slice(1).includes('.');

@@ -1,0 +1,79 @@
+// Library backup failures and the one restore confirmation, shared by setup and settings.
+import type { FormEvent } from 'react';
+import { Heading } from 'react-aria-components';
+import { useTranslation } from '../../../i18n/useTranslation';
+import { DialogShell } from '../ui/dialogs';
+import { Button } from '../ui/kit';
+
+export const LIBRARY_BACKUP_ERROR_CODES = ['cancelled', 'not_a_backup', 'incompatible', 'corrupt', 'disk', 'busy', 'failed'] as const;
+export type LibraryBackupErrorCode = (typeof LIBRARY_BACKUP_ERROR_CODES)[number];
+
+export const ERROR_KEYS: Readonly<Record<LibraryBackupErrorCode, string>> = Object.freeze({
+  cancelled: 'libraryBackup.errors.cancelled',
+  not_a_backup: 'libraryBackup.errors.notABackup',
+  incompatible: 'libraryBackup.errors.incompatible',
+  corrupt: 'libraryBackup.errors.corrupt',
+  disk: 'libraryBackup.errors.disk',
+  busy: 'libraryBackup.errors.busy',
+  failed: 'libraryBackup.errors.failed',
+});
+
+/** A code outside the list reads as `failed`. */
+export function libraryBackupErrorCode(code: string): LibraryBackupErrorCode {
+  return (LIBRARY_BACKUP_ERROR_CODES as readonly string[]).includes(code) ? (code as LibraryBackupErrorCode) : 'failed';
+}
+
+export function LibraryBackupErrorMessage({ code }: { code: LibraryBackupErrorCode }) {
+  const { t } = useTranslation('components');
+  return (
+    <p role="alert" className="text-sm text-danger-text">
+      {t(ERROR_KEYS[code])}
+    </p>
+  );
+}
+
+export interface LibraryBackupImportDialogProps {
+  title: string;
+  description: string;
+  submitLabel: string;
+  busyLabel: string;
+  isBusy: boolean;
+  errorCode?: LibraryBackupErrorCode | null;
+  onClose: () => void;
+  onSubmit: () => void;
+}
+
+export function LibraryBackupImportDialog({ title, description, submitLabel, busyLabel, isBusy, errorCode = null, onClose, onSubmit }: LibraryBackupImportDialogProps) {
+  const { t } = useTranslation('components');
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!isBusy) onSubmit();
+  };
+  return (
+    <DialogShell
+      role="dialog"
+      aria-label={title}
+      isDismissable={!isBusy}
+      isKeyboardDismissDisabled={isBusy}
+      onOpenChange={(open) => {
+        if (!open && !isBusy) onClose();
+      }}
+    >
+      <form onSubmit={submit} className="space-y-3">
+        <Heading slot="title" className="text-base font-semibold text-ink">
+          {title}
+        </Heading>
+        <p className="text-sm text-ink-muted">{description}</p>
+        {errorCode && <LibraryBackupErrorMessage code={errorCode} />}
+        <div className="flex justify-end gap-2 pt-2">
+          <Button variant="secondary" isDisabled={isBusy} onPress={onClose}>
+            {t('libraryBackup.cancel')}
+          </Button>
+          <Button type="submit" loading={isBusy}>
+            {isBusy ? busyLabel : submitLabel}
+          </Button>
+        </div>
+      </form>
+    </DialogShell>
+  );
+}
