@@ -89,6 +89,7 @@ describe('setup components in Chromium', { timeout: 60_000 }, () => {
     const page = await open('chatRow', [row('gemma4-e4b-qat')]);
     const button = page.getByRole('button', { name: 'Import GGUF…' });
     await button.dblclick();
+    await page.waitForFunction(() => (window as unknown as H).harness.store().importingModelId !== null);
     expect(await calls(page, 'models.importGguf')).toEqual([{ path: 'models.importGguf', args: [{ modelId: 'gemma4-e4b-qat' }] }]);
     expect((await page.evaluate(() => (window as unknown as H).harness.store())).importingModelId).toBe('gemma4-e4b-qat');
     await answer(page, 'models.importGguf', { ok: false, error: 'cancelled' });
@@ -105,7 +106,7 @@ describe('setup components in Chromium', { timeout: 60_000 }, () => {
     const line = page.getByText('The on-device AI runtime failed to start. Restart the app and try again.');
     await line.waitFor();
     await page.getByRole('button', { name: 'Retry' }).click();
-    expect(await calls(page, 'models.install')).toHaveLength(1);
+    await expect.poll(async () => (await calls(page, 'models.install')).length).toBe(1);
     await push(page, { modelId: 'gemma4-e4b-qat', status: 'downloading', progress: 0 });
     await line.waitFor({ state: 'detached' });
     await page.getByRole('progressbar', { name: 'Downloading Gemma 4' }).waitFor({ state: 'attached' });

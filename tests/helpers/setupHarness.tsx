@@ -16,14 +16,27 @@ import { useSetupStore, type PrivacyAnswers } from '../../src/renderer/src/store
 type Pending = { path: string; args: unknown[]; answer: (data: unknown) => void };
 const calls: Pending[] = [];
 const auto = new Map<string, unknown>();
+// Answers asked for before their request was sent: the page sends after a press settles, which on a
+// loaded machine can come after the test's next step.
+const early: Array<{ path: string; settle: (pending: Pending) => void }> = [];
 
 function leaf(path: string) {
   return (...args: unknown[]) =>
     new Promise((resolve) => {
       const answer = (data: unknown) => resolve(data);
-      calls.push({ path, args, answer });
+      const pending: Pending = { path, args, answer };
+      calls.push(pending);
       if (auto.has(path)) answer(auto.get(path));
+      const waiting = early.findIndex((w) => w.path === path);
+      if (waiting >= 0 && !auto.has(path)) early.splice(waiting, 1)[0]!.settle(pending);
     });
+}
+
+/** The oldest unanswered request of the path, now or once it is sent. */
+function nextPending(path: string): Promise<Pending> {
+  const pending = calls.find((c) => c.path === path && !(c as { done?: boolean }).done);
+  if (pending) return Promise.resolve(pending);
+  return new Promise((settle) => early.push({ path, settle }));
 }
 
 function api(prefix = ''): unknown {
@@ -64,15 +77,13 @@ const VIEWS = { chatRow: ChatRow, core: Core, privacy: Privacy, restore: Restore
 
 const harness = {
   calls: () => calls.map((c) => ({ path: c.path, args: c.args })),
-  answer(path: string, data: unknown) {
-    const pending = calls.find((c) => c.path === path && !(c as { done?: boolean }).done);
-    if (!pending) throw new Error(`no request ${path} waits`);
+  async answer(path: string, data: unknown) {
+    const pending = await nextPending(path);
     (pending as { done?: boolean }).done = true;
     pending.answer(ipcOk(data));
   },
-  fail(path: string, code: string) {
-    const pending = calls.find((c) => c.path === path && !(c as { done?: boolean }).done);
-    if (!pending) throw new Error(`no request ${path} waits`);
+  async fail(path: string, code: string) {
+    const pending = await nextPending(path);
     (pending as { done?: boolean }).done = true;
     pending.answer(ipcTransportFailure(code, 'refused'));
   },
