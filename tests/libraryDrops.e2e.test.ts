@@ -133,7 +133,7 @@ describe.runIf(existsSync(CHROMIUM))('files dropped on the Library in the app wi
     const many = Array.from({ length: 1001 }, (_, i) => file(`take-${i}.wav`));
     frames.length = 0;
     await drop(many);
-    const dialog = page.getByRole('dialog', { name: 'Import 1001 file(s) to…' });
+    const dialog = page.getByRole('dialog', { name: 'Import 1,001 file(s) to…' });
     await dialog.getByRole('button', { name: 'Select "Inbox"' }).click();
     await until(() => importFrames().length === 2);
     expect(importFrames().map((f) => (f.match(/take-\d+\.wav/g) ?? []).length)).toEqual([1000, 1]);
