@@ -27,6 +27,8 @@ describe('the Library over a large folder', () => {
   let browser: Browser;
   let page: Page;
   const sent: string[] = [];
+  // When each frame was sent, for reads counted per minute.
+  const sentAt: number[] = [];
   const received: string[] = [];
 
   beforeAll(async () => {
@@ -39,7 +41,10 @@ describe('the Library over a large folder', () => {
     browser = await chromium.launch({ executablePath: CHROMIUM });
     page = await openApp(browser, launchUrl, true);
     page.on('websocket', (ws) => {
-      ws.on('framesent', (f) => sent.push(String(f.payload)));
+      ws.on('framesent', (f) => {
+        sent.push(String(f.payload));
+        sentAt.push(Date.now());
+      });
       ws.on('framereceived', (f) => received.push(String(f.payload)));
     });
     // The listener attaches after the first socket opened: reload so every frame is seen.
@@ -125,9 +130,12 @@ describe('the Library over a large folder', () => {
     expect(errorSeen).toBe(false);
     await expect(errorText.count()).resolves.toBe(0);
     expect(refused()).toEqual([]);
-    // Far fewer reads than pushes: the reloads were coalesced within half the budget.
-    const queries = sent.slice(sentBefore).filter((f) => f.includes('files:query')).length;
-    expect(queries).toBeLessThanOrEqual(32);
+    // Far fewer reads than pushes: the reloads keep within half of the query budget (60 per 60 s).
+    // The 50 changes take longer than 60 s on a loaded machine, so the reads are counted in the
+    // busiest 60 s; one reload (list and count) over half is left for when frames are seen late.
+    const queryTimes = sent.flatMap((f, i) => (i >= sentBefore && f.includes('files:query') ? [sentAt[i]!] : []));
+    const busiestMinute = Math.max(0, ...queryTimes.map((t) => queryTimes.filter((u) => u >= t && u < t + 60_000).length));
+    expect(busiestMinute).toBeLessThanOrEqual(32);
     await other.context().close();
   }, 150_000);
 });

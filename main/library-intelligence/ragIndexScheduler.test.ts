@@ -193,6 +193,30 @@ describe('queue and batches', () => {
     expect(await chunkRows(e)).toBe(1);
   });
 
+  it('an entry asked for while its batch runs is indexed again after that batch, never beside it', async () => {
+    const e = await seedEntry(db, { texts: ['t10 a'] });
+    const c = await seedEntry(db, { texts: ['t10 b'] });
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const { s, loads } = harness({
+      embed: async (texts) => {
+        await gate;
+        return texts.map(fakeVector);
+      },
+    });
+    const first = s.scheduleAndFlushRagIndexes([e, c]);
+    await s.scheduleAndFlushRagIndexes([e, c]);
+    s.cancelScheduledRagIndex(c);
+    expect(s.inspect()).toMatchObject({ pending: [e], indexing: [e, c] });
+    open();
+    await first;
+    expect(loads).toEqual([e, c]);
+    expect(s.inspect()).toMatchObject({ pending: [e], indexing: [] });
+    await s.flushRagIndexQueue();
+    expect(loads).toEqual([e, c, e]);
+    expect(s.inspect().pending).toEqual([]);
+  });
+
   it('writes nothing for pending detection and fails one entry alone', async () => {
     const pending = await seedEntry(db, { texts: ['t10 wait'], diarization: 'pending' });
     const a = await seedEntry(db, { texts: ['t10 alpha'] });

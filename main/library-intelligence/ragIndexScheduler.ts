@@ -62,6 +62,9 @@ function checkVectors(vectors: readonly Float32Array[], expected: number): void 
 
 export function createRagIndexScheduler(deps: RagIndexSchedulerDeps) {
   const pendingIds = new Set<string>();
+  // Asked for while their batch runs: queued again once it ends. Kept apart so a flush never walks
+  // them (a burst of single-entry flushes beside one large batch would cost the square of the burst).
+  const rerunIds = new Set<string>();
   const retryCountById = new Map<string, number>();
   const indexing = new Map<string, Promise<unknown>>();
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -130,6 +133,7 @@ export function createRagIndexScheduler(deps: RagIndexSchedulerDeps) {
 
   function cancelScheduledRagIndex(entryId: string): void {
     pendingIds.delete(entryId);
+    rerunIds.delete(entryId);
     retryCountById.delete(entryId);
     waitingForModel.delete(entryId);
   }
@@ -209,17 +213,26 @@ export function createRagIndexScheduler(deps: RagIndexSchedulerDeps) {
   }
 
   async function flushRagIndexQueue(): Promise<RagBatchResult[]> {
-    const taken = [...pendingIds];
+    const ids: string[] = [];
+    for (const id of pendingIds) {
+      if (indexing.has(id)) rerunIds.add(id);
+      else ids.push(id);
+    }
     pendingIds.clear();
-    const busy = taken.filter((id) => indexing.has(id));
-    for (const id of busy) pendingIds.add(id);
-    if (busy.length > 0) armRetry();
-    const ids = taken.filter((id) => !indexing.has(id));
     if (ids.length === 0) return [];
     const batch = finishRagIndexBatch(ids, indexRagBatch(ids));
     for (const id of ids) indexing.set(id, batch);
     const settle = () => {
-      for (const id of ids) if (indexing.get(id) === batch) indexing.delete(id);
+      let rerun = false;
+      for (const id of ids) {
+        if (indexing.get(id) !== batch) continue;
+        indexing.delete(id);
+        if (rerunIds.delete(id)) {
+          pendingIds.add(id);
+          rerun = true;
+        }
+      }
+      if (rerun) armRetry();
     };
     batch.then(settle, settle);
     return batch;
@@ -249,7 +262,7 @@ export function createRagIndexScheduler(deps: RagIndexSchedulerDeps) {
     indexRagBatch,
     noteEmbeddingModelStatus,
     /** Test and diagnostics view of the queue. */
-    inspect: () => ({ pending: [...pendingIds], retries: new Map(retryCountById), indexing: [...indexing.keys()], waitingForModel: [...waitingForModel] }),
+    inspect: () => ({ pending: [...new Set([...pendingIds, ...rerunIds])], retries: new Map(retryCountById), indexing: [...indexing.keys()], waitingForModel: [...waitingForModel] }),
   };
 }
 

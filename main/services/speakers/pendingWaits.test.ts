@@ -38,6 +38,8 @@ async function pendingEntry(): Promise<string> {
 }
 
 const sleep = (ms: number) => new Promise<'late'>((r) => setTimeout(() => r('late'), ms));
+// The waiter goes in once the wait has read the row; that read takes as long as the database does.
+const registered = (entryId: string) => vi.waitFor(() => expect(diarizeSettledWaiterCount(entryId)).toBe(1), { timeout: 10_000 });
 const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
 
 describe('the start-up sweep', () => {
@@ -92,8 +94,7 @@ describe('waiting for pending detection', { timeout: 20_000 }, () => {
     const claim = await claimPendingDiarizationEpoch(db, entryId);
     if (!claim.ok) throw new Error('claim');
     const wait = waitForDiarizeSettled(entryId);
-    await sleep(50);
-    expect(diarizeSettledWaiterCount(entryId)).toBe(1);
+    await registered(entryId);
     await updateTranscriptSegmentsAndSpeakers(db, entryId, { segments: [{ start: 0, end: 1, text: 'hi' }], speakers: {}, segmentSpeakers: {} }, claim.epoch);
     expect(await Promise.race([wait, sleep(300)])).toBeUndefined();
   });
@@ -103,8 +104,7 @@ describe('waiting for pending detection', { timeout: 20_000 }, () => {
     const before = timers();
     const controller = new AbortController();
     const wait = waitForPendingDiarizeEntries([entryId], { signal: controller.signal });
-    await sleep(50);
-    expect(diarizeSettledWaiterCount(entryId)).toBe(1);
+    await registered(entryId);
     controller.abort();
     await expect(wait).rejects.toMatchObject({ name: 'AbortError' });
     expect(diarizeSettledWaiterCount(entryId)).toBe(0);
