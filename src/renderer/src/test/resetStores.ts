@@ -23,7 +23,7 @@ export function resetStores(): void {
   usePlatformStore.setState({ appVersion: null, updateOwner: 'app', telemetryAvailable: true });
   useSettingsStore.setState({ settings: SETTINGS_DEFAULTS as AppSettings, status: 'idle', loadedFromSource: false, errorMessage: null });
   useSetupStore.setState({ missingAtLaunch: [], modelEvents: [] });
-  useLibraryStore.setState({ selectedEntryId: null, items: [], status: 'idle' });
+  useLibraryStore.setState({ selectedEntryId: null, items: [], itemsFolderId: null, itemsFilters: null, listComplete: true, status: 'idle' });
   useFoldersStore.setState({ currentFolderId: null });
   useItemDetailStore.setState({ entryId: null, tab: 'transcript', pendingSeekSec: null, translationResets: 0, reloads: 0 });
   useWatchFoldersStore.setState({ folders: [], status: 'idle', progress: {} });
