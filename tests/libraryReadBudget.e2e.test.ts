@@ -95,7 +95,7 @@ describe('the Library during a 200-recording arrival', () => {
       await page.keyboard.press('ControlOrMeta+a');
       return page.getByTestId('bulk-count').textContent();
     };
-    await expect.poll(selectAll, { timeout: 30_000, intervals: [1_000] }).toBe(`${(BIG + ARRIVALS).toLocaleString('en')} selected`);
+    await expect.poll(selectAll, { timeout: 30_000, interval: 1_000 }).toBe(`${(BIG + ARRIVALS).toLocaleString('en')} selected`);
 
     expect(received.filter((f) => f.includes('ipc_rate_limited'))).toEqual([]);
     await expect(page.getByText("Couldn't load your library").count()).resolves.toBe(0);
