@@ -33,7 +33,7 @@ export function createListingCursors<S>({ ttlMs = LISTING_CURSOR_TTL_MS, perSend
   const live = (senderId: number, now: number): Map<string, CursorEntry<S>> | undefined => {
     const entries = bySender.get(senderId);
     if (!entries) return undefined;
-    for (const [key, entry] of entries) if (entry.expiresAt <= now && !entry.claimed) entries.delete(key);
+    for (const [key, entry] of entries) if (entry.expiresAt <= now) entries.delete(key);
     if (entries.size === 0) bySender.delete(senderId);
     return entries.size > 0 ? entries : undefined;
   };
