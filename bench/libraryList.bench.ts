@@ -20,6 +20,9 @@ const ROOT = process.cwd();
 const RECORDINGS = 10_000;
 const RECORDINGS_LARGE = 100_000;
 const FIRST_ROW_GOAL_MS = 300;
+const LARGE_FIGURE = 'time to first row (ms), 100,000 in a folder';
+// Start-up work over 100,000 rows can hold the first screen back for a while.
+const LARGE_TIMEOUT_MS = 180_000;
 const PAGE_SIZE = 1_000;
 const RUNS = 5;
 // One and a half viewports per frame, as the foundation's list benchmark: every frame draws fresh rows.
@@ -47,9 +50,10 @@ function queryPacer(page: Page) {
   };
 }
 
-async function openApp(browser: Browser, launchUrl: string, completeSetup: boolean): Promise<{ page: Page; pace: (n: number) => Promise<void> }> {
+async function openApp(browser: Browser, launchUrl: string, completeSetup: boolean, timeout = 30_000): Promise<{ page: Page; pace: (n: number) => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
+  page.setDefaultTimeout(timeout);
   const pace = queryPacer(page);
   await page.goto(launchUrl);
   if (completeSetup) await completeSetupAndOpenLibrary(page);
@@ -161,12 +165,15 @@ async function firstRowOverLarge() {
   const main = startMain({ configHome });
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
-    const { page: app, pace: paceApp } = await openApp(browser, await main.launchUrl(), true);
+    const { page: app, pace: paceApp } = await openApp(browser, await main.launchUrl(), true, LARGE_TIMEOUT_MS);
     const second = startMain({ configHome });
     await second.exited;
-    const { page: bare, pace: paceBare } = await openApp(browser, await second.launchUrl(), false);
+    const { page: bare, pace: paceBare } = await openApp(browser, await second.launchUrl(), false, LARGE_TIMEOUT_MS);
     const { firstRowMs, readMs } = await measureFirstRow(app, paceApp, bare, paceBare, folderId);
-    return { figure: 'time to first row (ms), 100,000 in a folder', value: round(firstRowMs), baseline: round(readMs), ratio: round(firstRowMs / FIRST_ROW_GOAL_MS), goal: `≤ ${FIRST_ROW_GOAL_MS} ms`, note: 'ratio against the goal; baseline: one bare files.list read of the first page' };
+    return { figure: LARGE_FIGURE, value: round(firstRowMs), baseline: round(readMs), ratio: round(firstRowMs / FIRST_ROW_GOAL_MS), goal: `≤ ${FIRST_ROW_GOAL_MS} ms`, note: 'ratio against the goal; baseline: one bare files.list read of the first page' };
+  } catch (error) {
+    // Reported, not fatal: the 10,000 figures stand on their own.
+    return { figure: LARGE_FIGURE, value: 'failed', baseline: '', ratio: '', goal: `≤ ${FIRST_ROW_GOAL_MS} ms`, note: String(error).split('\n')[0] };
   } finally {
     await browser.close();
     main.child.kill('SIGKILL');
