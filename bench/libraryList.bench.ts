@@ -161,11 +161,18 @@ async function measureFirstRow(app: Page, paceApp: (n: number) => Promise<void>,
 async function firstRowOverLarge() {
   const configHome = tempConfigHome();
   await seedLibrary(configHome, { recordings: [{ title: 'Standup' }] });
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  // First-run setup on the small library (over 100,000 rows its completion does not answer in
+  // time), then the rows are added with the app stopped.
+  const setupRun = startMain({ configHome });
+  const { page: setupPage } = await openApp(browser, await setupRun.launchUrl(), true);
+  await setupPage.context().close();
+  setupRun.child.kill('SIGTERM');
+  await setupRun.exited;
   const { folderId } = await seedManyRecordings(configHome, { folder: 'Big', titles: Array.from({ length: RECORDINGS_LARGE }, (_, i) => `Recording ${i + 1}`) });
   const main = startMain({ configHome });
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
-    const { page: app, pace: paceApp } = await openApp(browser, await main.launchUrl(), true, LARGE_TIMEOUT_MS);
+    const { page: app, pace: paceApp } = await openApp(browser, await main.launchUrl(), false, LARGE_TIMEOUT_MS);
     const second = startMain({ configHome });
     await second.exited;
     const { page: bare, pace: paceBare } = await openApp(browser, await second.launchUrl(), false, LARGE_TIMEOUT_MS);
