@@ -1,6 +1,6 @@
 // The Library list over a folder of 10,000 recordings, in Debian's Chromium against the real app:
-// - time to the first row after opening the folder, against bare paged api.files.list reads of
-//   the same rows from a page of its own (goal ≤ 1.5×);
+// - time to the first row after opening the folder (goal ≤ 300 ms), against one bare
+//   api.files.list read of its first page from a page of its own; the same over 100,000;
 // - scrolling the list to its end: frames over 16 ms counted, the longest frame (goal ≤ 50 ms)
 //   and the p95 frame against a static block of the same height scrolled the same way (≤ 1.25×);
 // - one title-filter keystroke on the full list, from the key to the frame showing the filtered
@@ -18,6 +18,11 @@ import { completeSetupAndOpenLibrary } from '../tests/helpers/libraryPage';
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const ROOT = process.cwd();
 const RECORDINGS = 10_000;
+const RECORDINGS_LARGE = 100_000;
+const FIRST_ROW_GOAL_MS = 300;
+const LARGE_FIGURE = 'time to first row (ms), 100,000 in a folder';
+// Start-up work over 100,000 rows can hold the first screen back for a while.
+const LARGE_TIMEOUT_MS = 180_000;
 const PAGE_SIZE = 1_000;
 const RUNS = 5;
 // One and a half viewports per frame, as the foundation's list benchmark: every frame draws fresh rows.
@@ -45,9 +50,10 @@ function queryPacer(page: Page) {
   };
 }
 
-async function openApp(browser: Browser, launchUrl: string, completeSetup: boolean): Promise<{ page: Page; pace: (n: number) => Promise<void> }> {
+async function openApp(browser: Browser, launchUrl: string, completeSetup: boolean, timeout = 30_000): Promise<{ page: Page; pace: (n: number) => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
+  page.setDefaultTimeout(timeout);
   const pace = queryPacer(page);
   await page.goto(launchUrl);
   if (completeSetup) await completeSetupAndOpenLibrary(page);
@@ -119,6 +125,68 @@ const ARM_KEY_PROBE = (watch: string | null) => {
   });
 };
 
+/** Median time to the first row after opening the folder, and of one bare read of its first page. */
+async function measureFirstRow(app: Page, paceApp: (n: number) => Promise<void>, bare: Page, paceBare: (n: number) => Promise<void>, folderId: string | null) {
+  const grid = app.getByRole('grid', { name: 'Records' });
+  const folderRow = app.getByRole('grid', { name: 'Folders' }).getByText('Big');
+  const appFirstRow: number[] = [];
+  const bareReads: number[] = [];
+  // One unmeasured round of each warms both sides.
+  for (let i = 0; i <= RUNS; i += 1) {
+    await paceBare(1);
+    const readMs = await bare.evaluate(
+      async ([folder, size]) => {
+        const api = (window as unknown as PageApi).api;
+        const t0 = performance.now();
+        await api.files.list({ limit: size, offset: 0, filters: { folderId: folder, statuses: ['done'] } });
+        return performance.now() - t0;
+      },
+      [folderId, PAGE_SIZE] as const,
+    );
+    // A load is counted once (its first page and the count); its other pages ride on cursors.
+    await paceApp(4);
+    await app.evaluate(FIRST_ROW_PROBE);
+    await folderRow.click();
+    const firstRowMs = await app.evaluate(() => (window as unknown as { __firstRow: Promise<number> }).__firstRow);
+    if (i > 0) {
+      bareReads.push(readMs);
+      appFirstRow.push(firstRowMs);
+    }
+    await app.getByRole('navigation', { name: 'Folder path' }).getByText('Library').click();
+    await grid.getByText('Standup', { exact: true }).waitFor();
+  }
+  return { firstRowMs: median(appFirstRow), readMs: median(bareReads) };
+}
+
+async function firstRowOverLarge() {
+  const configHome = tempConfigHome();
+  await seedLibrary(configHome, { recordings: [{ title: 'Standup' }] });
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  // First-run setup on the small library (over 100,000 rows its completion does not answer in
+  // time), then the rows are added with the app stopped.
+  const setupRun = startMain({ configHome });
+  const { page: setupPage } = await openApp(browser, await setupRun.launchUrl(), true);
+  await setupPage.context().close();
+  setupRun.child.kill('SIGTERM');
+  await setupRun.exited;
+  const { folderId } = await seedManyRecordings(configHome, { folder: 'Big', titles: Array.from({ length: RECORDINGS_LARGE }, (_, i) => `Recording ${i + 1}`) });
+  const main = startMain({ configHome });
+  try {
+    const { page: app, pace: paceApp } = await openApp(browser, await main.launchUrl(), false, LARGE_TIMEOUT_MS);
+    const second = startMain({ configHome });
+    await second.exited;
+    const { page: bare, pace: paceBare } = await openApp(browser, await second.launchUrl(), false, LARGE_TIMEOUT_MS);
+    const { firstRowMs, readMs } = await measureFirstRow(app, paceApp, bare, paceBare, folderId);
+    return { figure: LARGE_FIGURE, value: round(firstRowMs), baseline: round(readMs), ratio: round(firstRowMs / FIRST_ROW_GOAL_MS), goal: `≤ ${FIRST_ROW_GOAL_MS} ms`, note: 'ratio against the goal; baseline: one bare files.list read of the first page' };
+  } catch (error) {
+    // Reported, not fatal: the 10,000 figures stand on their own.
+    return { figure: LARGE_FIGURE, value: 'failed', baseline: '', ratio: '', goal: `≤ ${FIRST_ROW_GOAL_MS} ms`, note: String(error).split('\n')[0] };
+  } finally {
+    await browser.close();
+    main.child.kill('SIGKILL');
+  }
+}
+
 export default async function run(): Promise<unknown> {
   if (!existsSync(CHROMIUM)) return { skipped: `no Chromium at ${CHROMIUM}` };
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' });
@@ -138,35 +206,7 @@ export default async function run(): Promise<unknown> {
 
     const grid = app.getByRole('grid', { name: 'Records' });
     const folderRow = app.getByRole('grid', { name: 'Folders' }).getByText('Big');
-    const appFirstRow: number[] = [];
-    const bareReads: number[] = [];
-    // One unmeasured round of each warms both sides.
-    for (let i = 0; i <= RUNS; i += 1) {
-      await paceBare(RECORDINGS / PAGE_SIZE + 1);
-      const readMs = await bare.evaluate(
-        async ([folder, size]) => {
-          const api = (window as unknown as PageApi).api;
-          const t0 = performance.now();
-          for (let offset = 0; ; offset += size) {
-            const answer = await api.files.list({ limit: size, offset, filters: { folderId: folder, statuses: ['done'] } });
-            if (!answer.ok || !answer.data || answer.data.rows.length < size) break;
-          }
-          return performance.now() - t0;
-        },
-        [folderId, PAGE_SIZE] as const,
-      );
-      await paceApp(RECORDINGS / PAGE_SIZE + 4);
-      await app.evaluate(FIRST_ROW_PROBE);
-      await folderRow.click();
-      const firstRowMs = await app.evaluate(() => (window as unknown as { __firstRow: Promise<number> }).__firstRow);
-      if (i > 0) {
-        bareReads.push(readMs);
-        appFirstRow.push(firstRowMs);
-      }
-      await app.getByRole('navigation', { name: 'Folder path' }).getByText('Library').click();
-      await grid.getByText('Standup', { exact: true }).waitFor();
-    }
-
+    const firstRow10k = await measureFirstRow(app, paceApp, bare, paceBare, folderId);
     await folderRow.click();
     await grid.getByText('Recording 1', { exact: true }).waitFor();
     const gridSelector = '[role="grid"][aria-label="Records"]';
@@ -247,12 +287,17 @@ export default async function run(): Promise<unknown> {
       if (i > 0) bareKeyMs.push(ms);
     }
 
-    const first = median(appFirstRow);
-    const reads = median(bareReads);
+    const first = firstRow10k.firstRowMs;
+    const reads = firstRow10k.readMs;
+    // The large folder in an app of its own, after the 10,000 one is done with.
+    await browser.close();
+    main.child.kill('SIGKILL');
+    const large = await firstRowOverLarge();
     const key = median(filterMs);
     const bareKey = median(bareKeyMs);
     return [
-      { figure: 'time to first row (ms), 10,000 in a folder', value: round(first), baseline: round(reads), ratio: round(first / reads), goal: '≤ 1.5×', note: `baseline: ${RECORDINGS / PAGE_SIZE + 1} bare paged reads` },
+      { figure: 'time to first row (ms), 10,000 in a folder', value: round(first), baseline: round(reads), ratio: round(first / FIRST_ROW_GOAL_MS), goal: `≤ ${FIRST_ROW_GOAL_MS} ms`, note: 'ratio against the goal; baseline: one bare files.list read of the first page' },
+      large,
       { figure: 'scroll to end: p95 frame (ms)', value: round(list.p95), baseline: round(block.p95), ratio: round(list.p95 / block.p95), goal: '≤ 1.25×', note: 'baseline: static block of the same height' },
       { figure: 'scroll to end: longest frame (ms)', value: round(listMax), baseline: round(Math.max(...blockDeltas)), ratio: round(listMax / 50), goal: '≤ 50 ms', note: 'ratio against the goal' },
       { figure: 'scroll to end: frames over 16 ms', value: list.over16, baseline: block.over16, ratio: '', goal: 'count', note: `of ${list.frames} frames (${block.frames} for the block)` },

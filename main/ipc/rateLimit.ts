@@ -67,6 +67,29 @@ export function sweepRateLimitBuckets(now = Date.now()): void {
 export function clearRateLimitBucketsForSender(senderId: number): void {
   const suffix = `:${senderId}`;
   for (const key of [...rateLimitState.buckets.keys()]) if (key.endsWith(suffix)) rateLimitState.buckets.delete(key);
+  for (const continuation of continuationsByChannel.values()) continuation.clearSender(senderId);
+}
+
+/**
+ * A channel's uncounted continuations: `claim` answers true (once) for a call that goes on with a
+ * listing its sender already paid for, checked on the raw payload before anything else.
+ */
+export interface UncountedContinuation {
+  claim: (payload: unknown, senderId: number) => boolean;
+  clearSender: (senderId: number) => void;
+}
+
+const continuationsByChannel = new Map<string, UncountedContinuation>();
+
+export function setUncountedContinuation(channel: string, continuation: UncountedContinuation | null): void {
+  if (continuation) continuationsByChannel.set(channel, continuation);
+  else continuationsByChannel.delete(channel);
+}
+
+/** The rate limit's decision for one call: a claimed continuation passes uncounted. */
+export function admitCall(channel: string, limit: IpcRateLimit, senderId: number, payload: unknown): boolean {
+  if (continuationsByChannel.get(channel)?.claim(payload, senderId) === true) return true;
+  return tryConsumeRateLimit(channel, limit, senderId);
 }
 
 export function startRateLimitSweeper(): void {

@@ -24,7 +24,7 @@ import {
 import { mainLog } from '../lib/mainLog';
 import { app, ipcMain, type IpcMainInvokeEvent } from '../platform';
 import type { IpcHandlerContext } from './context';
-import { clearRateLimitBucketsForSender, resolveRateLimitForChannel, tryConsumeRateLimit } from './rateLimit';
+import { admitCall, clearRateLimitBucketsForSender, resolveRateLimitForChannel } from './rateLimit';
 import { errorText } from '../lib/errorText';
 
 export const IPC_PAYLOAD_MAX_BYTES = 1_000_000;
@@ -183,10 +183,11 @@ export function registerIpcChannel<C extends IpcRouterContext>(ctx: C, definitio
     const refused = guardIpcSender(ctx, event);
     if (refused) return refused;
 
-    // 2. Rate limit, counted before any check that may still refuse the call.
-    if (!tryConsumeRateLimit(channel, limit, event.sender.id)) return transportFailure(IPC_ERROR_CODES.rateLimited);
-
+    // 2. Rate limit, counted before any check that may still refuse the call (a listing's
+    // continuation page is not counted again).
     const payload = args[0];
+    if (!admitCall(channel, limit, event.sender.id, payload)) return transportFailure(IPC_ERROR_CODES.rateLimited);
+
     try {
       if (event.payloadUnreadable === true) return transportFailure(IPC_ERROR_CODES.invalidPayload);
       if (!bigPayload) {

@@ -30,9 +30,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 772 renderer keys', () => {
+  it('holds 35 main-only keys and 775 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(772);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(775);
   });
 
   it.each([
@@ -44,9 +44,9 @@ describe('English catalogs', () => {
     ['components', 32],
     ['overlays', 12],
     ['shell', 76],
-    ['files', 77],
+    ['files', 78],
     ['modals', 149],
-    ['screens', 192],
+    ['screens', 194],
     ['settings', 111],
     ['setup', 65],
   ])('%s has %i keys', (ns, count) => {

@@ -2,9 +2,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IPC_INVOKE } from '../../../src/shared/ipcProcedures';
-import { app } from '../../platform';
-import { removeAllIpcHandlers } from '../../ipc';
+import { IPC_INVOKE, IPC_PROCEDURE_META } from '../../../src/shared/ipcProcedures';
+import { app, ipcMain, type IpcMainInvokeEvent } from '../../platform';
+import { removeAllIpcHandlers, tryConsumeRateLimit } from '../../ipc';
 import { clearApprovedGrants, grantDroppedPaths } from '../../ipc/approvedRoots';
 import type { IpcHandlerContext } from '../../ipc/context';
 import { invokeViaRouter } from '../feedback/testing/invokeViaRouter';
@@ -150,6 +150,48 @@ describe('paged list', () => {
     expect(first.map((r) => r.id)).toEqual(all.slice(0, 3).map((r) => r.id));
     await expect(call(IPC_INVOKE.filesQuery, { op: 'list', offset: -1 })).rejects.toThrow(/transport failure/);
   }, 60_000);
+});
+
+describe('listing cursors', () => {
+  const asSender = (senderId: number) => async (payload: unknown) => {
+    const event = { sender: { id: senderId }, senderFrame: null, processId: 0, frameId: 0 } as unknown as IpcMainInvokeEvent;
+    return (await ipcMain.dispatchInvoke(event, IPC_INVOKE.filesQuery, [payload])) as { ok: boolean; data?: { rows: { id: string }[]; cursor?: string }; error?: { code: string } };
+  };
+  const spend = (senderId: number, calls: number) => {
+    for (let i = 0; i < calls; i += 1) tryConsumeRateLimit(IPC_INVOKE.filesQuery, IPC_PROCEDURE_META.filesQuery.rateLimit!, senderId);
+  };
+
+  it('a listing pays once: its cursor reads on for its own sender only, once, and only that listing', async () => {
+    const folder = await createFolder({ name: 'Cursor', parentId: null });
+    const other = await createFolder({ name: 'Elsewhere', parentId: null });
+    const ids = await addRecordingsInBulk(db, Array.from({ length: 25 }, (_, i) => ({ displayName: `Part ${i + 1}`, folderId: folder.id, transcriptionStatus: 'done' as const })));
+    await addRecordingsInBulk(db, [{ displayName: 'Not this one', folderId: other.id, transcriptionStatus: 'done' }]);
+    const sender = 90_001;
+    const list = asSender(sender);
+    // Two calls left of the sender's minute.
+    spend(sender, 58);
+    const first = await list({ op: 'list', limit: 10, filters: { folderId: folder.id } });
+    expect(first.data!.rows.map((r) => r.id)).toEqual(ids.slice(0, 10));
+    const cursor = first.data!.cursor!;
+    expect(cursor).toMatch(/^[0-9a-f]{32}$/);
+
+    // Another sender's call with this cursor is counted and reads what its own fields say.
+    const stranger = await asSender(90_002)({ op: 'list', limit: 10, offset: 0, filters: { folderId: other.id }, cursor });
+    expect(stranger.data!.rows).toHaveLength(1);
+
+    // The owner's continuation is free, and its fields cannot point it at another folder.
+    const second = await list({ op: 'list', limit: 1000, offset: 0, filters: { folderId: other.id }, cursor });
+    expect(second.data!.rows.map((r) => r.id)).toEqual(ids.slice(10, 20));
+    const third = await list({ op: 'list', cursor: second.data!.cursor });
+    expect(third.data!.rows.map((r) => r.id)).toEqual(ids.slice(20));
+    expect(third.data!.cursor).toBeUndefined();
+
+    // A used cursor is an ordinary read: it takes the last call, and the next is refused.
+    const reused = await list({ op: 'list', limit: 2, filters: { folderId: other.id }, cursor });
+    expect(reused.data!.rows).toHaveLength(1);
+    expect((await list({ op: 'list', limit: 2, cursor: second.data!.cursor })).error?.code).toBe('ipc_rate_limited');
+    expect((await list({ op: 'count' })).error?.code).toBe('ipc_rate_limited');
+  });
 });
 
 describe('folder procedures', () => {

@@ -3,10 +3,15 @@
 // removal do the work; outcomes the window branches on travel in the answer as codes.
 import { isDroppedPathGranted, isPathInApprovedRoots } from '../../ipc/approvedRoots';
 import type { IpcHandlerContext } from '../../ipc/context';
+import { createListingCursors } from '../../ipc/listingCursors';
+import { setUncountedContinuation } from '../../ipc/rateLimit';
 import { registerIpcHandlers } from '../../ipc/router';
+import { IPC_INVOKE } from '../../../src/shared/ipcProcedures';
 import { mainLog, errorToJson } from '../../lib/mainLog';
 import { emitRecordingEvent } from '../../lib/recordingEvents';
 import {
+  clampListLimit,
+  clampListOffset,
   countLibraryFiles,
   createFolder,
   deleteFolderRecursive,
@@ -27,6 +32,7 @@ import {
   updateLibraryFile,
   type LibraryFileRow,
   type LibraryFilePatch,
+  type LibraryListRequest,
 } from '../library';
 import { deleteEntryCompletely, purgeRagChatsForDeletedSources, transcriptEntryExists } from './entryRemoval';
 import { startImportGroup } from './importQueue';
@@ -36,6 +42,9 @@ export interface FilesProcedureOptions {
   /** Hears the folder the window lists, so background work can start with what the user looks at. */
   onListFolder?: (folderId: string | null | undefined) => void;
 }
+
+// The list reads a page pays for once: the rest of its listing follows on cursors.
+const listCursors = createListingCursors<LibraryListRequest>();
 
 function apiOf(ctx: IpcHandlerContext): TranscribeApi {
   return { getMainWindow: () => ctx.getMainWindow() ?? null, getSettings: () => ctx.getSettings() };
@@ -57,6 +66,15 @@ async function removableRow(id: string): Promise<LibraryFileRow | null> {
 const REINDEX_FIELDS: ReadonlyArray<keyof LibraryFilePatch> = ['filerNote', 'displayName', 'capturedAt'];
 
 export function registerFilesIpc(ctx: IpcHandlerContext, options: FilesProcedureOptions = {}): void {
+  listCursors.clear();
+  setUncountedContinuation(IPC_INVOKE.filesQuery, {
+    claim: (payload, senderId) => {
+      if (typeof payload !== 'object' || payload === null) return false;
+      const { op, cursor } = payload as { op?: unknown; cursor?: unknown };
+      return op === 'list' && listCursors.claim(senderId, cursor);
+    },
+    clearSender: (senderId) => listCursors.clearSender(senderId),
+  });
   registerIpcHandlers<
     'filesImportPaths' | 'filesImportDroppedPaths' | 'filesQuery' | 'filesMutate' | 'filesBatch' | 'filesSetFolder',
     IpcHandlerContext
@@ -84,18 +102,24 @@ export function registerFilesIpc(ctx: IpcHandlerContext, options: FilesProcedure
         onAfterIngest: notifyLibraryUpdated,
       });
     },
-    filesQuery: async (payload) => {
+    filesQuery: async (payload, _ctx, event) => {
       switch (payload.op) {
-        case 'list':
-          options.onListFolder?.(payload.filters?.folderId);
-          return {
-            ok: true,
-            rows: await listLibraryFiles({
-              ...(payload.limit !== undefined ? { limit: payload.limit } : {}),
-              ...(payload.offset !== undefined ? { offset: payload.offset } : {}),
-              ...(payload.filters ? { filters: payload.filters } : {}),
-            }),
+        case 'list': {
+          const senderId = event.sender.id;
+          // A live cursor reads on where its listing stopped; a stale one is an ordinary (counted) read.
+          const continued = payload.cursor !== undefined ? listCursors.take(senderId, payload.cursor) : null;
+          const request: LibraryListRequest = continued ?? {
+            limit: clampListLimit(payload.limit),
+            offset: clampListOffset(payload.offset),
+            ...(payload.filters ? { filters: payload.filters } : {}),
           };
+          if (!continued) options.onListFolder?.(payload.filters?.folderId);
+          const rows = await listLibraryFiles(request);
+          const limit = clampListLimit(request.limit);
+          if (rows.length < limit) return { ok: true, rows };
+          const next = { ...request, offset: clampListOffset(request.offset) + limit };
+          return { ok: true, rows, cursor: listCursors.issue(senderId, next) };
+        }
         case 'get': {
           const row = await liveRow(payload.id);
           return row ? { ok: true, row } : { ok: false, error: 'not_found' };

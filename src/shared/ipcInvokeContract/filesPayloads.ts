@@ -57,6 +57,8 @@ export const filesListFiltersSchema = z.object({
   folderId: folderIdSchema.nullable().optional(),
 });
 
+export const listingCursorSchema = z.string().regex(/^[0-9a-f]{32}$/);
+
 export const filesQueryPayloadSchema = z.discriminatedUnion('op', [
   z.object({
     op: z.literal('list'),
@@ -64,6 +66,8 @@ export const filesQueryPayloadSchema = z.discriminatedUnion('op', [
     // Rows of the natural order to skip, for reading a folder page by page.
     offset: z.number().int().min(0).max(1_000_000).optional(),
     filters: filesListFiltersSchema.optional(),
+    // The previous page's cursor: the next page of that listing, whatever the fields above say.
+    cursor: listingCursorSchema.optional(),
   }),
   z.object({ op: z.literal('get'), id: recordingIdSchema }),
   z.strictObject({ op: z.literal('count') }),

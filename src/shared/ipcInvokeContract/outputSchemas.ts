@@ -217,7 +217,8 @@ export const filesImportPathsOutputSchema = z.union([
 ]);
 
 export const filesQueryOutputSchema = z.union([
-  z.strictObject({ ok: z.literal(true), rows: z.array(libraryFileRowOutputSchema) }),
+  // A full page carries the cursor of the listing's next page.
+  z.strictObject({ ok: z.literal(true), rows: z.array(libraryFileRowOutputSchema), cursor: z.string().optional() }),
   z.strictObject({ ok: z.literal(true), row: libraryFileRowOutputSchema }),
   failureWith(['not_found']),
   z.strictObject({ ok: z.literal(true), total: countSchema }),

@@ -78,6 +78,12 @@ export const libraryBridge = {
     if (!data || !('rows' in data) || !Array.isArray(data.rows)) return null;
     return data.rows.map(mapLibraryRowToItem);
   },
+  /** One page of a listing, with the cursor of its next page when the answer has one. */
+  async listPage(query: { filters?: LibraryListQuery['filters']; offset: number; limit: number; cursor?: string }): Promise<{ items: LibraryItem[]; cursor: string | null } | null> {
+    const data = await bridgeInvokeOrNull(getApi().files.list(query));
+    if (!data || !('rows' in data) || !Array.isArray(data.rows)) return null;
+    return { items: data.rows.map(mapLibraryRowToItem), cursor: 'cursor' in data && typeof data.cursor === 'string' ? data.cursor : null };
+  },
   async count(): Promise<{ total: number } | null> {
     const data = await bridgeInvokeOrNull(getApi().files.count());
     return data && 'total' in data ? { total: data.total } : null;

@@ -25,7 +25,7 @@ export function resetStores(): void {
   useSettingsStore.setState({ settings: SETTINGS_DEFAULTS as AppSettings, status: 'idle', error: null });
   resetSetupProbesForTest();
   useSetupStore.setState({ models: [], importingModelId: null, importProgress: null, missingAtLaunch: [], justCompletedThisSession: false });
-  useLibraryStore.setState({ selectedEntryId: null, items: [], status: 'idle' });
+  useLibraryStore.setState({ selectedEntryId: null, items: [], itemsFolderId: null, itemsFilters: null, listComplete: true, status: 'idle' });
   useFoldersStore.setState({ currentFolderId: null });
   useItemDetailStore.setState({ entryId: null, tab: 'transcript', pendingSeekSec: null, translationResets: 0, reloads: 0 });
   useWatchFoldersStore.setState({ folders: [], status: 'idle', progress: {} });

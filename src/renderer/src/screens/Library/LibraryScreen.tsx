@@ -5,7 +5,7 @@ import { FolderPlus, Plus } from 'lucide-react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import { systemBridge } from '../../bridge/bridges';
 import { foldersBridge } from '../../bridge/foldersBridge';
-import { libraryBridge } from '../../bridge/bridges';
+import { libraryBridge, type LibraryItem } from '../../bridge/bridges';
 import { openModal } from '../../lib/openModal';
 import { useDebouncedTranscriptSearch } from '../../overlays/useDebouncedTranscriptSearch';
 import { useFoldersStore } from './store/foldersStore';
@@ -208,6 +208,8 @@ export function DropOverlay() {
   );
 }
 
+const NO_ITEMS: LibraryItem[] = [];
+
 // Stable handlers: the list's row cache and props stay put across the screen's renders.
 const setSelectedIds = (ids: Set<string>) => useLibraryStore.getState().setSelectedIds(ids);
 const openListedItem = (id: string) => openItem(id);
@@ -215,7 +217,9 @@ const openListedItem = (id: string) => openItem(id);
 export function LibraryListView({ trail, dragging = false, dropHandlers }: { trail: Crumb[]; dragging?: boolean; dropHandlers?: ExternalDropHandlers }) {
   const { t } = useTranslation('screens');
   const { t: tf } = useTranslation('files');
-  const items = useLibraryStore((s) => s.items);
+  const listed = useLibraryStore((s) => s.items);
+  const itemsFolderId = useLibraryStore((s) => s.itemsFolderId);
+  const listComplete = useLibraryStore((s) => s.listComplete);
   const total = useLibraryStore((s) => s.total);
   const status = useLibraryStore((s) => s.status);
   const query = useLibraryStore((s) => s.query);
@@ -227,6 +231,9 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
   const currentFolderId = useFoldersStore((s) => s.currentFolderId);
   const folders = useFoldersStore((s) => s.folders);
 
+  // Rows listed from another folder never show under this one's name: it is still loading (or failed).
+  const foreign = itemsFolderId !== currentFolderId;
+  const items = foreign ? NO_ITEMS : listed;
   const trimmed = query.trim().toLowerCase();
   const visibleCount = useMemo(() => (trimmed === '' ? items.length : items.reduce((n, i) => (titleMatches(i, trimmed) ? n + 1 : n), 0)), [items, trimmed]);
   const hitsShowing = trimmed.length >= 2 && searchResults.length > 0;
@@ -238,7 +245,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
   const store = useLibraryStore.getState;
 
   let body;
-  if (status === 'loading' && items.length === 0) {
+  if ((status === 'loading' || foreign) && status !== 'error' && items.length === 0) {
     body = <ScreenLoadingShell label={t('library.loading')} />;
   } else if (status === 'error' && items.length === 0) {
     // A failed reload keeps rows already listed; only an empty list shows the error.
@@ -308,6 +315,12 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
     body = (
       <div className="flex min-h-0 flex-1 flex-col">
         {selectedIds.size > 0 && <LibraryBulkActionBar onExport={runBulkExport} onDelete={runBulkDelete} />}
+        {!listComplete && (
+          // Select-all and the title filter cover the rows read so far: say so until the rest is in.
+          <p role="status" data-testid="list-counting" className={`py-1 text-sm ${status === 'error' ? 'text-danger-text' : 'text-ink-muted'}`}>
+            {status === 'error' ? t('library.partialError') : t('library.stillCounting', { count: items.length })}
+          </p>
+        )}
         <ItemList
           items={items}
           titleFilter={trimmed}

@@ -112,11 +112,12 @@ export const BULK_LIMIT = 200;
 export function LibraryBulkActionBar({ onExport, onDelete }: { onExport: () => void; onDelete: () => void }) {
   const { t } = useTranslation('files');
   const count = useLibraryStore((s) => s.selectedIds.size);
+  const counting = useLibraryStore((s) => !s.listComplete);
   const over = count > BULK_LIMIT;
   return (
     <AriaToolbar aria-label={t('bulk.label')} className="flex flex-wrap items-center gap-2 py-1">
       <span className="text-sm text-ink-muted" data-testid="bulk-count">
-        {t('bulk.selected', { count })}
+        {t(counting ? 'bulk.selectedSoFar' : 'bulk.selected', { count })}
       </span>
       {over && (
         <span role="status" className="text-sm text-warning-text">

@@ -1,7 +1,7 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ipcOk } from '../../../../shared/ipcErrors';
+import { ipcOk, ipcTransportFailure } from '../../../../shared/ipcErrors';
 import { rendererI18n } from '../../../../i18n/rendererI18n';
 import type { LibraryItem } from '../../bridge/bridges';
 import { useFoldersStore } from './store/foldersStore';
@@ -9,7 +9,7 @@ import { defaultLibraryFilters, useLibraryStore } from './store/libraryStore';
 import { createFakeApi, installFakeApi } from '../../test/fakeApi';
 import { resetStores } from '../../test/resetStores';
 import { formatDuration, ItemList, LibraryBreadcrumb, statusBadge } from './ItemList';
-import { LibraryScreen } from './LibraryScreen';
+import { LibraryScreen, openFolder } from './LibraryScreen';
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({ transcriptEntryId: id, displayName: id, createdAt: Date.now(), engineId: 'w', transcriptionStatus: 'done', ...extra });
 
@@ -23,6 +23,59 @@ beforeEach(() => {
   resetStores();
   useLibraryStore.setState({ filters: defaultLibraryFilters(), total: 0, query: '', searchResults: [], selectedIds: new Set(), transcribeAlert: null, importError: null });
   useFoldersStore.setState({ currentFolderId: null, folders: [] });
+});
+
+describe('a folder\'s rows show under its own name only', () => {
+  function deferred<T>() {
+    let resolve!: (v: T) => void;
+    const promise = new Promise<T>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+
+  it.each([
+    ['refused', ipcTransportFailure('ipc_rate_limited', 'Too many requests.'), "Couldn't load your library"],
+    ['answered', ipcOk({ ok: true, rows: [row('b1', { displayName: 'Big one' })] }), 'Big one'],
+  ] as const)('opening a folder whose reads are late, then %s: never the root\'s rows under its name', async (_name, answer, shown) => {
+    const bigAnswer = deferred<unknown>();
+    const lateRoot = deferred<unknown>();
+    let rootReads = 0;
+    setup([], 1, {
+      'files.list': (p) => {
+        if ((p as { filters?: { folderId?: string | null } }).filters?.folderId === 'fld_big') return bigAnswer.promise;
+        rootReads += 1;
+        // A reload of the root that was under way when the folder opened answers last.
+        return rootReads === 1 ? ipcOk({ ok: true, rows: [row('s1', { displayName: 'Standup' })] }) : lateRoot.promise;
+      },
+      'folders.path': () => ipcOk({ ok: true, path: [{ id: 'fld_big', name: 'Big' }] }),
+    });
+    render(<LibraryScreen />);
+    expect(await screen.findByText('Standup')).toBeTruthy();
+    void useLibraryStore.getState().hydrateLibrary();
+    const opening = openFolder('fld_big');
+    await within(screen.getByRole('navigation', { name: 'Folder path' })).findByText('Big');
+    lateRoot.resolve(ipcOk({ ok: true, rows: [row('s1', { displayName: 'Standup' })] }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByText('Standup')).toBeNull();
+    expect(screen.getByText('Loading your library')).toBeTruthy();
+    bigAnswer.resolve(answer);
+    await opening;
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(screen.queryByText('Standup')).toBeNull();
+  });
+});
+
+describe('a listing still being read', () => {
+  it('says it is still counting beside the rows and the selection, until the rest is in', async () => {
+    // The rest of the listing never comes while the screen is looked at.
+    setup([], 3, { 'files.list': () => new Promise(() => undefined) });
+    useLibraryStore.setState({ items: [{ id: 'e1', title: 'First', createdAt: 1, transcribed: true, starred: false }], itemsFolderId: null, listComplete: false, status: 'loading', selectedIds: new Set(['e1']), total: 3 });
+    render(<LibraryScreen />);
+    expect(screen.getByTestId('list-counting').textContent).toContain('Still counting: 1 listed so far');
+    expect(screen.getByTestId('bulk-count').textContent).toBe('1 selected so far, still counting');
+    useLibraryStore.setState({ listComplete: true, status: 'ready' });
+    await waitFor(() => expect(screen.queryByTestId('list-counting')).toBeNull());
+    expect(screen.getByTestId('bulk-count').textContent).toBe('1 selected');
+  });
 });
 
 describe('the body of the list view', () => {

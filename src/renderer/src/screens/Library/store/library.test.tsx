@@ -7,7 +7,7 @@ import { mapNameResult, useFoldersStore } from './foldersStore';
 import { useModalStore } from '../../../stores/modalStore';
 import { useOverlayStore } from '../../../stores/overlayStore';
 import { isExtensionlessDropPath, isImportMediaPath, runImportDroppedPathList } from './importOrchestrator';
-import { defaultLibraryFilters, distinctLanguages, reconcileTranscribePending, useLibraryStore } from './libraryStore';
+import { defaultLibraryFilters, distinctLanguages, filesQueriesOfLastLoad, reconcileTranscribePending, useLibraryStore } from './libraryStore';
 import { createReloadCoalescer } from './reloadCoalescer';
 import '../../../modals/modalRegistry';
 
@@ -128,6 +128,59 @@ describe('hydrateLibrary in pages', () => {
     expect(useLibraryStore.getState().items).toHaveLength(1000);
   });
 
+  // A reload of the listing on screen: it stays whole until the new one is.
+  const showListed = (items: LibraryItem[]) =>
+    useLibraryStore.setState({ items, total: 1, itemsFolderId: useFoldersStore.getState().currentFolderId, itemsFilters: useLibraryStore.getState().filters, listComplete: true });
+
+  it('another listing shows its first page at once and grows behind it; a reload of it stays whole until done', async () => {
+    const later = deferred<unknown>();
+    const fake = createFakeApi({ 'files.list': pagedList(2500, (o) => (o === 2000 ? later.promise : undefined)), 'files.count': () => ipcOk({ total: 2500 }) });
+    installFakeApi(fake);
+    useLibraryStore.setState({ items: [item('root')], itemsFolderId: null, listComplete: true });
+    useFoldersStore.setState({ currentFolderId: 'fld_big' });
+    const load = useLibraryStore.getState().hydrateLibrary();
+    await vi.waitFor(() => expect(offsetsSent(fake)).toEqual([0, 1000, 2000]));
+    // The first page is up (later pages at most every few hundred ms), marked as still counting.
+    expect(useLibraryStore.getState()).toMatchObject({ itemsFolderId: 'fld_big', listComplete: false, status: 'loading' });
+    expect(useLibraryStore.getState().items.slice(0, 2).map((i) => i.id)).toEqual(['r0', 'r1']);
+    later.resolve(ipcOk({ ok: true, rows: rows(2000, 500) }));
+    await load;
+    expect(useLibraryStore.getState()).toMatchObject({ listComplete: true, status: 'ready', total: 2500 });
+    expect(useLibraryStore.getState().items).toHaveLength(2500);
+
+    const again = deferred<unknown>();
+    installFakeApi(createFakeApi({ 'files.list': pagedList(2500, (o) => (o === 1000 ? again.promise : undefined)) }));
+    const reload = useLibraryStore.getState().hydrateLibrary();
+    await Promise.resolve();
+    expect(useLibraryStore.getState().items).toHaveLength(2500);
+    again.resolve(ipcOk({ ok: true, rows: rows(1000, 1000) }));
+    await reload;
+    expect(useLibraryStore.getState().items).toHaveLength(2500);
+  });
+
+  it('continuation pages go on the previous answer\'s cursor and are left out of the reload budget', async () => {
+    const list = vi.fn((p: unknown) => {
+      const { offset } = p as { offset: number };
+      const n = Math.max(0, Math.min(1000, 3500 - offset));
+      return ipcOk({ ok: true, rows: rows(offset, n), ...(n === 1000 ? { cursor: `c${offset + 1000}` } : {}) });
+    });
+    installFakeApi(createFakeApi({ 'files.list': list, 'files.count': () => ipcOk({ total: 3500 }) }));
+    await useLibraryStore.getState().hydrateLibrary();
+    expect(list.mock.calls.map((c) => (c[0] as { cursor?: string }).cursor)).toEqual([undefined, 'c1000', 'c2000', 'c3000']);
+    // The fields ride along, so a cursor the main process forgot still reads the right page.
+    expect(list.mock.calls[2]![0]).toEqual({ limit: 1000, offset: 2000, filters: { statuses: ['done'], folderId: null }, cursor: 'c2000' });
+    expect(useLibraryStore.getState().items).toHaveLength(3500);
+    // The first page and the count.
+    expect(filesQueriesOfLastLoad()).toBe(2);
+  });
+
+  it('a failed page of another listing keeps the rows read, still marked incomplete', async () => {
+    installFakeApi(createFakeApi({ 'files.list': pagedList(5000, (o) => (o === 1000 ? Promise.reject(new Error('down')) : undefined)) }));
+    await useLibraryStore.getState().hydrateLibrary();
+    expect(useLibraryStore.getState()).toMatchObject({ status: 'error', listComplete: false });
+    expect(useLibraryStore.getState().items).toHaveLength(1000);
+  });
+
   it.each([
     ['the folder changes', () => useFoldersStore.setState({ currentFolderId: 'fld_b' }), 'ready', ['kept']],
     ['the filters change', () => useLibraryStore.setState({ filters: { statuses: ['pending'] } }), 'ready', ['kept']],
@@ -135,7 +188,7 @@ describe('hydrateLibrary in pages', () => {
     const second = deferred<unknown>();
     const fake = createFakeApi({ 'files.list': pagedList(5000, (o) => (o === 1000 ? second.promise : undefined)), 'files.count': () => ipcOk({ total: 5000 }) });
     installFakeApi(fake);
-    useLibraryStore.setState({ items: [item('kept')], total: 1 });
+    showListed([item('kept')]);
     const load = useLibraryStore.getState().hydrateLibrary();
     await vi.waitFor(() => expect(offsetsSent(fake)).toEqual([0, 1000]));
     change();
@@ -174,7 +227,7 @@ describe('hydrateLibrary in pages', () => {
       'files.count': () => ipcOk({ total: 5000 }),
     });
     installFakeApi(fake);
-    useLibraryStore.setState({ items: [item('kept')], total: 1 });
+    showListed([item('kept')]);
     await useLibraryStore.getState().hydrateLibrary();
     expect(offsetsSent(fake)).toEqual([0, 1000, 2000]);
     expect(useLibraryStore.getState()).toMatchObject({ status: 'error', total: 1 });

@@ -26,6 +26,11 @@ export interface LibraryListFilters {
 
 export interface LibraryState extends ImportFlowState {
   items: LibraryItem[];
+  /** The folder and the filters `items` were listed under; the screen shows them under no other. */
+  itemsFolderId: string | null;
+  itemsFilters: LibraryListFilters | null;
+  /** False while the rest of a listing is still being read behind its first rows. */
+  listComplete: boolean;
   status: 'idle' | 'loading' | 'ready' | 'error';
   filters: LibraryListFilters;
   total: number;
@@ -81,35 +86,48 @@ export function reconcileTranscribePending(
 }
 
 let libraryHydrateSeq = 0;
-// files:query requests the last finished load sent (its pages and the count), for the reload budget.
+// files:query requests the last finished load was counted for (its uncounted continuation pages
+// left out), for the reload budget.
 let lastLoadFilesQueries = 2;
 export const filesQueriesOfLastLoad = (): number => lastLoadFilesQueries;
+/** A listing still growing is shown at most this often: each showing rebuilds the grid's collection. */
+export const LIBRARY_PARTIAL_APPLY_MS = 250;
+
+interface PageReader {
+  /** Called with the rows so far after each page; `done` on the last. */
+  onRows: (items: LibraryItem[], done: boolean) => void;
+  isStale: () => boolean;
+  /** Counts a request the rate limit will count (not one carried on a cursor). */
+  onCounted: () => void;
+}
 
 /**
- * Reads a folder page by page until a page comes back short. Null when a page failed; 'stale' when
- * the load stopped because it no longer answers the current folder and filters.
+ * Reads a folder page by page until a page comes back short, each page after the first on the
+ * previous answer's cursor. Null when a page failed; 'stale' when the load stopped because it no
+ * longer answers the current folder and filters.
  */
-async function readAllPages(
-  filters: Record<string, unknown>,
-  isStale: () => boolean,
-  onPage: () => void,
-): Promise<LibraryItem[] | null | 'stale'> {
+async function readAllPages(filters: Record<string, unknown>, reader: PageReader): Promise<LibraryItem[] | null | 'stale'> {
   const items: LibraryItem[] = [];
   const seen = new Set<string>();
+  let cursor: string | null = null;
   for (let offset = 0; ; offset += LIBRARY_PAGE_SIZE) {
-    onPage();
-    const page = await libraryBridge.list({ filters, offset, limit: LIBRARY_PAGE_SIZE });
-    if (isStale()) return 'stale';
+    // The fields go along with the cursor: a cursor the main process no longer holds reads the same page, counted.
+    if (cursor === null) reader.onCounted();
+    const page = await libraryBridge.listPage({ filters, offset, limit: LIBRARY_PAGE_SIZE, ...(cursor !== null ? { cursor } : {}) });
+    if (reader.isStale()) return 'stale';
     if (!page) return null;
+    cursor = page.cursor;
     // A row filed or renamed between two reads can shift across a page edge: keep it once.
     const before = items.length;
-    for (const item of page) {
+    for (const item of page.items) {
       if (seen.has(item.id)) continue;
       seen.add(item.id);
       items.push(item);
     }
     // A full page with nothing new would repeat forever (an answer that ignored the offset).
-    if (page.length < LIBRARY_PAGE_SIZE || items.length === before) return items;
+    const done = page.items.length < LIBRARY_PAGE_SIZE || items.length === before;
+    reader.onRows(items, done);
+    if (done) return items;
   }
 }
 
@@ -117,6 +135,9 @@ export const useLibraryStore = create<LibraryState>((set, get) => {
   const access = { get, set };
   return {
     items: [],
+    itemsFolderId: null,
+    itemsFilters: null,
+    listComplete: true,
     status: 'idle',
     filters: defaultLibraryFilters(),
     total: 0,
@@ -132,15 +153,36 @@ export const useLibraryStore = create<LibraryState>((set, get) => {
 
     hydrateLibrary: async () => {
       const ticket = ++libraryHydrateSeq;
-      set({ status: 'loading' });
       const filters = get().filters;
       const folderId = useFoldersStore.getState().currentFolderId;
+      const before = get();
+      // A reload of the listing on screen keeps it whole until the new one is; any other listing
+      // shows its first page at once and grows behind it.
+      const reloadInPlace = before.listComplete && before.itemsFolderId === folderId && before.itemsFilters === filters;
+      set({ status: 'loading' });
       const moved = () => useFoldersStore.getState().currentFolderId !== folderId || get().filters !== filters;
+      const stale = () => ticket !== libraryHydrateSeq || moved();
       let queries = 1;
-      const [pages, count] = await Promise.all([
-        readAllPages({ ...filters, folderId }, () => ticket !== libraryHydrateSeq || moved(), () => (queries += 1)),
-        libraryBridge.count(),
-      ]);
+      let lastApplied = -Infinity;
+      const showRows = (list: LibraryItem[], complete: boolean) => {
+        const patch: Partial<LibraryState> = { items: [...list], itemsFolderId: folderId, itemsFilters: filters, listComplete: complete, status: complete ? 'ready' : 'loading' };
+        if (!filters.languages || filters.languages.length === 0) patch.availableLanguages = distinctLanguages(list);
+        set(patch);
+        lastApplied = Date.now();
+      };
+      const countRead = libraryBridge.count();
+      const pages = await readAllPages(
+        { ...filters, folderId },
+        {
+          isStale: stale,
+          onCounted: () => (queries += 1),
+          onRows: (list, done) => {
+            if (reloadInPlace || done) return;
+            if (lastApplied === -Infinity || Date.now() - lastApplied >= LIBRARY_PARTIAL_APPLY_MS) showRows(list, false);
+          },
+        },
+      );
+      const count = await countRead;
       lastLoadFilesQueries = queries;
       if (ticket !== libraryHydrateSeq) return;
       if (moved()) {
@@ -152,10 +194,8 @@ export const useLibraryStore = create<LibraryState>((set, get) => {
         set({ status: 'error' });
         return;
       }
-      const patch: Partial<LibraryState> = { items: list, status: 'ready' };
-      if (count) patch.total = count.total;
-      if (!filters.languages || filters.languages.length === 0) patch.availableLanguages = distinctLanguages(list);
-      set(patch);
+      showRows(list, true);
+      if (count) set({ total: count.total });
       const reconciled = reconcileTranscribePending(get(), list);
       if (Object.keys(reconciled).length > 0) set(reconciled);
     },
