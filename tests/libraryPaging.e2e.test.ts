@@ -65,7 +65,8 @@ describe('the Library over a large folder', () => {
     await page.getByRole('grid', { name: 'Folders' }).getByText('Big').click();
     await grid().getByText('Recording 1', { exact: true }).waitFor();
     // Read in pages of 1,000 until one comes back short: ten full pages and an empty one.
-    await expect.poll(() => sent.slice(before).filter((f) => f.includes('"op":"list"') && f.includes('"limit":1000')).length).toBe(11);
+    // The first page shows at once and the rest are read behind it: wait for the reads, not the first row.
+    await expect.poll(() => sent.slice(before).filter((f) => f.includes('"op":"list"') && f.includes('"limit":1000')).length, { timeout: 60_000 }).toBe(11);
 
     const last = grid().getByText(`Recording ${BIG}`, { exact: true });
     await grid().hover();

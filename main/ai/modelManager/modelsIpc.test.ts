@@ -9,6 +9,7 @@ import type { ModelsProgressEvent } from './catalog';
 import { ModelManager } from './modelManager';
 import { registerModelsIpc, withRequiredExtension } from './modelsIpc';
 import { isPathInApprovedRoots } from '../../ipc/approvedRoots';
+import { makeFolderOutsideApprovedRoots } from '../../services/pipeline/testing/outsideRoots';
 import { buildZip } from './testing/zipFixture';
 import { createModelsWorld, type ModelsWorld } from './testing/modelsFixture';
 
@@ -76,7 +77,8 @@ describe('models procedures', () => {
   });
 
   it('a GGUF pick grants that file alone: a file beside it stays outside the approved roots', async () => {
-    const dir = fs.mkdtempSync(join(process.cwd(), '.models-pick-'));
+    // Wherever the checkout lives (a clone under the temp folder lies inside a root).
+    const dir = makeFolderOutsideApprovedRoots('wexo-models-pick-');
     try {
       const picked = join(dir, 'chat.gguf');
       const sibling = join(dir, 'private.m4a');
