@@ -140,7 +140,9 @@ describe('Watch folders in the running app', () => {
     await dialog().waitFor({ state: 'detached' });
     await openDialog();
     await card('Field recordings').getByText('Watching').waitFor();
-    expect(await card('Field recordings').getByText('Scanning').count()).toBe(0);
+    // The ended scan left nothing behind. A later scan of the folder (its failed import retried)
+    // may show Scanning for a moment; only a card stuck on it is the fault.
+    await expect.poll(() => card('Field recordings').getByText('Scanning').count(), { timeout: 20_000 }).toBe(0);
     expect(await card('Field recordings').getByRole('button', { name: 'Scan now' }).isEnabled()).toBe(true);
   });
 
