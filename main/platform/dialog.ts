@@ -118,11 +118,18 @@ export function onDialogUnavailable(listener: (event: DialogUnavailable) => void
   return () => unavailableListeners.delete(listener);
 }
 
+/** The one test of whether boxes can be drawn: zenity's path, or why not. */
+function dialogTool(env: NodeJS.ProcessEnv, argv: readonly string[]): { program: string } | { reason: DialogUnavailableReason } {
+  if (env.WEXO_NATIVE_DIALOGS === '0') return { reason: 'disabled' };
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return { reason: 'no-display' };
+  if (argv.includes('--wexo-headless')) return { reason: 'headless' };
+  const program = onPath('zenity', env);
+  return program ? { program } : { reason: 'no-zenity' };
+}
+
 export function dialogUnavailableReason(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv): DialogUnavailableReason | null {
-  if (env.WEXO_NATIVE_DIALOGS === '0') return 'disabled';
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return 'no-display';
-  if (argv.includes('--wexo-headless')) return 'headless';
-  return onPath('zenity', env) ? null : 'no-zenity';
+  const tool = dialogTool(env, argv);
+  return 'reason' in tool ? tool.reason : null;
 }
 
 function reportUnavailable(kind: DialogKind): void {
@@ -154,10 +161,8 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
 
 /** zenity's path when boxes can be drawn: installed, a display, not a headless run. */
 export function nativeDialogProgram(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv): string | null {
-  if (env.WEXO_NATIVE_DIALOGS === '0') return null;
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
-  if (argv.includes('--wexo-headless')) return null;
-  return onPath('zenity', env);
+  const tool = dialogTool(env, argv);
+  return 'program' in tool ? tool.program : null;
 }
 
 let zenityMajorCache: { program: string; major: number } | null = null;
