@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
-import { completeSetupAndOpenLibrary } from './helpers/libraryPage';
+import { openLibraryPageOfLaunch as openApp } from './helpers/libraryPage';
 import { seedLibrary, seedManyRecordings } from './helpers/seedLibrary';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -12,15 +12,6 @@ const SHOTS = 'test-results';
 const BIG = 10_000;
 
 type PageApi = { api: Record<string, Record<string, (p?: unknown) => Promise<{ ok: boolean; data?: Record<string, unknown> }>>> };
-
-async function openApp(browser: Browser, launchUrl: string, completeSetup: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await page.goto(launchUrl);
-  if (completeSetup) await completeSetupAndOpenLibrary(page);
-  else await page.getByTestId('library-screen').waitFor();
-  return page;
-}
 
 describe('the Library over a large folder', () => {
   let main: RunningMain;

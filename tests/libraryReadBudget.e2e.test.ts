@@ -3,7 +3,7 @@
 // queries stay within their budget, and the folder ends whole.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
-import { completeSetupAndOpenLibrary } from './helpers/libraryPage';
+import { openLibraryPageOfLaunch as openApp } from './helpers/libraryPage';
 import { seedLibrary, seedManyRecordings } from './helpers/seedLibrary';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -14,15 +14,6 @@ const MOVERS = 3;
 const ARRIVAL_EVERY_MS = 200;
 
 type PageApi = { api: Record<string, Record<string, (p?: unknown) => Promise<{ ok: boolean; data?: Record<string, unknown> }>>> };
-
-async function openApp(browser: Browser, launchUrl: string, completeSetup: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await page.goto(launchUrl);
-  if (completeSetup) await completeSetupAndOpenLibrary(page);
-  else await page.getByTestId('library-screen').waitFor();
-  return page;
-}
 
 describe('the Library during a 200-recording arrival', () => {
   let main: RunningMain;

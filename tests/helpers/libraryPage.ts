@@ -23,6 +23,19 @@ export interface LibraryPageOptions {
   bypassCSP?: boolean;
 }
 
+/**
+ * A page of its own at the launch address: past setup to the Library, or (a second page of the
+ * same app, setup already done) straight to it.
+ */
+export async function openLibraryPageOfLaunch(browser: Browser, launchUrl: string, completeSetup: boolean): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(launchUrl);
+  if (completeSetup) await completeSetupAndOpenLibrary(page);
+  else await page.getByTestId('library-screen').waitFor();
+  return page;
+}
+
 export async function openLibraryPage(browser: Browser, launchUrl: string, options: LibraryPageOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, bypassCSP: options.bypassCSP === true });
   const page = await context.newPage();

@@ -34,6 +34,11 @@ export function statusBadge(item: Pick<LibraryItem, 'transcriptionStatus' | 'tra
   return null;
 }
 
+/** The drawn row of a listed recording (the grid keys its rows by entry id), if it is on screen. */
+export function listedRecordingRow(entryId: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[role="grid"] [role="row"][data-key="${CSS.escape(entryId)}"]`);
+}
+
 // Memoised: the grid re-renders its visible rows on every collection or selection change.
 export const ItemRow = memo(function ItemRow({ item }: { item: LibraryItem }) {
   const { t } = useTranslation('components');

@@ -19,7 +19,7 @@ import { runChatAboutFolder } from './runChatAboutFolder';
 import { openItem } from '../openItem';
 import { FolderRowMenu } from './FolderRowMenu';
 import { useLibraryExternalDrop, type ExternalDropHandlers } from './libraryDnD';
-import { FolderList, ItemList, LibraryBreadcrumb, titleMatches, type Crumb } from './ItemList';
+import { FolderList, ItemList, LibraryBreadcrumb, listedRecordingRow, titleMatches, type Crumb } from './ItemList';
 import { LibraryBulkActionBar, LibraryToolbar, runBulkDelete, runBulkExport, TranscriptSearchResults } from './Toolbar';
 
 export interface PathState {
@@ -146,7 +146,7 @@ function useReturnFocusToOpenedRow(selectedEntryId: string | null): void {
     if (id === null) return;
     // The list mounts in this commit; its rows are there on the next frame.
     const frame = requestAnimationFrame(() => {
-      const row = document.querySelector<HTMLElement>(`[role="grid"] [role="row"][data-key="${CSS.escape(id)}"]`);
+      const row = listedRecordingRow(id);
       if (row && (document.activeElement === null || document.activeElement === document.body)) row.focus();
     });
     return () => cancelAnimationFrame(frame);

@@ -2,6 +2,7 @@
 import { useLibraryStore } from './store';
 import { useOverlayStore } from '../../stores/overlayStore';
 import { closeItem, navigateTo } from '../../verbs/shellNavigation';
+import { listedRecordingRow } from './ItemList';
 import { openFolder } from './LibraryScreen';
 
 export async function revealRecording(entryId: string, folderId: string | null): Promise<void> {
@@ -12,7 +13,7 @@ export async function revealRecording(entryId: string, folderId: string | null):
   useLibraryStore.getState().setSelectedIds([entryId]);
   // The rows of the new listing are drawn on the next frame.
   requestAnimationFrame(() => {
-    const row = document.querySelector<HTMLElement>(`[role="grid"] [role="row"][data-key="${CSS.escape(entryId)}"]`);
+    const row = listedRecordingRow(entryId);
     row?.scrollIntoView({ block: 'nearest' });
     row?.focus();
   });
