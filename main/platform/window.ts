@@ -10,6 +10,7 @@ import { detectWindowSupport, spawnChromium, type ChromiumProcess } from './chro
 import { loopback } from './loopback';
 import { session } from './session';
 import { WebContents, type RenderProcessGoneDetails } from './webContents';
+import { withIdleTimeout } from './idleTimeout';
 
 export interface Rectangle {
   x: number;
@@ -88,7 +89,8 @@ const SHELL_PIPE_MARK = "Object.defineProperty(window, '__wexoShellPipe', { valu
 const MAX_DROPPED_FILES = 10_000;
 /** The engine's first page: empty, in the window's own background, never on the network. */
 export const ENGINE_START_PAGE = 'data:text/html,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3EWexo%3C%2Ftitle%3E';
-const DROP_RESOLVE_TIMEOUT_MS = 5_000;
+/** The longest the engine may leave a drop's path lookup unanswered before the page is let go. */
+const DROP_IDLE_TIMEOUT_MS = 5_000;
 
 function normalUrl(url: string): string {
   try {
@@ -98,21 +100,6 @@ function normalUrl(url: string): string {
   }
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timed out')), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
 
 let nextWindowId = 1;
 const windows: BrowserWindow[] = [];
@@ -530,7 +517,7 @@ export class BrowserWindow extends EventEmitter {
     if (!ours && engine.devtoolsTargets.size > 0) return;
     try {
       if (ours) {
-        paths = await withTimeout(this.resolveDrop(engine, String(frame.callFrameId)), DROP_RESOLVE_TIMEOUT_MS);
+        paths = await withIdleTimeout((progress) => this.resolveDrop(engine, String(frame.callFrameId), progress), DROP_IDLE_TIMEOUT_MS);
       }
     } catch {
       paths = [];
@@ -549,9 +536,11 @@ export class BrowserWindow extends EventEmitter {
     }
   }
 
-  private async resolveDrop(engine: Engine, callFrameId: string): Promise<string[]> {
+  private async resolveDrop(engine: Engine, callFrameId: string, progress: () => void): Promise<string[]> {
     const sid = engine.sessionId ?? undefined;
-    const send = <T>(method: string, params: Record<string, unknown>) => engine.cdp.send<T>(method, params, sid);
+    // An error answer is an answer too: only silence counts against the drop.
+    const send = <T>(method: string, params: Record<string, unknown>): Promise<T> =>
+      engine.cdp.send<T>(method, params, sid).finally(progress);
     type Props = { result: Array<{ name: string; value?: { objectId?: string } }> };
     const request = await send<{ result: { objectId?: string } }>('Debugger.evaluateOnCallFrame', {
       callFrameId,

@@ -1,0 +1,34 @@
+/**
+ * Rejects once `work` has gone `idleMs` without a sign of progress. A large drop takes one engine
+ * round trip per file, so a busy machine may need far longer than `idleMs` in all; only an engine
+ * that stopped answering is given up on.
+ */
+export function withIdleTimeout<T>(work: (progress: () => void) => Promise<T>, idleMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const expire = () => {
+      settled = true;
+      reject(new Error('timed out'));
+    };
+    let timer = setTimeout(expire, idleMs);
+    const progress = () => {
+      if (settled) return;
+      clearTimeout(timer);
+      timer = setTimeout(expire, idleMs);
+    };
+    const settle = () => {
+      settled = true;
+      clearTimeout(timer);
+    };
+    work(progress).then(
+      (v) => {
+        settle();
+        resolve(v);
+      },
+      (e: unknown) => {
+        settle();
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
