@@ -5,10 +5,18 @@ import enErrors from './locales/en/errors.json';
 import enExportRich from './locales/en/exportRich.json';
 import enMenu from './locales/en/menu.json';
 import enUpdate from './locales/en/update.json';
+import frErrors from './locales/fr/errors.json';
+import frExportRich from './locales/fr/exportRich.json';
+import frMenu from './locales/fr/menu.json';
+import frUpdate from './locales/fr/update.json';
 
 export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.freeze({
   'locales/en/menu.json': enMenu,
   'locales/en/update.json': enUpdate,
   'locales/en/exportRich.json': enExportRich,
   'locales/en/errors.json': enErrors,
+  'locales/fr/menu.json': frMenu,
+  'locales/fr/update.json': frUpdate,
+  'locales/fr/exportRich.json': frExportRich,
+  'locales/fr/errors.json': frErrors,
 });
