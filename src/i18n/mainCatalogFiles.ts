@@ -9,6 +9,10 @@ import frErrors from './locales/fr/errors.json';
 import frExportRich from './locales/fr/exportRich.json';
 import frMenu from './locales/fr/menu.json';
 import frUpdate from './locales/fr/update.json';
+import hiErrors from './locales/hi/errors.json';
+import hiExportRich from './locales/hi/exportRich.json';
+import hiMenu from './locales/hi/menu.json';
+import hiUpdate from './locales/hi/update.json';
 
 export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.freeze({
   'locales/en/menu.json': enMenu,
@@ -19,4 +23,8 @@ export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.free
   'locales/fr/update.json': frUpdate,
   'locales/fr/exportRich.json': frExportRich,
   'locales/fr/errors.json': frErrors,
+  'locales/hi/menu.json': hiMenu,
+  'locales/hi/update.json': hiUpdate,
+  'locales/hi/exportRich.json': hiExportRich,
+  'locales/hi/errors.json': hiErrors,
 });
