@@ -13,6 +13,10 @@ import hiErrors from './locales/hi/errors.json';
 import hiExportRich from './locales/hi/exportRich.json';
 import hiMenu from './locales/hi/menu.json';
 import hiUpdate from './locales/hi/update.json';
+import jaErrors from './locales/ja/errors.json';
+import jaExportRich from './locales/ja/exportRich.json';
+import jaMenu from './locales/ja/menu.json';
+import jaUpdate from './locales/ja/update.json';
 
 export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.freeze({
   'locales/en/menu.json': enMenu,
@@ -27,4 +31,8 @@ export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.free
   'locales/hi/update.json': hiUpdate,
   'locales/hi/exportRich.json': hiExportRich,
   'locales/hi/errors.json': hiErrors,
+  'locales/ja/menu.json': jaMenu,
+  'locales/ja/update.json': jaUpdate,
+  'locales/ja/exportRich.json': jaExportRich,
+  'locales/ja/errors.json': jaErrors,
 });
