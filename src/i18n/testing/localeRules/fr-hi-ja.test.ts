@@ -69,6 +69,8 @@ const HI_BREAKS: [string, string, string][] = [
   ['screens:chat.deleteConfirmTitle', 'यह चैट हटाएँ ?', 'a space before'],
   ['files:bulk.delete.partial', '{{deleted}} रिकॉर्डिंग हटाई गईं, कुल {{total}}। सफ़ाई पूरी करने के लिए Wexo फिर से चालू करें।', 'names {{total}} first'],
   ['modals:fileExport.formatLabel', 'Format', 'equals English'],
+  ['modals:deleteFolder.counting', '« {{name}} » में रिकॉर्डिंग गिनी जा रही हैं…', 'without spaces'],
+  ['modals:moveFolder.title', '«{{name}}» को यहाँ ले जाएँ…', 'guillemets outside'],
 ];
 const JA_BREAKS: [string, string, string][] = [
   ['errors:jobFailed.translate', '翻訳に失敗しました', 'ends with "。"'],

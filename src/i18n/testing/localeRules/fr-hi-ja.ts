@@ -137,6 +137,16 @@ export const FR_RULES: LocaleRuleSet = {
   ],
 };
 
+const HI_GUILLEMET_KEYS = ['modals:deleteFolder.counting', 'modals:deleteFolder.body', 'modals:deleteFolder.bodyUncounted'];
+const HI_STRAIGHT_QUOTE_KEYS = [
+  'components:folderPicker.selectCurrent',
+  'modals:moveFolder.title',
+  'modals:watchFolders.removeConfirmMessage',
+  'screens:library.transcribeAlert.message',
+  'screens:chat.deleteConfirmBody',
+  'common:storeReset.otherStore',
+];
+
 export const HI_RULES: LocaleRuleSet = {
   locale: 'hi',
   rules: [
@@ -162,6 +172,15 @@ export const HI_RULES: LocaleRuleSet = {
     { kind: 'forbid', pattern: /\s[?:;]/, problem: 'a space before "?", ":" or ";"' },
     { kind: 'forbid', pattern: /['’]/, problem: 'apostrophe' },
     { kind: 'forbid', pattern: /&/, problem: '"&" is written "और"' },
+    { kind: 'forbid', pattern: /[«»]/, problem: 'guillemets outside the folder deletion texts', except: HI_GUILLEMET_KEYS },
+    { kind: 'require', pattern: /«\{\{name\}\}»/, problem: 'the folder name stands in «» without spaces', keys: HI_GUILLEMET_KEYS },
+    { kind: 'forbid', pattern: /"/, problem: 'straight double quotes outside the quoted names', except: HI_STRAIGHT_QUOTE_KEYS },
+    {
+      kind: 'require',
+      pattern: /"\{\{(?:name|title)\}\}"/,
+      problem: 'the quoted name stands in straight double quotes',
+      keys: HI_STRAIGHT_QUOTE_KEYS,
+    },
     ELLIPSIS,
     TOTAL_FIRST,
     TITLE_BEFORE_SPEAKER('the title comes before the speaker'),
