@@ -40,7 +40,7 @@ export function SettingsAboutSection() {
       <h2 className="text-base font-semibold text-ink">{t('about.title')}</h2>
       <div className="flex items-baseline justify-between gap-4 text-sm">
         <span className="text-ink">{t('about.version')}</span>
-        <span className="tabular-nums text-ink-muted">{appVersion ?? t('about.versionUnknown')}</span>
+        <span dir="auto" className="tabular-nums text-ink-muted">{appVersion ?? t('about.versionUnknown')}</span>
       </div>
       {updateOwner === 'system' ? (
         <p className="text-xs text-ink-muted">{t('about.systemUpdates')}</p>

@@ -1,5 +1,5 @@
 // The preferences in one column of sections; a settings link scrolls its section into view once.
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import { languagePickerOptions } from '../../../../i18n/supportedLocales';
 import { systemBridge } from '../../bridge/bridges';
@@ -75,6 +75,7 @@ export function SettingsScreen() {
   const telemetryAvailable = usePlatformStore((s) => s.telemetryAvailable);
   const updateOwner = usePlatformStore((s) => s.updateOwner);
   const platform = systemBridge.getPlatform();
+  const column = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (useSettingsStore.getState().status === 'idle') void useSettingsStore.getState().hydrateSettings();
@@ -83,7 +84,12 @@ export function SettingsScreen() {
   useEffect(() => {
     if (status !== 'ready' || pending === null) return;
     clearPendingSettingsPanel();
-    document.querySelector(`[data-settings-panel="${pending}"]`)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    const target = document.querySelector(`[data-settings-panel="${pending}"]`);
+    const scroller = column.current;
+    if (target === null || scroller === null) return;
+    // The column alone scrolls: scrollIntoView would also shift the shell's clipped ancestors.
+    const top = target.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    scroller.scrollTo({ top, behavior: 'smooth' });
   }, [status, pending]);
 
   const autoLabel = t('transcriptionAi.transcriptionLanguageAuto');
@@ -111,7 +117,7 @@ export function SettingsScreen() {
   }
 
   return (
-    <div className="flex h-full flex-col overflow-auto" data-testid="settings-scroll">
+    <div ref={column} className="flex h-full flex-col overflow-auto" data-testid="settings-scroll">
       <ScreenChromeHeader>
         <h1 className="text-lg font-semibold">{t('title')}</h1>
       </ScreenChromeHeader>

@@ -112,7 +112,7 @@ export function SettingsStorageSection() {
           <div key={field}>
             <div className="flex items-baseline justify-between gap-4">
               <dt className="text-ink">{t(labelKey)}</dt>
-              <dd className="tabular-nums text-ink-muted">{size(breakdown?.[field])}</dd>
+              <dd dir="auto" className="tabular-nums text-ink-muted">{size(breakdown?.[field])}</dd>
             </div>
             {field === 'modelsBytes' && breakdown !== null && breakdown.linkedModelsBytes > 0 && (
               <p className="text-xs text-ink-subtle">{t('storage.linkedModels', { size: formatBytes(breakdown.linkedModelsBytes) })}</p>
@@ -121,7 +121,7 @@ export function SettingsStorageSection() {
         ))}
         <div className="flex items-baseline justify-between gap-4 border-t border-hairline pt-1.5 font-medium">
           <dt className="text-ink">{t('storage.buckets.total')}</dt>
-          <dd className="tabular-nums text-ink">{size(breakdown?.totalBytes)}</dd>
+          <dd dir="auto" className="tabular-nums text-ink">{size(breakdown?.totalBytes)}</dd>
         </div>
       </dl>
       {!(breakdown !== null && isStoreBuild) && (

@@ -20,15 +20,28 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-const scrolled: Element[] = [];
+// Panels stand 100 px apart from 1000 px down; the column reports which offset it was asked for.
+const panelTop = (el: Element) => {
+  const i = (SETTINGS_PANEL_IDS as readonly string[]).indexOf(el.getAttribute('data-settings-panel') ?? '');
+  return i >= 0 ? 1000 + i * 100 : 0;
+};
+const scrolled: string[] = [];
+const realRect = Element.prototype.getBoundingClientRect;
+const realScrollTo = HTMLElement.prototype.scrollTo;
 beforeEach(() => {
   resetStores();
   scrolled.length = 0;
-  Element.prototype.scrollIntoView = function scrollIntoView(this: Element) {
-    scrolled.push(this);
+  Element.prototype.getBoundingClientRect = function rect(this: Element) {
+    return { top: panelTop(this), bottom: 0, left: 0, right: 0, width: 0, height: 0, x: 0, y: 0, toJSON: () => ({}) };
+  };
+  HTMLElement.prototype.scrollTo = function scrollTo(this: HTMLElement, options?: ScrollToOptions | number) {
+    const top = typeof options === 'object' ? (options.top ?? 0) : 0;
+    scrolled.push(`${this.getAttribute('data-testid')}:${SETTINGS_PANEL_IDS[(top - 1000) / 100] ?? top}`);
   };
 });
 afterEach(() => {
+  Element.prototype.getBoundingClientRect = realRect;
+  HTMLElement.prototype.scrollTo = realScrollTo;
   vi.restoreAllMocks();
   if (rendererI18n.language !== 'en') {
     rendererI18n.language = 'en';
@@ -134,13 +147,11 @@ describe('deep-linked panel', () => {
     const answer = deferred<ReturnType<typeof ipcOk>>();
     installFakeApi(createFakeApi({ getSettings: () => answer.promise }));
     useShellStore.setState({ activeSection: 'settings', pendingSettingsPanel: 'storage' });
-    const { container, unmount } = render(<SettingsScreen />);
+    const { unmount } = render(<SettingsScreen />);
     expect(scrolled).toHaveLength(0);
     expect(useShellStore.getState().pendingSettingsPanel).toBe('storage');
     await act(async () => answer.resolve(ipcOk(record())));
-    await waitFor(() => expect(scrolled).toHaveLength(1));
-    expect(scrolled[0]).toBe(container.querySelector('[data-settings-panel="storage"]'));
-    expect(scrolled[0]!.querySelector('[data-settings-panel="storage"]')).not.toBeNull();
+    await waitFor(() => expect(scrolled).toEqual(['settings-scroll:storage']));
     expect(useShellStore.getState().pendingSettingsPanel).toBeNull();
     unmount();
     render(<SettingsScreen />);
@@ -154,7 +165,7 @@ describe('deep-linked panel', () => {
     render(<SettingsScreen />);
     const heading = screen.getByRole('heading', { level: 1 });
     act(() => useShellStore.setState({ pendingSettingsPanel: 'about' }));
-    expect(scrolled.map((el) => el.getAttribute('data-settings-panel'))).toEqual(['about']);
+    expect(scrolled).toEqual(['settings-scroll:about']);
     expect(screen.getByRole('heading', { level: 1 })).toBe(heading);
     act(() => useShellStore.setState({ pendingSettingsPanel: 'privacy' }));
     expect(scrolled).toHaveLength(1);

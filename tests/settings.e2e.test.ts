@@ -1,0 +1,83 @@
+// The settings screen of the running app in Chromium: a theme chosen by keyboard, its write and
+// reload, the sections a Linux copy shows, and the language picker.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { openLibraryPage, screenshotThemes } from './helpers/libraryPage';
+import { startMain, type RunningMain } from './helpers/mainProcess';
+
+const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
+const SHOTS = join(process.cwd(), 'test-results', 'settings');
+
+type Api = { api: { getSettings: () => Promise<{ ok: boolean; data?: { theme?: string } }> } };
+
+const storedTheme = (page: Page) =>
+  page.evaluate(async () => {
+    const answer = await (window as unknown as Api).api.getSettings();
+    return answer.ok ? answer.data?.theme : undefined;
+  });
+
+/** Where the storage panel's top sits against the top of the screen's scrolling column. */
+const storageOffset = (page: Page) =>
+  page.evaluate(() => {
+    const column = document.querySelector('[data-testid="settings-scroll"]')!;
+    const panel = document.querySelector('[data-settings-panel="storage"]')!;
+    return Math.round(panel.getBoundingClientRect().top - column.getBoundingClientRect().top);
+  });
+
+describe('settings screen in the running app', { timeout: 120_000 }, () => {
+  let main: RunningMain;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    main = startMain();
+    browser = await chromium.launch({ executablePath: CHROMIUM });
+    page = await openLibraryPage(browser, await main.launchUrl());
+  });
+  afterAll(async () => {
+    await browser?.close();
+    main?.child.kill('SIGKILL');
+  });
+
+  it('Dark chosen with the keyboard shows at once, is stored after the delay and survives a reload', async () => {
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
+    const theme = page.getByRole('button', { name: /Theme$/ });
+    await theme.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('option', { name: 'Dark' }).waitFor();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'dark', undefined, { timeout: 2_000 });
+    await expect.poll(() => storedTheme(page), { timeout: 10_000 }).toBe('dark');
+    await page.reload();
+    await page.getByTestId('library-screen').or(page.getByRole('heading', { level: 1, name: 'Settings' })).first().waitFor();
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
+  });
+
+  it('a Linux copy shows the nine panels without Launch at login; the language picker lists the endonyms', async () => {
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    const panels = await page.evaluate(() => [...document.querySelectorAll('[data-testid="settings-scroll"] > div > [data-settings-panel]')].map((el) => el.getAttribute('data-settings-panel')));
+    expect(panels).toEqual(['appearance', 'language', 'models', 'transcription', 'privacy', 'general', 'storage', 'about', 'danger']);
+    expect(await page.getByRole('switch', { name: 'Launch at login' }).count()).toBe(0);
+    await page.getByRole('switch', { name: 'Check for updates automatically' }).waitFor();
+    await page.getByRole('button', { name: /Display language$/ }).click();
+    const names = await page.getByRole('listbox').getByRole('option').allTextContents();
+    expect(names).toEqual(['System default', 'English', 'Español', '简体中文', 'العربية', 'Français', 'Deutsch', 'Português', 'Русский', '日本語', 'हिन्दी']);
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await screenshotThemes(page, SHOTS, 'settings-top');
+    await page.getByTestId('settings-scroll').evaluate((column) => {
+      const panel = column.querySelector('[data-settings-panel="transcription"]')!;
+      column.scrollTo({ top: panel.getBoundingClientRect().top - column.getBoundingClientRect().top + column.scrollTop });
+    });
+    await screenshotThemes(page, SHOTS, 'settings-middle');
+    await page.getByTestId('settings-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await screenshotThemes(page, SHOTS, 'settings-bottom');
+  });
+});
