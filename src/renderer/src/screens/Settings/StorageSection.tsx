@@ -109,19 +109,21 @@ export function SettingsStorageSection() {
       </div>
       <dl className="space-y-1.5 text-sm" data-testid="storage-breakdown">
         {BUCKETS.map(({ field, labelKey }) => (
-          <div key={field}>
-            <div className="flex items-baseline justify-between gap-4">
-              <dt className="text-ink">{t(labelKey)}</dt>
-              <dd dir="auto" className="tabular-nums text-ink-muted">{size(breakdown?.[field])}</dd>
-            </div>
+          <div key={field} className="flex flex-wrap items-baseline justify-between gap-x-4">
+            <dt className="text-ink">{t(labelKey)}</dt>
+            <dd data-size dir="auto" className="tabular-nums text-ink-muted">
+              {size(breakdown?.[field])}
+            </dd>
             {field === 'modelsBytes' && breakdown !== null && breakdown.linkedModelsBytes > 0 && (
-              <p className="text-xs text-ink-subtle">{t('storage.linkedModels', { size: formatBytes(breakdown.linkedModelsBytes) })}</p>
+              <dd className="w-full text-xs text-ink-subtle">{t('storage.linkedModels', { size: formatBytes(breakdown.linkedModelsBytes) })}</dd>
             )}
           </div>
         ))}
         <div className="flex items-baseline justify-between gap-4 border-t border-hairline pt-1.5 font-medium">
           <dt className="text-ink">{t('storage.buckets.total')}</dt>
-          <dd dir="auto" className="tabular-nums text-ink">{size(breakdown?.totalBytes)}</dd>
+          <dd data-size dir="auto" className="tabular-nums text-ink">
+            {size(breakdown?.totalBytes)}
+          </dd>
         </div>
       </dl>
       {!(breakdown !== null && isStoreBuild) && (

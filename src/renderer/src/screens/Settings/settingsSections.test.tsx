@@ -37,7 +37,7 @@ describe('storage section', () => {
     render(<SettingsStorageSection />);
     await waitFor(() => expect(fetched).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(toasts()).toHaveLength(1));
-    const sizes = within(screen.getByTestId('storage-breakdown')).getAllByRole('definition').map((d) => d.textContent);
+    const sizes = [...screen.getByTestId('storage-breakdown').querySelectorAll('[data-size]')].map((d) => d.textContent);
     expect(sizes).toEqual(['—', '—', '—', '—', '—']);
     expect(screen.getByRole('button', { name: 'Reveal data folder' })).toBeTruthy();
     expect(screen.queryByText(/linked from another app/)).toBeNull();
@@ -47,7 +47,7 @@ describe('storage section', () => {
     installFakeApi(createFakeApi({ 'storage.breakdown': async () => ipcOk({ ok: true, breakdown, isStoreBuild: false }) }));
     render(<SettingsStorageSection />);
     expect(await screen.findByText(/Not counted: 4.2 GB linked from another app/)).toBeTruthy();
-    const sizes = within(screen.getByTestId('storage-breakdown')).getAllByRole('definition').map((d) => d.textContent);
+    const sizes = [...screen.getByTestId('storage-breakdown').querySelectorAll('[data-size]')].map((d) => d.textContent);
     expect(sizes).toEqual(['2.0 KB', '0 B', '3.0 MB', '1.5 KB', '3.0 MB']);
   });
 
