@@ -1,5 +1,6 @@
 // The settings screen of the running app in Chromium: a theme chosen by keyboard, its write and
-// reload, the sections a Linux copy shows, and the language picker.
+// reload, the sections a Linux copy shows, the language picker, and settings links handed over by
+// a second launch.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -41,6 +42,17 @@ describe('settings screen in the running app', { timeout: 120_000 }, () => {
     main?.child.kill('SIGKILL');
   });
 
+  const received = () => (main.output().match(/\[deep-link\] received/g) ?? []).length;
+
+  async function sendLink(link: string): Promise<void> {
+    const before = received();
+    const second = startMain({ configHome: main.configHome, args: ['--wexo-headless', link] });
+    expect((await second.exited).code).toBe(0);
+    await expect.poll(received, { timeout: 10_000 }).toBe(before + 1);
+  }
+
+  const columnTop = () => page.getByTestId('settings-scroll').evaluate((el) => el.scrollTop);
+
   it('Dark chosen with the keyboard shows at once, is stored after the delay and survives a reload', async () => {
     await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
@@ -79,5 +91,36 @@ describe('settings screen in the running app', { timeout: 120_000 }, () => {
     await screenshotThemes(page, SHOTS, 'settings-middle');
     await page.getByTestId('settings-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await screenshotThemes(page, SHOTS, 'settings-bottom');
+  });
+
+  it('a settings link from the library scrolls Data & storage to the top; sent again it scrolls without a remount', async () => {
+    await page.getByRole('navigation').getByRole('button', { name: 'Library' }).click();
+    await page.getByTestId('library-screen').waitFor();
+    await sendLink('wexo://settings?panel=storage');
+    await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    await expect.poll(() => storageOffset(page), { timeout: 10_000 }).toBe(0);
+    await page.evaluate(() => {
+      (document.querySelector('h1') as HTMLElement & { seen?: boolean }).seen = true;
+      document.querySelector('[data-testid="settings-scroll"]')!.scrollTo({ top: 0 });
+    });
+    await expect.poll(columnTop).toBe(0);
+    await sendLink('wexo://settings?panel=storage');
+    await expect.poll(() => storageOffset(page), { timeout: 10_000 }).toBe(0);
+    expect(await page.evaluate(() => (document.querySelector('h1') as HTMLElement & { seen?: boolean }).seen)).toBe(true);
+    // Only the column moved: the shell around it stays in place.
+    expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
+    expect(await page.getByRole('banner').first().evaluate((el) => Math.round(el.getBoundingClientRect().top))).toBe(0);
+  });
+
+  it('an unknown panel only navigates; coming back to Settings does not scroll again', async () => {
+    await page.getByRole('navigation').getByRole('button', { name: 'Library' }).click();
+    await page.getByTestId('library-screen').waitFor();
+    await sendLink('wexo://settings?panel=nowhere');
+    await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    expect(await columnTop()).toBe(0);
+    await page.getByRole('navigation').getByRole('button', { name: 'Library' }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    expect(await columnTop()).toBe(0);
   });
 });
