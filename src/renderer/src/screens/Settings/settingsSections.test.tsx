@@ -12,6 +12,7 @@ import { useSetupStore } from '../../stores/setupStore';
 import { useToastStore } from '../../stores/toastStore';
 import { createFakeApi, installFakeApi, type FakeApi } from '../../test/fakeApi';
 import { resetStores } from '../../test/resetStores';
+import { presentUpdateCheckResult } from '../../shell/UpdateBanner';
 import { SettingsAboutSection } from './AboutSection';
 import { SettingsDangerZoneSection } from './DangerZoneSection';
 import { SettingsModelsSection } from './ModelsSection';
@@ -196,6 +197,32 @@ describe('about section', () => {
     render(<SettingsAboutSection />);
     await userEvent.click(screen.getByRole('button', { name: 'Check for updates now' }));
     await waitFor(() => expect(toasts()).toContain('danger: Too many requests. Please wait a moment and try again.'));
+  });
+
+  it.each([
+    [{ state: 'not-available' }, "success: You're up to date"],
+    [{ state: 'error' }, "danger: Couldn't check for updates. Try again later."],
+  ] as const)('the answer %j replaces the checking notice in place', async (status, shown) => {
+    installFakeApi(createFakeApi());
+    render(<SettingsAboutSection />);
+    await userEvent.click(screen.getByRole('button', { name: 'Check for updates now' }));
+    act(() => presentUpdateCheckResult(status, 'app'));
+    expect(toasts()).toEqual([shown]);
+  });
+
+  it('built with a release server, the source line is selectable plain text ending in the pinned tarball', () => {
+    vi.stubGlobal('__WEXO_RELEASE_BASE_URL__', 'https://downloads.example.com');
+    try {
+      installFakeApi(createFakeApi());
+      render(<SettingsAboutSection />);
+      const line = screen.getByTestId('ffmpeg-source');
+      expect(line.textContent).toBe('https://downloads.example.com/desktop/stable/sources/ffmpeg-9.0.2.tar.xz');
+      expect(line.closest('a')).toBeNull();
+      expect(screen.queryByRole('link')).toBeNull();
+      expect(line.className).toContain('select-text');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('without a release server no source address shows', () => {
