@@ -123,4 +123,22 @@ describe('settings screen in the running app', { timeout: 120_000 }, () => {
     await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
     expect(await columnTop()).toBe(0);
   });
+
+  // Last: it leaves the window on the setup screen.
+  it('Re-run setup shows the first-run setup with the privacy answers given in Settings', async () => {
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    const crash = page.getByRole('switch', { name: 'Send crash reports' });
+    await crash.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => crash.isChecked()).toBe(true);
+    await page.getByRole('button', { name: 'Re-run setup' }).click();
+    await page.getByTestId('setup-gate').waitFor();
+    expect(await page.getByTestId('privacy-section').getByRole('checkbox').first().isChecked()).toBe(true);
+    const stored = await page.evaluate(async () => {
+      const api = (window as unknown as { api: { getSettings: () => Promise<{ ok: boolean; data?: { crashReports?: boolean; firstRunSetup?: { completedAt: unknown } } }> } }).api;
+      const answer = await api.getSettings();
+      return answer.ok ? { crashReports: answer.data?.crashReports, completedAt: answer.data?.firstRunSetup?.completedAt } : null;
+    });
+    expect(stored).toEqual({ crashReports: true, completedAt: null });
+  });
 });

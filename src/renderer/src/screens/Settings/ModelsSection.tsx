@@ -11,6 +11,7 @@ import { useSettingsStore } from '../../stores/settingsStore';
 import { useModelCatalog, useSetupStore } from '../../stores/setupStore';
 import { addToast } from '../../stores/toastStore';
 import { Button, ProgressBar } from '../../ui/kit';
+import { flushSettingFields } from './fields';
 
 type ModelsOperation = 'archive-export' | 'chat-export' | 'archive-import';
 
@@ -119,6 +120,8 @@ export function SettingsModelsSection() {
     });
 
   const rerunSetup = async () => {
+    // Setup starts from the stored answers, so an edit still waiting on its delay goes first.
+    flushSettingFields();
     const record = await ipcCall(setupBridge.setupComplete({ usedRecommended: false, reset: true }));
     const settings = useSettingsStore.getState();
     if (record !== null && record !== undefined) settings.setSettingsFromSource(record);

@@ -17,6 +17,14 @@ export interface FieldBinding<V> {
   setValue: (next: V) => void;
 }
 
+// Each shown control with a write not yet sent, by the function that sends it now.
+const unsentWrites = new Set<() => void>();
+
+/** Sends every field's waiting write at once: for a step that reads the settings right after. */
+export function flushSettingFields(): void {
+  for (const flush of [...unsentWrites]) flush();
+}
+
 function send<K extends WritableSettingKey>(field: K, value: AppSettings[K]): void {
   // One key of the writable record, with the value of that key's own type.
   const patch = { [field]: value } as SettingsWrite;
@@ -41,6 +49,13 @@ export function useSettingField<K extends WritableSettingKey>(field: K): FieldBi
       if (timer.current !== null) clearTimeout(timer.current);
       timer.current = null;
     };
+    const flush = () => {
+      stopTimer();
+      const unsent = pending.current;
+      pending.current = null;
+      if (unsent !== null) send(field, unsent.value);
+    };
+    unsentWrites.add(flush);
     const dropOnReset = onSettingsReset(() => {
       if (pending.current === null) return;
       stopTimer();
@@ -49,10 +64,8 @@ export function useSettingField<K extends WritableSettingKey>(field: K): FieldBi
     });
     return () => {
       dropOnReset();
-      stopTimer();
-      const unsent = pending.current;
-      pending.current = null;
-      if (unsent !== null) send(field, unsent.value);
+      unsentWrites.delete(flush);
+      flush();
     };
   }, [field]);
 

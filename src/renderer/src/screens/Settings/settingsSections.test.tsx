@@ -15,6 +15,7 @@ import { resetStores } from '../../test/resetStores';
 import { presentUpdateCheckResult } from '../../shell/UpdateBanner';
 import { SettingsAboutSection } from './AboutSection';
 import { SettingsDangerZoneSection } from './DangerZoneSection';
+import { SettingSwitchField } from './fields';
 import { SettingsModelsSection } from './ModelsSection';
 import { SettingsStorageSection } from './StorageSection';
 
@@ -322,6 +323,32 @@ describe('models section', () => {
     expect(setupComplete).toHaveBeenCalledWith({ usedRecommended: false, reset: true });
     expect(useSettingsStore.getState().settings.crashReports).toBe(true);
     expect(useSetupStore.getState().justCompletedThisSession).toBe(false);
+  });
+
+  it('Re-run setup sends an edit still waiting on its delay before it asks', async () => {
+    const order: string[] = [];
+    const setSettings = vi.fn(async (patch: unknown) => {
+      order.push(`set ${JSON.stringify(patch)}`);
+      return ipcOk(record({ crashReports: true }));
+    });
+    const setupComplete = vi.fn(async () => {
+      order.push('setup');
+      return ipcOk(record({ crashReports: true, firstRunSetup: { completedAt: null, usedRecommended: false } }));
+    });
+    useSettingsStore.setState({ settings: record(), status: 'ready' });
+    installFakeApi(createFakeApi({ 'models.list': async () => ipcOk(core('installed')), setSettings, setupComplete }));
+    useSetupStore.getState().setModels(core('installed'));
+    render(
+      <>
+        <SettingSwitchField field="crashReports" label="Send crash reports" />
+        <SettingsModelsSection />
+      </>,
+    );
+    await userEvent.click(screen.getByRole('switch', { name: 'Send crash reports' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Re-run setup' }));
+    await waitFor(() => expect(useSettingsStore.getState().settings.firstRunSetup.completedAt).toBeNull());
+    expect(order).toEqual(['set {"crashReports":true}', 'setup']);
+    expect(useSettingsStore.getState().settings.crashReports).toBe(true);
   });
 
   it('a failed re-run reads the settings again and keeps completion', async () => {
