@@ -1,11 +1,12 @@
 // The settings screen of the running app in Chromium: a theme chosen by keyboard, its write and
 // reload, the sections a Linux copy shows, the language picker, and settings links handed over by
 // a second launch.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildZip } from '../main/ai/modelManager/testing/zipFixture';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { openLibraryPage, screenshotThemes } from './helpers/libraryPage';
-import { startMain, type RunningMain } from './helpers/mainProcess';
+import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const SHOTS = join(process.cwd(), 'test-results', 'settings');
@@ -30,10 +31,14 @@ describe('settings screen in the running app', { timeout: 120_000 }, () => {
   let main: RunningMain;
   let browser: Browser;
   let page: Page;
+  const home = tempConfigHome();
+  const dialogScript = join(home, 'dialogs.json');
+  const answerDialogs = (answers: Record<string, unknown>) => writeFileSync(dialogScript, JSON.stringify(answers));
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    main = startMain();
+    answerDialogs({});
+    main = startMain({ configHome: join(home, '.config'), env: { HOME: home, WEXO_DIALOG_SCRIPT: dialogScript } });
     browser = await chromium.launch({ executablePath: CHROMIUM });
     page = await openLibraryPage(browser, await main.launchUrl());
   });
@@ -122,6 +127,34 @@ describe('settings screen in the running app', { timeout: 120_000 }, () => {
     await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
     expect(await columnTop()).toBe(0);
+  });
+
+  it('a saved backup toasts its path after the user left Settings; a cancelled save shows nothing', async () => {
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    const target = join(home, 'saved.wexobackup');
+    answerDialogs({});
+    await page.getByRole('button', { name: 'Export backup…' }).click();
+    // The second press waits for the button to come back, that is for the cancelled save to end.
+    await page.getByRole('button', { name: 'Export backup…' }).waitFor();
+    answerDialogs({ 'save-dialog': target });
+    await page.getByRole('button', { name: 'Export backup…' }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Library' }).click();
+    await page.getByTestId('library-screen').waitFor();
+    await page.getByText(`Backup saved to ${target}`).waitFor();
+    expect(await page.getByText(/Backup saved/).count()).toBe(1);
+    expect(existsSync(target)).toBe(true);
+  });
+
+  it('a models archive with its files two folders deep is refused as missing files', async () => {
+    const pins = JSON.parse(readFileSync('main/ai/models/ai-binary-pins.json', 'utf8')) as { models: Record<string, { fileName?: string }> };
+    const names = ['ggml-large-v3-turbo', 'ggml-silero-vad', 'nemotron-3-diarization', 'qwen3-embedding-0.6b', 'bge-reranker-v2-m3-q8_0'].map((k) => pins.models[k]!.fileName!);
+    const archive = join(home, 'deep.zip');
+    writeFileSync(archive, buildZip(names.map((name) => ({ name: `a/b/${name}`, data: Buffer.from('x') }))));
+    answerDialogs({ 'open-dialog': [archive] });
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Import models archive…' }).click();
+    await page.getByText('That archive is missing one or more required model files at the ZIP root or in a single top-level folder (not deeper).').waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Import models archive…' }).isEnabled()).toBe(true);
   });
 
   // Last: it leaves the window on the setup screen.
