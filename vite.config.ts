@@ -5,10 +5,14 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('./src/renderer', import.meta.url));
 
+// The release server (scheme and host) that publishes the FFmpeg source; by default the update feed's.
+const releaseBase = process.env.WEXO_BUILD_RELEASE_BASE_URL || process.env.WEXO_BUILD_UPDATE_FEED_URL || '';
+
 export default defineConfig({
   root,
   base: './',
   plugins: [react(), tailwindcss()],
+  define: { __WEXO_RELEASE_BASE_URL__: JSON.stringify(releaseBase) },
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
     emptyOutDir: true,

@@ -117,6 +117,23 @@ describe('accessibility of the shell and the Library', () => {
       await modal().waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Clear selection' }).click();
     }],
+    ['the Settings screen', async () => {
+      await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    }, async () => {
+      await page.getByRole('navigation').getByRole('button', { name: 'Library' }).click();
+      await grid().getByText('Alpha interview').waitFor();
+    }],
+    ['the reset confirmation of Settings', async () => {
+      await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Reset all settings to defaults' }).click();
+      await page.getByRole('alertdialog').waitFor();
+    }, async () => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+      await page.getByRole('navigation').getByRole('button', { name: 'Library' }).click();
+      await grid().getByText('Alpha interview').waitFor();
+    }],
   ];
 
   it.each(['light', 'dark'] as const)('%s theme: no serious or critical violation in any state', async (theme) => {

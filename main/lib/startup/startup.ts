@@ -430,6 +430,7 @@ export function startMainProcess(api: MainProcessApi): void {
     showMainWindow: api.showMainWindow,
     getMainWindow: api.getMainWindow,
     isReady: () => app.isReady(),
+    headless: api.headless,
   });
   if (BUILD_PACKAGED) app.commandLine.appendSwitch('disable-features', 'RemoteDebugging');
 
@@ -438,7 +439,8 @@ export function startMainProcess(api: MainProcessApi): void {
     const loggedArgv = argv.map((a) => (/^wexo:/i.test(a) ? hooks.redactDeepLinkUrl(a) : a));
     mainLog.info('[main] second-instance', { argv: loggedArgv, workingDirectory });
     if (startupState.quitting) return;
-    api.showMainWindow();
+    // A headless run has no window to show: a window made here would take the link from its pages.
+    if (!api.headless) api.showMainWindow();
     if (process.platform !== 'darwin' && startupState.deepLinkState) {
       const link = hooks.findDeepLinkInArgv(argv);
       if (link) hooks.handleDeepLinkUrl(startupState.deepLinkState, link);

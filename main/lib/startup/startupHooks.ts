@@ -29,6 +29,8 @@ export interface DeepLinkDelivery {
   showMainWindow(): void;
   getMainWindow(): BrowserWindow | null;
   isReady(): boolean;
+  /** No window is ever made: links go live to the pages opened by address. */
+  headless?: boolean;
 }
 
 export interface DeepLinkState {

@@ -17,6 +17,7 @@ import {
 } from './deepLinks';
 import { buildDeepLinkDesktopEntry, isDesktopSession, quoteDesktopExecArg, registerDeepLinkSchemeOnLinux } from './deepLinksLinux';
 import { createDeepLinkStartupHooks } from './deepLinksStartup';
+import { WebContents } from '../../platform/webContents';
 
 function harness(options: { ready?: boolean; page?: boolean } = {}) {
   const sent: Array<[string, unknown]> = [];
@@ -173,6 +174,29 @@ describe('delivery', () => {
     await received;
     expect(h.sent).toEqual([['app:deep-link', { host: 'settings', params: { panel: 'appearance' } }]]);
     fs.rmSync(userData, { recursive: true, force: true });
+  });
+});
+
+describe('deep links without a window', () => {
+  it('a headless run pushes a link to the pages opened by address and never makes a window', () => {
+    const hooks = createDeepLinkStartupHooks();
+    const shows = { count: 0 };
+    const state = hooks.createDeepLinkState({ showMainWindow: () => void shows.count++, getMainWindow: () => null, isReady: () => true, headless: true });
+    const page = new WebContents(null, { keepWithoutChannels: true });
+    const sent: unknown[][] = [];
+    page.send = (...args: unknown[]) => void sent.push(args);
+    try {
+      hooks.handleDeepLinkUrl(state, 'wexo://settings?panel=storage');
+      // Before any page booted, the link waits for the first pull.
+      expect(sent).toEqual([]);
+      expect(state.pullInitialDeepLink()).toEqual({ host: 'settings', params: { panel: 'storage' } });
+      hooks.handleDeepLinkUrl(state, 'wexo://settings?panel=about');
+      expect(sent).toEqual([['app:deep-link', { host: 'settings', params: { panel: 'about' } }]]);
+      expect(state.pullInitialDeepLink()).toBeNull();
+      expect(shows.count).toBe(0);
+    } finally {
+      page.destroy();
+    }
   });
 });
 

@@ -41,6 +41,8 @@ export interface DeepLinkWindow {
 export interface DeepLinkDeps {
   showMainWindow(): void;
   getMainWindow(): DeepLinkWindow | null;
+  /** A run without windows: the pages opened by address, which take a link pushed live. */
+  windowlessPages?(): PushTarget[];
   isAppReady(): boolean;
   log?: Pick<typeof mainLog, 'info' | 'warn'>;
 }
@@ -152,9 +154,10 @@ export function deliverDeepLink(state: DeepLinkState, deps: DeepLinkDeps, payloa
   log.info('[deep-link] received', { host: payload.host });
   deps.showMainWindow();
   const page = livePage(deps);
+  const pages = page ? [page] : (deps.windowlessPages?.() ?? []);
   // A page that has not pulled yet would miss a push (it subscribes while booting): it gets the
   // link from its pull instead.
-  if (page && state.initialPulled) safeSend(page, IPC_PUSH_CATALOG.appDeepLink.channel, payload);
+  if (pages.length > 0 && state.initialPulled) for (const target of pages) safeSend(target, IPC_PUSH_CATALOG.appDeepLink.channel, payload);
   else state.initial = payload;
 }
 

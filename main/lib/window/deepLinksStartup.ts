@@ -1,5 +1,5 @@
 // The deep-link entries of the start-up hooks, over one process-wide state.
-import { app, BUILD_PACKAGED } from '../../platform';
+import { app, BUILD_PACKAGED, webContents } from '../../platform';
 import {
   captureColdStartDeepLink,
   createDeepLinkState,
@@ -33,7 +33,14 @@ export function createDeepLinkStartupHooks(): DeepLinkStartupHooks {
   return {
     state,
     createDeepLinkState: (delivery) => {
-      deps = { showMainWindow: delivery.showMainWindow, getMainWindow: delivery.getMainWindow, isAppReady: delivery.isReady };
+      deps = delivery.headless
+        ? {
+            showMainWindow: () => {},
+            getMainWindow: () => null,
+            isAppReady: delivery.isReady,
+            windowlessPages: () => webContents.getAllWebContents().filter((page) => page.getType() === 'page' && !page.isDestroyed()),
+          }
+        : { showMainWindow: delivery.showMainWindow, getMainWindow: delivery.getMainWindow, isAppReady: delivery.isReady };
       return {
         pullInitialDeepLink: () => pullInitialDeepLink(state),
         dropInitialDeepLink: () => {

@@ -63,6 +63,15 @@ function noteWholeRecord(record: AppSettings): void {
   for (const [key, entry] of inFlight) entry.confirmed = record[key];
 }
 
+// Controls holding a write not yet sent; a reset drops those writes, or they would undo it.
+const resetListeners = new Set<() => void>();
+
+/** Runs `listener` when a reset is asked for, before its request leaves; returns the unsubscribe. */
+export function onSettingsReset(listener: () => void): () => void {
+  resetListeners.add(listener);
+  return () => resetListeners.delete(listener);
+}
+
 export const useSettingsStore = create<SettingsState>((set, get) => ({
   settings: SETTINGS_DEFAULTS as AppSettings,
   status: 'idle',
@@ -113,6 +122,7 @@ export const useSettingsStore = create<SettingsState>((set, get) => ({
     set({ settings: withValues(get().settings, shown), error: accepted ? null : SETTINGS_SAVE_FAILED });
   },
   resetSettings: async () => {
+    for (const listener of [...resetListeners]) listener();
     const answer = await ipcCall(settingsBridge.resetSettings());
     if (answer === null || answer === undefined) {
       set({ status: 'ready', error: SETTINGS_RESET_FAILED });
