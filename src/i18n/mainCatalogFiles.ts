@@ -5,10 +5,18 @@ import enErrors from './locales/en/errors.json';
 import enExportRich from './locales/en/exportRich.json';
 import enMenu from './locales/en/menu.json';
 import enUpdate from './locales/en/update.json';
+import deErrors from './locales/de/errors.json';
+import deExportRich from './locales/de/exportRich.json';
+import deMenu from './locales/de/menu.json';
+import deUpdate from './locales/de/update.json';
 
 export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.freeze({
   'locales/en/menu.json': enMenu,
   'locales/en/update.json': enUpdate,
   'locales/en/exportRich.json': enExportRich,
   'locales/en/errors.json': enErrors,
+  'locales/de/menu.json': deMenu,
+  'locales/de/update.json': deUpdate,
+  'locales/de/exportRich.json': deExportRich,
+  'locales/de/errors.json': deErrors,
 });
