@@ -9,6 +9,10 @@ import deErrors from './locales/de/errors.json';
 import deExportRich from './locales/de/exportRich.json';
 import deMenu from './locales/de/menu.json';
 import deUpdate from './locales/de/update.json';
+import esErrors from './locales/es/errors.json';
+import esExportRich from './locales/es/exportRich.json';
+import esMenu from './locales/es/menu.json';
+import esUpdate from './locales/es/update.json';
 
 export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.freeze({
   'locales/en/menu.json': enMenu,
@@ -19,4 +23,8 @@ export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.free
   'locales/de/update.json': deUpdate,
   'locales/de/exportRich.json': deExportRich,
   'locales/de/errors.json': deErrors,
+  'locales/es/menu.json': esMenu,
+  'locales/es/update.json': esUpdate,
+  'locales/es/exportRich.json': esExportRich,
+  'locales/es/errors.json': esErrors,
 });
