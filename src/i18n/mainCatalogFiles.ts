@@ -13,6 +13,10 @@ import esErrors from './locales/es/errors.json';
 import esExportRich from './locales/es/exportRich.json';
 import esMenu from './locales/es/menu.json';
 import esUpdate from './locales/es/update.json';
+import arErrors from './locales/ar/errors.json';
+import arExportRich from './locales/ar/exportRich.json';
+import arMenu from './locales/ar/menu.json';
+import arUpdate from './locales/ar/update.json';
 
 export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.freeze({
   'locales/en/menu.json': enMenu,
@@ -27,4 +31,8 @@ export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.free
   'locales/es/update.json': esUpdate,
   'locales/es/exportRich.json': esExportRich,
   'locales/es/errors.json': esErrors,
+  'locales/ar/menu.json': arMenu,
+  'locales/ar/update.json': arUpdate,
+  'locales/ar/exportRich.json': arExportRich,
+  'locales/ar/errors.json': arErrors,
 });

@@ -27,7 +27,19 @@ export const ar: LocaleRules = {
     'exportRich:watermark',
   ],
   placeholderOrder: true,
-  marksOnlyIn: [{ name: 'the Arabic percent sign "٪"', pattern: /٪/, keys: ['shell:update.downloading'] }],
+  marksOnlyIn: [
+    { name: 'the Arabic percent sign "٪"', pattern: /٪/, keys: ['shell:update.downloading'] },
+    {
+      name: 'guillemets « »',
+      pattern: /[«»]/,
+      keys: [
+        'components:folderPicker.selectCurrent',
+        'modals:deleteFolder.counting',
+        'modals:deleteFolder.body',
+        'modals:deleteFolder.bodyUncounted',
+      ],
+    },
+  ],
   textRules: [
     { problem: 'Latin comma, semicolon or question mark (use "،" "؛" "؟")', breaks: (text) => /[,;?]/.test(text) },
     { problem: 'exclamation mark', breaks: (text) => /[!¡]/.test(text) },

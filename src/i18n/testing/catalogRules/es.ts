@@ -18,6 +18,13 @@ export const es: LocaleRules = {
     'setup:badge.lmStudio',
     'setup:badge.ollama',
   ],
+  marksOnlyIn: [
+    {
+      name: 'angle quotes « »',
+      pattern: /[«»]/,
+      keys: ['modals:deleteFolder.counting', 'modals:deleteFolder.body', 'modals:deleteFolder.bodyUncounted'],
+    },
+  ],
   textRules: [
     NO_BLANK_IN_BRACES,
     { problem: 'a "?" without its opening "¿"', breaks: (text) => count(text, '?') !== count(text, '¿') },
