@@ -247,7 +247,8 @@ export function localeRuleIssues(
       report(ref, enValue.includes(PRODUCT_NAME) ? `lacks the product name ${PRODUCT_NAME}` : `holds the product name ${PRODUCT_NAME}, which English does not`);
     }
     for (const rule of [...TRANSLATED_TEXT_RULES, ...(rules?.textRules ?? [])]) {
-      if (!rule.except?.includes(ref) && rule.breaks(value, enValue, ref)) report(ref, rule.problem);
+      const excepted = rule.except?.includes(ref) || (rule.id !== undefined && rules?.commonRuleExceptions?.[rule.id]?.includes(ref));
+      if (!excepted && rule.breaks(value, enValue, ref)) report(ref, rule.problem);
     }
     for (const mark of rules?.marksOnlyIn ?? []) {
       if (mark.pattern.test(value) && !mark.keys.includes(ref)) report(ref, `${mark.name} stands only in its listed keys`);

@@ -37,6 +37,7 @@ export const PRODUCT_NAME = 'Wexo';
 /** Rules of every translated locale. */
 export const TRANSLATED_TEXT_RULES: readonly TextRule[] = [
   {
+    id: 'ellipsis',
     problem: 'has "…" where English has none, or lacks the one English has',
     breaks: (text, english) => text.includes('…') !== english.includes('…'),
   },

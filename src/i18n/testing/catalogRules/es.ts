@@ -18,6 +18,8 @@ export const es: LocaleRules = {
     'setup:badge.lmStudio',
     'setup:badge.ollama',
   ],
+  // A picker placeholder in the imperative ends in "…", as in "Escribe un comando…".
+  commonRuleExceptions: { ellipsis: ['screens:itemDetail.translation.targetPlaceholder'] },
   marksOnlyIn: [
     {
       name: 'angle quotes « »',

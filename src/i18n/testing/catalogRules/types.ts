@@ -2,6 +2,8 @@
 
 /** A check on one translated text, with the keys it leaves alone. */
 export interface TextRule {
+  /** Names a common rule, so a locale's row can list the keys it leaves alone. */
+  id?: string;
   problem: string;
   /** True when the text breaks the rule. */
   breaks: (text: string, english: string, key: string) => boolean;
@@ -23,6 +25,8 @@ export interface LocaleRules {
   /** Keys that hold the product name where English does not, or lack it where English has it. */
   productNameExceptions?: readonly string[];
   marksOnlyIn?: readonly MarkOnlyIn[];
+  /** Keys a common rule (by its id) leaves alone in this locale. */
+  commonRuleExceptions?: Readonly<Record<string, readonly string[]>>;
   textRules?: readonly TextRule[];
 }
 
