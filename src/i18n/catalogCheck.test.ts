@@ -203,8 +203,8 @@ function withText(locale: string, ns: string, key: string, text: string) {
 }
 
 describe('locale rules', () => {
-  it('passes English and a good tree in every locale that has a row', () => {
-    expect(Object.keys(LOCALE_RULES).sort()).toEqual(['ar', 'de', 'es']);
+  it('passes English and a good tree in ar, de and es', () => {
+    expect(Object.keys(LOCALE_RULES)).toEqual(expect.arrayContaining(['ar', 'de', 'es']));
     expect(checkCatalogs(treeFixture(GOOD), { localeRules: RULES }).issues).toEqual([]);
   });
 

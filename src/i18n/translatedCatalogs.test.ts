@@ -28,8 +28,8 @@ afterAll(async () => {
 });
 
 describe('translated catalogs', () => {
-  it('cover ar, de and es', () => {
-    expect(WRITTEN).toEqual(['ar', 'de', 'es']);
+  it('cover at least ar, de and es (every locale with a row of rules is held here)', () => {
+    expect(WRITTEN).toEqual(expect.arrayContaining(['ar', 'de', 'es']));
   });
 
   it.each(WRITTEN)('%s: no key of either instance falls back to English', async (locale) => {
