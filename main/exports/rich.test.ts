@@ -72,13 +72,14 @@ describe('DOCX', () => {
     const core = parts['docProps/core.xml']!;
     expect(core).toContain('<dc:creator>Wexo</dc:creator>');
     expect(core).toContain('<dc:title>Meeting</dc:title>');
-    expect(core).toContain('<dc:description>Transcript</dc:description>');
+    // The Arabic catalogs label the document.
+    expect(core).toContain('<dc:description>النص المفرّغ</dc:description>');
     const text = (await mammoth.extractRawText({ path: o.outputPath })).value;
-    expect(text).toContain('Source file: Meeting');
-    expect(text).toContain('Duration: 0:45');
+    expect(text).toContain('الملف المصدر: Meeting');
+    expect(text).toContain('المدة: 0:45');
     expect(text).toContain('[00:00:00]\tHello there.');
     expect(text).toContain('[00:00:40]\tFine, thanks.');
-    expect(text).toMatch(/Chapter\s+Start\s+Greetings\s+\[00:00:00\]\s+Answers\s+\[00:00:40\]/);
+    expect(text).toMatch(/الفصل\s+البداية\s+Greetings\s+\[00:00:00\]\s+Answers\s+\[00:00:40\]/);
   });
 
   it('without timestamps no tab stop; without page numbers no header or footer; Arabic transcript body is right-to-left', async () => {

@@ -1,3 +1,4 @@
+import mammoth from 'mammoth';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,6 +83,19 @@ describe('startTranscriptExportJob', () => {
     expect(jobs()).toMatchObject([{ kind: 'export', status: 'completed', label: { key: 'jobs.titles.exportFormat', params: { format: 'md' } } }]);
     expect(d.completed).toEqual([{ entryId: 'e1', format: 'md', scope: 'original', includeTimestamps: false, bytes: readFileSync(out).length }]);
     expect(d.failed).toEqual([]);
+  });
+
+  it('labels a DOCX in the interface language, or in the locale the request names', async () => {
+    const german = { getEffectiveMainLocaleTag: () => 'de-AT' };
+    const de = join(outDir, 'de.docx');
+    expect(await startTranscriptExportJob({ api: german, payload: payload({ format: 'docx', outputPath: de }) }, deps())).toEqual({ ok: true });
+    const deText = (await mammoth.extractRawText({ path: de })).value;
+    for (const heading of ['Transkript', 'Quelldatei: ', 'Dauer: 0:05', 'Sprache: ', 'Exportiert: ']) expect(deText).toContain(heading);
+    const es = join(outDir, 'es.docx');
+    expect(await startTranscriptExportJob({ api: german, payload: payload({ format: 'docx', outputPath: es, localeOverride: 'es' }) }, deps())).toEqual({ ok: true });
+    const esText = (await mammoth.extractRawText({ path: es })).value;
+    for (const heading of ['Transcripción', 'Archivo de origen: ', 'Duración: 0:05', 'Idioma: ', 'Exportado: ']) expect(esText).toContain(heading);
+    expect(esText).not.toContain('Quelldatei');
   });
 
   it('bilingual refusals fail the tray job without a usage event', async () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkCatalogs, compareWithEnglish, hygieneIssues, placeholdersOf, type CatalogIssue } from './testing/catalogCheck';
+import { LOCALE_RULES, type LocaleRules } from './testing/catalogRules';
 import { NAMESPACES } from './namespaces';
 
 const dirs: string[] = [];
@@ -33,6 +34,7 @@ function fixture(locales: Record<string, Record<string, unknown> | string>): str
 
 const summary = (issues: CatalogIssue[]) => issues.map((i) => `${i.file} ${i.key ?? '-'}`);
 
+// These cases hold the mirror rule alone; the locale rows are tried further down.
 describe('catalog check', () => {
   it('passes a locale that mirrors English', () => {
     const de = {
@@ -40,7 +42,7 @@ describe('catalog check', () => {
       'status.installed': 'Installiert',
       update: { available: 'Version {{ version }} ist verfügbar.', tail: ' Sie wird im Hintergrund geladen.' },
     };
-    expect(checkCatalogs(fixture({ de })).issues).toEqual([]);
+    expect(checkCatalogs(fixture({ de }), { localeRules: {} }).issues).toEqual([]);
   });
 
   it('names file and key of a missing key and of a changed placeholder', () => {
@@ -63,7 +65,7 @@ describe('catalog check', () => {
       update: 'Version verfügbar',
       extra: 'Zusätzlich',
     };
-    const issues = checkCatalogs(fixture({ de })).issues.filter((i) => i.file === 'locales/de/menu.json');
+    const issues = checkCatalogs(fixture({ de }), { localeRules: {} }).issues.filter((i) => i.file === 'locales/de/menu.json');
     expect(issues.map((i) => `${i.key}: ${i.problem}`).sort()).toEqual(
       [
         'extra: extra key (not in English)',
@@ -119,8 +121,8 @@ describe('catalog check', () => {
     );
   });
 
-  it('reads placeholder names once each, ignoring inner blanks', () => {
-    expect(placeholdersOf('{{b}} and {{ a }} and {{b}}')).toEqual(['a', 'b']);
+  it('reads placeholder names in text order, each as often as it stands, ignoring inner blanks', () => {
+    expect(placeholdersOf('{{b}} and {{ a }} and {{b}}')).toEqual(['b', 'a', 'b']);
   });
 
   it('exits non-zero from the command line, naming file and key', () => {
@@ -130,5 +132,141 @@ describe('catalog check', () => {
     expect(run.stderr).toContain('locales/de/update.json [update.available]: placeholders differ');
     const good = spawnSync(process.execPath, [join(import.meta.dirname, 'testing', 'checkCatalogs.mjs'), fixture({})], { encoding: 'utf8' });
     expect(good.status).toBe(0);
+  });
+});
+
+// A small tree per namespace, enough for every locale rule to have a text to bite on.
+const EN_TREE: Record<string, Record<string, unknown>> = {
+  common: { spinner: 'Starting Wexo', pair: '{{a}} then {{b}}', loading: 'Loading…', plain: 'Close' },
+  errors: { whisper: 'Install it in Settings → Models.', privacy: 'Change it in Settings → Privacy.' },
+  exportRich: { watermark: 'Wexo' },
+  settings: { title: 'Settings', models: { title: 'Models' }, privacy: { title: 'Privacy' } },
+  setup: { download: 'Download', 'coreImportError.generic': 'Or try Download instead.' },
+  shell: { update: { downloading: 'Downloading update… {{percent}}%' }, about: { upToDate: "You're up to date" } },
+  update: { later: 'Later', readyMessage: 'Restart now, or choose Later.' },
+};
+
+const GOOD: Record<string, Record<string, Record<string, unknown>>> = {
+  ar: {
+    common: { spinner: 'جارٍ تشغيل Wexo', pair: '{{a}} ثم {{b}}', loading: 'جارٍ التحميل…', plain: 'إغلاق' },
+    errors: { whisper: 'ثبّته من الإعدادات → النماذج.', privacy: 'غيّره من الإعدادات → الخصوصية.' },
+    exportRich: { watermark: 'Wexo' },
+    settings: { title: 'الإعدادات', models: { title: 'النماذج' }, privacy: { title: 'الخصوصية' } },
+    setup: { download: 'تنزيل', 'coreImportError.generic': 'أو جرّب التنزيل بدلاً من ذلك.' },
+    shell: { update: { downloading: 'جارٍ تنزيل التحديث… {{percent}}٪' }, about: { upToDate: 'لديك أحدث إصدار' } },
+    update: { later: 'لاحقًا', readyMessage: 'أعد التشغيل الآن، أو اختر لاحقًا.' },
+  },
+  de: {
+    common: { spinner: 'Wexo wird gestartet', pair: '{{a}} dann {{b}}', loading: 'Wird geladen…', plain: 'Schließen' },
+    errors: { whisper: 'Installieren Sie sie unter Einstellungen → Modelle.', privacy: 'Ändern unter Einstellungen → Datenschutz.' },
+    exportRich: { watermark: 'Wexo' },
+    settings: { title: 'Einstellungen', models: { title: 'Modelle' }, privacy: { title: 'Datenschutz' } },
+    setup: { download: 'Herunterladen', 'coreImportError.generic': 'Oder „Herunterladen“ versuchen.' },
+    shell: { update: { downloading: 'Update wird geladen… {{percent}} %' }, about: { upToDate: 'Wexo ist auf dem neuesten Stand' } },
+    update: { later: 'Später', readyMessage: 'Jetzt neu starten oder "Später" wählen.' },
+  },
+  es: {
+    common: { spinner: 'Iniciando Wexo', pair: '{{a}} y luego {{b}}', loading: 'Cargando…', plain: 'Cerrar' },
+    errors: { whisper: 'Instálalo en Ajustes → Modelos.', privacy: 'Cámbialo en Ajustes → Privacidad.' },
+    exportRich: { watermark: 'Wexo' },
+    settings: { title: 'Ajustes', models: { title: 'Modelos' }, privacy: { title: 'Privacidad' } },
+    setup: { download: 'Descargar', 'coreImportError.generic': '¿O prueba Descargar?' },
+    shell: { update: { downloading: 'Descargando actualización… {{percent}} %' }, about: { upToDate: 'Estás al día' } },
+    update: { later: 'Más tarde', readyMessage: 'Reinicia ahora o elige Más tarde.' },
+  },
+};
+
+// The real rows, with the equal-to-English list cut down to the keys this tree has.
+const RULES: Record<string, LocaleRules> = Object.fromEntries(
+  Object.entries(LOCALE_RULES).map(([locale, rules]) => [locale, { ...rules, equalToEnglish: ['exportRich:watermark'] }]),
+);
+
+/** A catalog folder from whole trees: English plus the given locales, each namespace its own file. */
+function treeFixture(locales: Record<string, Record<string, Record<string, unknown>>>): string {
+  const root = mkdtempSync(join(tmpdir(), 'wexo-catalogs-'));
+  dirs.push(root);
+  for (const [locale, tree] of Object.entries({ en: EN_TREE, ...locales })) {
+    mkdirSync(join(root, 'locales', locale), { recursive: true });
+    for (const ns of NAMESPACES) writeFileSync(join(root, 'locales', locale, `${ns}.json`), JSON.stringify(tree[ns] ?? {}));
+  }
+  return join(root, 'locales');
+}
+
+/** The locale's good tree with one dotted key of one namespace set to `text`. */
+function withText(locale: string, ns: string, key: string, text: string) {
+  const tree = structuredClone(GOOD[locale]!);
+  const path = key.includes('.') && !(key in tree[ns]!) ? key.split('.') : [key];
+  let node = tree[ns] as Record<string, unknown>;
+  for (const part of path.slice(0, -1)) node = node[part] as Record<string, unknown>;
+  node[path.at(-1)!] = text;
+  return tree;
+}
+
+describe('locale rules', () => {
+  it('passes English and a good tree in ar, de and es', () => {
+    expect(Object.keys(LOCALE_RULES)).toEqual(expect.arrayContaining(['ar', 'de', 'es']));
+    expect(checkCatalogs(treeFixture(GOOD), { localeRules: RULES }).issues).toEqual([]);
+  });
+
+  it.each([
+    ['de', 'common', 'pair', '{{a}} dann {{b}} und {{b}}', 'placeholders differ: English has {{a}}, {{b}}, this file has {{a}}, {{b}}, {{b}}'],
+    ['ar', 'common', 'pair', '{{b}} ثم {{a}}', 'placeholders out of the English order'],
+    ['es', 'common', 'plain', 'Cerrar\nya', 'line break'],
+    ['es', 'common', 'plain', 'Cerrar\tya', 'tab'],
+    ['de', 'common', 'plain', 'Jetzt\u00a0schließen', 'non-breaking space'],
+    ['ar', 'common', 'plain', '\u200fإغلاق', 'bidi control'],
+    ['es', 'common', 'plain', 'Cerrar...', 'three dots'],
+    ['de', 'common', 'loading', 'Wird geladen', '"…"'],
+    ['es', 'common', 'spinner', 'Iniciando la app', 'lacks the product name'],
+    ['es', 'common', 'plain', 'Cerrar Wexo', 'holds the product name'],
+    ['de', 'common', 'plain', 'Close', 'same as English'],
+    ['es', 'exportRich', 'watermark', 'Wexo app', 'on the equal-to-English list, but differs'],
+    ['de', 'common', 'pair', '{{ a }} dann {{b}}', 'blank inside the braces'],
+    ['ar', 'common', 'plain', 'إغلاق, الآن', 'Latin comma'],
+    ['ar', 'common', 'plain', 'إغلاق؟ ?', 'Latin comma'],
+    ['ar', 'common', 'plain', 'إغلاق!', 'exclamation mark'],
+    ['ar', 'common', 'plain', 'إغلاق ٣', 'Arabic-Indic digits'],
+    ['ar', 'common', 'plain', 'إغلاق 5٪', 'percent sign'],
+    ['ar', 'common', 'plain', 'إغلاق now', 'untranslated Latin-script word'],
+    ['de', 'common', 'plain', '„Schließen“', 'German quotation marks'],
+    ['de', 'common', 'plain', '«Schließen»', 'guillemets'],
+    ['de', 'common', 'plain', 'Jetzt – schließen', 'en dash'],
+    ['es', 'common', 'plain', '¿Cerrar? ¿Ya?', ''],
+    ['es', 'common', 'plain', 'Cerrar?', 'without its opening "¿"'],
+    ['es', 'common', 'plain', '¡Cerrar!', 'exclamation mark'],
+    ['es', 'common', 'plain', 'Cerrar – ya', 'en dash'],
+    ['de', 'update', 'readyMessage', 'Jetzt neu starten oder "Nachher" wählen.', 'Later button'],
+    ['es', 'errors', 'whisper', 'Instálalo en Configuración → Modelos.', 'Settings and Models'],
+    ['ar', 'errors', 'privacy', 'غيّره من الإعدادات.', 'Settings and Privacy'],
+    ['ar', 'setup', 'coreImportError.generic', 'أو جرّب الاستيراد.', 'Download button'],
+  ])('%s %s:%s %j → %s', (locale, ns, key, text, problem) => {
+    const issues = checkCatalogs(treeFixture({ [locale]: withText(locale, ns, key, text) }), { localeRules: RULES }).issues;
+    if (problem === '') {
+      expect(issues).toEqual([]);
+      return;
+    }
+    expect(issues).toHaveLength(1);
+    expect(issues[0]).toMatchObject({ file: `locales/${locale}/${ns}.json`, key });
+    expect(issues[0]!.problem).toContain(problem);
+  });
+
+  it('keeps each row\'s exceptions: a listed key may break the rule it is listed under', () => {
+    const allowed = { ...GOOD, de: withText('de', 'common', 'pair', '{{b}} vor {{a}}') }; // German may reorder
+    expect(checkCatalogs(treeFixture(allowed), { localeRules: RULES }).issues).toEqual([]);
+    const stale = { ...RULES, de: { ...RULES.de!, equalToEnglish: ['exportRich:watermark', 'common:gone'] } };
+    expect(checkCatalogs(treeFixture(GOOD), { localeRules: stale }).issues).toEqual([
+      { file: 'locales/de/common.json', key: 'gone', problem: 'listed as equal to English, but English has no such key' },
+    ]);
+  });
+
+  it('holds English to the agreements too, and a locale without a row to the common rules only', () => {
+    const en = { ...EN_TREE, update: { later: 'Later', readyMessage: 'Restart now, or wait.' } };
+    const root = treeFixture({ fr: { ...EN_TREE, common: { ...EN_TREE.common, spinner: 'Démarrage' } } });
+    writeFileSync(join(root, 'en', 'update.json'), JSON.stringify(en.update));
+    const issues = checkCatalogs(root, { localeRules: RULES }).issues.map((i) => `${i.file} ${i.key}: ${i.problem}`);
+    expect(issues).toEqual([
+      'locales/en/update.json readyMessage: must name the Later button by its text ("Later")',
+      'locales/fr/common.json spinner: lacks the product name Wexo',
+    ]);
   });
 });

@@ -5,6 +5,18 @@ import enErrors from './locales/en/errors.json';
 import enExportRich from './locales/en/exportRich.json';
 import enMenu from './locales/en/menu.json';
 import enUpdate from './locales/en/update.json';
+import deErrors from './locales/de/errors.json';
+import deExportRich from './locales/de/exportRich.json';
+import deMenu from './locales/de/menu.json';
+import deUpdate from './locales/de/update.json';
+import esErrors from './locales/es/errors.json';
+import esExportRich from './locales/es/exportRich.json';
+import esMenu from './locales/es/menu.json';
+import esUpdate from './locales/es/update.json';
+import arErrors from './locales/ar/errors.json';
+import arExportRich from './locales/ar/exportRich.json';
+import arMenu from './locales/ar/menu.json';
+import arUpdate from './locales/ar/update.json';
 import frErrors from './locales/fr/errors.json';
 import frExportRich from './locales/fr/exportRich.json';
 import frMenu from './locales/fr/menu.json';
@@ -23,6 +35,18 @@ export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.free
   'locales/en/update.json': enUpdate,
   'locales/en/exportRich.json': enExportRich,
   'locales/en/errors.json': enErrors,
+  'locales/de/menu.json': deMenu,
+  'locales/de/update.json': deUpdate,
+  'locales/de/exportRich.json': deExportRich,
+  'locales/de/errors.json': deErrors,
+  'locales/es/menu.json': esMenu,
+  'locales/es/update.json': esUpdate,
+  'locales/es/exportRich.json': esExportRich,
+  'locales/es/errors.json': esErrors,
+  'locales/ar/menu.json': arMenu,
+  'locales/ar/update.json': arUpdate,
+  'locales/ar/exportRich.json': arExportRich,
+  'locales/ar/errors.json': arErrors,
   'locales/fr/menu.json': frMenu,
   'locales/fr/update.json': frUpdate,
   'locales/fr/exportRich.json': frExportRich,

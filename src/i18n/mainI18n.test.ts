@@ -2,13 +2,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// Fixture locales beside the real English catalogs: German and Japanese partial catalogs
-// (a missing key must fall back to English), plus files the main table must skip.
+// Fixture locales beside the real English catalogs (the real translations are left out, so
+// these hold whatever lands on disk): German and Japanese partial catalogs (a missing key
+// must fall back to English), plus files the main table must skip.
 vi.mock('./mainCatalogFiles', async (importOriginal) => {
   const real = await importOriginal<typeof import('./mainCatalogFiles')>();
   return {
     MAIN_CATALOG_FILES: {
-      ...real.MAIN_CATALOG_FILES,
+      ...Object.fromEntries(Object.entries(real.MAIN_CATALOG_FILES).filter(([path]) => path.startsWith('locales/en/'))),
       'locales/de/exportRich.json': { title: 'Transkript', sourceFile: 'Quelldatei', localeApp: 'App-Sprache ({{lang}})' },
       'locales/de/menu.json': { file: 'Datei', tray: { open: 'Wexo öffnen' } },
       'locales/ja/menu.json': { file: 'ファイル', edit: '編集' },

@@ -2,13 +2,13 @@ import i18next from 'i18next';
 import { describe, expect, it, vi } from 'vitest';
 import { installWholeKeyFirstLookup } from './wholeKeyLookup';
 
-// Fixture locales beside the real English catalogs, so switching is tested whatever
+// Fixture locales beside the real English catalogs alone, so switching is tested whatever
 // translations exist on disk; the stray entries must be skipped.
 vi.mock('./rendererCatalogFiles', async (importOriginal) => {
   const real = await importOriginal<typeof import('./rendererCatalogFiles')>();
   return {
     eagerLocaleModules: {
-      ...real.eagerLocaleModules,
+      ...Object.fromEntries(Object.entries(real.eagerLocaleModules).filter(([path]) => path.startsWith('./locales/en/'))),
       './locales/de/common.json': { default: { fixtureGreeting: 'Hallo {{name}}' } },
       './locales/fr/common.json': { fixtureGreeting: 'Bonjour {{name}}' },
       // A partial file over the real one, so a missing key is missing whatever is translated.

@@ -72,7 +72,8 @@ export async function initRendererI18n(language: string): Promise<I18nInstance> 
       .init({
         lng: language,
         fallbackLng: FALLBACK_LOCALE,
-        supportedLngs: getSupportedLanguages(),
+        // The locales of the table being loaded anyway: no second pass over the catalog paths.
+        supportedLngs: Object.keys(getEagerResources()),
         ns: [...RENDERER_NAMESPACES],
         defaultNS: 'common',
         resources: getEagerResources(),

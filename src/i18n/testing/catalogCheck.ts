@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { NAMESPACES } from '../namespaces';
 import { FALLBACK_LOCALE, SUPPORTED_LOCALES } from '../supportedLocales';
+import { AGREEMENTS, LOCALE_RULES, PRODUCT_NAME, TRANSLATED_TEXT_RULES, type LocaleRules } from './catalogRules';
 
 // Every locale must mirror English: the same key tree in every namespace, the same
 // placeholders in each text, and no empty or suspicious values. Failures name file and key.
@@ -27,12 +28,20 @@ function join2(prefix: string, key: string): string {
   return prefix === '' ? key : `${prefix}.${key}`;
 }
 
-/** The placeholder names of a text, sorted, each once. */
+/** The placeholder names of a text, in text order, each as often as it stands. */
 export function placeholdersOf(text: string): string[] {
-  const names = new Set<string>();
-  for (const match of text.matchAll(PLACEHOLDER)) names.add(match[1]!.trim());
-  return [...names].sort();
+  return [...text.matchAll(PLACEHOLDER)].map((match) => match[1]!.trim());
 }
+
+// Characters no catalog text may hold: they break a one-line label or reorder the
+// bidirectional text around a value filled in later.
+const FORBIDDEN_CHARACTERS: readonly { pattern: RegExp; problem: string }[] = [
+  { pattern: /[\r\n\u2028\u2029]/, problem: 'text contains a line break' },
+  { pattern: /\t/, problem: 'text contains a tab' },
+  { pattern: /[\u00A0\u2007\u202F]/, problem: 'text contains a non-breaking space' },
+  { pattern: /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/, problem: 'text contains a bidi control character' },
+  { pattern: /\.\.\./, problem: 'text has three dots where "…" belongs' },
+];
 
 function describe(value: Json): string {
   if (Array.isArray(value)) return 'a list';
@@ -70,6 +79,9 @@ export function hygieneIssues(file: string, catalog: Json): CatalogIssue[] {
         }
       }
       if (value.includes('$t(')) issues.push({ file, key, problem: 'text contains "$t(", which would nest another key' });
+      for (const { pattern, problem } of FORBIDDEN_CHARACTERS) {
+        if (pattern.test(value)) issues.push({ file, key, problem });
+      }
     }
   };
   visit(catalog, '');
@@ -91,8 +103,13 @@ export function hygieneIssues(file: string, catalog: Json): CatalogIssue[] {
   return issues;
 }
 
-/** Differences of a translated catalog from the English one of the same namespace. */
-export function compareWithEnglish(file: string, english: Json, other: Json): CatalogIssue[] {
+const shownPlaceholders = (names: string[]) => (names.length ? names.map((n) => `{{${n}}}`).join(', ') : 'none');
+
+/**
+ * Differences of a translated catalog from the English one of the same namespace.
+ * `sameOrder` also requires the placeholders in the English order.
+ */
+export function compareWithEnglish(file: string, english: Json, other: Json, sameOrder = false): CatalogIssue[] {
   const issues: CatalogIssue[] = [];
   if (!isGroup(english) || !isGroup(other)) {
     if (!isGroup(other)) issues.push({ file, problem: 'the file is not a JSON object' });
@@ -117,9 +134,13 @@ export function compareWithEnglish(file: string, english: Json, other: Json): Ca
       }
       const enNames = placeholdersOf(enValue);
       const trNames = placeholdersOf(trValue);
-      if (enNames.join('\u0000') !== trNames.join('\u0000')) {
-        const shown = (names: string[]) => (names.length ? names.map((n) => `{{${n}}}`).join(', ') : 'none');
-        issues.push({ file, key, problem: `placeholders differ: English has ${shown(enNames)}, this file has ${shown(trNames)}` });
+      const sorted = (names: string[]) => [...names].sort().join('\u0000');
+      if (sorted(enNames) !== sorted(trNames)) {
+        const problem = `placeholders differ: English has ${shownPlaceholders(enNames.sort())}, this file has ${shownPlaceholders(trNames.sort())}`;
+        issues.push({ file, key, problem });
+      } else if (sameOrder && enNames.join('\u0000') !== trNames.join('\u0000')) {
+        const problem = `placeholders out of the English order: English has ${shownPlaceholders(enNames)}, this file has ${shownPlaceholders(trNames)}`;
+        issues.push({ file, key, problem });
       }
       // Texts that are joined to others depend on their leading and trailing blanks.
       const blank = trValue.trim() === ''; // reported by hygiene already
@@ -153,9 +174,105 @@ function readCatalog(path: string, file: string, issues: CatalogIssue[]): Json |
   }
 }
 
+/** Every text of a catalog by its dotted key. */
+export function textsOf(catalog: Json): Map<string, string> {
+  const texts = new Map<string, string>();
+  const visit = (node: Json, prefix: string) => {
+    if (!isGroup(node)) return;
+    for (const [name, value] of Object.entries(node)) {
+      const key = join2(prefix, name);
+      if (typeof value === 'string') texts.set(key, value);
+      else visit(value, key);
+    }
+  };
+  visit(catalog, '');
+  return texts;
+}
+
+/**
+ * The rules of one locale over all its namespaces: the agreements between texts, and for a
+ * translated locale the product name, the common text rules and the locale's own row.
+ * `catalogs` and `english` map a namespace to its parsed catalog.
+ */
+export function localeRuleIssues(
+  locale: string,
+  catalogs: Readonly<Record<string, Json>>,
+  english: Readonly<Record<string, Json>>,
+  fileOfNamespace: (namespace: string) => string,
+  rules: LocaleRules | undefined,
+): CatalogIssue[] {
+  const issues: CatalogIssue[] = [];
+  const own = new Map<string, Map<string, string>>();
+  const en = new Map<string, Map<string, string>>();
+  for (const ns of NAMESPACES) {
+    if (catalogs[ns] !== undefined) own.set(ns, textsOf(catalogs[ns]));
+    if (english[ns] !== undefined) en.set(ns, textsOf(english[ns]));
+  }
+  const split = (ref: string): [string, string] => {
+    const colon = ref.indexOf(':');
+    return [ref.slice(0, colon), ref.slice(colon + 1)];
+  };
+  const text = (ref: string) => {
+    const [ns, key] = split(ref);
+    return own.get(ns)?.get(key);
+  };
+  const report = (ref: string, problem: string) => {
+    const [ns, key] = split(ref);
+    issues.push({ file: fileOfNamespace(ns), key, problem });
+  };
+  // Pairs of (ref, own text, English text) for every key both carry.
+  const pairs: [string, string, string][] = [];
+  for (const [ns, texts] of own) {
+    for (const [key, value] of texts) {
+      const enValue = en.get(ns)?.get(key);
+      // An empty text is reported by the hygiene check alone.
+      if (enValue !== undefined && value.trim() !== '') pairs.push([`${ns}:${key}`, value, enValue]);
+    }
+  }
+
+  for (const agreement of AGREEMENTS) {
+    const expected = agreement.expected(text);
+    if (expected === undefined) continue;
+    const bound = agreement.keys ?? pairs.filter(([, , e]) => agreement.englishHas !== undefined && e.includes(agreement.englishHas)).map(([r]) => r);
+    for (const ref of bound) {
+      const value = text(ref);
+      if (value !== undefined && !value.includes(expected)) report(ref, `${agreement.problem} ("${expected}")`);
+    }
+  }
+  if (locale === FALLBACK_LOCALE) return issues;
+
+  const productExceptions = new Set(rules?.productNameExceptions ?? []);
+  for (const [ref, value, enValue] of pairs) {
+    if (!productExceptions.has(ref) && value.includes(PRODUCT_NAME) !== enValue.includes(PRODUCT_NAME)) {
+      report(ref, enValue.includes(PRODUCT_NAME) ? `lacks the product name ${PRODUCT_NAME}` : `holds the product name ${PRODUCT_NAME}, which English does not`);
+    }
+    for (const rule of [...TRANSLATED_TEXT_RULES, ...(rules?.textRules ?? [])]) {
+      const excepted = rule.except?.includes(ref) || (rule.id !== undefined && rules?.commonRuleExceptions?.[rule.id]?.includes(ref));
+      if (!excepted && rule.breaks(value, enValue, ref)) report(ref, rule.problem);
+    }
+    for (const mark of rules?.marksOnlyIn ?? []) {
+      if (mark.pattern.test(value) && !mark.keys.includes(ref)) report(ref, `${mark.name} stands only in its listed keys`);
+    }
+  }
+  if (!rules) return issues;
+
+  const equal = new Set(rules.equalToEnglish);
+  for (const ref of equal) {
+    const [ns, key] = split(ref);
+    if (!en.get(ns)?.has(key)) report(ref, 'listed as equal to English, but English has no such key');
+  }
+  for (const [ref, value, enValue] of pairs) {
+    if (value === enValue && !equal.has(ref)) report(ref, 'same as English (untranslated?) and not on the equal-to-English list');
+    if (value !== enValue && equal.has(ref)) report(ref, 'on the equal-to-English list, but differs from English');
+  }
+  return issues;
+}
+
 export interface CatalogCheckOptions {
   /** Also require a folder for every supported locale (off while locales are still being added). */
   requireAllLocales?: boolean;
+  /** The locale rows to apply; the real table unless a test passes its own. */
+  localeRules?: Readonly<Record<string, LocaleRules>>;
 }
 
 export interface CatalogCheckResult {
@@ -189,6 +306,8 @@ export function checkCatalogs(localesDir: string, options: CatalogCheckOptions =
   }
 
   const english: Record<string, Json> = {};
+  const table = options.localeRules ?? LOCALE_RULES;
+  const rulesOf = (locale: string): LocaleRules | undefined => (Object.prototype.hasOwnProperty.call(table, locale) ? table[locale] : undefined);
   const namespaces: readonly string[] = NAMESPACES;
   const ordered = [FALLBACK_LOCALE, ...locales.filter((l) => l !== FALLBACK_LOCALE)];
   if (!locales.includes(FALLBACK_LOCALE)) issues.push({ file: fileOf(FALLBACK_LOCALE), problem: 'English catalogs are missing' });
@@ -202,6 +321,7 @@ export function checkCatalogs(localesDir: string, options: CatalogCheckOptions =
         issues.push({ file: fileOf(locale, name), problem: 'not a catalog of a known namespace' });
       }
     }
+    const catalogs: Record<string, Json> = {};
     for (const namespace of NAMESPACES) {
       const file = fileOf(locale, `${namespace}.json`);
       const path = join(dir, `${namespace}.json`);
@@ -212,9 +332,16 @@ export function checkCatalogs(localesDir: string, options: CatalogCheckOptions =
       const catalog = readCatalog(path, file, issues);
       if (catalog === undefined) continue;
       issues.push(...hygieneIssues(file, catalog));
+      catalogs[namespace] = catalog;
       if (locale === FALLBACK_LOCALE) english[namespace] = catalog;
-      else if (english[namespace] !== undefined) issues.push(...compareWithEnglish(file, english[namespace], catalog));
+      else if (english[namespace] !== undefined) {
+        const sameOrder = rulesOf(locale)?.placeholderOrder === true;
+        issues.push(...compareWithEnglish(file, english[namespace], catalog, sameOrder));
+      }
     }
+    issues.push(
+      ...localeRuleIssues(locale, catalogs, locale === FALLBACK_LOCALE ? catalogs : english, (ns) => fileOf(locale, `${ns}.json`), rulesOf(locale)),
+    );
   }
   return { issues, locales };
 }

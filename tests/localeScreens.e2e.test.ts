@@ -1,0 +1,134 @@
+// Setup and the shell with the Library in Arabic, German and Spanish, in the real app over a
+// throw-away home at the windows' minimum sizes: the document's language and direction follow
+// the interface language, and no label is cut off in the longer German and Spanish texts.
+// Set WEXO_SCREENSHOT_DIR to keep light and dark screenshots of each.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { completeSetupAndOpenLibrary } from './helpers/libraryPage';
+import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
+import { seedLibrary } from './helpers/seedLibrary';
+
+const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
+const SHOTS = process.env.WEXO_SCREENSHOT_DIR;
+const SETUP_SIZE = { width: 720, height: 560 };
+const MAIN_SIZE = { width: 1280, height: 800 };
+
+type Api = { setSettings(patch: Record<string, unknown>): Promise<{ ok: boolean }> };
+
+const TEXTS = {
+  ar: { setup: 'إعداد Wexo', library: 'المكتبة', dir: 'rtl' },
+  de: { setup: 'Wexo einrichten', library: 'Bibliothek', dir: 'ltr' },
+  es: { setup: 'Configurar Wexo', library: 'Biblioteca', dir: 'ltr' },
+} as const;
+type Locale = keyof typeof TEXTS;
+const LOCALES = Object.keys(TEXTS) as Locale[];
+
+/** Labels whose text runs past their box: buttons, tabs, options, headings and row labels. */
+async function clippedLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector = 'button, [role="tab"], [role="option"], [role="button"], h1, h2, h3, h4, [role="row"] [role="gridcell"] > *, label';
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || el.clientWidth === 0 || !el.textContent?.trim()) continue;
+      if (el.scrollWidth > el.clientWidth + 1) out.push(`${el.tagName.toLowerCase()} "${el.textContent.trim().slice(0, 60)}" (${el.scrollWidth} > ${el.clientWidth})`);
+    }
+    return out;
+  });
+}
+
+// A page may boot five times in five seconds; every load here waits its turn.
+const BOOT_SPACING_MS = 1_100;
+let lastBoot = 0;
+
+async function paced<T>(load: () => Promise<T>): Promise<T> {
+  const wait = lastBoot + BOOT_SPACING_MS - Date.now();
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  lastBoot = Date.now();
+  return load();
+}
+
+async function setLocale(page: Page, uiLocale: string): Promise<void> {
+  const answer = await page.evaluate((l) => (window as unknown as { api: Api }).api.setSettings({ uiLocale: l }), uiLocale);
+  expect(answer.ok).toBe(true);
+  await paced(() => page.reload());
+  await page.waitForFunction((l) => document.documentElement.lang === l, uiLocale);
+}
+
+async function shots(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: join(SHOTS, `${name}-${theme}.png`), fullPage: true });
+  }
+  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+}
+
+const root = (page: Page) => page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }));
+
+describe('translated screens in the real app', { timeout: 180_000 }, () => {
+  let main: RunningMain;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    const configHome = tempConfigHome();
+    await seedLibrary(configHome, {
+      folders: [{ name: 'Projekte' }],
+      recordings: [
+        { title: 'Interview Alpha', starred: true, durationMs: 95_000 },
+        { title: 'Notas beta', durationMs: 3_661_000 },
+      ],
+    });
+    main = startMain({ configHome });
+    browser = await chromium.launch({ executablePath: CHROMIUM });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    main?.child.kill('SIGKILL');
+  });
+
+  // One page throughout: the launch address admits one page.
+  let shared: Page | undefined;
+  const thePage = async (): Promise<Page> => {
+    if (!shared) {
+      shared = await (await browser.newContext({ viewport: SETUP_SIZE })).newPage();
+      const url = await main.launchUrl();
+      await paced(() => shared!.goto(url));
+    }
+    return shared;
+  };
+
+  it.each(LOCALES)('Setup in %s at 720×560', async (locale) => {
+    const page = await thePage();
+    await page.getByTestId('setup-gate').waitFor();
+    await setLocale(page, locale);
+    await page.getByRole('heading', { name: TEXTS[locale].setup }).waitFor();
+    expect(await root(page)).toEqual({ lang: locale, dir: TEXTS[locale].dir });
+    await shots(page, `setup-${locale}`);
+    if (locale !== 'ar') expect(await clippedLabels(page)).toEqual([]);
+  });
+
+  it('the shell and the Library in each locale at 1280×800; Arabic right to left, German left to right again', async () => {
+    const page = await thePage();
+    await page.setViewportSize(MAIN_SIZE);
+    await paced(() => completeSetupAndOpenLibrary(page));
+    for (const locale of LOCALES) {
+      await setLocale(page, locale);
+      await page.getByTestId('library-screen').waitFor();
+      await page.getByRole('heading', { name: TEXTS[locale].library, exact: true }).first().waitFor();
+      expect(await root(page)).toEqual({ lang: locale, dir: TEXTS[locale].dir });
+      await shots(page, `library-${locale}`);
+      expect(await page.getByTestId('toast').allTextContents(), locale).toEqual([]);
+      if (locale !== 'ar') expect(await clippedLabels(page), locale).toEqual([]);
+    }
+    // Back from German to Arabic and on to German: the direction follows each time.
+    await setLocale(page, 'ar');
+    expect((await root(page)).dir).toBe('rtl');
+    await setLocale(page, 'de');
+    expect(await root(page)).toEqual({ lang: 'de', dir: 'ltr' });
+  });
+});
