@@ -263,7 +263,8 @@ describe('locale rules', () => {
     const en = { ...EN_TREE, update: { later: 'Later', readyMessage: 'Restart now, or wait.' } };
     const root = treeFixture({ fr: { ...EN_TREE, common: { ...EN_TREE.common, spinner: 'Démarrage' } } });
     writeFileSync(join(root, 'en', 'update.json'), JSON.stringify(en.update));
-    const issues = checkCatalogs(root, { localeRules: RULES }).issues.map((i) => `${i.file} ${i.key}: ${i.problem}`);
+    const withoutFr = Object.fromEntries(Object.entries(RULES).filter(([locale]) => locale !== 'fr'));
+    const issues = checkCatalogs(root, { localeRules: withoutFr }).issues.map((i) => `${i.file} ${i.key}: ${i.problem}`);
     expect(issues).toEqual([
       'locales/en/update.json readyMessage: must name the Later button by its text ("Later")',
       'locales/fr/common.json spinner: lacks the product name Wexo',

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { NAMESPACES } from '../namespaces';
 import { FALLBACK_LOCALE, SUPPORTED_LOCALES } from '../supportedLocales';
+import { localeRuleIssues as dataRuleIssues } from './localeRules/types';
 import { AGREEMENTS, LOCALE_RULES, PRODUCT_NAME, TRANSLATED_TEXT_RULES, type LocaleRules } from './catalogRules';
 
 // Every locale must mirror English: the same key tree in every namespace, the same
@@ -35,10 +36,11 @@ export function placeholdersOf(text: string): string[] {
 
 // Characters no catalog text may hold: they break a one-line label or reorder the
 // bidirectional text around a value filled in later.
+const NO_BREAK_SPACE = /[\u00A0\u2007\u202F]/;
 const FORBIDDEN_CHARACTERS: readonly { pattern: RegExp; problem: string }[] = [
   { pattern: /[\r\n\u2028\u2029]/, problem: 'text contains a line break' },
   { pattern: /\t/, problem: 'text contains a tab' },
-  { pattern: /[\u00A0\u2007\u202F]/, problem: 'text contains a non-breaking space' },
+  { pattern: NO_BREAK_SPACE, problem: 'text contains a non-breaking space' },
   { pattern: /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/, problem: 'text contains a bidi control character' },
   { pattern: /\.\.\./, problem: 'text has three dots where "…" belongs' },
 ];
@@ -52,7 +54,8 @@ function describe(value: Json): string {
 }
 
 /** Problems of one catalog on its own: leaf types, empty texts, risky syntax, ambiguous keys. */
-export function hygieneIssues(file: string, catalog: Json): CatalogIssue[] {
+/** `noBreakSpaceAllowed` names the keys (dotted, within the file) a locale's typography gives a no-break space. */
+export function hygieneIssues(file: string, catalog: Json, noBreakSpaceAllowed: (key: string) => boolean = () => false): CatalogIssue[] {
   const issues: CatalogIssue[] = [];
   if (!isGroup(catalog)) return [{ file, problem: 'the file is not a JSON object' }];
   const visit = (node: Record<string, Json>, prefix: string) => {
@@ -80,6 +83,7 @@ export function hygieneIssues(file: string, catalog: Json): CatalogIssue[] {
       }
       if (value.includes('$t(')) issues.push({ file, key, problem: 'text contains "$t(", which would nest another key' });
       for (const { pattern, problem } of FORBIDDEN_CHARACTERS) {
+        if (pattern === NO_BREAK_SPACE && noBreakSpaceAllowed(key) && !/[\u2007\u202F]/.test(value)) continue;
         if (pattern.test(value)) issues.push({ file, key, problem });
       }
     }
@@ -256,6 +260,12 @@ export function localeRuleIssues(
   }
   if (!rules) return issues;
 
+  if (rules.dataRules) {
+    // The row already holds the equal-to-English list and the product name.
+    const rest = rules.dataRules.rules.filter((r) => r.kind !== 'sameAsEnglish' && r.kind !== 'productName');
+    issues.push(...dataRuleIssues({ locale: rules.dataRules.locale, rules: rest }, english, catalogs));
+  }
+
   const equal = new Set(rules.equalToEnglish);
   for (const ref of equal) {
     const [ns, key] = split(ref);
@@ -331,7 +341,8 @@ export function checkCatalogs(localesDir: string, options: CatalogCheckOptions =
       }
       const catalog = readCatalog(path, file, issues);
       if (catalog === undefined) continue;
-      issues.push(...hygieneIssues(file, catalog));
+      const noBreak = new Set(rulesOf(locale)?.noBreakSpaceKeys ?? []);
+      issues.push(...hygieneIssues(file, catalog, (key) => noBreak.has(`${namespace}:${key}`)));
       catalogs[namespace] = catalog;
       if (locale === FALLBACK_LOCALE) english[namespace] = catalog;
       else if (english[namespace] !== undefined) {

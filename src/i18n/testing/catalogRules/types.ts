@@ -1,4 +1,5 @@
 // The shape of a locale's row in the catalog check. Keys are written `namespace:dotted.key`.
+import type { LocaleRuleSet } from '../localeRules/types';
 
 /** A check on one translated text, with the keys it leaves alone. */
 export interface TextRule {
@@ -28,6 +29,10 @@ export interface LocaleRules {
   /** Keys a common rule (by its id) leaves alone in this locale. */
   commonRuleExceptions?: Readonly<Record<string, readonly string[]>>;
   textRules?: readonly TextRule[];
+  /** Keys whose text may hold a no-break space (a locale's typography asks for one there). */
+  noBreakSpaceKeys?: readonly string[];
+  /** The locale's writing rules as data, checked beside the row. */
+  dataRules?: LocaleRuleSet;
 }
 
 /**

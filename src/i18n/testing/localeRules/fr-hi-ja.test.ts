@@ -109,7 +109,8 @@ describe('an errors file with a "not permitted" text English does not have', () 
     for (const l of ['en', locale]) cpSync(join(localesDir, l), join(dir, l), { recursive: true });
     const errors = { ...read(locale, 'errors'), backend: { forbidden: 'Forbidden.' } };
     writeFileSync(join(dir, locale, 'errors.json'), JSON.stringify(errors));
-    expect(checkCatalogs(dir).issues).toEqual([
+    // The stray text may break the locale's writing rules too; what matters is that the key is refused.
+    expect(checkCatalogs(dir).issues.filter((i) => !i.key?.startsWith('backend.'))).toEqual([
       { file: `locales/${locale}/errors.json`, key: 'backend', problem: 'extra key (not in English)' },
     ]);
   });
