@@ -47,9 +47,12 @@ export function subtitleDisplayWidth(text: string): number {
   return width;
 }
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Cut points never fall inside a grapheme: an emoji sequence or a base with its marks stays whole. */
 export function splitSubtitleTokens(text: string): string[] {
   if (/\S\s+\S/u.test(text)) return text.split(/(?=\s)/u).filter((t) => t !== '');
-  return Array.from(text);
+  return Array.from(graphemes.segment(text), (g) => g.segment);
 }
 
 /** The code point ending just before `end` and where it starts. */
@@ -65,9 +68,9 @@ function codePointBefore(text: string, end: number): { cp: number; start: number
 
 const LETTER = /\p{L}/u;
 
+// Every C0 control counts as a space: a cue line holds none of them.
 const isSpaceCode = (c: number): boolean =>
-  c === 32 ||
-  (c >= 9 && c <= 13) ||
+  c <= 32 ||
   c === 0xa0 ||
   c === 0x1680 ||
   (c >= 0x2000 && c <= 0x200a) ||
@@ -94,7 +97,8 @@ function needsCollapse(text: string): boolean {
 }
 
 export function normalizeSubtitleLine(text: string): string {
-  const line = (needsCollapse(text) ? text.replace(/\s+/g, ' ') : text).trim();
+  // eslint-disable-next-line no-control-regex -- controls collapse with the whitespace
+  const line = (needsCollapse(text) ? text.replace(/[\s\x00-\x1f]+/g, ' ') : text).trim();
   const n = line.length;
   const last = line[n - 1];
   if (last !== '.' && last !== '。' && last !== '।') return line;
@@ -216,29 +220,66 @@ function clock(seconds: number, separator: ',' | '.'): string {
 
 const escapeVtt = (line: string): string => line.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+const toMs = (seconds: number): number => Math.round(seconds * 1000);
+
+/**
+ * Cues in order of start (stable for ties), each ending after it starts: a short cue grows
+ * towards the next start by up to CUE_MIN_SEC (the last by CUE_MIN_SEC); a cue that still has
+ * no span (the next one starts at the same millisecond) joins that next cue.
+ */
 export function buildSubtitleCues(transcript: Pick<TranscriptJson, 'segments'>, tracks: readonly SubtitleTrack[]): SubtitleCue[] {
-  const cues = transcript.segments.flatMap((segment, i) =>
-    buildSegmentCues(
-      segment,
-      tracks.map((track) => (track === transcript ? undefined : (track.segments[i]?.text ?? ''))),
-    ),
-  );
-  return cues.map((cue, i) => {
-    const next = cues[i + 1];
-    const floor = next ? Math.min(cue.start + CUE_MIN_SEC, next.start) : cue.start + CUE_MIN_SEC;
-    return { ...cue, end: Math.max(cue.end, floor) };
+  const built: SubtitleCue[] = [];
+  const trackTexts: Array<string | undefined> = new Array<string | undefined>(tracks.length);
+  transcript.segments.forEach((segment, i) => {
+    for (let k = 0; k < tracks.length; k++) {
+      const track = tracks[k]!;
+      trackTexts[k] = track === transcript ? undefined : (track.segments[i]?.text ?? '');
+    }
+    for (const cue of buildSegmentCues(segment, trackTexts)) built.push(cue);
   });
+  const timed = built.map((cue) => ({ startMs: toMs(cue.start), endMs: toMs(cue.end), lines: cue.lines }));
+  let ordered = true;
+  for (let i = 1; i < timed.length && ordered; i++) ordered = timed[i - 1]!.startMs <= timed[i]!.startMs;
+  // Array sort is stable, so cues starting together keep the order of their segments.
+  if (!ordered) timed.sort((a, b) => a.startMs - b.startMs);
+
+  const minMs = toMs(CUE_MIN_SEC);
+  const cues: SubtitleCue[] = [];
+  let carried: string[] | null = null;
+  for (let i = 0; i < timed.length; i++) {
+    const cue = timed[i]!;
+    const next = timed[i + 1];
+    const lines: string[] = carried ? [...carried, ...cue.lines] : cue.lines;
+    const floor = next ? Math.min(cue.startMs + minMs, next.startMs) : cue.startMs + minMs;
+    const endMs = Math.max(cue.endMs, floor);
+    if (endMs <= cue.startMs) {
+      carried = lines;
+      continue;
+    }
+    carried = null;
+    cues.push({ start: cue.startMs / 1000, end: endMs / 1000, lines });
+  }
+  return cues;
 }
+
+// SubRip has no escapes: an arrow in the text would read as a timing line.
+const srtLine = (line: string): string => (line.includes('->') ? line.replace(/--+>/g, '->') : line);
 
 export function formatSubtitles(format: SubtitleFormat, transcript: Pick<TranscriptJson, 'segments'>, tracks: readonly SubtitleTrack[]): string {
   const cues = buildSubtitleCues(transcript, tracks);
+  let out = format === 'srt' ? '' : 'WEBVTT';
   if (format === 'srt') {
-    return cues
-      .map((c, i) => `${i + 1}\n${clock(c.start, ',')} --> ${clock(c.end, ',')}\n${c.lines.map((l) => `${l}\n`).join('')}`)
-      .join('\n');
+    for (let i = 0; i < cues.length; i++) {
+      const c = cues[i]!;
+      out += `${i > 0 ? '\n' : ''}${i + 1}\n${clock(c.start, ',')} --> ${clock(c.end, ',')}\n`;
+      for (const l of c.lines) out += `${srtLine(l)}\n`;
+    }
+    return out;
   }
-  const body = cues.map((c) => `\n\n${clock(c.start, '.')} --> ${clock(c.end, '.')}\n${c.lines.map(escapeVtt).join('\n')}`).join('');
-  return `WEBVTT${body}\n`;
+  for (const c of cues) {
+    out += `\n\n${clock(c.start, '.')} --> ${clock(c.end, '.')}\n${c.lines.map(escapeVtt).join('\n')}`;
+  }
+  return `${out}\n`;
 }
 
 export async function exportSubtitles(
