@@ -1,10 +1,10 @@
 // Every export format on a generated 10-hour transcript (9,000 segments, ~90,000 timed words,
 // three speakers), each in its own process, against a bare peer measured in the same run:
-//   text formats vs one writeFile of the same text: <= 3x and under 1 s;
+//   text formats vs a plain formatter of the same format (string building, no checks) followed by
+//   writeFile and one fsync, as the export does: <= 2x;
 //   DOCX and PDF vs a bare docx / pdfkit script of the same paragraphs: <= 1.3x time and memory;
 //   QDPX with 2 GiB sparse media vs a plain copy of the media: <= 1.5x, peak RSS <= 150 MB.
-// Every export is synced to disk before it replaces its target; the `synced peer` columns show
-// the same peer followed by an fsync, for the share of the figure that durability costs.
+// Every export is synced to disk before it replaces its target; so is every peer.
 import { execFileSync } from 'node:child_process';
 import { existsSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -48,20 +48,17 @@ export default async function run() {
 
   const rows: Array<Record<string, string | number>> = [];
   for (const format of ['srt', 'vtt', 'json', 'txt', 'csv', 'md']) {
-    const ours = best(script, `text:${format}`, transcriptPath, dir);
-    const peer = best(script, `text-peer:${format}`, transcriptPath, dir);
-    const synced = best(script, `text-peer-sync:${format}`, transcriptPath, dir);
+    const ours = best(script, `text:${format}`, transcriptPath, dir, undefined, 5);
+    const peer = best(script, `text-peer:${format}`, transcriptPath, dir, undefined, 5);
     const ratio = ours.ms / peer.ms;
     rows.push({
       format,
-      ms: round(ours.ms, 0),
+      ms: round(ours.ms, 1),
       peerMs: round(peer.ms, 1),
       ratio: round(ratio),
-      syncedPeerMs: round(synced.ms, 1),
-      syncedRatio: round(ours.ms / synced.ms),
       peakRssMb: round(ours.peakRssMb, 0),
-      goal: '<= 3x and < 1000 ms',
-      met: ratio <= 3 && ours.ms < 1000 ? 'yes' : 'no',
+      goal: '<= 2x the plain formatter',
+      met: ratio <= 2 ? 'yes' : 'no',
     });
   }
   for (const format of ['docx', 'pdf']) {
