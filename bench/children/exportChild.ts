@@ -3,7 +3,7 @@
 import { closeSync, fsyncSync, openSync, readFileSync, readSync, writeFileSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { TranscriptJson } from '../../main/services/library/transcripts';
+import type { TranscriptJson, TranscriptSegment } from '../../main/services/library/transcripts';
 
 const [mode, transcriptPath, outDir, mediaPath] = process.argv.slice(2) as [string, string, string, string | undefined];
 const transcript = JSON.parse(readFileSync(transcriptPath, 'utf8')) as TranscriptJson;
@@ -14,6 +14,17 @@ function clock(seconds: number, sep: string): string {
   return `${two(Math.floor(ms / 3_600_000))}:${two(Math.floor(ms / 60_000) % 60)}:${two(Math.floor(ms / 1000) % 60)}${sep}${String(ms % 1000).padStart(3, '0')}`;
 }
 
+const cueText = (s: TranscriptSegment): string => {
+  let text = '';
+  for (const w of s.words ?? []) text += w.word;
+  return text.trim();
+};
+const cueEnd = (s: TranscriptSegment): number => {
+  let end = s.end;
+  for (const w of s.words ?? []) end = Math.max(end, w.end);
+  return end;
+};
+
 /**
  * The peer: each format as a few lines of plain string building, with no checks, escapes or cue
  * layout: one cue or row per segment, one line per speaker turn.
@@ -22,12 +33,13 @@ function plainFormat(format: string, t: TranscriptJson): string {
   const name = (id: string | undefined) => (id ? (t.speakers?.[id]?.displayName ?? id) : 'Speaker');
   let out = '';
   switch (format) {
+    // Subtitle cues come from the word timings: one cue per segment, its words joined.
     case 'srt':
-      t.segments.forEach((s, i) => (out += `${i + 1}\n${clock(s.start, ',')} --> ${clock(s.end, ',')}\n${s.text}\n\n`));
+      t.segments.forEach((s, i) => (out += `${i + 1}\n${clock(s.start, ',')} --> ${clock(cueEnd(s), ',')}\n${cueText(s)}\n\n`));
       return out;
     case 'vtt':
       out = 'WEBVTT\n';
-      for (const s of t.segments) out += `\n${clock(s.start, '.')} --> ${clock(s.end, '.')}\n${s.text}\n`;
+      for (const s of t.segments) out += `\n${clock(s.start, '.')} --> ${clock(cueEnd(s), '.')}\n${cueText(s)}\n`;
       return out;
     case 'json':
       return JSON.stringify(t, null, 2);

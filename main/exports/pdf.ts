@@ -117,7 +117,8 @@ export interface PdfRun {
 
 let bidiEngine: Bidi | null = null;
 const bidi = (): Bidi => (bidiEngine ??= bidiFactory());
-const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: building a segmenter loads its break rules.
+let graphemeSegmenter: Intl.Segmenter | null = null;
 
 /** A grapheme of a line with its resolved bidirectional level. */
 export interface BidiGrapheme {
@@ -135,6 +136,7 @@ export interface BidiGrapheme {
 export function bidiGraphemes(text: string): { graphemes: BidiGrapheme[]; rtl: boolean } {
   const resolved = bidi().getEmbeddingLevels(text, 'auto');
   const graphemes: BidiGrapheme[] = [];
+  graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const { segment, index } of graphemeSegmenter.segment(text)) {
     graphemes.push({ text: segment, level: resolved.levels[index]!, arabic: inRanges(segment, ARABIC), space: /^\s+$/u.test(segment) });
   }

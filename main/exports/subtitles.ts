@@ -51,12 +51,14 @@ export function subtitleDisplayWidth(text: string): number {
   return width;
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: building a segmenter loads its break rules.
+let graphemeSegmenter: Intl.Segmenter | null = null;
+const graphemes = (): Intl.Segmenter => (graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' }));
 
 /** Cut points never fall inside a grapheme: an emoji sequence or a base with its marks stays whole. */
 export function splitSubtitleTokens(text: string): string[] {
   if (/\S\s+\S/u.test(text)) return text.split(/(?=\s)/u).filter((t) => t !== '');
-  return Array.from(graphemes.segment(text), (g) => g.segment);
+  return Array.from(graphemes().segment(text), (g) => g.segment);
 }
 
 /** The code point ending just before `end` and where it starts. */
