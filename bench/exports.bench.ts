@@ -82,7 +82,12 @@ export default async function run() {
   // The three alternate, so a slow spell of the shared disk falls on each alike.
   const runs: Record<'qdpx' | 'copy-peer' | 'copy-peer-sync', Figure[]> = { qdpx: [], 'copy-peer': [], 'copy-peer-sync': [] };
   for (let i = 0; i < 3; i++) {
-    for (const mode of ['qdpx', 'copy-peer', 'copy-peer-sync'] as const) runs[mode].push(measure(script, mode, transcriptPath, dir, media));
+    for (const mode of ['qdpx', 'copy-peer', 'copy-peer-sync'] as const) {
+      // Each starts alike: no earlier output to free, no dirty pages of the last run still to flush.
+      for (const name of ['out.qdpx', 'peer.media']) rmSync(join(dir, name), { force: true });
+      execFileSync('sync');
+      runs[mode].push(measure(script, mode, transcriptPath, dir, media));
+    }
   }
   const fastest = (figures: Figure[]): Figure => ({ ms: Math.min(...figures.map((f) => f.ms)), peakRssMb: Math.max(...figures.map((f) => f.peakRssMb)) });
   const ours = fastest(runs.qdpx);

@@ -90,12 +90,17 @@ export interface MarkdownOptions {
 // anywhere in a line, and what starts a block at the start of one.
 const MARKDOWN_INLINE = /[\\`*_[\]<>&~|#]/g;
 const MARKDOWN_LINE_START = /^(?:[-+=]|\d{1,9}(?=[.)]))/;
+// Text that is already its own Markdown: no control or line break, no markup character, nothing
+// to trim, no block marker at its start (the usual segment).
+// eslint-disable-next-line no-control-regex -- controls and line breaks need the full treatment
+const MARKDOWN_NEEDS_WORK = /[\x00-\x1f\\`*_[\]<>&~|#]|^(?:\s|[-+=]|\d{1,9}[.)])|\s$/;
 
 /**
  * Text that renders as itself: markup characters escaped, controls as spaces, lines trimmed and
  * blank lines dropped, so one text is one paragraph (its line breaks kept as soft breaks).
  */
 export function markdownText(text: string): string {
+  if (!MARKDOWN_NEEDS_WORK.test(text)) return text;
   const lines = spaceControls(text, CONTROLS_BUT_TAB_LF).split(/\r?\n/);
   let out = '';
   for (const raw of lines) {
