@@ -31,7 +31,10 @@ export const EXPORT_FONT_FILES = Object.freeze({
 export const EXPORT_CJK_COLLECTION = 'NotoSansCJK-Regular.ttc';
 export const EXPORT_CJK_POSTSCRIPT_NAME = 'NotoSansCJKjp-Regular';
 
-export type PdfFontName = keyof typeof EXPORT_FONT_FILES;
+/** Debian's monochrome emoji face (fonts-symbola): optional, emoji draw as boxes without it. */
+export const EXPORT_EMOJI_FONT_FILE = 'Symbola_hint.ttf';
+
+export type PdfFontName = keyof typeof EXPORT_FONT_FILES | 'emoji';
 
 export class PdfUnsupportedScriptError extends Error {
   readonly code = 'pdf_unsupported_script';
@@ -125,8 +128,11 @@ export interface BidiGrapheme {
   text: string;
   level: number;
   arabic: boolean;
+  emoji: boolean;
   space: boolean;
 }
+
+const EMOJI = /\p{Extended_Pictographic}/u;
 
 /**
  * The graphemes of a paragraph with their levels by the Unicode bidirectional algorithm, the
@@ -138,7 +144,7 @@ export function bidiGraphemes(text: string): { graphemes: BidiGrapheme[]; rtl: b
   const graphemes: BidiGrapheme[] = [];
   graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const { segment, index } of graphemeSegmenter.segment(text)) {
-    graphemes.push({ text: segment, level: resolved.levels[index]!, arabic: inRanges(segment, ARABIC), space: /^\s+$/u.test(segment) });
+    graphemes.push({ text: segment, level: resolved.levels[index]!, arabic: inRanges(segment, ARABIC), emoji: EMOJI.test(segment), space: /^\s+$/u.test(segment) });
   }
   return { graphemes, rtl: (resolved.paragraphs[0]?.level ?? 0) % 2 === 1 };
 }
@@ -150,7 +156,7 @@ export function bidiGraphemes(text: string): { graphemes: BidiGrapheme[]; rtl: b
  * is handed over in reading order (the shaper lays it out right to left); any other run in drawing
  * order, its brackets mirrored where they sit in right-to-left text.
  */
-export function pdfVisualRuns(line: readonly BidiGrapheme[], paragraphLevel: number, bold = false): PdfRun[] {
+export function pdfVisualRuns(line: readonly BidiGrapheme[], paragraphLevel: number, bold = false, emojiFace = false): PdfRun[] {
   const items = [...line];
   // Trailing whitespace takes the paragraph's level.
   for (let i = items.length - 1; i >= 0 && items[i]!.space; i--) items[i] = { ...items[i]!, level: paragraphLevel };
@@ -173,27 +179,31 @@ export function pdfVisualRuns(line: readonly BidiGrapheme[], paragraphLevel: num
       i = j;
     }
   }
-  const runs: Array<{ arabic: boolean; parts: string[] }> = [];
+  type Face = 'arabic' | 'emoji' | 'other';
+  const runs: Array<{ face: Face; parts: string[] }> = [];
   for (const g of items) {
     const last = runs[runs.length - 1];
+    const face: Face = g.arabic ? 'arabic' : emojiFace && g.emoji ? 'emoji' : 'other';
     const text = g.level % 2 === 1 && !g.arabic ? (bidi().getMirroredCharacter(g.text) ?? g.text) : g.text;
-    if (last && (g.space || last.arabic === g.arabic)) last.parts.push(text);
-    else runs.push({ arabic: g.arabic, parts: [text] });
+    if (last && (g.space || last.face === face)) last.parts.push(text);
+    else runs.push({ face, parts: [text] });
   }
-  return runs.map((r) =>
-    r.arabic ? { font: 'arabic' as const, text: r.parts.reverse().join('') } : { font: pdfFontForText(r.parts.join(''), bold), text: r.parts.join('') },
-  );
+  return runs.map((r) => {
+    if (r.face === 'arabic') return { font: 'arabic' as const, text: r.parts.reverse().join('') };
+    const text = r.parts.join('');
+    return { font: r.face === 'emoji' ? ('emoji' as const) : pdfFontForText(text, bold), text };
+  });
 }
 
-/** A line holding Arabic as runs in drawing order; any other line is one run. */
-export function pdfRunsForLine(text: string, bold = false): PdfRun[] {
-  if (!inRanges(text, ARABIC)) return [{ font: pdfFontForText(text, bold), text }];
+/** Whether a line is set in runs: it holds Arabic (the only right-to-left script drawn) or emoji for their own face. */
+export const needsRunLayout = (text: string, emojiFace = false): boolean => inRanges(text, ARABIC) || (emojiFace && EMOJI.test(text));
+
+/** A line holding Arabic (or emoji, given their face) as runs in drawing order; any other line is one run. */
+export function pdfRunsForLine(text: string, bold = false, emojiFace = false): PdfRun[] {
+  if (!needsRunLayout(text, emojiFace)) return [{ font: pdfFontForText(text, bold), text }];
   const { graphemes, rtl } = bidiGraphemes(text);
-  return pdfVisualRuns(graphemes, rtl ? 1 : 0, bold);
+  return pdfVisualRuns(graphemes, rtl ? 1 : 0, bold, emojiFace);
 }
-
-/** Whether a text needs the bidirectional layout (only Arabic among the drawable scripts does). */
-export const needsBidiLayout = (text: string): boolean => inRanges(text, ARABIC);
 
 let fontsDirOverride: (() => string | null) | null = null;
 
@@ -276,6 +286,8 @@ export async function writeTranscriptPdf(
     doc.registerFont('body', join(fontsDir, EXPORT_FONT_FILES.body));
     doc.registerFont('bodyBold', join(fontsDir, EXPORT_FONT_FILES.bodyBold));
     doc.registerFont('arabic', join(fontsDir, EXPORT_FONT_FILES.arabic));
+    const emojiFace = existsSync(join(fontsDir, EXPORT_EMOJI_FONT_FILE));
+    if (emojiFace) doc.registerFont('emoji', join(fontsDir, EXPORT_EMOJI_FONT_FILE));
     const cjk = cjkFont(fontsDir);
     if (cjk.family) doc.registerFont('cjk', cjk.path, cjk.family);
     else doc.registerFont('cjk', cjk.path);
@@ -292,7 +304,8 @@ export async function writeTranscriptPdf(
     const runWidth = (run: PdfRun, size: number): number => doc.font(run.font).widthOfString(run.text, runOptions(run, true, size));
 
     /**
-     * A paragraph holding Arabic, laid out here: cut into lines at spaces in reading order, each
+     * A paragraph set in runs (it holds Arabic, or emoji for their face), laid out here: cut into
+     * lines at spaces in reading order, each
      * line's runs put in drawing order by the bidirectional algorithm, a right-to-left paragraph
      * set from the right margin.
      */
@@ -308,7 +321,7 @@ export async function writeTranscriptPdf(
         words[words.length - 1]!.push(g);
         if (g.space) words.push([]);
       }
-      const lineWidth = (line: readonly BidiGrapheme[]) => pdfVisualRuns(line, level, bold).reduce((sum, run) => sum + runWidth(run, size), 0);
+      const lineWidth = (line: readonly BidiGrapheme[]) => pdfVisualRuns(line, level, bold, emojiFace).reduce((sum, run) => sum + runWidth(run, size), 0);
       const lines: BidiGrapheme[][] = [];
       let current: BidiGrapheme[] = [];
       for (const word of words) {
@@ -329,7 +342,7 @@ export async function writeTranscriptPdf(
           doc.addPage();
           y = doc.page.margins.top;
         }
-        const runs = pdfVisualRuns(line, level, bold);
+        const runs = pdfVisualRuns(line, level, bold, emojiFace);
         const widths = runs.map((run) => runWidth(run, size));
         const total = widths.reduce((a, b) => a + b, 0);
         let x = opts.align === 'center' ? left + (width - total) / 2 : rtl ? left + width - total : left;
@@ -347,7 +360,7 @@ export async function writeTranscriptPdf(
     const write = (raw: string, opts: PDFKit.Mixins.TextOptions, bold = false) => {
       // Controls would draw as missing-glyph boxes.
       const text = spaceControls(raw, ALL_CONTROLS);
-      if (needsBidiLayout(text)) {
+      if (needsRunLayout(text, emojiFace)) {
         writeBidi(text, opts, bold);
         return;
       }

@@ -225,6 +225,17 @@ describe.runIf(hasPoppler)('PDF', () => {
     expect(lineOf('Hello').map(logical)).toEqual(['Hello', '(world)', '2', 'مرحبا', 'x']);
     expect(lineOf('form').map((w) => w.text)).toEqual(['form', 'feed', 'tab', 'here', 'now']);
     expect(pdfText(o.outputPath)).toContain('東京で 会いましょう');
+    // Emoji have a face of their own, at the left end of the right-to-left line.
+    expect(pdfFonts(o.outputPath)).toContain('Symbola');
+    expect(pdfText(o.outputPath)).toContain('🙂');
+    const emoji = words.find((w) => w.text === '🙂')!;
+    expect(emoji.x).toBeLessThan(rtl[0]!.x);
+    expect(pdfRunsForLine('ok 🙂 fine', false, true)).toEqual([
+      { font: 'body', text: 'ok ' },
+      { font: 'emoji', text: '🙂 ' },
+      { font: 'body', text: 'fine' },
+    ]);
+    expect(pdfRunsForLine('ok 🙂 fine')).toEqual([{ font: 'body', text: 'ok 🙂 fine' }]);
     // A long right-to-left paragraph wraps with its first words on the first line, at the right.
     const first = lineOf('كلمة0');
     expect(first.map(logical).reverse().slice(0, 3)).toEqual(['كلمة0', 'كلمة1', 'كلمة2']);
