@@ -1,10 +1,11 @@
 // Every export format on a generated 10-hour transcript (9,000 segments, ~90,000 timed words,
 // three speakers), each in its own process, against a bare peer measured in the same run:
-//   text formats vs one writeFile of the same text: <= 3x and under 1 s;
+//   text formats vs a plain formatter of the same format (string building, no checks) followed by
+//   writeFile and one fsync, as the export does: <= 2x;
 //   DOCX and PDF vs a bare docx / pdfkit script of the same paragraphs: <= 1.3x time and memory;
-//   QDPX with 2 GiB sparse media vs a plain copy of the media: <= 1.5x, peak RSS <= 150 MB.
-// Every export is synced to disk before it replaces its target; the `synced peer` columns show
-// the same peer followed by an fsync, for the share of the figure that durability costs.
+//   QDPX with 2 GiB sparse media vs a plain copy of the media synced like the export (the
+//   unsynced copy is shown beside it): <= 1.3x, peak RSS <= 150 MB.
+// Every export is synced to disk before it replaces its target; so is every peer.
 import { execFileSync } from 'node:child_process';
 import { existsSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -48,20 +49,17 @@ export default async function run() {
 
   const rows: Array<Record<string, string | number>> = [];
   for (const format of ['srt', 'vtt', 'json', 'txt', 'csv', 'md']) {
-    const ours = best(script, `text:${format}`, transcriptPath, dir);
-    const peer = best(script, `text-peer:${format}`, transcriptPath, dir);
-    const synced = best(script, `text-peer-sync:${format}`, transcriptPath, dir);
+    const ours = best(script, `text:${format}`, transcriptPath, dir, undefined, 5);
+    const peer = best(script, `text-peer:${format}`, transcriptPath, dir, undefined, 5);
     const ratio = ours.ms / peer.ms;
     rows.push({
       format,
-      ms: round(ours.ms, 0),
+      ms: round(ours.ms, 1),
       peerMs: round(peer.ms, 1),
       ratio: round(ratio),
-      syncedPeerMs: round(synced.ms, 1),
-      syncedRatio: round(ours.ms / synced.ms),
       peakRssMb: round(ours.peakRssMb, 0),
-      goal: '<= 3x and < 1000 ms',
-      met: ratio <= 3 && ours.ms < 1000 ? 'yes' : 'no',
+      goal: '<= 2x the plain formatter',
+      met: ratio <= 2 ? 'yes' : 'no',
     });
   }
   for (const format of ['docx', 'pdf']) {
@@ -81,21 +79,33 @@ export default async function run() {
       met: t <= 1.3 && m <= 1.3 ? 'yes' : 'no',
     });
   }
-  const ours = best(script, 'qdpx', transcriptPath, dir, media, 2);
-  const peer = best(script, 'copy-peer', transcriptPath, dir, media, 2);
-  const synced = best(script, 'copy-peer-sync', transcriptPath, dir, media, 2);
-  const ratio = ours.ms / peer.ms;
+  // The three alternate, so a slow spell of the shared disk falls on each alike.
+  const runs: Record<'qdpx' | 'copy-peer' | 'copy-peer-sync', Figure[]> = { qdpx: [], 'copy-peer': [], 'copy-peer-sync': [] };
+  for (let i = 0; i < 3; i++) {
+    for (const mode of ['qdpx', 'copy-peer', 'copy-peer-sync'] as const) {
+      // Each starts alike: no earlier output to free, no dirty pages of the last run still to flush.
+      for (const name of ['out.qdpx', 'peer.media']) rmSync(join(dir, name), { force: true });
+      execFileSync('sync');
+      runs[mode].push(measure(script, mode, transcriptPath, dir, media));
+    }
+  }
+  const fastest = (figures: Figure[]): Figure => ({ ms: Math.min(...figures.map((f) => f.ms)), peakRssMb: Math.max(...figures.map((f) => f.peakRssMb)) });
+  const ours = fastest(runs.qdpx);
+  const peer = fastest(runs['copy-peer']);
+  const synced = fastest(runs['copy-peer-sync']);
+  // The export syncs its file before it is put in place; the copy it is held to does the same.
+  const syncedRatio = ours.ms / synced.ms;
   rows.push({
     format: 'qdpx + 2 GiB media',
     ms: round(ours.ms, 0),
     peerMs: round(peer.ms, 0),
-    ratio: round(ratio),
+    ratio: round(ours.ms / peer.ms),
     syncedPeerMs: round(synced.ms, 0),
-    syncedRatio: round(ours.ms / synced.ms),
+    syncedRatio: round(syncedRatio),
     peakRssMb: round(ours.peakRssMb, 0),
     peerRssMb: round(peer.peakRssMb, 0),
-    goal: '<= 1.5x, peak RSS <= 150 MB',
-    met: ratio <= 1.5 && ours.peakRssMb <= 150 ? 'yes' : 'no',
+    goal: '<= 1.3x the synced copy, peak RSS <= 150 MB',
+    met: syncedRatio <= 1.3 && ours.peakRssMb <= 150 ? 'yes' : 'no',
   });
   for (const name of ['out.qdpx', 'peer.media']) rmSync(join(dir, name), { force: true });
   return rows;

@@ -48,6 +48,8 @@ const EXPORT_FONTS = [
   ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', 'NotoSansCJK-Regular.ttc'],
 ];
 
+const EXPORT_EMOJI_FONT = ['/usr/share/fonts/truetype/ancient-scripts/Symbola_hint.ttf', 'Symbola_hint.ttf'];
+
 export function copyExportFonts() {
   const dir = join(root, 'resources', 'exportFonts');
   mkdirSync(dir, { recursive: true });
@@ -62,6 +64,12 @@ export function copyExportFonts() {
     copyFileSync(from, to);
   }
   if (missing.length > 0) console.warn(`[build] export fonts missing (PDF exports will fail): ${missing.join(', ')}`);
+  // Emoji in a PDF: Debian's monochrome face from fonts-symbola (colour bitmap faces cannot be
+  // embedded); without it emoji draw as boxes.
+  const [emojiFrom, emojiName] = EXPORT_EMOJI_FONT;
+  const emojiTo = join(dir, emojiName);
+  if (!existsSync(emojiFrom)) console.warn(`[build] emoji font missing (PDF emoji draw as boxes): ${emojiFrom}`);
+  else if (!existsSync(emojiTo) || statSync(emojiTo).size !== statSync(emojiFrom).size) copyFileSync(emojiFrom, emojiTo);
 }
 
 export async function buildMain({ dev: isDev = dev } = {}) {

@@ -20,6 +20,7 @@ have make || need+=(make)
 # PDF export fonts (copied into resources/exportFonts by the build) and the export checkers.
 [ -f /usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf ] || need+=(fonts-noto-core)
 [ -f /usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc ] || need+=(fonts-noto-cjk)
+[ -f /usr/share/fonts/truetype/ancient-scripts/Symbola_hint.ttf ] || need+=(fonts-symbola)
 have pdftoppm || need+=(poppler-utils)
 have unzip || need+=(unzip)
 if [ "${#need[@]}" -gt 0 ]; then

@@ -1,11 +1,68 @@
 // One export (or its bare peer) in a fresh process: prints its time and the process's peak RSS.
 // Usage: node exportChild.js <mode> <transcript.json> <outDir> [media]
 import { closeSync, fsyncSync, openSync, readFileSync, readSync, writeFileSync, writeSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { TranscriptJson } from '../../main/services/library/transcripts';
+import type { TranscriptJson, TranscriptSegment } from '../../main/services/library/transcripts';
 
 const [mode, transcriptPath, outDir, mediaPath] = process.argv.slice(2) as [string, string, string, string | undefined];
 const transcript = JSON.parse(readFileSync(transcriptPath, 'utf8')) as TranscriptJson;
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+function clock(seconds: number, sep: string): string {
+  const ms = Math.round(seconds * 1000);
+  return `${two(Math.floor(ms / 3_600_000))}:${two(Math.floor(ms / 60_000) % 60)}:${two(Math.floor(ms / 1000) % 60)}${sep}${String(ms % 1000).padStart(3, '0')}`;
+}
+
+const cueText = (s: TranscriptSegment): string => {
+  let text = '';
+  for (const w of s.words ?? []) text += w.word;
+  return text.trim();
+};
+const cueEnd = (s: TranscriptSegment): number => {
+  let end = s.end;
+  for (const w of s.words ?? []) end = Math.max(end, w.end);
+  return end;
+};
+
+/**
+ * The peer: each format as a few lines of plain string building, with no checks, escapes or cue
+ * layout: one cue or row per segment, one line per speaker turn.
+ */
+function plainFormat(format: string, t: TranscriptJson): string {
+  const name = (id: string | undefined) => (id ? (t.speakers?.[id]?.displayName ?? id) : 'Speaker');
+  let out = '';
+  switch (format) {
+    // Subtitle cues come from the word timings: one cue per segment, its words joined.
+    case 'srt':
+      t.segments.forEach((s, i) => (out += `${i + 1}\n${clock(s.start, ',')} --> ${clock(cueEnd(s), ',')}\n${cueText(s)}\n\n`));
+      return out;
+    case 'vtt':
+      out = 'WEBVTT\n';
+      for (const s of t.segments) out += `\n${clock(s.start, '.')} --> ${clock(cueEnd(s), '.')}\n${cueText(s)}\n`;
+      return out;
+    case 'json':
+      return JSON.stringify(t, null, 2);
+    case 'txt': {
+      let last: string | undefined;
+      for (const s of t.segments) {
+        out += s.speakerId === last ? ` ${s.text}` : `${out === '' ? '' : '\n'}[${name(s.speakerId)}]: ${s.text}`;
+        last = s.speakerId;
+      }
+      return out;
+    }
+    case 'csv':
+      out = 'start_ms,end_ms,speaker,text\r\n';
+      for (const s of t.segments) out += `${Math.round(s.start * 1000)},${Math.round(s.end * 1000)},${name(s.speakerId)},"${s.text.replace(/"/g, '""')}"\r\n`;
+      return out;
+    case 'md':
+      out = '# Bench\n\n';
+      for (const s of t.segments) out += `[${clock(s.start, '.')}] [${name(s.speakerId)}]: ${s.text}\n\n`;
+      return out;
+    default:
+      throw new Error(`unknown format ${format}`);
+  }
+}
 
 async function run(): Promise<() => Promise<void>> {
   const rich = await import('../../main/exports/richCommon');
@@ -19,17 +76,13 @@ async function run(): Promise<() => Promise<void>> {
     intervalSeconds: 30,
     localeOverride: 'en',
   });
-  if (mode.startsWith('text-peer:') || mode.startsWith('text-peer-sync:')) {
-    const { buildTranscriptMarkdown, formatTranscriptText } = await import('../../main/exports/textFormats');
-    const sync = mode.startsWith('text-peer-sync:');
-    const format = mode.slice(mode.indexOf(':') + 1);
-    const text = format === 'md' ? buildTranscriptMarkdown(transcript, { includeTimestamps: true, title: 'Bench' }) : formatTranscriptText(transcript, format);
+  if (mode.startsWith('text-peer:')) {
+    const format = mode.slice('text-peer:'.length);
     return async () => {
-      if (!sync) return writeFileSync(join(outDir, `peer.${format}`), text);
-      const fd = openSync(join(outDir, `peer.${format}`), 'w');
-      writeSync(fd, text);
-      fsyncSync(fd);
-      closeSync(fd);
+      const handle = await open(join(outDir, `peer.${format}`), 'w');
+      await handle.writeFile(plainFormat(format, transcript));
+      await handle.sync();
+      await handle.close();
     };
   }
   if (mode.startsWith('text:')) {

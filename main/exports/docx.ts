@@ -1,6 +1,7 @@
 // The transcript as a Word document. The library is loaded with the first DOCX export.
 import type { TranscriptJson } from '../services/library/transcripts';
 import { writeDataAtomic } from './atomicWrite';
+import { ALL_CONTROLS, spaceControls } from './controlChars';
 import {
   formatBracketClock,
   formatDurationLabel,
@@ -26,7 +27,10 @@ export async function buildTranscriptDocx(
   locale: string,
 ): Promise<Buffer> {
   const d = await loadDocx();
-  const h = meta.headings;
+  // The writer drops controls XML cannot carry, joining the words beside them: they become spaces.
+  const clean = (text: string): string => spaceControls(text, ALL_CONTROLS);
+  const h = Object.fromEntries(Object.entries(meta.headings).map(([k, v]) => [k, clean(v)])) as typeof meta.headings;
+  const sourceName = clean(meta.sourceDisplayName);
   const rtlDoc = isRtlLanguageTag(locale);
   const rtlBody = isRtlLanguageTag(transcript.language);
   // Only right-to-left paragraphs carry the mark; a false one would still be written out.
@@ -47,7 +51,7 @@ export async function buildTranscriptDocx(
       ...rtl(rtlDoc),
       children: [new d.TextRun({ text: h.watermark, italics: true, size: 28, color: PRODUCT_LINE_COLOR.slice(1) })],
     }),
-    centred(`${h.sourceFile}: ${meta.sourceDisplayName}`),
+    centred(`${h.sourceFile}: ${sourceName}`),
     centred(`${h.duration}: ${formatDurationLabel(transcript.duration)}`),
     centred(`${h.language}: ${transcript.language}`),
     centred(`${h.exported}: ${formatExportDate(meta.exportedAtMs, locale)}`),
@@ -62,9 +66,9 @@ export async function buildTranscriptDocx(
             spacing: { after: 120 },
             ...rtl(rtlBody),
             tabStops: [{ type: d.TabStopType.RIGHT, position: d.TabStopPosition.MAX }],
-            children: [new d.TextRun({ text: formatBracketClock(p.startSec), bold: true }), new d.TextRun({ children: [new d.Tab(), p.text] })],
+            children: [new d.TextRun({ text: formatBracketClock(p.startSec), bold: true }), new d.TextRun({ children: [new d.Tab(), clean(p.text)] })],
           })
-        : new d.Paragraph({ spacing: { after: 120 }, ...rtl(rtlBody), children: [new d.TextRun(p.text)] }),
+        : new d.Paragraph({ spacing: { after: 120 }, ...rtl(rtlBody), children: [new d.TextRun(clean(p.text))] }),
     );
   }
 
@@ -81,7 +85,7 @@ export async function buildTranscriptDocx(
         width: { size: 100, type: d.WidthType.PERCENTAGE },
         rows: [
           new d.TableRow({ children: [cell(h.chapterTitleCol, 70, true), cell(h.chapterStartCol, 30, true)] }),
-          ...chapters.map((c) => new d.TableRow({ children: [cell(c.title, 70, false), cell(formatBracketClock(c.startSec), 30, false)] })),
+          ...chapters.map((c) => new d.TableRow({ children: [cell(clean(c.title), 70, false), cell(formatBracketClock(c.startSec), 30, false)] })),
         ],
       }),
     );
@@ -91,7 +95,7 @@ export async function buildTranscriptDocx(
   let headers: Record<string, unknown> | undefined;
   let footers: Record<string, unknown> | undefined;
   if (options.include.pageNumbers) {
-    const header = () => new d.Header({ children: [new d.Paragraph({ children: [new d.TextRun({ text: meta.sourceDisplayName, size: 20 })] })] });
+    const header = () => new d.Header({ children: [new d.Paragraph({ children: [new d.TextRun({ text: sourceName, size: 20 })] })] });
     const footer = () =>
       new d.Footer({
         children: [
@@ -107,7 +111,7 @@ export async function buildTranscriptDocx(
 
   const doc = new d.Document({
     creator: 'Wexo',
-    title: meta.sourceDisplayName,
+    title: sourceName,
     description: h.title,
     sections: [
       {

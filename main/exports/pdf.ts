@@ -1,9 +1,11 @@
 // The transcript as a PDF in the bundled Noto fonts, chosen per text by script. Scripts those
 // fonts cannot draw refuse the export before the file exists.
 import { existsSync } from 'node:fs';
+import bidiFactory, { type Bidi } from 'bidi-js';
 import { dirname, join, resolve } from 'node:path';
 import type { TranscriptJson } from '../services/library/transcripts';
 import { writableForHandle, writeFileAtomic } from './atomicWrite';
+import { ALL_CONTROLS, spaceControls } from './controlChars';
 import { currentFontAscender, currentFontSize, loadPdfKit } from './pdfKit';
 import {
   exportHeadings,
@@ -29,7 +31,10 @@ export const EXPORT_FONT_FILES = Object.freeze({
 export const EXPORT_CJK_COLLECTION = 'NotoSansCJK-Regular.ttc';
 export const EXPORT_CJK_POSTSCRIPT_NAME = 'NotoSansCJKjp-Regular';
 
-export type PdfFontName = keyof typeof EXPORT_FONT_FILES;
+/** Debian's monochrome emoji face (fonts-symbola): optional, emoji draw as boxes without it. */
+export const EXPORT_EMOJI_FONT_FILE = 'Symbola_hint.ttf';
+
+export type PdfFontName = keyof typeof EXPORT_FONT_FILES | 'emoji';
 
 export class PdfUnsupportedScriptError extends Error {
   readonly code = 'pdf_unsupported_script';
@@ -113,29 +118,91 @@ export interface PdfRun {
   text: string;
 }
 
+let bidiEngine: Bidi | null = null;
+const bidi = (): Bidi => (bidiEngine ??= bidiFactory());
+// Made on first use: building a segmenter loads its break rules.
+let graphemeSegmenter: Intl.Segmenter | null = null;
+
+/** A grapheme of a line with its resolved bidirectional level. */
+export interface BidiGrapheme {
+  text: string;
+  level: number;
+  arabic: boolean;
+  emoji: boolean;
+  space: boolean;
+}
+
+const EMOJI = /\p{Extended_Pictographic}/u;
+
 /**
- * A line holding Arabic is set in runs: the Arabic face has no Latin letters, digits or most
- * marks, so Arabic characters go to it and everything else to the face `pdfFontForText` picks.
- * Whitespace stays with the run it follows, so an Arabic phrase stays one run.
+ * The graphemes of a paragraph with their levels by the Unicode bidirectional algorithm, the
+ * paragraph's direction taken from its first strong character. Levels are resolved over the whole
+ * paragraph so that a line cut from it keeps its context.
  */
-export function pdfRunsForLine(text: string, bold = false): PdfRun[] {
-  if (!inRanges(text, ARABIC)) return [{ font: pdfFontForText(text, bold), text }];
-  const runs: Array<{ arabic: boolean; text: string }> = [];
-  for (const ch of text) {
+export function bidiGraphemes(text: string): { graphemes: BidiGrapheme[]; rtl: boolean } {
+  const resolved = bidi().getEmbeddingLevels(text, 'auto');
+  const graphemes: BidiGrapheme[] = [];
+  graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  for (const { segment, index } of graphemeSegmenter.segment(text)) {
+    graphemes.push({ text: segment, level: resolved.levels[index]!, arabic: inRanges(segment, ARABIC), emoji: EMOJI.test(segment), space: /^\s+$/u.test(segment) });
+  }
+  return { graphemes, rtl: (resolved.paragraphs[0]?.level ?? 0) % 2 === 1 };
+}
+
+/**
+ * One line's graphemes in drawing order (left to right), grouped into runs by face. The Arabic
+ * face has no Latin letters, digits or most marks, so Arabic characters go to it and everything
+ * else to the face `pdfFontForText` picks; whitespace stays with the run it follows. An Arabic run
+ * is handed over in reading order (the shaper lays it out right to left); any other run in drawing
+ * order, its brackets mirrored where they sit in right-to-left text.
+ */
+export function pdfVisualRuns(line: readonly BidiGrapheme[], paragraphLevel: number, bold = false, emojiFace = false): PdfRun[] {
+  const items = [...line];
+  // Trailing whitespace takes the paragraph's level.
+  for (let i = items.length - 1; i >= 0 && items[i]!.space; i--) items[i] = { ...items[i]!, level: paragraphLevel };
+  let max = 0;
+  let minOdd = Infinity;
+  for (const g of items) {
+    max = Math.max(max, g.level);
+    if (g.level % 2 === 1) minOdd = Math.min(minOdd, g.level);
+  }
+  for (let level = max; level >= minOdd; level--) {
+    for (let i = 0; i < items.length; ) {
+      if (items[i]!.level < level) {
+        i++;
+        continue;
+      }
+      let j = i;
+      while (j < items.length && items[j]!.level >= level) j++;
+      const reversed = items.slice(i, j).reverse();
+      items.splice(i, j - i, ...reversed);
+      i = j;
+    }
+  }
+  type Face = 'arabic' | 'emoji' | 'other';
+  const runs: Array<{ face: Face; parts: string[] }> = [];
+  for (const g of items) {
     const last = runs[runs.length - 1];
-    const arabic = inRanges(ch, ARABIC);
-    if (last && (/\s/u.test(ch) || last.arabic === arabic)) last.text += ch;
-    else runs.push({ arabic, text: ch });
+    const face: Face = g.arabic ? 'arabic' : emojiFace && g.emoji ? 'emoji' : 'other';
+    const text = g.level % 2 === 1 && !g.arabic ? (bidi().getMirroredCharacter(g.text) ?? g.text) : g.text;
+    if (last && (g.space || last.face === face)) last.parts.push(text);
+    else runs.push({ face, parts: [text] });
   }
-  // A right-to-left run would draw its trailing space on its left: hand it to the next run.
-  for (let i = 0; i < runs.length - 1; i++) {
-    const run = runs[i]!;
-    const trail = run.arabic ? /\s+$/u.exec(run.text) : null;
-    if (!trail) continue;
-    run.text = run.text.slice(0, trail.index);
-    runs[i + 1]!.text = trail[0] + runs[i + 1]!.text;
-  }
-  return runs.map((r) => ({ font: r.arabic ? 'arabic' : pdfFontForText(r.text, bold), text: r.text }));
+  return runs.map((r) => {
+    if (r.face === 'arabic') return { font: 'arabic' as const, text: r.parts.reverse().join('') };
+    const text = r.parts.join('');
+    return { font: r.face === 'emoji' ? ('emoji' as const) : pdfFontForText(text, bold), text };
+  });
+}
+
+/** Whether a line is set in runs: it holds Arabic (the only right-to-left script drawn) or emoji for their own face. */
+export const needsRunLayout = (text: string, emojiFace = false): boolean => inRanges(text, ARABIC) || (emojiFace && EMOJI.test(text));
+
+/** A line holding Arabic (or emoji, given their face) as runs in drawing order; any other line is one run. */
+export function pdfRunsForLine(text: string, bold = false, emojiFace = false): PdfRun[] {
+  if (!needsRunLayout(text, emojiFace)) return [{ font: pdfFontForText(text, bold), text }];
+  const { graphemes, rtl } = bidiGraphemes(text);
+  return pdfVisualRuns(graphemes, rtl ? 1 : 0, bold, emojiFace);
 }
 
 let fontsDirOverride: (() => string | null) | null = null;
@@ -219,6 +286,8 @@ export async function writeTranscriptPdf(
     doc.registerFont('body', join(fontsDir, EXPORT_FONT_FILES.body));
     doc.registerFont('bodyBold', join(fontsDir, EXPORT_FONT_FILES.bodyBold));
     doc.registerFont('arabic', join(fontsDir, EXPORT_FONT_FILES.arabic));
+    const emojiFace = existsSync(join(fontsDir, EXPORT_EMOJI_FONT_FILE));
+    if (emojiFace) doc.registerFont('emoji', join(fontsDir, EXPORT_EMOJI_FONT_FILE));
     const cjk = cjkFont(fontsDir);
     if (cjk.family) doc.registerFont('cjk', cjk.path, cjk.family);
     else doc.registerFont('cjk', cjk.path);
@@ -232,31 +301,72 @@ export async function writeTranscriptPdf(
       ...(many ? { baseline: -((bodyAscender / 1000) * size) } : {}),
     });
 
-    const write = (text: string, opts: PDFKit.Mixins.TextOptions, bold = false) => {
-      const runs = pdfRunsForLine(text, bold);
+    const runWidth = (run: PdfRun, size: number): number => doc.font(run.font).widthOfString(run.text, runOptions(run, true, size));
+
+    /**
+     * A paragraph set in runs (it holds Arabic, or emoji for their face), laid out here: cut into
+     * lines at spaces in reading order, each
+     * line's runs put in drawing order by the bidirectional algorithm, a right-to-left paragraph
+     * set from the right margin.
+     */
+    const writeBidi = (text: string, opts: PDFKit.Mixins.TextOptions, bold: boolean) => {
       const size = currentFontSize(doc);
       const left = doc.page.margins.left;
-      const width = doc.page.width - left - doc.page.margins.right;
-      if (opts.align === 'center' && runs.length > 1) {
-        const widths = runs.map((run) => doc.font(run.font).widthOfString(run.text, runOptions(run, true, size)));
-        const total = widths.reduce((a, b) => a + b, 0);
-        if (total <= width) {
-          const y = doc.y;
-          let x = left + (width - total) / 2;
-          runs.forEach((run, i) => {
-            doc.font(run.font).text(run.text, x, y, { ...runOptions(run, true, size), lineBreak: false });
-            x += widths[i]!;
-          });
-          doc.font(runs[0]!.font);
-          doc.x = left;
-          doc.y = y + doc.currentLineHeight(true);
-          return;
-        }
+      const width = opts.width ?? doc.page.width - left - doc.page.margins.right;
+      const { graphemes, rtl } = bidiGraphemes(text);
+      const level = rtl ? 1 : 0;
+      // Break opportunities: after each whitespace.
+      const words: BidiGrapheme[][] = [[]];
+      for (const g of graphemes) {
+        words[words.length - 1]!.push(g);
+        if (g.space) words.push([]);
       }
-      runs.forEach((run, i) => {
-        doc.font(run.font);
-        doc.text(run.text, { ...opts, ...runOptions(run, runs.length > 1, size), align: runs.length > 1 ? 'left' : opts.align, continued: i < runs.length - 1 });
-      });
+      const lineWidth = (line: readonly BidiGrapheme[]) => pdfVisualRuns(line, level, bold, emojiFace).reduce((sum, run) => sum + runWidth(run, size), 0);
+      const lines: BidiGrapheme[][] = [];
+      let current: BidiGrapheme[] = [];
+      for (const word of words) {
+        if (word.length === 0) continue;
+        const candidate = [...current, ...word];
+        const trimmed = candidate.slice(0, candidate.length - (word[word.length - 1]!.space ? 1 : 0));
+        if (current.length > 0 && opts.lineBreak !== false && lineWidth(trimmed) > width) {
+          lines.push(current);
+          current = [...word];
+        } else current = candidate;
+      }
+      if (current.length > 0) lines.push(current);
+      let y = doc.y;
+      for (const line of lines) {
+        while (line.length > 0 && line[line.length - 1]!.space) line.pop();
+        const lineHeight = doc.currentLineHeight(true);
+        if (opts.lineBreak !== false && y + lineHeight > doc.page.height - doc.page.margins.bottom) {
+          doc.addPage();
+          y = doc.page.margins.top;
+        }
+        const runs = pdfVisualRuns(line, level, bold, emojiFace);
+        const widths = runs.map((run) => runWidth(run, size));
+        const total = widths.reduce((a, b) => a + b, 0);
+        let x = opts.align === 'center' ? left + (width - total) / 2 : rtl ? left + width - total : left;
+        runs.forEach((run, i) => {
+          doc.font(run.font).text(run.text, x, y, { ...runOptions(run, true, size), lineBreak: false });
+          x += widths[i]!;
+        });
+        y += lineHeight;
+      }
+      doc.font(bold ? 'bodyBold' : 'body');
+      doc.x = left;
+      doc.y = y;
+    };
+
+    const write = (raw: string, opts: PDFKit.Mixins.TextOptions, bold = false) => {
+      // Controls would draw as missing-glyph boxes.
+      const text = spaceControls(raw, ALL_CONTROLS);
+      if (needsRunLayout(text, emojiFace)) {
+        writeBidi(text, opts, bold);
+        return;
+      }
+      const [run] = pdfRunsForLine(text, bold);
+      doc.font(run!.font);
+      doc.text(run!.text, { ...opts, ...runOptions(run!, false, currentFontSize(doc)) });
     };
 
     doc.addPage();

@@ -155,12 +155,12 @@ describe('QDPX', () => {
     expect(empty.plainText).toBe('');
   });
 
-  it('names with quotes, ampersands, control characters and line breaks stay well-formed; the plain text keeps them', async () => {
-    const r = request({ projectName: 'Q&A "live"\u0001\tend\n', transcript: transcriptOf([seg(0, 1, 'x & <y>\u0002')]) });
+  it('names with quotes, ampersands, control characters and line breaks stay well-formed; controls are spaces, never U+FFFD', async () => {
+    const r = request({ projectName: 'Q&A "live"\u0001\tend\n\uFFFE', transcript: transcriptOf([seg(0, 1, 'x & <y>\u0002form\ffeed\vtab\tline\nend')]) });
     await exportQdpx(r);
     const { doc, xml, text } = parseProject(r.outputPath);
-    expect(xml).toContain('name="Q&amp;A &quot;live&quot;\uFFFD&#9;end&#10;"');
-    expect(doc.documentElement.getAttribute('name')).toBe('Q&A "live"\uFFFD\tend\n');
-    expect(text).toBe('\uFEFFTranscript: x & <y>\u0002\n');
+    expect(xml).toContain('name="Q&amp;A &quot;live&quot; &#9;end&#10;\uFFFD"');
+    expect(doc.documentElement.getAttribute('name')).toBe('Q&A "live" \tend\n\uFFFD');
+    expect(text).toBe('\uFEFFTranscript: x & <y> form feed tab\tline end\n');
   });
 });

@@ -7,6 +7,7 @@ import { isDiarizedTranscript, speakerDisplayName } from '../lib/formatSpeakerAt
 import { isImportMediaPath } from '../../src/shared/mediaFormats';
 import type { TranscriptJson } from '../services/library/transcripts';
 import { writeFileAtomic } from './atomicWrite';
+import { CONTROLS_BUT_TAB, spaceControls } from './controlChars';
 import { fileChunks, ZipFileWriter } from '../lib/zipWriter';
 
 export const QDPX_MEDIA_MAX_BYTES = 2 ** 31 - 1;
@@ -26,9 +27,10 @@ export function buildQdaTurns(transcript: TranscriptJson): QdaTurn[] {
   const turns: QdaTurn[] = [];
   let texts: string[] = [];
   for (const s of transcript.segments) {
-    const text = s.text.trim();
+    // One line per turn in the plain text: a line break inside a text would start another.
+    const text = spaceControls(s.text, CONTROLS_BUT_TAB).trim();
     if (text === '') continue;
-    const speaker = attributed ? speakerDisplayName(s.speakerId, transcript.speakers) : 'Transcript';
+    const speaker = attributed ? spaceControls(speakerDisplayName(s.speakerId, transcript.speakers), CONTROLS_BUT_TAB) : 'Transcript';
     const last = turns[turns.length - 1];
     if (last && last.speaker === speaker) {
       last.endMs = Math.round(s.end * 1000);
@@ -42,11 +44,15 @@ export function buildQdaTurns(transcript: TranscriptJson): QdaTurn[] {
   return turns;
 }
 
-// XML 1.0 cannot carry these code points at all, not even as references.
+// XML 1.0 cannot carry these code points at all, not even as references: a control becomes a
+// space like in every export, anything else (a lone surrogate, U+FFFE) the replacement character.
+// eslint-disable-next-line no-control-regex -- the controls XML cannot carry
+const NOT_XML_CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f]/g;
 const NOT_XML_CHAR = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
 
 export function xmlText(value: string): string {
-  return value.replace(NOT_XML_CHAR, '\uFFFD').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return spaceControls(value, NOT_XML_CONTROL)
+    .replace(NOT_XML_CHAR, '\uFFFD').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /** Tab, LF and CR become references so that attribute normalisation keeps them. */

@@ -97,6 +97,15 @@ describe('DOCX', () => {
     expect(paras.find((p) => p.includes('مرحبا'))).toContain('<w:bidi/>');
   });
 
+  it('controls become spaces instead of vanishing between words', async () => {
+    const t = transcriptOf([seg(0, 2, 'form\ffeed vertical\vtab carriage\rreturn')]);
+    const o = options('docx', 'controls', { include: { timestamps: false, pageNumbers: false, chapters: false } });
+    await exportTranscriptRich({ result: t, sourceName: 'a\u0001b', chapters: null, options: o });
+    const text = (await mammoth.extractRawText({ path: o.outputPath })).value;
+    expect(text).toContain('form feed vertical tab carriage return');
+    expect(text).toContain('Source file: a b');
+  });
+
   it('refuses other formats', async () => {
     await expect(exportTranscriptRich({ result: english, sourceName: 'x', options: { ...options('docx', 'x'), format: 'md' as never } })).rejects.toThrow(
       'exportTranscriptRich: format must be docx or pdf',
@@ -171,12 +180,68 @@ describe.runIf(hasPoppler)('PDF', () => {
     expect(pdfText(oj.outputPath)).toContain('東京で会いましょう。');
     renderFirstPage(oj.outputPath, 'japanese');
 
+    // A left-to-right line: the Arabic word and the number after it read right to left.
     expect(pdfRunsForLine('[Speaker 1]: مرحبا 2')).toEqual([
-      { font: 'body', text: '[Speaker 1]: ' },
+      { font: 'body', text: '[Speaker 1]: 2 ' },
       { font: 'arabic', text: 'مرحبا' },
-      { font: 'body', text: ' 2' },
+    ]);
+    // A right-to-left line: runs from the left edge, brackets mirrored, the Arabic runs in reading order
+    // (a space drawn to the right of an Arabic word leads its run).
+    expect(pdfRunsForLine('عندي (3) أسئلة')).toEqual([
+      { font: 'arabic', text: ' أسئلة' },
+      { font: 'body', text: '(3) ' },
+      { font: 'arabic', text: 'عندي' },
     ]);
     expect([pdfFontForText('مرحبا abc 東京'), pdfFontForText('abc 東京'), pdfFontForText('abc', true)]).toEqual(['arabic', 'cjk', 'bodyBold']);
+  });
+
+  it('right-to-left lines read right to left in pdftotext -bbox; left-to-right and Japanese lines keep their order; controls are spaces', async () => {
+    const t = transcriptOf(
+      [
+        seg(0, 3, 'عندي 3 أسئلة 🙂'),
+        seg(4, 5, 'Hello (world) مرحبا 2 x'),
+        seg(6, 7, 'form\ffeed tab\there\rnow'),
+        seg(8, 9, '東京で 会いましょう'),
+        seg(10, 60, Array.from({ length: 40 }, (_, i) => `كلمة${i}`).join(' ')),
+      ],
+      { language: 'ar' },
+    );
+    const o = options('pdf', 'bidi', { include: { timestamps: false, pageNumbers: false, chapters: false }, paragraphRule: 'interval', intervalSeconds: 1 });
+    await exportTranscriptRich({ result: t, sourceName: 'x', chapters: null, options: o });
+    const bbox = execFileSync('pdftotext', ['-bbox', o.outputPath, '-'], { encoding: 'utf8' });
+    const words = [...bbox.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="[\d.]+" yMax="[\d.]+">([^<]*)<\/word>/g)].map((m) => ({
+      x: Number(m[1]),
+      y: Number(m[2]),
+      text: m[3]!,
+    }));
+    // Words of one visual line share a top within a few points (the Arabic face sits a little higher).
+    const lineOf = (first: string) => {
+      const anchor = words.find((w) => w.text === first || [...w.text].reverse().join('') === first)!;
+      return words.filter((w) => Math.abs(w.y - anchor.y) < 4).sort((a, b) => a.x - b.x);
+    };
+    // poppler gives each right-to-left word in drawing order: read back, it is the word.
+    const logical = (w: { text: string }) => (/[\u0600-\u06ff]/u.test(w.text) ? [...w.text].reverse().join('') : w.text);
+    const rtl = lineOf('عندي');
+    expect(rtl.map(logical).reverse()).toEqual(['عندي', '3', 'أسئلة']);
+    expect(lineOf('Hello').map(logical)).toEqual(['Hello', '(world)', '2', 'مرحبا', 'x']);
+    expect(lineOf('form').map((w) => w.text)).toEqual(['form', 'feed', 'tab', 'here', 'now']);
+    expect(pdfText(o.outputPath)).toContain('東京で 会いましょう');
+    // Emoji have a face of their own, at the left end of the right-to-left line.
+    expect(pdfFonts(o.outputPath)).toContain('Symbola');
+    expect(pdfText(o.outputPath)).toContain('🙂');
+    const emoji = words.find((w) => w.text === '🙂')!;
+    expect(emoji.x).toBeLessThan(rtl[0]!.x);
+    expect(pdfRunsForLine('ok 🙂 fine', false, true)).toEqual([
+      { font: 'body', text: 'ok ' },
+      { font: 'emoji', text: '🙂 ' },
+      { font: 'body', text: 'fine' },
+    ]);
+    expect(pdfRunsForLine('ok 🙂 fine')).toEqual([{ font: 'body', text: 'ok 🙂 fine' }]);
+    // A long right-to-left paragraph wraps with its first words on the first line, at the right.
+    const first = lineOf('كلمة0');
+    expect(first.map(logical).reverse().slice(0, 3)).toEqual(['كلمة0', 'كلمة1', 'كلمة2']);
+    expect(first[first.length - 1]!.x).toBeGreaterThan(rtl[0]!.x);
+    renderFirstPage(o.outputPath, 'bidi');
   });
 
   it.each([

@@ -37,7 +37,11 @@ const WIDE_RANGES: ReadonlyArray<readonly [number, number]> = [
   [0xffe0, 0xffe6],
 ];
 
+// Nothing at or above U+1100 (no wide character, no surrogate pair): one column per code unit.
+const BEYOND_NARROW = /[\u1100-\uffff]/;
+
 export function subtitleDisplayWidth(text: string): number {
+  if (!BEYOND_NARROW.test(text)) return text.length;
   let width = 0;
   for (let i = 0; i < text.length; i++) {
     const cp = text.codePointAt(i)!;
@@ -47,9 +51,14 @@ export function subtitleDisplayWidth(text: string): number {
   return width;
 }
 
+// Made on first use: building a segmenter loads its break rules.
+let graphemeSegmenter: Intl.Segmenter | null = null;
+const graphemes = (): Intl.Segmenter => (graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' }));
+
+/** Cut points never fall inside a grapheme: an emoji sequence or a base with its marks stays whole. */
 export function splitSubtitleTokens(text: string): string[] {
   if (/\S\s+\S/u.test(text)) return text.split(/(?=\s)/u).filter((t) => t !== '');
-  return Array.from(text);
+  return Array.from(graphemes().segment(text), (g) => g.segment);
 }
 
 /** The code point ending just before `end` and where it starts. */
@@ -65,36 +74,14 @@ function codePointBefore(text: string, end: number): { cp: number; start: number
 
 const LETTER = /\p{L}/u;
 
-const isSpaceCode = (c: number): boolean =>
-  c === 32 ||
-  (c >= 9 && c <= 13) ||
-  c === 0xa0 ||
-  c === 0x1680 ||
-  (c >= 0x2000 && c <= 0x200a) ||
-  c === 0x2028 ||
-  c === 0x2029 ||
-  c === 0x202f ||
-  c === 0x205f ||
-  c === 0x3000 ||
-  c === 0xfeff;
 
-/** True when the text holds whitespace other than single plain spaces (the usual case is no). */
-function needsCollapse(text: string): boolean {
-  let prevSpace = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (!isSpaceCode(c)) {
-      prevSpace = false;
-      continue;
-    }
-    if (c !== 32 || prevSpace) return true;
-    prevSpace = true;
-  }
-  return false;
-}
+// Whitespace other than single plain spaces, or a control (the usual text has neither).
+// eslint-disable-next-line no-control-regex -- controls count as whitespace here
+const NEEDS_COLLAPSE = /[\x00-\x1f\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/;
 
 export function normalizeSubtitleLine(text: string): string {
-  const line = (needsCollapse(text) ? text.replace(/\s+/g, ' ') : text).trim();
+  // eslint-disable-next-line no-control-regex -- controls collapse with the whitespace
+  const line = (NEEDS_COLLAPSE.test(text) ? text.replace(/[\s\x00-\x1f]+/g, ' ') : text).trim();
   const n = line.length;
   const last = line[n - 1];
   if (last !== '.' && last !== '。' && last !== '।') return line;
@@ -127,12 +114,45 @@ const equalFractions = (m: number): number[] => Array.from({ length: m }, () => 
 const tokenWidth = (t: Token): number => subtitleDisplayWidth(t.text);
 const normalizedWidth = (text: string): number => subtitleDisplayWidth(normalizeSubtitleLine(text));
 
+/**
+ * The usual segment in one pass: its own words, no pause inside, short enough for one cue of one
+ * line. Gives what the general layout below gives for it, or null when it is not that case.
+ */
+function singleCue(segment: TranscriptSegment): SubtitleCue | null {
+  const words = segment.words!;
+  const last = words.length - 1;
+  // Whether the words spell the text exactly (leading and trailing space aside), without building it.
+  const text = segment.text;
+  let pos = 0;
+  let spelled = true;
+  for (let i = 0; i <= last; i++) {
+    const w = words[i]!;
+    if (i < last && w.end - w.start > CUE_WORD_BREAK_SEC) return null;
+    if (!spelled) continue;
+    let word = w.word;
+    if (i === 0) word = word.trimStart();
+    if (i === last) word = word.trimEnd();
+    if (text.startsWith(word, pos)) pos += word.length;
+    else spelled = false;
+  }
+  const lastWord = words[last]!;
+  if (Math.min(lastWord.end, lastWord.start + CUE_WORD_BREAK_SEC) - words[0]!.start > CUE_MAX_SEC) return null;
+  const line = normalizeSubtitleLine(text);
+  if (line === '' || subtitleDisplayWidth(line) > CUE_MAX_LINE_WIDTH) return null;
+  if (!(spelled && pos === text.length) && normalizeSubtitleLine(words.map((w) => w.word).join('')) !== line) return null;
+  return { start: segment.start, end: Math.min(segment.end, lastWord.start + CUE_WORD_BREAK_SEC), lines: [line] };
+}
+
 /** `trackTexts[i]` is undefined for the timing transcript itself, else that track's text. */
 export function buildSegmentCues(segment: TranscriptSegment, trackTexts: ReadonlyArray<string | undefined>): SubtitleCue[] {
+  const hasWords = (segment.words?.length ?? 0) > 0;
+  if (hasWords && trackTexts.length === 1 && trackTexts[0] === undefined) {
+    const one = singleCue(segment);
+    if (one) return [one];
+  }
   const texts = trackTexts.map((t) => (t === undefined ? segment.text : t));
   if (texts.every((t) => normalizeSubtitleLine(t) === '')) return [];
 
-  const hasWords = (segment.words?.length ?? 0) > 0;
   const tokens: Token[] = hasWords
     ? segment.words!.map((w) => ({ text: w.word, start: w.start, end: w.end }))
     : splitSubtitleTokens(segment.text).map((text) => ({ text, start: segment.start, end: segment.end }));
@@ -205,40 +225,108 @@ export function buildSegmentCues(segment: TranscriptSegment, trackTexts: Readonl
   return cues;
 }
 
+const pad2 = (n: number): string => (n < 10 ? `0${n}` : `${n}`);
+const pad3 = (n: number): string => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : `${n}`);
+
 function clock(seconds: number, separator: ',' | '.'): string {
   const ms = Math.round(seconds * 1000);
   const hours = Math.floor(ms / 3_600_000);
   const minutes = Math.floor(ms / 60_000) % 60;
   const secs = Math.floor(ms / 1000) % 60;
-  const pad = (n: number, w: number) => String(n).padStart(w, '0');
-  return `${pad(hours, 2)}:${pad(minutes, 2)}:${pad(secs, 2)}${separator}${pad(ms % 1000, 3)}`;
+  return `${pad2(hours)}:${pad2(minutes)}:${pad2(secs)}${separator}${pad3(ms % 1000)}`;
 }
 
-const escapeVtt = (line: string): string => line.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escapeVtt = (line: string): string => (/[&<>]/.test(line) ? line.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;') : line);
 
+const toMs = (seconds: number): number => Math.round(seconds * 1000);
+
+/**
+ * Cues in order of start (stable for ties), each ending after it starts: a short cue grows
+ * towards the next start by up to CUE_MIN_SEC (the last by CUE_MIN_SEC); a cue that still has
+ * no span (the next one starts at the same millisecond) joins that next cue.
+ */
 export function buildSubtitleCues(transcript: Pick<TranscriptJson, 'segments'>, tracks: readonly SubtitleTrack[]): SubtitleCue[] {
-  const cues = transcript.segments.flatMap((segment, i) =>
-    buildSegmentCues(
-      segment,
-      tracks.map((track) => (track === transcript ? undefined : (track.segments[i]?.text ?? ''))),
-    ),
-  );
-  return cues.map((cue, i) => {
-    const next = cues[i + 1];
-    const floor = next ? Math.min(cue.start + CUE_MIN_SEC, next.start) : cue.start + CUE_MIN_SEC;
-    return { ...cue, end: Math.max(cue.end, floor) };
-  });
+  const built: SubtitleCue[] = [];
+  const trackTexts: Array<string | undefined> = new Array<string | undefined>(tracks.length);
+  const segments = transcript.segments;
+  const timingOnly = tracks.length === 1 && tracks[0] === transcript;
+  for (let i = 0; i < segments.length; i++) {
+    const segment = segments[i]!;
+    if (timingOnly && segment.words !== undefined && segment.words.length > 0) {
+      const one = singleCue(segment);
+      if (one) {
+        built.push(one);
+        continue;
+      }
+    }
+    for (let k = 0; k < tracks.length; k++) {
+      const track = tracks[k]!;
+      trackTexts[k] = track === transcript ? undefined : (track.segments[i]?.text ?? '');
+    }
+    const cues = buildSegmentCues(segment, trackTexts);
+    for (let j = 0; j < cues.length; j++) built.push(cues[j]!);
+  }
+  const n = built.length;
+  const startMs = new Float64Array(n);
+  const endMs = new Float64Array(n);
+  let ordered = true;
+  for (let i = 0; i < n; i++) {
+    startMs[i] = toMs(built[i]!.start);
+    endMs[i] = toMs(built[i]!.end);
+    if (i > 0 && startMs[i - 1]! > startMs[i]!) ordered = false;
+  }
+  let order: number[] | null = null;
+  if (!ordered) {
+    order = Array.from({ length: n }, (_, i) => i);
+    // Array sort is stable, so cues starting together keep the order of their segments.
+    order.sort((a, b) => startMs[a]! - startMs[b]!);
+  }
+
+  const minMs = toMs(CUE_MIN_SEC);
+  const cues: SubtitleCue[] = [];
+  let carried: string[] | null = null;
+  for (let k = 0; k < n; k++) {
+    const i = order ? order[k]! : k;
+    const next = k + 1 < n ? (order ? order[k + 1]! : k + 1) : -1;
+    const cue = built[i]!;
+    const start = startMs[i]!;
+    const lines: string[] = carried ? [...carried, ...cue.lines] : cue.lines;
+    const floor = next >= 0 ? Math.min(start + minMs, startMs[next]!) : start + minMs;
+    const end = Math.max(endMs[i]!, floor);
+    if (end <= start) {
+      carried = lines;
+      continue;
+    }
+    carried = null;
+    cue.start = start / 1000;
+    cue.end = end / 1000;
+    cue.lines = lines;
+    cues.push(cue);
+  }
+  return cues;
 }
+
+// SubRip has no escapes: an arrow in the text would read as a timing line.
+const srtLine = (line: string): string => (line.includes('->') ? line.replace(/--+>/g, '->') : line);
 
 export function formatSubtitles(format: SubtitleFormat, transcript: Pick<TranscriptJson, 'segments'>, tracks: readonly SubtitleTrack[]): string {
   const cues = buildSubtitleCues(transcript, tracks);
+  // One piece per cue, joined once: a single flat string rather than a deep chain of concatenations.
+  const parts: string[] = new Array<string>(cues.length);
   if (format === 'srt') {
-    return cues
-      .map((c, i) => `${i + 1}\n${clock(c.start, ',')} --> ${clock(c.end, ',')}\n${c.lines.map((l) => `${l}\n`).join('')}`)
-      .join('\n');
+    for (let i = 0; i < cues.length; i++) {
+      const c = cues[i]!;
+      const text = c.lines.length === 1 ? `${srtLine(c.lines[0]!)}\n` : c.lines.map((l) => `${srtLine(l)}\n`).join('');
+      parts[i] = `${i + 1}\n${clock(c.start, ',')} --> ${clock(c.end, ',')}\n${text}`;
+    }
+    return parts.join('\n');
   }
-  const body = cues.map((c) => `\n\n${clock(c.start, '.')} --> ${clock(c.end, '.')}\n${c.lines.map(escapeVtt).join('\n')}`).join('');
-  return `WEBVTT${body}\n`;
+  for (let i = 0; i < cues.length; i++) {
+    const c = cues[i]!;
+    const text = c.lines.length === 1 ? escapeVtt(c.lines[0]!) : c.lines.map(escapeVtt).join('\n');
+    parts[i] = `\n\n${clock(c.start, '.')} --> ${clock(c.end, '.')}\n${text}`;
+  }
+  return `WEBVTT${parts.join('')}\n`;
 }
 
 export async function exportSubtitles(

@@ -177,9 +177,9 @@ describe('plain text, CSV, JSON and Markdown', () => {
       diarizationStatus: 'done',
     });
     expect(buildTranscriptMarkdown(t, { includeTimestamps: true, title: 'Interview' })).toBe(
-      '# Interview\n\n\n\n[00:05] [Anna]: Hello there.\n\n[1:02:03] [Speaker 2]: Hi.\n',
+      '# Interview\n\n\n\n\\[00:05] \\[Anna]: Hello there.\n\n\\[1:02:03] \\[Speaker 2]: Hi.\n',
     );
-    expect(buildTranscriptMarkdown(attributed, { includeTimestamps: false, title: '' })).toBe('[Anna]: Hello again\n\n[Speaker 2]: Hi.\n');
+    expect(buildTranscriptMarkdown(attributed, { includeTimestamps: false, title: '' })).toBe('\\[Anna]: Hello again\n\n\\[Speaker 2]: Hi.\n');
     expect(buildTranscriptMarkdown(plain, { includeTimestamps: false, title: '' })).toBe('Hi, "you"\n\nline\nbreak\n');
     expect([formatMarkdownClock(59.9), formatMarkdownClock(3600), formatMarkdownClock(-3)]).toEqual(['00:59', '1:00:00', '00:00']);
   });

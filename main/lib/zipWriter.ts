@@ -191,8 +191,9 @@ export class ZipFileWriter {
   }
 
   /**
-   * A stored entry of exactly `size` bytes taken from `chunks`. While one chunk is written its CRC
-   * is computed and the next one is asked for, so a chunk may be refilled once the one after it is given.
+   * A stored entry of exactly `size` bytes taken from `chunks`, in one pass: while one chunk is
+   * written the next one is asked for and then the chunk's CRC computed, so reading, writing and
+   * the CRC overlap. A chunk may be refilled once the one after it is given.
    */
   async addStored(name: string, size: number, chunks: AsyncIterable<Buffer>): Promise<void> {
     const at = this.layout.offset;
@@ -208,10 +209,11 @@ export class ZipFileWriter {
         const data = step.value;
         if (copied + data.length > size) throw new Error(`zip entry ${name} is longer than its ${size} bytes`);
         const writing = this.writeAt(data, position);
+        const reading = iterator.next();
         crc = crc32(data, crc);
         position += data.length;
         copied += data.length;
-        const [, following] = await Promise.all([writing, iterator.next()]);
+        const [, following] = await Promise.all([writing, reading]);
         step = following;
       }
     } catch (error) {

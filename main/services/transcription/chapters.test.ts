@@ -21,4 +21,17 @@ describe('detectChapters', () => {
     expect(c!.title).toBe(`${'w'.repeat(57)}…`);
     expect(c!.summary).toBe(`${'w'.repeat(397)}…`);
   });
+
+  it.each([
+    ['e.g.', 'e.g.'],
+    ['e.g. we start with the budget. Then more', 'e.g. we start with the budget'],
+    ['Dr. Smith joins us. Welcome', 'Dr. Smith joins us'],
+    ['The U.S. market today. Next', 'The U.S. market today'],
+    ['A. Then the plan? Yes', 'A. Then the plan'],
+    ['Growth was 3.5 percent. Then', 'Growth was 3.5 percent'],
+    ['Ok! Fine', 'Ok'],
+    ['... ?', 'Chapter'],
+  ])('the title of %j is %j: abbreviations, initials and numbers do not end it', (text, title) => {
+    expect(detectChapters([{ start: 0, end: 40, text }])[0]!.title).toBe(title);
+  });
 });

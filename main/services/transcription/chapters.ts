@@ -25,6 +25,30 @@ function cut(text: string, max: number): string {
   return text.length > max ? `${text.slice(0, max - 3)}…` : text;
 }
 
+// Words whose full stop is not the end of a sentence.
+const ABBREVIATIONS: ReadonlySet<string> = new Set(['dr', 'mr', 'mrs', 'ms', 'prof', 'st', 'sr', 'jr', 'vs', 'etc', 'cf', 'no', 'approx', 'inc', 'ltd', 'co', 'mt']);
+// Initials and dotted short forms: "e", "e.g", "i.e", "U.S".
+const INITIALS = /^(?:\p{L}\.)*\p{L}$/u;
+const WORD_BEFORE = /[\p{L}.]*$/u;
+const TWO_LETTER_WORD = /\p{L}{2}/u;
+
+/** The text up to its first sentence end; a title is never cut at an abbreviation or inside a number. */
+function titleOf(text: string): string {
+  const stops = /[.?!]/g;
+  for (let m = stops.exec(text); m; m = stops.exec(text)) {
+    const end = m.index;
+    if (text[end] === '.') {
+      const after = text[end + 1];
+      if (after !== undefined && !/\s/u.test(after)) continue;
+      const word = WORD_BEFORE.exec(text.slice(0, end))![0];
+      if (INITIALS.test(word) || ABBREVIATIONS.has(word.toLowerCase())) continue;
+    }
+    const head = text.slice(0, end).trim();
+    if (TWO_LETTER_WORD.test(head)) return head;
+  }
+  return text.trim();
+}
+
 export function detectChapters(segments: ReadonlyArray<ChapterSegment | null | undefined>): ChapterRecord[] {
   const groups: ChapterSegment[][] = [];
   let current: ChapterSegment[] = [];
@@ -46,9 +70,8 @@ export function detectChapters(segments: ReadonlyArray<ChapterSegment | null | u
     const startSec = group[0]!.start;
     const endSec = group[group.length - 1]!.end;
     const text = group.map((s) => s.text).join(' ');
-    const stop = text.search(/[.?!]/);
-    const head = (stop === -1 ? text : text.slice(0, stop)).trim();
-    const title = head === '' ? 'Chapter' : cut(head, TITLE_MAX);
+    const head = titleOf(text);
+    const title = /[\p{L}\p{N}]/u.test(head) ? cut(head, TITLE_MAX) : 'Chapter';
     const summary = cut(text, SUMMARY_MAX);
     const previous = chapters[chapters.length - 1];
     if (previous && endSec - startSec < MIN_CHAPTER_SEC) {
