@@ -1,0 +1,29 @@
+// Components whose module is fetched the first time one is drawn (React.lazy), or drawn at once
+// when it was already fetched, so a preloaded screen or dialog never shows a fallback.
+import { createElement, lazy, useState, type ComponentType } from 'react';
+
+const loaders: Array<() => Promise<unknown>> = [];
+
+export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  const fetch = async () => (loaded = await load());
+  loaders.push(fetch);
+  const Lazy = lazy(async () => ({ default: await fetch() }));
+  function OnDemand(props: P) {
+    // Chosen once per mount: switching between the two would remount the component and lose its state.
+    const [direct] = useState(() => loaded);
+    return direct ? createElement(direct, props) : createElement(Lazy, props);
+  }
+  return OnDemand;
+}
+
+let preloading: Promise<unknown> | null = null;
+
+/**
+ * Fetches every on-demand module once; a fetch that fails here is tried again when its component
+ * is drawn.
+ */
+export function preloadOnDemand(): Promise<unknown> {
+  preloading ??= Promise.allSettled(loaders.map((load) => load()));
+  return preloading;
+}
