@@ -292,7 +292,8 @@ export default async function run(): Promise<unknown> {
     // The large folder in an app of its own, after the 10,000 one is done with.
     await browser.close();
     main.child.kill('SIGKILL');
-    const large = await firstRowOverLarge();
+    // WEXO_BENCH_SKIP_LARGE=1 leaves the long 100,000-row run out while working on the others.
+    const large = process.env.WEXO_BENCH_SKIP_LARGE === '1' ? { figure: LARGE_FIGURE, value: 'skipped' } : await firstRowOverLarge();
     const key = median(filterMs);
     const bareKey = median(bareKeyMs);
     return [

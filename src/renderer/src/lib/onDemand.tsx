@@ -6,7 +6,16 @@ const loaders: Array<() => Promise<unknown>> = [];
 
 export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
-  const fetch = async () => (loaded = await load());
+  let fetching: Promise<ComponentType<P>> | null = null;
+  // One fetch at a time; a failed one is forgotten, so the next draw or preload tries again.
+  const fetch = () =>
+    (fetching ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        fetching = null;
+        throw error;
+      },
+    ));
   loaders.push(fetch);
   const Lazy = lazy(async () => ({ default: await fetch() }));
   function OnDemand(props: P) {
@@ -17,13 +26,7 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
   return OnDemand;
 }
 
-let preloading: Promise<unknown> | null = null;
-
-/**
- * Fetches every on-demand module once; a fetch that fails here is tried again when its component
- * is drawn.
- */
+/** Fetches every on-demand module not fetched yet; one that fails here is tried again when drawn. */
 export function preloadOnDemand(): Promise<unknown> {
-  preloading ??= Promise.allSettled(loaders.map((load) => load()));
-  return preloading;
+  return Promise.allSettled(loaders.map((load) => load()));
 }
