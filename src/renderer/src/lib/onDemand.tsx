@@ -4,7 +4,10 @@ import { createElement, lazy, useState, type ComponentType } from 'react';
 
 const loaders: Array<() => Promise<unknown>> = [];
 
-export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+/** A component drawn from the module `load` fetches; its `load` fetches that module ahead of a draw. */
+export type OnDemandComponent<P> = ComponentType<P> & { load: () => Promise<unknown> };
+
+export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemandComponent<P> {
   let loaded: ComponentType<P> | null = null;
   let fetching: Promise<ComponentType<P>> | null = null;
   // One fetch at a time; a failed one is forgotten, so the next draw or preload tries again.
@@ -23,7 +26,7 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
     const [direct] = useState(() => loaded);
     return direct ? createElement(direct, props) : createElement(Lazy, props);
   }
-  return OnDemand;
+  return Object.assign(OnDemand, { load: fetch });
 }
 
 /** Fetches every on-demand module not fetched yet; one that fails here is tried again when drawn. */
