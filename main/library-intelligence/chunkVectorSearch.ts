@@ -20,6 +20,19 @@ function popcount32(x: number): number {
   return (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24);
 }
 
+/** Hamming distance of the signature at `base` to the query's (four words a step). */
+function hamming(bits: Uint32Array, base: number, q: Uint32Array): number {
+  let d = 0;
+  for (let w = 0; w < WORDS; w += 4) {
+    d +=
+      popcount32(bits[base + w]! ^ q[w]!) +
+      popcount32(bits[base + w + 1]! ^ q[w + 1]!) +
+      popcount32(bits[base + w + 2]! ^ q[w + 2]!) +
+      popcount32(bits[base + w + 3]! ^ q[w + 3]!);
+  }
+  return d;
+}
+
 export function signBits(vector: ArrayLike<number>, out = new Uint32Array(WORDS)): Uint32Array {
   out.fill(0);
   for (let i = 0; i < CHUNK_VECTOR_DIM; i += 1) if ((vector[i] ?? 0) > 0) out[i >>> 5]! |= 1 << (i & 31);
@@ -89,9 +102,7 @@ export class ChunkSignatureIndex {
     for (let i = 0; i < count; i += 1) {
       const slot = slots ? slots[i]! : i;
       if (allowEntry && !allowEntry(this.entries[slot]!)) continue;
-      let d = 0;
-      const base = slot * WORDS;
-      for (let w = 0; w < WORDS; w += 1) d += popcount32(bits[base + w]! ^ q[w]!);
+      const d = hamming(bits, slot * WORDS, q);
       dist[i] = d;
       kept[i] = 1;
       hist[d]! += 1;

@@ -61,18 +61,21 @@ export const FTS_WEIGHTLESS_TERM_SHARE = 0.5;
  * read of the term's whole posting list (about a millisecond for a word in most chunks), and the
  * same stopwords come back in nearly every question.
  */
-const termDocCounts = new WeakMap<WexoDbClient, { stamp: string; docs: Map<string, number> }>();
+const termDocCounts = new WeakMap<WexoDbClient, { stamp: string; total: number; docs: Map<string, number> }>();
 
 async function chunkTermDocCounts(db: WexoDbClient, tokens: readonly string[]): Promise<{ total: number; docs: Map<string, number> }> {
-  const rs = await db.execute('SELECT count(*) AS n, coalesce(max(id), 0) AS top FROM rag_chunks');
-  const row = allRows<{ n: unknown; top: unknown }>(rs)[0];
-  const total = num(row?.n ?? 0);
-  const stamp = `${total}:${String(row?.top ?? 0)}`;
+  // Counting every chunk costs milliseconds; whether anything was written since costs nothing
+  // (this connection's own changes, other connections' commits, the newest chunk).
+  const probe = await db.execute('SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS v, (SELECT coalesce(max(id), 0) FROM rag_chunks) AS top');
+  const p = allRows<{ c: unknown; v: unknown; top: unknown }>(probe)[0];
+  const written = `${String(p?.c)}:${String(p?.v)}:${String(p?.top)}`;
   let cache = termDocCounts.get(db);
-  if (!cache || cache.stamp !== stamp) {
-    cache = { stamp, docs: new Map() };
+  if (!cache || cache.stamp !== written) {
+    const rs = await db.execute('SELECT count(*) AS n FROM rag_chunks');
+    cache = { stamp: written, total: num(allRows<{ n: unknown }>(rs)[0]?.n ?? 0), docs: new Map() };
     termDocCounts.set(db, cache);
   }
+  const total = cache.total;
   for (const token of tokens) {
     if (cache.docs.has(token)) continue;
     // One lookup per term: the vocabulary table serves `term = ?` directly, not a list.
