@@ -50,6 +50,7 @@ it('a scoped scan picks what the filtered whole scan picks, also after removals 
   for (let i = 0; i < 400; i += 1) index.add(i + 1, entries[i % 4]!, fakeVector(`v${i}`));
   index.removeEntry('c');
   index.add(5, 'd', fakeVector('moved')); // rowid 5 belonged to 'a'
+  index.add(5, 'd', fakeVector('moved again'));
   const q = fakeVector('query');
   for (const scope of [['a'], ['b', 'd'], ['d', 'c', 'd'], ['gone']]) {
     const inScope = new Set(scope);
@@ -58,4 +59,5 @@ it('a scoped scan picks what the filtered whole scan picks, also after removals 
   expect(index.count).toBe(300);
   expect(index.candidates(q, 400, undefined, ['a'])).not.toContain(5);
   expect(index.candidates(q, 400, undefined, ['d'])).toContain(5);
+  expect(new Set(index.candidates(q, 400, undefined, ['d'])).size).toBe(index.candidates(q, 400, undefined, ['d']).length);
 });

@@ -46,7 +46,7 @@ export class ChunkSignatureIndex {
   private entries: string[] = [];
   private slotOf = new Map<number, number>();
   /** Rowids per recording, so a scoped search reads only the scope's signatures. */
-  private rowidsOf = new Map<string, Set<number>>();
+  private rowidsOf = new Map<string, number[]>();
   private size = 0;
   loaded = false;
 
@@ -68,23 +68,31 @@ export class ChunkSignatureIndex {
       slot = this.size;
       this.size += 1;
       this.slotOf.set(rowid, slot);
-    } else if (this.entries[slot] !== entryId) this.rowidsOf.get(this.entries[slot]!)?.delete(rowid);
+      this.own(entryId).push(rowid);
+    } else if (this.entries[slot] !== entryId) {
+      dropRowid(this.rowidsOf.get(this.entries[slot]!), rowid);
+      this.own(entryId).push(rowid);
+    }
     this.rowids[slot] = rowid;
     this.entries[slot] = entryId;
-    let own = this.rowidsOf.get(entryId);
-    if (!own) {
-      own = new Set();
-      this.rowidsOf.set(entryId, own);
-    }
-    own.add(rowid);
     signBits(vector, this.bits.subarray(slot * WORDS, slot * WORDS + WORDS));
   }
 
   removeEntry(entryId: string): void {
     const own = this.rowidsOf.get(entryId);
     if (!own) return;
-    for (const rowid of [...own]) this.removeSlot(this.slotOf.get(rowid)!);
     this.rowidsOf.delete(entryId);
+    for (const rowid of own) this.removeSlot(this.slotOf.get(rowid)!);
+  }
+
+  /** The recording's rowid list (a plain array: a few bytes a chunk). */
+  private own(entryId: string): number[] {
+    let list = this.rowidsOf.get(entryId);
+    if (!list) {
+      list = [];
+      this.rowidsOf.set(entryId, list);
+    }
+    return list;
   }
 
   /**
@@ -128,7 +136,7 @@ export class ChunkSignatureIndex {
   private removeSlot(slot: number): void {
     const last = this.size - 1;
     this.slotOf.delete(this.rowids[slot]!);
-    this.rowidsOf.get(this.entries[slot]!)?.delete(this.rowids[slot]!);
+    dropRowid(this.rowidsOf.get(this.entries[slot]!), this.rowids[slot]!);
     if (slot !== last) {
       this.bits.copyWithin(slot * WORDS, last * WORDS, last * WORDS + WORDS);
       this.rowids[slot] = this.rowids[last]!;
@@ -147,6 +155,11 @@ export class ChunkSignatureIndex {
     rowids.set(this.rowids);
     this.rowids = rowids;
   }
+}
+
+function dropRowid(list: number[] | undefined, rowid: number): void {
+  const at = list ? list.indexOf(rowid) : -1;
+  if (at >= 0) list!.splice(at, 1);
 }
 
 export const chunkSignatures = new ChunkSignatureIndex();
