@@ -35,6 +35,7 @@ export default async function run() {
     );
     writeFileSync(join(userDataDir, 'complete'), '1\n');
   }
+  await db.execute('UPDATE library_files SET name_key = NULL');
   const f0 = performance.now();
   await listLibraryFiles({ limit: 200 });
   await nameKeyFillSettled(db);
