@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { bundleNodeEntry } from '../scripts/nodeBundle.mjs';
 import { app } from '../main/platform';
+import { setUtilityWorkersDir } from '../main/lib/runtime';
 import { createWhisperBridge } from '../main/ai/utilityBridges';
 import { setWhisperBridgeForTests, setWhisperEngineDeps, teardownWhisperWorker } from '../main/ai/transcribeEngine';
 import { setToolRootOverride } from '../main/services/tools/binaries';
@@ -85,7 +86,14 @@ export default async function bench() {
   app.setPath('userData', userData);
   setToolRootOverride(tools);
   setWhisperEngineDeps({ isAiBinaryInstalled: () => true, getAiModelPath: () => model, getSileroVadModelPath: () => vad, resolveAiBinaryCommand: () => cli });
-  const workerScript = await bundleNodeEntry(join(process.cwd(), 'main/ai/whisperWorker.ts'), join(root, 'whisperWorker.js'));
+  // The utility threads the import path starts, built from source where it looks for them (the
+  // bench's own bundle lies outside dist/, so the default lookup would miss the hashing thread).
+  const workers = join(root, 'workers');
+  for (const entry of ['main/ai/fileHashWorker.ts', 'main/ai/whisperWorker.ts', 'main/services/db/wexoDbWorker.ts']) {
+    await bundleNodeEntry(join(process.cwd(), entry), join(workers, `${entry.split('/').pop()!.replace(/\.ts$/, '')}.js`));
+  }
+  setUtilityWorkersDir(workers);
+  const workerScript = join(workers, 'whisperWorker.js');
   setWhisperBridgeForTests(createWhisperBridge({ workerScript: () => workerScript }));
   await getWexoClient();
   const loop = monitorEventLoopDelay({ resolution: 5 });
@@ -107,6 +115,7 @@ export default async function bench() {
   await teardownWhisperWorker();
   setWhisperBridgeForTests(null);
   await closeWexoClient();
+  setUtilityWorkersDir(null);
   const ratio = pipelineMs / bareMs;
   const runsPerFile = (probeRuns() - bareProbeRuns) / count;
   return [

@@ -1,10 +1,14 @@
 // Library backup on a generated library of 1,000 recordings × 300 timed segments, built once per
 // run. Figures against bare peers measured in the same run:
-// - export without audio vs VACUUM INTO on a worker connection plus a copy with fsync (≤ 1.2×);
+// - export without audio vs the same steps one after another: VACUUM INTO and integrity_check on
+//   a worker connection, then a copy that hashes what it writes, with fsync (≤ 1.0×, the export
+//   overlapping them); the older peer (VACUUM INTO plus a copy, no check) is reported beside it;
 // - the main loop's largest stall during the export (≤ 50 ms);
 // - staging vs a copy of the snapshot plus integrity_check (≤ 1.3×);
 // - the start-up time the apply adds (≤ 50 ms).
+import { createHash } from 'node:crypto';
 import { copyFileSync, openSync, fsyncSync, closeSync, rmSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { bundleNodeEntry } from '../scripts/nodeBundle.mjs';
@@ -85,6 +89,28 @@ function copyWithFsync(from: string, to: string): void {
   closeSync(fd);
 }
 
+/** A plain copy that hashes every chunk it writes, then fsync: the export's copy step alone. */
+async function copyAndHash(from: string, to: string): Promise<string> {
+  const src = await open(from, 'r');
+  const dst = await open(to, 'w');
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(1 << 20);
+  try {
+    for (let at = 0; ; ) {
+      const { bytesRead } = await src.read(buffer, 0, buffer.length, at);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      await dst.write(buffer, 0, bytesRead, at);
+      at += bytesRead;
+    }
+    await dst.sync();
+  } finally {
+    await src.close();
+    await dst.close();
+  }
+  return hash.digest('hex');
+}
+
 /** Largest gap between 1 ms timer ticks while `work` runs. */
 async function withLoopWatch<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; maxStallMs: number }> {
   let last = performance.now();
@@ -127,6 +153,15 @@ export default async function run() {
     copyWithFsync(peerSnap, join(root, 'peer-copy.db'));
     const exportPeerMs = performance.now() - t0;
     rmSync(join(root, 'peer-copy.db'), { force: true });
+    rmSync(peerSnap, { force: true });
+    // Sequential peer: the export's own steps, one after another.
+    const tSeq = performance.now();
+    await peer.run('VACUUM INTO ?', [dbPath, peerSnap]);
+    const checked = await peer.run('PRAGMA integrity_check', [peerSnap]);
+    await copyAndHash(peerSnap, join(root, 'peer-copy.db'));
+    const sequentialPeerMs = performance.now() - tSeq;
+    rmSync(join(root, 'peer-copy.db'), { force: true });
+    console.log(`[bench] sequential peer: integrity_check said ${String(checked)}`);
 
     const out = join(root, 'library.wexobackup');
     const exported = await withLoopWatch(() => exportLibraryBackup(source, out, false));
@@ -149,7 +184,16 @@ export default async function run() {
     console.log(`[bench] apply ${round(applyOnlyMs, 1)} ms, confirmation ${round(applyMs - applyOnlyMs, 1)} ms`);
 
     return [
-      { figure: 'export without audio', ms: round(exported.ms, 0), peerMs: round(exportPeerMs, 0), ratio: round(exported.ms / exportPeerMs, 2), goal: '≤ 1.2×', meetsGoal: exported.ms / exportPeerMs <= 1.2, backupMB: round(exported.value.bytes / 1e6, 0) },
+      {
+        figure: 'export without audio vs VACUUM INTO, integrity_check, copy-and-hash in sequence',
+        ms: round(exported.ms, 0),
+        peerMs: round(sequentialPeerMs, 0),
+        ratio: round(exported.ms / sequentialPeerMs, 2),
+        goal: '≤ 1.0×',
+        meetsGoal: exported.ms / sequentialPeerMs <= 1.0,
+        backupMB: round(exported.value.bytes / 1e6, 0),
+      },
+      { figure: '  the same against the older peer (VACUUM INTO + copy, no check)', ms: round(exported.ms, 0), peerMs: round(exportPeerMs, 0), ratio: round(exported.ms / exportPeerMs, 2), goal: 'report (was ≤ 1.2×)', meetsGoal: '-' },
       { figure: 'main-loop stall during export', ms: round(exported.maxStallMs, 1), goal: '≤ 50 ms', meetsGoal: exported.maxStallMs <= 50 },
       { figure: 'staging', ms: round(staged.ms, 0), peerMs: round(stagePeerMs, 0), ratio: round(staged.ms / stagePeerMs, 2), goal: '≤ 1.3×', meetsGoal: staged.ms / stagePeerMs <= 1.3, stallMs: round(staged.maxStallMs, 1) },
       { figure: 'apply at start-up', ms: round(applyMs, 1), goal: '≤ 50 ms', meetsGoal: applyMs <= 50 },

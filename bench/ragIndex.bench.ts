@@ -13,9 +13,7 @@ import { createStubEntry } from '../main/services/library/testLibraryDb';
 import { ChunkSignatureIndex, searchChunkVectors } from '../main/library-intelligence/chunkVectorSearch';
 import { upsertRagChunks } from '../main/library-intelligence/ragIndexStore';
 import type { RagChunk } from '../main/library-intelligence/ragChunking';
-import { dedupeFacts } from '../main/library-intelligence/extractCommit';
-import { normalizeForQuoteMatch } from '../main/library-intelligence/quoteAnchoring';
-import type { ExtractFact } from '../main/library-intelligence/extractWindows';
+import { dedupeBench } from './dedupeFacts.bench';
 import { benchDataDir, round, clusteredVectors } from './benchUtil';
 
 const DIM = 1024;
@@ -85,29 +83,6 @@ async function recallAt10(db: WexoDbClient, signatures: ChunkSignatureIndex, que
     hits += got.filter((h) => truth.has(h.chunkId)).length;
   }
   return { recall: hits / (queries * 10), chosenMs: chosenMs / queries, exactMs: exactMs / queries };
-}
-
-function dedupeBench() {
-  const facts: ExtractFact[] = [];
-  for (let i = 0; i < 1600; i += 1) {
-    const base = `Speaker ${i % 7} said that item ${i} will ship before the end of the quarter`;
-    facts.push(
-      { kind: 'claim', speakerId: null, text: 't', quote: base, startSec: i * 10, endSec: i * 10 + 12 },
-      { kind: 'claim', speakerId: null, text: 't', quote: `${base}, and more.`, startSec: i * 10 + 5, endSec: i * 10 + 15 },
-      { kind: 'promise', speakerId: null, text: 't', quote: `${base}!`, startSec: i * 10, endSec: i * 10 + 12 },
-    );
-  }
-  let best = Infinity;
-  let base = Infinity;
-  for (let r = 0; r < 5; r += 1) {
-    let t0 = performance.now();
-    dedupeFacts(facts);
-    best = Math.min(best, performance.now() - t0);
-    t0 = performance.now();
-    for (const f of facts) normalizeForQuoteMatch(f.quote);
-    base = Math.min(base, performance.now() - t0);
-  }
-  return { ms: best, baseMs: base, kept: dedupeFacts(facts).length };
 }
 
 export default async function run() {

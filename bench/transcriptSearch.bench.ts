@@ -1,5 +1,6 @@
 // Transcript search latency on 1,000 recordings × 1,000 segments (goal: p95 < 50 ms for every
-// query kind). The baseline is an unbounded full-text ranking of the same very common term.
+// query kind). The baseline is an unbounded full-text ranking of the same very common term; rare
+// words are also set against the bare full-text query of the same word (goal: <= 5x).
 import { searchTranscripts } from '../main/services/library/transcriptSearch';
 import { closeWexoClient } from '../main/services/db';
 import { ensureSearchLibrary } from './searchData';
@@ -46,7 +47,35 @@ export default async function run() {
       vsUnboundedFtsRanking: round(baselineMs / p95, 1),
     });
   }
+  // The bare query: the word's best 20 segment rows by rank, nothing joined or read.
+  const rare = kinds.find(([k]) => k === 'rare word')![1];
+  const bareTimes: number[] = [];
+  const searchTimes: number[] = [];
+  for (let i = 0; i < 8; i += 1) {
+    for (const q of rare) {
+      let s = performance.now();
+      await c.execute({ sql: 'SELECT rowid FROM segments_fts_word WHERE segments_fts_word MATCH ? ORDER BY rank LIMIT 20', args: [`"${q}"`] });
+      bareTimes.push(performance.now() - s);
+      s = performance.now();
+      await searchTranscripts(q);
+      searchTimes.push(performance.now() - s);
+    }
+  }
+  bareTimes.sort((a, b) => a - b);
+  searchTimes.sort((a, b) => a - b);
+  const rareRatio = percentile(searchTimes, 50) / percentile(bareTimes, 50);
+  rows.push({
+    kind: 'rare word vs the bare FTS5 query (p50)',
+    queries: rare.join(' | '),
+    p50ms: round(percentile(searchTimes, 50), 1),
+    p95ms: round(percentile(bareTimes, 50), 2),
+    goalMs: '<= 5x',
+    meetsGoal: rareRatio <= 5,
+    avgResults: NaN,
+    vsUnboundedFtsRanking: round(rareRatio, 1),
+  });
   await closeWexoClient();
   console.log(`[bench] unbounded bm25 ranking of "the" (baseline): ${round(baselineMs, 0)} ms`);
+  console.log('[bench] last row: p50ms is the search, p95ms the bare query\'s p50, the last column their ratio');
   return rows;
 }

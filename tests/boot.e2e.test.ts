@@ -45,10 +45,10 @@ describe('first headless start', () => {
       const db = createClient({ url: pathToFileURL(join(vault, 'wexo.db')).href });
       try {
         const version = await db.execute('PRAGMA user_version');
-        expect(Number(version.rows[0]![0])).toBe(3);
+        expect(Number(version.rows[0]![0])).toBe(4);
         const objects = await db.execute("SELECT type, COUNT(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type");
         const counts = Object.fromEntries(objects.rows.map((r) => [String(r.type), Number(r.n)]));
-        expect(counts.trigger).toBe(18);
+        expect(counts.trigger).toBe(19);
         // Write-ahead logging is a property of the file and outlives the connection.
         expect(String((await db.execute('PRAGMA journal_mode')).rows[0]![0])).toBe('wal');
         // Exactly what the migration scripts alone create, nothing more or less.

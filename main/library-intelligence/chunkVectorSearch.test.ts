@@ -43,3 +43,21 @@ it('keeps the signatures in step with writes and deletes and ranks by exact cosi
   expect((await searchChunkVectors(db, near, 3, { index: reloaded })).map((h) => h.entryId)).toEqual([a, a]);
   expect(reloaded.count).toBe(2);
 });
+
+it('a scoped scan picks what the filtered whole scan picks, also after removals and a rowid moving to another recording', () => {
+  const index = new ChunkSignatureIndex();
+  const entries = ['a', 'b', 'c', 'd'];
+  for (let i = 0; i < 400; i += 1) index.add(i + 1, entries[i % 4]!, fakeVector(`v${i}`));
+  index.removeEntry('c');
+  index.add(5, 'd', fakeVector('moved')); // rowid 5 belonged to 'a'
+  index.add(5, 'd', fakeVector('moved again'));
+  const q = fakeVector('query');
+  for (const scope of [['a'], ['b', 'd'], ['d', 'c', 'd'], ['gone']]) {
+    const inScope = new Set(scope);
+    for (const n of [1, 17, 400]) expect(index.candidates(q, n, undefined, scope)).toEqual(index.candidates(q, n, (id) => inScope.has(id)));
+  }
+  expect(index.count).toBe(300);
+  expect(index.candidates(q, 400, undefined, ['a'])).not.toContain(5);
+  expect(index.candidates(q, 400, undefined, ['d'])).toContain(5);
+  expect(new Set(index.candidates(q, 400, undefined, ['d'])).size).toBe(index.candidates(q, 400, undefined, ['d']).length);
+});

@@ -14,16 +14,23 @@ export function signatureCandidateCount(k: number, librarySize: number): number 
   return Math.max(SIGNATURE_MIN_CANDIDATES, k * 20, Math.ceil(librarySize / 100));
 }
 
-const EXCLUDED = 0xffff;
-
-const POPCOUNT8 = new Uint8Array(256).map((_, i) => {
-  let n = 0;
-  for (let v = i; v; v >>= 1) n += v & 1;
-  return n;
-});
-
 function popcount32(x: number): number {
-  return POPCOUNT8[x & 0xff]! + POPCOUNT8[(x >>> 8) & 0xff]! + POPCOUNT8[(x >>> 16) & 0xff]! + POPCOUNT8[x >>> 24]!;
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24);
+}
+
+/** Hamming distance of the signature at `base` to the query's (four words a step). */
+function hamming(bits: Uint32Array, base: number, q: Uint32Array): number {
+  let d = 0;
+  for (let w = 0; w < WORDS; w += 4) {
+    d +=
+      popcount32(bits[base + w]! ^ q[w]!) +
+      popcount32(bits[base + w + 1]! ^ q[w + 1]!) +
+      popcount32(bits[base + w + 2]! ^ q[w + 2]!) +
+      popcount32(bits[base + w + 3]! ^ q[w + 3]!);
+  }
+  return d;
 }
 
 export function signBits(vector: ArrayLike<number>, out = new Uint32Array(WORDS)): Uint32Array {
@@ -38,6 +45,8 @@ export class ChunkSignatureIndex {
   private rowids = new Float64Array(1024);
   private entries: string[] = [];
   private slotOf = new Map<number, number>();
+  /** Rowids per recording, so a scoped search reads only the scope's signatures. */
+  private rowidsOf = new Map<string, number[]>();
   private size = 0;
   loaded = false;
 
@@ -49,6 +58,7 @@ export class ChunkSignatureIndex {
     this.size = 0;
     this.entries = [];
     this.slotOf.clear();
+    this.rowidsOf.clear();
   }
 
   add(rowid: number, entryId: string, vector: ArrayLike<number>): void {
@@ -58,6 +68,10 @@ export class ChunkSignatureIndex {
       slot = this.size;
       this.size += 1;
       this.slotOf.set(rowid, slot);
+      this.own(entryId).push(rowid);
+    } else if (this.entries[slot] !== entryId) {
+      dropRowid(this.rowidsOf.get(this.entries[slot]!), rowid);
+      this.own(entryId).push(rowid);
     }
     this.rowids[slot] = rowid;
     this.entries[slot] = entryId;
@@ -65,40 +79,64 @@ export class ChunkSignatureIndex {
   }
 
   removeEntry(entryId: string): void {
-    for (let slot = this.size - 1; slot >= 0; slot -= 1) if (this.entries[slot] === entryId) this.removeSlot(slot);
+    const own = this.rowidsOf.get(entryId);
+    if (!own) return;
+    this.rowidsOf.delete(entryId);
+    for (const rowid of own) this.removeSlot(this.slotOf.get(rowid)!);
   }
 
-  /** Rowids of the `n` signatures nearest the query's, nearest first. */
-  candidates(query: ArrayLike<number>, n: number, allowEntry?: (entryId: string) => boolean): number[] {
+  /** The recording's rowid list (a plain array: a few bytes a chunk). */
+  private own(entryId: string): number[] {
+    let list = this.rowidsOf.get(entryId);
+    if (!list) {
+      list = [];
+      this.rowidsOf.set(entryId, list);
+    }
+    return list;
+  }
+
+  /**
+   * Rowids of the `n` signatures nearest the query's, nearest first (ties in storage order). With
+   * `scope`, only the signatures of those recordings are read; `allowEntry` filters what is read.
+   */
+  candidates(query: ArrayLike<number>, n: number, allowEntry?: (entryId: string) => boolean, scope?: Iterable<string>): number[] {
     const q = signBits(query);
-    const dist = new Uint16Array(this.size);
+    const slots = scope === undefined ? null : this.scopeSlots(scope);
+    const count = slots ? slots.length : this.size;
+    const dist = new Uint16Array(count);
+    const kept = new Uint8Array(count);
     const hist = new Uint32Array(CHUNK_VECTOR_DIM + 2);
-    for (let slot = 0; slot < this.size; slot += 1) {
-      if (allowEntry && !allowEntry(this.entries[slot]!)) {
-        dist[slot] = EXCLUDED;
-        continue;
-      }
-      let d = 0;
-      const base = slot * WORDS;
-      for (let w = 0; w < WORDS; w += 1) d += popcount32((this.bits[base + w]! ^ q[w]!) >>> 0);
-      dist[slot] = d;
+    const bits = this.bits;
+    for (let i = 0; i < count; i += 1) {
+      const slot = slots ? slots[i]! : i;
+      if (allowEntry && !allowEntry(this.entries[slot]!)) continue;
+      const d = hamming(bits, slot * WORDS, q);
+      dist[i] = d;
+      kept[i] = 1;
       hist[d]! += 1;
     }
     // Counting pass: the distance cut-off that keeps n, then collect in distance order.
     let cut = 0;
     for (let acc = 0; cut <= CHUNK_VECTOR_DIM && acc + hist[cut]! < n; cut += 1) acc += hist[cut]!;
     const picked: Array<[number, number]> = [];
-    for (let slot = 0; slot < this.size; slot += 1) {
-      const d = dist[slot]!;
-      if (d <= cut && d !== EXCLUDED) picked.push([d, this.rowids[slot]!]);
+    for (let i = 0; i < count; i += 1) {
+      if (kept[i] && dist[i]! <= cut) picked.push([dist[i]!, this.rowids[slots ? slots[i]! : i]!]);
     }
     picked.sort((a, b) => a[0] - b[0]);
     return picked.slice(0, n).map((p) => p[1]);
   }
 
+  /** Storage slots of the scope's recordings, in storage order. */
+  private scopeSlots(scope: Iterable<string>): Int32Array {
+    const out: number[] = [];
+    for (const entryId of new Set(scope)) for (const rowid of this.rowidsOf.get(entryId) ?? []) out.push(this.slotOf.get(rowid)!);
+    return Int32Array.from(out).sort();
+  }
+
   private removeSlot(slot: number): void {
     const last = this.size - 1;
     this.slotOf.delete(this.rowids[slot]!);
+    dropRowid(this.rowidsOf.get(this.entries[slot]!), this.rowids[slot]!);
     if (slot !== last) {
       this.bits.copyWithin(slot * WORDS, last * WORDS, last * WORDS + WORDS);
       this.rowids[slot] = this.rowids[last]!;
@@ -117,6 +155,11 @@ export class ChunkSignatureIndex {
     rowids.set(this.rowids);
     this.rowids = rowids;
   }
+}
+
+function dropRowid(list: number[] | undefined, rowid: number): void {
+  const at = list ? list.indexOf(rowid) : -1;
+  if (at >= 0) list!.splice(at, 1);
 }
 
 export const chunkSignatures = new ChunkSignatureIndex();
@@ -164,11 +207,11 @@ export async function searchChunkVectors(
   db: WexoDbClient,
   query: ArrayLike<number>,
   k: number,
-  options: { allowEntry?: (entryId: string) => boolean; index?: ChunkSignatureIndex; candidates?: number } = {},
+  options: { allowEntry?: (entryId: string) => boolean; scope?: Iterable<string>; index?: ChunkSignatureIndex; candidates?: number } = {},
 ): Promise<ChunkVectorHit[]> {
   const index = options.index ?? chunkSignatures;
   await loadChunkSignatures(db, index);
-  const rowids = index.candidates(query, options.candidates ?? signatureCandidateCount(k, index.count), options.allowEntry);
+  const rowids = index.candidates(query, options.candidates ?? signatureCandidateCount(k, index.count), options.allowEntry, options.scope);
   if (rowids.length === 0) return [];
   const rs = await db.execute({
     sql: `SELECT v.chunk_id, c.entry_id, vector_distance_cos(v.embedding, vector32(?)) AS d

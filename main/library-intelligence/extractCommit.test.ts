@@ -3,6 +3,7 @@ import { openTestLibrary } from '../services/library/testLibraryDb';
 import { commitFinalExtract, dedupeFacts, factIds, reduceWindowGists, writeFactsAndGist } from './extractCommit';
 import type { ExtractFact } from './extractWindows';
 import { readExtractState } from './extractState';
+import { normalizeForQuoteMatch } from './quoteAnchoring';
 import { fakeModel } from './testing/fakeModel';
 import { fakeEmbedder, fakeVector, seedEntry } from './testing/seedLibrary';
 
@@ -37,6 +38,40 @@ describe('dedupeFacts', () => {
     const merged = dedupeFacts(facts);
     expect(merged).toHaveLength(2400);
     expect(merged[0]).toMatchObject({ startSec: 0, endSec: 3 });
+  });
+
+  // The plain pass over every kept fact: the bucketed lookup must pick the same (first kept) match.
+  function dedupeByScan(facts: readonly ExtractFact[]): ExtractFact[] {
+    const kept: Array<{ fact: ExtractFact; norm: string }> = [];
+    for (const f of facts) {
+      const norm = normalizeForQuoteMatch(f.quote);
+      const m = norm
+        ? kept.find((k) => k.fact.kind === f.kind && k.fact.startSec < f.endSec && f.startSec < k.fact.endSec && k.norm !== '' && (k.norm.includes(norm) || norm.includes(k.norm)))
+        : undefined;
+      if (!m) kept.push({ fact: f, norm });
+      else if (f.quote.length > m.fact.quote.length) {
+        m.fact = { ...f, startSec: Math.min(f.startSec, m.fact.startSec), endSec: Math.max(f.endSec, m.fact.endSec) };
+        m.norm = norm;
+      }
+    }
+    return kept.map((k) => k.fact).sort((a, b) => a.startSec - b.startSec || a.endSec - b.endSec);
+  }
+
+  it('agrees with a scan of every kept fact: widened spans, hour-long facts, several matches, empty quotes', () => {
+    let seed = 7;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const words = ['we', 'ship', 'in', 'may', 'audit', 'slips'];
+    for (let round = 0; round < 40; round += 1) {
+      const facts: ExtractFact[] = [];
+      for (let i = 0; i < 150; i += 1) {
+        const n = Math.floor(rand() * 4);
+        const quote = Array.from({ length: n }, () => words[Math.floor(rand() * words.length)]).join(' ');
+        const start = Math.floor(rand() * 600) - 20;
+        const len = rand() < 0.05 ? 3600 : rand() * 40;
+        facts.push(fact(rand() < 0.7 ? 'claim' : 'promise', quote, start, start + len));
+      }
+      expect(dedupeFacts(facts)).toEqual(dedupeByScan(facts));
+    }
   });
 });
 

@@ -16,17 +16,110 @@ function overlaps(a: ExtractFact, b: ExtractFact): boolean {
   return a.startSec < b.endSec && b.startSec < a.endSec;
 }
 
+/** Width of the time buckets that narrow the search for an overlapping kept fact. */
+const DEDUPE_BUCKET_SEC = 16;
+/** A fact spanning more buckets than this is checked against every query instead of bucketed. */
+const DEDUPE_MAX_BUCKETS = 64;
+
+interface KeptFact {
+  fact: ExtractFact;
+  norm: string;
+  order: number;
+  from: number;
+  to: number;
+  wide: boolean;
+}
+
+/** Kept facts of one kind, found by the time buckets they cover; intervals only ever grow. */
+class KeptFactBuckets {
+  private buckets = new Map<number, KeptFact[]>();
+  private wide: KeptFact[] = [];
+  private seen = new Set<KeptFact>();
+
+  add(k: KeptFact): void {
+    const from = bucketOf(k.fact.startSec);
+    const to = bucketOf(k.fact.endSec);
+    if (!Number.isFinite(from) || !Number.isFinite(to) || to - from > DEDUPE_MAX_BUCKETS) {
+      k.wide = true;
+      this.wide.push(k);
+      return;
+    }
+    k.from = from;
+    k.to = to;
+    for (let b = from; b <= to; b += 1) this.bucket(b).push(k);
+  }
+
+  /** After a merge widened `k`'s interval: register it in the buckets it now reaches. */
+  grow(k: KeptFact): void {
+    if (k.wide) return;
+    const from = bucketOf(k.fact.startSec);
+    const to = bucketOf(k.fact.endSec);
+    if (!Number.isFinite(from) || !Number.isFinite(to) || to - from > DEDUPE_MAX_BUCKETS) {
+      k.wide = true;
+      this.wide.push(k);
+      return;
+    }
+    for (let b = from; b < k.from; b += 1) this.bucket(b).push(k);
+    for (let b = k.to + 1; b <= to; b += 1) this.bucket(b).push(k);
+    k.from = Math.min(from, k.from);
+    k.to = Math.max(to, k.to);
+  }
+
+  /** Every kept fact that may overlap [start, end], in the order they were kept. */
+  candidates(start: number, end: number, all: readonly KeptFact[]): readonly KeptFact[] {
+    const from = bucketOf(start);
+    const to = bucketOf(end);
+    if (!Number.isFinite(from) || !Number.isFinite(to) || to - from > DEDUPE_MAX_BUCKETS) return all;
+    this.seen.clear();
+    const out: KeptFact[] = [];
+    const take = (k: KeptFact) => {
+      if (this.seen.has(k)) return;
+      this.seen.add(k);
+      out.push(k);
+    };
+    for (let b = from; b <= to; b += 1) for (const k of this.buckets.get(b) ?? []) take(k);
+    for (const k of this.wide) take(k);
+    return out.sort((a, b) => a.order - b.order);
+  }
+
+  private bucket(b: number): KeptFact[] {
+    let list = this.buckets.get(b);
+    if (!list) {
+      list = [];
+      this.buckets.set(b, list);
+    }
+    return list;
+  }
+}
+
+function bucketOf(sec: number): number {
+  return Math.floor(sec / DEDUPE_BUCKET_SEC);
+}
+
 export function dedupeFacts(facts: readonly ExtractFact[]): ExtractFact[] {
-  const kept: Array<{ fact: ExtractFact; norm: string }> = [];
+  const kept: KeptFact[] = [];
+  // Per kind: the facts that can merge (a non-empty quote), and their buckets.
+  const byKind = new Map<string, { all: KeptFact[]; buckets: KeptFactBuckets }>();
   for (const fact of facts) {
     const norm = normalizeForQuoteMatch(fact.quote);
-    const match = norm
-      ? kept.find(
-          (k) => k.fact.kind === fact.kind && overlaps(k.fact, fact) && k.norm !== '' && (k.norm.includes(norm) || norm.includes(k.norm)),
-        )
-      : undefined;
+    let group = byKind.get(fact.kind);
+    const match =
+      norm && group
+        ? group.buckets
+            .candidates(fact.startSec, fact.endSec, group.all)
+            .find((k) => overlaps(k.fact, fact) && (k.norm.includes(norm) || norm.includes(k.norm)))
+        : undefined;
     if (!match) {
-      kept.push({ fact, norm });
+      const k: KeptFact = { fact, norm, order: kept.length, from: 0, to: -1, wide: false };
+      kept.push(k);
+      if (norm) {
+        if (!group) {
+          group = { all: [], buckets: new KeptFactBuckets() };
+          byKind.set(fact.kind, group);
+        }
+        group.all.push(k);
+        group.buckets.add(k);
+      }
       continue;
     }
     if (fact.quote.length > match.fact.quote.length) {
@@ -36,6 +129,7 @@ export function dedupeFacts(facts: readonly ExtractFact[]): ExtractFact[] {
         endSec: Math.max(fact.endSec, match.fact.endSec),
       };
       match.norm = norm;
+      group!.buckets.grow(match);
     }
   }
   return kept.map((k) => k.fact).sort((a, b) => a.startSec - b.startSec || a.endSec - b.endSec);

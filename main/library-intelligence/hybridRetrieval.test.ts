@@ -4,6 +4,7 @@ import type { WexoDbClient } from '../services/db';
 import { openTestLibrary } from '../services/library/testLibraryDb';
 import {
   buildFtsOrQuery,
+  chunkFtsLeg,
   diversifySnippets,
   entryScopeFilter,
   filterFactsByQuestionNames,
@@ -13,6 +14,8 @@ import {
   passagesHolding,
   questionNameCandidates,
   runHybridLegs,
+  SCOPED_FTS_MAX_RANGES,
+  SCOPED_FTS_MERGE_GAP,
 } from './hybridRetrieval';
 import { markRagEntryIndexed, upsertRagChunks } from './ragIndexStore';
 import { embeddingToVectorJson, expandCjkBigrams } from './ragText';
@@ -154,6 +157,51 @@ describe('hybridRetrieve on a library file', () => {
     const tricky = await passagesHolding(db, [{ snippetIdx: 1, chunkId: 'fx', entryId: q, segmentStartSec: 2, segmentEndSec: 4, text: quote, score: 1 }]);
     expect(tricky).toEqual([expect.objectContaining({ chunkId: qChunk, fact: quote })]);
     expect((await db.execute('SELECT COUNT(*) AS n FROM rag_chunks')).rows[0]!.n).toBeGreaterThan(0);
+  });
+});
+
+describe('the scoped full-text leg', () => {
+  // Recordings whose chunks lie far apart in the table (more separate ranges than are ranked one by
+  // one), interleaved with each other, and one not indexed.
+  let spread: string[];
+  let notIndexed: string;
+  beforeAll(async () => {
+    const filler = await seedEntry(db);
+    spread = [];
+    for (let e = 0; e < SCOPED_FTS_MAX_RANGES + 3; e += 1) {
+      const id = await seedEntry(db);
+      spread.push(id);
+      await db.execute({
+        sql: `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+              INSERT INTO rag_chunks (chunk_id, entry_id, segment_start_sec, segment_end_sec, text, embed_text, fts_text, token_count)
+              SELECT printf('%s:fill:%d', ?, i), ?, i, i + 1, 'filler ledger', 'filler ledger', 'filler ledger', 2 FROM n`,
+        args: [SCOPED_FTS_MERGE_GAP + 50, `${filler}-${e}`, filler],
+      });
+      const texts = ['ledger ledger audit', 'ledger only', 'the audit again', 'ledger'].slice(0, 2 + (e % 3));
+      await addChunks(id, texts.map((t) => `${t} ${e}`));
+    }
+    notIndexed = await seedEntry(db);
+    await addChunks(notIndexed, ['ledger audit ledger'], { indexed: false });
+    await markRagEntryIndexed(db, filler);
+  });
+
+  const plain = async (query: string, scope: string[], k: number) =>
+    (
+      await db.execute({
+        sql: `SELECT c.chunk_id FROM rag_chunks_fts JOIN rag_chunks c ON rag_chunks_fts.rowid = c.id JOIN rag_indexed_entries ie ON ie.entry_id = c.entry_id
+              WHERE rag_chunks_fts MATCH ? AND c.entry_id IN (SELECT value FROM json_each(?)) ORDER BY bm25(rag_chunks_fts) ASC, c.id ASC LIMIT ?`,
+        args: [query, JSON.stringify(scope), k],
+      })
+    ).rows.map((r) => String(r.chunk_id));
+
+  it.each([
+    ['every spread recording', () => spread, '"ledger" OR "audit"'],
+    ['first and last, listed twice', () => [spread[0]!, spread.at(-1)!, spread[0]!], '"ledger" OR "audit"'],
+    ['one recording', () => [spread[3]!], '"audit"'],
+    ['with the unindexed one and an unknown id', () => [...spread.slice(2, 6), notIndexed, 'nope'], '"ledger"'],
+    ['no chunks in scope', () => ['nope'], '"ledger"'],
+  ])('ranks what the plain scoped query ranks: %s', async (_n, scope, query) => {
+    for (const k of [3, 60]) expect(await chunkFtsLeg(db, query, scope(), k)).toEqual(await plain(query, scope(), k));
   });
 });
 

@@ -61,18 +61,21 @@ export const FTS_WEIGHTLESS_TERM_SHARE = 0.5;
  * read of the term's whole posting list (about a millisecond for a word in most chunks), and the
  * same stopwords come back in nearly every question.
  */
-const termDocCounts = new WeakMap<WexoDbClient, { stamp: string; docs: Map<string, number> }>();
+const termDocCounts = new WeakMap<WexoDbClient, { stamp: string; total: number; docs: Map<string, number> }>();
 
 async function chunkTermDocCounts(db: WexoDbClient, tokens: readonly string[]): Promise<{ total: number; docs: Map<string, number> }> {
-  const rs = await db.execute('SELECT count(*) AS n, coalesce(max(id), 0) AS top FROM rag_chunks');
-  const row = allRows<{ n: unknown; top: unknown }>(rs)[0];
-  const total = num(row?.n ?? 0);
-  const stamp = `${total}:${String(row?.top ?? 0)}`;
+  // Counting every chunk costs milliseconds; whether anything was written since costs nothing
+  // (this connection's own changes, other connections' commits, the newest chunk).
+  const probe = await db.execute('SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS v, (SELECT coalesce(max(id), 0) FROM rag_chunks) AS top');
+  const p = allRows<{ c: unknown; v: unknown; top: unknown }>(probe)[0];
+  const written = `${String(p?.c)}:${String(p?.v)}:${String(p?.top)}`;
   let cache = termDocCounts.get(db);
-  if (!cache || cache.stamp !== stamp) {
-    cache = { stamp, docs: new Map() };
+  if (!cache || cache.stamp !== written) {
+    const rs = await db.execute('SELECT count(*) AS n FROM rag_chunks');
+    cache = { stamp: written, total: num(allRows<{ n: unknown }>(rs)[0]?.n ?? 0), docs: new Map() };
     termDocCounts.set(db, cache);
   }
+  const total = cache.total;
   for (const token of tokens) {
     if (cache.docs.has(token)) continue;
     // One lookup per term: the vocabulary table serves `term = ?` directly, not a list.
@@ -179,7 +182,7 @@ export async function hybridRetrieve(q: ChunkRetrievalQuery): Promise<SourceSnip
       name: 'hybridRetrieve',
       vector: async () => {
         if (inScope && inScope.size === 0) return [];
-        const hits = await searchChunkVectors(db, q.queryEmbedding, vecK, inScope ? { allowEntry: (id) => inScope.has(id) } : {});
+        const hits = await searchChunkVectors(db, q.queryEmbedding, vecK, inScope ? { scope: inScope } : {});
         const indexed = await indexedEntrySet(db, [...new Set(hits.map((h) => h.entryId))]);
         return hits.filter((h) => indexed.has(h.entryId)).map((h) => h.chunkId);
       },
@@ -208,14 +211,55 @@ export async function hybridRetrieve(q: ChunkRetrievalQuery): Promise<SourceSnip
 /** Over the whole library, rank inside the full-text index first and join only the best rows. */
 export const WHOLE_LIBRARY_FTS_OVERFETCH = 4;
 
+/**
+ * A scoped search ranks only the scope's rowid ranges inside the index: bm25 reads each matching
+ * row's length, so ranking a common term's every row costs far more than the scope's share. The
+ * ranges come from the scope's chunks, merged over small gaps and down to a few, as each range
+ * costs one more reading of the terms' document counts.
+ */
+export const SCOPED_FTS_MAX_RANGES = 8;
+export const SCOPED_FTS_MERGE_GAP = 1000;
+
+export async function scopeRowidRanges(db: WexoDbClient, entryIds: readonly string[]): Promise<Array<[number, number]>> {
+  if (entryIds.length === 0) return [];
+  const rs = await db.execute({
+    // Two index probes per recording (the entry index ends in the rowid), not a read of its chunks.
+    sql: `SELECT * FROM (SELECT (SELECT min(id) FROM rag_chunks WHERE entry_id = j.value) AS lo,
+                                (SELECT max(id) FROM rag_chunks WHERE entry_id = j.value) AS hi
+                         FROM (SELECT DISTINCT value FROM json_each(?)) j)
+          WHERE lo IS NOT NULL ORDER BY lo`,
+    args: [JSON.stringify([...entryIds])],
+  });
+  const ranges: Array<[number, number]> = [];
+  for (const r of allRows<{ lo: unknown; hi: unknown }>(rs)) {
+    const lo = num(r.lo);
+    const hi = num(r.hi);
+    const last = ranges[ranges.length - 1];
+    if (last && lo <= last[1] + SCOPED_FTS_MERGE_GAP) last[1] = Math.max(last[1], hi);
+    else ranges.push([lo, hi]);
+  }
+  while (ranges.length > SCOPED_FTS_MAX_RANGES) {
+    let at = 0;
+    for (let i = 1; i < ranges.length - 1; i += 1) if (ranges[i + 1]![0] - ranges[i]![1] < ranges[at + 1]![0] - ranges[at]![1]) at = i;
+    ranges[at]![1] = Math.max(ranges[at]![1], ranges[at + 1]![1]);
+    ranges.splice(at + 1, 1);
+  }
+  return ranges;
+}
+
 export async function chunkFtsLeg(db: WexoDbClient, ftsQuery: string, entryIds: readonly string[] | null, ftsK: number): Promise<string[]> {
   const scoped = async () => {
+    // Whole library: one range over every row.
+    const ranges: Array<[number, number]> = entryIds === null ? [[-Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER]] : await scopeRowidRanges(db, entryIds);
+    if (ranges.length === 0) return [];
     const scope = entryScopeFilter('c.entry_id', entryIds);
+    const ranked = ranges
+      .map(() => 'SELECT rowid AS rid, bm25(rag_chunks_fts) AS score FROM rag_chunks_fts WHERE rag_chunks_fts MATCH ? AND rowid BETWEEN ? AND ?')
+      .join(' UNION ALL ');
     const rs = await db.execute({
-      sql: `SELECT c.chunk_id FROM rag_chunks_fts JOIN rag_chunks c ON rag_chunks_fts.rowid = c.id ${INDEXED_ENTRIES_JOIN}
-            WHERE rag_chunks_fts MATCH ? AND ${scope.sql}
-            ORDER BY bm25(rag_chunks_fts) ASC LIMIT ?`,
-      args: [ftsQuery, ...scope.args, ftsK],
+      sql: `SELECT c.chunk_id FROM (${ranked}) f JOIN rag_chunks c ON c.id = f.rid ${INDEXED_ENTRIES_JOIN}
+            WHERE ${scope.sql} ORDER BY f.score ASC, f.rid ASC LIMIT ?`,
+      args: [...ranges.flatMap(([lo, hi]) => [ftsQuery, lo, hi]), ...scope.args, ftsK],
     });
     return allRows<{ chunk_id: string }>(rs).map((r) => r.chunk_id);
   };

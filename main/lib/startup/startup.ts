@@ -333,7 +333,10 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
     hooks.installContentSecurityPolicy();
     await hooks.initMainI18n(api.getEffectiveMainLocaleTag());
     api.rebuildApplicationMenu();
-    await hooks.initSafeStorageAsync();
+    // The file key (a key derivation of a few hundred milliseconds without a keychain) is needed
+    // by the stores the handlers read, not by the restore or the database: it is chosen beside them.
+    const safeStorageReady = hooks.initSafeStorageAsync();
+    safeStorageReady.catch(() => undefined);
 
     try {
       startupState.restoreHandle = await hooks.applyStagedLibraryRestore(app.getPath('userData'));
@@ -346,6 +349,7 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
       await hooks.confirmLibraryRestore(startupState.restoreHandle);
       startupState.restoreHandle = null;
     }
+    await safeStorageReady;
     await hooks.clearUncleanShutdownMarker();
     await hooks.clearRepairAttemptCounter();
 

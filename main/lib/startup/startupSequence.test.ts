@@ -178,6 +178,23 @@ describe('initializeWhenReady', () => {
     );
   });
 
+  it('the file key is chosen beside the restore and the database open, and held before the handlers', async () => {
+    let release!: () => void;
+    const keyChosen = new Promise<void>((resolve) => (release = resolve));
+    startupHooks.initSafeStorageAsync = vi.fn(async () => {
+      await keyChosen;
+      calls.push('keyChosen');
+    });
+    startupHooks.openLibraryDatabase = vi.fn(async () => {
+      calls.push('openLibraryDatabase');
+      release(); // a key waited for first would never let this run
+      return null as never;
+    });
+    await initializeWhenReady(fakeApi(true), ctx);
+    expect(calls.indexOf('openLibraryDatabase')).toBeLessThan(calls.indexOf('keyChosen'));
+    expect(calls.indexOf('keyChosen')).toBeLessThan(calls.indexOf('clearUncleanShutdownMarker'));
+  });
+
   it('headless: a quit signal that arrives while the database opens leaves no launch address printed', async () => {
     vi.mocked(printHeadlessLaunchUrl).mockClear();
     startupHooks.openLibraryDatabase = vi.fn(async () => {

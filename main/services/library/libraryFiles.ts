@@ -3,8 +3,10 @@
 import { promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
 import { naturalCompare, sortByNaturalName } from '../../lib/concurrency';
+import { mainLog } from '../../lib/mainLog';
 import { TRANSCRIPTION_STATUS_VALUES } from '../../../src/shared/transcriptionStatus';
 import { allRows, firstRow, getWexoClient, type InStatement, type WexoDbClient } from '../db';
+import { NAME_KEY_NEXT_VERSION, NAME_KEY_VERSION, naturalNameKey } from './nameOrderKey';
 
 export { TRANSCRIPTION_STATUS_VALUES };
 export type TranscriptionStatus = (typeof TRANSCRIPTION_STATUS_VALUES)[number];
@@ -245,16 +247,72 @@ export async function listLibraryFiles(request: LibraryListRequest = {}, db?: We
   const c = await conn(db);
   const limit = clampListLimit(request.limit);
   const offset = clampListOffset(request.offset);
+  const need = offset + limit;
   const { where, args } = listConditions(request.filters ?? {});
-  // Sort on the narrow (id, name) pairs and load whole rows only for the ones returned.
-  const rs = await c.execute({ sql: `SELECT id, display_name FROM library_files WHERE ${where}`, args });
-  const keys: NameKey[] = rs.rows.map((r) => ({ id: text(r[0]), name: text(r[1]) }));
+  // Keyed rows come from the index in key order: the first `need` of them, and every row tied
+  // with the last one (ties are broken by length and id below), are all a page can hold of them.
+  const keyed = `name_key >= '${NAME_KEY_VERSION}' AND name_key < '${NAME_KEY_NEXT_VERSION}'`;
+  const head = await c.execute({
+    sql: `SELECT id, display_name, name_key FROM library_files WHERE ${where} AND ${keyed} ORDER BY name_key LIMIT ?`,
+    args: [...args, need],
+  });
+  const keys: NameKey[] = head.rows.map((r) => ({ id: text(r[0]), name: text(r[1]) }));
+  if (head.rows.length === need) {
+    const seen = new Set(keys.map((k) => k.id));
+    const ties = await c.execute({
+      sql: `SELECT id, display_name FROM library_files INDEXED BY library_files_name_key WHERE ${where} AND name_key = ?`,
+      args: [...args, text(head.rows[need - 1]![2])],
+    });
+    for (const r of ties.rows) if (!seen.has(text(r[0]))) keys.push({ id: text(r[0]), name: text(r[1]) });
+  }
+  // Rows without a key (names outside the keyed alphabet, or written without one) are all read:
+  // few, so through the key index whatever the filters (another index would walk every row).
+  const unkeyedWhere = ['name_key IS NULL', `name_key < '${NAME_KEY_VERSION}'`, `name_key >= '${NAME_KEY_NEXT_VERSION}'`];
+  const unkeyed = await c.execute({
+    sql: unkeyedWhere.map((k) => `SELECT id, display_name FROM library_files INDEXED BY library_files_name_key WHERE ${where} AND ${k}`).join(' UNION ALL '),
+    args: unkeyedWhere.flatMap(() => args),
+  });
+  const missing: NameKey[] = unkeyed.rows.map((r) => ({ id: text(r[0]), name: text(r[1]) }));
+  keys.push(...missing);
+  if (missing.length > 0) scheduleNameKeyFill(c, missing);
   if (offset >= keys.length) return [];
-  const first = firstInNaturalOrder(keys, offset + limit).slice(offset);
+  const first = firstInNaturalOrder(keys, need).slice(offset);
   return rowsByIdsInOrder(
     c,
     first.map((k) => k.id),
   );
+}
+
+const NAME_KEY_FILL_BATCH = 5000;
+const fillingNameKeys = new WeakMap<WexoDbClient, Promise<void>>();
+
+/**
+ * Writes the order keys of rows that lack one, a batch per statement; a row renamed since it was
+ * read keeps no key. Runs after the page it was found on, never in its way.
+ */
+function scheduleNameKeyFill(db: WexoDbClient, rows: readonly NameKey[]): void {
+  const keyed = rows.flatMap((r) => {
+    const key = naturalNameKey(r.name);
+    return key === null ? [] : [[r.id, r.name, key]];
+  });
+  if (keyed.length === 0 || fillingNameKeys.has(db)) return;
+  const run = (async () => {
+    for (let i = 0; i < keyed.length; i += NAME_KEY_FILL_BATCH) {
+      await db.execute({
+        sql: `UPDATE library_files SET name_key = json_extract(j.value, '$[2]') FROM json_each(?) j
+              WHERE library_files.id = json_extract(j.value, '$[0]') AND library_files.display_name = json_extract(j.value, '$[1]')`,
+        args: [JSON.stringify(keyed.slice(i, i + NAME_KEY_FILL_BATCH))],
+      });
+    }
+  })()
+    .catch((error: unknown) => mainLog.warn('[libraryFiles] name order keys not written', { error: error instanceof Error ? error.message : String(error) }))
+    .finally(() => fillingNameKeys.delete(db));
+  fillingNameKeys.set(db, run);
+}
+
+/** The key writing a listing started, if any (tests and benchmarks wait for it). */
+export async function nameKeyFillSettled(db: WexoDbClient): Promise<void> {
+  await fillingNameKeys.get(db);
 }
 
 export async function listLibraryFilesBySource(
@@ -403,8 +461,8 @@ export async function insertLibraryFile(file: NewLibraryFile, db?: WexoDbClient)
   await c.execute({
     sql: `INSERT INTO library_files (id, content_sha256, source_kind, source_ref, original_path, display_name,
             duration_ms, language_code, engine_id, starred, created_at, updated_at, deleted_at,
-            transcript_entry_id, last_error, captured_at, filer_note)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, NULL, ?, NULL, ?, ?)`,
+            transcript_entry_id, last_error, captured_at, filer_note, name_key)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, NULL, ?, NULL, ?, ?, ?)`,
     args: [
       file.id,
       file.contentSha256,
@@ -420,6 +478,7 @@ export async function insertLibraryFile(file: NewLibraryFile, db?: WexoDbClient)
       file.transcriptEntryId,
       file.capturedAt ?? null,
       trimmedOrNull(file.filerNote),
+      naturalNameKey(displayName),
     ],
   });
   const row = await findById(file.id, c);
@@ -441,7 +500,10 @@ export async function updateLibraryFile(
     sets.push(`${column} = ?`);
     args.push(value);
   };
-  if (patch.displayName !== undefined) set('display_name', patch.displayName);
+  if (patch.displayName !== undefined) {
+    set('display_name', patch.displayName);
+    set('name_key', naturalNameKey(patch.displayName));
+  }
   if (patch.starred !== undefined) set('starred', patch.starred ? 1 : 0);
   if (patch.languageCode !== undefined) set('language_code', patch.languageCode);
   if (patch.engineId !== undefined) set('engine_id', patch.engineId);

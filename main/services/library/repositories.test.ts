@@ -28,6 +28,7 @@ import {
   markTranscribeComplete,
   markTranscriptionInFlight,
   moveFolder,
+  nameKeyFillSettled,
   pickDurableMediaPath,
   pickStoredFirstMediaPath,
   recordingEntryIdsInFolder,
@@ -45,7 +46,7 @@ import {
   FOLDER_DESTINATION_NOT_FOUND,
   FOLDER_PARENT_NOT_FOUND,
 } from './index';
-import { addRecording, useTestLibrary } from './testLibraryDb';
+import { addRecording, addRecordingsInBulk, useTestLibrary } from './testLibraryDb';
 
 let db: WexoDbClient;
 useTestLibrary((opened) => (db = opened));
@@ -95,6 +96,37 @@ describe('library files', () => {
     }));
     const expected = sortByNaturalName(keys, (k) => k.name, (k) => k.id).slice(0, 50);
     expect(firstInNaturalOrder(keys, 50)).toEqual(expected);
+  });
+
+  it('serves every page as a full natural sort would: keyed, unkeyed, renamed behind the key and tied names', async () => {
+    const folder = await createFolder({ name: 'Work', parentId: null });
+    const names = ['Take 2', 'take 2', 'TAKE 2', 'Take 02', 'Take 10', 'Take 9', 'café 1', 'Cafe 1', '日本 3', 'Track 1', 'Track 01', 'a', 'A', '_x', 'Zed', '9'];
+    for (const [i, displayName] of names.entries()) await addRecording(db, { displayName, id: `lib_${String(i % 5)}_${i}` });
+    // Written without a key, one filed in a folder.
+    await addRecordingsInBulk(db, [{ displayName: 'take 2' }, { displayName: 'Take 3' }, { displayName: 'bulk 1', folderId: folder.id }]);
+    // Renamed behind the key's back, and a key of another version.
+    await db.execute("UPDATE library_files SET display_name = 'Take 1' WHERE display_name = 'Zed'");
+    await db.execute("UPDATE library_files SET name_key = 'zzz' WHERE display_name = 'a'");
+    const check = async () => {
+      for (const filters of [{}, { folderId: null }, { folderId: folder.id }]) {
+        const all = await listLibraryFiles({ filters, limit: 1000 });
+        const raw = await db.execute({ sql: 'SELECT id, display_name FROM library_files WHERE deleted_at IS NULL', args: [] });
+        const everyRow = raw.rows.map((r) => ({ id: String(r[0]), name: String(r[1]) }));
+        const expected = sortByNaturalName(everyRow, (r) => r.name, (r) => r.id).map((r) => r.id);
+        if (filters === undefined || !('folderId' in filters)) expect(all.map((r) => r.id)).toEqual(expected);
+        for (const limit of [1, 3, 4]) {
+          for (let offset = 0; offset < all.length + 2; offset += limit) {
+            const page = await listLibraryFiles({ filters, limit, offset });
+            expect(page.map((r) => r.id), `offset ${offset} limit ${limit}`).toEqual(all.slice(offset, offset + limit).map((r) => r.id));
+          }
+        }
+      }
+    };
+    await check();
+    await nameKeyFillSettled(db);
+    const unkeyed = await db.execute('SELECT display_name FROM library_files WHERE name_key IS NULL OR name_key >= \'b\' ORDER BY display_name');
+    expect(unkeyed.rows.map((r) => String(r[0]))).toEqual(['café 1', '日本 3']);
+    await check();
   });
 
   it('applies each filter', async () => {

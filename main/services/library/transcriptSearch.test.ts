@@ -25,6 +25,8 @@ beforeAll(async () => {
   await recording('corrected', ['machine wrng text']);
   await recording('letters', ['aaa bbb']);
   await recording('cafe', ['Un café noir', 'ÉCOLE']);
+  await recording('sliced', ['One vz', ' two vz', '', ' three vz']);
+  await recording('emoji', ['Start 🎉 xq here', ' and xq again']);
   await db.execute({
     sql: "INSERT INTO transcript_overrides (entry_id, anchor_start, anchor_end, anchor_text, user_text, updated_at) VALUES (?, 0, 2, 'machine wrng text', 'machine wrong text', 1)",
     args: [entries.corrected!],
@@ -58,6 +60,16 @@ describe('searchTranscripts', () => {
       { start: 10, end: 12 },
       { start: 20, end: 22 },
     ]);
+  });
+
+  it.each([
+    ['vz', 'sliced', [['One vz', 4], [' two vz', 5], [' three vz', 7]]],
+    ['xq', 'emoji', [['Start 🎉 xq here', 9], [' and xq again', 5]]],
+  ] as const)('a substring hit %j shows each segment as written, with or without surrogate pairs', async (query, name, expected) => {
+    const [hit, ...rest] = await searchTranscripts(query);
+    expect(rest).toEqual([]);
+    expect(hit!.entryId).toBe(entries[name]);
+    expect(hit!.matches.map((m) => [m.text, m.highlight])).toEqual(expected.map(([text, at]) => [text, [{ start: at, end: at + 2 }]]));
   });
 
   it('finds a phrase that spans two segments and highlights each part', async () => {

@@ -1005,7 +1005,7 @@ async function substringBounds(
 
 /**
  * Segment lengths of uncorrected entries whose joined text is at hand: their texts are slices of
- * it, which costs far less to read than the texts themselves. The engine counts characters, so a
+ * it (between the separators), which costs far less to read than the texts themselves. The engine counts characters, so a
  * joined text with surrogate pairs (its lengths then add up short) is read as texts instead.
  */
 async function sliceDisplayTexts(
@@ -1027,12 +1027,13 @@ async function sliceDisplayTexts(
     const joined = joinedOf.get(entryId)!;
     const [indexes, lengths] = JSON.parse(String(row[3] ?? '[[],[]]')) as [number[], number[]];
     if (indexes.length !== num(row[2]) || !ascending(indexes) || indexes.length === 0) continue;
-    if (lengths.reduce((a, b) => a + b, 0) !== joined.length) continue;
+    const sep = SEGMENT_TEXT_SEPARATOR.length;
+    if (lengths.reduce((a, b) => a + b, 0) + sep * (lengths.length - 1) !== joined.length) continue;
     const texts: string[] = [];
     let at = 0;
     for (const n of lengths) {
       texts.push(joined.slice(at, at + n));
-      at += n;
+      at += n + sep;
     }
     out.set(entryId, { bodyId: num(row[1]), texts, indexes });
   }

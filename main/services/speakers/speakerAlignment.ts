@@ -66,23 +66,25 @@ export function buildSpeakerAtLookup(turns: readonly DiarizeTurn[]): SpeakerAt {
   // Reused for every query: the speakers met and their overlap totals.
   const met: number[] = [];
   const totals: number[] = [];
+  // (Their used length is counted here: resetting an array's length costs more than the lookup.)
   return (s, e) => {
-    met.length = 0;
-    totals.length = 0;
+    let count = 0;
     for (let i = firstReaching(s); i < n; i++) {
       const turn = sorted[i]!;
       if (turn.start >= e) break;
       const overlap = Math.min(e, turn.end) - Math.max(s, turn.start);
       if (overlap <= 0) continue;
-      const at = met.indexOf(turn.speaker);
-      if (at < 0) {
-        met.push(turn.speaker);
-        totals.push(overlap);
+      let at = 0;
+      while (at < count && met[at] !== turn.speaker) at++;
+      if (at === count) {
+        met[count] = turn.speaker;
+        totals[count] = overlap;
+        count++;
       } else totals[at]! += overlap;
     }
-    if (met.length > 0) {
+    if (count > 0) {
       let best = 0;
-      for (let k = 1; k < met.length; k++) {
+      for (let k = 1; k < count; k++) {
         if (totals[k]! > totals[best]! || (totals[k] === totals[best] && met[k]! < met[best]!)) best = k;
       }
       return met[best]!;
