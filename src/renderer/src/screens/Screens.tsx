@@ -1,33 +1,11 @@
-// Stand-ins for the chat and settings screens, with the behaviour the shell relies on.
-import { useEffect, useState } from 'react';
+// The chat screen, and the stand-in for the settings screen with the behaviour the shell relies on.
+import { useEffect } from 'react';
 import { useTranslation } from '../../../i18n/useTranslation';
-import { useChatStore } from '../stores/chatStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { SETTINGS_PANEL_IDS, useShellStore } from '../stores/shellStore';
 import { usePlatformStore } from '../stores/platformStore';
 import { clearPendingSettingsPanel } from '../verbs/shellNavigation';
 import { ScreenChromeHeader } from '../ui/ScreenChromeHeader';
-
-export function ChatScreen() {
-  const { t } = useTranslation('shell');
-  const pending = useChatStore((s) => s.pendingQuestion);
-  const [draft, setDraft] = useState('');
-  useEffect(() => {
-    if (pending === null) return;
-    setDraft(pending);
-    useChatStore.getState().setPendingQuestion(null);
-  }, [pending]);
-  return (
-    <div className="flex h-full flex-col">
-      <ScreenChromeHeader>
-        <h1 className="text-lg font-semibold">{t('sidebar.chat')}</h1>
-      </ScreenChromeHeader>
-      <p data-testid="chat-draft" className="px-6 text-sm text-ink-muted">
-        {draft}
-      </p>
-    </div>
-  );
-}
 
 export function SettingsScreen() {
   const { t } = useTranslation('shell');
@@ -54,3 +32,4 @@ export function SettingsScreen() {
 }
 
 export { SetupGate } from './Setup/SetupGate';
+export { ChatScreen } from './Chat/ChatScreen';
