@@ -30,7 +30,11 @@ import { useLibraryStore } from '../Library/store';
 import { chipGroupGapClass, focusRing } from '../../tokens/recipes';
 import { cx } from '../../ui/cx';
 import { Button, IconButton, Spinner } from '../../ui/kit';
+import { navigateTo, setPendingSettingsPanel } from '../../verbs/shellNavigation';
 import { openLocalLlmSetupIfNeeded, shouldOfferLocalLlmSetup } from './chatModelGate';
+
+/** Models the chat needs besides its own, installed from Settings → Models, not the chat-model dialog. */
+const MODEL_SETTINGS_ERROR_CODES: ReadonlySet<string> = new Set(['embedding-model-missing', 'reranker-model-missing']);
 
 export type TitleLookup = (entryId: string) => string;
 export type JumpAction = (entryId: string, startSec?: number) => void;
@@ -245,6 +249,18 @@ function ErrorBlock({ message, onRegenerate }: ChatMessageBubbleProps) {
         {shouldOfferLocalLlmSetup(message.error) && (
           <Button variant="secondary" size="sm" onPress={() => void setup()}>
             {t('chat.setupOnDeviceModel')}
+          </Button>
+        )}
+        {MODEL_SETTINGS_ERROR_CODES.has(message.error ?? '') && (
+          <Button
+            variant="secondary"
+            size="sm"
+            onPress={() => {
+              setPendingSettingsPanel('models');
+              navigateTo('settings');
+            }}
+          >
+            {t('chat.openModelSettings')}
           </Button>
         )}
         <Button variant="secondary" size="sm" onPress={onRegenerate}>
