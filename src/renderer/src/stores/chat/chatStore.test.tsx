@@ -98,6 +98,17 @@ describe('chat store: answer events', () => {
     expect(store().messages.at(-1)!.text).toBe('We ship ');
   });
 
+  it.each([
+    ['an empty completion (the engine threw)', ''],
+    ['the text so far, unanswerable', 'We ship'],
+  ])('a stopped answer settles as stopped, never as an abstention: %s', async (_name, full) => {
+    await streaming();
+    store().appendAnswerChunk('msg_1', 'We ship');
+    store().markAnswerStopped('msg_1');
+    store().completeAnswer('msg_1', full, [], [], false);
+    expect(store().messages.at(-1)).toMatchObject({ text: 'We ship', status: 'done', answerable: true });
+  });
+
   it('live quotes the settled answer drops stay as uncited; an error keeps every live quote', async () => {
     await streaming();
     const kept = { snippetIdx: 1, entryId: 'e_1', startSec: 1, endSec: 2, quote: 'We ship Friday' };

@@ -407,7 +407,8 @@ export const useChatStore = create<ChatStoreState>((set, get) => {
         addToast({ message: screensText('chat.regenerateKeptPrevious'), variant: 'info' });
         return;
       }
-      // A stop can make the engine end in an empty, unanswerable completion: the text read so far stands.
+      // A stopped run ends unanswerable (empty when the engine threw): the text read so far stands as
+      // a stopped answer, never as an abstention.
       const emptyAfterStop = stopped && fullAnswer.trim() === '';
       set({ ...settledIds(messageId), regenerateReplaced: null });
       patchTurn(messageId, (m) => {
@@ -417,7 +418,7 @@ export const useChatStore = create<ChatStoreState>((set, get) => {
           citations: emptyAfterStop && citations.length === 0 ? m.citations : citations,
           sourceSnippets: emptyAfterStop && sourceSnippets.length === 0 ? m.sourceSnippets : sourceSnippets,
           status: 'done',
-          answerable: emptyAfterStop ? true : answerable !== false,
+          answerable: stopped ? true : answerable !== false,
         };
         const uncited = uncitedOf(m.liveCitations, next.citations);
         if (uncited) next.uncitedCitations = uncited;
