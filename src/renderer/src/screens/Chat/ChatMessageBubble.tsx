@@ -1,6 +1,6 @@
 // One turn of the thread: the question, or the answer with its inline jump links, source cards,
 // error block and the actions on a finished answer. Model prose is only ever a text node.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Copy } from 'lucide-react';
 import { Button as AriaButton } from 'react-aria-components';
 import { useTranslation } from '../../../../i18n/useTranslation';
@@ -21,6 +21,7 @@ import {
   resolveInlineLinkSnippets,
   splitInlineCitationSegments,
   type ChatCitation,
+  type InlineCitationSegment,
   type SourceSnippet,
 } from '../../../../shared/ragCitations';
 import { chatBridge, chatSupportBridge } from '../../bridge/chatBridge';
@@ -81,7 +82,13 @@ export function InlineCitedProse({
   onJump: JumpAction;
 }) {
   const { t } = useTranslation('screens');
-  const segments = splitInlineCitationSegments(text, citations, { sourceSnippets });
+  // Neighbouring text pieces are drawn as one text node: a long answer stays a short child list.
+  const segments: InlineCitationSegment[] = [];
+  for (const seg of splitInlineCitationSegments(text, citations, { sourceSnippets })) {
+    const last = segments.at(-1);
+    if (seg.kind === 'text' && last?.kind === 'text') segments[segments.length - 1] = { kind: 'text', value: last.value + seg.value };
+    else segments.push(seg);
+  }
   return (
     <p className="text-sm leading-relaxed break-words whitespace-pre-wrap text-ink">
       {segments.map((s, i) =>
@@ -214,7 +221,23 @@ export interface ChatMessageBubbleProps {
   exportContext?: ExportContext;
 }
 
-export function ChatMessageBubble(props: ChatMessageBubbleProps) {
+const sameExport = (a?: ExportContext, b?: ExportContext) =>
+  a === b || (a !== undefined && b !== undefined && a.chatTitle === b.chatTitle && a.question === b.question && a.reviewLine === b.reviewLine);
+
+/** A streamed chunk changes one turn: the other bubbles of a long thread are not drawn again. */
+export const ChatMessageBubble = memo(
+  ChatMessageBubbleView,
+  (a, b) =>
+    a.message === b.message &&
+    a.title === b.title &&
+    a.onJump === b.onJump &&
+    a.onStop === b.onStop &&
+    a.onRegenerate === b.onRegenerate &&
+    a.canRegenerate === b.canRegenerate &&
+    sameExport(a.exportContext, b.exportContext),
+);
+
+function ChatMessageBubbleView(props: ChatMessageBubbleProps) {
   const { t } = useTranslation('screens');
   const { message } = props;
   if (message.role === 'user') {
@@ -225,7 +248,8 @@ export function ChatMessageBubble(props: ChatMessageBubbleProps) {
     );
   }
   return (
-    <div role="article" aria-label={t('chat.roleAnswer')} className="me-auto flex max-w-[85%] min-w-0 flex-col gap-3">
+    // A definite width: a shrink-to-fit column would measure the whole growing answer on every chunk.
+    <div role="article" aria-label={t('chat.roleAnswer')} className="me-auto flex w-full max-w-[85%] min-w-0 flex-col gap-3">
       {message.status === 'error' ? <ErrorBlock {...props} /> : <AnswerBody {...props} />}
     </div>
   );

@@ -1,6 +1,6 @@
 // The chat section: the sessions rail beside a column of header, thread and composer. Everything
 // but the draft, the extraction line and following the bottom lives in the chat store.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import type { RagChatJob } from '../../../../shared/ragShared';
 import { chatBridge, chatSupportBridge } from '../../bridge/chatBridge';
@@ -34,6 +34,15 @@ export function warmChatModel(now: () => number = Date.now): void {
 
 export function resetChatWarmForTest(): void {
   lastWarmAt = Number.NEGATIVE_INFINITY;
+}
+
+async function regenerate(): Promise<void> {
+  if (await openLocalLlmSetupIfNeeded(() => void regenerate())) return;
+  const s = useChatStore.getState();
+  if (s.streamingMessageId !== null) s.markAnswerStopped(s.streamingMessageId);
+  const question = useChatStore.getState().getRegenerateQuestion();
+  if (question === null) return;
+  await useChatStore.getState().sendMessage(question, { skipUserInsert: true });
 }
 
 export function ChatScreen() {
@@ -112,14 +121,8 @@ export function ChatScreen() {
     await useChatStore.getState().sendMessage(question, { job });
   };
 
-  const regenerate = async () => {
-    if (await openLocalLlmSetupIfNeeded(() => void regenerate())) return;
-    const s = useChatStore.getState();
-    if (s.streamingMessageId !== null) s.markAnswerStopped(s.streamingMessageId);
-    const question = useChatStore.getState().getRegenerateQuestion();
-    if (question === null) return;
-    await useChatStore.getState().sendMessage(question, { skipUserInsert: true });
-  };
+  const onRegenerate = useCallback(() => void regenerate(), []);
+  const onStop = useCallback((id: string) => useChatStore.getState().markAnswerStopped(id), []);
 
   const mention = useMentionPicker(draft, setDraft);
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -191,8 +194,8 @@ export function ChatScreen() {
             message={m}
             title={title}
             onJump={openItem}
-            onStop={(id) => useChatStore.getState().markAnswerStopped(id)}
-            onRegenerate={() => void regenerate()}
+            onStop={onStop}
+            onRegenerate={onRegenerate}
             canRegenerate={i === lastAssistantIndex}
             exportContext={{ chatTitle, question: lastUserQuestionBefore(messages, i), reviewLine: t('review.required') }}
           />

@@ -1,6 +1,6 @@
 // Small pieces of the chat screen: the job starters, the question an answer belongs to, and the
 // titles of cited recordings.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RagChatJob } from '../../../../shared/ragShared';
 import { libraryBridge } from '../../bridge/bridges';
 import { useLibraryStore } from '../Library/store';
@@ -73,7 +73,7 @@ export function useEntryTitleResolver(entryIds: readonly string[], fallback: str
         });
     }
   }, [key, listed]);
-  return (id) => listed.get(id) || fetched.get(id) || names.get(id) || fallback;
+  return useCallback((id: string) => listed.get(id) || fetched.get(id) || names.get(id) || fallback, [listed, fetched, fallback]);
 }
 
 // Shared by every mount: each id is read at most once per window.
