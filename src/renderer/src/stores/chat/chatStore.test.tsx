@@ -5,6 +5,9 @@ import { createFakeApi, installFakeApi, type FakeApi } from '../../test/fakeApi'
 import { resetStores } from '../../test/resetStores';
 import { useToastStore } from '../toastStore';
 import { useChatStore, type ChatMessage } from './chatStore';
+import { openChatAboutEntry, openChatAboutFolder } from './openChatAbout';
+import { useFoldersStore } from '../../screens/Library/store';
+import { useShellStore } from '../shellStore';
 
 let fake: FakeApi;
 const rag = () => (fake.api.ai as { rag: Record<string, Mock<(...args: unknown[]) => unknown>> }).rag;
@@ -215,5 +218,20 @@ describe('chat store: rail and pins', () => {
       ['a1', 'done'],
     ]);
     expect(store().threadStatus).toBe('ready');
+  });
+});
+
+describe('opening the chat about one source', () => {
+  it('a recording opens a new chat pinned to it alone and asks in the language given; a folder clears that language', async () => {
+    useFoldersStore.setState({ currentFolderId: 'f_current' });
+    openChatAboutEntry('e_9', 'Interview', 'en');
+    expect(useShellStore.getState().activeSection).toBe('chat');
+    expect(store().pinnedSources).toEqual([{ ref: { kind: 'entry', id: 'e_9' }, label: 'Interview' }]);
+    await store().sendMessage('What was said?');
+    expect(rag().sendMessage.mock.calls[0]![0]).toMatchObject({ sources: [{ kind: 'entry', id: 'e_9' }], outputLang: 'en' });
+
+    openChatAboutFolder('f_2', 'Work');
+    expect(store()).toMatchObject({ messages: [], activeChatId: null, lastOutputLang: null });
+    expect(store().pinnedSources).toEqual([{ ref: { kind: 'folder', id: 'f_2' }, label: 'Work' }]);
   });
 });
