@@ -51,7 +51,8 @@ export function useEntryTitleResolver(entryIds: readonly string[], fallback: str
   const items = useLibraryStore((s) => s.items);
   const [fetched, setFetched] = useState<ReadonlyMap<string, string>>(() => new Map());
   const key = entryIds.join('\u0000');
-  const listed = useMemo(() => new Map(items.filter((i) => i.title.trim() !== '').map((i) => [i.id, i.title])), [items]);
+  // Checked as text: a row the main process should have refused must not take the chat down with it.
+  const listed = useMemo(() => new Map(items.filter((i) => typeof i.title === 'string' && i.title.trim() !== '').map((i) => [i.id, i.title])), [items]);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;

@@ -121,7 +121,7 @@ const sameRef = (a: RagSourceRef, b: RagSourceRef) => a.kind === b.kind && a.id 
 async function resolveLabel(ref: RagSourceRef): Promise<string> {
   if (ref.kind === 'entry') {
     const listed = useLibraryStore.getState().items.find((i) => i.id === ref.id)?.title;
-    if (listed) return listed;
+    if (typeof listed === 'string' && listed !== '') return listed;
     return (await libraryBridge.getDisplayName(ref.id).catch(() => null)) ?? ref.id;
   }
   return (await foldersBridge.get(ref.id).catch(() => null))?.name ?? ref.id;
