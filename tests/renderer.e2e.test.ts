@@ -141,7 +141,7 @@ describe('the renderer in the real app', () => {
     await confirm.getByRole('button', { name: 'Search entire library' }).click();
     await page.getByTestId('command-palette').waitFor({ state: 'detached' });
     await expect(page.locator('main').getAttribute('aria-label')).resolves.toBe('Chat');
-    await expect(page.getByTestId('chat-draft').textContent()).resolves.toBe('who spoke first?');
+    await expect(page.getByRole('textbox', { name: 'Chat message' }).inputValue()).resolves.toBe('who spoke first?');
   });
 
   it('stored appearance: dark, compact, no accent for the word orange, system theme following the media query', async () => {

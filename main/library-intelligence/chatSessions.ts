@@ -221,6 +221,25 @@ export async function findLastAssistantMessageId(db: WexoDbClient, chatId: strin
   return row ? String(row.message_id) : null;
 }
 
+/**
+ * The answer a regenerate replaces: the given one, else the newest, and only while it was stored
+ * after the chat's newest question; an earlier question's answer is never replaced.
+ */
+export async function findReplaceableAnswerId(db: WexoDbClient, chatId: string, preferredId?: string): Promise<string | null> {
+  const row = firstRow<{ message_id: string }>(
+    await db.execute({
+      sql: `SELECT message_id FROM rag_messages
+            WHERE chat_id = ? AND role = 'assistant'${preferredId === undefined ? '' : ' AND message_id = ?'}
+              AND (created_at, rowid) > (
+                SELECT created_at, rowid FROM rag_messages WHERE chat_id = ? AND role = 'user' ORDER BY created_at DESC, rowid DESC LIMIT 1
+              )
+            ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+      args: preferredId === undefined ? [chatId, chatId] : [chatId, preferredId, chatId],
+    }),
+  );
+  return row ? String(row.message_id) : null;
+}
+
 /** Deletes an answer of this chat only: a user message or another chat's message stays. */
 export async function deleteAssistantMessage(db: WexoDbClient, chatId: string, messageId: string): Promise<boolean> {
   const result = await db.execute({

@@ -204,6 +204,39 @@ describe('regenerating', () => {
     expect((await roles(chatId)).filter((r) => r.startsWith('user:'))).toEqual(['user:q1', 'user:q2']);
   });
 
+  it('a collapse-only regenerate stores and deletes nothing, and completes', async () => {
+    const chatId = await createChatRow(db, [], 'T', true);
+    await insertUserMessage(db, chatId, 'q');
+    const oldId = await insertAssistantMessage(db, chatId, 'old answer', 'grounded', [], []);
+    const w = window();
+    const collapse = ['22. and and and and and', '23. and and and and and', '2n. and and and and and'].join('\n');
+    const t = await runChatTurn(
+      { question: 'q', chatId, skipUserInsert: true, replaceAssistantMessageId: oldId, sources: [], reply: w.target },
+      depsWith(streaming({ ...grounded, fullAnswer: collapse })),
+    );
+    await t.done;
+    expect(await roles(chatId)).toEqual(['user:q', 'assistant:old answer']);
+    expect(w.seen.filter(([c]) => c === P.aiRagAnswerComplete).map(([, p]) => p.messageId)).toEqual([t.messageId]);
+  });
+
+  it.each([
+    ['without an id', undefined],
+    ['with the first answer named', 'first'],
+  ])('a retried failed second question keeps the first answer (%s)', async (_name, named) => {
+    const chatId = await createChatRow(db, [], 'T', true);
+    await insertUserMessage(db, chatId, 'q1');
+    const firstId = await insertAssistantMessage(db, chatId, 'first answer', 'grounded', [], []);
+    // The second question was stored; its answer failed and was never stored.
+    await insertUserMessage(db, chatId, 'q2');
+    const w = window();
+    const t = await runChatTurn(
+      { question: 'q2', chatId, skipUserInsert: true, ...(named ? { replaceAssistantMessageId: firstId } : {}), sources: [], reply: w.target },
+      depsWith(streaming({ ...grounded, fullAnswer: 'second answer' })),
+    );
+    await t.done;
+    expect(await roles(chatId)).toEqual(['user:q1', 'assistant:first answer', 'user:q2', 'assistant:second answer']);
+  });
+
   it('a regenerate superseded while storing deletes only its own new answer', async () => {
     const chatId = await createChatRow(db, [], 'T', true);
     await insertUserMessage(db, chatId, 'q');

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { IPC_PUSH_CHANNELS } from '../../src/shared/ipcPushChannels';
 import type { RagChatJob, RagSourceRef } from '../../src/shared/ragShared';
 import { isLocalLlmFailureError } from '../ai/localLlmFailure';
+import { isCollapseOnlyAnswer } from '../ai/streamAnswerQuality';
 import { safeSend, type PushTarget } from '../ipc/push';
 import type { IpcPushMessage } from '../../src/shared/ipcPushCatalog';
 import { mainLog } from '../lib/mainLog';
@@ -12,7 +13,7 @@ import type { WexoDbClient } from '../services/db';
 import {
   createChatRow,
   deleteAssistantMessage,
-  findLastAssistantMessageId,
+  findReplaceableAnswerId,
   generateChatTitle,
   insertAssistantMessage,
   insertUserMessage,
@@ -134,7 +135,7 @@ export async function runChatTurn(input: ChatTurnInput, deps: ChatTurnDeps): Pro
   const history = pairChatHistory(rows, regenerating);
 
   let replacedId: string | null = null;
-  if (regenerating) replacedId = input.replaceAssistantMessageId ?? (await findLastAssistantMessageId(db, chatId));
+  if (regenerating) replacedId = await findReplaceableAnswerId(db, chatId, input.replaceAssistantMessageId);
   else await insertUserMessage(db, chatId, question);
 
   const messageId = randomUUID();
@@ -184,6 +185,11 @@ export async function runChatTurn(input: ChatTurnInput, deps: ChatTurnDeps): Pro
       }
       if (answer.answerMode === 'aborted') {
         complete({ ...answer, answerable: false });
+        return;
+      }
+      // A regenerate that came back as nothing but collapse keeps the answer it was to replace.
+      if (regenerating && isCollapseOnlyAnswer(answer.fullAnswer)) {
+        complete(answer);
         return;
       }
 

@@ -30,9 +30,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 775 renderer keys', () => {
+  it('holds 35 main-only keys and 777 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(775);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(777);
   });
 
   it.each([
@@ -46,7 +46,7 @@ describe('English catalogs', () => {
     ['shell', 76],
     ['files', 78],
     ['modals', 149],
-    ['screens', 194],
+    ['screens', 196],
     ['settings', 111],
     ['setup', 65],
   ])('%s has %i keys', (ns, count) => {

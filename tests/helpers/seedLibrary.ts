@@ -5,6 +5,7 @@ import { createFolder, setRecordingsFolder } from '../../main/services/library/f
 import { updateLibraryFile } from '../../main/services/library/libraryFiles';
 import { addRecording, addRecordingsInBulk } from '../../main/services/library/testLibraryDb';
 import { writeTranscriptRows } from '../../main/services/library/transcripts';
+import { createChatRow, insertAssistantMessage, insertUserMessage } from '../../main/library-intelligence/chatSessions';
 import type { TranscriptionStatus } from '../../src/shared/transcriptionStatus';
 
 export interface SeedRecording {
@@ -63,6 +64,23 @@ export async function seedManyRecordings(configHome: string, seed: { folder?: st
       seed.titles.map((displayName) => ({ displayName, folderId, transcriptionStatus: 'done', engineId: 'whisper', durationMs: 95_000, languageCode: 'en' })),
     );
     return { folderId, ids };
+  } finally {
+    await closeWexoClient();
+  }
+}
+
+/** Saved chats of one question and answer each, the first written oldest. */
+export async function seedChats(userDataDir: string, titles: readonly string[]): Promise<string[]> {
+  const db = await getWexoClient({ userDataDir });
+  try {
+    const ids: string[] = [];
+    for (const title of titles) {
+      const chatId = await createChatRow(db, [], title, true);
+      await insertUserMessage(db, chatId, `About ${title}?`);
+      await insertAssistantMessage(db, chatId, `An answer about ${title}.`, 'grounded', [], []);
+      ids.push(chatId);
+    }
+    return ids;
   } finally {
     await closeWexoClient();
   }

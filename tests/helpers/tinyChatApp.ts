@@ -3,7 +3,7 @@
 // path end to end without downloads.
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { installTinyModels } from '../../main/ai/testing/installTestModels';
 import { closeWexoClient, getWexoClient } from '../../main/services/db';
 import { seedIndexedRecording, type IndexedRecording } from '../../main/library-intelligence/testing/chatFixture';
@@ -25,12 +25,12 @@ export interface TinyChatApp {
   userData: string;
   workersDir: string;
   pinsFile: string;
-  start(): RunningMain;
+  start(env?: Record<string, string>): RunningMain;
   dispose(): void;
 }
 
-/** Home and user data in `dir`; the bundles beside dist/main, which must be built. */
-export async function prepareTinyChatApp(dir: string, recordings: IndexedRecording[], name: string): Promise<TinyChatApp> {
+/** Home and user data in `dir`; the bundles beside dist/main, which must be built. `plugins` change the main bundle. */
+export async function prepareTinyChatApp(dir: string, recordings: IndexedRecording[], name: string, plugins: Plugin[] = []): Promise<TinyChatApp> {
   rmSync(dir, { recursive: true, force: true });
   const configHome = join(dir, '.config');
   const userData = join(configHome, 'Wexo Dev');
@@ -42,7 +42,7 @@ export async function prepareTinyChatApp(dir: string, recordings: IndexedRecordi
   await build({ ...nodeBuild, entryPoints: Object.fromEntries(WORKERS.map((w) => [w.split('/').pop()!.replace(/\.ts$/, ''), resolve(w)])), outdir: workersDir });
   // Beside the packaged bundle, so it finds the same renderer and resources.
   const script = resolve(`dist/main/index.${name}.js`);
-  await build({ ...nodeBuild, entryPoints: [resolve('main/index.ts')], outfile: script });
+  await build({ ...nodeBuild, entryPoints: [resolve('main/index.ts')], outfile: script, plugins });
 
   const db = await getWexoClient({ userDataDir: userData });
   try {
@@ -56,7 +56,7 @@ export async function prepareTinyChatApp(dir: string, recordings: IndexedRecordi
     userData,
     workersDir,
     pinsFile: models.pinsFile,
-    start: () => startMain({ script, configHome, env: { HOME: dir, WEXO_DEV_MODEL_PINS: models.pinsFile, WEXO_UTILITY_WORKERS_DIR: workersDir } }),
+    start: (env = {}) => startMain({ script, configHome, env: { HOME: dir, WEXO_DEV_MODEL_PINS: models.pinsFile, WEXO_UTILITY_WORKERS_DIR: workersDir, ...env } }),
     dispose: () => {
       rmSync(script, { force: true });
       rmSync(workersDir, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import { onDemand } from './lib/onDemand';
 import type { ShellSection } from './stores/shellStore';
 
 export const LibraryScreen = onDemand(() => import('./screens/Library/LibraryScreen').then((m) => m.LibraryScreen));
-export const ChatScreen = onDemand(() => import('./screens/Screens').then((m) => m.ChatScreen));
+export const ChatScreen = onDemand(() => import('./screens/Chat/ChatScreen').then((m) => m.ChatScreen));
 export const SettingsScreen = onDemand(() => import('./screens/Settings/SettingsScreen').then((m) => m.SettingsScreen));
 
 const BY_SECTION = { library: LibraryScreen, chat: ChatScreen, settings: SettingsScreen } as const satisfies Record<ShellSection, unknown>;

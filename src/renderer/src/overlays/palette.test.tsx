@@ -119,7 +119,7 @@ describe('command palette', () => {
     expect(confirm.isConnected).toBe(false);
     expect(useShellStore.getState().activeSection).toBe('chat');
     expect(useChatStore.getState()).toMatchObject({ wholeLibrary: true });
-    expect((await screen.findByTestId('chat-draft')).textContent).toBe('what was decided?');
+    expect(((await screen.findByRole('textbox', { name: 'Chat message' })) as HTMLTextAreaElement).value).toBe('what was decided?');
     expect(useOverlayStore.getState()).toMatchObject({ isPaletteOpen: false, paletteQuery: '' });
 
     useFoldersStore.setState({ currentFolderId: 'f_1' });
@@ -127,7 +127,7 @@ describe('command palette', () => {
     await userEvent.type(await screen.findByRole('searchbox'), 'next steps');
     await userEvent.click(screen.getByText('Ask this folder: next steps'));
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(useChatStore.getState()).toMatchObject({ wholeLibrary: false, pinnedFolderId: 'f_1' });
-    await waitFor(() => expect(screen.getByTestId('chat-draft').textContent).toBe('next steps'));
+    expect(useChatStore.getState()).toMatchObject({ wholeLibrary: false, pinnedSources: [{ ref: { kind: 'folder', id: 'f_1' } }] });
+    await waitFor(() => expect((screen.getByRole('textbox', { name: 'Chat message' }) as HTMLTextAreaElement).value).toBe('next steps'));
   });
 });

@@ -1,5 +1,5 @@
 import { SETTINGS_DEFAULTS, type AppSettings } from '../../../shared/settingsSchema';
-import { useChatStore } from '../stores/chatStore';
+import { resetChatStoreForTest } from '../stores/chatStore';
 import { useItemDetailStore } from '../stores/itemDetailStore';
 import { useJobsStore } from '../stores/jobsStore';
 import { useFoldersStore, useLibraryStore } from '../screens/Library/store';
@@ -29,5 +29,5 @@ export function resetStores(): void {
   useFoldersStore.setState({ currentFolderId: null });
   useItemDetailStore.setState({ entryId: null, tab: 'transcript', pendingSeekSec: null, translationResets: 0, reloads: 0 });
   useWatchFoldersStore.setState({ folders: [], status: 'idle', progress: {} });
-  useChatStore.setState({ messages: [], streamingMessageId: null, pendingQuestion: null, wholeLibrary: false, pinnedFolderId: null, titles: {} });
+  resetChatStoreForTest();
 }
