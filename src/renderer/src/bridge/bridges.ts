@@ -128,7 +128,7 @@ export const libraryBridge = {
 type LibraryListQuery = Omit<OpFields<'filesQuery', 'list'>, 'op'>;
 
 export type TranscriptSearchHit = TranscriptSearchResult;
-type TranscriptRead = Exclude<IpcOutput<'aiTranscriptQuery'>, unknown[]>;
+export type TranscriptRead = Exclude<IpcOutput<'aiTranscriptQuery'>, unknown[]>;
 
 export const transcriptBridge = {
   /** The transcript with its languages, or null when the recording has none. */
@@ -142,6 +142,10 @@ export const transcriptBridge = {
     return Array.isArray(data) ? data : [];
   },
   editSegmentsList: (entryId: string) => bridgeInvoke(getApi().files.transcript.segmentsList({ entryId })),
+  setSegmentOverride: (payload: Parameters<WindowApi['files']['transcript']['setSegmentOverride']>[0]) =>
+    bridgeInvoke(getApi().files.transcript.setSegmentOverride(payload)),
+  deleteSegmentOverride: (payload: Parameters<WindowApi['files']['transcript']['deleteSegmentOverride']>[0]) =>
+    bridgeInvoke(getApi().files.transcript.deleteSegmentOverride(payload)),
   onTranscribeComplete: (cb: (entryId: string) => void): Unsubscribe => getApi().ai.onTranscribeComplete((p) => cb(p.entryId)),
   onNoSpeechDetected: (cb: (rec: { entryId: string }) => void): Unsubscribe =>
     getApi().ai.onTranscribeComplete((p) => {

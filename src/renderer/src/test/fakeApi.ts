@@ -78,6 +78,11 @@ export function createFakeApi(overrides: Record<string, (...args: unknown[]) => 
       onWatchFolderScanProgress: on('watchScanProgress'),
       onWatchFolderScanComplete: on('watchScanComplete'),
       audio: { peaks: leaf('files.audio.peaks', null) },
+      transcript: {
+        segmentsList: leaf('files.transcript.segmentsList', { ok: true, segments: null, language: null, durationSec: null }),
+        setSegmentOverride: leaf('files.transcript.setSegmentOverride', { ok: true }),
+        deleteSegmentOverride: leaf('files.transcript.deleteSegmentOverride', { ok: true }),
+      },
       translations: { list: leaf('files.translations.list', { ok: true, rows: [] }) },
       preferences: { patch: leaf('files.preferences.patch', { ok: true }) },
     },
