@@ -32,7 +32,7 @@ describe('English catalogs', () => {
 
   it('holds 35 main-only keys and 775 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(775);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(777);
   });
 
   it.each([
@@ -41,7 +41,7 @@ describe('English catalogs', () => {
     ['exportRich', 11],
     ['errors', 41],
     ['common', 17],
-    ['components', 32],
+    ['components', 34],
     ['overlays', 12],
     ['shell', 76],
     ['files', 78],
