@@ -53,7 +53,7 @@ export function Waveform({ peaks, progress = 0 }: { peaks: readonly number[]; pr
       ctx.fillRect(i * barWidth, (height - h) / 2, Math.max(1, barWidth - 1), h);
     }
   }, [peaks, progress]);
-  return <canvas ref={ref} aria-hidden="true" className="block h-full w-full" />;
+  return <canvas ref={ref} aria-hidden="true" data-bars={peaks.length} className="block h-full w-full" />;
 }
 
 type DecodingContext = { decodeAudioData: (bytes: ArrayBuffer) => Promise<AudioBuffer>; close?: () => Promise<void> };
@@ -142,8 +142,12 @@ export const AudioPlayer = forwardRef<AudioPlayerHandle, AudioPlayerProps>(funct
     if (!Number.isFinite(seconds)) return;
     const el = audioRef.current;
     const d = el?.duration ?? NaN;
-    if (el && Number.isFinite(d) && d > 0) el.currentTime = Math.min(Math.max(0, seconds), d);
-    else pendingSeek.current = Math.max(0, seconds);
+    if (el && Number.isFinite(d) && d > 0) {
+      const at = Math.min(Math.max(0, seconds), d);
+      el.currentTime = at;
+      // Shown at once: the element reports the new time only once the seek has landed.
+      setCurrentTime(at);
+    } else pendingSeek.current = Math.max(0, seconds);
   }, []);
   useImperativeHandle(ref, () => ({ seekTo }), [seekTo]);
 
