@@ -159,7 +159,8 @@ describe('the reading view on a seeded library', () => {
   });
 
   it.each([
-    ['Queued memo', 'Not transcribed yet', 'This record has no transcript yet. Transcribe it on-device to read, search, and chat.', 'Transcribe now'],
+    // A run left pending by a previous session is repaired to failed at start-up, with no message.
+    ['Queued memo', 'Transcription failed', 'On-device transcription did not finish. Retry when you are ready.', 'Retry transcription'],
     ['Broken memo', 'Transcription failed', 'ffmpeg exited with code 1: <b>no audio stream</b>', 'Retry transcription'],
     ['Stopped memo', 'Transcription cancelled', "You cancelled this transcription. Nothing was changed — retry whenever you're ready.", 'Retry transcription'],
   ])('%s shows its state', async (title, heading, description, cta) => {
