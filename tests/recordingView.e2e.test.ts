@@ -212,7 +212,8 @@ describe('the reading view on a seeded library', () => {
     await second.fill('unsaved draft');
     const scroller = view().getByRole('list', { name: 'Edit transcript' }).locator('..');
     await scroller.evaluate((el) => (el.scrollTop = 400_000));
-    await view().getByText(/^Line 0 of/).waitFor({ state: 'detached' }).catch(() => undefined);
+    // The row and its text area are gone from the page once the list has drawn the far rows.
+    await page.waitForFunction(() => Number(document.querySelector('[data-testid="reading-view"] [role="listitem"]')?.getAttribute('data-index')) > 1000);
     await expect(view().getByRole('textbox', { name: 'Segment text' }).evaluateAll((els) => els.some((e) => (e as HTMLTextAreaElement).value === 'unsaved draft'))).resolves.toBe(false);
     await scroller.evaluate((el) => (el.scrollTop = 0));
     await page.waitForFunction(() => [...document.querySelectorAll('textarea')].some((e) => e.value === 'unsaved draft'));
