@@ -114,6 +114,17 @@ export const libraryBridge = {
     const note = (await getRow(entryId))?.filerNote;
     return typeof note === 'string' && note.trim() !== '' ? note : null;
   },
+  /** The reading view's details from one row read; null when the row cannot be read. */
+  async getDetails(entryId: string): Promise<{ capturedAt: number | null; filerNote: string | null } | null> {
+    const row = await getRow(entryId);
+    if (!row) return null;
+    const at = row.capturedAt;
+    const note = row.filerNote;
+    return {
+      capturedAt: typeof at === 'number' && Number.isFinite(at) ? at : null,
+      filerNote: typeof note === 'string' && note.trim() !== '' ? note : null,
+    };
+  },
   async getCapturedAt(entryId: string): Promise<number | null> {
     const at = (await getRow(entryId))?.capturedAt;
     return typeof at === 'number' && Number.isFinite(at) ? at : null;

@@ -1,13 +1,17 @@
 // The reading view of one recording: title bar, body (loading, not transcribed, failed, cancelled,
 // load error, or the tabs) and the player docked underneath. One instance per opened recording.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { Info } from 'lucide-react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import { transcriptBridge } from '../../bridge/bridges';
 import { modalRegistry } from '../../modals/modalRegistry';
 import { useItemDetailStore } from '../../stores/itemDetailStore';
 import { useOverlayStore } from '../../stores/overlayStore';
 import { ScreenChromeHeader } from '../../ui/ScreenChromeHeader';
-import { Button, EmptyState, ScreenLoadingShell, Tab, TabList, TabPanel, Tabs } from '../../ui/kit';
+import { Button, EmptyState, IconButton, ScreenLoadingShell, Tab, TabList, TabPanel, Tabs, Tooltip } from '../../ui/kit';
+import { cx } from '../../ui/cx';
+import { contentGutterClass } from '../../tokens/recipes';
+import { ItemDetailDetails, ItemDetailOverflowMenu } from './itemActions';
 import { closeItem } from '../../verbs/shellNavigation';
 import { useLibraryStore } from '../Library/store';
 import { AudioPlayer, type AudioPlayerHandle } from './audio';
@@ -111,6 +115,8 @@ export function ItemDetail({ entryId, title, transcribed }: ItemDetailProps) {
   const detailTab = useItemDetailStore((s) => s.detailTab);
   const player = useRef<AudioPlayerHandle>(null);
   const store = useItemDetailStore.getState;
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const detailsId = useId();
 
   const loading = status === 'idle' || status === 'loading' || storeEntry !== entryId;
   const ready = !loading && transcript !== null;
@@ -168,8 +174,25 @@ export function ItemDetail({ entryId, title, transcribed }: ItemDetailProps) {
   return (
     <div className="flex min-h-0 flex-1 flex-col">
       <ScreenChromeHeader>
-        <h1 className="min-w-0 truncate text-lg font-semibold">{title}</h1>
+        <h1 className="min-w-0 flex-1 truncate text-lg font-semibold">{title}</h1>
+        <Tooltip content={t('itemDetail.details')}>
+          <IconButton
+            size="sm"
+            label={t('itemDetail.details')}
+            aria-expanded={detailsOpen}
+            {...(detailsOpen ? { 'aria-controls': detailsId } : {})}
+            className={cx(detailsOpen && 'text-accent')}
+            icon={<Info size={16} aria-hidden="true" />}
+            onPress={() => setDetailsOpen((o) => !o)}
+          />
+        </Tooltip>
+        <ItemDetailOverflowMenu entryId={entryId} />
       </ScreenChromeHeader>
+      {detailsOpen && (
+        <section id={detailsId} aria-label={t('itemDetail.details')} className={cx(contentGutterClass, 'flex flex-col gap-3 border-b border-hairline py-3')}>
+          <ItemDetailDetails entryId={entryId} />
+        </section>
+      )}
       <div className="relative flex min-h-0 flex-1 flex-col px-4 pt-2">{body}</div>
       {ready && (
         <section aria-label={t('itemDetail.playerDock')} className="border-t border-hairline px-4 py-3">

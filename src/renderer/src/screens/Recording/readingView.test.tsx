@@ -9,8 +9,10 @@ import { useModalStore } from '../../stores/modalStore';
 import { createFakeApi, installFakeApi, type FakeApi } from '../../test/fakeApi';
 import { resetStores } from '../../test/resetStores';
 import { openItem } from '../openItem';
+import { registerCoreVerbs } from '../../verbs/pageVerbs';
 import { AudioPlayer, type AudioPlayerHandle } from './audio';
 import { ItemDetail } from './ItemDetail';
+import { capturedAtToInputValue, inputValueToCapturedAt } from './itemActions';
 import { findActiveWordIndex, isWithin } from './TranscriptTab';
 
 beforeEach(() => {
@@ -224,5 +226,69 @@ describe('the player', () => {
     rerender(<AudioPlayer src="about:blank" peaks={[]} playLabel="Play" pauseLabel="Pause" seekLabel="Seek" />);
     expect(screen.queryByTestId('waveform-strip')).toBeNull();
     expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('details and actions', () => {
+  it.each([
+    ['', null],
+    ['  ', null],
+    ['2024-02-29', Date.UTC(2024, 1, 29)],
+    ['1970-01-01', 0],
+    ['0099-05-01', (() => { const d = new Date(0); d.setUTCFullYear(99, 4, 1); return d.getTime(); })()],
+    ['2024-02-30', undefined],
+    ['2023-13-01', undefined],
+    ['999-01-01', undefined],
+    ['2024-2-3', undefined],
+    ['yesterday', undefined],
+  ])('inputValueToCapturedAt(%j)', (text, expected) => {
+    expect(inputValueToCapturedAt(text)).toBe(expected);
+  });
+
+  it('a stored time shows its UTC day; none shows an empty field', () => {
+    expect(capturedAtToInputValue(Date.UTC(2021, 6, 4, 23, 59))).toBe('2021-07-04');
+    expect(capturedAtToInputValue(0)).toBe('1970-01-01');
+    expect(capturedAtToInputValue(null)).toBe('');
+  });
+
+  it('one row read fills both fields; an unchanged date sends nothing, a non-day is not saved, a blank note saves null', async () => {
+    const fake = open({
+      'ai.transcriptGet': async () => ipcOk(transcript),
+      'files.get': async () => ipcOk({ ok: true, row: { transcriptEntryId: 'e_1', displayName: 'Board meeting', capturedAt: Date.UTC(2024, 0, 5, 14, 30), filerNote: 'Q1' } }),
+    });
+    await screen.findByText('First part.');
+    await userEvent.click(screen.getByRole('button', { name: 'Details' }));
+    const note = await screen.findByRole('textbox', { name: 'Filer note' });
+    await waitFor(() => expect((note as HTMLTextAreaElement).value).toBe('Q1'));
+    const gets = (fake.api.files as Record<string, Mock>).get!.mock.calls.length;
+    const date = screen.getByRole('textbox', { name: 'Recorded on' }) as HTMLInputElement;
+    expect(date.value).toBe('2024-01-05');
+    const updates = () => (fake.api.files as Record<string, Mock>).metaUpdate!.mock.calls.map((c) => c[0]);
+    fireEvent.focus(date);
+    fireEvent.blur(date);
+    expect(updates()).toEqual([]);
+    fireEvent.change(date, { target: { value: '2024-02-30' } });
+    fireEvent.blur(date);
+    expect(updates()).toEqual([]);
+    fireEvent.change(date, { target: { value: '2024-02-29' } });
+    fireEvent.blur(date);
+    await userEvent.clear(note);
+    await userEvent.type(note, '   ');
+    fireEvent.blur(note);
+    expect(updates()).toEqual([
+      { id: 'e_1', patch: { capturedAt: Date.UTC(2024, 1, 29) } },
+      { id: 'e_1', patch: { filerNote: null } },
+    ]);
+    expect(gets).toBe(1);
+  });
+
+  it('the overflow menu shows exactly Export, Rename, Move to folder, Star and Delete', async () => {
+    registerCoreVerbs();
+    listed();
+    open({ 'ai.transcriptGet': async () => ipcOk(transcript) });
+    await screen.findByText('First part.');
+    await userEvent.click(screen.getByRole('button', { name: 'More actions' }));
+    const items = await screen.findAllByRole('menuitem');
+    expect(items.map((i) => i.textContent)).toEqual(['Export…', 'Rename…', 'Move to folder…', 'Star', 'Delete…']);
   });
 });
