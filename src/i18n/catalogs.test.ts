@@ -32,7 +32,7 @@ describe('English catalogs', () => {
 
   it('holds 35 main-only keys and 775 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(777);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(778);
   });
 
   it.each([
@@ -45,7 +45,7 @@ describe('English catalogs', () => {
     ['overlays', 12],
     ['shell', 76],
     ['files', 78],
-    ['modals', 149],
+    ['modals', 150],
     ['screens', 194],
     ['settings', 111],
     ['setup', 65],

@@ -166,6 +166,20 @@ export const transcriptBridge = {
   onDiarizeComplete: (cb: (p: IpcPushPayload<'aiDiarizeComplete'>) => void): Unsubscribe => getApi().ai.onDiarizeComplete(cb),
 };
 
+export const exportBridge = {
+  /** The recording's display name for the save name; empty when it cannot be read. */
+  async resolveStem(entryId: string): Promise<string> {
+    try {
+      return (await libraryBridge.getDisplayName(entryId)) ?? '';
+    } catch {
+      return '';
+    }
+  },
+  pickSavePath: (payload: Parameters<WindowApi['files']['pickSavePath']>[0]) => bridgeInvoke(getApi().files.pickSavePath(payload)),
+  run: (payload: Parameters<WindowApi['ai']['transcriptExport']>[0]) => bridgeInvoke(getApi().ai.transcriptExport(payload)),
+  reveal: (path: string) => bridgeInvoke<boolean>(getApi().localFiles.reveal(path)),
+};
+
 export const analyticsBridge = {
   track(event: Parameters<WindowApi['analytics']['track']>[0]): void {
     try {

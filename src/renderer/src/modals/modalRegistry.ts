@@ -6,6 +6,7 @@ import { FeedbackModal } from './FeedbackModal';
 import { StoreUpdateModal } from './StoreUpdateModal';
 import { LIBRARY_MODALS } from '../screens/Library/dialogs';
 import { PLACEHOLDER_MODALS } from '../screens/placeholderModals';
+import { FileExportModal } from '../screens/Recording/dialogs/FileExportModal';
 import { installModalOpener } from '../lib/openModal';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each modal takes its own props; the host passes those it was opened with
@@ -15,6 +16,7 @@ export const MODAL_COMPONENTS: Readonly<Record<ModalId, ComponentType<any>>> = O
   feedback: FeedbackModal,
   storeUpdate: StoreUpdateModal,
   ...LIBRARY_MODALS,
+  fileExport: FileExportModal,
 });
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above

@@ -78,6 +78,7 @@ export function createFakeApi(overrides: Record<string, (...args: unknown[]) => 
       onWatchFolderScanProgress: on('watchScanProgress'),
       onWatchFolderScanComplete: on('watchScanComplete'),
       audio: { peaks: leaf('files.audio.peaks', null) },
+      pickSavePath: leaf('files.pickSavePath', { ok: false, error: 'cancelled' }),
       transcript: {
         segmentsList: leaf('files.transcript.segmentsList', { ok: true, segments: null, language: null, durationSec: null }),
         setSegmentOverride: leaf('files.transcript.setSegmentOverride', { ok: true }),
@@ -130,6 +131,7 @@ export function createFakeApi(overrides: Record<string, (...args: unknown[]) => 
       transcribe: leaf('ai.transcribe', { ok: true }),
       transcriptGet: leaf('ai.transcriptGet', null),
       transcriptSearch: leaf('ai.transcriptSearch', []),
+      transcriptExport: leaf('ai.transcriptExport', { ok: true }),
       onTranscribeComplete: on('transcribeComplete'),
       onTranscribeProgress: on('transcribeProgress'),
       onDiarizeComplete: on('diarizeComplete'),
