@@ -4,7 +4,7 @@
 import { memo, useRef, useState } from 'react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import { useItemDetailStore, type EditSegmentRow } from '../../stores/itemDetailStore';
-import { Button, EmptyState, ScreenLoadingShell, TextArea } from '../../ui/kit';
+import { Button, EmptyState, ScreenLoadingShell } from '../../ui/kit';
 import { VirtualList } from '../../ui/VirtualList';
 import { Timestamp } from './audio';
 
@@ -48,7 +48,14 @@ export const TranscriptSegmentEditor = memo(function TranscriptSegmentEditor({ s
         <span className="flex-1" />
         {userOverride !== null && <span className="text-xs font-medium text-accent">{t('transcriptEditor.editedBadge')}</span>}
       </div>
-      <TextArea aria-label={t('transcriptEditor.textLabel')} rows={2} value={draft} onChange={setDraft} />
+      {/* A plain text area: tens of these are drawn afresh on every fast scroll frame. */}
+      <textarea
+        aria-label={t('transcriptEditor.textLabel')}
+        rows={2}
+        value={draft}
+        onChange={(e) => setDraft(e.currentTarget.value)}
+        className="min-h-14 w-full resize-y rounded-md border border-outline bg-surface px-3 py-2 text-sm text-ink outline-none placeholder:text-ink-subtle focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-focus focus-visible:outline-solid"
+      />
       {error !== null && (
         <p role="alert" className="text-xs text-danger-text">
           {error}

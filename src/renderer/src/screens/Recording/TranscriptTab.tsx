@@ -154,6 +154,31 @@ export function ItemDetailTranscriptTab({ entryId, segments, onSeek }: { entryId
   );
 }
 
+/**
+ * One reading row, subscribed to the position by itself: a time update redraws only the rows
+ * whose active state changes (and the active row's word, while the word view is on).
+ */
+const ReadingRow = memo(function ReadingRow({
+  segment,
+  onSeek,
+  wordView,
+  speakerName,
+  speakerColor,
+}: {
+  segment: ItemSegment;
+  onSeek: (seconds: number) => void;
+  wordView: boolean;
+  speakerName: string | undefined;
+  speakerColor: number | undefined;
+}) {
+  const active = useItemDetailStore((s) => isWithin(segment, s.activeSec));
+  const words = wordView && segment.words && segment.words.length > 0 ? segment.words : undefined;
+  const activeSec = useItemDetailStore((s) => (active && words ? s.activeSec : 0));
+  const head = useMemo(() => ({ startSec: segment.start, text: segment.text }), [segment.start, segment.text]);
+  const speaker = useMemo(() => (speakerName !== undefined && speakerColor !== undefined ? { name: speakerName, colorIndex: speakerColor } : undefined), [speakerName, speakerColor]);
+  return <TranscriptSegment segment={head} onSeek={onSeek} isActive={active} words={words} activeSec={activeSec} speaker={speaker} />;
+});
+
 function ReadingList({
   segments,
   onSeek,
@@ -166,11 +191,12 @@ function ReadingList({
   stopFollowing: () => void;
 }) {
   const { t } = useTranslation('screens');
-  const activeSec = useItemDetailStore((s) => s.activeSec);
   const wordView = useItemDetailStore((s) => s.wordViewEnabled);
   const speakers = useItemDetailStore((s) => s.transcript?.speakers);
   const listRef = useRef<VirtualListHandle>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
+  // A fresh key redraws every drawn row: only for what all of them show, never for the position.
+  const renderKey = useMemo(() => ({ wordView, speakers }), [wordView, speakers]);
   const stop = useRef(stopFollowing);
   stop.current = stopFollowing;
 
@@ -186,29 +212,25 @@ function ReadingList({
     };
   }, []);
 
+  // Follows through a store subscription: a time update never redraws the list itself.
   useEffect(() => {
     if (!follow) return;
-    const index = segments.findIndex((s) => isWithin(s, activeSec));
-    if (index === -1) return;
-    const range = listRef.current?.visibleRange();
-    if (range && index >= range.first && index <= range.last) return;
-    listRef.current?.centerIndex(index);
-  }, [activeSec, segments, follow]);
+    const followTo = (sec: number) => {
+      const index = segments.findIndex((s) => isWithin(s, sec));
+      if (index === -1) return;
+      const range = listRef.current?.visibleRange();
+      if (range && index >= range.first && index <= range.last) return;
+      listRef.current?.centerIndex(index);
+    };
+    followTo(useItemDetailStore.getState().activeSec);
+    return useItemDetailStore.subscribe((s, prev) => {
+      if (s.activeSec !== prev.activeSec) followTo(s.activeSec);
+    });
+  }, [segments, follow]);
 
-  // Rows redraw when the position or the word view changes only if they are (or were) the active one.
   const renderRow = (segment: ItemSegment) => {
-    const active = isWithin(segment, activeSec);
     const speaker = segment.speakerId !== undefined ? speakers?.[segment.speakerId] : undefined;
-    return (
-      <TranscriptSegment
-        segment={{ startSec: segment.start, text: segment.text }}
-        onSeek={onSeek}
-        isActive={active}
-        words={wordView ? segment.words : undefined}
-        activeSec={active ? activeSec : 0}
-        speaker={speaker ? { name: speaker.displayName, colorIndex: speaker.colorIndex } : undefined}
-      />
-    );
+    return <ReadingRow segment={segment} onSeek={onSeek} wordView={wordView} speakerName={speaker?.displayName} speakerColor={speaker?.colorIndex} />;
   };
   return (
     <VirtualList
@@ -220,7 +242,7 @@ function ReadingList({
       items={segments}
       rowHeight={SEGMENT_ESTIMATED_HEIGHT}
       overscan={8}
-      renderKey={`${activeSec}|${wordView}|${speakers === undefined ? 0 : 1}`}
+      renderKey={renderKey}
       renderItem={renderRow}
     />
   );
