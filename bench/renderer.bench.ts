@@ -4,7 +4,10 @@
 //   pulls in before it runs, and every chunk fetched on demand (first chunk goal ≤ 300 kB);
 // - the kit's windowed list scrolled through 50,000 segment rows against a hand-written plain-DOM
 //   windowed list (p95 frame goal ≤ 1.2×, at most 2 % of frames over 16 ms);
-// - the jobs tray with 500 jobs and a push every 150 ms (frames over 16 ms).
+// - the jobs tray with 500 jobs and a push every 150 ms (frames over 16 ms);
+// - the reading view's transcript and segment editor over 50,000 wrapping rows (the list's
+//   measured mode) against a static block of the same rows (no frame over 50 ms, p95 ≤ 1.25×), and
+//   one playback-position report drawn (≤ 2 ms).
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,6 +26,7 @@ interface FrameStats {
   frames: number;
   over16: number;
   p95: number;
+  max?: number;
 }
 
 async function buildPages(): Promise<void> {
@@ -37,7 +41,7 @@ async function buildPages(): Promise<void> {
       outDir: join(ROOT, 'dist', 'renderer', '__bench'),
       emptyOutDir: true,
       rolldownOptions: {
-        input: ['bare', 'list', 'plain-list', 'tray'].map((n) => join(PAGES, `${n}.html`)),
+        input: ['bare', 'list', 'plain-list', 'tray', 'transcript'].map((n) => join(PAGES, `${n}.html`)),
       },
     },
   });
@@ -113,9 +117,9 @@ export default async function run(): Promise<unknown> {
     const splashApp = median(app.map((r) => r.shown));
     const splashBare = median(bare.map((r) => r.shown));
 
-    const scroll = async (name: string): Promise<FrameStats> => {
+    const scroll = async (name: string, query = ''): Promise<FrameStats> => {
       const page = await context.newPage();
-      await page.goto(`${origin}/__bench/${name}.html`);
+      await page.goto(`${origin}/__bench/${name}.html${query}`);
       await page.waitForFunction(() => Boolean((window as unknown as { __bench?: unknown }).__bench));
       const stats = await page.evaluate((step) => (window as unknown as { __bench: { scroll: (s: number) => Promise<FrameStats> } }).__bench.scroll(step), STEP_PX);
       await page.close();
@@ -123,6 +127,14 @@ export default async function run(): Promise<unknown> {
     };
     const kit = await scroll('list');
     const plain = await scroll('plain-list');
+    const reading = await scroll('transcript', '?mode=reading');
+    const editor = await scroll('transcript', '?mode=editor');
+    const staticBlock = await scroll('transcript', '?mode=static');
+    const updatePage = await context.newPage();
+    await updatePage.goto(`${origin}/__bench/transcript.html?mode=reading`);
+    await updatePage.waitForFunction(() => Boolean((window as unknown as { __bench?: unknown }).__bench));
+    const timeUpdate = await updatePage.evaluate(() => (window as unknown as { __bench: { timeUpdate: () => number } }).__bench.timeUpdate());
+    await updatePage.close();
 
     const trayPage = await context.newPage();
     await trayPage.goto(`${origin}/__bench/tray.html`);
@@ -138,6 +150,10 @@ export default async function run(): Promise<unknown> {
       ...chunks.onDemand.map((c) => ({ figure: `on demand: ${c.name.replace(/-[0-9a-f]+\.js$/, '')} (kB)`, value: kB(c.bytes), baseline: '', ratio: '', goal: 'report' })),
       { figure: 'list p95 frame (ms), 50,000 rows', value: round(kit.p95), baseline: round(plain.p95), ratio: round(kit.p95 / plain.p95), goal: '≤ 1.2×' },
       { figure: 'list frames over 16 ms (%)', value: pct(kit), baseline: pct(plain), ratio: '', goal: '≤ 2 %', frames: kit.frames },
+      { figure: 'transcript p95 frame (ms), 50,000 measured rows', value: round(reading.p95), baseline: round(staticBlock.p95), ratio: round(reading.p95 / staticBlock.p95), goal: '≤ 1.25×', max: round(reading.max ?? 0) },
+      { figure: 'segment editor p95 frame (ms), 50,000 measured rows', value: round(editor.p95), baseline: round(staticBlock.p95), ratio: round(editor.p95 / staticBlock.p95), goal: '≤ 1.25×', max: round(editor.max ?? 0) },
+      { figure: 'longest transcript or editor frame (ms)', value: round(Math.max(reading.max ?? 0, editor.max ?? 0)), baseline: '', ratio: '', goal: '≤ 50' },
+      { figure: 'one playback-position report drawn, p95 (ms)', value: round(timeUpdate, 2), baseline: '', ratio: '', goal: '≤ 2' },
       { figure: 'tray frames over 16 ms (%), 500 jobs, push every 150 ms', value: pct(tray), baseline: '', ratio: '', goal: 'report', frames: tray.frames, pushes: tray.pushes, p95: round(tray.p95) },
     ];
   } finally {

@@ -3,6 +3,8 @@ export interface FrameStats {
   frames: number;
   over16: number;
   p95: number;
+  /** The longest frame. */
+  max?: number;
 }
 
 // A frame counts as over 16 ms when the next one came later than one 60 Hz interval plus the
@@ -15,6 +17,7 @@ export function statsOf(deltas: number[]): FrameStats {
     frames: deltas.length,
     over16: deltas.filter((d) => d > LONG_FRAME_MS).length,
     p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0,
+    max: sorted[sorted.length - 1] ?? 0,
   };
 }
 
@@ -39,8 +42,30 @@ export function scrollThrough(el: HTMLElement, stepPx: number): Promise<FrameSta
   });
 }
 
+/** A fixed number of frames, wrapping to the top at the end: lists of any length compare alike. */
+export function scrollFrames(el: HTMLElement, stepPx: number, frames: number): Promise<FrameStats> {
+  return new Promise((resolve) => {
+    const deltas: number[] = [];
+    let last = performance.now();
+    const tick = (now: number) => {
+      deltas.push(now - last);
+      last = now;
+      if (deltas.length > frames) {
+        resolve(statsOf(deltas.slice(1)));
+        return;
+      }
+      el.scrollTop = el.scrollTop + el.clientHeight >= el.scrollHeight - 1 ? 0 : el.scrollTop + stepPx;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((now) => {
+      last = now;
+      requestAnimationFrame(tick);
+    });
+  });
+}
+
 declare global {
   interface Window {
-    __bench?: { scroll: (stepPx: number) => Promise<FrameStats> };
+    __bench?: { scroll: (stepPx: number) => Promise<FrameStats>; timeUpdate?: () => number };
   }
 }

@@ -91,6 +91,17 @@ export function protectedAppPaths(): string[] {
   return PROTECTED_USER_DATA_NAMES.map((n) => join(base, n));
 }
 
+/**
+ * True for a compact audio copy the app keeps of a recording: an `.m4a` directly in its copies
+ * folder inside the protected data. The audio scheme plays these; nothing else there is served.
+ */
+export function isStoredAudioCopyPath(path: string): boolean {
+  const userData = safeGetPath('userData');
+  if (!userData) return false;
+  const p = canonicalApprovedPath(path);
+  return dirname(p) === join(canonicalApprovedPath(userData), 'wexo-vault', 'audio') && basename(p).toLowerCase().endsWith('.m4a');
+}
+
 /** True when the path is, or lies inside, the app's own data that windows never touch. */
 export function isProtectedAppPath(path: string): boolean {
   const p = canonicalApprovedPath(path);

@@ -30,9 +30,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 777 renderer keys', () => {
+  it('holds 35 main-only keys and 780 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(777);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(780);
   });
 
   it.each([
@@ -41,11 +41,11 @@ describe('English catalogs', () => {
     ['exportRich', 11],
     ['errors', 41],
     ['common', 17],
-    ['components', 32],
+    ['components', 34],
     ['overlays', 12],
     ['shell', 76],
     ['files', 78],
-    ['modals', 149],
+    ['modals', 150],
     ['screens', 196],
     ['settings', 111],
     ['setup', 65],

@@ -2,6 +2,7 @@
 // a citation through the same function.
 import type { z } from 'zod';
 import type { answerExportCitationSchema } from './ipcInvokeContract/aiPayloads';
+import { formatTimecode } from './timecode';
 
 export { ANSWER_EXPORT_FORMATS, type AnswerExportFormat } from './mediaFormats';
 
@@ -19,16 +20,7 @@ export interface AnswerExportDoc {
 // eslint-disable-next-line no-control-regex
 export const ANSWER_EXPORT_STEM_FORBIDDEN_CHARS = /[\\/:*?"<>|\u0000-\u001f]/g;
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** `M:SS` below an hour, else `H:MM:SS`; negative, zero or non-finite counts as 0. */
-export function formatTimecode(totalSeconds: number): string {
-  const whole = Number.isFinite(totalSeconds) && totalSeconds > 0 ? Math.floor(totalSeconds) : 0;
-  const hours = Math.floor(whole / 3600);
-  const minutes = Math.floor((whole % 3600) / 60);
-  const seconds = whole % 60;
-  return hours > 0 ? `${hours}:${two(minutes)}:${two(seconds)}` : `${minutes}:${two(seconds)}`;
-}
+export { formatTimecode };
 
 const isBlank = (s: string | undefined): boolean => s === undefined || s.trim() === '';
 

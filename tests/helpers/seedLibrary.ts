@@ -2,11 +2,12 @@
 import { join } from 'node:path';
 import { closeWexoClient, getWexoClient } from '../../main/services/db';
 import { createFolder, setRecordingsFolder } from '../../main/services/library/folders';
-import { updateLibraryFile } from '../../main/services/library/libraryFiles';
+import { updateLibraryFile, updateWaveformPeaks } from '../../main/services/library/libraryFiles';
 import { addRecording, addRecordingsInBulk } from '../../main/services/library/testLibraryDb';
 import { writeTranscriptRows } from '../../main/services/library/transcripts';
 import { createChatRow, insertAssistantMessage, insertUserMessage } from '../../main/library-intelligence/chatSessions';
 import type { TranscriptionStatus } from '../../src/shared/transcriptionStatus';
+import type { TranscriptJson } from '../../main/services/library/transcripts';
 
 export interface SeedRecording {
   title: string;
@@ -16,6 +17,16 @@ export interface SeedRecording {
   starred?: boolean;
   /** One segment of this text, written as the recording's transcript. */
   transcript?: string;
+  /** The transcript's segments, words included, in place of `transcript`. */
+  segments?: TranscriptJson['segments'];
+  /** Speakers by id, for segments that name one. */
+  speakers?: TranscriptJson['speakers'];
+  /** Stored player peaks. */
+  peaks?: number[];
+  /** The failure message a run stored on the row. */
+  lastError?: string;
+  /** A media file outside the app's data, played through the audio scheme. */
+  originalPath?: string;
 }
 
 export interface SeedFolder {
@@ -29,6 +40,9 @@ export const userDataDirFor = (configHome: string) => join(configHome, 'Wexo');
 /** A development build names its data folder `Wexo Dev`. */
 export const devUserDataDirFor = (configHome: string) => join(configHome, 'Wexo Dev');
 
+/** Entry ids of the recordings the last `seedLibrary` wrote, by title. */
+export const lastSeededEntryIds: Record<string, string> = {};
+
 export async function seedLibrary(
   configHome: string,
   seed: { folders?: SeedFolder[]; recordings?: SeedRecording[] },
@@ -36,6 +50,8 @@ export async function seedLibrary(
 ): Promise<Record<string, string>> {
   const db = await getWexoClient({ userDataDir });
   const folderIds: Record<string, string> = {};
+  const entryIds = lastSeededEntryIds;
+  for (const k of Object.keys(entryIds)) delete entryIds[k];
   try {
     for (const f of seed.folders ?? []) {
       const row = await createFolder({ name: f.name, parentId: f.parent ? folderIds[f.parent] ?? null : null }, db);
@@ -43,10 +59,22 @@ export async function seedLibrary(
     }
     for (const r of seed.recordings ?? []) {
       const status = r.status ?? 'done';
-      const row = await addRecording(db, { displayName: r.title, durationMs: r.durationMs ?? 95_000, engineId: status === 'done' ? 'whisper' : null, languageCode: 'en' });
-      await updateLibraryFile(row.id, { transcriptionStatus: status, ...(r.starred ? { starred: true } : {}) }, db);
+      const row = await addRecording(db, {
+        displayName: r.title,
+        durationMs: r.durationMs ?? 95_000,
+        engineId: status === 'done' ? 'whisper' : null,
+        languageCode: 'en',
+        ...(r.originalPath ? { originalPath: r.originalPath } : {}),
+      });
+      entryIds[r.title] = row.transcriptEntryId;
+      await updateLibraryFile(row.id, { transcriptionStatus: status, ...(r.starred ? { starred: true } : {}), ...(r.lastError !== undefined ? { lastError: r.lastError } : {}) }, db);
       if (r.folder) await setRecordingsFolder([row.id], folderIds[r.folder]!, db);
-      if (r.transcript !== undefined) await writeTranscriptRows(db, row.transcriptEntryId, { segments: [{ start: 0, end: 1, text: r.transcript }], language: 'en', duration: 1 }, row.contentSha256, Date.now());
+      const segments = r.segments ?? (r.transcript !== undefined ? [{ start: 0, end: 1, text: r.transcript }] : null);
+      if (segments) {
+        const duration = segments.length > 0 ? segments[segments.length - 1]!.end : 1;
+        await writeTranscriptRows(db, row.transcriptEntryId, { segments, language: 'en', duration, ...(r.speakers ? { speakers: r.speakers } : {}) }, row.contentSha256, Date.now());
+      }
+      if (r.peaks) await updateWaveformPeaks(row.transcriptEntryId, r.peaks, db);
     }
   } finally {
     await closeWexoClient();

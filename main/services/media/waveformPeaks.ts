@@ -1,9 +1,9 @@
-// Waveform bars for the player: the loudest first-channel sample of each of `barCount` equal
-// slices of a WAV file, scaled so the loudest bar is 1. Reads in bounded windows, so memory
-// stays flat however long the recording is.
+// Waveform bars for the player from a WAV file's first channel, through the shared accumulator.
+// Reads in bounded windows, so memory stays flat however long the recording is.
 import { open } from 'node:fs/promises';
+import { accumulatePeakSamples, createPeaksAccumulator, finalizePeaks, WAVEFORM_BAR_COUNT } from '../../../src/shared/waveformPeaks';
 
-export const WAVEFORM_BAR_COUNT = 200;
+export { WAVEFORM_BAR_COUNT };
 export const WAV_HEADER_READ_BYTES = 65_536;
 export const WAVEFORM_WINDOW_FRAMES = 65_536;
 
@@ -65,37 +65,23 @@ export async function computeWaveformPeaksFromWav(
     const usable = Math.max(0, Math.min(h.dataLength, size - h.dataOffset));
     const frames = Math.floor(usable / frameBytes);
     if (frames === 0 || barCount <= 0) return [];
-    const sliceSize = Math.max(1, Math.floor(frames / barCount));
-    const bars = new Array<number>(Math.min(barCount, frames)).fill(0);
-    const counted = bars.length * sliceSize;
-    let max = 0;
+    const acc = createPeaksAccumulator(frames, barCount);
+    const counted = acc.countedSamples;
     // Buffer.alloc gives a fresh, aligned buffer, so typed views over it are safe (little-endian hosts).
     const window = Buffer.alloc(Math.min(windowFrames, counted) * frameBytes);
     const samples = pcm16 ? new Int16Array(window.buffer, window.byteOffset, window.length >> 1) : new Float32Array(window.buffer, window.byteOffset, window.length >> 2);
+    const mono = new Float32Array(Math.min(windowFrames, counted));
     const scale = pcm16 ? 1 / 32_768 : 1;
     const stride = h.numChannels;
     for (let first = 0; first < counted; first += windowFrames) {
       const want = Math.min(windowFrames, counted - first);
       const { bytesRead: got } = await fh.read(window, 0, want * frameBytes, h.dataOffset + first * frameBytes);
       const n = Math.floor(got / frameBytes);
-      let bar = Math.floor(first / sliceSize);
-      let edge = (bar + 1) * sliceSize;
-      let peak = bars[bar]!;
-      for (let k = 0; k < n; k += 1) {
-        if (first + k === edge) {
-          bars[bar] = peak;
-          bar += 1;
-          edge += sliceSize;
-          peak = bars[bar]!;
-        }
-        const v = Math.abs(samples[k * stride]! * scale);
-        if (v > peak) peak = v;
-      }
-      if (n > 0) bars[bar] = peak;
+      for (let k = 0; k < n; k += 1) mono[k] = samples[k * stride]! * scale;
+      accumulatePeakSamples(acc, mono.subarray(0, n), first);
       if (n < want) break;
     }
-    for (const b of bars) if (b > max) max = b;
-    return max > 0 ? bars.map((b) => b / max) : bars;
+    return finalizePeaks(acc);
   } finally {
     await fh.close();
   }

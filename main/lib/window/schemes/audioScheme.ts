@@ -2,7 +2,7 @@
 // else the imported source file. Only media files are served; the page is the only origin that
 // may ask, and every answer is kept out of caches.
 import { extname, normalize } from 'node:path';
-import { isProtectedAppPath } from '../../../ipc/approvedRoots';
+import { isProtectedAppPath, isStoredAudioCopyPath } from '../../../ipc/approvedRoots';
 import { protocol } from '../../../platform';
 import { importMediaExtensionOf } from '../../mainLog';
 import { parseByteRange } from './byteRange';
@@ -77,7 +77,8 @@ export function createAudioSchemeHandler(resolver: AudioPathResolver, deps: Audi
       log.warn('[wexoAudio] rejected non-media extension', { entryId, ext: extname(real).toLowerCase() });
       return forbidden();
     }
-    if (isProtectedAppPath(real)) {
+    // The compact copies live in the app's data; they alone of it are played.
+    if (isProtectedAppPath(real) && !isStoredAudioCopyPath(real)) {
       log.warn('[wexoAudio] rejected a path inside the app data', { entryId });
       return forbidden();
     }

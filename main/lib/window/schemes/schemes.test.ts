@@ -49,6 +49,10 @@ const userData = join(work, 'user-data');
   fs.mkdirSync(join(userData, 'wexo-vault'), { recursive: true });
   fs.writeFileSync(join(userData, 'wexo-vault', 'wexo.db'), 'SQLite format 3');
   fs.symlinkSync(join(userData, 'wexo-vault', 'wexo.db'), join(media, 'talk.mp3'));
+  fs.mkdirSync(join(userData, 'wexo-vault', 'audio'), { recursive: true });
+  fs.writeFileSync(join(userData, 'wexo-vault', 'audio', 'e_copy.m4a'), Buffer.alloc(64));
+  fs.symlinkSync(join(userData, 'wexo-vault', 'wexo.db'), join(userData, 'wexo-vault', 'audio', 'db.m4a'));
+  fs.writeFileSync(join(userData, 'wexo-vault', 'audio', 'notes.mp3'), 'x');
   fs.symlinkSync(join(media, 'notes.txt'), join(media, 'notes.m4a'));
   app.setPath('userData', userData);
 }
@@ -190,6 +194,9 @@ describe('audio scheme handler', () => {
     'id with space': join(media, 'copy.m4a'),
     linkToDb: join(media, 'talk.mp3'),
     linkToText: join(media, 'notes.m4a'),
+    storedCopy: join(userData, 'wexo-vault', 'audio', 'e_copy.m4a'),
+    storedLinkToDb: join(userData, 'wexo-vault', 'audio', 'db.m4a'),
+    storedOther: join(userData, 'wexo-vault', 'audio', 'notes.mp3'),
     none: null,
   };
   const resolver = {
@@ -222,6 +229,8 @@ describe('audio scheme handler', () => {
     expect((await part.arrayBuffer()).byteLength).toBe(300);
     expect((await handler(req('wexo-audio://localhost/id%20with%20space'))).status).toBe(200);
     expect(resolver.calls).toContainEqual(['id with space', 'original']);
+    // The app's own compact copy plays, though it lives in the protected data.
+    expect((await handler(req('wexo-audio://localhost/storedCopy'))).status).toBe(200);
   });
 
   it.each([
@@ -233,6 +242,8 @@ describe('audio scheme handler', () => {
     ['a non-media file', 'wexo-audio://localhost/notes', {}, 403],
     ['a media name linked to the app database', 'wexo-audio://localhost/linkToDb', {}, 403],
     ['a media name linked to a text file', 'wexo-audio://localhost/linkToText', {}, 403],
+    ['a copy-folder name linked to the app database', 'wexo-audio://localhost/storedLinkToDb', {}, 403],
+    ['another media file in the copies folder', 'wexo-audio://localhost/storedOther', {}, 403],
     ['an unknown entry', 'wexo-audio://localhost/none', {}, 404],
     ['a failing resolver', 'wexo-audio://localhost/boom', {}, 404],
     ['a vanished file', 'wexo-audio://localhost/vanished', {}, 404],

@@ -114,6 +114,17 @@ export const libraryBridge = {
     const note = (await getRow(entryId))?.filerNote;
     return typeof note === 'string' && note.trim() !== '' ? note : null;
   },
+  /** The reading view's details from one row read; null when the row cannot be read. */
+  async getDetails(entryId: string): Promise<{ capturedAt: number | null; filerNote: string | null } | null> {
+    const row = await getRow(entryId);
+    if (!row) return null;
+    const at = row.capturedAt;
+    const note = row.filerNote;
+    return {
+      capturedAt: typeof at === 'number' && Number.isFinite(at) ? at : null,
+      filerNote: typeof note === 'string' && note.trim() !== '' ? note : null,
+    };
+  },
   async getCapturedAt(entryId: string): Promise<number | null> {
     const at = (await getRow(entryId))?.capturedAt;
     return typeof at === 'number' && Number.isFinite(at) ? at : null;
@@ -128,7 +139,7 @@ export const libraryBridge = {
 type LibraryListQuery = Omit<OpFields<'filesQuery', 'list'>, 'op'>;
 
 export type TranscriptSearchHit = TranscriptSearchResult;
-type TranscriptRead = Exclude<IpcOutput<'aiTranscriptQuery'>, unknown[]>;
+export type TranscriptRead = Exclude<IpcOutput<'aiTranscriptQuery'>, unknown[]>;
 
 export const transcriptBridge = {
   /** The transcript with its languages, or null when the recording has none. */
@@ -142,6 +153,10 @@ export const transcriptBridge = {
     return Array.isArray(data) ? data : [];
   },
   editSegmentsList: (entryId: string) => bridgeInvoke(getApi().files.transcript.segmentsList({ entryId })),
+  setSegmentOverride: (payload: Parameters<WindowApi['files']['transcript']['setSegmentOverride']>[0]) =>
+    bridgeInvoke(getApi().files.transcript.setSegmentOverride(payload)),
+  deleteSegmentOverride: (payload: Parameters<WindowApi['files']['transcript']['deleteSegmentOverride']>[0]) =>
+    bridgeInvoke(getApi().files.transcript.deleteSegmentOverride(payload)),
   onTranscribeComplete: (cb: (entryId: string) => void): Unsubscribe => getApi().ai.onTranscribeComplete((p) => cb(p.entryId)),
   onNoSpeechDetected: (cb: (rec: { entryId: string }) => void): Unsubscribe =>
     getApi().ai.onTranscribeComplete((p) => {
@@ -149,6 +164,20 @@ export const transcriptBridge = {
     }),
   onTranscribeProgress: (cb: (p: IpcPushPayload<'aiTranscribeProgress'>) => void): Unsubscribe => getApi().ai.onTranscribeProgress(cb),
   onDiarizeComplete: (cb: (p: IpcPushPayload<'aiDiarizeComplete'>) => void): Unsubscribe => getApi().ai.onDiarizeComplete(cb),
+};
+
+export const exportBridge = {
+  /** The recording's display name for the save name; empty when it cannot be read. */
+  async resolveStem(entryId: string): Promise<string> {
+    try {
+      return (await libraryBridge.getDisplayName(entryId)) ?? '';
+    } catch {
+      return '';
+    }
+  },
+  pickSavePath: (payload: Parameters<WindowApi['files']['pickSavePath']>[0]) => bridgeInvoke(getApi().files.pickSavePath(payload)),
+  run: (payload: Parameters<WindowApi['ai']['transcriptExport']>[0]) => bridgeInvoke(getApi().ai.transcriptExport(payload)),
+  reveal: (path: string) => bridgeInvoke<boolean>(getApi().localFiles.reveal(path)),
 };
 
 export const analyticsBridge = {

@@ -6,6 +6,7 @@ import { FeedbackModal } from './FeedbackModal';
 import { StoreUpdateModal } from './StoreUpdateModal';
 import { LIBRARY_MODALS } from '../screens/Library/dialogs';
 import { PLACEHOLDER_MODALS } from '../screens/placeholderModals';
+import { FileExportModal } from '../screens/Recording/dialogs/FileExportModal';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each modal takes its own props; the host passes those it was opened with
 export const MODAL_COMPONENTS: Readonly<Record<ModalId, ComponentType<any>>> = Object.freeze({
@@ -14,4 +15,5 @@ export const MODAL_COMPONENTS: Readonly<Record<ModalId, ComponentType<any>>> = O
   feedback: FeedbackModal,
   storeUpdate: StoreUpdateModal,
   ...LIBRARY_MODALS,
+  fileExport: FileExportModal,
 });

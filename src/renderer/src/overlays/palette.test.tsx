@@ -97,7 +97,7 @@ describe('command palette', () => {
     expect(screen.queryByText('Old talk')).toBeNull();
     await userEvent.click(screen.getByText('New talk'));
     expect(useOverlayStore.getState().isPaletteOpen).toBe(false);
-    expect(useItemDetailStore.getState()).toMatchObject({ entryId: 'e_new', tab: 'transcript', pendingSeekSec: 12.5 });
+    expect(useItemDetailStore.getState()).toMatchObject({ detailTab: 'transcript', pendingSeekSec: 12.5 });
     expect(useLibraryStore.getState().selectedEntryId).toBe('e_new');
     expect(useOverlayStore.getState().recents[0]).toEqual({ id: 'e_new', title: 'e_new' });
   });

@@ -1,4 +1,5 @@
-// Opening a recording in the Library's reading view (the reading view's own opener).
+// Opening a recording in the Library's reading view, from any screen: a number seeks there once the
+// transcript is loaded; the open recording keeps its state and only seeks or switches tab.
 import { navigateTo } from '../verbs/shellNavigation';
 import { useItemDetailStore, type ItemTab } from '../stores/itemDetailStore';
 import { useLibraryStore } from './Library/store';
@@ -7,13 +8,11 @@ import { useOverlayStore } from '../stores/overlayStore';
 export function openItem(entryId: string, startSecOrOptions?: number | { tab?: ItemTab }): void {
   navigateTo('library');
   const library = useLibraryStore.getState();
-  if (library.selectedEntryId !== null && library.selectedEntryId !== entryId) useItemDetailStore.getState().resetItemDetail();
+  const detail = useItemDetailStore.getState();
+  if (library.selectedEntryId !== entryId) detail.resetItemDetail();
   library.setSelectedEntryId(entryId);
   const title = library.items.find((i) => i.id === entryId)?.title ?? entryId;
   useOverlayStore.getState().addRecent({ id: entryId, title });
-  if (typeof startSecOrOptions === 'number') {
-    useItemDetailStore.setState({ entryId, tab: 'transcript', pendingSeekSec: startSecOrOptions });
-  } else {
-    useItemDetailStore.setState({ entryId, tab: startSecOrOptions?.tab ?? 'transcript', pendingSeekSec: null });
-  }
+  if (typeof startSecOrOptions === 'number') detail.requestSeek(startSecOrOptions);
+  else detail.setDetailTab(startSecOrOptions?.tab ?? 'transcript');
 }

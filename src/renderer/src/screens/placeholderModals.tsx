@@ -27,7 +27,6 @@ function placeholder(id: ModalId): ComponentType<{ onClose: () => void; currentN
 const STUB_IDS = [
   'onboarding',
   'importDestination',
-  'fileExport',
   'batchExport',
   'rename',
   'localModelSetup',

@@ -57,7 +57,7 @@ export function subscribeAppBridges(): () => void {
       if (detail().entryId === entryId) detail().resetTranslation();
     }),
     transcriptBridge.onDiarizeComplete((p) => {
-      if (detail().entryId === p.entryId) detail().hydrateItemDetail(p.entryId);
+      if (detail().entryId === p.entryId) void detail().hydrateItemDetail(p.entryId);
     }),
     chatPushBridge.onAnswerChunk((p) => chat().appendAnswerChunk(p.messageId, p.deltaText)),
     chatPushBridge.onAnswerSources((p) => chat().setAnswerSourceSnippets(p.messageId, p.sourceSnippets)),

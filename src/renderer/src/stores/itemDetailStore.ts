@@ -1,30 +1,217 @@
-// Stand-in for the reading view's store: the pieces the app-wide pushes and the palette drive.
-import { create } from 'zustand';
+// The reading view's one store: the open recording's transcript and peaks, the playback position,
+// the tab, the word view, fix-speakers mode with its selection, the editable segment rows, and the
+// translation fields. Every read and write is a request through the bridges; late answers are dropped.
+import { create, type StateCreator } from 'zustand';
+import { transcriptBridge, type TranscriptRead } from '../bridge/bridges';
+import { ipcCall } from './ipcFailureUi';
 
-export type ItemTab = 'transcript' | 'translation' | 'details';
+export type ItemTab = 'transcript' | 'translation';
+export type LoadStatus = 'idle' | 'loading' | 'ready' | 'error';
+export type ItemTranscript = NonNullable<TranscriptRead>;
+export type ItemSegment = ItemTranscript['segments'][number];
 
-interface ItemDetailState {
+export interface EditSegmentRow {
+  index: number;
+  start: number;
+  end: number;
+  machineText: string;
+  userOverride: string | null;
+}
+
+/** Why a segment save or revert did not land: a refusal code, or `request_failed` (already toasted). */
+export type SegmentWriteResult = { ok: true } | { ok: false; error: string };
+
+/** The one cleared selection: every clear assigns this very set. */
+export const EMPTY_SEGMENT_INDEXES: ReadonlySet<number> = new Set<number>();
+
+export const EMPTY_TRANSLATION_FIELDS = {
+  targetLang: null as string | null,
+  translationStatus: 'idle' as LoadStatus,
+  batchTranslateStatus: 'idle' as 'idle' | 'running' | 'done' | 'error' | 'cancelled',
+  regeneratingSegmentIdxs: EMPTY_SEGMENT_INDEXES,
+};
+type TranslationFields = typeof EMPTY_TRANSLATION_FIELDS;
+
+interface TranscriptSlice {
   entryId: string | null;
-  tab: ItemTab;
+  transcript: ItemTranscript | null;
+  waveformPeaks: number[] | null;
+  status: LoadStatus;
+  activeSec: number;
   pendingSeekSec: number | null;
-  translationResets: number;
-  reloads: number;
-  resetItemDetail: () => void;
-  hydrateItemDetail: (entryId: string) => void;
+  wordViewEnabled: boolean;
+  detailTab: ItemTab;
+  fixSpeakersEnabled: boolean;
+  selectedSegmentIndexes: ReadonlySet<number>;
+  speakerSelectionAnchor: number | null;
+  pendingSpeakerNamingEntryId: string | null;
+  setDetailTab: (tab: ItemTab) => void;
+  requestSpeakerNaming: (entryId: string) => void;
+  clearPendingSpeakerNaming: () => void;
+  markDiarizePending: (entryId: string) => void;
+  hydrateItemDetail: (entryId: string) => Promise<void>;
+  hydrateTranscript: (entryId: string) => Promise<void>;
+  setActiveSec: (seconds: number) => void;
+  requestSeek: (seconds: number) => void;
+  clearPendingSeek: () => void;
+  toggleWordView: () => void;
+  toggleFixSpeakers: () => void;
+  setSpeakerSelection: (selected: Iterable<number>, anchorIndex: number | null) => void;
+}
+
+interface EditSlice {
+  editSegments: EditSegmentRow[] | null;
+  editStatus: LoadStatus;
+  editTranscriptEnabled: boolean;
+  loadEditSegments: (entryId: string) => Promise<void>;
+  toggleEditTranscript: () => void;
+  saveSegmentOverride: (entryId: string, row: EditSegmentRow, text: string) => Promise<SegmentWriteResult>;
+  revertSegmentOverride: (entryId: string, row: EditSegmentRow) => Promise<SegmentWriteResult>;
+}
+
+interface TranslationSlice extends TranslationFields {
   resetTranslation: () => void;
   applySegmentUpdate: (entryId: string, targetLang: string, segmentIdx: number, segment: unknown) => void;
   applyBatchDone: (payload: unknown) => void;
 }
 
-export const useItemDetailStore = create<ItemDetailState>((set, get) => ({
+export type ItemDetailState = TranscriptSlice & EditSlice & TranslationSlice & { resetItemDetail: () => void };
+type Slice<T> = StateCreator<ItemDetailState, [], [], T>;
+
+/** Shared by both hydrates: of overlapping ones only the last started lands. */
+let itemDetailHydrateSeq = 0;
+
+const CLEARED_SELECTION = { selectedSegmentIndexes: EMPTY_SEGMENT_INDEXES, speakerSelectionAnchor: null };
+
+const INITIAL_TRANSCRIPT = {
   entryId: null,
-  tab: 'transcript',
+  transcript: null,
+  waveformPeaks: null,
+  status: 'idle' as LoadStatus,
+  activeSec: 0,
   pendingSeekSec: null,
-  translationResets: 0,
-  reloads: 0,
-  resetItemDetail: () => set({ entryId: null, tab: 'transcript', pendingSeekSec: null }),
-  hydrateItemDetail: (entryId) => set({ entryId, reloads: get().reloads + 1 }),
-  resetTranslation: () => set({ translationResets: get().translationResets + 1 }),
+  wordViewEnabled: false,
+  detailTab: 'transcript' as ItemTab,
+  fixSpeakersEnabled: false,
+  ...CLEARED_SELECTION,
+  pendingSpeakerNamingEntryId: null,
+} satisfies Partial<TranscriptSlice>;
+
+const INITIAL_EDIT = { editSegments: null, editStatus: 'idle' as LoadStatus, editTranscriptEnabled: false } satisfies Partial<EditSlice>;
+
+async function readTranscript(entryId: string): Promise<ItemTranscript | null> {
+  return (await ipcCall(transcriptBridge.get(entryId))) ?? null;
+}
+
+function translationInUse(s: ItemDetailState): boolean {
+  return s.targetLang !== null || s.translationStatus !== 'idle' || s.batchTranslateStatus !== 'idle' || s.regeneratingSegmentIdxs.size > 0;
+}
+
+export const createItemDetailTranscriptSlice: Slice<TranscriptSlice> = (set, get) => ({
+  ...INITIAL_TRANSCRIPT,
+  setDetailTab: (tab) => set({ detailTab: tab }),
+  requestSpeakerNaming: (entryId) => set({ pendingSpeakerNamingEntryId: entryId }),
+  clearPendingSpeakerNaming: () => set({ pendingSpeakerNamingEntryId: null }),
+  markDiarizePending: (entryId) => {
+    const { entryId: open, transcript } = get();
+    if (open !== entryId || transcript === null) return;
+    const { diarizationError: _dropped, ...rest } = transcript;
+    set({ transcript: { ...rest, diarizationStatus: 'pending' }, fixSpeakersEnabled: false, ...CLEARED_SELECTION });
+  },
+  hydrateItemDetail: async (entryId) => {
+    const seq = ++itemDetailHydrateSeq;
+    const s = get();
+    const sameEntry = s.entryId === entryId;
+    const inUse = sameEntry && translationInUse(s);
+    const keepVisible = sameEntry && s.status === 'ready' && s.transcript !== null && inUse;
+    set({
+      entryId,
+      status: keepVisible ? 'ready' : 'loading',
+      ...(keepVisible ? {} : { transcript: null, waveformPeaks: null, activeSec: 0 }),
+      wordViewEnabled: false,
+      ...INITIAL_EDIT,
+      ...(sameEntry ? {} : { fixSpeakersEnabled: false, ...CLEARED_SELECTION }),
+      ...(inUse ? {} : EMPTY_TRANSLATION_FIELDS),
+    });
+    const [transcript, peaks] = await Promise.all([readTranscript(entryId), ipcCall(transcriptBridge.getWaveformPeaks(entryId))]);
+    if (get().entryId !== entryId || itemDetailHydrateSeq !== seq) return;
+    if (transcript) set({ transcript, status: 'ready', waveformPeaks: peaks ?? null });
+    else set({ status: 'error' });
+  },
+  hydrateTranscript: async (entryId) => {
+    if (get().entryId !== entryId || get().status !== 'ready') return;
+    const seq = ++itemDetailHydrateSeq;
+    const transcript = await readTranscript(entryId);
+    if (get().entryId !== entryId || itemDetailHydrateSeq !== seq) return;
+    if (transcript) set({ transcript });
+  },
+  setActiveSec: (seconds) => set({ activeSec: seconds }),
+  requestSeek: (seconds) => set({ pendingSeekSec: seconds, detailTab: 'transcript' }),
+  clearPendingSeek: () => set({ pendingSeekSec: null }),
+  toggleWordView: () => set({ wordViewEnabled: !get().wordViewEnabled }),
+  toggleFixSpeakers: () => {
+    const on = !get().fixSpeakersEnabled;
+    set({ fixSpeakersEnabled: on, ...(on ? { editTranscriptEnabled: false } : {}), ...CLEARED_SELECTION });
+  },
+  setSpeakerSelection: (selected, anchorIndex) => set({ selectedSegmentIndexes: new Set(selected), speakerSelectionAnchor: anchorIndex }),
+});
+
+export const createItemDetailEditSlice: Slice<EditSlice> = (set, get) => {
+  const patchEditedSegment = (index: number, userOverride: string | null) => {
+    const rows = get().editSegments;
+    if (rows === null) return;
+    set({ editSegments: rows.map((r) => (r.index === index ? { ...r, userOverride } : r)) });
+  };
+  // The corrected segment reads from the transcript again, never patched here; no counter, the entry guards it.
+  const rereadAfterWrite = async (entryId: string) => {
+    const transcript = await readTranscript(entryId);
+    if (transcript && get().entryId === entryId) set({ transcript });
+  };
+  const write = async (entryId: string, row: EditSegmentRow, text: string | null): Promise<SegmentWriteResult> => {
+    const anchor = { entryId, anchorStart: row.start, anchorEnd: row.end, anchorText: row.machineText };
+    const answer = await ipcCall(text === null ? transcriptBridge.deleteSegmentOverride(anchor) : transcriptBridge.setSegmentOverride({ ...anchor, text }));
+    if (answer === null) return { ok: false, error: 'request_failed' };
+    if (answer.ok !== true) return { ok: false, error: answer.error };
+    if (get().entryId !== entryId) return { ok: true };
+    patchEditedSegment(row.index, text === null || text === row.machineText ? null : text);
+    await rereadAfterWrite(entryId);
+    return { ok: true };
+  };
+  return {
+    ...INITIAL_EDIT,
+    loadEditSegments: async (entryId) => {
+      set({ editStatus: 'loading' });
+      const answer = await ipcCall(transcriptBridge.editSegmentsList(entryId));
+      if (get().entryId !== entryId) return;
+      if (answer?.ok === true && answer.segments !== null) {
+        set({
+          editSegments: answer.segments.map(({ index, start, end, machineText, userOverride }) => ({ index, start, end, machineText, userOverride })),
+          editStatus: 'ready',
+        });
+      } else set({ editStatus: 'error' });
+    },
+    toggleEditTranscript: () => {
+      const on = !get().editTranscriptEnabled;
+      set({ editTranscriptEnabled: on, ...(on ? { fixSpeakersEnabled: false, ...CLEARED_SELECTION } : {}) });
+      const { entryId, editStatus } = get();
+      if (on && entryId !== null && editStatus !== 'ready') void get().loadEditSegments(entryId);
+    },
+    saveSegmentOverride: (entryId, row, text) => write(entryId, row, text),
+    revertSegmentOverride: (entryId, row) => write(entryId, row, null),
+  };
+};
+
+// Translation lands with the translation tab; the app-wide pushes already call these.
+export const createItemDetailTranslationSlice: Slice<TranslationSlice> = (set) => ({
+  ...EMPTY_TRANSLATION_FIELDS,
+  resetTranslation: () => set(EMPTY_TRANSLATION_FIELDS),
   applySegmentUpdate: () => undefined,
   applyBatchDone: () => undefined,
+});
+
+export const useItemDetailStore = create<ItemDetailState>()((...a) => ({
+  ...createItemDetailTranscriptSlice(...a),
+  ...createItemDetailEditSlice(...a),
+  ...createItemDetailTranslationSlice(...a),
+  resetItemDetail: () => a[0]({ ...INITIAL_TRANSCRIPT, ...INITIAL_EDIT, ...EMPTY_TRANSLATION_FIELDS }),
 }));

@@ -27,7 +27,7 @@ export function resetStores(): void {
   useSetupStore.setState({ models: [], importingModelId: null, importProgress: null, missingAtLaunch: [], justCompletedThisSession: false });
   useLibraryStore.setState({ selectedEntryId: null, items: [], itemsFolderId: null, itemsFilters: null, listComplete: true, status: 'idle' });
   useFoldersStore.setState({ currentFolderId: null });
-  useItemDetailStore.setState({ entryId: null, tab: 'transcript', pendingSeekSec: null, translationResets: 0, reloads: 0 });
+  useItemDetailStore.getState().resetItemDetail();
   useWatchFoldersStore.setState({ folders: [], status: 'idle', progress: {} });
   resetChatStoreForTest();
 }

@@ -1,31 +1,117 @@
-// A windowed list for long lists of fixed-height rows (transcripts of tens of thousands of
-// segments): only the rows in view and a small overscan are in the document. Rows are not
-// measured: a fixed height keeps every scroll frame free of layout reads.
-import { useRef, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+// A windowed list for long lists (transcripts of tens of thousands of segments): only the rows in
+// view and a small overscan are in the document. By default every row has one fixed height and
+// nothing is measured, which keeps every scroll frame free of layout reads. The measured mode is for
+// rows that wrap: `rowHeight` is then the estimate and the floor, each drawn row is measured once
+// laid out, and rows are memoised so a scroll frame draws only the rows that came into view.
+import { forwardRef, memo, useImperativeHandle, useRef, type ForwardedRef, type ReactElement, type ReactNode } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { cx } from './cx';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
-  /** Height of every row in pixels. */
+  /** Height of every row in pixels; in the measured mode the estimate and the smallest height. */
   rowHeight: number;
   renderItem: (item: T, index: number) => ReactNode;
   getKey?: (item: T, index: number) => string | number;
   overscan?: number;
+  /** Rows of differing heights: measure each drawn row. */
+  measured?: boolean;
+  /** Changes whenever what `renderItem` draws changes without `items` changing (measured mode). */
+  renderKey?: unknown;
   className?: string;
   'aria-label'?: string;
+  /** The scroll area itself, for listeners the owner attaches. */
+  scrollRef?: React.RefObject<HTMLDivElement | null>;
 }
 
-export function VirtualList<T>({ items, rowHeight, renderItem, getKey, overscan = 8, className, 'aria-label': ariaLabel }: VirtualListProps<T>) {
-  const scrollRef = useRef<HTMLDivElement>(null);
+export interface VirtualListHandle {
+  /** Scrolls so the row is centred in the viewport. */
+  centerIndex: (index: number) => void;
+  /** First and last rows inside the viewport (overscan not counted), or null before layout. */
+  visibleRange: () => { first: number; last: number } | null;
+}
+
+function visibleRangeOf(v: Virtualizer<HTMLDivElement, Element>): { first: number; last: number } | null {
+  const el = v.scrollElement;
+  if (!el || el.clientHeight === 0) return null;
+  const top = v.scrollOffset ?? el.scrollTop;
+  const bottom = top + el.clientHeight;
+  let first = -1;
+  let last = -1;
+  for (const row of v.getVirtualItems()) {
+    if (row.end > top && row.start < bottom) {
+      if (first === -1) first = row.index;
+      last = row.index;
+    }
+  }
+  return first === -1 ? null : { first, last };
+}
+
+interface MeasuredRowProps {
+  index: number;
+  start: number;
+  minHeight: number;
+  measure: (el: Element | null) => void;
+  item: unknown;
+  renderKey: unknown;
+  draw: () => ReactNode;
+}
+
+// Redrawn only when its item, place or the owner's renderKey changes; `draw` is the same row's drawing.
+const MeasuredRow = memo(
+  function MeasuredRow({ index, start, minHeight, measure, draw }: MeasuredRowProps) {
+    return (
+      <div role="listitem" ref={measure} data-index={index} className="absolute inset-x-0 top-0" style={{ transform: `translateY(${start}px)`, minHeight }}>
+        {draw()}
+      </div>
+    );
+  },
+  (a, b) => a.index === b.index && a.start === b.start && a.item === b.item && a.renderKey === b.renderKey && a.minHeight === b.minHeight,
+);
+
+function VirtualListInner<T>(
+  { items, rowHeight, renderItem, getKey, overscan = 8, measured = false, renderKey, className, 'aria-label': ariaLabel, scrollRef: outerRef }: VirtualListProps<T>,
+  ref: ForwardedRef<VirtualListHandle>,
+) {
+  const innerRef = useRef<HTMLDivElement>(null);
+  const scrollRef = outerRef ?? innerRef;
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     overscan,
     getItemKey: getKey ? (index) => getKey(items[index]!, index) : undefined,
+    measureElement: measured ? (el) => Math.max(rowHeight, (el as HTMLElement).offsetHeight) : undefined,
   });
+  useImperativeHandle(
+    ref,
+    () => ({
+      centerIndex: (index) => virtualizer.scrollToIndex(index, { align: 'center' }),
+      visibleRange: () => visibleRangeOf(virtualizer),
+    }),
+    [virtualizer],
+  );
   const rows = virtualizer.getVirtualItems();
+  if (measured) {
+    return (
+      <div ref={scrollRef} className={cx('wexo-scrollbar min-h-0 overflow-y-auto contain-strict', className)}>
+        <div role="list" aria-label={ariaLabel} className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+          {rows.map((row) => (
+            <MeasuredRow
+              key={row.key}
+              index={row.index}
+              start={row.start}
+              minHeight={rowHeight}
+              measure={virtualizer.measureElement}
+              item={items[row.index]}
+              renderKey={renderKey}
+              draw={() => renderItem(items[row.index]!, row.index)}
+            />
+          ))}
+        </div>
+      </div>
+    );
+  }
   const offset = rows[0]?.start ?? 0;
   return (
     <div ref={scrollRef} className={cx('wexo-scrollbar min-h-0 overflow-y-auto contain-strict', className)}>
@@ -41,3 +127,5 @@ export function VirtualList<T>({ items, rowHeight, renderItem, getKey, overscan 
     </div>
   );
 }
+
+export const VirtualList = forwardRef(VirtualListInner) as <T>(props: VirtualListProps<T> & { ref?: ForwardedRef<VirtualListHandle> }) => ReactElement;

@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react';
-import { expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VirtualList } from './VirtualList';
 
 it('puts only a window of a 50,000-row list in the document, sized for all rows', () => {
@@ -9,4 +9,39 @@ it('puts only a window of a 50,000-row list in the document, sized for all rows'
   expect(list.style.height).toBe(`${50_000 * 36}px`);
   expect(screen.queryAllByRole('listitem').length).toBeLessThan(100);
   expect(screen.queryByText('row 49999')).toBeNull();
+});
+
+describe('measured mode', () => {
+  const items = Array.from({ length: 50_000 }, (_, i) => ({ id: i, text: `segment ${i}` }));
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('draws a window, and redraws a row only when its item or the render key changes', () => {
+    // The page lays nothing out: a 400 px viewport, as the list's own box would give.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+    const drawn: number[] = [];
+    const draw = (item: { id: number; text: string }) => {
+      drawn.push(item.id);
+      return <span>{item.text}</span>;
+    };
+    const list = (renderKey: number, rows = items) => (
+      <VirtualList measured className="h-[400px]" aria-label="Transcript" items={rows} rowHeight={44} renderItem={draw} getKey={(i) => i.id} renderKey={renderKey} />
+    );
+    const { rerender } = render(list(0));
+    const visible = screen.queryAllByRole('listitem').length;
+    // Ten 44 px rows fit, plus 8 below.
+    expect(visible).toBe(Math.ceil(400 / 44) + 8);
+    expect(screen.getByRole('list', { name: 'Transcript' }).style.height).toBe(`${50_000 * 44}px`);
+    drawn.length = 0;
+    rerender(list(0));
+    expect(drawn).toEqual([]);
+    const edited = items.slice();
+    edited[1] = { id: 1, text: 'changed' };
+    rerender(list(0, edited));
+    expect(drawn).toEqual([1]);
+    expect(screen.getByText('changed')).toBeTruthy();
+    drawn.length = 0;
+    rerender(list(1, edited));
+    expect(drawn.length).toBe(visible);
+  });
 });

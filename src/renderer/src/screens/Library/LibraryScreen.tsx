@@ -17,6 +17,7 @@ import { Button, EmptyState, ScreenLoadingShell, TextInput } from '../../ui/kit'
 import { ScreenChromeHeader } from '../../ui/ScreenChromeHeader';
 import { runChatAboutFolder } from './runChatAboutFolder';
 import { openItem } from '../openItem';
+import { ItemDetail } from '../Recording/ItemDetail';
 import { FolderRowMenu } from './FolderRowMenu';
 import { useLibraryExternalDrop, type ExternalDropHandlers } from './libraryDnD';
 import { FolderList, ItemList, LibraryBreadcrumb, listedRecordingRow, titleMatches, type Crumb } from './ItemList';
@@ -116,19 +117,10 @@ export function LibraryScreen() {
   );
   const trail: Crumb[] = [{ id: null, name: t('library.title') }, ...(currentFolderId !== null && pathState.forId === currentFolderId ? pathState.crumbs : [])];
 
-  useEffect(() => {
-    if (selectedEntryId === null) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.defaultPrevented) useLibraryStore.getState().setSelectedEntryId(null);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [selectedEntryId]);
-
   useReturnFocusToOpenedRow(selectedEntryId);
 
   if (selectedEntryId !== null) {
-    return <ReadingViewStandIn entryId={selectedEntryId} dragging={dragging} handlers={handlers} />;
+    return <ReadingView key={selectedEntryId} entryId={selectedEntryId} dragging={dragging} handlers={handlers} />;
   }
   return <LibraryListView trail={trail} dragging={dragging} dropHandlers={handlers} />;
 }
@@ -186,13 +178,13 @@ function useOpenRecordingTitle(entryId: string): string | null {
 }
 
 // Stands in for the reading view until it lands: the recording's title, Escape closes.
-function ReadingViewStandIn({ entryId, dragging, handlers }: { entryId: string; dragging: boolean; handlers: ExternalDropHandlers }) {
+/** The open recording, built afresh per recording; drops of files from outside still import. */
+function ReadingView({ entryId, dragging, handlers }: { entryId: string; dragging: boolean; handlers: ExternalDropHandlers }) {
   const title = useOpenRecordingTitle(entryId);
+  const transcribed = useLibraryStore((s) => s.items.find((i) => i.id === entryId)?.transcribed);
   return (
     <section data-testid="reading-view" data-entry={entryId} className="relative flex h-full flex-col" {...handlers}>
-      <ScreenChromeHeader>
-        <h1 className="truncate text-lg font-semibold">{title ?? ''}</h1>
-      </ScreenChromeHeader>
+      <ItemDetail entryId={entryId} title={title ?? entryId} transcribed={transcribed} />
       {dragging && <DropOverlay />}
     </section>
   );

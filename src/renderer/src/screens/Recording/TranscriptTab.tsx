@@ -1,0 +1,249 @@
+// The Transcript tab: the timed segments following playback, each timestamp a seek, an optional
+// word view, and the switch into the segment editor.
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Highlighter, Languages, Pencil } from 'lucide-react';
+import { useTranslation } from '../../../../i18n/useTranslation';
+import { useItemDetailStore, type ItemSegment } from '../../stores/itemDetailStore';
+import { cx } from '../../ui/cx';
+import { Badge, Button, EmptyState, IconButton, Tooltip } from '../../ui/kit';
+import { VirtualList, type VirtualListHandle } from '../../ui/VirtualList';
+import { Timestamp } from './audio';
+import { EditableTranscript } from './SegmentEditor';
+
+export const SEGMENT_ESTIMATED_HEIGHT = 44;
+
+type Timed = { start: number; end: number };
+type Word = NonNullable<ItemSegment['words']>[number];
+
+export function isWithin(segment: Timed, sec: number): boolean {
+  return segment.start <= sec && sec < segment.end;
+}
+
+/** The word whose [start, end) holds `sec`, by binary search over words in time order; -1 in a pause. */
+export function findActiveWordIndex(words: readonly Timed[], sec: number): number {
+  let low = 0;
+  let high = words.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    const w = words[mid]!;
+    if (sec < w.start) high = mid - 1;
+    else if (sec >= w.end) low = mid + 1;
+    else return mid;
+  }
+  return -1;
+}
+
+export interface SpeakerChipInfo {
+  name: string;
+  colorIndex: number;
+}
+
+export interface TranscriptSegmentProps {
+  segment: { startSec: number; text: string };
+  onSeek: (seconds: number) => void;
+  isActive?: boolean;
+  words?: readonly Word[] | undefined;
+  activeSec?: number;
+  speaker?: SpeakerChipInfo | undefined;
+}
+
+export const TranscriptSegment = memo(function TranscriptSegment({ segment, onSeek, isActive = false, words, activeSec = 0, speaker }: TranscriptSegmentProps) {
+  const activeWord = words && words.length > 0 ? findActiveWordIndex(words, activeSec) : -1;
+  return (
+    <div data-active={isActive || undefined} className={cx('flex gap-3 rounded-md px-3 py-2', isActive && 'bg-accent-soft')}>
+      <div className="flex shrink-0 flex-col items-start gap-1 pt-0.5">
+        <Timestamp seconds={segment.startSec} onSeek={onSeek} />
+        {speaker && (
+          <span className="inline-flex max-w-32 items-center gap-1 truncate text-xs text-ink-muted">
+            <span aria-hidden="true" className="size-2 shrink-0 rounded-full" style={{ background: `var(--speaker-${speaker.colorIndex % 6})` }} />
+            {speaker.name}
+          </span>
+        )}
+      </div>
+      <p dir="auto" className="min-w-0 max-w-[var(--reading-measure)] text-sm leading-relaxed break-words text-ink">
+        {words && words.length > 0
+          ? words.map((w, i) => (
+              <span key={i} className={cx(i === activeWord && 'rounded-sm bg-accent text-on-accent')}>
+                {i > 0 ? ' ' : ''}
+                {w.word.trim()}
+              </span>
+            ))
+          : segment.text}
+      </p>
+    </div>
+  );
+});
+
+export function EmptyTranscript() {
+  const { t } = useTranslation('screens');
+  return <EmptyState title={t('itemDetail.emptyTranscript.title')} description={t('itemDetail.emptyTranscript.description')} />;
+}
+
+function LanguagesBadge({ codes }: { codes: readonly string[] }) {
+  const { language } = useTranslation('screens');
+  const text = useMemo(() => {
+    try {
+      const names = new Intl.DisplayNames([language], { type: 'language' });
+      const list = codes.map((c) => names.of(c) ?? c).filter((n) => n !== '');
+      return new Intl.ListFormat([language], { style: 'short', type: 'unit' }).format(list);
+    } catch {
+      return codes.join(', ');
+    }
+  }, [codes, language]);
+  if (text === '') return null;
+  return (
+    <Badge>
+      <Languages size={12} aria-hidden="true" />
+      {text}
+    </Badge>
+  );
+}
+
+export function ItemDetailTranscriptTab({ entryId, segments, onSeek }: { entryId: string; segments: readonly ItemSegment[]; onSeek: (seconds: number) => void }) {
+  const { t } = useTranslation('screens');
+  const wordView = useItemDetailStore((s) => s.wordViewEnabled);
+  const editing = useItemDetailStore((s) => s.editTranscriptEnabled);
+  const languages = useItemDetailStore((s) => s.transcript?.languages);
+  const [follow, setFollow] = useState(true);
+  const seekAndFollow = useCallback(
+    (seconds: number) => {
+      setFollow(true);
+      onSeek(seconds);
+    },
+    [onSeek],
+  );
+  const store = useItemDetailStore.getState;
+
+  return (
+    <div className="flex min-h-0 flex-1 flex-col gap-2">
+      <div className="flex flex-col gap-2">
+        <div className="flex flex-wrap items-center justify-between gap-2">
+          <div className="flex flex-wrap items-center gap-2">{languages && languages.length > 0 && segments.length > 0 && <LanguagesBadge codes={languages} />}</div>
+          <div className="flex flex-wrap items-center gap-2">
+            <Tooltip content={t('itemDetail.wordView.toggle')}>
+              <IconButton
+                size="sm"
+                label={t('itemDetail.wordView.toggle')}
+                aria-pressed={wordView}
+                className={cx(wordView && 'bg-accent-soft text-accent')}
+                icon={<Highlighter size={16} aria-hidden="true" />}
+                onPress={() => store().toggleWordView()}
+              />
+            </Tooltip>
+            {editing ? (
+              <Button size="sm" variant="primary" aria-label={t('itemDetail.editTranscript.done')} onPress={() => store().toggleEditTranscript()}>
+                {t('itemDetail.done')}
+              </Button>
+            ) : (
+              <Button size="sm" variant="secondary" leadingIcon={<Pencil size={14} aria-hidden="true" />} onPress={() => store().toggleEditTranscript()}>
+                {t('itemDetail.editTranscript.toggle')}
+              </Button>
+            )}
+          </div>
+        </div>
+        {wordView && <p className="text-xs text-ink-muted">{t('itemDetail.wordView.caveat')}</p>}
+      </div>
+      {editing ? (
+        <EditableTranscript entryId={entryId} onSeek={seekAndFollow} />
+      ) : segments.length === 0 ? (
+        <EmptyTranscript />
+      ) : (
+        <ReadingList segments={segments} onSeek={seekAndFollow} follow={follow} stopFollowing={() => setFollow(false)} />
+      )}
+    </div>
+  );
+}
+
+/**
+ * One reading row, subscribed to the position by itself: a time update redraws only the rows
+ * whose active state changes (and the active row's word, while the word view is on).
+ */
+const ReadingRow = memo(function ReadingRow({
+  segment,
+  onSeek,
+  wordView,
+  speakerName,
+  speakerColor,
+}: {
+  segment: ItemSegment;
+  onSeek: (seconds: number) => void;
+  wordView: boolean;
+  speakerName: string | undefined;
+  speakerColor: number | undefined;
+}) {
+  const active = useItemDetailStore((s) => isWithin(segment, s.activeSec));
+  const words = wordView && segment.words && segment.words.length > 0 ? segment.words : undefined;
+  const activeSec = useItemDetailStore((s) => (active && words ? s.activeSec : 0));
+  const head = useMemo(() => ({ startSec: segment.start, text: segment.text }), [segment.start, segment.text]);
+  const speaker = useMemo(() => (speakerName !== undefined && speakerColor !== undefined ? { name: speakerName, colorIndex: speakerColor } : undefined), [speakerName, speakerColor]);
+  return <TranscriptSegment segment={head} onSeek={onSeek} isActive={active} words={words} activeSec={activeSec} speaker={speaker} />;
+});
+
+function ReadingList({
+  segments,
+  onSeek,
+  follow,
+  stopFollowing,
+}: {
+  segments: readonly ItemSegment[];
+  onSeek: (seconds: number) => void;
+  follow: boolean;
+  stopFollowing: () => void;
+}) {
+  const { t } = useTranslation('screens');
+  const wordView = useItemDetailStore((s) => s.wordViewEnabled);
+  const speakers = useItemDetailStore((s) => s.transcript?.speakers);
+  const listRef = useRef<VirtualListHandle>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // A fresh key redraws every drawn row: only for what all of them show, never for the position.
+  const renderKey = useMemo(() => ({ wordView, speakers }), [wordView, speakers]);
+  const stop = useRef(stopFollowing);
+  stop.current = stopFollowing;
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const off = () => stop.current();
+    el.addEventListener('wheel', off, { passive: true });
+    el.addEventListener('touchmove', off, { passive: true });
+    return () => {
+      el.removeEventListener('wheel', off);
+      el.removeEventListener('touchmove', off);
+    };
+  }, []);
+
+  // Follows through a store subscription: a time update never redraws the list itself.
+  useEffect(() => {
+    if (!follow) return;
+    const followTo = (sec: number) => {
+      const index = segments.findIndex((s) => isWithin(s, sec));
+      if (index === -1) return;
+      const range = listRef.current?.visibleRange();
+      if (range && index >= range.first && index <= range.last) return;
+      listRef.current?.centerIndex(index);
+    };
+    followTo(useItemDetailStore.getState().activeSec);
+    return useItemDetailStore.subscribe((s, prev) => {
+      if (s.activeSec !== prev.activeSec) followTo(s.activeSec);
+    });
+  }, [segments, follow]);
+
+  const renderRow = (segment: ItemSegment) => {
+    const speaker = segment.speakerId !== undefined ? speakers?.[segment.speakerId] : undefined;
+    return <ReadingRow segment={segment} onSeek={onSeek} wordView={wordView} speakerName={speaker?.displayName} speakerColor={speaker?.colorIndex} />;
+  };
+  return (
+    <VirtualList
+      ref={listRef}
+      scrollRef={scrollRef}
+      measured
+      className="min-h-0 flex-1"
+      aria-label={t('itemDetail.tabs.transcript')}
+      items={segments}
+      rowHeight={SEGMENT_ESTIMATED_HEIGHT}
+      overscan={8}
+      renderKey={renderKey}
+      renderItem={renderRow}
+    />
+  );
+}

@@ -1,0 +1,218 @@
+// Exports one recording's transcript to a file the user picks: options, a save path, one request
+// answered when the export's durable job ends, and the outcome.
+import { useRef, useState } from 'react';
+import { Heading } from 'react-aria-components';
+import { useTranslation } from '../../../../../i18n/useTranslation';
+import { isBilingualSubtitleFormat, type TranscriptExportFormat } from '../../../../../shared/mediaFormats';
+import type { FilesPreferences } from '../../../../../shared/filesPreferences';
+import { analyticsBridge, exportBridge } from '../../../bridge/bridges';
+import { isBrandedIpcFailure, isIpcInvokeError } from '../../../bridge/ipcInvoke';
+import type { ModalComponentProps } from '../../../modals/modalTypes';
+import { ipcCall } from '../../../stores/ipcFailureUi';
+import { DialogShell, ResultDialog } from '../../../ui/dialogs';
+import { Button, Checkbox, RadioGroup, RadioOption, Select, SelectOption } from '../../../ui/kit';
+import { useFilesPreferencesStore } from '../../Library/store';
+import { EXPORT_FORMATS, exportFileName, formatLabelKey, formatMeta, INTERVAL_PRESETS, PARAGRAPH_RULES, REFUSAL_BODY_KEY } from '../../Library/dialogs/exportOptions';
+
+type Phase = 'form' | 'saving' | 'done' | 'error';
+type Include = FilesPreferences['exportInclude'];
+type ParagraphRule = FilesPreferences['exportParagraphRule'];
+
+/** The main process takes 5 to 300 seconds a paragraph; an older stored value may lie outside. */
+export const INTERVAL_MIN_SECONDS = 5;
+export const INTERVAL_MAX_SECONDS = 300;
+
+export interface ExportPayloadOptions {
+  entryId: string;
+  format: TranscriptExportFormat;
+  outputPath: string;
+  include: Include;
+  paragraphRule: ParagraphRule;
+  intervalSeconds: number;
+  targetLanguage: string;
+}
+
+export function buildExportPayload(o: ExportPayloadOptions) {
+  const interval = Math.round(Number.isFinite(o.intervalSeconds) ? o.intervalSeconds : 30);
+  const lang = o.targetLanguage.trim();
+  return {
+    entryId: o.entryId,
+    format: o.format,
+    outputPath: o.outputPath,
+    include: { timestamps: o.include.timestamps, pageNumbers: o.include.pageNumbers, chapters: o.include.chapters },
+    paragraphRule: o.paragraphRule,
+    intervalSeconds: Math.min(INTERVAL_MAX_SECONDS, Math.max(INTERVAL_MIN_SECONDS, interval)),
+    ...(isBilingualSubtitleFormat(o.format) && lang.length >= 2 ? { targetLanguage: lang } : {}),
+  };
+}
+
+/** The error view's body key (namespace `modals`, or `errors` for the rate limit). */
+export function exportErrorBodyKey(error: string | null, rateLimited: boolean): { ns: 'modals' | 'errors'; key: string } {
+  if (rateLimited) return { ns: 'errors', key: 'rateLimited' };
+  if (error === 'translation_incomplete' || error === 'pdf_unsupported_script') return { ns: 'modals', key: REFUSAL_BODY_KEY[error] };
+  if (error === 'not_found' || error === 'transcript_not_found') return { ns: 'modals', key: 'fileExport.errorBody' };
+  return { ns: 'modals', key: 'fileExport.errorGeneric' };
+}
+
+function failureCode(reason: unknown): string | null {
+  if (isBrandedIpcFailure(reason)) return reason.code;
+  if (isIpcInvokeError(reason)) return String((reason as { code: unknown }).code);
+  return null;
+}
+
+export function FileExportModal({ entryId, onClose }: ModalComponentProps<'fileExport'>) {
+  const { t } = useTranslation('modals');
+  const { t: te } = useTranslation('errors');
+  // Read once: later changes to the remembered choices do not reach an open dialog.
+  const [initial] = useState(() => useFilesPreferencesStore.getState());
+  const [format, setFormat] = useState<TranscriptExportFormat>(initial.exportFormat);
+  const [include, setInclude] = useState<Include>({ ...initial.exportInclude });
+  const [paragraphRule, setParagraphRule] = useState<ParagraphRule>(initial.exportParagraphRule);
+  const [intervalSeconds, setIntervalSeconds] = useState(initial.exportIntervalSeconds);
+  const [phase, setPhase] = useState<Phase>('form');
+  const [savedPath, setSavedPath] = useState('');
+  const [errorBody, setErrorBody] = useState<{ ns: 'modals' | 'errors'; key: string }>({ ns: 'modals', key: 'fileExport.errorGeneric' });
+  const formRef = useRef<HTMLDivElement>(null);
+  const title = t('fileExport.title');
+  const targetLanguage = initial.exportTargetLanguage;
+
+  const run = async () => {
+    if (phase === 'saving') return;
+    formRef.current?.focus({ preventScroll: true });
+    setPhase('saving');
+    const stem = await exportBridge.resolveStem(entryId);
+    const ext = formatMeta(format).ext;
+    const picked = await ipcCall(exportBridge.pickSavePath({ defaultName: exportFileName(stem, ext), extensions: [ext] }));
+    if (picked?.ok !== true) {
+      setPhase('form');
+      return;
+    }
+    const payload = buildExportPayload({ entryId, format, outputPath: picked.path, include, paragraphRule, intervalSeconds, targetLanguage });
+    let rateLimited = false;
+    const answer = await ipcCall(
+      exportBridge.run(payload).catch((reason: unknown) => {
+        rateLimited = failureCode(reason) === 'ipc_rate_limited';
+        throw reason;
+      }),
+    );
+    if (answer?.ok === false && answer.error === 'cancelled') {
+      onClose();
+      return;
+    }
+    if (answer?.ok === true) {
+      analyticsBridge.track({ event: 'export_used', variant: format });
+      useFilesPreferencesStore.getState().setExportPreferences({
+        exportFormat: format,
+        exportInclude: include,
+        exportParagraphRule: paragraphRule,
+        exportIntervalSeconds: payload.intervalSeconds,
+        exportTargetLanguage: targetLanguage,
+      });
+      setSavedPath(picked.path);
+      setPhase('done');
+      return;
+    }
+    setErrorBody(exportErrorBodyKey(answer?.ok === false ? answer.error : null, rateLimited));
+    setPhase('error');
+  };
+
+  if (phase === 'done') {
+    return (
+      <ResultDialog
+        ariaLabel={title}
+        title={t('fileExport.doneTitle')}
+        body={t('fileExport.doneBody', { path: savedPath })}
+        secondary={{ label: t('fileExport.reveal'), onPress: () => void ipcCall(exportBridge.reveal(savedPath)) }}
+        primary={{ label: t('fileExport.close'), onPress: onClose }}
+        onClose={onClose}
+      />
+    );
+  }
+  if (phase === 'error') {
+    return (
+      <ResultDialog
+        ariaLabel={title}
+        title={t('fileExport.errorTitle')}
+        body={errorBody.ns === 'errors' ? te(errorBody.key) : t(errorBody.key)}
+        secondary={{ label: t('fileExport.close'), onPress: onClose }}
+        primary={{ label: t('fileExport.tryAgain'), onPress: () => setPhase('form') }}
+        onClose={onClose}
+      />
+    );
+  }
+
+  const saving = phase === 'saving';
+  const rich = format === 'docx' || format === 'pdf';
+  const includes = format === 'md' || rich;
+  const setFlag = (flag: keyof Include) => (on: boolean) => setInclude((prev) => ({ ...prev, [flag]: on }));
+  return (
+    <DialogShell aria-label={title} isDismissable onOpenChange={(open) => !open && onClose()}>
+      <div ref={formRef} tabIndex={-1} className="flex flex-col gap-4 outline-none">
+        <div>
+          <Heading slot="title" className="text-base font-semibold text-ink">
+            {title}
+          </Heading>
+          <p className="mt-1 text-sm text-ink-muted">{t('fileExport.subtitle')}</p>
+        </div>
+        <Select label={t('fileExport.formatLabel')} selectedKey={format} onSelectionChange={(key) => key !== null && setFormat(key as TranscriptExportFormat)}>
+          {EXPORT_FORMATS.map((m) => (
+            <SelectOption key={m.format} id={m.format} textValue={t(formatLabelKey(m.format))}>
+              {t(formatLabelKey(m.format))}
+            </SelectOption>
+          ))}
+        </Select>
+        {format === 'qdpx' && (
+          <div className="flex flex-col gap-1 rounded-md border border-hairline bg-tint-weak p-3 text-sm">
+            <p className="font-medium text-ink">{t('fileExport.qda.title')}</p>
+            <p className="text-ink-muted">{t('fileExport.qda.body')}</p>
+            <p className="text-ink-muted">{t('fileExport.qda.maxqda')}</p>
+          </div>
+        )}
+        {includes && (
+          <fieldset className="flex flex-col gap-2">
+            <legend className="mb-1 text-xs font-medium text-ink-muted">{t('fileExport.includeLabel')}</legend>
+            <Checkbox isSelected={include.timestamps} onChange={setFlag('timestamps')}>
+              {t('fileExport.include.timestamps')}
+            </Checkbox>
+            {rich && (
+              <>
+                <Checkbox isSelected={include.pageNumbers} onChange={setFlag('pageNumbers')}>
+                  {t('fileExport.include.pageNumbers')}
+                </Checkbox>
+                <Checkbox isSelected={include.chapters} onChange={setFlag('chapters')}>
+                  {t('fileExport.include.chapters')}
+                </Checkbox>
+              </>
+            )}
+          </fieldset>
+        )}
+        {rich && (
+          <RadioGroup label={t('fileExport.paragraphsLabel')} value={paragraphRule} onChange={(v) => setParagraphRule(v === 'interval' ? 'interval' : 'sentence')}>
+            {PARAGRAPH_RULES.map((rule) => (
+              <RadioOption key={rule} value={rule}>
+                {t(`fileExport.paragraphs.${rule}`)}
+              </RadioOption>
+            ))}
+          </RadioGroup>
+        )}
+        {rich && paragraphRule === 'interval' && (
+          <Select label={t('fileExport.intervalLabel')} selectedKey={String(intervalSeconds)} onSelectionChange={(key) => key !== null && setIntervalSeconds(Number(key))}>
+            {[...new Set([...INTERVAL_PRESETS, intervalSeconds])].map((n) => (
+              <SelectOption key={n} id={String(n)} textValue={String(n)}>
+                {String(n)}
+              </SelectOption>
+            ))}
+          </Select>
+        )}
+        <div className="flex justify-end gap-2">
+          <Button variant="ghost" isDisabled={saving} onPress={onClose}>
+            {t('fileExport.cancel')}
+          </Button>
+          <Button loading={saving} onPress={() => void run()}>
+            {t('fileExport.exportAction')}
+          </Button>
+        </div>
+      </div>
+    </DialogShell>
+  );
+}
