@@ -5,10 +5,34 @@ import enErrors from './locales/en/errors.json';
 import enExportRich from './locales/en/exportRich.json';
 import enMenu from './locales/en/menu.json';
 import enUpdate from './locales/en/update.json';
+import frErrors from './locales/fr/errors.json';
+import frExportRich from './locales/fr/exportRich.json';
+import frMenu from './locales/fr/menu.json';
+import frUpdate from './locales/fr/update.json';
+import hiErrors from './locales/hi/errors.json';
+import hiExportRich from './locales/hi/exportRich.json';
+import hiMenu from './locales/hi/menu.json';
+import hiUpdate from './locales/hi/update.json';
+import jaErrors from './locales/ja/errors.json';
+import jaExportRich from './locales/ja/exportRich.json';
+import jaMenu from './locales/ja/menu.json';
+import jaUpdate from './locales/ja/update.json';
 
 export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.freeze({
   'locales/en/menu.json': enMenu,
   'locales/en/update.json': enUpdate,
   'locales/en/exportRich.json': enExportRich,
   'locales/en/errors.json': enErrors,
+  'locales/fr/menu.json': frMenu,
+  'locales/fr/update.json': frUpdate,
+  'locales/fr/exportRich.json': frExportRich,
+  'locales/fr/errors.json': frErrors,
+  'locales/hi/menu.json': hiMenu,
+  'locales/hi/update.json': hiUpdate,
+  'locales/hi/exportRich.json': hiExportRich,
+  'locales/hi/errors.json': hiErrors,
+  'locales/ja/menu.json': jaMenu,
+  'locales/ja/update.json': jaUpdate,
+  'locales/ja/exportRich.json': jaExportRich,
+  'locales/ja/errors.json': jaErrors,
 });

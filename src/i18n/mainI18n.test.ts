@@ -121,12 +121,15 @@ describe('main resource table', () => {
   it('holds only the main namespaces and skips paths outside the pattern', async () => {
     const { buildMainResources } = await import('./namespaces');
     const { MAIN_CATALOG_FILES } = await import('./mainCatalogFiles');
+    const real = await vi.importActual<typeof import('./mainCatalogFiles')>('./mainCatalogFiles');
     const table = buildMainResources(MAIN_CATALOG_FILES);
     for (const namespaces of Object.values(table)) {
       for (const ns of Object.keys(namespaces)) expect(['menu', 'update', 'exportRich', 'errors']).toContain(ns);
     }
     expect(Object.keys(table.en!).sort()).toEqual(['errors', 'exportRich', 'menu', 'update']);
     expect(table.de?.common).toBeUndefined();
-    expect(Object.keys(table).sort()).toEqual(['ar', 'de', 'en', 'ja']);
+    // The fixture locales plus every locale translated on disk; the path outside the pattern adds none.
+    const onDisk = Object.keys(real.MAIN_CATALOG_FILES).map((path) => path.split('/')[1]!);
+    expect(Object.keys(table).sort()).toEqual([...new Set(['ar', 'de', 'en', 'ja', ...onDisk])].sort());
   });
 });

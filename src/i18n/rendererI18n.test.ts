@@ -11,6 +11,8 @@ vi.mock('./rendererCatalogFiles', async (importOriginal) => {
       ...real.eagerLocaleModules,
       './locales/de/common.json': { default: { fixtureGreeting: 'Hallo {{name}}' } },
       './locales/fr/common.json': { fixtureGreeting: 'Bonjour {{name}}' },
+      // A partial file over the real one, so a missing key is missing whatever is translated.
+      './locales/fr/errors.json': { rateLimited: 'Trop de requêtes.' },
       './locales/ar/common.json': { fixtureGreeting: 'مرحبا {{name}}' },
       './locales/ja/common.json': { fixtureGreeting: 'こんにちは {{name}}' },
       './locales/de/menu.json': { file: 'Datei' },

@@ -1,0 +1,74 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Job } from '../../../shared/jobTypes';
+import { initRendererI18n } from '../../../i18n/rendererI18n';
+import { JobsTrayBody } from '../components/JobsTrayBody';
+import { usePlatformStore } from '../stores/platformStore';
+import { useJobsStore } from '../stores/jobsStore';
+import { useUpdateStore } from '../stores/updateStore';
+import { resetStores } from '../test/resetStores';
+import { pageVerbs } from '../verbs/pageVerbs';
+import { UpdateBanner } from './UpdateBanner';
+
+// The frame in the French, Hindi and Japanese catalogs, as the window draws it.
+
+beforeEach(() => resetStores());
+afterEach(async () => {
+  await initRendererI18n('en');
+});
+
+const job = (over: Partial<Job>): Job => ({
+  id: 'j',
+  kind: 'transcribe',
+  status: 'running',
+  label: { key: 'jobs.titles.transcribeFile', params: { name: 'talk.m4a' } },
+  createdAt: Date.now(),
+  ...over,
+});
+
+describe('frame texts per locale', () => {
+  it.each([
+    ['fr', 'Téléchargement de la mise à jour… 38 %'],
+    ['hi', 'अपडेट डाउनलोड हो रहा है… 38%'],
+    ['ja', 'アップデートをダウンロード中… 38%'],
+  ])('%s: a download at 37.6 percent shows the rounded number in the locale form', async (locale, text) => {
+    await initRendererI18n(locale);
+    usePlatformStore.setState({ updateOwner: 'app' });
+    useUpdateStore.setState({ status: { state: 'downloading', version: '1.2.0', progressPercent: 37.6 } });
+    render(<UpdateBanner />);
+    expect(screen.getByTestId('update-banner').textContent).toBe(text);
+  });
+
+  it.each([
+    ['fr', ['Aller à Bibliothèque', 'Aller à Chat', 'Aller à Paramètres', 'Tâches en arrière-plan']],
+    ['hi', ['लाइब्रेरी पर जाएं', 'चैट पर जाएं', 'सेटिंग्स पर जाएं', 'पृष्ठभूमि कार्य']],
+    ['ja', ['ライブラリへ移動', 'チャットへ移動', '設定へ移動', 'バックグラウンドジョブ']],
+  ])('%s: the palette verbs name each section by its rail label', async (locale, titles) => {
+    await initRendererI18n(locale);
+    expect(pageVerbs({ kind: 'page' }).map((verb) => verb.title)).toEqual(titles);
+  });
+
+  it.each([
+    ['fr', 'Transcrire talk.m4a', '2 en cours · 1 en file · 1 terminées · 1 échouées'],
+    ['hi', 'talk.m4a ट्रांसक्राइब करें', '2 चल रहे · 1 कतार में · 1 पूर्ण · 1 विफल'],
+    ['ja', 'talk.m4a を文字起こし', '2 実行中 · 1 待機中 · 1 完了 · 1 失敗'],
+  ])('%s: a job listed in English shows its own title once the language switches', async (locale, title, summary) => {
+    useJobsStore.setState({
+      jobs: [
+        job({ id: 'a' }),
+        job({ id: 'b', groupId: 'g', label: { key: 'jobs.titles.importSingle', params: { name: 'x.wav' } } }),
+        job({ id: 'c', groupId: 'g' }),
+        job({ id: 'd', groupId: 'g', status: 'queued' }),
+        job({ id: 'e', groupId: 'g', status: 'completed' }),
+        job({ id: 'f', groupId: 'g', status: 'failed', error: 'transcribe' }),
+      ],
+    });
+    render(<JobsTrayBody />);
+    expect(screen.getByText('Transcribe talk.m4a')).toBeTruthy();
+    await act(async () => {
+      await initRendererI18n(locale);
+    });
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(summary)).toBeTruthy();
+  });
+});
