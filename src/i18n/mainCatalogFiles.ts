@@ -17,6 +17,10 @@ import jaErrors from './locales/ja/errors.json';
 import jaExportRich from './locales/ja/exportRich.json';
 import jaMenu from './locales/ja/menu.json';
 import jaUpdate from './locales/ja/update.json';
+import ptErrors from './locales/pt/errors.json';
+import ptExportRich from './locales/pt/exportRich.json';
+import ptMenu from './locales/pt/menu.json';
+import ptUpdate from './locales/pt/update.json';
 
 export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.freeze({
   'locales/en/menu.json': enMenu,
@@ -35,4 +39,8 @@ export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.free
   'locales/ja/update.json': jaUpdate,
   'locales/ja/exportRich.json': jaExportRich,
   'locales/ja/errors.json': jaErrors,
+  'locales/pt/menu.json': ptMenu,
+  'locales/pt/update.json': ptUpdate,
+  'locales/pt/exportRich.json': ptExportRich,
+  'locales/pt/errors.json': ptErrors,
 });
