@@ -21,6 +21,10 @@ import ptErrors from './locales/pt/errors.json';
 import ptExportRich from './locales/pt/exportRich.json';
 import ptMenu from './locales/pt/menu.json';
 import ptUpdate from './locales/pt/update.json';
+import ruErrors from './locales/ru/errors.json';
+import ruExportRich from './locales/ru/exportRich.json';
+import ruMenu from './locales/ru/menu.json';
+import ruUpdate from './locales/ru/update.json';
 
 export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.freeze({
   'locales/en/menu.json': enMenu,
@@ -43,4 +47,8 @@ export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.free
   'locales/pt/update.json': ptUpdate,
   'locales/pt/exportRich.json': ptExportRich,
   'locales/pt/errors.json': ptErrors,
+  'locales/ru/menu.json': ruMenu,
+  'locales/ru/update.json': ruUpdate,
+  'locales/ru/exportRich.json': ruExportRich,
+  'locales/ru/errors.json': ruErrors,
 });
