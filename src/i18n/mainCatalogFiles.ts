@@ -25,6 +25,10 @@ import ruErrors from './locales/ru/errors.json';
 import ruExportRich from './locales/ru/exportRich.json';
 import ruMenu from './locales/ru/menu.json';
 import ruUpdate from './locales/ru/update.json';
+import zhCNErrors from './locales/zh-CN/errors.json';
+import zhCNExportRich from './locales/zh-CN/exportRich.json';
+import zhCNMenu from './locales/zh-CN/menu.json';
+import zhCNUpdate from './locales/zh-CN/update.json';
 
 export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.freeze({
   'locales/en/menu.json': enMenu,
@@ -51,4 +55,8 @@ export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.free
   'locales/ru/update.json': ruUpdate,
   'locales/ru/exportRich.json': ruExportRich,
   'locales/ru/errors.json': ruErrors,
+  'locales/zh-CN/menu.json': zhCNMenu,
+  'locales/zh-CN/update.json': zhCNUpdate,
+  'locales/zh-CN/exportRich.json': zhCNExportRich,
+  'locales/zh-CN/errors.json': zhCNErrors,
 });
