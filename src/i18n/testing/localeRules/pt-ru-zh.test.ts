@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { formatJobErrorMessage, formatLocalLlmErrorMessage, type ErrorsTranslate } from '../../errorKeys';
 import { initMainI18n, resetMainI18nForTests, translateExportRich, translateMainError, translateUpdate } from '../../mainI18n';
+import { formatBytes } from '../../../shared/formatBytes';
 import { NAMESPACES } from '../../namespaces';
 import { initRendererI18n, rendererI18n } from '../../rendererI18n';
 import { checkCatalogs } from '../catalogCheck';
@@ -136,6 +137,13 @@ describe('lookups in pt, ru and zh-CN', () => {
     expect(formatJobErrorMessage('no_such_code', translate)).toBe(errors.ingestFailed!.ingestFailed);
     expect(errors.ingestFailed!.insertFailed).toBe(errors.ingestFailed!.ingestFailed);
     expect(formatLocalLlmErrorMessage('embedding-model-missing', translate)).toBe(errors.localLlm!.modelMissing);
+  });
+
+  it('ru writes its own sizes in Cyrillic units, while a filled size stays as formatBytes writes it', async () => {
+    await initRendererI18n('ru');
+    expect(rendererI18n.t('fileExport.qda.body', { ns: 'modals' })).toContain('2 ГБ');
+    const body = rendererI18n.t('localLlmModelSetup.chatBody', { ns: 'modals', name: 'Gemma 4 E4B', size: formatBytes(4_215_695_776) });
+    expect(body).toContain('Gemma 4 E4B (4.2 GB)');
   });
 
   it('a refused request fails with the interface locale\'s message from main', async () => {
