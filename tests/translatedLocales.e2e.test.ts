@@ -1,5 +1,5 @@
-// The French, Hindi and Japanese interfaces in the built app and Debian's Chromium: the faces that
-// draw each script, labels that fit, screenshots to look at, and rich exports in a Hindi interface.
+// The translated interfaces in the built app and Debian's Chromium: the faces that draw each
+// script, labels that fit, screenshots to look at, and rich exports in a Hindi or Russian interface.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -16,6 +16,7 @@ import { userDataDirFor } from './helpers/seedLibrary';
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const SHOTS = resolve('test-results/translated-locales');
 const setupOf = (locale: string) => JSON.parse(readFileSync(resolve(`src/i18n/locales/${locale}/setup.json`), 'utf8')) as Record<string, string>;
+const settingsOf = (locale: string) => JSON.parse(readFileSync(resolve(`src/i18n/locales/${locale}/settings.json`), 'utf8')) as { title: string };
 const shellOf = (locale: string) =>
   JSON.parse(readFileSync(resolve(`src/i18n/locales/${locale}/shell.json`), 'utf8')) as { sidebar: Record<string, string> };
 
@@ -74,6 +75,10 @@ describe('translated interfaces in Chromium', () => {
     ['fr', 'fr-FR', null],
     ['hi', 'hi-IN', /Noto Sans Devanagari/],
     ['ja', 'ja-JP', /Noto Sans CJK JP/],
+    ['pt', 'pt-BR', null],
+    ['ru', 'ru-RU', null],
+    // Chinese takes the SC face only when the document's language says zh-CN.
+    ['zh-CN', 'zh-CN', /Noto Sans CJK SC/],
   ] as const)('%s: Setup at 720×560 and the shell at 1280×800 draw the locale in its own face', async (locale, tag, face) => {
     const { main, page } = await openFresh(browser, tag, { width: 720, height: 560 });
     running.push(main);
@@ -97,11 +102,19 @@ describe('translated interfaces in Chromium', () => {
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
     if (face) expect((await facesOf(page, '[data-testid="library-screen"] h1')).join(', ')).toMatch(face);
     else expect(await clippedLabels(page)).toEqual([]);
+
+    await page.getByRole('button', { name: rail.settings }).first().click();
+    await page.getByRole('heading', { name: settingsOf(locale).title, exact: true }).first().waitFor();
+    await page.screenshot({ path: join(SHOTS, `settings-${locale}-light.png`), animations: 'disabled' });
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+    await page.screenshot({ path: join(SHOTS, `settings-${locale}-dark.png`), animations: 'disabled' });
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    if (!face) expect(await clippedLabels(page)).toEqual([]);
     main.child.kill('SIGKILL');
   });
 });
 
-describe('rich exports with a Hindi interface', () => {
+describe('rich exports with a Hindi, then a Russian interface', () => {
   let main: RunningMain;
   let browser: Browser;
   let page: Page;
@@ -174,5 +187,17 @@ describe('rich exports with a Hindi interface', () => {
     const doc = strFromU8(unzipSync(readFileSync(out))['word/document.xml']!);
     expect(doc).toContain('ट्रांसक्रिप्ट');
     expect(doc).toContain('स्रोत फ़ाइल');
+  });
+
+  it('gives the DOCX Russian headings once the interface is Russian', async () => {
+    const set = await page.evaluate(() =>
+      (window as unknown as { api: { setSettings(p: unknown): Promise<unknown> } }).api.setSettings({ uiLocale: 'ru' }),
+    );
+    expect(set).toMatchObject({ ok: true });
+    const out = join(downloads, 'Standup-ru.docx');
+    expect(await exportAs(entries.Standup!, 'docx', out)).toEqual({ ok: true, data: { ok: true } });
+    const doc = strFromU8(unzipSync(readFileSync(out))['word/document.xml']!);
+    expect(doc).toContain('Транскрипт');
+    expect(doc).toContain('Исходный файл');
   });
 });

@@ -29,6 +29,18 @@ import jaErrors from './locales/ja/errors.json';
 import jaExportRich from './locales/ja/exportRich.json';
 import jaMenu from './locales/ja/menu.json';
 import jaUpdate from './locales/ja/update.json';
+import ptErrors from './locales/pt/errors.json';
+import ptExportRich from './locales/pt/exportRich.json';
+import ptMenu from './locales/pt/menu.json';
+import ptUpdate from './locales/pt/update.json';
+import ruErrors from './locales/ru/errors.json';
+import ruExportRich from './locales/ru/exportRich.json';
+import ruMenu from './locales/ru/menu.json';
+import ruUpdate from './locales/ru/update.json';
+import zhCNErrors from './locales/zh-CN/errors.json';
+import zhCNExportRich from './locales/zh-CN/exportRich.json';
+import zhCNMenu from './locales/zh-CN/menu.json';
+import zhCNUpdate from './locales/zh-CN/update.json';
 
 export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.freeze({
   'locales/en/menu.json': enMenu,
@@ -59,4 +71,16 @@ export const MAIN_CATALOG_FILES: Readonly<Record<string, unknown>> = Object.free
   'locales/ja/update.json': jaUpdate,
   'locales/ja/exportRich.json': jaExportRich,
   'locales/ja/errors.json': jaErrors,
+  'locales/pt/menu.json': ptMenu,
+  'locales/pt/update.json': ptUpdate,
+  'locales/pt/exportRich.json': ptExportRich,
+  'locales/pt/errors.json': ptErrors,
+  'locales/ru/menu.json': ruMenu,
+  'locales/ru/update.json': ruUpdate,
+  'locales/ru/exportRich.json': ruExportRich,
+  'locales/ru/errors.json': ruErrors,
+  'locales/zh-CN/menu.json': zhCNMenu,
+  'locales/zh-CN/update.json': zhCNUpdate,
+  'locales/zh-CN/exportRich.json': zhCNExportRich,
+  'locales/zh-CN/errors.json': zhCNErrors,
 });

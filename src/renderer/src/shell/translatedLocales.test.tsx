@@ -1,8 +1,11 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Job } from '../../../shared/jobTypes';
 import { initRendererI18n } from '../../../i18n/rendererI18n';
 import { JobsTrayBody } from '../components/JobsTrayBody';
+import { useSubtitleLabels } from '../components/models/ModelOptionRow';
+import { formatModelSubtitleParts, joinSubtitleParts } from '../components/models/modelSubtitle';
+import type { ModelEntry } from '../lib/modelCatalog';
 import { usePlatformStore } from '../stores/platformStore';
 import { useJobsStore } from '../stores/jobsStore';
 import { useUpdateStore } from '../stores/updateStore';
@@ -10,7 +13,7 @@ import { resetStores } from '../test/resetStores';
 import { pageVerbs } from '../verbs/pageVerbs';
 import { UpdateBanner } from './UpdateBanner';
 
-// The frame in the French, Hindi and Japanese catalogs, as the window draws it.
+// The frame in the translated catalogs, as the window draws it.
 
 beforeEach(() => resetStores());
 afterEach(async () => {
@@ -31,6 +34,9 @@ describe('frame texts per locale', () => {
     ['fr', 'Téléchargement de la mise à jour… 38 %'],
     ['hi', 'अपडेट डाउनलोड हो रहा है… 38%'],
     ['ja', 'アップデートをダウンロード中… 38%'],
+    ['pt', 'Baixando atualização… 38%'],
+    ['ru', 'Загрузка обновления… 38 %'],
+    ['zh-CN', '正在下载更新… 38%'],
   ])('%s: a download at 37.6 percent shows the rounded number in the locale form', async (locale, text) => {
     await initRendererI18n(locale);
     usePlatformStore.setState({ updateOwner: 'app' });
@@ -43,6 +49,9 @@ describe('frame texts per locale', () => {
     ['fr', ['Aller à Bibliothèque', 'Aller à Chat', 'Aller à Paramètres', 'Tâches en arrière-plan']],
     ['hi', ['लाइब्रेरी पर जाएं', 'चैट पर जाएं', 'सेटिंग्स पर जाएं', 'पृष्ठभूमि कार्य']],
     ['ja', ['ライブラリへ移動', 'チャットへ移動', '設定へ移動', 'バックグラウンドジョブ']],
+    ['pt', ['Ir para Biblioteca', 'Ir para Chat', 'Ir para Configurações', 'Tarefas em segundo plano']],
+    ['ru', ['Перейти к «Библиотека»', 'Перейти к «Чат»', 'Перейти к «Настройки»', 'Фоновые задачи']],
+    ['zh-CN', ['前往资料库', '前往聊天', '前往设置', '后台任务']],
   ])('%s: the palette verbs name each section by its rail label', async (locale, titles) => {
     await initRendererI18n(locale);
     expect(pageVerbs({ kind: 'page' }).map((verb) => verb.title)).toEqual(titles);
@@ -52,6 +61,9 @@ describe('frame texts per locale', () => {
     ['fr', 'Transcrire talk.m4a', '2 en cours · 1 en file · 1 terminées · 1 échouées'],
     ['hi', 'talk.m4a ट्रांसक्राइब करें', '2 चल रहे · 1 कतार में · 1 पूर्ण · 1 विफल'],
     ['ja', 'talk.m4a を文字起こし', '2 実行中 · 1 待機中 · 1 完了 · 1 失敗'],
+    ['pt', 'Transcrever talk.m4a', '2 em execução · 1 na fila · 1 concluídas · 1 com falha'],
+    ['ru', 'Транскрибация: talk.m4a', '2 выполняется · 1 в очереди · 1 завершено · 1 с ошибкой'],
+    ['zh-CN', '转录 talk.m4a', '2 进行中 · 1 排队中 · 1 已完成 · 1 失败'],
   ])('%s: a job listed in English shows its own title once the language switches', async (locale, title, summary) => {
     useJobsStore.setState({
       jobs: [
@@ -70,5 +82,16 @@ describe('frame texts per locale', () => {
     });
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(summary)).toBeTruthy();
+  });
+
+  it.each([
+    ['pt', 'Alta qualidade · ~4.2 GB para baixar · Não instalado'],
+    ['ru', 'Высокое качество · ~4.2 GB для загрузки · Не установлено'],
+    ['zh-CN', '高质量 · 下载约 4.2 GB · 未安装'],
+  ])('%s: the chat model row keeps the formatted size as every locale writes it', async (locale, subtitle) => {
+    await initRendererI18n(locale);
+    const { result } = renderHook(() => useSubtitleLabels());
+    const entry: ModelEntry = { id: 'gemma4-e4b-qat', name: 'Gemma 4 E4B', sizeBytes: 4_215_695_776, status: 'not_installed', updatedAt: 'x' };
+    expect(joinSubtitleParts(formatModelSubtitleParts(entry, result.current))).toBe(subtitle);
   });
 });
