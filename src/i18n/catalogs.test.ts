@@ -5,6 +5,7 @@ import { checkCatalogs, formatCatalogIssues } from './testing/catalogCheck';
 import { MAIN_CATALOG_FILES } from './mainCatalogFiles';
 import { MAIN_NAMESPACES, MAIN_ONLY_NAMESPACES, NAMESPACES, RENDERER_NAMESPACES } from './namespaces';
 import { eagerLocaleModules, initRendererI18n, rendererI18n } from './rendererI18n';
+import { SUPPORTED_LOCALES } from './supportedLocales';
 
 // These read the catalog files themselves, so every locale that lands is held to them.
 const localesDir = join(import.meta.dirname, 'locales');
@@ -70,9 +71,9 @@ describe('English catalogs', () => {
     ]);
   });
 
-  it('passes the catalog check in every locale folder', () => {
-    const { issues, locales } = checkCatalogs(localesDir);
-    expect(locales).toContain('en');
+  it('passes the catalog check in every supported locale, each with its own folder', () => {
+    const { issues, locales } = checkCatalogs(localesDir, { requireAllLocales: true });
+    expect(locales).toEqual([...SUPPORTED_LOCALES].sort());
     expect(formatCatalogIssues(issues)).toBe('');
   });
 });

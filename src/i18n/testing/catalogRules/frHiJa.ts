@@ -8,5 +8,4 @@ export const fr = rowFromData(FR_RULES, {
   commonRuleExceptions: { ellipsis: ['screens:chat.thinking', 'screens:itemDetail.translation.targetPlaceholder'] },
 });
 export const hi = rowFromData(HI_RULES);
-// The answer action opens a prompt, so it carries the ellipsis of a command that asks more.
-export const ja = rowFromData(JA_RULES, { commonRuleExceptions: { ellipsis: ['screens:chat.nameSpeakers'] } });
+export const ja = rowFromData(JA_RULES);
