@@ -4,33 +4,13 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { initMainI18n, resetMainI18nForTests, translateExportRich, translateMainError, translateMenu, translateUpdate } from '../../mainI18n';
 import type { MenuKey } from '../../catalogKeys';
-import { NAMESPACES } from '../../namespaces';
 import { initRendererI18n, rendererI18n } from '../../rendererI18n';
 import { checkCatalogs } from '../catalogCheck';
+import { catalogsOf, localesDir, readCatalog as read, withText, type Catalog } from './diskCatalogs';
 import { FR_HI_JA_RULES, FR_RULES, HI_RULES, JA_RULES } from './fr-hi-ja';
 import { flattenCatalogs, localeRuleIssues, type LocaleRuleSet } from './types';
 
-const localesDir = join(import.meta.dirname, '..', '..', 'locales');
-type Catalog = Record<string, unknown>;
-const read = (locale: string, ns: string) => JSON.parse(readFileSync(join(localesDir, locale, `${ns}.json`), 'utf8')) as Catalog;
-const catalogsOf = (locale: string): Record<string, Catalog> => Object.fromEntries(NAMESPACES.map((ns) => [ns, read(locale, ns)]));
 const english = catalogsOf('en');
-
-/** Sets the text at a `namespace:dotted.key`, taking a flat dotted entry before a nested path. */
-function withText(catalogs: Record<string, Catalog>, key: string, text: string): Record<string, Catalog> {
-  const copy = structuredClone(catalogs);
-  const [ns, dotted] = key.split(':') as [string, string];
-  let node = copy[ns]!;
-  let rest = dotted;
-  while (!Object.prototype.hasOwnProperty.call(node, rest)) {
-    const dot = rest.indexOf('.');
-    if (dot < 0) throw new Error(`no key ${key}`);
-    node = node[rest.slice(0, dot)] as Catalog;
-    rest = rest.slice(dot + 1);
-  }
-  node[rest] = text;
-  return copy;
-}
 
 describe.each(FR_HI_JA_RULES)('$locale catalogs on disk', (set: LocaleRuleSet) => {
   it('keep every writing rule of the locale', () => {
