@@ -163,16 +163,17 @@ async function firstRowOverLarge() {
   await seedLibrary(configHome, { recordings: [{ title: 'Standup' }] });
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   // First-run setup on the small library (over 100,000 rows its completion does not answer in
-  // time), then the rows are added with the app stopped.
-  const setupRun = startMain({ configHome });
-  const { page: setupPage } = await openApp(browser, await setupRun.launchUrl(), true);
-  await setupPage.context().close();
-  setupRun.child.kill('SIGTERM');
-  await setupRun.exited;
-  const { folderId } = await seedManyRecordings(configHome, { folder: 'Big', titles: Array.from({ length: RECORDINGS_LARGE }, (_, i) => `Recording ${i + 1}`) });
+  // time); the rows are then added beside the running app, which keeps setup done (a fresh start
+  // without the models installed would open on Setup again), and the page is reloaded.
   const main = startMain({ configHome });
   try {
-    const { page: app, pace: paceApp } = await openApp(browser, await main.launchUrl(), false, LARGE_TIMEOUT_MS);
+    const launchUrl = await main.launchUrl();
+    const { page: setupPage } = await openApp(browser, launchUrl, true);
+    const { folderId } = await seedManyRecordings(configHome, { folder: 'Big', titles: Array.from({ length: RECORDINGS_LARGE }, (_, i) => `Recording ${i + 1}`) });
+    await setupPage.context().close();
+    const again = startMain({ configHome });
+    await again.exited;
+    const { page: app, pace: paceApp } = await openApp(browser, await again.launchUrl(), false, LARGE_TIMEOUT_MS);
     const second = startMain({ configHome });
     await second.exited;
     const { page: bare, pace: paceBare } = await openApp(browser, await second.launchUrl(), false, LARGE_TIMEOUT_MS);
@@ -292,7 +293,8 @@ export default async function run(): Promise<unknown> {
     // The large folder in an app of its own, after the 10,000 one is done with.
     await browser.close();
     main.child.kill('SIGKILL');
-    const large = await firstRowOverLarge();
+    // WEXO_BENCH_SKIP_LARGE=1 leaves the long 100,000-row run out while working on the others.
+    const large = process.env.WEXO_BENCH_SKIP_LARGE === '1' ? { figure: LARGE_FIGURE, value: 'skipped' } : await firstRowOverLarge();
     const key = median(filterMs);
     const bareKey = median(bareKeyMs);
     return [

@@ -1,11 +1,12 @@
 // The window's start and its long lists, in Debian's Chromium against the real app's server:
 // - first contentful paint and the splash of the app page against a bare react-dom page built
-//   by the same Vite config (goal ≤ 1.5×);
+//   by the same Vite config (goal ≤ 1.3×), and the page's script chunks: the first one, what it
+//   pulls in before it runs, and every chunk fetched on demand (first chunk goal ≤ 300 kB);
 // - the kit's windowed list scrolled through 50,000 segment rows against a hand-written plain-DOM
 //   windowed list (p95 frame goal ≤ 1.2×, at most 2 % of frames over 16 ms);
 // - the jobs tray with 500 jobs and a push every 150 ms (frames over 16 ms).
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startMain } from '../tests/helpers/mainProcess';
@@ -55,17 +56,40 @@ const PAINT_PROBE = `
 async function paintTimes(page: Page, url: string): Promise<{ fcp: number; shown: number }> {
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __shown: number | null }).__shown !== null);
+  // The paint entry is queued after the frame that drew it.
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
   return page.evaluate(() => ({
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     shown: (window as unknown as { __shown: number }).__shown,
   }));
 }
 
+/** A built page's script chunks: its entry, the chunks the entry imports statically, the rest of its folder. */
+function chunkSizes(pageDir: string, page: string) {
+  const dir = join(pageDir, 'assets');
+  const html = readFileSync(join(pageDir, page), 'utf8');
+  const entryName = /<script[^>]+src="\.\/assets\/([^"]+\.js)"/.exec(html)![1]!;
+  const preloaded = new Set([...html.matchAll(/<link rel="modulepreload"[^>]+href="\.\/assets\/([^"]+\.js)"/g)].map((m) => m[1]!));
+  const sized = (name: string) => ({ name, bytes: statSync(join(dir, name)).size });
+  const rest = readdirSync(dir).filter((n) => n.endsWith('.js') && n !== entryName);
+  const statics = rest.filter((n) => preloaded.has(n)).map(sized);
+  return {
+    entry: sized(entryName),
+    statics,
+    beforeRun: statSync(join(dir, entryName)).size + statics.reduce((n, c) => n + c.bytes, 0),
+    onDemand: rest.filter((n) => !preloaded.has(n)).map(sized).sort((a, b) => b.bytes - a.bytes),
+  };
+}
+
+const kB = (bytes: number) => round(bytes / 1000, 1);
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export default async function run(): Promise<unknown> {
   if (!existsSync(CHROMIUM)) return { skipped: `no Chromium at ${CHROMIUM}` };
   await buildPages();
+  const chunks = chunkSizes(join(ROOT, 'dist', 'renderer'), 'index.html');
+  const bareBytes = chunkSizes(join(ROOT, 'dist', 'renderer', '__bench'), 'bare.html').beforeRun;
   const main = startMain();
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
@@ -107,8 +131,11 @@ export default async function run(): Promise<unknown> {
 
     const pct = (s: FrameStats) => round((100 * s.over16) / Math.max(1, s.frames), 2);
     return [
-      { figure: 'first contentful paint (ms)', value: round(fcpApp), baseline: round(fcpBare), ratio: round(fcpApp / fcpBare), goal: '≤ 1.5×' },
-      { figure: 'splash shown (ms)', value: round(splashApp), baseline: round(splashBare), ratio: round(splashApp / splashBare), goal: '≤ 1.5×' },
+      { figure: 'first contentful paint (ms)', value: round(fcpApp), baseline: round(fcpBare), ratio: round(fcpApp / fcpBare), goal: '≤ 1.3×' },
+      { figure: 'splash shown (ms)', value: round(splashApp), baseline: round(splashBare), ratio: round(splashApp / splashBare), goal: '≤ 1.3×' },
+      { figure: 'first chunk (kB)', value: kB(chunks.entry.bytes), baseline: '', ratio: round(chunks.entry.bytes / 300_000), goal: '≤ 300 kB', note: `ratio against the goal; ${chunks.entry.name}` },
+      { figure: 'before the first chunk runs (kB)', value: kB(chunks.beforeRun), baseline: kB(bareBytes), ratio: '', goal: 'report', note: `the first chunk and the ${chunks.statics.length} it imports statically; baseline: the bare page's` },
+      ...chunks.onDemand.map((c) => ({ figure: `on demand: ${c.name.replace(/-[0-9a-f]+\.js$/, '')} (kB)`, value: kB(c.bytes), baseline: '', ratio: '', goal: 'report' })),
       { figure: 'list p95 frame (ms), 50,000 rows', value: round(kit.p95), baseline: round(plain.p95), ratio: round(kit.p95 / plain.p95), goal: '≤ 1.2×' },
       { figure: 'list frames over 16 ms (%)', value: pct(kit), baseline: pct(plain), ratio: '', goal: '≤ 2 %', frames: kit.frames },
       { figure: 'tray frames over 16 ms (%), 500 jobs, push every 150 ms', value: pct(tray), baseline: '', ratio: '', goal: 'report', frames: tray.frames, pushes: tray.pushes, p95: round(tray.p95) },

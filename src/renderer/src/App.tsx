@@ -1,12 +1,8 @@
-import { useEffect } from 'react';
-import { CommandPalette } from './overlays/CommandPalette';
-import { ToastRegion } from './overlays/ToastRegion';
-import { ModalRoot } from './modals/ModalRoot';
-import { BootGate } from './shell/BootGate';
-import { ShellLayout } from './shell/ShellLayout';
+import { Suspense, useEffect } from 'react';
+import { BootGate, BootSplash } from './shell/BootGate';
 import { LibrarySyncListener, SlowIpcListener, TranscribeNoticeListener } from './shell/listeners';
 import { subscribeAppBridges } from './shell/subscribeAppBridges';
-import { SetupGate } from './screens/Screens';
+import { CommandPalette, ModalRoot, SetupGate, ShellLayout, ToastRegion } from './lazyShell';
 import { useOverlayStore } from './stores/overlayStore';
 import { useSettingsStore } from './stores/settingsStore';
 import { useSetupStore } from './stores/setupStore';
@@ -38,11 +34,17 @@ function WindowContent() {
   if (setupShows(completedAt, missing)) {
     return (
       <ScreenErrorBoundary section="setup">
-        <SetupGate />
+        <Suspense fallback={<BootSplash />}>
+          <SetupGate />
+        </Suspense>
       </ScreenErrorBoundary>
     );
   }
-  return <ShellLayout />;
+  return (
+    <Suspense fallback={<BootSplash />}>
+      <ShellLayout />
+    </Suspense>
+  );
 }
 
 export function App() {
@@ -57,9 +59,11 @@ export function App() {
       <BootGate>
         <WindowContent />
       </BootGate>
-      <ModalRoot />
-      <CommandPalette isOpen={isPaletteOpen} onClose={() => useOverlayStore.getState().setPaletteOpen(false)} />
-      <ToastRegion />
+      <Suspense fallback={null}>
+        <ModalRoot />
+        <CommandPalette isOpen={isPaletteOpen} onClose={() => useOverlayStore.getState().setPaletteOpen(false)} />
+        <ToastRegion />
+      </Suspense>
       <TranscribeNoticeListener />
       <LibrarySyncListener />
       <SlowIpcListener />

@@ -1,9 +1,9 @@
-import { useCallback, type ComponentType } from 'react';
+import { Suspense, useCallback, type ComponentType } from 'react';
 import { useTranslation } from '../../i18n/useTranslation';
 import { useShellStore, type ShellSection } from './stores/shellStore';
 import { ScreenErrorBoundary } from './ui/boundaries';
-import { ChatScreen, SettingsScreen } from './screens/Screens';
-import { LibraryScreen } from './screens/Library/LibraryScreen';
+import { BootSplash } from './shell/BootGate';
+import { ChatScreen, LibraryScreen, SettingsScreen } from './lazyScreens';
 
 export const SCREENS: Readonly<Record<ShellSection, ComponentType>> = Object.freeze({
   library: LibraryScreen,
@@ -30,7 +30,9 @@ export function ScreenOutlet() {
       className="animate-fade-in min-w-0 flex-1 overflow-hidden outline-none"
     >
       <ScreenErrorBoundary section={section}>
-        <Screen />
+        <Suspense fallback={<BootSplash />}>
+          <Screen />
+        </Suspense>
       </ScreenErrorBoundary>
     </main>
   );

@@ -1,7 +1,9 @@
+import { Suspense } from 'react';
 import { useModalStore } from '../stores/modalStore';
 import { ModalErrorBoundary } from '../ui/boundaries';
 import { DialogShell } from '../ui/dialogs';
-import { getModalComponent, modalRegistry } from './modalRegistry';
+import { getModalComponent } from './lazyModals';
+import { modalRegistry } from './modalRegistry';
 
 export function ModalRoot() {
   const stack = useModalStore((s) => s.stack);
@@ -23,7 +25,9 @@ export function ModalRoot() {
               </DialogShell>
             )}
           >
-            <Component {...entry.props} onClose={onClose} />
+            <Suspense fallback={null}>
+              <Component {...entry.props} onClose={onClose} />
+            </Suspense>
           </ModalErrorBoundary>
         );
       })}

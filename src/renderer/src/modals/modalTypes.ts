@@ -19,3 +19,24 @@ export interface ModalPropsMap {
 export type ModalId = keyof ModalPropsMap;
 
 export type ModalComponentProps<K extends ModalId> = ModalPropsMap[K] & { onClose: () => void };
+
+// Every modal id, checked against the props map, so an unknown id is told apart without loading a dialog.
+export const MODAL_IDS: Readonly<Record<ModalId, true>> = Object.freeze({
+  confirm: true,
+  onboarding: true,
+  importDestination: true,
+  fileExport: true,
+  batchExport: true,
+  rename: true,
+  feedback: true,
+  localModelSetup: true,
+  newFolder: true,
+  renameFolder: true,
+  moveToFolder: true,
+  moveFolder: true,
+  deleteFolder: true,
+  watchFolders: true,
+  storeUpdate: true,
+});
+
+export const MODAL_ID_LIST = Object.keys(MODAL_IDS) as ModalId[];

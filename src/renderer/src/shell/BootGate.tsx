@@ -9,7 +9,7 @@ import { useSettingsStore } from '../stores/settingsStore';
 import { useSetupStore } from '../stores/setupStore';
 import { addToast, removeToast } from '../stores/toastStore';
 import { BrandMark } from '../ui/formatters';
-import { Spinner } from '../ui/kit';
+import { Spinner } from '../ui/spinner';
 import { applyAccent, applyDensity, applyTheme, resolveAccentColor } from './appearance';
 import { rendererI18n } from '../../../i18n/rendererI18n';
 import type { FilesPreferences } from '../../../shared/filesPreferences';

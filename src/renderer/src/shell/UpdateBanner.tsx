@@ -10,29 +10,7 @@ import { addToast, removeToast } from '../stores/toastStore';
 import { useUpdateStore } from '../stores/updateStore';
 import { Button } from '../ui/kit';
 
-export const UPDATE_CHECK_TOAST_ID = 'update-check';
-
-export function presentUpdateCheckResult(status: UpdateStatus, updateOwner: UpdateOwner): void {
-  const t = (key: string) => rendererI18n.t(key, { ns: 'shell' }) as string;
-  switch (status.state) {
-    case 'available':
-      removeToast(UPDATE_CHECK_TOAST_ID);
-      if (status.version && updateOwner === 'store') modalRegistry.open('storeUpdate', { version: status.version });
-      break;
-    case 'downloading':
-    case 'downloaded':
-      removeToast(UPDATE_CHECK_TOAST_ID);
-      break;
-    case 'not-available':
-      addToast({ id: UPDATE_CHECK_TOAST_ID, message: t('about.upToDate'), variant: 'success' });
-      break;
-    case 'error':
-      addToast({ id: UPDATE_CHECK_TOAST_ID, message: t('about.checkFailed'), variant: 'danger' });
-      break;
-    default:
-      break;
-  }
-}
+export { presentUpdateCheckResult, UPDATE_CHECK_TOAST_ID } from './updateCheckResult';
 
 export function UpdateBanner() {
   const { t } = useTranslation('shell');

@@ -21,7 +21,7 @@ import { addToast } from '../stores/toastStore';
 import { useUpdateStore } from '../stores/updateStore';
 import { subscribeWatchFolderScans } from '../screens/Library/store/watchFoldersStore';
 import { dispatchDeepLink } from '../verbs/deepLinkDispatch';
-import { presentUpdateCheckResult } from './UpdateBanner';
+import { presentUpdateCheckResult } from './updateCheckResult';
 import type { DeepLinkPayload } from '../bridge/bridges';
 
 export function subscribeAppBridges(): () => void {

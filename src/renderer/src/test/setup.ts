@@ -3,11 +3,18 @@ import { afterEach, beforeAll } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { enableJitlessSchemas } from '../../../shared/zodConfig';
 import { initRendererI18n } from '../../../i18n/rendererI18n';
+import '../lazyShell';
+import '../lazyScreens';
+import '../modals/lazyModals';
+import { preloadOnDemand } from '../lib/onDemand';
 
 enableJitlessSchemas();
 
 beforeAll(async () => {
   await initRendererI18n('en');
+  // The shell, screens and dialogs load on demand; fetched here (after each file's mocks are in
+  // place) they draw at once, as in the app once its first screen is up.
+  await preloadOnDemand();
 });
 
 afterEach(() => {

@@ -1,11 +1,22 @@
 // Error boundaries of screens and dialogs, and the root crash screen.
-import type { ErrorInfo, ReactNode } from 'react';
+import { Suspense, type ComponentProps, type ErrorInfo, type ReactNode } from 'react';
 import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
 import { rendererI18n } from '../../../i18n/rendererI18n';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { errorReportBridge } from '../bridge/bridges';
 import { describeBoundaryError, reportBoundaryError } from '../lib/boundaryReporter';
-import { Button } from './kit';
+import { onDemand } from '../lib/onDemand';
+
+// The kit is in the shell's chunk, loaded long before any screen or dialog can fail; the start-up
+// path that mounts these boundaries does not wait for it.
+const KitButton = onDemand(() => import('./kit').then((m) => m.Button));
+function Button(props: ComponentProps<typeof KitButton>) {
+  return (
+    <Suspense fallback={null}>
+      <KitButton {...props} />
+    </Suspense>
+  );
+}
 
 export function ScreenErrorFallback({ resetErrorBoundary }: { resetErrorBoundary: () => void }) {
   const { t } = useTranslation('screens');

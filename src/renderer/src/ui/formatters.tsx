@@ -5,9 +5,16 @@ import { cx } from './cx';
 /** Halves toward positive infinity. */
 const roundUpHalf = (value: number): number => Math.floor(value + 0.5);
 
+// One formatter per locale: making one costs more than formatting, and every listed row shows an age.
+const relativeTimeFormats = new Map<string, Intl.RelativeTimeFormat>();
+
 export function formatRelativeTime(date: Date | number, locale: string, now: number = Date.now()): string {
   const then = typeof date === 'number' ? date : date.getTime();
-  const rtf = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
+  let rtf = relativeTimeFormats.get(locale);
+  if (!rtf) {
+    rtf = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
+    relativeTimeFormats.set(locale, rtf);
+  }
   const seconds = roundUpHalf((then - now) / 1000);
   if (Math.abs(seconds) < 60) return rtf.format(seconds, 'second');
   const minutes = roundUpHalf(seconds / 60);

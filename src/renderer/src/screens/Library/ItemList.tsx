@@ -86,20 +86,43 @@ function lowerTitle(item: LibraryItem): string {
 /** Whether `item`'s title passes the title filter `needle` (already trimmed and lower-cased). */
 export const titleMatches = (item: LibraryItem, needle: string) => needle === '' || lowerTitle(item).includes(needle);
 
+// The lower-cased titles of one listing in its order, built once per listing: a keystroke is then
+// one pass of `includes` over plain strings.
+const titleIndexes = new WeakMap<readonly LibraryItem[], string[]>();
+
+/** The rows of `items` whose title contains `needle` (trimmed and lower-cased), in listing order. */
+export function rowsMatchingTitle(items: readonly LibraryItem[], needle: string): readonly LibraryItem[] {
+  if (needle === '') return items;
+  let index = titleIndexes.get(items);
+  if (!index) {
+    index = items.map(lowerTitle);
+    titleIndexes.set(items, index);
+  }
+  const out: LibraryItem[] = [];
+  for (let k = 0; k < index.length; k += 1) if (index[k]!.includes(needle)) out.push(items[k]!);
+  return out;
+}
+
 export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedIds, onSelectionChange, draggable = false, titleFilter = '' }: ItemListProps) {
   const { t } = useTranslation('components');
   const { dragAndDropHooks } = useDragAndDrop({ getItems: dragItems, isDisabled: !draggable });
   const multiple = onSelectionChange !== undefined;
+  const shown = useMemo(() => rowsMatchingTitle(items, titleFilter), [items, titleFilter]);
+  // The grid's collection filter, by key against the matching rows: feeding the grid the shorter
+  // list instead would unmount and remount every row of its collection on each keystroke.
+  const filterProps = useMemo(() => {
+    if (titleFilter === '') return {};
+    const keys = new Set(shown.map((i) => i.id));
+    return { filter: (_textValue: string, node: { key: Key }) => keys.has(String(node.key)) };
+  }, [shown, titleFilter]);
   const onChange = useCallback(
     (selection: Selection) => {
       if (!onSelectionChange) return;
-      // "All" is what the filter shows, as before.
-      onSelectionChange(selection === 'all' ? new Set(items.filter((i) => titleMatches(i, titleFilter)).map((i) => i.id)) : new Set([...selection].map(String)));
+      // "All" is what the filter shows.
+      onSelectionChange(selection === 'all' ? new Set(shown.map((i) => i.id)) : new Set([...selection].map(String)));
     },
-    [items, onSelectionChange, titleFilter],
+    [shown, onSelectionChange],
   );
-  // The grid's collection filter (its rows' text values are the titles); not in its public props.
-  const filterProps = useMemo(() => (titleFilter === '' ? {} : { filter: (textValue: string, node: { value?: unknown }) => (node.value ? titleMatches(node.value as LibraryItem, titleFilter) : textValue.toLowerCase().includes(titleFilter)) }), [titleFilter]);
   const onAction = useCallback((key: Key) => onOpenItem(String(key)), [onOpenItem]);
   // One stable render function: the grid caches each row's element by item until these change.
   const renderRow = useCallback(

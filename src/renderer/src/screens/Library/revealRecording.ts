@@ -2,13 +2,13 @@
 import { useLibraryStore } from './store';
 import { useOverlayStore } from '../../stores/overlayStore';
 import { closeItem, navigateTo } from '../../verbs/shellNavigation';
-import { listedRecordingRow } from './ItemList';
-import { openFolder } from './LibraryScreen';
 
 export async function revealRecording(entryId: string, folderId: string | null): Promise<void> {
   useOverlayStore.getState().setJobsTrayOpen(false);
   closeItem();
   navigateTo('library');
+  // The screen's own chunk, fetched on demand: the jobs tray that calls this is in the first one.
+  const [{ openFolder }, { listedRecordingRow }] = await Promise.all([import('./LibraryScreen'), import('./ItemList')]);
   await openFolder(folderId);
   useLibraryStore.getState().setSelectedIds([entryId]);
   // The rows of the new listing are drawn on the next frame.

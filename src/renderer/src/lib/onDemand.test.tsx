@@ -1,0 +1,68 @@
+import { Suspense, useState } from 'react';
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { onDemand, preloadOnDemand } from './onDemand';
+import { getModalComponent } from '../modals/lazyModals';
+import { MODAL_ID_LIST } from '../modals/modalTypes';
+
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {label} {n}
+    </button>
+  );
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('components loaded on demand', () => {
+  it('shows the fallback until its module arrives, then keeps its state across renders', async () => {
+    const module = deferred<typeof Counter>();
+    const Lazy = onDemand(() => module.promise);
+    const view = render(
+      <Suspense fallback={<p>loading</p>}>
+        <Lazy label="first" />
+      </Suspense>,
+    );
+    expect(screen.getByText('loading')).toBeTruthy();
+    await act(async () => module.resolve(Counter));
+    await userEvent.click(screen.getByRole('button', { name: 'first 0' }));
+    view.rerender(
+      <Suspense fallback={<p>loading</p>}>
+        <Lazy label="again" />
+      </Suspense>,
+    );
+    expect(screen.getByRole('button', { name: 'again 1' })).toBeTruthy();
+  });
+
+  it('draws at once, without a fallback, once its module was fetched', async () => {
+    let loads = 0;
+    const Lazy = onDemand(async () => {
+      loads += 1;
+      return Counter;
+    });
+    await preloadOnDemand();
+    render(
+      <Suspense fallback={<p>loading</p>}>
+        <Lazy label="ready" />
+      </Suspense>,
+    );
+    expect(screen.queryByText('loading')).toBeNull();
+    expect(screen.getByRole('button', { name: 'ready 0' })).toBeTruthy();
+    expect(loads).toBe(1);
+  });
+
+  it('gives every modal id a dialog from the table, and none to an unknown id', async () => {
+    const { MODAL_COMPONENTS } = await import('../modals/modalTable');
+    expect(Object.keys(MODAL_COMPONENTS).sort()).toEqual([...MODAL_ID_LIST].sort());
+    for (const id of MODAL_ID_LIST) expect(getModalComponent(id)).toBe(getModalComponent(id));
+    expect(getModalComponent('noSuchModal')).toBeUndefined();
+    expect(getModalComponent('toString')).toBeUndefined();
+  });
+});
