@@ -25,12 +25,10 @@ function placeholder(id: ModalId): ComponentType<{ onClose: () => void; currentN
 }
 
 const STUB_IDS = [
-  'onboarding',
   'importDestination',
   'fileExport',
   'batchExport',
   'rename',
-  'localModelSetup',
   'newFolder',
   'renameFolder',
   'moveToFolder',

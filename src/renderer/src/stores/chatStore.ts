@@ -9,6 +9,12 @@ interface ChatMessage {
   error?: string;
 }
 
+export interface ChatSourceRef {
+  kind: 'entry';
+  id: string;
+  label: string;
+}
+
 interface ChatState {
   streamingMessageId: string | null;
   messages: ChatMessage[];
@@ -16,6 +22,7 @@ interface ChatState {
   wholeLibrary: boolean;
   pinnedFolderId: string | null;
   titles: Record<string, string>;
+  sources: ChatSourceRef[];
   appendAnswerChunk: (messageId: string, deltaText: string) => void;
   setAnswerSourceSnippets: (messageId: string, snippets: unknown) => void;
   setAnswerLiveCitations: (messageId: string, citations: unknown) => void;
@@ -23,7 +30,8 @@ interface ChatState {
   completeAnswer: (messageId: string, fullAnswer: string, citations: unknown, snippets: unknown, answerable: unknown) => void;
   setAnswerError: (messageId: string, message: string) => void;
   setChatTitle: (chatId: string, title: string) => void;
-  newChat: () => void;
+  newChat: (options?: { inheritFolder?: boolean }) => void;
+  addSource: (ref: ChatSourceRef) => void;
   setPendingQuestion: (text: string | null) => void;
   setWholeLibrary: (whole: boolean) => void;
 }
@@ -40,6 +48,7 @@ export const useChatStore = create<ChatState>((set, get) => {
     wholeLibrary: false,
     pinnedFolderId: null,
     titles: {},
+    sources: [],
     appendAnswerChunk: (messageId, deltaText) => {
       const m = get().messages.find((x) => x.id === messageId);
       if (m) update(messageId, { text: m.text + deltaText });
@@ -50,8 +59,18 @@ export const useChatStore = create<ChatState>((set, get) => {
     completeAnswer: (messageId, fullAnswer) => update(messageId, { text: fullAnswer, status: 'complete' }),
     setAnswerError: (messageId, message) => update(messageId, { status: 'error', error: message }),
     setChatTitle: (chatId, title) => set({ titles: { ...get().titles, [chatId]: title } }),
-    newChat: () =>
-      set({ messages: [], streamingMessageId: null, wholeLibrary: false, pinnedFolderId: useFoldersStore.getState().currentFolderId }),
+    newChat: (options) =>
+      set({
+        messages: [],
+        streamingMessageId: null,
+        wholeLibrary: false,
+        sources: [],
+        pinnedFolderId: options?.inheritFolder === false ? null : useFoldersStore.getState().currentFolderId,
+      }),
+    addSource: (ref) => {
+      if (get().sources.some((s) => s.kind === ref.kind && s.id === ref.id)) return;
+      set({ sources: [...get().sources, ref] });
+    },
     setPendingQuestion: (text) => set({ pendingQuestion: text }),
     setWholeLibrary: (whole) => set(whole ? { wholeLibrary: true, pinnedFolderId: null } : { wholeLibrary: false }),
   };

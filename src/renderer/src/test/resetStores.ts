@@ -4,6 +4,7 @@ import { useItemDetailStore } from '../stores/itemDetailStore';
 import { useJobsStore } from '../stores/jobsStore';
 import { useFoldersStore, useLibraryStore } from '../screens/Library/store';
 import { useModalStore } from '../stores/modalStore';
+import { useOnboardingStore } from '../stores/onboardingStore';
 import { useOverlayStore } from '../stores/overlayStore';
 import { usePlatformStore } from '../stores/platformStore';
 import { resetSettingsWritesForTest, useSettingsStore } from '../stores/settingsStore';
@@ -29,5 +30,6 @@ export function resetStores(): void {
   useFoldersStore.setState({ currentFolderId: null });
   useItemDetailStore.setState({ entryId: null, tab: 'transcript', pendingSeekSec: null, translationResets: 0, reloads: 0 });
   useWatchFoldersStore.setState({ folders: [], status: 'idle', progress: {} });
-  useChatStore.setState({ messages: [], streamingMessageId: null, pendingQuestion: null, wholeLibrary: false, pinnedFolderId: null, titles: {} });
+  useChatStore.setState({ messages: [], streamingMessageId: null, pendingQuestion: null, wholeLibrary: false, pinnedFolderId: null, titles: {}, sources: [] });
+  useOnboardingStore.setState({ seen: false });
 }
