@@ -191,6 +191,8 @@ describe('local model setup dialog in Chromium', { timeout: 60_000 }, () => {
     for (const progress of [10, 50, 90]) await page.evaluate((p) => (window as unknown as H).harness.push({ modelId: 'gemma4-e4b-qat', status: 'downloading', progress: p }), progress);
     await page.evaluate(() => (window as unknown as H).harness.push({ modelId: 'gemma4-e4b-qat', status: 'installed', progress: 100 }));
     await dialog(page).getByRole('heading', { name: 'AI model installed' }).waitFor();
+    // A later push of the same settled row neither reads again nor drops the answer on its way.
+    await page.evaluate(() => (window as unknown as H).harness.push({ modelId: 'gemma4-e4b-qat', status: 'installed', progress: 100 }));
     await page.evaluate(() => (window as unknown as H).harness.answer('ai.local.readiness', { ok: true, readiness: { ok: false, reason: 'runtime' } }));
     await dialog(page).getByRole('heading', { name: "AI runtime isn't working" }).waitFor();
     expect(await calls(page, 'ai.local.readiness')).toHaveLength(1);

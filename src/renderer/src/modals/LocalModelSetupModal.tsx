@@ -52,11 +52,12 @@ export function LocalModelSetupModal({ purpose, engineId, readinessReason, onRea
 
   // One readiness read when a row this dialog saw as not installed turns installed; never per push,
   // since the read shares its budget with the gates.
+  const rowStatus = entry?.status ?? null;
   const seenStatus = useRef<string | null>(null);
   useEffect(() => {
     const before = seenStatus.current;
-    seenStatus.current = entry ? entry.status : null;
-    if (entry?.status !== 'installed' || before === null || before === 'installed') return;
+    seenStatus.current = rowStatus;
+    if (rowStatus !== 'installed' || before === null || before === 'installed') return;
     let live = true;
     void ipcCall(localLlmBridge.readiness()).then((answer) => {
       if (!live || answer === null) return;
@@ -65,7 +66,7 @@ export function LocalModelSetupModal({ purpose, engineId, readinessReason, onRea
     return () => {
       live = false;
     };
-  }, [entry, entry?.status]);
+  }, [rowStatus]);
 
   const handleImportGguf = async () => {
     if (inFlight.current) return;
