@@ -106,6 +106,12 @@ export const libraryBridge = {
     bridgeInvoke(getApi().files.metaUpdate({ id: entryId, patch: { filerNote } })),
   setCapturedAt: (entryId: string, capturedAt: number | null) =>
     bridgeInvoke(getApi().files.metaUpdate({ id: entryId, patch: { capturedAt } })),
+  /** One recording read by id: its row, `gone` when main no longer has it, or null when the read failed. */
+  async getEntry(entryId: string): Promise<LibraryItem | 'gone' | null> {
+    const data = await bridgeInvoke(getApi().files.get({ id: entryId }));
+    if (data && 'row' in data && typeof data.row === 'object' && data.row !== null) return mapLibraryRowToItem(data.row);
+    return data && 'error' in data && data.error === 'not_found' ? 'gone' : null;
+  },
   async getDisplayName(entryId: string): Promise<string | null> {
     const name = (await getRow(entryId))?.displayName;
     return typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
@@ -304,6 +310,16 @@ export const storageBridge = {
 };
 
 /** Callers pass a bare model id; the bridge builds the payload. */
+/** Whether the chat model can run now, with main's reason when it cannot. */
+export const localLlmBridge = {
+  async readiness(): Promise<{ ready: true } | { ready: false; reason: string }> {
+    const data = await bridgeInvoke(getApi().ai.local.readiness());
+    if ('readiness' in data) return data.readiness.ok ? { ready: true } : { ready: false, reason: data.readiness.reason };
+    if ('ready' in data && data.ready === false) return { ready: false, reason: data.reason };
+    return { ready: true };
+  },
+};
+
 export const modelsBridge = {
   /** The catalog rows, or null when main's answer was not a catalog. */
   list: () => bridgeInvoke(getApi().models.list()),

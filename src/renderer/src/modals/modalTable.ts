@@ -4,6 +4,8 @@ import type { ModalId } from './modalTypes';
 import { ConfirmModal } from './ConfirmModal';
 import { FeedbackModal } from './FeedbackModal';
 import { StoreUpdateModal } from './StoreUpdateModal';
+import { LocalModelSetupModal } from './LocalModelSetupModal';
+import { OnboardingModal } from './OnboardingModal';
 import { LIBRARY_MODALS } from '../screens/Library/dialogs';
 import { PLACEHOLDER_MODALS } from '../screens/placeholderModals';
 import { FileExportModal } from '../screens/Recording/dialogs/FileExportModal';
@@ -14,6 +16,8 @@ export const MODAL_COMPONENTS: Readonly<Record<ModalId, ComponentType<any>>> = O
   confirm: ConfirmModal,
   feedback: FeedbackModal,
   storeUpdate: StoreUpdateModal,
+  localModelSetup: LocalModelSetupModal,
+  onboarding: OnboardingModal,
   ...LIBRARY_MODALS,
   fileExport: FileExportModal,
 });

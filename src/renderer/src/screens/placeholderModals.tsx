@@ -25,11 +25,9 @@ function placeholder(id: ModalId): ComponentType<{ onClose: () => void; currentN
 }
 
 const STUB_IDS = [
-  'onboarding',
   'importDestination',
   'batchExport',
   'rename',
-  'localModelSetup',
   'newFolder',
   'renameFolder',
   'moveToFolder',

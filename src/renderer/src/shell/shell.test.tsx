@@ -63,7 +63,14 @@ describe('shortcuts', () => {
   it('nothing fires during the splash or while Setup fills the window', async () => {
     let answer: (v: unknown) => void = () => undefined;
     const installed = [...CORE_SETUP_MODEL_IDS, 'gemma4-e4b-qat'].map((id) => ({ id, name: id, sizeBytes: 1, status: 'installed', updatedAt: 'x' }));
-    fake = createFakeApi({ 'appBoot.bootstrap': () => new Promise((r) => (answer = r)), 'models.list': async () => ipcOk(installed) });
+    // A library that holds a recording, so no onboarding opens over the shell after Finish.
+    const recording = { transcriptEntryId: 'r1', displayName: 'r1', createdAt: 1, engineId: 'w', transcriptionStatus: 'done' };
+    fake = createFakeApi({
+      'appBoot.bootstrap': () => new Promise((r) => (answer = r)),
+      'models.list': async () => ipcOk(installed),
+      'files.list': async () => ipcOk({ ok: true, rows: [recording] }),
+      'files.count': async () => ipcOk({ total: 1 }),
+    });
     installFakeApi(fake);
     render(<App />);
     expect(screen.getByTestId('boot-splash')).toBeTruthy();

@@ -4,6 +4,7 @@ import { useItemDetailStore } from '../stores/itemDetailStore';
 import { useJobsStore } from '../stores/jobsStore';
 import { useFoldersStore, useLibraryStore } from '../screens/Library/store';
 import { useModalStore } from '../stores/modalStore';
+import { useOnboardingStore } from '../stores/onboardingStore';
 import { useOverlayStore } from '../stores/overlayStore';
 import { usePlatformStore } from '../stores/platformStore';
 import { resetSettingsWritesForTest, useSettingsStore } from '../stores/settingsStore';
@@ -30,4 +31,5 @@ export function resetStores(): void {
   useItemDetailStore.getState().resetItemDetail();
   useWatchFoldersStore.setState({ folders: [], status: 'idle', progress: {} });
   resetChatStoreForTest();
+  useOnboardingStore.setState({ seen: false });
 }

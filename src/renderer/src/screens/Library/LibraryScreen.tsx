@@ -18,6 +18,7 @@ import { ScreenChromeHeader } from '../../ui/ScreenChromeHeader';
 import { runChatAboutFolder } from './runChatAboutFolder';
 import { openItem } from '../openItem';
 import { ItemDetail } from '../Recording/ItemDetail';
+import { useOnboardingFirstRun } from '../../modals/useOnboardingFirstRun';
 import { FolderRowMenu } from './FolderRowMenu';
 import { useLibraryExternalDrop, type ExternalDropHandlers } from './libraryDnD';
 import { FolderList, ItemList, LibraryBreadcrumb, listedRecordingRow, titleMatches, type Crumb } from './ItemList';
@@ -103,6 +104,7 @@ export function LibraryScreen() {
   const selectedEntryId = useLibraryStore((s) => s.selectedEntryId);
   const items = useLibraryStore((s) => s.items);
   const query = useLibraryStore((s) => s.query);
+  useOnboardingFirstRun();
   const { pathState, bumpPathRefresh } = useLibraryFolderPath(currentFolderId);
   const { dragging, handlers } = useLibraryExternalDrop();
   useLibraryLiveRefresh(bumpPathRefresh);

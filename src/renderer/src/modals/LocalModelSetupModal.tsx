@@ -1,0 +1,152 @@
+// The chat model's setup prompt, opened by the chat and translation gates when the model has gone or
+// cannot run: download it, link a GGUF file, or explain a broken runtime; then run the held-back work.
+import { useEffect, useRef, useState } from 'react';
+import { Heading } from 'react-aria-components';
+import { useTranslation } from '../../../i18n/useTranslation';
+import { formatBytes } from '../../../shared/formatBytes';
+import { isLocalLlmModel } from '../../../shared/modelIds';
+import { localLlmBridge, modelsBridge } from '../bridge/bridges';
+import { downloadErrorKey, importErrorOf } from '../components/models/ModelOptionRow';
+import { ipcCall } from '../stores/ipcFailureUi';
+import { useModelCatalog, useSetupStore } from '../stores/setupStore';
+import { DialogShell } from '../ui/dialogs';
+import { Button, ProgressBar } from '../ui/kit';
+import type { ModalComponentProps, ModalPropsMap } from './modalTypes';
+
+type Purpose = ModalPropsMap['localModelSetup']['purpose'];
+
+export const PURPOSE_COPY: Readonly<Record<Purpose, { body: string; bodyGeneric: string; runNow: string }>> = Object.freeze({
+  translate: {
+    body: 'localLlmModelSetup.translateBody',
+    bodyGeneric: 'localLlmModelSetup.translateBodyGeneric',
+    runNow: 'localLlmModelSetup.translateNow',
+  },
+  chat: {
+    body: 'localLlmModelSetup.chatBody',
+    bodyGeneric: 'localLlmModelSetup.chatBodyGeneric',
+    runNow: 'localLlmModelSetup.chatNow',
+  },
+});
+
+type ImportError = ReturnType<typeof importErrorOf>;
+
+const isRuntimeReason = (reason: string | undefined) => reason === 'runtime' || reason === 'worker-probe';
+
+export function LocalModelSetupModal({ purpose, engineId, readinessReason, onReady, onClose }: ModalComponentProps<'localModelSetup'>) {
+  const { t } = useTranslation('modals');
+  const { t: tSetup } = useTranslation('setup');
+  const { models, refresh, install } = useModelCatalog();
+  const [importing, setImporting] = useState(false);
+  const [importError, setImportError] = useState<ImportError | null>(null);
+  const inFlight = useRef(false);
+  // The reason main gives after an install here settles replaces the gate's.
+  const [settledReason, setSettledReason] = useState<{ reason: string | undefined } | null>(null);
+
+  const entry = models.find((m) => m.id === engineId);
+  const status = entry?.status ?? 'not_installed';
+  const reason = settledReason ? settledReason.reason : readinessReason;
+  const runtimeBlocked = status === 'installed' && isRuntimeReason(reason);
+  const rowError = status !== 'installed' && entry?.error !== undefined ? entry.error : null;
+  const offerGguf = status === 'not_installed' && isLocalLlmModel(engineId);
+  const copy = PURPOSE_COPY[purpose];
+
+  // One readiness read when a row this dialog saw as not installed turns installed; never per push,
+  // since the read shares its budget with the gates.
+  const rowStatus = entry?.status ?? null;
+  const seenStatus = useRef<string | null>(null);
+  useEffect(() => {
+    const before = seenStatus.current;
+    seenStatus.current = rowStatus;
+    if (rowStatus !== 'installed' || before === null || before === 'installed') return;
+    let live = true;
+    void ipcCall(localLlmBridge.readiness()).then((answer) => {
+      if (!live || answer === null) return;
+      setSettledReason({ reason: answer.ready ? undefined : answer.reason });
+    });
+    return () => {
+      live = false;
+    };
+  }, [rowStatus]);
+
+  const handleImportGguf = async () => {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    useSetupStore.getState().setImportingModelId(engineId);
+    setImporting(true);
+    setImportError(null);
+    try {
+      const answer = await ipcCall(modelsBridge.importGguf(engineId));
+      if (answer?.ok === true) await refresh();
+      else if (answer && answer.ok === false && answer.error !== 'cancelled') setImportError(importErrorOf(answer.error));
+    } finally {
+      inFlight.current = false;
+      setImporting(false);
+      useSetupStore.getState().setImportingModelId(null);
+    }
+  };
+
+  const runNow = () => {
+    onReady?.();
+    onClose();
+  };
+
+  let title: string;
+  let body: string;
+  if (runtimeBlocked) {
+    title = t('localLlmModelSetup.runtimeTitle');
+    body = tSetup('downloadError.runtime');
+  } else if (status === 'installed') {
+    title = t('localLlmModelSetup.readyTitle');
+    body = t('localLlmModelSetup.readyBody');
+  } else {
+    title = t('localLlmModelSetup.title');
+    body = entry ? t(copy.body, { name: entry.name, size: formatBytes(entry.sizeBytes) }) : t(copy.bodyGeneric);
+  }
+
+  return (
+    <DialogShell aria-label={t('localLlmModelSetup.ariaLabel')} isDismissable onOpenChange={(open) => !open && onClose()}>
+      <Heading slot="title" className="text-base font-semibold break-words text-ink">
+        {title}
+      </Heading>
+      <p className={`mt-2 text-sm break-words ${runtimeBlocked ? 'text-danger-text' : 'text-ink-muted'}`}>{body}</p>
+      {rowError !== null && <p className="mt-2 text-sm break-words text-danger-text">{tSetup(downloadErrorKey(rowError))}</p>}
+      {importError !== null && <p className="mt-2 text-sm break-words text-danger-text">{tSetup(`importError.${importError}`)}</p>}
+      {status === 'downloading' && !runtimeBlocked && (
+        <ProgressBar className="mt-4" label={t('localLlmModelSetup.downloading')} value={entry?.progress ?? 0} />
+      )}
+      <div className="mt-5 flex flex-wrap justify-end gap-2">
+        {runtimeBlocked || (status === 'installed' && !onReady) ? (
+          <Button autoFocus onPress={onClose}>
+            {t('localLlmModelSetup.close')}
+          </Button>
+        ) : status === 'installed' ? (
+          <Button autoFocus onPress={runNow}>
+            {t(copy.runNow)}
+          </Button>
+        ) : (
+          <>
+            <Button variant="ghost" onPress={onClose}>
+              {t('localLlmModelSetup.notNow')}
+            </Button>
+            {status === 'downloading' ? (
+              <Button variant="ghost" onPress={() => void ipcCall(modelsBridge.cancel(engineId))}>
+                {tSetup('cancel')}
+              </Button>
+            ) : (
+              <>
+                {offerGguf && (
+                  <Button variant="ghost" loading={importing} onPress={() => void handleImportGguf()}>
+                    {tSetup('importGguf')}
+                  </Button>
+                )}
+                <Button autoFocus onPress={() => void install(engineId)}>
+                  {t('localLlmModelSetup.download')}
+                </Button>
+              </>
+            )}
+          </>
+        )}
+      </div>
+    </DialogShell>
+  );
+}
