@@ -210,6 +210,23 @@ describe('push delivery', () => {
     expect(live.sent[2]).toEqual(['models:progress', { modelId: 'm', status: 'installed' }]);
   });
 
+  it('without a window (a headless run) the pages opened by address get what the window would', async () => {
+    const { webContents } = await import('../platform');
+    const { sendToMainWindow } = await import('./push');
+    const byAddress = target();
+    const spy = vi.spyOn(webContents, 'getAllWebContents').mockReturnValue([byAddress] as never);
+    try {
+      sendToMainWindow(() => null, 'ai:transcribe:progress', { entryId: 'e1', phase: 'transcribing', percent: 40 });
+      sendToMainWindow(() => ({ isDestroyed: () => true, webContents: target() }), 'files:library-updated', {});
+    } finally {
+      spy.mockRestore();
+    }
+    expect(byAddress.sent).toEqual([
+      ['ai:transcribe:progress', { entryId: 'e1', phase: 'transcribing', percent: 40 }],
+      ['files:library-updated', {}],
+    ]);
+  });
+
   it('broadcast swallows a failing page and still reaches the others', async () => {
     const { webContents } = await import('../platform');
     const { broadcastToAllWindows } = await import('./push');

@@ -43,6 +43,10 @@ export function broadcastToAllWindows(...message: IpcPushMessage): void {
 }
 
 /** A push whose target is the main window: nothing is sent while there is none. */
+/**
+ * Sends to the app window's page. A run without a window (headless, pages opened by address) has
+ * those pages as its only screens, so they get the push instead.
+ */
 export function sendToMainWindow(
   getMainWindow: () => { isDestroyed(): boolean; webContents: PushTarget } | null | undefined,
   ...message: IpcPushMessage
@@ -53,6 +57,9 @@ export function sendToMainWindow(
   } catch {
     return;
   }
-  if (!win || win.isDestroyed()) return;
+  if (!win || win.isDestroyed()) {
+    broadcastToAllWindows(...message);
+    return;
+  }
   safeSend(win.webContents, ...message);
 }
