@@ -68,6 +68,71 @@ async function copyText(text: string): Promise<boolean> {
   }
 }
 
+/**
+ * The prose cut after each line break, a line a block: a streamed chunk changes only the last line,
+ * so the browser shapes and breaks that line alone instead of the whole answer. A line break ends its
+ * line, as it would in one run of text, so the drawing and the text content stay the same.
+ */
+export function splitSegmentLines(segments: readonly InlineCitationSegment[]): InlineCitationSegment[][] {
+  const lines: InlineCitationSegment[][] = [[]];
+  for (const seg of segments) {
+    if (seg.kind !== 'text') {
+      lines.at(-1)!.push(seg);
+      continue;
+    }
+    let rest = seg.value;
+    for (let nl = rest.indexOf('\n'); nl !== -1; nl = rest.indexOf('\n')) {
+      lines.at(-1)!.push({ kind: 'text', value: rest.slice(0, nl + 1) });
+      lines.push([]);
+      rest = rest.slice(nl + 1);
+    }
+    if (rest !== '') lines.at(-1)!.push({ kind: 'text', value: rest });
+  }
+  if (lines.at(-1)!.length === 0) lines.pop();
+  return lines;
+}
+
+const sameSegments = (a: readonly InlineCitationSegment[], b: readonly InlineCitationSegment[]) =>
+  a.length === b.length &&
+  a.every((s, i) => {
+    const o = b[i]!;
+    return s.kind === 'text' ? o.kind === 'text' && o.value === s.value : o.kind === 'cite' && o.snippetIdx === s.snippetIdx && o.citation === s.citation;
+  });
+
+interface ProseLineProps {
+  segments: readonly InlineCitationSegment[];
+  title: TitleLookup;
+  onJump: JumpAction;
+}
+
+/** A finished line is not drawn again while the answer grows below it. */
+const ProseLine = memo(
+  function ProseLine({ segments, title, onJump }: ProseLineProps) {
+    const { t } = useTranslation('screens');
+    return (
+      <span className="block">
+        {segments.map((s, i) =>
+          s.kind === 'text' ? (
+            <span key={i}>{s.value}</span>
+          ) : s.citation ? (
+            <AriaButton
+              key={i}
+              aria-label={t('chat.citationPlayAria', { title: title(s.citation.entryId), index: s.snippetIdx })}
+              onPress={() => onJump(s.citation!.entryId, s.citation!.startSec)}
+              className={cx('inline rounded-sm px-0.5 font-medium text-accent-text underline-offset-2 data-[hovered]:underline', focusRing)}
+            >
+              {String(s.snippetIdx)}
+            </AriaButton>
+          ) : (
+            <span key={i}>{String(s.snippetIdx)}</span>
+          ),
+        )}
+      </span>
+    );
+  },
+  (a, b) => a.title === b.title && a.onJump === b.onJump && sameSegments(a.segments, b.segments),
+);
+
 export function InlineCitedProse({
   text,
   citations,
@@ -81,7 +146,6 @@ export function InlineCitedProse({
   title: TitleLookup;
   onJump: JumpAction;
 }) {
-  const { t } = useTranslation('screens');
   // Neighbouring text pieces are drawn as one text node: a long answer stays a short child list.
   const segments: InlineCitationSegment[] = [];
   for (const seg of splitInlineCitationSegments(text, citations, { sourceSnippets })) {
@@ -91,22 +155,9 @@ export function InlineCitedProse({
   }
   return (
     <p className="text-sm leading-relaxed break-words whitespace-pre-wrap text-ink">
-      {segments.map((s, i) =>
-        s.kind === 'text' ? (
-          <span key={i}>{s.value}</span>
-        ) : s.citation ? (
-          <AriaButton
-            key={i}
-            aria-label={t('chat.citationPlayAria', { title: title(s.citation.entryId), index: s.snippetIdx })}
-            onPress={() => onJump(s.citation!.entryId, s.citation!.startSec)}
-            className={cx('inline rounded-sm px-0.5 font-medium text-accent-text underline-offset-2 data-[hovered]:underline', focusRing)}
-          >
-            {String(s.snippetIdx)}
-          </AriaButton>
-        ) : (
-          <span key={i}>{String(s.snippetIdx)}</span>
-        ),
-      )}
+      {splitSegmentLines(segments).map((line, i) => (
+        <ProseLine key={i} segments={line} title={title} onJump={onJump} />
+      ))}
     </p>
   );
 }
