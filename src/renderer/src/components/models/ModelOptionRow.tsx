@@ -7,6 +7,7 @@ import type { ModelEntry } from '../../lib/modelCatalog';
 import { ipcCall } from '../../stores/ipcFailureUi';
 import { useSetupStore } from '../../stores/setupStore';
 import { Badge, Button, ProgressBar } from '../../ui/kit';
+import { Spinner } from '../../ui/spinner';
 import { formatModelSubtitleParts, joinSubtitleParts, type ModelSubtitleLabels } from './modelSubtitle';
 
 type ImportError = 'mismatch' | 'disk' | 'generic';
@@ -97,7 +98,15 @@ export function ModelOptionRow({ entry }: { entry: ModelEntry }) {
           </Button>
         )}
         {entry.status === 'not_installed' && chat && (
-          <Button size="sm" variant="ghost" loading={importing} onPress={() => void importGguf()}>
+          // Busy, not disabled: a second press of a double press that met the button turning
+          // disabled left its press handling stale, and the next single press was lost.
+          <Button
+            size="sm"
+            variant="ghost"
+            aria-busy={importing || undefined}
+            leadingIcon={importing ? <Spinner size="sm" className="text-current" /> : undefined}
+            onPress={() => void importGguf()}
+          >
             {t('importGguf')}
           </Button>
         )}
