@@ -251,9 +251,10 @@ export function SpeakerAssignPopover({ entryId, speakerId, speakers, segmentInde
           <ListBox
             aria-label={label}
             selectionMode="single"
-            disallowEmptySelection
             selectedKeys={[speakerId]}
-            onAction={(key) => {
+            // Pressing the current choice deselects it: it is still a press on that speaker.
+            onSelectionChange={(keys) => {
+              const key = keys === 'all' ? speakerId : ([...keys][0] ?? speakerId);
               if (key === NEW_SPEAKER_ITEM_ID) {
                 setError(null);
                 setNaming(true);
@@ -304,7 +305,11 @@ const optionClass = cx(
 
 function NewSpeakerField({ label, value, error, onChange, onSubmit }: { label: string; value: string; error: string | null; onChange: (v: string) => void; onSubmit: () => void }) {
   const ref = useRef<HTMLInputElement>(null);
-  useEffect(() => ref.current?.focus(), []);
+  // After the list's own focus handling of the press that showed this field.
+  useEffect(() => {
+    const timer = setTimeout(() => ref.current?.focus(), 0);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <span className="flex flex-col gap-0.5 px-1 pb-1">
       <input
