@@ -65,11 +65,11 @@ export const TranscriptSegment = memo(function TranscriptSegment({ segment, onSe
   const activeWord = words && words.length > 0 ? findActiveWordIndex(words, activeSec) : -1;
   return (
     <div data-active={isActive || undefined} data-selected={isSelected || undefined} className={cx('flex gap-3 rounded-md px-3 py-2', isActive && 'bg-accent-soft', isSelected && 'bg-tint ring-1 ring-accent ring-inset')}>
-      <div className="flex shrink-0 flex-col items-start gap-1 pt-0.5">
+      <div className={cx('flex shrink-0 flex-col items-start gap-1 pt-0.5', (speakerSlot != null || speaker !== undefined) && 'w-28')}>
         <Timestamp seconds={segment.startSec} onSeek={onSeek} />
         {speakerSlot}
         {!speakerSlot && speaker && (
-          <span className="inline-flex max-w-32 items-center gap-1 truncate text-xs text-ink-muted">
+          <span className="inline-flex max-w-full items-center gap-1 truncate text-xs text-ink-muted">
             <span aria-hidden="true" className="size-2 shrink-0 rounded-full" style={{ background: `var(--speaker-${speaker.colorIndex % 6})` }} />
             {speaker.name}
           </span>
@@ -77,7 +77,7 @@ export const TranscriptSegment = memo(function TranscriptSegment({ segment, onSe
       </div>
       <p
         dir="auto"
-        className={cx('min-w-0 max-w-[var(--reading-measure)] text-sm leading-relaxed break-words text-ink', onSelectText && 'cursor-pointer rounded-sm outline-none focus-visible:outline-2 focus-visible:outline-focus')}
+        className={cx('min-w-0 max-w-[var(--reading-measure)] text-sm leading-relaxed break-words text-ink', onSelectText && 'cursor-pointer rounded-sm outline-none select-none focus-visible:outline-2 focus-visible:outline-focus')}
         {...(onSelectText
           ? {
               role: 'button',

@@ -202,7 +202,7 @@ export function SpeakerChip({ entryId, speakerId, speakers, segmentIndexes, show
   const { t } = useTranslation('files');
   const name = speakerLabel(speakers, speakerId);
   const trigger = (
-    <Chip aria-label={t('speakers.chipAria', { name })} leadingIcon={<Dot colorIndex={speakers[speakerId]?.colorIndex ?? 0} />} className="max-w-32">
+    <Chip aria-label={t('speakers.chipAria', { name })} leadingIcon={<Dot colorIndex={speakers[speakerId]?.colorIndex ?? 0} />} className="max-w-full">
       {showLabel ? <span className="truncate">{name}</span> : null}
     </Chip>
   );
