@@ -168,7 +168,7 @@ export function SpeakerRoster({ entryId, entries, speakers, fixSpeakersEnabled, 
                   className="max-w-48"
                   onPress={() => onChipPress(entry)}
                 >
-                  <span className="truncate">{name}</span>
+                  <span dir="auto" className="truncate">{name}</span>
                 </Chip>
                 <span
                   ref={(el) => {
@@ -203,7 +203,7 @@ export function SpeakerChip({ entryId, speakerId, speakers, segmentIndexes, show
   const name = speakerLabel(speakers, speakerId);
   const trigger = (
     <Chip aria-label={t('speakers.chipAria', { name })} leadingIcon={<Dot colorIndex={speakers[speakerId]?.colorIndex ?? 0} />} className="max-w-full">
-      {showLabel ? <span className="truncate">{name}</span> : null}
+      {showLabel ? <span dir="auto" className="truncate">{name}</span> : null}
     </Chip>
   );
   return <SpeakerAssignPopover entryId={entryId} speakerId={speakerId} speakers={speakers} segmentIndexes={segmentIndexes} onChanged={onChanged} trigger={trigger} />;
@@ -269,7 +269,7 @@ export function SpeakerAssignPopover({ entryId, speakerId, speakers, segmentInde
             {sortedSpeakerOptions(speakers).map((o) => (
               <ListBoxItem key={o.id} id={o.id} textValue={o.label} className={optionClass}>
                 <Dot colorIndex={speakers[o.id]?.colorIndex ?? 0} />
-                <span className="truncate">{o.label}</span>
+                <span dir="auto" className="truncate">{o.label}</span>
               </ListBoxItem>
             ))}
           </ListBox>
