@@ -147,6 +147,7 @@ export function ItemDetailTranscriptTab({
   const wordView = useItemDetailStore((s) => s.wordViewEnabled);
   const editing = useItemDetailStore((s) => s.editTranscriptEnabled);
   const languages = useItemDetailStore((s) => s.transcript?.languages);
+  const speakers = useItemDetailStore((s) => s.transcript?.speakers);
   const [follow, setFollow] = useState(true);
   const seekAndFollow = useCallback(
     (seconds: number) => {
@@ -196,7 +197,13 @@ export function ItemDetailTranscriptTab({
         {wordView && <p className="text-xs text-ink-muted">{t('itemDetail.wordView.caveat')}</p>}
       </div>
       {editing ? (
-        <EditableTranscript entryId={entryId} onSeek={seekAndFollow} />
+        <EditableTranscript
+          entryId={entryId}
+          onSeek={seekAndFollow}
+          segments={segments}
+          speakers={roster.length > 0 ? speakers : undefined}
+          onSpeakersChanged={() => void store().hydrateTranscript(entryId)}
+        />
       ) : segments.length === 0 ? (
         <EmptyTranscript />
       ) : (

@@ -234,6 +234,26 @@ describe('the roster and the chips', () => {
   });
 });
 
+describe('speakers in the segment editor', () => {
+  it('each attributed row has a chip that assigns only its own segment; the name heads each run', async () => {
+    const rows = twoSpeakers.segments.map((sg, index) => ({ index, start: sg.start, end: sg.end, machineText: sg.text, userOverride: null }));
+    const three = { ...twoSpeakers, segments: [seg('S1', 0), seg('S1', 1), seg('S2', 2)] };
+    const fake = openWith(three, { 'files.transcript.segmentsList': async () => ipcOk({ ok: true, segments: rows.slice(0, 3), language: 'en', durationSec: 3 }) });
+    await screen.findByRole('list', { name: 'Speakers' });
+    await userEvent.click(screen.getByRole('button', { name: 'Edit transcript' }));
+    const chips = await screen.findAllByRole('button', { name: /^Speaker .* — assign$/ });
+    expect(chips.map((c) => [c.getAttribute('aria-label'), c.textContent])).toEqual([
+      ['Speaker Ann — assign', 'Ann'],
+      ['Speaker Ann — assign', ''],
+      ['Speaker Bo — assign', 'Bo'],
+    ]);
+    await userEvent.click(chips[1]!);
+    await userEvent.click(within(await screen.findByRole('dialog', { name: 'Assign speaker' })).getByRole('option', { name: 'Bo' }));
+    await waitFor(() => expect(calls(fake, 'ai', 'transcriptGet')).toHaveLength(2));
+    expect(calls(fake, 'speakers', 'assign')).toEqual([[{ entryId: 'e_1', segmentIndexes: [1], target: { kind: 'existing', speakerId: 'S2' } }]]);
+  });
+});
+
 describe('speaker detection status', () => {
   const base = { ...twoSpeakers, speakers: {}, segments: twoSpeakers.segments.map(({ speakerId: _s, ...rest }) => rest) };
 
