@@ -2,6 +2,7 @@
 // refusal, Fix speakers selection by click and Shift-click, assigning to a speaker and to a new one,
 // the restore of the detected attribution, and the detection failure lines with or without Retry.
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
 import { openLibraryPage, screenshotThemes } from './helpers/libraryPage';
@@ -9,6 +10,19 @@ import { seedLibrary } from './helpers/seedLibrary';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const SHOTS = 'test-results';
+
+const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] };
+    const { axe } = window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<Result> } };
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} at ${JSON.stringify(v.nodes.map((n) => [n.target, (n as { html?: string }).html, (n as { failureSummary?: string }).failureSummary]))}`);
+  });
+}
 
 const turns = (n: number) => Array.from({ length: n }, (_, i) => ({ start: i * 2, end: i * 2 + 2, text: `Turn ${i} of the panel.`, speakerId: i % 2 === 0 ? 'S1' : 'S2' }));
 const plain = [{ start: 0, end: 2, text: 'Nobody was told apart.' }];
@@ -31,7 +45,8 @@ describe('speakers in the reading view', () => {
     });
     main = startMain({ configHome });
     browser = await chromium.launch({ executablePath: CHROMIUM });
-    page = await openLibraryPage(browser, await main.launchUrl());
+    // The checker is injected as an inline script.
+    page = await openLibraryPage(browser, await main.launchUrl(), { bypassCSP: true });
   }, 120_000);
 
   afterAll(async () => {
@@ -81,9 +96,13 @@ describe('speakers in the reading view', () => {
     await view().getByRole('button', { name: 'Turn 2 of the panel.' }).click({ modifiers: ['Shift'] });
     await view().getByText('4 selected').waitFor();
     await screenshotThemes(page, SHOTS, 'recording-speakers-fix');
+    await expect(seriousViolations(page)).resolves.toEqual([]);
 
     await rowOf('Turn 2 of the panel.').getByRole('button', { name: /— assign$/ }).click();
     const picker = page.getByRole('dialog', { name: 'Assign speaker' });
+    await picker.getByRole('option', { name: 'Bo' }).waitFor();
+    await screenshotThemes(page, SHOTS, 'recording-speakers-picker');
+    await expect(seriousViolations(page)).resolves.toEqual([]);
     await picker.getByRole('option', { name: 'Bo' }).click();
     await picker.waitFor({ state: 'detached' });
     // The selection stays; the run of Bo now spans turns 1 to 5, so turn 2 shows no name.
@@ -110,6 +129,7 @@ describe('speakers in the reading view', () => {
     await openRow(title);
     await view().getByText(line).waitFor();
     await expect(view().getByRole('button', { name: 'Retry' }).count()).resolves.toBe(retries);
+    await expect(seriousViolations(page)).resolves.toEqual([]);
   });
 
   it('a finished detection that told nobody apart offers Detect speakers', async () => {
