@@ -7,7 +7,8 @@ import { diarizeFailureCause, isRetryableDiarizeFailure, type DiarizeFailureCaus
 import { transcriptBridge } from '../../../bridge/bridges';
 import { cx } from '../../../ui/cx';
 import { Button, ProgressBar, Spinner } from '../../../ui/kit';
-import { cancelDetectSpeakers, runChatAboutEntryOrNameSpeakers, runDetectSpeakers } from './speakerActions';
+import { runChatAboutEntry } from '../../Library/runChatAboutEntry';
+import { cancelDetectSpeakers, runDetectSpeakers } from './speakerActions';
 
 const FAILURE_KEYS: Record<DiarizeFailureCause, string> = {
   build_defect: 'speakers.failedBuildDefect',
@@ -89,9 +90,9 @@ export function SpeakerNamingPrompt({ entryId, title, allNamed, id }: { entryId:
         {!allNamed && <span className="text-xs">{t('speakers.namingPrompt.body')}</span>}
       </div>
       {allNamed ? (
-        <AskNowButton onPress={() => runChatAboutEntryOrNameSpeakers(entryId, title)} label={t('speakers.askNow')} />
+        <AskNowButton onPress={() => runChatAboutEntry(entryId, title)} label={t('speakers.askNow')} />
       ) : (
-        <Button size="sm" variant="secondary" onPress={() => runChatAboutEntryOrNameSpeakers(entryId, title, { forceChat: true })}>
+        <Button size="sm" variant="secondary" onPress={() => runChatAboutEntry(entryId, title, null, { forceChat: true })}>
           {t('speakers.askAnyway')}
         </Button>
       )}

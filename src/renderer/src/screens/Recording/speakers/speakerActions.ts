@@ -1,13 +1,10 @@
-// Starting speaker detection and the road to a chat that first asks for the speakers' names.
+// Starting and cancelling speaker detection for the open recording.
 import { rendererI18n } from '../../../../../i18n/rendererI18n';
 import { diarizeFailureCause } from '../../../../../shared/formatSpeakerAttributedText';
 import { speakersBridge } from '../../../bridge/bridges';
 import { useItemDetailStore } from '../../../stores/itemDetailStore';
 import { ipcCall, ipcCallSilent } from '../../../stores/ipcFailureUi';
 import { useToastStore } from '../../../stores/toastStore';
-import { openItem } from '../../openItem';
-import { runChatAboutEntry } from '../../Library/runChatAboutEntry';
-import { hasUnnamedDefaultSpeakers } from './speakerRules';
 
 const tFiles = (key: string) => rendererI18n.t(key, { ns: 'files' });
 
@@ -34,19 +31,4 @@ export async function runDetectSpeakers(entryId: string): Promise<void> {
 /** Cancels the recording's run; the completion push reloads the view, so the answer is not read. */
 export function cancelDetectSpeakers(entryId: string): void {
   void ipcCallSilent(speakersBridge.cancelDetect(entryId));
-}
-
-/**
- * A chat about the open recording whose detected speakers still carry default names opens its
- * transcript with the naming prompt instead; `forceChat` goes to the chat at once.
- */
-export function runChatAboutEntryOrNameSpeakers(entryId: string, title: string, options: { forceChat?: boolean; outputLang?: string | null } = {}): void {
-  const s = useItemDetailStore.getState();
-  const transcript = s.entryId === entryId ? s.transcript : null;
-  if (!options.forceChat && transcript?.diarizationStatus === 'done' && hasUnnamedDefaultSpeakers(transcript.speakers)) {
-    openItem(entryId, { tab: 'transcript' });
-    s.requestSpeakerNaming(entryId);
-    return;
-  }
-  runChatAboutEntry(entryId, title, options.outputLang);
 }

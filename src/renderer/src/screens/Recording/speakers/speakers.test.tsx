@@ -21,12 +21,19 @@ import {
   speakerColorVar,
 } from './speakerRules';
 import { diarizeFailureMessageKey } from './SpeakerStatus';
+import { runChatAboutEntry } from '../../Library/runChatAboutEntry';
+import { openChatAboutEntry } from '../../../stores/chat/openChatAbout';
+
+vi.mock('../../../stores/chat/openChatAbout', () => ({ openChatAboutEntry: vi.fn() }));
 
 beforeEach(() => {
   resetStores();
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.mocked(openChatAboutEntry).mockClear();
+});
 
 const seg = (speakerId?: string, start = 0) => ({ start, end: start + 1, text: `at ${start}`, ...(speakerId !== undefined ? { speakerId } : {}) });
 const named = (displayName: string, colorIndex = 0) => ({ displayName, colorIndex });
@@ -308,7 +315,9 @@ describe('the naming prompt', () => {
     const both = { ...defaults, speakers: { S1: named('Ann', 0), S2: named('Bo', 1) } };
     openWith([defaults, oneNamed, both]);
     await screen.findByRole('list', { name: 'Speakers' });
-    act(() => store().requestSpeakerNaming('e_1'));
+    // Asking about a recording whose speakers carry default names asks for the names first.
+    act(() => runChatAboutEntry('e_1', 'Board meeting'));
+    expect(openChatAboutEntry).not.toHaveBeenCalled();
     const first = await screen.findByRole('textbox', { name: 'Rename Speaker 1' });
     expect(first.getAttribute('aria-describedby')).toBeTruthy();
     expect(document.getElementById(first.getAttribute('aria-describedby')!)?.textContent).toContain('Name the speakers before you ask');
@@ -318,6 +327,16 @@ describe('the naming prompt', () => {
     await userEvent.type(second, 'Bo{Enter}');
     expect(await screen.findByText('All speakers named')).toBeTruthy();
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Ask now' })));
+    await userEvent.click(screen.getByRole('button', { name: 'Ask now' }));
+    expect(openChatAboutEntry).toHaveBeenCalledWith('e_1', 'Board meeting', undefined);
+  });
+
+  it('Ask anyway goes to the chat with default names still in place', async () => {
+    openWith(defaults);
+    await screen.findByRole('list', { name: 'Speakers' });
+    act(() => runChatAboutEntry('e_1', 'Board meeting'));
+    await userEvent.click(await screen.findByRole('button', { name: 'Ask anyway' }));
+    expect(vi.mocked(openChatAboutEntry).mock.calls).toEqual([['e_1', 'Board meeting', null]]);
   });
 
   it('a done transcript without speakers shows the detect button and, asked, the all-named banner', async () => {
