@@ -115,11 +115,12 @@ describe('speakers in the reading view', () => {
     await page.keyboard.press('Enter');
     await roster().getByRole('button', { name: 'Cy — select all turns' }).waitFor();
 
-    await view().getByRole('button', { name: 'Restore detected speakers' }).click();
+    await view().getByRole('button', { name: 'Restore automatic speakers' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Restore' }).click();
     await expect(roster().getByRole('button', { name: 'Cy — select all turns' }).waitFor({ state: 'detached' })).resolves.toBeUndefined();
-    await expect(view().getByRole('button', { name: 'Restore detected speakers' }).count()).resolves.toBe(0);
-    await view().getByRole('button', { name: 'Done fixing speakers' }).or(view().getByRole('button', { name: 'Done', exact: true })).first().click();
+    await expect(view().getByRole('button', { name: 'Restore automatic speakers' }).count()).resolves.toBe(0);
+    await view().getByRole('button', { name: 'Done fixing speakers' }).click();
+    await view().getByRole('button', { name: 'Fix speakers' }).waitFor();
   });
 
   it.each([

@@ -218,13 +218,13 @@ describe('the roster and the chips', () => {
   it('restore shows only in fix mode on a changed attribution; confirming sends it and reads again', async () => {
     const fake = openWith({ ...twoSpeakers, attributionDirty: true });
     await screen.findByRole('list', { name: 'Speakers' });
-    expect(screen.queryByRole('button', { name: 'Restore detected speakers' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Restore automatic speakers' })).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Fix speakers' }));
-    await userEvent.click(screen.getByRole('button', { name: 'Restore detected speakers' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Restore automatic speakers' }));
     const dialog = screen.getByRole('alertdialog');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(calls(fake, 'speakers', 'restore')).toHaveLength(0);
-    await userEvent.click(screen.getByRole('button', { name: 'Restore detected speakers' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Restore automatic speakers' }));
     await userEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Restore' }));
     await waitFor(() => expect(calls(fake, 'ai', 'transcriptGet')).toHaveLength(2));
     expect(calls(fake, 'speakers', 'restore')).toEqual([[{ entryId: 'e_1' }]]);
