@@ -19,14 +19,31 @@ export interface SeedRecording {
   transcript?: string;
   /** The transcript's segments, words included, in place of `transcript`. */
   segments?: TranscriptJson['segments'];
-  /** Speakers by id, for segments that name one. */
+  /** Speakers by id, for segments that name one: stored as a finished detection. */
   speakers?: TranscriptJson['speakers'];
+  /** The detection's state when not `done` with `speakers` (a failure carries its stored text). */
+  diarization?: { status: 'pending' | 'done' | 'failed'; error?: string };
   /** Stored player peaks. */
   peaks?: number[];
   /** The failure message a run stored on the row. */
   lastError?: string;
   /** A media file outside the app's data, played through the audio scheme. */
   originalPath?: string;
+}
+
+/** The speaker columns as a detection leaves them; the segment map is also the automatic one. */
+async function seedDiarization(db: Awaited<ReturnType<typeof getWexoClient>>, entryId: string, segments: TranscriptJson['segments'], r: SeedRecording): Promise<void> {
+  const segmentSpeakers: Record<string, string> = {};
+  segments.forEach((s, i) => {
+    if (s.speakerId) segmentSpeakers[String(i)] = s.speakerId;
+  });
+  const speakers = JSON.stringify(r.speakers ?? {});
+  const map = JSON.stringify(segmentSpeakers);
+  await db.execute({
+    sql: `UPDATE transcripts SET speakers_json = ?, segment_speakers_json = ?, speakers_auto_json = ?, segment_speakers_auto_json = ?,
+            diarization_status = ?, diarization_error = ? WHERE entry_id = ?`,
+    args: [speakers, map, speakers, map, r.diarization?.status ?? 'done', r.diarization?.error ?? null, entryId],
+  });
 }
 
 export interface SeedFolder {
@@ -73,6 +90,7 @@ export async function seedLibrary(
       if (segments) {
         const duration = segments.length > 0 ? segments[segments.length - 1]!.end : 1;
         await writeTranscriptRows(db, row.transcriptEntryId, { segments, language: 'en', duration, ...(r.speakers ? { speakers: r.speakers } : {}) }, row.contentSha256, Date.now());
+        if (r.speakers || r.diarization) await seedDiarization(db, row.transcriptEntryId, segments, r);
       }
       if (r.peaks) await updateWaveformPeaks(row.transcriptEntryId, r.peaks, db);
     }

@@ -172,6 +172,15 @@ export const transcriptBridge = {
   onDiarizeComplete: (cb: (p: IpcPushPayload<'aiDiarizeComplete'>) => void): Unsubscribe => getApi().ai.onDiarizeComplete(cb),
 };
 
+/** Speaker detection and the edits of a transcript's speakers; every answer is read by the caller. */
+export const speakersBridge = {
+  detect: (entryId: string) => bridgeInvoke(getApi().ai.diarize({ entryId })),
+  cancelDetect: (entryId: string) => bridgeInvoke(getApi().ai.cancelDiarize(entryId)),
+  rename: (payload: Parameters<WindowApi['speakers']['rename']>[0]) => bridgeInvoke(getApi().speakers.rename(payload)),
+  assign: (payload: Parameters<WindowApi['speakers']['assign']>[0]) => bridgeInvoke(getApi().speakers.assign(payload)),
+  restore: (entryId: string) => bridgeInvoke(getApi().speakers.restore({ entryId })),
+};
+
 export const exportBridge = {
   /** The recording's display name for the save name; empty when it cannot be read. */
   async resolveStem(entryId: string): Promise<string> {

@@ -127,11 +127,18 @@ export function createFakeApi(overrides: Record<string, (...args: unknown[]) => 
       exportLibrary: leaf('storage.exportLibrary', { ok: false, error: 'cancelled' }),
       restoreLibrary: leaf('storage.restoreLibrary', { ok: false, error: 'cancelled' }),
     },
+    speakers: {
+      rename: leaf('speakers.rename', { ok: true }),
+      assign: leaf('speakers.assign', { ok: true, speakerId: 'S1' }),
+      restore: leaf('speakers.restore', { ok: true }),
+    },
     ai: {
       transcribe: leaf('ai.transcribe', { ok: true }),
       transcriptGet: leaf('ai.transcriptGet', null),
       transcriptSearch: leaf('ai.transcriptSearch', []),
       transcriptExport: leaf('ai.transcriptExport', { ok: true }),
+      diarize: leaf('ai.diarize', { ok: true, status: 'done' }),
+      cancelDiarize: leaf('ai.cancelDiarize', true),
       onTranscribeComplete: on('transcribeComplete'),
       onTranscribeProgress: on('transcribeProgress'),
       onDiarizeComplete: on('diarizeComplete'),

@@ -116,6 +116,9 @@ export function ItemDetail({ entryId, title, transcribed }: ItemDetailProps) {
   const player = useRef<AudioPlayerHandle>(null);
   const store = useItemDetailStore.getState;
   const [detailsOpen, setDetailsOpen] = useState(false);
+  const namingRequested = useItemDetailStore((s) => s.pendingSpeakerNamingEntryId === entryId);
+  // A naming request holds for the rest of this view's life.
+  const [namingPrompt, setNamingPrompt] = useState(false);
   const detailsId = useId();
 
   const loading = status === 'idle' || status === 'loading' || storeEntry !== entryId;
@@ -129,6 +132,12 @@ export function ItemDetail({ entryId, title, transcribed }: ItemDetailProps) {
       void store().hydrateItemDetail(entryId);
     });
   }, [entryId, store]);
+
+  useEffect(() => {
+    if (!namingRequested) return;
+    setNamingPrompt(true);
+    store().clearPendingSpeakerNaming();
+  }, [namingRequested, store]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -165,7 +174,7 @@ export function ItemDetail({ entryId, title, transcribed }: ItemDetailProps) {
           <Tab id="transcript">{t('itemDetail.tabs.transcript')}</Tab>
         </TabList>
         <TabPanel id="transcript" className="flex min-h-0 flex-1 flex-col">
-          <ItemDetailTranscriptTab entryId={entryId} segments={transcript.segments} onSeek={seek} />
+          <ItemDetailTranscriptTab entryId={entryId} segments={transcript.segments} onSeek={seek} title={title} namingPrompt={namingPrompt} />
         </TabPanel>
       </Tabs>
     );

@@ -1,12 +1,14 @@
 // The segment editor: the machine segments with their corrections, one text area per drawn row.
 // Drafts and error lines are kept per segment while edit mode lasts, so a row scrolled away and
 // back, or a refused save, never loses what was typed.
-import { memo, useRef, useState } from 'react';
+import { memo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from '../../../../i18n/useTranslation';
-import { useItemDetailStore, type EditSegmentRow } from '../../stores/itemDetailStore';
+import { useItemDetailStore, type EditSegmentRow, type ItemSegment, type ItemTranscript } from '../../stores/itemDetailStore';
 import { Button, EmptyState, ScreenLoadingShell } from '../../ui/kit';
 import { VirtualList } from '../../ui/VirtualList';
 import { Timestamp } from './audio';
+import { SpeakerChip } from './speakers/SpeakerControls';
+import { shouldShowSpeakerLabel } from './speakers/speakerRules';
 
 export const EDITOR_ROW_ESTIMATED_HEIGHT = 96;
 
@@ -24,11 +26,12 @@ export interface TranscriptSegmentEditorProps {
   onSaveText: (text: string) => Promise<string | null>;
   onRevert: () => Promise<string | null>;
   memory: RowMemory;
+  speakerSlot?: ReactNode;
 }
 
 const currentText = (row: { machineText: string; userOverride: string | null }) => row.userOverride ?? row.machineText;
 
-export const TranscriptSegmentEditor = memo(function TranscriptSegmentEditor({ startSec, machineText, userOverride, onSeek, onSaveText, onRevert, memory }: TranscriptSegmentEditorProps) {
+export const TranscriptSegmentEditor = memo(function TranscriptSegmentEditor({ startSec, machineText, userOverride, onSeek, onSaveText, onRevert, memory, speakerSlot }: TranscriptSegmentEditorProps) {
   const { t } = useTranslation('components');
   const [draft, setDraftState] = useState(memory.draft ?? currentText({ machineText, userOverride }));
   const [error, setErrorState] = useState<string | null>(memory.error ?? null);
@@ -45,6 +48,7 @@ export const TranscriptSegmentEditor = memo(function TranscriptSegmentEditor({ s
     <div className="mb-2 flex flex-col gap-1.5 rounded-md border border-hairline bg-surface px-3 py-2">
       <div className="flex items-center gap-2">
         <Timestamp seconds={startSec} onSeek={onSeek} />
+        {speakerSlot}
         <span className="flex-1" />
         {userOverride !== null && <span className="text-xs font-medium text-accent">{t('transcriptEditor.editedBadge')}</span>}
       </div>
@@ -82,7 +86,21 @@ export const TranscriptSegmentEditor = memo(function TranscriptSegmentEditor({ s
   );
 });
 
-export function EditableTranscript({ entryId, onSeek }: { entryId: string; onSeek: (seconds: number) => void }) {
+export function EditableTranscript({
+  entryId,
+  onSeek,
+  segments,
+  speakers,
+  onSpeakersChanged,
+}: {
+  entryId: string;
+  onSeek: (seconds: number) => void;
+  /** The display segments, read only for their speakers. */
+  segments?: readonly ItemSegment[];
+  /** Given only while the roster is shown: each row then carries a chip assigning that one segment. */
+  speakers?: ItemTranscript['speakers'] | undefined;
+  onSpeakersChanged?: () => void;
+}) {
   const { t } = useTranslation('screens');
   const { t: tc } = useTranslation('components');
   const rows = useItemDetailStore((s) => s.editSegments);
@@ -107,6 +125,20 @@ export function EditableTranscript({ entryId, onSeek }: { entryId: string; onSee
   if (status === 'error' || rows === null) return <EmptyState title={t('itemDetail.editTranscript.errorTitle')} description={t('itemDetail.editTranscript.errorDescription')} />;
   if (rows.length === 0) return <EmptyState title={t('itemDetail.editTranscript.emptyTitle')} description={t('itemDetail.editTranscript.emptyDescription')} />;
   const store = useItemDetailStore.getState;
+  const speakerChipFor = (index: number) => {
+    const speakerId = segments?.[index]?.speakerId;
+    if (!speakers || Object.keys(speakers).length === 0 || !segments || !speakerId) return undefined;
+    return (
+      <SpeakerChip
+        entryId={entryId}
+        speakerId={speakerId}
+        speakers={speakers}
+        segmentIndexes={[index]}
+        showLabel={shouldShowSpeakerLabel(segments, index)}
+        onChanged={() => onSpeakersChanged?.()}
+      />
+    );
+  };
   return (
     <VirtualList
       measured
@@ -116,6 +148,7 @@ export function EditableTranscript({ entryId, onSeek }: { entryId: string; onSee
       rowHeight={EDITOR_ROW_ESTIMATED_HEIGHT}
       overscan={8}
       getKey={(row) => row.index}
+      renderKey={speakers}
       renderItem={(row: EditSegmentRow) => (
         <TranscriptSegmentEditor
           startSec={row.start}
@@ -125,6 +158,7 @@ export function EditableTranscript({ entryId, onSeek }: { entryId: string; onSee
           memory={memoryOf(row.index)}
           onSaveText={(text) => write(store().saveSegmentOverride(entryId, row, text))}
           onRevert={() => write(store().revertSegmentOverride(entryId, row))}
+          speakerSlot={speakerChipFor(row.index)}
         />
       )}
     />

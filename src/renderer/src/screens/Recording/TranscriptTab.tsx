@@ -1,14 +1,17 @@
 // The Transcript tab: the timed segments following playback, each timestamp a seek, an optional
 // word view, and the switch into the segment editor.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { Highlighter, Languages, Pencil } from 'lucide-react';
 import { useTranslation } from '../../../../i18n/useTranslation';
-import { useItemDetailStore, type ItemSegment } from '../../stores/itemDetailStore';
+import { useItemDetailStore, type ItemSegment, type ItemTranscript } from '../../stores/itemDetailStore';
 import { cx } from '../../ui/cx';
 import { Badge, Button, EmptyState, IconButton, Tooltip } from '../../ui/kit';
 import { VirtualList, type VirtualListHandle } from '../../ui/VirtualList';
 import { Timestamp } from './audio';
 import { EditableTranscript } from './SegmentEditor';
+import { SpeakerChip } from './speakers/SpeakerControls';
+import { nextSegmentSelection, shouldShowSpeakerLabel, type RosterEntry } from './speakers/speakerRules';
+import { FixSpeakersSelection, FixSpeakersSwitch, SpeakerStatusLines, SpeakerToolbarStart, useNamingPromptActive, useSpeakerRoster } from './speakers/SpeakerToolbar';
 
 export const SEGMENT_ESTIMATED_HEIGHT = 44;
 
@@ -45,22 +48,50 @@ export interface TranscriptSegmentProps {
   words?: readonly Word[] | undefined;
   activeSec?: number;
   speaker?: SpeakerChipInfo | undefined;
+  /** An interactive speaker chip, in place of `speaker`. */
+  speakerSlot?: ReactNode;
+  isSelected?: boolean;
+  /** Fix speakers mode: the text selects the row by the click's or key's gesture. */
+  onSelectText?: ((gesture: SelectGesture) => void) | undefined;
 }
 
-export const TranscriptSegment = memo(function TranscriptSegment({ segment, onSeek, isActive = false, words, activeSec = 0, speaker }: TranscriptSegmentProps) {
+export interface SelectGesture {
+  shiftKey: boolean;
+  metaKey: boolean;
+  ctrlKey: boolean;
+}
+
+export const TranscriptSegment = memo(function TranscriptSegment({ segment, onSeek, isActive = false, words, activeSec = 0, speaker, speakerSlot, isSelected = false, onSelectText }: TranscriptSegmentProps) {
   const activeWord = words && words.length > 0 ? findActiveWordIndex(words, activeSec) : -1;
   return (
-    <div data-active={isActive || undefined} className={cx('flex gap-3 rounded-md px-3 py-2', isActive && 'bg-accent-soft')}>
-      <div className="flex shrink-0 flex-col items-start gap-1 pt-0.5">
+    <div data-active={isActive || undefined} data-selected={isSelected || undefined} className={cx('flex gap-3 rounded-md px-3 py-2', isActive && 'bg-accent-soft', isSelected && 'bg-tint ring-1 ring-accent ring-inset')}>
+      <div className={cx('flex shrink-0 flex-col items-start gap-1 pt-0.5', (speakerSlot != null || speaker !== undefined) && 'w-28')}>
         <Timestamp seconds={segment.startSec} onSeek={onSeek} />
-        {speaker && (
-          <span className="inline-flex max-w-32 items-center gap-1 truncate text-xs text-ink-muted">
+        {speakerSlot}
+        {!speakerSlot && speaker && (
+          <span className="inline-flex max-w-full items-center gap-1 truncate text-xs text-ink-muted">
             <span aria-hidden="true" className="size-2 shrink-0 rounded-full" style={{ background: `var(--speaker-${speaker.colorIndex % 6})` }} />
             {speaker.name}
           </span>
         )}
       </div>
-      <p dir="auto" className="min-w-0 max-w-[var(--reading-measure)] text-sm leading-relaxed break-words text-ink">
+      <p
+        dir="auto"
+        className={cx('min-w-0 max-w-[var(--reading-measure)] text-sm leading-relaxed break-words text-ink', onSelectText && 'cursor-pointer rounded-sm outline-none select-none focus-visible:outline-2 focus-visible:outline-focus')}
+        {...(onSelectText
+          ? {
+              role: 'button',
+              tabIndex: 0,
+              'aria-pressed': isSelected,
+              onClick: (e: MouseEvent) => onSelectText({ shiftKey: e.shiftKey, metaKey: e.metaKey, ctrlKey: e.ctrlKey }),
+              onKeyDown: (e: KeyboardEvent) => {
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                e.preventDefault();
+                onSelectText({ shiftKey: e.shiftKey, metaKey: e.metaKey, ctrlKey: e.ctrlKey });
+              },
+            }
+          : {})}
+      >
         {words && words.length > 0
           ? words.map((w, i) => (
               <span key={i} className={cx(i === activeWord && 'rounded-sm bg-accent text-on-accent')}>
@@ -99,11 +130,24 @@ function LanguagesBadge({ codes }: { codes: readonly string[] }) {
   );
 }
 
-export function ItemDetailTranscriptTab({ entryId, segments, onSeek }: { entryId: string; segments: readonly ItemSegment[]; onSeek: (seconds: number) => void }) {
+export function ItemDetailTranscriptTab({
+  entryId,
+  segments,
+  onSeek,
+  title = entryId,
+  namingPrompt = false,
+}: {
+  entryId: string;
+  segments: readonly ItemSegment[];
+  onSeek: (seconds: number) => void;
+  title?: string;
+  namingPrompt?: boolean;
+}) {
   const { t } = useTranslation('screens');
   const wordView = useItemDetailStore((s) => s.wordViewEnabled);
   const editing = useItemDetailStore((s) => s.editTranscriptEnabled);
   const languages = useItemDetailStore((s) => s.transcript?.languages);
+  const speakers = useItemDetailStore((s) => s.transcript?.speakers);
   const [follow, setFollow] = useState(true);
   const seekAndFollow = useCallback(
     (seconds: number) => {
@@ -113,13 +157,20 @@ export function ItemDetailTranscriptTab({ entryId, segments, onSeek }: { entryId
     [onSeek],
   );
   const store = useItemDetailStore.getState;
+  const roster = useSpeakerRoster(segments);
+  const namingPromptId = useId();
+  const promptActive = useNamingPromptActive(namingPrompt);
 
   return (
     <div className="flex min-h-0 flex-1 flex-col gap-2">
       <div className="flex flex-col gap-2">
         <div className="flex flex-wrap items-center justify-between gap-2">
-          <div className="flex flex-wrap items-center gap-2">{languages && languages.length > 0 && segments.length > 0 && <LanguagesBadge codes={languages} />}</div>
           <div className="flex flex-wrap items-center gap-2">
+            {languages && languages.length > 0 && segments.length > 0 && <LanguagesBadge codes={languages} />}
+            <SpeakerToolbarStart entryId={entryId} segments={segments} roster={roster} onSeek={seekAndFollow} namingPromptId={promptActive ? namingPromptId : undefined} />
+          </div>
+          <div className="flex flex-wrap items-center gap-2">
+            <FixSpeakersSelection entryId={entryId} roster={roster} />
             <Tooltip content={t('itemDetail.wordView.toggle')}>
               <IconButton
                 size="sm"
@@ -130,6 +181,7 @@ export function ItemDetailTranscriptTab({ entryId, segments, onSeek }: { entryId
                 onPress={() => store().toggleWordView()}
               />
             </Tooltip>
+            <FixSpeakersSwitch roster={roster} />
             {editing ? (
               <Button size="sm" variant="primary" aria-label={t('itemDetail.editTranscript.done')} onPress={() => store().toggleEditTranscript()}>
                 {t('itemDetail.done')}
@@ -141,14 +193,21 @@ export function ItemDetailTranscriptTab({ entryId, segments, onSeek }: { entryId
             )}
           </div>
         </div>
+        <SpeakerStatusLines entryId={entryId} title={title} namingPrompt={namingPrompt} namingPromptId={namingPromptId} />
         {wordView && <p className="text-xs text-ink-muted">{t('itemDetail.wordView.caveat')}</p>}
       </div>
       {editing ? (
-        <EditableTranscript entryId={entryId} onSeek={seekAndFollow} />
+        <EditableTranscript
+          entryId={entryId}
+          onSeek={seekAndFollow}
+          segments={segments}
+          speakers={roster.length > 0 ? speakers : undefined}
+          onSpeakersChanged={() => void store().hydrateTranscript(entryId)}
+        />
       ) : segments.length === 0 ? (
         <EmptyTranscript />
       ) : (
-        <ReadingList segments={segments} onSeek={seekAndFollow} follow={follow} stopFollowing={() => setFollow(false)} />
+        <ReadingList entryId={entryId} segments={segments} roster={roster} onSeek={seekAndFollow} follow={follow} stopFollowing={() => setFollow(false)} />
       )}
     </div>
   );
@@ -164,28 +223,62 @@ const ReadingRow = memo(function ReadingRow({
   wordView,
   speakerName,
   speakerColor,
+  chip,
 }: {
   segment: ItemSegment;
   onSeek: (seconds: number) => void;
   wordView: boolean;
   speakerName: string | undefined;
   speakerColor: number | undefined;
+  chip?: RowChip | undefined;
 }) {
   const active = useItemDetailStore((s) => isWithin(segment, s.activeSec));
   const words = wordView && segment.words && segment.words.length > 0 ? segment.words : undefined;
   const activeSec = useItemDetailStore((s) => (active && words ? s.activeSec : 0));
   const head = useMemo(() => ({ startSec: segment.start, text: segment.text }), [segment.start, segment.text]);
   const speaker = useMemo(() => (speakerName !== undefined && speakerColor !== undefined ? { name: speakerName, colorIndex: speakerColor } : undefined), [speakerName, speakerColor]);
+  if (chip) return <SpeakerRow segment={head} onSeek={onSeek} isActive={active} words={words} activeSec={activeSec} chip={chip} />;
   return <TranscriptSegment segment={head} onSeek={onSeek} isActive={active} words={words} activeSec={activeSec} speaker={speaker} />;
 });
 
+/** What a row needs for its speaker chip and fix-mode selection while the roster is shown. */
+interface RowChip {
+  entryId: string;
+  index: number;
+  speakerId: string;
+  showLabel: boolean;
+  speakers: NonNullable<ItemTranscript['speakers']>;
+}
+
+function SpeakerRow({ chip, ...row }: Omit<TranscriptSegmentProps, 'speaker' | 'speakerSlot' | 'isSelected' | 'onSelectText'> & { chip: RowChip }) {
+  const { entryId, index, speakerId, showLabel, speakers } = chip;
+  const fix = useItemDetailStore((s) => s.fixSpeakersEnabled);
+  // A selected row's chip carries the whole selection; the row redraws when it changes.
+  const selection = useItemDetailStore((s) => (s.fixSpeakersEnabled && s.selectedSegmentIndexes.has(index) ? s.selectedSegmentIndexes : null));
+  const indexes = useMemo(() => (selection ? [...selection] : [index]), [selection, index]);
+  const onSelectText = useCallback(
+    (g: SelectGesture) => {
+      const s = useItemDetailStore.getState();
+      const next = nextSegmentSelection({ selected: s.selectedSegmentIndexes, anchorIndex: s.speakerSelectionAnchor, clickedIndex: index, shiftKey: g.shiftKey, toggleKey: g.metaKey || g.ctrlKey });
+      s.setSpeakerSelection(next.selected, next.anchorIndex);
+    },
+    [index],
+  );
+  const slot = <SpeakerChip entryId={entryId} speakerId={speakerId} speakers={speakers} segmentIndexes={indexes} showLabel={showLabel} onChanged={() => void useItemDetailStore.getState().hydrateTranscript(entryId)} />;
+  return <TranscriptSegment {...row} speakerSlot={slot} isSelected={selection !== null} onSelectText={fix ? onSelectText : undefined} />;
+}
+
 function ReadingList({
+  entryId,
   segments,
+  roster,
   onSeek,
   follow,
   stopFollowing,
 }: {
+  entryId: string;
   segments: readonly ItemSegment[];
+  roster: readonly RosterEntry[];
   onSeek: (seconds: number) => void;
   follow: boolean;
   stopFollowing: () => void;
@@ -196,7 +289,8 @@ function ReadingList({
   const listRef = useRef<VirtualListHandle>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   // A fresh key redraws every drawn row: only for what all of them show, never for the position.
-  const renderKey = useMemo(() => ({ wordView, speakers }), [wordView, speakers]);
+  const withChips = roster.length > 0;
+  const renderKey = useMemo(() => ({ wordView, speakers, withChips }), [wordView, speakers, withChips]);
   const stop = useRef(stopFollowing);
   stop.current = stopFollowing;
 
@@ -228,9 +322,13 @@ function ReadingList({
     });
   }, [segments, follow]);
 
-  const renderRow = (segment: ItemSegment) => {
+  const renderRow = (segment: ItemSegment, index: number) => {
     const speaker = segment.speakerId !== undefined ? speakers?.[segment.speakerId] : undefined;
-    return <ReadingRow segment={segment} onSeek={onSeek} wordView={wordView} speakerName={speaker?.displayName} speakerColor={speaker?.colorIndex} />;
+    const chip =
+      withChips && speakers && segment.speakerId
+        ? { entryId, index, speakerId: segment.speakerId, showLabel: shouldShowSpeakerLabel(segments, index), speakers }
+        : undefined;
+    return <ReadingRow segment={segment} onSeek={onSeek} wordView={wordView} speakerName={speaker?.displayName} speakerColor={speaker?.colorIndex} chip={chip} />;
   };
   return (
     <VirtualList

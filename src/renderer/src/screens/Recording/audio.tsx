@@ -17,7 +17,7 @@ export const DECODE_SAMPLE_RATE = 8_000;
 
 export function Timestamp({ seconds, onSeek }: { seconds: number; onSeek?: (seconds: number) => void }) {
   const text = formatTimecode(seconds);
-  const look = 'font-mono text-xs tabular-nums text-ink-subtle';
+  const look = 'font-mono text-xs tabular-nums text-ink-muted';
   if (!onSeek) return <span className={look}>{text}</span>;
   return (
     <AriaButton
