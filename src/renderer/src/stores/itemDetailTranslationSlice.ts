@@ -22,6 +22,8 @@ export const EMPTY_TRANSLATION_FIELDS = {
   batchTranslateStatus: 'idle' as BatchTranslateStatus,
   batchTranslateTotal: 0,
   batchTranslateRemaining: 0,
+  // The user cancelled the batch in the jobs tray: reopening the tab leaves it so.
+  batchCancelled: false,
   // Never changed in place: subscribers compare it by identity.
   regeneratingSegmentIdxs: NO_REGENERATIONS,
 };
@@ -134,7 +136,7 @@ export const createTranslationSlice = <S extends Host>(): StateCreator<S, [], []
     if (s.batchTranslateStatus === 'running' || s.regeneratingSegmentIdxs.size > 0) return;
     const stale = countStaleSegments(s.translationSegments);
     if (stale === 0) return;
-    patch({ batchTranslateStatus: 'running', batchTranslateTotal: stale, batchTranslateRemaining: stale });
+    patch({ batchTranslateStatus: 'running', batchTranslateTotal: stale, batchTranslateRemaining: stale, batchCancelled: false });
     const gated = await openTranslateModelSetupIfNeeded(() => void get().regenerateStaleSegments());
     if (gated) {
       if (!movedOn(pair.entryId, pair.targetLang)) patch(BATCH_IDLE);
@@ -213,7 +215,7 @@ export const createTranslationSlice = <S extends Host>(): StateCreator<S, [], []
     applyBatchDone: (payload) => {
       if (movedOn(payload.entryId, payload.targetLang)) return;
       const stale = countStaleSegments(get().translationSegments);
-      if (payload.cancelled) patch({ batchTranslateStatus: 'idle', batchTranslateRemaining: stale, staleCount: stale });
+      if (payload.cancelled) patch({ batchTranslateStatus: 'idle', batchTranslateRemaining: stale, staleCount: stale, batchCancelled: true });
       else if (!payload.ok || payload.failed > 0) patch({ batchTranslateStatus: 'error', batchTranslateRemaining: stale, staleCount: stale });
       else patch({ batchTranslateStatus: 'idle', batchTranslateRemaining: 0, staleCount: 0 });
     },
