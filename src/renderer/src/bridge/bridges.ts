@@ -342,6 +342,7 @@ export const translationBridge = {
   retranslateAllStale: (entryId: string, targetLang: string) =>
     bridgeInvoke(getApi().ai.translation.editor.retranslateAllStale({ entryId, targetLang })),
   engineReady: () => bridgeInvoke(getApi().ai.translation.engineReady()),
+  export: (payload: Omit<OpFields<'aiTranslationEditor', 'export'>, 'op'>) => bridgeInvoke(getApi().ai.translation.editor.export(payload)),
 };
 
 export const translationPushBridge = {
