@@ -13,6 +13,7 @@ import { VirtualList } from '../../ui/VirtualList';
 import { runChatAboutEntry } from '../Library/runChatAboutEntry';
 
 export const TRANSLATION_ROW_ESTIMATED_HEIGHT = 112;
+// The row box fills that height less its bottom gap, so short rows sit evenly spaced.
 
 type Dir = 'ltr' | 'rtl';
 const dirOf = (lang: string | null): Dir => (lang !== null && isRtlLocale(lang) ? 'rtl' : 'ltr');
@@ -37,7 +38,7 @@ export const TranslationSegmentRow = memo(function TranslationSegmentRow({ segme
   const [draft, setDraft] = useState(() => currentText(segment));
   const pending = batchRunning && segment.stale && segment.sourceText.trim() !== '';
   return (
-    <div className="mb-2 grid grid-cols-2 gap-4 rounded-md border border-hairline bg-surface px-3 py-2" data-segment={segment.segmentIdx}>
+    <div className="mb-2 grid min-h-[104px] grid-cols-2 gap-4 rounded-md border border-hairline bg-surface px-3 py-2" data-segment={segment.segmentIdx}>
       <p dir={sourceDir} className="text-sm whitespace-pre-wrap break-words text-ink-muted">
         {segment.sourceText}
       </p>
