@@ -355,6 +355,21 @@ export const chatPushBridge = {
   onIndexError: ((cb) => getApi().ai.rag.onIndexError(cb)) satisfies Push<'aiRagIndexError'>,
 };
 
+/** The translation editor of one recording in one target language. */
+export const translationBridge = {
+  load: (entryId: string, targetLang: string) => bridgeInvoke(getApi().ai.translation.editor.load({ entryId, targetLang })),
+  regenerate: (entryId: string, targetLang: string, segmentIdx: number) =>
+    bridgeInvoke(getApi().ai.translation.editor.regenerate({ entryId, targetLang, segmentIdx })),
+  setOverride: (entryId: string, targetLang: string, segmentIdx: number, text: string) =>
+    bridgeInvoke(getApi().ai.translation.editor.setOverride({ entryId, targetLang, segmentIdx, text })),
+  markFinal: (entryId: string, targetLang: string, segmentIdx: number, final: boolean) =>
+    bridgeInvoke(getApi().ai.translation.editor.markFinal({ entryId, targetLang, segmentIdx, final })),
+  retranslateAllStale: (entryId: string, targetLang: string) =>
+    bridgeInvoke(getApi().ai.translation.editor.retranslateAllStale({ entryId, targetLang })),
+  engineReady: () => bridgeInvoke(getApi().ai.translation.engineReady()),
+  export: (payload: Omit<OpFields<'aiTranslationEditor', 'export'>, 'op'>) => bridgeInvoke(getApi().ai.translation.editor.export(payload)),
+};
+
 export const translationPushBridge = {
   onSegmentUpdated: ((cb) => getApi().ai.translation.editor.onSegmentUpdated(cb)) satisfies Push<'aiTranslationEditorSegmentUpdated'>,
   onBatchDone: ((cb) => getApi().ai.translation.editor.onBatchDone(cb)) satisfies Push<'aiTranslationEditorBatchDone'>,

@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ipcOk, ipcTransportFailure } from '../../../shared/ipcErrors';
 import { useLibraryStore } from './Library/store';
+import { useChatStore } from '../stores/chat/chatStore';
+import { useItemDetailStore } from '../stores/itemDetailStore';
 import { useModalStore } from '../stores/modalStore';
+import { useShellStore } from '../stores/shellStore';
 import { useToastStore } from '../stores/toastStore';
 import { createFakeApi, installFakeApi, type FakeApi } from '../test/fakeApi';
 import { resetStores } from '../test/resetStores';
@@ -20,11 +23,23 @@ function listed(over: Record<string, unknown> = {}) {
 const verb = (suffix: string) => fileVerbs({ kind: 'item', itemId: 'e_1' }).find((v) => v.id === `file:e_1:${suffix}`);
 
 describe('record verbs', () => {
-  it('offers only what works today: no Translate or Ask this record before their screens', () => {
+  it('offers Translate only once transcribed, Ask this record always, in their order', () => {
     listed();
-    expect(fileVerbs({ kind: 'item', itemId: 'e_1' }).map((v) => v.id.split(':')[2])).toEqual(['export', 'rename', 'move-to-folder', 'star', 'delete']);
+    expect(fileVerbs({ kind: 'item', itemId: 'e_1' }).map((v) => v.id.split(':')[2])).toEqual(['translate', 'chat', 'export', 'rename', 'move-to-folder', 'star', 'delete']);
     listed({ transcribed: false, transcriptionStatus: 'failed' });
+    expect(fileVerbs({ kind: 'item', itemId: 'e_1' }).map((v) => v.id.split(':')[2])).toEqual(['transcribe', 'chat', 'export', 'rename', 'move-to-folder', 'star', 'delete']);
     expect(verb('transcribe')?.title).toBe('Retry transcription');
+  });
+
+  it('Translate opens the record on its Translation tab; Ask this record opens a chat pinned to it', () => {
+    listed();
+    installFakeApi(createFakeApi());
+    verb('translate')!.perform();
+    expect(useLibraryStore.getState().selectedEntryId).toBe('e_1');
+    expect(useItemDetailStore.getState().detailTab).toBe('translation');
+    verb('chat')!.perform();
+    expect(useShellStore.getState().activeSection).toBe('chat');
+    expect(useChatStore.getState().pinnedSources).toEqual([{ ref: { kind: 'entry', id: 'e_1' }, label: 'Board meeting' }]);
   });
 
   it.each([

@@ -7,6 +7,8 @@ import { useLibraryStore } from './Library/store';
 import { addToast } from '../stores/toastStore';
 import { closeItemIfOpen } from '../verbs/shellNavigation';
 import { runChatAboutFolder } from './Library/runChatAboutFolder';
+import { runChatAboutEntry } from './Library/runChatAboutEntry';
+import { openItem } from './openItem';
 import type { Verb, VerbContext } from '../verbs/verbRegistry';
 
 const tf = (key: string) => rendererI18n.t(key, { ns: 'files' }) as string;
@@ -60,7 +62,10 @@ export async function runDelete(entryId: string): Promise<void> {
   await useLibraryStore.getState().hydrateLibrary();
 }
 
-// Translate and Ask this record join these once the reading view and the chat screen exist.
+export function runTranslate(entryId: string): void {
+  openItem(entryId, { tab: 'translation' });
+}
+
 export function fileVerbs(context: VerbContext): Verb[] {
   if (context.kind !== 'item') return [];
   const id = context.itemId;
@@ -76,7 +81,9 @@ export function fileVerbs(context: VerbContext): Verb[] {
       perform: () => void useLibraryStore.getState().transcribeEntry(id),
     });
   }
+  if (transcribed) verbs.push({ id: `file:${id}:translate`, title: tf('verbs.translate'), perform: () => runTranslate(id) });
   verbs.push(
+    { id: `file:${id}:chat`, title: tf('verbs.chat'), perform: () => runChatAboutEntry(id, row?.title ?? id) },
     { id: `file:${id}:export`, title: tf('verbs.export.title'), perform: () => openModal('fileExport', { entryId: id }) },
     { id: `file:${id}:rename`, title: tf('verbs.rename.title'), perform: () => openModal('rename', { entryId: id, currentName: row?.title ?? id }) },
     { id: `file:${id}:move-to-folder`, title: tf('verbs.moveToFolder.title'), perform: () => openModal('moveToFolder', { fileIds: [id] }) },

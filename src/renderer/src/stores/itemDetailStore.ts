@@ -4,6 +4,7 @@
 import { create, type StateCreator } from 'zustand';
 import { transcriptBridge, type TranscriptRead } from '../bridge/bridges';
 import { ipcCall } from './ipcFailureUi';
+import { EMPTY_TRANSLATION_FIELDS, createTranslationSlice, type TranslationSlice } from './itemDetailTranslationSlice';
 
 export type ItemTab = 'transcript' | 'translation';
 export type LoadStatus = 'idle' | 'loading' | 'ready' | 'error';
@@ -24,13 +25,7 @@ export type SegmentWriteResult = { ok: true } | { ok: false; error: string };
 /** The one cleared selection: every clear assigns this very set. */
 export const EMPTY_SEGMENT_INDEXES: ReadonlySet<number> = new Set<number>();
 
-export const EMPTY_TRANSLATION_FIELDS = {
-  targetLang: null as string | null,
-  translationStatus: 'idle' as LoadStatus,
-  batchTranslateStatus: 'idle' as 'idle' | 'running' | 'done' | 'error' | 'cancelled',
-  regeneratingSegmentIdxs: EMPTY_SEGMENT_INDEXES,
-};
-type TranslationFields = typeof EMPTY_TRANSLATION_FIELDS;
+export { EMPTY_TRANSLATION_FIELDS };
 
 interface TranscriptSlice {
   entryId: string | null;
@@ -67,12 +62,6 @@ interface EditSlice {
   toggleEditTranscript: () => void;
   saveSegmentOverride: (entryId: string, row: EditSegmentRow, text: string) => Promise<SegmentWriteResult>;
   revertSegmentOverride: (entryId: string, row: EditSegmentRow) => Promise<SegmentWriteResult>;
-}
-
-interface TranslationSlice extends TranslationFields {
-  resetTranslation: () => void;
-  applySegmentUpdate: (entryId: string, targetLang: string, segmentIdx: number, segment: unknown) => void;
-  applyBatchDone: (payload: unknown) => void;
 }
 
 export type ItemDetailState = TranscriptSlice & EditSlice & TranslationSlice & { resetItemDetail: () => void };
@@ -201,13 +190,7 @@ export const createItemDetailEditSlice: Slice<EditSlice> = (set, get) => {
   };
 };
 
-// Translation lands with the translation tab; the app-wide pushes already call these.
-export const createItemDetailTranslationSlice: Slice<TranslationSlice> = (set) => ({
-  ...EMPTY_TRANSLATION_FIELDS,
-  resetTranslation: () => set(EMPTY_TRANSLATION_FIELDS),
-  applySegmentUpdate: () => undefined,
-  applyBatchDone: () => undefined,
-});
+export const createItemDetailTranslationSlice: Slice<TranslationSlice> = createTranslationSlice<ItemDetailState>();
 
 export const useItemDetailStore = create<ItemDetailState>()((...a) => ({
   ...createItemDetailTranscriptSlice(...a),

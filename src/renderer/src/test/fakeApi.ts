@@ -142,7 +142,19 @@ export function createFakeApi(overrides: Record<string, (...args: unknown[]) => 
       onTranscribeComplete: on('transcribeComplete'),
       onTranscribeProgress: on('transcribeProgress'),
       onDiarizeComplete: on('diarizeComplete'),
-      translation: { editor: { onSegmentUpdated: on('segmentUpdated'), onBatchDone: on('batchDone') } },
+      translation: {
+        engineReady: leaf('ai.translation.engineReady', { ok: true, ready: true }),
+        editor: {
+          load: leaf('ai.translation.editor.load', { ok: true, segments: [], staleCount: 0, sourceLang: 'en' }),
+          regenerate: leaf('ai.translation.editor.regenerate', { ok: false, error: 'not_found' }),
+          setOverride: leaf('ai.translation.editor.setOverride', { ok: true }),
+          markFinal: leaf('ai.translation.editor.markFinal', { ok: true }),
+          retranslateAllStale: leaf('ai.translation.editor.retranslateAllStale', { ok: true, staleCount: 0 }),
+          export: leaf('ai.translation.editor.export', { ok: true, outputPath: '/tmp/out.srt' }),
+          onSegmentUpdated: on('segmentUpdated'),
+          onBatchDone: on('batchDone'),
+        },
+      },
       local: {
         readiness: leaf('ai.local.readiness', { ok: true, readiness: { ok: true, model: 'gemma4-e4b-qat' } }),
         warm: leaf('ai.local.warm', { ok: true, warming: true }),

@@ -16,6 +16,7 @@ import { closeItem } from '../../verbs/shellNavigation';
 import { useLibraryStore } from '../Library/store';
 import { AudioPlayer, type AudioPlayerHandle } from './audio';
 import { ItemDetailTranscriptTab } from './TranscriptTab';
+import { TranslationTab } from './TranslationTab';
 
 export const WEXO_AUDIO_BASE = 'wexo-audio://localhost';
 export const ESCAPE_OVERLAY_SELECTOR = '[role="menu"], [role="dialog"], [aria-modal="true"]';
@@ -172,9 +173,13 @@ export function ItemDetail({ entryId, title, transcribed }: ItemDetailProps) {
       <Tabs selectedKey={detailTab} onSelectionChange={(key) => store().setDetailTab(key === 'translation' ? 'translation' : 'transcript')} keyboardActivation="manual" className="flex min-h-0 flex-1 flex-col">
         <TabList aria-label={title}>
           <Tab id="transcript">{t('itemDetail.tabs.transcript')}</Tab>
+          <Tab id="translation">{t('itemDetail.tabs.translation')}</Tab>
         </TabList>
         <TabPanel id="transcript" className="flex min-h-0 flex-1 flex-col">
           <ItemDetailTranscriptTab entryId={entryId} segments={transcript.segments} onSeek={seek} title={title} namingPrompt={namingPrompt} />
+        </TabPanel>
+        <TabPanel id="translation" className="flex min-h-0 flex-1 flex-col">
+          <TranslationTab entryId={entryId} title={title} />
         </TabPanel>
       </Tabs>
     );

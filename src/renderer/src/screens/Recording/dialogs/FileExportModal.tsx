@@ -5,14 +5,15 @@ import { Heading } from 'react-aria-components';
 import { useTranslation } from '../../../../../i18n/useTranslation';
 import { isBilingualSubtitleFormat, type TranscriptExportFormat } from '../../../../../shared/mediaFormats';
 import type { FilesPreferences } from '../../../../../shared/filesPreferences';
-import { analyticsBridge, exportBridge } from '../../../bridge/bridges';
+import { analyticsBridge, exportBridge, translationBridge } from '../../../bridge/bridges';
 import { isBrandedIpcFailure, isIpcInvokeError } from '../../../bridge/ipcInvoke';
 import type { ModalComponentProps } from '../../../modals/modalTypes';
 import { ipcCall } from '../../../stores/ipcFailureUi';
 import { DialogShell, ResultDialog } from '../../../ui/dialogs';
 import { Button, Checkbox, RadioGroup, RadioOption, Select, SelectOption } from '../../../ui/kit';
 import { useFilesPreferencesStore } from '../../Library/store';
-import { EXPORT_FORMATS, exportFileName, formatLabelKey, formatMeta, INTERVAL_PRESETS, PARAGRAPH_RULES, REFUSAL_BODY_KEY } from '../../Library/dialogs/exportOptions';
+import { TRANSLATE_LANGUAGE_PICKER_OPTIONS } from '../../../lib/translateLanguages';
+import { EXPORT_FORMATS, TRANSLATION_EXPORT_FORMATS, exportFileName, formatLabelKey, formatMeta, INTERVAL_PRESETS, PARAGRAPH_RULES, REFUSAL_BODY_KEY } from '../../Library/dialogs/exportOptions';
 
 type Phase = 'form' | 'saving' | 'done' | 'error';
 type Include = FilesPreferences['exportInclude'];
@@ -60,12 +61,13 @@ function failureCode(reason: unknown): string | null {
   return null;
 }
 
-export function FileExportModal({ entryId, onClose }: ModalComponentProps<'fileExport'>) {
+export function FileExportModal({ entryId, variant = 'transcript', targetLang, onClose }: ModalComponentProps<'fileExport'>) {
+  const translation = variant === 'translation';
   const { t } = useTranslation('modals');
   const { t: te } = useTranslation('errors');
   // Read once: later changes to the remembered choices do not reach an open dialog.
   const [initial] = useState(() => useFilesPreferencesStore.getState());
-  const [format, setFormat] = useState<TranscriptExportFormat>(initial.exportFormat);
+  const [format, setFormat] = useState<TranscriptExportFormat>(translation ? 'txt' : initial.exportFormat);
   const [include, setInclude] = useState<Include>({ ...initial.exportInclude });
   const [paragraphRule, setParagraphRule] = useState<ParagraphRule>(initial.exportParagraphRule);
   const [intervalSeconds, setIntervalSeconds] = useState(initial.exportIntervalSeconds);
@@ -73,24 +75,27 @@ export function FileExportModal({ entryId, onClose }: ModalComponentProps<'fileE
   const [savedPath, setSavedPath] = useState('');
   const [errorBody, setErrorBody] = useState<{ ns: 'modals' | 'errors'; key: string }>({ ns: 'modals', key: 'fileExport.errorGeneric' });
   const formRef = useRef<HTMLDivElement>(null);
-  const title = t('fileExport.title');
-  const targetLanguage = initial.exportTargetLanguage;
+  const [targetLanguage, setTargetLanguage] = useState(targetLang ?? initial.exportTargetLanguage);
+  const title = t(translation ? 'fileExport.translationTitle' : 'fileExport.title');
+  const formats = translation ? TRANSLATION_EXPORT_FORMATS : EXPORT_FORMATS;
 
   const run = async () => {
     if (phase === 'saving') return;
     formRef.current?.focus({ preventScroll: true });
     setPhase('saving');
+    const lang = (targetLang ?? targetLanguage).trim();
     const stem = await exportBridge.resolveStem(entryId);
     const ext = formatMeta(format).ext;
-    const picked = await ipcCall(exportBridge.pickSavePath({ defaultName: exportFileName(stem, ext), extensions: [ext] }));
+    const picked = await ipcCall(exportBridge.pickSavePath({ defaultName: exportFileName(stem, ext, translation ? lang : null), extensions: [ext] }));
     if (picked?.ok !== true) {
       setPhase('form');
       return;
     }
     const payload = buildExportPayload({ entryId, format, outputPath: picked.path, include, paragraphRule, intervalSeconds, targetLanguage });
     let rateLimited = false;
+    const sent = translation ? translationBridge.export({ ...payload, targetLang: lang }) : exportBridge.run(payload);
     const answer = await ipcCall(
-      exportBridge.run(payload).catch((reason: unknown) => {
+      sent.catch((reason: unknown) => {
         rateLimited = failureCode(reason) === 'ipc_rate_limited';
         throw reason;
       }),
@@ -100,14 +105,16 @@ export function FileExportModal({ entryId, onClose }: ModalComponentProps<'fileE
       return;
     }
     if (answer?.ok === true) {
-      analyticsBridge.track({ event: 'export_used', variant: format });
-      useFilesPreferencesStore.getState().setExportPreferences({
-        exportFormat: format,
-        exportInclude: include,
-        exportParagraphRule: paragraphRule,
-        exportIntervalSeconds: payload.intervalSeconds,
-        exportTargetLanguage: targetLanguage,
-      });
+      analyticsBridge.track({ event: 'export_used', variant: translation ? `translation:${format}` : format });
+      if (!translation) {
+        useFilesPreferencesStore.getState().setExportPreferences({
+          exportFormat: format,
+          exportInclude: include,
+          exportParagraphRule: paragraphRule,
+          exportIntervalSeconds: payload.intervalSeconds,
+          exportTargetLanguage: targetLanguage,
+        });
+      }
       setSavedPath(picked.path);
       setPhase('done');
       return;
@@ -152,16 +159,16 @@ export function FileExportModal({ entryId, onClose }: ModalComponentProps<'fileE
           <Heading slot="title" className="text-base font-semibold text-ink">
             {title}
           </Heading>
-          <p className="mt-1 text-sm text-ink-muted">{t('fileExport.subtitle')}</p>
+          <p className="mt-1 text-sm text-ink-muted">{t(translation ? 'fileExport.translationSubtitle' : 'fileExport.subtitle')}</p>
         </div>
         <Select label={t('fileExport.formatLabel')} selectedKey={format} onSelectionChange={(key) => key !== null && setFormat(key as TranscriptExportFormat)}>
-          {EXPORT_FORMATS.map((m) => (
+          {formats.map((m) => (
             <SelectOption key={m.format} id={m.format} textValue={t(formatLabelKey(m.format))}>
               {t(formatLabelKey(m.format))}
             </SelectOption>
           ))}
         </Select>
-        {format === 'qdpx' && (
+        {!translation && format === 'qdpx' && (
           <div className="flex flex-col gap-1 rounded-md border border-hairline bg-tint-weak p-3 text-sm">
             <p className="font-medium text-ink">{t('fileExport.qda.title')}</p>
             <p className="text-ink-muted">{t('fileExport.qda.body')}</p>
@@ -200,6 +207,15 @@ export function FileExportModal({ entryId, onClose }: ModalComponentProps<'fileE
             {[...new Set([...INTERVAL_PRESETS, intervalSeconds])].map((n) => (
               <SelectOption key={n} id={String(n)} textValue={String(n)}>
                 {String(n)}
+              </SelectOption>
+            ))}
+          </Select>
+        )}
+        {!translation && isBilingualSubtitleFormat(format) && (
+          <Select label={t('fileExport.targetLanguageLabel')} selectedKey={targetLanguage.trim().toLowerCase() || null} onSelectionChange={(key) => typeof key === 'string' && setTargetLanguage(key)}>
+            {TRANSLATE_LANGUAGE_PICKER_OPTIONS.map((l) => (
+              <SelectOption key={l.code} id={l.code} textValue={l.label}>
+                {l.label}
               </SelectOption>
             ))}
           </Select>

@@ -81,4 +81,44 @@ describe('the file export dialog', () => {
     await waitFor(() => expect(second.onClose).toHaveBeenCalled());
     expect(onClose).not.toHaveBeenCalled();
   });
+
+  it('the translation variant opens on plain text, proposes interview.es.srt and sends through the translation export', async () => {
+    const fake = createFakeApi({
+      'files.get': async () => ipcOk({ ok: true, row: { transcriptEntryId: 'e_1', displayName: 'interview.mp4' } }),
+      'files.pickSavePath': async () => ipcOk({ ok: true, path: '/home/u/Downloads/interview.es.srt' }),
+    });
+    installFakeApi(fake);
+    render(<FileExportModal entryId="e_1" variant="translation" targetLang=" es " onClose={vi.fn()} />);
+    expect(screen.getByRole('dialog', { name: 'Export translation' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Format/ }).textContent).toContain('Plain text (.txt)');
+    await userEvent.click(screen.getByRole('button', { name: /Format/ }));
+    expect(screen.getAllByRole('option')).toHaveLength(6);
+    await userEvent.click(await screen.findByRole('option', { name: 'Subtitles (.srt)' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Export' }));
+    await screen.findByText('Saved to /home/u/Downloads/interview.es.srt');
+    expect(pickCalls(fake)[0]![0]).toEqual({ defaultName: 'interview.es.srt', extensions: ['srt'] });
+    const editor = (fake.api.ai as { translation: { editor: Record<string, Mock> } }).translation.editor;
+    expect(editor.export!.mock.calls[0]![0]).toMatchObject({ entryId: 'e_1', targetLang: 'es', format: 'srt', outputPath: '/home/u/Downloads/interview.es.srt' });
+    expect(editor.export!.mock.calls[0]![0]).not.toHaveProperty('targetLanguage');
+    expect((fake.api.ai as Record<string, Mock>).transcriptExport!.mock.calls).toHaveLength(0);
+    expect((fake.api.analytics as Record<string, Mock>).track!.mock.calls[0]![0]).toEqual({ event: 'export_used', variant: 'translation:srt' });
+    // A translation export leaves the remembered choices alone.
+    expect(useFilesPreferencesStore.getState().exportFormat).toBe('docx');
+  });
+
+  it('a bilingual format asks for the second language and sends and remembers it', async () => {
+    const { fake } = open({});
+    expect(screen.queryByRole('button', { name: /Translate second language to/ })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: /Format/ }));
+    await userEvent.click(await screen.findByRole('option', { name: 'Bilingual subtitles (.srt)' }));
+    await userEvent.click(screen.getByRole('button', { name: /Translate second language to/ }));
+    const options = screen.getAllByRole('option');
+    expect(options).toHaveLength(59);
+    await userEvent.click(screen.getByRole('option', { name: 'Deutsch — German' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Export' }));
+    await screen.findByText(/Saved to/);
+    expect((fake.api.ai as Record<string, Mock>).transcriptExport!.mock.calls[0]![0]).toMatchObject({ format: 'srt-bilingual', targetLanguage: 'de' });
+    expect(pickCalls(fake)[0]![0]).toEqual({ defaultName: 'interview.srt', extensions: ['srt'] });
+    expect(useFilesPreferencesStore.getState().exportTargetLanguage).toBe('de');
+  });
 });

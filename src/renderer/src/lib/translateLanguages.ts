@@ -1,0 +1,97 @@
+// The fixed list of target languages the translation picker offers; the first thirty are shown first.
+export interface TranslateLanguage {
+  code: string;
+  nativeName: string;
+  englishName: string;
+}
+
+const ENTRIES: readonly TranslateLanguage[] = (
+  [
+    ['en', 'English', 'English'],
+    ['es', 'Español', 'Spanish'],
+    ['zh', '中文', 'Chinese'],
+    ['hi', 'हिन्दी', 'Hindi'],
+    ['ar', 'العربية', 'Arabic'],
+    ['pt', 'Português', 'Portuguese'],
+    ['bn', 'বাংলা', 'Bengali'],
+    ['ru', 'Русский', 'Russian'],
+    ['ja', '日本語', 'Japanese'],
+    ['de', 'Deutsch', 'German'],
+    ['ko', '한국어', 'Korean'],
+    ['fr', 'Français', 'French'],
+    ['tr', 'Türkçe', 'Turkish'],
+    ['vi', 'Tiếng Việt', 'Vietnamese'],
+    ['it', 'Italiano', 'Italian'],
+    ['pl', 'Polski', 'Polish'],
+    ['nl', 'Nederlands', 'Dutch'],
+    ['th', 'ไทย', 'Thai'],
+    ['id', 'Bahasa Indonesia', 'Indonesian'],
+    ['ms', 'Bahasa Melayu', 'Malay'],
+    ['fa', 'فارسی', 'Persian'],
+    ['ro', 'Română', 'Romanian'],
+    ['cs', 'Čeština', 'Czech'],
+    ['hu', 'Magyar', 'Hungarian'],
+    ['el', 'Ελληνικά', 'Greek'],
+    ['sv', 'Svenska', 'Swedish'],
+    ['da', 'Dansk', 'Danish'],
+    ['no', 'Norsk', 'Norwegian'],
+    ['fi', 'Suomi', 'Finnish'],
+    ['uk', 'Українська', 'Ukrainian'],
+    ['ca', 'Català', 'Catalan'],
+    ['bg', 'Български', 'Bulgarian'],
+    ['hr', 'Hrvatski', 'Croatian'],
+    ['sr', 'Српски', 'Serbian'],
+    ['sk', 'Slovenčina', 'Slovak'],
+    ['sl', 'Slovenščina', 'Slovenian'],
+    ['lt', 'Lietuvių', 'Lithuanian'],
+    ['lv', 'Latviešu', 'Latvian'],
+    ['et', 'Eesti', 'Estonian'],
+    ['sw', 'Kiswahili', 'Swahili'],
+    ['zu', 'isiZulu', 'Zulu'],
+    ['af', 'Afrikaans', 'Afrikaans'],
+    ['is', 'Íslenska', 'Icelandic'],
+    ['eu', 'Euskara', 'Basque'],
+    ['ta', 'தமிழ்', 'Tamil'],
+    ['te', 'తెలుగు', 'Telugu'],
+    ['mr', 'मराठी', 'Marathi'],
+    ['ur', 'اردو', 'Urdu'],
+    ['ne', 'नेपाली', 'Nepali'],
+    ['si', 'සිංහල', 'Sinhala'],
+    ['km', 'ខ្មែរ', 'Khmer'],
+    ['lo', 'ລາວ', 'Lao'],
+    ['my', 'မြန်မာ', 'Burmese'],
+    ['ka', 'ქართული', 'Georgian'],
+    ['am', 'አማርኛ', 'Amharic'],
+    ['yo', 'Yorùbá', 'Yoruba'],
+    ['ig', 'Igbo', 'Igbo'],
+    ['ha', 'Hausa', 'Hausa'],
+    ['so', 'Soomaali', 'Somali'],
+  ] as const
+).map(([code, nativeName, englishName]) => ({ code, nativeName, englishName }));
+
+export const TOP_30_CODES: readonly string[] = ENTRIES.slice(0, 30).map((l) => l.code);
+const TOP_30 = new Set(TOP_30_CODES);
+
+export interface TranslateLanguageOption extends TranslateLanguage {
+  label: string;
+  top: boolean;
+}
+
+const labelOf = (l: TranslateLanguage) => `${l.nativeName} — ${l.englishName}`;
+
+/** Every language, the top thirty first, each in table order. */
+export const TRANSLATE_LANGUAGE_PICKER_OPTIONS: readonly TranslateLanguageOption[] = [
+  ...ENTRIES.filter((l) => TOP_30.has(l.code)),
+  ...ENTRIES.filter((l) => !TOP_30.has(l.code)),
+].map((l) => ({ ...l, label: labelOf(l), top: TOP_30.has(l.code) }));
+
+const BY_CODE = new Map(TRANSLATE_LANGUAGE_PICKER_OPTIONS.map((l) => [l.code, l]));
+
+export function findTranslateLanguage(code: string): TranslateLanguageOption | undefined {
+  return BY_CODE.get(code.trim().toLowerCase());
+}
+
+/** The picker label, or the code upper-cased when the catalog does not know it. */
+export function translateTargetLanguageLabel(code: string): string {
+  return findTranslateLanguage(code)?.label ?? code.trim().toUpperCase();
+}

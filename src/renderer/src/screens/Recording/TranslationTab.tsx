@@ -1,0 +1,243 @@
+// The Translation tab: the language picker, then the source beside its translation, one row per
+// segment, with the batch's progress or failure. The slice holds everything; a row holds only its draft.
+import { memo, useEffect, useState } from 'react';
+import { useTranslation } from '../../../../i18n/useTranslation';
+import { isRtlLocale } from '../../../../i18n/localeDirection';
+import type { TranslationSegmentState } from '../../../../shared/ipcPushPayloads';
+import { TRANSLATE_LANGUAGE_PICKER_OPTIONS, translateTargetLanguageLabel } from '../../lib/translateLanguages';
+import { openModal } from '../../lib/openModal';
+import { useItemDetailStore } from '../../stores/itemDetailStore';
+import { resolvePersistedTranslationTarget } from '../../stores/itemDetailTranslationSlice';
+import { Badge, Button, Checkbox, EmptyState, ScreenLoadingShell, Select, SelectOption, Spinner } from '../../ui/kit';
+import { VirtualList } from '../../ui/VirtualList';
+import { runChatAboutEntry } from '../Library/runChatAboutEntry';
+
+export const TRANSLATION_ROW_ESTIMATED_HEIGHT = 112;
+// The row box fills that height less its bottom gap, so short rows sit evenly spaced.
+
+type Dir = 'ltr' | 'rtl';
+const dirOf = (lang: string | null): Dir => (lang !== null && isRtlLocale(lang) ? 'rtl' : 'ltr');
+
+export interface TranslationSegmentRowProps {
+  segment: TranslationSegmentState;
+  sourceDir: Dir;
+  targetDir: Dir;
+  batchRunning: boolean;
+  regenerating: boolean;
+  busyLabel: string;
+  onRegenerate: () => void;
+  onOverride: (text: string) => void;
+  onMarkFinal: (final: boolean) => void;
+}
+
+const currentText = (s: TranslationSegmentState) => s.userText ?? s.machineText;
+
+export const TranslationSegmentRow = memo(function TranslationSegmentRow({ segment, sourceDir, targetDir, batchRunning, regenerating, busyLabel, onRegenerate, onOverride, onMarkFinal }: TranslationSegmentRowProps) {
+  const { t } = useTranslation('screens');
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState(() => currentText(segment));
+  const pending = batchRunning && segment.stale && segment.sourceText.trim() !== '';
+  return (
+    <div className="mb-2 grid min-h-[104px] grid-cols-2 gap-4 rounded-md border border-hairline bg-surface px-3 py-2" data-segment={segment.segmentIdx}>
+      <p dir={sourceDir} className="text-sm whitespace-pre-wrap break-words text-ink-muted">
+        {segment.sourceText}
+      </p>
+      {editing ? (
+        <div className="flex min-w-0 flex-col gap-1.5">
+          <textarea
+            dir={targetDir}
+            aria-label={t('itemDetail.translation.editLabel')}
+            rows={2}
+            value={draft}
+            onChange={(e) => setDraft(e.currentTarget.value)}
+            className="min-h-14 w-full resize-y rounded-md border border-outline bg-surface px-3 py-2 text-sm text-ink outline-none focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-focus focus-visible:outline-solid"
+          />
+          <div className="flex gap-2">
+            <Button
+              size="sm"
+              variant="primary"
+              onPress={() => {
+                onOverride(draft);
+                setEditing(false);
+              }}
+            >
+              {t('itemDetail.translation.save')}
+            </Button>
+            <Button size="sm" variant="ghost" onPress={() => setEditing(false)}>
+              {t('itemDetail.translation.cancel')}
+            </Button>
+          </div>
+        </div>
+      ) : (
+        <div className="flex min-w-0 flex-col gap-1.5">
+          {(segment.humanCorrected || segment.stale || (segment.needsReview && !segment.humanCorrected)) && (
+            <div className="flex flex-wrap gap-1">
+              {segment.humanCorrected && <Badge tone="accent" size="sm">{t('itemDetail.translation.edited')}</Badge>}
+              {segment.stale && <Badge tone="warning" size="sm">{t('itemDetail.translation.stale')}</Badge>}
+              {segment.needsReview && !segment.humanCorrected && <Badge tone="warning" size="sm">{t('itemDetail.translation.needsReview')}</Badge>}
+            </div>
+          )}
+          {pending ? (
+            <Spinner size="sm" label={busyLabel} />
+          ) : (
+            <p dir={targetDir} className="text-sm whitespace-pre-wrap break-words text-ink">
+              {currentText(segment)}
+            </p>
+          )}
+          <div className="flex flex-wrap items-center gap-2">
+            <Button
+              size="sm"
+              variant="ghost"
+              onPress={() => {
+                setDraft(currentText(segment));
+                setEditing(true);
+              }}
+            >
+              {t('itemDetail.translation.edit')}
+            </Button>
+            <Button size="sm" variant="ghost" loading={regenerating} isDisabled={regenerating} onPress={onRegenerate}>
+              {t('itemDetail.translation.regenerate')}
+            </Button>
+            <Checkbox isSelected={segment.final} onChange={onMarkFinal}>
+              {t('itemDetail.translation.final')}
+            </Checkbox>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+});
+
+function LanguagePicker({ entryId }: { entryId: string }) {
+  const { t } = useTranslation('screens');
+  return (
+    <div className="flex max-w-md flex-col gap-3 py-4">
+      <p className="text-sm text-ink-muted">{t('itemDetail.translation.pickPrompt')}</p>
+      <Select
+        label={t('itemDetail.translation.targetLabel')}
+        placeholder={t('itemDetail.translation.targetPlaceholder')}
+        onSelectionChange={(key) => {
+          if (typeof key === 'string') void useItemDetailStore.getState().loadTranslation(entryId, key);
+        }}
+      >
+        {TRANSLATE_LANGUAGE_PICKER_OPTIONS.map((l) => (
+          <SelectOption key={l.code} id={l.code} textValue={l.label}>
+            {l.label}
+          </SelectOption>
+        ))}
+      </Select>
+    </div>
+  );
+}
+
+export function TranslationTab({ entryId, title }: { entryId: string; title: string }) {
+  const { t } = useTranslation('screens');
+  const targetLang = useItemDetailStore((s) => s.targetLang);
+  const sourceLang = useItemDetailStore((s) => s.sourceLang);
+  const status = useItemDetailStore((s) => s.translationStatus);
+  const segments = useItemDetailStore((s) => s.translationSegments);
+  const batch = useItemDetailStore((s) => s.batchTranslateStatus);
+  const total = useItemDetailStore((s) => s.batchTranslateTotal);
+  const remaining = useItemDetailStore((s) => s.batchTranslateRemaining);
+  const regenerating = useItemDetailStore((s) => s.regeneratingSegmentIdxs);
+  const cancelledWithStale = useItemDetailStore((s) => s.batchCancelled && s.batchTranslateStatus === 'idle' && s.staleCount > 0);
+  const store = useItemDetailStore.getState;
+
+  useEffect(() => {
+    let live = true;
+    const s = store();
+    if (s.entryId === entryId && s.targetLang !== null) {
+      if (s.batchTranslateStatus === 'running') void s.reconcileStaleBatch();
+      else if (s.translationStatus === 'ready' && s.batchTranslateStatus === 'idle' && !s.batchCancelled && s.regeneratingSegmentIdxs.size === 0) void s.loadTranslation(entryId, s.targetLang);
+      return;
+    }
+    void resolvePersistedTranslationTarget(entryId).then((code) => {
+      if (live && code !== null && store().entryId === entryId) void store().loadTranslation(entryId, code);
+    });
+    return () => {
+      live = false;
+    };
+  }, [entryId, store]);
+
+  if (targetLang === null) return <LanguagePicker entryId={entryId} />;
+  if (status === 'loading' || status === 'idle') return <ScreenLoadingShell label={t('itemDetail.translation.loading')} />;
+  if (status === 'error') {
+    return (
+      <EmptyState
+        title={t('itemDetail.translation.errorTitle')}
+        description={t('itemDetail.translation.errorDescription')}
+        action={
+          <Button variant="secondary" onPress={() => store().resetTranslation()}>
+            {t('itemDetail.translation.changeLanguage')}
+          </Button>
+        }
+      />
+    );
+  }
+
+  const sourceDir = dirOf(sourceLang);
+  const targetDir = dirOf(targetLang);
+  const done = total > 0 ? total - remaining : 0;
+  const progress = t('itemDetail.translation.translatingProgress', { current: done, total });
+  const running = batch === 'running';
+  return (
+    <div className="flex min-h-0 flex-1 flex-col gap-2 pt-2">
+      <div className="flex flex-wrap items-center gap-3">
+        <div className="grid min-w-0 flex-1 grid-cols-2 gap-4 text-xs font-medium text-ink-muted">
+          <span dir={sourceDir}>{t('itemDetail.translation.sourceLane')}</span>
+          <span dir={targetDir}>
+            {t('itemDetail.translation.targetLane')} · {translateTargetLanguageLabel(targetLang)}
+          </span>
+        </div>
+        <div className="flex flex-wrap gap-2">
+          <Button size="sm" variant="secondary" onPress={() => runChatAboutEntry(entryId, title, 'en', { forceChat: true })}>
+            {t('itemDetail.translation.askInEnglish')}
+          </Button>
+          <Button size="sm" variant="secondary" onPress={() => void openModal('fileExport', { entryId, variant: 'translation', targetLang })}>
+            {t('itemDetail.translation.export')}
+          </Button>
+          <Button size="sm" variant="ghost" onPress={() => store().resetTranslation()}>
+            {t('itemDetail.translation.changeLanguage')}
+          </Button>
+        </div>
+      </div>
+      {running && (
+        <div className="flex items-center gap-2 text-sm text-ink-muted" role="status">
+          <Spinner size="sm" />
+          <span>{progress}</span>
+        </div>
+      )}
+      {(batch === 'error' || cancelledWithStale) && (
+        <div className="flex flex-wrap items-center gap-2 text-sm">
+          {batch === 'error' && <span className="text-danger-text">{t('itemDetail.translation.batchError')}</span>}
+          <Button size="sm" variant="secondary" onPress={() => void store().regenerateStaleSegments()}>
+            {t('itemDetail.translation.translateRemaining')}
+          </Button>
+        </div>
+      )}
+      <VirtualList
+        measured
+        className="min-h-0 flex-1"
+        aria-label={t('itemDetail.tabs.translation')}
+        items={segments}
+        rowHeight={TRANSLATION_ROW_ESTIMATED_HEIGHT}
+        overscan={8}
+        renderKey={`${running}:${regenerating.size}:${sourceDir}:${targetDir}`}
+        getKey={(s) => s.segmentIdx}
+        renderItem={(segment: TranslationSegmentState) => (
+          <TranslationSegmentRow
+            segment={segment}
+            sourceDir={sourceDir}
+            targetDir={targetDir}
+            batchRunning={running}
+            regenerating={regenerating.has(segment.segmentIdx)}
+            busyLabel={progress}
+            onRegenerate={() => void store().regenerateSegment(segment.segmentIdx)}
+            onOverride={(text) => void store().overrideSegment(segment.segmentIdx, text)}
+            onMarkFinal={(final) => void store().markFinalSegment(segment.segmentIdx, final)}
+          />
+        )}
+      />
+    </div>
+  );
+}

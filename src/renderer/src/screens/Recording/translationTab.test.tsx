@@ -1,0 +1,138 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ipcOk } from '../../../../shared/ipcErrors';
+import type { TranslationSegmentState } from '../../../../shared/ipcPushPayloads';
+import type { LibraryItem } from '../../bridge/bridges';
+import { useItemDetailStore } from '../../stores/itemDetailStore';
+import { useModalStore } from '../../stores/modalStore';
+import { createFakeApi, installFakeApi, type FakeApi } from '../../test/fakeApi';
+import { resetStores } from '../../test/resetStores';
+import { useFilesPreferencesStore } from '../Library/store/filesPreferencesStore';
+import { useLibraryStore } from '../Library/store';
+import { openItem } from '../openItem';
+import { ItemDetail } from './ItemDetail';
+
+beforeEach(() => {
+  resetStores();
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+  useLibraryStore.setState({ items: [{ id: 'e_1', title: 'Board meeting', transcribed: true, starred: false, createdAt: 1 } as LibraryItem] });
+});
+afterEach(() => vi.restoreAllMocks());
+
+type Mock = { mock: { calls: unknown[][] } };
+const editorCalls = (fake: FakeApi, op: string) =>
+  ((fake.api.ai as { translation: { editor: Record<string, Mock> } }).translation.editor[op]!).mock.calls;
+const transcript = { segments: [{ start: 0, end: 2, text: 'Hello there.' }, { start: 2, end: 4, text: 'Goodbye.' }], language: 'en', duration: 4, languages: ['en'] };
+const seg = (segmentIdx: number, over: Partial<TranslationSegmentState> = {}): TranslationSegmentState => ({
+  segmentIdx,
+  sourceText: transcript.segments[segmentIdx]!.text,
+  machineText: '',
+  userText: null,
+  humanCorrected: false,
+  final: false,
+  stale: true,
+  staleReason: 'never_translated',
+  needsReview: false,
+  ...over,
+});
+const done = (i: number, text: string) => seg(i, { machineText: text, stale: false, staleReason: null });
+const loaded = (segments: TranslationSegmentState[], sourceLang = 'en') =>
+  ipcOk({ ok: true, segments, staleCount: segments.filter((s) => s.stale).length, sourceLang });
+
+async function openOnTranslation(overrides: Record<string, (...args: unknown[]) => unknown>) {
+  const fake = createFakeApi({ 'ai.transcriptGet': async () => ipcOk(transcript), ...overrides });
+  installFakeApi(fake);
+  openItem('e_1', { tab: 'translation' });
+  render(<ItemDetail entryId="e_1" title="Board meeting" transcribed />);
+  await screen.findByRole('tab', { name: 'Translation', selected: true });
+  return fake;
+}
+
+describe('the Translation tab', () => {
+  it('with nothing saved shows the picker; choosing Deutsch counts the batch up as segments arrive', async () => {
+    const user = userEvent.setup();
+    const fake = await openOnTranslation({
+      'ai.translation.editor.load': async () => loaded([seg(0), seg(1)]),
+      'ai.translation.editor.retranslateAllStale': async () => ipcOk({ ok: true, staleCount: 2 }),
+    });
+    await user.click(await screen.findByRole('button', { name: /Translate to/ }));
+    const options = within(screen.getByRole('listbox')).getAllByRole('option');
+    expect(options).toHaveLength(59);
+    expect(options[0]!.textContent).toBe('English — English');
+    expect(options.slice(0, 30).map((o) => o.textContent)).toContain('Deutsch — German');
+    await user.click(screen.getByRole('option', { name: 'Deutsch — German' }));
+    expect(await screen.findByText('Translating 0 of 2…')).toBeTruthy();
+    expect(editorCalls(fake, 'load')[0]).toEqual([{ entryId: 'e_1', targetLang: 'de' }]);
+    expect(screen.getByText('Translation · Deutsch — German')).toBeTruthy();
+    act(() => useItemDetailStore.getState().applySegmentUpdate('e_1', 'de', 0, done(0, 'Hallo.')));
+    expect(screen.getByText('Translating 1 of 2…')).toBeTruthy();
+    expect(screen.getByText('Hallo.')).toBeTruthy();
+    act(() => useItemDetailStore.getState().applySegmentUpdate('e_1', 'de', 1, done(1, 'Tschüss.')));
+    expect(screen.queryByText(/Translating \d of 2/)).toBeNull();
+    expect(useFilesPreferencesStore.getState().translationTargetLanguage).toBe('de');
+  });
+
+  it('an Arabic target writes its lane and texts right to left, the source stays left to right', async () => {
+    useFilesPreferencesStore.setState({ translationTargetLanguage: 'ar' });
+    await openOnTranslation({ 'ai.translation.editor.load': async () => loaded([done(0, 'مرحبا'), done(1, 'وداعا')]) });
+    const caption = await screen.findByText('Translation · العربية — Arabic');
+    expect(caption.getAttribute('dir')).toBe('rtl');
+    expect(screen.getByText('مرحبا').getAttribute('dir')).toBe('rtl');
+    expect(screen.getByText('Hello there.').getAttribute('dir')).toBe('ltr');
+    expect(screen.getByText('Original').getAttribute('dir')).toBe('ltr');
+  });
+
+  it('a saved edit sends the draft exactly as typed and shows Edited once accepted', async () => {
+    const user = userEvent.setup();
+    useFilesPreferencesStore.setState({ translationTargetLanguage: 'fr' });
+    const fake = await openOnTranslation({ 'ai.translation.editor.load': async () => loaded([done(0, 'Bonjour.'), done(1, 'Au revoir.')]) });
+    await screen.findByText('Bonjour.');
+    await user.click(screen.getAllByRole('button', { name: 'Edit' })[0]!);
+    const box = screen.getByRole('textbox', { name: 'Translated text' });
+    await user.clear(box);
+    await user.type(box, ' Salut ');
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Edited');
+    expect(editorCalls(fake, 'setOverride')).toEqual([[{ entryId: 'e_1', targetLang: 'fr', segmentIdx: 0, text: ' Salut ' }]]);
+    expect(screen.queryByRole('textbox', { name: 'Translated text' })).toBeNull();
+  });
+
+  it('without a chat model opens its setup and starts no batch', async () => {
+    useFilesPreferencesStore.setState({ translationTargetLanguage: 'es' });
+    const fake = await openOnTranslation({
+      'ai.translation.engineReady': async () => ipcOk({ ok: true, ready: false, reason: 'model-missing' }),
+      'ai.translation.editor.load': async () => loaded([seg(0), seg(1)]),
+    });
+    await waitFor(() => expect(useModalStore.getState().stack.map((m) => m.id)).toContain('localModelSetup'));
+    expect(editorCalls(fake, 'retranslateAllStale')).toHaveLength(0);
+    expect(screen.queryByText(/Translating/)).toBeNull();
+  });
+
+  it('a batch cancelled in the tray stays cancelled when the tab is reopened; Translate remaining starts it', async () => {
+    const user = userEvent.setup();
+    useFilesPreferencesStore.setState({ translationTargetLanguage: 'de' });
+    const fake = await openOnTranslation({
+      'ai.translation.editor.load': async () => loaded([seg(0), seg(1)]),
+      'ai.translation.editor.retranslateAllStale': async () => ipcOk({ ok: true, staleCount: 2 }),
+    });
+    await screen.findByText('Translating 0 of 2…');
+    act(() => useItemDetailStore.getState().applyBatchDone({ entryId: 'e_1', targetLang: 'de', ok: false, processed: 0, failed: 0, cancelled: true }));
+    await user.click(screen.getByRole('tab', { name: 'Transcript' }));
+    await user.click(screen.getByRole('tab', { name: 'Translation' }));
+    const remaining = await screen.findByRole('button', { name: /Translate remaining/ });
+    expect(editorCalls(fake, 'retranslateAllStale')).toHaveLength(1);
+    await user.click(remaining);
+    await screen.findByText('Translating 0 of 2…');
+    expect(editorCalls(fake, 'retranslateAllStale')).toHaveLength(2);
+  });
+
+  it('a refused load offers Change language, which brings the picker back', async () => {
+    const user = userEvent.setup();
+    useFilesPreferencesStore.setState({ translationTargetLanguage: 'tlh' });
+    await openOnTranslation({ 'ai.translation.editor.load': async () => ipcOk({ ok: false, error: 'transcript_not_found' }) });
+    await user.click(await screen.findByRole('button', { name: 'Change language' }));
+    expect(await screen.findByRole('button', { name: /Translate to/ })).toBeTruthy();
+    expect(useFilesPreferencesStore.getState().translationTargetLanguage).toBe('tlh');
+  });
+});
