@@ -36,7 +36,7 @@ function staticCatalogs(paths: string[]): Plugin {
         resolveDir: I18N,
         contents:
           paths.map((p, i) => `import c${i} from '${p}';`).join('\n') +
-          `\nexport const eagerLocaleModules = { ${paths.map((p, i) => `'${p}': c${i}`).join(', ')} };\n`,
+          `\nexport const eagerLocaleModules = { ${paths.map((p, i) => `'${p}': c${i}`).join(', ')} };\nexport const lazyLocaleModules = {};\n`,
       }));
     },
   };

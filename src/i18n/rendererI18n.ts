@@ -13,11 +13,11 @@ import {
   resolveRendererUiLocale,
   type NavigatorLanguages,
 } from './normalizeLocale';
-import { eagerLocaleModules } from './rendererCatalogFiles';
+import { eagerLocaleModules, lazyLocaleModules } from './rendererCatalogFiles';
 import { FALLBACK_LOCALE } from './supportedLocales';
 import { installWholeKeyFirstLookup } from './wholeKeyLookup';
 
-export { eagerLocaleModules };
+export { eagerLocaleModules, lazyLocaleModules };
 
 let eagerResources: CatalogResources | null = null;
 
@@ -28,11 +28,67 @@ function getEagerResources(): CatalogResources {
 
 const RENDERER_SET: ReadonlySet<string> = new Set(RENDERER_NAMESPACES);
 
-/** The locales that have renderer catalogs, in table order. No catalog is read for this. */
+function rendererPaths(paths: Iterable<string>): string[] {
+  return [...paths].filter((path) => RENDERER_SET.has(parseCatalogPath(path)?.namespace ?? ''));
+}
+
+/** The locales that have renderer catalogs, compiled in or fetched, in table order. No catalog is read for this. */
 export function getSupportedLanguages(): string[] {
-  return localesOfCatalogPaths(
-    Object.keys(eagerLocaleModules).filter((path) => RENDERER_SET.has(parseCatalogPath(path)?.namespace ?? '')),
-  );
+  return localesOfCatalogPaths(rendererPaths([...Object.keys(eagerLocaleModules), ...Object.keys(lazyLocaleModules)]));
+}
+
+let lazyPathsByLocale: Map<string, string[]> | null = null;
+
+function lazyPathsOf(locale: string): readonly string[] {
+  if (!lazyPathsByLocale) {
+    lazyPathsByLocale = new Map();
+    for (const path of rendererPaths(Object.keys(lazyLocaleModules))) {
+      const { locale: owner } = parseCatalogPath(path)!;
+      const list = lazyPathsByLocale.get(owner) ?? [];
+      list.push(path);
+      lazyPathsByLocale.set(owner, list);
+    }
+  }
+  return lazyPathsByLocale.get(locale) ?? [];
+}
+
+const fetchedLocales = new Map<string, Promise<CatalogResources>>();
+
+// One fetch per locale for the window's life; a failed one may be tried again.
+function fetchLocale(locale: string): Promise<CatalogResources> {
+  let pending = fetchedLocales.get(locale);
+  if (!pending) {
+    pending = Promise.all(lazyPathsOf(locale).map(async (path) => [path, await lazyLocaleModules[path]!()] as const)).then(
+      (entries) => buildAllEagerResources(Object.fromEntries(entries)),
+    );
+    fetchedLocales.set(locale, pending);
+    pending.catch(() => fetchedLocales.delete(locale));
+  }
+  return pending;
+}
+
+/**
+ * The catalogs a language reads that are not in the table yet: its own locale and, for a
+ * regional tag, its language's ("de-CH" reads "de"). English is always there.
+ */
+async function fetchCatalogsFor(language: string): Promise<CatalogResources> {
+  const candidates = [...new Set([language, language.split('-')[0]!])].filter((locale) => lazyPathsOf(locale).length > 0);
+  const tables = await Promise.all(candidates.map(fetchLocale));
+  const merged: CatalogResources = {};
+  for (const table of tables) {
+    for (const [locale, namespaces] of Object.entries(table)) Object.assign((merged[locale] ??= {}), namespaces);
+  }
+  return merged;
+}
+
+/** Adds a language's fetched catalogs to an instance; resolves once its texts can be looked up. */
+export async function loadRendererLanguage(language: string, instance: I18nInstance = rendererI18n): Promise<void> {
+  const fetched = await fetchCatalogsFor(language);
+  for (const [locale, namespaces] of Object.entries(fetched)) {
+    for (const [ns, catalog] of Object.entries(namespaces)) {
+      if (!instance.hasResourceBundle(locale, ns)) instance.addResourceBundle(locale, ns, catalog, true, false);
+    }
+  }
 }
 
 /** The window's one catalog instance; usable once `initRendererI18n` has completed. */
@@ -68,18 +124,22 @@ export function formatInterpolatedValue(value: unknown, format?: string, languag
  */
 export async function initRendererI18n(language: string): Promise<I18nInstance> {
   if (!initialising) {
-    const started = rendererI18n
-      .init({
-        lng: language,
-        fallbackLng: FALLBACK_LOCALE,
-        // The locales of the table being loaded anyway: no second pass over the catalog paths.
-        supportedLngs: Object.keys(getEagerResources()),
-        ns: [...RENDERER_NAMESPACES],
-        defaultNS: 'common',
-        resources: getEagerResources(),
-        interpolation: { escapeValue: false, alwaysFormat: true, format: formatInterpolatedValue },
-        returnNull: false,
-        showSupportNotice: false,
+    const started = fetchCatalogsFor(language)
+      .then((fetched) => {
+        const resources: CatalogResources = { ...getEagerResources() };
+        for (const [locale, namespaces] of Object.entries(fetched)) resources[locale] = { ...resources[locale], ...namespaces };
+        return rendererI18n.init({
+          lng: language,
+          fallbackLng: FALLBACK_LOCALE,
+          supportedLngs: getSupportedLanguages(),
+          ns: [...RENDERER_NAMESPACES],
+          defaultNS: 'common',
+          // English and the first language; the others are added when chosen.
+          resources,
+          interpolation: { escapeValue: false, alwaysFormat: true, format: formatInterpolatedValue },
+          returnNull: false,
+          showSupportNotice: false,
+        });
       })
       .then(() => {
         installWholeKeyFirstLookup(rendererI18n);
@@ -93,6 +153,7 @@ export async function initRendererI18n(language: string): Promise<I18nInstance> 
     return initialising;
   }
   await initialising;
+  await loadRendererLanguage(language);
   if (rendererI18n.language !== language) await rendererI18n.changeLanguage(language);
   return rendererI18n;
 }
@@ -133,6 +194,8 @@ export function createUiLocaleFollower(options: {
       navigator: options.navigator,
     });
     if (mine !== generation || next === instance.language) return;
+    await loadRendererLanguage(next, instance);
+    if (mine !== generation) return;
     await instance.changeLanguage(next);
   };
 }
