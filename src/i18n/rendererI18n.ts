@@ -40,6 +40,10 @@ export function getSupportedLanguages(): string[] {
 let lazyPathsByLocale: Map<string, string[]> | null = null;
 
 function lazyPathsOf(locale: string): readonly string[] {
+  return lazyCatalogPaths().get(locale) ?? [];
+}
+
+function lazyCatalogPaths(): ReadonlyMap<string, readonly string[]> {
   if (!lazyPathsByLocale) {
     lazyPathsByLocale = new Map();
     for (const path of rendererPaths(Object.keys(lazyLocaleModules))) {
@@ -49,7 +53,7 @@ function lazyPathsOf(locale: string): readonly string[] {
       lazyPathsByLocale.set(owner, list);
     }
   }
-  return lazyPathsByLocale.get(locale) ?? [];
+  return lazyPathsByLocale;
 }
 
 const fetchedLocales = new Map<string, Promise<CatalogResources>>();
@@ -71,8 +75,12 @@ function fetchLocale(locale: string): Promise<CatalogResources> {
  * The catalogs a language reads that are not in the table yet: its own locale and, for a
  * regional tag, its language's ("de-CH" reads "de"). English is always there.
  */
+function fetchedLocalesFor(language: string): string[] {
+  return [...new Set([language, language.split('-')[0]!])].filter((locale) => lazyPathsOf(locale).length > 0);
+}
+
 async function fetchCatalogsFor(language: string): Promise<CatalogResources> {
-  const candidates = [...new Set([language, language.split('-')[0]!])].filter((locale) => lazyPathsOf(locale).length > 0);
+  const candidates = fetchedLocalesFor(language);
   const tables = await Promise.all(candidates.map(fetchLocale));
   const merged: CatalogResources = {};
   for (const table of tables) {
@@ -124,23 +132,25 @@ export function formatInterpolatedValue(value: unknown, format?: string, languag
  */
 export async function initRendererI18n(language: string): Promise<I18nInstance> {
   if (!initialising) {
-    const started = fetchCatalogsFor(language)
-      .then((fetched) => {
-        const resources: CatalogResources = { ...getEagerResources() };
-        for (const [locale, namespaces] of Object.entries(fetched)) resources[locale] = { ...resources[locale], ...namespaces };
-        return rendererI18n.init({
-          lng: language,
-          fallbackLng: FALLBACK_LOCALE,
-          supportedLngs: getSupportedLanguages(),
-          ns: [...RENDERER_NAMESPACES],
-          defaultNS: 'common',
-          // English and the first language; the others are added when chosen.
-          resources,
-          interpolation: { escapeValue: false, alwaysFormat: true, format: formatInterpolatedValue },
-          returnNull: false,
-          showSupportNotice: false,
-        });
-      })
+    const start = (fetched: CatalogResources) => {
+      const resources: CatalogResources = { ...getEagerResources() };
+      for (const [locale, namespaces] of Object.entries(fetched)) resources[locale] = { ...resources[locale], ...namespaces };
+      return rendererI18n.init({
+        lng: language,
+        fallbackLng: FALLBACK_LOCALE,
+        // The locales of the tables at hand: no second pass over the catalog paths.
+        supportedLngs: [...new Set([...Object.keys(resources), ...lazyCatalogPaths().keys()])],
+        ns: [...RENDERER_NAMESPACES],
+        defaultNS: 'common',
+        // English and the first language; the others are added when chosen.
+        resources,
+        interpolation: { escapeValue: false, alwaysFormat: true, format: formatInterpolatedValue },
+        returnNull: false,
+        showSupportNotice: false,
+      });
+    };
+    // English alone starts at once; another first language waits for its catalogs.
+    const started = (fetchedLocalesFor(language).length > 0 ? fetchCatalogsFor(language).then(start) : start({}))
       .then(() => {
         installWholeKeyFirstLookup(rendererI18n);
         return rendererI18n;
