@@ -94,11 +94,11 @@ describe('bundled catalogs match the files on disk', () => {
     }
   });
 
-  it('the renderer compiles in English, fetches every other renderer catalog, and bundles no main-only one', () => {
+  it("the renderer compiles in the first script's English catalogs, fetches every other renderer catalog, and bundles no main-only one", () => {
     const expected = onDisk
       .filter((f) => (RENDERER_NAMESPACES as readonly string[]).includes(f.ns))
       .map((f) => `./locales/${f.locale}/${f.ns}.json`);
-    const english = expected.filter((path) => path.startsWith('./locales/en/'));
+    const english = ['common', 'components', 'errors', 'shell'].map((ns) => `./locales/en/${ns}.json`);
     expect(Object.keys(eagerLocaleModules).sort()).toEqual(english.sort());
     expect(Object.keys(lazyLocaleModules).sort()).toEqual(expected.filter((path) => !english.includes(path)).sort());
   });

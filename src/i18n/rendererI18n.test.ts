@@ -21,6 +21,7 @@ vi.mock('./rendererCatalogFiles', async (importOriginal) => {
       // Its first fetch fails, as a chunk may.
       './locales/es/common.json': () =>
         flaky.failures-- > 0 ? Promise.reject(new Error('chunk failed')) : Promise.resolve({ fixtureGreeting: 'Hola {{name}}' }),
+      './locales/en/settings.json': lazy({ fixtureLater: 'Later' }),
       './locales/de/menu.json': lazy({ file: 'Datei' }),
       './locales/xx.json': lazy({ file: 'no locale folder' }),
     },
@@ -139,5 +140,17 @@ describe('following the uiLocale setting', () => {
     release('it-IT'); // unsupported system locale: English, not the window list
     await third;
     expect(rendererI18n.language).toBe('en');
+  });
+});
+
+describe('a boot that leaves English for later', () => {
+  it('answers from the compiled-in catalogs, then settles the rest of English', async () => {
+    vi.resetModules();
+    const fresh = await import('./rendererI18n');
+    const instance = await fresh.initRendererI18n('en', { englishLater: true });
+    expect(instance.hasResourceBundle('en', 'settings')).toBe(false);
+    expect(instance.t('handlerFailed', { ns: 'errors' })).toBe('Something went wrong. Please try again.');
+    await fresh.rendererCatalogsSettled();
+    expect(instance.t('fixtureLater', { ns: 'settings' })).toBe('Later');
   });
 });

@@ -72,16 +72,15 @@ function fetchLocale(locale: string): Promise<CatalogResources> {
 }
 
 /**
- * The catalogs a language reads that are not in the table yet: its own locale and, for a
- * regional tag, its language's ("de-CH" reads "de"). English is always there.
+ * The fetched catalogs a language reads: its own locale's, for a regional tag its language's
+ * ("de-CH" reads "de"), and the English ones the boot leaves out.
  */
 function fetchedLocalesFor(language: string): string[] {
-  return [...new Set([language, language.split('-')[0]!])].filter((locale) => lazyPathsOf(locale).length > 0);
+  return [...new Set([language, language.split('-')[0]!, FALLBACK_LOCALE])].filter((locale) => lazyPathsOf(locale).length > 0);
 }
 
-async function fetchCatalogsFor(language: string): Promise<CatalogResources> {
-  const candidates = fetchedLocalesFor(language);
-  const tables = await Promise.all(candidates.map(fetchLocale));
+async function fetchCatalogs(locales: readonly string[]): Promise<CatalogResources> {
+  const tables = await Promise.all(locales.map(fetchLocale));
   const merged: CatalogResources = {};
   for (const table of tables) {
     for (const [locale, namespaces] of Object.entries(table)) Object.assign((merged[locale] ??= {}), namespaces);
@@ -91,7 +90,7 @@ async function fetchCatalogsFor(language: string): Promise<CatalogResources> {
 
 /** Adds a language's fetched catalogs to an instance; resolves once its texts can be looked up. */
 export async function loadRendererLanguage(language: string, instance: I18nInstance = rendererI18n): Promise<void> {
-  const fetched = await fetchCatalogsFor(language);
+  const fetched = await fetchCatalogs(fetchedLocalesFor(language));
   for (const [locale, namespaces] of Object.entries(fetched)) {
     for (const [ns, catalog] of Object.entries(namespaces)) {
       if (!instance.hasResourceBundle(locale, ns)) instance.addResourceBundle(locale, ns, catalog, true, false);
@@ -129,9 +128,12 @@ export function formatInterpolatedValue(value: unknown, format?: string, languag
 /**
  * The first call initialises the instance in `language`, as given; later calls switch the
  * language and answer the same instance. Rejects when the first initialisation fails.
+ * With `englishLater` the first call answers once the compiled-in English and the language's
+ * own catalogs are in; `rendererCatalogsSettled` answers when the rest of English is too.
  */
-export async function initRendererI18n(language: string): Promise<I18nInstance> {
+export async function initRendererI18n(language: string, options: { englishLater?: boolean } = {}): Promise<I18nInstance> {
   if (!initialising) {
+    const first = fetchedLocalesFor(language).filter((locale) => !(options.englishLater && locale === FALLBACK_LOCALE));
     const start = (fetched: CatalogResources) => {
       const resources: CatalogResources = { ...getEagerResources() };
       for (const [locale, namespaces] of Object.entries(fetched)) resources[locale] = { ...resources[locale], ...namespaces };
@@ -149,8 +151,8 @@ export async function initRendererI18n(language: string): Promise<I18nInstance> 
         showSupportNotice: false,
       });
     };
-    // English alone starts at once; another first language waits for its catalogs.
-    const started = (fetchedLocalesFor(language).length > 0 ? fetchCatalogsFor(language).then(start) : start({}))
+    const started = fetchCatalogs(first)
+      .then(start)
       .then(() => {
         installWholeKeyFirstLookup(rendererI18n);
         return rendererI18n;
@@ -166,6 +168,15 @@ export async function initRendererI18n(language: string): Promise<I18nInstance> 
   await loadRendererLanguage(language);
   if (rendererI18n.language !== language) await rendererI18n.changeLanguage(language);
   return rendererI18n;
+}
+
+/**
+ * Resolves once every catalog of the active language and English is in, fetching what is
+ * missing; a fetch that failed is tried again. At once when the catalogs were never started.
+ */
+export function rendererCatalogsSettled(): Promise<void> {
+  if (!initialising) return Promise.resolve();
+  return initialising.then((instance) => loadRendererLanguage(instance.language, instance));
 }
 
 /**
