@@ -1,8 +1,10 @@
-// The renderer catalogs with every landed locale compiled in:
+// The renderer catalogs as the window has them, English compiled in and every other landed
+// locale behind a loader:
 // - start: the app's `initRendererI18n` (resource table built from the compiled-in catalog
 //   modules, whole-key lookup installed) against a bare i18next instance started with the same
-//   resources (goal ≤ 1.2×);
-// - a language switch through `initRendererI18n`, beside a bare `changeLanguage` (goal < 16 ms).
+//   English resources (goal ≤ 1.2×);
+// - a language switch through `initRendererI18n` (its catalogs fetched and added), beside a bare
+//   `addResourceBundle` of the same catalogs and `changeLanguage` (goal < 16 ms).
 // Each start runs in a fresh copy of its module with i18next bundled in, as a window starts: no
 // code is warm from the run before, on either side.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -26,8 +28,9 @@ function rendererCatalogPaths(): string[] {
     .filter((path) => path.endsWith('.json') && !MAIN_ONLY.has(path.split('/')[3]!.replace(/\.json$/, '')));
 }
 
-// The bundler's glob, spelled out: the same table of compiled-in catalog modules.
+// The bundler's globs, spelled out: English compiled in, the other locales behind loaders.
 function staticCatalogs(paths: string[]): Plugin {
+  const english = (p: string) => p.startsWith('./locales/en/');
   return {
     name: 'static-catalogs',
     setup(b) {
@@ -36,7 +39,8 @@ function staticCatalogs(paths: string[]): Plugin {
         resolveDir: I18N,
         contents:
           paths.map((p, i) => `import c${i} from '${p}';`).join('\n') +
-          `\nexport const eagerLocaleModules = { ${paths.map((p, i) => `'${p}': c${i}`).join(', ')} };\n`,
+          `\nexport const eagerLocaleModules = { ${paths.map((p, i) => (english(p) ? `'${p}': c${i}` : '')).filter(Boolean).join(', ')} };` +
+          `\nexport const lazyLocaleModules = { ${paths.map((p, i) => (english(p) ? '' : `'${p}': () => Promise.resolve(c${i})`)).filter(Boolean).join(', ')} };\n`,
       }));
     },
   };
@@ -108,12 +112,13 @@ export default async function run(): Promise<unknown> {
       supportedLngs: locales,
       ns: namespaces,
       defaultNS: 'common',
-      resources,
+      resources: { en: resources.en! },
       interpolation: { escapeValue: false },
       showSupportNotice: false,
     });
     bare.push(performance.now() - t0);
     t0 = performance.now();
+    for (const [ns, catalog] of Object.entries(resources[target] ?? {})) plain.addResourceBundle(target, ns, catalog, true, false);
     await plain.changeLanguage(target);
     bareSwitch.push(performance.now() - t0);
   }

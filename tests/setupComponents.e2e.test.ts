@@ -48,7 +48,7 @@ describe('setup components in Chromium', { timeout: 60_000 }, () => {
               const names = readdirSync(resolve('src/i18n/locales/en')).filter((n) => n.endsWith('.json') && !['menu.json', 'update.json', 'exportRich.json'].includes(n));
               const lines = names.map((n, i) => `import c${i} from './locales/en/${n}';`);
               const entries = names.map((n, i) => `'./locales/en/${n}': c${i}`).join(', ');
-              return { contents: `${lines.join('\n')}\nexport const eagerLocaleModules = { ${entries} };`, loader: 'ts', resolveDir: resolve('src/i18n') };
+              return { contents: `${lines.join('\n')}\nexport const eagerLocaleModules = { ${entries} };\nexport const lazyLocaleModules = {};`, loader: 'ts', resolveDir: resolve('src/i18n') };
             });
           },
         },

@@ -4,19 +4,26 @@ import { installWholeKeyFirstLookup } from './wholeKeyLookup';
 
 // Fixture locales beside the real English catalogs alone, so switching is tested whatever
 // translations exist on disk; the stray entries must be skipped.
+const flaky = vi.hoisted(() => ({ failures: 1 }));
+
 vi.mock('./rendererCatalogFiles', async (importOriginal) => {
   const real = await importOriginal<typeof import('./rendererCatalogFiles')>();
+  const lazy = (catalog: unknown) => () => Promise.resolve(catalog);
   return {
-    eagerLocaleModules: {
-      ...Object.fromEntries(Object.entries(real.eagerLocaleModules).filter(([path]) => path.startsWith('./locales/en/'))),
-      './locales/de/common.json': { default: { fixtureGreeting: 'Hallo {{name}}' } },
-      './locales/fr/common.json': { fixtureGreeting: 'Bonjour {{name}}' },
+    eagerLocaleModules: Object.fromEntries(Object.entries(real.eagerLocaleModules).filter(([path]) => path.startsWith('./locales/en/'))),
+    lazyLocaleModules: {
+      './locales/de/common.json': lazy({ default: { fixtureGreeting: 'Hallo {{name}}' } }),
+      './locales/fr/common.json': lazy({ fixtureGreeting: 'Bonjour {{name}}' }),
       // A partial file over the real one, so a missing key is missing whatever is translated.
-      './locales/fr/errors.json': { rateLimited: 'Trop de requêtes.' },
-      './locales/ar/common.json': { fixtureGreeting: 'مرحبا {{name}}' },
-      './locales/ja/common.json': { fixtureGreeting: 'こんにちは {{name}}' },
-      './locales/de/menu.json': { file: 'Datei' },
-      './locales/xx.json': { file: 'no locale folder' },
+      './locales/fr/errors.json': lazy({ rateLimited: 'Trop de requêtes.' }),
+      './locales/ar/common.json': lazy({ fixtureGreeting: 'مرحبا {{name}}' }),
+      './locales/ja/common.json': lazy({ fixtureGreeting: 'こんにちは {{name}}' }),
+      // Its first fetch fails, as a chunk may.
+      './locales/es/common.json': () =>
+        flaky.failures-- > 0 ? Promise.reject(new Error('chunk failed')) : Promise.resolve({ fixtureGreeting: 'Hola {{name}}' }),
+      './locales/en/settings.json': lazy({ fixtureLater: 'Later' }),
+      './locales/de/menu.json': lazy({ file: 'Datei' }),
+      './locales/xx.json': lazy({ file: 'no locale folder' }),
     },
   };
 });
@@ -61,6 +68,15 @@ describe('renderer catalog instance', () => {
     expect(rendererI18n.language).toBe('fr');
     expect(rendererI18n.t('fixtureGreeting', { name: 'Ada' })).toBe('Bonjour Ada');
     expect(rendererI18n.t('handlerFailed', { ns: 'errors' })).toBe('Something went wrong. Please try again.');
+    await initRendererI18n('en');
+  });
+
+  it('keeps the language when its catalogs fail to arrive, and fetches them on the next try', async () => {
+    await initRendererI18n('en');
+    await expect(initRendererI18n('es')).rejects.toThrow('chunk failed');
+    expect(rendererI18n.language).toBe('en');
+    await initRendererI18n('es');
+    expect(rendererI18n.t('fixtureGreeting', { name: 'Ada' })).toBe('Hola Ada');
     await initRendererI18n('en');
   });
 
@@ -119,9 +135,22 @@ describe('following the uiLocale setting', () => {
     release('de-DE');
     await first;
     expect(rendererI18n.language).toBe('ja');
+    expect(rendererI18n.t('fixtureGreeting', { name: 'Ada' })).toBe('こんにちは Ada');
     const third = follow('');
     release('it-IT'); // unsupported system locale: English, not the window list
     await third;
     expect(rendererI18n.language).toBe('en');
+  });
+});
+
+describe('a boot that leaves English for later', () => {
+  it('answers from the compiled-in catalogs, then settles the rest of English', async () => {
+    vi.resetModules();
+    const fresh = await import('./rendererI18n');
+    const instance = await fresh.initRendererI18n('en', { englishLater: true });
+    expect(instance.hasResourceBundle('en', 'settings')).toBe(false);
+    expect(instance.t('handlerFailed', { ns: 'errors' })).toBe('Something went wrong. Please try again.');
+    await fresh.rendererCatalogsSettled();
+    expect(instance.t('fixtureLater', { ns: 'settings' })).toBe('Later');
   });
 });

@@ -13,11 +13,11 @@ import {
   resolveRendererUiLocale,
   type NavigatorLanguages,
 } from './normalizeLocale';
-import { eagerLocaleModules } from './rendererCatalogFiles';
+import { eagerLocaleModules, lazyLocaleModules } from './rendererCatalogFiles';
 import { FALLBACK_LOCALE } from './supportedLocales';
 import { installWholeKeyFirstLookup } from './wholeKeyLookup';
 
-export { eagerLocaleModules };
+export { eagerLocaleModules, lazyLocaleModules };
 
 let eagerResources: CatalogResources | null = null;
 
@@ -28,11 +28,74 @@ function getEagerResources(): CatalogResources {
 
 const RENDERER_SET: ReadonlySet<string> = new Set(RENDERER_NAMESPACES);
 
-/** The locales that have renderer catalogs, in table order. No catalog is read for this. */
+function rendererPaths(paths: Iterable<string>): string[] {
+  return [...paths].filter((path) => RENDERER_SET.has(parseCatalogPath(path)?.namespace ?? ''));
+}
+
+/** The locales that have renderer catalogs, compiled in or fetched, in table order. No catalog is read for this. */
 export function getSupportedLanguages(): string[] {
-  return localesOfCatalogPaths(
-    Object.keys(eagerLocaleModules).filter((path) => RENDERER_SET.has(parseCatalogPath(path)?.namespace ?? '')),
-  );
+  return localesOfCatalogPaths(rendererPaths([...Object.keys(eagerLocaleModules), ...Object.keys(lazyLocaleModules)]));
+}
+
+let lazyPathsByLocale: Map<string, string[]> | null = null;
+
+function lazyPathsOf(locale: string): readonly string[] {
+  return lazyCatalogPaths().get(locale) ?? [];
+}
+
+function lazyCatalogPaths(): ReadonlyMap<string, readonly string[]> {
+  if (!lazyPathsByLocale) {
+    lazyPathsByLocale = new Map();
+    for (const path of rendererPaths(Object.keys(lazyLocaleModules))) {
+      const { locale: owner } = parseCatalogPath(path)!;
+      const list = lazyPathsByLocale.get(owner) ?? [];
+      list.push(path);
+      lazyPathsByLocale.set(owner, list);
+    }
+  }
+  return lazyPathsByLocale;
+}
+
+const fetchedLocales = new Map<string, Promise<CatalogResources>>();
+
+// One fetch per locale for the window's life; a failed one may be tried again.
+function fetchLocale(locale: string): Promise<CatalogResources> {
+  let pending = fetchedLocales.get(locale);
+  if (!pending) {
+    pending = Promise.all(lazyPathsOf(locale).map(async (path) => [path, await lazyLocaleModules[path]!()] as const)).then(
+      (entries) => buildAllEagerResources(Object.fromEntries(entries)),
+    );
+    fetchedLocales.set(locale, pending);
+    pending.catch(() => fetchedLocales.delete(locale));
+  }
+  return pending;
+}
+
+/**
+ * The fetched catalogs a language reads: its own locale's, for a regional tag its language's
+ * ("de-CH" reads "de"), and the English ones the boot leaves out.
+ */
+function fetchedLocalesFor(language: string): string[] {
+  return [...new Set([language, language.split('-')[0]!, FALLBACK_LOCALE])].filter((locale) => lazyPathsOf(locale).length > 0);
+}
+
+async function fetchCatalogs(locales: readonly string[]): Promise<CatalogResources> {
+  const tables = await Promise.all(locales.map(fetchLocale));
+  const merged: CatalogResources = {};
+  for (const table of tables) {
+    for (const [locale, namespaces] of Object.entries(table)) Object.assign((merged[locale] ??= {}), namespaces);
+  }
+  return merged;
+}
+
+/** Adds a language's fetched catalogs to an instance; resolves once its texts can be looked up. */
+export async function loadRendererLanguage(language: string, instance: I18nInstance = rendererI18n): Promise<void> {
+  const fetched = await fetchCatalogs(fetchedLocalesFor(language));
+  for (const [locale, namespaces] of Object.entries(fetched)) {
+    for (const [ns, catalog] of Object.entries(namespaces)) {
+      if (!instance.hasResourceBundle(locale, ns)) instance.addResourceBundle(locale, ns, catalog, true, false);
+    }
+  }
 }
 
 /** The window's one catalog instance; usable once `initRendererI18n` has completed. */
@@ -65,22 +128,31 @@ export function formatInterpolatedValue(value: unknown, format?: string, languag
 /**
  * The first call initialises the instance in `language`, as given; later calls switch the
  * language and answer the same instance. Rejects when the first initialisation fails.
+ * With `englishLater` the first call answers once the compiled-in English and the language's
+ * own catalogs are in; `rendererCatalogsSettled` answers when the rest of English is too.
  */
-export async function initRendererI18n(language: string): Promise<I18nInstance> {
+export async function initRendererI18n(language: string, options: { englishLater?: boolean } = {}): Promise<I18nInstance> {
   if (!initialising) {
-    const started = rendererI18n
-      .init({
+    const first = fetchedLocalesFor(language).filter((locale) => !(options.englishLater && locale === FALLBACK_LOCALE));
+    const start = (fetched: CatalogResources) => {
+      const resources: CatalogResources = { ...getEagerResources() };
+      for (const [locale, namespaces] of Object.entries(fetched)) resources[locale] = { ...resources[locale], ...namespaces };
+      return rendererI18n.init({
         lng: language,
         fallbackLng: FALLBACK_LOCALE,
-        // The locales of the table being loaded anyway: no second pass over the catalog paths.
-        supportedLngs: Object.keys(getEagerResources()),
+        // The locales of the tables at hand: no second pass over the catalog paths.
+        supportedLngs: [...new Set([...Object.keys(resources), ...lazyCatalogPaths().keys()])],
         ns: [...RENDERER_NAMESPACES],
         defaultNS: 'common',
-        resources: getEagerResources(),
+        // English and the first language; the others are added when chosen.
+        resources,
         interpolation: { escapeValue: false, alwaysFormat: true, format: formatInterpolatedValue },
         returnNull: false,
         showSupportNotice: false,
-      })
+      });
+    };
+    const started = fetchCatalogs(first)
+      .then(start)
       .then(() => {
         installWholeKeyFirstLookup(rendererI18n);
         return rendererI18n;
@@ -93,8 +165,18 @@ export async function initRendererI18n(language: string): Promise<I18nInstance> 
     return initialising;
   }
   await initialising;
+  await loadRendererLanguage(language);
   if (rendererI18n.language !== language) await rendererI18n.changeLanguage(language);
   return rendererI18n;
+}
+
+/**
+ * Resolves once every catalog of the active language and English is in, fetching what is
+ * missing; a fetch that failed is tried again. At once when the catalogs were never started.
+ */
+export function rendererCatalogsSettled(): Promise<void> {
+  if (!initialising) return Promise.resolve();
+  return initialising.then((instance) => loadRendererLanguage(instance.language, instance));
 }
 
 /**
@@ -133,6 +215,8 @@ export function createUiLocaleFollower(options: {
       navigator: options.navigator,
     });
     if (mine !== generation || next === instance.language) return;
+    await loadRendererLanguage(next, instance);
+    if (mine !== generation) return;
     await instance.changeLanguage(next);
   };
 }

@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { ErrorBoundary } from 'react-error-boundary';
 import { applyDocumentLocale } from '../../i18n/localeDirection';
 import { bestLocaleFromNavigatorLanguages, navigatorLanguageList, type NavigatorLanguages } from '../../i18n/normalizeLocale';
-import { initRendererI18n, rendererI18n } from '../../i18n/rendererI18n';
+import { initRendererI18n, rendererCatalogsSettled, rendererI18n } from '../../i18n/rendererI18n';
 import { App } from './App';
 import { errorReportBridge } from './bridge/bridges';
 import { I18nProvider } from './i18nProvider';
@@ -24,7 +24,11 @@ export async function startRenderer(options: { navigator?: NavigatorLanguages; d
   setBoundaryReporter((report) => errorReportBridge.report(report));
   let instance;
   try {
-    instance = await initRendererI18n(initialLanguage(options.navigator ?? (typeof navigator === 'undefined' ? undefined : navigator)));
+    // The splash draws from the compiled-in catalogs; the rest of English follows at once.
+    instance = await initRendererI18n(initialLanguage(options.navigator ?? (typeof navigator === 'undefined' ? undefined : navigator)), {
+      englishLater: true,
+    });
+    void rendererCatalogsSettled().catch(() => undefined);
   } catch (error) {
     console.error('[renderer] i18n init failed', error);
     errorReportBridge.report({ location: 'i18n-init', ...describeBoundaryError(error) });

@@ -1,6 +1,7 @@
 // Components whose module is fetched the first time one is drawn (React.lazy), or drawn at once
 // when it was already fetched, so a preloaded screen or dialog never shows a fallback.
 import { createElement, lazy, useState, type ComponentType } from 'react';
+import { rendererCatalogsSettled } from '../../../i18n/rendererI18n';
 
 const loaders: Array<() => Promise<unknown>> = [];
 
@@ -11,9 +12,10 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
   let loaded: ComponentType<P> | null = null;
   let fetching: Promise<ComponentType<P>> | null = null;
   // One fetch at a time; a failed one is forgotten, so the next draw or preload tries again.
+  // The module is drawn once the catalogs it reads are in too: the first script has only some.
   const fetch = () =>
-    (fetching ??= load().then(
-      (component) => (loaded = component),
+    (fetching ??= Promise.all([load(), rendererCatalogsSettled()]).then(
+      ([component]) => (loaded = component),
       (error: unknown) => {
         fetching = null;
         throw error;
