@@ -1,11 +1,11 @@
 // The chat model's setup dialog in a real Chromium page over a scripted api: opened through the
 // modal stack as the gates open it, pressed and pushed to as a user meets it.
-import { readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { englishCatalogsPlugin } from './helpers/englishCatalogsPlugin';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const CHAT = 'gemma4-e4b-qat';
@@ -40,19 +40,7 @@ describe('local model setup dialog in Chromium', { timeout: 60_000 }, () => {
       platform: 'browser',
       define: { 'process.env.NODE_ENV': '"development"' },
       logLevel: 'silent',
-      plugins: [
-        {
-          name: 'english-catalogs',
-          setup(b) {
-            b.onLoad({ filter: /rendererCatalogFiles\.ts$/ }, () => {
-              const names = readdirSync(resolve('src/i18n/locales/en')).filter((n) => n.endsWith('.json') && !['menu.json', 'update.json', 'exportRich.json'].includes(n));
-              const lines = names.map((n, i) => `import c${i} from './locales/en/${n}';`);
-              const entries = names.map((n, i) => `'./locales/en/${n}': c${i}`).join(', ');
-              return { contents: `${lines.join('\n')}\nexport const eagerLocaleModules = { ${entries} };`, loader: 'ts', resolveDir: resolve('src/i18n') };
-            });
-          },
-        },
-      ],
+      plugins: [englishCatalogsPlugin],
     });
     const js = bundle.outputFiles[0]!.text;
     server = createServer((req, res) => {
