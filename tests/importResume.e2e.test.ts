@@ -71,12 +71,13 @@ describe.skipIf(!existsSync(whisperCli))('import batches across a crash', { time
         async () => {
           const rows = await read("SELECT original_path FROM library_files WHERE transcription_status = 'done' AND deleted_at IS NULL");
           expect(rows).toHaveLength(6);
+          // A transcript is marked done before its job row goes: the queue has drained only once both hold.
+          expect(await read('SELECT id FROM background_jobs')).toEqual([]);
         },
         { timeout: 300_000, interval: 250 },
       );
       const perFile = await read('SELECT original_path, COUNT(*) AS n FROM library_files GROUP BY original_path');
       expect(perFile.every((r) => Number(r.n) === 1)).toBe(true);
-      expect(await read('SELECT id FROM background_jobs')).toEqual([]);
       main.child.kill('SIGTERM');
       await main.exited;
     } finally {

@@ -57,10 +57,10 @@ describe('the Translation tab without a chat model', () => {
     expect(labels.slice(30)).toContain('Català — Catalan');
     await page.getByRole('option', { name: 'العربية — Arabic' }).click();
 
-    const setup = page.getByRole('dialog', { name: 'localModelSetup' });
+    const setup = page.getByRole('dialog', { name: 'Download the AI model' });
     await setup.waitFor();
     await screenshotThemes(page, SHOTS, 'translation-model-setup');
-    await setup.getByRole('button', { name: 'OK' }).click();
+    await setup.getByRole('button', { name: 'Not now' }).click();
     await setup.waitFor({ state: 'detached' });
 
     const caption = view.getByText('Translation · العربية — Arabic');
