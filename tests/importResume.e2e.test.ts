@@ -71,7 +71,8 @@ describe.skipIf(!existsSync(whisperCli))('import batches across a crash', { time
         async () => {
           const rows = await read("SELECT original_path FROM library_files WHERE transcription_status = 'done' AND deleted_at IS NULL");
           expect(rows).toHaveLength(6);
-          // A transcript is marked done before its job row goes: the queue has drained only once both hold.
+          // Work that follows a transcript may still hold its job row when the last one is done:
+          // the queue has drained once no row is left.
           expect(await read('SELECT id FROM background_jobs')).toEqual([]);
         },
         { timeout: 300_000, interval: 250 },
