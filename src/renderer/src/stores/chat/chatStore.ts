@@ -145,6 +145,31 @@ function withoutLive(m: ChatMessage): ChatMessage {
 
 const screensText = (key: string) => rendererI18n.t(key, { ns: 'screens' });
 
+/** The store's data without its actions. */
+type ChatData = { [K in keyof ChatStoreState as ChatStoreState[K] extends (...args: never[]) => unknown ? never : K]: ChatStoreState[K] };
+
+/** The state of a fresh window: the store starts from it and its test reset returns to it. */
+const freshChatState = (): ChatData => ({
+  chats: [],
+  chatsStatus: 'idle',
+  chatsLimit: CHATS_RAIL_PAGE_SIZE,
+  chatsHasMore: false,
+  activeChatId: null,
+  messages: [],
+  threadStatus: 'idle',
+  indexStatus: null,
+  pinnedSources: [],
+  wholeLibrary: false,
+  pendingQuestion: null,
+  streamingMessageId: null,
+  pendingStoppedMessageId: null,
+  streamingAnswerStatus: null,
+  regenerateReplaced: null,
+  sending: false,
+  lastJob: null,
+  lastOutputLang: null,
+});
+
 export const useChatStore = create<ChatStoreState>((set, get) => {
   const isLiveTurn = (id: string) => get().streamingMessageId === id || get().pendingStoppedMessageId === id;
   const patchTurn = (id: string, patch: (m: ChatMessage) => ChatMessage) =>
@@ -172,24 +197,7 @@ export const useChatStore = create<ChatStoreState>((set, get) => {
   };
 
   return {
-    chats: [],
-    chatsStatus: 'idle',
-    chatsLimit: CHATS_RAIL_PAGE_SIZE,
-    chatsHasMore: false,
-    activeChatId: null,
-    messages: [],
-    threadStatus: 'idle',
-    indexStatus: null,
-    pinnedSources: [],
-    wholeLibrary: false,
-    pendingQuestion: null,
-    streamingMessageId: null,
-    pendingStoppedMessageId: null,
-    streamingAnswerStatus: null,
-    regenerateReplaced: null,
-    sending: false,
-    lastJob: null,
-    lastOutputLang: null,
+    ...freshChatState(),
 
     async hydrateChats() {
       const mine = ++hydrationCounter;
@@ -479,24 +487,5 @@ export const useChatStore = create<ChatStoreState>((set, get) => {
 export function resetChatStoreForTest(): void {
   hydrationCounter = 0;
   threadGeneration += 1;
-  useChatStore.setState({
-    chats: [],
-    chatsStatus: 'idle',
-    chatsLimit: CHATS_RAIL_PAGE_SIZE,
-    chatsHasMore: false,
-    activeChatId: null,
-    messages: [],
-    threadStatus: 'idle',
-    indexStatus: null,
-    pinnedSources: [],
-    wholeLibrary: false,
-    pendingQuestion: null,
-    streamingMessageId: null,
-    pendingStoppedMessageId: null,
-    streamingAnswerStatus: null,
-    regenerateReplaced: null,
-    sending: false,
-    lastJob: null,
-    lastOutputLang: null,
-  });
+  useChatStore.setState(freshChatState());
 }
