@@ -1,13 +1,8 @@
 // The chat model's setup dialog in a real Chromium page over a scripted api: opened through the
 // modal stack as the gates open it, pressed and pushed to as a user meets it.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { englishCatalogsPlugin } from './helpers/englishCatalogsPlugin';
+import type { Browser, Page } from 'playwright-core';
+import { serveHarnessPage, type HarnessPage } from './helpers/harnessPage';
 
-const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const CHAT = 'gemma4-e4b-qat';
 
 type Harness = {
@@ -26,34 +21,16 @@ type H = { harness: Harness };
 const row = (over: Record<string, unknown> = {}) => ({ id: CHAT, name: 'Gemma 4', sizeBytes: 4_215_695_776, status: 'not_installed', updatedAt: 'x', ...over });
 
 describe('local model setup dialog in Chromium', { timeout: 60_000 }, () => {
-  let server: Server;
+  let harness: HarnessPage;
   let browser: Browser;
   let url = '';
 
   beforeAll(async () => {
-    const bundle = await build({
-      entryPoints: [resolve('tests/helpers/modelSetupHarness.tsx')],
-      bundle: true,
-      write: false,
-      format: 'esm',
-      jsx: 'automatic',
-      platform: 'browser',
-      define: { 'process.env.NODE_ENV': '"development"' },
-      logLevel: 'silent',
-      plugins: [englishCatalogsPlugin],
-    });
-    const js = bundle.outputFiles[0]!.text;
-    server = createServer((req, res) => {
-      if (req.url === '/harness.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(js);
-      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><html lang="en"><body><div id="root"></div><script type="module" src="/harness.js"></script></body></html>');
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    browser = await chromium.launch({ executablePath: CHROMIUM });
+    harness = await serveHarnessPage('tests/helpers/modelSetupHarness.tsx');
+    ({ browser, url } = harness);
   });
   afterAll(async () => {
-    await browser?.close();
-    await new Promise((r) => server?.close(r));
+    await harness?.close();
   });
 
   /** The page with the dialog open; the catalog read it sends on mount answers `models`. */

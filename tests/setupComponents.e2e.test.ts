@@ -1,13 +1,8 @@
 // Setup components in a real Chromium page over a scripted api: presses, pushes and timers as a
 // user meets them.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { englishCatalogsPlugin } from './helpers/englishCatalogsPlugin';
+import type { Browser, Page } from 'playwright-core';
+import { serveHarnessPage, type HarnessPage } from './helpers/harnessPage';
 
-const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 
 type Harness = {
   calls(): Array<{ path: string; args: unknown[] }>;
@@ -25,35 +20,16 @@ const CORE = ['whisper-large-v3-turbo', 'ggml-silero-vad', 'nemotron-3-diarizati
 const row = (id: string, over: Record<string, unknown> = {}) => ({ id, name: id === 'gemma4-e4b-qat' ? 'Gemma 4' : id, sizeBytes: 100, status: 'not_installed', updatedAt: 'x', ...over });
 
 describe('setup components in Chromium', { timeout: 60_000 }, () => {
-  let server: Server;
+  let harness: HarnessPage;
   let browser: Browser;
   let url = '';
 
   beforeAll(async () => {
-    const bundle = await build({
-      entryPoints: [resolve('tests/helpers/setupHarness.tsx')],
-      bundle: true,
-      write: false,
-      format: 'esm',
-      jsx: 'automatic',
-      platform: 'browser',
-      define: { 'process.env.NODE_ENV': '"development"' },
-      logLevel: 'silent',
-      // The page's catalogs come through the bundler's glob import; English alone is enough here.
-      plugins: [englishCatalogsPlugin],
-    });
-    const js = bundle.outputFiles[0]!.text;
-    server = createServer((req, res) => {
-      if (req.url === '/harness.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(js);
-      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><html lang="en"><body><div id="root"></div><script type="module" src="/harness.js"></script></body></html>');
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    browser = await chromium.launch({ executablePath: CHROMIUM });
+    harness = await serveHarnessPage('tests/helpers/setupHarness.tsx');
+    ({ browser, url } = harness);
   });
   afterAll(async () => {
-    await browser?.close();
-    await new Promise((r) => server?.close(r));
+    await harness?.close();
   });
 
   async function open(view: string, models: unknown[] = []): Promise<Page> {
