@@ -92,7 +92,8 @@ describe('actions on the open recording', () => {
   it('Details: tabbing through the date sends nothing; an impossible day is not saved; Escape in the note keeps the view', async () => {
     await view().getByRole('button', { name: 'Details' }).click();
     const date = view().getByRole('textbox', { name: 'Recorded on' });
-    await expect(date.isEnabled()).resolves.toBe(true);
+    // The fields open once the recording's one row read has answered.
+    await vi.waitFor(async () => expect(await date.isEnabled()).toBe(true), { timeout: 30_000, interval: 100 });
     const sentBefore = frames.filter((f) => f.includes('metaUpdate')).length;
     await date.focus();
     await page.keyboard.press('Tab');
