@@ -3,7 +3,7 @@
 // nothing is measured, which keeps every scroll frame free of layout reads. The measured mode is for
 // rows that wrap: `rowHeight` is then the estimate and the floor, each drawn row is measured once
 // laid out, and rows are memoised so a scroll frame draws only the rows that came into view.
-import { forwardRef, memo, useImperativeHandle, useRef, type ForwardedRef, type ReactElement, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useImperativeHandle, useRef, type ForwardedRef, type ReactElement, type ReactNode } from 'react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { cx } from './cx';
 
@@ -75,12 +75,18 @@ function VirtualListInner<T>(
 ) {
   const innerRef = useRef<HTMLDivElement>(null);
   const scrollRef = outerRef ?? innerRef;
+  // The virtualizer rebuilds every row's offset whenever the key function changes, so it changes
+  // only with the items; owners may pass a fresh `getKey` on every render.
+  const keyOf = useRef(getKey);
+  keyOf.current = getKey;
+  const keyed = getKey !== undefined;
+  const getItemKey = useCallback((index: number) => keyOf.current!(items[index]!, index), [items]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     overscan,
-    getItemKey: getKey ? (index) => getKey(items[index]!, index) : undefined,
+    getItemKey: keyed ? getItemKey : undefined,
     measureElement: measured ? (el) => Math.max(rowHeight, (el as HTMLElement).offsetHeight) : undefined,
   });
   useImperativeHandle(

@@ -44,4 +44,32 @@ describe('measured mode', () => {
     rerender(list(1, edited));
     expect(drawn.length).toBe(visible);
   });
+
+  it('reads every key again only when the items change, not for a fresh key function', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+    let keyReads = 0;
+    // Owners pass an inline key function: a new one on every render.
+    const list = (rows = items) => (
+      <VirtualList
+        measured
+        className="h-[400px]"
+        aria-label="Transcript"
+        items={rows}
+        rowHeight={44}
+        renderItem={(item) => <span>{item.text}</span>}
+        getKey={(i) => {
+          keyReads += 1;
+          return i.id;
+        }}
+      />
+    );
+    const { rerender } = render(list());
+    expect(keyReads).toBeGreaterThanOrEqual(items.length);
+    keyReads = 0;
+    rerender(list());
+    rerender(list());
+    expect(keyReads).toBeLessThan(200);
+    rerender(list(items.slice()));
+    expect(keyReads).toBeGreaterThanOrEqual(items.length);
+  });
 });
