@@ -1,7 +1,7 @@
 // The segment editor: the machine segments with their corrections, one text area per drawn row.
 // Drafts and error lines are kept per segment while edit mode lasts, so a row scrolled away and
 // back, or a refused save, never loses what was typed.
-import { memo, useRef, useState, type ReactNode } from 'react';
+import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import { useItemDetailStore, type EditSegmentRow, type ItemSegment, type ItemTranscript } from '../../stores/itemDetailStore';
 import { Button, EmptyState, ScreenLoadingShell } from '../../ui/kit';
@@ -27,12 +27,20 @@ export interface TranscriptSegmentEditorProps {
   onRevert: () => Promise<string | null>;
   memory: RowMemory;
   speakerSlot?: ReactNode;
+  /** Translated once for the list: a lookup per row would run on every scroll frame. */
+  labels: EditorRowLabels;
+}
+
+export interface EditorRowLabels {
+  edited: string;
+  text: string;
+  save: string;
+  revert: string;
 }
 
 const currentText = (row: { machineText: string; userOverride: string | null }) => row.userOverride ?? row.machineText;
 
-export const TranscriptSegmentEditor = memo(function TranscriptSegmentEditor({ startSec, machineText, userOverride, onSeek, onSaveText, onRevert, memory, speakerSlot }: TranscriptSegmentEditorProps) {
-  const { t } = useTranslation('components');
+export const TranscriptSegmentEditor = memo(function TranscriptSegmentEditor({ startSec, machineText, userOverride, onSeek, onSaveText, onRevert, memory, speakerSlot, labels }: TranscriptSegmentEditorProps) {
   const [draft, setDraftState] = useState(memory.draft ?? currentText({ machineText, userOverride }));
   const [error, setErrorState] = useState<string | null>(memory.error ?? null);
   const setDraft = (value: string) => {
@@ -50,11 +58,11 @@ export const TranscriptSegmentEditor = memo(function TranscriptSegmentEditor({ s
         <Timestamp seconds={startSec} onSeek={onSeek} />
         {speakerSlot}
         <span className="flex-1" />
-        {userOverride !== null && <span className="text-xs font-medium text-accent">{t('transcriptEditor.editedBadge')}</span>}
+        {userOverride !== null && <span className="text-xs font-medium text-accent">{labels.edited}</span>}
       </div>
       {/* A plain text area: tens of these are drawn afresh on every fast scroll frame. */}
       <textarea
-        aria-label={t('transcriptEditor.textLabel')}
+        aria-label={labels.text}
         rows={2}
         value={draft}
         onChange={(e) => setDraft(e.currentTarget.value)}
@@ -67,7 +75,7 @@ export const TranscriptSegmentEditor = memo(function TranscriptSegmentEditor({ s
       )}
       <div className="flex gap-2">
         <Button size="sm" variant="primary" isDisabled={!canSave} onPress={() => void onSaveText(draft.trim()).then(setError)}>
-          {t('transcriptEditor.save')}
+          {labels.save}
         </Button>
         {userOverride !== null && (
           <Button
@@ -78,7 +86,7 @@ export const TranscriptSegmentEditor = memo(function TranscriptSegmentEditor({ s
               void onRevert().then(setError);
             }}
           >
-            {t('transcriptEditor.revert')}
+            {labels.revert}
           </Button>
         )}
       </div>
@@ -103,6 +111,11 @@ export function EditableTranscript({
 }) {
   const { t } = useTranslation('screens');
   const { t: tc } = useTranslation('components');
+  const labels = useMemo<EditorRowLabels>(
+    () => ({ edited: tc('transcriptEditor.editedBadge'), text: tc('transcriptEditor.textLabel'), save: tc('transcriptEditor.save'), revert: tc('transcriptEditor.revert') }),
+    [tc],
+  );
+  const renderKey = useMemo(() => ({ speakers, labels }), [speakers, labels]);
   const rows = useItemDetailStore((s) => s.editSegments);
   const status = useItemDetailStore((s) => s.editStatus);
   // Lives as long as edit mode: this body is dropped when it ends.
@@ -148,7 +161,7 @@ export function EditableTranscript({
       rowHeight={EDITOR_ROW_ESTIMATED_HEIGHT}
       overscan={8}
       getKey={(row) => row.index}
-      renderKey={speakers}
+      renderKey={renderKey}
       renderItem={(row: EditSegmentRow) => (
         <TranscriptSegmentEditor
           startSec={row.start}
@@ -159,6 +172,7 @@ export function EditableTranscript({
           onSaveText={(text) => write(store().saveSegmentOverride(entryId, row, text))}
           onRevert={() => write(store().revertSegmentOverride(entryId, row))}
           speakerSlot={speakerChipFor(row.index)}
+          labels={labels}
         />
       )}
     />

@@ -1,7 +1,6 @@
 // The reading view's audio: a timecode that can seek, the waveform strip, peaks decoded from the
 // audio when none are stored, and the player docked under the recording.
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
-import { Button as AriaButton } from 'react-aria-components';
 import { Pause, Play } from 'lucide-react';
 import { downsamplePeaks, WAVEFORM_BAR_COUNT } from '../../../../shared/waveformPeaks';
 import { formatTimecode } from '../../../../shared/timecode';
@@ -19,13 +18,11 @@ export function Timestamp({ seconds, onSeek }: { seconds: number; onSeek?: (seco
   const text = formatTimecode(seconds);
   const look = 'font-mono text-xs tabular-nums text-ink-muted';
   if (!onSeek) return <span className={look}>{text}</span>;
+  // A native button: dozens of these mount on every fast scroll frame of a long transcript.
   return (
-    <AriaButton
-      onPress={() => onSeek(seconds)}
-      className={cx(look, 'rounded-sm outline-none data-[hovered]:text-accent data-[focus-visible]:ring-2 data-[focus-visible]:ring-focus')}
-    >
+    <button type="button" onClick={() => onSeek(seconds)} className={cx(look, 'cursor-default rounded-sm outline-none hover:text-accent focus-visible:ring-2 focus-visible:ring-focus')}>
       {text}
-    </AriaButton>
+    </button>
   );
 }
 
