@@ -11,6 +11,15 @@ export const listRowYClass = 'py-[var(--density-row-y)]';
 export const sectionYClass = 'py-[var(--density-section-y)]';
 export const screenChromeHeaderClassName = chromeBarClass;
 
+/**
+ * One tab of a tab list. The bottom border sits a pixel low so the selected tab's accent line
+ * covers the list's hairline instead of stacking above it.
+ */
+export const tabStyles = `cursor-default -mb-px border-b-2 border-transparent px-3 py-2 text-sm text-ink-muted data-[hovered]:text-ink data-[selected]:border-accent data-[selected]:text-accent ${focusRing}`;
+
+/** The surface of a menu popover; the menu inside draws the focus, so the surface has no outline. */
+export const menuPopoverClassName = 'min-w-40 rounded-md border border-hairline bg-overlay p-1 shadow-md outline-none';
+
 /** The computed value of a custom property on the document root, read afresh on every call. */
 export function cssVar(name: string): string {
   if (typeof document === 'undefined') return '';

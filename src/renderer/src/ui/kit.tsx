@@ -50,7 +50,7 @@ import {
 } from 'react-aria-components';
 import { tv } from 'tailwind-variants';
 import { Check, ChevronDown, Minus } from 'lucide-react';
-import { disabledClasses, focusRing, overlayListScrollClassName } from '../tokens/recipes';
+import { disabledClasses, focusRing, menuPopoverClassName, overlayListScrollClassName, tabStyles } from '../tokens/recipes';
 import { cx, withRecipe } from './cx';
 
 // ---------------------------------------------------------------- Spinner
@@ -435,12 +435,7 @@ export function Tab({ className, ...rest }: TabProps) {
   return (
     <AriaTab
       {...rest}
-      className={withRecipe(className, () =>
-        cx(
-          'cursor-default border-b-2 border-transparent px-3 py-2 text-sm text-ink-muted data-[hovered]:text-ink data-[selected]:border-accent data-[selected]:text-accent',
-          focusRing,
-        ),
-      )}
+      className={withRecipe(className, () => tabStyles)}
     />
   );
 }
@@ -470,7 +465,7 @@ export function Slider({ className, ...rest }: SliderProps<number>) {
 // ---------------------------------------------------------------- Menus
 export function MenuPopover({ children }: { children: ReactNode }) {
   return (
-    <Popover offset={4} maxHeight={320} className={cx(popoverSurface, 'min-w-44 p-1')}>
+    <Popover offset={4} maxHeight={320} className={menuPopoverClassName}>
       <Menu className={cx(overlayListScrollClassName, 'flex flex-col')}>{children}</Menu>
     </Popover>
   );
