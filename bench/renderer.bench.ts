@@ -5,9 +5,9 @@
 // - the kit's windowed list scrolled through 50,000 segment rows against a hand-written plain-DOM
 //   windowed list (p95 frame goal ≤ 1.2×, at most 2 % of frames over 16 ms);
 // - the jobs tray with 500 jobs and a push every 150 ms (frames over 16 ms);
-// - the reading view's transcript and segment editor over 50,000 wrapping rows (the list's
-//   measured mode) against a static block of the same rows (no frame over 50 ms, p95 ≤ 1.25×), and
-//   one playback-position report drawn (≤ 2 ms).
+// - the reading view's transcript, segment editor and translation rows over 50,000 wrapping rows
+//   (the list's measured mode) against a static block of the same rows (no frame over 50 ms,
+//   p95 ≤ 1.25×), and one playback-position report drawn (≤ 2 ms).
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -129,6 +129,7 @@ export default async function run(): Promise<unknown> {
     const plain = await scroll('plain-list');
     const reading = await scroll('transcript', '?mode=reading');
     const editor = await scroll('transcript', '?mode=editor');
+    const translation = await scroll('transcript', '?mode=translation');
     const staticBlock = await scroll('transcript', '?mode=static');
     const updatePage = await context.newPage();
     await updatePage.goto(`${origin}/__bench/transcript.html?mode=reading`);
@@ -152,7 +153,8 @@ export default async function run(): Promise<unknown> {
       { figure: 'list frames over 16 ms (%)', value: pct(kit), baseline: pct(plain), ratio: '', goal: '≤ 2 %', frames: kit.frames },
       { figure: 'transcript p95 frame (ms), 50,000 measured rows', value: round(reading.p95), baseline: round(staticBlock.p95), ratio: round(reading.p95 / staticBlock.p95), goal: '≤ 1.25×', max: round(reading.max ?? 0) },
       { figure: 'segment editor p95 frame (ms), 50,000 measured rows', value: round(editor.p95), baseline: round(staticBlock.p95), ratio: round(editor.p95 / staticBlock.p95), goal: '≤ 1.25×', max: round(editor.max ?? 0) },
-      { figure: 'longest transcript or editor frame (ms)', value: round(Math.max(reading.max ?? 0, editor.max ?? 0)), baseline: '', ratio: '', goal: '≤ 50' },
+      { figure: 'translation rows p95 frame (ms), 50,000 measured rows', value: round(translation.p95), baseline: round(staticBlock.p95), ratio: round(translation.p95 / staticBlock.p95), goal: '≤ 1.25×', max: round(translation.max ?? 0) },
+      { figure: 'longest transcript, editor or translation frame (ms)', value: round(Math.max(reading.max ?? 0, editor.max ?? 0, translation.max ?? 0)), baseline: '', ratio: '', goal: '≤ 50' },
       { figure: 'one playback-position report drawn, p95 (ms)', value: round(timeUpdate, 2), baseline: '', ratio: '', goal: '≤ 2' },
       { figure: 'tray frames over 16 ms (%), 500 jobs, push every 150 ms', value: pct(tray), baseline: '', ratio: '', goal: 'report', frames: tray.frames, pushes: tray.pushes, p95: round(tray.p95) },
     ];

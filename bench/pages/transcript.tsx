@@ -1,11 +1,13 @@
 // The reading view's transcript tab over 50,000 wrapping segments, in reading or editing mode
-// (`?mode=editor`), or a static block of the same rows drawn once (`?mode=static`).
+// (`?mode=editor`), the translation tab's rows over the same segments (`?mode=translation`), or a
+// static block of the same rows drawn once (`?mode=static`).
 import '../../src/renderer/src/styles.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { initRendererI18n } from '../../src/i18n/rendererI18n';
 import { useItemDetailStore } from '../../src/renderer/src/stores/itemDetailStore';
 import { ItemDetailTranscriptTab, TranscriptSegment } from '../../src/renderer/src/screens/Recording/TranscriptTab';
+import { TranslationTab } from '../../src/renderer/src/screens/Recording/TranslationTab';
 import { makeSegments } from './segments';
 import { scrollFrames } from './frames';
 
@@ -22,6 +24,26 @@ useItemDetailStore.setState({
   ...(mode === 'editor'
     ? { editTranscriptEnabled: true, editStatus: 'ready', editSegments: segments.map((s, index) => ({ index, start: s.start, end: s.end, machineText: s.text, userOverride: null })) }
     : {}),
+  ...(mode === 'translation'
+    ? {
+        targetLang: 'de',
+        sourceLang: 'en',
+        translationStatus: 'ready',
+        // A batch the tray cancelled: the tab then loads nothing on mount, and this page has no main process.
+        batchCancelled: true,
+        translationSegments: segments.map((s, segmentIdx) => ({
+          segmentIdx,
+          sourceText: s.text,
+          machineText: s.text.toUpperCase(),
+          userText: null,
+          humanCorrected: segmentIdx % 7 === 0,
+          final: segmentIdx % 5 === 0,
+          stale: false,
+          staleReason: null,
+          needsReview: false,
+        })),
+      }
+    : {}),
 });
 
 const STATIC_ROWS = 400;
@@ -33,6 +55,8 @@ createRoot(document.getElementById('root')!).render(
           <TranscriptSegment key={i} segment={{ startSec: s.start, text: s.text }} onSeek={noop} />
         ))}
       </div>
+    ) : mode === 'translation' ? (
+      <TranslationTab entryId="e_bench" title="Bench" />
     ) : (
       <ItemDetailTranscriptTab entryId="e_bench" segments={segments} onSeek={noop} />
     )}

@@ -1,6 +1,6 @@
 // The Translation tab: the language picker, then the source beside its translation, one row per
 // segment, with the batch's progress or failure. The slice holds everything; a row holds only its draft.
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import { isRtlLocale } from '../../../../i18n/localeDirection';
 import type { TranslationSegmentState } from '../../../../shared/ipcPushPayloads';
@@ -28,12 +28,15 @@ export interface TranslationSegmentRowProps {
   onRegenerate: () => void;
   onOverride: (text: string) => void;
   onMarkFinal: (final: boolean) => void;
+  /** Translated once for the list: a lookup per row would run on every scroll frame. */
+  labels: TranslationRowLabels;
 }
+
+export type TranslationRowLabels = Record<'editLabel' | 'save' | 'cancel' | 'edited' | 'stale' | 'needsReview' | 'edit' | 'regenerate' | 'final', string>;
 
 const currentText = (s: TranslationSegmentState) => s.userText ?? s.machineText;
 
-export const TranslationSegmentRow = memo(function TranslationSegmentRow({ segment, sourceDir, targetDir, batchRunning, regenerating, busyLabel, onRegenerate, onOverride, onMarkFinal }: TranslationSegmentRowProps) {
-  const { t } = useTranslation('screens');
+export const TranslationSegmentRow = memo(function TranslationSegmentRow({ segment, sourceDir, targetDir, batchRunning, regenerating, busyLabel, onRegenerate, onOverride, onMarkFinal, labels }: TranslationSegmentRowProps) {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(() => currentText(segment));
   const pending = batchRunning && segment.stale && segment.sourceText.trim() !== '';
@@ -46,7 +49,7 @@ export const TranslationSegmentRow = memo(function TranslationSegmentRow({ segme
         <div className="flex min-w-0 flex-col gap-1.5">
           <textarea
             dir={targetDir}
-            aria-label={t('itemDetail.translation.editLabel')}
+            aria-label={labels.editLabel}
             rows={2}
             value={draft}
             onChange={(e) => setDraft(e.currentTarget.value)}
@@ -61,10 +64,10 @@ export const TranslationSegmentRow = memo(function TranslationSegmentRow({ segme
                 setEditing(false);
               }}
             >
-              {t('itemDetail.translation.save')}
+              {labels.save}
             </Button>
             <Button size="sm" variant="ghost" onPress={() => setEditing(false)}>
-              {t('itemDetail.translation.cancel')}
+              {labels.cancel}
             </Button>
           </div>
         </div>
@@ -72,9 +75,9 @@ export const TranslationSegmentRow = memo(function TranslationSegmentRow({ segme
         <div className="flex min-w-0 flex-col gap-1.5">
           {(segment.humanCorrected || segment.stale || (segment.needsReview && !segment.humanCorrected)) && (
             <div className="flex flex-wrap gap-1">
-              {segment.humanCorrected && <Badge tone="accent" size="sm">{t('itemDetail.translation.edited')}</Badge>}
-              {segment.stale && <Badge tone="warning" size="sm">{t('itemDetail.translation.stale')}</Badge>}
-              {segment.needsReview && !segment.humanCorrected && <Badge tone="warning" size="sm">{t('itemDetail.translation.needsReview')}</Badge>}
+              {segment.humanCorrected && <Badge tone="accent" size="sm">{labels.edited}</Badge>}
+              {segment.stale && <Badge tone="warning" size="sm">{labels.stale}</Badge>}
+              {segment.needsReview && !segment.humanCorrected && <Badge tone="warning" size="sm">{labels.needsReview}</Badge>}
             </div>
           )}
           {pending ? (
@@ -93,13 +96,13 @@ export const TranslationSegmentRow = memo(function TranslationSegmentRow({ segme
                 setEditing(true);
               }}
             >
-              {t('itemDetail.translation.edit')}
+              {labels.edit}
             </Button>
             <Button size="sm" variant="ghost" loading={regenerating} isDisabled={regenerating} onPress={onRegenerate}>
-              {t('itemDetail.translation.regenerate')}
+              {labels.regenerate}
             </Button>
             <Checkbox isSelected={segment.final} onChange={onMarkFinal}>
-              {t('itemDetail.translation.final')}
+              {labels.final}
             </Checkbox>
           </div>
         </div>
@@ -131,7 +134,21 @@ function LanguagePicker({ entryId }: { entryId: string }) {
 }
 
 export function TranslationTab({ entryId, title }: { entryId: string; title: string }) {
-  const { t } = useTranslation('screens');
+  const { t, language } = useTranslation('screens');
+  const labels = useMemo<TranslationRowLabels>(
+    () => ({
+      editLabel: t('itemDetail.translation.editLabel'),
+      save: t('itemDetail.translation.save'),
+      cancel: t('itemDetail.translation.cancel'),
+      edited: t('itemDetail.translation.edited'),
+      stale: t('itemDetail.translation.stale'),
+      needsReview: t('itemDetail.translation.needsReview'),
+      edit: t('itemDetail.translation.edit'),
+      regenerate: t('itemDetail.translation.regenerate'),
+      final: t('itemDetail.translation.final'),
+    }),
+    [t],
+  );
   const targetLang = useItemDetailStore((s) => s.targetLang);
   const sourceLang = useItemDetailStore((s) => s.sourceLang);
   const status = useItemDetailStore((s) => s.translationStatus);
@@ -222,7 +239,7 @@ export function TranslationTab({ entryId, title }: { entryId: string; title: str
         items={segments}
         rowHeight={TRANSLATION_ROW_ESTIMATED_HEIGHT}
         overscan={8}
-        renderKey={`${running}:${regenerating.size}:${sourceDir}:${targetDir}`}
+        renderKey={`${running}:${regenerating.size}:${sourceDir}:${targetDir}:${language}`}
         getKey={(s) => s.segmentIdx}
         renderItem={(segment: TranslationSegmentState) => (
           <TranslationSegmentRow
@@ -235,6 +252,7 @@ export function TranslationTab({ entryId, title }: { entryId: string; title: str
             onRegenerate={() => void store().regenerateSegment(segment.segmentIdx)}
             onOverride={(text) => void store().overrideSegment(segment.segmentIdx, text)}
             onMarkFinal={(final) => void store().markFinalSegment(segment.segmentIdx, final)}
+            labels={labels}
           />
         )}
       />
