@@ -57,12 +57,21 @@ interface MeasuredRowProps {
   draw: () => ReactNode;
 }
 
+// The drawing of one row, redrawn only when its item, index or the owner's renderKey changes: a row that
+// only moves (a row above it was measured) keeps it, whatever fresh callbacks `draw` would hand down.
+const RowContent = memo(
+  function RowContent({ draw }: Pick<MeasuredRowProps, 'index' | 'item' | 'renderKey' | 'draw'>) {
+    return draw();
+  },
+  (a, b) => a.index === b.index && a.item === b.item && a.renderKey === b.renderKey,
+);
+
 // Redrawn only when its item, place or the owner's renderKey changes; `draw` is the same row's drawing.
 const MeasuredRow = memo(
-  function MeasuredRow({ index, start, minHeight, measure, draw }: MeasuredRowProps) {
+  function MeasuredRow({ index, start, minHeight, measure, item, renderKey, draw }: MeasuredRowProps) {
     return (
       <div role="listitem" ref={measure} data-index={index} className="absolute inset-x-0 top-0" style={{ transform: `translateY(${start}px)`, minHeight }}>
-        {draw()}
+        <RowContent index={index} item={item} renderKey={renderKey} draw={draw} />
       </div>
     );
   },

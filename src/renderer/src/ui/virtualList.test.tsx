@@ -72,4 +72,31 @@ describe('measured mode', () => {
     rerender(list(items.slice()));
     expect(keyReads).toBeGreaterThanOrEqual(items.length);
   });
+
+  it('moves the rows below a row measured taller than its estimate without drawing them again', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+    // The first row wraps onto three lines; the rest fit the estimate.
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.dataset.index === '0' ? 132 : 44;
+    });
+    const drawn = new Map<number, number>();
+    render(
+      <VirtualList
+        measured
+        className="h-[400px]"
+        aria-label="Transcript"
+        items={items}
+        rowHeight={44}
+        getKey={(i) => i.id}
+        // A fresh callback per drawing, as the owners' rows take.
+        renderItem={(item) => {
+          drawn.set(item.id, (drawn.get(item.id) ?? 0) + 1);
+          return <button onClick={() => undefined}>{item.text}</button>;
+        }}
+      />,
+    );
+    const second = screen.getByText('segment 1').closest<HTMLElement>('[role="listitem"]')!;
+    expect(second.style.transform).toBe('translateY(132px)');
+    expect(Math.max(...drawn.values())).toBe(1);
+  });
 });
