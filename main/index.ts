@@ -1,6 +1,7 @@
 // Main-process entry. Module load runs the steps below in order, before the platform is ready;
 // the rest of start-up happens in initializeWhenReady once it is.
 import './lib/startup/quitSignalsAtLoad';
+import './lib/startup/databaseThreadsAtLoad';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
