@@ -93,10 +93,10 @@ const seats: ThreadSeat[] = [];
 /**
  * Starts the library's writer and reader threads now, so their engine loads while the rest of
  * the process does; the library's first open takes them instead of starting its own. Nothing is
- * opened here, and an unused thread keeps no process alive.
+ * opened here, and an unused thread keeps no process alive. Returns the threads started.
  */
-export function prestartLibraryDbThreads(): void {
-  if (seats.length > 0) return;
+export function prestartLibraryDbThreads(): readonly Worker[] {
+  if (seats.length > 0) return [];
   const script = resolveWexoDbThreadScript();
   for (let i = 0; i < 2; i += 1) {
     const seat = startThread(script);
@@ -112,6 +112,7 @@ export function prestartLibraryDbThreads(): void {
     seat.worker.once('exit', drop);
     seats.push(seat);
   }
+  return seats.map((seat) => seat.worker);
 }
 
 function takeSeat(script: string): ThreadSeat | null {
