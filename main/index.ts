@@ -122,6 +122,8 @@ function moduleLoad(): void {
     );
   }
   startupState.settingsStore = settingsStore;
+  // The file key's derivation (without a keychain) runs beside the rest of start-up.
+  hooks.beginFileKeyDerivation();
 
   // 9–12. Crash reports, usage analytics, store-update notice.
   hooks.setCrashReportConsentGetter(() => settingsStore.get('crashReports') === true);
