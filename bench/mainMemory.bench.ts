@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { closeWexoClient, getWexoClient } from '../main/services/db';
+import { listLibraryFiles, nameKeyFillSettled } from '../main/services/library/libraryFiles';
 import type { TinyChatApp } from '../tests/helpers/tinyChatApp';
 import { prepareTinyChatApp } from '../tests/helpers/tinyChatApp';
 import { completeSetupAndOpenLibrary } from '../tests/helpers/libraryPage';
@@ -23,26 +24,31 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-/** Replaces the library's recordings with `rows` of them, written as the listing benchmark writes them. */
+/** Replaces the library's recordings with `rows` transcribed, indexed ones, order keys filled. */
 async function seed(userDataDir: string, rows: number): Promise<void> {
   const db = await getWexoClient({ userDataDir });
   try {
-    const stmts = ['DELETE FROM library_files', 'DELETE FROM transcripts', 'DELETE FROM transcript_bodies'];
+    const stmts = ['DELETE FROM rag_indexed_entries', 'DELETE FROM library_files', 'DELETE FROM transcripts', 'DELETE FROM transcript_bodies'];
     if (rows > 0) {
       stmts.push(
         `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows})
          INSERT INTO transcript_bodies (body_id, content_sha256, decode_profile, language, duration)
          SELECT i, 'stub-' || i, 'speech-v1', 'en', 0 FROM n`,
-        `INSERT INTO transcripts (entry_id, body_id, canonical_body_id, completed_at_ms, segment_count, language, duration)
-         SELECT printf('e_%024x', body_id), body_id, body_id, 1700000000000 + body_id, 0, 'en', 0 FROM transcript_bodies`,
-        `INSERT INTO library_files (id, content_sha256, source_kind, display_name, created_at, updated_at, transcript_entry_id, language_code)
+        `INSERT INTO transcripts (entry_id, body_id, canonical_body_id, completed_at_ms, segment_count, language, duration, diarization_status)
+         SELECT printf('e_%024x', body_id), body_id, body_id, 1700000000000 + body_id, 0, 'en', 0, 'done' FROM transcript_bodies`,
+        `INSERT INTO library_files (id, content_sha256, source_kind, display_name, created_at, updated_at, transcript_entry_id, language_code, transcription_status)
          SELECT printf('lib_%024x', body_id), printf('%064x', body_id), 'drag_drop',
                 CASE body_id % 3 WHEN 0 THEN 'Interview ' WHEN 1 THEN 'take ' ELSE 'Meeting notes ' END || ((body_id * 7919) % 50000),
-                1700000000000 + body_id, 1700000000000 + body_id, printf('e_%024x', body_id), 'en'
+                1700000000000 + body_id, 1700000000000 + body_id, printf('e_%024x', body_id), 'en', 'done'
          FROM transcript_bodies`,
+        // Transcribed and indexed, as a library at rest is: the start-up sweeps find nothing to do.
+        'INSERT INTO rag_indexed_entries (entry_id, indexed_at) SELECT entry_id, 1700000000000 FROM transcripts',
       );
     }
     await db.batch(stmts, 'write');
+    // The order keys a library of this version holds are written here, not by the measured run.
+    await listLibraryFiles({ limit: 200 });
+    await nameKeyFillSettled(db);
   } finally {
     await closeWexoClient();
   }
