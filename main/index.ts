@@ -1,6 +1,7 @@
 // Main-process entry. Module load runs the steps below in order, before the platform is ready;
 // the rest of start-up happens in initializeWhenReady once it is.
 import './lib/startup/quitSignalsAtLoad';
+import './lib/startup/databaseThreadsAtLoad';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -121,6 +122,8 @@ function moduleLoad(): void {
     );
   }
   startupState.settingsStore = settingsStore;
+  // The file key's derivation (without a keychain) runs beside the rest of start-up.
+  hooks.beginFileKeyDerivation();
 
   // 9–12. Crash reports, usage analytics, store-update notice.
   hooks.setCrashReportConsentGetter(() => settingsStore.get('crashReports') === true);

@@ -96,7 +96,7 @@ process.stdout.write = (chunk, ...rest) => {
 };`;
 // Holds the loading of one package of the app bundle for 1.5 s, so a signal lands during module load.
 const SLOW_PACKAGE_HOOK = `export async function resolve(specifier, context, next) {
-  if (specifier === '@sentry/node') {
+  if (specifier === 'i18next') {
     process.stderr.write('[test] loading packages\\n');
     await new Promise((r) => setTimeout(r, 1500));
   }

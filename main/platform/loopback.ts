@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { SHELL_CONTEXT_MENU_CHANNEL } from '../../src/shared/shellMessages';
 import { ipcMain, toWireError, type IpcMainEvent, type IpcMainInvokeEvent } from './ipcMain';
 import { WebContents } from './webContents';
@@ -117,6 +117,9 @@ export interface LoopbackEvents {
 export class LoopbackServer {
   private server: http.Server | null = null;
   private wss: WebSocketServer | null = null;
+  // The socket library loads beside start-up, not ahead of the printed address; a page's first
+  // socket waits for it.
+  private wssLoading: Promise<WebSocketServer> | null = null;
   private port = 0;
   private readonly secrets = new Map<string, LaunchSecret>();
   private readonly sessions = new Map<string, Session>();
@@ -143,7 +146,10 @@ export class LoopbackServer {
         else res.destroy();
       });
     });
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
+    this.wss = null;
+    const loading = import('ws').then(({ WebSocketServer: Server }) => (this.wss = new Server({ noServer: true, maxPayload: WS_MAX_PAYLOAD })));
+    loading.catch(() => undefined);
+    this.wssLoading = loading;
     server.on('upgrade', (req, socket, head) => {
       // No listener of the server may throw: an uncaught error would end the main process.
       try {
@@ -403,16 +409,28 @@ export class LoopbackServer {
     if (url.pathname !== `${SHELL_PREFIX}ws`) return refuse('404 Not Found');
     if (!this.originOk(req, true) || !this.fetchSiteOk(req)) return refuse('403 Forbidden');
     const session = this.sessionOf(req);
-    if (!session || !this.wss) return refuse('401 Unauthorized');
+    if (!session || !this.wssLoading) return refuse('401 Unauthorized');
     const page = url.searchParams.get('page') ?? '';
     const pageUrl = page.startsWith(this.origin + '/') ? this.toSchemeUrl(page) : `${APP_ORIGIN}/`;
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
-      try {
-        this.onConnection(ws, session, pageUrl);
-      } catch {
-        ws.terminate();
-      }
-    });
+    const upgrade = (wss: WebSocketServer) =>
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        try {
+          this.onConnection(ws, session, pageUrl);
+        } catch {
+          ws.terminate();
+        }
+      });
+    if (this.wss) return upgrade(this.wss);
+    void this.wssLoading.then(
+      (wss) => {
+        try {
+          upgrade(wss);
+        } catch {
+          refuse('400 Bad Request');
+        }
+      },
+      () => refuse('503 Service Unavailable'),
+    );
   }
 
   private senderOf(session: Session): WebContents {

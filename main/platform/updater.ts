@@ -6,9 +6,12 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import type * as Yaml from 'yaml';
+import { lazyPackage } from './lazyPackage';
 import { net } from './net';
 import { createDefaultUpdateInstaller, type InstallResult, type UpdateInstaller } from './updateInstaller';
+
+const yaml = lazyPackage<typeof Yaml>('yaml');
 
 export const UPDATE_FEED_TIMEOUT_MS = 15_000;
 /** A download that makes no progress for this long is abandoned. */
@@ -109,7 +112,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export function parseUpdateManifest(text: string): UpdateInfo {
   let doc: unknown;
   try {
-    doc = parseYaml(text);
+    doc = yaml().parse(text);
   } catch (error) {
     throw new Error(`update manifest is not YAML: ${(error as Error).message}`);
   }

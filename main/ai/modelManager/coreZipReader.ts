@@ -6,7 +6,10 @@ import fs from 'node:fs';
 import { normalize, resolve, sep } from 'node:path';
 import type { Writable } from 'node:stream';
 import { openRegularFileForRead } from '../../lib/regularFile';
-import { Inflate } from 'fflate';
+import type * as Fflate from 'fflate';
+import { lazyPackage } from '../../platform/lazyPackage';
+
+const fflate = lazyPackage<typeof Fflate>('fflate');
 
 export const ZIP_MIN_BYTES = 22;
 export const ZIP_TAIL_BYTES = 22 + 65_535;
@@ -290,7 +293,7 @@ async function extractOne(handle: fs.promises.FileHandle, fileSize: number, job:
       if (!out.write(copy)) await waitForWritableDrain(out);
     });
   };
-  const inflater = entry.compressionMethod === 8 ? new Inflate((data) => deliver(data)) : null;
+  const inflater = entry.compressionMethod === 8 ? new (fflate().Inflate)((data) => deliver(data)) : null;
   try {
     let offset = 0;
     while (offset < entry.compressedSize) {

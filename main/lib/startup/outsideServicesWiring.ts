@@ -27,7 +27,8 @@ export const outsideServicesStartupHooks = {
   setCrashReportConsentGetter,
   initPostHog,
   setStoreNoticeStore,
-  initCrashReporting: () => initCrashReporting(),
+  // Resolves when the client runs, never rejects; start-up does not wait for it.
+  initCrashReporting: () => void initCrashReporting(),
   startDurableQueueFlushTimer,
   initAutoUpdate: (o) => initAutoUpdate(o.autoUpdateMenuActions, o.getMainWindow, o.autoUpdateCheck, o.prepareForUpdateQuit),
   clearUpdateCheckTimer,

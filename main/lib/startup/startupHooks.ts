@@ -105,6 +105,8 @@ export const startupHooks = {
   registerAppSchemePrivileged: noop as () => void,
   registerAudioSchemePrivileged: noop as () => void,
   /** The `settings` store over SETTINGS_DEFAULTS. Throws when the file can be neither read nor reset. */
+  /** Starts work the file key will need, once the user-data directory is fixed. */
+  beginFileKeyDerivation: noop as () => void,
   createSettingsStore: (() => createMemoryStore<AppSettings>({ name: 'settings', defaults: SETTINGS_DEFAULTS })) as () => SettingsStore,
   setCrashReportConsentGetter: noop as (getter: () => boolean) => void,
   initPostHog: noop as (store: SettingsStore) => void,

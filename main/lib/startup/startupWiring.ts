@@ -61,7 +61,7 @@ import { registerWexoSchemeWithDesktop } from '../window/deepLinksStartup';
 import { wireStartupHooks } from './startupHooks';
 import { startupState } from './startup';
 import { createWindowSchemeAndDeepLinkHooks } from '../window/windowControllerWiring';
-import { clearFallbackKey, initSafeStorageAsync } from '../../services/settings/wexoStore';
+import { beginFallbackKeyDerivation, clearFallbackKey, initSafeStorageAsync } from '../../services/settings/wexoStore';
 import { openSettingsStore } from '../../services/settings/wexoStoreSettings';
 
 const libraryDbLogger = {
@@ -154,6 +154,7 @@ const spineHooks = (): Parameters<typeof wireStartupHooks>[0] => ({
     installApprovedRootGrants();
     startDialogNotices();
   },
+  beginFileKeyDerivation: beginFallbackKeyDerivation,
   createSettingsStore: () => {
     const store = openSettingsStore();
     configureAppProcedures(outsideServicesAppProcedureDeps(store));

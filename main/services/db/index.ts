@@ -85,6 +85,7 @@ export {
 export {
   setWexoDbThreadScript,
   setWexoDbFatalHandler,
+  prestartLibraryDbThreads,
   WexoDbThreadClient,
   WEXO_DB_THREAD_SCRIPT,
   WEXO_DB_THREAD_CLOSE_BUDGET_MS,

@@ -25,7 +25,7 @@ import {
   WexoDbThreadClient,
   WEXO_DB_MAX_PENDING_CALLS,
 } from './index';
-import { resolveWexoDbThreadScript } from './threadClient';
+import { prestartLibraryDbThreads, resolveWexoDbThreadScript, setWexoDbThreadScript } from './threadClient';
 
 let root: string;
 beforeEach(() => {
@@ -319,5 +319,29 @@ describe('close at quit', () => {
         again.close();
       }
     });
+  });
+});
+
+describe('threads started ahead of the open', () => {
+  afterEach(() => setWexoDbThreadScript(null));
+
+  it('the library opens on them and answers', async () => {
+    prestartLibraryDbThreads();
+    const db = await openWexoDb({ userDataDir: join(root, 'early') });
+    try {
+      await db.execute(TABLE);
+      await db.execute(insert(7));
+      expect(firstRow(await db.execute('SELECT s FROM kinds'))).toEqual({ s: 'row 7' });
+    } finally {
+      db.close();
+    }
+  });
+
+  it('one that failed before the open is not handed to it: the open meets the failure itself', async () => {
+    setWexoDbThreadScript(join(root, 'missing-worker.js'));
+    const started = prestartLibraryDbThreads();
+    expect(started).toHaveLength(2);
+    await Promise.all(started.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
+    await expect(openWexoDb({ userDataDir: join(root, 'late') })).rejects.toThrow();
   });
 });

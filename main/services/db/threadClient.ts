@@ -71,6 +71,59 @@ export function resolveWexoDbThreadScript(): string {
   return script;
 }
 
+/** A database thread started ahead of its open: its port and shared words go to the connection that takes it. */
+interface ThreadSeat {
+  script: string;
+  worker: Worker;
+  port: MessagePort;
+  control: Int32Array;
+  gate: Int32Array;
+}
+
+function startThread(script: string): ThreadSeat {
+  const { port1, port2 } = new MessageChannel();
+  const control = new Int32Array(new SharedArrayBuffer(CTRL_WORDS * 4));
+  const gate = createThreadGate();
+  const worker = new Worker(script, { workerData: { port: port2, control: control.buffer, gate: gate.buffer }, transferList: [port2] });
+  return { script, worker, port: port1, control, gate };
+}
+
+const seats: ThreadSeat[] = [];
+
+/**
+ * Starts the library's writer and reader threads now, so their engine loads while the rest of
+ * the process does; the library's first open takes them instead of starting its own. Nothing is
+ * opened here, and an unused thread keeps no process alive. Returns the threads started.
+ */
+export function prestartLibraryDbThreads(): readonly Worker[] {
+  if (seats.length > 0) return [];
+  const script = resolveWexoDbThreadScript();
+  for (let i = 0; i < 2; i += 1) {
+    const seat = startThread(script);
+    seat.worker.unref();
+    seat.port.unref();
+    // A thread that fails before anyone took it is dropped: the open then starts its own and
+    // meets the failure itself.
+    const drop = () => {
+      const at = seats.indexOf(seat);
+      if (at >= 0) seats.splice(at, 1);
+    };
+    seat.worker.once('error', drop);
+    seat.worker.once('exit', drop);
+    seats.push(seat);
+  }
+  return seats.map((seat) => seat.worker);
+}
+
+function takeSeat(script: string): ThreadSeat | null {
+  const at = seats.findIndex((seat) => seat.script === script);
+  if (at < 0) return null;
+  const [seat] = seats.splice(at, 1);
+  seat!.worker.removeAllListeners('error');
+  seat!.worker.removeAllListeners('exit');
+  return seat!;
+}
+
 export type WexoDbFatalHandler = (error: WexoDbOpenError) => void;
 let fatalHandler: WexoDbFatalHandler | null = null;
 
@@ -113,8 +166,8 @@ function closedError(): Error {
 class ThreadConnection {
   readonly worker: Worker;
   readonly port: MessagePort;
-  readonly control = new Int32Array(new SharedArrayBuffer(CTRL_WORDS * 4));
-  readonly gate = createThreadGate();
+  readonly control: Int32Array;
+  readonly gate: Int32Array;
   readonly pending = new Map<number, Pending>();
   readonly exited: Promise<number>;
   expectedExit = false;
@@ -129,12 +182,12 @@ class ThreadConnection {
     private readonly options: WexoDbThreadOpenOptions,
     private readonly onExit: (conn: ThreadConnection, code: number) => void,
   ) {
-    const { port1, port2 } = new MessageChannel();
-    this.port = port1;
-    this.worker = new Worker(resolveWexoDbThreadScript(), {
-      workerData: { port: port2, control: this.control.buffer, gate: this.gate.buffer },
-      transferList: [port2],
-    });
+    const script = resolveWexoDbThreadScript();
+    const seat = (options.kind === 'library' || options.kind === 'reader' ? takeSeat(script) : null) ?? startThread(script);
+    this.worker = seat.worker;
+    this.port = seat.port;
+    this.control = seat.control;
+    this.gate = seat.gate;
     const releaseExit = holdExitForThread(this.gate);
     this.port.on('message', (event: ThreadEvent) => this.onEvent(event));
     this.worker.on('error', (error) => {

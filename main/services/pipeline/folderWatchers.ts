@@ -4,7 +4,8 @@
 import { stat } from 'node:fs/promises';
 import { realpathSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { watch, type FSWatcher } from 'chokidar';
+import type * as Chokidar from 'chokidar';
+import type { FSWatcher } from 'chokidar';
 import type { JobParams } from '../../../src/shared/jobTypes';
 import type { WatchedFolder } from '../../../src/shared/ipcInvokeContract/records';
 import { isImportMediaPath } from '../../../src/shared/mediaFormats';
@@ -22,6 +23,9 @@ import {
   upsertWatchFolderLedger,
   writeSavedWatchedFolders,
 } from './watchFolderStore';
+import { lazyPackage } from '../../platform/lazyPackage';
+
+const chokidar = lazyPackage<typeof Chokidar>('chokidar');
 
 export const WATCH_WRITE_STABILITY_MS = 2_000;
 export const WATCH_WRITE_POLL_MS = 100;
@@ -91,7 +95,7 @@ export function isIgnoredBelowFolder(folderPath: string, path: string): boolean 
 
 function startFolderWatcher(folderPath: string): void {
   const inAppData = appDataGuard(folderPath);
-  const watcher = watch(folderPath, {
+  const watcher = chokidar().watch(folderPath, {
     ignoreInitial: true,
     persistent: true,
     followSymlinks: false,

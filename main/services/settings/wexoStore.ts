@@ -23,6 +23,7 @@ import { WexoStoreError } from './wexoStoreErrors';
 
 export { WexoStoreError, type WexoStoreErrorCode } from './wexoStoreErrors';
 export {
+  beginFallbackKeyDerivation,
   clearFallbackKey,
   configureFileEncryption,
   getFileEncryptionKey,

@@ -419,6 +419,17 @@ async function loadOrCreateSealedKey(): Promise<void> {
   hold(key, written ? 'sealed' : 'ephemeral', written, written);
 }
 
+/**
+ * Starts the fallback key's derivation early when start-up will need it (no keychain, fallback
+ * allowed): its few hundred milliseconds then run beside the rest of start-up, and
+ * initSafeStorageAsync finds it in flight. Nothing is chosen or held until that call.
+ */
+export function beginFallbackKeyDerivation(): void {
+  if (heldKey || keychainCanEncrypt() || !isInsecureFallbackAllowed() || !keyDir()) return;
+  // A failure here is met again, and logged, by the derivation initSafeStorageAsync asks for.
+  deriveFallbackKeyAsync().catch(() => undefined);
+}
+
 /** Chooses the current file key. Called once at start-up once the shell is ready. */
 export async function initSafeStorageAsync(): Promise<void> {
   await loadOrCreateSealedKey();

@@ -30,7 +30,7 @@ beforeAll(async () => {
   app.setPath('userData', tmp);
   server = await startFakeServer(() => ({ status: 200, body: {} }));
   setCrashReportConsentGetter(() => consent);
-  initCrashReporting({ dsn: `http://0123456789abcdef@127.0.0.1:${server.port}/42`, release: 'wexo@9.9.9', offlineQueuePath: join(tmp, 'q.json') });
+  await initCrashReporting({ dsn: `http://0123456789abcdef@127.0.0.1:${server.port}/42`, release: 'wexo@9.9.9', offlineQueuePath: join(tmp, 'q.json') });
   registerRendererReportIpc(trustedRouterContext);
 });
 

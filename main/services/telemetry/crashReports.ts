@@ -2,8 +2,9 @@
 // is scrubbed before it leaves; an event captured without consent is discarded, never queued.
 import fs from 'node:fs';
 import { join } from 'node:path';
-import * as Sentry from '@sentry/node';
-import { makeOfflineTransport, parseEnvelope, serializeEnvelope, type Envelope, type Transport } from '@sentry/core';
+import type * as SentryNode from '@sentry/node';
+import type * as SentryCore from '@sentry/core';
+import type { Envelope, Transport } from '@sentry/core';
 import type { RendererBoundaryErrorReport } from '../../../src/shared/ipcInvokeContract/appPayloads';
 import { errorToJson, mainLog, redactSentryEvent, scrubUserPaths } from '../../lib/mainLog';
 import { resolveUserDataPath, setMainExceptionCapture } from '../../lib/runtime';
@@ -34,6 +35,10 @@ export const CRASH_OFFLINE_QUEUE_FILE = 'crash-report-queue.json';
 
 let consentGetter: () => boolean = () => false;
 let crashReportsInitialized = false;
+// The client's packages load only in a build with an endpoint, and then beside start-up, not
+// before it; what is captured meanwhile waits for them.
+let sentry: typeof SentryNode | null = null;
+let loading: Promise<void> | null = null;
 
 export function setCrashReportConsentGetter(getter: () => unknown): void {
   consentGetter = () => getter() === true;
@@ -62,7 +67,7 @@ export function makeConsentGatedTransport<O>(createInner: TransportFactory<O>): 
 }
 
 /** A small file-backed queue for envelopes that could not be sent for lack of network. */
-function createFileOfflineStore(path: string) {
+function createFileOfflineStore(path: string, { parseEnvelope, serializeEnvelope }: typeof SentryCore) {
   const read = (): string[] => {
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(path, 'utf8'));
@@ -121,26 +126,52 @@ export interface CrashReportingOptions {
   offlineQueuePath?: string;
 }
 
-/** Configures the client once and routes every captureMainException to it. */
-export function initCrashReporting(options: CrashReportingOptions = {}): void {
-  if (crashReportsInitialized) return;
+/**
+ * Configures the client once and routes every captureMainException to it. Resolves once the
+ * client is running (at once when there is no endpoint); never rejects.
+ */
+export function initCrashReporting(options: CrashReportingOptions = {}): Promise<void> {
+  if (crashReportsInitialized) return loading ?? Promise.resolve();
   const dsn = (options.dsn ?? BUILT_IN_CRASH_REPORT_DSN).trim();
   if (!dsn) {
     // Without an endpoint nothing could be sent; reports from the window stay in the log.
     mainLog.info('[crashReports] no crash-report endpoint in this build — reporting is off');
-    return;
+    return Promise.resolve();
   }
+  crashReportsInitialized = true;
+  const early: { error: unknown; extra?: Record<string, unknown> }[] = [];
+  setMainExceptionCapture((error, extra) => {
+    // Checked here as well as at send time: the client prepares events asynchronously, and an
+    // event captured without consent must not go out because consent came a moment later.
+    if (!getCrashReportConsent()) return;
+    if (sentry) sentry.captureException(error, extra ? { extra } : undefined);
+    else early.push({ error, extra });
+  });
+  loading = Promise.all([import('@sentry/node'), import('@sentry/core')])
+    .then(([Sentry, core]) => {
+      startClient(Sentry, core, dsn, options);
+      sentry = Sentry;
+      for (const { error, extra } of early.splice(0)) Sentry.captureException(error, extra ? { extra } : undefined);
+    })
+    .catch((error: unknown) => {
+      early.length = 0;
+      mainLog.warn('[crashReports] crash-report client could not be loaded', { error: errorToJson(error) });
+    });
+  return loading;
+}
+
+function startClient(Sentry: typeof SentryNode, core: typeof SentryCore, dsn: string, options: CrashReportingOptions): void {
   const shellVersion = options.shellVersion ?? (process.versions as Record<string, string | undefined>).chrome ?? 'unknown';
   const offlineQueuePath = options.offlineQueuePath ?? join(resolveUserDataPath(), CRASH_OFFLINE_QUEUE_FILE);
   Sentry.init({
     dsn,
-    transport: makeOfflineTransport(makeConsentGatedTransport(Sentry.makeNodeTransport)),
+    transport: core.makeOfflineTransport(makeConsentGatedTransport(Sentry.makeNodeTransport)),
     // Read by the offline wrapper around the node transport.
     transportOptions: {
-      createStore: createFileOfflineStore(offlineQueuePath),
+      createStore: createFileOfflineStore(offlineQueuePath, core),
       flushAtStartup: true,
       // eslint-disable-next-line no-restricted-syntax -- the offline wrapper's options ride along with the node transport's, which do not name them
-    } as unknown as Sentry.NodeOptions['transportOptions'],
+    } as unknown as SentryNode.NodeOptions['transportOptions'],
     environment: 'production',
     release: options.release ?? `wexo@${appVersion()}`,
     integrations: (defaults) => defaults.filter((i) => !DROPPED_CRASH_INTEGRATIONS.includes(i.name)),
@@ -159,18 +190,12 @@ export function initCrashReporting(options: CrashReportingOptions = {}): void {
     },
     initialScope: { tags: { shellVersion, platform: process.platform } },
   });
-  crashReportsInitialized = true;
-  setMainExceptionCapture((error, extra) => {
-    // Checked here as well as at send time: the client prepares events asynchronously, and an
-    // event captured without consent must not go out because consent came a moment later.
-    if (!getCrashReportConsent()) return;
-    Sentry.captureException(error, extra ? { extra } : undefined);
-  });
 }
 
 /** Waits for queued sends (tests, quit). */
-export function flushCrashReports(timeoutMs = 2_000): Promise<boolean> {
-  return crashReportsInitialized ? Sentry.flush(timeoutMs) : Promise.resolve(true);
+export async function flushCrashReports(timeoutMs = 2_000): Promise<boolean> {
+  if (loading) await loading;
+  return sentry ? sentry.flush(timeoutMs) : true;
 }
 
 export function captureRendererBoundaryError(report: RendererBoundaryErrorReport): void {
@@ -179,7 +204,8 @@ export function captureRendererBoundaryError(report: RendererBoundaryErrorReport
   const error = new Error(message);
   error.name = 'RendererBoundaryError';
   error.stack = stack ?? `RendererBoundaryError: ${message}`;
-  if (!crashReportsInitialized || !getCrashReportConsent()) {
+  const client = sentry;
+  if (!client || !getCrashReportConsent()) {
     mainLog.error('[renderer:error-boundary]', {
       location: report.location,
       ...(report.section !== undefined ? { section: report.section } : {}),
@@ -187,11 +213,11 @@ export function captureRendererBoundaryError(report: RendererBoundaryErrorReport
     });
     return;
   }
-  Sentry.withScope((scope) => {
+  client.withScope((scope) => {
     scope.setTag('location', report.location);
     if (report.section !== undefined) scope.setTag('section', report.section);
     scope.setExtra('rendererStack', stack);
-    Sentry.captureException(error);
+    client.captureException(error);
   });
 }
 

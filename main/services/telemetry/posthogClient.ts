@@ -1,7 +1,7 @@
 // Usage analytics, opt-in only. Events carry a random id created at opt-in and deleted at
 // opt-out; nothing is sent, not even an event already captured, once the user has opted out.
 import { randomUUID } from 'node:crypto';
-import { PostHog } from 'posthog-node';
+import type { PostHog } from 'posthog-node';
 import type { AnalyticsTrackPayload } from '../../../src/shared/ipcInvokeContract/appPayloads';
 import type { TelemetryEventName } from '../../../src/shared/telemetryEvents';
 import { errorToJson, mainLog, redactLogExtra } from '../../lib/mainLog';
@@ -27,6 +27,9 @@ export interface PostHogConfig {
 
 let settingsStore: AnalyticsSettingsStore | null = null;
 let client: PostHog | null = null;
+// The client's package loads on the first event, not with the process: most runs send none.
+let loading: Promise<void> | null = null;
+let pending: { distinctId: string; event: TelemetryEventName; properties: Record<string, unknown> }[] = [];
 let config: PostHogConfig = {
   apiKey: typeof __WEXO_POSTHOG_KEY__ === 'string' ? __WEXO_POSTHOG_KEY__.trim() : '',
   host: typeof __WEXO_POSTHOG_HOST__ === 'string' && __WEXO_POSTHOG_HOST__.trim() ? __WEXO_POSTHOG_HOST__.trim() : DEFAULT_POSTHOG_HOST,
@@ -65,6 +68,7 @@ export function setUsageAnalyticsOptIn(store: AnalyticsSettingsStore, optIn: boo
   store.set('usageAnalyticsId', null);
   // Forgotten, not closed: whatever it still holds is answered locally by the gated fetch.
   client = null;
+  pending = [];
 }
 
 type PostHogFetch = NonNullable<ConstructorParameters<typeof PostHog>[1]>['fetch'];
@@ -77,10 +81,8 @@ const gatedFetch: PostHogFetch = async (url, options) => {
   return net.fetch(url, options as RequestInit);
 };
 
-function getClient(): PostHog | null {
-  if (client) return client;
-  if (!config.apiKey) return null;
-  client = new PostHog(config.apiKey, {
+function createClient(PostHogClass: typeof PostHog, apiKey: string): PostHog {
+  return new PostHogClass(apiKey, {
     host: config.host,
     flushAt: 1,
     flushInterval: 0,
@@ -90,24 +92,55 @@ function getClient(): PostHog | null {
     enableExceptionAutocapture: false,
     featureFlagsPollingInterval: null,
   });
-  return client;
+}
+
+function sendPending(): void {
+  const c = client;
+  if (!c) return;
+  const events = pending;
+  pending = [];
+  for (const e of events) {
+    try {
+      c.capture({ distinctId: e.distinctId, event: e.event, properties: e.properties });
+    } catch (error) {
+      mainLog.warn('[posthog] capture failed', { error: errorToJson(error) });
+    }
+  }
+}
+
+function loadClient(): Promise<void> {
+  loading ??= import('posthog-node')
+    .then(({ PostHog: PostHogClass }) => {
+      // An opt-out while the package loaded already emptied the queue.
+      if (!client && config.apiKey) client = createClient(PostHogClass, config.apiKey);
+      sendPending();
+    })
+    .catch((error: unknown) => {
+      pending = [];
+      mainLog.warn('[posthog] client could not be loaded', { error: errorToJson(error) });
+    })
+    .finally(() => {
+      loading = null;
+    });
+  return loading;
 }
 
 /** Never throws and never waits for the network. */
 export function capturePostHogEvent(event: TelemetryEventName, properties: Record<string, unknown> = {}): void {
   const distinctId = getCurrentAnalyticsId();
-  if (distinctId === null) return;
+  if (distinctId === null || !config.apiKey) return;
   try {
-    const c = getClient();
-    if (!c) return;
     const redacted = redactLogExtra({ platform: process.platform, ...properties }) as Record<string, unknown>;
-    c.capture({ distinctId, event, properties: { ...redacted, $geoip_disable: true } });
+    pending.push({ distinctId, event, properties: { ...redacted, $geoip_disable: true } });
+    if (client) sendPending();
+    else void loadClient();
   } catch (error) {
     mainLog.warn('[posthog] capture failed', { error: errorToJson(error) });
   }
 }
 
 export async function shutdownPostHog(): Promise<void> {
+  if (loading) await loading;
   const c = client;
   client = null;
   if (!c) return;
@@ -120,12 +153,14 @@ export async function shutdownPostHog(): Promise<void> {
 
 /** Waits for what the client holds (tests). */
 export async function flushPostHog(): Promise<void> {
+  if (loading) await loading;
   await client?.flush();
 }
 
 export function resetPostHogForTests(): void {
   settingsStore = null;
   client = null;
+  pending = [];
 }
 
 // --- Property helpers and pipeline events -------------------------------------------------------

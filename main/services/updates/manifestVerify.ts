@@ -2,8 +2,11 @@
 // signature over its own digest and the offered version, and must name every offered artifact
 // with the same sha512 the downloader will check the file against.
 import { createHash, verify, type KeyObject } from 'node:crypto';
-import { parse as parseYaml } from 'yaml';
+import type * as Yaml from 'yaml';
+import { lazyPackage } from '../../platform/lazyPackage';
 import { net } from '../../platform/net';
+
+const yaml = lazyPackage<typeof Yaml>('yaml');
 
 export const MANIFEST_FETCH_TIMEOUT_MS = 15_000;
 
@@ -39,7 +42,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export function bindUpdateToManifest(manifestText: string, offer: UpdateOffer): VerifyOutcome {
   let doc: unknown;
   try {
-    doc = parseYaml(manifestText) ?? {};
+    doc = yaml().parse(manifestText) ?? {};
   } catch {
     return { ok: false, reason: 'verified manifest did not parse' };
   }
