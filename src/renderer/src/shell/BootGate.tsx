@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'r
 import { createUiLocaleFollower } from '../../../i18n/rendererI18n';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { appBootBridge, settingsBridge, type BootRecord } from '../bridge/bridges';
+import { loadRecordSchemas } from '../lib/recordSchemas';
 import { ipcCall } from '../stores/ipcFailureUi';
 import { useFilesPreferencesStore } from '../screens/Library/store';
 import { usePlatformStore } from '../stores/platformStore';
@@ -39,7 +40,8 @@ function showStoreResetNotices(resets: NonNullable<BootRecord['storeResets']>): 
  * so a slow or failing start never opens Setup over the defaults.
  */
 export async function hydrateAtBoot(isCancelled: () => boolean = () => false): Promise<void> {
-  const boot = await ipcCall<BootRecord>(appBootBridge.bootstrap());
+  // The records are checked with schemas fetched beside the call; a fetch that failed is tried once more.
+  const [boot] = await Promise.all([ipcCall<BootRecord>(appBootBridge.bootstrap()), loadRecordSchemas().catch(() => loadRecordSchemas())]);
   if (boot) {
     useSettingsStore.getState().setSettingsFromSource(boot.settings);
     if (boot.filesPreferences) useFilesPreferencesStore.getState().hydrateFilesPreferences(boot.filesPreferences as FilesPreferences);
