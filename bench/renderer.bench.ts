@@ -1,6 +1,7 @@
 // The window's start and its long lists, in Debian's Chromium against the real app's server:
 // - first contentful paint and the splash of the app page against a bare react-dom page built
-//   by the same Vite config (goal ≤ 1.3×), and the page's script chunks: the first one, what it
+//   by the same Vite config (goal ≤ 1.3×), the frame where React's splash replaces the page's
+//   markup one, and the page's script chunks: the first one, what it
 //   pulls in before it runs, and every chunk fetched on demand (first chunk goal ≤ 300 kB);
 // - the kit's windowed list scrolled through 50,000 segment rows against a hand-written plain-DOM
 //   windowed list (p95 frame goal ≤ 1.2×, at most 2 % of frames over 16 ms);
@@ -47,24 +48,28 @@ async function buildPages(): Promise<void> {
   });
 }
 
-// Paint marks: first contentful paint, and the first frame showing the given element.
+// Paint marks: first contentful paint, the first frame showing the given element (the page's
+// markup splash counts), and the first frame showing an element React drew.
 const PAINT_PROBE = `
   window.__shown = null;
+  window.__drawn = null;
   const look = () => {
     const el = document.querySelector('[data-testid="boot-splash"], [data-testid="bare"]');
-    if (el) window.__shown = performance.now(); else requestAnimationFrame(look);
+    if (el && window.__shown === null) window.__shown = performance.now();
+    if (el && !el.hasAttribute('data-markup-splash')) window.__drawn = performance.now(); else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 `;
 
-async function paintTimes(page: Page, url: string): Promise<{ fcp: number; shown: number }> {
+async function paintTimes(page: Page, url: string): Promise<{ fcp: number; shown: number; drawn: number }> {
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __shown: number | null }).__shown !== null);
+  await page.waitForFunction(() => (window as unknown as { __drawn: number | null }).__drawn !== null);
   // The paint entry is queued after the frame that drew it.
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
   return page.evaluate(() => ({
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     shown: (window as unknown as { __shown: number }).__shown,
+    drawn: (window as unknown as { __drawn: number }).__drawn,
   }));
 }
 
@@ -104,8 +109,8 @@ export default async function run(): Promise<unknown> {
     const first = await context.newPage();
     await first.goto(launchUrl);
 
-    const app: Array<{ fcp: number; shown: number }> = [];
-    const bare: Array<{ fcp: number; shown: number }> = [];
+    const app: Array<{ fcp: number; shown: number; drawn: number }> = [];
+    const bare: Array<{ fcp: number; shown: number; drawn: number }> = [];
     for (let i = 0; i < RUNS; i += 1) {
       const page = await context.newPage();
       bare.push(await paintTimes(page, `${origin}/__bench/bare.html`));
@@ -116,6 +121,7 @@ export default async function run(): Promise<unknown> {
     const fcpBare = median(bare.map((r) => r.fcp));
     const splashApp = median(app.map((r) => r.shown));
     const splashBare = median(bare.map((r) => r.shown));
+    const drawnApp = median(app.map((r) => r.drawn));
 
     const scroll = async (name: string, query = ''): Promise<FrameStats> => {
       const page = await context.newPage();
@@ -146,6 +152,7 @@ export default async function run(): Promise<unknown> {
     return [
       { figure: 'first contentful paint (ms)', value: round(fcpApp), baseline: round(fcpBare), ratio: round(fcpApp / fcpBare), goal: '≤ 1.3×' },
       { figure: 'splash shown (ms)', value: round(splashApp), baseline: round(splashBare), ratio: round(splashApp / splashBare), goal: '≤ 1.3×' },
+      { figure: "boot gate's splash drawn by React (ms)", value: round(drawnApp), baseline: round(splashBare), ratio: round(drawnApp / splashBare), goal: 'report', note: 'replaces the markup splash; baseline: the bare page drawn' },
       { figure: 'first chunk (kB)', value: kB(chunks.entry.bytes), baseline: '', ratio: round(chunks.entry.bytes / 300_000), goal: '≤ 300 kB', note: `ratio against the goal; ${chunks.entry.name}` },
       { figure: 'before the first chunk runs (kB)', value: kB(chunks.beforeRun), baseline: kB(bareBytes), ratio: '', goal: 'report', note: `the first chunk and the ${chunks.statics.length} it imports statically; baseline: the bare page's` },
       ...chunks.onDemand.map((c) => ({ figure: `on demand: ${c.name.replace(/-[0-9a-f]+\.js$/, '')} (kB)`, value: kB(c.bytes), baseline: '', ratio: '', goal: 'report' })),

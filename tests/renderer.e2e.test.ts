@@ -7,14 +7,20 @@ import { startMain, type RunningMain } from './helpers/mainProcess';
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const SHOTS = 'test-results';
 
-// Runs in every page before its scripts: policy violations and the root's hooks at the first frame with content.
+// Runs in every page before its scripts: policy violations, whether the page's markup splash was
+// up before any script ran, and the root's hooks at the first frame React drew.
 const PROBE = `
   window.__csp = [];
   document.addEventListener('securitypolicyviolation', (e) => window.__csp.push(e.violatedDirective + ' ' + e.blockedURI));
+  window.__markupSplash = null;
+  // 'interactive' comes once the markup is parsed and before any deferred or module script runs.
+  document.addEventListener('readystatechange', () => {
+    if (document.readyState === 'interactive') window.__markupSplash = document.querySelectorAll('#root > [data-markup-splash][data-testid="boot-splash"]').length;
+  });
   window.__firstFrame = null;
   const probe = () => {
     const root = document.getElementById('root');
-    if (root && root.childElementCount > 0) {
+    if (root && root.childElementCount > 0 && !root.querySelector('[data-markup-splash]')) {
       const d = document.documentElement;
       window.__firstFrame = { lang: d.lang, dir: d.dir, theme: d.getAttribute('data-theme'), density: d.getAttribute('data-density') };
     } else requestAnimationFrame(probe);
@@ -79,6 +85,9 @@ describe('the renderer in the real app', () => {
     await page.getByTestId('setup-gate').waitFor();
     const first = await page.evaluate(() => (window as unknown as { __firstFrame: unknown }).__firstFrame);
     expect(first).toEqual({ lang: 'en', dir: 'ltr', theme: expect.stringMatching(/^(light|dark)$/), density: 'comfortable' });
+    // The markup splash was there before the scripts ran, and React's first render replaced it.
+    await expect(page.evaluate(() => (window as unknown as { __markupSplash: number | null }).__markupSplash)).resolves.toBe(1);
+    await expect(page.getByTestId('boot-splash').count()).resolves.toBe(0);
     await page.keyboard.press('Control+k');
     await expect(page.getByTestId('command-palette').count()).resolves.toBe(0);
     // No models on this machine: complete setup in main; the same launch lists none as missing.

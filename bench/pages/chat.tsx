@@ -3,6 +3,7 @@ import '../../src/renderer/src/styles.css';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { initRendererI18n } from '../../src/i18n/rendererI18n';
+import { loadRecordSchemas } from '../../src/renderer/src/lib/recordSchemas';
 import { useChatStore, type ChatMessage } from '../../src/renderer/src/stores/chat/chatStore';
 import { ChatMessageBubble } from '../../src/renderer/src/screens/Chat/ChatMessageBubble';
 import { streamChunks, TURNS } from './chatStream';
@@ -38,7 +39,7 @@ function Thread() {
   );
 }
 
-void initRendererI18n('en').then(() => {
+void Promise.all([initRendererI18n('en'), loadRecordSchemas()]).then(() => {
 useChatStore.setState({
   messages: [...history, { id: 'live', role: 'assistant', text: '', citations: [], sourceSnippets: [], status: 'streaming' }],
   streamingMessageId: 'live',

@@ -46,11 +46,15 @@ function lazyPathsOf(locale: string): readonly string[] {
 function lazyCatalogPaths(): ReadonlyMap<string, readonly string[]> {
   if (!lazyPathsByLocale) {
     lazyPathsByLocale = new Map();
-    for (const path of rendererPaths(Object.keys(lazyLocaleModules))) {
-      const { locale: owner } = parseCatalogPath(path)!;
-      const list = lazyPathsByLocale.get(owner) ?? [];
-      list.push(path);
-      lazyPathsByLocale.set(owner, list);
+    // One pass, inline: it runs once per window, while the code is cold.
+    for (const path of Object.keys(lazyLocaleModules)) {
+      const file = path.lastIndexOf('/');
+      const dir = path.lastIndexOf('/', file - 1);
+      if (dir < 0 || !path.endsWith('.json') || !RENDERER_SET.has(path.slice(file + 1, -5))) continue;
+      const locale = path.slice(dir + 1, file);
+      const list = lazyPathsByLocale.get(locale);
+      if (list) list.push(path);
+      else lazyPathsByLocale.set(locale, [path]);
     }
   }
   return lazyPathsByLocale;

@@ -1,6 +1,7 @@
 // Last-used export and translation choices of the library screen.
 import { z } from 'zod';
 import { TRANSCRIPT_EXPORT_FORMATS } from './mediaFormats';
+import { FILES_PREFERENCES_DEFAULTS as WRITTEN_FILES_PREFERENCES_DEFAULTS } from './filesPreferencesDefaults';
 
 export const exportIncludeSchema = z.strictObject({
   timestamps: z.boolean(),
@@ -20,17 +21,7 @@ export const filesPreferencesSchema = z.strictObject({
 });
 export type FilesPreferences = z.infer<typeof filesPreferencesSchema>;
 
-export const FILES_PREFERENCES_DEFAULTS: Readonly<FilesPreferences> = Object.freeze(
-  filesPreferencesSchema.parse({
-    exportFormat: 'docx',
-    exportInclude: { timestamps: true, pageNumbers: true, chapters: false },
-    exportParagraphRule: 'sentence',
-    exportIntervalSeconds: 30,
-    exportTargetLanguage: 'en',
-    translationTargetLanguage: '',
-  }),
-);
-Object.freeze(FILES_PREFERENCES_DEFAULTS.exportInclude);
+export const FILES_PREFERENCES_DEFAULTS: Readonly<FilesPreferences> = WRITTEN_FILES_PREFERENCES_DEFAULTS;
 
 /** Patch of the record: every field optional, unknown keys refused. */
 export const filesPreferencesPatchSchema = filesPreferencesSchema.partial();

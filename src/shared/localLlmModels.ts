@@ -1,7 +1,6 @@
-// Ids of the on-device chat model. They are written into settings files and payloads: never rename.
+// Ids of the on-device chat model and their schema.
 import { z } from 'zod';
+import { LOCAL_LLM_MODEL_VALUES } from './localLlmModelIds';
 
-export const LOCAL_LLM_MODEL_VALUES = Object.freeze(['gemma4-e4b-qat'] as const);
+export { DEFAULT_LOCAL_LLM_MODEL, LOCAL_LLM_MODEL_VALUES, type LocalLlmModelId } from './localLlmModelIds';
 export const localLlmModelSchema = z.enum(LOCAL_LLM_MODEL_VALUES);
-export type LocalLlmModelId = z.infer<typeof localLlmModelSchema>;
-export const DEFAULT_LOCAL_LLM_MODEL: LocalLlmModelId = 'gemma4-e4b-qat';

@@ -1,7 +1,7 @@
 // Model ids the window and main agree on: the core set, the busy ids of archive and file
 // operations, and the chat model's setup badge. Ids are sent in requests: never rename.
 import { formatBytes } from './formatBytes';
-import { LOCAL_LLM_MODEL_VALUES, type LocalLlmModelId } from './localLlmModels';
+import { LOCAL_LLM_MODEL_VALUES, type LocalLlmModelId } from './localLlmModelIds';
 
 /** Without all five the application cannot work; in install order. */
 export const CORE_SETUP_MODEL_IDS = Object.freeze([

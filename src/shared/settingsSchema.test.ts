@@ -22,6 +22,10 @@ describe('settings record', () => {
     expect(MAIN_ONLY_KEYS).toEqual(['usageAnalyticsId', 'storeUpdateNoticeVersion', 'firstRunSetup']);
   });
 
+  it('fills an empty record with exactly the written-out defaults', () => {
+    expect(settingsSchema.parse({})).toEqual(SETTINGS_DEFAULTS);
+  });
+
   it('does not hand out the frozen defaults when parsing', () => {
     const parsed = settingsSchema.parse({});
     parsed.firstRunSetup.usedRecommended = true;

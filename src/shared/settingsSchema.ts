@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { DEFAULT_LOCAL_LLM_MODEL, localLlmModelSchema } from './localLlmModels';
 import { TRANSCRIPTION_LANGUAGE_SET } from './asrLanguages';
 import { localeTagSchema } from './valueSchemas';
+import { SETTINGS_DEFAULTS as WRITTEN_SETTINGS_DEFAULTS } from './settingsDefaults';
 
 const firstRunSetupSchema = z.strictObject({
   completedAt: z.number().int().min(0).nullable().default(null),
@@ -54,15 +55,7 @@ export const settingsSchema = z.strictObject({
 export type AppSettings = z.output<typeof settingsSchema>;
 export type SettingsPatch = Partial<AppSettings>;
 
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const v of Object.values(value)) deepFreeze(v);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-export const SETTINGS_DEFAULTS: Readonly<AppSettings> = deepFreeze(settingsSchema.parse({}));
+export const SETTINGS_DEFAULTS: Readonly<AppSettings> = WRITTEN_SETTINGS_DEFAULTS;
 
 export const MAIN_ONLY_KEYS = Object.freeze(['usageAnalyticsId', 'storeUpdateNoticeVersion', 'firstRunSetup'] as const);
 export type MainOnlySettingsKey = (typeof MAIN_ONLY_KEYS)[number];

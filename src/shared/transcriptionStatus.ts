@@ -1,7 +1,6 @@
-// Stored transcription states. There is no "running": an in-flight run is stored as pending,
-// so boot repair can treat every pending row as interrupted.
+// Stored transcription states and their schema.
 import { z } from 'zod';
+import { TRANSCRIPTION_STATUS_VALUES } from './transcriptionStatusValues';
 
-export const TRANSCRIPTION_STATUS_VALUES = Object.freeze(['pending', 'done', 'failed', 'cancelled'] as const);
+export { TRANSCRIPTION_STATUS_VALUES, type TranscriptionStatus } from './transcriptionStatusValues';
 export const transcriptionStatusSchema = z.enum(TRANSCRIPTION_STATUS_VALUES);
-export type TranscriptionStatus = z.infer<typeof transcriptionStatusSchema>;

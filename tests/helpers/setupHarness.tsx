@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initRendererI18n } from '../../src/i18n/rendererI18n';
+import { loadRecordSchemas } from '../../src/renderer/src/lib/recordSchemas';
 import { enableJitlessSchemas } from '../../src/shared/zodConfig';
 import { ipcOk, ipcTransportFailure } from '../../src/shared/ipcErrors';
 import type { ModelEntry } from '../../src/shared/ipcInvokeContract/records';
@@ -109,6 +110,6 @@ const harness = {
 
 Object.defineProperty(window, 'api', { value: api(), configurable: true });
 enableJitlessSchemas();
-void initRendererI18n('en').then(() => {
+void Promise.all([initRendererI18n('en'), loadRecordSchemas()]).then(() => {
   (window as unknown as { harness: typeof harness }).harness = harness;
 });

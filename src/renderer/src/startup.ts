@@ -10,6 +10,7 @@ import { App } from './App';
 import { errorReportBridge } from './bridge/bridges';
 import { I18nProvider } from './i18nProvider';
 import { describeBoundaryError, setBoundaryReporter } from './lib/boundaryReporter';
+import { loadRecordSchemas } from './lib/recordSchemas';
 import { CrashScreen, onRootError } from './ui/boundaries';
 import { registerCoreVerbs } from './verbs/pageVerbs';
 
@@ -20,6 +21,8 @@ export function initialLanguage(nav: NavigatorLanguages | undefined): string {
 export async function startRenderer(options: { navigator?: NavigatorLanguages; document?: Document } = {}): Promise<Root | null> {
   const doc = options.document ?? document;
   globalThis.performance?.mark?.('wexo-renderer-boot');
+  // Fetched while the catalogs start; the boot gate waits for them beside its call to main.
+  void loadRecordSchemas().catch(() => undefined);
   registerCoreVerbs();
   setBoundaryReporter((report) => errorReportBridge.report(report));
   let instance;

@@ -1,6 +1,6 @@
 // Typed fronts over the window api, one object per domain. Bridges never show anything.
 // Answers and pushes carry the types of their schemas in the shared contract.
-import { TRANSCRIPTION_STATUS_VALUES, type TranscriptionStatus } from '../../../shared/transcriptionStatus';
+import { TRANSCRIPTION_STATUS_VALUES, type TranscriptionStatus } from '../../../shared/transcriptionStatusValues';
 import type { Job } from '../../../shared/jobTypes';
 import type { IpcOutput, LibraryFileRow, TranscriptSearchResult } from '../../../shared/ipcInvokeContract';
 import type { IpcPushId, IpcPushPayload } from '../../../shared/ipcPushCatalog';

@@ -1,5 +1,6 @@
 // Reading catalog rows from main and applying `models:progress` pushes to them.
-import { modelEntrySchema, type ModelEntry } from '../../../shared/ipcInvokeContract/records';
+import type { ModelEntry } from '../../../shared/ipcInvokeContract/records';
+import { recordSchemas } from './recordSchemas';
 import type { IpcPushPayload } from '../../../shared/ipcPushCatalog';
 
 export type { ModelEntry };
@@ -13,6 +14,7 @@ export function coerceModelEntryList(raw: unknown): ModelEntry[] {
     const rec = raw as { ok?: unknown; models?: unknown };
     if (rec.ok === true && Array.isArray(rec.models)) candidates = rec.models;
   }
+  const { modelEntrySchema } = recordSchemas();
   const rows: ModelEntry[] = [];
   for (const candidate of candidates) {
     const parsed = modelEntrySchema.safeParse(candidate);

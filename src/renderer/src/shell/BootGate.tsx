@@ -2,14 +2,14 @@ import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'r
 import { createUiLocaleFollower } from '../../../i18n/rendererI18n';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { appBootBridge, settingsBridge, type BootRecord } from '../bridge/bridges';
+import { loadRecordSchemas } from '../lib/recordSchemas';
 import { ipcCall } from '../stores/ipcFailureUi';
 import { useFilesPreferencesStore } from '../screens/Library/store';
 import { usePlatformStore } from '../stores/platformStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { useSetupStore } from '../stores/setupStore';
 import { addToast, removeToast } from '../stores/toastStore';
-import { BrandMark } from '../ui/formatters';
-import { Spinner } from '../ui/spinner';
+import { BrandMarkShape, SPINNER_RING, SPINNER_SIZE, SpinnerShape } from '../ui/marks';
 import { applyAccent, applyDensity, applyTheme, resolveAccentColor } from './appearance';
 import { rendererI18n } from '../../../i18n/rendererI18n';
 import type { FilesPreferences } from '../../../shared/filesPreferences';
@@ -39,7 +39,8 @@ function showStoreResetNotices(resets: NonNullable<BootRecord['storeResets']>): 
  * so a slow or failing start never opens Setup over the defaults.
  */
 export async function hydrateAtBoot(isCancelled: () => boolean = () => false): Promise<void> {
-  const boot = await ipcCall<BootRecord>(appBootBridge.bootstrap());
+  // The records are checked with schemas fetched beside the call; a fetch that failed is tried once more.
+  const [boot] = await Promise.all([ipcCall<BootRecord>(appBootBridge.bootstrap()), loadRecordSchemas().catch(() => loadRecordSchemas())]);
   if (boot) {
     useSettingsStore.getState().setSettingsFromSource(boot.settings);
     if (boot.filesPreferences) useFilesPreferencesStore.getState().hydrateFilesPreferences(boot.filesPreferences as FilesPreferences);
@@ -74,8 +75,8 @@ export function BootSplash() {
     <div data-testid="boot-splash" className="flex h-full flex-col bg-canvas">
       <div className="wexo-window-drag h-10 shrink-0" />
       <div className="flex flex-1 flex-col items-center justify-center gap-5 pb-10">
-        <BrandMark className="size-16 text-accent" />
-        <Spinner size="lg" label={t('bootSplash.spinner')} />
+        <BrandMarkShape className="size-16 text-accent" />
+        <SpinnerShape label={t('bootSplash.spinner')} className="inline-flex text-ink-subtle" ringClassName={`${SPINNER_RING} ${SPINNER_SIZE.lg}`} />
         <p className="text-xs text-ink-subtle">{t('bootSplash.tagline')}</p>
       </div>
     </div>

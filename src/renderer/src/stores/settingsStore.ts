@@ -1,6 +1,8 @@
 // The window's one copy of the settings record. Writes show at once and settle per key.
 import { create } from 'zustand';
-import { SETTINGS_DEFAULTS, settingsSchema, type AppSettings, type RendererSettingsPatch, type SettingsKey } from '../../../shared/settingsSchema';
+import type { AppSettings, RendererSettingsPatch, SettingsKey } from '../../../shared/settingsSchema';
+import { SETTINGS_DEFAULTS } from '../../../shared/settingsDefaults';
+import { recordSchemas } from '../lib/recordSchemas';
 import { settingsBridge } from '../bridge/bridges';
 import { ipcCall, ipcCallSilent } from './ipcFailureUi';
 
@@ -24,7 +26,7 @@ interface SettingsState {
 
 /** A whole record from main: taken as parsed, or replaced whole by the defaults. */
 export function parseSettingsOrDefaults(record: unknown): AppSettings {
-  const parsed = settingsSchema.safeParse(record);
+  const parsed = recordSchemas().settingsSchema.safeParse(record);
   return parsed.success ? parsed.data : structuredClone(SETTINGS_DEFAULTS as AppSettings);
 }
 

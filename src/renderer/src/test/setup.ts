@@ -7,11 +7,12 @@ import '../lazyShell';
 import '../lazyScreens';
 import '../modals/lazyModals';
 import { preloadOnDemand } from '../lib/onDemand';
+import { loadRecordSchemas } from '../lib/recordSchemas';
 
 enableJitlessSchemas();
 
 beforeAll(async () => {
-  await initRendererI18n('en');
+  await Promise.all([initRendererI18n('en'), loadRecordSchemas()]);
   // The shell, screens and dialogs load on demand; fetched here (after each file's mocks are in
   // place) they draw at once, as in the app once its first screen is up.
   await preloadOnDemand();

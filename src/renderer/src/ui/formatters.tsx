@@ -1,6 +1,7 @@
-import { useId, useMemo, useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { cx } from './cx';
+import { BrandMarkShape } from './marks';
 
 /** Halves toward positive infinity. */
 const roundUpHalf = (value: number): number => Math.floor(value + 0.5);
@@ -67,22 +68,5 @@ export function RelativeTime({ date, className }: { date: Date | number; classNa
 
 /** The product mark: three stacked bands cut by two seams; decorative. */
 export function BrandMark({ className }: { className?: string }) {
-  const maskId = `wexo-mark-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
-  return (
-    <svg viewBox="0 0 128 128" aria-hidden="true" focusable="false" className={cx('size-8 text-accent', className)} fill="currentColor">
-      <defs>
-        <mask id={maskId}>
-          <rect width="128" height="128" fill="white" />
-          <rect x="0" y="53" width="128" height="5" fill="black" />
-          <rect x="0" y="83" width="128" height="5" fill="black" />
-        </mask>
-      </defs>
-      <g mask={`url(#${maskId})`}>
-        <rect x="14" y="14" width="20" height="100" rx="5" />
-        <rect x="54" y="34" width="20" height="80" rx="5" />
-        <rect x="94" y="14" width="20" height="100" rx="5" />
-        <rect x="14" y="94" width="100" height="20" rx="5" />
-      </g>
-    </svg>
-  );
+  return <BrandMarkShape className={cx('size-8 text-accent', className)} />;
 }

@@ -1,7 +1,8 @@
 // The renderer's copy of the last-used export and translation choices. The main process owns
 // the stored record: this copy takes it once at boot and sends every later change as a patch.
 import { create } from 'zustand';
-import { FILES_PREFERENCES_DEFAULTS, type FilesPreferences } from '../../../../../shared/filesPreferences';
+import type { FilesPreferences } from '../../../../../shared/filesPreferences';
+import { FILES_PREFERENCES_DEFAULTS } from '../../../../../shared/filesPreferencesDefaults';
 import { libraryBridge } from '../../../bridge/bridges';
 import { ipcCall } from '../../../stores/ipcFailureUi';
 
