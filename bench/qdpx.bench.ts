@@ -3,8 +3,10 @@
 // each in its own process. Goals: <= 1.3x that copy, peak RSS <= 150 MB.
 // The shared disk and page cache swing a 2 GiB write by several times from one run to the next, so
 // the runs alternate, each round's ratio comes from its own export and copy (in turns one goes
-// first), and the figure is the median round. A copy synced in place and one left unsynced are
-// shown beside it.
+// first), and the figure is the median round. A copy synced in place is shown beside it.
+// What ran before matters: a copy right after an export fills the page cache up to five times
+// slower than after another copy. So before every measured run the same unmeasured copy is
+// written and removed, and each run starts from the memory a copy leaves.
 import { execFileSync } from 'node:child_process';
 import { existsSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,7 +17,7 @@ import { benchDataDir, round } from './benchUtil';
 const ROUNDS = 5;
 const TIME_GOAL = 1.3;
 const RSS_GOAL_MB = 150;
-const MODES = ['qdpx', 'copy-atomic', 'copy-synced', 'copy'] as const;
+const MODES = ['qdpx', 'copy-atomic', 'copy-synced'] as const;
 type Mode = (typeof MODES)[number];
 
 interface Figure {
@@ -43,19 +45,23 @@ export default async function run() {
   const clear = () => {
     for (const name of ['out.qdpx', 'out.qdpx.part', 'peer.media', 'peer.media.part']) rmSync(join(dir, name), { force: true });
   };
-  const measure = (mode: Mode): Figure => {
-    // Each run starts alike: no earlier output to free, no dirty pages of the last run to flush.
-    clear();
-    execFileSync('sync');
+  const child = (mode: Mode): Figure => {
     const out = execFileSync(process.execPath, [script, mode, transcriptPath, dir, media], { encoding: 'utf8', maxBuffer: 1 << 20 });
     clear();
+    // No dirty pages of this run left for the next one to flush.
+    execFileSync('sync');
     return JSON.parse(out.trim().split('\n').pop()!) as Figure;
   };
+  const measure = (mode: Mode): Figure => {
+    child('copy-synced');
+    return child(mode);
+  };
 
-  const runs: Record<Mode, Figure[]> = { qdpx: [], 'copy-atomic': [], 'copy-synced': [], copy: [] };
+  const runs: Record<Mode, Figure[]> = { qdpx: [], 'copy-atomic': [], 'copy-synced': [] };
   try {
-    // One unmeasured run of each reads the sparse media into the page cache for all that follow.
-    measure('copy');
+    // An unmeasured run reads the sparse media into the page cache for all that follow.
+    clear();
+    child('copy-synced');
     for (let r = 0; r < ROUNDS; r++) {
       const order = r % 2 === 0 ? MODES : [...MODES].reverse();
       for (const mode of order) runs[mode].push(measure(mode));
@@ -70,7 +76,6 @@ export default async function run() {
     qdpx: 'qdpx + 2 GiB media',
     'copy-atomic': 'copy put in place (the peer)',
     'copy-synced': 'copy synced in place',
-    copy: 'copy left unsynced',
   };
   return MODES.map((mode) => {
     const row: Record<string, string | number> = {

@@ -1,6 +1,6 @@
 // One QDPX export with 2 GiB of media, or one copy of the same media, in a fresh process: prints
 // its time and the process's peak RSS.
-// Usage: node qdpxChild.js <qdpx | copy-atomic | copy-synced | copy> <transcript.json> <outDir> <media>
+// Usage: node qdpxChild.js <qdpx | copy-atomic | copy-synced> <transcript.json> <outDir> <media>
 import { closeSync, constants, fsyncSync, openSync, readFileSync, readSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TranscriptJson } from '../../main/services/library/transcripts';
@@ -10,16 +10,16 @@ const [mode, transcriptPath, outDir, mediaPath] = process.argv.slice(2) as [stri
 /**
  * The peers: a plain read/write loop over the media with one buffer. `copy-atomic` puts its copy in
  * place as every export does (a part file created afresh, one fsync, a rename, the folder
- * synced); `copy-synced` syncs the file once where it lies; `copy` leaves the flush to the kernel.
+ * synced); `copy-synced` syncs the file once where it lies.
  */
-function copy(sync: 'atomic' | 'synced' | 'none'): void {
+function copy(sync: 'atomic' | 'synced'): void {
   const target = join(outDir, 'peer.media');
   const written = sync === 'atomic' ? `${target}.part` : target;
   const buffer = Buffer.allocUnsafe(1024 * 1024);
   const from = openSync(mediaPath, 'r');
   const to = openSync(written, sync === 'atomic' ? constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL : 'w', 0o644);
   for (let n; (n = readSync(from, buffer, 0, buffer.length, null)) > 0; ) writeSync(to, buffer, 0, n);
-  if (sync !== 'none') fsyncSync(to);
+  fsyncSync(to);
   closeSync(from);
   closeSync(to);
   if (sync === 'atomic') {
@@ -38,7 +38,6 @@ async function run(): Promise<() => Promise<void> | void> {
   }
   if (mode === 'copy-atomic') return () => copy('atomic');
   if (mode === 'copy-synced') return () => copy('synced');
-  if (mode === 'copy') return () => copy('none');
   throw new Error(`unknown mode ${mode}`);
 }
 
