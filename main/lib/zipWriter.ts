@@ -6,7 +6,9 @@
 import type { FileHandle } from 'node:fs/promises';
 import { crc32, deflateRawSync } from 'node:zlib';
 
-export const ZIP_COPY_CHUNK = 1024 * 1024;
+// Half as many hand-offs between the loop and the I/O threads as 1 MiB, measurably faster on a busy
+// machine; 4 MiB writes were slower again (the page cache fills less readily in larger pieces).
+export const ZIP_COPY_CHUNK = 2 * 1024 * 1024;
 
 const LOCAL_SIG = 0x04034b50;
 const CENTRAL_SIG = 0x02014b50;
