@@ -2,12 +2,11 @@
 // three speakers), each in its own process, against a bare peer measured in the same run:
 //   text formats vs a plain formatter of the same format (string building, no checks) followed by
 //   writeFile and one fsync, as the export does: <= 2x;
-//   DOCX and PDF vs a bare docx / pdfkit script of the same paragraphs: <= 1.3x time and memory;
-//   QDPX with 2 GiB sparse media vs a plain copy of the media synced like the export (the
-//   unsynced copy is shown beside it): <= 1.3x, peak RSS <= 150 MB.
+//   DOCX and PDF vs a bare docx / pdfkit script of the same paragraphs: <= 1.3x time and memory.
+// (QDPX with its 2 GiB of media has a benchmark of its own: qdpx.bench.ts.)
 // Every export is synced to disk before it replaces its target; so is every peer.
 import { execFileSync } from 'node:child_process';
-import { existsSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bundleNodeEntry } from '../scripts/nodeBundle.mjs';
 import { generatedTranscript } from '../main/exports/testing/fixtures';
@@ -41,11 +40,6 @@ export default async function run() {
   await bundleNodeEntry(join(process.cwd(), 'bench/children/exportChild.ts'), script);
   const transcriptPath = join(dir, 'transcript-10h.json');
   writeFileSync(transcriptPath, JSON.stringify(generatedTranscript(9000)));
-  const media = join(dir, 'media-2g.wav');
-  if (!existsSync(media) || statSync(media).size !== 2 ** 31 - 1) {
-    writeFileSync(media, '');
-    truncateSync(media, 2 ** 31 - 1);
-  }
 
   const rows: Array<Record<string, string | number>> = [];
   for (const format of ['srt', 'vtt', 'json', 'txt', 'csv', 'md']) {
@@ -79,34 +73,5 @@ export default async function run() {
       met: t <= 1.3 && m <= 1.3 ? 'yes' : 'no',
     });
   }
-  // The three alternate, so a slow spell of the shared disk falls on each alike.
-  const runs: Record<'qdpx' | 'copy-peer' | 'copy-peer-sync', Figure[]> = { qdpx: [], 'copy-peer': [], 'copy-peer-sync': [] };
-  for (let i = 0; i < 3; i++) {
-    for (const mode of ['qdpx', 'copy-peer', 'copy-peer-sync'] as const) {
-      // Each starts alike: no earlier output to free, no dirty pages of the last run still to flush.
-      for (const name of ['out.qdpx', 'peer.media']) rmSync(join(dir, name), { force: true });
-      execFileSync('sync');
-      runs[mode].push(measure(script, mode, transcriptPath, dir, media));
-    }
-  }
-  const fastest = (figures: Figure[]): Figure => ({ ms: Math.min(...figures.map((f) => f.ms)), peakRssMb: Math.max(...figures.map((f) => f.peakRssMb)) });
-  const ours = fastest(runs.qdpx);
-  const peer = fastest(runs['copy-peer']);
-  const synced = fastest(runs['copy-peer-sync']);
-  // The export syncs its file before it is put in place; the copy it is held to does the same.
-  const syncedRatio = ours.ms / synced.ms;
-  rows.push({
-    format: 'qdpx + 2 GiB media',
-    ms: round(ours.ms, 0),
-    peerMs: round(peer.ms, 0),
-    ratio: round(ours.ms / peer.ms),
-    syncedPeerMs: round(synced.ms, 0),
-    syncedRatio: round(syncedRatio),
-    peakRssMb: round(ours.peakRssMb, 0),
-    peerRssMb: round(peer.peakRssMb, 0),
-    goal: '<= 1.3x the synced copy, peak RSS <= 150 MB',
-    met: syncedRatio <= 1.3 && ours.peakRssMb <= 150 ? 'yes' : 'no',
-  });
-  for (const name of ['out.qdpx', 'peer.media']) rmSync(join(dir, name), { force: true });
   return rows;
 }

@@ -1,5 +1,6 @@
 // Speaker turns onto 30,000 timed words with 2,000 turns: the indexed lookup against a brute
-// force that scans every turn for every word; the results must be equal. Goal: <= 0.05x.
+// force that scans every turn for every word; the results must be equal. Goal: <= 0.05x, the
+// median of rounds that each time both after a warm-up.
 import type { TranscriptSegmentRecord, WordTiming } from '../main/ai/whisperCli';
 import { attributeSegmentsToTurns, attributeWithLookup, type DiarizeTurn } from '../main/services/speakers/speakerAlignment';
 import { round } from './benchUtil';
@@ -7,24 +8,39 @@ import { round } from './benchUtil';
 const GOAL = 0.05;
 const WORDS = 30_000;
 const TURNS = 2_000;
+const WARM_UP = 3;
+const ROUNDS = 7;
 
 function bruteSpeakerAt(turns: readonly DiarizeTurn[]) {
   const sorted = [...turns].map((t, i) => ({ t, i })).sort((a, b) => a.t.start - b.t.start || a.i - b.i).map((x) => x.t);
+  // Plain loops and small arrays: the peer compiles the same way in every run.
   return (s: number, e: number): number => {
-    const totals = new Map<number, number>();
-    for (const turn of sorted) {
+    // Every turn's overlap, summed per speaker.
+    const speakers: number[] = [];
+    const totals: number[] = [];
+    for (let i = 0; i < sorted.length; i++) {
+      const turn = sorted[i]!;
       const overlap = Math.min(e, turn.end) - Math.max(s, turn.start);
-      if (overlap > 0) totals.set(turn.speaker, (totals.get(turn.speaker) ?? 0) + overlap);
+      if (overlap <= 0) continue;
+      const at = speakers.indexOf(turn.speaker);
+      if (at < 0) {
+        speakers.push(turn.speaker);
+        totals.push(overlap);
+      } else totals[at]! += overlap;
     }
-    if (totals.size > 0) {
-      let best: [number, number] | null = null;
-      for (const [speaker, total] of totals) if (!best || total > best[1] || (total === best[1] && speaker < best[0])) best = [speaker, total];
-      return best![0];
+    if (speakers.length > 0) {
+      let best = 0;
+      for (let k = 1; k < speakers.length; k++) if (totals[k]! > totals[best]! || (totals[k] === totals[best] && speakers[k]! < speakers[best]!)) best = k;
+      return speakers[best]!;
     }
-    const later = sorted.find((t) => t.start >= e);
+    let later: DiarizeTurn | null = null;
     let earlier: DiarizeTurn | null = null;
-    for (const t of sorted) {
-      if (t.start >= e) break;
+    for (let i = 0; i < sorted.length; i++) {
+      const t = sorted[i]!;
+      if (t.start >= e) {
+        later = t;
+        break;
+      }
       if (!earlier || t.end > earlier.end) earlier = t;
     }
     if (!earlier) return sorted[0]!.speaker;
@@ -43,27 +59,41 @@ export default async function bench() {
   const span = WORDS * 0.4;
   const turns: DiarizeTurn[] = Array.from({ length: TURNS }, (_, i) => ({ start: (i * span) / TURNS, end: ((i + 1) * span) / TURNS - 0.2, speaker: i % 3 }));
 
-  const time = (fn: () => unknown, runs: number) => {
-    const ms: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const t0 = performance.now();
-      fn();
-      ms.push(performance.now() - t0);
-    }
-    return ms.sort((x, y) => x - y)[Math.floor(runs / 2)]!;
+  const once = (fn: () => unknown): number => {
+    const t0 = performance.now();
+    fn();
+    return performance.now() - t0;
   };
-  const fast = attributeSegmentsToTurns(segments, turns);
-  const brute = attributeWithLookup(segments, bruteSpeakerAt(turns));
+  const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+  const indexed = () => attributeSegmentsToTurns(segments, turns);
+  const bruteForce = () => attributeWithLookup(segments, bruteSpeakerAt(turns));
+  const fast = indexed();
+  const brute = bruteForce();
   if (JSON.stringify(fast) !== JSON.stringify(brute)) throw new Error('the indexed lookup and the brute force disagree');
-  const fastMs = time(() => attributeSegmentsToTurns(segments, turns), 9);
-  const bruteMs = time(() => attributeWithLookup(segments, bruteSpeakerAt(turns)), 3);
-  const ratio = fastMs / bruteMs;
+  // Both are warmed up first, so neither is timed while it is still being compiled; then rounds
+  // alternate, each round's ratio taken from its own pair, so a busy spell of the shared machine
+  // falls on both sides of a ratio alike. The figure is the median round.
+  for (let i = 0; i < WARM_UP; i++) {
+    indexed();
+    bruteForce();
+  }
+  const rounds: Array<{ fastMs: number; bruteMs: number }> = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const fastMs = median(Array.from({ length: 5 }, () => once(indexed)));
+    const bruteMs = once(bruteForce);
+    rounds.push({ fastMs, bruteMs });
+  }
+  const ratios = rounds.map((r) => r.fastMs / r.bruteMs);
+  const ratio = median(ratios);
+  const fastMs = median(rounds.map((r) => r.fastMs));
+  const bruteMs = median(rounds.map((r) => r.bruteMs));
   return [
     {
       metric: `${WORDS} words, ${TURNS} turns (${fast.segments.length} segments out)`,
       indexed_ms: round(fastMs),
       brute_force_ms: round(bruteMs),
       ratio: round(ratio, 4),
+      ratio_range: `${round(Math.min(...ratios), 4)}–${round(Math.max(...ratios), 4)}`,
       goal: `<= ${GOAL}`,
       met: ratio <= GOAL,
     },

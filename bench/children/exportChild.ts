@@ -1,11 +1,11 @@
 // One export (or its bare peer) in a fresh process: prints its time and the process's peak RSS.
-// Usage: node exportChild.js <mode> <transcript.json> <outDir> [media]
-import { closeSync, fsyncSync, openSync, readFileSync, readSync, writeFileSync, writeSync } from 'node:fs';
+// Usage: node exportChild.js <mode> <transcript.json> <outDir>
+import { readFileSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TranscriptJson, TranscriptSegment } from '../../main/services/library/transcripts';
 
-const [mode, transcriptPath, outDir, mediaPath] = process.argv.slice(2) as [string, string, string, string | undefined];
+const [mode, transcriptPath, outDir] = process.argv.slice(2) as [string, string, string];
 const transcript = JSON.parse(readFileSync(transcriptPath, 'utf8')) as TranscriptJson;
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
@@ -135,21 +135,6 @@ async function run(): Promise<() => Promise<void>> {
       }
       doc.end();
       await done;
-    };
-  }
-  if (mode === 'qdpx') {
-    const { exportQdpx } = await import('../../main/exports/qdpx');
-    return () => exportQdpx({ transcript, outputPath: join(outDir, 'out.qdpx'), projectName: 'Bench', mediaPath: mediaPath ?? null, createdAtIso: new Date().toISOString() });
-  }
-  if (mode === 'copy-peer' || mode === 'copy-peer-sync') {
-    return async () => {
-      const buffer = Buffer.allocUnsafe(1024 * 1024);
-      const from = openSync(mediaPath!, 'r');
-      const to = openSync(join(outDir, 'peer.media'), 'w');
-      for (let n; (n = readSync(from, buffer, 0, buffer.length, null)) > 0; ) writeSync(to, buffer, 0, n);
-      if (mode === 'copy-peer-sync') fsyncSync(to);
-      closeSync(from);
-      closeSync(to);
     };
   }
   throw new Error(`unknown mode ${mode}`);

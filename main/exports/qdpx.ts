@@ -11,6 +11,9 @@ import { CONTROLS_BUT_TAB, spaceControls } from './controlChars';
 import { fileChunks, ZipFileWriter } from '../lib/zipWriter';
 
 export const QDPX_MEDIA_MAX_BYTES = 2 ** 31 - 1;
+// The media copy goes to the disk while it is made, not all at once at the final sync: the sync
+// then has little left, and gigabytes of dirty pages do not stall every other writer.
+const QDPX_WRITE_BACK_BYTES = 256 * 1024 * 1024;
 export const QDPX_CODE_COLORS = Object.freeze(['#1F77B4', '#FF7F0E', '#2CA02C', '#D62728', '#9467BD', '#8C564B', '#E377C2']);
 const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(['mp4', 'mov', 'm4v', 'webm', 'mkv', 'avi', 'wmv', 'flv', 'mpg', 'mpeg']);
 const SCHEMA_LOCATION = 'urn:QDA-XML:project:1.0 http://schema.qdasoftware.org/versions/Project/v1.0/Project.xsd';
@@ -193,7 +196,7 @@ export async function exportQdpx(request: QdpxRequest, hooks: QdpxTestHooks = {}
     const doc = buildQdpxDocument(request, media !== null);
     const created = new Date(request.createdAtIso);
     await writeFileAtomic(request.outputPath, async (handle) => {
-      const zip = new ZipFileWriter(handle, Number.isNaN(created.getTime()) ? new Date() : created);
+      const zip = new ZipFileWriter(handle, Number.isNaN(created.getTime()) ? new Date() : created, { writeBackBytes: QDPX_WRITE_BACK_BYTES });
       await zip.addDeflated('project.qde', Buffer.from(doc.projectXml, 'utf8'));
       await zip.addDeflated(`Sources/${doc.plainTextGuid}.txt`, Buffer.from(`\uFEFF${doc.plainText}`, 'utf8'));
       if (media) await zip.addStored(`Sources/${doc.sourceGuid}.${doc.mediaExtension}`, media.size, fileChunks(media.handle, media.size, hooks.readMedia));

@@ -78,6 +78,50 @@ describe('the ZIP writer', () => {
     expect(ended).toBe(true);
   });
 
+  it('hands a long stored entry to the disk while it is copied and fails on a failed write-back', async () => {
+    const data = Buffer.from(Array.from({ length: 200 }, (_, i) => i));
+    const sizes = Array.from({ length: 10 }, () => 20);
+    for (const failing of [false, true]) {
+      const path = join(dir, `write-back-${failing}.zip`);
+      const handle = await fsp.open(path, 'w');
+      const datasync = handle.datasync.bind(handle);
+      const synced: number[] = [];
+      let ended = false;
+      async function* source(): AsyncGenerator<Buffer> {
+        try {
+          yield* chunksOf(data, sizes);
+        } finally {
+          ended = true;
+        }
+      }
+      // Each write-back sees the file as long as the data written so far.
+      Object.assign(handle, {
+        datasync: async () => {
+          synced.push((await handle.stat()).size);
+          if (failing) throw new Error('EIO: datasync failed');
+          return datasync();
+        },
+      });
+      try {
+        const zip = new ZipFileWriter(handle, null, { writeBackBytes: 64 });
+        const adding = zip.addStored('x.bin', data.length, source());
+        if (failing) {
+          await expect(adding).rejects.toThrow('EIO: datasync failed');
+          expect(ended).toBe(true);
+          continue;
+        }
+        await adding;
+        await zip.finish();
+      } finally {
+        await handle.close();
+      }
+      // How many run depends on how long each takes (one at a time); the first waits for 64 bytes.
+      expect(synced.length).toBeGreaterThanOrEqual(1);
+      expect(synced.every((size, i) => size >= 64 && (i === 0 || size > synced[i - 1]!))).toBe(true);
+      expect(execFileSync('unzip', ['-p', path, 'x.bin'])).toEqual(data);
+    }
+  });
+
   it('refuses an archive that would need the 64-bit format', () => {
     const layout = new ZipLayout(null);
     layout.localHeader({ name: 'a', method: 0, crc: 0, compressedSize: 3_000_000_000, size: 3_000_000_000 });

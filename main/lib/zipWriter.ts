@@ -6,7 +6,9 @@
 import type { FileHandle } from 'node:fs/promises';
 import { crc32, deflateRawSync } from 'node:zlib';
 
-export const ZIP_COPY_CHUNK = 1024 * 1024;
+// Half as many hand-offs between the loop and the I/O threads as 1 MiB, measurably faster on a busy
+// machine; 4 MiB writes were slower again (the page cache fills less readily in larger pieces).
+export const ZIP_COPY_CHUNK = 2 * 1024 * 1024;
 
 const LOCAL_SIG = 0x04034b50;
 const CENTRAL_SIG = 0x02014b50;
@@ -163,15 +165,65 @@ export async function* fileChunks(
   if (copied !== size) throw new Error(`media changed while it was copied (${copied} of ${size} bytes)`);
 }
 
+/** At most one datasync in flight behind a long write; its failure is raised at the next check. */
+class WriteBack {
+  private pending: Promise<void> | null = null;
+  private failure: { error: unknown } | null = null;
+  private unsynced = 0;
+
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly every: number,
+  ) {}
+
+  /** Counts bytes written (and through the page cache); starts a datasync once enough are. */
+  wrote(bytes: number): void {
+    this.check();
+    this.unsynced += bytes;
+    if (this.unsynced < this.every || this.pending) return;
+    this.unsynced = 0;
+    this.pending = this.handle.datasync().then(
+      () => {
+        this.pending = null;
+      },
+      (error: unknown) => {
+        this.failure = { error };
+        this.pending = null;
+      },
+    );
+  }
+
+  check(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  /** Never rejects: a failure is kept for `check`. */
+  async settled(): Promise<void> {
+    await this.pending;
+  }
+}
+
+export interface ZipFileWriterOptions {
+  /**
+   * A stored entry's data is handed to the disk every this many bytes while its copy goes on (a
+   * datasync in the background), so a large entry does not pile up gigabytes of dirty pages for
+   * the caller's final sync to write in one go. Default: left to the kernel.
+   */
+  writeBackBytes?: number;
+}
+
 /** An archive written into an open file from its start; the caller syncs and closes the file. */
 export class ZipFileWriter {
   private readonly layout: ZipLayout;
+  private readonly writeBackBytes: number;
 
   constructor(
     private readonly handle: FileHandle,
     modified: Date | null,
+    options: ZipFileWriterOptions = {},
   ) {
     this.layout = new ZipLayout(modified);
+    this.writeBackBytes = options.writeBackBytes ?? Infinity;
   }
 
   private async writeAt(buffer: Buffer, position: number): Promise<void> {
@@ -203,6 +255,7 @@ export class ZipFileWriter {
     let position = at + header.length;
     let copied = 0;
     let crc = 0;
+    const writeBack = new WriteBack(this.handle, this.writeBackBytes);
     try {
       let step = await iterator.next();
       while (!step.done) {
@@ -214,10 +267,14 @@ export class ZipFileWriter {
         position += data.length;
         copied += data.length;
         const [, following] = await Promise.all([writing, reading]);
+        writeBack.wrote(data.length);
         step = following;
       }
+      await writeBack.settled();
+      writeBack.check();
     } catch (error) {
       await iterator.return?.().catch(() => undefined);
+      await writeBack.settled();
       throw error;
     }
     if (copied !== size) throw new Error(`zip entry ${name} ended after ${copied} of ${size} bytes`);

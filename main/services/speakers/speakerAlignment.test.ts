@@ -34,6 +34,9 @@ describe('sentence ends', () => {
     [' ok?”', true],
     [' 好。', true],
     [' and', false],
+    [' A4', false],
+    [' done.\u00a0', true],
+    ['', false],
   ])('%j ends a sentence: %s', (text, end) => {
     expect(isSentenceEndWord(text)).toBe(end);
   });

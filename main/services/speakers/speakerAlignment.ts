@@ -98,33 +98,13 @@ export function buildSpeakerAtLookup(turns: readonly DiarizeTurn[]): SpeakerAt {
   };
 }
 
-// ---- stream and sentences -------------------------------------------------------------------
-
-type StreamItem =
-  | { kind: 'word'; start: number; end: number; word: WordTiming; speaker: number }
-  | { kind: 'wordless'; start: number; end: number; text: string; speaker: number };
-
-type SentenceGroup = { kind: 'words'; words: WordTiming[]; speakers: number[] } | { kind: 'wordless'; item: Extract<StreamItem, { kind: 'wordless' }> };
-
-export function labelWordsWithSpeakers(segments: readonly TranscriptSegmentRecord[], speakerAt: SpeakerAt): StreamItem[] {
-  const out: StreamItem[] = [];
-  for (const segment of segments) {
-    if (!segment.words || segment.words.length === 0) {
-      out.push({ kind: 'wordless', start: segment.start, end: segment.end, text: segment.text, speaker: speakerAt(segment.start, segment.end) });
-      continue;
-    }
-    for (const w of segment.words) {
-      const end = w.end < w.start + MIN_WORD_SECONDS ? w.start + MIN_WORD_SECONDS : w.end;
-      const word = end === w.end ? w : { ...w, end };
-      out.push({ kind: 'word', start: w.start, end, word, speaker: speakerAt(w.start, end) });
-    }
-  }
-  return out;
-}
+// ---- sentences -------------------------------------------------------------------------------
 
 export function isSentenceEndWord(text: string): boolean {
+  // Most words end in a letter or digit: nothing to trim or strip and no sentence end.
+  const code = text.charCodeAt(text.length - 1);
+  if ((code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57)) return false;
   let rest = text.trim();
-  // Most words end in a letter: nothing to strip and no sentence end.
   if (rest === '' || !SENTENCE_END_OR_CLOSING.test(rest[rest.length - 1]!)) return false;
   rest = rest.replace(CLOSING_MARKS, '');
   if (rest === '' || rest === '…' || rest === '...') return false;
@@ -137,84 +117,10 @@ export function isSentenceEndWord(text: string): boolean {
   return SENTENCE_END_CHARACTERS.has(last);
 }
 
-export function assembleSentences(stream: readonly StreamItem[]): SentenceGroup[] {
-  const groups: SentenceGroup[] = [];
-  let words: WordTiming[] = [];
-  let speakers: number[] = [];
-  let firstStart = 0;
-  let lastEnd = 0;
-  const close = () => {
-    if (words.length > 0) groups.push({ kind: 'words', words, speakers });
-    words = [];
-    speakers = [];
-  };
-  const open = (item: Extract<StreamItem, { kind: 'word' }>) => {
-    words = [item.word];
-    speakers = [item.speaker];
-    firstStart = item.start;
-    lastEnd = item.end;
-    if (isSentenceEndWord(item.word.word)) close();
-  };
-  for (const item of stream) {
-    if (item.kind === 'wordless') {
-      close();
-      groups.push({ kind: 'wordless', item });
-      continue;
-    }
-    if (words.length === 0) {
-      open(item);
-      continue;
-    }
-    if (item.start - lastEnd >= SENTENCE_GAP_SECONDS || words.length >= GROUP_MAX_WORDS || item.end - firstStart > GROUP_MAX_SPAN_SECONDS) {
-      close();
-      open(item);
-      continue;
-    }
-    words.push(item.word);
-    speakers.push(item.speaker);
-    lastEnd = item.end;
-    if (isSentenceEndWord(item.word.word)) close();
-  }
-  close();
-  return groups;
-}
-
-function smoothSentenceSpeakers(words: readonly WordTiming[], speakers: readonly number[]): readonly number[] {
-  // Groups hold at most 50 words and a handful of speakers: two small parallel lists.
-  const ids: number[] = [];
-  const time: number[] = [];
-  let total = 0;
-  for (let i = 0; i < words.length; i++) {
-    const d = Math.max(0, words[i]!.end - words[i]!.start);
-    total += d;
-    const at = ids.indexOf(speakers[i]!);
-    if (at < 0) {
-      ids.push(speakers[i]!);
-      time.push(d);
-    } else time[at]! += d;
-  }
-  for (let k = 0; k < ids.length; k++) if (time[k]! > total / 2) return ids.length === 1 ? speakers : words.map(() => ids[k]!);
-  return speakers;
-}
-
-const joinWordTexts = (words: readonly WordTiming[]) => words.map((w) => w.word).join('');
-
-export function segmentsFromSentenceGroup(group: SentenceGroup): Array<{ segment: TranscriptSegmentRecord; speaker: number }> {
-  if (group.kind === 'wordless') {
-    const { start, end, text, speaker } = group.item;
-    return [{ segment: { start, end, text }, speaker }];
-  }
-  const speakers = smoothSentenceSpeakers(group.words, group.speakers);
-  const out: Array<{ segment: TranscriptSegmentRecord; speaker: number }> = [];
-  let runStart = 0;
-  for (let i = 1; i <= group.words.length; i++) {
-    if (i < group.words.length && speakers[i] === speakers[runStart]) continue;
-    const run = group.words.slice(runStart, i);
-    // Segment texts stay trimmed like machine segments; the words keep their leading spaces.
-    out.push({ segment: { start: run[0]!.start, end: run.at(-1)!.end, text: joinWordTexts(run).trim(), words: run }, speaker: speakers[runStart]! });
-    runStart = i;
-  }
-  return out;
+function joinedText(words: readonly WordTiming[], from: number, to: number): string {
+  let text = '';
+  for (let i = from; i < to; i++) text += words[i]!.word;
+  return text.trim();
 }
 
 export function numberSpeakersInOrder(speakerNumbers: readonly number[]): { speakers: SpeakerMap; segmentSpeakers: SegmentSpeakerMap } {
@@ -242,19 +148,84 @@ export function attributeSegmentsToTurns(
   return attributeWithLookup(segments, buildSpeakerAtLookup(turns));
 }
 
-/** The attribution over any speaker lookup (the benchmark compares lookups through it). */
+/**
+ * The attribution over any speaker lookup (the benchmark compares lookups through it), in one
+ * pass: each word is labelled as it joins its sentence, and a sentence becomes segments as soon
+ * as it closes.
+ */
 export function attributeWithLookup(
   segments: readonly TranscriptSegmentRecord[],
   speakerAt: SpeakerAt,
 ): { segments: TranscriptSegmentRecord[]; speakers: SpeakerMap; segmentSpeakers: SegmentSpeakerMap } {
-  const groups = assembleSentences(labelWordsWithSpeakers(segments, speakerAt));
   const out: TranscriptSegmentRecord[] = [];
   const numbers: number[] = [];
-  for (const group of groups) {
-    for (const { segment, speaker } of segmentsFromSentenceGroup(group)) {
-      out.push(segment);
-      numbers.push(speaker);
+  const emit = (words: WordTiming[], speaker: number) => {
+    // Segment texts stay trimmed like machine segments; the words keep their leading spaces.
+    out.push({ start: words[0]!.start, end: words[words.length - 1]!.end, text: joinedText(words, 0, words.length), words });
+    numbers.push(speaker);
+  };
+
+  // The open sentence: its words, their speakers, and its first start and last end.
+  let words: WordTiming[] = [];
+  const speakers: number[] = [];
+  let firstStart = 0;
+  let lastEnd = 0;
+  // A sentence holds at most 50 words and a handful of speakers: small reused lists of the
+  // speakers met and their spoken time.
+  const ids: number[] = [];
+  const time: number[] = [];
+  const close = () => {
+    const n = words.length;
+    if (n === 0) return;
+    let idCount = 0;
+    let total = 0;
+    for (let i = 0; i < n; i++) {
+      const d = Math.max(0, words[i]!.end - words[i]!.start);
+      total += d;
+      const speaker = speakers[i]!;
+      let at = 0;
+      while (at < idCount && ids[at] !== speaker) at++;
+      if (at === idCount) {
+        ids[idCount] = speaker;
+        time[idCount] = d;
+        idCount++;
+      } else time[at]! += d;
+    }
+    // A speaker with more than half the time takes the whole sentence; otherwise it splits where
+    // the speaker changes.
+    let dominant = idCount === 1 ? 0 : -1;
+    for (let k = 0; k < idCount && dominant < 0; k++) if (time[k]! > total / 2) dominant = k;
+    if (dominant >= 0) emit(words, ids[dominant]!);
+    else {
+      let runStart = 0;
+      for (let i = 1; i <= n; i++) {
+        if (i < n && speakers[i] === speakers[runStart]) continue;
+        emit(words.slice(runStart, i), speakers[runStart]!);
+        runStart = i;
+      }
+    }
+    words = [];
+  };
+
+  for (const segment of segments) {
+    if (!segment.words || segment.words.length === 0) {
+      close();
+      out.push({ start: segment.start, end: segment.end, text: segment.text });
+      numbers.push(speakerAt(segment.start, segment.end));
+      continue;
+    }
+    for (const w of segment.words) {
+      const end = w.end < w.start + MIN_WORD_SECONDS ? w.start + MIN_WORD_SECONDS : w.end;
+      const word = end === w.end ? w : { ...w, end };
+      const speaker = speakerAt(w.start, end);
+      if (words.length > 0 && (w.start - lastEnd >= SENTENCE_GAP_SECONDS || words.length >= GROUP_MAX_WORDS || end - firstStart > GROUP_MAX_SPAN_SECONDS)) close();
+      if (words.length === 0) firstStart = w.start;
+      speakers[words.length] = speaker;
+      words.push(word);
+      lastEnd = end;
+      if (isSentenceEndWord(word.word)) close();
     }
   }
+  close();
   return { segments: out, ...numberSpeakersInOrder(numbers) };
 }
