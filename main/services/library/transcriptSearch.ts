@@ -50,6 +50,8 @@ export const SEARCH_FRAGMENT_WORK_CAP = 16_000;
 export const SEARCH_COMMON_PROBE_BUDGET = 256;
 /** ... and at most this many of their segments. */
 export const SEARCH_PROBE_ROW_BUDGET = 65_536;
+/** Segment rows the word index may list for rare terms before reading whole transcripts is cheaper. */
+export const SEARCH_WORD_SEGMENT_ROW_CAP = 4096;
 /** Matching segments listed per result (the first ones in transcript order); counts still cover all. */
 export const SEARCH_MATCHES_PER_RESULT = 20;
 
@@ -60,6 +62,8 @@ export interface SearchBounds {
   fragmentWorkCap: number;
   probeEntryBudget: number;
   probeRowBudget: number;
+  /** Rows the word index may list for a result's matching segments (`loadWordSegments`); 0 reads whole transcripts. */
+  wordSegmentRowCap: number;
 }
 
 export const SEARCH_BOUNDS: Readonly<SearchBounds> = Object.freeze({
@@ -68,6 +72,7 @@ export const SEARCH_BOUNDS: Readonly<SearchBounds> = Object.freeze({
   fragmentWorkCap: SEARCH_FRAGMENT_WORK_CAP,
   probeEntryBudget: SEARCH_COMMON_PROBE_BUDGET,
   probeRowBudget: SEARCH_PROBE_ROW_BUDGET,
+  wordSegmentRowCap: SEARCH_WORD_SEGMENT_ROW_CAP,
 });
 
 const PROBE_CHUNK = 64;
@@ -926,11 +931,63 @@ async function loadOpenings(db: WexoDbClient, entryIds: readonly string[]): Prom
   return out;
 }
 
+const WORD_SEGMENT_MIN_TERM = 4;
+
+/** Occurrences of the terms in a joined text, as `termHitsJoined` counts them; null where it would not apply. */
+function joinedTermCount(joined: string, terms: readonly string[]): number | null {
+  if (joined.includes('\u03A3') || joined.includes('\u0130')) return null;
+  const lower = joined.toLowerCase();
+  if (lower.length !== joined.length) return null;
+  let count = 0;
+  for (const term of terms) {
+    if (!term) continue;
+    for (let at = lower.indexOf(term); at >= 0; at = lower.indexOf(term, at + term.length)) count += 1;
+  }
+  return count;
+}
+
+/**
+ * The segments of uncorrected entries that hold one of the terms as a word (from the word
+ * index, a few rows for rare terms) with the entry's joined text, instead of every segment.
+ * A term can also occur inside a longer word, so these are the matching segments only when they
+ * hold every occurrence the joined text has (the caller compares the counts). Nothing is listed
+ * once the terms match more rows than `cap` in the library.
+ */
+async function loadWordSegments(
+  db: WexoDbClient,
+  entryIds: readonly string[],
+  terms: readonly string[],
+  cap: number,
+): Promise<Map<string, DisplayTexts & { joined: string }>> {
+  const out = new Map<string, DisplayTexts & { joined: string }>();
+  const unique = [...new Set(terms)].filter((t) => t !== '');
+  // A short term mostly occurs inside longer words, where the word index cannot see it.
+  if (cap <= 0 || entryIds.length === 0 || unique.length === 0 || unique.some((t) => Array.from(t).length < WORD_SEGMENT_MIN_TERM)) return out;
+  const rs = await db.execute({
+    sql: `WITH w AS MATERIALIZED (SELECT rowid AS id FROM segments_fts_word WHERE segments_fts_word MATCH ?1 LIMIT ?2),
+               hit AS MATERIALIZED (
+                 SELECT s.body_id, s.seg_index, s.text FROM w JOIN segments s ON s.seg_id = w.id
+                 WHERE s.body_id IN (SELECT body_id FROM transcripts WHERE entry_id IN (SELECT value FROM json_each(?3))))
+          SELECT (SELECT count(*) FROM w), t.entry_id, t.body_id, b.joined_text,
+                 (SELECT json_group_array(json_array(h.seg_index, h.text)) FROM hit h WHERE h.body_id = t.body_id)
+          FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
+          WHERE t.entry_id IN (SELECT value FROM json_each(?3))
+            AND NOT EXISTS (SELECT 1 FROM transcript_overrides o WHERE o.entry_id = t.entry_id)`,
+    args: [unique.map(quoteFtsString).join(' OR '), cap + 1, JSON.stringify(entryIds)],
+  });
+  for (const row of rs.rows) {
+    if (num(row[0]) > cap) return new Map();
+    const segs = (JSON.parse(String(row[4] ?? '[]')) as [number, string][]).sort((x, y) => x[0] - y[0]);
+    out.set(String(row[1]), { bodyId: num(row[2]), texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joined: String(row[3]) });
+  }
+  return out;
+}
+
 /**
  * Full-text scores are known before loading and candidates come in score order, so the first
  * `limit` confirmed ones are the answer.
  */
-async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number, trimmed: string, terms: readonly string[]) {
+async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number, trimmed: string, terms: readonly string[], b: SearchBounds) {
   const confirmed: Confirmed[] = [];
   const openingsDecide = terms.length > 0 && !/['’]/.test(trimmed);
   let next = 0;
@@ -945,6 +1002,19 @@ async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number,
         const found = termHitsJoined(opening.texts, terms, undefined, SEARCH_MATCHES_PER_RESULT) ?? termHitsBySegment(opening.texts, terms, SEARCH_MATCHES_PER_RESULT);
         if (found.hits.length < SEARCH_MATCHES_PER_RESULT) return;
         const c = confirm(cand, next + k, opening, trimmed, terms);
+        if (c) decided.set(cand.entryId, c);
+      });
+    }
+    if (openingsDecide) {
+      const rest = batch.filter((c) => !decided.has(c.entryId));
+      const matching = await loadWordSegments(db, rest.map((c) => c.entryId), terms, b.wordSegmentRowCap);
+      batch.forEach((cand, k) => {
+        const found = matching.get(cand.entryId);
+        if (!found || decided.has(cand.entryId)) return;
+        // The segments read hold every occurrence; without one the phrase decides, on the whole text.
+        const { hits, count } = termHitsBySegment(found.texts, terms, SEARCH_MATCHES_PER_RESULT);
+        if (hits.length === 0 || count !== joinedTermCount(found.joined, terms)) return;
+        const c = confirm(cand, next + k, found, trimmed, terms);
         if (c) decided.set(cand.entryId, c);
       });
     }
@@ -1121,7 +1191,7 @@ export async function searchTranscripts(
 
   const kept = [...candidates.values()].sort((x, y) => preScore(y) - preScore(x)).slice(0, wanted);
   const confirmed = kept.every((k) => k.fts)
-    ? await confirmFullText(c, kept, lim, trimmed, terms)
+    ? await confirmFullText(c, kept, lim, trimmed, terms, b)
     : await confirmSubstring(c, kept, lim, trimmed, terms, joinedTexts);
   confirmed.sort(byScore);
   return toResults(c, confirmed.slice(0, lim));
