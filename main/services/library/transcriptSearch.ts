@@ -50,6 +50,8 @@ export const SEARCH_FRAGMENT_WORK_CAP = 16_000;
 export const SEARCH_COMMON_PROBE_BUDGET = 256;
 /** ... and at most this many of their segments. */
 export const SEARCH_PROBE_ROW_BUDGET = 65_536;
+/** Segments read first for a hit; a common term shows its matches within them. */
+export const SEARCH_OPENING_SEGMENTS = 64;
 /** Segment rows the word index may list for rare terms before reading whole transcripts is cheaper. */
 export const SEARCH_WORD_SEGMENT_ROW_CAP = 4096;
 /** Matching segments listed per result (the first ones in transcript order); counts still cover all. */
@@ -64,6 +66,8 @@ export interface SearchBounds {
   probeRowBudget: number;
   /** Rows the word index may list for a result's matching segments (`loadWordSegments`); 0 reads whole transcripts. */
   wordSegmentRowCap: number;
+  /** Segments read first to decide a result's matches without the rest; 0 reads whole transcripts. */
+  openingSegments: number;
 }
 
 export const SEARCH_BOUNDS: Readonly<SearchBounds> = Object.freeze({
@@ -73,6 +77,7 @@ export const SEARCH_BOUNDS: Readonly<SearchBounds> = Object.freeze({
   probeEntryBudget: SEARCH_COMMON_PROBE_BUDGET,
   probeRowBudget: SEARCH_PROBE_ROW_BUDGET,
   wordSegmentRowCap: SEARCH_WORD_SEGMENT_ROW_CAP,
+  openingSegments: SEARCH_OPENING_SEGMENTS,
 });
 
 const PROBE_CHUNK = 64;
@@ -894,18 +899,16 @@ function confirm(
 
 const byScore = (a: Confirmed, b: Confirmed) => b.score - a.score || a.order - b.order;
 
-/** Segments read first for a full-text hit; a common term shows its matches within them. */
-const OPENING_SEGMENTS = 64;
 
 /**
- * The opening segments of entries (seg_index below `OPENING_SEGMENTS`, corrections applied).
+ * The opening segments of entries (seg_index below `openingSegments`, corrections applied).
  * Full-text hits need no match count, only the first matches, so when the opening already holds
  * `SEARCH_MATCHES_PER_RESULT` segments with term hits the rest of the transcript cannot change
  * what is shown. (A query with an apostrophe tries the phrase on the whole text first.)
  */
-async function loadOpenings(db: WexoDbClient, entryIds: readonly string[]): Promise<Map<string, DisplayTexts>> {
+async function loadOpenings(db: WexoDbClient, entryIds: readonly string[], openingSegments: number): Promise<Map<string, DisplayTexts>> {
   const out = new Map<string, DisplayTexts>();
-  if (entryIds.length === 0) return out;
+  if (entryIds.length === 0 || openingSegments <= 0) return out;
   const corrected = new Set(
     (
       await db.execute({
@@ -917,7 +920,7 @@ async function loadOpenings(db: WexoDbClient, entryIds: readonly string[]): Prom
   const sql = (text: string, join: string, where: string) =>
     `SELECT t.entry_id, t.body_id,
             (SELECT json_array(json_group_array(s.seg_index), json_group_array(${text})) FROM segments s ${join}
-             WHERE s.body_id = t.body_id AND s.seg_index < ${OPENING_SEGMENTS})
+             WHERE s.body_id = t.body_id AND s.seg_index < ${Math.trunc(openingSegments)})
      FROM transcripts t WHERE ${where}`;
   const plain = entryIds.filter((id) => !corrected.has(id));
   const rows = plain.length > 0 ? (await db.execute({ sql: sql('s.text', '', `t.entry_id IN (${marksFor(plain.length)})`), args: plain })).rows : [];
@@ -934,9 +937,8 @@ async function loadOpenings(db: WexoDbClient, entryIds: readonly string[]): Prom
 const WORD_SEGMENT_MIN_TERM = 4;
 
 /** Occurrences of the terms in a joined text, as `termHitsJoined` counts them; null where it would not apply. */
-function joinedTermCount(joined: string, terms: readonly string[]): number | null {
+function joinedTermCount(joined: string, terms: readonly string[], lower = joined.toLowerCase()): number | null {
   if (joined.includes('\u03A3') || joined.includes('\u0130')) return null;
-  const lower = joined.toLowerCase();
   if (lower.length !== joined.length) return null;
   let count = 0;
   for (const term of terms) {
@@ -995,7 +997,7 @@ async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number,
     const batch = kept.slice(next, next + lim - confirmed.length);
     const decided = new Map<string, Confirmed>();
     if (openingsDecide) {
-      const openings = await loadOpenings(db, batch.map((c) => c.entryId));
+      const openings = await loadOpenings(db, batch.map((c) => c.entryId), b.openingSegments);
       batch.forEach((cand, k) => {
         const opening = openings.get(cand.entryId);
         if (!opening) return;
@@ -1111,6 +1113,44 @@ async function sliceDisplayTexts(
 }
 
 /**
+ * Substring-only candidates whose count the joined text gives exactly (term hits, see
+ * `joinedTermCount`) and whose opening segments already hold the matches a result lists: their
+ * other segments change neither the score nor what is shown, so they are not read.
+ */
+async function confirmByOpenings(
+  db: WexoDbClient,
+  batch: readonly { cand: Candidate; order: number; joined?: JoinedText }[],
+  trimmed: string,
+  terms: readonly string[],
+  openingSegments: number,
+): Promise<Map<string, Confirmed>> {
+  const out = new Map<string, Confirmed>();
+  if (terms.length === 0 || /['’]/.test(trimmed)) return out;
+  const counted = batch.flatMap((b) => {
+    const count = !b.cand.fts && b.joined ? joinedTermCount(b.joined.text, terms, b.joined.lower) : null;
+    return count !== null && count > 0 ? [{ ...b, count }] : [];
+  });
+  if (counted.length === 0) return out;
+  const openings = await loadOpenings(db, counted.map((b) => b.cand.entryId), openingSegments);
+  for (const b of counted) {
+    const opening = openings.get(b.cand.entryId);
+    if (!opening) continue;
+    const { hits } = termHitsJoined(opening.texts, terms, undefined, SEARCH_MATCHES_PER_RESULT) ?? termHitsBySegment(opening.texts, terms, SEARCH_MATCHES_PER_RESULT);
+    if (hits.length < SEARCH_MATCHES_PER_RESULT) continue;
+    out.set(b.cand.entryId, {
+      cand: b.cand,
+      order: b.order,
+      bodyId: opening.bodyId,
+      texts: opening.texts,
+      indexes: opening.indexes,
+      hits: hits.slice(0, SEARCH_MATCHES_PER_RESULT),
+      score: b.count + recencyBoost(b.cand.completedAtMs),
+    });
+  }
+  return out;
+}
+
+/**
  * Substring-only candidates score by their match count, known only once read. The joined texts
  * give an upper bound of every count cheaply; candidates are read best bound first, and reading
  * stops once `limit` confirmed scores beat every bound left.
@@ -1122,6 +1162,7 @@ async function confirmSubstring(
   trimmed: string,
   terms: readonly string[],
   known: Map<string, string>,
+  searchBounds: SearchBounds,
 ) {
   const bounds = await substringBounds(db, kept, trimmed, terms, known);
   const bounded: { cand: Candidate; order: number; best: number; joined?: JoinedText }[] = [];
@@ -1143,12 +1184,18 @@ async function confirmSubstring(
     }
     const batch = bounded.slice(next, next + Math.max(1, lim - confirmed.length));
     next += batch.length;
+    const decided = await confirmByOpenings(db, batch, trimmed, terms, searchBounds.openingSegments);
     const sliced = await sliceDisplayTexts(
       db,
-      batch.flatMap((b) => (b.joined ? [{ entryId: b.cand.entryId, joined: b.joined }] : [])),
+      batch.flatMap((b) => (b.joined && !decided.has(b.cand.entryId) ? [{ entryId: b.cand.entryId, joined: b.joined }] : [])),
     );
-    const shown = await loadDisplayTexts(db, batch.filter((b) => !sliced.has(b.cand.entryId)).map((b) => b.cand.entryId));
+    const shown = await loadDisplayTexts(db, batch.filter((b) => !decided.has(b.cand.entryId) && !sliced.has(b.cand.entryId)).map((b) => b.cand.entryId));
     for (const b of batch) {
+      const known = decided.get(b.cand.entryId);
+      if (known) {
+        confirmed.push(known);
+        continue;
+      }
       const slicedTexts = sliced.get(b.cand.entryId);
       const c = slicedTexts
         ? confirm(b.cand, b.order, slicedTexts, trimmed, terms, b.joined)
@@ -1192,7 +1239,7 @@ export async function searchTranscripts(
   const kept = [...candidates.values()].sort((x, y) => preScore(y) - preScore(x)).slice(0, wanted);
   const confirmed = kept.every((k) => k.fts)
     ? await confirmFullText(c, kept, lim, trimmed, terms, b)
-    : await confirmSubstring(c, kept, lim, trimmed, terms, joinedTexts);
+    : await confirmSubstring(c, kept, lim, trimmed, terms, joinedTexts, b);
   confirmed.sort(byScore);
   return toResults(c, confirmed.slice(0, lim));
 }

@@ -8,7 +8,7 @@ let db: WexoDbClient;
 let close: () => Promise<void>;
 let clock = 1_700_000_000_000;
 
-const plainReading: Partial<SearchBounds> = { wordSegmentRowCap: 0 };
+const plainReading: Partial<SearchBounds> = { wordSegmentRowCap: 0, openingSegments: 0 };
 
 /** A long transcript of filler with `at` segment indexes replaced by the given texts. */
 async function rec(at: Record<number, string>, length = 120): Promise<string> {
@@ -31,6 +31,10 @@ beforeAll(async () => {
   await rec({ 80: 'zéphyrine', 95: 'zephyrine twice zephyrine' });
   // Non-ASCII text elsewhere in the transcript.
   await rec({ 66: 'Straße und Öl', 85: 'ΣΟΦΙΑ zephyrine', 110: 'İstanbul zephyrine' });
+  // Two-letter matches: counted over the whole transcript, listed from its opening.
+  await rec(Object.fromEntries(Array.from({ length: 40 }, (_, i) => [i * 3, `qv Qv ${i}`])));
+  await rec({ 1: 'qvqvq', 119: 'QV at the end qv' });
+  await rec(Object.fromEntries(Array.from({ length: 25 }, (_, i) => [i, `qv ΣΟΦΙΑ ${i}`])));
   // Many matching segments beyond the opening: only the first ones are listed.
   await rec(Object.fromEntries(Array.from({ length: 30 }, (_, i) => [65 + i * 2, `zephyrine quillon ${i}`])));
   await rec({ 70: 'quillon alone', 72: 'zephyrine and quillon' });
@@ -53,6 +57,13 @@ describe('matches read through the word index', () => {
       expect(fast.length).toBeGreaterThan(0);
     },
   );
+
+  it.each(['qv', 'QV'])('answers the substring query %j as the whole transcripts do', async (query) => {
+    const fast = await searchTranscripts(query, 2, db);
+    const plain = await searchTranscripts(query, 2, db, plainReading);
+    expect(fast).toEqual(plain);
+    expect(fast.map((h) => h.matches.length)).toEqual([20, 20]);
+  });
 
   it('lists a word inside a longer word before the word itself', async () => {
     const hits = await searchTranscripts('zephyrine', 20, db);
