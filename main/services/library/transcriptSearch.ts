@@ -969,18 +969,19 @@ async function loadWordSegments(
     sql: `WITH w AS MATERIALIZED (SELECT rowid AS id FROM segments_fts_word WHERE segments_fts_word MATCH ?1 LIMIT ?2),
                hit AS MATERIALIZED (
                  SELECT s.body_id, s.seg_index, s.text FROM w JOIN segments s ON s.seg_id = w.id
-                 WHERE s.body_id IN (SELECT body_id FROM transcripts WHERE entry_id IN (SELECT value FROM json_each(?3))))
-          SELECT (SELECT count(*) FROM w), t.entry_id, t.body_id, b.joined_text,
+                 WHERE (SELECT count(*) FROM w) < ?2
+                   AND s.body_id IN (SELECT body_id FROM transcripts WHERE entry_id IN (SELECT value FROM json_each(?3))))
+          SELECT t.entry_id, t.body_id, b.joined_text,
                  (SELECT json_group_array(json_array(h.seg_index, h.text)) FROM hit h WHERE h.body_id = t.body_id)
           FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
-          WHERE t.entry_id IN (SELECT value FROM json_each(?3))
+          WHERE (SELECT count(*) FROM w) < ?2
+            AND t.entry_id IN (SELECT value FROM json_each(?3))
             AND NOT EXISTS (SELECT 1 FROM transcript_overrides o WHERE o.entry_id = t.entry_id)`,
     args: [unique.map(quoteFtsString).join(' OR '), cap + 1, JSON.stringify(entryIds)],
   });
   for (const row of rs.rows) {
-    if (num(row[0]) > cap) return new Map();
-    const segs = (JSON.parse(String(row[4] ?? '[]')) as [number, string][]).sort((x, y) => x[0] - y[0]);
-    out.set(String(row[1]), { bodyId: num(row[2]), texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joined: String(row[3]) });
+    const segs = (JSON.parse(String(row[3] ?? '[]')) as [number, string][]).sort((x, y) => x[0] - y[0]);
+    out.set(String(row[0]), { bodyId: num(row[1]), texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joined: String(row[2]) });
   }
   return out;
 }
