@@ -990,6 +990,9 @@ async function loadWordSegments(
  * Full-text scores are known before loading and candidates come in score order, so the first
  * `limit` confirmed ones are the answer.
  */
+/** How many openings long the second opening read is. */
+const LONGER_OPENING = 4;
+
 async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number, trimmed: string, terms: readonly string[], b: SearchBounds) {
   const confirmed: Confirmed[] = [];
   const openingsDecide = terms.length > 0 && !/['’]/.test(trimmed);
@@ -997,8 +1000,9 @@ async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number,
   while (confirmed.length < lim && next < kept.length) {
     const batch = kept.slice(next, next + lim - confirmed.length);
     const decided = new Map<string, Confirmed>();
-    if (openingsDecide) {
-      const openings = await loadOpenings(db, batch.map((c) => c.entryId), b.openingSegments);
+    const undecided = () => batch.filter((c) => !decided.has(c.entryId));
+    const byOpenings = async (segments: number) => {
+      const openings = await loadOpenings(db, undecided().map((c) => c.entryId), segments);
       batch.forEach((cand, k) => {
         const opening = openings.get(cand.entryId);
         if (!opening) return;
@@ -1007,10 +1011,10 @@ async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number,
         const c = confirm(cand, next + k, opening, trimmed, terms);
         if (c) decided.set(cand.entryId, c);
       });
-    }
+    };
     if (openingsDecide) {
-      const rest = batch.filter((c) => !decided.has(c.entryId));
-      const matching = await loadWordSegments(db, rest.map((c) => c.entryId), terms, b.wordSegmentRowCap);
+      await byOpenings(b.openingSegments);
+      const matching = await loadWordSegments(db, undecided().map((c) => c.entryId), terms, b.wordSegmentRowCap);
       batch.forEach((cand, k) => {
         const found = matching.get(cand.entryId);
         if (!found || decided.has(cand.entryId)) return;
@@ -1020,6 +1024,8 @@ async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number,
         const c = confirm(cand, next + k, found, trimmed, terms);
         if (c) decided.set(cand.entryId, c);
       });
+      // Matches spread thinner than the opening shows are often within a longer one.
+      if (undecided().length > 0) await byOpenings(b.openingSegments * LONGER_OPENING);
     }
     const shown = await loadDisplayTexts(db, batch.filter((c) => !decided.has(c.entryId)).map((c) => c.entryId));
     for (const cand of batch) {

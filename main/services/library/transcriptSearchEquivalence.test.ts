@@ -35,6 +35,9 @@ beforeAll(async () => {
   await rec(Object.fromEntries(Array.from({ length: 40 }, (_, i) => [i * 3, `qv Qv ${i}`])));
   await rec({ 1: 'qvqvq', 119: 'QV at the end qv' });
   await rec(Object.fromEntries(Array.from({ length: 25 }, (_, i) => [i, `qv ΣΟΦΙΑ ${i}`])));
+  // Matches in the opening and far beyond it, in long transcripts.
+  await rec({ 10: 'zephyrine early', 300: 'zephyrine late' }, 400);
+  await rec(Object.fromEntries([...Array.from({ length: 10 }, (_, i) => i), ...Array.from({ length: 15 }, (_, i) => 100 + i)].map((i) => [i, `quillon ${i}`])), 300);
   // Many matching segments beyond the opening: only the first ones are listed.
   await rec(Object.fromEntries(Array.from({ length: 30 }, (_, i) => [65 + i * 2, `zephyrine quillon ${i}`])));
   await rec({ 70: 'quillon alone', 72: 'zephyrine and quillon' });
@@ -48,7 +51,7 @@ beforeAll(async () => {
 afterAll(async () => close());
 
 describe('matches read through the word index', () => {
-  it.each(['zephyrine', 'Zephyrine', 'zephyrine quillon', 'quillon zephyrine', 'zephyrine zephyrine', 'quillon', 'zephyrin', 'zéphyrine'])(
+  it.each(['zephyrine', 'Zephyrine', 'zephyrine quillon', 'quillon zephyrine', 'zephyrine zephyrine', 'quillon', 'zephyrin', 'zéphyrine', 'quill', 'qui'])(
     'answers %j as the whole transcripts do',
     async (query) => {
       const fast = await searchTranscripts(query, 20, db);
