@@ -8,7 +8,9 @@
 //   looks at the newest entries only and scores its hits by recency alone;
 // - a two-letter query that the newest entries do not answer asks the trigram index which
 //   bodies can hold it instead of scanning every text;
-// - transcripts are read as segment texts only (a common full-text hit only its opening); start
+// - transcripts are read as segment texts only, and only as far as the answer needs: a hit whose
+//   opening (or a longer one) holds the matches it lists is read no further, and a rare term's
+//   segments come from the word index when they hold every occurrence of the joined text; start
 //   and end times are read for the matches returned, at most `SEARCH_MATCHES_PER_RESULT` each;
 // - substring-only candidates are counted on their joined text first (an upper bound), so only
 //   the ones that can still reach the answer are read segment by segment.
@@ -899,7 +901,6 @@ function confirm(
 
 const byScore = (a: Confirmed, b: Confirmed) => b.score - a.score || a.order - b.order;
 
-
 /**
  * The opening segments of entries (seg_index below `openingSegments`, corrections applied).
  * Full-text hits need no match count, only the first matches, so when the opening already holds
@@ -986,13 +987,13 @@ async function loadWordSegments(
   return out;
 }
 
+/** How many openings long the second opening read is. */
+const LONGER_OPENING = 4;
+
 /**
  * Full-text scores are known before loading and candidates come in score order, so the first
  * `limit` confirmed ones are the answer.
  */
-/** How many openings long the second opening read is. */
-const LONGER_OPENING = 4;
-
 async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number, trimmed: string, terms: readonly string[], b: SearchBounds) {
   const confirmed: Confirmed[] = [];
   const openingsDecide = terms.length > 0 && !/['’]/.test(trimmed);
