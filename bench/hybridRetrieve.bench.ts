@@ -1,7 +1,7 @@
 // Hybrid retrieval over a large library, in one run:
 // - hybridRetrieve p95 for rare, common, stopword-heavy, Chinese, folder-scoped (1,000 chunks) and
 //   speaker-filtered questions, against a brute-force vector_distance_cos scan and the unbounded
-//   FTS5 OR query over the same library (goal <= 100 ms), and the top-20 overlap of the full-text
+//   FTS5 OR query over the same library (goal <= 60 ms), and the top-20 overlap of the full-text
 //   leg (terms in half the chunks or more left out) with that unbounded query;
 // - recall@10 of the vector leg against the exact scan (clustered vectors; goal >= 0.95);
 // - hybridRetrieveFacts, buildRetrievalPool and countMentioningRecordings p95.
@@ -25,7 +25,7 @@ const CLUSTERS = 64;
 const CHUNKS_PER_ENTRY = 100;
 const FOLDER_ENTRIES = 10; // 1,000 chunks
 const RUNS = 20;
-const LATENCY_GOAL_MS = 100;
+const LATENCY_GOAL_MS = 60;
 const RECALL_GOAL = 0.95;
 const WRITE_BATCH = 250;
 

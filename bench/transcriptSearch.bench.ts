@@ -1,10 +1,12 @@
-// Transcript search latency on 1,000 recordings × 1,000 segments (goal: p95 < 50 ms for every
+// Transcript search latency on 1,000 recordings × 1,000 segments (goal: p95 <= 25 ms for every
 // query kind). The baseline is an unbounded full-text ranking of the same very common term; rare
 // words are also set against the bare full-text query of the same word (goal: <= 5x).
 import { searchTranscripts } from '../main/services/library/transcriptSearch';
 import { closeWexoClient } from '../main/services/db';
 import { ensureSearchLibrary } from './searchData';
 import { percentile, round } from './benchUtil';
+
+const GOAL_MS = 25;
 
 export default async function run() {
   const lib = await ensureSearchLibrary(1000, 1000);
@@ -41,8 +43,8 @@ export default async function run() {
       queries: queries.join(' | '),
       p50ms: round(percentile(times, 50), 1),
       p95ms: round(p95, 1),
-      goalMs: 50,
-      meetsGoal: p95 < 50,
+      goalMs: GOAL_MS,
+      meetsGoal: p95 <= GOAL_MS,
       avgResults: round(results / times.length, 1),
       vsUnboundedFtsRanking: round(baselineMs / p95, 1),
     });

@@ -200,6 +200,8 @@ export interface ChunkVectorHit {
   chunkId: string;
   entryId: string;
   distance: number;
+  /** Whether the recording's index is complete (it has a `rag_indexed_entries` row). */
+  indexed: boolean;
 }
 
 /** The `k` chunks nearest the query by exact cosine distance, among the signature scan's candidates. */
@@ -213,11 +215,19 @@ export async function searchChunkVectors(
   await loadChunkSignatures(db, index);
   const rowids = index.candidates(query, options.candidates ?? signatureCandidateCount(k, index.count), options.allowEntry, options.scope);
   if (rowids.length === 0) return [];
+  // Only the nearest k look up their chunk row: every vector has one (the foreign key cascades).
   const rs = await db.execute({
-    sql: `SELECT v.chunk_id, c.entry_id, vector_distance_cos(v.embedding, vector32(?)) AS d
-          FROM json_each(?) j JOIN rag_chunks_vec v ON v.rowid = j.value JOIN rag_chunks c ON c.chunk_id = v.chunk_id
-          ORDER BY d ASC LIMIT ?`,
+    sql: `SELECT x.chunk_id, c.entry_id, x.d, EXISTS (SELECT 1 FROM rag_indexed_entries ie WHERE ie.entry_id = c.entry_id) AS indexed
+          FROM (SELECT v.chunk_id, vector_distance_cos(v.embedding, vector32(?)) AS d
+                FROM json_each(?) j JOIN rag_chunks_vec v ON v.rowid = j.value ORDER BY d ASC LIMIT ?) x
+          JOIN rag_chunks c ON c.chunk_id = x.chunk_id
+          ORDER BY x.d ASC`,
     args: [embeddingToVectorJson(query), JSON.stringify(rowids), k],
   });
-  return allRows(rs).map((r) => ({ chunkId: String(r.chunk_id), entryId: String(r.entry_id), distance: asNumber(r.d) ?? 2 }));
+  return allRows(rs).map((r) => ({
+    chunkId: String(r.chunk_id),
+    entryId: String(r.entry_id),
+    distance: asNumber(r.d) ?? 2,
+    indexed: asNumber(r.indexed) === 1,
+  }));
 }

@@ -55,6 +55,7 @@ export function buildFtsOrQuery(text: string): string | null {
  * more than the rest of the search. Such terms are left out while another term remains.
  */
 export const FTS_WEIGHTLESS_TERM_SHARE = 0.5;
+const PLAIN_ASCII_TOKEN = /^[a-z0-9]+$/;
 
 /**
  * Document counts per term, kept per library while its chunks stay as they are: a count costs a
@@ -92,7 +93,11 @@ export async function buildChunkFtsQuery(db: WexoDbClient, text: string): Promis
   const { total, docs } = await chunkTermDocCounts(db, tokens);
   const kept = tokens.filter((t) => docs.get(t)! < total * FTS_WEIGHTLESS_TERM_SHARE);
   const terms = kept.length ? kept : [tokens.reduce((a, b) => (docs.get(b)! < docs.get(a)! ? b : a))];
-  return terms.map(quoteFtsTerm).join(' OR ');
+  // A term no chunk holds matches nothing and adds nothing to a score, yet bm25 looks for it in
+  // every row. Only a plain ASCII token is known absent by its count: the index folds accents,
+  // so another token may match under a form the count does not name.
+  const present = terms.filter((t) => docs.get(t)! > 0 || !PLAIN_ASCII_TOKEN.test(t));
+  return (present.length ? present : terms.slice(0, 1)).map(quoteFtsTerm).join(' OR ');
 }
 
 function firstValue(rs: Pick<ResultSet, 'columns' | 'rows'>): unknown {
@@ -157,15 +162,6 @@ export async function runHybridLegs(_db: WexoDbClient, legs: HybridLegs, outK: n
 
 const num = (v: unknown) => (typeof v === 'number' ? v : Number(v));
 
-async function indexedEntrySet(db: WexoDbClient, entryIds: string[]): Promise<Set<string>> {
-  if (entryIds.length === 0) return new Set();
-  const rs = await db.execute({
-    sql: 'SELECT entry_id FROM rag_indexed_entries WHERE entry_id IN (SELECT value FROM json_each(?))',
-    args: [JSON.stringify(entryIds)],
-  });
-  return new Set(allRows<{ entry_id: string }>(rs).map((r) => r.entry_id));
-}
-
 export async function hybridRetrieve(q: ChunkRetrievalQuery): Promise<SourceSnippet[]> {
   const { db } = q;
   const ftsK = q.ftsK ?? DEFAULT_LEG_K;
@@ -183,8 +179,7 @@ export async function hybridRetrieve(q: ChunkRetrievalQuery): Promise<SourceSnip
       vector: async () => {
         if (inScope && inScope.size === 0) return [];
         const hits = await searchChunkVectors(db, q.queryEmbedding, vecK, inScope ? { scope: inScope } : {});
-        const indexed = await indexedEntrySet(db, [...new Set(hits.map((h) => h.entryId))]);
-        return hits.filter((h) => indexed.has(h.entryId)).map((h) => h.chunkId);
+        return hits.filter((h) => h.indexed).map((h) => h.chunkId);
       },
       fts: ftsQuery ? () => chunkFtsLeg(db, ftsQuery, q.entryIds, ftsK) : null,
       hydrate: async (ids) => {

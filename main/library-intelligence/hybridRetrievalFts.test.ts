@@ -32,9 +32,17 @@ describe('the full-text leg leaves out weightless terms and ranks before it join
     ['the review', '"review"'], // both weightless: the rarer stays
     ['review of plan', '"of" OR "plan"'], // "review" is in 7 of 8 chunks
     ['budget', '"budget"'],
+    ['what about the plan', '"plan"'], // no chunk holds "what" or "about"
+    ['zebra quagga', '"zebra"'], // nothing held: one term stays
+    ['büdget plan', '"büdget" OR "plan"'], // the index folds the accent, so its count cannot tell
     ['?!', null],
   ])('%j searches %j', async (question, expected) => {
     expect(await buildChunkFtsQuery(lib.db, question)).toBe(expected);
+  });
+
+  it('finds an accented term under its folded form', async () => {
+    const found = await chunkFtsLeg(lib.db, (await buildChunkFtsQuery(lib.db, 'büdget plan'))!, null, 8);
+    expect(found.sort()).toEqual([...indexedIds].sort());
   });
 
   it('over the whole library, unindexed rows ahead in rank never crowd out the indexed ones', async () => {

@@ -8,7 +8,9 @@
 //   looks at the newest entries only and scores its hits by recency alone;
 // - a two-letter query that the newest entries do not answer asks the trigram index which
 //   bodies can hold it instead of scanning every text;
-// - transcripts are read as segment texts only (a common full-text hit only its opening); start
+// - transcripts are read as segment texts only, and only as far as the answer needs: a hit whose
+//   opening (or a longer one) holds the matches it lists is read no further, and a rare term's
+//   segments come from the word index when they hold every occurrence of the joined text; start
 //   and end times are read for the matches returned, at most `SEARCH_MATCHES_PER_RESULT` each;
 // - substring-only candidates are counted on their joined text first (an upper bound), so only
 //   the ones that can still reach the answer are read segment by segment.
@@ -50,6 +52,10 @@ export const SEARCH_FRAGMENT_WORK_CAP = 16_000;
 export const SEARCH_COMMON_PROBE_BUDGET = 256;
 /** ... and at most this many of their segments. */
 export const SEARCH_PROBE_ROW_BUDGET = 65_536;
+/** Segments read first for a hit; a common term shows its matches within them. */
+export const SEARCH_OPENING_SEGMENTS = 64;
+/** Segment rows the word index may list for rare terms before reading whole transcripts is cheaper. */
+export const SEARCH_WORD_SEGMENT_ROW_CAP = 4096;
 /** Matching segments listed per result (the first ones in transcript order); counts still cover all. */
 export const SEARCH_MATCHES_PER_RESULT = 20;
 
@@ -60,6 +66,10 @@ export interface SearchBounds {
   fragmentWorkCap: number;
   probeEntryBudget: number;
   probeRowBudget: number;
+  /** Rows the word index may list for a result's matching segments (`loadWordSegments`); 0 reads whole transcripts. */
+  wordSegmentRowCap: number;
+  /** Segments read first to decide a result's matches without the rest; 0 reads whole transcripts. */
+  openingSegments: number;
 }
 
 export const SEARCH_BOUNDS: Readonly<SearchBounds> = Object.freeze({
@@ -68,6 +78,8 @@ export const SEARCH_BOUNDS: Readonly<SearchBounds> = Object.freeze({
   fragmentWorkCap: SEARCH_FRAGMENT_WORK_CAP,
   probeEntryBudget: SEARCH_COMMON_PROBE_BUDGET,
   probeRowBudget: SEARCH_PROBE_ROW_BUDGET,
+  wordSegmentRowCap: SEARCH_WORD_SEGMENT_ROW_CAP,
+  openingSegments: SEARCH_OPENING_SEGMENTS,
 });
 
 const PROBE_CHUNK = 64;
@@ -889,18 +901,15 @@ function confirm(
 
 const byScore = (a: Confirmed, b: Confirmed) => b.score - a.score || a.order - b.order;
 
-/** Segments read first for a full-text hit; a common term shows its matches within them. */
-const OPENING_SEGMENTS = 64;
-
 /**
- * The opening segments of entries (seg_index below `OPENING_SEGMENTS`, corrections applied).
+ * The opening segments of entries (seg_index below `openingSegments`, corrections applied).
  * Full-text hits need no match count, only the first matches, so when the opening already holds
  * `SEARCH_MATCHES_PER_RESULT` segments with term hits the rest of the transcript cannot change
  * what is shown. (A query with an apostrophe tries the phrase on the whole text first.)
  */
-async function loadOpenings(db: WexoDbClient, entryIds: readonly string[]): Promise<Map<string, DisplayTexts>> {
+async function loadOpenings(db: WexoDbClient, entryIds: readonly string[], openingSegments: number): Promise<Map<string, DisplayTexts>> {
   const out = new Map<string, DisplayTexts>();
-  if (entryIds.length === 0) return out;
+  if (entryIds.length === 0 || openingSegments <= 0) return out;
   const corrected = new Set(
     (
       await db.execute({
@@ -912,7 +921,7 @@ async function loadOpenings(db: WexoDbClient, entryIds: readonly string[]): Prom
   const sql = (text: string, join: string, where: string) =>
     `SELECT t.entry_id, t.body_id,
             (SELECT json_array(json_group_array(s.seg_index), json_group_array(${text})) FROM segments s ${join}
-             WHERE s.body_id = t.body_id AND s.seg_index < ${OPENING_SEGMENTS})
+             WHERE s.body_id = t.body_id AND s.seg_index < ${Math.trunc(openingSegments)})
      FROM transcripts t WHERE ${where}`;
   const plain = entryIds.filter((id) => !corrected.has(id));
   const rows = plain.length > 0 ? (await db.execute({ sql: sql('s.text', '', `t.entry_id IN (${marksFor(plain.length)})`), args: plain })).rows : [];
@@ -926,19 +935,75 @@ async function loadOpenings(db: WexoDbClient, entryIds: readonly string[]): Prom
   return out;
 }
 
+const WORD_SEGMENT_MIN_TERM = 4;
+
+/** Occurrences of the terms in a joined text, as `termHitsJoined` counts them; null where it would not apply. */
+function joinedTermCount(joined: string, terms: readonly string[], lower = joined.toLowerCase()): number | null {
+  if (joined.includes('\u03A3') || joined.includes('\u0130')) return null;
+  if (lower.length !== joined.length) return null;
+  let count = 0;
+  for (const term of terms) {
+    if (!term) continue;
+    for (let at = lower.indexOf(term); at >= 0; at = lower.indexOf(term, at + term.length)) count += 1;
+  }
+  return count;
+}
+
+/**
+ * The segments of uncorrected entries that hold one of the terms as a word (from the word
+ * index, a few rows for rare terms) with the entry's joined text, instead of every segment.
+ * A term can also occur inside a longer word, so these are the matching segments only when they
+ * hold every occurrence the joined text has (the caller compares the counts). Nothing is listed
+ * once the terms match more rows than `cap` in the library.
+ */
+async function loadWordSegments(
+  db: WexoDbClient,
+  entryIds: readonly string[],
+  terms: readonly string[],
+  cap: number,
+): Promise<Map<string, DisplayTexts & { joined: string }>> {
+  const out = new Map<string, DisplayTexts & { joined: string }>();
+  const unique = [...new Set(terms)].filter((t) => t !== '');
+  // A short term mostly occurs inside longer words, where the word index cannot see it.
+  if (cap <= 0 || entryIds.length === 0 || unique.length === 0 || unique.some((t) => Array.from(t).length < WORD_SEGMENT_MIN_TERM)) return out;
+  const rs = await db.execute({
+    sql: `WITH w AS MATERIALIZED (SELECT rowid AS id FROM segments_fts_word WHERE segments_fts_word MATCH ?1 LIMIT ?2),
+               hit AS MATERIALIZED (
+                 SELECT s.body_id, s.seg_index, s.text FROM w JOIN segments s ON s.seg_id = w.id
+                 WHERE (SELECT count(*) FROM w) < ?2
+                   AND s.body_id IN (SELECT body_id FROM transcripts WHERE entry_id IN (SELECT value FROM json_each(?3))))
+          SELECT t.entry_id, t.body_id, b.joined_text,
+                 (SELECT json_group_array(json_array(h.seg_index, h.text)) FROM hit h WHERE h.body_id = t.body_id)
+          FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
+          WHERE (SELECT count(*) FROM w) < ?2
+            AND t.entry_id IN (SELECT value FROM json_each(?3))
+            AND NOT EXISTS (SELECT 1 FROM transcript_overrides o WHERE o.entry_id = t.entry_id)`,
+    args: [unique.map(quoteFtsString).join(' OR '), cap + 1, JSON.stringify(entryIds)],
+  });
+  for (const row of rs.rows) {
+    const segs = (JSON.parse(String(row[3] ?? '[]')) as [number, string][]).sort((x, y) => x[0] - y[0]);
+    out.set(String(row[0]), { bodyId: num(row[1]), texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joined: String(row[2]) });
+  }
+  return out;
+}
+
+/** How many openings long the second opening read is. */
+const LONGER_OPENING = 4;
+
 /**
  * Full-text scores are known before loading and candidates come in score order, so the first
  * `limit` confirmed ones are the answer.
  */
-async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number, trimmed: string, terms: readonly string[]) {
+async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number, trimmed: string, terms: readonly string[], b: SearchBounds) {
   const confirmed: Confirmed[] = [];
   const openingsDecide = terms.length > 0 && !/['’]/.test(trimmed);
   let next = 0;
   while (confirmed.length < lim && next < kept.length) {
     const batch = kept.slice(next, next + lim - confirmed.length);
     const decided = new Map<string, Confirmed>();
-    if (openingsDecide) {
-      const openings = await loadOpenings(db, batch.map((c) => c.entryId));
+    const undecided = () => batch.filter((c) => !decided.has(c.entryId));
+    const byOpenings = async (segments: number) => {
+      const openings = await loadOpenings(db, undecided().map((c) => c.entryId), segments);
       batch.forEach((cand, k) => {
         const opening = openings.get(cand.entryId);
         if (!opening) return;
@@ -947,6 +1012,21 @@ async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number,
         const c = confirm(cand, next + k, opening, trimmed, terms);
         if (c) decided.set(cand.entryId, c);
       });
+    };
+    if (openingsDecide) {
+      await byOpenings(b.openingSegments);
+      const matching = await loadWordSegments(db, undecided().map((c) => c.entryId), terms, b.wordSegmentRowCap);
+      batch.forEach((cand, k) => {
+        const found = matching.get(cand.entryId);
+        if (!found || decided.has(cand.entryId)) return;
+        // The segments read hold every occurrence; without one the phrase decides, on the whole text.
+        const { hits, count } = termHitsBySegment(found.texts, terms, SEARCH_MATCHES_PER_RESULT);
+        if (hits.length === 0 || count !== joinedTermCount(found.joined, terms)) return;
+        const c = confirm(cand, next + k, found, trimmed, terms);
+        if (c) decided.set(cand.entryId, c);
+      });
+      // Matches spread thinner than the opening shows are often within a longer one.
+      if (undecided().length > 0) await byOpenings(b.openingSegments * LONGER_OPENING);
     }
     const shown = await loadDisplayTexts(db, batch.filter((c) => !decided.has(c.entryId)).map((c) => c.entryId));
     for (const cand of batch) {
@@ -1041,6 +1121,44 @@ async function sliceDisplayTexts(
 }
 
 /**
+ * Substring-only candidates whose count the joined text gives exactly (term hits, see
+ * `joinedTermCount`) and whose opening segments already hold the matches a result lists: their
+ * other segments change neither the score nor what is shown, so they are not read.
+ */
+async function confirmByOpenings(
+  db: WexoDbClient,
+  batch: readonly { cand: Candidate; order: number; joined?: JoinedText }[],
+  trimmed: string,
+  terms: readonly string[],
+  openingSegments: number,
+): Promise<Map<string, Confirmed>> {
+  const out = new Map<string, Confirmed>();
+  if (terms.length === 0 || /['’]/.test(trimmed)) return out;
+  const counted = batch.flatMap((b) => {
+    const count = !b.cand.fts && b.joined ? joinedTermCount(b.joined.text, terms, b.joined.lower) : null;
+    return count !== null && count > 0 ? [{ ...b, count }] : [];
+  });
+  if (counted.length === 0) return out;
+  const openings = await loadOpenings(db, counted.map((b) => b.cand.entryId), openingSegments);
+  for (const b of counted) {
+    const opening = openings.get(b.cand.entryId);
+    if (!opening) continue;
+    const { hits } = termHitsJoined(opening.texts, terms, undefined, SEARCH_MATCHES_PER_RESULT) ?? termHitsBySegment(opening.texts, terms, SEARCH_MATCHES_PER_RESULT);
+    if (hits.length < SEARCH_MATCHES_PER_RESULT) continue;
+    out.set(b.cand.entryId, {
+      cand: b.cand,
+      order: b.order,
+      bodyId: opening.bodyId,
+      texts: opening.texts,
+      indexes: opening.indexes,
+      hits: hits.slice(0, SEARCH_MATCHES_PER_RESULT),
+      score: b.count + recencyBoost(b.cand.completedAtMs),
+    });
+  }
+  return out;
+}
+
+/**
  * Substring-only candidates score by their match count, known only once read. The joined texts
  * give an upper bound of every count cheaply; candidates are read best bound first, and reading
  * stops once `limit` confirmed scores beat every bound left.
@@ -1052,6 +1170,7 @@ async function confirmSubstring(
   trimmed: string,
   terms: readonly string[],
   known: Map<string, string>,
+  searchBounds: SearchBounds,
 ) {
   const bounds = await substringBounds(db, kept, trimmed, terms, known);
   const bounded: { cand: Candidate; order: number; best: number; joined?: JoinedText }[] = [];
@@ -1073,12 +1192,18 @@ async function confirmSubstring(
     }
     const batch = bounded.slice(next, next + Math.max(1, lim - confirmed.length));
     next += batch.length;
+    const decided = await confirmByOpenings(db, batch, trimmed, terms, searchBounds.openingSegments);
     const sliced = await sliceDisplayTexts(
       db,
-      batch.flatMap((b) => (b.joined ? [{ entryId: b.cand.entryId, joined: b.joined }] : [])),
+      batch.flatMap((b) => (b.joined && !decided.has(b.cand.entryId) ? [{ entryId: b.cand.entryId, joined: b.joined }] : [])),
     );
-    const shown = await loadDisplayTexts(db, batch.filter((b) => !sliced.has(b.cand.entryId)).map((b) => b.cand.entryId));
+    const shown = await loadDisplayTexts(db, batch.filter((b) => !decided.has(b.cand.entryId) && !sliced.has(b.cand.entryId)).map((b) => b.cand.entryId));
     for (const b of batch) {
+      const known = decided.get(b.cand.entryId);
+      if (known) {
+        confirmed.push(known);
+        continue;
+      }
       const slicedTexts = sliced.get(b.cand.entryId);
       const c = slicedTexts
         ? confirm(b.cand, b.order, slicedTexts, trimmed, terms, b.joined)
@@ -1121,8 +1246,8 @@ export async function searchTranscripts(
 
   const kept = [...candidates.values()].sort((x, y) => preScore(y) - preScore(x)).slice(0, wanted);
   const confirmed = kept.every((k) => k.fts)
-    ? await confirmFullText(c, kept, lim, trimmed, terms)
-    : await confirmSubstring(c, kept, lim, trimmed, terms, joinedTexts);
+    ? await confirmFullText(c, kept, lim, trimmed, terms, b)
+    : await confirmSubstring(c, kept, lim, trimmed, terms, joinedTexts, b);
   confirmed.sort(byScore);
   return toResults(c, confirmed.slice(0, lim));
 }

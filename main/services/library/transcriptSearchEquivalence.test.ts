@@ -1,0 +1,82 @@
+// The faster routes to a result's matches answer exactly what reading every segment answers:
+// each query is run as usual and again with those routes switched off.
+import type { WexoDbClient } from '../db';
+import { searchTranscripts, writeTranscriptRows, type SearchBounds } from './index';
+import { nextHex, openTestLibrary } from './testLibraryDb';
+
+let db: WexoDbClient;
+let close: () => Promise<void>;
+let clock = 1_700_000_000_000;
+
+const plainReading: Partial<SearchBounds> = { wordSegmentRowCap: 0, openingSegments: 0 };
+
+/** A long transcript of filler with `at` segment indexes replaced by the given texts. */
+async function rec(at: Record<number, string>, length = 120): Promise<string> {
+  clock += 60_000;
+  const id = `e_${nextHex(24)}`;
+  const segments = Array.from({ length }, (_, i) => ({ start: i * 2, end: i * 2 + 2, text: at[i] ?? `plain filler words ${i}` }));
+  await writeTranscriptRows(db, id, { segments, language: 'en', duration: length * 2 }, nextHex(64), clock);
+  return id;
+}
+
+let corrected: string;
+
+beforeAll(async () => {
+  ({ db, close } = await openTestLibrary());
+  // Past the opening segments, so the first 64 cannot decide.
+  await rec({ 70: 'a zephyrine moment', 90: 'Zephyrine again, zephyrine' });
+  // The word once on its own and once inside a longer word, earlier.
+  await rec({ 75: 'unzephyrinelike hum', 100: 'zephyrine' });
+  // Accents: the word index folds them, the matches do not.
+  await rec({ 80: 'zéphyrine', 95: 'zephyrine twice zephyrine' });
+  // Non-ASCII text elsewhere in the transcript.
+  await rec({ 66: 'Straße und Öl', 85: 'ΣΟΦΙΑ zephyrine', 110: 'İstanbul zephyrine' });
+  // Two-letter matches: counted over the whole transcript, listed from its opening.
+  await rec(Object.fromEntries(Array.from({ length: 40 }, (_, i) => [i * 3, `qv Qv ${i}`])));
+  await rec({ 1: 'qvqvq', 119: 'QV at the end qv' });
+  await rec(Object.fromEntries(Array.from({ length: 25 }, (_, i) => [i, `qv ΣΟΦΙΑ ${i}`])));
+  // Matches in the opening and far beyond it, in long transcripts.
+  await rec({ 10: 'zephyrine early', 300: 'zephyrine late' }, 400);
+  await rec(Object.fromEntries([...Array.from({ length: 10 }, (_, i) => i), ...Array.from({ length: 15 }, (_, i) => 100 + i)].map((i) => [i, `quillon ${i}`])), 300);
+  // Many matching segments beyond the opening: only the first ones are listed.
+  await rec(Object.fromEntries(Array.from({ length: 30 }, (_, i) => [65 + i * 2, `zephyrine quillon ${i}`])));
+  await rec({ 70: 'quillon alone', 72: 'zephyrine and quillon' });
+  corrected = await rec({ 70: 'zephyrine before', 71: 'untouched zephyrine' });
+  await db.execute({
+    sql: `INSERT INTO transcript_overrides (entry_id, anchor_start, anchor_end, anchor_text, user_text, updated_at)
+          VALUES (?, 140, 142, 'zephyrine before', 'corrected text', 1)`,
+    args: [corrected],
+  });
+});
+afterAll(async () => close());
+
+describe('matches read through the word index', () => {
+  it.each(['zephyrine', 'Zephyrine', 'zephyrine quillon', 'quillon zephyrine', 'zephyrine zephyrine', 'quillon', 'zephyrin', 'zéphyrine', 'quill', 'qui'])(
+    'answers %j as the whole transcripts do',
+    async (query) => {
+      const fast = await searchTranscripts(query, 20, db);
+      const plain = await searchTranscripts(query, 20, db, plainReading);
+      expect(fast).toEqual(plain);
+      expect(fast.length).toBeGreaterThan(0);
+    },
+  );
+
+  it.each(['qv', 'QV'])('answers the substring query %j as the whole transcripts do', async (query) => {
+    const fast = await searchTranscripts(query, 2, db);
+    const plain = await searchTranscripts(query, 2, db, plainReading);
+    expect(fast).toEqual(plain);
+    expect(fast.map((h) => h.matches.length)).toEqual([20, 20]);
+  });
+
+  it('lists a word inside a longer word before the word itself', async () => {
+    const hits = await searchTranscripts('zephyrine', 20, db);
+    const inside = hits.find((h) => h.matches.some((m) => m.text === 'unzephyrinelike hum'))!;
+    expect(inside.matches.map((m) => m.startSeconds)).toEqual([150, 200]);
+    expect(inside.matches[0]!.highlight).toEqual([{ start: 2, end: 11 }]);
+  });
+
+  it('shows a corrected transcript as corrected', async () => {
+    const hit = (await searchTranscripts('zephyrine', 20, db)).find((h) => h.entryId === corrected)!;
+    expect(hit.matches.map((m) => m.text)).toEqual(['untouched zephyrine']);
+  });
+});
