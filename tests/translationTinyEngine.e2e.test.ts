@@ -26,7 +26,7 @@ const PANEL = Array.from({ length: 40 }, (_, i) => `Point ${i + 1} of the panel.
 declare global {
   interface Window {
     progressSeen: string[];
-    pushedLines: Array<{ targetLang: string; segmentIdx: number; machineText: string }>;
+    pushedLines: Array<{ entryId: string; targetLang: string; segmentIdx: number; machineText: string }>;
   }
 }
 
@@ -38,6 +38,7 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
   let downloads = '';
   let dialogScript = '';
   const frames: string[] = [];
+  const entryIds = new Map<string, string>();
 
   const view = () => page.getByTestId('reading-view');
   const progress = () => view().getByRole('status').filter({ hasText: /^Translating \d+ of \d+…$/ });
@@ -51,6 +52,8 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
 
   async function chooseLanguage(label: string): Promise<void> {
     const change = view().getByRole('button', { name: 'Change language' });
+    const picker = view().getByRole('button', { name: /Translate to/ });
+    await change.or(picker).waitFor();
     if ((await change.count()) > 0) await change.click();
     await view().getByRole('button', { name: /Translate to/ }).click();
     await page.getByRole('option', { name: label }).click();
@@ -60,8 +63,12 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
   const targetTexts = (dir: 'ltr' | 'rtl') =>
     view().locator(`p[dir="${dir}"].text-ink`).evaluateAll((els) => els.map((el) => el.textContent ?? ''));
 
-  const pushedFor = (targetLang: string) =>
-    page.evaluate((lang) => window.pushedLines.filter((l) => l.targetLang === lang).sort((a, b) => a.segmentIdx - b.segmentIdx), targetLang);
+  /** The lines pushed for a recording (by its position in the seed) and language, in segment order. */
+  const pushedFor = (title: string, targetLang: string) =>
+    page.evaluate(
+      ([entryId, lang]) => window.pushedLines.filter((l) => l.entryId === entryId && l.targetLang === lang).sort((a, b) => a.segmentIdx - b.segmentIdx),
+      [entryIds.get(title)!, targetLang] as const,
+    );
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
@@ -79,6 +86,8 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
     const db = await getWexoClient({ userDataDir: app.userData });
     try {
       await setSchemaMeta(db, RAG_INDEX_VERSION_META_KEY, String(RAG_INDEX_VERSION));
+      const rows = await db.execute('SELECT display_name, transcript_entry_id FROM library_files');
+      for (const r of rows.rows) entryIds.set(String(r.display_name), String(r.transcript_entry_id));
     } finally {
       await closeWexoClient();
     }
@@ -92,7 +101,7 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
     await page.evaluate(() => {
       window.progressSeen = [];
       window.pushedLines = [];
-      window.api.ai.translation.editor.onSegmentUpdated((p) => window.pushedLines.push({ targetLang: p.targetLang, segmentIdx: p.segmentIdx, machineText: p.segment.machineText ?? '' }));
+      window.api.ai.translation.editor.onSegmentUpdated((p) => window.pushedLines.push({ entryId: p.entryId, targetLang: p.targetLang, segmentIdx: p.segmentIdx, machineText: p.segment.machineText ?? '' }));
       // Every progress text the page shows, however briefly.
       new MutationObserver(() => {
         for (const el of document.querySelectorAll('[role="status"]')) {
@@ -129,7 +138,7 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
     expect(seen[0]).toBe('Translating 0 of 3…');
     const counts = seen.map((s) => Number(/^Translating (\d+)/.exec(s)![1]));
     expect(counts).toEqual([...counts].sort((a, b) => a - b));
-    const german = await pushedFor('de');
+    const german = await pushedFor('interview.mp4', 'de');
     expect(german.map((l) => l.segmentIdx)).toEqual([0, 1, 2]);
     await expect(targetTexts('ltr')).resolves.toEqual(german.map((l) => l.machineText));
     await expect(view().getByText('Stale').count()).resolves.toBe(0);
@@ -137,7 +146,7 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
     await chooseLanguage('العربية — Arabic');
     await progress().waitFor({ timeout: BATCH_MS });
     await progress().waitFor({ state: 'detached', timeout: BATCH_MS });
-    const arabic = await pushedFor('ar');
+    const arabic = await pushedFor('interview.mp4', 'ar');
     expect(arabic).toHaveLength(3);
     await expect(targetTexts('rtl')).resolves.toEqual(arabic.map((l) => l.machineText));
     await expect(view().getByText('Translation · العربية — Arabic').getAttribute('dir')).resolves.toBe('rtl');
@@ -147,8 +156,9 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
 
   it('a batch cancelled in the jobs tray stays cancelled when the tab is reopened; "Translate remaining" starts it again', async () => {
     await openRecording('Long panel');
+    // The tab opens on the language used last and starts on what is stale there.
     await view().getByRole('tab', { name: 'Translation' }).click();
-    await chooseLanguage('Français — French');
+    await view().getByText('Translation · العربية — Arabic').waitFor();
     await progress().waitFor({ timeout: BATCH_MS });
 
     await page.getByRole('button', { name: /^Background jobs \(\d+ running\)$/ }).click();
@@ -160,8 +170,9 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
     await expect(view().getByText('Some segments could not be translated.').count()).resolves.toBe(0);
     await page.keyboard.press('Escape');
     await tray.waitFor({ state: 'detached' });
-    const stale = await view().getByText('Stale').count();
+    const stale = PANEL.length - (await pushedFor('Long panel', 'ar')).length;
     expect(stale).toBeGreaterThan(0);
+    await expect(view().getByText('Stale').count()).resolves.toBeGreaterThan(0);
     const started = batchStarts();
 
     await view().getByRole('tab', { name: 'Transcript' }).click();
@@ -175,6 +186,8 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
     await expect(progress().textContent()).resolves.toMatch(new RegExp(`^Translating \\d+ of ${stale}…$`));
     expect(batchStarts()).toBe(started + 1);
     await progress().waitFor({ state: 'detached', timeout: BATCH_MS });
+    await expect(view().getByText('Some segments could not be translated.').count()).resolves.toBe(0);
+    await expect(pushedFor('Long panel', 'ar').then((lines) => new Set(lines.map((l) => l.segmentIdx)).size)).resolves.toBe(PANEL.length);
     await expect(view().getByText('Stale').count()).resolves.toBe(0);
   });
 
@@ -184,7 +197,7 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
     await chooseLanguage('Español — Spanish');
     await progress().waitFor({ timeout: BATCH_MS });
     await progress().waitFor({ state: 'detached', timeout: BATCH_MS });
-    const spanish = await pushedFor('es');
+    const spanish = await pushedFor('interview.mp4', 'es');
     expect(spanish).toHaveLength(3);
 
     await view().getByRole('button', { name: 'Export translation…' }).click();
@@ -197,8 +210,14 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
     await dialog.getByText(`Saved to ${out}`).waitFor({ timeout: 60_000 });
     expect(frames.some((f) => f.includes('"defaultName":"interview.es.srt"'))).toBe(true);
     const srt = fs.readFileSync(out, 'utf8');
-    expect(srt).toContain('00:00:10,000 --> 00:00:20,000');
-    for (const line of spanish) expect(srt).toContain(line.machineText.trim());
+    expect(srt).toMatch(/^1\r?\n00:00:00,000 --> \d\d:\d\d:\d\d,\d{3}\r?\n/);
+    // Long lines are shared out over several cues, broken where they wrap: compare the cue texts run together.
+    const cueText = srt
+      .split(/\r?\n/)
+      .filter((l) => !/^\d+$/.test(l) && !l.includes(' --> '))
+      .join('')
+      .replace(/\s+/g, '');
+    expect(cueText).toBe(spanish.map((l) => l.machineText.replace(/\s+/g, '')).join(''));
     expect(srt).not.toContain(INTERVIEW[1]!);
   });
 });
