@@ -14,9 +14,9 @@ import { openLibraryPage, screenshotThemes } from './helpers/libraryPage';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const SHOTS = 'test-results';
-// With these weights every one-line answer closes its strings within the output cap; the
-// default ones run every string to the cap, and each line then fails as unreadable.
-const CHAT_WEIGHTS = { seed: 1 };
+// The default weights run every JSON string to the output cap, so each line comes back cut and
+// unreadable and the batch fails; a pull towards the closing quote ends strings after a few characters.
+const CHAT_WEIGHTS = { quoteBias: 0.22 };
 // A batch waits behind whatever the engine is doing; on a loaded machine that is long.
 const BATCH_MS = 150_000;
 
@@ -26,6 +26,7 @@ const PANEL = Array.from({ length: 40 }, (_, i) => `Point ${i + 1} of the panel.
 declare global {
   interface Window {
     progressSeen: string[];
+    batchesDone: unknown[];
     pushedLines: Array<{ entryId: string; targetLang: string; segmentIdx: number; machineText: string }>;
   }
 }
@@ -101,6 +102,8 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
     await page.evaluate(() => {
       window.progressSeen = [];
       window.pushedLines = [];
+      window.batchesDone = [];
+      window.api.ai.translation.editor.onBatchDone((p) => window.batchesDone.push(p));
       window.api.ai.translation.editor.onSegmentUpdated((p) => window.pushedLines.push({ entryId: p.entryId, targetLang: p.targetLang, segmentIdx: p.segmentIdx, machineText: p.segment.machineText ?? '' }));
       // Every progress text the page shows, however briefly.
       new MutationObserver(() => {
@@ -156,9 +159,12 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
 
   it('a batch cancelled in the jobs tray stays cancelled when the tab is reopened; "Translate remaining" starts it again', async () => {
     await openRecording('Long panel');
-    // The tab opens on the language used last and starts on what is stale there.
+    // The tab opens on the language used last (Arabic, after the first case) and starts on what is stale there.
     await view().getByRole('tab', { name: 'Translation' }).click();
-    await view().getByText('Translation · العربية — Arabic').waitFor();
+    const arabic = view().getByText('Translation · العربية — Arabic');
+    const picker = view().getByRole('button', { name: /Translate to/ });
+    await arabic.or(picker).waitFor();
+    if ((await arabic.count()) === 0) await chooseLanguage('العربية — Arabic');
     await progress().waitFor({ timeout: BATCH_MS });
 
     await page.getByRole('button', { name: /^Background jobs \(\d+ running\)$/ }).click();
@@ -198,7 +204,7 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
     await progress().waitFor({ timeout: BATCH_MS });
     await progress().waitFor({ state: 'detached', timeout: BATCH_MS });
     const spanish = await pushedFor('interview.mp4', 'es');
-    expect(spanish).toHaveLength(3);
+    expect(spanish, JSON.stringify(await page.evaluate(() => window.batchesDone))).toHaveLength(3);
 
     await view().getByRole('button', { name: 'Export translation…' }).click();
     const dialog = page.getByRole('dialog', { name: 'Export translation' });
