@@ -60,6 +60,16 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
     await page.getByRole('option', { name: label }).click();
   }
 
+  /** Waits through one batch as the page showed it: its first count (however brief), then done. */
+  async function followBatch(action: () => Promise<void>, firstCount: string): Promise<string[]> {
+    const before = await page.evaluate(() => window.progressSeen.length);
+    await action();
+    await page.waitForFunction(([n, first]) => window.progressSeen.slice(n).includes(first), [before, firstCount] as const, { timeout: BATCH_MS });
+    await progress().waitFor({ state: 'detached', timeout: BATCH_MS });
+    await expect(view().getByText('Some segments could not be translated.').count()).resolves.toBe(0);
+    return page.evaluate((n) => window.progressSeen.slice(n), before);
+  }
+
   /** The target lane's texts as drawn, in segment order. */
   const targetTexts = (dir: 'ltr' | 'rtl') =>
     view().locator(`p[dir="${dir}"].text-ink`).evaluateAll((els) => els.map((el) => el.textContent ?? ''));
@@ -133,11 +143,7 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
   it('counts "Translating 0 of 3…" up to done and shows the translated rows; an Arabic lane reads right to left', async () => {
     await openRecording('interview.mp4');
     await view().getByRole('tab', { name: 'Translation' }).click();
-    await chooseLanguage('Deutsch — German');
-    await progress().waitFor({ timeout: BATCH_MS });
-    await progress().waitFor({ state: 'detached', timeout: BATCH_MS });
-    await expect(view().getByText('Some segments could not be translated.').count()).resolves.toBe(0);
-    const seen = await page.evaluate(() => window.progressSeen);
+    const seen = await followBatch(() => chooseLanguage('Deutsch — German'), 'Translating 0 of 3…');
     expect(seen[0]).toBe('Translating 0 of 3…');
     const counts = seen.map((s) => Number(/^Translating (\d+)/.exec(s)![1]));
     expect(counts).toEqual([...counts].sort((a, b) => a - b));
@@ -146,9 +152,7 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
     await expect(targetTexts('ltr')).resolves.toEqual(german.map((l) => l.machineText));
     await expect(view().getByText('Stale').count()).resolves.toBe(0);
 
-    await chooseLanguage('العربية — Arabic');
-    await progress().waitFor({ timeout: BATCH_MS });
-    await progress().waitFor({ state: 'detached', timeout: BATCH_MS });
+    await followBatch(() => chooseLanguage('العربية — Arabic'), 'Translating 0 of 3…');
     const arabic = await pushedFor('interview.mp4', 'ar');
     expect(arabic).toHaveLength(3);
     await expect(targetTexts('rtl')).resolves.toEqual(arabic.map((l) => l.machineText));
@@ -200,9 +204,7 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
   it('exports the Spanish translation as SRT under interview.es.srt and writes the translated lines', async () => {
     await openRecording('interview.mp4');
     await view().getByRole('tab', { name: 'Translation' }).click();
-    await chooseLanguage('Español — Spanish');
-    await progress().waitFor({ timeout: BATCH_MS });
-    await progress().waitFor({ state: 'detached', timeout: BATCH_MS });
+    await followBatch(() => chooseLanguage('Español — Spanish'), 'Translating 0 of 3…');
     const spanish = await pushedFor('interview.mp4', 'es');
     expect(spanish, JSON.stringify(await page.evaluate(() => window.batchesDone))).toHaveLength(3);
 
