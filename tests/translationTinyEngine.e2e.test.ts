@@ -66,7 +66,8 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
     await action();
     await page.waitForFunction(([n, first]) => window.progressSeen.slice(n).includes(first), [before, firstCount] as const, { timeout: BATCH_MS });
     await progress().waitFor({ state: 'detached', timeout: BATCH_MS });
-    await expect(view().getByText('Some segments could not be translated.').count()).resolves.toBe(0);
+    const failed = await view().getByText('Some segments could not be translated.').count();
+    expect(failed, `batches done: ${JSON.stringify(await page.evaluate(() => window.batchesDone))}`).toBe(0);
     return page.evaluate((n) => window.progressSeen.slice(n), before);
   }
 
@@ -89,7 +90,8 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
         { title: 'interview.mp4', chunks: INTERVIEW },
         { title: 'Long panel', chunks: PANEL },
       ],
-      'translate-tiny-e2e',
+      // Its own bundle names: another run of this file must not remove them under this one.
+      `translate-tiny-e2e-${process.pid}`,
       [],
       CHAT_WEIGHTS,
     );
@@ -206,7 +208,7 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
     await view().getByRole('tab', { name: 'Translation' }).click();
     await followBatch(() => chooseLanguage('Español — Spanish'), 'Translating 0 of 3…');
     const spanish = await pushedFor('interview.mp4', 'es');
-    expect(spanish, JSON.stringify(await page.evaluate(() => window.batchesDone))).toHaveLength(3);
+    expect(spanish).toHaveLength(3);
 
     await view().getByRole('button', { name: 'Export translation…' }).click();
     const dialog = page.getByRole('dialog', { name: 'Export translation' });
