@@ -1,12 +1,12 @@
 // The built app detects speakers: a page imports a two-voice espeak-ng recording, transcribes it
 // and asks for speaker detection; real ffmpeg, whisper-cli and the bundled stand-in diarizer run.
-import { existsSync, mkdirSync, openSync, closeSync, ftruncateSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { diarizationParamsFile, makeTestModels } from '../main/ai/models/testing/makeTestModels';
-import { ai_binary_pins_default } from '../main/ai/models/pins';
+import { makeTestModels } from '../main/ai/models/testing/makeTestModels';
 import { writeTwoVoiceRecording } from '../main/services/speakers/testing/speakerFixture';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
+import { installSizedDiarizationModel } from './helpers/diarizationModel';
 import { useSpeechToolTurn } from '../main/ai/testing/toolRunLock';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -20,22 +20,6 @@ type Api = {
     transcriptGet(entryId: string): Promise<{ ok: boolean; data: { diarizationStatus?: string; speakers?: unknown } | null }>;
   };
 };
-
-/** A packaged build checks the pinned size: the parameter file is padded to it with spaces. */
-function installSizedDiarizationModel(userData: string): void {
-  const pin = ai_binary_pins_default.models['nemotron-3-diarization'] as { fileName: string; sizeBytes: number };
-  const path = join(userData, 'ai-models', 'nemotron-3-diarization', pin.fileName);
-  const params = diarizationParamsFile();
-  const fd = openSync(path, 'w');
-  try {
-    writeSync(fd, params);
-    const pad = Buffer.alloc(1 << 20, 0x20);
-    for (let at = params.length; at < pin.sizeBytes; at += pad.length) writeSync(fd, pad, 0, Math.min(pad.length, pin.sizeBytes - at));
-    ftruncateSync(fd, pin.sizeBytes);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 describe.skipIf(!existsSync(whisperCli))('speaker detection in the real app', { timeout: 180_000 }, () => {
   useSpeechToolTurn();

@@ -21,9 +21,9 @@ const ENV = { WEXO_LOCAL_LLM_CONTEXT_SIZE: '16384', WEXO_EXTRACT_SEQUENCES: '2',
 beforeAll(async () => {
   workerScript = await bundleNodeEntry(join(__dirname, '..', 'ai', 'localLlmWorker.ts'), join(checkoutBundleDir('wexo-test-workers'), 'localLlmWorker.js'));
   const userData = mkdtempSync(join(tmpdir(), 'wexo-translate-worker-'));
-  // With this seed every string of a one-segment answer closes within its output cap; a cut
-  // answer fails the run, as it should, and some seeds give one.
-  installTinyModels(userData, { chat: { seed: 1 } });
+  // Strings close within a few characters: with the default weights they run to the output cap,
+  // and a cut answer fails the run, as it should.
+  installTinyModels(userData, { chat: { quoteBias: 0.22 } });
   app.setPath('userData', userData);
   Object.assign(process.env, ENV);
 });

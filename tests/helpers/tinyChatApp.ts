@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import { installTinyModels } from '../../main/ai/testing/installTestModels';
+import type { TinyChatModelOptions } from '../../main/ai/testing/gguf';
 import { closeWexoClient, getWexoClient } from '../../main/services/db';
 import { seedIndexedRecording, type IndexedRecording } from '../../main/library-intelligence/testing/chatFixture';
 import { startMain, type RunningMain } from './mainProcess';
@@ -29,12 +30,15 @@ export interface TinyChatApp {
   dispose(): void;
 }
 
-/** Home and user data in `dir`; the bundles beside dist/main, which must be built. `plugins` change the main bundle. */
-export async function prepareTinyChatApp(dir: string, recordings: IndexedRecording[], name: string, plugins: Plugin[] = []): Promise<TinyChatApp> {
+/**
+ * Home and user data in `dir`; the bundles beside dist/main, which must be built. `plugins` change
+ * the main bundle; `chat` regenerates the chat model with other weights.
+ */
+export async function prepareTinyChatApp(dir: string, recordings: IndexedRecording[], name: string, plugins: Plugin[] = [], chat?: TinyChatModelOptions): Promise<TinyChatApp> {
   rmSync(dir, { recursive: true, force: true });
   const configHome = join(dir, '.config');
   const userData = join(configHome, 'Wexo Dev');
-  const models = installTinyModels(userData);
+  const models = installTinyModels(userData, chat ? { chat } : {});
 
   const nodeBuild = await mainBuildOptions();
   // Inside the checkout, so the workers' packages resolve from its node_modules.

@@ -159,6 +159,8 @@ export interface TinyChatModelOptions {
   eosBias?: number;
   /** Trained context length the file declares (the environment asks for 16,384 tokens and more). */
   contextLength?: number;
+  /** Logit bias of the double quote, so grammar-bound strings close within a few characters. */
+  quoteBias?: number;
 }
 
 /**
@@ -189,6 +191,7 @@ export function buildTinyChatModel(options: TinyChatModelOptions = {}): Buffer {
     if (t === 2 || t === 4) bias[t] = options.eosBias ?? 0;
     else if (types[t] !== 1) bias[t] = -20;
   }
+  if (options.quoteBias !== undefined) bias[tokens.indexOf('"')] = options.quoteBias;
   const mat = (rows: number, cols: number, scale: number) =>
     Float32Array.from({ length: rows * cols }, () => (rand() * 2 - 1) * scale);
   const ones = (k: number) => new Float32Array(k).fill(1);
