@@ -1,7 +1,7 @@
 // The Library's presentational lists: the virtualised recordings grid, its rows and badge, the
 // folder list and the breadcrumb. They read no store; behaviour comes in through their inputs.
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
-import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, ListLayout, Virtualizer, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
+import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, Virtualizer, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
 import { Check, ChevronRight, Folder, GripVertical, Star } from 'lucide-react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import type { LibraryItem } from '../../bridge/bridges';
@@ -10,6 +10,7 @@ import { listRowYClass } from '../../tokens/recipes';
 import { RelativeTime } from '../../ui/formatters';
 import { Badge, EmptyState } from '../../ui/kit';
 import { cx } from '../../ui/cx';
+import { FixedRowLayout } from './fixedRowLayout';
 import { useLibraryFolderDnD } from './libraryDnD';
 
 export const ROW_SIZE = 56;
@@ -142,7 +143,7 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
   if (items.length === 0) return <EmptyState title={t('itemList.emptyTitle')} description={t('itemList.emptyDescription')} />;
   return (
     <div data-testid="library-list" className="flex min-h-0 flex-1 flex-col">
-    <Virtualizer layout={ListLayout} layoutOptions={LIST_LAYOUT}>
+    <Virtualizer layout={FixedRowLayout} layoutOptions={LIST_LAYOUT}>
       <GridList
         aria-label={ariaLabel}
         items={items}
