@@ -53,9 +53,10 @@ function mount(layout: ListLayout<unknown>, nodes: FakeNode[], persisted: Key[] 
   const relayout = (next?: FakeNode[], keep?: Key[]) => {
     if (next) fake.collection = collectionOf(next, ROWS);
     if (keep) fake.persistedKeys = new Set(keep);
-    layout.update({ layoutOptions: OPTIONS });
+    // The virtualizer re-lays out on a new collection; new kept keys alone only ask for the visible rows.
+    if (next) layout.update({ layoutOptions: OPTIONS });
   };
-  relayout();
+  layout.update({ layoutOptions: OPTIONS });
   return relayout;
 }
 
@@ -100,6 +101,15 @@ describe('the equal-row layout places rows as the stock list layout does', () =>
     expect(shown(fixed, rect)[0]).toMatch(/^r2@/);
     expect(fixed.getLayoutInfo('r9999')?.rect).toEqual(stock.getLayoutInfo('r9999')?.rect);
     expect(fixed.getLayoutInfo('gone')).toBeNull();
+  });
+
+  it('lays out a row newly kept (focus moved by End) while the view stays', () => {
+    const { fixed, relayoutFixed } = pair(ROWS);
+    const rect = new Rect(0, 0, VIEW.width, VIEW.height);
+    shown(fixed, rect);
+    relayoutFixed(undefined, ['r9999']);
+    expect(fixed.getLayoutInfo('r9999')).not.toBeNull();
+    expect(shown(fixed, rect).at(-1)).toBe(`r9999@${9_999 * 60}+56/800`);
   });
 
   it('moves rows to their places in a filtered collection and back', () => {

@@ -19,6 +19,8 @@ export class FixedRowLayout<T = unknown> extends ListLayout<T> {
   // Per collection object: collections are immutable, a change brings a new one.
   private readonly flat = new WeakMap<object, FlatRows<T> | null>();
   private everything = false;
+  // Keys of the rows in the last build.
+  private lastBuilt = new Set<Key>();
 
   constructor(options?: ListLayoutOptions) {
     super(options);
@@ -63,11 +65,18 @@ export class FixedRowLayout<T = unknown> extends ListLayout<T> {
       super.layoutIfNeeded(rect);
       return;
     }
-    // The requested area follows the view instead of growing to everything scrolled past.
-    if (!this.requestedRect.containsRect(rect)) {
+    // The requested area follows the view instead of growing to everything scrolled past; a newly
+    // kept row (focus moved by End or a page key) is laid out even when the area stays.
+    if (!this.requestedRect.containsRect(rect) || this.missesKeptRow()) {
       this.requestedRect = rect.copy();
       this.rootNodes = this.buildCollection();
     }
+  }
+
+  private missesKeptRow(): boolean {
+    const rows = this.flatRows();
+    for (const key of this.virtualizer?.persistedKeys ?? []) if (rows?.at.has(key) && !this.lastBuilt.has(key)) return true;
+    return false;
   }
 
   // A row laid out before stays valid while it is the same node at the same place.
@@ -94,6 +103,7 @@ export class FixedRowLayout<T = unknown> extends ListLayout<T> {
     }
     indexes.sort((a, b) => a - b);
     const built = indexes.map((i) => this.buildChild(rows.nodes[i]!, this.padding, offset + i * step, null));
+    this.lastBuilt = new Set(built.map((n) => n.layoutInfo.key));
     const height = count === 0 ? 0 : offset + count * step - this.gap + this.padding;
     this.contentSize = new Size(this.virtualizer?.size.width ?? 0, height);
     return built;
