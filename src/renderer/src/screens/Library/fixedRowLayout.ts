@@ -4,7 +4,7 @@
 // Equal rows need none of that: a row's place follows from its position, so only the rows in view
 // (and the focused ones the grid keeps mounted) are laid out. Collections with sections, loaders
 // or rows of unknown height fall back to the stock layout.
-import { ListLayout, Size, type Key, type ListLayoutOptions, type Rect } from 'react-aria-components';
+import { ListLayout, Size, type Key, type Rect } from 'react-aria-components';
 
 type LayoutNode = ReturnType<ListLayout<unknown>['buildChild']>;
 type RowNode<T> = Parameters<ListLayout<T>['buildChild']>[0];
@@ -21,10 +21,6 @@ export class FixedRowLayout<T = unknown> extends ListLayout<T> {
   private everything = false;
   // Keys of the rows in the last build.
   private lastBuilt = new Set<Key>();
-
-  constructor(options?: ListLayoutOptions) {
-    super(options);
-  }
 
   /** The collection as equal rows, or null when the stock layout must handle it. */
   protected flatRows(): FlatRows<T> | null {
