@@ -1,7 +1,7 @@
 // The Library's presentational lists: the virtualised recordings grid, its rows and badge, the
 // folder list and the breadcrumb. They read no store; behaviour comes in through their inputs.
-import { memo, useCallback, useMemo, type ReactNode } from 'react';
-import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, ListLayout, Virtualizer, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
+import { createContext, memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, Virtualizer, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
 import { Check, ChevronRight, Folder, GripVertical, Star } from 'lucide-react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import type { LibraryItem } from '../../bridge/bridges';
@@ -10,6 +10,7 @@ import { listRowYClass } from '../../tokens/recipes';
 import { RelativeTime } from '../../ui/formatters';
 import { Badge, EmptyState } from '../../ui/kit';
 import { cx } from '../../ui/cx';
+import { FixedRowLayout } from './fixedRowLayout';
 import { useLibraryFolderDnD } from './libraryDnD';
 
 export const ROW_SIZE = 56;
@@ -128,21 +129,34 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
   const renderRow = useCallback(
     (item: LibraryItem) => (
       <GridListItem id={item.id} textValue={item.title} className={rowClass}>
-        {({ isSelected }) => (
+        {({ isSelected, isFocused }) => (
           <>
-            {draggable && <DragHandle label={t('itemList.dragHandle', { title: item.title })} />}
-            {multiple && <RowCheckbox label={t('itemList.selectRow', { title: item.title })} checked={isSelected} />}
+            <RowControls item={item} draggable={draggable} multiple={multiple} checked={isSelected} focused={isFocused} />
             <ItemRow item={item} />
           </>
         )}
       </GridListItem>
     ),
-    [draggable, multiple, t],
+    [draggable, multiple],
+  );
+  const [scroll] = useState(listScroll);
+  // Scroll events do not bubble; the wrapper hears the grid's in the capture phase.
+  const scrollRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el) return;
+      el.addEventListener('scroll', scroll.onScroll, { capture: true, passive: true });
+      return () => {
+        el.removeEventListener('scroll', scroll.onScroll, { capture: true });
+        scroll.dispose();
+      };
+    },
+    [scroll],
   );
   if (items.length === 0) return <EmptyState title={t('itemList.emptyTitle')} description={t('itemList.emptyDescription')} />;
   return (
-    <div data-testid="library-list" className="flex min-h-0 flex-1 flex-col">
-    <Virtualizer layout={ListLayout} layoutOptions={LIST_LAYOUT}>
+    <ListScrollContext.Provider value={scroll}>
+    <div ref={scrollRef} data-testid="library-list" className="flex min-h-0 flex-1 flex-col">
+    <Virtualizer layout={FixedRowLayout} layoutOptions={LIST_LAYOUT}>
       <GridList
         aria-label={ariaLabel}
         items={items}
@@ -159,6 +173,7 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
       </GridList>
     </Virtualizer>
     </div>
+    </ListScrollContext.Provider>
   );
 }
 
@@ -174,25 +189,113 @@ function rowClass({ isSelected, isFocusVisible, isDragging }: GridListItemRender
   );
 }
 
-// The row's drag button: react-aria wires it to start a drag by pointer or keyboard.
-function DragHandle({ label }: { label: string }) {
+// A row's drag handle and selection box cost most of its rendering, and a scrolling list hands its
+// drawn rows new recordings every frame. While the list scrolls, a row handed another recording
+// shows the controls' look only; the controls mount once the scrolling stops. A row keeps the
+// controls it has for its recording, and the focused row always has them, so keyboard paths and
+// clicks after a scroll meet the real controls.
+const RowControls = memo(function RowControls({ item, draggable, multiple, checked, focused }: { item: LibraryItem; draggable: boolean; multiple: boolean; checked: boolean; focused: boolean }) {
+  const { t } = useTranslation('components');
+  const scroll = useContext(ListScrollContext);
+  const scrolling = useSyncExternalStore(scroll.subscribe, scroll.isScrolling);
+  const mountedFor = useRef<LibraryItem | null>(null);
+  const live = !scrolling || focused || mountedFor.current === item;
+  useLayoutEffect(() => {
+    if (live) mountedFor.current = item;
+  });
+  if (!live) {
+    return (
+      <>
+        {draggable && (
+          <span aria-hidden className={DRAG_HANDLE_CLASS}>
+            <GripVertical className="size-4" />
+          </span>
+        )}
+        {multiple && (
+          <span aria-hidden className={ROW_CHECKBOX_CLASS}>
+            <CheckBox checked={checked} />
+          </span>
+        )}
+      </>
+    );
+  }
   return (
-    <AriaButton slot="drag" aria-label={label} className="cursor-grab rounded text-ink-subtle outline-none focus-visible:ring-2 focus-visible:ring-accent">
-      <GripVertical aria-hidden className="size-4" />
-    </AriaButton>
+    <>
+      {draggable && <DragHandle label={t('itemList.dragHandle', { title: item.title })} />}
+      {multiple && <RowCheckbox label={t('itemList.selectRow', { title: item.title })} checked={checked} />}
+    </>
+  );
+});
+
+// Quiet time after the last scroll event before the list counts as still.
+const SCROLL_SETTLE_MS = 120;
+
+interface ListScroll {
+  isScrolling: () => boolean;
+  subscribe: (onChange: () => void) => () => void;
+  onScroll: () => void;
+  dispose: () => void;
+}
+
+function listScroll(): ListScroll {
+  let scrolling = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const listeners = new Set<() => void>();
+  const set = (next: boolean) => {
+    if (scrolling === next) return;
+    scrolling = next;
+    for (const listener of listeners) listener();
+  };
+  return {
+    isScrolling: () => scrolling,
+    subscribe: (onChange) => {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+    onScroll: () => {
+      set(true);
+      clearTimeout(timer);
+      timer = setTimeout(() => set(false), SCROLL_SETTLE_MS);
+    },
+    dispose: () => {
+      clearTimeout(timer);
+      set(false);
+    },
+  };
+}
+
+const STILL: ListScroll = { isScrolling: () => false, subscribe: () => () => undefined, onScroll: () => undefined, dispose: () => undefined };
+const ListScrollContext = createContext<ListScroll>(STILL);
+
+const DRAG_HANDLE_CLASS = 'cursor-grab rounded text-ink-subtle outline-none focus-visible:ring-2 focus-visible:ring-accent';
+const ROW_CHECKBOX_CLASS = 'flex size-5 shrink-0 items-center justify-center';
+
+function CheckBox({ checked }: { checked: boolean }) {
+  return (
+    <span className={cx('flex size-4 items-center justify-center rounded border', checked ? 'border-accent bg-accent text-on-accent' : 'border-hairline-strong')}>
+      {checked && <Check aria-hidden className="size-3" />}
+    </span>
   );
 }
 
-// The grid's own selection checkbox slot: react-aria wires it to the row's selection.
-function RowCheckbox({ label, checked }: { label: string; checked: boolean }) {
+// The row's drag button: react-aria wires it to start a drag by pointer or keyboard. Memoised, as
+// the selection box below: a row re-renders when its list starts or stops scrolling.
+const DragHandle = memo(function DragHandle({ label }: { label: string }) {
   return (
-    <AriaCheckbox slot="selection" aria-label={label} className="flex size-5 shrink-0 items-center justify-center">
-      <span className={cx('flex size-4 items-center justify-center rounded border', checked ? 'border-accent bg-accent text-on-accent' : 'border-hairline-strong')}>
-        {checked && <Check aria-hidden className="size-3" />}
-      </span>
+    <AriaButton slot="drag" aria-label={label} className={DRAG_HANDLE_CLASS}>
+      <GripVertical aria-hidden className="size-4" />
+    </AriaButton>
+  );
+});
+
+// The grid's own selection checkbox slot: react-aria wires it to the row's selection.
+const RowCheckbox = memo(function RowCheckbox({ label, checked }: { label: string; checked: boolean }) {
+  return (
+    <AriaCheckbox slot="selection" aria-label={label} className={ROW_CHECKBOX_CLASS}>
+      <CheckBox checked={checked} />
     </AriaCheckbox>
   );
-}
+});
 
 export function FolderRow({ name, itemCount }: { name: string; itemCount?: number }) {
   return (

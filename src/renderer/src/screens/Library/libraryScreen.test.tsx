@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcOk, ipcTransportFailure } from '../../../../shared/ipcErrors';
@@ -165,6 +165,24 @@ describe('rows and breadcrumb', () => {
     await user.click(within(nav).getByText('A'));
     await user.click(within(nav).getByText('Library'));
     expect(went).toEqual(['fld_a', null]);
+  });
+
+  it('a row handed another recording while the list scrolls gets its controls once the list is still; the focused row keeps them', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    const listing = (suffix: string) => ['Alpha', 'Beta'].map((title, i) => ({ id: `e${i}`, title: `${title}${suffix}`, createdAt: 1, transcribed: true, starred: false }));
+    const ui = (items: ReturnType<typeof listing>) => <ItemList items={items} aria-label="Records" onOpenItem={() => {}} onSelectionChange={() => {}} draggable />;
+    const { rerender } = render(ui(listing('')));
+    const grid = () => screen.getByRole('grid', { name: 'Records' });
+    const controls = () => [...within(grid()).queryAllByRole('checkbox'), ...within(grid()).queryAllByRole('button')].map((c) => c.getAttribute('aria-label')).sort();
+    await waitFor(() => expect(controls()).toEqual(['Drag to move Alpha into a folder', 'Drag to move Beta into a folder', 'Select Alpha', 'Select Beta']));
+    act(() => within(grid()).getAllByRole('row')[0]!.focus());
+    fireEvent.scroll(grid());
+    rerender(ui(listing(' 2')));
+    expect(controls()).toEqual(['Drag to move Alpha 2 into a folder', 'Select Alpha 2']);
+    expect(within(grid()).getByRole('row', { name: 'Beta 2' }).textContent).toContain('Beta 2');
+    await waitFor(() => expect(controls()).toEqual(['Drag to move Alpha 2 into a folder', 'Drag to move Beta 2 into a folder', 'Select Alpha 2', 'Select Beta 2']));
+    vi.restoreAllMocks();
   });
 
   it('the title filter shows matching rows numbered from one, and select-all takes only those', async () => {

@@ -1,0 +1,117 @@
+// A list layout for flat lists of equal rows. The stock list layout walks every node of the
+// collection each time the scrolled-to area grows and keeps every row it has laid out in the set
+// it scans for visible rows, so one scroll frame over 10,000 rows costs a pass over all of them.
+// Equal rows need none of that: a row's place follows from its position, so only the rows in view
+// (and the focused ones the grid keeps mounted) are laid out. Collections with sections, loaders
+// or rows of unknown height fall back to the stock layout.
+import { ListLayout, Size, type Key, type Rect } from 'react-aria-components';
+
+type LayoutNode = ReturnType<ListLayout<unknown>['buildChild']>;
+type RowNode<T> = Parameters<ListLayout<T>['buildChild']>[0];
+
+/** The rows of a flat collection in order, with each key's position. */
+interface FlatRows<T> {
+  nodes: RowNode<T>[];
+  at: Map<Key, number>;
+}
+
+export class FixedRowLayout<T = unknown> extends ListLayout<T> {
+  // Per collection object: collections are immutable, a change brings a new one.
+  private readonly flat = new WeakMap<object, FlatRows<T> | null>();
+  private everything = false;
+  // Keys of the rows in the last build.
+  private lastBuilt = new Set<Key>();
+
+  /** The collection as equal rows, or null when the stock layout must handle it. */
+  protected flatRows(): FlatRows<T> | null {
+    const collection = this.virtualizer?.collection;
+    if (!collection || this.rowSize === null || this.orientation !== 'vertical') return null;
+    let rows = this.flat.get(collection);
+    if (rows === undefined) {
+      rows = { nodes: [], at: new Map() };
+      for (const node of collection) {
+        if (node.type !== 'item') {
+          rows = null;
+          break;
+        }
+        rows.at.set(node.key, rows.nodes.length);
+        rows.nodes.push(node);
+      }
+      this.flat.set(collection, rows);
+    }
+    return rows;
+  }
+
+  private get step(): number {
+    return (this.rowSize ?? 0) + this.gap;
+  }
+
+  protected override shouldInvalidateEverything(...args: Parameters<ListLayout<T>['shouldInvalidateEverything']>): boolean {
+    this.everything = super.shouldInvalidateEverything(...args);
+    return this.everything;
+  }
+
+  override update(...args: Parameters<ListLayout<T>['update']>): void {
+    super.update(...args);
+    this.everything = false;
+  }
+
+  protected override layoutIfNeeded(rect: Rect): void {
+    if (!this.lastCollection || !this.flatRows()) {
+      super.layoutIfNeeded(rect);
+      return;
+    }
+    // The requested area follows the view instead of growing to everything scrolled past; a newly
+    // kept row (focus moved by End or a page key) is laid out even when the area stays.
+    if (!this.requestedRect.containsRect(rect) || this.missesKeptRow()) {
+      this.requestedRect = rect.copy();
+      this.rootNodes = this.buildCollection();
+    }
+  }
+
+  private missesKeptRow(): boolean {
+    const rows = this.flatRows();
+    for (const key of this.virtualizer?.persistedKeys ?? []) if (rows?.at.has(key) && !this.lastBuilt.has(key)) return true;
+    return false;
+  }
+
+  // A row laid out before stays valid while it is the same node at the same place.
+  protected override isValid(node: RowNode<T>, offset: number): boolean {
+    if (!this.flatRows()) return super.isValid(node, offset);
+    const cached = this.layoutNodes.get(node.key);
+    return !this.everything && cached !== undefined && cached.node === node && cached.layoutInfo.rect.y === offset;
+  }
+
+  protected override buildCollection(offset: number = this.padding): LayoutNode[] {
+    const rows = this.flatRows();
+    if (!rows) return super.buildCollection(offset);
+    const count = rows.nodes.length;
+    const step = this.step;
+    const first = Math.max(0, Math.floor((this.requestedRect.y - offset) / step));
+    // As the stock layout: every row whose top is inside the area, so at least the first one.
+    const end = Math.min(count, Math.floor((this.requestedRect.maxY - offset) / step) + 1);
+    const indexes: number[] = [];
+    for (let i = first; i < end; i += 1) indexes.push(i);
+    // Focused and other kept rows stay laid out wherever they are, so the grid keeps them mounted.
+    for (const key of this.virtualizer?.persistedKeys ?? []) {
+      const i = rows.at.get(key);
+      if (i !== undefined && (i < first || i >= end)) indexes.push(i);
+    }
+    indexes.sort((a, b) => a - b);
+    const built = indexes.map((i) => this.buildChild(rows.nodes[i]!, this.padding, offset + i * step, null));
+    this.lastBuilt = new Set(built.map((n) => n.layoutInfo.key));
+    const height = count === 0 ? 0 : offset + count * step - this.gap + this.padding;
+    this.contentSize = new Size(this.virtualizer?.size.width ?? 0, height);
+    return built;
+  }
+
+  // A row away from the view (Home, End, a page down) is laid out alone, not with every row before it.
+  // A key no longer listed has no place: the stock fallback would lay out the whole list to look.
+  override getLayoutInfo(key: Key) {
+    const rows = this.flatRows();
+    if (!rows || !this.lastCollection) return super.getLayoutInfo(key);
+    // buildChild hands back the cached row while it is still valid.
+    const i = rows.at.get(key);
+    return i === undefined ? null : this.buildChild(rows.nodes[i]!, this.padding, this.padding + i * this.step, null).layoutInfo;
+  }
+}
