@@ -141,9 +141,11 @@ describe('Watch folders in the running app', () => {
     await openDialog();
     await card('Field recordings').getByText('Watching').waitFor();
     // The ended scan left nothing behind. A later scan of the folder (its failed import retried)
-    // may show Scanning for a moment; only a card stuck on it is the fault.
-    await expect.poll(() => card('Field recordings').getByText('Scanning').count(), { timeout: 20_000 }).toBe(0);
-    expect(await card('Field recordings').getByRole('button', { name: 'Scan now' }).isEnabled()).toBe(true);
+    // may show Scanning for a moment, and may start between two reads: the badge and Scan now
+    // are read together, and only a card stuck on Scanning is the fault.
+    const settled = async () =>
+      (await card('Field recordings').getByText('Scanning').count()) === 0 && (await card('Field recordings').getByRole('button', { name: 'Scan now' }).isEnabled());
+    await expect.poll(settled, { timeout: 20_000 }).toBe(true);
   });
 
   it('a long path stays on one line, cut short; light, dark and right to left', async () => {
