@@ -13,7 +13,7 @@ import {
 } from './index';
 import { addRecording, useTestLibrary } from './testLibraryDb';
 import { loadDefaultLanguageIdentifier, primaryTag, type LanguageIdentifier } from '../../lib/languageIdentifier';
-import { wordsOf } from './words';
+import { hasAtLeastWords, wordsOf } from './words';
 
 let db: WexoDbClient;
 useTestLibrary((opened) => (db = opened));
@@ -343,5 +343,12 @@ describe('transcriptLanguages', () => {
     const after = [segments[0]!, seg(50, 100, 'en eins zwei drei vier'), segments[2]!];
     expect(await transcriptLanguages({ language: 'en', segments: after }, counting)).toEqual(['en']);
     expect(seen).toEqual(['en one two three four', 'de eins zwei drei vier', 'en eins zwei drei vier']);
+  });
+});
+
+describe('hasAtLeastWords', () => {
+  // Agrees with counting every word, for texts around the four-word line.
+  it.each(['', '   ', 'one two three', 'one, two; three — four', 'one two three four five', '1 2 3 4', '... !!! ?', '今日は会議を始めます', 'l’été d’aujourd’hui est là', 'Danke schön'])('%j', (text) => {
+    for (const n of [0, 1, 3, 4, 5]) expect(hasAtLeastWords(text, n)).toBe(wordsOf(text).length >= n);
   });
 });

@@ -7,7 +7,7 @@ import { mainLog, errorToJson } from '../../lib/mainLog';
 import { allRows, checkpointWexoDb, firstRow, getWexoClient, type InStatement, type WexoDbClient } from '../db';
 import { transcriptStoreHooks } from './hooks';
 import { parseSegmentSpeakersJson, parseSpeakersJson, speakerIdForSegment } from '../../lib/formatSpeakerAttributedText';
-import { wordsOf } from './words';
+import { hasAtLeastWords } from './words';
 import { joinSegmentTexts } from './segmentText';
 
 // Bodies are stored and reused per (content hash, decode profile) of the speech tool.
@@ -402,7 +402,7 @@ function segmentLanguage(id: LanguageIdentifier, memo: Map<string, string | null
   const known = memo.get(text);
   if (known !== undefined) return known;
   let language: string | null = null;
-  if (wordsOf(text).length >= MIN_WORDS_FOR_IDENTIFICATION) {
+  if (hasAtLeastWords(text, MIN_WORDS_FOR_IDENTIFICATION)) {
     const r = id.identify(text);
     if (r.reliable && r.language) language = r.language;
   }
