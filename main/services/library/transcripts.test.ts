@@ -12,7 +12,8 @@ import {
   type TranscriptJson,
 } from './index';
 import { addRecording, useTestLibrary } from './testLibraryDb';
-import type { LanguageIdentifier } from '../../lib/languageIdentifier';
+import { loadDefaultLanguageIdentifier, primaryTag, type LanguageIdentifier } from '../../lib/languageIdentifier';
+import { hasAtLeastWords, wordsOf } from './words';
 
 let db: WexoDbClient;
 useTestLibrary((opened) => (db = opened));
@@ -290,5 +291,64 @@ describe('transcriptLanguages', () => {
     ];
     expect(await transcriptLanguages({ language: 'en', segments })).toEqual(['en', 'de']);
     expect(await transcriptLanguages({ language: 'tlh', segments })).toEqual(['tlh']);
+  });
+
+  // Detection straight over every segment, as a read did before answers were kept.
+  async function plainLanguages(t: { language: string; segments: { start: number; end: number; text: string }[] }): Promise<string[]> {
+    const id = await loadDefaultLanguageIdentifier();
+    if (!id.knows(t.language)) return [t.language];
+    let total = 0;
+    const time = new Map<string, number>();
+    for (const s of t.segments) {
+      const span = Math.max(0, s.end - s.start);
+      total += span;
+      if (wordsOf(s.text).length < 4) continue;
+      const r = id.identify(s.text);
+      if (r.reliable && r.language) time.set(r.language, (time.get(r.language) ?? 0) + span);
+    }
+    if (total <= 0) return [t.language];
+    const own = primaryTag(t.language);
+    const others = [...time].filter(([l, v]) => primaryTag(l) !== own && v >= 0.2 * total).sort((a, b) => b[1] - a[1]);
+    return [t.language, ...others.map(([l]) => l)];
+  }
+
+  const EN = 'Thank you all for coming today, we will start with the quarterly numbers.';
+  const DE = 'Vielen Dank, dass Sie alle heute gekommen sind, wir beginnen mit den Zahlen.';
+  const FR = 'Merci à tous d’être venus aujourd’hui, nous commençons par les chiffres du trimestre.';
+  const base = [seg(0, 50, EN), seg(50, 75, EN), seg(75, 90, DE), seg(90, 100, FR)];
+  const edited = (i: number, text: string) => base.map((s, j) => (j === i ? { ...s, text } : s));
+
+  // Read in this order against one kept store of answers: each edit changes what a segment counts towards.
+  it.each([
+    ['as transcribed', 'en', base],
+    ['a segment edited into German', 'en', edited(1, DE)],
+    ['the same edit read again', 'en', edited(1, DE)],
+    ['edited into French as well', 'en', edited(0, FR).map((s, j) => (j === 1 ? { ...s, text: FR } : s))],
+    ['edited back', 'en', base],
+    ['edited down to two words', 'en', edited(2, 'Danke schön')],
+    ['read as a German recording', 'de', edited(1, DE)],
+    ['a language the identifier does not know', 'tlh', base],
+    ['no speech time', 'en', [seg(5, 5, DE), seg(5, 5, EN)]],
+  ])('answers as plain detection: %s', async (_label, language, segments) => {
+    const t = { language, segments };
+    expect(await transcriptLanguages(t)).toEqual(await plainLanguages(t));
+  });
+
+  it('identifies a text once however often it is read, and again after an edit only the new text', async () => {
+    const seen: string[] = [];
+    const counting: LanguageIdentifier = { knows: fake.knows, identify: (text) => (seen.push(text), fake.identify(text)) };
+    const segments = [seg(0, 50, 'en one two three four'), seg(50, 100, 'de eins zwei drei vier'), seg(100, 110, 'en one two three four')];
+    expect(await transcriptLanguages({ language: 'en', segments }, counting)).toEqual(['en', 'de']);
+    expect(await transcriptLanguages({ language: 'en', segments }, counting)).toEqual(['en', 'de']);
+    const after = [segments[0]!, seg(50, 100, 'en eins zwei drei vier'), segments[2]!];
+    expect(await transcriptLanguages({ language: 'en', segments: after }, counting)).toEqual(['en']);
+    expect(seen).toEqual(['en one two three four', 'de eins zwei drei vier', 'en eins zwei drei vier']);
+  });
+});
+
+describe('hasAtLeastWords', () => {
+  // Agrees with counting every word, for texts around the four-word line.
+  it.each(['', '   ', 'one two three', 'one, two; three — four', 'one two three four five', '1 2 3 4', '... !!! ?', '今日は会議を始めます', 'l’été d’aujourd’hui est là', 'Danke schön'])('%j', (text) => {
+    for (const n of [0, 1, 3, 4, 5]) expect(hasAtLeastWords(text, n)).toBe(wordsOf(text).length >= n);
   });
 });

@@ -7,7 +7,7 @@ import { mainLog, errorToJson } from '../../lib/mainLog';
 import { allRows, checkpointWexoDb, firstRow, getWexoClient, type InStatement, type WexoDbClient } from '../db';
 import { transcriptStoreHooks } from './hooks';
 import { parseSegmentSpeakersJson, parseSpeakersJson, speakerIdForSegment } from '../../lib/formatSpeakerAttributedText';
-import { wordsOf } from './words';
+import { hasAtLeastWords } from './words';
 import { joinSegmentTexts } from './segmentText';
 
 // Bodies are stored and reused per (content hash, decode profile) of the speech tool.
@@ -392,6 +392,25 @@ export async function readTranscriptBodyByContentHash(contentSha256: string, db?
 export const SECOND_LANGUAGE_MIN_SHARE = 0.2;
 const MIN_WORDS_FOR_IDENTIFICATION = 4;
 
+// What one segment's text counts towards (null: nothing), per identifier. Opening a recording reads
+// all its segments, and identifying each again took seconds on a long one; a text's answer never
+// changes, so an edit costs only its new text. Cleared whole when full: one long recording fits.
+const SEGMENT_LANGUAGE_MEMO_MAX = 200_000;
+const segmentLanguageMemos = new WeakMap<LanguageIdentifier, Map<string, string | null>>();
+
+function segmentLanguage(id: LanguageIdentifier, memo: Map<string, string | null>, text: string): string | null {
+  const known = memo.get(text);
+  if (known !== undefined) return known;
+  let language: string | null = null;
+  if (hasAtLeastWords(text, MIN_WORDS_FOR_IDENTIFICATION)) {
+    const r = id.identify(text);
+    if (r.reliable && r.language) language = r.language;
+  }
+  if (memo.size >= SEGMENT_LANGUAGE_MEMO_MAX) memo.clear();
+  memo.set(text, language);
+  return language;
+}
+
 /** The transcript's own language first, then every other language spoken for at least a fifth of it. */
 export async function transcriptLanguages(
   transcript: { language: string; segments: readonly { start: number; end: number; text: string }[] },
@@ -400,15 +419,19 @@ export async function transcriptLanguages(
   const own = transcript.language;
   const id = identifier ?? (await loadDefaultLanguageIdentifier());
   if (!id.knows(own)) return [own];
+  let memo = segmentLanguageMemos.get(id);
+  if (!memo) {
+    memo = new Map();
+    segmentLanguageMemos.set(id, memo);
+  }
   let total = 0;
   const timeByLanguage = new Map<string, number>();
   for (const seg of transcript.segments) {
     const span = Math.max(0, seg.end - seg.start);
     total += span;
-    if (wordsOf(seg.text).length < MIN_WORDS_FOR_IDENTIFICATION) continue;
-    const r = id.identify(seg.text);
-    if (!r.reliable || !r.language) continue;
-    timeByLanguage.set(r.language, (timeByLanguage.get(r.language) ?? 0) + span);
+    const language = segmentLanguage(id, memo, seg.text);
+    if (language === null) continue;
+    timeByLanguage.set(language, (timeByLanguage.get(language) ?? 0) + span);
   }
   if (total <= 0) return [own];
   const ownTag = primaryTag(own);

@@ -8,3 +8,11 @@ export function wordsOf(text: string): string[] {
   for (const s of wordSegmenter.segment(text)) if (s.isWordLike) out.push(s.segment.toLowerCase());
   return out;
 }
+
+/** Whether the text has at least `count` word-like pieces; stops reading once it has. */
+export function hasAtLeastWords(text: string, count: number): boolean {
+  if (count <= 0) return true;
+  let seen = 0;
+  for (const s of wordSegmenter.segment(text)) if (s.isWordLike && ++seen >= count) return true;
+  return false;
+}

@@ -1,6 +1,7 @@
 // The Translation tab: the language picker, then the source beside its translation, one row per
 // segment, with the batch's progress or failure. The slice holds everything; a row holds only its draft.
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Check } from 'lucide-react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import { isRtlLocale } from '../../../../i18n/localeDirection';
 import type { TranslationSegmentState } from '../../../../shared/ipcPushPayloads';
@@ -8,7 +9,8 @@ import { TRANSLATE_LANGUAGE_PICKER_OPTIONS, translateTargetLanguageLabel } from 
 import { openModal } from '../../lib/openModal';
 import { useItemDetailStore } from '../../stores/itemDetailStore';
 import { resolvePersistedTranslationTarget } from '../../stores/itemDetailTranslationSlice';
-import { Badge, Button, Checkbox, EmptyState, ScreenLoadingShell, Select, SelectOption, Spinner } from '../../ui/kit';
+import { Badge, Button, buttonRecipe, EmptyState, ScreenLoadingShell, Select, SelectOption, Spinner } from '../../ui/kit';
+import { cx } from '../../ui/cx';
 import { VirtualList } from '../../ui/VirtualList';
 import { runChatAboutEntry } from '../Library/runChatAboutEntry';
 
@@ -35,6 +37,37 @@ export interface TranslationSegmentRowProps {
 export type TranslationRowLabels = Record<'editLabel' | 'save' | 'cancel' | 'edited' | 'stale' | 'needsReview' | 'edit' | 'regenerate' | 'final', string>;
 
 const currentText = (s: TranslationSegmentState) => s.userText ?? s.machineText;
+
+// Every row has these controls and a fast scroll mounts a score of rows per frame, so they are
+// native elements in the kit's ghost-button and checkbox looks rather than react-aria's.
+const rowButtonClassName = cx(buttonRecipe({ variant: 'ghost', size: 'sm' }), 'hover:bg-tint-weak hover:text-ink active:bg-tint-weak active:text-ink');
+
+function RowButton({ loading = false, onClick, children }: { loading?: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" disabled={loading} data-loading={loading || undefined} onClick={onClick} className={rowButtonClassName}>
+      {loading && <Spinner size="sm" className="text-current" />}
+      {children}
+    </button>
+  );
+}
+
+function RowCheckbox({ checked, onChange, children }: { checked: boolean; onChange: (checked: boolean) => void; children: ReactNode }) {
+  return (
+    <label className="relative flex items-start gap-2 text-sm text-ink">
+      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.currentTarget.checked)} className="peer sr-only" />
+      <span
+        aria-hidden="true"
+        className={cx(
+          'mt-0.5 flex size-4 shrink-0 items-center justify-center rounded border border-outline bg-surface text-on-accent peer-focus-visible:outline-solid peer-focus-visible:outline-2 peer-focus-visible:outline-offset-2 peer-focus-visible:outline-focus',
+          checked && 'border-accent bg-accent',
+        )}
+      >
+        {checked && <Check size={12} strokeWidth={3} />}
+      </span>
+      {children}
+    </label>
+  );
+}
 
 export const TranslationSegmentRow = memo(function TranslationSegmentRow({ segment, sourceDir, targetDir, batchRunning, regenerating, busyLabel, onRegenerate, onOverride, onMarkFinal, labels }: TranslationSegmentRowProps) {
   const [editing, setEditing] = useState(false);
@@ -88,22 +121,20 @@ export const TranslationSegmentRow = memo(function TranslationSegmentRow({ segme
             </p>
           )}
           <div className="flex flex-wrap items-center gap-2">
-            <Button
-              size="sm"
-              variant="ghost"
-              onPress={() => {
+            <RowButton
+              onClick={() => {
                 setDraft(currentText(segment));
                 setEditing(true);
               }}
             >
               {labels.edit}
-            </Button>
-            <Button size="sm" variant="ghost" loading={regenerating} isDisabled={regenerating} onPress={onRegenerate}>
+            </RowButton>
+            <RowButton loading={regenerating} onClick={onRegenerate}>
               {labels.regenerate}
-            </Button>
-            <Checkbox isSelected={segment.final} onChange={onMarkFinal}>
+            </RowButton>
+            <RowCheckbox checked={segment.final} onChange={onMarkFinal}>
               {labels.final}
-            </Checkbox>
+            </RowCheckbox>
           </div>
         </div>
       )}

@@ -12,6 +12,7 @@ import { useFilesPreferencesStore } from '../Library/store/filesPreferencesStore
 import { useLibraryStore } from '../Library/store';
 import { openItem } from '../openItem';
 import { ItemDetail } from './ItemDetail';
+import { TranslationSegmentRow } from './TranslationTab';
 
 beforeEach(() => {
   resetStores();
@@ -134,5 +135,62 @@ describe('the Translation tab', () => {
     await user.click(await screen.findByRole('button', { name: 'Change language' }));
     expect(await screen.findByRole('button', { name: /Translate to/ })).toBeTruthy();
     expect(useFilesPreferencesStore.getState().translationTargetLanguage).toBe('tlh');
+  });
+});
+
+describe('a translation row', () => {
+  const labels = { editLabel: 'Translated text', save: 'Save', cancel: 'Cancel', edited: 'Edited', stale: 'Stale', needsReview: 'Needs review', edit: 'Edit', regenerate: 'Regenerate', final: 'Final' };
+  function renderRow(over: { final?: boolean; regenerating?: boolean } = {}) {
+    const calls = { regenerate: 0, final: [] as boolean[] };
+    render(
+      <TranslationSegmentRow
+        segment={{ ...done(0, 'Bonjour.'), final: over.final ?? false }}
+        sourceDir="ltr"
+        targetDir="ltr"
+        batchRunning={false}
+        regenerating={over.regenerating ?? false}
+        busyLabel="Translating"
+        onRegenerate={() => (calls.regenerate += 1)}
+        onOverride={() => undefined}
+        onMarkFinal={(v) => calls.final.push(v)}
+        labels={labels}
+      />,
+    );
+    return calls;
+  }
+
+  it('reaches Edit, Regenerate and Final by Tab and works them from the keyboard', async () => {
+    const user = userEvent.setup();
+    const calls = renderRow();
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Edit' }));
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Regenerate' }));
+    await user.keyboard('{Enter}');
+    await user.keyboard(' ');
+    expect(calls.regenerate).toBe(2);
+    await user.tab();
+    const final = screen.getByRole('checkbox', { name: 'Final' });
+    expect(document.activeElement).toBe(final);
+    await user.keyboard(' ');
+    expect(calls.final).toEqual([true]);
+    await user.click(screen.getByText('Final'));
+    expect(calls.final).toEqual([true, true]);
+    await user.click(screen.getByRole('button', { name: 'Edit' }));
+    expect(screen.getByRole('textbox', { name: 'Translated text' })).toBeTruthy();
+  });
+
+  it('a final row unticks to false; a regenerating row shows its spinner and takes no press', async () => {
+    const user = userEvent.setup();
+    const calls = renderRow({ final: true, regenerating: true });
+    const final = screen.getByRole('checkbox', { name: 'Final' });
+    expect((final as HTMLInputElement).checked).toBe(true);
+    await user.click(final);
+    expect(calls.final).toEqual([false]);
+    const regenerate = screen.getByRole('button', { name: /Regenerate/ });
+    expect((regenerate as HTMLButtonElement).disabled).toBe(true);
+    expect(within(regenerate).getByRole('progressbar')).toBeTruthy();
+    await user.click(regenerate);
+    expect(calls.regenerate).toBe(0);
   });
 });
