@@ -7,7 +7,7 @@ import { closeWexoClient, getWexoClient } from '../main/services/db';
 import { listLibraryFiles, nameKeyFillSettled } from '../main/services/library/libraryFiles';
 import type { TinyChatApp } from '../tests/helpers/tinyChatApp';
 import { prepareTinyChatApp } from '../tests/helpers/tinyChatApp';
-import { completeSetupAndOpenLibrary } from '../tests/helpers/libraryPage';
+import { completeFirstRunOnce } from './firstRunOnce';
 import { benchDataDir, round, useSourceDbThread } from './benchUtil';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -84,15 +84,7 @@ export default async function run(): Promise<unknown> {
   const app = await prepareTinyChatApp(benchDataDir('main-memory'), [], 'memory');
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
-    // First-run setup once; every measured start then opens straight on the Library.
-    const setup = app.start();
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(await setup.launchUrl());
-    await completeSetupAndOpenLibrary(page);
-    await context.close();
-    setup.child.kill('SIGTERM');
-    await setup.exited;
+    await completeFirstRunOnce(app, browser);
     const rows: Record<string, unknown>[] = [];
     for (const size of SIZES) {
       await seed(app.userData, size);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import type { RunningMain } from '../tests/helpers/mainProcess';
 import { prepareTinyChatApp } from '../tests/helpers/tinyChatApp';
-import { completeSetupAndOpenLibrary } from '../tests/helpers/libraryPage';
+import { completeFirstRunOnce } from './firstRunOnce';
 import { benchDataDir, round } from './benchUtil';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -102,15 +102,7 @@ export default async function run(): Promise<unknown> {
   const app = await prepareTinyChatApp(benchDataDir('spawn-to-library'), [], 'spawn');
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
-    // First-run setup once; every measured start then opens straight on the Library.
-    const setup = app.start();
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(await setup.launchUrl());
-    await completeSetupAndOpenLibrary(page);
-    await context.close();
-    setup.child.kill('SIGTERM');
-    await setup.exited;
+    await completeFirstRunOnce(app, browser);
     // One unmeasured round of each warms the file cache and Chromium.
     await bareRun(browser);
     await appRun(browser, app.start);
