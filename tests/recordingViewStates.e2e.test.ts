@@ -58,7 +58,7 @@ describe('the reading view: limits, a missing model and the keyboard', { timeout
     toneWav(wav);
     await seedLibrary(configHome, {
       recordings: [
-        { title: 'Board minutes', segments: [{ start: 0, end: 2, text: 'Minutes of the board.' }, { start: 2, end: 4, text: 'Any other business.' }] },
+        { title: 'Board minutes', diarization: { status: 'done' }, segments: [{ start: 0, end: 2, text: 'Minutes of the board.' }, { start: 2, end: 4, text: 'Any other business.' }] },
         // A finished detection that told nobody apart: the view offers Detect speakers.
         { title: 'Quiet call', durationMs: 2_000, segments: [{ start: 0, end: 2, text: 'Hello?' }], diarization: { status: 'done' }, originalPath: wav },
       ],
@@ -149,7 +149,7 @@ describe('the reading view: limits, a missing model and the keyboard', { timeout
     await openRow('Board minutes');
     await openExport();
     await expect(dialog().getByRole('button', { name: /Format/ }).textContent()).resolves.toContain('Word document (.docx)');
-    await expect(dialog().getByRole('button', { name: /Seconds per paragraph/ }).textContent()).resolves.toContain('1');
+    await expect(dialog().getByRole('button', { name: /Seconds per paragraph/ }).innerText()).resolves.toMatch(/^\s*1\s*$/);
     const first = join(downloads, 'minutes.docx');
     writeFileSync(script, JSON.stringify({ 'save-dialog': first }));
     await dialog().getByRole('button', { name: 'Export' }).click();
