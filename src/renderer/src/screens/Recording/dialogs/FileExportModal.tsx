@@ -8,7 +8,7 @@ import type { FilesPreferences } from '../../../../../shared/filesPreferences';
 import { analyticsBridge, exportBridge, translationBridge } from '../../../bridge/bridges';
 import { isBrandedIpcFailure, isIpcInvokeError } from '../../../bridge/ipcInvoke';
 import type { ModalComponentProps } from '../../../modals/modalTypes';
-import { ipcCall } from '../../../stores/ipcFailureUi';
+import { ipcCall, ipcCallSilent } from '../../../stores/ipcFailureUi';
 import { DialogShell, ResultDialog } from '../../../ui/dialogs';
 import { Button, Checkbox, RadioGroup, RadioOption, Select, SelectOption } from '../../../ui/kit';
 import { useFilesPreferencesStore } from '../../Library/store';
@@ -94,7 +94,8 @@ export function FileExportModal({ entryId, variant = 'transcript', targetLang, o
     const payload = buildExportPayload({ entryId, format, outputPath: picked.path, include, paragraphRule, intervalSeconds, targetLanguage });
     let rateLimited = false;
     const sent = translation ? translationBridge.export({ ...payload, targetLang: lang }) : exportBridge.run(payload);
-    const answer = await ipcCall(
+    // The dialog's error view says what went wrong: no toast beside it.
+    const answer = await ipcCallSilent(
       sent.catch((reason: unknown) => {
         rateLimited = failureCode(reason) === 'ipc_rate_limited';
         throw reason;

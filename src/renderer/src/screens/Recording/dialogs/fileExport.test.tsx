@@ -6,6 +6,7 @@ import { createFakeApi, installFakeApi, type FakeApi } from '../../../test/fakeA
 import { resetStores } from '../../../test/resetStores';
 import { useFilesPreferencesStore } from '../../Library/store';
 import { filesPreferencesDefaults } from '../../Library/store/filesPreferencesStore';
+import { useToastStore } from '../../../stores/toastStore';
 import { buildExportPayload, FileExportModal } from './FileExportModal';
 
 beforeEach(() => {
@@ -66,6 +67,8 @@ describe('the file export dialog', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Export' }));
     const dialog = await screen.findByRole('dialog', { name: 'Export transcript' });
     await waitFor(() => expect(dialog.textContent).toContain(body));
+    // Said once, in the dialog: no toast repeats it.
+    expect(useToastStore.getState().toasts).toEqual([]);
     await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(screen.getByRole('button', { name: /Format/ }).textContent).toContain('Word document (.docx)');
   });
