@@ -1,3 +1,4 @@
+import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { withIdleTimeout } from './idleTimeout';
 
 describe('withIdleTimeout', () => {
@@ -22,7 +23,7 @@ describe('withIdleTimeout', () => {
       await new Promise(() => undefined);
     }, 1_000);
     const seen = expect(done).rejects.toThrow('timed out');
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(1_001);
     await seen;
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -31,5 +32,47 @@ describe('withIdleTimeout', () => {
     const done = withIdleTimeout(() => Promise.reject(new Error('engine gone')), 1_000);
     await expect(done).rejects.toThrow('engine gone');
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('withIdleTimeout when this process itself stalls', () => {
+  let server: Server;
+  let client: Socket;
+  let engine: Socket;
+  beforeAll(async () => {
+    const accepted = new Promise<Socket>((r) => {
+      server = createServer(r);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    client = connect((server.address() as AddressInfo).port, '127.0.0.1');
+    engine = await accepted;
+  });
+  afterAll(async () => {
+    client.end();
+    engine.end();
+    await new Promise((r) => server.close(r));
+  });
+
+  // A busy machine can hold this process past the idle budget while the engine's answer is
+  // already waiting to be read: that answer is progress, not silence.
+  it('counts an answer that arrived during the stall', async () => {
+    const idleMs = 50;
+    const done = withIdleTimeout(
+      (progress) =>
+        new Promise<string>((resolve) => {
+          client.once('data', (d) => {
+            progress();
+            resolve(String(d));
+          });
+          // the engine answers at once; this process reads it only after the stall
+          engine.write('answer');
+          const until = Date.now() + idleMs * 4;
+          while (Date.now() < until) {
+            // the stall
+          }
+        }),
+      idleMs,
+    );
+    await expect(done).resolves.toBe('answer');
   });
 });

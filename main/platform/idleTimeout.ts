@@ -6,13 +6,21 @@
 export function withIdleTimeout<T>(work: (progress: () => void) => Promise<T>, idleMs: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
+    let beats = 0;
     const expire = () => {
-      settled = true;
-      reject(new Error('timed out'));
+      // After a stall of this process the timer runs before the answers that came in meanwhile are
+      // read; silence is judged only once that waiting input has had its turn.
+      const seen = beats;
+      setImmediate(() => {
+        if (settled || beats !== seen) return;
+        settled = true;
+        reject(new Error('timed out'));
+      });
     };
     let timer = setTimeout(expire, idleMs);
     const progress = () => {
       if (settled) return;
+      beats += 1;
       clearTimeout(timer);
       timer = setTimeout(expire, idleMs);
     };

@@ -31,9 +31,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 780 renderer keys', () => {
+  it('holds 35 main-only keys and 781 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(780);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(781);
   });
 
   it.each([
@@ -47,7 +47,7 @@ describe('English catalogs', () => {
     ['shell', 76],
     ['files', 78],
     ['modals', 150],
-    ['screens', 196],
+    ['screens', 197],
     ['settings', 111],
     ['setup', 65],
   ])('%s has %i keys', (ns, count) => {

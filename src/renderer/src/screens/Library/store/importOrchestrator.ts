@@ -8,7 +8,7 @@ import { useFoldersStore } from './foldersStore';
 import { ipcCall } from '../../../stores/ipcFailureUi';
 import { useOverlayStore } from '../../../stores/overlayStore';
 
-export type LibraryImportError = 'pick_failed' | 'import_failed' | 'path_not_approved' | 'drop_no_media';
+export type LibraryImportError = 'pick_failed' | 'import_failed' | 'path_not_approved' | 'drop_no_media' | 'drop_unreadable';
 
 /** The part of the library store the import flows read and write. */
 export interface ImportFlowState {
@@ -204,6 +204,11 @@ export const runImportDroppedPaths = (access: StoreAccess, paths: string[], fold
 
 export async function runImportDroppedFiles(access: StoreAccess, files: File[]): Promise<void> {
   const paths = files.map((f) => libraryBridge.getDroppedFilePath(f)).filter((p) => typeof p === 'string' && p !== '');
+  // Files from outside always have a path; none means the window could not read the drop.
+  if (files.length > 0 && paths.length === 0) {
+    access.set({ importError: 'drop_unreadable' });
+    return;
+  }
   await runImportDroppedPathList(access, paths);
 }
 

@@ -6,7 +6,7 @@ import { resetStores } from '../../../test/resetStores';
 import { mapNameResult, useFoldersStore } from './foldersStore';
 import { useModalStore } from '../../../stores/modalStore';
 import { useOverlayStore } from '../../../stores/overlayStore';
-import { isExtensionlessDropPath, isImportMediaPath, runImportDroppedPathList } from './importOrchestrator';
+import { isExtensionlessDropPath, isImportMediaPath, runImportDroppedFiles, runImportDroppedPathList } from './importOrchestrator';
 import { defaultLibraryFilters, distinctLanguages, filesQueriesOfLastLoad, reconcileTranscribePending, useLibraryStore } from './libraryStore';
 import { createReloadCoalescer } from './reloadCoalescer';
 import '../../../modals/modalRegistry';
@@ -353,6 +353,21 @@ describe('import paths', () => {
     await runImportDroppedPathList(access, ['/x/a.txt', '/x/b.pdf']);
     expect(useLibraryStore.getState().importError).toBe('drop_no_media');
     expect(useModalStore.getState().stack).toEqual([]);
+  });
+
+  // The window reads every dropped file's path; a drop it could not read must not vanish in silence.
+  it.each([
+    ['no path read', [''], 'drop_unreadable', 0],
+    ['a path read', ['/x/a.wav'], null, 1],
+  ] as const)('dropped files with %s', async (_case, read, error, dialogs) => {
+    const fake = createFakeApi();
+    const paths = [...read];
+    (fake.api.files as { getDroppedFilePath: (f: unknown) => string }).getDroppedFilePath = () => paths.shift() ?? '';
+    installFakeApi(fake);
+    const access = { get: useLibraryStore.getState, set: useLibraryStore.setState };
+    void runImportDroppedFiles(access, [new File([], 'a.wav')]);
+    await vi.waitFor(() => expect(useModalStore.getState().stack.length).toBe(dialogs));
+    expect(useLibraryStore.getState().importError).toBe(error);
   });
 
   it('1,001 picked paths go in two requests; the chosen folder becomes the Library\'s and the tray opens', async () => {
