@@ -129,6 +129,28 @@ describe.runIf(existsSync(CHROMIUM))('files dropped on the Library in the app wi
     expect(JSON.stringify(answer)).toContain('path_not_approved');
   });
 
+  it('a file dropped outside the drop zones is refused there: the page stays and nothing is imported', async () => {
+    frames.length = 0;
+    await page.evaluate(() => ((window as unknown as { __kept: boolean }).__kept = true));
+    const sidebar = page.getByRole('navigation', { name: 'Primary' });
+    const box = (await sidebar.boundingBox())!;
+    await drag([file('stray.wav')], ['dragEnter', 'dragOver', 'drop'], box.x + box.width / 2);
+    // What the engine asks the page: outside a zone a file drag is taken, shown as "no drop".
+    const answer = await sidebar.evaluate((nav) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'stray.wav'));
+      const over = new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true });
+      nav.dispatchEvent(over);
+      const drop = new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
+      nav.dispatchEvent(drop);
+      return { over: over.defaultPrevented, effect: data.dropEffect, drop: drop.defaultPrevented };
+    });
+    expect(answer).toEqual({ over: true, effect: 'none', drop: true });
+    await expect(page.evaluate(() => (window as unknown as { __kept?: boolean }).__kept)).resolves.toBe(true);
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    expect(importFrames()).toEqual([]);
+  });
+
   it('1,001 dropped files go in two requests', async () => {
     const many = Array.from({ length: 1001 }, (_, i) => file(`take-${i}.wav`));
     frames.length = 0;

@@ -11,6 +11,7 @@ import { errorReportBridge } from './bridge/bridges';
 import { I18nProvider } from './i18nProvider';
 import { describeBoundaryError, setBoundaryReporter } from './lib/boundaryReporter';
 import { loadRecordSchemas } from './lib/recordSchemas';
+import { guardStrayFileDrops } from './lib/strayFileDrops';
 import { CrashScreen, onRootError } from './ui/boundaries';
 import { registerCoreVerbs } from './verbs/pageVerbs';
 
@@ -24,6 +25,7 @@ export async function startRenderer(options: { navigator?: NavigatorLanguages; d
   // Fetched while the catalogs start; the boot gate waits for them beside its call to main.
   void loadRecordSchemas().catch(() => undefined);
   registerCoreVerbs();
+  if (typeof window !== 'undefined') guardStrayFileDrops();
   setBoundaryReporter((report) => errorReportBridge.report(report));
   let instance;
   try {
