@@ -7,32 +7,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
 import { openLibraryPage, screenshotThemes } from './helpers/libraryPage';
 import { seedLibrary } from './helpers/seedLibrary';
+import { writeToneWav } from './helpers/toneWav';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const SHOTS = 'test-results';
 const LONG = 50_000;
-
-/** Five seconds of a quiet tone, 16-bit mono at 8 kHz. */
-function toneWav(path: string, seconds = 5): void {
-  const rate = 8_000;
-  const frames = rate * seconds;
-  const data = Buffer.alloc(frames * 2);
-  for (let i = 0; i < frames; i += 1) data.writeInt16LE(Math.round(Math.sin((i * 2 * Math.PI * 440) / rate) * 3000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'ascii');
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8, 'ascii');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36, 'ascii');
-  head.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([head, data]));
-}
 
 describe('the reading view on a seeded library', () => {
   let main: RunningMain;
@@ -45,7 +24,7 @@ describe('the reading view on a seeded library', () => {
     const media = join(configHome, 'media');
     mkdirSync(media, { recursive: true });
     const wav = join(media, 'talk.wav');
-    toneWav(wav);
+    writeToneWav(wav, 5);
     const word = (start: number, end: number, w: string) => ({ start, end, word: w, probability: 0.9 });
     await seedLibrary(configHome, {
       recordings: [

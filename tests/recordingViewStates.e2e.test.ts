@@ -7,31 +7,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
 import { openLibraryPage, screenshotThemes } from './helpers/libraryPage';
 import { seedLibrary, userDataDirFor } from './helpers/seedLibrary';
+import { writeToneWav } from './helpers/toneWav';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const SHOTS = 'test-results';
 const EXPORT_CHANNEL = 'ai:transcript:export';
-
-/** Two seconds of a quiet tone, 16-bit mono at 8 kHz. */
-function toneWav(path: string, seconds = 2): void {
-  const rate = 8_000;
-  const data = Buffer.alloc(rate * seconds * 2);
-  for (let i = 0; i < rate * seconds; i += 1) data.writeInt16LE(Math.round(Math.sin((i * 2 * Math.PI * 440) / rate) * 3000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'ascii');
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8, 'ascii');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36, 'ascii');
-  head.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([head, data]));
-}
 
 describe('the reading view: limits, a missing model and the keyboard', { timeout: 180_000 }, () => {
   let main: RunningMain;
@@ -55,7 +35,7 @@ describe('the reading view: limits, a missing model and the keyboard', { timeout
     script = join(configHome, 'dialogs.json');
     writeFileSync(script, '{}');
     const wav = join(home, 'quiet.wav');
-    toneWav(wav);
+    writeToneWav(wav, 2);
     await seedLibrary(configHome, {
       recordings: [
         { title: 'Board minutes', diarization: { status: 'done' }, segments: [{ start: 0, end: 2, text: 'Minutes of the board.' }, { start: 2, end: 4, text: 'Any other business.' }] },
