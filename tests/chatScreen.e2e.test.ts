@@ -119,7 +119,7 @@ describe('chat screen in the running app', { timeout: 240_000 }, () => {
   it('streams into the turn; Stop cancels, keeps the text and later chunks are ignored', async () => {
     await newChat();
     await pinByMention('team', 'Team sync');
-    await ask('script:stream:60');
+    await ask('script:stream:6:hold');
     const answer = answers().last();
     await expect.poll(async () => (await answer.textContent())?.includes('w3') ?? false, { timeout: 30_000 }).toBe(true);
     // The button moves down as the text grows, so it is pressed from the keyboard.
@@ -129,7 +129,7 @@ describe('chat screen in the running app', { timeout: 240_000 }, () => {
     const kept = await answer.locator('p').first().textContent();
     expect(await answer.getByText('No supporting evidence in your sources').count()).toBe(0);
     expect(kept).toMatch(/^w0 w1 w2 w3/);
-    // Well past the rest of the script: nothing more arrives in the stopped turn.
+    // The engine sends one more word after the stop; the stopped turn does not take it.
     await page.waitForTimeout(600);
     expect(await answer.locator('p').first().textContent()).toBe(kept);
   });

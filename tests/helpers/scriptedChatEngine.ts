@@ -30,7 +30,8 @@ function citedAnswer(request: LibraryChatRequest): LibraryChatAnswer {
 
 /**
  * `script:stream:<n>` streams n words 40 ms apart after its sources and one early citation;
- * a stop keeps the text so far, unanswerable. `script:wait` waits for a stop before any text.
+ * a stop keeps the text so far, unanswerable. `script:stream:<n>:hold` then waits for the stop
+ * (so a test can press Stop however slow the machine is) and sends one late word after it. `script:wait` waits for a stop before any text.
  * `script:fail` raises a model failure; `script:quick` answers at once. `script:cited` cites two
  * quotes of the first pinned recording as [4] and [2, 4]; `script:flaky` answers once, then
  * only collapse; `script:failonce` fails its first time and answers after.
@@ -38,7 +39,7 @@ function citedAnswer(request: LibraryChatRequest): LibraryChatAnswer {
 export async function answerLibraryQuestion(request: LibraryChatRequest): Promise<LibraryChatAnswer> {
   const { question, signal } = request;
   if (!question.startsWith('script:')) return realEngine(request);
-  const [, action = '', arg = ''] = question.split(':');
+  const [, action = '', arg = '', mode = ''] = question.split(':');
   const citation = { snippetIdx: 1, entryId: SCRIPTED_ENTRY_ID, startSec: 0, endSec: 5, quote: 'We ship in May.' };
   const seen = (asked.get(question) ?? 0) + 1;
   asked.set(question, seen);
@@ -68,6 +69,12 @@ export async function answerLibraryQuestion(request: LibraryChatRequest): Promis
     const word = `${i === 0 ? '' : ' '}w${i}`;
     text += word;
     request.onDelta(word);
+  }
+  if (mode === 'hold') {
+    await sleep(10 * 60_000, signal);
+    // A chunk that races the stop: the stopped turn must not take it.
+    request.onDelta(' late');
+    return { fullAnswer: text, citations: [], sourceSnippets: [snippet], answerMode: 'extractive', answerable: false };
   }
   text += ' [1].';
   request.onDelta(' [1].');
