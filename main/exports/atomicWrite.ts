@@ -29,8 +29,9 @@ export function partPathFor(target: string): string {
 }
 
 async function openPart(part: string): Promise<FileHandle> {
-  // O_EXCL with O_CREAT never follows a link at the part's name.
-  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
+  // O_EXCL with O_CREAT never follows a link at the part's name. Readable too: a writer may read
+  // back what it wrote (the ZIP writer takes a stored entry's CRC so).
+  const flags = constants.O_RDWR | constants.O_CREAT | constants.O_EXCL;
   try {
     return await fsp.open(part, flags, 0o644);
   } catch (error) {

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { DOMParser } from '@xmldom/xmldom';
 import { unzipSync, strFromU8 } from 'fflate';
 import { buildQdpxDocument, exportQdpx, QDPX_MEDIA_MAX_BYTES, type QdpxRequest } from './qdpx';
@@ -99,7 +100,13 @@ describe('QDPX', () => {
     const r1 = request({ mediaPath: fits });
     await exportQdpx(r1);
     const entries = execFileSync('unzip', ['-v', r1.outputPath], { encoding: 'utf8' });
-    expect(entries).toMatch(new RegExp(`${QDPX_MEDIA_MAX_BYTES}\\s+Stored\\s+${QDPX_MEDIA_MAX_BYTES}\\s+0%`));
+    // Its CRC is that of 2^31 − 1 zero bytes: the data lies past the 2 GiB mark in the archive.
+    const zeros = Buffer.alloc(1024 * 1024);
+    let crc = 0;
+    for (let left = QDPX_MEDIA_MAX_BYTES; left > 0; left -= zeros.length) crc = crc32(zeros.subarray(0, Math.min(left, zeros.length)), crc);
+    const hex = (crc >>> 0).toString(16).padStart(8, '0');
+    expect(entries).toMatch(new RegExp(`${QDPX_MEDIA_MAX_BYTES}\\s+Stored\\s+${QDPX_MEDIA_MAX_BYTES}\\s+0%\\s+\\S+\\s+\\S+\\s+${hex}\\s`));
+    execFileSync('unzip', ['-tq', r1.outputPath]);
   }, 120_000);
 
   it('a failure while the media is copied leaves no file, not even an earlier one damaged', async () => {
@@ -107,15 +114,10 @@ describe('QDPX', () => {
     writeFileSync(media, Buffer.alloc(3 * 1024 * 1024, 1));
     const r = request({ mediaPath: media });
     writeFileSync(r.outputPath, 'earlier export');
-    let reads = 0;
-    await expect(
-      exportQdpx(r, {
-        readMedia: async (source, buffer, position) => {
-          if (++reads === 2) throw new Error('EIO: read failed');
-          return (await source.read(buffer, 0, buffer.length, position)).bytesRead;
-        },
-      }),
-    ).rejects.toThrow('EIO');
+    // The media shrinks after it was measured: the copy runs short part-way.
+    await expect(exportQdpx(r, { mediaOpened: (path) => truncateSync(path, 1024 * 1024 + 5) })).rejects.toThrow(
+      `file changed while it was copied (${1024 * 1024 + 5} of ${3 * 1024 * 1024} bytes)`,
+    );
     expect(readFileSync(r.outputPath, 'utf8')).toBe('earlier export');
     expect(existsSync(`${r.outputPath}.part`)).toBe(false);
   });

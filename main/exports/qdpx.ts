@@ -8,7 +8,7 @@ import { isImportMediaPath } from '../../src/shared/mediaFormats';
 import type { TranscriptJson } from '../services/library/transcripts';
 import { writeFileAtomic } from './atomicWrite';
 import { CONTROLS_BUT_TAB, spaceControls } from './controlChars';
-import { fileChunks, ZipFileWriter } from '../lib/zipWriter';
+import { ZipFileWriter } from '../lib/zipWriter';
 
 export const QDPX_MEDIA_MAX_BYTES = 2 ** 31 - 1;
 // The media copy goes to the disk while it is made, not all at once at the final sync: the sync
@@ -83,11 +83,12 @@ export interface QdpxRequest {
 }
 
 export interface QdpxTestHooks {
-  /** Replaces the media read (tests make it fail part-way). */
-  readMedia?: (source: FileHandle, buffer: Buffer, position: number) => Promise<number>;
+  /** Runs once the media is open and measured, before it is copied (tests change it there). */
+  mediaOpened?: (mediaPath: string) => Promise<void> | void;
 }
 
 interface MediaFile {
+  path: string;
   handle: FileHandle;
   size: number;
 }
@@ -107,7 +108,7 @@ async function openEmbeddableMedia(mediaPath: string | null | undefined): Promis
       await handle.close();
       return null;
     }
-    return { handle, size };
+    return { path: mediaPath, handle, size };
   } catch {
     return null;
   }
@@ -199,7 +200,10 @@ export async function exportQdpx(request: QdpxRequest, hooks: QdpxTestHooks = {}
       const zip = new ZipFileWriter(handle, Number.isNaN(created.getTime()) ? new Date() : created, { writeBackBytes: QDPX_WRITE_BACK_BYTES });
       await zip.addDeflated('project.qde', Buffer.from(doc.projectXml, 'utf8'));
       await zip.addDeflated(`Sources/${doc.plainTextGuid}.txt`, Buffer.from(`\uFEFF${doc.plainText}`, 'utf8'));
-      if (media) await zip.addStored(`Sources/${doc.sourceGuid}.${doc.mediaExtension}`, media.size, fileChunks(media.handle, media.size, hooks.readMedia));
+      if (media) {
+        await hooks.mediaOpened?.(media.path);
+        await zip.addStoredFile(`Sources/${doc.sourceGuid}.${doc.mediaExtension}`, media.handle, media.size);
+      }
       await zip.finish();
     });
   } finally {

@@ -5,10 +5,7 @@
 // larger is refused rather than written with wrapped offsets.
 import type { FileHandle } from 'node:fs/promises';
 import { crc32, deflateRawSync } from 'node:zlib';
-
-// Half as many hand-offs between the loop and the I/O threads as 1 MiB, measurably faster on a busy
-// machine; 4 MiB writes were slower again (the page cache fills less readily in larger pieces).
-export const ZIP_COPY_CHUNK = 2 * 1024 * 1024;
+import { copyFileWithCrc } from './fileCopyCrc';
 
 const LOCAL_SIG = 0x04034b50;
 const CENTRAL_SIG = 0x02014b50;
@@ -144,27 +141,6 @@ export class ZipLayout {
   }
 }
 
-/** The chunks of `size` bytes of `source`, read into two buffers in turn (one is written while the other fills). */
-export async function* fileChunks(
-  source: FileHandle,
-  size: number,
-  read: (source: FileHandle, buffer: Buffer, position: number) => Promise<number> = async (s, b, p) => (await s.read(b, 0, b.length, p)).bytesRead,
-): AsyncGenerator<Buffer> {
-  const chunk = Math.min(ZIP_COPY_CHUNK, Math.max(1, size));
-  let current = Buffer.allocUnsafe(chunk);
-  let next = Buffer.allocUnsafe(chunk);
-  let copied = 0;
-  while (copied < size) {
-    const n = await read(source, current, copied);
-    if (n <= 0) break;
-    const take = Math.min(n, size - copied);
-    copied += take;
-    yield current.subarray(0, take);
-    [current, next] = [next, current];
-  }
-  if (copied !== size) throw new Error(`media changed while it was copied (${copied} of ${size} bytes)`);
-}
-
 /** At most one datasync in flight behind a long write; its failure is raised at the next check. */
 class WriteBack {
   private pending: Promise<void> | null = null;
@@ -179,18 +155,37 @@ class WriteBack {
   /** Counts bytes written (and through the page cache); starts a datasync once enough are. */
   wrote(bytes: number): void {
     this.check();
+    this.counted(bytes);
+  }
+
+  /** As `wrote`, but never throws: for a caller that checks later. */
+  counted(bytes: number): void {
     this.unsynced += bytes;
-    if (this.unsynced < this.every || this.pending) return;
+    if (this.unsynced < this.every || this.pending || this.failure) return;
     this.unsynced = 0;
-    this.pending = this.handle.datasync().then(
-      () => {
-        this.pending = null;
-      },
-      (error: unknown) => {
-        this.failure = { error };
-        this.pending = null;
-      },
-    );
+    this.start(Promise.resolve());
+  }
+
+  /** Hands what is written so far to the disk now (after the datasync in flight, if any). */
+  flush(): void {
+    if (this.every === Infinity || this.failure) return;
+    this.unsynced = 0;
+    this.start(this.pending ?? Promise.resolve());
+  }
+
+  private start(after: Promise<void>): void {
+    const run: Promise<void> = after
+      .then(() => this.handle.datasync())
+      .then(
+        () => {
+          if (this.pending === run) this.pending = null;
+        },
+        (error: unknown) => {
+          this.failure ??= { error };
+          if (this.pending === run) this.pending = null;
+        },
+      );
+    this.pending = run;
   }
 
   check(): void {
@@ -199,7 +194,7 @@ class WriteBack {
 
   /** Never rejects: a failure is kept for `check`. */
   async settled(): Promise<void> {
-    await this.pending;
+    while (this.pending) await this.pending;
   }
 }
 
@@ -278,6 +273,35 @@ export class ZipFileWriter {
       throw error;
     }
     if (copied !== size) throw new Error(`zip entry ${name} ended after ${copied} of ${size} bytes`);
+    const patch = this.layout.setCrc(index, crc);
+    await this.writeAt(patch.bytes, patch.position);
+  }
+
+  /**
+   * A stored entry of the first `size` bytes of `source`, copied on threads of their own while the
+   * CRC is taken from the bytes written (see `copyFileWithCrc`): the archive's file must be open
+   * for reading too. With write-back the last stretch goes to the disk while the CRC catches up.
+   */
+  async addStoredFile(name: string, source: FileHandle, size: number): Promise<void> {
+    const at = this.layout.offset;
+    const { header, index } = this.layout.localHeader({ name, method: 0, crc: 0, compressedSize: size, size });
+    await this.writeAt(header, at);
+    const writeBack = new WriteBack(this.handle, this.writeBackBytes);
+    let reported = 0;
+    let crc: number;
+    try {
+      crc = await copyFileWithCrc(source, this.handle, at + header.length, size, {
+        reportEvery: this.writeBackBytes,
+        onProgress: (copied) => {
+          writeBack.counted(copied - reported);
+          reported = copied;
+        },
+        onCopied: () => writeBack.flush(),
+      });
+    } finally {
+      await writeBack.settled();
+    }
+    writeBack.check();
     const patch = this.layout.setCrc(index, crc);
     await this.writeAt(patch.bytes, patch.position);
   }
