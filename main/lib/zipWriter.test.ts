@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ZipFileWriter, ZipLayout } from './zipWriter';
 
@@ -17,9 +18,9 @@ async function* chunksOf(data: Buffer, sizes: number[]): AsyncGenerator<Buffer> 
   }
 }
 
-async function writeZip(name: string, build: (zip: ZipFileWriter) => Promise<void>): Promise<string> {
+async function writeZip(name: string, build: (zip: ZipFileWriter) => Promise<void>, flags = 'w'): Promise<string> {
   const path = join(dir, name);
-  const handle = await fsp.open(path, 'w');
+  const handle = await fsp.open(path, flags);
   try {
     await build(new ZipFileWriter(handle, new Date(2024, 4, 6, 7, 8, 10)));
   } finally {
@@ -119,6 +120,94 @@ describe('the ZIP writer', () => {
       expect(synced.length).toBeGreaterThanOrEqual(1);
       expect(synced.every((size, i) => size >= 64 && (i === 0 || size > synced[i - 1]!))).toBe(true);
       expect(execFileSync('unzip', ['-p', path, 'x.bin'])).toEqual(data);
+    }
+  });
+
+  // The copy moves 2 MiB a call and the CRC reads 1 MiB back: sizes on and beside both.
+  it.each([0, 1, 1024 * 1024, 2 * 1024 * 1024 + 3, 5 * 1024 * 1024 - 1])('copies a stored file of %i bytes with its CRC behind an entry', async (size) => {
+    const data = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) data[i] = (i * 131 + (i >> 12)) & 255;
+    const source = join(dir, `source-${size}.bin`);
+    await fsp.writeFile(source, Buffer.concat([data, Buffer.from('beyond the stated size')]));
+    const handle = await fsp.open(source, 'r');
+    try {
+      const path = await writeZip(
+        `file-${size}.zip`,
+        async (zip) => {
+          await zip.addDeflated('a.txt', Buffer.from('first'));
+          await zip.addStoredFile('media.wav', handle, size);
+          await zip.finish();
+        },
+        'w+',
+      );
+      expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toContain('No errors detected');
+      expect(execFileSync('unzip', ['-p', path, 'media.wav'], { maxBuffer: 8 * 1024 * 1024 }).equals(data)).toBe(true);
+      const crc = (crc32(data) >>> 0).toString(16).padStart(8, '0');
+      expect(execFileSync('unzip', ['-v', path], { encoding: 'utf8' })).toMatch(new RegExp(`^\\s*${size}\\s+Stored\\s+${size}\\s.*\\s${crc}\\s+media\\.wav$`, 'm'));
+    } finally {
+      await handle.close();
+    }
+  });
+
+  it.each([
+    ['a source shorter than stated', 'short.bin', 'w+', 'file changed while it was copied (3000000 of 4000000 bytes)'],
+    ['a source that cannot be read', 'a-folder', 'w+', 'EISDIR'],
+    ['an archive file that cannot be read back', 'full.bin', 'w', 'EBADF'],
+  ])('refuses a stored file with %s, and no thread writes after', async (_name, sourceName, flags, message) => {
+    await fsp.writeFile(join(dir, 'short.bin'), Buffer.alloc(3_000_000, 5));
+    await fsp.writeFile(join(dir, 'full.bin'), Buffer.alloc(4_000_000, 5));
+    await fsp.mkdir(join(dir, 'a-folder'), { recursive: true });
+    const source = await fsp.open(join(dir, sourceName), 'r');
+    const path = join(dir, `refused-${flags}-${sourceName}.zip`);
+    const handle = await fsp.open(path, flags);
+    try {
+      await expect(new ZipFileWriter(handle, null).addStoredFile('x.bin', source, 4_000_000)).rejects.toThrow(message);
+      const size = (await handle.stat()).size;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await handle.stat()).size).toBe(size);
+    } finally {
+      await handle.close();
+      await source.close();
+    }
+  });
+
+  it('hands a stored file to the disk while it is copied, last after the copy, and fails on a failed write-back', async () => {
+    const size = 5 * 1024 * 1024;
+    const sourcePath = join(dir, 'write-back-source.bin');
+    await fsp.writeFile(sourcePath, Buffer.alloc(size, 9));
+    const source = await fsp.open(sourcePath, 'r');
+    try {
+      for (const failing of [false, true]) {
+        const path = join(dir, `file-write-back-${failing}.zip`);
+        const handle = await fsp.open(path, 'w+');
+        const datasync = handle.datasync.bind(handle);
+        const synced: number[] = [];
+        Object.assign(handle, {
+          datasync: async () => {
+            synced.push((await handle.stat()).size);
+            if (failing) throw new Error('EIO: datasync failed');
+            return datasync();
+          },
+        });
+        try {
+          const zip = new ZipFileWriter(handle, null, { writeBackBytes: 2 * 1024 * 1024 });
+          const adding = zip.addStoredFile('x.bin', source, size);
+          if (failing) {
+            await expect(adding).rejects.toThrow('EIO: datasync failed');
+            continue;
+          }
+          await adding;
+          await zip.finish();
+        } finally {
+          await handle.close();
+        }
+        // The last one sees every byte of the entry, before its CRC is written back.
+        expect(synced.length).toBeGreaterThanOrEqual(2);
+        expect(synced.at(-1)).toBe(30 + 'x.bin'.length + size);
+        expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toContain('No errors detected');
+      }
+    } finally {
+      await source.close();
     }
   });
 
