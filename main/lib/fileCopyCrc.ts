@@ -4,7 +4,7 @@
 // CRC behind it. Neither waits for the other while the copy runs, and the CRC is of the bytes the
 // target holds, so a source that changes on the way cannot leave a wrong CRC.
 import type { FileHandle } from 'node:fs/promises';
-import { Worker } from 'node:worker_threads';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 // The copy moves 2 MiB a call (measurably no slower than 1 MiB, half the calls); the CRC reads 1
 // MiB back at a time, so the piece it sums is still in the core's cache.
@@ -93,20 +93,55 @@ export interface FileCopyOptions {
   onCopied?: () => void;
 }
 
+/** The threads could not be started at all (nothing of theirs runs any more); the caller may copy in-process. */
+export class FileCopyThreadsUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`file copy threads unavailable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'FileCopyThreadsUnavailable';
+  }
+}
+
+type ThreadFactory = (source: string, options: WorkerOptions) => Worker;
+const startThread: ThreadFactory = (source, options) => new Worker(source, options);
+let threadFactory = startThread;
+
+/** Tests replace thread creation to make it fail. */
+export function setFileCopyThreadFactoryForTests(factory: ThreadFactory | null): void {
+  threadFactory = factory ?? startThread;
+}
+
+function spawn(workerData: Record<string, unknown>): Worker {
+  try {
+    return threadFactory(COPY_THREAD_SOURCE, { eval: true, workerData });
+  } catch (error) {
+    throw new FileCopyThreadsUnavailable(error);
+  }
+}
+
 function failure(message: ThreadMessage & { type: 'failed' }): Error {
   return Object.assign(new Error(message.message), message.code ? { code: message.code } : {});
 }
 
-/** The outcome of one thread: its `done` message, or its failure (a message, an error, an early exit). */
+/**
+ * The outcome of one thread: its `done` message, or its failure (a message, an error, an early
+ * exit); a thread that ends before it ever ran is unavailable rather than failed.
+ */
 function outcome(worker: Worker, onProgress: (copied: number) => void): Promise<ThreadMessage & { type: 'done' }> {
   return new Promise((resolve, reject) => {
+    let online = false;
+    worker.once('online', () => {
+      online = true;
+    });
     worker.on('message', (message: ThreadMessage) => {
       if (message.type === 'progress') onProgress(message.copied);
       else if (message.type === 'done') resolve(message);
       else reject(failure(message));
     });
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`file copy thread exited (${code})`)));
+    worker.once('error', (error) => reject(online ? error : new FileCopyThreadsUnavailable(error)));
+    worker.once('exit', (code) => {
+      const error = new Error(`file copy thread exited (${code})`);
+      reject(online ? error : new FileCopyThreadsUnavailable(error));
+    });
   });
 }
 
@@ -127,9 +162,9 @@ export async function copyFileWithCrc(source: FileHandle, target: FileHandle, po
     Atomics.notify(state, CHANGES);
   };
   try {
-    const copier = new Worker(COPY_THREAD_SOURCE, { eval: true, workerData: { ...base, role: 'copy', chunk: COPY_CHUNK } });
+    const copier = spawn({ ...base, role: 'copy', chunk: COPY_CHUNK });
     threads.push(copier);
-    const checker = new Worker(COPY_THREAD_SOURCE, { eval: true, workerData: { ...base, role: 'check', chunk: CHECK_CHUNK } });
+    const checker = spawn({ ...base, role: 'check', chunk: CHECK_CHUNK });
     threads.push(checker);
     const copying = outcome(copier, (copied) => options.onProgress?.(copied));
     const checking = outcome(checker, () => {});

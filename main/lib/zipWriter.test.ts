@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
+import { Worker } from 'node:worker_threads';
+import { setFileCopyThreadFactoryForTests } from './fileCopyCrc';
 import { ZipFileWriter, ZipLayout } from './zipWriter';
 
 const dir = mkdtempSync(join(tmpdir(), 'wexo-zip-'));
@@ -167,6 +169,31 @@ describe('the ZIP writer', () => {
       expect((await handle.stat()).size).toBe(size);
     } finally {
       await handle.close();
+      await source.close();
+    }
+  });
+
+  it.each([1, 2])('copies a stored file in-process when thread %i of its two cannot start', async (refused) => {
+    const size = 3 * 1024 * 1024 + 7;
+    const data = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) data[i] = (i * 7 + (i >> 16)) & 255;
+    const sourcePath = join(dir, `no-threads-${refused}.bin`);
+    await fsp.writeFile(sourcePath, data);
+    const source = await fsp.open(sourcePath, 'r');
+    let started = 0;
+    setFileCopyThreadFactoryForTests((script, options) => {
+      if (++started === refused) throw new Error('ERR_WORKER_INIT_FAILED');
+      return new Worker(script, options);
+    });
+    try {
+      const path = await writeZip(`no-threads-${refused}.zip`, async (zip) => {
+        await zip.addStoredFile('media.wav', source, size);
+        await zip.finish();
+      });
+      expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toContain('No errors detected');
+      expect(execFileSync('unzip', ['-p', path, 'media.wav'], { maxBuffer: 8 * 1024 * 1024 }).equals(data)).toBe(true);
+    } finally {
+      setFileCopyThreadFactoryForTests(null);
       await source.close();
     }
   });

@@ -5,7 +5,7 @@
 // larger is refused rather than written with wrapped offsets.
 import type { FileHandle } from 'node:fs/promises';
 import { crc32, deflateRawSync } from 'node:zlib';
-import { copyFileWithCrc } from './fileCopyCrc';
+import { copyFileWithCrc, FileCopyThreadsUnavailable } from './fileCopyCrc';
 
 const LOCAL_SIG = 0x04034b50;
 const CENTRAL_SIG = 0x02014b50;
@@ -141,6 +141,25 @@ export class ZipLayout {
   }
 }
 
+// The copy in-process, when its threads cannot start: two buffers in turn, one written while the
+// other fills.
+const IN_PROCESS_CHUNK = 2 * 1024 * 1024;
+
+async function* fileChunks(source: FileHandle, size: number): AsyncGenerator<Buffer> {
+  const chunk = Math.min(IN_PROCESS_CHUNK, Math.max(1, size));
+  let current = Buffer.allocUnsafe(chunk);
+  let next = Buffer.allocUnsafe(chunk);
+  let copied = 0;
+  while (copied < size) {
+    const { bytesRead } = await source.read(current, 0, Math.min(chunk, size - copied), copied);
+    if (bytesRead <= 0) break;
+    copied += bytesRead;
+    yield current.subarray(0, bytesRead);
+    [current, next] = [next, current];
+  }
+  if (copied !== size) throw new Error(`file changed while it was copied (${copied} of ${size} bytes)`);
+}
+
 /** At most one datasync in flight behind a long write; its failure is raised at the next check. */
 class WriteBack {
   private pending: Promise<void> | null = null;
@@ -246,8 +265,14 @@ export class ZipFileWriter {
     const at = this.layout.offset;
     const { header, index } = this.layout.localHeader({ name, method: 0, crc: 0, compressedSize: size, size });
     await this.writeAt(header, at);
+    const crc = await this.storeChunks(name, size, at + header.length, chunks);
+    const patch = this.layout.setCrc(index, crc);
+    await this.writeAt(patch.bytes, patch.position);
+  }
+
+  /** Writes an entry's data from `position` on as `chunks` come; gives its CRC. */
+  private async storeChunks(name: string, size: number, position: number, chunks: AsyncIterable<Buffer>): Promise<number> {
     const iterator = chunks[Symbol.asyncIterator]();
-    let position = at + header.length;
     let copied = 0;
     let crc = 0;
     const writeBack = new WriteBack(this.handle, this.writeBackBytes);
@@ -273,24 +298,37 @@ export class ZipFileWriter {
       throw error;
     }
     if (copied !== size) throw new Error(`zip entry ${name} ended after ${copied} of ${size} bytes`);
-    const patch = this.layout.setCrc(index, crc);
-    await this.writeAt(patch.bytes, patch.position);
+    return crc;
   }
 
   /**
    * A stored entry of the first `size` bytes of `source`, copied on threads of their own while the
    * CRC is taken from the bytes written (see `copyFileWithCrc`): the archive's file must be open
    * for reading too. With write-back the last stretch goes to the disk while the CRC catches up.
+   * Without threads the copy runs here, as `addStored` does.
    */
   async addStoredFile(name: string, source: FileHandle, size: number): Promise<void> {
     const at = this.layout.offset;
     const { header, index } = this.layout.localHeader({ name, method: 0, crc: 0, compressedSize: size, size });
     await this.writeAt(header, at);
+    const position = at + header.length;
+    let crc: number;
+    try {
+      crc = await this.copyOnThreads(source, position, size);
+    } catch (error) {
+      if (!(error instanceof FileCopyThreadsUnavailable)) throw error;
+      crc = await this.storeChunks(name, size, position, fileChunks(source, size));
+    }
+    const patch = this.layout.setCrc(index, crc);
+    await this.writeAt(patch.bytes, patch.position);
+  }
+
+  private async copyOnThreads(source: FileHandle, position: number, size: number): Promise<number> {
     const writeBack = new WriteBack(this.handle, this.writeBackBytes);
     let reported = 0;
     let crc: number;
     try {
-      crc = await copyFileWithCrc(source, this.handle, at + header.length, size, {
+      crc = await copyFileWithCrc(source, this.handle, position, size, {
         reportEvery: this.writeBackBytes,
         onProgress: (copied) => {
           writeBack.counted(copied - reported);
@@ -302,8 +340,7 @@ export class ZipFileWriter {
       await writeBack.settled();
     }
     writeBack.check();
-    const patch = this.layout.setCrc(index, crc);
-    await this.writeAt(patch.bytes, patch.position);
+    return crc;
   }
 
   async finish(): Promise<void> {
