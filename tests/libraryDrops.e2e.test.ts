@@ -151,6 +151,35 @@ describe.runIf(existsSync(CHROMIUM))('files dropped on the Library in the app wi
     expect(importFrames()).toEqual([]);
   });
 
+  it('a drop still lands when the view under the pointer is redrawn just before the release', async () => {
+    const a = file('redrawn.wav');
+    // Stands in for a row or an empty state that a live refresh of the Library redraws under a still pointer.
+    await page.evaluate(() => {
+      const stand = document.createElement('div');
+      stand.id = 'redrawn';
+      stand.style.cssText = 'position:absolute;inset:0';
+      document.querySelector('[data-testid="library-screen"]')!.append(stand);
+    });
+    await drag([a], ['dragEnter', 'dragOver']);
+    await page.getByTestId('drop-overlay').waitFor();
+    // The release moves the drag once more before it drops: the stand-in goes during that move.
+    await page.evaluate(() => {
+      const redraw = () => {
+        window.removeEventListener('dragover', redraw, true);
+        window.removeEventListener('dragenter', redraw, true);
+        document.getElementById('redrawn')?.remove();
+      };
+      window.addEventListener('dragover', redraw, true);
+      window.addEventListener('dragenter', redraw, true);
+    });
+    await drag([a], ['drop']);
+    await expect(page.locator('#redrawn').count()).resolves.toBe(0);
+    const dialog = page.getByRole('dialog', { name: 'Import 1 file(s) to…' });
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('1,001 dropped files go in two requests', async () => {
     const many = Array.from({ length: 1001 }, (_, i) => file(`take-${i}.wav`));
     frames.length = 0;

@@ -1,8 +1,9 @@
 // A development build of the main process beside the packaged one (dist/main-dev/): it shares
 // dist/'s page, bridge and workers, and honours the development switches (the engine's headless
 // mode) that a packaged build ignores.
-import { resolve } from 'node:path';
-import { build } from 'esbuild';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { build, type BuildOptions } from 'esbuild';
 
 export const DEV_MAIN_SCRIPT = resolve('dist/main-dev/index.js');
 
@@ -23,9 +24,21 @@ export async function mainBuildOptions({ dev = true } = {}) {
   };
 }
 
+// Runs beside other test processes that may be starting the previous build: a file is swapped
+// in whole, never read half written.
+async function buildInPlace(options: BuildOptions, entry: string, outfile: string): Promise<void> {
+  const { outputFiles } = await build({ ...options, entryPoints: [entry], outfile, write: false });
+  mkdirSync(dirname(outfile), { recursive: true });
+  for (const out of outputFiles) {
+    const partial = `${out.path}.${process.pid}.partial`;
+    writeFileSync(partial, out.contents);
+    renameSync(partial, out.path);
+  }
+}
+
 export async function buildDevMain(): Promise<string> {
   const common = await mainBuildOptions();
-  await build({ ...common, entryPoints: [resolve('main/index.ts')], outfile: resolve('dist/main-dev/app.js') });
-  await build({ ...common, entryPoints: [resolve('main/entry.ts')], outfile: DEV_MAIN_SCRIPT });
+  await buildInPlace(common, resolve('main/index.ts'), resolve('dist/main-dev/app.js'));
+  await buildInPlace(common, resolve('main/entry.ts'), DEV_MAIN_SCRIPT);
   return DEV_MAIN_SCRIPT;
 }

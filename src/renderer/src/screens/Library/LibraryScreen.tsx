@@ -192,11 +192,16 @@ function ReadingView({ entryId, dragging, handlers }: { entryId: string; draggin
   );
 }
 
-/** Over the whole surface while files from outside are dragged over it; drops pass through. */
+/**
+ * Over the whole surface while files from outside are dragged over it. It is what the pointer is
+ * over, so the engine hands the drop to it: a node beneath that is redrawn between the last drag
+ * move and the release would take the drop out of the page with it, and the engine would then
+ * try to open every file instead.
+ */
 export function DropOverlay() {
   const { t } = useTranslation('screens');
   return (
-    <div data-testid="drop-overlay" className="pointer-events-none absolute inset-2 z-10 flex items-center justify-center rounded-xl border-2 border-dashed border-accent bg-accent-soft">
+    <div data-testid="drop-overlay" className="absolute inset-2 z-10 flex items-center justify-center rounded-xl border-2 border-dashed border-accent bg-accent-soft">
       <p className="text-base font-medium text-accent">{t('library.dropPrompt')}</p>
     </div>
   );
