@@ -309,6 +309,7 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
   app.setAppUserModelId(APP_USER_MODEL_ID);
   mainLog.info('[boot] data identity pinned', { name: app.getName(), userData: app.getPath('userData') });
   try {
+    hooks.rememberToolProbes();
     hooks.startLocalCopyAdoption();
     await hooks.markUncleanShutdownPending();
 
