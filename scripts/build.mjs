@@ -40,6 +40,18 @@ export function buildDefines({ dev: isDev }) {
   };
 }
 
+/**
+ * Packages stay outside the main-process bundles, but zod goes in: loaded as a package it is a
+ * hundred-odd modules (every locale among them) read, linked and compiled one by one before the
+ * first line of the app runs, about twice the time of its copy inside the bundle.
+ */
+export const bundleZodPlugin = {
+  name: 'bundle-zod',
+  setup(build) {
+    build.onResolve({ filter: /^zod(\/|$)/ }, (args) => ({ path: fileURLToPath(import.meta.resolve(args.path)) }));
+  },
+};
+
 // The PDF export's fonts come from Debian's fonts-noto-core and fonts-noto-cjk; never committed.
 const EXPORT_FONTS = [
   ['/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf', 'NotoSans-Regular.ttf'],
@@ -81,6 +93,7 @@ export async function buildMain({ dev: isDev = dev } = {}) {
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    plugins: [bundleZodPlugin],
     sourcemap: isDev ? 'inline' : false,
     define: buildDefines({ dev: isDev }),
     logLevel: 'warning',
