@@ -1,7 +1,8 @@
 // Builds the main process, its utility workers, the window bridge and the renderer into dist/.
 // Usage: node scripts/build.mjs [--dev] [--no-renderer]
 import { build as esbuild } from 'esbuild';
-import { copyFileSync, existsSync, readdirSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NODE_ESM_REQUIRE_BANNER } from './nodeBundle.mjs';
@@ -48,7 +49,13 @@ export function buildDefines({ dev: isDev }) {
 export const bundleZodPlugin = {
   name: 'bundle-zod',
   setup(build) {
-    build.onResolve({ filter: /^zod(\/|$)/ }, (args) => ({ path: fileURLToPath(import.meta.resolve(args.path)) }));
+    // Its ES module files, as Node would pick them for an import (the package's own exports map).
+    const zodRoot = dirname(createRequire(join(root, 'package.json')).resolve('zod'));
+    const { exports } = JSON.parse(readFileSync(join(zodRoot, 'package.json'), 'utf8'));
+    build.onResolve({ filter: /^zod(\/|$)/ }, (args) => {
+      const target = exports[args.path === 'zod' ? '.' : `.${args.path.slice(3)}`]?.import;
+      return target ? { path: join(zodRoot, target) } : { errors: [{ text: `zod has no module "${args.path}" for an import` }] };
+    });
   },
 };
 
