@@ -203,7 +203,22 @@ export class LoopbackServer {
     const secret = b64url(32);
     const safeTarget = target.startsWith('/') && !target.startsWith('//') ? target : '/';
     this.secrets.set(secret, { used: false, bind, target: safeTarget });
+    this.warmRequestClasses();
     return `${this.origin}${SHELL_PREFIX}launch?key=${secret}`;
+  }
+
+  private requestClassesWarm = false;
+
+  // The process's first Headers, Request and Response load the fetch implementation behind them
+  // (tens of milliseconds). Begun once an address is handed out, it is done before the page's
+  // first request arrives instead of delaying it.
+  private warmRequestClasses(): void {
+    if (this.requestClassesWarm) return;
+    this.requestClassesWarm = true;
+    setImmediate(() => {
+      void new Response(null, { headers: new Headers() });
+      void new Request(`${APP_SCHEME}://localhost/`);
+    });
   }
 
   /** Drops every session of a page that went away. */
