@@ -125,6 +125,8 @@ export async function serveAppSchemeFile(realPath: string, request: Request, dep
 
 /** At most this much of the build's hashed assets is held in memory. */
 export const APP_ASSET_CACHE_MAX_BYTES = 16 * 1024 * 1024;
+/** Reads the first page's listing keeps in flight at once. */
+const APP_ASSET_PRELOAD_READS = 2;
 
 function isCacheableAsset(path: string): boolean {
   return HASHED_ASSET_PATTERN.test(path) && !APP_RANGE_EXTENSIONS.has(extname(path).toLowerCase());
@@ -152,11 +154,14 @@ class AppAssetCache {
     const dir = join(root, 'assets');
     this.fs.readdir(dir).then(
       (entries) => {
-        for (const entry of entries) {
-          const path = join(dir, entry.name);
-          // Links are left to the request, whose confinement check reads where they lead.
-          if (entry.isFile() && isCacheableAsset(path)) void this.read(path);
-        }
+        // Links are left to the request, whose confinement check reads where they lead.
+        const queue = entries.filter((entry) => entry.isFile()).map((entry) => join(dir, entry.name)).filter(isCacheableAsset);
+        // A few at a time: a file the page asks for meanwhile is read at once, not behind them all.
+        const next = (): void => {
+          const path = queue.shift();
+          if (path !== undefined) void this.read(path).then(next);
+        };
+        for (let i = 0; i < APP_ASSET_PRELOAD_READS; i += 1) next();
       },
       () => undefined,
     );
