@@ -2,6 +2,7 @@
 // the rest of start-up happens in initializeWhenReady once it is.
 import './lib/startup/quitSignalsAtLoad';
 import './lib/startup/databaseThreadsAtLoad';
+import './lib/startup/fileKeyAtLoad';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

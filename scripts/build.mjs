@@ -1,7 +1,8 @@
 // Builds the main process, its utility workers, the window bridge and the renderer into dist/.
 // Usage: node scripts/build.mjs [--dev] [--no-renderer]
 import { build as esbuild } from 'esbuild';
-import { copyFileSync, existsSync, readdirSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NODE_ESM_REQUIRE_BANNER } from './nodeBundle.mjs';
@@ -39,6 +40,24 @@ export function buildDefines({ dev: isDev }) {
     __WEXO_MODEL_HUB_BASE_URL__: JSON.stringify(process.env.WEXO_BUILD_MODEL_HUB_BASE_URL ?? 'https://huggingface.co'),
   };
 }
+
+/**
+ * Packages stay outside the main-process bundles, but zod goes in: loaded as a package it is a
+ * hundred-odd modules (every locale among them) read, linked and compiled one by one before the
+ * first line of the app runs, about twice the time of its copy inside the bundle.
+ */
+export const bundleZodPlugin = {
+  name: 'bundle-zod',
+  setup(build) {
+    // Its ES module files, as Node would pick them for an import (the package's own exports map).
+    const zodRoot = dirname(createRequire(join(root, 'package.json')).resolve('zod'));
+    const { exports } = JSON.parse(readFileSync(join(zodRoot, 'package.json'), 'utf8'));
+    build.onResolve({ filter: /^zod(\/|$)/ }, (args) => {
+      const target = exports[args.path === 'zod' ? '.' : `.${args.path.slice(3)}`]?.import;
+      return target ? { path: join(zodRoot, target) } : { errors: [{ text: `zod has no module "${args.path}" for an import` }] };
+    });
+  },
+};
 
 // The PDF export's fonts come from Debian's fonts-noto-core and fonts-noto-cjk; never committed.
 const EXPORT_FONTS = [
@@ -81,6 +100,7 @@ export async function buildMain({ dev: isDev = dev } = {}) {
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    plugins: [bundleZodPlugin],
     sourcemap: isDev ? 'inline' : false,
     define: buildDefines({ dev: isDev }),
     logLevel: 'warning',

@@ -147,9 +147,7 @@ export class LoopbackServer {
       });
     });
     this.wss = null;
-    const loading = import('ws').then(({ WebSocketServer: Server }) => (this.wss = new Server({ noServer: true, maxPayload: WS_MAX_PAYLOAD })));
-    loading.catch(() => undefined);
-    this.wssLoading = loading;
+    this.wssLoading = null;
     server.on('upgrade', (req, socket, head) => {
       // No listener of the server may throw: an uncaught error would end the main process.
       try {
@@ -203,7 +201,35 @@ export class LoopbackServer {
     const secret = b64url(32);
     const safeTarget = target.startsWith('/') && !target.startsWith('//') ? target : '/';
     this.secrets.set(secret, { used: false, bind, target: safeTarget });
+    this.warmPagePath();
     return `${this.origin}${SHELL_PREFIX}launch?key=${secret}`;
+  }
+
+  private pagePathWarm = false;
+
+  // The process's first Headers, Request and Response load the fetch implementation behind them,
+  // and the socket library loads for the page's socket (tens of milliseconds each). Begun once an
+  // address is handed out, after start-up's own work, they are done before the page's first
+  // request and socket arrive instead of delaying them.
+  private warmPagePath(): void {
+    if (this.pagePathWarm) return;
+    this.pagePathWarm = true;
+    setImmediate(() => {
+      void new Response(null, { headers: new Headers() });
+      void new Request(`${APP_SCHEME}://localhost/`);
+      void this.socketServer().catch(() => undefined);
+    });
+  }
+
+  private socketServer(): Promise<WebSocketServer> {
+    if (!this.wssLoading) {
+      const loading = import('ws').then(({ WebSocketServer: Server }) => (this.wss = new Server({ noServer: true, maxPayload: WS_MAX_PAYLOAD })));
+      loading.catch(() => {
+        if (this.wssLoading === loading) this.wssLoading = null;
+      });
+      this.wssLoading = loading;
+    }
+    return this.wssLoading;
   }
 
   /** Drops every session of a page that went away. */
@@ -409,7 +435,7 @@ export class LoopbackServer {
     if (url.pathname !== `${SHELL_PREFIX}ws`) return refuse('404 Not Found');
     if (!this.originOk(req, true) || !this.fetchSiteOk(req)) return refuse('403 Forbidden');
     const session = this.sessionOf(req);
-    if (!session || !this.wssLoading) return refuse('401 Unauthorized');
+    if (!session || !this.server) return refuse('401 Unauthorized');
     const page = url.searchParams.get('page') ?? '';
     const pageUrl = page.startsWith(this.origin + '/') ? this.toSchemeUrl(page) : `${APP_ORIGIN}/`;
     const upgrade = (wss: WebSocketServer) =>
@@ -421,7 +447,7 @@ export class LoopbackServer {
         }
       });
     if (this.wss) return upgrade(this.wss);
-    void this.wssLoading.then(
+    void this.socketServer().then(
       (wss) => {
         try {
           upgrade(wss);

@@ -3,14 +3,14 @@
 // mode) that a packaged build ignores.
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { build, type BuildOptions } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 
 export const DEV_MAIN_SCRIPT = resolve('dist/main-dev/index.js');
 
 /** esbuild options of a build of main-process code (packages stay external); development by default. */
 export async function mainBuildOptions({ dev = true } = {}) {
   // @ts-expect-error plain ESM build script without types
-  const { buildDefines } = await import('../../scripts/build.mjs');
+  const { buildDefines, bundleZodPlugin } = await import('../../scripts/build.mjs');
   const { NODE_ESM_REQUIRE_BANNER } = await import('../../scripts/nodeBundle.mjs');
   return {
     bundle: true,
@@ -18,6 +18,7 @@ export async function mainBuildOptions({ dev = true } = {}) {
     format: 'esm' as const,
     target: 'node20',
     packages: 'external' as const,
+    plugins: [bundleZodPlugin as Plugin],
     define: buildDefines({ dev }) as Record<string, string>,
     logLevel: 'warning' as const,
     banner: { js: NODE_ESM_REQUIRE_BANNER as string },

@@ -46,7 +46,7 @@ export async function prepareTinyChatApp(dir: string, recordings: IndexedRecordi
   await build({ ...nodeBuild, entryPoints: Object.fromEntries(WORKERS.map((w) => [w.split('/').pop()!.replace(/\.ts$/, ''), resolve(w)])), outdir: workersDir });
   // Beside the packaged bundle, so it finds the same renderer and resources.
   const script = resolve(`dist/main/index.${name}.js`);
-  await build({ ...nodeBuild, entryPoints: [resolve('main/index.ts')], outfile: script, plugins });
+  await build({ ...nodeBuild, entryPoints: [resolve('main/index.ts')], outfile: script, plugins: [...nodeBuild.plugins, ...plugins] });
 
   const db = await getWexoClient({ userDataDir: userData });
   try {

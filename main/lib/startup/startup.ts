@@ -309,11 +309,17 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
   app.setAppUserModelId(APP_USER_MODEL_ID);
   mainLog.info('[boot] data identity pinned', { name: app.getName(), userData: app.getPath('userData') });
   try {
+    hooks.rememberToolProbes();
     hooks.startLocalCopyAdoption();
-    await hooks.markUncleanShutdownPending();
+    // The engine check writes nothing: it runs while the marker is written, and is read only
+    // once the marker is there.
+    const marking = Promise.resolve().then(() => hooks.markUncleanShutdownPending());
+    const engine = Promise.resolve().then(() => hooks.loadDatabaseClientLibrary());
+    engine.catch(() => undefined);
+    await marking;
 
     try {
-      await hooks.loadDatabaseClientLibrary();
+      await engine;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       mainLog.error('[bootstrap] database client library could not be loaded', { error: errorToJson(error) });

@@ -140,6 +140,8 @@ export const startupHooks = {
   deliverPendingPreReadyDeepLink: noop as (state: DeepLinkState) => void,
 
   // --- when ready ---
+  /** Tools that proved to start on an earlier run are not started again to prove it. */
+  rememberToolProbes: noop as () => void,
   startLocalCopyAdoption: noop as () => void,
   markUncleanShutdownPending: asyncNoop as () => Promise<void> | void,
   /** Throws when the database client library cannot be loaded. */

@@ -124,6 +124,7 @@ afterEach(() => {
 });
 
 const SPINE_TO_REGISTRATION = [
+  'rememberToolProbes',
   'startLocalCopyAdoption',
   'markUncleanShutdownPending',
   'loadDatabaseClientLibrary',
@@ -227,7 +228,7 @@ describe('initializeWhenReady', () => {
       throw new Error('engine gone');
     };
     await initializeWhenReady(fakeApi(false), ctx);
-    expect(calls).toEqual(['startLocalCopyAdoption', 'markUncleanShutdownPending', 'exit(1)']);
+    expect(calls).toEqual(['rememberToolProbes', 'startLocalCopyAdoption', 'markUncleanShutdownPending', 'exit(1)']);
     expect(boxes).toEqual(['Native module missing: @libsql/client could not be loaded (engine gone).\n\nPlease reinstall the app.']);
     expect(vi.mocked(mainLog.error).mock.calls.map((c) => c[0])).toEqual(['[bootstrap] database client library could not be loaded']);
   });

@@ -6,7 +6,7 @@ import { loadClientModule, openWexoDbAt, WEXO_DB_CLIENT_PACKAGE } from './connec
 import type { WexoDbLogger } from './fileRepair';
 import { resolveMigrationsDir } from './migrations';
 import { resolveUserDataDir, resolveWexoDbPaths } from './paths';
-import { WexoDbThreadClient } from './threadClient';
+import { prestartedDbEngineLoaded, WexoDbThreadClient } from './threadClient';
 
 export {
   WEXO_DB_CLIENT_PACKAGE,
@@ -24,6 +24,9 @@ export type WexoDbEngineProbe = { ok: true } | { ok: false; packageName: string;
 
 /** Confirms the database client library and its native engine load. */
 export async function probeWexoDbEngine(): Promise<WexoDbEngineProbe> {
+  // A database thread started at load that loaded them answers for this thread too; without one
+  // (or when it failed) the check loads them here and reports what failed.
+  if (await prestartedDbEngineLoaded()) return { ok: true };
   try {
     await loadClientModule();
     return { ok: true };

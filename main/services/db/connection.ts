@@ -23,6 +23,20 @@ export function loadClientModule(): Promise<typeof import('@libsql/client')> {
   return clientModule;
 }
 
+let errorClassModule: Promise<typeof import('@libsql/core/api')> | null = null;
+
+/**
+ * The client's error classes without the client: it re-exports these very classes, and loading
+ * them costs a fraction of the client with its native engine and network transports.
+ */
+export function loadLibsqlErrorClasses(): Promise<typeof import('@libsql/core/api')> {
+  errorClassModule ??= import('@libsql/core/api').catch((error: unknown) => {
+    errorClassModule = null;
+    throw error;
+  });
+  return errorClassModule;
+}
+
 /** Sent as one script on every open and again after each applied migration. */
 export const WEXO_DB_PRAGMAS = [
   'PRAGMA journal_mode = WAL;',

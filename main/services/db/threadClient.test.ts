@@ -25,7 +25,7 @@ import {
   WexoDbThreadClient,
   WEXO_DB_MAX_PENDING_CALLS,
 } from './index';
-import { prestartLibraryDbThreads, resolveWexoDbThreadScript, setWexoDbThreadScript } from './threadClient';
+import { prestartedDbEngineLoaded, prestartLibraryDbThreads, resolveWexoDbThreadScript, setWexoDbThreadScript } from './threadClient';
 
 let root: string;
 beforeEach(() => {
@@ -325,8 +325,9 @@ describe('close at quit', () => {
 describe('threads started ahead of the open', () => {
   afterEach(() => setWexoDbThreadScript(null));
 
-  it('the library opens on them and answers', async () => {
+  it('the first reports its engine loaded; the library opens on them and answers', async () => {
     prestartLibraryDbThreads();
+    expect(await prestartedDbEngineLoaded()).toBe(true);
     const db = await openWexoDb({ userDataDir: join(root, 'early') });
     try {
       await db.execute(TABLE);
@@ -342,6 +343,8 @@ describe('threads started ahead of the open', () => {
     const started = prestartLibraryDbThreads();
     expect(started).toHaveLength(2);
     await Promise.all(started.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
+    // The engine check then loads the client in this thread and reports what it meets there.
+    expect(await prestartedDbEngineLoaded()).toBe(false);
     await expect(openWexoDb({ userDataDir: join(root, 'late') })).rejects.toThrow();
   });
 });

@@ -17,7 +17,7 @@ import type {
 } from '@libsql/client';
 import { mainLog } from '../../lib/mainLog';
 import { isPackagedApp, resolveUtilityWorkerScript, resolveUtilityWorkersDir } from '../../lib/runtime';
-import { loadClientModule } from './connection';
+import { loadLibsqlErrorClasses } from './connection';
 import { WexoDbOpenError, WexoDbThreadError } from './errors';
 import type { WexoDbLogger } from './fileRepair';
 import { createThreadGate, holdExitForThread, isThreadGateBusy, shutThreadGate } from './threadExitGate';
@@ -31,6 +31,7 @@ import {
   resultSetFromWire,
   useLibsqlErrorClasses,
   statementKind,
+  WEXO_DB_ENGINE_LOADED,
   type ThreadEvent,
   type ThreadRequest,
   type WireBatchResults,
@@ -78,6 +79,8 @@ interface ThreadSeat {
   port: MessagePort;
   control: Int32Array;
   gate: Int32Array;
+  /** Drops the seat when its thread fails before anyone took it. */
+  drop?: () => void;
 }
 
 function startThread(script: string): ThreadSeat {
@@ -89,6 +92,15 @@ function startThread(script: string): ThreadSeat {
 }
 
 const seats: ThreadSeat[] = [];
+let prestartedEngine: Promise<boolean> | null = null;
+
+/**
+ * Whether the first thread started ahead loaded the client library and its native engine: its
+ * script reports so once its modules are in. False when none was started or it failed.
+ */
+export function prestartedDbEngineLoaded(): Promise<boolean> {
+  return prestartedEngine ?? Promise.resolve(false);
+}
 
 /**
  * Starts the library's writer and reader threads now, so their engine loads while the rest of
@@ -108,8 +120,17 @@ export function prestartLibraryDbThreads(): readonly Worker[] {
       const at = seats.indexOf(seat);
       if (at >= 0) seats.splice(at, 1);
     };
+    seat.drop = drop;
     seat.worker.once('error', drop);
     seat.worker.once('exit', drop);
+    if (i === 0) {
+      const { worker } = seat;
+      prestartedEngine = new Promise<boolean>((resolve) => {
+        worker.once('message', (message: unknown) => resolve(message === WEXO_DB_ENGINE_LOADED));
+        worker.once('error', () => resolve(false));
+        worker.once('exit', () => resolve(false));
+      });
+    }
     seats.push(seat);
   }
   return seats.map((seat) => seat.worker);
@@ -119,8 +140,10 @@ function takeSeat(script: string): ThreadSeat | null {
   const at = seats.findIndex((seat) => seat.script === script);
   if (at < 0) return null;
   const [seat] = seats.splice(at, 1);
-  seat!.worker.removeAllListeners('error');
-  seat!.worker.removeAllListeners('exit');
+  if (seat!.drop) {
+    seat!.worker.off('error', seat!.drop);
+    seat!.worker.off('exit', seat!.drop);
+  }
   return seat!;
 }
 
@@ -332,8 +355,9 @@ export class WexoDbThreadClient implements Client {
 
   /** Starts a thread and opens the database in it; failures come back as the open's own errors. */
   static async start(options: WexoDbThreadOpenOptions): Promise<WexoDbThreadClient> {
-    // The engine's own module gives the error classes the thread's failures are rebuilt as.
-    useLibsqlErrorClasses(await loadClientModule());
+    // The client's own classes, which the thread's failures are rebuilt as; the engine itself
+    // loads only in the thread.
+    useLibsqlErrorClasses(await loadLibsqlErrorClasses());
     const client = new WexoDbThreadClient(options);
     const conn = client.conn;
     // The read-only thread starts loading beside the writer and opens once the library is migrated.

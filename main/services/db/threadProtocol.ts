@@ -33,6 +33,9 @@ export function libsqlError(message: string, code: string): Error {
   return Object.assign(error, { code });
 }
 
+/** What a database thread's script sends its parent once its modules, the engine among them, have loaded. */
+export const WEXO_DB_ENGINE_LOADED = 'wexo-db:engine-loaded';
+
 /** Indexes into the shared control words. */
 export const CTRL_STOP = 0;
 /** Tests only: the thread dies at the next statement boundary. */

@@ -2,7 +2,9 @@
 // spread into the start-up wiring.
 import { getWexoLlama, type WexoLlamaGpu } from '../../ai/models/llamaRuntime';
 import { getAiModelPath } from '../../ai/models/speechModels';
-import { hasBundledBinary, resolveAiBinaryCommand } from '../tools/binaries';
+import { join } from 'node:path';
+import { app } from '../../platform/app';
+import { hasBundledBinary, resolveAiBinaryCommand, useToolProbeRecord } from '../tools/binaries';
 import { mainLog } from '../../lib/mainLog';
 import { createFilteredLlamaCppLogger } from '../../lib/runtime';
 import { listMissingStoredAudio } from '../library/libraryFiles';
@@ -14,6 +16,7 @@ const llamaLog = createFilteredLlamaCppLogger<string>((level, text) => {
 });
 
 export const mediaAndModelStartupHooks = {
+  rememberToolProbes: () => useToolProbeRecord(join(app.getPath('userData'), 'tool-probes.json')),
   hasBundledBinary: (name: string) => hasBundledBinary(name),
   getAiModelPath: (modelId: string) => getAiModelPath(modelId),
   resolveAiBinaryCommand: (binaryId: string) => resolveAiBinaryCommand(binaryId),

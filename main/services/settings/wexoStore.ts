@@ -24,6 +24,7 @@ import { WexoStoreError } from './wexoStoreErrors';
 export { WexoStoreError, type WexoStoreErrorCode } from './wexoStoreErrors';
 export {
   beginFallbackKeyDerivation,
+  beginFallbackKeyDerivationAtLoad,
   clearFallbackKey,
   configureFileEncryption,
   getFileEncryptionKey,

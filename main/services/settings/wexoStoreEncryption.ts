@@ -430,6 +430,18 @@ export function beginFallbackKeyDerivation(): void {
   deriveFallbackKeyAsync().catch(() => undefined);
 }
 
+/**
+ * The same, from the process's first lines, before the data folder is checked: only when this
+ * folder already holds its salt, so nothing is written there yet. A first run begins later.
+ */
+export function beginFallbackKeyDerivationAtLoad(): void {
+  try {
+    if (hasSaltFile()) beginFallbackKeyDerivation();
+  } catch {
+    // start-up begins it again once the folder is known to be usable
+  }
+}
+
 /** Chooses the current file key. Called once at start-up once the shell is ready. */
 export async function initSafeStorageAsync(): Promise<void> {
   await loadOrCreateSealedKey();

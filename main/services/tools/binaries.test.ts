@@ -13,6 +13,8 @@ import {
   resolveAiBinaryCommand,
   resolveBinaryCommand,
   setToolRootOverride,
+  toolProbeRecordWritten,
+  useToolProbeRecord,
 } from './binaries';
 import { makeToolRoot, writeToolScript } from './testing/toolRoot';
 
@@ -33,6 +35,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   setToolRootOverride(null);
+  useToolProbeRecord(null);
 });
 
 describe('lookups', () => {
@@ -155,6 +158,58 @@ describe('probes', () => {
     await vi.waitFor(() => expect(runsOf(log)).toHaveLength(2), { timeout: 5_000, interval: 20 });
     await vi.advanceTimersByTimeAsync(10_000);
     await second;
+  });
+});
+
+describe('probes remembered across starts', () => {
+  /** A fresh process as far as the lookups go: nothing in memory, the record file kept. */
+  function nextStart(root: string, record: string): void {
+    setToolRootOverride(root);
+    useToolProbeRecord(record);
+  }
+
+  it.each<[string, (tool: string, log: string, record: string) => void, number]>([
+    ['the same file: not started again', () => {}, 1],
+    ['the file rewritten: probed again', (tool) => fs.appendFileSync(tool, '# changed\n'), 2],
+    ['another file put in its place: probed again', (tool, log) => {
+      fs.rmSync(tool);
+      countingTool(tool, log);
+    }, 2],
+    ['an unreadable record: probed again', (_tool, _log, record) => fs.writeFileSync(record, '{not json'), 2],
+  ])('%s', async (_name, between, runs) => {
+    const { root, dir } = makeToolRoot({ ffmpeg: false });
+    const log = join(root, 'log');
+    const tool = countingTool(join(dir, 'ffmpeg'), log);
+    const record = join(root, 'user-data', 'tool-probes.json');
+    nextStart(root, record);
+    expect(await resolveBinaryCommand('ffmpeg')).toBe(tool);
+    await toolProbeRecordWritten();
+    between(tool, log, record);
+    nextStart(root, record);
+    expect(await resolveBinaryCommand('ffmpeg')).toBe(tool);
+    expect(runsOf(log)).toHaveLength(runs);
+  });
+
+  it('a remembered tool that is gone is missing, and a failure is not remembered', async () => {
+    const { root, dir } = makeToolRoot({ ffmpeg: false });
+    const log = join(root, 'log');
+    const tool = countingTool(join(dir, 'ffmpeg'), log);
+    const record = join(root, 'tool-probes.json');
+    nextStart(root, record);
+    await resolveBinaryCommand('ffmpeg');
+    await toolProbeRecordWritten();
+    fs.rmSync(tool);
+    nextStart(root, record);
+    await expect(resolveBinaryCommand('ffmpeg')).rejects.toThrow('ffmpeg is not bundled');
+
+    countingTool(tool, log, 3);
+    nextStart(root, record);
+    await expect(resolveBinaryCommand('ffmpeg')).rejects.toThrow('ffmpeg is not bundled');
+    await toolProbeRecordWritten();
+    nextStart(root, record);
+    await expect(resolveBinaryCommand('ffmpeg')).rejects.toThrow('ffmpeg is not bundled');
+    expect(runsOf(log)).toHaveLength(3);
+    expect(JSON.parse(fs.readFileSync(record, 'utf8'))).toEqual({ version: 1, tools: {} });
   });
 });
 

@@ -1,6 +1,6 @@
 // The bundled command-line tools (ffmpeg, ffprobe, whisper-cli, nemotron-diarize): found only
 // under the app's resources (`bin/<platform>-<arch>/`), never on PATH, and each proved to start
-// by a short probe whose successes are cached.
+// by a short probe whose successes are cached (in memory, and across starts while the file stays the same).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -30,6 +30,7 @@ let toolRootOverride: string | null = null;
 export function setToolRootOverride(dir: string | null): void {
   toolRootOverride = dir;
   probeCache.clear();
+  probeRecord = null;
 }
 
 export function platformKey(platform: string = process.platform, arch: string = process.arch): string {
@@ -93,6 +94,92 @@ export function candidateToolDirs(root: string = resolveToolRoot(), platform: st
 
 const probeCache = new Map<string, Promise<boolean>>();
 
+// Successes also outlive the process in a small file: a start then spawns no tool that already
+// proved itself (ffmpeg alone costs a tenth of a second before the first screen), until the
+// file behind the path is another or was touched.
+interface ProbeRecordEntry {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+let probeRecordFile: string | null = null;
+let probeRecord: Record<string, ProbeRecordEntry> | null = null;
+let probeRecordWrite: Promise<void> = Promise.resolve();
+
+/** Where successful probes are remembered across starts; null remembers them in memory only. */
+export function useToolProbeRecord(file: string | null): void {
+  probeRecordFile = file;
+  probeRecord = null;
+}
+
+/** Resolves once the remembered probes written so far are on disk (tests, quit). */
+export function toolProbeRecordWritten(): Promise<void> {
+  return probeRecordWrite;
+}
+
+function fileIdentity(path: string): ProbeRecordEntry | null {
+  try {
+    const st = fs.statSync(path);
+    return { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs };
+  } catch {
+    return null;
+  }
+}
+
+function isProbeRecordEntry(v: unknown): v is ProbeRecordEntry {
+  if (typeof v !== 'object' || v === null) return false;
+  const e = v as Record<string, unknown>;
+  return ['dev', 'ino', 'size', 'mtimeMs', 'ctimeMs'].every((k) => typeof e[k] === 'number');
+}
+
+function loadProbeRecord(): Record<string, ProbeRecordEntry> {
+  if (probeRecord) return probeRecord;
+  const entries: Record<string, ProbeRecordEntry> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(probeRecordFile!, 'utf8'));
+    const tools = typeof parsed === 'object' && parsed !== null ? (parsed as { tools?: unknown }).tools : undefined;
+    if (typeof tools === 'object' && tools !== null) {
+      for (const [key, entry] of Object.entries(tools)) if (isProbeRecordEntry(entry)) entries[key] = entry;
+    }
+  } catch {
+    // missing or unreadable: every tool is probed again
+  }
+  probeRecord = entries;
+  return entries;
+}
+
+function rememberedSuccess(key: string, path: string): boolean {
+  if (!probeRecordFile) return false;
+  const entry = loadProbeRecord()[key];
+  const now = entry ? fileIdentity(path) : null;
+  return !!entry && !!now && (Object.keys(now) as Array<keyof ProbeRecordEntry>).every((k) => now[k] === entry[k]);
+}
+
+function recordProbe(key: string, path: string, ok: boolean): void {
+  const file = probeRecordFile;
+  if (!file) return;
+  const entries = loadProbeRecord();
+  const identity = ok ? fileIdentity(path) : null;
+  if (identity) entries[key] = identity;
+  else if (key in entries) delete entries[key];
+  else return;
+  const text = JSON.stringify({ version: 1, tools: entries }) + '\n';
+  // One write after another, each replacing the file whole.
+  probeRecordWrite = probeRecordWrite.then(async () => {
+    const temp = `${file}.${process.pid}.tmp`;
+    try {
+      await fs.promises.mkdir(dirname(file), { recursive: true });
+      await fs.promises.writeFile(temp, text);
+      await fs.promises.rename(temp, file);
+    } catch {
+      // a record that cannot be kept only costs the next start its probe
+      await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    }
+  });
+}
+
 function runProbe(tool: string, path: string): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
@@ -136,10 +223,13 @@ export function probeBinary(tool: string, path: string): Promise<boolean> {
     probeCache.set(key, hit);
     return hit;
   }
-  const pending = runProbe(tool, path).then((ok) => {
-    if (!ok && probeCache.get(key) === pending) probeCache.delete(key);
-    return ok;
-  });
+  const pending = rememberedSuccess(key, path)
+    ? Promise.resolve(true)
+    : runProbe(tool, path).then((ok) => {
+        if (!ok && probeCache.get(key) === pending) probeCache.delete(key);
+        recordProbe(key, path, ok);
+        return ok;
+      });
   if (probeCache.size >= TOOL_PROBE_CACHE_LIMIT) {
     const oldest = probeCache.keys().next().value;
     if (oldest !== undefined) probeCache.delete(oldest);

@@ -123,11 +123,77 @@ export async function serveAppSchemeFile(realPath: string, request: Request, dep
   }
 }
 
+/** At most this much of the build's hashed assets is held in memory. */
+export const APP_ASSET_CACHE_MAX_BYTES = 16 * 1024 * 1024;
+/** Reads the first page's listing keeps in flight at once. */
+const APP_ASSET_PRELOAD_READS = 2;
+
+function isCacheableAsset(path: string): boolean {
+  return HASHED_ASSET_PATTERN.test(path) && !APP_RANGE_EXTENSIONS.has(extname(path).toLowerCase());
+}
+
+/**
+ * The build's hashed assets in memory, keyed by real path: a name with its content hash never
+ * changes. The first page's request lists and reads them all in the background, so the scripts
+ * that page asks for next, a wave after another, are answered without a disk step each.
+ */
+class AppAssetCache {
+  private readonly files = new Map<string, Promise<Uint8Array<ArrayBuffer> | null>>();
+  private bytes = 0;
+  private listed = false;
+
+  constructor(private readonly fs: SchemeFs) {}
+
+  get enabled(): boolean {
+    return this.fs.readFile !== undefined;
+  }
+
+  preload(root: string): void {
+    if (this.listed || !this.fs.readdir || !this.fs.readFile) return;
+    this.listed = true;
+    const dir = join(root, 'assets');
+    this.fs.readdir(dir).then(
+      (entries) => {
+        // Links are left to the request, whose confinement check reads where they lead.
+        const queue = entries.filter((entry) => entry.isFile()).map((entry) => join(dir, entry.name)).filter(isCacheableAsset);
+        // A few at a time: a file the page asks for meanwhile is read at once, not behind them all.
+        const next = (): void => {
+          const path = queue.shift();
+          if (path !== undefined) void this.read(path).then(next);
+        };
+        for (let i = 0; i < APP_ASSET_PRELOAD_READS; i += 1) next();
+      },
+      () => undefined,
+    );
+  }
+
+  /** The file's bytes, or null when it cannot be read whole (the request then streams it). */
+  read(path: string): Promise<Uint8Array<ArrayBuffer> | null> {
+    let pending = this.files.get(path);
+    if (!pending) {
+      pending = this.fs.readFile!(path).then(
+        (bytes) => {
+          if (this.bytes + bytes.length > APP_ASSET_CACHE_MAX_BYTES) this.files.delete(path);
+          else this.bytes += bytes.length;
+          return bytes;
+        },
+        () => {
+          this.files.delete(path);
+          return null;
+        },
+      );
+      this.files.set(path, pending);
+    }
+    return pending;
+  }
+}
+
 /** The request handler over `distDir`. */
 export function createAppSchemeHandler(distDir: string, deps: AppSchemeDeps = {}): (request: Request) => Promise<Response> {
   const fs = deps.fs ?? nodeSchemeFs;
   const timer = deps.timer ?? realSchemeTimer;
   const log = deps.log ?? defaultSchemeLog;
+  const assets = new AppAssetCache(fs);
   const resolveRoot = (): Promise<string> => {
     const p = fs.realpath(distDir).then((r) => normalize(r));
     p.catch(() => {});
@@ -172,6 +238,9 @@ export function createAppSchemeHandler(distDir: string, deps: AppSchemeDeps = {}
     } catch {
       return timedOut('resolve-request', rel);
     }
+    // A page (its file or a client route) is followed by its scripts: they start loading now.
+    if (!extname(rel) || extname(rel).toLowerCase() === '.html') assets.preload(root);
+
     if (!confined.ok && confined.reason === 'realpath-failed') {
       const ext = extname(normalize(join(distDir, rel))).toLowerCase();
       if (ext && ext !== '.html') return emptyNotFound();
@@ -182,6 +251,17 @@ export function createAppSchemeHandler(distDir: string, deps: AppSchemeDeps = {}
     if (!confined.ok) {
       log.warn('[customProtocol] symlink traversal blocked', { path: rel, reason: confined.reason });
       return forbidden();
+    }
+
+    if (assets.enabled && isCacheableAsset(confined.path)) {
+      let bytes: Uint8Array<ArrayBuffer> | null;
+      try {
+        bytes = await withAppSchemeFsTimeout(() => assets.read(confined.path), 'read', timer);
+      } catch {
+        return timedOut('read', rel);
+      }
+      // Not a plain readable file (a directory of that name, a read error): the steps below decide.
+      if (bytes) return new Response(bytes, { status: 200, headers: { ...baseHeaders(confined.path), 'Content-Length': String(bytes.length) } });
     }
 
     let isDirectory: boolean;

@@ -15,12 +15,17 @@ export interface SchemeFs {
   realpath(path: string): Promise<string>;
   stat(path: string): Promise<SchemeFileStats>;
   createReadStream(path: string, options?: { start?: number; end?: number }): Readable;
+  /** Whole-file reads and listings for the app scheme's asset cache; without them it streams every file. */
+  readFile?(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  readdir?(path: string): Promise<Array<{ name: string; isFile(): boolean }>>;
 }
 
 export const nodeSchemeFs: SchemeFs = {
   realpath: (p) => fs.promises.realpath(p),
   stat: (p) => fs.promises.stat(p),
   createReadStream: (p, options) => fs.createReadStream(p, options),
+  readFile: (p) => fs.promises.readFile(p),
+  readdir: (p) => fs.promises.readdir(p, { withFileTypes: true }),
 };
 
 /** Starts a timer; returns its cancel. Tests replace it to fire at once. */

@@ -123,6 +123,39 @@ describe('app scheme handler', () => {
     await res.arrayBuffer();
   });
 
+  // A failed read is forgotten, so how many reads a failure takes depends on when the page's
+  // listing ran: only the streams are counted then.
+  it.each<[string, boolean, number | null, number]>([
+    ['read once from the first page on, then answered from memory', false, 1, 0],
+    ['that cannot be read whole are streamed from the disk', true, null, 2],
+  ])('hashed assets %s', async (_name, readFails, reads, streams) => {
+    const calls: string[] = [];
+    const counting: SchemeFs = {
+      ...nodeSchemeFs,
+      readFile: (p) => {
+        calls.push(`read ${p}`);
+        return readFails ? Promise.reject(new Error('EIO')) : nodeSchemeFs.readFile!(p);
+      },
+      createReadStream: (p, options) => {
+        calls.push(`stream ${p}`);
+        return nodeSchemeFs.createReadStream(p, options);
+      },
+    };
+    const handler = createAppSchemeHandler(dist, { fs: counting });
+    await (await handler(req('wexo-app://localhost/library'))).text();
+    for (let i = 0; i < 2; i += 1) {
+      const res = await handler(req(`wexo-app://localhost/assets/${HASHED}`));
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(await res.text()).toBe('console.log(1)');
+    }
+    const asset = fs.realpathSync(join(dist, 'assets', HASHED));
+    if (reads !== null) expect(calls.filter((c) => c === `read ${asset}`)).toHaveLength(reads);
+    expect(calls.filter((c) => c === `stream ${asset}`)).toHaveLength(streams);
+    // Only names with a content hash are held: another asset is still read from the disk.
+    expect(calls.some((c) => c.startsWith('read') && c.includes(UNHASHED_B64))).toBe(false);
+  });
+
   it('answers client routes with the page and the directory index with its own file', async () => {
     const handler = createAppSchemeHandler(dist);
     expect(await (await handler(req('wexo-app://localhost/settings/models'))).text()).toContain('page');
