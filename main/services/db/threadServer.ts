@@ -5,7 +5,7 @@
 // library and answers the plain reads sent while a long write batch runs (WAL readers see the
 // last commit).
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { LibsqlBatchError, LibsqlError, type Client, type InArgs, type Value } from '@libsql/client';
+import { LibsqlBatchError, LibsqlError, type Client, type InArgs, type InStatement, type ResultSet, type Value } from '@libsql/client';
 import type { ConnectionPool } from '@libsql/client/sqlite3';
 import { fileURLToPath } from 'node:url';
 import { WexoDbThreadError } from './errors';
@@ -17,6 +17,7 @@ import {
   CTRL_CRASH,
   CTRL_STOP,
   errorToWire,
+  resultSetFromWire,
   type ThreadEvent,
   type ThreadRequest,
   type WexoDbOpenRequest,
@@ -192,15 +193,31 @@ interface Connection {
   path: string;
 }
 
+/** The statements a procedure runs: on the thread's own connection, with no message between them. */
+export type ThreadStatements = Pick<Client, 'execute'>;
+
+/**
+ * Work that runs many reads beside the connection and sends back only its answer. A procedure
+ * only reads: while a write batch runs, the read-only connection may be the one it gets.
+ */
+export type ThreadProcedure = (db: ThreadStatements, args: readonly unknown[]) => Promise<unknown>;
+
 export interface DatabaseThreadOptions {
   port: MessagePort;
   control: Int32Array;
   /** Held around every call: the main thread ends this thread only outside one. */
   gate: Int32Array;
+  /** Procedures by name, as the thread's entry registers them. */
+  procedures?: Readonly<Record<string, ThreadProcedure>>;
+}
+
+function wireStatement(stmt: InStatement | string, args?: InArgs): WireStatement {
+  if (typeof stmt === 'string') return { sql: stmt, args: args ?? [] };
+  return { sql: stmt.sql, args: stmt.args ?? [] };
 }
 
 /** Serves one connection over `port` until it is closed. */
-export function serveDatabaseThread({ port, control, gate }: DatabaseThreadOptions): void {
+export function serveDatabaseThread({ port, control, gate, procedures = {} }: DatabaseThreadOptions): void {
   const queue: ThreadRequest[] = [];
   let draining = false;
   let conn: Connection | null = null;
@@ -318,6 +335,32 @@ export function serveDatabaseThread({ port, control, gate }: DatabaseThreadOptio
     }
   }
 
+  // Each statement of a procedure runs as a plain execute would, the control words honoured between them.
+  const statementsOn = (cache: StatementCache): ThreadStatements => ({
+    execute: (stmt: InStatement | string, args?: InArgs): Promise<ResultSet> => {
+      try {
+        checkpointControl();
+        return Promise.resolve(resultSetFromWire(runStatement(cache, wireStatement(stmt, args))));
+      } catch (e) {
+        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    },
+  });
+  // One object per connection, so a procedure's per-connection memo holds across calls.
+  const statementViews = new WeakMap<StatementCache, ThreadStatements>();
+  const viewOf = (cache: StatementCache): ThreadStatements => {
+    let view = statementViews.get(cache);
+    if (!view) statementViews.set(cache, (view = statementsOn(cache)));
+    return view;
+  };
+
+  async function runProcedure(name: string, args: unknown[]): Promise<unknown> {
+    const procedure = Object.hasOwn(procedures, name) ? procedures[name] : undefined;
+    if (!procedure) throw new LibsqlError(`No procedure named ${JSON.stringify(name)} on this database thread`, 'UNKNOWN_PROCEDURE');
+    if (readOnly) return procedure(viewOf(readOnly.cache), args);
+    return withWriter((_db, cache) => procedure(viewOf(cache), args));
+  }
+
   // A write batch is one transaction; the control words are honoured between its statements.
   async function runBatch(stmts: WireStatement[], mode: string): Promise<WireResultSet[]> {
     return withWriter((db, cache) => {
@@ -356,6 +399,10 @@ export function serveDatabaseThread({ port, control, gate }: DatabaseThreadOptio
         }
         case 'batch':
           reply(req.id, batchResultsToWire(await runBatch(req.stmts, req.mode)));
+          return;
+        case 'procedure':
+          checkpointControl();
+          reply(req.id, await runProcedure(req.name, req.args));
           return;
         case 'executeMultiple':
           checkpointControl();

@@ -15,8 +15,11 @@
 // - substring-only candidates are counted on their joined text first (an upper bound), so only
 //   the ones that can still reach the answer are read segment by segment.
 // Wherever no bound applies, scores, highlights and order are those of the plain algorithm.
-import { getWexoClient, type WexoDbClient } from '../db';
+import type { WexoDbClient } from '../db';
 import { SEGMENT_TEXT_SEPARATOR, joinSegmentTexts } from './segmentText';
+
+/** All the search asks of a connection; on the database thread, its own statements. */
+export type SearchDb = Pick<WexoDbClient, 'execute'>;
 
 export interface SearchHighlight {
   start: number;
@@ -422,7 +425,7 @@ function addFtsRow(map: Map<string, Candidate>, entryId: string, completedAtMs: 
 }
 
 /** Rows matching `expression`, counted up to `cap + 1`: cheap however common the expression is. */
-async function boundedCount(db: WexoDbClient, table: string, expression: string, cap: number): Promise<number> {
+async function boundedCount(db: SearchDb, table: string, expression: string, cap: number): Promise<number> {
   const rs = await db.execute({
     sql: `SELECT COUNT(*) FROM (SELECT 1 FROM ${table} WHERE ${table} MATCH ? LIMIT ?)`,
     args: [expression, cap + 1],
@@ -439,7 +442,7 @@ function trigramFragments(text: string): string[] {
 }
 
 /** Whether the trigram phrase has a fragment rare enough to keep the phrase cheap (see the cap). */
-async function trigramPhraseIsSelective(db: WexoDbClient, trimmed: string, b: SearchBounds): Promise<boolean> {
+async function trigramPhraseIsSelective(db: SearchDb, trimmed: string, b: SearchBounds): Promise<boolean> {
   const fragments = trigramFragments(trimmed);
   if (fragments.length === 0) return true; // too short for trigrams: matches nothing, costs nothing
   const perFragment = Math.max(1, Math.floor(b.fragmentWorkCap / fragments.length));
@@ -477,7 +480,7 @@ type LegPlan = 'exact' | 'unranked' | 'probe' | 'window' | 'none';
  * Corrections are few, so their leg is always ranked.
  */
 async function legPlan(
-  db: WexoDbClient,
+  db: SearchDb,
   leg: Leg,
   terms: readonly string[],
   selective: () => Promise<boolean>,
@@ -515,7 +518,7 @@ async function legPlan(
 class NewestEntries {
   private offset = 0;
   done = false;
-  constructor(private readonly db: WexoDbClient) {}
+  constructor(private readonly db: SearchDb) {}
   async next(size: number): Promise<{ entryId: string; completedAtMs: number; segmentCount: number }[]> {
     if (this.done) return [];
     const rs = await this.db.execute({
@@ -534,7 +537,7 @@ class NewestEntries {
  * which is all the ranking such a leg could give cheaply.
  */
 async function probeCommonLegs(
-  db: WexoDbClient,
+  db: SearchDb,
   legs: Leg[],
   map: Map<string, Candidate>,
   wanted: number,
@@ -567,7 +570,7 @@ async function probeCommonLegs(
 }
 
 /** The first body id of the bodies written last that together hold about the probe budget's segments. */
-async function newestBodiesFrom(db: WexoDbClient, b: SearchBounds): Promise<number> {
+async function newestBodiesFrom(db: SearchDb, b: SearchBounds): Promise<number> {
   const rs = await db.execute({
     sql: 'SELECT body_id, segment_count FROM transcripts ORDER BY body_id DESC LIMIT ?',
     args: [b.probeEntryBudget],
@@ -587,7 +590,7 @@ async function newestBodiesFrom(db: WexoDbClient, b: SearchBounds): Promise<numb
 }
 
 async function collectFtsCandidates(
-  db: WexoDbClient,
+  db: SearchDb,
   trimmed: string,
   terms: readonly string[],
   wanted: number,
@@ -652,7 +655,7 @@ const vocabReady = new WeakSet<object>();
  * trigram (stored case-folded), and one that is not ends the text. A superset; the caller
  * confirms it with LIKE. Null when the index cannot answer cheaply.
  */
-async function shortQueryBodies(db: WexoDbClient, query: string): Promise<number[] | null> {
+async function shortQueryBodies(db: SearchDb, query: string): Promise<number[] | null> {
   if (!/^[\x20-\x7e]{2}$/.test(query)) return null;
   try {
     if (!vocabReady.has(db)) {
@@ -698,7 +701,7 @@ async function shortQueryBodies(db: WexoDbClient, query: string): Promise<number
  * older bodies can hold it. `scanText` false leaves only the corrections to scan.
  */
 async function collectSubstringCandidates(
-  db: WexoDbClient,
+  db: SearchDb,
   query: string,
   wanted: number,
   map: Map<string, Candidate>,
@@ -776,7 +779,7 @@ const ascending = (xs: readonly number[]) => xs.every((x, i) => i === 0 || x > x
  * one row-id range, which holds them all in order when their ids ascend with seg_index (as the
  * transcript store writes them); anything else is read through the index instead.
  */
-async function loadDisplayTexts(db: WexoDbClient, entryIds: readonly string[]): Promise<Map<string, DisplayTexts>> {
+async function loadDisplayTexts(db: SearchDb, entryIds: readonly string[]): Promise<Map<string, DisplayTexts>> {
   const out = new Map<string, DisplayTexts>();
   if (entryIds.length === 0) return out;
   const withOverrides = new Set(
@@ -819,7 +822,7 @@ async function loadDisplayTexts(db: WexoDbClient, entryIds: readonly string[]): 
 
 /** Start and end of the given segments, read at full precision. */
 async function loadSegmentTimes(
-  db: WexoDbClient,
+  db: SearchDb,
   wanted: { bodyId: number; segIndex: number }[],
 ): Promise<Map<string, [number, number]>> {
   const out = new Map<string, [number, number]>();
@@ -848,7 +851,7 @@ interface Confirmed {
 }
 
 /** The recordings' display names by entry id, so hits show names rather than ids. */
-async function loadDisplayNames(db: WexoDbClient, entryIds: string[]): Promise<Map<string, string>> {
+async function loadDisplayNames(db: SearchDb, entryIds: string[]): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   for (let i = 0; i < entryIds.length; i += ID_BATCH) {
     const rs = await db.execute({
@@ -866,7 +869,7 @@ async function loadDisplayNames(db: WexoDbClient, entryIds: string[]): Promise<M
   return out;
 }
 
-async function toResults(db: WexoDbClient, confirmed: Confirmed[]): Promise<TranscriptSearchResult[]> {
+async function toResults(db: SearchDb, confirmed: Confirmed[]): Promise<TranscriptSearchResult[]> {
   const segIndex = (c: Confirmed, i: number) => c.indexes[i]!;
   const names = await loadDisplayNames(db, [...new Set(confirmed.map((c) => c.cand.entryId))]);
   const times = await loadSegmentTimes(
@@ -907,7 +910,7 @@ const byScore = (a: Confirmed, b: Confirmed) => b.score - a.score || a.order - b
  * `SEARCH_MATCHES_PER_RESULT` segments with term hits the rest of the transcript cannot change
  * what is shown. (A query with an apostrophe tries the phrase on the whole text first.)
  */
-async function loadOpenings(db: WexoDbClient, entryIds: readonly string[], openingSegments: number): Promise<Map<string, DisplayTexts>> {
+async function loadOpenings(db: SearchDb, entryIds: readonly string[], openingSegments: number): Promise<Map<string, DisplayTexts>> {
   const out = new Map<string, DisplayTexts>();
   if (entryIds.length === 0 || openingSegments <= 0) return out;
   const corrected = new Set(
@@ -957,7 +960,7 @@ function joinedTermCount(joined: string, terms: readonly string[], lower = joine
  * once the terms match more rows than `cap` in the library.
  */
 async function loadWordSegments(
-  db: WexoDbClient,
+  db: SearchDb,
   entryIds: readonly string[],
   terms: readonly string[],
   cap: number,
@@ -994,7 +997,7 @@ const LONGER_OPENING = 4;
  * Full-text scores are known before loading and candidates come in score order, so the first
  * `limit` confirmed ones are the answer.
  */
-async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number, trimmed: string, terms: readonly string[], b: SearchBounds) {
+async function confirmFullText(db: SearchDb, kept: Candidate[], lim: number, trimmed: string, terms: readonly string[], b: SearchBounds) {
   const confirmed: Confirmed[] = [];
   const openingsDecide = terms.length > 0 && !/['’]/.test(trimmed);
   let next = 0;
@@ -1044,7 +1047,7 @@ async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number,
  * whose display text differs from it, get no text and an infinite bound.
  */
 async function substringBounds(
-  db: WexoDbClient,
+  db: SearchDb,
   kept: Candidate[],
   trimmed: string,
   terms: readonly string[],
@@ -1089,7 +1092,7 @@ async function substringBounds(
  * joined text with surrogate pairs (its lengths then add up short) is read as texts instead.
  */
 async function sliceDisplayTexts(
-  db: WexoDbClient,
+  db: SearchDb,
   entries: { entryId: string; joined: JoinedText }[],
 ): Promise<Map<string, DisplayTexts>> {
   const out = new Map<string, DisplayTexts>();
@@ -1126,7 +1129,7 @@ async function sliceDisplayTexts(
  * other segments change neither the score nor what is shown, so they are not read.
  */
 async function confirmByOpenings(
-  db: WexoDbClient,
+  db: SearchDb,
   batch: readonly { cand: Candidate; order: number; joined?: JoinedText }[],
   trimmed: string,
   terms: readonly string[],
@@ -1164,7 +1167,7 @@ async function confirmByOpenings(
  * stops once `limit` confirmed scores beat every bound left.
  */
 async function confirmSubstring(
-  db: WexoDbClient,
+  db: SearchDb,
   kept: Candidate[],
   lim: number,
   trimmed: string,
@@ -1214,20 +1217,25 @@ async function confirmSubstring(
   return confirmed;
 }
 
-/** The recordings whose display transcripts contain the query, best first. Never throws for a malformed query. */
-export async function searchTranscripts(
+/** Whether a query can match at all: two characters or more, with a letter or digit below three. */
+export function isSearchableQuery(query: unknown): query is string {
+  const trimmed = typeof query === 'string' ? query.trim() : '';
+  if (trimmed.length < 2) return false;
+  return trimmed.length >= 3 || searchTerms(trimmed).length > 0;
+}
+
+/** The recordings whose display transcripts contain the query, best first, read on `c`. Never throws for a malformed query. */
+export async function runTranscriptSearch(
+  c: SearchDb,
   query: string,
   limit: number = TRANSCRIPT_SEARCH_DEFAULT_LIMIT,
-  db?: WexoDbClient,
   bounds?: Partial<SearchBounds>,
 ): Promise<TranscriptSearchResult[]> {
-  const trimmed = typeof query === 'string' ? query.trim() : '';
-  if (trimmed.length < 2) return [];
+  if (!isSearchableQuery(query)) return [];
+  const trimmed = query.trim();
   const terms = searchTerms(trimmed);
-  if (terms.length === 0 && trimmed.length < 3) return [];
   const lim = Math.max(1, Math.trunc(Number.isFinite(limit) ? limit : TRANSCRIPT_SEARCH_DEFAULT_LIMIT));
   const wanted = 3 * lim;
-  const c = db ?? (await getWexoClient());
   const b: SearchBounds = { ...SEARCH_BOUNDS, ...bounds };
 
   let candidates = new Map<string, Candidate>();
@@ -1250,4 +1258,13 @@ export async function searchTranscripts(
     : await confirmSubstring(c, kept, lim, trimmed, terms, joinedTexts, b);
   confirmed.sort(byScore);
   return toResults(c, confirmed.slice(0, lim));
+}
+
+/** The search's name among the database thread's procedures, and its arguments there. */
+export const TRANSCRIPT_SEARCH_PROCEDURE = 'searchTranscripts';
+export type TranscriptSearchArgs = [query: string, limit: number, bounds: Partial<SearchBounds> | undefined];
+
+export function transcriptSearchProcedure(db: SearchDb, args: readonly unknown[]): Promise<TranscriptSearchResult[]> {
+  const [query, limit, bounds] = args as TranscriptSearchArgs;
+  return runTranscriptSearch(db, query, limit, bounds);
 }

@@ -1,7 +1,8 @@
 // The faster routes to a result's matches answer exactly what reading every segment answers:
-// each query is run as usual and again with those routes switched off.
+// each query is run as usual and again with those routes switched off. The search run on the
+// database thread answers what the same search run here, statement by statement, answers.
 import type { WexoDbClient } from '../db';
-import { searchTranscripts, writeTranscriptRows, type SearchBounds } from './index';
+import { runTranscriptSearch, searchTranscripts, writeTranscriptRows, type SearchBounds } from './index';
 import { nextHex, openTestLibrary } from './testLibraryDb';
 
 let db: WexoDbClient;
@@ -78,5 +79,29 @@ describe('matches read through the word index', () => {
   it('shows a corrected transcript as corrected', async () => {
     const hit = (await searchTranscripts('zephyrine', 20, db)).find((h) => h.entryId === corrected)!;
     expect(hit.matches.map((m) => m.text)).toEqual(['untouched zephyrine']);
+  });
+});
+
+describe('the search on the database thread', () => {
+  it.each([
+    ['zephyrine', 20],
+    ['zephyrine quillon', 20],
+    ['qv', 20],
+    ['QV', 1],
+    ['zéphyrine', 20],
+    ["zephyrine's", 20],
+    ['filler words', 5],
+    ['nowhere at all', 20],
+  ] as const)('answers %j (limit %d) as the same search run here', async (query, limit) => {
+    const onThread = await searchTranscripts(query, limit, db);
+    expect(onThread).toEqual(await runTranscriptSearch(db, query, limit));
+    expect(onThread).toEqual(await searchTranscripts(query, limit, db, plainReading));
+  });
+
+  it('reads the bounds it is given', async () => {
+    const bounds = { probeEntryBudget: 1, legRowCap: 1 };
+    const narrow = await searchTranscripts('zephyrine', 20, db, bounds);
+    expect(narrow).toEqual(await runTranscriptSearch(db, 'zephyrine', 20, bounds));
+    expect(narrow).not.toEqual(await searchTranscripts('zephyrine', 20, db));
   });
 });

@@ -1,0 +1,15 @@
+// Database thread entry: serves the library connection (or a standalone copy) over the port the
+// main process hands over, with the procedures that run beside it.
+import { workerData, type MessagePort } from 'node:worker_threads';
+import { serveDatabaseThread } from '../db/threadServer';
+import { TRANSCRIPT_SEARCH_PROCEDURE, transcriptSearchProcedure } from './transcriptSearch';
+
+const data = workerData as { port?: MessagePort; control?: SharedArrayBuffer; gate?: SharedArrayBuffer } | null;
+if (data?.port && data.control && data.gate) {
+  serveDatabaseThread({
+    port: data.port,
+    control: new Int32Array(data.control),
+    gate: new Int32Array(data.gate),
+    procedures: { [TRANSCRIPT_SEARCH_PROCEDURE]: transcriptSearchProcedure },
+  });
+}
