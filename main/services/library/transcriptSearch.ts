@@ -485,12 +485,14 @@ async function legPlan(
   terms: readonly string[],
   selective: () => Promise<boolean>,
   b: SearchBounds,
+  counted: { wordRows?: number },
 ): Promise<LegPlan> {
   switch (leg.kind) {
     case 'override':
       return 'exact';
     case 'word': {
       const rows = await boundedCount(db, leg.table, leg.expression, b.legRowCap);
+      counted.wordRows = rows;
       if (rows === 0) return 'none';
       if (rows > b.legRowCap) return 'probe';
       if (terms.length > 1) {
@@ -595,8 +597,9 @@ async function collectFtsCandidates(
   terms: readonly string[],
   wanted: number,
   b: SearchBounds,
-): Promise<{ map: Map<string, Candidate>; bodyLegRan: boolean }> {
+): Promise<{ map: Map<string, Candidate>; bodyLegRan: boolean; wordRows?: number }> {
   const map = new Map<string, Candidate>();
+  const counted: { wordRows?: number } = {};
   const probed: Leg[] = [];
   const windowed: Leg[] = [];
   let bodyLegRan = false;
@@ -604,7 +607,7 @@ async function collectFtsCandidates(
   const selective = () => (selectiveMemo ??= trigramPhraseIsSelective(db, trimmed, b));
   for (const leg of buildLegs(trimmed, terms)) {
     try {
-      const plan = await legPlan(db, leg, terms, selective, b);
+      const plan = await legPlan(db, leg, terms, selective, b, counted);
       if (plan === 'probe') probed.push(leg);
       else if (plan === 'window') windowed.push(leg);
       else if (plan !== 'none') {
@@ -636,7 +639,7 @@ async function collectFtsCandidates(
       }
     }
   }
-  return { map, bodyLegRan };
+  return { map, bodyLegRan, wordRows: counted.wordRows };
 }
 
 function addSubstring(map: Map<string, Candidate>, entryId: string, completedAtMs: number): void {
@@ -940,14 +943,32 @@ async function loadOpenings(db: SearchDb, entryIds: readonly string[], openingSe
 
 const WORD_SEGMENT_MIN_TERM = 4;
 
+
 /** Occurrences of the terms in a joined text, as `termHitsJoined` counts them; null where it would not apply. */
-function joinedTermCount(joined: string, terms: readonly string[], lower = joined.toLowerCase()): number | null {
+function joinedTermCount(joined: string, terms: readonly string[], knownLower?: string): number | null {
   if (joined.includes('\u03A3') || joined.includes('\u0130')) return null;
+  // Only the Kelvin sign (and the dotted capital I) lower-case into ASCII: without them an ASCII
+  // term matches exactly where a case-blind match finds it, with no lower-cased copy of the text.
+  if (knownLower === undefined && !joined.includes('\u212A') && terms.every((t) => ASCII_TERM.test(t))) return caseBlindCount(joined, terms);
+  const lower = knownLower ?? joined.toLowerCase();
   if (lower.length !== joined.length) return null;
   let count = 0;
   for (const term of terms) {
     if (!term) continue;
     for (let at = lower.indexOf(term); at >= 0; at = lower.indexOf(term, at + term.length)) count += 1;
+  }
+  return count;
+}
+
+const ASCII_TERM = /^[a-z0-9]*$/;
+
+/** Non-overlapping, left to right, case-blind occurrences of ASCII letters and digits. */
+function caseBlindCount(text: string, terms: readonly string[]): number {
+  let count = 0;
+  for (const term of terms) {
+    if (!term) continue;
+    const re = new RegExp(term, 'gi');
+    while (re.exec(text)) count += 1;
   }
   return count;
 }
@@ -964,8 +985,8 @@ async function loadWordSegments(
   entryIds: readonly string[],
   terms: readonly string[],
   cap: number,
-): Promise<Map<string, DisplayTexts & { joined: string }>> {
-  const out = new Map<string, DisplayTexts & { joined: string }>();
+): Promise<Map<string, DisplayTexts & { joinedCount: number | null }>> {
+  const out = new Map<string, DisplayTexts & { joinedCount: number | null }>();
   const unique = [...new Set(terms)].filter((t) => t !== '');
   // A short term mostly occurs inside longer words, where the word index cannot see it.
   if (cap <= 0 || entryIds.length === 0 || unique.length === 0 || unique.some((t) => Array.from(t).length < WORD_SEGMENT_MIN_TERM)) return out;
@@ -975,8 +996,9 @@ async function loadWordSegments(
                  SELECT s.body_id, s.seg_index, s.text FROM w JOIN segments s ON s.seg_id = w.id
                  WHERE (SELECT count(*) FROM w) < ?2
                    AND s.body_id IN (SELECT body_id FROM transcripts WHERE entry_id IN (SELECT value FROM json_each(?3))))
-          SELECT t.entry_id, t.body_id, b.joined_text,
-                 (SELECT json_group_array(json_array(h.seg_index, h.text)) FROM hit h WHERE h.body_id = t.body_id)
+          SELECT t.entry_id, t.body_id,
+                 (SELECT json_group_array(json_array(h.seg_index, h.text)) FROM hit h WHERE h.body_id = t.body_id),
+                 b.joined_text
           FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
           WHERE (SELECT count(*) FROM w) < ?2
             AND t.entry_id IN (SELECT value FROM json_each(?3))
@@ -984,8 +1006,10 @@ async function loadWordSegments(
     args: [unique.map(quoteFtsString).join(' OR '), cap + 1, JSON.stringify(entryIds)],
   });
   for (const row of rs.rows) {
-    const segs = (JSON.parse(String(row[3] ?? '[]')) as [number, string][]).sort((x, y) => x[0] - y[0]);
-    out.set(String(row[0]), { bodyId: num(row[1]), texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joined: String(row[2]) });
+    const segs = (JSON.parse(String(row[2] ?? '[]')) as [number, string][]).sort((x, y) => x[0] - y[0]);
+    // Counted here: the engine's own substring scan is several times slower than this one.
+    const joinedCount = joinedTermCount(String(row[3]), terms);
+    out.set(String(row[0]), { bodyId: num(row[1]), texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joinedCount });
   }
   return out;
 }
@@ -997,7 +1021,15 @@ const LONGER_OPENING = 4;
  * Full-text scores are known before loading and candidates come in score order, so the first
  * `limit` confirmed ones are the answer.
  */
-async function confirmFullText(db: SearchDb, kept: Candidate[], lim: number, trimmed: string, terms: readonly string[], b: SearchBounds) {
+async function confirmFullText(
+  db: SearchDb,
+  kept: Candidate[],
+  lim: number,
+  trimmed: string,
+  terms: readonly string[],
+  b: SearchBounds,
+  rareWords: boolean,
+) {
   const confirmed: Confirmed[] = [];
   const openingsDecide = terms.length > 0 && !/['’]/.test(trimmed);
   let next = 0;
@@ -1016,18 +1048,24 @@ async function confirmFullText(db: SearchDb, kept: Candidate[], lim: number, tri
         if (c) decided.set(cand.entryId, c);
       });
     };
-    if (openingsDecide) {
-      await byOpenings(b.openingSegments);
+    const byWordSegments = async () => {
       const matching = await loadWordSegments(db, undecided().map((c) => c.entryId), terms, b.wordSegmentRowCap);
       batch.forEach((cand, k) => {
         const found = matching.get(cand.entryId);
         if (!found || decided.has(cand.entryId)) return;
         // The segments read hold every occurrence; without one the phrase decides, on the whole text.
         const { hits, count } = termHitsBySegment(found.texts, terms, SEARCH_MATCHES_PER_RESULT);
-        if (hits.length === 0 || count !== joinedTermCount(found.joined, terms)) return;
+        if (hits.length === 0 || count !== found.joinedCount) return;
         const c = confirm(cand, next + k, found, trimmed, terms);
         if (c) decided.set(cand.entryId, c);
       });
+    };
+    if (openingsDecide) {
+      // A rare word seldom fills an opening: its few segments come first. Either route is exact,
+      // so the order only changes what is read.
+      if (rareWords) await byWordSegments();
+      await byOpenings(b.openingSegments);
+      if (!rareWords) await byWordSegments();
       // Matches spread thinner than the opening shows are often within a longer one.
       if (undecided().length > 0) await byOpenings(b.openingSegments * LONGER_OPENING);
     }
@@ -1240,8 +1278,9 @@ export async function runTranscriptSearch(
 
   let candidates = new Map<string, Candidate>();
   let bodyLegRan = false;
+  let wordRows: number | undefined;
   const joinedTexts = new Map<string, string>();
-  if (trimmed.length >= 3) ({ map: candidates, bodyLegRan } = await collectFtsCandidates(c, trimmed, terms, wanted, b));
+  if (trimmed.length >= 3) ({ map: candidates, bodyLegRan, wordRows } = await collectFtsCandidates(c, trimmed, terms, wanted, b));
   if (candidates.size === 0) {
     // The joined-text trigram leg holds every run of three or more characters a LIKE scan of
     // segments or joined texts could find (case folded more widely than LIKE folds it), so
@@ -1254,7 +1293,7 @@ export async function runTranscriptSearch(
 
   const kept = [...candidates.values()].sort((x, y) => preScore(y) - preScore(x)).slice(0, wanted);
   const confirmed = kept.every((k) => k.fts)
-    ? await confirmFullText(c, kept, lim, trimmed, terms, b)
+    ? await confirmFullText(c, kept, lim, trimmed, terms, b, wordRows !== undefined && wordRows <= b.legRowCap)
     : await confirmSubstring(c, kept, lim, trimmed, terms, joinedTexts, b);
   confirmed.sort(byScore);
   return toResults(c, confirmed.slice(0, lim));

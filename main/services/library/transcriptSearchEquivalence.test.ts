@@ -42,6 +42,9 @@ beforeAll(async () => {
   // Many matching segments beyond the opening: only the first ones are listed.
   await rec(Object.fromEntries(Array.from({ length: 30 }, (_, i) => [65 + i * 2, `zephyrine quillon ${i}`])));
   await rec({ 70: 'quillon alone', 72: 'zephyrine and quillon' });
+  // The Kelvin sign lower-cases to an ASCII k; capitals elsewhere.
+  await rec({ 68: 'a kestrel', 88: '\u212Aestrel over KESTREL hill', 99: 'Kestrels' });
+  await rec({ 72: 'KESTREL and kEsTrEl', 101: 'kestrel' });
   corrected = await rec({ 70: 'zephyrine before', 71: 'untouched zephyrine' });
   await db.execute({
     sql: `INSERT INTO transcript_overrides (entry_id, anchor_start, anchor_end, anchor_text, user_text, updated_at)
@@ -52,7 +55,7 @@ beforeAll(async () => {
 afterAll(async () => close());
 
 describe('matches read through the word index', () => {
-  it.each(['zephyrine', 'Zephyrine', 'zephyrine quillon', 'quillon zephyrine', 'zephyrine zephyrine', 'quillon', 'zephyrin', 'zéphyrine', 'quill', 'qui'])(
+  it.each(['zephyrine', 'Zephyrine', 'zephyrine quillon', 'quillon zephyrine', 'zephyrine zephyrine', 'quillon', 'zephyrin', 'zéphyrine', 'quill', 'qui', 'kestrel', 'KESTREL'])(
     'answers %j as the whole transcripts do',
     async (query) => {
       const fast = await searchTranscripts(query, 20, db);
