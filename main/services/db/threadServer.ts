@@ -5,7 +5,7 @@
 // library and answers the plain reads sent while a long write batch runs (WAL readers see the
 // last commit).
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { LibsqlBatchError, LibsqlError, type Client, type InArgs, type InStatement, type ResultSet, type Value } from '@libsql/client';
+import { LibsqlBatchError, LibsqlError, type Client, type InArgs, type InStatement, type ResultSet, type Row, type Value } from '@libsql/client';
 import type { ConnectionPool } from '@libsql/client/sqlite3';
 import { fileURLToPath } from 'node:url';
 import { WexoDbThreadError } from './errors';
@@ -17,7 +17,6 @@ import {
   CTRL_CRASH,
   CTRL_STOP,
   errorToWire,
-  resultSetFromWire,
   type ThreadEvent,
   type ThreadRequest,
   type WexoDbOpenRequest,
@@ -216,6 +215,33 @@ function wireStatement(stmt: InStatement | string, args?: InArgs): WireStatement
   return { sql: stmt.sql, args: stmt.args ?? [] };
 }
 
+/**
+ * A procedure's result set: the rows read by index and by column as the client's are, built as
+ * plain objects (the client's hidden properties cost more than the statements of a search).
+ */
+function procedureResultSet(wire: WireResultSet): ResultSet {
+  const { columns, values, rowCount } = wire;
+  const width = columns.length;
+  const rows = new Array<Row>(rowCount);
+  for (let r = 0, k = 0; r < rowCount; r++) {
+    const row: Row = { length: width };
+    for (let i = 0; i < width; i++, k++) {
+      const value = values[k]!;
+      row[i] = value;
+      if (!Object.hasOwn(row, columns[i]!)) row[columns[i]!] = value;
+    }
+    rows[r] = row;
+  }
+  return {
+    columns,
+    columnTypes: wire.columnTypes,
+    rows,
+    rowsAffected: wire.rowsAffected,
+    lastInsertRowid: wire.lastInsertRowid,
+    toJSON: () => ({ columns, rows: rows.map((row) => Array.from({ length: width }, (_, i) => row[i])) }),
+  };
+}
+
 /** Serves one connection over `port` until it is closed. */
 export function serveDatabaseThread({ port, control, gate, procedures = {} }: DatabaseThreadOptions): void {
   const queue: ThreadRequest[] = [];
@@ -340,7 +366,7 @@ export function serveDatabaseThread({ port, control, gate, procedures = {} }: Da
     execute: (stmt: InStatement | string, args?: InArgs): Promise<ResultSet> => {
       try {
         checkpointControl();
-        return Promise.resolve(resultSetFromWire(runStatement(cache, wireStatement(stmt, args))));
+        return Promise.resolve(procedureResultSet(runStatement(cache, wireStatement(stmt, args))));
       } catch (e) {
         return Promise.reject(e instanceof Error ? e : new Error(String(e)));
       }

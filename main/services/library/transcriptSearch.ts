@@ -316,12 +316,23 @@ export function computeSearchMatches(
  * count is exact: it is read from the same joined text.
  */
 export function matchCountBound(joined: string, query: string, terms: readonly string[], lower = joined.toLowerCase()): number {
+  return countBound(joined, query, terms, lower).bound;
+}
+
+/**
+ * `matchCountBound` with the terms' count it passes on the way, which is `joinedTermCount`'s own
+ * wherever no sigma takes part (folding then changes nothing) and no character that
+ * `joinedTermCount` refuses is in the text; null otherwise.
+ */
+function countBound(joined: string, query: string, terms: readonly string[], lower: string): { bound: number; termCount: number | null } {
   const trimmed = query.trim();
   const phrase = trimmed.toLowerCase().trim();
   const phraseCount = phrase.length >= 2 && lower.includes(phrase) ? phrase.length : 0;
-  if (phraseCount > 0 && /['’]/.test(trimmed)) return phraseCount;
+  if (phraseCount > 0 && /['’]/.test(trimmed)) return { bound: phraseCount, termCount: null };
   let termBound = 0;
+  let folds = false;
   if (terms.length > 0) {
+    folds = lower.includes('ς') || terms.some((t) => t.includes('ς'));
     const folded = lower.includes('ς') ? lower.replace(/ς/g, 'σ') : lower;
     for (const raw of terms) {
       if (!raw) continue;
@@ -335,7 +346,8 @@ export function matchCountBound(joined: string, query: string, terms: readonly s
       }
     }
   }
-  return Math.max(termBound, phraseCount);
+  const refused = folds || joined.includes('\u03A3') || joined.includes('\u0130') || lower.length !== joined.length;
+  return { bound: Math.max(termBound, phraseCount), termCount: refused ? null : termBound };
 }
 
 // --- candidates ---------------------------------------------------------------------------
@@ -1090,8 +1102,8 @@ async function substringBounds(
   trimmed: string,
   terms: readonly string[],
   known: Map<string, string>,
-): Promise<Map<string, { bound: number; joined?: JoinedText }>> {
-  const out = new Map<string, { bound: number; joined?: JoinedText }>();
+): Promise<Map<string, { bound: number; joined?: JoinedText; termCount?: number | null }>> {
+  const out = new Map<string, { bound: number; joined?: JoinedText; termCount?: number | null }>();
   const ids = kept.map((c) => c.entryId);
   const corrected = new Set<string>();
   const texts = new Map<string, string>();
@@ -1119,7 +1131,8 @@ async function substringBounds(
       continue;
     }
     const lower = text.toLowerCase();
-    out.set(id, { bound: matchCountBound(text, trimmed, terms, lower), joined: { text, lower } });
+    const { bound, termCount } = countBound(text, trimmed, terms, lower);
+    out.set(id, { bound, joined: { text, lower }, termCount });
   }
   return out;
 }
@@ -1168,7 +1181,7 @@ async function sliceDisplayTexts(
  */
 async function confirmByOpenings(
   db: SearchDb,
-  batch: readonly { cand: Candidate; order: number; joined?: JoinedText }[],
+  batch: readonly { cand: Candidate; order: number; joined?: JoinedText; termCount?: number | null }[],
   trimmed: string,
   terms: readonly string[],
   openingSegments: number,
@@ -1176,7 +1189,7 @@ async function confirmByOpenings(
   const out = new Map<string, Confirmed>();
   if (terms.length === 0 || /['’]/.test(trimmed)) return out;
   const counted = batch.flatMap((b) => {
-    const count = !b.cand.fts && b.joined ? joinedTermCount(b.joined.text, terms, b.joined.lower) : null;
+    const count = !b.cand.fts && b.joined ? (b.termCount !== undefined ? b.termCount : joinedTermCount(b.joined.text, terms, b.joined.lower)) : null;
     return count !== null && count > 0 ? [{ ...b, count }] : [];
   });
   if (counted.length === 0) return out;
@@ -1214,14 +1227,14 @@ async function confirmSubstring(
   searchBounds: SearchBounds,
 ) {
   const bounds = await substringBounds(db, kept, trimmed, terms, known);
-  const bounded: { cand: Candidate; order: number; best: number; joined?: JoinedText }[] = [];
+  const bounded: { cand: Candidate; order: number; best: number; joined?: JoinedText; termCount?: number | null }[] = [];
   kept.forEach((cand, order) => {
     if (cand.fts) {
       bounded.push({ cand, order, best: preScore(cand) }); // already exact
       return;
     }
-    const { bound, joined } = bounds.get(cand.entryId) ?? { bound: Infinity };
-    if (bound > 0) bounded.push({ cand, order, best: bound + recencyBoost(cand.completedAtMs), joined });
+    const { bound, joined, termCount } = bounds.get(cand.entryId) ?? { bound: Infinity };
+    if (bound > 0) bounded.push({ cand, order, best: bound + recencyBoost(cand.completedAtMs), joined, termCount });
   });
   bounded.sort((a, b) => b.best - a.best || a.order - b.order);
   const confirmed: Confirmed[] = [];

@@ -36,6 +36,8 @@ beforeAll(async () => {
   await rec(Object.fromEntries(Array.from({ length: 40 }, (_, i) => [i * 3, `qv Qv ${i}`])));
   await rec({ 1: 'qvqvq', 119: 'QV at the end qv' });
   await rec(Object.fromEntries(Array.from({ length: 25 }, (_, i) => [i, `qv ΣΟΦΙΑ ${i}`])));
+  // A final sigma in the query, a medial one in the text: folding them alike would count both.
+  await rec(Object.fromEntries(Array.from({ length: 25 }, (_, i) => [i, `οσο ος ${i}`])));
   // Matches in the opening and far beyond it, in long transcripts.
   await rec({ 10: 'zephyrine early', 300: 'zephyrine late' }, 400);
   await rec(Object.fromEntries([...Array.from({ length: 10 }, (_, i) => i), ...Array.from({ length: 15 }, (_, i) => 100 + i)].map((i) => [i, `quillon ${i}`])), 300);
@@ -64,6 +66,12 @@ describe('matches read through the word index', () => {
       expect(fast.length).toBeGreaterThan(0);
     },
   );
+
+  it('counts a final sigma as the transcript has it', async () => {
+    const fast = await searchTranscripts('ος', 20, db);
+    expect(fast).toEqual(await searchTranscripts('ος', 20, db, plainReading));
+    expect(fast.map((h) => h.matches.length)).toEqual([20]);
+  });
 
   it.each(['qv', 'QV'])('answers the substring query %j as the whole transcripts do', async (query) => {
     const fast = await searchTranscripts(query, 2, db);
