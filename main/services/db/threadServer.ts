@@ -24,6 +24,10 @@ import {
   type WireStatement,
 } from './threadProtocol';
 
+/** A procedure runs this long before the calls queued behind it get their turn. */
+const PROCEDURE_SLICE_MS = 8;
+/** The calls that may run between a procedure's statements. */
+const INTERLEAVED_OPS: ReadonlySet<ThreadRequest['op']> = new Set(['execute', 'batch', 'executeMultiple']);
 /** After an answer, wait this long for the next call of a burst before sleeping on the port. */
 const BURST_SPIN_MS = 0.3;
 const STATEMENT_CACHE_SIZE = 256;
@@ -361,30 +365,43 @@ export function serveDatabaseThread({ port, control, gate, procedures = {} }: Da
     }
   }
 
-  // Each statement of a procedure runs as a plain execute would, the control words honoured between them.
-  const statementsOn = (cache: StatementCache): ThreadStatements => ({
-    execute: (stmt: InStatement | string, args?: InArgs): Promise<ResultSet> => {
-      try {
-        checkpointControl();
-        return Promise.resolve(procedureResultSet(runStatement(cache, wireStatement(stmt, args))));
-      } catch (e) {
-        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-      }
+  // A procedure runs in slices: past the slice, the calls queued behind it (plain statements and
+  // batches) run before its next statement, so a long one holds nobody up for long. Like them it
+  // sees each commit made in between; opens, closes and other procedures wait for its end.
+  let sliceStart = 0;
+  async function letQueuedCallsRun(): Promise<void> {
+    for (let got = receiveMessageOnPort(port); got; got = receiveMessageOnPort(port)) accept(got.message);
+    while (queue.length > 0 && INTERLEAVED_OPS.has(queue[0]!.op)) await handle(queue.shift()!);
+    sliceStart = performance.now();
+  }
+
+  // Each statement of a procedure runs as a plain execute would (on the writer, taking the
+  // connection for that statement only), the control words honoured between them.
+  const statementsOn = (run: (stmt: WireStatement) => WireResultSet | Promise<WireResultSet>): ThreadStatements => ({
+    execute: async (stmt: InStatement | string, args?: InArgs): Promise<ResultSet> => {
+      if (performance.now() - sliceStart > PROCEDURE_SLICE_MS) await letQueuedCallsRun();
+      checkpointControl();
+      return procedureResultSet(await run(wireStatement(stmt, args)));
     },
   });
   // One object per connection, so a procedure's per-connection memo holds across calls.
-  const statementViews = new WeakMap<StatementCache, ThreadStatements>();
-  const viewOf = (cache: StatementCache): ThreadStatements => {
-    let view = statementViews.get(cache);
-    if (!view) statementViews.set(cache, (view = statementsOn(cache)));
+  const statementViews = new WeakMap<object, ThreadStatements>();
+  function statementsFor(): ThreadStatements {
+    const owner: object = readOnly ?? requireConn();
+    let view = statementViews.get(owner);
+    if (!view) {
+      const r = readOnly;
+      view = statementsOn(r ? (stmt) => runStatement(r.cache, stmt) : (stmt) => withWriter((_db, cache) => runStatement(cache, stmt)));
+      statementViews.set(owner, view);
+    }
     return view;
-  };
+  }
 
   async function runProcedure(name: string, args: unknown[]): Promise<unknown> {
     const procedure = Object.hasOwn(procedures, name) ? procedures[name] : undefined;
     if (!procedure) throw new LibsqlError(`No procedure named ${JSON.stringify(name)} on this database thread`, 'UNKNOWN_PROCEDURE');
-    if (readOnly) return procedure(viewOf(readOnly.cache), args);
-    return withWriter((_db, cache) => procedure(viewOf(cache), args));
+    sliceStart = performance.now();
+    return procedure(statementsFor(), args);
   }
 
   // A write batch is one transaction; the control words are honoured between its statements.
