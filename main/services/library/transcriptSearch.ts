@@ -1049,12 +1049,14 @@ async function confirmFullText(
     const batch = kept.slice(next, next + lim - confirmed.length);
     const decided = new Map<string, Confirmed>();
     const undecided = () => batch.filter((c) => !decided.has(c.entryId));
-    const byOpenings = async (segments: number) => {
-      const openings = await loadOpenings(db, undecided().map((c) => c.entryId), segments);
+    const openingHits = new Map<string, number>();
+    const byOpenings = async (segments: number, worthIt: (c: Candidate) => boolean = () => true) => {
+      const openings = await loadOpenings(db, undecided().filter(worthIt).map((c) => c.entryId), segments);
       batch.forEach((cand, k) => {
         const opening = openings.get(cand.entryId);
         if (!opening) return;
         const found = termHitsJoined(opening.texts, terms, undefined, SEARCH_MATCHES_PER_RESULT) ?? termHitsBySegment(opening.texts, terms, SEARCH_MATCHES_PER_RESULT);
+        openingHits.set(cand.entryId, found.hits.length);
         if (found.hits.length < SEARCH_MATCHES_PER_RESULT) return;
         const c = confirm(cand, next + k, opening, trimmed, terms);
         if (c) decided.set(cand.entryId, c);
@@ -1078,8 +1080,10 @@ async function confirmFullText(
       if (rareWords) await byWordSegments();
       await byOpenings(b.openingSegments);
       if (!rareWords) await byWordSegments();
-      // Matches spread thinner than the opening shows are often within a longer one.
-      if (undecided().length > 0) await byOpenings(b.openingSegments * LONGER_OPENING);
+      // Matches spread thinner than the opening shows are often within a longer one; an opening
+      // with too few for that goes straight to the whole transcript.
+      const longerMayDecide = (c: Candidate) => (openingHits.get(c.entryId) ?? 0) * LONGER_OPENING >= SEARCH_MATCHES_PER_RESULT;
+      if (undecided().length > 0) await byOpenings(b.openingSegments * LONGER_OPENING, longerMayDecide);
     }
     const shown = await loadDisplayTexts(db, batch.filter((c) => !decided.has(c.entryId)).map((c) => c.entryId));
     for (const cand of batch) {
