@@ -1040,7 +1040,7 @@ async function confirmFullText(
   trimmed: string,
   terms: readonly string[],
   b: SearchBounds,
-  rareWords: boolean,
+  rareWord: boolean,
 ) {
   const confirmed: Confirmed[] = [];
   const openingsDecide = terms.length > 0 && !/['’]/.test(trimmed);
@@ -1077,9 +1077,9 @@ async function confirmFullText(
     if (openingsDecide) {
       // A rare word seldom fills an opening: its few segments come first. Either route is exact,
       // so the order only changes what is read.
-      if (rareWords) await byWordSegments();
+      if (rareWord) await byWordSegments();
       await byOpenings(b.openingSegments);
-      if (!rareWords) await byWordSegments();
+      if (!rareWord) await byWordSegments();
       // Matches spread thinner than the opening shows are often within a longer one; an opening
       // with too few for that goes straight to the whole transcript.
       const longerMayDecide = (c: Candidate) => (openingHits.get(c.entryId) ?? 0) * LONGER_OPENING >= SEARCH_MATCHES_PER_RESULT;
@@ -1309,8 +1309,11 @@ export async function runTranscriptSearch(
   if (candidates.size === 0) return [];
 
   const kept = [...candidates.values()].sort((x, y) => preScore(y) - preScore(x)).slice(0, wanted);
+  // One term in few rows: the word index lists its segments cheaply (several terms are listed by
+  // any of them, which the count of all of them does not bound).
+  const rareWord = wordRows !== undefined && wordRows <= b.legRowCap && new Set(terms).size === 1;
   const confirmed = kept.every((k) => k.fts)
-    ? await confirmFullText(c, kept, lim, trimmed, terms, b, wordRows !== undefined && wordRows <= b.legRowCap)
+    ? await confirmFullText(c, kept, lim, trimmed, terms, b, rareWord)
     : await confirmSubstring(c, kept, lim, trimmed, terms, joinedTexts, b);
   confirmed.sort(byScore);
   return toResults(c, confirmed.slice(0, lim));
