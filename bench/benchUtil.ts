@@ -27,7 +27,7 @@ export function round(n: number, digits = 2): number {
 export async function useSourceDbThread(): Promise<void> {
   const { bundleNodeEntry } = await import('../scripts/nodeBundle.mjs');
   const { setWexoDbThreadScript } = await import('../main/services/db');
-  const script = await bundleNodeEntry(join(process.cwd(), 'main/services/db/wexoDbWorker.ts'), join(benchDataDir('db-thread'), 'wexoDbWorker.js'));
+  const script = await bundleNodeEntry(join(process.cwd(), 'main/services/library/wexoDbWorker.ts'), join(benchDataDir('db-thread'), 'wexoDbWorker.js'));
   setWexoDbThreadScript(script);
 }
 

@@ -89,7 +89,7 @@ export default async function bench() {
   // The utility threads the import path starts, built from source where it looks for them (the
   // bench's own bundle lies outside dist/, so the default lookup would miss the hashing thread).
   const workers = join(root, 'workers');
-  for (const entry of ['main/ai/fileHashWorker.ts', 'main/ai/whisperWorker.ts', 'main/services/db/wexoDbWorker.ts']) {
+  for (const entry of ['main/ai/fileHashWorker.ts', 'main/ai/whisperWorker.ts', 'main/services/library/wexoDbWorker.ts']) {
     await bundleNodeEntry(join(process.cwd(), entry), join(workers, `${entry.split('/').pop()!.replace(/\.ts$/, '')}.js`));
   }
   setUtilityWorkersDir(workers);

@@ -1,7 +1,7 @@
 // Transcript search latency on 1,000 recordings × 1,000 segments (goal: p95 <= 25 ms for every
 // query kind). The baseline is an unbounded full-text ranking of the same very common term; rare
 // words are also set against the bare full-text query of the same word (goal: <= 5x).
-import { searchTranscripts } from '../main/services/library/transcriptSearch';
+import { searchTranscripts } from '../main/services/library/transcriptSearchCall';
 import { closeWexoClient } from '../main/services/db';
 import { ensureSearchLibrary } from './searchData';
 import { percentile, round } from './benchUtil';

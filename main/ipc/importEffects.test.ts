@@ -28,7 +28,7 @@ const ENTRIES = new Set([
   'main/ai/whisperWorker.ts',
   'main/ai/localLlmWorker.ts',
   'main/ai/embedRerankWorker.ts',
-  'main/services/db/wexoDbWorker.ts',
+  'main/services/library/wexoDbWorker.ts',
   'main/services/libraryBackup/libraryBackupDbWorker.ts',
 ]);
 

@@ -16,7 +16,7 @@ const WORKERS = [
   'main/ai/embedRerankWorker.ts',
   'main/ai/fileHashWorker.ts',
   'main/ai/whisperWorker.ts',
-  'main/services/db/wexoDbWorker.ts',
+  'main/services/library/wexoDbWorker.ts',
   'main/services/libraryBackup/libraryBackupDbWorker.ts',
 ];
 

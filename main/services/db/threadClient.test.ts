@@ -156,6 +156,24 @@ describe('order and long batches', () => {
   });
 });
 
+describe('procedures', () => {
+  it('run on the thread, pass a long write batch like a read, and an unknown name is refused', async () => {
+    const db = (await getWexoClient({ userDataDir: root })) as WexoDbThreadClient;
+    await db.execute(TABLE);
+    const order: string[] = [];
+    const big = db.batch(Array.from({ length: 40_000 }, (_, n) => insert(n)), 'write').then(() => order.push('batch'));
+    await new Promise((r) => setTimeout(r, 30));
+    // The library's entry registers the transcript search; an empty library finds nothing.
+    const found = db.runProcedure('searchTranscripts', ['anything', 20, undefined]).then((v) => (order.push('procedure'), v));
+    expect(await found).toEqual([]);
+    await big;
+    expect(order).toEqual(['procedure', 'batch']);
+    await expect(db.runProcedure('noSuchProcedure', [])).rejects.toMatchObject({ code: 'UNKNOWN_PROCEDURE' });
+    await expect(db.runProcedure('toString', [])).rejects.toMatchObject({ code: 'UNKNOWN_PROCEDURE' });
+    expect(firstRow(await db.execute('SELECT 2 AS two'))).toEqual({ two: 2 });
+  });
+});
+
 describe('the bounded queue', () => {
   it('refuses calls beyond the bound with a clear code and answers every call it took', async () => {
     const db = await getWexoClient({ userDataDir: root });

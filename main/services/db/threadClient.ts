@@ -462,6 +462,17 @@ export class WexoDbThreadClient implements Client {
     return resultSetFromWire(wire);
   }
 
+  /**
+   * Runs a procedure the thread's entry registered, beside the connection: its statements cost no
+   * message each, and only its answer comes back. Like a plain read, it goes to the read-only
+   * connection while the writer runs a batch.
+   */
+  async runProcedure(name: string, args: unknown[]): Promise<unknown> {
+    const reader = this.reader;
+    if (reader && !this.closed && this.conn.current()?.op === 'batch') return reader.send<unknown>({ op: 'procedure', name, args });
+    return this.call<unknown>({ op: 'procedure', name, args });
+  }
+
   async batch(stmts: Array<InStatement | [string, InArgs?]>, mode: TransactionMode = 'deferred'): Promise<ResultSet[]> {
     const wire = await this.call<WireBatchResults>({ op: 'batch', stmts: stmts.map((s) => normalize(s)), mode });
     return batchResultsFromWire(wire);

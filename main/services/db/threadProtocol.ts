@@ -60,6 +60,7 @@ export type ThreadRequest =
   | { id: number; op: 'batch'; stmts: WireStatement[]; mode: string }
   | { id: number; op: 'executeMultiple'; sql: string }
   | { id: number; op: 'migrate'; stmts: WireStatement[] }
+  | { id: number; op: 'procedure'; name: string; args: unknown[] }
   | { id: number; op: 'close'; checkpoint: boolean };
 
 /** Answers to the thread's own questions (a retry wait the caller runs). */

@@ -5,7 +5,7 @@
 // library and answers the plain reads sent while a long write batch runs (WAL readers see the
 // last commit).
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { LibsqlBatchError, LibsqlError, type Client, type InArgs, type Value } from '@libsql/client';
+import { LibsqlBatchError, LibsqlError, type Client, type InArgs, type InStatement, type ResultSet, type Row, type Value } from '@libsql/client';
 import type { ConnectionPool } from '@libsql/client/sqlite3';
 import { fileURLToPath } from 'node:url';
 import { WexoDbThreadError } from './errors';
@@ -24,6 +24,10 @@ import {
   type WireStatement,
 } from './threadProtocol';
 
+/** A procedure runs this long before the calls queued behind it get their turn. */
+const PROCEDURE_SLICE_MS = 8;
+/** The calls that may run between a procedure's statements. */
+const INTERLEAVED_OPS: ReadonlySet<ThreadRequest['op']> = new Set(['execute', 'batch', 'executeMultiple']);
 /** After an answer, wait this long for the next call of a burst before sleeping on the port. */
 const BURST_SPIN_MS = 0.3;
 const STATEMENT_CACHE_SIZE = 256;
@@ -192,15 +196,58 @@ interface Connection {
   path: string;
 }
 
+/** The statements a procedure runs: on the thread's own connection, with no message between them. */
+export type ThreadStatements = Pick<Client, 'execute'>;
+
+/**
+ * Work that runs many reads beside the connection and sends back only its answer. A procedure
+ * only reads: while a write batch runs, the read-only connection may be the one it gets.
+ */
+export type ThreadProcedure = (db: ThreadStatements, args: readonly unknown[]) => Promise<unknown>;
+
 export interface DatabaseThreadOptions {
   port: MessagePort;
   control: Int32Array;
   /** Held around every call: the main thread ends this thread only outside one. */
   gate: Int32Array;
+  /** Procedures by name, as the thread's entry registers them. */
+  procedures?: Readonly<Record<string, ThreadProcedure>>;
+}
+
+function wireStatement(stmt: InStatement | string, args?: InArgs): WireStatement {
+  if (typeof stmt === 'string') return { sql: stmt, args: args ?? [] };
+  return { sql: stmt.sql, args: stmt.args ?? [] };
+}
+
+/**
+ * A procedure's result set: the rows read by index and by column as the client's are, built as
+ * plain objects (the client's hidden properties cost more than the statements of a search).
+ */
+function procedureResultSet(wire: WireResultSet): ResultSet {
+  const { columns, values, rowCount } = wire;
+  const width = columns.length;
+  const rows = new Array<Row>(rowCount);
+  for (let r = 0, k = 0; r < rowCount; r++) {
+    const row: Row = { length: width };
+    for (let i = 0; i < width; i++, k++) {
+      const value = values[k]!;
+      row[i] = value;
+      if (!Object.hasOwn(row, columns[i]!)) row[columns[i]!] = value;
+    }
+    rows[r] = row;
+  }
+  return {
+    columns,
+    columnTypes: wire.columnTypes,
+    rows,
+    rowsAffected: wire.rowsAffected,
+    lastInsertRowid: wire.lastInsertRowid,
+    toJSON: () => ({ columns, rows: rows.map((row) => Array.from({ length: width }, (_, i) => row[i])) }),
+  };
 }
 
 /** Serves one connection over `port` until it is closed. */
-export function serveDatabaseThread({ port, control, gate }: DatabaseThreadOptions): void {
+export function serveDatabaseThread({ port, control, gate, procedures = {} }: DatabaseThreadOptions): void {
   const queue: ThreadRequest[] = [];
   let draining = false;
   let conn: Connection | null = null;
@@ -318,6 +365,45 @@ export function serveDatabaseThread({ port, control, gate }: DatabaseThreadOptio
     }
   }
 
+  // A procedure runs in slices: past the slice, the calls queued behind it (plain statements and
+  // batches) run before its next statement, so a long one holds nobody up for long. Like them it
+  // sees each commit made in between; opens, closes and other procedures wait for its end.
+  let sliceStart = 0;
+  async function letQueuedCallsRun(): Promise<void> {
+    for (let got = receiveMessageOnPort(port); got; got = receiveMessageOnPort(port)) accept(got.message);
+    while (queue.length > 0 && INTERLEAVED_OPS.has(queue[0]!.op)) await handle(queue.shift()!);
+    sliceStart = performance.now();
+  }
+
+  // Each statement of a procedure runs as a plain execute would (on the writer, taking the
+  // connection for that statement only), the control words honoured between them.
+  const statementsOn = (run: (stmt: WireStatement) => WireResultSet | Promise<WireResultSet>): ThreadStatements => ({
+    execute: async (stmt: InStatement | string, args?: InArgs): Promise<ResultSet> => {
+      if (performance.now() - sliceStart > PROCEDURE_SLICE_MS) await letQueuedCallsRun();
+      checkpointControl();
+      return procedureResultSet(await run(wireStatement(stmt, args)));
+    },
+  });
+  // One object per connection, so a procedure's per-connection memo holds across calls.
+  const statementViews = new WeakMap<object, ThreadStatements>();
+  function statementsFor(): ThreadStatements {
+    const owner: object = readOnly ?? requireConn();
+    let view = statementViews.get(owner);
+    if (!view) {
+      const r = readOnly;
+      view = statementsOn(r ? (stmt) => runStatement(r.cache, stmt) : (stmt) => withWriter((_db, cache) => runStatement(cache, stmt)));
+      statementViews.set(owner, view);
+    }
+    return view;
+  }
+
+  async function runProcedure(name: string, args: unknown[]): Promise<unknown> {
+    const procedure = Object.hasOwn(procedures, name) ? procedures[name] : undefined;
+    if (!procedure) throw new LibsqlError(`No procedure named ${JSON.stringify(name)} on this database thread`, 'UNKNOWN_PROCEDURE');
+    sliceStart = performance.now();
+    return procedure(statementsFor(), args);
+  }
+
   // A write batch is one transaction; the control words are honoured between its statements.
   async function runBatch(stmts: WireStatement[], mode: string): Promise<WireResultSet[]> {
     return withWriter((db, cache) => {
@@ -356,6 +442,10 @@ export function serveDatabaseThread({ port, control, gate }: DatabaseThreadOptio
         }
         case 'batch':
           reply(req.id, batchResultsToWire(await runBatch(req.stmts, req.mode)));
+          return;
+        case 'procedure':
+          checkpointControl();
+          reply(req.id, await runProcedure(req.name, req.args));
           return;
         case 'executeMultiple':
           checkpointControl();

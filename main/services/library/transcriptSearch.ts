@@ -15,8 +15,11 @@
 // - substring-only candidates are counted on their joined text first (an upper bound), so only
 //   the ones that can still reach the answer are read segment by segment.
 // Wherever no bound applies, scores, highlights and order are those of the plain algorithm.
-import { getWexoClient, type WexoDbClient } from '../db';
+import type { WexoDbClient } from '../db';
 import { SEGMENT_TEXT_SEPARATOR, joinSegmentTexts } from './segmentText';
+
+/** All the search asks of a connection; on the database thread, its own statements. */
+export type SearchDb = Pick<WexoDbClient, 'execute'>;
 
 export interface SearchHighlight {
   start: number;
@@ -313,12 +316,23 @@ export function computeSearchMatches(
  * count is exact: it is read from the same joined text.
  */
 export function matchCountBound(joined: string, query: string, terms: readonly string[], lower = joined.toLowerCase()): number {
+  return countBound(joined, query, terms, lower).bound;
+}
+
+/**
+ * `matchCountBound` with the terms' count it passes on the way, which is `joinedTermCount`'s own
+ * wherever no sigma takes part (folding then changes nothing) and no character that
+ * `joinedTermCount` refuses is in the text; null otherwise.
+ */
+function countBound(joined: string, query: string, terms: readonly string[], lower: string): { bound: number; termCount: number | null } {
   const trimmed = query.trim();
   const phrase = trimmed.toLowerCase().trim();
   const phraseCount = phrase.length >= 2 && lower.includes(phrase) ? phrase.length : 0;
-  if (phraseCount > 0 && /['’]/.test(trimmed)) return phraseCount;
+  if (phraseCount > 0 && /['’]/.test(trimmed)) return { bound: phraseCount, termCount: null };
   let termBound = 0;
+  let folds = false;
   if (terms.length > 0) {
+    folds = lower.includes('ς') || terms.some((t) => t.includes('ς'));
     const folded = lower.includes('ς') ? lower.replace(/ς/g, 'σ') : lower;
     for (const raw of terms) {
       if (!raw) continue;
@@ -332,7 +346,8 @@ export function matchCountBound(joined: string, query: string, terms: readonly s
       }
     }
   }
-  return Math.max(termBound, phraseCount);
+  const refused = folds || joined.includes('\u03A3') || joined.includes('\u0130') || lower.length !== joined.length;
+  return { bound: Math.max(termBound, phraseCount), termCount: refused ? null : termBound };
 }
 
 // --- candidates ---------------------------------------------------------------------------
@@ -422,7 +437,7 @@ function addFtsRow(map: Map<string, Candidate>, entryId: string, completedAtMs: 
 }
 
 /** Rows matching `expression`, counted up to `cap + 1`: cheap however common the expression is. */
-async function boundedCount(db: WexoDbClient, table: string, expression: string, cap: number): Promise<number> {
+async function boundedCount(db: SearchDb, table: string, expression: string, cap: number): Promise<number> {
   const rs = await db.execute({
     sql: `SELECT COUNT(*) FROM (SELECT 1 FROM ${table} WHERE ${table} MATCH ? LIMIT ?)`,
     args: [expression, cap + 1],
@@ -439,7 +454,7 @@ function trigramFragments(text: string): string[] {
 }
 
 /** Whether the trigram phrase has a fragment rare enough to keep the phrase cheap (see the cap). */
-async function trigramPhraseIsSelective(db: WexoDbClient, trimmed: string, b: SearchBounds): Promise<boolean> {
+async function trigramPhraseIsSelective(db: SearchDb, trimmed: string, b: SearchBounds): Promise<boolean> {
   const fragments = trigramFragments(trimmed);
   if (fragments.length === 0) return true; // too short for trigrams: matches nothing, costs nothing
   const perFragment = Math.max(1, Math.floor(b.fragmentWorkCap / fragments.length));
@@ -477,17 +492,19 @@ type LegPlan = 'exact' | 'unranked' | 'probe' | 'window' | 'none';
  * Corrections are few, so their leg is always ranked.
  */
 async function legPlan(
-  db: WexoDbClient,
+  db: SearchDb,
   leg: Leg,
   terms: readonly string[],
   selective: () => Promise<boolean>,
   b: SearchBounds,
+  counted: { wordRows?: number },
 ): Promise<LegPlan> {
   switch (leg.kind) {
     case 'override':
       return 'exact';
     case 'word': {
       const rows = await boundedCount(db, leg.table, leg.expression, b.legRowCap);
+      counted.wordRows = rows;
       if (rows === 0) return 'none';
       if (rows > b.legRowCap) return 'probe';
       if (terms.length > 1) {
@@ -515,7 +532,7 @@ async function legPlan(
 class NewestEntries {
   private offset = 0;
   done = false;
-  constructor(private readonly db: WexoDbClient) {}
+  constructor(private readonly db: SearchDb) {}
   async next(size: number): Promise<{ entryId: string; completedAtMs: number; segmentCount: number }[]> {
     if (this.done) return [];
     const rs = await this.db.execute({
@@ -534,7 +551,7 @@ class NewestEntries {
  * which is all the ranking such a leg could give cheaply.
  */
 async function probeCommonLegs(
-  db: WexoDbClient,
+  db: SearchDb,
   legs: Leg[],
   map: Map<string, Candidate>,
   wanted: number,
@@ -567,7 +584,7 @@ async function probeCommonLegs(
 }
 
 /** The first body id of the bodies written last that together hold about the probe budget's segments. */
-async function newestBodiesFrom(db: WexoDbClient, b: SearchBounds): Promise<number> {
+async function newestBodiesFrom(db: SearchDb, b: SearchBounds): Promise<number> {
   const rs = await db.execute({
     sql: 'SELECT body_id, segment_count FROM transcripts ORDER BY body_id DESC LIMIT ?',
     args: [b.probeEntryBudget],
@@ -587,13 +604,14 @@ async function newestBodiesFrom(db: WexoDbClient, b: SearchBounds): Promise<numb
 }
 
 async function collectFtsCandidates(
-  db: WexoDbClient,
+  db: SearchDb,
   trimmed: string,
   terms: readonly string[],
   wanted: number,
   b: SearchBounds,
-): Promise<{ map: Map<string, Candidate>; bodyLegRan: boolean }> {
+): Promise<{ map: Map<string, Candidate>; bodyLegRan: boolean; wordRows?: number }> {
   const map = new Map<string, Candidate>();
+  const counted: { wordRows?: number } = {};
   const probed: Leg[] = [];
   const windowed: Leg[] = [];
   let bodyLegRan = false;
@@ -601,7 +619,7 @@ async function collectFtsCandidates(
   const selective = () => (selectiveMemo ??= trigramPhraseIsSelective(db, trimmed, b));
   for (const leg of buildLegs(trimmed, terms)) {
     try {
-      const plan = await legPlan(db, leg, terms, selective, b);
+      const plan = await legPlan(db, leg, terms, selective, b, counted);
       if (plan === 'probe') probed.push(leg);
       else if (plan === 'window') windowed.push(leg);
       else if (plan !== 'none') {
@@ -633,7 +651,7 @@ async function collectFtsCandidates(
       }
     }
   }
-  return { map, bodyLegRan };
+  return { map, bodyLegRan, wordRows: counted.wordRows };
 }
 
 function addSubstring(map: Map<string, Candidate>, entryId: string, completedAtMs: number): void {
@@ -652,7 +670,7 @@ const vocabReady = new WeakSet<object>();
  * trigram (stored case-folded), and one that is not ends the text. A superset; the caller
  * confirms it with LIKE. Null when the index cannot answer cheaply.
  */
-async function shortQueryBodies(db: WexoDbClient, query: string): Promise<number[] | null> {
+async function shortQueryBodies(db: SearchDb, query: string): Promise<number[] | null> {
   if (!/^[\x20-\x7e]{2}$/.test(query)) return null;
   try {
     if (!vocabReady.has(db)) {
@@ -698,7 +716,7 @@ async function shortQueryBodies(db: WexoDbClient, query: string): Promise<number
  * older bodies can hold it. `scanText` false leaves only the corrections to scan.
  */
 async function collectSubstringCandidates(
-  db: WexoDbClient,
+  db: SearchDb,
   query: string,
   wanted: number,
   map: Map<string, Candidate>,
@@ -776,7 +794,7 @@ const ascending = (xs: readonly number[]) => xs.every((x, i) => i === 0 || x > x
  * one row-id range, which holds them all in order when their ids ascend with seg_index (as the
  * transcript store writes them); anything else is read through the index instead.
  */
-async function loadDisplayTexts(db: WexoDbClient, entryIds: readonly string[]): Promise<Map<string, DisplayTexts>> {
+async function loadDisplayTexts(db: SearchDb, entryIds: readonly string[]): Promise<Map<string, DisplayTexts>> {
   const out = new Map<string, DisplayTexts>();
   if (entryIds.length === 0) return out;
   const withOverrides = new Set(
@@ -819,7 +837,7 @@ async function loadDisplayTexts(db: WexoDbClient, entryIds: readonly string[]): 
 
 /** Start and end of the given segments, read at full precision. */
 async function loadSegmentTimes(
-  db: WexoDbClient,
+  db: SearchDb,
   wanted: { bodyId: number; segIndex: number }[],
 ): Promise<Map<string, [number, number]>> {
   const out = new Map<string, [number, number]>();
@@ -848,7 +866,7 @@ interface Confirmed {
 }
 
 /** The recordings' display names by entry id, so hits show names rather than ids. */
-async function loadDisplayNames(db: WexoDbClient, entryIds: string[]): Promise<Map<string, string>> {
+async function loadDisplayNames(db: SearchDb, entryIds: string[]): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   for (let i = 0; i < entryIds.length; i += ID_BATCH) {
     const rs = await db.execute({
@@ -866,7 +884,7 @@ async function loadDisplayNames(db: WexoDbClient, entryIds: string[]): Promise<M
   return out;
 }
 
-async function toResults(db: WexoDbClient, confirmed: Confirmed[]): Promise<TranscriptSearchResult[]> {
+async function toResults(db: SearchDb, confirmed: Confirmed[]): Promise<TranscriptSearchResult[]> {
   const segIndex = (c: Confirmed, i: number) => c.indexes[i]!;
   const names = await loadDisplayNames(db, [...new Set(confirmed.map((c) => c.cand.entryId))]);
   const times = await loadSegmentTimes(
@@ -907,7 +925,7 @@ const byScore = (a: Confirmed, b: Confirmed) => b.score - a.score || a.order - b
  * `SEARCH_MATCHES_PER_RESULT` segments with term hits the rest of the transcript cannot change
  * what is shown. (A query with an apostrophe tries the phrase on the whole text first.)
  */
-async function loadOpenings(db: WexoDbClient, entryIds: readonly string[], openingSegments: number): Promise<Map<string, DisplayTexts>> {
+async function loadOpenings(db: SearchDb, entryIds: readonly string[], openingSegments: number): Promise<Map<string, DisplayTexts>> {
   const out = new Map<string, DisplayTexts>();
   if (entryIds.length === 0 || openingSegments <= 0) return out;
   const corrected = new Set(
@@ -937,14 +955,32 @@ async function loadOpenings(db: WexoDbClient, entryIds: readonly string[], openi
 
 const WORD_SEGMENT_MIN_TERM = 4;
 
+
 /** Occurrences of the terms in a joined text, as `termHitsJoined` counts them; null where it would not apply. */
-function joinedTermCount(joined: string, terms: readonly string[], lower = joined.toLowerCase()): number | null {
+function joinedTermCount(joined: string, terms: readonly string[], knownLower?: string): number | null {
   if (joined.includes('\u03A3') || joined.includes('\u0130')) return null;
+  // Only the Kelvin sign (and the dotted capital I) lower-case into ASCII: without them an ASCII
+  // term matches exactly where a case-blind match finds it, with no lower-cased copy of the text.
+  if (knownLower === undefined && !joined.includes('\u212A') && terms.every((t) => ASCII_TERM.test(t))) return caseBlindCount(joined, terms);
+  const lower = knownLower ?? joined.toLowerCase();
   if (lower.length !== joined.length) return null;
   let count = 0;
   for (const term of terms) {
     if (!term) continue;
     for (let at = lower.indexOf(term); at >= 0; at = lower.indexOf(term, at + term.length)) count += 1;
+  }
+  return count;
+}
+
+const ASCII_TERM = /^[a-z0-9]*$/;
+
+/** Non-overlapping, left to right, case-blind occurrences of ASCII letters and digits. */
+function caseBlindCount(text: string, terms: readonly string[]): number {
+  let count = 0;
+  for (const term of terms) {
+    if (!term) continue;
+    const re = new RegExp(term, 'gi');
+    while (re.exec(text)) count += 1;
   }
   return count;
 }
@@ -957,12 +993,12 @@ function joinedTermCount(joined: string, terms: readonly string[], lower = joine
  * once the terms match more rows than `cap` in the library.
  */
 async function loadWordSegments(
-  db: WexoDbClient,
+  db: SearchDb,
   entryIds: readonly string[],
   terms: readonly string[],
   cap: number,
-): Promise<Map<string, DisplayTexts & { joined: string }>> {
-  const out = new Map<string, DisplayTexts & { joined: string }>();
+): Promise<Map<string, DisplayTexts & { joinedCount: number | null }>> {
+  const out = new Map<string, DisplayTexts & { joinedCount: number | null }>();
   const unique = [...new Set(terms)].filter((t) => t !== '');
   // A short term mostly occurs inside longer words, where the word index cannot see it.
   if (cap <= 0 || entryIds.length === 0 || unique.length === 0 || unique.some((t) => Array.from(t).length < WORD_SEGMENT_MIN_TERM)) return out;
@@ -972,8 +1008,9 @@ async function loadWordSegments(
                  SELECT s.body_id, s.seg_index, s.text FROM w JOIN segments s ON s.seg_id = w.id
                  WHERE (SELECT count(*) FROM w) < ?2
                    AND s.body_id IN (SELECT body_id FROM transcripts WHERE entry_id IN (SELECT value FROM json_each(?3))))
-          SELECT t.entry_id, t.body_id, b.joined_text,
-                 (SELECT json_group_array(json_array(h.seg_index, h.text)) FROM hit h WHERE h.body_id = t.body_id)
+          SELECT t.entry_id, t.body_id,
+                 (SELECT json_group_array(json_array(h.seg_index, h.text)) FROM hit h WHERE h.body_id = t.body_id),
+                 b.joined_text
           FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
           WHERE (SELECT count(*) FROM w) < ?2
             AND t.entry_id IN (SELECT value FROM json_each(?3))
@@ -981,8 +1018,10 @@ async function loadWordSegments(
     args: [unique.map(quoteFtsString).join(' OR '), cap + 1, JSON.stringify(entryIds)],
   });
   for (const row of rs.rows) {
-    const segs = (JSON.parse(String(row[3] ?? '[]')) as [number, string][]).sort((x, y) => x[0] - y[0]);
-    out.set(String(row[0]), { bodyId: num(row[1]), texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joined: String(row[2]) });
+    const segs = (JSON.parse(String(row[2] ?? '[]')) as [number, string][]).sort((x, y) => x[0] - y[0]);
+    // Counted here: the engine's own substring scan is several times slower than this one.
+    const joinedCount = joinedTermCount(String(row[3]), terms);
+    out.set(String(row[0]), { bodyId: num(row[1]), texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joinedCount });
   }
   return out;
 }
@@ -994,7 +1033,15 @@ const LONGER_OPENING = 4;
  * Full-text scores are known before loading and candidates come in score order, so the first
  * `limit` confirmed ones are the answer.
  */
-async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number, trimmed: string, terms: readonly string[], b: SearchBounds) {
+async function confirmFullText(
+  db: SearchDb,
+  kept: Candidate[],
+  lim: number,
+  trimmed: string,
+  terms: readonly string[],
+  b: SearchBounds,
+  rareWord: boolean,
+) {
   const confirmed: Confirmed[] = [];
   const openingsDecide = terms.length > 0 && !/['’]/.test(trimmed);
   let next = 0;
@@ -1002,31 +1049,41 @@ async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number,
     const batch = kept.slice(next, next + lim - confirmed.length);
     const decided = new Map<string, Confirmed>();
     const undecided = () => batch.filter((c) => !decided.has(c.entryId));
-    const byOpenings = async (segments: number) => {
-      const openings = await loadOpenings(db, undecided().map((c) => c.entryId), segments);
+    const openingHits = new Map<string, number>();
+    const byOpenings = async (segments: number, worthIt: (c: Candidate) => boolean = () => true) => {
+      const openings = await loadOpenings(db, undecided().filter(worthIt).map((c) => c.entryId), segments);
       batch.forEach((cand, k) => {
         const opening = openings.get(cand.entryId);
         if (!opening) return;
         const found = termHitsJoined(opening.texts, terms, undefined, SEARCH_MATCHES_PER_RESULT) ?? termHitsBySegment(opening.texts, terms, SEARCH_MATCHES_PER_RESULT);
+        openingHits.set(cand.entryId, found.hits.length);
         if (found.hits.length < SEARCH_MATCHES_PER_RESULT) return;
         const c = confirm(cand, next + k, opening, trimmed, terms);
         if (c) decided.set(cand.entryId, c);
       });
     };
-    if (openingsDecide) {
-      await byOpenings(b.openingSegments);
+    const byWordSegments = async () => {
       const matching = await loadWordSegments(db, undecided().map((c) => c.entryId), terms, b.wordSegmentRowCap);
       batch.forEach((cand, k) => {
         const found = matching.get(cand.entryId);
         if (!found || decided.has(cand.entryId)) return;
         // The segments read hold every occurrence; without one the phrase decides, on the whole text.
         const { hits, count } = termHitsBySegment(found.texts, terms, SEARCH_MATCHES_PER_RESULT);
-        if (hits.length === 0 || count !== joinedTermCount(found.joined, terms)) return;
+        if (hits.length === 0 || count !== found.joinedCount) return;
         const c = confirm(cand, next + k, found, trimmed, terms);
         if (c) decided.set(cand.entryId, c);
       });
-      // Matches spread thinner than the opening shows are often within a longer one.
-      if (undecided().length > 0) await byOpenings(b.openingSegments * LONGER_OPENING);
+    };
+    if (openingsDecide) {
+      // A rare word seldom fills an opening: its few segments come first. Either route is exact,
+      // so the order only changes what is read.
+      if (rareWord) await byWordSegments();
+      await byOpenings(b.openingSegments);
+      if (!rareWord) await byWordSegments();
+      // Matches spread thinner than the opening shows are often within a longer one; an opening
+      // with too few for that goes straight to the whole transcript.
+      const longerMayDecide = (c: Candidate) => (openingHits.get(c.entryId) ?? 0) * LONGER_OPENING >= SEARCH_MATCHES_PER_RESULT;
+      if (undecided().length > 0) await byOpenings(b.openingSegments * LONGER_OPENING, longerMayDecide);
     }
     const shown = await loadDisplayTexts(db, batch.filter((c) => !decided.has(c.entryId)).map((c) => c.entryId));
     for (const cand of batch) {
@@ -1044,13 +1101,13 @@ async function confirmFullText(db: WexoDbClient, kept: Candidate[], lim: number,
  * whose display text differs from it, get no text and an infinite bound.
  */
 async function substringBounds(
-  db: WexoDbClient,
+  db: SearchDb,
   kept: Candidate[],
   trimmed: string,
   terms: readonly string[],
   known: Map<string, string>,
-): Promise<Map<string, { bound: number; joined?: JoinedText }>> {
-  const out = new Map<string, { bound: number; joined?: JoinedText }>();
+): Promise<Map<string, { bound: number; joined?: JoinedText; termCount?: number | null }>> {
+  const out = new Map<string, { bound: number; joined?: JoinedText; termCount?: number | null }>();
   const ids = kept.map((c) => c.entryId);
   const corrected = new Set<string>();
   const texts = new Map<string, string>();
@@ -1078,7 +1135,8 @@ async function substringBounds(
       continue;
     }
     const lower = text.toLowerCase();
-    out.set(id, { bound: matchCountBound(text, trimmed, terms, lower), joined: { text, lower } });
+    const { bound, termCount } = countBound(text, trimmed, terms, lower);
+    out.set(id, { bound, joined: { text, lower }, termCount });
   }
   return out;
 }
@@ -1089,7 +1147,7 @@ async function substringBounds(
  * joined text with surrogate pairs (its lengths then add up short) is read as texts instead.
  */
 async function sliceDisplayTexts(
-  db: WexoDbClient,
+  db: SearchDb,
   entries: { entryId: string; joined: JoinedText }[],
 ): Promise<Map<string, DisplayTexts>> {
   const out = new Map<string, DisplayTexts>();
@@ -1126,8 +1184,8 @@ async function sliceDisplayTexts(
  * other segments change neither the score nor what is shown, so they are not read.
  */
 async function confirmByOpenings(
-  db: WexoDbClient,
-  batch: readonly { cand: Candidate; order: number; joined?: JoinedText }[],
+  db: SearchDb,
+  batch: readonly { cand: Candidate; order: number; joined?: JoinedText; termCount?: number | null }[],
   trimmed: string,
   terms: readonly string[],
   openingSegments: number,
@@ -1135,7 +1193,7 @@ async function confirmByOpenings(
   const out = new Map<string, Confirmed>();
   if (terms.length === 0 || /['’]/.test(trimmed)) return out;
   const counted = batch.flatMap((b) => {
-    const count = !b.cand.fts && b.joined ? joinedTermCount(b.joined.text, terms, b.joined.lower) : null;
+    const count = !b.cand.fts && b.joined ? (b.termCount !== undefined ? b.termCount : joinedTermCount(b.joined.text, terms, b.joined.lower)) : null;
     return count !== null && count > 0 ? [{ ...b, count }] : [];
   });
   if (counted.length === 0) return out;
@@ -1164,7 +1222,7 @@ async function confirmByOpenings(
  * stops once `limit` confirmed scores beat every bound left.
  */
 async function confirmSubstring(
-  db: WexoDbClient,
+  db: SearchDb,
   kept: Candidate[],
   lim: number,
   trimmed: string,
@@ -1173,14 +1231,14 @@ async function confirmSubstring(
   searchBounds: SearchBounds,
 ) {
   const bounds = await substringBounds(db, kept, trimmed, terms, known);
-  const bounded: { cand: Candidate; order: number; best: number; joined?: JoinedText }[] = [];
+  const bounded: { cand: Candidate; order: number; best: number; joined?: JoinedText; termCount?: number | null }[] = [];
   kept.forEach((cand, order) => {
     if (cand.fts) {
       bounded.push({ cand, order, best: preScore(cand) }); // already exact
       return;
     }
-    const { bound, joined } = bounds.get(cand.entryId) ?? { bound: Infinity };
-    if (bound > 0) bounded.push({ cand, order, best: bound + recencyBoost(cand.completedAtMs), joined });
+    const { bound, joined, termCount } = bounds.get(cand.entryId) ?? { bound: Infinity };
+    if (bound > 0) bounded.push({ cand, order, best: bound + recencyBoost(cand.completedAtMs), joined, termCount });
   });
   bounded.sort((a, b) => b.best - a.best || a.order - b.order);
   const confirmed: Confirmed[] = [];
@@ -1214,26 +1272,32 @@ async function confirmSubstring(
   return confirmed;
 }
 
-/** The recordings whose display transcripts contain the query, best first. Never throws for a malformed query. */
-export async function searchTranscripts(
+/** Whether a query can match at all: two characters or more, with a letter or digit below three. */
+export function isSearchableQuery(query: unknown): query is string {
+  const trimmed = typeof query === 'string' ? query.trim() : '';
+  if (trimmed.length < 2) return false;
+  return trimmed.length >= 3 || searchTerms(trimmed).length > 0;
+}
+
+/** The recordings whose display transcripts contain the query, best first, read on `c`. Never throws for a malformed query. */
+export async function runTranscriptSearch(
+  c: SearchDb,
   query: string,
   limit: number = TRANSCRIPT_SEARCH_DEFAULT_LIMIT,
-  db?: WexoDbClient,
   bounds?: Partial<SearchBounds>,
 ): Promise<TranscriptSearchResult[]> {
-  const trimmed = typeof query === 'string' ? query.trim() : '';
-  if (trimmed.length < 2) return [];
+  if (!isSearchableQuery(query)) return [];
+  const trimmed = query.trim();
   const terms = searchTerms(trimmed);
-  if (terms.length === 0 && trimmed.length < 3) return [];
   const lim = Math.max(1, Math.trunc(Number.isFinite(limit) ? limit : TRANSCRIPT_SEARCH_DEFAULT_LIMIT));
   const wanted = 3 * lim;
-  const c = db ?? (await getWexoClient());
   const b: SearchBounds = { ...SEARCH_BOUNDS, ...bounds };
 
   let candidates = new Map<string, Candidate>();
   let bodyLegRan = false;
+  let wordRows: number | undefined;
   const joinedTexts = new Map<string, string>();
-  if (trimmed.length >= 3) ({ map: candidates, bodyLegRan } = await collectFtsCandidates(c, trimmed, terms, wanted, b));
+  if (trimmed.length >= 3) ({ map: candidates, bodyLegRan, wordRows } = await collectFtsCandidates(c, trimmed, terms, wanted, b));
   if (candidates.size === 0) {
     // The joined-text trigram leg holds every run of three or more characters a LIKE scan of
     // segments or joined texts could find (case folded more widely than LIKE folds it), so
@@ -1245,9 +1309,21 @@ export async function searchTranscripts(
   if (candidates.size === 0) return [];
 
   const kept = [...candidates.values()].sort((x, y) => preScore(y) - preScore(x)).slice(0, wanted);
+  // One term in few rows: the word index lists its segments cheaply (several terms are listed by
+  // any of them, which the count of all of them does not bound).
+  const rareWord = wordRows !== undefined && wordRows <= b.legRowCap && new Set(terms).size === 1;
   const confirmed = kept.every((k) => k.fts)
-    ? await confirmFullText(c, kept, lim, trimmed, terms, b)
+    ? await confirmFullText(c, kept, lim, trimmed, terms, b, rareWord)
     : await confirmSubstring(c, kept, lim, trimmed, terms, joinedTexts, b);
   confirmed.sort(byScore);
   return toResults(c, confirmed.slice(0, lim));
+}
+
+/** The search's name among the database thread's procedures, and its arguments there. */
+export const TRANSCRIPT_SEARCH_PROCEDURE = 'searchTranscripts';
+export type TranscriptSearchArgs = [query: string, limit: number, bounds: Partial<SearchBounds> | undefined];
+
+export function transcriptSearchProcedure(db: SearchDb, args: readonly unknown[]): Promise<TranscriptSearchResult[]> {
+  const [query, limit, bounds] = args as TranscriptSearchArgs;
+  return runTranscriptSearch(db, query, limit, bounds);
 }

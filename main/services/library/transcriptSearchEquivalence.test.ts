@@ -1,7 +1,8 @@
 // The faster routes to a result's matches answer exactly what reading every segment answers:
-// each query is run as usual and again with those routes switched off.
+// each query is run as usual and again with those routes switched off. The search run on the
+// database thread answers what the same search run here, statement by statement, answers.
 import type { WexoDbClient } from '../db';
-import { searchTranscripts, writeTranscriptRows, type SearchBounds } from './index';
+import { runTranscriptSearch, searchTranscripts, writeTranscriptRows, type SearchBounds } from './index';
 import { nextHex, openTestLibrary } from './testLibraryDb';
 
 let db: WexoDbClient;
@@ -35,12 +36,17 @@ beforeAll(async () => {
   await rec(Object.fromEntries(Array.from({ length: 40 }, (_, i) => [i * 3, `qv Qv ${i}`])));
   await rec({ 1: 'qvqvq', 119: 'QV at the end qv' });
   await rec(Object.fromEntries(Array.from({ length: 25 }, (_, i) => [i, `qv ΣΟΦΙΑ ${i}`])));
+  // A final sigma in the query, a medial one in the text: folding them alike would count both.
+  await rec(Object.fromEntries(Array.from({ length: 25 }, (_, i) => [i, `οσο ος ${i}`])));
   // Matches in the opening and far beyond it, in long transcripts.
   await rec({ 10: 'zephyrine early', 300: 'zephyrine late' }, 400);
   await rec(Object.fromEntries([...Array.from({ length: 10 }, (_, i) => i), ...Array.from({ length: 15 }, (_, i) => 100 + i)].map((i) => [i, `quillon ${i}`])), 300);
   // Many matching segments beyond the opening: only the first ones are listed.
   await rec(Object.fromEntries(Array.from({ length: 30 }, (_, i) => [65 + i * 2, `zephyrine quillon ${i}`])));
   await rec({ 70: 'quillon alone', 72: 'zephyrine and quillon' });
+  // The Kelvin sign lower-cases to an ASCII k; capitals elsewhere.
+  await rec({ 68: 'a kestrel', 88: '\u212Aestrel over KESTREL hill', 99: 'Kestrels' });
+  await rec({ 72: 'KESTREL and kEsTrEl', 101: 'kestrel' });
   corrected = await rec({ 70: 'zephyrine before', 71: 'untouched zephyrine' });
   await db.execute({
     sql: `INSERT INTO transcript_overrides (entry_id, anchor_start, anchor_end, anchor_text, user_text, updated_at)
@@ -51,7 +57,7 @@ beforeAll(async () => {
 afterAll(async () => close());
 
 describe('matches read through the word index', () => {
-  it.each(['zephyrine', 'Zephyrine', 'zephyrine quillon', 'quillon zephyrine', 'zephyrine zephyrine', 'quillon', 'zephyrin', 'zéphyrine', 'quill', 'qui'])(
+  it.each(['zephyrine', 'Zephyrine', 'zephyrine quillon', 'quillon zephyrine', 'zephyrine zephyrine', 'quillon', 'zephyrin', 'zéphyrine', 'quill', 'qui', 'kestrel', 'KESTREL'])(
     'answers %j as the whole transcripts do',
     async (query) => {
       const fast = await searchTranscripts(query, 20, db);
@@ -60,6 +66,12 @@ describe('matches read through the word index', () => {
       expect(fast.length).toBeGreaterThan(0);
     },
   );
+
+  it('counts a final sigma as the transcript has it', async () => {
+    const fast = await searchTranscripts('ος', 20, db);
+    expect(fast).toEqual(await searchTranscripts('ος', 20, db, plainReading));
+    expect(fast.map((h) => h.matches.length)).toEqual([20]);
+  });
 
   it.each(['qv', 'QV'])('answers the substring query %j as the whole transcripts do', async (query) => {
     const fast = await searchTranscripts(query, 2, db);
@@ -78,5 +90,29 @@ describe('matches read through the word index', () => {
   it('shows a corrected transcript as corrected', async () => {
     const hit = (await searchTranscripts('zephyrine', 20, db)).find((h) => h.entryId === corrected)!;
     expect(hit.matches.map((m) => m.text)).toEqual(['untouched zephyrine']);
+  });
+});
+
+describe('the search on the database thread', () => {
+  it.each([
+    ['zephyrine', 20],
+    ['zephyrine quillon', 20],
+    ['qv', 20],
+    ['QV', 1],
+    ['zéphyrine', 20],
+    ["zephyrine's", 20],
+    ['filler words', 5],
+    ['nowhere at all', 20],
+  ] as const)('answers %j (limit %d) as the same search run here', async (query, limit) => {
+    const onThread = await searchTranscripts(query, limit, db);
+    expect(onThread).toEqual(await runTranscriptSearch(db, query, limit));
+    expect(onThread).toEqual(await searchTranscripts(query, limit, db, plainReading));
+  });
+
+  it('reads the bounds it is given', async () => {
+    const bounds = { probeEntryBudget: 1, legRowCap: 1 };
+    const narrow = await searchTranscripts('zephyrine', 20, db, bounds);
+    expect(narrow).toEqual(await runTranscriptSearch(db, 'zephyrine', 20, bounds));
+    expect(narrow).not.toEqual(await searchTranscripts('zephyrine', 20, db));
   });
 });
