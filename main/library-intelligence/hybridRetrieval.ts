@@ -5,7 +5,7 @@
 import type { ResultSet } from '@libsql/client';
 import type { SourceSnippet } from './ragCitations';
 import { parseSpeakersJson, resolveSpeakerIdsInAttributedText, type SpeakerMap } from '../lib/formatSpeakerAttributedText';
-import { allRows, type WexoDbClient } from '../services/db';
+import { allRows, readBeside, type WexoDbClient } from '../services/db';
 import { loadEntryTitles } from './answerPrompt';
 import { searchChunkVectors } from './chunkVectorSearch';
 import { duplicateTextKey, isDuplicateText } from './quoteAnchoring';
@@ -242,6 +242,11 @@ export async function scopeRowidRanges(db: WexoDbClient, entryIds: readonly stri
   return ranges;
 }
 
+/**
+ * The ranking reads run on the read-only connection where there is one: a common term's bm25 over
+ * thousands of rows would otherwise hold the writer's thread while the vector leg's exact re-rank
+ * waits behind it.
+ */
 export async function chunkFtsLeg(db: WexoDbClient, ftsQuery: string, entryIds: readonly string[] | null, ftsK: number): Promise<string[]> {
   const scoped = async () => {
     // Whole library: one range over every row.
@@ -251,7 +256,7 @@ export async function chunkFtsLeg(db: WexoDbClient, ftsQuery: string, entryIds: 
     const ranked = ranges
       .map(() => 'SELECT rowid AS rid, bm25(rag_chunks_fts) AS score FROM rag_chunks_fts WHERE rag_chunks_fts MATCH ? AND rowid BETWEEN ? AND ?')
       .join(' UNION ALL ');
-    const rs = await db.execute({
+    const rs = await readBeside(db, {
       sql: `SELECT c.chunk_id FROM (${ranked}) f JOIN rag_chunks c ON c.id = f.rid ${INDEXED_ENTRIES_JOIN}
             WHERE ${scope.sql} ORDER BY f.score ASC, f.rid ASC LIMIT ?`,
       args: [...ranges.flatMap(([lo, hi]) => [ftsQuery, lo, hi]), ...scope.args, ftsK],
@@ -262,7 +267,7 @@ export async function chunkFtsLeg(db: WexoDbClient, ftsQuery: string, entryIds: 
   // Joining every matching row before the sort costs more than the ranking itself; the top rows
   // come first and unindexed recordings are dropped after. Too few left: the full query decides.
   const fetch = ftsK * WHOLE_LIBRARY_FTS_OVERFETCH;
-  const rs = await db.execute({
+  const rs = await readBeside(db, {
     sql: `SELECT c.chunk_id, ie.entry_id AS indexed FROM (
             SELECT rowid AS rid, bm25(rag_chunks_fts) AS score FROM rag_chunks_fts
             WHERE rag_chunks_fts MATCH ? ORDER BY score ASC LIMIT ?) f
