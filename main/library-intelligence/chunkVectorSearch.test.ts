@@ -93,3 +93,27 @@ describe('the signature scan picks the nearest signatures by Hamming distance, t
     expect(index.candidates(q, n, undefined, ['e1', 'e3', 'e4', 'e0'])).toEqual(allowed.slice(0, n).map((x) => x.rowid));
   });
 });
+
+describe('the rescore keeps the signatures whose signs best agree with the query values', () => {
+  const vectors = Array.from({ length: 300 }, (_, i) => fakeVector(`r${i % 250}`)); // the last 50 repeat earlier ones
+  const q = fakeVector('question');
+  const index = new ChunkSignatureIndex();
+  vectors.forEach((v, i) => index.add(10 + i, `e${i % 3}`, v));
+  const agreement = (v: Float32Array) => v.reduce((sum, x, i) => sum + (x > 0 ? q[i]! : -q[i]!), 0);
+
+  it.each([
+    ['every candidate, a few kept', 300, 7],
+    ['repeated vectors tie: the order given decides', 300, 120],
+    ['a shuffled subset', 90, 30],
+    ['no more than asked for: all, as given', 40, 40],
+    ['none kept', 20, 0],
+  ])('%s', (_name, take, m) => {
+    const given = Array.from({ length: take }, (_, i) => 10 + ((i * 37) % 300));
+    const expected = given
+      .map((rowid, at) => ({ rowid, at, score: agreement(vectors[rowid - 10]!) }))
+      .sort((a, b) => b.score - a.score || a.at - b.at)
+      .map((x) => x.rowid);
+    const got = index.rescore(q, given, m);
+    expect(got).toEqual(given.length <= m ? given : expected.slice(0, m));
+  });
+});
