@@ -270,9 +270,9 @@ export async function wholeLibraryFtsRanges(db: WexoDbClient, splitFromRowids = 
 }
 
 /**
- * The ranking reads run on the read-only connection where there is one: a common term's bm25 over
- * thousands of rows would otherwise hold the writer's thread while the vector leg's exact re-rank
- * waits behind it.
+ * The ranking reads run on the read-only connection where there is one (all but a large library's
+ * first rowid range): a common term's bm25 over thousands of rows would otherwise hold the
+ * writer's thread while the vector leg's exact re-rank waits behind it.
  */
 export async function chunkFtsLeg(
   db: WexoDbClient,
