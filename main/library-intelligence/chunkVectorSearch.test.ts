@@ -94,7 +94,7 @@ describe('the signature scan picks the nearest signatures by Hamming distance, t
   });
 });
 
-describe('the rescore keeps the signatures whose signs best agree with the query values', () => {
+describe('the rescore keeps the signatures whose signs best agree with the query values, in the order given', () => {
   const vectors = Array.from({ length: 300 }, (_, i) => fakeVector(`r${i % 250}`)); // the last 50 repeat earlier ones
   const q = fakeVector('question');
   const index = new ChunkSignatureIndex();
@@ -109,11 +109,13 @@ describe('the rescore keeps the signatures whose signs best agree with the query
     ['none kept', 20, 0],
   ])('%s', (_name, take, m) => {
     const given = Array.from({ length: take }, (_, i) => 10 + ((i * 37) % 300));
-    const expected = given
-      .map((rowid, at) => ({ rowid, at, score: agreement(vectors[rowid - 10]!) }))
-      .sort((a, b) => b.score - a.score || a.at - b.at)
-      .map((x) => x.rowid);
-    const got = index.rescore(q, given, m);
-    expect(got).toEqual(given.length <= m ? given : expected.slice(0, m));
+    const kept = new Set(
+      given
+        .map((rowid, at) => ({ rowid, at, score: agreement(vectors[rowid - 10]!) }))
+        .sort((a, b) => b.score - a.score || a.at - b.at)
+        .slice(0, m)
+        .map((x) => x.rowid),
+    );
+    expect(index.rescore(q, given, m)).toEqual(given.filter((rowid) => kept.has(rowid)));
   });
 });

@@ -134,33 +134,41 @@ export class ChunkSignatureIndex {
 
   /**
    * The `m` of `rowids` with the largest dot product of the query with their signs (+1 for a set
-   * bit, -1 otherwise), largest first, ties in the order given; all of them, as given, when they
-   * are no more than `m`.
+   * bit, -1 otherwise), in the order given (among equal products, the first given); all of them
+   * when they are no more than `m`.
    */
   rescore(query: ArrayLike<number>, rowids: readonly number[], m: number): number[] {
     if (rowids.length <= m) return [...rowids];
-    // Per signature byte, the sum for each of its 256 values: one look-up a byte, not eight sums.
-    const table = new Float64Array(SIGNATURE_BYTES * 256);
-    for (let b = 0; b < SIGNATURE_BYTES; b += 1) {
-      let allClear = 0;
-      for (let k = 0; k < 8; k += 1) allClear -= query[b * 8 + k] ?? 0;
-      const row = b * 256;
-      table[row] = allClear;
-      for (let x = 1; x < 256; x += 1) {
-        const low = x & -x;
-        table[row + x] = table[row + (x ^ low)]! + 2 * (query[b * 8 + 31 - Math.clz32(low)] ?? 0);
-      }
+    if (m <= 0) return [];
+    // Per half byte of the signature, the sum for each of its 16 values: 32 KB, read from cache.
+    const table = new Float64Array(SIGNATURE_BYTES * 2 * 16);
+    for (let n = 0; n < SIGNATURE_BYTES * 2; n += 1) {
+      const q0 = query[4 * n] ?? 0;
+      const q1 = query[4 * n + 1] ?? 0;
+      const q2 = query[4 * n + 2] ?? 0;
+      const q3 = query[4 * n + 3] ?? 0;
+      for (let x = 0; x < 16; x += 1) table[n * 16 + x] = (x & 1 ? q0 : -q0) + (x & 2 ? q1 : -q1) + (x & 4 ? q2 : -q2) + (x & 8 ? q3 : -q3);
     }
     const bytes = new Uint8Array(this.memory.buffer, 0, this.size * SIGNATURE_BYTES);
     const scores = new Float64Array(rowids.length);
     for (let i = 0; i < rowids.length; i += 1) {
       const at = this.slotOf.get(rowids[i]!)! * SIGNATURE_BYTES;
       let score = 0;
-      for (let b = 0; b < SIGNATURE_BYTES; b += 1) score += table[(b << 8) | bytes[at + b]!]!;
+      for (let b = 0; b < SIGNATURE_BYTES; b += 1) {
+        const x = bytes[at + b]!;
+        score += table[(b << 5) | (x & 15)]! + table[(b << 5) | 16 | (x >> 4)]!;
+      }
       scores[i] = score;
     }
-    const order = Array.from(rowids.keys()).sort((a, b) => scores[b]! - scores[a]! || a - b);
-    return order.slice(0, Math.max(0, m)).map((i) => rowids[i]!);
+    // The m-th largest product; above it all are kept, at it the first few given.
+    const bar = Float64Array.from(scores).sort()[rowids.length - m]!;
+    let atBar = m;
+    for (const score of scores) if (score > bar) atBar -= 1;
+    const out: number[] = [];
+    for (let i = 0; i < rowids.length; i += 1) {
+      if (scores[i]! > bar || (scores[i] === bar && atBar-- > 0)) out.push(rowids[i]!);
+    }
+    return out;
   }
 
   /** Storage slots of the scope's recordings, in storage order. */
