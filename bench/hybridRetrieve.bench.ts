@@ -8,6 +8,7 @@
 // Sizes: HYBRID_BENCH_CHUNKS (default 100,000) and HYBRID_BENCH_FACTS (default 20,000). The library is
 // built once per size under bench/.data/hybrid-retrieve/ and reused.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { allRows, closeWexoClient, getWexoClient, type WexoDbClient } from '../main/services/db';
 import { createStubEntry } from '../main/services/library/testLibraryDb';
@@ -142,6 +143,8 @@ export default async function run() {
   const rows: Array<Record<string, unknown>> = [];
   const line = (figure: string, value: number, goal: string, ratio: number | null) =>
     rows.push({ figure, value: round(value, 3), goal, ratioVsBaseline: ratio === null ? '-' : round(ratio, 2) });
+  // The latencies are wall-clock times on a shared machine: its load goes beside them.
+  const loadAtStart = loadavg()[0]!;
 
   // Baselines: the exact scan over every vector, and the unbounded FTS5 OR query of each question.
   const exactScan = (v: Float32Array, k: number) =>
@@ -226,6 +229,8 @@ export default async function run() {
     mentions = (await countMentioningRecordings(db, null, 'How many recordings mention the project budget?')) ?? -1;
   });
   line(`countMentioningRecordings p95 ms, whole library (${mentions} recordings)`, countMs, 'report', null);
+  line('machine load average (1 min) at the start of the measurements', loadAtStart, 'report', null);
+  line('machine load average (1 min) at the end', loadavg()[0]!, 'report', null);
   line('signature load ms (once per process)', signatureLoadMs, '-', null);
   if (buildSeconds !== null) line('library build s (cached afterwards)', buildSeconds, '-', null);
   await closeWexoClient();

@@ -1,6 +1,6 @@
 import type { WexoDbClient } from '../services/db';
 import { openTestLibrary } from '../services/library/testLibraryDb';
-import { ChunkSignatureIndex, loadChunkSignatures, searchChunkVectors } from './chunkVectorSearch';
+import { ChunkSignatureIndex, loadChunkSignatures, searchChunkVectors, signBits } from './chunkVectorSearch';
 import type { RagChunk } from './ragChunking';
 import { deleteRagChunksForEntry, upsertRagChunks } from './ragIndexStore';
 import { fakeVector, seedEntry } from './testing/seedLibrary';
@@ -60,4 +60,62 @@ it('a scoped scan picks what the filtered whole scan picks, also after removals 
   expect(index.candidates(q, 400, undefined, ['a'])).not.toContain(5);
   expect(index.candidates(q, 400, undefined, ['d'])).toContain(5);
   expect(new Set(index.candidates(q, 400, undefined, ['d'])).size).toBe(index.candidates(q, 400, undefined, ['d']).length);
+});
+
+describe('the signature scan picks the nearest signatures by Hamming distance, ties in the order stored', () => {
+  const bitCount = (x: number) => {
+    let c = 0;
+    for (let v = x >>> 0; v; v &= v - 1) c += 1;
+    return c;
+  };
+  const distance = (a: Uint32Array, b: Uint32Array) => a.reduce((d, w, i) => d + bitCount(w ^ b[i]!), 0);
+  // Random signs: distances cluster near 512, so hundreds of signatures tie.
+  const vectors = Array.from({ length: 3000 }, (_, i) => fakeVector(`s${i}`));
+  const q = fakeVector('query');
+
+  it.each([
+    [0, 5],
+    [1, 0],
+    [1, 1],
+    [7, 3],
+    [1024, 1000], // a full first block
+    [1025, 17], // the first growth of the kernel's memory
+    [3000, 1000],
+    [3000, 5000], // fewer signatures than asked for
+  ])('%i signatures, %i asked for', (size, n) => {
+    const index = new ChunkSignatureIndex();
+    for (let i = 0; i < size; i += 1) index.add(100 + i, `e${i % 5}`, vectors[i]!);
+    const qBits = signBits(q);
+    const byDistance = Array.from({ length: size }, (_, i) => ({ rowid: 100 + i, d: distance(signBits(vectors[i]!), qBits) })).sort((a, b) => a.d - b.d);
+    expect(index.candidates(q, n)).toEqual(byDistance.slice(0, n).map((x) => x.rowid));
+    const allowed = byDistance.filter((x) => (x.rowid - 100) % 5 !== 2);
+    expect(index.candidates(q, n, (id) => id !== 'e2')).toEqual(allowed.slice(0, n).map((x) => x.rowid));
+    expect(index.candidates(q, n, undefined, ['e1', 'e3', 'e4', 'e0'])).toEqual(allowed.slice(0, n).map((x) => x.rowid));
+  });
+});
+
+describe('the rescore keeps the signatures whose signs best agree with the query values, in the order given', () => {
+  const vectors = Array.from({ length: 300 }, (_, i) => fakeVector(`r${i % 250}`)); // the last 50 repeat earlier ones
+  const q = fakeVector('question');
+  const index = new ChunkSignatureIndex();
+  vectors.forEach((v, i) => index.add(10 + i, `e${i % 3}`, v));
+  const agreement = (v: Float32Array) => v.reduce((sum, x, i) => sum + (x > 0 ? q[i]! : -q[i]!), 0);
+
+  it.each([
+    ['every candidate, a few kept', 300, 7],
+    ['repeated vectors tie: the order given decides', 300, 120],
+    ['a shuffled subset', 90, 30],
+    ['no more than asked for: all, as given', 40, 40],
+    ['none kept', 20, 0],
+  ])('%s', (_name, take, m) => {
+    const given = Array.from({ length: take }, (_, i) => 10 + ((i * 37) % 300));
+    const kept = new Set(
+      given
+        .map((rowid, at) => ({ rowid, at, score: agreement(vectors[rowid - 10]!) }))
+        .sort((a, b) => b.score - a.score || a.at - b.at)
+        .slice(0, m)
+        .map((x) => x.rowid),
+    );
+    expect(index.rescore(q, given, m)).toEqual(given.filter((rowid) => kept.has(rowid)));
+  });
 });

@@ -5,7 +5,7 @@
 import type { ResultSet } from '@libsql/client';
 import type { SourceSnippet } from './ragCitations';
 import { parseSpeakersJson, resolveSpeakerIdsInAttributedText, type SpeakerMap } from '../lib/formatSpeakerAttributedText';
-import { allRows, type WexoDbClient } from '../services/db';
+import { allRows, readBeside, type WexoDbClient } from '../services/db';
 import { loadEntryTitles } from './answerPrompt';
 import { searchChunkVectors } from './chunkVectorSearch';
 import { duplicateTextKey, isDuplicateText } from './quoteAnchoring';
@@ -168,6 +168,8 @@ export async function hybridRetrieve(q: ChunkRetrievalQuery): Promise<SourceSnip
   const vecK = q.vecK ?? DEFAULT_LEG_K;
   const scope = entryScopeFilter('c.entry_id', q.entryIds);
   const ftsQuery = await buildChunkFtsQuery(db, q.queryText);
+  // Asked for before the legs start: the writer is idle now, and both legs then send at once.
+  const ftsRanges = ftsQuery && q.entryIds === null ? await wholeLibraryFtsRanges(db) : undefined;
   const speakers = q.speakerIdsByEntry && q.speakerIdsByEntry.size > 0 ? q.speakerIdsByEntry : undefined;
   const fuseK = speakers ? Math.max(q.outK, SPEAKER_FUSE_K) : q.outK;
   const inScope = q.entryIds === null ? undefined : new Set(q.entryIds);
@@ -181,7 +183,7 @@ export async function hybridRetrieve(q: ChunkRetrievalQuery): Promise<SourceSnip
         const hits = await searchChunkVectors(db, q.queryEmbedding, vecK, inScope ? { scope: inScope } : {});
         return hits.filter((h) => h.indexed).map((h) => h.chunkId);
       },
-      fts: ftsQuery ? () => chunkFtsLeg(db, ftsQuery, q.entryIds, ftsK) : null,
+      fts: ftsQuery ? () => chunkFtsLeg(db, ftsQuery, q.entryIds, ftsK, ftsRanges) : null,
       hydrate: async (ids) => {
         const rs = await db.execute({
           sql: `SELECT chunk_id, entry_id, segment_start_sec, segment_end_sec, text FROM rag_chunks
@@ -242,16 +244,52 @@ export async function scopeRowidRanges(db: WexoDbClient, entryIds: readonly stri
   return ranges;
 }
 
-export async function chunkFtsLeg(db: WexoDbClient, ftsQuery: string, entryIds: readonly string[] | null, ftsK: number): Promise<string[]> {
+/**
+ * A whole-library ranking over at least this many chunk rowids is split in two rowid ranges: the
+ * writer's thread ranks the first share while the main thread's signature scan runs (its exact
+ * re-rank follows there), and the read-only connection ranks the rest at the same time. bm25's
+ * statistics are the table's, so a row scores the same in either range.
+ */
+export const WHOLE_LIBRARY_FTS_SPLIT_MIN_ROWIDS = 20_000;
+export const WHOLE_LIBRARY_FTS_WRITER_SHARE = 1 / 3;
+const ANY_ROWID: [number, number] = [-Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
+
+/** The whole library's rowid ranges for its full-text ranking: one, or two once it is large. */
+export async function wholeLibraryFtsRanges(db: WexoDbClient, splitFromRowids = WHOLE_LIBRARY_FTS_SPLIT_MIN_ROWIDS): Promise<Array<[number, number]>> {
+  // Two subqueries: each is one index probe, where min and max side by side read every row.
+  const rs = await db.execute('SELECT (SELECT min(id) FROM rag_chunks) AS lo, (SELECT max(id) FROM rag_chunks) AS hi');
+  const span = allRows<{ lo: unknown; hi: unknown }>(rs)[0];
+  const lo = num(span?.lo ?? 0);
+  const hi = num(span?.hi ?? 0);
+  if (!(hi - lo + 1 >= splitFromRowids)) return [ANY_ROWID];
+  const cut = lo + Math.floor((hi - lo) * WHOLE_LIBRARY_FTS_WRITER_SHARE);
+  return [
+    [ANY_ROWID[0], cut],
+    [cut + 1, ANY_ROWID[1]],
+  ];
+}
+
+/**
+ * The ranking reads run on the read-only connection where there is one (all but a large library's
+ * first rowid range): a common term's bm25 over thousands of rows would otherwise hold the
+ * writer's thread while the vector leg's exact re-rank waits behind it.
+ */
+export async function chunkFtsLeg(
+  db: WexoDbClient,
+  ftsQuery: string,
+  entryIds: readonly string[] | null,
+  ftsK: number,
+  wholeLibraryRanges?: ReadonlyArray<readonly [number, number]>,
+): Promise<string[]> {
   const scoped = async () => {
     // Whole library: one range over every row.
-    const ranges: Array<[number, number]> = entryIds === null ? [[-Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER]] : await scopeRowidRanges(db, entryIds);
+    const ranges: Array<[number, number]> = entryIds === null ? [ANY_ROWID] : await scopeRowidRanges(db, entryIds);
     if (ranges.length === 0) return [];
     const scope = entryScopeFilter('c.entry_id', entryIds);
     const ranked = ranges
       .map(() => 'SELECT rowid AS rid, bm25(rag_chunks_fts) AS score FROM rag_chunks_fts WHERE rag_chunks_fts MATCH ? AND rowid BETWEEN ? AND ?')
       .join(' UNION ALL ');
-    const rs = await db.execute({
+    const rs = await readBeside(db, {
       sql: `SELECT c.chunk_id FROM (${ranked}) f JOIN rag_chunks c ON c.id = f.rid ${INDEXED_ENTRIES_JOIN}
             WHERE ${scope.sql} ORDER BY f.score ASC, f.rid ASC LIMIT ?`,
       args: [...ranges.flatMap(([lo, hi]) => [ftsQuery, lo, hi]), ...scope.args, ftsK],
@@ -261,16 +299,24 @@ export async function chunkFtsLeg(db: WexoDbClient, ftsQuery: string, entryIds: 
   if (entryIds !== null) return scoped();
   // Joining every matching row before the sort costs more than the ranking itself; the top rows
   // come first and unindexed recordings are dropped after. Too few left: the full query decides.
+  // Within a range the index yields rows in rowid order, so ties keep that order, as in the merge.
   const fetch = ftsK * WHOLE_LIBRARY_FTS_OVERFETCH;
-  const rs = await db.execute({
-    sql: `SELECT c.chunk_id, ie.entry_id AS indexed FROM (
-            SELECT rowid AS rid, bm25(rag_chunks_fts) AS score FROM rag_chunks_fts
-            WHERE rag_chunks_fts MATCH ? ORDER BY score ASC LIMIT ?) f
-          JOIN rag_chunks c ON c.id = f.rid LEFT JOIN rag_indexed_entries ie ON ie.entry_id = c.entry_id
-          ORDER BY f.score ASC, f.rid ASC`,
-    args: [ftsQuery, fetch],
-  });
-  const rows = allRows<{ chunk_id: string; indexed: unknown }>(rs);
+  const ranges = wholeLibraryRanges ?? (await wholeLibraryFtsRanges(db));
+  const parts = await Promise.all(
+    ranges.map(async ([lo, hi], i) => {
+      const stmt = {
+        sql: `SELECT c.chunk_id, ie.entry_id AS indexed, f.score, f.rid FROM (
+                SELECT rowid AS rid, bm25(rag_chunks_fts) AS score FROM rag_chunks_fts
+                WHERE rag_chunks_fts MATCH ? AND rowid BETWEEN ? AND ? ORDER BY score ASC LIMIT ?) f
+              JOIN rag_chunks c ON c.id = f.rid LEFT JOIN rag_indexed_entries ie ON ie.entry_id = c.entry_id
+              ORDER BY f.score ASC, f.rid ASC`,
+        args: [ftsQuery, lo, hi, fetch],
+      };
+      // The last range goes beside the writer; the writer takes the first.
+      return allRows<{ chunk_id: string; indexed: unknown; score: unknown; rid: unknown }>(await (i === ranges.length - 1 ? readBeside(db, stmt) : db.execute(stmt)));
+    }),
+  );
+  const rows = parts.length === 1 ? parts[0]! : parts.flat().sort((a, b) => num(a.score) - num(b.score) || num(a.rid) - num(b.rid)).slice(0, fetch);
   const kept = rows.filter((r) => r.indexed !== null && r.indexed !== undefined).map((r) => r.chunk_id);
   if (kept.length < ftsK && rows.length === fetch) return scoped();
   return kept.slice(0, ftsK);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WexoDbClient } from '../services/db';
 import { openTestLibrary } from '../services/library/testLibraryDb';
-import { buildChunkFtsQuery, chunkFtsLeg } from './hybridRetrieval';
+import { buildChunkFtsQuery, chunkFtsLeg, wholeLibraryFtsRanges } from './hybridRetrieval';
 import { markRagEntryIndexed, upsertRagChunks } from './ragIndexStore';
 import { fakeVector, seedEntry } from './testing/seedLibrary';
 
@@ -48,6 +48,24 @@ describe('the full-text leg leaves out weightless terms and ranks before it join
   it('over the whole library, unindexed rows ahead in rank never crowd out the indexed ones', async () => {
     expect(await chunkFtsLeg(lib.db, '"budget"', null, 1)).toEqual([indexedIds[1]]);
     expect((await chunkFtsLeg(lib.db, '"budget" OR "review"', null, 8)).sort()).toEqual([...indexedIds].sort());
+  });
+
+  it('ranks the same when the whole library is ranked in two rowid ranges, wherever they meet', async () => {
+    const [whole] = await wholeLibraryFtsRanges(lib.db, Number.POSITIVE_INFINITY);
+    const split = await wholeLibraryFtsRanges(lib.db, 0);
+    expect(split).toHaveLength(2);
+    expect(split[0]![1] + 1).toBe(split[1]![0]);
+    const rowids = (await lib.db.execute('SELECT id FROM rag_chunks ORDER BY id')).rows.map((r) => Number(r.id));
+    // Identical chunks tie on every score; k = 1 also takes the path where unindexed rows fill the first fetch.
+    for (const query of ['"budget"', '"budget" OR "review"', '"the"', '"plan" OR "cut"']) {
+      for (const k of [1, 2, 8]) {
+        const expected = await chunkFtsLeg(lib.db, query, null, k, [whole!]);
+        for (const cut of [rowids[0]! - 1, ...rowids]) {
+          const ranges: Array<[number, number]> = [[whole![0], cut], [cut + 1, whole![1]]];
+          expect({ query, k, cut, got: await chunkFtsLeg(lib.db, query, null, k, ranges) }).toEqual({ query, k, cut, got: expected });
+        }
+      }
+    }
   });
 
   it('counts again once the chunks change', async () => {

@@ -87,6 +87,7 @@ export {
   setWexoDbFatalHandler,
   prestartLibraryDbThreads,
   WexoDbThreadClient,
+  readBeside,
   WEXO_DB_THREAD_SCRIPT,
   WEXO_DB_THREAD_CLOSE_BUDGET_MS,
   WEXO_DB_MAX_PENDING_CALLS,

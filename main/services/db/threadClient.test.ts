@@ -20,6 +20,7 @@ import {
   openRawWexoDb,
   openWexoDb,
   openWexoDbInThread,
+  readBeside,
   setWexoDbFatalHandler,
   WexoDbOpenError,
   WexoDbThreadClient,
@@ -171,6 +172,34 @@ describe('procedures', () => {
     await expect(db.runProcedure('noSuchProcedure', [])).rejects.toMatchObject({ code: 'UNKNOWN_PROCEDURE' });
     await expect(db.runProcedure('toString', [])).rejects.toMatchObject({ code: 'UNKNOWN_PROCEDURE' });
     expect(firstRow(await db.execute('SELECT 2 AS two'))).toEqual({ two: 2 });
+  });
+});
+
+describe('reads sent beside the writer', () => {
+  it('run on the read-only connection while the writer waits, see the last commit, and writes stay with the writer', async () => {
+    const db = await getWexoClient({ userDataDir: root });
+    await db.execute(TABLE);
+    await db.execute(insert(0));
+    // A second connection holds the write lock, so the writer's next call waits on it.
+    const holder = await openWexoDbInThread({ userDataDir: root, skipFileRecovery: true });
+    const tx = await holder.transaction('write');
+    try {
+      await tx.execute(insert(1));
+      const stuck = db.execute(insert(2)).then(() => 'write');
+      const beside = readBeside(db, { sql: 'SELECT count(*) AS n FROM kinds', args: [] });
+      // Were the read queued behind the stuck write, neither would settle until the lock goes.
+      expect(await Promise.race([beside.then(() => 'read'), stuck])).toBe('read');
+      expect(firstRow(await beside)).toEqual({ n: 1 });
+      await tx.commit();
+      expect(await stuck).toBe('write');
+      expect(firstRow(await readBeside(db, { sql: 'SELECT count(*) AS n FROM kinds', args: [] }))).toEqual({ n: 3 });
+      // Not a plain read: the writer runs it (the read-only connection would refuse it).
+      await readBeside(db, insert(3));
+      expect(firstRow(await db.execute('SELECT count(*) AS n FROM kinds'))).toEqual({ n: 4 });
+    } finally {
+      tx.close();
+      holder.close();
+    }
   });
 });
 

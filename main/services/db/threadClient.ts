@@ -473,6 +473,18 @@ export class WexoDbThreadClient implements Client {
     return this.call<unknown>({ op: 'procedure', name, args });
   }
 
+  /**
+   * A plain read that may run on the read-only connection beside the writer's calls, so two
+   * independent reads of one request overlap. It sees the last commit, not writes still queued
+   * on the writer; anything but a SELECT, or no read-only connection, goes to the writer.
+   */
+  async executeBeside(stmtOrSql: InStatement | string, args?: InArgs): Promise<ResultSet> {
+    const stmt = normalize(stmtOrSql, args);
+    const reader = this.reader;
+    if (reader && !this.closed && PLAIN_READ.test(stmt.sql)) return resultSetFromWire(await reader.send<WireResultSet>({ op: 'execute', stmt }));
+    return this.execute(stmt);
+  }
+
   async batch(stmts: Array<InStatement | [string, InArgs?]>, mode: TransactionMode = 'deferred'): Promise<ResultSet[]> {
     const wire = await this.call<WireBatchResults>({ op: 'batch', stmts: stmts.map((s) => normalize(s)), mode });
     return batchResultsFromWire(wire);
@@ -560,4 +572,9 @@ export class WexoDbThreadClient implements Client {
   get restartCount(): number {
     return this.restarts;
   }
+}
+
+/** `executeBeside` on the library's thread client; any other client runs the read itself. */
+export function readBeside(db: Client, stmt: InStatement): Promise<ResultSet> {
+  return db instanceof WexoDbThreadClient ? db.executeBeside(stmt) : db.execute(stmt);
 }
