@@ -21,7 +21,7 @@ import { ItemDetail } from '../Recording/ItemDetail';
 import { useOnboardingFirstRun } from '../../modals/useOnboardingFirstRun';
 import { FolderRowMenu } from './FolderRowMenu';
 import { useLibraryExternalDrop, type ExternalDropHandlers } from './libraryDnD';
-import { FolderList, ItemList, LibraryBreadcrumb, listedRecordingRow, titleMatches, type Crumb } from './ItemList';
+import { FolderList, ItemList, LibraryBreadcrumb, listedRecordingRow, rowsMatchingTitle, type Crumb } from './ItemList';
 import { LibraryBulkActionBar, LibraryToolbar, runBulkDelete, runBulkExport, TranscriptSearchResults } from './Toolbar';
 
 export interface PathState {
@@ -229,7 +229,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
   const foreign = itemsFolderId !== currentFolderId;
   const items = foreign ? NO_ITEMS : listed;
   const trimmed = query.trim().toLowerCase();
-  const visibleCount = useMemo(() => (trimmed === '' ? items.length : items.reduce((n, i) => (titleMatches(i, trimmed) ? n + 1 : n), 0)), [items, trimmed]);
+  const visibleCount = useMemo(() => rowsMatchingTitle(items, trimmed).length, [items, trimmed]);
   const hitsShowing = trimmed.length >= 2 && searchResults.length > 0;
   const otherFilters = filters.starredOnly === true || filters.hasErrorsOnly === true || (filters.languages?.length ?? 0) > 0;
   const filtersActive = otherFilters || !isLibraryDoneOnlyStatuses(filters.statuses);
