@@ -105,6 +105,15 @@ export class FixedRowLayout<T = unknown> extends ListLayout<T> {
     return built;
   }
 
+  // The virtualizer asks for a third of a view beyond the view. Equal rows are placed without a
+  // measure, and each scroll frame draws the rows it brings in anyway; rows drawn ahead only add to
+  // every change of the list (a filter keystroke redraws all drawn rows), so only the view is drawn.
+  override getVisibleLayoutInfos(rect: Rect) {
+    const view = this.virtualizer?.visibleRect;
+    const onlyView = view !== undefined && view.area > 0 && rect.containsRect(view) && this.flatRows() !== null;
+    return super.getVisibleLayoutInfos(onlyView ? view : rect);
+  }
+
   // A row away from the view (Home, End, a page down) is laid out alone, not with every row before it.
   // A key no longer listed has no place: the stock fallback would lay out the whole list to look.
   override getLayoutInfo(key: Key) {
