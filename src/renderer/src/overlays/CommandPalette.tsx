@@ -26,7 +26,7 @@ import { useItemDetailStore } from '../stores/itemDetailStore';
 import { openItem } from '../screens/openItem';
 import { useFoldersStore } from '../screens/Library/store';
 import { useOverlayStore } from '../stores/overlayStore';
-import { seedChatWithQuestion } from '../verbs/globalShortcuts';
+import { seedChatWithQuestion } from '../verbs/seedChat';
 import { resolveVerbs, type Verb } from '../verbs/verbRegistry';
 import { outsideUnlessTopLayer } from '../ui/dialogs';
 import { useDebouncedTranscriptSearch, SEARCH_MIN_CHARS } from './useDebouncedTranscriptSearch';

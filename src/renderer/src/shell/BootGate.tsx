@@ -4,7 +4,7 @@ import { useTranslation } from '../../../i18n/useTranslation';
 import { appBootBridge, settingsBridge, type BootRecord } from '../bridge/bridges';
 import { loadRecordSchemas } from '../lib/recordSchemas';
 import { ipcCall } from '../stores/ipcFailureUi';
-import { useFilesPreferencesStore } from '../screens/Library/store';
+import { useFilesPreferencesStore } from '../screens/Library/store/filesPreferencesStore';
 import { usePlatformStore } from '../stores/platformStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { useSetupStore } from '../stores/setupStore';

@@ -19,7 +19,7 @@ import { dispatchDeepLink } from '../verbs/deepLinkDispatch';
 import { createFakeApi, installFakeApi, type FakeApi } from '../test/fakeApi';
 import { resetStores } from '../test/resetStores';
 import { JobsTrayBody } from '../components/JobsTrayBody';
-import { LibrarySyncListener } from './listeners';
+import { loadAppPushHandlers, subscribeAppBridges } from './subscribeAppBridges';
 import { UpdateBanner, presentUpdateCheckResult } from './UpdateBanner';
 import { CORE_SETUP_MODEL_IDS } from '../../../shared/modelIds';
 
@@ -265,11 +265,12 @@ describe('jobs tray', () => {
 
 describe('library sync', () => {
   it('ten ingested events: one library re-read 300 ms after the last', async () => {
+    await loadAppPushHandlers();
     vi.useFakeTimers();
     try {
       fake = createFakeApi();
       installFakeApi(fake);
-      const { unmount } = render(<LibrarySyncListener />);
+      const unmount = subscribeAppBridges();
       const list = (fake.api.files as { list: { mock: { calls: unknown[] } } }).list;
       for (let i = 0; i < 10; i += 1) {
         fake.emit('importProgress', { ingestStatus: 'ingested' });
