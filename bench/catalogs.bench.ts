@@ -40,7 +40,7 @@ function staticCatalogs(paths: string[]): Plugin {
         contents:
           paths.map((p, i) => `import c${i} from '${p}';`).join('\n') +
           `\nexport const eagerLocaleModules = { ${paths.map((p, i) => (english(p) ? `'${p}': c${i}` : '')).filter(Boolean).join(', ')} };` +
-          `\nexport const lazyLocaleModules = { ${paths.map((p, i) => (english(p) ? '' : `'${p}': () => Promise.resolve(c${i})`)).filter(Boolean).join(', ')} };\n`,
+          `\nexport const loadLazyLocaleModules = () => Promise.resolve({ ${paths.map((p, i) => (english(p) ? '' : `'${p}': () => Promise.resolve(c${i})`)).filter(Boolean).join(', ')} });\n`,
       }));
     },
   };

@@ -13,11 +13,11 @@ import {
   resolveRendererUiLocale,
   type NavigatorLanguages,
 } from './normalizeLocale';
-import { eagerLocaleModules, lazyLocaleModules } from './rendererCatalogFiles';
-import { FALLBACK_LOCALE } from './supportedLocales';
+import { eagerLocaleModules, loadLazyLocaleModules, type LazyLocaleModules } from './rendererCatalogFiles';
+import { FALLBACK_LOCALE, SUPPORTED_LOCALES } from './supportedLocales';
 import { installWholeKeyFirstLookup } from './wholeKeyLookup';
 
-export { eagerLocaleModules, lazyLocaleModules };
+export { eagerLocaleModules, loadLazyLocaleModules };
 
 let eagerResources: CatalogResources | null = null;
 
@@ -32,42 +32,34 @@ function rendererPaths(paths: Iterable<string>): string[] {
   return [...paths].filter((path) => RENDERER_SET.has(parseCatalogPath(path)?.namespace ?? ''));
 }
 
+let lazyModules: Promise<LazyLocaleModules> | null = null;
+
+// The loaders' table, fetched once; a failed fetch may be tried again.
+function lazyTable(): Promise<LazyLocaleModules> {
+  return (lazyModules ??= loadLazyLocaleModules().catch((error: unknown) => {
+    lazyModules = null;
+    throw error;
+  }));
+}
+
 /** The locales that have renderer catalogs, compiled in or fetched, in table order. No catalog is read for this. */
-export function getSupportedLanguages(): string[] {
-  return localesOfCatalogPaths(rendererPaths([...Object.keys(eagerLocaleModules), ...Object.keys(lazyLocaleModules)]));
+export async function getSupportedLanguages(): Promise<string[]> {
+  return localesOfCatalogPaths(rendererPaths([...Object.keys(eagerLocaleModules), ...Object.keys(await lazyTable())]));
 }
 
-let lazyPathsByLocale: Map<string, string[]> | null = null;
-
-function lazyPathsOf(locale: string): readonly string[] {
-  return lazyCatalogPaths().get(locale) ?? [];
-}
-
-function lazyCatalogPaths(): ReadonlyMap<string, readonly string[]> {
-  if (!lazyPathsByLocale) {
-    lazyPathsByLocale = new Map();
-    // One pass, inline: it runs once per window, while the code is cold.
-    for (const path of Object.keys(lazyLocaleModules)) {
-      const file = path.lastIndexOf('/');
-      const dir = path.lastIndexOf('/', file - 1);
-      if (dir < 0 || !path.endsWith('.json') || !RENDERER_SET.has(path.slice(file + 1, -5))) continue;
-      const locale = path.slice(dir + 1, file);
-      const list = lazyPathsByLocale.get(locale);
-      if (list) list.push(path);
-      else lazyPathsByLocale.set(locale, [path]);
-    }
-  }
-  return lazyPathsByLocale;
+// A locale's fetched catalogs: looked up by name, one per namespace, not found by a walk over every path.
+function lazyPathsOf(table: LazyLocaleModules, locale: string): string[] {
+  return RENDERER_NAMESPACES.map((ns) => `./locales/${locale}/${ns}.json`).filter((path) => Object.hasOwn(table, path));
 }
 
 const fetchedLocales = new Map<string, Promise<CatalogResources>>();
 
 // One fetch per locale for the window's life; a failed one may be tried again.
-function fetchLocale(locale: string): Promise<CatalogResources> {
+function fetchLocale(table: LazyLocaleModules, locale: string): Promise<CatalogResources> {
   let pending = fetchedLocales.get(locale);
   if (!pending) {
-    pending = Promise.all(lazyPathsOf(locale).map(async (path) => [path, await lazyLocaleModules[path]!()] as const)).then(
-      (entries) => buildAllEagerResources(Object.fromEntries(entries)),
+    pending = Promise.all(lazyPathsOf(table, locale).map(async (path) => [path, await table[path]!()] as const)).then((entries) =>
+      buildAllEagerResources(Object.fromEntries(entries)),
     );
     fetchedLocales.set(locale, pending);
     pending.catch(() => fetchedLocales.delete(locale));
@@ -80,11 +72,14 @@ function fetchLocale(locale: string): Promise<CatalogResources> {
  * ("de-CH" reads "de"), and the English ones the boot leaves out.
  */
 function fetchedLocalesFor(language: string): string[] {
-  return [...new Set([language, language.split('-')[0]!, FALLBACK_LOCALE])].filter((locale) => lazyPathsOf(locale).length > 0);
+  return [...new Set([language, language.split('-')[0]!, FALLBACK_LOCALE])];
 }
 
 async function fetchCatalogs(locales: readonly string[]): Promise<CatalogResources> {
-  const tables = await Promise.all(locales.map(fetchLocale));
+  // Nothing to fetch, nothing to wait for: an English start draws from the compiled-in catalogs alone.
+  if (locales.length === 0) return {};
+  const table = await lazyTable();
+  const tables = await Promise.all(locales.map((locale) => fetchLocale(table, locale)));
   const merged: CatalogResources = {};
   for (const table of tables) {
     for (const [locale, namespaces] of Object.entries(table)) Object.assign((merged[locale] ??= {}), namespaces);
@@ -144,8 +139,8 @@ export async function initRendererI18n(language: string, options: { englishLater
       return rendererI18n.init({
         lng: language,
         fallbackLng: FALLBACK_LOCALE,
-        // The locales of the tables at hand: no second pass over the catalog paths.
-        supportedLngs: [...new Set([...Object.keys(resources), ...lazyCatalogPaths().keys()])],
+        // The interface locales and any other the tables at hand hold: no pass over the catalog paths.
+        supportedLngs: [...new Set([...Object.keys(resources), ...SUPPORTED_LOCALES])],
         ns: [...RENDERER_NAMESPACES],
         defaultNS: 'common',
         // English and the first language; the others are added when chosen.

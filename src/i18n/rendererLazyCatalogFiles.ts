@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+// The renderer catalogs not compiled in, each behind its loader; the main-only namespaces are
+// left out of the bundle altogether.
+export const lazyLocaleModules: Readonly<Record<string, () => Promise<unknown>>> = import.meta.glob(
+  [
+    './locales/*/*.json',
+    '!./locales/en/common.json',
+    '!./locales/en/components.json',
+    '!./locales/en/errors.json',
+    '!./locales/en/shell.json',
+    '!./locales/*/menu.json',
+    '!./locales/*/update.json',
+    '!./locales/*/exportRich.json',
+  ],
+  { import: 'default' },
+);
