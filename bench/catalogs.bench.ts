@@ -97,7 +97,7 @@ export default async function run(): Promise<unknown> {
   for (let i = 0; i < RUNS; i++) {
     const mod = await fresh<RendererModule>(appCode, i);
     let t0 = performance.now();
-    await mod.initRendererI18n('en');
+    await mod.initRendererI18n('en', { englishLater: true });
     app.push(performance.now() - t0);
     t0 = performance.now();
     await mod.initRendererI18n(target);

@@ -6,6 +6,7 @@ import {
   parseCatalogPath,
   RENDERER_NAMESPACES,
   type CatalogResources,
+  type LocaleCatalogFile,
 } from './namespaces';
 import {
   bestLocaleFromNavigatorLanguages,
@@ -19,14 +20,28 @@ import { installWholeKeyFirstLookup } from './wholeKeyLookup';
 
 export { eagerLocaleModules, loadLazyLocaleModules };
 
+const RENDERER_SET: ReadonlySet<string> = new Set(RENDERER_NAMESPACES);
+
 let eagerResources: CatalogResources | null = null;
 
+// One pass, inline: it runs once per window while the code is cold, where each helper it called
+// would first have to be compiled. The paths are the bundler's, "./locales/<locale>/<namespace>.json".
 function getEagerResources(): CatalogResources {
-  eagerResources ??= buildAllEagerResources(eagerLocaleModules);
-  return eagerResources;
+  if (eagerResources) return eagerResources;
+  const table: CatalogResources = {};
+  for (const path of Object.keys(eagerLocaleModules)) {
+    const file = path.lastIndexOf('/');
+    const dir = path.lastIndexOf('/', file - 1);
+    const namespace = path.slice(file + 1, -5);
+    if (dir < 0 || !path.endsWith('.json') || !RENDERER_SET.has(namespace)) continue;
+    let catalog = eagerLocaleModules[path];
+    // A JSON module may arrive as its default export or as the object itself.
+    if (catalog && typeof catalog === 'object' && 'default' in catalog && catalog.default && typeof catalog.default === 'object') catalog = catalog.default;
+    if (!catalog || typeof catalog !== 'object' || Array.isArray(catalog)) continue;
+    (table[path.slice(dir + 1, file)] ??= {})[namespace] = catalog as LocaleCatalogFile;
+  }
+  return (eagerResources = table);
 }
-
-const RENDERER_SET: ReadonlySet<string> = new Set(RENDERER_NAMESPACES);
 
 function rendererPaths(paths: Iterable<string>): string[] {
   return [...paths].filter((path) => RENDERER_SET.has(parseCatalogPath(path)?.namespace ?? ''));
@@ -132,15 +147,19 @@ export function formatInterpolatedValue(value: unknown, format?: string, languag
  */
 export async function initRendererI18n(language: string, options: { englishLater?: boolean } = {}): Promise<I18nInstance> {
   if (!initialising) {
-    const first = fetchedLocalesFor(language).filter((locale) => !(options.englishLater && locale === FALLBACK_LOCALE));
+    // Loops rather than callbacks on this path: each callback is one more function compiled cold.
+    const first: string[] = [];
+    for (const locale of fetchedLocalesFor(language)) if (!(options.englishLater && locale === FALLBACK_LOCALE)) first.push(locale);
     const start = (fetched: CatalogResources) => {
-      const resources: CatalogResources = { ...getEagerResources() };
-      for (const [locale, namespaces] of Object.entries(fetched)) resources[locale] = { ...resources[locale], ...namespaces };
+      const resources: CatalogResources = Object.assign({}, getEagerResources());
+      for (const locale in fetched) resources[locale] = Object.assign({}, resources[locale], fetched[locale]);
+      // The interface locales and any other the tables at hand hold: no pass over the catalog paths.
+      const supportedLngs: string[] = [...SUPPORTED_LOCALES];
+      for (const locale in resources) if (!supportedLngs.includes(locale)) supportedLngs.push(locale);
       return rendererI18n.init({
         lng: language,
         fallbackLng: FALLBACK_LOCALE,
-        // The interface locales and any other the tables at hand hold: no pass over the catalog paths.
-        supportedLngs: [...new Set([...Object.keys(resources), ...SUPPORTED_LOCALES])],
+        supportedLngs,
         ns: [...RENDERER_NAMESPACES],
         defaultNS: 'common',
         // English and the first language; the others are added when chosen.
@@ -150,12 +169,17 @@ export async function initRendererI18n(language: string, options: { englishLater
         showSupportNotice: false,
       });
     };
-    const started = fetchCatalogs(first)
-      .then(start)
-      .then(() => {
-        installWholeKeyFirstLookup(rendererI18n);
-        return rendererI18n;
-      });
+    let begun: Promise<unknown>;
+    try {
+      // Nothing to fetch: started at once, from the compiled-in catalogs.
+      begun = first.length === 0 ? start({}) : fetchCatalogs(first).then(start);
+    } catch (error) {
+      begun = Promise.reject(error);
+    }
+    const started = begun.then(() => {
+      installWholeKeyFirstLookup(rendererI18n);
+      return rendererI18n;
+    });
     // A failed start may be tried again.
     initialising = started.catch((error: unknown) => {
       initialising = null;
