@@ -5,9 +5,7 @@ export const lazyLocaleModules: Readonly<Record<string, () => Promise<unknown>>>
   [
     './locales/*/*.json',
     '!./locales/en/common.json',
-    '!./locales/en/components.json',
     '!./locales/en/errors.json',
-    '!./locales/en/shell.json',
     '!./locales/*/menu.json',
     '!./locales/*/update.json',
     '!./locales/*/exportRich.json',

@@ -7,7 +7,7 @@ import { applyDocumentLocale } from '../../i18n/localeDirection';
 import { bestLocaleFromNavigatorLanguages, navigatorLanguageList, type NavigatorLanguages } from '../../i18n/normalizeLocale';
 import { initRendererI18n, rendererCatalogsSettled, rendererI18n } from '../../i18n/rendererI18n';
 import { App } from './App';
-import { errorReportBridge } from './bridge/bridges';
+import { errorReportBridge } from './bridge/bootBridges';
 import { I18nProvider } from './i18nProvider';
 import { describeBoundaryError, setBoundaryReporter } from './lib/boundaryReporter';
 import { loadRecordSchemas } from './lib/recordSchemas';

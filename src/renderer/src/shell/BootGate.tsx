@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { createUiLocaleFollower } from '../../../i18n/rendererI18n';
 import { useTranslation } from '../../../i18n/useTranslation';
-import { appBootBridge, settingsBridge, type BootRecord } from '../bridge/bridges';
+import { appBootBridge, settingsBridge, type BootRecord } from '../bridge/bootBridges';
 import { loadRecordSchemas } from '../lib/recordSchemas';
 import { ipcCall } from '../stores/ipcFailureUi';
 import { useFilesPreferencesStore } from '../screens/Library/store/filesPreferencesStore';

@@ -1,34 +1,23 @@
 // The app-wide pushes, one subscription each, and the shape of their handlers.
-import {
-  chatPushBridge,
-  deepLinkBridge,
-  jobsBridge,
-  libraryBridge,
-  modelsBridge,
-  noticeBridge,
-  transcriptBridge,
-  translationPushBridge,
-  updateBridge,
-} from '../bridge/bridges';
-import { folderWatcherBridge } from '../bridge/folderWatcherBridge';
+import { chatPushBridge, deepLinkBridge, noticeBridge, pushes, translationPushBridge } from '../bridge/bootBridges';
 
 // Subscribed in this order; one push that several subscriptions hear is handled in this order too.
 export const APP_PUSH_SOURCES = {
-  noSpeech: transcriptBridge.onNoSpeechDetected,
-  libraryUpdated: libraryBridge.onUpdated,
-  importProgress: libraryBridge.onImportProgress,
-  transcribeComplete: transcriptBridge.onTranscribeComplete,
-  jobs: jobsBridge.onUpdate,
-  modelsProgress: modelsBridge.onProgress,
-  updateStatus: updateBridge.onStatusChanged,
+  noSpeech: pushes.noSpeechDetected,
+  libraryUpdated: pushes.libraryUpdated,
+  importProgress: pushes.importProgress,
+  transcribeComplete: pushes.transcribeComplete,
+  jobs: pushes.jobsUpdate,
+  modelsProgress: pushes.modelsProgress,
+  updateStatus: pushes.updateStatusChanged,
   deepLink: deepLinkBridge.onDeepLink,
   notice: noticeBridge.onNotice,
-  watchScanProgress: folderWatcherBridge.onScanProgress,
-  watchScanComplete: folderWatcherBridge.onScanComplete,
+  watchScanProgress: pushes.watchScanProgress,
+  watchScanComplete: pushes.watchScanComplete,
   indexError: chatPushBridge.onIndexError,
   translationSegment: translationPushBridge.onSegmentUpdated,
   translationBatchDone: translationPushBridge.onBatchDone,
-  diarizeComplete: transcriptBridge.onDiarizeComplete,
+  diarizeComplete: pushes.diarizeComplete,
   answerChunk: chatPushBridge.onAnswerChunk,
   answerSources: chatPushBridge.onAnswerSources,
   answerEvidence: chatPushBridge.onAnswerEvidence,

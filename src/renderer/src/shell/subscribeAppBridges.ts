@@ -1,6 +1,7 @@
 // Every app-owned push is subscribed here for the window's whole life, never by a screen. What
 // the pushes do lives in a chunk of its own that the first frame does not wait for: until it is
 // in, pushes are held in one queue and handed over in the order they arrived.
+import { rendererCatalogsSettled } from '../../../i18n/rendererI18n';
 import { APP_PUSH_SOURCES, type AppPushHandlers, type AppPushName } from './appPushSources';
 
 type AppPushModule = typeof import('./appPushHandlers');
@@ -13,11 +14,13 @@ let fetching: Promise<AppPushModule> | null = null;
 
 /**
  * Fetches the push handlers once (a failed fetch is forgotten, so the next call tries again);
- * the library's and reading view's verbs are registered as they arrive.
+ * the library's and reading view's verbs are registered as they arrive. They start once the
+ * catalogs are in too, so a notice a push raises reads in full; catalogs that failed to arrive
+ * hold no push back.
  */
 export function loadAppPushHandlers(): Promise<AppPushModule> {
-  return (fetching ??= import('./appPushHandlers').then(
-    (module) => {
+  return (fetching ??= Promise.all([import('./appPushHandlers'), rendererCatalogsSettled().catch(() => undefined)]).then(
+    ([module]) => {
       if (!loaded) module.registerScreenVerbs();
       loaded = module;
       return module;

@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import { create } from 'zustand';
 import { CORE_SETUP_IMPORT_BUSY_ID } from '../../../shared/modelIds';
-import { modelsBridge, settingsBridge, setupBridge } from '../bridge/bridges';
+import { modelsBridge, settingsBridge, setupBridge } from '../bridge/bootBridges';
 import { applyProgress, coerceModelEntryList, settleOrNull, type ModelEntry, type ModelProgressEvent } from '../lib/modelCatalog';
 import { withViewTransition } from '../lib/viewTransition';
 import { ipcCall, ipcCallSilent } from './ipcFailureUi';

@@ -3,7 +3,7 @@ import { Suspense, type ComponentProps, type ErrorInfo, type ReactNode } from 'r
 import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
 import { rendererI18n } from '../../../i18n/rendererI18n';
 import { useTranslation } from '../../../i18n/useTranslation';
-import { errorReportBridge } from '../bridge/bridges';
+import { errorReportBridge } from '../bridge/bootBridges';
 import { describeBoundaryError, reportBoundaryError } from '../lib/boundaryReporter';
 import { onDemand } from '../lib/onDemand';
 
