@@ -1,6 +1,6 @@
 // The failure policy of stores and components: which failures become a toast, and what callers get.
 import { isIpcResult, type IpcResult } from '../../../shared/ipcErrors';
-import { formatIpcErrorCode } from '../../../i18n/errorKeys';
+import { formatIpcErrorCode } from '../../../i18n/ipcErrorKeys';
 import { rendererI18n } from '../../../i18n/rendererI18n';
 import { isBrandedIpcFailure, isIpcInvokeError } from '../bridge/ipcInvoke';
 import { useToastStore } from './toastStore';
