@@ -98,7 +98,7 @@ describe('bundled catalogs match the files on disk', () => {
     const expected = onDisk
       .filter((f) => (RENDERER_NAMESPACES as readonly string[]).includes(f.ns))
       .map((f) => `./locales/${f.locale}/${f.ns}.json`);
-    const english = ['common', 'errors'].map((ns) => `./locales/en/${ns}.json`);
+    const english = ['common'].map((ns) => `./locales/en/${ns}.json`);
     expect(Object.keys(eagerLocaleModules).sort()).toEqual(english.sort());
     expect(Object.keys(await loadLazyLocaleModules()).sort()).toEqual(expected.filter((path) => !english.includes(path)).sort());
   });

@@ -1,10 +1,10 @@
 /// <reference types="vite/client" />
-// The English catalogs the first script draws with are compiled in: the splash, the boot's
-// notices and the error texts. Every other catalog, English or not, is a chunk
+// The English catalog the first script draws with is compiled in: the splash and the boot's
+// notices. Every other catalog, English or not, is a chunk
 // fetched when its language is first chosen (English right after the boot); the table of their
 // loaders is a chunk too, so the first script carries one loader, not one per catalog.
 export const eagerLocaleModules: Readonly<Record<string, unknown>> = import.meta.glob(
-  ['./locales/en/common.json', './locales/en/errors.json'],
+  ['./locales/en/common.json'],
   { eager: true, import: 'default' },
 );
 

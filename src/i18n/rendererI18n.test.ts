@@ -23,6 +23,7 @@ vi.mock('./rendererCatalogFiles', async (importOriginal) => {
         './locales/es/common.json': () =>
           flaky.failures-- > 0 ? Promise.reject(new Error('chunk failed')) : Promise.resolve({ fixtureGreeting: 'Hola {{name}}' }),
         './locales/en/settings.json': lazy({ fixtureLater: 'Later' }),
+        './locales/en/errors.json': () => import('./locales/en/errors.json'),
         './locales/de/menu.json': lazy({ file: 'Datei' }),
         './locales/xx.json': lazy({ file: 'no locale folder' }),
       }),
@@ -151,8 +152,10 @@ describe('a boot that leaves English for later', () => {
     const fresh = await import('./rendererI18n');
     const instance = await fresh.initRendererI18n('en', { englishLater: true });
     expect(instance.hasResourceBundle('en', 'settings')).toBe(false);
-    expect(instance.t('handlerFailed', { ns: 'errors' })).toBe('Something went wrong. Please try again.');
+    expect(instance.hasResourceBundle('en', 'errors')).toBe(false);
+    expect(instance.t('bootSplash.spinner')).toBe('Starting Wexo');
     await fresh.rendererCatalogsSettled();
     expect(instance.t('fixtureLater', { ns: 'settings' })).toBe('Later');
+    expect(instance.t('handlerFailed', { ns: 'errors' })).toBe('Something went wrong. Please try again.');
   });
 });

@@ -5,7 +5,6 @@ export const lazyLocaleModules: Readonly<Record<string, () => Promise<unknown>>>
   [
     './locales/*/*.json',
     '!./locales/en/common.json',
-    '!./locales/en/errors.json',
     '!./locales/*/menu.json',
     '!./locales/*/update.json',
     '!./locales/*/exportRich.json',
