@@ -1,4 +1,6 @@
 // Which process loads which catalog. `errors` is the one namespace both load.
+import { RENDERER_NAMESPACES } from './rendererNamespaces';
+
 export const NAMESPACES = [
   'common',
   'components',
@@ -18,18 +20,7 @@ export const NAMESPACES = [
 export type Namespace = (typeof NAMESPACES)[number];
 
 export const MAIN_ONLY_NAMESPACES = ['menu', 'update', 'exportRich'] as const;
-export const RENDERER_NAMESPACES = [
-  'common',
-  'shell',
-  'components',
-  'errors',
-  'files',
-  'modals',
-  'overlays',
-  'screens',
-  'settings',
-  'setup',
-] as const;
+export { RENDERER_NAMESPACES };
 export const MAIN_NAMESPACES = ['menu', 'update', 'exportRich', 'errors'] as const;
 
 export type MainOnlyNamespace = (typeof MAIN_ONLY_NAMESPACES)[number];

@@ -1,20 +1,14 @@
 import i18next, { type i18n as I18nInstance } from 'i18next';
 import { applyDocumentLocale, type LocaleDocument } from './localeDirection';
-import {
-  buildAllEagerResources,
-  localesOfCatalogPaths,
-  parseCatalogPath,
-  RENDERER_NAMESPACES,
-  type CatalogResources,
-  type LocaleCatalogFile,
-} from './namespaces';
+import type { CatalogResources, LocaleCatalogFile } from './namespaces';
+import { RENDERER_NAMESPACES } from './rendererNamespaces';
 import {
   bestLocaleFromNavigatorLanguages,
   navigatorLanguageList,
   resolveRendererUiLocale,
   type NavigatorLanguages,
 } from './normalizeLocale';
-import { eagerLocaleModules, loadLazyLocaleModules, type LazyLocaleModules } from './rendererCatalogFiles';
+import { eagerLocaleModules, loadLazyLocaleModules } from './rendererCatalogFiles';
 import { FALLBACK_LOCALE, SUPPORTED_LOCALES } from './supportedLocales';
 import { installWholeKeyFirstLookup } from './wholeKeyLookup';
 
@@ -43,43 +37,9 @@ function getEagerResources(): CatalogResources {
   return (eagerResources = table);
 }
 
-function rendererPaths(paths: Iterable<string>): string[] {
-  return [...paths].filter((path) => RENDERER_SET.has(parseCatalogPath(path)?.namespace ?? ''));
-}
-
-let lazyModules: Promise<LazyLocaleModules> | null = null;
-
-// The loaders' table, fetched once; a failed fetch may be tried again.
-function lazyTable(): Promise<LazyLocaleModules> {
-  return (lazyModules ??= loadLazyLocaleModules().catch((error: unknown) => {
-    lazyModules = null;
-    throw error;
-  }));
-}
-
 /** The locales that have renderer catalogs, compiled in or fetched, in table order. No catalog is read for this. */
 export async function getSupportedLanguages(): Promise<string[]> {
-  return localesOfCatalogPaths(rendererPaths([...Object.keys(eagerLocaleModules), ...Object.keys(await lazyTable())]));
-}
-
-// A locale's fetched catalogs: looked up by name, one per namespace, not found by a walk over every path.
-function lazyPathsOf(table: LazyLocaleModules, locale: string): string[] {
-  return RENDERER_NAMESPACES.map((ns) => `./locales/${locale}/${ns}.json`).filter((path) => Object.hasOwn(table, path));
-}
-
-const fetchedLocales = new Map<string, Promise<CatalogResources>>();
-
-// One fetch per locale for the window's life; a failed one may be tried again.
-function fetchLocale(table: LazyLocaleModules, locale: string): Promise<CatalogResources> {
-  let pending = fetchedLocales.get(locale);
-  if (!pending) {
-    pending = Promise.all(lazyPathsOf(table, locale).map(async (path) => [path, await table[path]!()] as const)).then((entries) =>
-      buildAllEagerResources(Object.fromEntries(entries)),
-    );
-    fetchedLocales.set(locale, pending);
-    pending.catch(() => fetchedLocales.delete(locale));
-  }
-  return pending;
+  return (await import('./fetchedCatalogs')).supportedLanguages();
 }
 
 /**
@@ -90,16 +50,10 @@ function fetchedLocalesFor(language: string): string[] {
   return [...new Set([language, language.split('-')[0]!, FALLBACK_LOCALE])];
 }
 
+// The fetching is a chunk of its own: an English start fetches nothing and never loads it.
 async function fetchCatalogs(locales: readonly string[]): Promise<CatalogResources> {
-  // Nothing to fetch, nothing to wait for: an English start draws from the compiled-in catalogs alone.
   if (locales.length === 0) return {};
-  const table = await lazyTable();
-  const tables = await Promise.all(locales.map((locale) => fetchLocale(table, locale)));
-  const merged: CatalogResources = {};
-  for (const table of tables) {
-    for (const [locale, namespaces] of Object.entries(table)) Object.assign((merged[locale] ??= {}), namespaces);
-  }
-  return merged;
+  return (await import('./fetchedCatalogs')).fetchCatalogs(locales);
 }
 
 /** Adds a language's fetched catalogs to an instance; resolves once its texts can be looked up. */

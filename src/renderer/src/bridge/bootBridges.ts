@@ -22,6 +22,7 @@ export const pushes = {
   updateStatusChanged: (cb: (status: UpdateStatus) => void): Unsubscribe => getApi().autoUpdater.onStatusChanged(cb),
   jobsUpdate: (cb: (jobs: Job[]) => void): Unsubscribe => getApi().jobs.onUpdate((p) => cb(p.jobs)),
   modelsProgress: (cb: (event: IpcPushPayload<'modelsProgress'>) => void): Unsubscribe => getApi().models.onProgress(cb),
+  deepLink: (cb: (payload: DeepLinkPayload) => void): Unsubscribe => getApi().onDeepLink(cb),
   // A page's api may lack the watcher's pushes (tests, other pages): then there is nothing to follow.
   watchScanProgress: (cb: (progress: IpcPushPayload<'folderWatcherScanProgress'>) => void): Unsubscribe =>
     getApi()?.files?.onWatchFolderScanProgress?.(cb) ?? (() => undefined),
@@ -75,10 +76,6 @@ export interface DeepLinkPayload {
   params: Record<string, string | string[]>;
 }
 
-export const deepLinkBridge = {
-  getInitial: () => bridgeInvoke<DeepLinkPayload | null>(getApi().getInitialDeepLink()),
-  onDeepLink: (cb: (payload: DeepLinkPayload) => void): Unsubscribe => getApi().onDeepLink(cb),
-};
 
 export const noticeBridge = {
   onNotice: (cb: Parameters<ReturnType<typeof getApi>['onNotice']>[0]): Unsubscribe => getApi().onNotice(cb),
@@ -144,17 +141,9 @@ export const errorReportBridge = {
   },
 };
 
-export const modelsBridge = {
-  /** The catalog rows, or null when main's answer was not a catalog. */
+/** The model catalog's rows, which the setup store reads; the other model requests are on modelsBridge. */
+export const modelCatalogBridge = {
   list: () => bridgeInvoke(getApi().models.list()),
-  install: (modelId: string) => bridgeInvoke(getApi().models.install({ modelId })),
-  cancel: (modelId: string) => bridgeInvoke(getApi().models.cancel({ modelId })),
-  importGguf: (modelId: string) => bridgeInvoke(getApi().models.importGguf({ modelId })),
-  installCore: () => bridgeInvoke(getApi().models.installCore()),
-  importCoreZip: () => bridgeInvoke(getApi().models.importCoreZip()),
-  exportCoreZip: () => bridgeInvoke(getApi().models.exportCoreZip()),
-  exportChatModel: (modelId: string) => bridgeInvoke(getApi().models.exportChatModel({ modelId })),
-  onProgress: pushes.modelsProgress,
 };
 
 /** The library's remembered choices (sort, columns, export formats). */

@@ -8,7 +8,7 @@ import type { OpFields } from '../../../../windowApi/apiTypes';
 import type { RendererSettingsPatch } from '../../../shared/settingsSchema';
 import { getApi, ipcOk, type WindowApi } from './windowApi';
 import { bridgeInvoke, bridgeInvokeOrNull } from './ipcInvoke';
-import { filesPreferencesBridge, pushes, type UpdateStatus } from './bootBridges';
+import { filesPreferencesBridge, modelCatalogBridge, pushes, type DeepLinkPayload, type UpdateStatus } from './bootBridges';
 
 export * from './bootBridges';
 
@@ -289,3 +289,21 @@ export const translationBridge = {
 
 
 export { ipcOk };
+
+export const modelsBridge = {
+  /** The catalog rows, or null when main's answer was not a catalog. */
+  list: modelCatalogBridge.list,
+  install: (modelId: string) => bridgeInvoke(getApi().models.install({ modelId })),
+  cancel: (modelId: string) => bridgeInvoke(getApi().models.cancel({ modelId })),
+  importGguf: (modelId: string) => bridgeInvoke(getApi().models.importGguf({ modelId })),
+  installCore: () => bridgeInvoke(getApi().models.installCore()),
+  importCoreZip: () => bridgeInvoke(getApi().models.importCoreZip()),
+  exportCoreZip: () => bridgeInvoke(getApi().models.exportCoreZip()),
+  exportChatModel: (modelId: string) => bridgeInvoke(getApi().models.exportChatModel({ modelId })),
+  onProgress: pushes.modelsProgress,
+};
+
+export const deepLinkBridge = {
+  getInitial: () => bridgeInvoke<DeepLinkPayload | null>(getApi().getInitialDeepLink()),
+  onDeepLink: pushes.deepLink,
+};

@@ -18,7 +18,7 @@ import { Search } from 'lucide-react';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { rendererI18n } from '../../../i18n/rendererI18n';
 import { systemBridge, transcriptBridge, type TranscriptSearchHit } from '../bridge/bridges';
-import { formatShortcutHint } from '../lib/hotkey';
+import { formatShortcutHint } from '../lib/shortcutHint';
 import { modalRegistry } from '../modals/modalRegistry';
 import { useChatStore } from '../stores/chatStore';
 import { ipcCall } from '../stores/ipcFailureUi';

@@ -1,5 +1,5 @@
 // The app-wide pushes, one subscription each, and the shape of their handlers.
-import { chatPushBridge, deepLinkBridge, noticeBridge, pushes, translationPushBridge } from '../bridge/bootBridges';
+import { chatPushBridge, noticeBridge, pushes, translationPushBridge } from '../bridge/bootBridges';
 
 // Subscribed in this order; one push that several subscriptions hear is handled in this order too.
 export const APP_PUSH_SOURCES = {
@@ -10,7 +10,7 @@ export const APP_PUSH_SOURCES = {
   jobs: pushes.jobsUpdate,
   modelsProgress: pushes.modelsProgress,
   updateStatus: pushes.updateStatusChanged,
-  deepLink: deepLinkBridge.onDeepLink,
+  deepLink: pushes.deepLink,
   notice: noticeBridge.onNotice,
   watchScanProgress: pushes.watchScanProgress,
   watchScanComplete: pushes.watchScanComplete,
