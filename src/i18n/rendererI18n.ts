@@ -16,12 +16,10 @@ export { eagerLocaleModules, loadLazyLocaleModules };
 
 const RENDERER_SET: ReadonlySet<string> = new Set(RENDERER_NAMESPACES);
 
-let eagerResources: CatalogResources | null = null;
-
 // One pass, inline: it runs once per window while the code is cold, where each helper it called
 // would first have to be compiled. The paths are the bundler's, "./locales/<locale>/<namespace>.json".
-function getEagerResources(): CatalogResources {
-  if (eagerResources) return eagerResources;
+// A fresh table each time: the instance it is handed adds to it.
+function eagerResources(): CatalogResources {
   const table: CatalogResources = {};
   for (const path of Object.keys(eagerLocaleModules)) {
     const file = path.lastIndexOf('/');
@@ -34,7 +32,7 @@ function getEagerResources(): CatalogResources {
     if (!catalog || typeof catalog !== 'object' || Array.isArray(catalog)) continue;
     (table[path.slice(dir + 1, file)] ??= {})[namespace] = catalog as LocaleCatalogFile;
   }
-  return (eagerResources = table);
+  return table;
 }
 
 /** The locales that have renderer catalogs, compiled in or fetched, in table order. No catalog is read for this. */
@@ -47,7 +45,11 @@ export async function getSupportedLanguages(): Promise<string[]> {
  * ("de-CH" reads "de"), and the English ones the boot leaves out.
  */
 function fetchedLocalesFor(language: string): string[] {
-  return [...new Set([language, language.split('-')[0]!, FALLBACK_LOCALE])];
+  const locales = [language];
+  const base = language.split('-')[0]!;
+  if (base !== language) locales.push(base);
+  if (!locales.includes(FALLBACK_LOCALE)) locales.push(FALLBACK_LOCALE);
+  return locales;
 }
 
 // The fetching is a chunk of its own: an English start fetches nothing and never loads it.
@@ -99,18 +101,18 @@ export function formatInterpolatedValue(value: unknown, format?: string, languag
  * With `englishLater` the first call answers once the compiled-in English and the language's
  * own catalogs are in; `rendererCatalogsSettled` answers when the rest of English is too.
  */
-export async function initRendererI18n(language: string, options: { englishLater?: boolean } = {}): Promise<I18nInstance> {
+export function initRendererI18n(language: string, options: { englishLater?: boolean } = {}): Promise<I18nInstance> {
   if (!initialising) {
     // Loops rather than callbacks on this path: each callback is one more function compiled cold.
     const first: string[] = [];
     for (const locale of fetchedLocalesFor(language)) if (!(options.englishLater && locale === FALLBACK_LOCALE)) first.push(locale);
     const start = (fetched: CatalogResources) => {
-      const resources: CatalogResources = Object.assign({}, getEagerResources());
+      const resources = eagerResources();
       for (const locale in fetched) resources[locale] = Object.assign({}, resources[locale], fetched[locale]);
       // The interface locales and any other the tables at hand hold: no pass over the catalog paths.
-      const supportedLngs: string[] = [...SUPPORTED_LOCALES];
+      const supportedLngs: string[] = SUPPORTED_LOCALES.slice();
       for (const locale in resources) if (!supportedLngs.includes(locale)) supportedLngs.push(locale);
-      return rendererI18n.init({
+      const started = rendererI18n.init({
         lng: language,
         fallbackLng: FALLBACK_LOCALE,
         supportedLngs,
@@ -122,6 +124,9 @@ export async function initRendererI18n(language: string, options: { englishLater
         returnNull: false,
         showSupportNotice: false,
       });
+      // The instance's store exists once init returns: the lookup is in before anyone can ask.
+      installWholeKeyFirstLookup(rendererI18n);
+      return started;
     };
     let begun: Promise<unknown>;
     try {
@@ -130,18 +135,21 @@ export async function initRendererI18n(language: string, options: { englishLater
     } catch (error) {
       begun = Promise.reject(error);
     }
-    const started = begun.then(() => {
-      installWholeKeyFirstLookup(rendererI18n);
-      return rendererI18n;
-    });
-    // A failed start may be tried again.
-    initialising = started.catch((error: unknown) => {
-      initialising = null;
-      throw error;
-    });
+    initialising = begun.then(
+      () => rendererI18n,
+      // A failed start may be tried again.
+      (error: unknown) => {
+        initialising = null;
+        throw error;
+      },
+    );
     return initialising;
   }
-  await initialising;
+  return switchRendererLanguage(initialising, language);
+}
+
+async function switchRendererLanguage(started: Promise<I18nInstance>, language: string): Promise<I18nInstance> {
+  await started;
   await loadRendererLanguage(language);
   if (rendererI18n.language !== language) await rendererI18n.changeLanguage(language);
   return rendererI18n;
