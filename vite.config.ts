@@ -20,6 +20,8 @@ export default defineConfig({
     sourcemap: false,
     // The page's policy allows fonts and images from its own origin only: no data: URLs.
     assetsInlineLimit: 0,
+    // The window is Chromium, which preloads modules itself.
+    modulePreload: { polyfill: false },
     // Hex content hashes: the app scheme marks a file immutable by a hexadecimal hash in its name.
     rolldownOptions: { output: { hashCharacters: 'hex' } },
   },

@@ -1,8 +1,9 @@
 // The renderer catalogs as the window has them, English compiled in and every other landed
 // locale behind a loader:
-// - start: the app's `initRendererI18n` (resource table built from the compiled-in catalog
-//   modules, whole-key lookup installed) against a bare i18next instance started with the same
-//   English resources (goal ≤ 1.2×);
+// - start: the app's `initRendererI18n` as the window calls it (English beyond the compiled-in
+//   catalogs left for later; resource table built from the compiled-in catalog modules, whole-key
+//   lookup installed) against a bare i18next instance started with the same English resources
+//   (goal ≤ 1.2×);
 // - a language switch through `initRendererI18n` (its catalogs fetched and added), beside a bare
 //   `addResourceBundle` of the same catalogs and `changeLanguage` (goal < 16 ms).
 // Each start runs in a fresh copy of its module with i18next bundled in, as a window starts: no
@@ -40,7 +41,7 @@ function staticCatalogs(paths: string[]): Plugin {
         contents:
           paths.map((p, i) => `import c${i} from '${p}';`).join('\n') +
           `\nexport const eagerLocaleModules = { ${paths.map((p, i) => (english(p) ? `'${p}': c${i}` : '')).filter(Boolean).join(', ')} };` +
-          `\nexport const lazyLocaleModules = { ${paths.map((p, i) => (english(p) ? '' : `'${p}': () => Promise.resolve(c${i})`)).filter(Boolean).join(', ')} };\n`,
+          `\nexport const loadLazyLocaleModules = () => Promise.resolve({ ${paths.map((p, i) => (english(p) ? '' : `'${p}': () => Promise.resolve(c${i})`)).filter(Boolean).join(', ')} });\n`,
       }));
     },
   };
@@ -97,7 +98,7 @@ export default async function run(): Promise<unknown> {
   for (let i = 0; i < RUNS; i++) {
     const mod = await fresh<RendererModule>(appCode, i);
     let t0 = performance.now();
-    await mod.initRendererI18n('en');
+    await mod.initRendererI18n('en', { englishLater: true });
     app.push(performance.now() - t0);
     t0 = performance.now();
     await mod.initRendererI18n(target);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { checkCatalogs, formatCatalogIssues } from './testing/catalogCheck';
 import { MAIN_CATALOG_FILES } from './mainCatalogFiles';
 import { MAIN_NAMESPACES, MAIN_ONLY_NAMESPACES, NAMESPACES, RENDERER_NAMESPACES } from './namespaces';
-import { eagerLocaleModules, initRendererI18n, lazyLocaleModules, rendererI18n } from './rendererI18n';
+import { eagerLocaleModules, initRendererI18n, loadLazyLocaleModules, rendererI18n } from './rendererI18n';
 import { SUPPORTED_LOCALES } from './supportedLocales';
 
 // These read the catalog files themselves, so every locale that lands is held to them.
@@ -94,13 +94,13 @@ describe('bundled catalogs match the files on disk', () => {
     }
   });
 
-  it("the renderer compiles in the first script's English catalogs, fetches every other renderer catalog, and bundles no main-only one", () => {
+  it("the renderer compiles in the first script's English catalogs, fetches every other renderer catalog, and bundles no main-only one", async () => {
     const expected = onDisk
       .filter((f) => (RENDERER_NAMESPACES as readonly string[]).includes(f.ns))
       .map((f) => `./locales/${f.locale}/${f.ns}.json`);
-    const english = ['common', 'components', 'errors', 'shell'].map((ns) => `./locales/en/${ns}.json`);
+    const english = ['common'].map((ns) => `./locales/en/${ns}.json`);
     expect(Object.keys(eagerLocaleModules).sort()).toEqual(english.sort());
-    expect(Object.keys(lazyLocaleModules).sort()).toEqual(expected.filter((path) => !english.includes(path)).sort());
+    expect(Object.keys(await loadLazyLocaleModules()).sort()).toEqual(expected.filter((path) => !english.includes(path)).sort());
   });
 });
 

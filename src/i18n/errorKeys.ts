@@ -1,16 +1,10 @@
 import type { ErrorsKey } from './catalogKeys';
+import { lookup, safeTranslate, type ErrorsTranslate } from './ipcErrorKeys';
+
+export * from './ipcErrorKeys';
 
 // A failure crosses a process boundary as a code; these tables turn the code into an `errors`
 // key. Both processes compile them in, so they always agree, and no raw error text is shown.
-
-/** Transport codes of the request envelope. */
-export const IPC_ERROR_I18N_KEYS = Object.freeze({
-  ipc_invalid_payload: 'invalidRendererRequest',
-  invalid_sender: 'invalidRendererRequest',
-  ipc_rate_limited: 'rateLimited',
-  ipc_payload_too_large: 'payloadTooLargeRequest',
-  ipc_handler_failed: 'handlerFailed',
-} as const satisfies Record<string, ErrorsKey>);
 
 /** Job failure codes: import, pipeline and jobs-tray actions. */
 export const JOB_ERROR_I18N_KEYS = Object.freeze({
@@ -56,17 +50,8 @@ export const LOCAL_LLM_ERROR_I18N_KEYS = Object.freeze({
   local_forbidden: 'localLlm.forbidden',
 } as const satisfies Record<string, ErrorsKey>);
 
-export type IpcErrorI18nCode = keyof typeof IPC_ERROR_I18N_KEYS;
 export type JobErrorCode = keyof typeof JOB_ERROR_I18N_KEYS;
 export type LocalLlmErrorCode = keyof typeof LOCAL_LLM_ERROR_I18N_KEYS;
-
-export type ErrorsTranslate = (key: ErrorsKey) => string;
-
-// Own keys only: a code such as "constructor" or "__proto__" must not find anything.
-function lookup<T extends Record<string, ErrorsKey>>(table: T, code: unknown): ErrorsKey | undefined {
-  if (typeof code !== 'string' || !Object.prototype.hasOwnProperty.call(table, code)) return undefined;
-  return table[code];
-}
 
 /** `build_defect`, or any failure string that begins with "build_defect:". */
 export function isBuildDefectError(code: unknown): boolean {
@@ -82,23 +67,9 @@ export function resolveLocalLlmErrorI18nKey(code: unknown): ErrorsKey | undefine
   return lookup(LOCAL_LLM_ERROR_I18N_KEYS, code);
 }
 
-/** Transport code → key; any code the table does not know gets the generic failure. */
-export function resolveIpcErrorI18nKey(code: unknown): ErrorsKey {
-  return lookup(IPC_ERROR_I18N_KEYS, code) ?? 'handlerFailed';
-}
-
 /** Key of the alert line of a failed jobs-tray action (the on-device table is not consulted). */
 export function resolveJobsTrayErrorI18nKey(code: unknown): ErrorsKey {
   return resolveJobErrorI18nKey(code) ?? 'ingestFailed.ingestFailed';
-}
-
-function safeTranslate(translate: ErrorsTranslate, key: ErrorsKey): string {
-  try {
-    const text = translate(key);
-    return typeof text === 'string' ? text : key;
-  } catch {
-    return key;
-  }
 }
 
 /**
@@ -115,15 +86,3 @@ export function formatLocalLlmErrorMessage(code: unknown, translate: ErrorsTrans
   return safeTranslate(translate, resolveLocalLlmErrorI18nKey(code) ?? 'localLlm.genericFailed');
 }
 
-/** The message of a transport failure, chosen by its code alone. */
-export function formatIpcErrorMessage(code: unknown, translate: ErrorsTranslate): string {
-  return safeTranslate(translate, resolveIpcErrorI18nKey(code));
-}
-
-/**
- * The window's text for a failed request's code, in the window's own language; the envelope's
- * message (the main process's rendering) is never shown.
- */
-export function formatIpcErrorCode(code: unknown, translate: ErrorsTranslate): string {
-  return formatIpcErrorMessage(code, translate);
-}

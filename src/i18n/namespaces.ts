@@ -1,4 +1,6 @@
 // Which process loads which catalog. `errors` is the one namespace both load.
+import { RENDERER_NAMESPACES } from './rendererNamespaces';
+
 export const NAMESPACES = [
   'common',
   'components',
@@ -18,18 +20,7 @@ export const NAMESPACES = [
 export type Namespace = (typeof NAMESPACES)[number];
 
 export const MAIN_ONLY_NAMESPACES = ['menu', 'update', 'exportRich'] as const;
-export const RENDERER_NAMESPACES = [
-  'common',
-  'shell',
-  'components',
-  'errors',
-  'files',
-  'modals',
-  'overlays',
-  'screens',
-  'settings',
-  'setup',
-] as const;
+export { RENDERER_NAMESPACES };
 export const MAIN_NAMESPACES = ['menu', 'update', 'exportRich', 'errors'] as const;
 
 export type MainOnlyNamespace = (typeof MAIN_ONLY_NAMESPACES)[number];
@@ -44,13 +35,17 @@ export interface LocaleCatalogFile {
 /** locale → namespace → catalog. */
 export type CatalogResources = Record<string, Record<string, LocaleCatalogFile>>;
 
-const CATALOG_PATH = /(?:^|\/)locales\/([^/]+)\/([^/]+)\.json$/;
-
 /** Locale and namespace of a catalog file's path ("…locales/<locale>/<namespace>.json"). */
 export function parseCatalogPath(path: string): { locale: string; namespace: string } | null {
-  const match = CATALOG_PATH.exec(path.replace(/\\/g, '/'));
-  if (!match) return null;
-  return { locale: match[1]!, namespace: match[2]! };
+  // Cut by hand, not matched: it runs over every compiled-in catalog while the window's code is cold.
+  const p = path.includes('\\') ? path.replaceAll('\\', '/') : path;
+  if (!p.endsWith('.json')) return null;
+  const file = p.lastIndexOf('/');
+  const dir = file > 0 ? p.lastIndexOf('/', file - 1) : -1;
+  if (dir < 0 || file - dir < 2 || p.length - file < 7) return null;
+  const parent = p.slice(0, dir);
+  if (parent !== 'locales' && !parent.endsWith('/locales')) return null;
+  return { locale: p.slice(dir + 1, file), namespace: p.slice(file + 1, -5) };
 }
 
 function unwrapModule(value: unknown): unknown {

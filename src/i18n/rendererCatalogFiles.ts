@@ -1,23 +1,13 @@
 /// <reference types="vite/client" />
-// The English catalogs the first script draws with are compiled in: the splash, the error
-// texts, the kit's labels and the shell's verbs. Every other catalog, English or not, is a chunk
-// fetched when its language is first chosen (English right after the boot). The main-only
-// namespaces are left out of the bundle altogether.
+// The English catalog the first script draws with is compiled in: the splash and the boot's
+// notices. Every other catalog, English or not, is a chunk
+// fetched when its language is first chosen (English right after the boot); the table of their
+// loaders is a chunk too, so the first script carries one loader, not one per catalog.
 export const eagerLocaleModules: Readonly<Record<string, unknown>> = import.meta.glob(
-  ['./locales/en/common.json', './locales/en/components.json', './locales/en/errors.json', './locales/en/shell.json'],
+  ['./locales/en/common.json'],
   { eager: true, import: 'default' },
 );
 
-export const lazyLocaleModules: Readonly<Record<string, () => Promise<unknown>>> = import.meta.glob(
-  [
-    './locales/*/*.json',
-    '!./locales/en/common.json',
-    '!./locales/en/components.json',
-    '!./locales/en/errors.json',
-    '!./locales/en/shell.json',
-    '!./locales/*/menu.json',
-    '!./locales/*/update.json',
-    '!./locales/*/exportRich.json',
-  ],
-  { import: 'default' },
-);
+export type LazyLocaleModules = (typeof import('./rendererLazyCatalogFiles'))['lazyLocaleModules'];
+
+export const loadLazyLocaleModules = (): Promise<LazyLocaleModules> => import('./rendererLazyCatalogFiles').then((m) => m.lazyLocaleModules);

@@ -11,20 +11,22 @@ vi.mock('./rendererCatalogFiles', async (importOriginal) => {
   const lazy = (catalog: unknown) => () => Promise.resolve(catalog);
   return {
     eagerLocaleModules: Object.fromEntries(Object.entries(real.eagerLocaleModules).filter(([path]) => path.startsWith('./locales/en/'))),
-    lazyLocaleModules: {
-      './locales/de/common.json': lazy({ default: { fixtureGreeting: 'Hallo {{name}}' } }),
-      './locales/fr/common.json': lazy({ fixtureGreeting: 'Bonjour {{name}}' }),
-      // A partial file over the real one, so a missing key is missing whatever is translated.
-      './locales/fr/errors.json': lazy({ rateLimited: 'Trop de requêtes.' }),
-      './locales/ar/common.json': lazy({ fixtureGreeting: 'مرحبا {{name}}' }),
-      './locales/ja/common.json': lazy({ fixtureGreeting: 'こんにちは {{name}}' }),
-      // Its first fetch fails, as a chunk may.
-      './locales/es/common.json': () =>
-        flaky.failures-- > 0 ? Promise.reject(new Error('chunk failed')) : Promise.resolve({ fixtureGreeting: 'Hola {{name}}' }),
-      './locales/en/settings.json': lazy({ fixtureLater: 'Later' }),
-      './locales/de/menu.json': lazy({ file: 'Datei' }),
-      './locales/xx.json': lazy({ file: 'no locale folder' }),
-    },
+    loadLazyLocaleModules: () =>
+      Promise.resolve({
+        './locales/de/common.json': lazy({ default: { fixtureGreeting: 'Hallo {{name}}' } }),
+        './locales/fr/common.json': lazy({ fixtureGreeting: 'Bonjour {{name}}' }),
+        // A partial file over the real one, so a missing key is missing whatever is translated.
+        './locales/fr/errors.json': lazy({ rateLimited: 'Trop de requêtes.' }),
+        './locales/ar/common.json': lazy({ fixtureGreeting: 'مرحبا {{name}}' }),
+        './locales/ja/common.json': lazy({ fixtureGreeting: 'こんにちは {{name}}' }),
+        // Its first fetch fails, as a chunk may.
+        './locales/es/common.json': () =>
+          flaky.failures-- > 0 ? Promise.reject(new Error('chunk failed')) : Promise.resolve({ fixtureGreeting: 'Hola {{name}}' }),
+        './locales/en/settings.json': lazy({ fixtureLater: 'Later' }),
+        './locales/en/errors.json': () => import('./locales/en/errors.json'),
+        './locales/de/menu.json': lazy({ file: 'Datei' }),
+        './locales/xx.json': lazy({ file: 'no locale folder' }),
+      }),
   };
 });
 
@@ -54,10 +56,11 @@ describe('renderer catalog instance', () => {
     await initRendererI18n('en');
   });
 
-  it('derives its languages from the catalog paths and skips main-only and odd files', () => {
-    expect(getSupportedLanguages().slice(0, 1)).toEqual(['en']);
-    expect(getSupportedLanguages()).toEqual(expect.arrayContaining(['de', 'fr', 'ar', 'ja']));
-    expect(getSupportedLanguages()).not.toContain('xx');
+  it('derives its languages from the catalog paths and skips main-only and odd files', async () => {
+    const languages = await getSupportedLanguages();
+    expect(languages.slice(0, 1)).toEqual(['en']);
+    expect(languages).toEqual(expect.arrayContaining(['de', 'fr', 'ar', 'ja']));
+    expect(languages).not.toContain('xx');
     expect(rendererI18n.hasResourceBundle('de', 'menu')).toBe(false);
     expect(rendererI18n.t('fixtureGreeting', { lng: 'de', name: 'Ada' })).toBe('Hallo Ada');
   });
@@ -149,8 +152,10 @@ describe('a boot that leaves English for later', () => {
     const fresh = await import('./rendererI18n');
     const instance = await fresh.initRendererI18n('en', { englishLater: true });
     expect(instance.hasResourceBundle('en', 'settings')).toBe(false);
-    expect(instance.t('handlerFailed', { ns: 'errors' })).toBe('Something went wrong. Please try again.');
+    expect(instance.hasResourceBundle('en', 'errors')).toBe(false);
+    expect(instance.t('bootSplash.spinner')).toBe('Starting Wexo');
     await fresh.rendererCatalogsSettled();
     expect(instance.t('fixtureLater', { ns: 'settings' })).toBe('Later');
+    expect(instance.t('handlerFailed', { ns: 'errors' })).toBe('Something went wrong. Please try again.');
   });
 });

@@ -1,78 +1,43 @@
 import i18next, { type i18n as I18nInstance } from 'i18next';
 import { applyDocumentLocale, type LocaleDocument } from './localeDirection';
-import {
-  buildAllEagerResources,
-  localesOfCatalogPaths,
-  parseCatalogPath,
-  RENDERER_NAMESPACES,
-  type CatalogResources,
-} from './namespaces';
+import type { CatalogResources, LocaleCatalogFile } from './namespaces';
+import { RENDERER_NAMESPACES } from './rendererNamespaces';
 import {
   bestLocaleFromNavigatorLanguages,
   navigatorLanguageList,
   resolveRendererUiLocale,
   type NavigatorLanguages,
 } from './normalizeLocale';
-import { eagerLocaleModules, lazyLocaleModules } from './rendererCatalogFiles';
-import { FALLBACK_LOCALE } from './supportedLocales';
+import { eagerLocaleModules, loadLazyLocaleModules } from './rendererCatalogFiles';
+import { FALLBACK_LOCALE, SUPPORTED_LOCALES } from './supportedLocales';
 import { installWholeKeyFirstLookup } from './wholeKeyLookup';
 
-export { eagerLocaleModules, lazyLocaleModules };
-
-let eagerResources: CatalogResources | null = null;
-
-function getEagerResources(): CatalogResources {
-  eagerResources ??= buildAllEagerResources(eagerLocaleModules);
-  return eagerResources;
-}
+export { eagerLocaleModules, loadLazyLocaleModules };
 
 const RENDERER_SET: ReadonlySet<string> = new Set(RENDERER_NAMESPACES);
 
-function rendererPaths(paths: Iterable<string>): string[] {
-  return [...paths].filter((path) => RENDERER_SET.has(parseCatalogPath(path)?.namespace ?? ''));
+// One pass, inline: it runs once per window while the code is cold, where each helper it called
+// would first have to be compiled. The paths are the bundler's, "./locales/<locale>/<namespace>.json".
+// A fresh table each time: the instance it is handed adds to it.
+function eagerResources(): CatalogResources {
+  const table: CatalogResources = {};
+  for (const path of Object.keys(eagerLocaleModules)) {
+    const file = path.lastIndexOf('/');
+    const dir = path.lastIndexOf('/', file - 1);
+    const namespace = path.slice(file + 1, -5);
+    if (dir < 0 || !path.endsWith('.json') || !RENDERER_SET.has(namespace)) continue;
+    let catalog = eagerLocaleModules[path];
+    // A JSON module may arrive as its default export or as the object itself.
+    if (catalog && typeof catalog === 'object' && 'default' in catalog && catalog.default && typeof catalog.default === 'object') catalog = catalog.default;
+    if (!catalog || typeof catalog !== 'object' || Array.isArray(catalog)) continue;
+    (table[path.slice(dir + 1, file)] ??= {})[namespace] = catalog as LocaleCatalogFile;
+  }
+  return table;
 }
 
 /** The locales that have renderer catalogs, compiled in or fetched, in table order. No catalog is read for this. */
-export function getSupportedLanguages(): string[] {
-  return localesOfCatalogPaths(rendererPaths([...Object.keys(eagerLocaleModules), ...Object.keys(lazyLocaleModules)]));
-}
-
-let lazyPathsByLocale: Map<string, string[]> | null = null;
-
-function lazyPathsOf(locale: string): readonly string[] {
-  return lazyCatalogPaths().get(locale) ?? [];
-}
-
-function lazyCatalogPaths(): ReadonlyMap<string, readonly string[]> {
-  if (!lazyPathsByLocale) {
-    lazyPathsByLocale = new Map();
-    // One pass, inline: it runs once per window, while the code is cold.
-    for (const path of Object.keys(lazyLocaleModules)) {
-      const file = path.lastIndexOf('/');
-      const dir = path.lastIndexOf('/', file - 1);
-      if (dir < 0 || !path.endsWith('.json') || !RENDERER_SET.has(path.slice(file + 1, -5))) continue;
-      const locale = path.slice(dir + 1, file);
-      const list = lazyPathsByLocale.get(locale);
-      if (list) list.push(path);
-      else lazyPathsByLocale.set(locale, [path]);
-    }
-  }
-  return lazyPathsByLocale;
-}
-
-const fetchedLocales = new Map<string, Promise<CatalogResources>>();
-
-// One fetch per locale for the window's life; a failed one may be tried again.
-function fetchLocale(locale: string): Promise<CatalogResources> {
-  let pending = fetchedLocales.get(locale);
-  if (!pending) {
-    pending = Promise.all(lazyPathsOf(locale).map(async (path) => [path, await lazyLocaleModules[path]!()] as const)).then(
-      (entries) => buildAllEagerResources(Object.fromEntries(entries)),
-    );
-    fetchedLocales.set(locale, pending);
-    pending.catch(() => fetchedLocales.delete(locale));
-  }
-  return pending;
+export async function getSupportedLanguages(): Promise<string[]> {
+  return (await import('./fetchedCatalogs')).supportedLanguages();
 }
 
 /**
@@ -80,16 +45,17 @@ function fetchLocale(locale: string): Promise<CatalogResources> {
  * ("de-CH" reads "de"), and the English ones the boot leaves out.
  */
 function fetchedLocalesFor(language: string): string[] {
-  return [...new Set([language, language.split('-')[0]!, FALLBACK_LOCALE])].filter((locale) => lazyPathsOf(locale).length > 0);
+  const locales = [language];
+  const base = language.split('-')[0]!;
+  if (base !== language) locales.push(base);
+  if (!locales.includes(FALLBACK_LOCALE)) locales.push(FALLBACK_LOCALE);
+  return locales;
 }
 
+// The fetching is a chunk of its own: an English start fetches nothing and never loads it.
 async function fetchCatalogs(locales: readonly string[]): Promise<CatalogResources> {
-  const tables = await Promise.all(locales.map(fetchLocale));
-  const merged: CatalogResources = {};
-  for (const table of tables) {
-    for (const [locale, namespaces] of Object.entries(table)) Object.assign((merged[locale] ??= {}), namespaces);
-  }
-  return merged;
+  if (locales.length === 0) return {};
+  return (await import('./fetchedCatalogs')).fetchCatalogs(locales);
 }
 
 /** Adds a language's fetched catalogs to an instance; resolves once its texts can be looked up. */
@@ -135,17 +101,21 @@ export function formatInterpolatedValue(value: unknown, format?: string, languag
  * With `englishLater` the first call answers once the compiled-in English and the language's
  * own catalogs are in; `rendererCatalogsSettled` answers when the rest of English is too.
  */
-export async function initRendererI18n(language: string, options: { englishLater?: boolean } = {}): Promise<I18nInstance> {
+export function initRendererI18n(language: string, options: { englishLater?: boolean } = {}): Promise<I18nInstance> {
   if (!initialising) {
-    const first = fetchedLocalesFor(language).filter((locale) => !(options.englishLater && locale === FALLBACK_LOCALE));
+    // Loops rather than callbacks on this path: each callback is one more function compiled cold.
+    const first: string[] = [];
+    for (const locale of fetchedLocalesFor(language)) if (!(options.englishLater && locale === FALLBACK_LOCALE)) first.push(locale);
     const start = (fetched: CatalogResources) => {
-      const resources: CatalogResources = { ...getEagerResources() };
-      for (const [locale, namespaces] of Object.entries(fetched)) resources[locale] = { ...resources[locale], ...namespaces };
-      return rendererI18n.init({
+      const resources = eagerResources();
+      for (const locale in fetched) resources[locale] = Object.assign({}, resources[locale], fetched[locale]);
+      // The interface locales and any other the tables at hand hold: no pass over the catalog paths.
+      const supportedLngs: string[] = SUPPORTED_LOCALES.slice();
+      for (const locale in resources) if (!supportedLngs.includes(locale)) supportedLngs.push(locale);
+      const started = rendererI18n.init({
         lng: language,
         fallbackLng: FALLBACK_LOCALE,
-        // The locales of the tables at hand: no second pass over the catalog paths.
-        supportedLngs: [...new Set([...Object.keys(resources), ...lazyCatalogPaths().keys()])],
+        supportedLngs,
         ns: [...RENDERER_NAMESPACES],
         defaultNS: 'common',
         // English and the first language; the others are added when chosen.
@@ -154,21 +124,32 @@ export async function initRendererI18n(language: string, options: { englishLater
         returnNull: false,
         showSupportNotice: false,
       });
+      // The instance's store exists once init returns: the lookup is in before anyone can ask.
+      installWholeKeyFirstLookup(rendererI18n);
+      return started;
     };
-    const started = fetchCatalogs(first)
-      .then(start)
-      .then(() => {
-        installWholeKeyFirstLookup(rendererI18n);
-        return rendererI18n;
-      });
-    // A failed start may be tried again.
-    initialising = started.catch((error: unknown) => {
-      initialising = null;
-      throw error;
-    });
+    let begun: Promise<unknown>;
+    try {
+      // Nothing to fetch: started at once, from the compiled-in catalogs.
+      begun = first.length === 0 ? start({}) : fetchCatalogs(first).then(start);
+    } catch (error) {
+      begun = Promise.reject(error);
+    }
+    initialising = begun.then(
+      () => rendererI18n,
+      // A failed start may be tried again.
+      (error: unknown) => {
+        initialising = null;
+        throw error;
+      },
+    );
     return initialising;
   }
-  await initialising;
+  return switchRendererLanguage(initialising, language);
+}
+
+async function switchRendererLanguage(started: Promise<I18nInstance>, language: string): Promise<I18nInstance> {
+  await started;
   await loadRendererLanguage(language);
   if (rendererI18n.language !== language) await rendererI18n.changeLanguage(language);
   return rendererI18n;

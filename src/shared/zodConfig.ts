@@ -1,12 +1,13 @@
 // The page runs under a content-security policy without 'unsafe-eval'; zod's fast path
 // compiles validators with `new Function`, so the renderer switches it off before parsing.
-// The core's config alone: the page's first script sets the mode without carrying the schemas.
-import { config } from 'zod/v4/core';
+// zod keeps its settings in one object on the global, shared by every copy of the library and
+// adopted when it loads: written there, the mode holds whether or not zod is in yet, and the
+// page's first script sets it without carrying any of zod.
+const ZOD_GLOBAL_CONFIG = '__zod_globalConfig';
 
-let jitless = false;
+type ZodGlobal = { [ZOD_GLOBAL_CONFIG]?: { jitless?: boolean } };
 
 export function enableJitlessSchemas(): void {
-  if (jitless) return;
-  config({ jitless: true });
-  jitless = true;
+  const shared = globalThis as ZodGlobal;
+  (shared[ZOD_GLOBAL_CONFIG] ??= {}).jitless = true;
 }

@@ -18,7 +18,7 @@ export const englishCatalogsPlugin: Plugin = {
       const lines = names.map((n, i) => `import c${i} from './locales/en/${n}';`);
       const entries = names.map((n, i) => `'./locales/en/${n}': c${i}`).join(', ');
       return {
-        contents: `${lines.join('\n')}\nexport const eagerLocaleModules = { ${entries} };\nexport const lazyLocaleModules = {};`,
+        contents: `${lines.join('\n')}\nexport const eagerLocaleModules = { ${entries} };\nexport const loadLazyLocaleModules = () => Promise.resolve({});`,
         loader: 'ts',
         resolveDir: resolve('src/i18n'),
       };

@@ -1,6 +1,6 @@
 import { Suspense, useEffect } from 'react';
 import { BootGate, BootSplash } from './shell/BootGate';
-import { LibrarySyncListener, SlowIpcListener, TranscribeNoticeListener } from './shell/listeners';
+import { SlowIpcListener } from './shell/listeners';
 import { subscribeAppBridges } from './shell/subscribeAppBridges';
 import { CommandPalette, ModalRoot, SetupGate, ShellLayout, ToastRegion } from './lazyShell';
 import { useOverlayStore } from './stores/overlayStore';
@@ -64,8 +64,6 @@ export function App() {
         <CommandPalette isOpen={isPaletteOpen} onClose={() => useOverlayStore.getState().setPaletteOpen(false)} />
         <ToastRegion />
       </Suspense>
-      <TranscribeNoticeListener />
-      <LibrarySyncListener />
       <SlowIpcListener />
     </>
   );

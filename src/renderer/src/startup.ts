@@ -7,13 +7,13 @@ import { applyDocumentLocale } from '../../i18n/localeDirection';
 import { bestLocaleFromNavigatorLanguages, navigatorLanguageList, type NavigatorLanguages } from '../../i18n/normalizeLocale';
 import { initRendererI18n, rendererCatalogsSettled, rendererI18n } from '../../i18n/rendererI18n';
 import { App } from './App';
-import { errorReportBridge } from './bridge/bridges';
+import { errorReportBridge } from './bridge/bootBridges';
 import { I18nProvider } from './i18nProvider';
 import { describeBoundaryError, setBoundaryReporter } from './lib/boundaryReporter';
 import { loadRecordSchemas } from './lib/recordSchemas';
 import { guardStrayFileDrops } from './lib/strayFileDrops';
 import { CrashScreen, onRootError } from './ui/boundaries';
-import { registerCoreVerbs } from './verbs/pageVerbs';
+import { registerPageVerbs } from './verbs/corePageVerbs';
 
 export function initialLanguage(nav: NavigatorLanguages | undefined): string {
   return bestLocaleFromNavigatorLanguages(nav ? navigatorLanguageList(nav) : ['en']);
@@ -24,7 +24,7 @@ export async function startRenderer(options: { navigator?: NavigatorLanguages; d
   globalThis.performance?.mark?.('wexo-renderer-boot');
   // Fetched while the catalogs start; the boot gate waits for them beside its call to main.
   void loadRecordSchemas().catch(() => undefined);
-  registerCoreVerbs();
+  registerPageVerbs();
   if (typeof window !== 'undefined') guardStrayFileDrops();
   setBoundaryReporter((report) => errorReportBridge.report(report));
   let instance;

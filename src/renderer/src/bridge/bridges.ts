@@ -8,6 +8,9 @@ import type { OpFields } from '../../../../windowApi/apiTypes';
 import type { RendererSettingsPatch } from '../../../shared/settingsSchema';
 import { getApi, ipcOk, type WindowApi } from './windowApi';
 import { bridgeInvoke, bridgeInvokeOrNull } from './ipcInvoke';
+import { filesPreferencesBridge, modelCatalogBridge, pushes, type DeepLinkPayload, type UpdateStatus } from './bootBridges';
+
+export * from './bootBridges';
 
 type Unsubscribe = () => void;
 
@@ -68,6 +71,7 @@ function importDestination(folderId?: string | null, options?: ImportOptions): I
 }
 
 const importPayload = (paths: string[], folderId?: string | null, options?: ImportOptions) => ({ paths, ...importDestination(folderId, options) });
+
 
 export const libraryBridge = {
   async list(query?: { filters?: LibraryListQuery['filters']; offset?: number; limit?: number }): Promise<LibraryItem[] | null> {
@@ -136,10 +140,10 @@ export const libraryBridge = {
     return typeof at === 'number' && Number.isFinite(at) ? at : null;
   },
   delete: (entryId: string) => bridgeInvoke(getApi().files.delete({ id: entryId })),
-  patchPreferences: (patch: Record<string, unknown>) => bridgeInvoke(getApi().files.preferences.patch(patch)),
+  patchPreferences: filesPreferencesBridge.patch,
   listTranslations: (entryId: string) => bridgeInvoke(getApi().files.translations.list({ entryId })),
-  onUpdated: (cb: () => void): Unsubscribe => getApi().files.onLibraryUpdated(() => cb()),
-  onImportProgress: (cb: (payload: IpcPushPayload<'filesImportProgress'>) => void): Unsubscribe => getApi().files.onImportProgress(cb),
+  onUpdated: pushes.libraryUpdated,
+  onImportProgress: pushes.importProgress,
 };
 
 type LibraryListQuery = Omit<OpFields<'filesQuery', 'list'>, 'op'>;
@@ -163,13 +167,10 @@ export const transcriptBridge = {
     bridgeInvoke(getApi().files.transcript.setSegmentOverride(payload)),
   deleteSegmentOverride: (payload: Parameters<WindowApi['files']['transcript']['deleteSegmentOverride']>[0]) =>
     bridgeInvoke(getApi().files.transcript.deleteSegmentOverride(payload)),
-  onTranscribeComplete: (cb: (entryId: string) => void): Unsubscribe => getApi().ai.onTranscribeComplete((p) => cb(p.entryId)),
-  onNoSpeechDetected: (cb: (rec: { entryId: string }) => void): Unsubscribe =>
-    getApi().ai.onTranscribeComplete((p) => {
-      if (p?.meta?.segmentCount === 0) cb({ entryId: p.entryId });
-    }),
+  onTranscribeComplete: pushes.transcribeComplete,
+  onNoSpeechDetected: pushes.noSpeechDetected,
   onTranscribeProgress: (cb: (p: IpcPushPayload<'aiTranscribeProgress'>) => void): Unsubscribe => getApi().ai.onTranscribeProgress(cb),
-  onDiarizeComplete: (cb: (p: IpcPushPayload<'aiDiarizeComplete'>) => void): Unsubscribe => getApi().ai.onDiarizeComplete(cb),
+  onDiarizeComplete: pushes.diarizeComplete,
 };
 
 /** Speaker detection and the edits of a transcript's speakers; every answer is read by the caller. */
@@ -217,13 +218,6 @@ export const feedbackBridge = {
   submit: async (feedback: Parameters<WindowApi['feedback']['submit']>[0]): Promise<void> => bridgeInvoke(getApi().feedback.submit(feedback)),
 };
 
-export type UpdateState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
-export interface UpdateStatus {
-  state: UpdateState;
-  version?: string;
-  progressPercent?: number;
-  lastCheckMs?: number;
-}
 
 export const updateBridge = {
   getStatus: () => bridgeInvoke<{ ok: true; status: UpdateStatus }>(getApi().autoUpdater.getStatus()),
@@ -231,41 +225,12 @@ export const updateBridge = {
   download: () => bridgeInvoke(getApi().autoUpdater.download()),
   installNow: () => bridgeInvoke(getApi().autoUpdater.installNow()),
   openStorePage: () => bridgeInvoke(getApi().autoUpdater.openStorePage()),
-  onStatusChanged: (cb: (status: UpdateStatus) => void): Unsubscribe => getApi().autoUpdater.onStatusChanged(cb),
+  onStatusChanged: pushes.updateStatusChanged,
 };
 
-export type Platform = 'macos' | 'windows' | 'linux' | 'unknown';
-export interface RuntimeFlags {
-  appVersion?: string | null;
-  updateOwner?: 'app' | 'store' | 'system';
-  telemetryAvailable?: boolean;
-}
 
-export const systemBridge = {
-  getPlatform(): Platform {
-    try {
-      const value = getApi()?.getPlatform?.();
-      return value === 'macos' || value === 'windows' || value === 'linux' ? value : 'unknown';
-    } catch {
-      return 'unknown';
-    }
-  },
-  getRuntimeFlags: () => bridgeInvoke<RuntimeFlags>(getApi().getRuntimeFlags()),
-  relaunch: () => bridgeInvoke(getApi().relaunch()),
-};
 
-export interface BootRecord extends RuntimeFlags {
-  setup?: { ffmpegInstalled?: boolean };
-  settings: unknown;
-  filesPreferences?: unknown;
-  missingModelsAtLaunch?: string[];
-  storeResets?: Array<{ storeName: string; kind: 'reset' | 'kept_in_place' }>;
-  damagedWalCopy?: string | null;
-}
 
-export const appBootBridge = {
-  bootstrap: () => bridgeInvoke<BootRecord>(getApi().appBoot.bootstrap()),
-};
 
 export const jobsBridge = {
   /** A missing or throwing api rejects. */
@@ -275,40 +240,13 @@ export const jobsBridge = {
   cancelAll: () => bridgeInvoke(getApi().jobs.cancelAll()),
   cancelGroup: (groupId: string) => bridgeInvoke(getApi().jobs.cancelGroup(groupId)),
   clearFinished: () => bridgeInvoke(getApi().jobs.clearFinished()),
-  onUpdate: (cb: (jobs: Job[]) => void): Unsubscribe => getApi().jobs.onUpdate((p) => cb(p.jobs)),
+  onUpdate: pushes.jobsUpdate,
 };
 
-export interface DeepLinkPayload {
-  host: string;
-  params: Record<string, string | string[]>;
-}
 
-export const deepLinkBridge = {
-  getInitial: () => bridgeInvoke<DeepLinkPayload | null>(getApi().getInitialDeepLink()),
-  onDeepLink: (cb: (payload: DeepLinkPayload) => void): Unsubscribe => getApi().onDeepLink(cb),
-};
 
-export const noticeBridge = {
-  onNotice: (cb: Parameters<ReturnType<typeof getApi>['onNotice']>[0]): Unsubscribe => getApi().onNotice(cb),
-};
 
-export const settingsBridge = {
-  getSettings: () => bridgeInvoke(getApi().getSettings()),
-  setSettings: (patch: NonNullable<RendererSettingsPatch>) => bridgeInvoke(getApi().setSettings(patch)),
-  resetSettings: () => bridgeInvoke(getApi().resetSettings()),
-  async getSystemLocale(): Promise<string> {
-    // Read as any value, as before: a record holding the locale is taken too.
-    const data: unknown = await bridgeInvoke(getApi().getSystemLocale());
-    if (typeof data === 'string') return data;
-    const locale = (data as { locale?: unknown } | null)?.locale;
-    return typeof locale === 'string' ? locale : '';
-  },
-};
 
-/** The one writer of setup completion. */
-export const setupBridge = {
-  setupComplete: (payload: Parameters<WindowApi['setupComplete']>[0]) => bridgeInvoke(getApi().setupComplete(payload)),
-};
 
 export const storageBridge = {
   breakdown: () => bridgeInvoke(getApi().storage.breakdown()),
@@ -329,31 +267,8 @@ export const localLlmBridge = {
   },
 };
 
-export const modelsBridge = {
-  /** The catalog rows, or null when main's answer was not a catalog. */
-  list: () => bridgeInvoke(getApi().models.list()),
-  install: (modelId: string) => bridgeInvoke(getApi().models.install({ modelId })),
-  cancel: (modelId: string) => bridgeInvoke(getApi().models.cancel({ modelId })),
-  importGguf: (modelId: string) => bridgeInvoke(getApi().models.importGguf({ modelId })),
-  installCore: () => bridgeInvoke(getApi().models.installCore()),
-  importCoreZip: () => bridgeInvoke(getApi().models.importCoreZip()),
-  exportCoreZip: () => bridgeInvoke(getApi().models.exportCoreZip()),
-  exportChatModel: (modelId: string) => bridgeInvoke(getApi().models.exportChatModel({ modelId })),
-  onProgress: (cb: (event: IpcPushPayload<'modelsProgress'>) => void): Unsubscribe => getApi().models.onProgress(cb),
-};
 
-type Push<K extends IpcPushId> = (cb: (p: IpcPushPayload<K>) => void) => Unsubscribe;
 
-export const chatPushBridge = {
-  onAnswerChunk: ((cb) => getApi().ai.rag.onAnswerChunk(cb)) satisfies Push<'aiRagAnswerChunk'>,
-  onAnswerSources: ((cb) => getApi().ai.rag.onAnswerSources(cb)) satisfies Push<'aiRagAnswerSources'>,
-  onAnswerEvidence: ((cb) => getApi().ai.rag.onAnswerEvidence(cb)) satisfies Push<'aiRagAnswerEvidence'>,
-  onAnswerStatus: ((cb) => getApi().ai.rag.onAnswerStatus(cb)) satisfies Push<'aiRagAnswerStatus'>,
-  onAnswerComplete: ((cb) => getApi().ai.rag.onAnswerComplete(cb)) satisfies Push<'aiRagAnswerComplete'>,
-  onAnswerError: ((cb) => getApi().ai.rag.onAnswerError(cb)) satisfies Push<'aiRagAnswerError'>,
-  onChatTitleChanged: ((cb) => getApi().ai.rag.onChatTitleChanged(cb)) satisfies Push<'aiRagChatTitleChanged'>,
-  onIndexError: ((cb) => getApi().ai.rag.onIndexError(cb)) satisfies Push<'aiRagIndexError'>,
-};
 
 /** The translation editor of one recording in one target language. */
 export const translationBridge = {
@@ -370,33 +285,25 @@ export const translationBridge = {
   export: (payload: Omit<OpFields<'aiTranslationEditor', 'export'>, 'op'>) => bridgeInvoke(getApi().ai.translation.editor.export(payload)),
 };
 
-export const translationPushBridge = {
-  onSegmentUpdated: ((cb) => getApi().ai.translation.editor.onSegmentUpdated(cb)) satisfies Push<'aiTranslationEditorSegmentUpdated'>,
-  onBatchDone: ((cb) => getApi().ai.translation.editor.onBatchDone(cb)) satisfies Push<'aiTranslationEditorBatchDone'>,
-};
 
-export interface RendererBoundaryErrorReport {
-  location: string;
-  section?: string;
-  message: string;
-  stack?: string;
-}
 
-export const errorReportBridge = {
-  report(report: RendererBoundaryErrorReport): void {
-    try {
-      // Cut to the record's limits so the main process never refuses a report.
-      const payload: RendererBoundaryErrorReport = {
-        location: (report.location || 'unknown').slice(0, 128),
-        message: (report.message || 'Unknown error').slice(0, 4_000),
-      };
-      if (report.section !== undefined) payload.section = report.section.slice(0, 256);
-      if (report.stack !== undefined) payload.stack = report.stack.slice(0, 20_000);
-      getApi().reportRendererBoundaryError(payload);
-    } catch {
-      // never throws: a missing api must not cascade
-    }
-  },
-};
 
 export { ipcOk };
+
+export const modelsBridge = {
+  /** The catalog rows, or null when main's answer was not a catalog. */
+  list: modelCatalogBridge.list,
+  install: (modelId: string) => bridgeInvoke(getApi().models.install({ modelId })),
+  cancel: (modelId: string) => bridgeInvoke(getApi().models.cancel({ modelId })),
+  importGguf: (modelId: string) => bridgeInvoke(getApi().models.importGguf({ modelId })),
+  installCore: () => bridgeInvoke(getApi().models.installCore()),
+  importCoreZip: () => bridgeInvoke(getApi().models.importCoreZip()),
+  exportCoreZip: () => bridgeInvoke(getApi().models.exportCoreZip()),
+  exportChatModel: (modelId: string) => bridgeInvoke(getApi().models.exportChatModel({ modelId })),
+  onProgress: pushes.modelsProgress,
+};
+
+export const deepLinkBridge = {
+  getInitial: () => bridgeInvoke<DeepLinkPayload | null>(getApi().getInitialDeepLink()),
+  onDeepLink: pushes.deepLink,
+};

@@ -4,16 +4,15 @@ import type { IpcResult } from '../../../shared/ipcErrors';
 import type { WatchedFolder } from '../../../shared/ipcInvokeContract';
 import type { IpcPushPayload } from '../../../shared/ipcPushCatalog';
 import { bridgeInvoke, isIpcInvokeError } from './ipcInvoke';
+import { pushes } from './bootBridges';
 import { getApi, type WindowApi } from './windowApi';
 
 export type { WatchedFolder };
 export type ScanProgress = IpcPushPayload<'folderWatcherScanProgress'>;
 export type ScanComplete = IpcPushPayload<'folderWatcherScanComplete'>;
 
-type Unsubscribe = () => void;
 // A page's api may lack the watcher part, or some of its leaves (tests, other pages).
 type Watcher = Partial<WindowApi['folderWatcher']>;
-type Files = Partial<WindowApi['files']>;
 
 /** Looked up at call time inside the promise, so a throwing api becomes a rejection. */
 function run<T>(call: (watcher: Watcher) => PromiseLike<IpcResult<T>> | undefined): Promise<T | undefined> {
@@ -22,10 +21,6 @@ function run<T>(call: (watcher: Watcher) => PromiseLike<IpcResult<T>> | undefine
     const pending = call(watcher);
     return pending === undefined ? undefined : bridgeInvoke(pending);
   });
-}
-
-function files(): Files {
-  return getApi()?.files ?? {};
 }
 
 /** The bridge's own time-out: an engine error object, unlike the plain records of refused requests. */
@@ -43,6 +38,6 @@ export const folderWatcherBridge = {
   pause: (path: string) => run((w) => w.pause?.({ path })),
   resume: (path: string) => run((w) => w.resume?.({ path })),
   scanNow: (path: string) => run((w) => w.scanNow?.({ path })),
-  onScanProgress: (cb: (progress: ScanProgress) => void): Unsubscribe => files().onWatchFolderScanProgress?.(cb) ?? (() => undefined),
-  onScanComplete: (cb: (complete: ScanComplete) => void): Unsubscribe => files().onWatchFolderScanComplete?.(cb) ?? (() => undefined),
+  onScanProgress: pushes.watchScanProgress,
+  onScanComplete: pushes.watchScanComplete,
 };

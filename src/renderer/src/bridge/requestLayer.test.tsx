@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcInvokeError, IPC_INVOKE_ERROR_BRAND, ipcDomainFailure, ipcOk, ipcTransportFailure, type IpcResult } from '../../../shared/ipcErrors';
 import { bridgeInvoke, bridgeInvokeOrNull, brandIpcFailure, isBrandedIpcFailure, isIpcInvokeError } from './ipcInvoke';
 import { folderWatcherBridge } from './folderWatcherBridge';
@@ -189,5 +189,19 @@ describe('boundary report path', () => {
     expect([sent.location!.length, sent.section!.length, sent.message, sent.stack!.length]).toEqual([128, 256, 'Unknown error', 20_000]);
     (window as unknown as { api: unknown }).api = undefined;
     expect(() => errorReportBridge.report({ location: 'root', message: 'm' })).not.toThrow();
+  });
+});
+
+describe('a failed request while the window starts', () => {
+  it('is told in words once the error texts are in, not as their keys', async () => {
+    // A fresh catalog instance started as the window starts it: the error texts come later.
+    vi.resetModules();
+    const i18n = await import('../../../i18n/rendererI18n');
+    const failures = await import('../stores/ipcFailureUi');
+    const toasts = await import('../stores/toastStore');
+    const instance = await i18n.initRendererI18n('en', { englishLater: true });
+    expect(instance.hasResourceBundle('en', 'errors')).toBe(false);
+    await expect(failures.ipcCall(Promise.resolve(ipcTransportFailure('ipc_rate_limited', 'main text')))).resolves.toBeNull();
+    expect(toasts.useToastStore.getState().toasts.map((t) => t.message)).toEqual(['Too many requests. Please wait a moment and try again.']);
   });
 });

@@ -52,9 +52,3 @@ export function matchesHotkey(event: KeyEventLike, chord: HotkeyChord): boolean 
     Boolean(chord.alt) === event.altKey
   );
 }
-
-export function formatShortcutHint(shortcut: string, platform: string): string {
-  if (!shortcut.startsWith('mod+')) return shortcut;
-  const rest = shortcut.slice(4).toUpperCase();
-  return platform === 'macos' ? `⌘${rest}` : `Ctrl+${rest}`;
-}

@@ -1,6 +1,6 @@
 import { Suspense } from 'react';
 import { useModalStore } from '../stores/modalStore';
-import { ModalErrorBoundary } from '../ui/boundaries';
+import { ModalErrorBoundary } from '../ui/modalBoundaries';
 import { DialogShell } from '../ui/dialogs';
 import { getModalComponent } from './lazyModals';
 import { modalRegistry } from './modalRegistry';

@@ -5,7 +5,7 @@ import { openModal } from '../lib/openModal';
 import { ipcCall } from '../stores/ipcFailureUi';
 import { useLibraryStore } from './Library/store';
 import { addToast } from '../stores/toastStore';
-import { closeItemIfOpen } from '../verbs/shellNavigation';
+import { closeItemIfOpen } from '../verbs/closeItem';
 import { runChatAboutFolder } from './Library/runChatAboutFolder';
 import { runChatAboutEntry } from './Library/runChatAboutEntry';
 import { openItem } from './openItem';

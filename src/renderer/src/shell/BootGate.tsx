@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { createUiLocaleFollower } from '../../../i18n/rendererI18n';
 import { useTranslation } from '../../../i18n/useTranslation';
-import { appBootBridge, settingsBridge, type BootRecord } from '../bridge/bridges';
+import { appBootBridge, settingsBridge, type BootRecord } from '../bridge/bootBridges';
 import { loadRecordSchemas } from '../lib/recordSchemas';
 import { ipcCall } from '../stores/ipcFailureUi';
-import { useFilesPreferencesStore } from '../screens/Library/store';
+import { useFilesPreferencesStore } from '../screens/Library/store/filesPreferencesStore';
 import { usePlatformStore } from '../stores/platformStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { useSetupStore } from '../stores/setupStore';

@@ -4,7 +4,8 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcOk, ipcTransportFailure } from '../../../shared/ipcErrors';
 import type { Job } from '../../../shared/jobTypes';
 import { App } from '../App';
-import { formatShortcutHint, matchesHotkey, parseHotkey } from '../lib/hotkey';
+import { matchesHotkey, parseHotkey } from '../lib/hotkey';
+import { formatShortcutHint } from '../lib/shortcutHint';
 import { openItem } from '../screens/openItem';
 import { useJobsStore } from '../stores/jobsStore';
 import { useFoldersStore, useLibraryStore } from '../screens/Library/store';
@@ -19,7 +20,7 @@ import { dispatchDeepLink } from '../verbs/deepLinkDispatch';
 import { createFakeApi, installFakeApi, type FakeApi } from '../test/fakeApi';
 import { resetStores } from '../test/resetStores';
 import { JobsTrayBody } from '../components/JobsTrayBody';
-import { LibrarySyncListener } from './listeners';
+import { loadAppPushHandlers, subscribeAppBridges } from './subscribeAppBridges';
 import { UpdateBanner, presentUpdateCheckResult } from './UpdateBanner';
 import { CORE_SETUP_MODEL_IDS } from '../../../shared/modelIds';
 
@@ -265,11 +266,12 @@ describe('jobs tray', () => {
 
 describe('library sync', () => {
   it('ten ingested events: one library re-read 300 ms after the last', async () => {
+    await loadAppPushHandlers();
     vi.useFakeTimers();
     try {
       fake = createFakeApi();
       installFakeApi(fake);
-      const { unmount } = render(<LibrarySyncListener />);
+      const unmount = subscribeAppBridges();
       const list = (fake.api.files as { list: { mock: { calls: unknown[] } } }).list;
       for (let i = 0; i < 10; i += 1) {
         fake.emit('importProgress', { ingestStatus: 'ingested' });

@@ -1,87 +1,75 @@
-// Every app-owned push is subscribed here for the window's whole life, never by a screen.
-import { rendererI18n } from '../../../i18n/rendererI18n';
-import {
-  analyticsBridge,
-  chatPushBridge,
-  deepLinkBridge,
-  jobsBridge,
-  modelsBridge,
-  noticeBridge,
-  transcriptBridge,
-  translationPushBridge,
-  updateBridge,
-} from '../bridge/bridges';
-import { useChatStore } from '../stores/chatStore';
-import { ipcCall } from '../stores/ipcFailureUi';
-import { useItemDetailStore } from '../stores/itemDetailStore';
-import { useJobsStore } from '../stores/jobsStore';
-import { usePlatformStore } from '../stores/platformStore';
-import { useSetupStore } from '../stores/setupStore';
-import { addToast } from '../stores/toastStore';
-import { useUpdateStore } from '../stores/updateStore';
-import { subscribeWatchFolderScans } from '../screens/Library/store/watchFoldersStore';
-import { dispatchDeepLink } from '../verbs/deepLinkDispatch';
-import { presentUpdateCheckResult } from './updateCheckResult';
-import type { DeepLinkPayload } from '../bridge/bridges';
+// Every app-owned push is subscribed here for the window's whole life, never by a screen. What
+// the pushes do lives in a chunk of its own that the first frame does not wait for: until it is
+// in, pushes are held in one queue and handed over in the order they arrived.
+import { rendererCatalogsSettled } from '../../../i18n/rendererI18n';
+import { APP_PUSH_SOURCES, type AppPushHandlers, type AppPushName } from './appPushSources';
+
+type AppPushModule = typeof import('./appPushHandlers');
+// The plumbing moves each push's own arguments from its bridge to its handler unchanged.
+type AnyPush = (listener: (...args: unknown[]) => void) => (() => void) | undefined;
+type AnyHandler = (...args: unknown[]) => void;
+
+let loaded: AppPushModule | null = null;
+let fetching: Promise<AppPushModule> | null = null;
+
+/**
+ * Fetches the push handlers once (a failed fetch is forgotten, so the next call tries again);
+ * the library's and reading view's verbs are registered as they arrive. They start once the
+ * catalogs are in too, so a notice a push raises reads in full; catalogs that failed to arrive
+ * hold no push back.
+ */
+export function loadAppPushHandlers(): Promise<AppPushModule> {
+  return (fetching ??= Promise.all([import('./appPushHandlers'), rendererCatalogsSettled().catch(() => undefined)]).then(
+    ([module]) => {
+      if (!loaded) module.registerScreenVerbs();
+      loaded = module;
+      return module;
+    },
+    (error: unknown) => {
+      fetching = null;
+      throw error;
+    },
+  ));
+}
 
 export function subscribeAppBridges(): () => void {
-  const chat = () => useChatStore.getState();
-  const detail = () => useItemDetailStore.getState();
-  const subs: Array<() => void> = [
-    jobsBridge.onUpdate((jobs) => useJobsStore.getState().setJobs(jobs)),
-    modelsBridge.onProgress((event) => useSetupStore.getState().setModelStatus(event)),
-    updateBridge.onStatusChanged((status) => {
-      useUpdateStore.getState().setStatus(status);
-      presentUpdateCheckResult(status, usePlatformStore.getState().updateOwner);
-    }),
-    deepLinkBridge.onDeepLink((payload) => dispatchDeepLink(payload)),
-    noticeBridge.onNotice((p) => {
-      // One toast however many pickers were asked for in a row.
-      if (p?.code !== 'dialog_unavailable') return;
-      const key = p.reason === 'headless' || p.reason === 'no-display' ? 'dialogUnavailableNoWindow' : 'dialogUnavailable';
-      addToast({ id: 'dialog-unavailable', message: rendererI18n.t(key, { ns: 'errors' }), variant: 'danger' });
-    }),
-    subscribeWatchFolderScans(),
-    chatPushBridge.onIndexError((p) => {
-      // A missing embedding model is a state with a way out, said once by the main process, not a failure.
-      if (p?.message === 'embedding-model-missing') {
-        addToast({ id: 'rag-index-model-missing', message: rendererI18n.t('jobFailed.reindexModelMissing', { ns: 'errors' }), variant: 'warning' });
-        return;
+  let live: { handlers: AppPushHandlers; stop: () => void } | null = null;
+  let held: Array<{ name: AppPushName; args: unknown[] }> | null = [];
+  let stopped = false;
+  const start = (module: AppPushModule) => {
+    if (stopped || live) return;
+    live = module.startAppPushHandlers();
+    const queue = held ?? [];
+    held = null;
+    for (const { name, args } of queue) {
+      try {
+        (live.handlers[name] as AnyHandler)(...args);
+      } catch (error) {
+        // One failing handler must not keep the pushes queued behind it from theirs.
+        console.error('[renderer] push handler failed', name, error);
       }
-      console.error('[renderer] rag index error', p?.jobId, p?.message);
-      addToast({ id: 'rag-index-error', message: rendererI18n.t('jobFailed.reindex', { ns: 'errors' }), variant: 'danger' });
+    }
+  };
+  const deliver = (name: AppPushName, args: unknown[]) => {
+    if (live) (live.handlers[name] as AnyHandler)(...args);
+    else held?.push({ name, args });
+  };
+  const fetchHandlers = () => {
+    loadAppPushHandlers()
+      .then(start)
+      .catch((error: unknown) => console.error('[renderer] push handlers failed to start; trying again at the next push', error));
+  };
+  const subs = (Object.keys(APP_PUSH_SOURCES) as AppPushName[]).map((name) =>
+    (APP_PUSH_SOURCES[name] as AnyPush)((...args) => {
+      deliver(name, args);
+      if (!live && fetching === null) fetchHandlers();
     }),
-    translationPushBridge.onSegmentUpdated((p) => detail().applySegmentUpdate(p.entryId, p.targetLang, p.segmentIdx, p.segment)),
-    translationPushBridge.onBatchDone((p) => detail().applyBatchDone(p)),
-    transcriptBridge.onTranscribeComplete((entryId) => {
-      if (detail().entryId === entryId) detail().resetTranslation();
-    }),
-    transcriptBridge.onDiarizeComplete((p) => {
-      if (detail().entryId === p.entryId) void detail().hydrateItemDetail(p.entryId);
-    }),
-    chatPushBridge.onAnswerChunk((p) => chat().appendAnswerChunk(p.messageId, p.deltaText)),
-    chatPushBridge.onAnswerSources((p) => chat().setAnswerSourceSnippets(p.messageId, p.sourceSnippets)),
-    chatPushBridge.onAnswerEvidence((p) => chat().setAnswerLiveCitations(p.messageId, p.citations)),
-    chatPushBridge.onAnswerStatus((p) => chat().setStreamingAnswerStatus(p.messageId, p.status)),
-    chatPushBridge.onAnswerComplete((p) => {
-      chat().completeAnswer(p.messageId, p.fullAnswer, p.citations, p.sourceSnippets, p.answerable);
-      // Checked as the record arrives: a stand-in api may leave the citations out.
-      if (p.answerable !== false && Array.isArray(p.citations) && p.citations.length > 0) analyticsBridge.track({ event: 'first_cited_answer' });
-    }),
-    chatPushBridge.onAnswerError((p) => chat().setAnswerError(p.messageId, p.message)),
-    chatPushBridge.onChatTitleChanged((p) => chat().setChatTitle(p.chatId, p.title)),
-  ];
-  // Fire and forget: a failure that is no request failure (ipcCall rethrows those) is logged, not left unhandled.
-  useUpdateStore
-    .getState()
-    .hydrateUpdate()
-    .catch((error: unknown) => console.error('[renderer] update status read failed', error));
-  ipcCall<DeepLinkPayload | null>(deepLinkBridge.getInitial())
-    .then((link) => {
-      if (link) dispatchDeepLink(link);
-    })
-    .catch((error: unknown) => console.error('[renderer] launch deep link read failed', error));
+  );
+  if (loaded) start(loaded);
+  else fetchHandlers();
   return () => {
+    stopped = true;
+    held = null;
     for (const unsubscribe of subs) {
       try {
         unsubscribe?.();
@@ -89,5 +77,6 @@ export function subscribeAppBridges(): () => void {
         // an already-gone subscription
       }
     }
+    live?.stop();
   };
 }

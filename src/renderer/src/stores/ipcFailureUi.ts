@@ -1,7 +1,7 @@
 // The failure policy of stores and components: which failures become a toast, and what callers get.
 import { isIpcResult, type IpcResult } from '../../../shared/ipcErrors';
-import { formatIpcErrorCode } from '../../../i18n/errorKeys';
-import { rendererI18n } from '../../../i18n/rendererI18n';
+import { formatIpcErrorCode } from '../../../i18n/ipcErrorKeys';
+import { rendererCatalogsSettled, rendererI18n } from '../../../i18n/rendererI18n';
 import { isBrandedIpcFailure, isIpcInvokeError } from '../bridge/ipcInvoke';
 import { useToastStore } from './toastStore';
 
@@ -24,25 +24,27 @@ export function toastIpcFailure(message: string): void {
   useToastStore.getState().addToast({ message, variant: 'danger' });
 }
 
+// The error texts are not in the first script: a failure at boot is told once they are in (a
+// catalog that failed to arrive still lets the notice through).
+async function toastOnceWorded(message: () => string): Promise<null> {
+  await rendererCatalogsSettled().catch(() => undefined);
+  toastIpcFailure(message());
+  return null;
+}
+
 export async function ipcCall<T = unknown>(pending: Promise<T> | T): Promise<T | null> {
   let value: unknown;
   try {
     value = await pending;
   } catch (reason) {
-    if (isIpcInvokeError(reason)) {
-      toastIpcFailure(formatIpcCode((reason as { code: string }).code));
-      return null;
-    }
-    if (isBrandedIpcFailure(reason)) {
-      toastIpcFailure(formatIpcCode(reason.name === 'IpcDomainError' ? HANDLER_FAILED : reason.code));
-      return null;
-    }
+    if (isIpcInvokeError(reason)) return toastOnceWorded(() => formatIpcCode((reason as { code: string }).code));
+    if (isBrandedIpcFailure(reason)) return toastOnceWorded(() => formatIpcCode(reason.name === 'IpcDomainError' ? HANDLER_FAILED : reason.code));
     throw reason;
   }
   if (isIpcResult(value)) {
     if (value.ok) return value.data as T;
-    toastIpcFailure(failureMessageFromResult(value));
-    return null;
+    const failed = value;
+    return toastOnceWorded(() => failureMessageFromResult(failed));
   }
   return value as T;
 }

@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { systemBridge, type RuntimeFlags } from '../bridge/bridges';
+import { systemBridge, type RuntimeFlags } from '../bridge/bootBridges';
 import { ipcCall } from './ipcFailureUi';
 
 export type UpdateOwner = 'app' | 'store' | 'system';

@@ -3,7 +3,7 @@ import { create } from 'zustand';
 import type { AppSettings, RendererSettingsPatch, SettingsKey } from '../../../shared/settingsSchema';
 import { SETTINGS_DEFAULTS } from '../../../shared/settingsDefaults';
 import { recordSchemas } from '../lib/recordSchemas';
-import { settingsBridge } from '../bridge/bridges';
+import { settingsBridge } from '../bridge/bootBridges';
 import { ipcCall, ipcCallSilent } from './ipcFailureUi';
 
 export type SettingsStatus = 'idle' | 'loading' | 'ready' | 'error';

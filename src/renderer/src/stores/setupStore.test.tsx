@@ -7,7 +7,8 @@ import { coerceModelEntryList } from '../lib/modelCatalog';
 import { createFakeApi, installFakeApi } from '../test/fakeApi';
 import { resetStores } from '../test/resetStores';
 import { useSettingsStore } from './settingsStore';
-import { useModelCatalog, useSetupStore } from './setupStore';
+import { useModelCatalog } from './modelCatalogHook';
+import { useSetupStore } from './setupStore';
 import { useToastStore } from './toastStore';
 
 const row = (id: string, over: Partial<ModelEntry> = {}): ModelEntry => ({

@@ -1,8 +1,7 @@
 // The window's model catalog, the running import, the models missing at launch, and Finish.
-import { useEffect } from 'react';
 import { create } from 'zustand';
 import { CORE_SETUP_IMPORT_BUSY_ID } from '../../../shared/modelIds';
-import { modelsBridge, settingsBridge, setupBridge } from '../bridge/bridges';
+import { modelCatalogBridge, settingsBridge, setupBridge } from '../bridge/bootBridges';
 import { applyProgress, coerceModelEntryList, settleOrNull, type ModelEntry, type ModelProgressEvent } from '../lib/modelCatalog';
 import { withViewTransition } from '../lib/viewTransition';
 import { ipcCall, ipcCallSilent } from './ipcFailureUi';
@@ -46,7 +45,7 @@ export const useSetupStore = create<SetupState>((set, get) => {
     setupProbeSeq += 1;
     const mine = setupProbeSeq;
     installedDuringProbe.clear();
-    const answer = await settleOrNull(() => ipcCall(modelsBridge.list()));
+    const answer = await settleOrNull(() => ipcCall(modelCatalogBridge.list()));
     if (mine !== setupProbeSeq) return;
     if (answer === null && keepOnFailure) return;
     const rows = coerceModelEntryList(answer).map((row) => {
@@ -93,22 +92,3 @@ export const useSetupStore = create<SetupState>((set, get) => {
     setMissingAtLaunch: (ids) => set({ missingAtLaunch: [...ids] }),
   };
 });
-
-/** The shared catalog for screens other than Setup: reads once when shown, without probe numbers. */
-export function useModelCatalog(): { models: ModelEntry[]; refresh: () => Promise<void>; install: (modelId: string) => Promise<void> } {
-  const models = useSetupStore((s) => s.models);
-  useEffect(() => {
-    void refreshCatalog();
-  }, []);
-  return { models, refresh: refreshCatalog, install: installModel };
-}
-
-async function refreshCatalog(): Promise<void> {
-  const answer = await ipcCall(modelsBridge.list());
-  if (answer === null || answer === undefined) return;
-  useSetupStore.getState().setModels(coerceModelEntryList(answer));
-}
-
-async function installModel(modelId: string): Promise<void> {
-  await ipcCall(modelsBridge.install(modelId));
-}

@@ -1,16 +1,16 @@
-// Error boundaries of screens and dialogs, and the root crash screen.
+// Error boundaries of screens, and the root crash screen (the dialogs' are in modalBoundaries.tsx).
 import { Suspense, type ComponentProps, type ErrorInfo, type ReactNode } from 'react';
 import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
 import { rendererI18n } from '../../../i18n/rendererI18n';
 import { useTranslation } from '../../../i18n/useTranslation';
-import { errorReportBridge } from '../bridge/bridges';
+import { errorReportBridge } from '../bridge/bootBridges';
 import { describeBoundaryError, reportBoundaryError } from '../lib/boundaryReporter';
 import { onDemand } from '../lib/onDemand';
 
 // The kit is in the shell's chunk, loaded long before any screen or dialog can fail; the start-up
 // path that mounts these boundaries does not wait for it.
 const KitButton = onDemand(() => import('./kit').then((m) => m.Button));
-function Button(props: ComponentProps<typeof KitButton>) {
+export function BoundaryButton(props: ComponentProps<typeof KitButton>) {
   return (
     <Suspense fallback={null}>
       <KitButton {...props} />
@@ -24,9 +24,9 @@ export function ScreenErrorFallback({ resetErrorBoundary }: { resetErrorBoundary
     <div role="alert" className="flex h-full flex-col items-center justify-center gap-3 p-8 text-center">
       <p className="text-base font-medium text-ink">{t('errorBoundary.title')}</p>
       <p className="max-w-[var(--reading-measure)] text-sm text-ink-muted">{t('errorBoundary.description')}</p>
-      <Button variant="secondary" onPress={resetErrorBoundary}>
+      <BoundaryButton variant="secondary" onPress={resetErrorBoundary}>
         {t('errorBoundary.reload')}
-      </Button>
+      </BoundaryButton>
     </div>
   );
 }
@@ -41,56 +41,6 @@ export function ScreenErrorBoundary({ section, children }: { section: string; ch
       resetKeys={[section]}
       onError={onError}
       fallbackRender={({ resetErrorBoundary }: FallbackProps) => <ScreenErrorFallback resetErrorBoundary={resetErrorBoundary} />}
-    >
-      {children}
-    </ErrorBoundary>
-  );
-}
-
-export function ModalErrorFallback({ resetErrorBoundary, onClose }: { resetErrorBoundary: () => void; onClose: () => void }) {
-  const { t } = useTranslation('modals');
-  return (
-    <div role="alert" className="flex flex-col gap-2">
-      <p className="font-medium text-ink">{t('errorBoundary.title')}</p>
-      <p className="text-sm text-ink-muted">{t('errorBoundary.description')}</p>
-      <div className="mt-2 flex justify-end">
-        <Button
-          variant="secondary"
-          onPress={() => {
-            resetErrorBoundary();
-            onClose();
-          }}
-        >
-          {t('errorBoundary.close')}
-        </Button>
-      </div>
-    </div>
-  );
-}
-
-export function ModalErrorBoundary({
-  children,
-  onClose,
-  label,
-  frame,
-}: {
-  children: ReactNode;
-  onClose: () => void;
-  label?: string;
-  /** Draws the fallback inside a dialog frame of its own (the modal host's boundary, outside any frame). */
-  frame?: (content: ReactNode) => ReactNode;
-}) {
-  const onError = (error: unknown, info: ErrorInfo) => {
-    console.error('[renderer] modal error boundary', label ?? 'modal', error, info.componentStack);
-    reportBoundaryError({ location: 'modal-boundary', section: label ?? 'modal', ...describeBoundaryError(error) });
-  };
-  return (
-    <ErrorBoundary
-      onError={onError}
-      fallbackRender={({ resetErrorBoundary }: FallbackProps) => {
-        const content = <ModalErrorFallback resetErrorBoundary={resetErrorBoundary} onClose={onClose} />;
-        return frame ? frame(content) : content;
-      }}
     >
       {children}
     </ErrorBoundary>

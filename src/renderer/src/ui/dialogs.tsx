@@ -1,7 +1,7 @@
 // Dialog frames: the scrim, one centred panel, focus kept inside; each body has its own boundary.
 import type { ReactNode } from 'react';
 import { Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
-import { ModalErrorBoundary } from './boundaries';
+import { ModalErrorBoundary } from './modalBoundaries';
 import { Button } from './kit';
 import { cx } from './cx';
 

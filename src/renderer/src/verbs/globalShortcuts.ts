@@ -1,6 +1,4 @@
 import { matchesHotkey, parseHotkey, type KeyEventLike } from '../lib/hotkey';
-import { useChatStore } from '../stores/chatStore';
-import { navigateTo } from './shellNavigation';
 import { resolveVerbs } from './verbRegistry';
 
 export function dispatchGlobalShortcut(event: KeyEventLike): boolean {
@@ -11,11 +9,4 @@ export function dispatchGlobalShortcut(event: KeyEventLike): boolean {
     }
   }
   return false;
-}
-
-export function seedChatWithQuestion(question: string): void {
-  navigateTo('chat');
-  const chat = useChatStore.getState();
-  chat.newChat();
-  chat.setPendingQuestion(question);
 }

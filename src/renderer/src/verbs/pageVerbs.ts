@@ -1,36 +1,12 @@
-import { rendererI18n } from '../../../i18n/rendererI18n';
-import { useOverlayStore } from '../stores/overlayStore';
-import type { ShellSection } from '../stores/shellStore';
-import { navigateTo } from './shellNavigation';
-import { registerVerbProvider, type Verb, type VerbContext } from './verbRegistry';
 import { fileVerbs, folderVerbs } from '../screens/placeholderVerbs';
+import { registerPageVerbs } from './corePageVerbs';
+import { registerVerbProvider } from './verbRegistry';
 
-export const PAGES: ReadonlyArray<{ section: ShellSection; shortcut: string }> = Object.freeze([
-  { section: 'library', shortcut: 'mod+1' },
-  { section: 'chat', shortcut: 'mod+2' },
-  { section: 'settings', shortcut: 'mod+3' },
-]);
+export { PAGES, pageVerbs } from './corePageVerbs';
 
-const t = (key: string, options?: Record<string, unknown>) => rendererI18n.t(key, { ns: 'shell', ...options }) as string;
-
-export function pageVerbs(context: VerbContext): Verb[] {
-  if (context.kind !== 'page') return [];
-  const verbs: Verb[] = PAGES.map(({ section, shortcut }) => ({
-    id: `page:${section}`,
-    title: t('verbs.goTo', { section: t(`sidebar.${section}`) }),
-    shortcut,
-    perform: () => navigateTo(section),
-  }));
-  verbs.push({ id: 'page:jobs', title: t('jobs.open'), shortcut: 'mod+j', perform: () => useOverlayStore.getState().toggleJobsTray() });
-  return verbs;
-}
-
-let registered = false;
-
+/** Every verb provider at once: the page verbs, then the library's and the reading view's. */
 export function registerCoreVerbs(): void {
-  if (registered) return;
-  registered = true;
-  registerVerbProvider(pageVerbs);
+  registerPageVerbs();
   registerVerbProvider(fileVerbs);
   registerVerbProvider(folderVerbs);
 }

@@ -14,8 +14,9 @@ export type VerbProvider = (context: VerbContext) => Verb[];
 
 const verbProviders: VerbProvider[] = [];
 
+/** Adds a provider after those registered before it; a provider registered again is kept once. */
 export function registerVerbProvider(provider: VerbProvider): void {
-  verbProviders.push(provider);
+  if (!verbProviders.includes(provider)) verbProviders.push(provider);
 }
 
 export function resolveVerbs(context: VerbContext): Verb[] {

@@ -8,7 +8,7 @@ import { openModal } from '../../lib/openModal';
 import { ipcCall } from '../../stores/ipcFailureUi';
 import { languageLabel, LIBRARY_DONE_ONLY_STATUSES, LIBRARY_UNTRANSCRIBED_STATUSES, useLibraryStore } from './store/libraryStore';
 import { addToast } from '../../stores/toastStore';
-import { closeItemIfOpen } from '../../verbs/shellNavigation';
+import { closeItemIfOpen } from '../../verbs/closeItem';
 import { Button, Checkbox, IconButton, Select, SelectOption } from '../../ui/kit';
 
 export interface HighlightSegment {

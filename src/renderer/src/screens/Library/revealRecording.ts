@@ -1,7 +1,8 @@
 // Shows one recording in the Library: its folder open, its row selected and in view.
 import { useLibraryStore } from './store';
 import { useOverlayStore } from '../../stores/overlayStore';
-import { closeItem, navigateTo } from '../../verbs/shellNavigation';
+import { closeItem } from '../../verbs/closeItem';
+import { navigateTo } from '../../verbs/shellNavigation';
 
 export async function revealRecording(entryId: string, folderId: string | null): Promise<void> {
   useOverlayStore.getState().setJobsTrayOpen(false);

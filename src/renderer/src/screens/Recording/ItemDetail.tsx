@@ -12,7 +12,7 @@ import { Button, EmptyState, IconButton, ScreenLoadingShell, Tab, TabList, TabPa
 import { cx } from '../../ui/cx';
 import { contentGutterClass } from '../../tokens/recipes';
 import { ItemDetailDetails, ItemDetailOverflowMenu } from './itemActions';
-import { closeItem } from '../../verbs/shellNavigation';
+import { closeItem } from '../../verbs/closeItem';
 import { useLibraryStore } from '../Library/store';
 import { AudioPlayer, type AudioPlayerHandle } from './audio';
 import { ItemDetailTranscriptTab } from './TranscriptTab';

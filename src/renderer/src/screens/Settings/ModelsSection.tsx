@@ -8,7 +8,8 @@ import { computeCoreSetupAggregate, mapZipImportError, type ZipImportError } fro
 import type { ModelProgressEvent } from '../../lib/modelCatalog';
 import { ipcCall } from '../../stores/ipcFailureUi';
 import { useSettingsStore } from '../../stores/settingsStore';
-import { useModelCatalog, useSetupStore } from '../../stores/setupStore';
+import { useModelCatalog } from '../../stores/modelCatalogHook';
+import { useSetupStore } from '../../stores/setupStore';
 import { addToast } from '../../stores/toastStore';
 import { Button, ProgressBar } from '../../ui/kit';
 import { flushSettingFields } from './fields';

@@ -3,7 +3,7 @@
 import { create } from 'zustand';
 import type { FilesPreferences } from '../../../../../shared/filesPreferences';
 import { FILES_PREFERENCES_DEFAULTS } from '../../../../../shared/filesPreferencesDefaults';
-import { libraryBridge } from '../../../bridge/bridges';
+import { filesPreferencesBridge } from '../../../bridge/bootBridges';
 import { ipcCall } from '../../../stores/ipcFailureUi';
 
 type ExportPreferencesPatch = Partial<Omit<FilesPreferences, 'translationTargetLanguage'>>;
@@ -20,7 +20,7 @@ export function filesPreferencesDefaults(): FilesPreferences {
 
 /** Sent without waiting: the store never rolls back; a refusal is the request layer's toast. */
 function persist(patch: Partial<FilesPreferences>): void {
-  void ipcCall(libraryBridge.patchPreferences(patch)).catch(() => undefined);
+  void ipcCall(filesPreferencesBridge.patch(patch)).catch(() => undefined);
 }
 
 export const useFilesPreferencesStore = create<FilesPreferencesState>((set) => ({

@@ -117,14 +117,3 @@ export const useWatchFoldersStore = create<WatchFoldersState>((set, get) => {
     },
   };
 });
-
-/** Scan pushes for the window's whole life, so a scan that ends while the dialog is closed settles its card. */
-export function subscribeWatchFolderScans(): () => void {
-  const store = () => useWatchFoldersStore.getState();
-  const offProgress = folderWatcherBridge.onScanProgress((p) => store().markFolderScanProgress({ folderPath: p.folderPath, scanned: p.scanned, found: p.found }));
-  const offComplete = folderWatcherBridge.onScanComplete((p) => store().markFolderScanComplete(p.folderPath));
-  return () => {
-    offProgress();
-    offComplete();
-  };
-}

@@ -1,0 +1,10 @@
+import { useChatStore } from '../stores/chatStore';
+import { navigateTo } from './shellNavigation';
+
+/** Opens a new chat with the question waiting in its composer. */
+export function seedChatWithQuestion(question: string): void {
+  navigateTo('chat');
+  const chat = useChatStore.getState();
+  chat.newChat();
+  chat.setPendingQuestion(question);
+}
