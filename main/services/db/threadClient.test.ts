@@ -284,10 +284,10 @@ describe('a database thread that dies', () => {
     expect(fatal).toHaveLength(1);
     expect(fatal[0]).toBeInstanceOf(WexoDbOpenError);
     await expect(db.execute('SELECT 1')).rejects.toMatchObject({ code: 'wexo_db_thread_failed' });
-    // nothing is left to close, and closing does not wait for a thread that is gone
-    const t0 = performance.now();
+    // Nothing is left to close, and closing does not wait for a thread that is gone: with a budget
+    // far past the test's time-out, a close that waited on it would fail the test.
+    await db.shutdown({ checkpoint: true, budgetMs: 10 * 60_000 });
     await closeWexoClient();
-    expect(performance.now() - t0).toBeLessThan(300);
   });
 });
 
