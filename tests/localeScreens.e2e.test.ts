@@ -38,21 +38,24 @@ async function clippedLabels(page: Page): Promise<string[]> {
   });
 }
 
-// A page may boot five times in five seconds; every load here waits its turn.
+// A page may boot five times in five seconds, as a user reloading it would never do; each load
+// here waits its turn. A boot's call is made somewhere between the load and its screen showing,
+// so the turns are counted from the screen.
 const BOOT_SPACING_MS = 1_100;
 let lastBoot = 0;
 
-async function paced<T>(load: () => Promise<T>): Promise<T> {
+async function paced(page: Page, load: () => Promise<unknown>, screen: 'setup-gate' | 'library-screen'): Promise<void> {
   const wait = lastBoot + BOOT_SPACING_MS - Date.now();
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  await load();
+  await page.getByTestId(screen).waitFor();
   lastBoot = Date.now();
-  return load();
 }
 
-async function setLocale(page: Page, uiLocale: string): Promise<void> {
+async function setLocale(page: Page, uiLocale: string, screen: 'setup-gate' | 'library-screen'): Promise<void> {
   const answer = await page.evaluate((l) => (window as unknown as { api: Api }).api.setSettings({ uiLocale: l }), uiLocale);
   expect(answer.ok).toBe(true);
-  await paced(() => page.reload());
+  await paced(page, () => page.reload(), screen);
   await page.waitForFunction((l) => document.documentElement.lang === l, uiLocale);
 }
 
@@ -97,7 +100,7 @@ describe('translated screens in the real app', { timeout: 180_000 }, () => {
     if (!shared) {
       shared = await (await browser.newContext({ viewport: SETUP_SIZE })).newPage();
       const url = await main.launchUrl();
-      await paced(() => shared!.goto(url));
+      await paced(shared, () => shared!.goto(url), 'setup-gate');
     }
     return shared;
   };
@@ -105,7 +108,7 @@ describe('translated screens in the real app', { timeout: 180_000 }, () => {
   it.each(LOCALES)('Setup in %s at 720×560', async (locale) => {
     const page = await thePage();
     await page.getByTestId('setup-gate').waitFor();
-    await setLocale(page, locale);
+    await setLocale(page, locale, 'setup-gate');
     await page.getByRole('heading', { name: TEXTS[locale].setup }).waitFor();
     expect(await root(page)).toEqual({ lang: locale, dir: TEXTS[locale].dir });
     await shots(page, `setup-${locale}`);
@@ -115,10 +118,9 @@ describe('translated screens in the real app', { timeout: 180_000 }, () => {
   it('the shell and the Library in each locale at 1280×800; Arabic right to left, German left to right again', async () => {
     const page = await thePage();
     await page.setViewportSize(MAIN_SIZE);
-    await paced(() => completeSetupAndOpenLibrary(page));
+    await paced(page, () => completeSetupAndOpenLibrary(page), 'library-screen');
     for (const locale of LOCALES) {
-      await setLocale(page, locale);
-      await page.getByTestId('library-screen').waitFor();
+      await setLocale(page, locale, 'library-screen');
       await page.getByRole('heading', { name: TEXTS[locale].library, exact: true }).first().waitFor();
       expect(await root(page)).toEqual({ lang: locale, dir: TEXTS[locale].dir });
       await shots(page, `library-${locale}`);
@@ -126,9 +128,9 @@ describe('translated screens in the real app', { timeout: 180_000 }, () => {
       if (locale !== 'ar') expect(await clippedLabels(page), locale).toEqual([]);
     }
     // Back from German to Arabic and on to German: the direction follows each time.
-    await setLocale(page, 'ar');
+    await setLocale(page, 'ar', 'library-screen');
     expect((await root(page)).dir).toBe('rtl');
-    await setLocale(page, 'de');
+    await setLocale(page, 'de', 'library-screen');
     expect(await root(page)).toEqual({ lang: 'de', dir: 'ltr' });
   });
 });

@@ -1,10 +1,10 @@
 // The real window path: Chromium under a virtual display, driven over the DevTools pipe. Killing
 // the window process takes the recovery path and quitting leaves no engine process behind.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { jsonLines, startMain } from './helpers/mainProcess';
+import { startXvfb, XVFB } from './helpers/xvfb';
 
-const XVFB = '/usr/bin/Xvfb';
 const haveDisplayServer = existsSync(XVFB) && existsSync(process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium');
 
 function pids(pattern: string): number[] {
@@ -55,20 +55,17 @@ async function until<T>(probe: () => T | undefined | false, timeoutMs: number): 
 
 describe.skipIf(!haveDisplayServer)('windowed main process', () => {
   let xvfb: ChildProcess;
-  const display = `:${200 + (process.pid % 500)}`;
+  let display = '';
 
   beforeAll(async () => {
-    xvfb = spawn(XVFB, [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 500));
+    ({ child: xvfb, display } = await startXvfb('1600x1000x24'));
   });
   afterAll(() => {
     xvfb?.kill('SIGKILL');
   });
 
   it('opens an app window (no tabs, no address bar) that fits a 1440×900 screen', async () => {
-    const small = `:${700 + (process.pid % 500)}`;
-    const screenServer = spawn(XVFB, [small, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 500));
+    const { child: screenServer, display: small } = await startXvfb('1440x900x24');
     const main = startMain({ args: [], env: { DISPLAY: small } });
     try {
       // First-run setup opens 840×840, centred once the page has reported the real screen.

@@ -1,7 +1,7 @@
 // The shell's window in a real Chromium (its own headless mode, driven over the DevTools pipe):
 // drops the main process observed, navigation guards, the page's context-menu requests, the
 // minimum size and hide/show. A page opened by address (no pipe) gets no dropped paths.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,10 +11,10 @@ import { clearApprovedGrants, installApprovedRootGrants, isDroppedPathGranted, i
 import { attachNavigationGuards } from '../main/lib/window/schemes/navigationGuards';
 import { app, BrowserWindow, type WebContents } from '../main/platform';
 import { loopback } from '../main/platform/loopback';
+import { startXvfb, XVFB } from './helpers/xvfb';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const hasChromium = fs.existsSync(CHROMIUM);
-const XVFB = '/usr/bin/Xvfb';
 // The engine's own headless mode everywhere; a real window under a virtual display when there is one.
 const MODES = fs.existsSync(XVFB) ? ['headless engine', 'window on a virtual display'] : ['headless engine'];
 
@@ -115,10 +115,9 @@ describe.runIf(hasChromium).each(MODES)('shell window in Chromium (%s)', (mode) 
       process.env.WEXO_CHROMIUM_HEADLESS = '1';
     } else {
       delete process.env.WEXO_CHROMIUM_HEADLESS;
-      const display = `:${300 + (process.pid % 500)}`;
-      xvfb = spawn(XVFB, [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+      let display: string;
+      ({ child: xvfb, display } = await startXvfb('1600x1000x24'));
       process.env.DISPLAY = display;
-      await sleep(500);
     }
     win = new BrowserWindow({ width: 900, height: 700, minWidth: 800, minHeight: 600 });
     attachNavigationGuards(win.webContents);

@@ -190,24 +190,32 @@ export function TranslationTab({ entryId, title }: { entryId: string; title: str
   const regenerating = useItemDetailStore((s) => s.regeneratingSegmentIdxs);
   const cancelledWithStale = useItemDetailStore((s) => s.batchCancelled && s.batchTranslateStatus === 'idle' && s.staleCount > 0);
   const store = useItemDetailStore.getState;
+  // The record whose last-read language is known. Until then the picker stays hidden: shown at
+  // once, it would be swapped for that translation under the user's pointer.
+  const [knownFor, setKnownFor] = useState<string | null>(() => (store().entryId === entryId && store().targetLang !== null ? entryId : null));
 
   useEffect(() => {
     let live = true;
     const s = store();
     if (s.entryId === entryId && s.targetLang !== null) {
+      setKnownFor(entryId);
       if (s.batchTranslateStatus === 'running') void s.reconcileStaleBatch();
       else if (s.translationStatus === 'ready' && s.batchTranslateStatus === 'idle' && !s.batchCancelled && s.regeneratingSegmentIdxs.size === 0) void s.loadTranslation(entryId, s.targetLang);
       return;
     }
-    void resolvePersistedTranslationTarget(entryId).then((code) => {
-      if (live && code !== null && store().entryId === entryId) void store().loadTranslation(entryId, code);
-    });
+    void resolvePersistedTranslationTarget(entryId)
+      .catch(() => null)
+      .then((code) => {
+        if (!live) return;
+        if (code !== null && store().entryId === entryId) void store().loadTranslation(entryId, code);
+        setKnownFor(entryId);
+      });
     return () => {
       live = false;
     };
   }, [entryId, store]);
 
-  if (targetLang === null) return <LanguagePicker entryId={entryId} />;
+  if (targetLang === null) return knownFor === entryId ? <LanguagePicker entryId={entryId} /> : <ScreenLoadingShell label={t('itemDetail.translation.loading')} />;
   if (status === 'loading' || status === 'idle') return <ScreenLoadingShell label={t('itemDetail.translation.loading')} />;
   if (status === 'error') {
     return (

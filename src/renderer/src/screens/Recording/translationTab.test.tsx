@@ -74,6 +74,19 @@ describe('the Translation tab', () => {
     expect(useFilesPreferencesStore.getState().translationTargetLanguage).toBe('de');
   });
 
+  it('keeps the picker hidden until the language this record was last read in is known, then opens on it', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    await openOnTranslation({
+      'files.translations.list': () => new Promise((resolve) => (answer = resolve)),
+      'ai.translation.editor.load': async () => loaded([done(0, 'Hallo.'), done(1, 'Tschüss.')]),
+    });
+    expect(screen.getByText('Loading translation…')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Translate to/ })).toBeNull();
+    await act(async () => answer(ipcOk({ ok: true, rows: [{ targetLang: 'de', completedAt: 1 }] })));
+    expect(await screen.findByText('Translation · Deutsch — German')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Translate to/ })).toBeNull();
+  });
+
   it('an Arabic target writes its lane and texts right to left, the source stays left to right', async () => {
     useFilesPreferencesStore.setState({ translationTargetLanguage: 'ar' });
     await openOnTranslation({ 'ai.translation.editor.load': async () => loaded([done(0, 'مرحبا'), done(1, 'وداعا')]) });

@@ -1,0 +1,19 @@
+// A virtual display of its own. Xvfb picks a free display number and writes it once it takes
+// clients: runs side by side never share a display, and none is used before it is up.
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export const XVFB = '/usr/bin/Xvfb';
+
+export function startXvfb(screen: string): Promise<{ display: string; child: ChildProcess }> {
+  const child = spawn(XVFB, ['-displayfd', '1', '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  return new Promise((resolve, reject) => {
+    let said = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      said += chunk.toString('utf8');
+      const m = /^(\d+)\n/.exec(said);
+      if (m) resolve({ display: `:${m[1]}`, child });
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => reject(new Error(`Xvfb ended (${code ?? signal}) before naming its display`)));
+  });
+}
