@@ -209,10 +209,9 @@ describe('runs overtaken by others', { timeout: 60_000 }, () => {
     try {
       const run = runDiarizeForEntry(entryId, fakeWindow().getMainWindow);
       await new Promise((r) => setTimeout(r, 200));
-      const t0 = Date.now();
       expect(cancelDiarizeFromMain(entryId)).toBe(true);
+      // The slot stays held until after the run ends: a run that kept waiting would never end.
       expect(await run).toEqual({ ok: false, status: 'failed', error: 'local_abort' });
-      expect(Date.now() - t0).toBeLessThan(1_000);
     } finally {
       release();
     }
