@@ -1,8 +1,8 @@
-// Where focus goes back to when a dialog closes. The dialog's own focus scope remembers the element
-// that had focus when it mounted, but a dialog opened from a menu mounts after a timer, by which time
-// focus may have fallen to the page; and a list that re-reads its rows while the dialog is open can
-// replace the remembered element. So the opener is taken when the dialog is asked for, and found
-// again by its row's key if it is gone.
+// Where focus goes back to when a dialog closes. The dialog's own focus scope gives focus back to
+// the element focused when it mounted, but that can end on the page: a grid row it remembered hands
+// the restore to its grid, which may focus nothing; a dialog opened from a menu mounts after a timer,
+// maybe once focus has fallen to the page; a list that re-reads its rows can replace the element.
+// So the opener is taken when the dialog is asked for, and found again by its row's key if it is gone.
 
 export interface FocusReturnPoint {
   element: HTMLElement;
