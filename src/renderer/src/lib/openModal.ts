@@ -1,8 +1,9 @@
 // Opens a modal after the caller's current step, through a lookup made at call time, so modules
 // that modal components depend on never import the registry itself.
 import type { ModalId, ModalPropsMap } from '../modals/modalTypes';
+import { captureFocusReturn, type FocusReturnPoint } from './focusReturn';
 
-type Opener = (id: ModalId, props: Record<string, unknown>) => void;
+type Opener = (id: ModalId, props: Record<string, unknown>, returnTo?: FocusReturnPoint) => void;
 let opener: Opener | null = null;
 
 /** The registry installs itself here when it loads. */
@@ -11,13 +12,15 @@ export function installModalOpener(open: Opener): void {
 }
 
 export function openModal<K extends ModalId>(id: K, props?: ModalPropsMap[K]): Promise<void> {
+  // Taken now: by the time the timer fires, a menu that asked for the dialog has closed.
+  const returnTo = captureFocusReturn();
   return new Promise<void>((resolve, reject) => {
     setTimeout(() => {
       if (!opener) {
         reject(new Error('The modal registry is not loaded.'));
         return;
       }
-      opener(id, (props ?? {}) as Record<string, unknown>);
+      opener(id, (props ?? {}) as Record<string, unknown>, returnTo);
       resolve();
     }, 0);
   });

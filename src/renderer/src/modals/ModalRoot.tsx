@@ -1,4 +1,5 @@
-import { Suspense } from 'react';
+import { Suspense, useEffect } from 'react';
+import { returnFocusAfterClose, type FocusReturnPoint } from '../lib/focusReturn';
 import { useModalStore } from '../stores/modalStore';
 import { ModalErrorBoundary } from '../ui/modalBoundaries';
 import { DialogShell } from '../ui/dialogs';
@@ -25,6 +26,7 @@ export function ModalRoot() {
               </DialogShell>
             )}
           >
+            {entry.returnTo && <FocusReturn point={entry.returnTo} />}
             <Suspense fallback={null}>
               <Component {...entry.props} onClose={onClose} />
             </Suspense>
@@ -33,4 +35,10 @@ export function ModalRoot() {
       })}
     </>
   );
+}
+
+// A passive cleanup runs after the dialog's focus scope has scheduled its own restore.
+function FocusReturn({ point }: { point: FocusReturnPoint }) {
+  useEffect(() => () => returnFocusAfterClose(point), [point]);
+  return null;
 }

@@ -1,10 +1,12 @@
 import { useModalStore } from '../stores/modalStore';
 import type { ModalId, ModalPropsMap } from './modalTypes';
 import { installModalOpener } from '../lib/openModal';
+import { captureFocusReturn } from '../lib/focusReturn';
 
 export const modalRegistry = {
   open<K extends ModalId>(id: K, props: ModalPropsMap[K]): void {
-    useModalStore.getState().addModal({ id, props: props as Record<string, unknown> });
+    const returnTo = captureFocusReturn();
+    useModalStore.getState().addModal({ id, props: props as Record<string, unknown>, ...(returnTo ? { returnTo } : {}) });
   },
   close(id: string): void {
     useModalStore.getState().removeModal(id);
@@ -17,4 +19,4 @@ export const modalRegistry = {
   },
 };
 
-installModalOpener((id, props) => useModalStore.getState().addModal({ id, props }));
+installModalOpener((id, props, returnTo) => useModalStore.getState().addModal({ id, props, ...(returnTo ? { returnTo } : {}) }));

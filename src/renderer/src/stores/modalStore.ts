@@ -1,9 +1,12 @@
 import { create } from 'zustand';
+import type { FocusReturnPoint } from '../lib/focusReturn';
 import type { ModalId } from '../modals/modalTypes';
 
 export interface ModalStackEntry {
   id: ModalId | string;
   props: Record<string, unknown>;
+  /** Where focus goes when the dialog closes, if its own scope finds nothing. */
+  returnTo?: FocusReturnPoint;
 }
 
 interface ModalState {
