@@ -454,10 +454,8 @@ export class WexoDbThreadClient implements Client {
   async execute(stmtOrSql: InStatement | string, args?: InArgs): Promise<ResultSet> {
     const stmt = normalize(stmtOrSql, args);
     // Everything sent before a running batch is done, so a read passing it sees all of that.
-    const reader = this.reader;
-    if (reader && !this.closed && this.conn.current()?.op === 'batch' && PLAIN_READ.test(stmt.sql)) {
-      return resultSetFromWire(await reader.send<WireResultSet>({ op: 'execute', stmt }));
-    }
+    const reader = PLAIN_READ.test(stmt.sql) ? this.readerBeside('during a batch') : null;
+    if (reader) return resultSetFromWire(await reader.send<WireResultSet>({ op: 'execute', stmt }));
     const wire = await this.call<WireResultSet>({ op: 'execute', stmt });
     return resultSetFromWire(wire);
   }
@@ -468,8 +466,8 @@ export class WexoDbThreadClient implements Client {
    * connection while the writer runs a batch.
    */
   async runProcedure(name: string, args: unknown[]): Promise<unknown> {
-    const reader = this.reader;
-    if (reader && !this.closed && this.conn.current()?.op === 'batch') return reader.send<unknown>({ op: 'procedure', name, args });
+    const reader = this.readerBeside('during a batch');
+    if (reader) return reader.send<unknown>({ op: 'procedure', name, args });
     return this.call<unknown>({ op: 'procedure', name, args });
   }
 
@@ -480,9 +478,16 @@ export class WexoDbThreadClient implements Client {
    */
   async executeBeside(stmtOrSql: InStatement | string, args?: InArgs): Promise<ResultSet> {
     const stmt = normalize(stmtOrSql, args);
-    const reader = this.reader;
-    if (reader && !this.closed && PLAIN_READ.test(stmt.sql)) return resultSetFromWire(await reader.send<WireResultSet>({ op: 'execute', stmt }));
+    const reader = PLAIN_READ.test(stmt.sql) ? this.readerBeside('always') : null;
+    if (reader) return resultSetFromWire(await reader.send<WireResultSet>({ op: 'execute', stmt }));
     return this.execute(stmt);
+  }
+
+  /** The read-only connection a read may take instead of the writer's queue, if any. */
+  private readerBeside(when: 'during a batch' | 'always'): ThreadConnection | null {
+    const reader = this.reader;
+    if (!reader || this.closed) return null;
+    return when === 'always' || this.conn.current()?.op === 'batch' ? reader : null;
   }
 
   async batch(stmts: Array<InStatement | [string, InArgs?]>, mode: TransactionMode = 'deferred'): Promise<ResultSet[]> {
