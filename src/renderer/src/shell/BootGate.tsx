@@ -100,8 +100,41 @@ function useAppearance() {
     [],
   );
   useEffect(() => {
-    void follow(uiLocale).catch(() => undefined);
+    let current = true;
+    followWithNotice(follow, uiLocale, () => current);
+    return () => {
+      current = false;
+    };
   }, [follow, uiLocale]);
+}
+
+export const LANGUAGE_TOAST_ID = 'ui-language';
+
+/**
+ * Applies the language setting; a language whose texts could not be fetched is told, with a
+ * reload as the way on, instead of leaving the window in the previous language without a word.
+ */
+export function followWithNotice(
+  follow: (uiLocale: string | null | undefined) => Promise<void>,
+  uiLocale: string | null | undefined,
+  isCurrent: () => boolean,
+  reload: () => void = () => window.location.reload(),
+): void {
+  follow(uiLocale).then(
+    () => {
+      if (isCurrent()) removeToast(LANGUAGE_TOAST_ID);
+    },
+    (error: unknown) => {
+      console.error('[renderer] interface language failed to load', error);
+      if (!isCurrent()) return;
+      addToast({
+        id: LANGUAGE_TOAST_ID,
+        message: rendererI18n.t('bootSplash.languageFailed', { ns: 'common' }),
+        variant: 'danger',
+        action: { label: rendererI18n.t('crashScreen.reload', { ns: 'common' }), onPress: reload },
+      });
+    },
+  );
 }
 
 export function BootGate({ children }: { children: ReactNode }) {
