@@ -9,6 +9,7 @@ import { usePlatformStore } from '../stores/platformStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { useSetupStore } from '../stores/setupStore';
 import { addToast, removeToast } from '../stores/toastStore';
+import { CrashScreen } from '../ui/boundaries';
 import { BrandMarkShape, SPINNER_RING, SPINNER_SIZE, SpinnerShape } from '../ui/marks';
 import { applyAccent, applyDensity, applyTheme, resolveAccentColor } from './appearance';
 import { rendererI18n } from '../../../i18n/rendererI18n';
@@ -138,18 +139,24 @@ export function followWithNotice(
 }
 
 export function BootGate({ children }: { children: ReactNode }) {
-  const [open, setOpen] = useState(false);
+  const [state, setState] = useState<'starting' | 'open' | 'failed'>('starting');
   useAppearance();
   useEffect(() => {
     let gone = false;
-    void hydrateAtBoot(() => gone)
-      .catch(() => undefined)
-      .finally(() => {
-        if (!gone) setOpen(true);
-      });
+    hydrateAtBoot(() => gone).then(
+      () => {
+        if (!gone) setState('open');
+      },
+      // Opening anyway would draw Setup over the defaults: a start that broke says so, with a reload.
+      (error: unknown) => {
+        console.error('[renderer] start failed', error);
+        if (!gone) setState('failed');
+      },
+    );
     return () => {
       gone = true;
     };
   }, []);
-  return open ? <>{children}</> : <BootSplash />;
+  if (state === 'failed') return <CrashScreen />;
+  return state === 'open' ? <>{children}</> : <BootSplash />;
 }

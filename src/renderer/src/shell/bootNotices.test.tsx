@@ -1,11 +1,12 @@
 // A store reset at start reaches the page as one notice per store, from the boot payload; an
 // interface language that cannot be loaded is told too.
+import { render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcOk } from '../../../shared/ipcErrors';
 import { resetToastsForTest, useToastStore } from '../stores/toastStore';
 import { createFakeApi, installFakeApi } from '../test/fakeApi';
 import { resetStores } from '../test/resetStores';
-import { followWithNotice, hydrateAtBoot } from './BootGate';
+import { BootGate, followWithNotice, hydrateAtBoot } from './BootGate';
 
 const toasts = () => useToastStore.getState().toasts.map((t) => `${t.variant}:${t.message}`);
 const bootWith = (storeResets: unknown) =>
@@ -69,6 +70,25 @@ describe('an interface language that cannot be loaded', () => {
       await vi.waitFor(() => expect(toasts()).toHaveLength(1));
       followWithNotice(() => Promise.resolve(), 'de', () => true, reload);
       await vi.waitFor(() => expect(toasts()).toEqual([]));
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+});
+
+describe('a start that breaks', () => {
+  it('shows an error with a reload instead of opening the window over the defaults', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      installFakeApi(createFakeApi({ 'appBoot.bootstrap': async () => Promise.reject(new Error('the boot step broke')) }));
+      render(
+        <BootGate>
+          <p>window content</p>
+        </BootGate>,
+      );
+      expect((await screen.findByRole('alert')).textContent).toContain('Something went wrong. Please reload Wexo.');
+      expect(screen.getByRole('button', { name: 'Reload App' })).toBeTruthy();
+      expect(screen.queryByText('window content')).toBeNull();
     } finally {
       quiet.mockRestore();
     }
