@@ -31,9 +31,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 781 renderer keys', () => {
+  it('holds 35 main-only keys and 782 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(781);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(782);
   });
 
   it.each([
@@ -41,7 +41,7 @@ describe('English catalogs', () => {
     ['update', 12],
     ['exportRich', 11],
     ['errors', 41],
-    ['common', 17],
+    ['common', 18],
     ['components', 34],
     ['overlays', 12],
     ['shell', 76],

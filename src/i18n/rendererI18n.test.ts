@@ -4,7 +4,7 @@ import { installWholeKeyFirstLookup } from './wholeKeyLookup';
 
 // Fixture locales beside the real English catalogs alone, so switching is tested whatever
 // translations exist on disk; the stray entries must be skipped.
-const flaky = vi.hoisted(() => ({ failures: 1 }));
+const flaky = vi.hoisted(() => ({ failures: 1, pt: (): Promise<unknown> => Promise.reject(new Error('chunk failed')) }));
 
 vi.mock('./rendererCatalogFiles', async (importOriginal) => {
   const real = await importOriginal<typeof import('./rendererCatalogFiles')>();
@@ -22,6 +22,7 @@ vi.mock('./rendererCatalogFiles', async (importOriginal) => {
         // Its first fetch fails, as a chunk may.
         './locales/es/common.json': () =>
           flaky.failures-- > 0 ? Promise.reject(new Error('chunk failed')) : Promise.resolve({ fixtureGreeting: 'Hola {{name}}' }),
+        './locales/pt/common.json': () => flaky.pt(),
         './locales/en/settings.json': lazy({ fixtureLater: 'Later' }),
         './locales/en/errors.json': () => import('./locales/en/errors.json'),
         './locales/de/menu.json': lazy({ file: 'Datei' }),
@@ -143,6 +144,31 @@ describe('following the uiLocale setting', () => {
     release('it-IT'); // unsupported system locale: English, not the window list
     await third;
     expect(rendererI18n.language).toBe('en');
+  });
+});
+
+describe('a language whose catalogs fail to arrive', () => {
+  it('is told for the newest setting only, leaves the language as it was, and is fetched again next time', async () => {
+    await initRendererI18n('en');
+    const follow = createUiLocaleFollower({ getSystemLocale: async () => null });
+    let fail: ((error: Error) => void) | undefined;
+    flaky.pt = () => new Promise((_, reject) => (fail = reject));
+    const superseded = follow('pt');
+    await vi.waitFor(() => expect(fail).toBeDefined());
+    await follow('de');
+    fail!(new Error('chunk failed'));
+    await expect(superseded).resolves.toBeUndefined();
+    expect(rendererI18n.language).toBe('de');
+
+    flaky.pt = () => Promise.reject(new Error('chunk failed'));
+    await expect(follow('pt')).rejects.toThrow('chunk failed');
+    expect(rendererI18n.language).toBe('de');
+
+    flaky.pt = () => Promise.resolve({ fixtureGreeting: 'Olá {{name}}' });
+    await follow('pt');
+    expect(rendererI18n.language).toBe('pt');
+    expect(rendererI18n.t('fixtureGreeting', { name: 'Ada' })).toBe('Olá Ada');
+    await follow('');
   });
 });
 

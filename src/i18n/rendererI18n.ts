@@ -183,7 +183,8 @@ export async function startRendererI18n(
 /**
  * Applies the `uiLocale` setting each time it is loaded or changes. A result that arrives
  * after a newer setting was handed in is dropped, and the language only changes when the
- * result differs from the current one.
+ * result differs from the current one. Rejects when the newest setting's catalogs could not be
+ * fetched; the language then stays as it was.
  */
 export function createUiLocaleFollower(options: {
   getSystemLocale: () => Promise<string | null | undefined>;
@@ -200,7 +201,13 @@ export function createUiLocaleFollower(options: {
       navigator: options.navigator,
     });
     if (mine !== generation || next === instance.language) return;
-    await loadRendererLanguage(next, instance);
+    try {
+      await loadRendererLanguage(next, instance);
+    } catch (error) {
+      // Only the newest setting's failure is the caller's to tell.
+      if (mine !== generation) return;
+      throw error;
+    }
     if (mine !== generation) return;
     await instance.changeLanguage(next);
   };

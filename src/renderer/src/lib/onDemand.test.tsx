@@ -1,7 +1,8 @@
 import { Suspense, useState } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { ErrorBoundary } from 'react-error-boundary';
+import { describe, expect, it, vi } from 'vitest';
 import { onDemand, preloadOnDemand } from './onDemand';
 import { getModalComponent } from '../modals/lazyModals';
 import { MODAL_ID_LIST } from '../modals/modalTypes';
@@ -56,6 +57,33 @@ describe('components loaded on demand', () => {
     expect(screen.queryByText('loading')).toBeNull();
     expect(screen.getByRole('button', { name: 'ready 0' })).toBeTruthy();
     expect(loads).toBe(1);
+  });
+
+  it('fetches again after a failed fetch instead of keeping the failure for good', async () => {
+    let loads = 0;
+    const Lazy = onDemand(async () => {
+      loads += 1;
+      if (loads === 1) throw new Error('chunk fetch failed');
+      return Counter;
+    });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      render(
+        <ErrorBoundary fallbackRender={({ resetErrorBoundary }) => <button type="button" onClick={resetErrorBoundary}>try again</button>}>
+          <Suspense fallback={<p>loading</p>}>
+            <Lazy label="back" />
+          </Suspense>
+        </ErrorBoundary>,
+      );
+      // React may draw again on its own after the failure, or the boundary shows: either way one
+      // more fetch must bring the component.
+      const first = await screen.findByRole('button', { name: /^(try again|back 0)$/ });
+      if (first.textContent === 'try again') await userEvent.click(first);
+      expect(await screen.findByRole('button', { name: 'back 0' })).toBeTruthy();
+      expect(loads).toBe(2);
+    } finally {
+      quiet.mockRestore();
+    }
   });
 
   it('gives every modal id a dialog from the table, and none to an unknown id', async () => {

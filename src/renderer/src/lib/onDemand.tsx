@@ -18,11 +18,15 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
       ([component]) => (loaded = component),
       (error: unknown) => {
         fetching = null;
+        // A lazy component keeps its first failure for good: the next draw gets a fresh one,
+        // so an error boundary's way back fetches again.
+        Lazy = lazyOf();
         throw error;
       },
     ));
   loaders.push(fetch);
-  const Lazy = lazy(async () => ({ default: await fetch() }));
+  const lazyOf = () => lazy(async () => ({ default: await fetch() }));
+  let Lazy = lazyOf();
   function OnDemand(props: P) {
     // Chosen once per mount: switching between the two would remount the component and lose its state.
     const [direct] = useState(() => loaded);

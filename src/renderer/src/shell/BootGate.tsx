@@ -9,6 +9,7 @@ import { usePlatformStore } from '../stores/platformStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { useSetupStore } from '../stores/setupStore';
 import { addToast, removeToast } from '../stores/toastStore';
+import { CrashScreen } from '../ui/boundaries';
 import { BrandMarkShape, SPINNER_RING, SPINNER_SIZE, SpinnerShape } from '../ui/marks';
 import { applyAccent, applyDensity, applyTheme, resolveAccentColor } from './appearance';
 import { rendererI18n } from '../../../i18n/rendererI18n';
@@ -100,23 +101,62 @@ function useAppearance() {
     [],
   );
   useEffect(() => {
-    void follow(uiLocale).catch(() => undefined);
+    let current = true;
+    followWithNotice(follow, uiLocale, () => current);
+    return () => {
+      current = false;
+    };
   }, [follow, uiLocale]);
 }
 
+export const LANGUAGE_TOAST_ID = 'ui-language';
+
+/**
+ * Applies the language setting; a language whose texts could not be fetched is told, with a
+ * reload as the way on, instead of leaving the window in the previous language without a word.
+ */
+export function followWithNotice(
+  follow: (uiLocale: string | null | undefined) => Promise<void>,
+  uiLocale: string | null | undefined,
+  isCurrent: () => boolean,
+  reload: () => void = () => window.location.reload(),
+): void {
+  follow(uiLocale).then(
+    () => {
+      if (isCurrent()) removeToast(LANGUAGE_TOAST_ID);
+    },
+    (error: unknown) => {
+      console.error('[renderer] interface language failed to load', error);
+      if (!isCurrent()) return;
+      addToast({
+        id: LANGUAGE_TOAST_ID,
+        message: rendererI18n.t('bootSplash.languageFailed', { ns: 'common' }),
+        variant: 'danger',
+        action: { label: rendererI18n.t('crashScreen.reload', { ns: 'common' }), onPress: reload },
+      });
+    },
+  );
+}
+
 export function BootGate({ children }: { children: ReactNode }) {
-  const [open, setOpen] = useState(false);
+  const [state, setState] = useState<'starting' | 'open' | 'failed'>('starting');
   useAppearance();
   useEffect(() => {
     let gone = false;
-    void hydrateAtBoot(() => gone)
-      .catch(() => undefined)
-      .finally(() => {
-        if (!gone) setOpen(true);
-      });
+    hydrateAtBoot(() => gone).then(
+      () => {
+        if (!gone) setState('open');
+      },
+      // Opening anyway would draw Setup over the defaults: a start that broke says so, with a reload.
+      (error: unknown) => {
+        console.error('[renderer] start failed', error);
+        if (!gone) setState('failed');
+      },
+    );
     return () => {
       gone = true;
     };
   }, []);
-  return open ? <>{children}</> : <BootSplash />;
+  if (state === 'failed') return <CrashScreen />;
+  return state === 'open' ? <>{children}</> : <BootSplash />;
 }

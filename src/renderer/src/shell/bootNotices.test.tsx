@@ -1,10 +1,12 @@
-// A store reset at start reaches the page as one notice per store, from the boot payload.
-import { beforeEach, describe, expect, it } from 'vitest';
+// A store reset at start reaches the page as one notice per store, from the boot payload; an
+// interface language that cannot be loaded is told too.
+import { render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcOk } from '../../../shared/ipcErrors';
 import { resetToastsForTest, useToastStore } from '../stores/toastStore';
 import { createFakeApi, installFakeApi } from '../test/fakeApi';
 import { resetStores } from '../test/resetStores';
-import { hydrateAtBoot } from './BootGate';
+import { BootGate, followWithNotice, hydrateAtBoot } from './BootGate';
 
 const toasts = () => useToastStore.getState().toasts.map((t) => `${t.variant}:${t.message}`);
 const bootWith = (storeResets: unknown) =>
@@ -44,5 +46,51 @@ describe('store resets at start', () => {
     bootWith([]);
     await hydrateAtBoot();
     expect(toasts()).toEqual([]);
+  });
+});
+
+describe('an interface language that cannot be loaded', () => {
+  it('is told with a reload as the way on, and the notice goes once a language applies', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reload = vi.fn();
+    try {
+      followWithNotice(() => Promise.reject(new Error('chunk failed')), 'de', () => true, reload);
+      await vi.waitFor(() => expect(toasts()).toEqual(['danger:The texts for the chosen language could not be loaded.']));
+      useToastStore.getState().toasts[0]!.action!.onPress();
+      expect(reload).toHaveBeenCalledOnce();
+
+      // A failure of a setting already replaced says nothing.
+      resetToastsForTest();
+      followWithNotice(() => Promise.reject(new Error('chunk failed')), 'es', () => false, reload);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(toasts()).toEqual([]);
+
+      followWithNotice(() => Promise.reject(new Error('chunk failed')), 'de', () => true, reload);
+      await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+      followWithNotice(() => Promise.resolve(), 'de', () => true, reload);
+      await vi.waitFor(() => expect(toasts()).toEqual([]));
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+});
+
+describe('a start that breaks', () => {
+  it('shows an error with a reload instead of opening the window over the defaults', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      installFakeApi(createFakeApi({ 'appBoot.bootstrap': async () => Promise.reject(new Error('the boot step broke')) }));
+      render(
+        <BootGate>
+          <p>window content</p>
+        </BootGate>,
+      );
+      expect((await screen.findByRole('alert')).textContent).toContain('Something went wrong. Please reload Wexo.');
+      expect(screen.getByRole('button', { name: 'Reload App' })).toBeTruthy();
+      expect(screen.queryByText('window content')).toBeNull();
+    } finally {
+      quiet.mockRestore();
+    }
   });
 });
