@@ -21,10 +21,7 @@ export function isLocalLlmModel(value: unknown): value is LocalLlmModelId {
   return typeof value === 'string' && (LOCAL_LLM_MODEL_VALUES as readonly string[]).includes(value);
 }
 
-/** Pseudo ids on `models:progress` for operations that are no catalog row. */
-export const CORE_SETUP_IMPORT_BUSY_ID = 'core-setup';
-export const CORE_SETUP_EXPORT_BUSY_ID = 'core-setup-export';
-export const LOCAL_LLM_EXPORT_BUSY_ID = 'chat-model-export';
+export { CORE_SETUP_IMPORT_BUSY_ID, CORE_SETUP_EXPORT_BUSY_ID, LOCAL_LLM_EXPORT_BUSY_ID } from './modelBusyIds';
 
 export const LOCAL_LLM_SETUP_QUALITY: Readonly<Record<LocalLlmModelId, string>> = Object.freeze({ 'gemma4-e4b-qat': 'High Quality' });
 

@@ -1,6 +1,6 @@
 // The window's model catalog, the running import, the models missing at launch, and Finish.
 import { create } from 'zustand';
-import { CORE_SETUP_IMPORT_BUSY_ID } from '../../../shared/modelIds';
+import { CORE_SETUP_IMPORT_BUSY_ID } from '../../../shared/modelBusyIds';
 import { modelCatalogBridge, settingsBridge, setupBridge } from '../bridge/bootBridges';
 import { applyProgress, coerceModelEntryList, settleOrNull, type ModelEntry, type ModelProgressEvent } from '../lib/modelCatalog';
 import { withViewTransition } from '../lib/viewTransition';
