@@ -21,7 +21,7 @@ const RENDERER_SET: ReadonlySet<string> = new Set(RENDERER_NAMESPACES);
 // A fresh table each time: the instance it is handed adds to it.
 function eagerResources(): CatalogResources {
   const table: CatalogResources = {};
-  for (const path of Object.keys(eagerLocaleModules)) {
+  for (const path in eagerLocaleModules) {
     const file = path.lastIndexOf('/');
     const dir = path.lastIndexOf('/', file - 1);
     const namespace = path.slice(file + 1, -5);
@@ -95,6 +95,30 @@ export function formatInterpolatedValue(value: unknown, format?: string, languag
   return formatter.format(value);
 }
 
+// Loops rather than callbacks on the start's path: each callback is one more function compiled cold.
+function startCatalogs(language: string, fetched: CatalogResources | null): Promise<unknown> {
+  const resources = eagerResources();
+  if (fetched) for (const locale in fetched) resources[locale] = Object.assign({}, resources[locale], fetched[locale]);
+  // The interface locales and any other the tables at hand hold: no pass over the catalog paths.
+  const supportedLngs: string[] = SUPPORTED_LOCALES.slice();
+  for (const locale in resources) if (!supportedLngs.includes(locale)) supportedLngs.push(locale);
+  const started = rendererI18n.init({
+    lng: language,
+    fallbackLng: FALLBACK_LOCALE,
+    supportedLngs,
+    ns: RENDERER_NAMESPACES.slice(),
+    defaultNS: 'common',
+    // English and the first language; the others are added when chosen.
+    resources,
+    interpolation: { escapeValue: false, alwaysFormat: true, format: formatInterpolatedValue },
+    returnNull: false,
+    showSupportNotice: false,
+  });
+  // The instance's store exists once init returns: the lookup is in before anyone can ask.
+  installWholeKeyFirstLookup(rendererI18n);
+  return started;
+}
+
 /**
  * The first call initialises the instance in `language`, as given; later calls switch the
  * language and answer the same instance. Rejects when the first initialisation fails.
@@ -102,50 +126,26 @@ export function formatInterpolatedValue(value: unknown, format?: string, languag
  * own catalogs are in; `rendererCatalogsSettled` answers when the rest of English is too.
  */
 export function initRendererI18n(language: string, options: { englishLater?: boolean } = {}): Promise<I18nInstance> {
-  if (!initialising) {
-    // Loops rather than callbacks on this path: each callback is one more function compiled cold.
-    const first: string[] = [];
-    for (const locale of fetchedLocalesFor(language)) if (!(options.englishLater && locale === FALLBACK_LOCALE)) first.push(locale);
-    const start = (fetched: CatalogResources) => {
-      const resources = eagerResources();
-      for (const locale in fetched) resources[locale] = Object.assign({}, resources[locale], fetched[locale]);
-      // The interface locales and any other the tables at hand hold: no pass over the catalog paths.
-      const supportedLngs: string[] = SUPPORTED_LOCALES.slice();
-      for (const locale in resources) if (!supportedLngs.includes(locale)) supportedLngs.push(locale);
-      const started = rendererI18n.init({
-        lng: language,
-        fallbackLng: FALLBACK_LOCALE,
-        supportedLngs,
-        ns: [...RENDERER_NAMESPACES],
-        defaultNS: 'common',
-        // English and the first language; the others are added when chosen.
-        resources,
-        interpolation: { escapeValue: false, alwaysFormat: true, format: formatInterpolatedValue },
-        returnNull: false,
-        showSupportNotice: false,
-      });
-      // The instance's store exists once init returns: the lookup is in before anyone can ask.
-      installWholeKeyFirstLookup(rendererI18n);
-      return started;
-    };
-    let begun: Promise<unknown>;
-    try {
-      // Nothing to fetch: started at once, from the compiled-in catalogs.
-      begun = first.length === 0 ? start({}) : fetchCatalogs(first).then(start);
-    } catch (error) {
-      begun = Promise.reject(error);
-    }
-    initialising = begun.then(
-      () => rendererI18n,
-      // A failed start may be tried again.
-      (error: unknown) => {
-        initialising = null;
-        throw error;
-      },
-    );
-    return initialising;
+  if (initialising) return switchRendererLanguage(initialising, language);
+  // English comes last in the list: leaving it for later drops the last entry.
+  const first = fetchedLocalesFor(language);
+  if (options.englishLater) first.pop();
+  let begun: Promise<unknown>;
+  try {
+    // Nothing to fetch: started at once, from the compiled-in catalogs.
+    begun = first.length === 0 ? startCatalogs(language, null) : fetchCatalogs(first).then((fetched) => startCatalogs(language, fetched));
+  } catch (error) {
+    begun = Promise.reject(error);
   }
-  return switchRendererLanguage(initialising, language);
+  initialising = begun.then(
+    () => rendererI18n,
+    // A failed start may be tried again.
+    (error: unknown) => {
+      initialising = null;
+      throw error;
+    },
+  );
+  return initialising;
 }
 
 async function switchRendererLanguage(started: Promise<I18nInstance>, language: string): Promise<I18nInstance> {
