@@ -17,6 +17,7 @@
 // Wherever no bound applies, scores, highlights and order are those of the plain algorithm.
 import type { WexoDbClient } from '../db';
 import { SEGMENT_TEXT_SEPARATOR, joinSegmentTexts } from './segmentText';
+import { currentWordVocabulary } from './wordVocabulary';
 
 /** All the search asks of a connection; on the database thread, its own statements. */
 export type SearchDb = Pick<WexoDbClient, 'execute'>;
@@ -497,7 +498,7 @@ async function legPlan(
   terms: readonly string[],
   selective: () => Promise<boolean>,
   b: SearchBounds,
-  counted: { wordRows?: number },
+  counted: { wordRows?: number; wordPlan?: LegPlan },
 ): Promise<LegPlan> {
   switch (leg.kind) {
     case 'override':
@@ -505,14 +506,18 @@ async function legPlan(
     case 'word': {
       const rows = await boundedCount(db, leg.table, leg.expression, b.legRowCap);
       counted.wordRows = rows;
+      counted.wordPlan = 'none';
       if (rows === 0) return 'none';
+      counted.wordPlan = 'probe';
       if (rows > b.legRowCap) return 'probe';
+      counted.wordPlan = 'unranked';
       if (terms.length > 1) {
         for (const term of new Set(terms)) {
           const n = await boundedCount(db, leg.table, quoteFtsString(term), b.termRowCap);
           if (n > b.termRowCap) return 'unranked';
         }
       }
+      counted.wordPlan = 'exact';
       return 'exact';
     }
     case 'segmentTrigram': {
@@ -609,9 +614,9 @@ async function collectFtsCandidates(
   terms: readonly string[],
   wanted: number,
   b: SearchBounds,
-): Promise<{ map: Map<string, Candidate>; bodyLegRan: boolean; wordRows?: number }> {
+): Promise<{ map: Map<string, Candidate>; bodyLegRan: boolean; wordRows?: number; containing: string[] | null }> {
   const map = new Map<string, Candidate>();
-  const counted: { wordRows?: number } = {};
+  const counted: { wordRows?: number; wordPlan?: LegPlan } = {};
   const probed: Leg[] = [];
   const windowed: Leg[] = [];
   let bodyLegRan = false;
@@ -640,7 +645,12 @@ async function collectFtsCandidates(
       // as above: a failing leg is skipped
     }
   }
-  if (windowed.length > 0 && map.size < wanted) {
+  // A plain word with all its entries ranked: where no other indexed word contains it, every text
+  // that holds it holds it as that word, so those entries are all candidates already and the
+  // joined-text window (which only adds entries) has none to add.
+  const containing = counted.wordPlan === 'exact' ? await wordsContaining(db, trimmed, terms, b) : null;
+  const windowAddsNothing = containing !== null && containing.length === 1 && containing[0] === terms[0];
+  if (windowed.length > 0 && map.size < wanted && !windowAddsNothing) {
     const from = await newestBodiesFrom(db, b);
     for (const leg of windowed) {
       try {
@@ -651,7 +661,20 @@ async function collectFtsCandidates(
       }
     }
   }
-  return { map, bodyLegRan, wordRows: counted.wordRows };
+  return { map, bodyLegRan, wordRows: counted.wordRows, containing };
+}
+
+/**
+ * For a query that is one plain ASCII word, the indexed words that contain it (so the rows of
+ * these words hold every segment where it occurs), from the connection's vocabulary; null where
+ * that is not known or the list would be long.
+ */
+async function wordsContaining(db: SearchDb, trimmed: string, terms: readonly string[], b: SearchBounds): Promise<string[] | null> {
+  const term = terms[0];
+  if (b.wordSegmentRowCap <= 0 || terms.length !== 1 || term === undefined || trimmed.toLowerCase() !== term) return null;
+  if (!/^[a-z0-9]+$/.test(term) || term.length < WORD_SEGMENT_MIN_TERM) return null;
+  const vocabulary = await currentWordVocabulary(db);
+  return vocabulary?.containingWords(term) ?? null;
 }
 
 function addSubstring(map: Map<string, Candidate>, entryId: string, completedAtMs: number): void {
@@ -989,19 +1012,24 @@ function caseBlindCount(text: string, terms: readonly string[]): number {
  * The segments of uncorrected entries that hold one of the terms as a word (from the word
  * index, a few rows for rare terms) with the entry's joined text, instead of every segment.
  * A term can also occur inside a longer word, so these are the matching segments only when they
- * hold every occurrence the joined text has (the caller compares the counts). Nothing is listed
- * once the terms match more rows than `cap` in the library.
+ * hold every occurrence the joined text has (the caller compares the counts). Given `containing`,
+ * the indexed words that contain the one term, their rows are read instead: those hold every
+ * segment where the term occurs, so the result is `complete` with no joined text read. Nothing is
+ * listed once the words match more rows than `cap` in the library.
  */
 async function loadWordSegments(
   db: SearchDb,
   entryIds: readonly string[],
   terms: readonly string[],
   cap: number,
-): Promise<Map<string, DisplayTexts & { joinedCount: number | null }>> {
-  const out = new Map<string, DisplayTexts & { joinedCount: number | null }>();
+  containing: readonly string[] | null = null,
+): Promise<Map<string, DisplayTexts & { joinedCount: number | null; complete: boolean }>> {
+  const out = new Map<string, DisplayTexts & { joinedCount: number | null; complete: boolean }>();
   const unique = [...new Set(terms)].filter((t) => t !== '');
   // A short term mostly occurs inside longer words, where the word index cannot see it.
   if (cap <= 0 || entryIds.length === 0 || unique.length === 0 || unique.some((t) => Array.from(t).length < WORD_SEGMENT_MIN_TERM)) return out;
+  const complete = containing !== null && containing.length > 0 && unique.length === 1;
+  const words = complete ? containing : unique;
   const rs = await db.execute({
     sql: `WITH w AS MATERIALIZED (SELECT rowid AS id FROM segments_fts_word WHERE segments_fts_word MATCH ?1 LIMIT ?2),
                hit AS MATERIALIZED (
@@ -1010,18 +1038,18 @@ async function loadWordSegments(
                    AND s.body_id IN (SELECT body_id FROM transcripts WHERE entry_id IN (SELECT value FROM json_each(?3))))
           SELECT t.entry_id, t.body_id,
                  (SELECT json_group_array(json_array(h.seg_index, h.text)) FROM hit h WHERE h.body_id = t.body_id),
-                 b.joined_text
-          FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
+                 ${complete ? 'NULL' : 'b.joined_text'}
+          FROM transcripts t ${complete ? '' : 'JOIN body_search b ON b.body_id = t.body_id'}
           WHERE (SELECT count(*) FROM w) < ?2
             AND t.entry_id IN (SELECT value FROM json_each(?3))
             AND NOT EXISTS (SELECT 1 FROM transcript_overrides o WHERE o.entry_id = t.entry_id)`,
-    args: [unique.map(quoteFtsString).join(' OR '), cap + 1, JSON.stringify(entryIds)],
+    args: [words.map(quoteFtsString).join(' OR '), cap + 1, JSON.stringify(entryIds)],
   });
   for (const row of rs.rows) {
     const segs = (JSON.parse(String(row[2] ?? '[]')) as [number, string][]).sort((x, y) => x[0] - y[0]);
     // Counted here: the engine's own substring scan is several times slower than this one.
-    const joinedCount = joinedTermCount(String(row[3]), terms);
-    out.set(String(row[0]), { bodyId: num(row[1]), texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joinedCount });
+    const joinedCount = complete ? null : joinedTermCount(String(row[3]), terms);
+    out.set(String(row[0]), { bodyId: num(row[1]), texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joinedCount, complete });
   }
   return out;
 }
@@ -1041,6 +1069,7 @@ async function confirmFullText(
   terms: readonly string[],
   b: SearchBounds,
   rareWord: boolean,
+  containing: string[] | null,
 ) {
   const confirmed: Confirmed[] = [];
   const openingsDecide = terms.length > 0 && !/['’]/.test(trimmed);
@@ -1048,7 +1077,8 @@ async function confirmFullText(
   while (confirmed.length < lim && next < kept.length) {
     const batch = kept.slice(next, next + lim - confirmed.length);
     const decided = new Map<string, Confirmed>();
-    const undecided = () => batch.filter((c) => !decided.has(c.entryId));
+    const rejected = new Set<string>();
+    const undecided = () => batch.filter((c) => !decided.has(c.entryId) && !rejected.has(c.entryId));
     const openingHits = new Map<string, number>();
     const byOpenings = async (segments: number, worthIt: (c: Candidate) => boolean = () => true) => {
       const openings = await loadOpenings(db, undecided().filter(worthIt).map((c) => c.entryId), segments);
@@ -1063,13 +1093,18 @@ async function confirmFullText(
       });
     };
     const byWordSegments = async () => {
-      const matching = await loadWordSegments(db, undecided().map((c) => c.entryId), terms, b.wordSegmentRowCap);
+      const matching = await loadWordSegments(db, undecided().map((c) => c.entryId), terms, b.wordSegmentRowCap, containing);
       batch.forEach((cand, k) => {
         const found = matching.get(cand.entryId);
         if (!found || decided.has(cand.entryId)) return;
         // The segments read hold every occurrence; without one the phrase decides, on the whole text.
         const { hits, count } = termHitsBySegment(found.texts, terms, SEARCH_MATCHES_PER_RESULT);
-        if (hits.length === 0 || count !== found.joinedCount) return;
+        if (found.complete && hits.length === 0) {
+          // Every segment that could hold the word was read: the phrase is the word, so none holds it.
+          rejected.add(cand.entryId);
+          return;
+        }
+        if (hits.length === 0 || !(found.complete || count === found.joinedCount)) return;
         const c = confirm(cand, next + k, found, trimmed, terms);
         if (c) decided.set(cand.entryId, c);
       });
@@ -1085,9 +1120,9 @@ async function confirmFullText(
       const longerMayDecide = (c: Candidate) => (openingHits.get(c.entryId) ?? 0) * LONGER_OPENING >= SEARCH_MATCHES_PER_RESULT;
       if (undecided().length > 0) await byOpenings(b.openingSegments * LONGER_OPENING, longerMayDecide);
     }
-    const shown = await loadDisplayTexts(db, batch.filter((c) => !decided.has(c.entryId)).map((c) => c.entryId));
+    const shown = await loadDisplayTexts(db, undecided().map((c) => c.entryId));
     for (const cand of batch) {
-      const c = decided.get(cand.entryId) ?? confirm(cand, next, shown.get(cand.entryId), trimmed, terms);
+      const c = rejected.has(cand.entryId) ? null : (decided.get(cand.entryId) ?? confirm(cand, next, shown.get(cand.entryId), trimmed, terms));
       next += 1;
       if (c) confirmed.push(c);
       if (confirmed.length >= lim) break;
@@ -1296,8 +1331,9 @@ export async function runTranscriptSearch(
   let candidates = new Map<string, Candidate>();
   let bodyLegRan = false;
   let wordRows: number | undefined;
+  let containing: string[] | null = null;
   const joinedTexts = new Map<string, string>();
-  if (trimmed.length >= 3) ({ map: candidates, bodyLegRan, wordRows } = await collectFtsCandidates(c, trimmed, terms, wanted, b));
+  if (trimmed.length >= 3) ({ map: candidates, bodyLegRan, wordRows, containing } = await collectFtsCandidates(c, trimmed, terms, wanted, b));
   if (candidates.size === 0) {
     // The joined-text trigram leg holds every run of three or more characters a LIKE scan of
     // segments or joined texts could find (case folded more widely than LIKE folds it), so
@@ -1313,7 +1349,7 @@ export async function runTranscriptSearch(
   // any of them, which the count of all of them does not bound).
   const rareWord = wordRows !== undefined && wordRows <= b.legRowCap && new Set(terms).size === 1;
   const confirmed = kept.every((k) => k.fts)
-    ? await confirmFullText(c, kept, lim, trimmed, terms, b, rareWord)
+    ? await confirmFullText(c, kept, lim, trimmed, terms, b, rareWord, rareWord ? containing : null)
     : await confirmSubstring(c, kept, lim, trimmed, terms, joinedTexts, b);
   confirmed.sort(byScore);
   return toResults(c, confirmed.slice(0, lim));
