@@ -17,7 +17,7 @@
 // Wherever no bound applies, scores, highlights and order are those of the plain algorithm.
 import type { WexoDbClient } from '../db';
 import { SEGMENT_TEXT_SEPARATOR, joinSegmentTexts } from './segmentText';
-import { currentWordVocabulary } from './wordVocabulary';
+import { currentWordVocabulary, warmWordVocabulary } from './wordVocabulary';
 
 /** All the search asks of a connection; on the database thread, its own statements. */
 export type SearchDb = Pick<WexoDbClient, 'execute'>;
@@ -1030,12 +1030,14 @@ async function loadWordSegments(
   if (cap <= 0 || entryIds.length === 0 || unique.length === 0 || unique.some((t) => Array.from(t).length < WORD_SEGMENT_MIN_TERM)) return out;
   const complete = containing !== null && containing.length > 0 && unique.length === 1;
   const words = complete ? containing : unique;
+  // Without the joined texts, the few rows of the words are the whole read: they are looked up
+  // by id rather than the candidates' segments scanned for them.
   const rs = await db.execute({
     sql: `WITH w AS MATERIALIZED (SELECT rowid AS id FROM segments_fts_word WHERE segments_fts_word MATCH ?1 LIMIT ?2),
                hit AS MATERIALIZED (
-                 SELECT s.body_id, s.seg_index, s.text FROM w JOIN segments s ON s.seg_id = w.id
+                 SELECT s.body_id, s.seg_index, s.text FROM w ${complete ? 'CROSS JOIN' : 'JOIN'} segments s ON s.seg_id = w.id
                  WHERE (SELECT count(*) FROM w) < ?2
-                   AND s.body_id IN (SELECT body_id FROM transcripts WHERE entry_id IN (SELECT value FROM json_each(?3))))
+                   AND ${complete ? '+' : ''}s.body_id IN (SELECT body_id FROM transcripts WHERE entry_id IN (SELECT value FROM json_each(?3))))
           SELECT t.entry_id, t.body_id,
                  (SELECT json_group_array(json_array(h.seg_index, h.text)) FROM hit h WHERE h.body_id = t.body_id),
                  ${complete ? 'NULL' : 'b.joined_text'}
@@ -1362,4 +1364,11 @@ export type TranscriptSearchArgs = [query: string, limit: number, bounds: Partia
 export function transcriptSearchProcedure(db: SearchDb, args: readonly unknown[]): Promise<TranscriptSearchResult[]> {
   const [query, limit, bounds] = args as TranscriptSearchArgs;
   return runTranscriptSearch(db, query, limit, bounds);
+}
+
+/** Reads what later searches keep in memory (the word vocabulary) now rather than a slice per search. */
+export const TRANSCRIPT_SEARCH_WARM_PROCEDURE = 'warmTranscriptSearch';
+
+export function warmTranscriptSearchProcedure(db: SearchDb): Promise<boolean> {
+  return warmWordVocabulary(db);
 }
