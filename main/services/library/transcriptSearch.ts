@@ -18,6 +18,7 @@
 import type { WexoDbClient } from '../db';
 import { SEGMENT_TEXT_SEPARATOR, joinSegmentTexts } from './segmentText';
 import { currentWordVocabulary, warmWordVocabulary } from './wordVocabulary';
+import { bodyTextCache, likeContainsMatcher } from './bodyTextCache';
 
 /** All the search asks of a connection; on the database thread, its own statements. */
 export type SearchDb = Pick<WexoDbClient, 'execute'>;
@@ -538,15 +539,15 @@ class NewestEntries {
   private offset = 0;
   done = false;
   constructor(private readonly db: SearchDb) {}
-  async next(size: number): Promise<{ entryId: string; completedAtMs: number; segmentCount: number }[]> {
+  async next(size: number): Promise<{ entryId: string; completedAtMs: number; segmentCount: number; bodyId: number }[]> {
     if (this.done) return [];
     const rs = await this.db.execute({
-      sql: 'SELECT entry_id, completed_at_ms, segment_count FROM transcripts ORDER BY completed_at_ms DESC, entry_id LIMIT ? OFFSET ?',
+      sql: 'SELECT entry_id, completed_at_ms, segment_count, body_id FROM transcripts ORDER BY completed_at_ms DESC, entry_id LIMIT ? OFFSET ?',
       args: [size, this.offset],
     });
     this.offset += rs.rows.length;
     if (rs.rows.length < size) this.done = true;
-    return rs.rows.map((r) => ({ entryId: String(r[0]), completedAtMs: num(r[1]), segmentCount: num(r[2]) }));
+    return rs.rows.map((r) => ({ entryId: String(r[0]), completedAtMs: num(r[1]), segmentCount: num(r[2]), bodyId: num(r[3]) }));
   }
 }
 
@@ -762,6 +763,8 @@ async function collectSubstringCandidates(
   }
   const substringCount = () => [...map.values()].filter((c) => !c.fts).length;
   const newest = new NewestEntries(db);
+  const kept = bodyTextCache(db);
+  const likeKept = likeContainsMatcher(query);
   for (let chunkNo = 0; ; chunkNo += 1) {
     if (chunkNo === 1) {
       const bodies = await shortQueryBodies(db, query);
@@ -782,14 +785,32 @@ async function collectSubstringCandidates(
     // The first chunk is about the pre-selection's size: a common query fills it right away.
     const chunk = await newest.next(chunkNo === 0 ? Math.max(wanted + 4, 16) : SCAN_CHUNK);
     if (chunk.length === 0) break;
-    const rs = await db.execute({
-      sql: `SELECT t.entry_id, b.joined_text FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
-            WHERE t.entry_id IN (${marksFor(chunk.length)}) AND b.joined_text LIKE ? ESCAPE '\\'`,
-      args: [...chunk.map((e) => e.entryId), pattern],
-    });
+    const hit = new Set<string>();
+    const toRead = likeKept ? [] : chunk;
+    if (likeKept) {
+      for (const e of chunk) {
+        const text = kept.get(e.bodyId);
+        if (text === undefined) toRead.push(e);
+        else if (likeKept(text)) {
+          joinedTexts.set(e.entryId, text);
+          hit.add(e.entryId);
+        }
+      }
+    }
+    const rs =
+      toRead.length === 0
+        ? { rows: [] }
+        : await db.execute({
+            sql: `SELECT t.entry_id, b.joined_text, t.body_id FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
+                  WHERE t.entry_id IN (${marksFor(toRead.length)}) AND b.joined_text LIKE ? ESCAPE '\\'`,
+            args: [...toRead.map((e) => e.entryId), pattern],
+          });
     // The texts read here are counted next; keep them rather than read them twice.
-    for (const r of rs.rows) joinedTexts.set(String(r[0]), String(r[1]));
-    const hit = new Set(rs.rows.map((r) => String(r[0])));
+    for (const r of rs.rows) {
+      joinedTexts.set(String(r[0]), String(r[1]));
+      hit.add(String(r[0]));
+      kept.set(num(r[2]), String(r[1]));
+    }
     for (const e of chunk) if (hit.has(e.entryId) || overrideHits.has(e.entryId)) addSubstring(map, e.entryId, e.completedAtMs);
     if (substringCount() >= wanted || newest.done) break;
   }

@@ -3,9 +3,9 @@
 // every transcript answers, wherever the term hides inside longer words, behind letters whose
 // lower case is ASCII, or in words written after the vocabulary was read.
 import type { WexoDbClient } from '../db';
-import { searchTranscripts, writeTranscriptRows, type SearchBounds } from './index';
+import { searchTranscripts, warmTranscriptSearch, writeTranscriptRows, type SearchBounds } from './index';
 import { nextHex, openTestLibrary } from './testLibraryDb';
-import { currentWordVocabulary } from './wordVocabulary';
+import { currentWordVocabulary, warmWordVocabulary } from './wordVocabulary';
 
 let db: WexoDbClient;
 let close: () => Promise<void>;
@@ -39,6 +39,9 @@ beforeAll(async () => {
   await rec({ 67: 'quarterdeck' });
   await rec({ 67: 'quarterdeck talk' });
   for (let i = 0; i < 4; i += 1) await rec({ 3: `newest ${i}` });
+  // Read in full up front, however busy the machine: a slice per search might not finish it.
+  expect(await warmTranscriptSearch(db)).toBe(true);
+  expect(await warmWordVocabulary(db)).toBe(true);
 });
 afterAll(async () => close());
 
