@@ -615,7 +615,7 @@ async function collectFtsCandidates(
   terms: readonly string[],
   wanted: number,
   b: SearchBounds,
-): Promise<{ map: Map<string, Candidate>; bodyLegRan: boolean; wordRows?: number; containing: string[] | null }> {
+): Promise<{ map: Map<string, Candidate>; bodyLegRan: boolean; wordRows?: number; containing: string[] | null; listed?: Map<string, WordSegments> }> {
   const map = new Map<string, Candidate>();
   const counted: { wordRows?: number; wordPlan?: LegPlan } = {};
   const probed: Leg[] = [];
@@ -623,12 +623,24 @@ async function collectFtsCandidates(
   let bodyLegRan = false;
   let selectiveMemo: Promise<boolean> | null = null;
   const selective = () => (selectiveMemo ??= trigramPhraseIsSelective(db, trimmed, b));
+  let containing: string[] | null = null;
+  let listed: Map<string, WordSegments> | undefined;
   for (const leg of buildLegs(trimmed, terms)) {
     try {
       const plan = await legPlan(db, leg, terms, selective, b, counted);
+      if (leg.kind === 'word' && plan === 'exact') containing = await wordsContaining(db, trimmed, terms, b);
       if (plan === 'probe') probed.push(leg);
       else if (plan === 'window') windowed.push(leg);
-      else if (plan !== 'none') {
+      else if (leg.kind === 'word' && plan === 'exact' && containing?.length === 1 && containing[0] === terms[0]) {
+        // The word's rows are all the segments that can hold it: read with their texts now,
+        // they are the matches of every uncorrected entry without another look.
+        const rs = await db.execute({ sql: WORD_ROWS_WITH_TEXTS_SQL, args: [leg.expression] });
+        listed = new Map();
+        for (const r of rs.rows) {
+          addFtsRow(map, String(r[0]), num(r[1]), num(r[2]));
+          if (num(r[5]) === 0) listed.set(String(r[0]), wordSegments(num(r[3]), String(r[4])));
+        }
+      } else if (plan !== 'none') {
         const sql = plan === 'unranked' ? leg.unrankedSql! : leg.exactSql;
         const rs = await db.execute({ sql, args: [leg.expression] });
         for (const r of rs.rows) addFtsRow(map, String(r[0]), num(r[1]), num(r[2]));
@@ -649,7 +661,6 @@ async function collectFtsCandidates(
   // A plain word with all its entries ranked: where no other indexed word contains it, every text
   // that holds it holds it as that word, so those entries are all candidates already and the
   // joined-text window (which only adds entries) has none to add.
-  const containing = counted.wordPlan === 'exact' ? await wordsContaining(db, trimmed, terms, b) : null;
   const windowAddsNothing = containing !== null && containing.length === 1 && containing[0] === terms[0];
   if (windowed.length > 0 && map.size < wanted && !windowAddsNothing) {
     const from = await newestBodiesFrom(db, b);
@@ -662,7 +673,23 @@ async function collectFtsCandidates(
       }
     }
   }
-  return { map, bodyLegRan, wordRows: counted.wordRows, containing };
+  return { map, bodyLegRan, wordRows: counted.wordRows, containing, listed };
+}
+
+/** The word leg's ranking with each entry's matching segments and whether it has corrections. */
+const WORD_ROWS_WITH_TEXTS_SQL = `SELECT t.entry_id, MAX(t.completed_at_ms) AS completed_at_ms, MIN(x.r) AS r, t.body_id,
+         json_group_array(json_array(s.seg_index, s.text)),
+         EXISTS (SELECT 1 FROM transcript_overrides o WHERE o.entry_id = t.entry_id)
+  FROM (SELECT rowid AS id, rank AS r FROM segments_fts_word WHERE segments_fts_word MATCH ?) x
+  JOIN segments s ON s.seg_id = x.id JOIN transcripts t ON t.body_id = s.body_id
+  GROUP BY t.entry_id`;
+
+type WordSegments = DisplayTexts & { joinedCount: number | null; complete: boolean };
+
+/** A body's segments listed as `[seg_index, text]` pairs, in transcript order, as all that can match. */
+function wordSegments(bodyId: number, pairsJson: string, joinedCount: number | null = null, complete = true): WordSegments {
+  const segs = (JSON.parse(pairsJson) as [number, string][]).sort((x, y) => x[0] - y[0]);
+  return { bodyId, texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joinedCount, complete };
 }
 
 /**
@@ -1044,8 +1071,8 @@ async function loadWordSegments(
   terms: readonly string[],
   cap: number,
   containing: readonly string[] | null = null,
-): Promise<Map<string, DisplayTexts & { joinedCount: number | null; complete: boolean }>> {
-  const out = new Map<string, DisplayTexts & { joinedCount: number | null; complete: boolean }>();
+): Promise<Map<string, WordSegments>> {
+  const out = new Map<string, WordSegments>();
   const unique = [...new Set(terms)].filter((t) => t !== '');
   // A short term mostly occurs inside longer words, where the word index cannot see it.
   if (cap <= 0 || entryIds.length === 0 || unique.length === 0 || unique.some((t) => Array.from(t).length < WORD_SEGMENT_MIN_TERM)) return out;
@@ -1069,10 +1096,9 @@ async function loadWordSegments(
     args: [words.map(quoteFtsString).join(' OR '), cap + 1, JSON.stringify(entryIds)],
   });
   for (const row of rs.rows) {
-    const segs = (JSON.parse(String(row[2] ?? '[]')) as [number, string][]).sort((x, y) => x[0] - y[0]);
     // Counted here: the engine's own substring scan is several times slower than this one.
     const joinedCount = complete ? null : joinedTermCount(String(row[3]), terms);
-    out.set(String(row[0]), { bodyId: num(row[1]), texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joinedCount, complete });
+    out.set(String(row[0]), wordSegments(num(row[1]), String(row[2] ?? '[]'), joinedCount, complete));
   }
   return out;
 }
@@ -1093,6 +1119,7 @@ async function confirmFullText(
   b: SearchBounds,
   rareWord: boolean,
   containing: string[] | null,
+  listed?: Map<string, WordSegments>,
 ) {
   const confirmed: Confirmed[] = [];
   const openingsDecide = terms.length > 0 && !/['’]/.test(trimmed);
@@ -1116,7 +1143,7 @@ async function confirmFullText(
       });
     };
     const byWordSegments = async () => {
-      const matching = await loadWordSegments(db, undecided().map((c) => c.entryId), terms, b.wordSegmentRowCap, containing);
+      const matching = listed ?? (await loadWordSegments(db, undecided().map((c) => c.entryId), terms, b.wordSegmentRowCap, containing));
       batch.forEach((cand, k) => {
         const found = matching.get(cand.entryId);
         if (!found || decided.has(cand.entryId)) return;
@@ -1355,8 +1382,9 @@ export async function runTranscriptSearch(
   let bodyLegRan = false;
   let wordRows: number | undefined;
   let containing: string[] | null = null;
+  let listed: Map<string, WordSegments> | undefined;
   const joinedTexts = new Map<string, string>();
-  if (trimmed.length >= 3) ({ map: candidates, bodyLegRan, wordRows, containing } = await collectFtsCandidates(c, trimmed, terms, wanted, b));
+  if (trimmed.length >= 3) ({ map: candidates, bodyLegRan, wordRows, containing, listed } = await collectFtsCandidates(c, trimmed, terms, wanted, b));
   if (candidates.size === 0) {
     // The joined-text trigram leg holds every run of three or more characters a LIKE scan of
     // segments or joined texts could find (case folded more widely than LIKE folds it), so
@@ -1372,7 +1400,7 @@ export async function runTranscriptSearch(
   // any of them, which the count of all of them does not bound).
   const rareWord = wordRows !== undefined && wordRows <= b.legRowCap && new Set(terms).size === 1;
   const confirmed = kept.every((k) => k.fts)
-    ? await confirmFullText(c, kept, lim, trimmed, terms, b, rareWord, rareWord ? containing : null)
+    ? await confirmFullText(c, kept, lim, trimmed, terms, b, rareWord, rareWord ? containing : null, rareWord ? listed : undefined)
     : await confirmSubstring(c, kept, lim, trimmed, terms, joinedTexts, b);
   confirmed.sort(byScore);
   return toResults(c, confirmed.slice(0, lim));
