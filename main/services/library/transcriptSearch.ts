@@ -1170,7 +1170,7 @@ async function confirmFullText(
       const longerMayDecide = (c: Candidate) => (openingHits.get(c.entryId) ?? 0) * LONGER_OPENING >= SEARCH_MATCHES_PER_RESULT;
       if (undecided().length > 0) await byOpenings(b.openingSegments * LONGER_OPENING, longerMayDecide);
     }
-    const shown = await loadDisplayTexts(db, undecided().map((c) => c.entryId));
+    const shown = await loadShownTexts(db, undecided().map((c) => c.entryId), b.openingSegments > 0);
     for (const cand of batch) {
       const c = rejected.has(cand.entryId) ? null : (decided.get(cand.entryId) ?? confirm(cand, next, shown.get(cand.entryId), trimmed, terms));
       next += 1;
@@ -1233,7 +1233,7 @@ async function substringBounds(
  */
 async function sliceDisplayTexts(
   db: SearchDb,
-  entries: { entryId: string; joined: JoinedText }[],
+  entries: { entryId: string; joined: Pick<JoinedText, 'text'> }[],
 ): Promise<Map<string, DisplayTexts>> {
   const out = new Map<string, DisplayTexts>();
   if (entries.length === 0) return out;
@@ -1260,6 +1260,25 @@ async function sliceDisplayTexts(
     }
     out.set(entryId, { bodyId: num(row[1]), texts, indexes });
   }
+  return out;
+}
+
+/**
+ * `loadDisplayTexts` for whole transcripts, read where it can be as each uncorrected body's joined
+ * text cut at its segments' lengths (see `sliceDisplayTexts`), which costs less than the texts
+ * themselves; `slice` false (a plain reading) reads the texts.
+ */
+async function loadShownTexts(db: SearchDb, entryIds: readonly string[], slice: boolean): Promise<Map<string, DisplayTexts>> {
+  if (entryIds.length === 0 || !slice) return loadDisplayTexts(db, entryIds);
+  const rs = await db.execute({
+    sql: `SELECT t.entry_id, b.joined_text FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
+          WHERE t.entry_id IN (${marksFor(entryIds.length)})
+            AND NOT EXISTS (SELECT 1 FROM transcript_overrides o WHERE o.entry_id = t.entry_id)`,
+    args: [...entryIds],
+  });
+  const out = await sliceDisplayTexts(db, rs.rows.map((r) => ({ entryId: String(r[0]), joined: { text: String(r[1]) } })));
+  const rest = await loadDisplayTexts(db, entryIds.filter((id) => !out.has(id)));
+  for (const [id, texts] of rest) out.set(id, texts);
   return out;
 }
 

@@ -31,6 +31,8 @@ beforeAll(async () => {
   await rec({ 5: 'unmarlinspikelike', 75: 'marlinspike', 88: 'marlinspikemarlinspike' });
   // Accents fold in the index but not in the matches.
   await rec({ 68: 'marlínspike', 69: 'marlinspike' });
+  // Characters outside the basic plane: the engine and the page count their length apart.
+  await rec({ 70: '🎙 marlinspike 🎙', 71: '𝒳 arlinspike' });
   // Letters whose lower case is ASCII: the Kelvin sign, the dotted capital I.
   await rec({ 71: '\u212Aittiwake over the bay' });
   await rec({ 72: 'kittiwake', 73: 'Kittiwakes' });
