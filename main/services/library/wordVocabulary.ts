@@ -17,6 +17,8 @@ type VocabularyDb = Pick<WexoDbClient, 'execute'>;
 export const VOCABULARY_SLICE_MS = 6;
 /** New segments tokenized per call; a larger backlog leaves the vocabulary unused until caught up. */
 const NEW_SEGMENTS_PER_CALL = 20_000;
+/** Words kept at most (a few tens of MB); a larger vocabulary is not kept and searches read texts. */
+export const VOCABULARY_WORD_CAP = 300_000;
 /** Words containing a term past which listing their rows costs more than it saves. */
 export const CONTAINING_WORDS_CAP = 32;
 
@@ -149,11 +151,13 @@ export async function currentWordVocabulary(db: VocabularyDb): Promise<WordVocab
       state = started;
       states.set(db, state);
     }
-    if (state.cursor !== null) {
-      await readIndexWords(db, state, until);
-      if (state.cursor !== null) return null;
+    if (state.cursor !== null) await readIndexWords(db, state, until);
+    const current = state.cursor === null && (await addNewSegments(db, state));
+    if (state.words.size > VOCABULARY_WORD_CAP) {
+      states.set(db, 'unavailable');
+      return null;
     }
-    return (await addNewSegments(db, state)) ? vocabularyOf(state) : null;
+    return current ? vocabularyOf(state) : null;
   } catch {
     // e.g. a read-only connection, or scratch tables lost with a rolled-back transaction
     if (known) known.scratchReady = false;
