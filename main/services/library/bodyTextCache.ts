@@ -1,14 +1,52 @@
-// The joined texts of display bodies the search read last, per connection. A body's text is
-// written once, with the body, and body ids are never reused, so a kept text stays that body's
-// text for as long as an entry shows the body. Substring searches read the newest bodies first,
+// The joined texts of display bodies the search read last, and how their segments lie in them, per
+// connection. A body's text and segments are written once, with the body, and body ids are never
+// reused, so what is kept stays true of that body for as long as an entry shows it. Substring searches read the newest bodies first,
 // every time: kept, those are matched here instead of read again.
 
 /** Characters kept per connection (one or two bytes each). */
 const CACHE_CHARS = 8_000_000;
 
+/** A body's segments as the joined text lays them out: their seg_index and length, in order. */
+export interface BodyLayout {
+  indexes: number[];
+  lengths: number[];
+}
+
+/** Layouts kept per connection (a few kB each). */
+const LAYOUT_BODIES = 512;
+
 export class BodyTextCache {
   private readonly texts = new Map<number, string>();
+  private readonly layouts = new Map<number, BodyLayout>();
   private chars = 0;
+
+  /** The bodies whose layout is kept. */
+  layoutIds(): number[] {
+    return [...this.layouts.keys()];
+  }
+
+  layout(bodyId: number): BodyLayout | undefined {
+    const layout = this.layouts.get(bodyId);
+    if (layout) {
+      this.layouts.delete(bodyId);
+      this.layouts.set(bodyId, layout);
+    }
+    return layout;
+  }
+
+  setLayout(bodyId: number, layout: BodyLayout): void {
+    this.layouts.delete(bodyId);
+    this.layouts.set(bodyId, layout);
+    for (const id of this.layouts.keys()) {
+      if (this.layouts.size <= LAYOUT_BODIES) break;
+      this.layouts.delete(id);
+    }
+  }
+
+  /** The bodies whose text is kept. */
+  textIds(): number[] {
+    return [...this.texts.keys()];
+  }
 
   get(bodyId: number): string | undefined {
     const text = this.texts.get(bodyId);

@@ -1237,18 +1237,29 @@ async function sliceDisplayTexts(
 ): Promise<Map<string, DisplayTexts>> {
   const out = new Map<string, DisplayTexts>();
   if (entries.length === 0) return out;
+  const kept = bodyTextCache(db);
+  // Kept layouts are not read again (the engine answers null for those bodies).
   const rs = await db.execute({
     sql: `SELECT t.entry_id, t.body_id, t.segment_count,
+                 CASE WHEN t.body_id IN (SELECT value FROM json_each(?1)) THEN NULL ELSE
                  (SELECT json_array(json_group_array(s.seg_index), json_group_array(length(s.text))) FROM segments s
-                  WHERE s.seg_id BETWEEN ${FIRST_SEG_ID} AND ${LAST_SEG_ID} AND +s.body_id = t.body_id)
-          FROM transcripts t WHERE t.entry_id IN (${marksFor(entries.length)})`,
-    args: entries.map((e) => e.entryId),
+                  WHERE s.seg_id BETWEEN ${FIRST_SEG_ID} AND ${LAST_SEG_ID} AND +s.body_id = t.body_id) END
+          FROM transcripts t WHERE t.entry_id IN (SELECT value FROM json_each(?2))`,
+    args: [JSON.stringify(kept.layoutIds()), JSON.stringify(entries.map((e) => e.entryId))],
   });
   const joinedOf = new Map(entries.map((e) => [e.entryId, e.joined.text]));
   for (const row of rs.rows) {
     const entryId = String(row[0]);
+    const bodyId = num(row[1]);
     const joined = joinedOf.get(entryId)!;
-    const [indexes, lengths] = JSON.parse(String(row[3] ?? '[[],[]]')) as [number[], number[]];
+    let layout = row[3] === null ? kept.layout(bodyId) : undefined;
+    if (!layout) {
+      if (row[3] === null) continue;
+      const [indexes, lengths] = JSON.parse(String(row[3])) as [number[], number[]];
+      layout = { indexes, lengths };
+      kept.setLayout(bodyId, layout);
+    }
+    const { indexes, lengths } = layout;
     if (indexes.length !== num(row[2]) || !ascending(indexes) || indexes.length === 0) continue;
     const sep = SEGMENT_TEXT_SEPARATOR.length;
     if (lengths.reduce((a, b) => a + b, 0) + sep * (lengths.length - 1) !== joined.length) continue;
@@ -1258,7 +1269,7 @@ async function sliceDisplayTexts(
       texts.push(joined.slice(at, at + n));
       at += n + sep;
     }
-    out.set(entryId, { bodyId: num(row[1]), texts, indexes });
+    out.set(entryId, { bodyId, texts, indexes: [...indexes] });
   }
   return out;
 }
@@ -1270,13 +1281,22 @@ async function sliceDisplayTexts(
  */
 async function loadShownTexts(db: SearchDb, entryIds: readonly string[], slice: boolean): Promise<Map<string, DisplayTexts>> {
   if (entryIds.length === 0 || !slice) return loadDisplayTexts(db, entryIds);
+  const kept = bodyTextCache(db);
   const rs = await db.execute({
-    sql: `SELECT t.entry_id, b.joined_text FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
-          WHERE t.entry_id IN (${marksFor(entryIds.length)})
+    sql: `SELECT t.entry_id, t.body_id, CASE WHEN t.body_id IN (SELECT value FROM json_each(?1)) THEN NULL ELSE b.joined_text END
+          FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
+          WHERE t.entry_id IN (SELECT value FROM json_each(?2))
             AND NOT EXISTS (SELECT 1 FROM transcript_overrides o WHERE o.entry_id = t.entry_id)`,
-    args: [...entryIds],
+    args: [JSON.stringify(kept.textIds()), JSON.stringify(entryIds)],
   });
-  const out = await sliceDisplayTexts(db, rs.rows.map((r) => ({ entryId: String(r[0]), joined: { text: String(r[1]) } })));
+  const joined = rs.rows.flatMap((r) => {
+    const bodyId = num(r[1]);
+    const text = r[2] === null ? kept.get(bodyId) : String(r[2]);
+    if (text === undefined) return [];
+    if (r[2] !== null) kept.set(bodyId, text);
+    return [{ entryId: String(r[0]), joined: { text } }];
+  });
+  const out = await sliceDisplayTexts(db, joined);
   const rest = await loadDisplayTexts(db, entryIds.filter((id) => !out.has(id)));
   for (const [id, texts] of rest) out.set(id, texts);
   return out;
