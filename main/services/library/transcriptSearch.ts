@@ -10,7 +10,8 @@
 //   bodies can hold it instead of scanning every text;
 // - transcripts are read as segment texts only, and only as far as the answer needs: a hit whose
 //   opening (or a longer one) holds the matches it lists is read no further, and a rare term's
-//   segments come from the word index when they hold every occurrence of the joined text; start
+//   segments come from the word index when they hold every occurrence of the joined text (or,
+//   for one plain word, when the word vocabulary shows which indexed words can hold it); start
 //   and end times are read for the matches returned, at most `SEARCH_MATCHES_PER_RESULT` each;
 // - substring-only candidates are counted on their joined text first (an upper bound), so only
 //   the ones that can still reach the answer are read segment by segment.
@@ -499,7 +500,7 @@ async function legPlan(
   terms: readonly string[],
   selective: () => Promise<boolean>,
   b: SearchBounds,
-  counted: { wordRows?: number; wordPlan?: LegPlan },
+  counted: { wordRows?: number },
 ): Promise<LegPlan> {
   switch (leg.kind) {
     case 'override':
@@ -507,18 +508,14 @@ async function legPlan(
     case 'word': {
       const rows = await boundedCount(db, leg.table, leg.expression, b.legRowCap);
       counted.wordRows = rows;
-      counted.wordPlan = 'none';
       if (rows === 0) return 'none';
-      counted.wordPlan = 'probe';
       if (rows > b.legRowCap) return 'probe';
-      counted.wordPlan = 'unranked';
       if (terms.length > 1) {
         for (const term of new Set(terms)) {
           const n = await boundedCount(db, leg.table, quoteFtsString(term), b.termRowCap);
           if (n > b.termRowCap) return 'unranked';
         }
       }
-      counted.wordPlan = 'exact';
       return 'exact';
     }
     case 'segmentTrigram': {
@@ -617,7 +614,7 @@ async function collectFtsCandidates(
   b: SearchBounds,
 ): Promise<{ map: Map<string, Candidate>; bodyLegRan: boolean; wordRows?: number; containing: string[] | null; listed?: Map<string, WordSegments> }> {
   const map = new Map<string, Candidate>();
-  const counted: { wordRows?: number; wordPlan?: LegPlan } = {};
+  const counted: { wordRows?: number } = {};
   const probed: Leg[] = [];
   const windowed: Leg[] = [];
   let bodyLegRan = false;
