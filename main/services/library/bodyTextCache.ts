@@ -12,6 +12,8 @@ export interface BodyLayout {
   lengths: number[];
 }
 
+/** Texts kept at most, however short (their ids are sent with the reads that skip them). */
+const TEXT_BODIES = 1024;
 /** Layouts kept per connection (a few kB each). */
 const LAYOUT_BODIES = 512;
 
@@ -63,7 +65,7 @@ export class BodyTextCache {
     this.texts.set(bodyId, text);
     this.chars += text.length;
     for (const [id, old] of this.texts) {
-      if (this.chars <= CACHE_CHARS) break;
+      if (this.chars <= CACHE_CHARS && this.texts.size <= TEXT_BODIES) break;
       this.texts.delete(id);
       this.chars -= old.length;
     }
