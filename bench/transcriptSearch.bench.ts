@@ -1,7 +1,7 @@
 // Transcript search latency on 1,000 recordings × 1,000 segments (goal: p95 <= 25 ms for every
 // query kind). The baseline is an unbounded full-text ranking of the same very common term; rare
 // words are also set against the bare full-text query of the same word (goal: <= 5x).
-import { searchTranscripts } from '../main/services/library/transcriptSearchCall';
+import { searchTranscripts, warmTranscriptSearch } from '../main/services/library/transcriptSearchCall';
 import { closeWexoClient } from '../main/services/db';
 import { ensureSearchLibrary } from './searchData';
 import { percentile, round } from './benchUtil';
@@ -10,6 +10,10 @@ const GOAL_MS = 25;
 
 export default async function run() {
   const lib = await ensureSearchLibrary(1000, 1000);
+  // As in a library open for a while: the word vocabulary the search keeps has been read.
+  const w0 = performance.now();
+  const warmed = await warmTranscriptSearch();
+  const warmMs = performance.now() - w0;
   const v = lib.vocabulary;
   const kinds: [string, string[]][] = [
     ['2-character', ['th', 'an', 'qx', 'ka', 'lo']],
@@ -77,6 +81,7 @@ export default async function run() {
     vsUnboundedFtsRanking: round(rareRatio, 1),
   });
   await closeWexoClient();
+  console.log(`[bench] reading the word vocabulary first: ${round(warmMs, 0)} ms (${warmed ? 'kept' : 'not kept'})`);
   console.log(`[bench] unbounded bm25 ranking of "the" (baseline): ${round(baselineMs, 0)} ms`);
   console.log('[bench] last row: p50ms is the search, p95ms the bare query\'s p50, the last column their ratio');
   return rows;

@@ -10,13 +10,16 @@
 //   bodies can hold it instead of scanning every text;
 // - transcripts are read as segment texts only, and only as far as the answer needs: a hit whose
 //   opening (or a longer one) holds the matches it lists is read no further, and a rare term's
-//   segments come from the word index when they hold every occurrence of the joined text; start
+//   segments come from the word index when they hold every occurrence of the joined text (or,
+//   for one plain word, when the word vocabulary shows which indexed words can hold it); start
 //   and end times are read for the matches returned, at most `SEARCH_MATCHES_PER_RESULT` each;
 // - substring-only candidates are counted on their joined text first (an upper bound), so only
 //   the ones that can still reach the answer are read segment by segment.
 // Wherever no bound applies, scores, highlights and order are those of the plain algorithm.
 import type { WexoDbClient } from '../db';
 import { SEGMENT_TEXT_SEPARATOR, joinSegmentTexts } from './segmentText';
+import { currentWordVocabulary, warmWordVocabulary } from './wordVocabulary';
+import { bodyTextCache, likeContainsMatcher } from './bodyTextCache';
 
 /** All the search asks of a connection; on the database thread, its own statements. */
 export type SearchDb = Pick<WexoDbClient, 'execute'>;
@@ -533,15 +536,15 @@ class NewestEntries {
   private offset = 0;
   done = false;
   constructor(private readonly db: SearchDb) {}
-  async next(size: number): Promise<{ entryId: string; completedAtMs: number; segmentCount: number }[]> {
+  async next(size: number): Promise<{ entryId: string; completedAtMs: number; segmentCount: number; bodyId: number }[]> {
     if (this.done) return [];
     const rs = await this.db.execute({
-      sql: 'SELECT entry_id, completed_at_ms, segment_count FROM transcripts ORDER BY completed_at_ms DESC, entry_id LIMIT ? OFFSET ?',
+      sql: 'SELECT entry_id, completed_at_ms, segment_count, body_id FROM transcripts ORDER BY completed_at_ms DESC, entry_id LIMIT ? OFFSET ?',
       args: [size, this.offset],
     });
     this.offset += rs.rows.length;
     if (rs.rows.length < size) this.done = true;
-    return rs.rows.map((r) => ({ entryId: String(r[0]), completedAtMs: num(r[1]), segmentCount: num(r[2]) }));
+    return rs.rows.map((r) => ({ entryId: String(r[0]), completedAtMs: num(r[1]), segmentCount: num(r[2]), bodyId: num(r[3]) }));
   }
 }
 
@@ -609,7 +612,7 @@ async function collectFtsCandidates(
   terms: readonly string[],
   wanted: number,
   b: SearchBounds,
-): Promise<{ map: Map<string, Candidate>; bodyLegRan: boolean; wordRows?: number }> {
+): Promise<{ map: Map<string, Candidate>; bodyLegRan: boolean; wordRows?: number; containing: string[] | null; listed?: Map<string, WordSegments> }> {
   const map = new Map<string, Candidate>();
   const counted: { wordRows?: number } = {};
   const probed: Leg[] = [];
@@ -617,12 +620,24 @@ async function collectFtsCandidates(
   let bodyLegRan = false;
   let selectiveMemo: Promise<boolean> | null = null;
   const selective = () => (selectiveMemo ??= trigramPhraseIsSelective(db, trimmed, b));
+  let containing: string[] | null = null;
+  let listed: Map<string, WordSegments> | undefined;
   for (const leg of buildLegs(trimmed, terms)) {
     try {
       const plan = await legPlan(db, leg, terms, selective, b, counted);
+      if (leg.kind === 'word' && plan === 'exact') containing = await wordsContaining(db, trimmed, terms, b);
       if (plan === 'probe') probed.push(leg);
       else if (plan === 'window') windowed.push(leg);
-      else if (plan !== 'none') {
+      else if (leg.kind === 'word' && plan === 'exact' && containing?.length === 1 && containing[0] === terms[0]) {
+        // The word's rows are all the segments that can hold it: read with their texts now,
+        // they are the matches of every uncorrected entry without another look.
+        const rs = await db.execute({ sql: WORD_ROWS_WITH_TEXTS_SQL, args: [leg.expression] });
+        listed = new Map();
+        for (const r of rs.rows) {
+          addFtsRow(map, String(r[0]), num(r[1]), num(r[2]));
+          if (num(r[5]) === 0) listed.set(String(r[0]), wordSegments(num(r[3]), String(r[4])));
+        }
+      } else if (plan !== 'none') {
         const sql = plan === 'unranked' ? leg.unrankedSql! : leg.exactSql;
         const rs = await db.execute({ sql, args: [leg.expression] });
         for (const r of rs.rows) addFtsRow(map, String(r[0]), num(r[1]), num(r[2]));
@@ -640,7 +655,11 @@ async function collectFtsCandidates(
       // as above: a failing leg is skipped
     }
   }
-  if (windowed.length > 0 && map.size < wanted) {
+  // A plain word with all its entries ranked: where no other indexed word contains it, every text
+  // that holds it holds it as that word, so those entries are all candidates already and the
+  // joined-text window (which only adds entries) has none to add.
+  const windowAddsNothing = containing !== null && containing.length === 1 && containing[0] === terms[0];
+  if (windowed.length > 0 && map.size < wanted && !windowAddsNothing) {
     const from = await newestBodiesFrom(db, b);
     for (const leg of windowed) {
       try {
@@ -651,7 +670,36 @@ async function collectFtsCandidates(
       }
     }
   }
-  return { map, bodyLegRan, wordRows: counted.wordRows };
+  return { map, bodyLegRan, wordRows: counted.wordRows, containing, listed };
+}
+
+/** The word leg's ranking with each entry's matching segments and whether it has corrections. */
+const WORD_ROWS_WITH_TEXTS_SQL = `SELECT t.entry_id, MAX(t.completed_at_ms) AS completed_at_ms, MIN(x.r) AS r, t.body_id,
+         json_group_array(json_array(s.seg_index, s.text)),
+         EXISTS (SELECT 1 FROM transcript_overrides o WHERE o.entry_id = t.entry_id)
+  FROM (SELECT rowid AS id, rank AS r FROM segments_fts_word WHERE segments_fts_word MATCH ?) x
+  JOIN segments s ON s.seg_id = x.id JOIN transcripts t ON t.body_id = s.body_id
+  GROUP BY t.entry_id`;
+
+type WordSegments = DisplayTexts & { joinedCount: number | null; complete: boolean };
+
+/** A body's segments listed as `[seg_index, text]` pairs, in transcript order, as all that can match. */
+function wordSegments(bodyId: number, pairsJson: string, joinedCount: number | null = null, complete = true): WordSegments {
+  const segs = (JSON.parse(pairsJson) as [number, string][]).sort((x, y) => x[0] - y[0]);
+  return { bodyId, texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joinedCount, complete };
+}
+
+/**
+ * For a query that is one plain ASCII word, the indexed words that contain it (so the rows of
+ * these words hold every segment where it occurs), from the connection's vocabulary; null where
+ * that is not known or the list would be long.
+ */
+async function wordsContaining(db: SearchDb, trimmed: string, terms: readonly string[], b: SearchBounds): Promise<string[] | null> {
+  const term = terms[0];
+  if (b.wordSegmentRowCap <= 0 || terms.length !== 1 || term === undefined || trimmed.toLowerCase() !== term) return null;
+  if (!/^[a-z0-9]+$/.test(term) || term.length < WORD_SEGMENT_MIN_TERM) return null;
+  const vocabulary = await currentWordVocabulary(db);
+  return vocabulary?.containingWords(term) ?? null;
 }
 
 function addSubstring(map: Map<string, Candidate>, entryId: string, completedAtMs: number): void {
@@ -739,6 +787,8 @@ async function collectSubstringCandidates(
   }
   const substringCount = () => [...map.values()].filter((c) => !c.fts).length;
   const newest = new NewestEntries(db);
+  const kept = bodyTextCache(db);
+  const likeKept = likeContainsMatcher(query);
   for (let chunkNo = 0; ; chunkNo += 1) {
     if (chunkNo === 1) {
       const bodies = await shortQueryBodies(db, query);
@@ -759,14 +809,32 @@ async function collectSubstringCandidates(
     // The first chunk is about the pre-selection's size: a common query fills it right away.
     const chunk = await newest.next(chunkNo === 0 ? Math.max(wanted + 4, 16) : SCAN_CHUNK);
     if (chunk.length === 0) break;
-    const rs = await db.execute({
-      sql: `SELECT t.entry_id, b.joined_text FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
-            WHERE t.entry_id IN (${marksFor(chunk.length)}) AND b.joined_text LIKE ? ESCAPE '\\'`,
-      args: [...chunk.map((e) => e.entryId), pattern],
-    });
+    const hit = new Set<string>();
+    const toRead = likeKept ? [] : chunk;
+    if (likeKept) {
+      for (const e of chunk) {
+        const text = kept.get(e.bodyId);
+        if (text === undefined) toRead.push(e);
+        else if (likeKept(text)) {
+          joinedTexts.set(e.entryId, text);
+          hit.add(e.entryId);
+        }
+      }
+    }
+    const rs =
+      toRead.length === 0
+        ? { rows: [] }
+        : await db.execute({
+            sql: `SELECT t.entry_id, b.joined_text, t.body_id FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
+                  WHERE t.entry_id IN (${marksFor(toRead.length)}) AND b.joined_text LIKE ? ESCAPE '\\'`,
+            args: [...toRead.map((e) => e.entryId), pattern],
+          });
     // The texts read here are counted next; keep them rather than read them twice.
-    for (const r of rs.rows) joinedTexts.set(String(r[0]), String(r[1]));
-    const hit = new Set(rs.rows.map((r) => String(r[0])));
+    for (const r of rs.rows) {
+      joinedTexts.set(String(r[0]), String(r[1]));
+      hit.add(String(r[0]));
+      kept.set(num(r[2]), String(r[1]));
+    }
     for (const e of chunk) if (hit.has(e.entryId) || overrideHits.has(e.entryId)) addSubstring(map, e.entryId, e.completedAtMs);
     if (substringCount() >= wanted || newest.done) break;
   }
@@ -989,39 +1057,45 @@ function caseBlindCount(text: string, terms: readonly string[]): number {
  * The segments of uncorrected entries that hold one of the terms as a word (from the word
  * index, a few rows for rare terms) with the entry's joined text, instead of every segment.
  * A term can also occur inside a longer word, so these are the matching segments only when they
- * hold every occurrence the joined text has (the caller compares the counts). Nothing is listed
- * once the terms match more rows than `cap` in the library.
+ * hold every occurrence the joined text has (the caller compares the counts). Given `containing`,
+ * the indexed words that contain the one term, their rows are read instead: those hold every
+ * segment where the term occurs, so the result is `complete` with no joined text read. Nothing is
+ * listed once the words match more rows than `cap` in the library.
  */
 async function loadWordSegments(
   db: SearchDb,
   entryIds: readonly string[],
   terms: readonly string[],
   cap: number,
-): Promise<Map<string, DisplayTexts & { joinedCount: number | null }>> {
-  const out = new Map<string, DisplayTexts & { joinedCount: number | null }>();
+  containing: readonly string[] | null = null,
+): Promise<Map<string, WordSegments>> {
+  const out = new Map<string, WordSegments>();
   const unique = [...new Set(terms)].filter((t) => t !== '');
   // A short term mostly occurs inside longer words, where the word index cannot see it.
   if (cap <= 0 || entryIds.length === 0 || unique.length === 0 || unique.some((t) => Array.from(t).length < WORD_SEGMENT_MIN_TERM)) return out;
+  const complete = containing !== null && containing.length > 0 && unique.length === 1;
+  const words = complete ? containing : unique;
+  // Without the joined texts, the few rows of the words are the whole read: they are looked up
+  // by id rather than the candidates' segments scanned for them.
   const rs = await db.execute({
     sql: `WITH w AS MATERIALIZED (SELECT rowid AS id FROM segments_fts_word WHERE segments_fts_word MATCH ?1 LIMIT ?2),
                hit AS MATERIALIZED (
-                 SELECT s.body_id, s.seg_index, s.text FROM w JOIN segments s ON s.seg_id = w.id
+                 SELECT s.body_id, s.seg_index, s.text FROM w ${complete ? 'CROSS JOIN' : 'JOIN'} segments s ON s.seg_id = w.id
                  WHERE (SELECT count(*) FROM w) < ?2
-                   AND s.body_id IN (SELECT body_id FROM transcripts WHERE entry_id IN (SELECT value FROM json_each(?3))))
+                   AND ${complete ? '+' : ''}s.body_id IN (SELECT body_id FROM transcripts WHERE entry_id IN (SELECT value FROM json_each(?3))))
           SELECT t.entry_id, t.body_id,
                  (SELECT json_group_array(json_array(h.seg_index, h.text)) FROM hit h WHERE h.body_id = t.body_id),
-                 b.joined_text
-          FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
+                 ${complete ? 'NULL' : 'b.joined_text'}
+          FROM transcripts t ${complete ? '' : 'JOIN body_search b ON b.body_id = t.body_id'}
           WHERE (SELECT count(*) FROM w) < ?2
             AND t.entry_id IN (SELECT value FROM json_each(?3))
             AND NOT EXISTS (SELECT 1 FROM transcript_overrides o WHERE o.entry_id = t.entry_id)`,
-    args: [unique.map(quoteFtsString).join(' OR '), cap + 1, JSON.stringify(entryIds)],
+    args: [words.map(quoteFtsString).join(' OR '), cap + 1, JSON.stringify(entryIds)],
   });
   for (const row of rs.rows) {
-    const segs = (JSON.parse(String(row[2] ?? '[]')) as [number, string][]).sort((x, y) => x[0] - y[0]);
     // Counted here: the engine's own substring scan is several times slower than this one.
-    const joinedCount = joinedTermCount(String(row[3]), terms);
-    out.set(String(row[0]), { bodyId: num(row[1]), texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joinedCount });
+    const joinedCount = complete ? null : joinedTermCount(String(row[3]), terms);
+    out.set(String(row[0]), wordSegments(num(row[1]), String(row[2] ?? '[]'), joinedCount, complete));
   }
   return out;
 }
@@ -1041,6 +1115,8 @@ async function confirmFullText(
   terms: readonly string[],
   b: SearchBounds,
   rareWord: boolean,
+  containing: string[] | null,
+  listed?: Map<string, WordSegments>,
 ) {
   const confirmed: Confirmed[] = [];
   const openingsDecide = terms.length > 0 && !/['’]/.test(trimmed);
@@ -1048,7 +1124,8 @@ async function confirmFullText(
   while (confirmed.length < lim && next < kept.length) {
     const batch = kept.slice(next, next + lim - confirmed.length);
     const decided = new Map<string, Confirmed>();
-    const undecided = () => batch.filter((c) => !decided.has(c.entryId));
+    const rejected = new Set<string>();
+    const undecided = () => batch.filter((c) => !decided.has(c.entryId) && !rejected.has(c.entryId));
     const openingHits = new Map<string, number>();
     const byOpenings = async (segments: number, worthIt: (c: Candidate) => boolean = () => true) => {
       const openings = await loadOpenings(db, undecided().filter(worthIt).map((c) => c.entryId), segments);
@@ -1063,13 +1140,18 @@ async function confirmFullText(
       });
     };
     const byWordSegments = async () => {
-      const matching = await loadWordSegments(db, undecided().map((c) => c.entryId), terms, b.wordSegmentRowCap);
+      const matching = listed ?? (await loadWordSegments(db, undecided().map((c) => c.entryId), terms, b.wordSegmentRowCap, containing));
       batch.forEach((cand, k) => {
         const found = matching.get(cand.entryId);
         if (!found || decided.has(cand.entryId)) return;
         // The segments read hold every occurrence; without one the phrase decides, on the whole text.
         const { hits, count } = termHitsBySegment(found.texts, terms, SEARCH_MATCHES_PER_RESULT);
-        if (hits.length === 0 || count !== found.joinedCount) return;
+        if (found.complete && hits.length === 0) {
+          // Every segment that could hold the word was read: the phrase is the word, so none holds it.
+          rejected.add(cand.entryId);
+          return;
+        }
+        if (hits.length === 0 || !(found.complete || count === found.joinedCount)) return;
         const c = confirm(cand, next + k, found, trimmed, terms);
         if (c) decided.set(cand.entryId, c);
       });
@@ -1085,9 +1167,9 @@ async function confirmFullText(
       const longerMayDecide = (c: Candidate) => (openingHits.get(c.entryId) ?? 0) * LONGER_OPENING >= SEARCH_MATCHES_PER_RESULT;
       if (undecided().length > 0) await byOpenings(b.openingSegments * LONGER_OPENING, longerMayDecide);
     }
-    const shown = await loadDisplayTexts(db, batch.filter((c) => !decided.has(c.entryId)).map((c) => c.entryId));
+    const shown = await loadShownTexts(db, undecided().map((c) => c.entryId), b.openingSegments > 0);
     for (const cand of batch) {
-      const c = decided.get(cand.entryId) ?? confirm(cand, next, shown.get(cand.entryId), trimmed, terms);
+      const c = rejected.has(cand.entryId) ? null : (decided.get(cand.entryId) ?? confirm(cand, next, shown.get(cand.entryId), trimmed, terms));
       next += 1;
       if (c) confirmed.push(c);
       if (confirmed.length >= lim) break;
@@ -1148,22 +1230,33 @@ async function substringBounds(
  */
 async function sliceDisplayTexts(
   db: SearchDb,
-  entries: { entryId: string; joined: JoinedText }[],
+  entries: { entryId: string; joined: Pick<JoinedText, 'text'> }[],
 ): Promise<Map<string, DisplayTexts>> {
   const out = new Map<string, DisplayTexts>();
   if (entries.length === 0) return out;
+  const kept = bodyTextCache(db);
+  // Kept layouts are not read again (the engine answers null for those bodies).
   const rs = await db.execute({
     sql: `SELECT t.entry_id, t.body_id, t.segment_count,
+                 CASE WHEN t.body_id IN (SELECT value FROM json_each(?1)) THEN NULL ELSE
                  (SELECT json_array(json_group_array(s.seg_index), json_group_array(length(s.text))) FROM segments s
-                  WHERE s.seg_id BETWEEN ${FIRST_SEG_ID} AND ${LAST_SEG_ID} AND +s.body_id = t.body_id)
-          FROM transcripts t WHERE t.entry_id IN (${marksFor(entries.length)})`,
-    args: entries.map((e) => e.entryId),
+                  WHERE s.seg_id BETWEEN ${FIRST_SEG_ID} AND ${LAST_SEG_ID} AND +s.body_id = t.body_id) END
+          FROM transcripts t WHERE t.entry_id IN (SELECT value FROM json_each(?2))`,
+    args: [JSON.stringify(kept.layoutIds()), JSON.stringify(entries.map((e) => e.entryId))],
   });
   const joinedOf = new Map(entries.map((e) => [e.entryId, e.joined.text]));
   for (const row of rs.rows) {
     const entryId = String(row[0]);
+    const bodyId = num(row[1]);
     const joined = joinedOf.get(entryId)!;
-    const [indexes, lengths] = JSON.parse(String(row[3] ?? '[[],[]]')) as [number[], number[]];
+    let layout = row[3] === null ? kept.layout(bodyId) : undefined;
+    if (!layout) {
+      if (row[3] === null) continue;
+      const [indexes, lengths] = JSON.parse(String(row[3])) as [number[], number[]];
+      layout = { indexes, lengths };
+      kept.setLayout(bodyId, layout);
+    }
+    const { indexes, lengths } = layout;
     if (indexes.length !== num(row[2]) || !ascending(indexes) || indexes.length === 0) continue;
     const sep = SEGMENT_TEXT_SEPARATOR.length;
     if (lengths.reduce((a, b) => a + b, 0) + sep * (lengths.length - 1) !== joined.length) continue;
@@ -1173,8 +1266,36 @@ async function sliceDisplayTexts(
       texts.push(joined.slice(at, at + n));
       at += n + sep;
     }
-    out.set(entryId, { bodyId: num(row[1]), texts, indexes });
+    out.set(entryId, { bodyId, texts, indexes: [...indexes] });
   }
+  return out;
+}
+
+/**
+ * `loadDisplayTexts` for whole transcripts, read where it can be as each uncorrected body's joined
+ * text cut at its segments' lengths (see `sliceDisplayTexts`), which costs less than the texts
+ * themselves; `slice` false (a plain reading) reads the texts.
+ */
+async function loadShownTexts(db: SearchDb, entryIds: readonly string[], slice: boolean): Promise<Map<string, DisplayTexts>> {
+  if (entryIds.length === 0 || !slice) return loadDisplayTexts(db, entryIds);
+  const kept = bodyTextCache(db);
+  const rs = await db.execute({
+    sql: `SELECT t.entry_id, t.body_id, CASE WHEN t.body_id IN (SELECT value FROM json_each(?1)) THEN NULL ELSE b.joined_text END
+          FROM transcripts t JOIN body_search b ON b.body_id = t.body_id
+          WHERE t.entry_id IN (SELECT value FROM json_each(?2))
+            AND NOT EXISTS (SELECT 1 FROM transcript_overrides o WHERE o.entry_id = t.entry_id)`,
+    args: [JSON.stringify(kept.textIds()), JSON.stringify(entryIds)],
+  });
+  const joined = rs.rows.flatMap((r) => {
+    const bodyId = num(r[1]);
+    const text = r[2] === null ? kept.get(bodyId) : String(r[2]);
+    if (text === undefined) return [];
+    if (r[2] !== null) kept.set(bodyId, text);
+    return [{ entryId: String(r[0]), joined: { text } }];
+  });
+  const out = await sliceDisplayTexts(db, joined);
+  const rest = await loadDisplayTexts(db, entryIds.filter((id) => !out.has(id)));
+  for (const [id, texts] of rest) out.set(id, texts);
   return out;
 }
 
@@ -1296,8 +1417,10 @@ export async function runTranscriptSearch(
   let candidates = new Map<string, Candidate>();
   let bodyLegRan = false;
   let wordRows: number | undefined;
+  let containing: string[] | null = null;
+  let listed: Map<string, WordSegments> | undefined;
   const joinedTexts = new Map<string, string>();
-  if (trimmed.length >= 3) ({ map: candidates, bodyLegRan, wordRows } = await collectFtsCandidates(c, trimmed, terms, wanted, b));
+  if (trimmed.length >= 3) ({ map: candidates, bodyLegRan, wordRows, containing, listed } = await collectFtsCandidates(c, trimmed, terms, wanted, b));
   if (candidates.size === 0) {
     // The joined-text trigram leg holds every run of three or more characters a LIKE scan of
     // segments or joined texts could find (case folded more widely than LIKE folds it), so
@@ -1313,7 +1436,7 @@ export async function runTranscriptSearch(
   // any of them, which the count of all of them does not bound).
   const rareWord = wordRows !== undefined && wordRows <= b.legRowCap && new Set(terms).size === 1;
   const confirmed = kept.every((k) => k.fts)
-    ? await confirmFullText(c, kept, lim, trimmed, terms, b, rareWord)
+    ? await confirmFullText(c, kept, lim, trimmed, terms, b, rareWord, rareWord ? containing : null, rareWord ? listed : undefined)
     : await confirmSubstring(c, kept, lim, trimmed, terms, joinedTexts, b);
   confirmed.sort(byScore);
   return toResults(c, confirmed.slice(0, lim));
@@ -1326,4 +1449,11 @@ export type TranscriptSearchArgs = [query: string, limit: number, bounds: Partia
 export function transcriptSearchProcedure(db: SearchDb, args: readonly unknown[]): Promise<TranscriptSearchResult[]> {
   const [query, limit, bounds] = args as TranscriptSearchArgs;
   return runTranscriptSearch(db, query, limit, bounds);
+}
+
+/** Reads what later searches keep in memory (the word vocabulary) now rather than a slice per search. */
+export const TRANSCRIPT_SEARCH_WARM_PROCEDURE = 'warmTranscriptSearch';
+
+export function warmTranscriptSearchProcedure(db: SearchDb): Promise<boolean> {
+  return warmWordVocabulary(db);
 }

@@ -7,6 +7,8 @@ import {
   runTranscriptSearch,
   TRANSCRIPT_SEARCH_DEFAULT_LIMIT,
   TRANSCRIPT_SEARCH_PROCEDURE,
+  TRANSCRIPT_SEARCH_WARM_PROCEDURE,
+  warmTranscriptSearchProcedure,
   type SearchBounds,
   type TranscriptSearchArgs,
   type TranscriptSearchResult,
@@ -25,4 +27,11 @@ export async function searchTranscripts(
   const args: TranscriptSearchArgs = [query, limit, bounds];
   // The thread's answer is what the procedure returned, carried over the port as it was.
   return (await c.runProcedure(TRANSCRIPT_SEARCH_PROCEDURE, args)) as TranscriptSearchResult[];
+}
+
+/** Reads the search's in-memory word vocabulary in full, where the search runs; false where it cannot be kept. */
+export async function warmTranscriptSearch(db?: WexoDbClient): Promise<boolean> {
+  const c = db ?? (await getWexoClient());
+  if (!(c instanceof WexoDbThreadClient)) return warmTranscriptSearchProcedure(c);
+  return (await c.runProcedure(TRANSCRIPT_SEARCH_WARM_PROCEDURE, [])) === true;
 }

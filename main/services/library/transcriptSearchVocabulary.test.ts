@@ -1,0 +1,80 @@
+// A one-word query answered from the word index's vocabulary (which words contain the term) reads
+// no transcript text and may skip the joined-text window; it must answer exactly what reading
+// every transcript answers, wherever the term hides inside longer words, behind letters whose
+// lower case is ASCII, or in words written after the vocabulary was read.
+import type { WexoDbClient } from '../db';
+import { searchTranscripts, warmTranscriptSearch, writeTranscriptRows, type SearchBounds } from './index';
+import { nextHex, openTestLibrary } from './testLibraryDb';
+import { currentWordVocabulary, warmWordVocabulary } from './wordVocabulary';
+
+let db: WexoDbClient;
+let close: () => Promise<void>;
+let clock = 1_700_000_000_000;
+
+const plainReading: Partial<SearchBounds> = { wordSegmentRowCap: 0, openingSegments: 0 };
+// No trigram phrase is selective: the joined-text leg reads the newest bodies only.
+const windowed: Partial<SearchBounds> = { fragmentWorkCap: 0 };
+
+async function rec(at: Record<number, string>, length = 90): Promise<string> {
+  clock += 60_000;
+  const id = `e_${nextHex(24)}`;
+  const segments = Array.from({ length }, (_, i) => ({ start: i * 2, end: i * 2 + 2, text: at[i] ?? `plain filler words ${i}` }));
+  await writeTranscriptRows(db, id, { segments, language: 'en', duration: length * 2 }, nextHex(64), clock);
+  return id;
+}
+
+beforeAll(async () => {
+  ({ db, close } = await openTestLibrary());
+  await rec({ 70: 'a marlinspike here', 80: 'Marlinspike and marlinspike' });
+  // Only inside longer words in this one, before and after the word itself in the next.
+  await rec({ 66: 'supermarlinspikes everywhere', 77: 'MARLINSPIKE-shaped' });
+  await rec({ 5: 'unmarlinspikelike', 75: 'marlinspike', 88: 'marlinspikemarlinspike' });
+  // Accents fold in the index but not in the matches.
+  await rec({ 68: 'marlínspike', 69: 'marlinspike' });
+  // Characters outside the basic plane: the engine and the page count their length apart.
+  await rec({ 70: '🎙 marlinspike 🎙', 71: '𝒳 arlinspike' });
+  // Letters whose lower case is ASCII: the Kelvin sign, the dotted capital I.
+  await rec({ 71: '\u212Aittiwake over the bay' });
+  await rec({ 72: 'kittiwake', 73: 'Kittiwakes' });
+  await rec({ 74: 'İstanbul nights', 76: 'to istanbul' });
+  // A word on its own in older recordings only, so the window of newest bodies cannot see it.
+  await rec({ 67: 'quarterdeck' });
+  await rec({ 67: 'quarterdeck talk' });
+  for (let i = 0; i < 4; i += 1) await rec({ 3: `newest ${i}` });
+  // Read in full up front, however busy the machine: a slice per search might not finish it.
+  expect(await warmTranscriptSearch(db)).toBe(true);
+  expect(await warmWordVocabulary(db)).toBe(true);
+});
+afterAll(async () => close());
+
+const queries = ['marlinspike', 'Marlinspike', 'marlinspik', 'arlinspike', 'kittiwake', 'ittiwake', 'stanbul', 'istanbul', 'quarterdeck', 'marlínspike'];
+
+describe('one-word queries answered from the vocabulary', () => {
+  it.each(queries)('answers %j as the whole transcripts do', async (query) => {
+    for (const bounds of [{}, windowed]) {
+      const fast = await searchTranscripts(query, 20, db, bounds);
+      expect(fast).toEqual(await searchTranscripts(query, 20, db, { ...bounds, ...plainReading }));
+      expect(fast.length).toBeGreaterThan(0);
+    }
+  });
+
+  it('finds words written after the vocabulary was read', async () => {
+    expect((await currentWordVocabulary(db))?.containingWords('marlinspike')).toContain('supermarlinspikes');
+    const late = await rec({ 70: 'overmarlinspiked rigging' });
+    const lateToo = await rec({ 1: 'newest quarterdecks' });
+    for (const [query, entry] of [['marlinspike', late], ['quarterdeck', lateToo]] as const) {
+      for (const bounds of [{}, windowed]) {
+        const fast = await searchTranscripts(query, 20, db, bounds);
+        expect(fast).toEqual(await searchTranscripts(query, 20, db, { ...bounds, ...plainReading }));
+        expect(fast.map((h) => h.entryId)).toContain(entry);
+      }
+    }
+  });
+
+  it('lists the words that contain a term, itself included, and nothing for an empty term', async () => {
+    const vocabulary = await currentWordVocabulary(db);
+    expect(new Set(vocabulary?.containingWords('kittiwake'))).toEqual(new Set(['kittiwake', 'kittiwakes']));
+    expect(vocabulary?.containingWords('zzzz')).toEqual([]);
+    expect(vocabulary?.containingWords('')).toBeNull();
+  });
+});

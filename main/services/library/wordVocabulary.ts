@@ -1,0 +1,175 @@
+// The word index's vocabulary, kept in memory per connection: which indexed words contain a
+// given term, without reading any transcript. A term found by plain substring matching always
+// lies inside one indexed word (see `containingWords`), so the rows of those words hold every
+// segment the term can occur in.
+//
+// The first read of the vocabulary walks the whole index, so it is done a bounded slice per call
+// and the vocabulary answers nothing until it is complete. Segment texts are written once, with
+// ids that only grow (bodies are immutable and keyed by their content), so what was added since
+// is the segments past the highest id seen: those are tokenized by the engine itself, in a
+// scratch table with the index's own tokenizer. Deleted rows leave their words behind, which only
+// makes the word list longer than it needs to be, never short of one.
+import type { WexoDbClient } from '../db';
+
+type VocabularyDb = Pick<WexoDbClient, 'execute'>;
+
+/** Work one call may spend reading the vocabulary before answering without it. */
+export const VOCABULARY_SLICE_MS = 6;
+/** New segments tokenized per call; a larger backlog leaves the vocabulary unused until caught up. */
+const NEW_SEGMENTS_PER_CALL = 20_000;
+/** Words kept at most (a few tens of MB); a larger vocabulary is not kept and searches read texts. */
+export const VOCABULARY_WORD_CAP = 300_000;
+/** Words containing a term past which listing their rows costs more than it saves. */
+export const CONTAINING_WORDS_CAP = 32;
+
+interface State {
+  /** Every word, each between two newlines, for one substring search over all of them. */
+  list: string;
+  words: Set<string>;
+  listStale: boolean;
+  /** Where the first read of the index stands: the last word read, '' before any; null once complete. */
+  cursor: string | null;
+  chunk: number;
+  /** Segments with ids up to this one are in the vocabulary. */
+  upTo: number;
+  tokenize: string;
+  scratchReady: boolean;
+}
+
+const states = new WeakMap<object, State | 'unavailable'>();
+const num = (v: unknown): number => (typeof v === 'bigint' ? Number(v) : Number(v));
+
+export interface WordVocabulary {
+  /**
+   * The indexed words that contain `term` (lower-case ASCII letters and digits), or null when
+   * more than `CONTAINING_WORDS_CAP` do. Wherever the lower-cased text holds such a term, the
+   * characters there are ASCII letters and digits or letters whose lower case is one (the
+   * Kelvin sign, the dotted capital I); the tokenizer keeps all of them inside one word and folds
+   * them to the same ASCII, so that word contains the term.
+   */
+  containingWords(term: string): string[] | null;
+}
+
+function vocabularyOf(state: State): WordVocabulary {
+  return {
+    containingWords(term) {
+      if (term === '' || term.includes('\n')) return null;
+      if (state.listStale) {
+        state.list = `\n${[...state.words].join('\n')}\n`;
+        state.listStale = false;
+      }
+      const list = state.list;
+      const out: string[] = [];
+      for (let at = list.indexOf(term); at >= 0; ) {
+        const start = list.lastIndexOf('\n', at) + 1;
+        const end = list.indexOf('\n', at);
+        out.push(list.slice(start, end));
+        if (out.length > CONTAINING_WORDS_CAP) return null;
+        at = list.indexOf(term, end);
+      }
+      return out;
+    },
+  };
+}
+
+/** The tokenizer the word index was created with, as its statement names it. */
+async function indexTokenizer(db: VocabularyDb): Promise<string | null> {
+  const rs = await db.execute("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'segments_fts_word'");
+  const sql = String(rs.rows[0]?.[0] ?? '');
+  return /tokenize\s*=\s*'([^']*)'/i.exec(sql)?.[1] ?? null;
+}
+
+async function start(db: VocabularyDb): Promise<State | null> {
+  const tokenize = await indexTokenizer(db);
+  if (tokenize === null) return null;
+  await db.execute('CREATE VIRTUAL TABLE IF NOT EXISTS temp.wexo_word_vocab USING fts5vocab(main, segments_fts_word, row)');
+  // Taken before the first read: segments added meanwhile are tokenized afterwards.
+  const top = await db.execute('SELECT coalesce(max(seg_id), 0) FROM segments');
+  return { list: '\n', words: new Set(), listStale: false, cursor: '', chunk: 512, upTo: num(top.rows[0]?.[0] ?? 0), tokenize, scratchReady: false };
+}
+
+/** Reads the index's words a chunk at a time (in the index's own order) until the slice is spent. */
+async function readIndexWords(db: VocabularyDb, state: State, until: number): Promise<void> {
+  while (state.cursor !== null && performance.now() < until) {
+    const t0 = performance.now();
+    const rs = await db.execute({ sql: 'SELECT term FROM temp.wexo_word_vocab WHERE term > ? LIMIT ?', args: [state.cursor, state.chunk] });
+    for (const r of rs.rows) state.words.add(String(r[0]));
+    state.listStale = true;
+    if (rs.rows.length < state.chunk) {
+      state.cursor = null;
+      break;
+    }
+    state.cursor = String(rs.rows[rs.rows.length - 1]![0]);
+    // Aim each statement at about a third of the slice: the other calls waiting get their turn.
+    const took = Math.max(0.05, performance.now() - t0);
+    state.chunk = Math.max(16, Math.min(65_536, Math.round((state.chunk * VOCABULARY_SLICE_MS) / 3 / took)));
+  }
+}
+
+/** Tokenizes the segments added since the vocabulary last looked; false while a backlog remains. */
+async function addNewSegments(db: VocabularyDb, state: State): Promise<boolean> {
+  const top = num((await db.execute('SELECT coalesce(max(seg_id), 0) FROM segments')).rows[0]?.[0] ?? 0);
+  if (top <= state.upTo) return true;
+  if (!state.scratchReady) {
+    await db.execute(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.wexo_new_words USING fts5(text, tokenize = '${state.tokenize.replace(/'/g, "''")}')`);
+    await db.execute('CREATE VIRTUAL TABLE IF NOT EXISTS temp.wexo_new_words_vocab USING fts5vocab(temp, wexo_new_words, row)');
+    state.scratchReady = true;
+  }
+  const to = Math.min(top, state.upTo + NEW_SEGMENTS_PER_CALL);
+  await db.execute('DELETE FROM temp.wexo_new_words');
+  await db.execute({ sql: 'INSERT INTO temp.wexo_new_words(text) SELECT text FROM main.segments WHERE seg_id > ? AND seg_id <= ?', args: [state.upTo, to] });
+  const rs = await db.execute('SELECT term FROM temp.wexo_new_words_vocab');
+  await db.execute('DELETE FROM temp.wexo_new_words');
+  for (const r of rs.rows) {
+    const w = String(r[0]);
+    if (!state.words.has(w)) {
+      state.words.add(w);
+      state.listStale = true;
+    }
+  }
+  state.upTo = to;
+  return to >= top;
+}
+
+/**
+ * The connection's word vocabulary brought up to date, or null while it is still being read (each
+ * call reads a slice more) or where it cannot be kept (a read-only connection cannot hold the
+ * scratch tables).
+ */
+export async function currentWordVocabulary(db: VocabularyDb): Promise<WordVocabulary | null> {
+  const known = states.get(db);
+  if (known === 'unavailable') return null;
+  try {
+    const until = performance.now() + VOCABULARY_SLICE_MS;
+    let state = known;
+    if (!state) {
+      const started = await start(db);
+      if (!started) {
+        states.set(db, 'unavailable');
+        return null;
+      }
+      state = started;
+      states.set(db, state);
+    }
+    if (state.cursor !== null) await readIndexWords(db, state, until);
+    const current = state.cursor === null && (await addNewSegments(db, state));
+    if (state.words.size > VOCABULARY_WORD_CAP) {
+      states.set(db, 'unavailable');
+      return null;
+    }
+    return current ? vocabularyOf(state) : null;
+  } catch {
+    // e.g. a read-only connection, or scratch tables lost with a rolled-back transaction
+    if (known) known.scratchReady = false;
+    if (!known) states.set(db, 'unavailable');
+    return null;
+  }
+}
+
+/** Reads the whole vocabulary now (a statement at a time), so searches find it complete. */
+export async function warmWordVocabulary(db: VocabularyDb): Promise<boolean> {
+  for (;;) {
+    if (await currentWordVocabulary(db)) return true;
+    if (states.get(db) === 'unavailable') return false;
+  }
+}
