@@ -1,4 +1,4 @@
-import './bootCallFirst';
+import './pageStart';
 import './schemaMode';
 import './styles.css';
 import { ShellLayout } from './lazyShell';
