@@ -1,4 +1,4 @@
-// The chunks every on-demand module waits for, named in the page as modulepreload links: the
+// The catalogs every on-demand module waits for, named in the page as modulepreload links: the
 // engine fetches them beside the first script instead of one wave after another (the first script
 // asks for the catalogs' loaders, those for the catalogs), each wave waiting for a turn of a busy
 // page. The shell's and the screens' chunks are left to the first script: fetched beside it, their
@@ -7,8 +7,8 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /** The modules, by path under the checkout, whose chunks (and what those import) are preloaded. */
 export const FIRST_SCREEN_MODULES: readonly (string | RegExp)[] = [
-  // The boot gate's record schemas and the rest of English, which every on-demand module waits for.
-  'src/renderer/src/lib/recordSchemaSet.ts',
+  // The rest of English, which every on-demand module waits for. (The record schemas are one wave
+  // from the first script, their chunks asked for together: nothing to gain, and zod's bytes.)
   'src/i18n/fetchedCatalogs.ts',
   'src/i18n/rendererLazyCatalogFiles.ts',
   /^src\/i18n\/locales\/en\/[^/]+\.json$/,
