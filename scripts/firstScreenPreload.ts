@@ -14,6 +14,9 @@ export const FIRST_SCREEN_MODULES: readonly (string | RegExp)[] = [
   /^src\/i18n\/locales\/en\/[^/]+\.json$/,
 ];
 
+/** Marks these links apart from the bundler's own, which name what the first chunk imports statically. */
+export const FETCHED_AHEAD_ATTRIBUTE = 'data-fetched-ahead';
+
 /** A chunk as the bundle describes it: only what the choice reads. */
 export interface PreloadChunk {
   fileName: string;
@@ -67,7 +70,7 @@ export function firstScreenPreload(root: string): Plugin {
         const chunks: PreloadChunk[] = [];
         for (const output of Object.values(ctx.bundle)) if (output.type === 'chunk') chunks.push(output);
         return firstScreenChunks(chunks, root).map(
-          (fileName): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${fileName}` }, injectTo: 'head' }),
+          (fileName): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${fileName}`, [FETCHED_AHEAD_ATTRIBUTE]: '' }, injectTo: 'head' }),
         );
       },
     },
