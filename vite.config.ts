@@ -2,7 +2,6 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { fileURLToPath } from 'node:url';
-import { firstScreenPreload } from './scripts/firstScreenPreload.js';
 
 const root = fileURLToPath(new URL('./src/renderer', import.meta.url));
 
@@ -12,7 +11,7 @@ const releaseBase = process.env.WEXO_BUILD_RELEASE_BASE_URL || process.env.WEXO_
 export default defineConfig({
   root,
   base: './',
-  plugins: [react(), tailwindcss(), firstScreenPreload(fileURLToPath(new URL('.', import.meta.url)))],
+  plugins: [react(), tailwindcss()],
   define: { __WEXO_RELEASE_BASE_URL__: JSON.stringify(releaseBase) },
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),

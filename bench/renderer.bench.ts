@@ -14,7 +14,6 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startMain } from '../tests/helpers/mainProcess';
-import { FETCHED_AHEAD_ATTRIBUTE } from '../scripts/firstScreenPreload';
 import { round } from './benchUtil';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -79,13 +78,7 @@ function chunkSizes(pageDir: string, page: string) {
   const dir = join(pageDir, 'assets');
   const html = readFileSync(join(pageDir, page), 'utf8');
   const entryName = /<script[^>]+src="\.\/assets\/([^"]+\.js)"/.exec(html)![1]!;
-  // The bundler's links name the entry's static imports; the ones marked fetched ahead name chunks it imports on demand.
-  const preloaded = new Set(
-    [...html.matchAll(/<link rel="modulepreload"[^>]*>/g)]
-      .filter((m) => !m[0].includes(FETCHED_AHEAD_ATTRIBUTE))
-      .map((m) => /href="\.\/assets\/([^"]+\.js)"/.exec(m[0])?.[1])
-      .filter((name): name is string => name !== undefined),
-  );
+  const preloaded = new Set([...html.matchAll(/<link rel="modulepreload"[^>]+href="\.\/assets\/([^"]+\.js)"/g)].map((m) => m[1]!));
   const sized = (name: string) => ({ name, bytes: statSync(join(dir, name)).size });
   const rest = readdirSync(dir).filter((n) => n.endsWith('.js') && n !== entryName);
   const statics = rest.filter((n) => preloaded.has(n)).map(sized);
