@@ -25,4 +25,5 @@ export default defineConfig({
     // Hex content hashes: the app scheme marks a file immutable by a hexadecimal hash in its name.
     rolldownOptions: { output: { hashCharacters: 'hex' } },
   },
+  worker: { rolldownOptions: { output: { hashCharacters: 'hex' } } },
 });

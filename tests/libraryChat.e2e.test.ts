@@ -19,7 +19,8 @@ import type { OpFields } from '../windowApi/apiTypes';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 // Beside the packaged bundle, so it finds the same workers, renderer and resources.
-const SCRIPT = resolve('dist/main/index.chat-e2e.js');
+// Named per process: two runs of this file in one checkout would rebuild and remove each other's bundle.
+const SCRIPT = resolve(`dist/main/index.chat-e2e-${process.pid}.js`);
 const SCRIPTED_ENGINE = resolve('tests/helpers/scriptedChatEngine.ts');
 
 /** The start-up wiring's engine import goes to the scripted engine; every other import stays. */

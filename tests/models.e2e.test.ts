@@ -13,7 +13,8 @@ import { mainBuildOptions } from './helpers/devMain';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 // Beside the packaged bundle, so it finds the same workers, renderer and resources.
-const DEV_SCRIPT = resolve('dist/main/index.models-e2e.js');
+// Named per process: two runs of this file in one checkout would rebuild and remove each other's bundle.
+const DEV_SCRIPT = resolve(`dist/main/index.models-e2e-${process.pid}.js`);
 
 type Api = {
   models: {

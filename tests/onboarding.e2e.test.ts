@@ -17,7 +17,8 @@ const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const chromiumArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 const whisperCli = join('resources', 'bin', `${process.platform}-${process.arch}`, 'whisper-cli');
 // Beside the packaged bundle, so it finds the same workers, renderer and resources.
-const DEV_SCRIPT = resolve('dist/main/index.onboarding-e2e.js');
+// Named per process: two runs of this file in one checkout would rebuild and remove each other's bundle.
+const DEV_SCRIPT = resolve(`dist/main/index.onboarding-e2e-${process.pid}.js`);
 const SHOTS = process.env.WEXO_SCREENSHOT_DIR || 'test-results';
 
 describe.skipIf(!existsWhisper())('first-run onboarding in the real app', { timeout: 180_000 }, () => {

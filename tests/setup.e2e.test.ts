@@ -14,7 +14,8 @@ import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProce
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 // Beside the packaged bundle, so it finds the same workers, renderer and resources.
-const DEV_SCRIPT = resolve('dist/main/index.setup-e2e.js');
+// Named per process: two runs of this file in one checkout would rebuild and remove each other's bundle.
+const DEV_SCRIPT = resolve(`dist/main/index.setup-e2e-${process.pid}.js`);
 const SHOTS = process.env.WEXO_SCREENSHOT_DIR;
 
 type Api = { getSettings(): Promise<{ ok: boolean; data: Record<string, unknown> }> };

@@ -41,11 +41,14 @@ export async function prepareTinyChatApp(dir: string, recordings: IndexedRecordi
   const models = installTinyModels(userData, chat ? { chat } : {});
 
   const nodeBuild = await mainBuildOptions();
+  // Named per process too: two runs of one test file in one checkout would otherwise rebuild and
+  // remove each other's bundle while the other's app starts from it.
+  const own = `${name}-${process.pid}`;
   // Inside the checkout, so the workers' packages resolve from its node_modules.
-  const workersDir = resolve(`dist/main/workers-${name}`);
+  const workersDir = resolve(`dist/main/workers-${own}`);
   await build({ ...nodeBuild, entryPoints: Object.fromEntries(WORKERS.map((w) => [w.split('/').pop()!.replace(/\.ts$/, ''), resolve(w)])), outdir: workersDir });
   // Beside the packaged bundle, so it finds the same renderer and resources.
-  const script = resolve(`dist/main/index.${name}.js`);
+  const script = resolve(`dist/main/index.${own}.js`);
   await build({ ...nodeBuild, entryPoints: [resolve('main/index.ts')], outfile: script, plugins: [...nodeBuild.plugins, ...plugins] });
 
   const db = await getWexoClient({ userDataDir: userData });

@@ -47,6 +47,11 @@ function WindowContent() {
   );
 }
 
+// What the window opens on, fetched before the boot gate opens: drawn at once, never behind a fallback.
+function loadFirstScreen(): Promise<unknown> {
+  return currentSetupShows() ? SetupGate.load() : ShellLayout.load();
+}
+
 export function App() {
   const isPaletteOpen = useOverlayStore((s) => s.isPaletteOpen);
   useEffect(() => subscribeAppBridges(), []);
@@ -56,7 +61,7 @@ export function App() {
   }, []);
   return (
     <>
-      <BootGate>
+      <BootGate beforeOpen={loadFirstScreen}>
         <WindowContent />
       </BootGate>
       <Suspense fallback={null}>

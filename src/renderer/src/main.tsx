@@ -1,11 +1,10 @@
+import './pageStart';
 import './schemaMode';
 import './styles.css';
-// Imported here so their loaders are known to the preload below.
-import './lazyScreens';
-import './modals/lazyModals';
-import { preloadOnDemand } from './lib/onDemand';
+import { ShellLayout } from './lazyShell';
 import { startRenderer } from './startup';
 
-// The shell's and the screens' chunks are fetched right after the splash's first frame, while the
-// boot gate waits on the main process, so neither holds the other back.
-void startRenderer().then(() => requestAnimationFrame(() => setTimeout(() => void preloadOnDemand(), 0)));
+// The shell and the screen it opens on are fetched while the boot gate waits on the main process;
+// every other on-demand module once the first screen is drawn (`usePreloadAfterFirstDraw`), so
+// none of them is run on the way to it. The dialogs' loaders come with the dialog host's chunk.
+void startRenderer().then(() => void ShellLayout.load().catch(() => undefined));

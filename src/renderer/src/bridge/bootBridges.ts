@@ -71,6 +71,29 @@ export const appBootBridge = {
   bootstrap: () => bridgeInvoke<BootRecord>(getApi().appBoot.bootstrap()),
 };
 
+let earlyBootCall: Promise<BootRecord> | null = null;
+
+/**
+ * Sends the boot call from the page's first lines, so the main process answers while the first
+ * script runs and the chunks arrive; the boot gate takes the answer.
+ */
+export function sendBootCallEarly(): void {
+  if (earlyBootCall) return;
+  try {
+    // Heard by whoever takes the call.
+    (earlyBootCall = appBootBridge.bootstrap()).catch(() => undefined);
+  } catch {
+    // No api yet: the gate asks itself, and meets the failure there.
+  }
+}
+
+/** The call sent early, handed out once; a later boot (or one with nothing sent) asks afresh. */
+export function takeBootCall(): Promise<BootRecord> {
+  const sent = earlyBootCall;
+  earlyBootCall = null;
+  return sent ?? appBootBridge.bootstrap();
+}
+
 export interface DeepLinkPayload {
   host: string;
   params: Record<string, string | string[]>;

@@ -94,3 +94,37 @@ describe('components loaded on demand', () => {
     expect(getModalComponent('toString')).toBeUndefined();
   });
 });
+
+describe('the preload after the first screen', () => {
+  it('fetches the modules not drawn yet only after the first screen has had its frame, and not once it is gone', async () => {
+    const { usePreloadAfterFirstDraw } = await import('./preloadAfterFirstDraw');
+    function FirstScreen() {
+      usePreloadAfterFirstDraw();
+      return <p>first screen</p>;
+    }
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    const caf = vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => void (frames[id - 1] = () => undefined));
+    try {
+      let loads = 0;
+      onDemand(async () => {
+        loads += 1;
+        return Counter;
+      });
+      const gone = render(<FirstScreen />);
+      gone.unmount();
+      for (const frame of frames.splice(0)) frame(0);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(loads).toBe(0);
+
+      render(<FirstScreen />);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(loads).toBe(0);
+      for (const frame of frames.splice(0)) frame(0);
+      await vi.waitFor(() => expect(loads).toBe(1));
+    } finally {
+      raf.mockRestore();
+      caf.mockRestore();
+    }
+  });
+});

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { createUiLocaleFollower } from '../../../i18n/rendererI18n';
 import { useTranslation } from '../../../i18n/useTranslation';
-import { appBootBridge, settingsBridge, type BootRecord } from '../bridge/bootBridges';
+import { settingsBridge, takeBootCall, type BootRecord } from '../bridge/bootBridges';
 import { loadRecordSchemas } from '../lib/recordSchemas';
 import { ipcCall } from '../stores/ipcFailureUi';
 import { useFilesPreferencesStore } from '../screens/Library/store/filesPreferencesStore';
@@ -40,8 +40,9 @@ function showStoreResetNotices(resets: NonNullable<BootRecord['storeResets']>): 
  * so a slow or failing start never opens Setup over the defaults.
  */
 export async function hydrateAtBoot(isCancelled: () => boolean = () => false): Promise<void> {
-  // The records are checked with schemas fetched beside the call; a fetch that failed is tried once more.
-  const [boot] = await Promise.all([ipcCall<BootRecord>(appBootBridge.bootstrap()), loadRecordSchemas().catch(() => loadRecordSchemas())]);
+  // The call usually left with the page's first lines (`sendBootCallEarly`). The records are
+  // checked with schemas fetched beside it; a fetch that failed is tried once more.
+  const [boot] = await Promise.all([ipcCall<BootRecord>(takeBootCall()), loadRecordSchemas().catch(() => loadRecordSchemas())]);
   if (boot) {
     useSettingsStore.getState().setSettingsFromSource(boot.settings);
     if (boot.filesPreferences) useFilesPreferencesStore.getState().hydrateFilesPreferences(boot.filesPreferences as FilesPreferences);
@@ -138,25 +139,33 @@ export function followWithNotice(
   );
 }
 
-export function BootGate({ children }: { children: ReactNode }) {
+/**
+ * Shows the splash until the main process has answered the boot call and `beforeOpen` (the first
+ * screen's code) has settled: a screen still loading when the gate opened would draw a Suspense
+ * fallback, and React holds back the content that replaces a fallback for up to 300 ms.
+ */
+export function BootGate({ children, beforeOpen }: { children: ReactNode; beforeOpen?: () => Promise<unknown> }) {
   const [state, setState] = useState<'starting' | 'open' | 'failed'>('starting');
   useAppearance();
   useEffect(() => {
     let gone = false;
-    hydrateAtBoot(() => gone).then(
-      () => {
-        if (!gone) setState('open');
-      },
-      // Opening anyway would draw Setup over the defaults: a start that broke says so, with a reload.
-      (error: unknown) => {
-        console.error('[renderer] start failed', error);
-        if (!gone) setState('failed');
-      },
-    );
+    hydrateAtBoot(() => gone)
+      // A screen that failed to arrive is fetched again when drawn, inside its own boundary.
+      .then(() => (gone || !beforeOpen ? undefined : beforeOpen().catch(() => undefined)))
+      .then(
+        () => {
+          if (!gone) setState('open');
+        },
+        // Opening anyway would draw Setup over the defaults: a start that broke says so, with a reload.
+        (error: unknown) => {
+          console.error('[renderer] start failed', error);
+          if (!gone) setState('failed');
+        },
+      );
     return () => {
       gone = true;
     };
-  }, []);
+  }, [beforeOpen]);
   if (state === 'failed') return <CrashScreen />;
   return state === 'open' ? <>{children}</> : <BootSplash />;
 }

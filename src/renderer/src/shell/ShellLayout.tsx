@@ -10,6 +10,7 @@ import { BrandMark } from '../ui/formatters';
 import { Button, IconButton, Tooltip } from '../ui/kit';
 import { cx } from '../ui/cx';
 import { ScreenOutlet } from '../ScreenOutlet';
+import { usePreloadAfterFirstDraw } from '../lib/preloadAfterFirstDraw';
 import { JobsTrayButton } from './JobsTrayButton';
 import { UpdateBanner } from './UpdateBanner';
 import { SIDEBAR_PRIMARY_ANCHORS, SIDEBAR_UTILITY_ANCHORS, resolveAnchors, type SidebarAnchor } from './sidebarAnchors';
@@ -96,6 +97,7 @@ export function SidebarFooter() {
 }
 
 export function ShellLayout() {
+  usePreloadAfterFirstDraw();
   return (
     <div data-testid="shell" className="flex h-full flex-col bg-canvas">
       <TitleBar />

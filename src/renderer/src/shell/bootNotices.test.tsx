@@ -1,8 +1,10 @@
 // A store reset at start reaches the page as one notice per store, from the boot payload; an
-// interface language that cannot be loaded is told too.
+// interface language that cannot be loaded is told too. The boot call and the first screen the gate waits for.
 import { render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcOk } from '../../../shared/ipcErrors';
+import { sendBootCallEarly } from '../bridge/bootBridges';
+import { useSettingsStore } from '../stores/settingsStore';
 import { resetToastsForTest, useToastStore } from '../stores/toastStore';
 import { createFakeApi, installFakeApi } from '../test/fakeApi';
 import { resetStores } from '../test/resetStores';
@@ -91,6 +93,68 @@ describe('a start that breaks', () => {
       expect(screen.queryByText('window content')).toBeNull();
     } finally {
       quiet.mockRestore();
+    }
+  });
+});
+
+describe('the boot call sent from the first lines', () => {
+  it('is answered to the gate once; a later boot asks again, and a call sent with no api yet leaves the gate to ask', async () => {
+    const bootstrap = vi.fn(async () => ipcOk({ settings: { theme: 'dark' }, missingModelsAtLaunch: [], storeResets: [] }));
+    installFakeApi(createFakeApi({ 'appBoot.bootstrap': bootstrap }));
+    sendBootCallEarly();
+    sendBootCallEarly();
+    expect(bootstrap).toHaveBeenCalledTimes(1);
+    await hydrateAtBoot();
+    expect(bootstrap).toHaveBeenCalledTimes(1);
+    expect(useSettingsStore.getState().settings.theme).toBe('dark');
+    await hydrateAtBoot();
+    expect(bootstrap).toHaveBeenCalledTimes(2);
+
+    (window as unknown as { api: unknown }).api = undefined;
+    expect(() => sendBootCallEarly()).not.toThrow();
+    bootWith([]);
+    await hydrateAtBoot();
+    expect(useSettingsStore.getState().settings.theme).not.toBe('dark');
+  });
+
+  it('a refused early call is told by the gate that takes it, as a call of its own would be', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      installFakeApi(createFakeApi({ 'appBoot.bootstrap': async () => Promise.reject(new Error('the boot step broke')) }));
+      sendBootCallEarly();
+      // Nothing is unhandled while no one has taken the call yet.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      render(
+        <BootGate>
+          <p>window content</p>
+        </BootGate>,
+      );
+      expect((await screen.findByRole('alert')).textContent).toContain('Something went wrong. Please reload Wexo.');
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+});
+
+describe('the gate and the first screen', () => {
+  it('keeps the splash until the first screen has arrived, and opens when that screen failed to arrive', async () => {
+    for (const settle of ['resolve', 'reject'] as const) {
+      bootWith([]);
+      let done!: () => void;
+      const arrived = new Promise<void>((resolve, reject) => (done = settle === 'resolve' ? resolve : () => reject(new Error('chunk failed'))));
+      const beforeOpen = vi.fn(() => arrived);
+      const view = render(
+        <BootGate beforeOpen={beforeOpen}>
+          <p>window content</p>
+        </BootGate>,
+      );
+      await vi.waitFor(() => expect(beforeOpen).toHaveBeenCalledOnce());
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(screen.getByTestId('boot-splash')).toBeTruthy();
+      expect(screen.queryByText('window content')).toBeNull();
+      done();
+      expect(await screen.findByText('window content')).toBeTruthy();
+      view.unmount();
     }
   });
 });

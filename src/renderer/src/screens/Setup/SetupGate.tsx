@@ -11,6 +11,7 @@ import { Button, ScreenLoadingShell } from '../../ui/kit';
 import { CoreModelsSection } from './CoreModelsSection';
 import { PrivacySection } from './PrivacySection';
 import { RestoreLibrarySection } from './RestoreLibrarySection';
+import { usePreloadAfterFirstDraw } from '../../lib/preloadAfterFirstDraw';
 
 /** Every core model and the chosen chat model have an installed row; only status counts. */
 export function isSetupComplete(models: readonly ModelEntry[], chatModel: string): boolean {
@@ -64,6 +65,7 @@ export function SetupFooter({ canFinish, privacy, repair = false }: { canFinish:
 }
 
 export function SetupGate() {
+  usePreloadAfterFirstDraw();
   const { t } = useTranslation('setup');
   const models = useSetupStore((s) => s.models);
   const missingAtLaunch = useSetupStore((s) => s.missingAtLaunch);
