@@ -193,15 +193,17 @@ function rowClass({ isSelected, isFocusVisible, isDragging }: GridListItemRender
 // drawn rows new recordings every frame. While the list scrolls, a row handed another recording
 // shows the controls' look only; the controls mount once the scrolling stops. A row keeps the
 // controls it has for its recording, and the focused row always has them, so keyboard paths and
-// clicks after a scroll meet the real controls.
+// clicks after a scroll meet the real controls. "Its recording" is the id: a re-read of the
+// listing brings new row objects for the same recordings, and a click aimed at a checkbox
+// mid-scroll must not land on the row beneath a look-alike and open it.
 const RowControls = memo(function RowControls({ item, draggable, multiple, checked, focused }: { item: LibraryItem; draggable: boolean; multiple: boolean; checked: boolean; focused: boolean }) {
   const { t } = useTranslation('components');
   const scroll = useContext(ListScrollContext);
   const scrolling = useSyncExternalStore(scroll.subscribe, scroll.isScrolling);
-  const mountedFor = useRef<LibraryItem | null>(null);
-  const live = !scrolling || focused || mountedFor.current === item;
+  const mountedFor = useRef<string | null>(null);
+  const live = !scrolling || focused || mountedFor.current === item.id;
   useLayoutEffect(() => {
-    if (live) mountedFor.current = item;
+    if (live) mountedFor.current = item.id;
   });
   if (!live) {
     return (

@@ -170,7 +170,8 @@ describe('rows and breadcrumb', () => {
   it('a row handed another recording while the list scrolls gets its controls once the list is still; the focused row keeps them', async () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
-    const listing = (suffix: string) => ['Alpha', 'Beta'].map((title, i) => ({ id: `e${i}`, title: `${title}${suffix}`, createdAt: 1, transcribed: true, starred: false }));
+    // The second listing keeps the focused recording and hands the other row a recording of its own.
+    const listing = (suffix: string) => ['Alpha', 'Beta'].map((title, i) => ({ id: i === 0 ? 'e0' : `e${i}${suffix}`, title: `${title}${suffix}`, createdAt: 1, transcribed: true, starred: false }));
     const ui = (items: ReturnType<typeof listing>) => <ItemList items={items} aria-label="Records" onOpenItem={() => {}} onSelectionChange={() => {}} draggable />;
     const { rerender } = render(ui(listing('')));
     const grid = () => screen.getByRole('grid', { name: 'Records' });
@@ -182,6 +183,30 @@ describe('rows and breadcrumb', () => {
     expect(controls()).toEqual(['Drag to move Alpha 2 into a folder', 'Select Alpha 2']);
     expect(within(grid()).getByRole('row', { name: 'Beta 2' }).textContent).toContain('Beta 2');
     await waitFor(() => expect(controls()).toEqual(['Drag to move Alpha 2 into a folder', 'Drag to move Beta 2 into a folder', 'Select Alpha 2', 'Select Beta 2']));
+    vi.restoreAllMocks();
+  });
+
+  it('a re-read of the listing while the list scrolls keeps every row\'s controls, and a click on a checkbox selects instead of opening', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    // New row objects for the same recordings, as every re-read brings them.
+    const listing = () => ['Alpha', 'Beta', 'Gamma'].map((title, i) => ({ id: `e${i}`, title, createdAt: 1, transcribed: true, starred: false }));
+    const opened: string[] = [];
+    const selections: string[][] = [];
+    const ui = (items: ReturnType<typeof listing>) => (
+      <ItemList items={items} aria-label="Records" onOpenItem={(id) => opened.push(id)} onSelectionChange={(ids) => selections.push([...ids].sort())} draggable />
+    );
+    const { rerender } = render(ui(listing()));
+    const grid = () => screen.getByRole('grid', { name: 'Records' });
+    await waitFor(() => expect(within(grid()).getAllByRole('checkbox')).toHaveLength(3));
+    fireEvent.scroll(grid());
+    rerender(ui(listing()));
+    expect(within(grid()).getAllByRole('checkbox').map((c) => c.getAttribute('aria-label'))).toEqual(['Select Alpha', 'Select Beta', 'Select Gamma']);
+    expect(within(grid()).getAllByRole('button').map((c) => c.getAttribute('aria-label'))).toEqual(['Drag to move Alpha into a folder', 'Drag to move Beta into a folder', 'Drag to move Gamma into a folder']);
+    // Mid-scroll the grid turns off pointer events on its rows; the click stands for one landing as the scroll ends.
+    await userEvent.setup({ pointerEventsCheck: 0 }).click(within(grid()).getAllByRole('checkbox').find((c) => c.getAttribute('aria-label') === 'Select Beta')!);
+    expect(selections.at(-1)).toEqual(['e1']);
+    expect(opened).toEqual([]);
     vi.restoreAllMocks();
   });
 
