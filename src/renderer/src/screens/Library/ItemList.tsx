@@ -1,7 +1,7 @@
 // The Library's presentational lists: the virtualised recordings grid, its rows and badge, the
 // folder list and the breadcrumb. They read no store; behaviour comes in through their inputs.
-import { createContext, memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, Virtualizer, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
+import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, SelectableCollectionContext, Virtualizer, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
 import { Check, ChevronRight, Folder, GripVertical, Star } from 'lucide-react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import type { LibraryItem } from '../../bridge/bridges';
@@ -84,45 +84,57 @@ function lowerTitle(item: LibraryItem): string {
   return lower;
 }
 
-/** Whether `item`'s title passes the title filter `needle` (already trimmed and lower-cased). */
-export const titleMatches = (item: LibraryItem, needle: string) => needle === '' || lowerTitle(item).includes(needle);
-
 // The lower-cased titles of one listing in its order, built once per listing: a keystroke is then
-// one pass of `includes` over plain strings.
-const titleIndexes = new WeakMap<readonly LibraryItem[], string[]>();
+// one pass of `includes` over plain strings. The last filter's rows are kept beside them, so the
+// screen's count and the list share that one pass.
+const titleIndexes = new WeakMap<readonly LibraryItem[], { titles: string[]; needle: string; rows: readonly LibraryItem[] }>();
 
 /** The rows of `items` whose title contains `needle` (trimmed and lower-cased), in listing order. */
 export function rowsMatchingTitle(items: readonly LibraryItem[], needle: string): readonly LibraryItem[] {
   if (needle === '') return items;
   let index = titleIndexes.get(items);
   if (!index) {
-    index = items.map(lowerTitle);
+    index = { titles: items.map(lowerTitle), needle: '', rows: items };
     titleIndexes.set(items, index);
   }
+  if (index.needle === needle) return index.rows;
+  const { titles } = index;
   const out: LibraryItem[] = [];
-  for (let k = 0; k < index.length; k += 1) if (index[k]!.includes(needle)) out.push(items[k]!);
+  for (let k = 0; k < titles.length; k += 1) if (titles[k]!.includes(needle)) out.push(items[k]!);
+  index.needle = needle;
+  index.rows = out;
   return out;
 }
 
 export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedIds, onSelectionChange, draggable = false, titleFilter = '' }: ItemListProps) {
   const { t } = useTranslation('components');
-  const { dragAndDropHooks } = useDragAndDrop({ getItems: dragItems, isDisabled: !draggable });
+  // The hooks are rebuilt whenever their options object changes, and the grid with them.
+  const dragOptions = useMemo(() => ({ getItems: dragItems, isDisabled: !draggable }), [draggable]);
+  const { dragAndDropHooks } = useDragAndDrop(dragOptions);
   const multiple = onSelectionChange !== undefined;
   const shown = useMemo(() => rowsMatchingTitle(items, titleFilter), [items, titleFilter]);
   // The grid's collection filter, by key against the matching rows: feeding the grid the shorter
-  // list instead would unmount and remount every row of its collection on each keystroke.
-  const filterProps = useMemo(() => {
-    if (titleFilter === '') return {};
+  // list instead would unmount and remount every row of its collection on each keystroke. It
+  // reaches the grid through the selectable-collection context, not a prop, so a keystroke
+  // re-renders the grid's state and its drawn rows but not the element tree of every listed row
+  // the grid builds its collection from.
+  const filterContext = useMemo(() => {
+    if (titleFilter === '') return NO_FILTER;
     const keys = new Set(shown.map((i) => i.id));
     return { filter: (_textValue: string, node: { key: Key }) => keys.has(String(node.key)) };
   }, [shown, titleFilter]);
+  // Read when the selection changes, so the handler (a prop of the grid) outlives keystrokes.
+  const shownRef = useRef(shown);
+  useLayoutEffect(() => {
+    shownRef.current = shown;
+  }, [shown]);
   const onChange = useCallback(
     (selection: Selection) => {
       if (!onSelectionChange) return;
       // "All" is what the filter shows.
-      onSelectionChange(selection === 'all' ? new Set(shown.map((i) => i.id)) : new Set([...selection].map(String)));
+      onSelectionChange(selection === 'all' ? new Set(shownRef.current.map((i) => i.id)) : new Set([...selection].map(String)));
     },
-    [shown, onSelectionChange],
+    [onSelectionChange],
   );
   const onAction = useCallback((key: Key) => onOpenItem(String(key)), [onOpenItem]);
   // One stable render function: the grid caches each row's element by item until these change.
@@ -140,6 +152,15 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
     [draggable, multiple],
   );
   const [scroll] = useState(listScroll);
+  // A new filter hands the drawn rows other recordings, as a scroll does: until the filter has
+  // stood still a moment, those rows show their controls' look only.
+  const [stillFilter, setStillFilter] = useState(titleFilter);
+  const filtering = stillFilter !== titleFilter;
+  useEffect(() => {
+    if (!filtering) return;
+    const timer = setTimeout(() => setStillFilter(titleFilter), SCROLL_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [filtering, titleFilter]);
   // Scroll events do not bubble; the wrapper hears the grid's in the capture phase.
   const scrollRef = useCallback(
     (el: HTMLDivElement | null) => {
@@ -152,30 +173,43 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
     },
     [scroll],
   );
+  const selected = selectedIds ?? NO_SELECTION;
+  // The same element while only the filter changes: React then leaves the grid's own subtree to
+  // the context above.
+  const grid = useMemo(
+    () => (
+      <Virtualizer layout={FixedRowLayout} layoutOptions={LIST_LAYOUT}>
+        <GridList
+          aria-label={ariaLabel}
+          items={items}
+          dependencies={[renderRow]}
+          selectionMode={multiple ? 'multiple' : 'none'}
+          selectedKeys={selected}
+          onSelectionChange={onChange}
+          onAction={onAction}
+          {...(draggable ? { dragAndDropHooks } : {})}
+          className="h-full min-h-0 flex-1 overflow-auto outline-none"
+        >
+          {renderRow}
+        </GridList>
+      </Virtualizer>
+    ),
+    [ariaLabel, items, renderRow, multiple, selected, onChange, onAction, draggable, dragAndDropHooks],
+  );
   if (items.length === 0) return <EmptyState title={t('itemList.emptyTitle')} description={t('itemList.emptyDescription')} />;
   return (
     <ListScrollContext.Provider value={scroll}>
+    <ListFilteringContext.Provider value={filtering}>
     <div ref={scrollRef} data-testid="library-list" className="flex min-h-0 flex-1 flex-col">
-    <Virtualizer layout={FixedRowLayout} layoutOptions={LIST_LAYOUT}>
-      <GridList
-        aria-label={ariaLabel}
-        items={items}
-        dependencies={[renderRow]}
-        selectionMode={multiple ? 'multiple' : 'none'}
-        selectedKeys={selectedIds ?? NO_SELECTION}
-        onSelectionChange={onChange}
-        onAction={onAction}
-        {...(draggable ? { dragAndDropHooks } : {})}
-        {...filterProps}
-        className="h-full min-h-0 flex-1 overflow-auto outline-none"
-      >
-        {renderRow}
-      </GridList>
-    </Virtualizer>
+    <SelectableCollectionContext.Provider value={filterContext}>{grid}</SelectableCollectionContext.Provider>
     </div>
+    </ListFilteringContext.Provider>
     </ListScrollContext.Provider>
   );
 }
+
+// No title filter: the grid shows its whole collection.
+const NO_FILTER = {};
 
 const LIST_LAYOUT = { rowHeight: ROW_SIZE, gap: ROW_GAP };
 
@@ -190,8 +224,9 @@ function rowClass({ isSelected, isFocusVisible, isDragging }: GridListItemRender
 }
 
 // A row's drag handle and selection box cost most of its rendering, and a scrolling list hands its
-// drawn rows new recordings every frame. While the list scrolls, a row handed another recording
-// shows the controls' look only; the controls mount once the scrolling stops. A row keeps the
+// drawn rows new recordings every frame, as a keystroke in the title filter does at once. While the
+// list scrolls or its filter changes, a row handed another recording shows the controls' look
+// only; the controls mount once the list is still. A row keeps the
 // controls it has for its recording, and the focused row always has them, so keyboard paths and
 // clicks after a scroll meet the real controls. "Its recording" is the id: a re-read of the
 // listing brings new row objects for the same recordings, and a click aimed at a checkbox
@@ -200,8 +235,9 @@ const RowControls = memo(function RowControls({ item, draggable, multiple, check
   const { t } = useTranslation('components');
   const scroll = useContext(ListScrollContext);
   const scrolling = useSyncExternalStore(scroll.subscribe, scroll.isScrolling);
+  const filtering = useContext(ListFilteringContext);
   const mountedFor = useRef<string | null>(null);
-  const live = !scrolling || focused || mountedFor.current === item.id;
+  const live = (!scrolling && !filtering) || focused || mountedFor.current === item.id;
   useLayoutEffect(() => {
     if (live) mountedFor.current = item.id;
   });
@@ -268,6 +304,8 @@ function listScroll(): ListScroll {
 
 const STILL: ListScroll = { isScrolling: () => false, subscribe: () => () => undefined, onScroll: () => undefined, dispose: () => undefined };
 const ListScrollContext = createContext<ListScroll>(STILL);
+// Whether the title filter changed a moment ago.
+const ListFilteringContext = createContext(false);
 
 const DRAG_HANDLE_CLASS = 'cursor-grab rounded text-ink-subtle outline-none focus-visible:ring-2 focus-visible:ring-accent';
 const ROW_CHECKBOX_CLASS = 'flex size-5 shrink-0 items-center justify-center';

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcOk, ipcTransportFailure } from '../../../../shared/ipcErrors';
 import { rendererI18n } from '../../../../i18n/rendererI18n';
@@ -207,6 +208,57 @@ describe('rows and breadcrumb', () => {
     await userEvent.setup({ pointerEventsCheck: 0 }).click(within(grid()).getAllByRole('checkbox').find((c) => c.getAttribute('aria-label') === 'Select Beta')!);
     expect(selections.at(-1)).toEqual(['e1']);
     expect(opened).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
+  it('in a filtered list the keys and a shift range move over the shown rows only', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    const items = ['Team standup', 'Budget review', 'standup notes', 'Retro', 'Late standup'].map((title, i) => ({ id: `e${i}`, title, createdAt: 1, transcribed: true, starred: false }));
+    const selections: string[][] = [];
+    function Listing() {
+      const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+      const onSelectionChange = (ids: Set<string>) => {
+        selections.push([...ids].sort());
+        setSelected(ids);
+      };
+      return <ItemList items={items} titleFilter="standup" aria-label="Records" onOpenItem={() => {}} selectedIds={selected} onSelectionChange={onSelectionChange} />;
+    }
+    render(<Listing />);
+    const rows = () => within(screen.getByRole('grid', { name: 'Records' })).getAllByRole('row');
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    const focused = () => document.activeElement?.closest('[role="row"]')?.getAttribute('aria-label');
+    act(() => rows()[0]!.focus());
+    const user = userEvent.setup();
+    await user.keyboard('{ArrowDown}');
+    expect(focused()).toBe('standup notes');
+    await user.keyboard('{End}');
+    expect(focused()).toBe('Late standup');
+    await user.keyboard('{ArrowUp}{ArrowUp}');
+    expect(focused()).toBe('Team standup');
+    await user.keyboard('{ArrowUp}');
+    expect(focused()).toBe('Team standup');
+    await user.keyboard(' {Shift>}{ArrowDown}{ArrowDown}{/Shift}');
+    expect(selections.at(-1)).toEqual(['e0', 'e2', 'e4']);
+    vi.restoreAllMocks();
+  });
+
+  it('rows handed other recordings by a new filter get their controls once it stands still; a row keeping its recording keeps them', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    // Far more rows than the view holds: the last one is not drawn until the filter brings it up.
+    const titles = ['Kept first', ...Array.from({ length: 30 }, (_, i) => `Other ${i}`), 'Kept last'];
+    const items = titles.map((title, i) => ({ id: `e${i}`, title, createdAt: 1, transcribed: true, starred: false }));
+    const ui = (titleFilter: string) => <ItemList items={items} titleFilter={titleFilter} aria-label="Records" onOpenItem={() => {}} onSelectionChange={() => {}} />;
+    const { rerender } = render(ui(''));
+    const grid = () => screen.getByRole('grid', { name: 'Records' });
+    const boxes = () => within(grid()).queryAllByRole('checkbox').map((c) => c.getAttribute('aria-label'));
+    await waitFor(() => expect(boxes()).toContain('Select Other 0'));
+    expect(boxes()).not.toContain('Select Kept last');
+    rerender(ui('kept'));
+    expect(within(grid()).getAllByRole('row').map((r) => r.getAttribute('aria-label'))).toEqual(['Kept first', 'Kept last']);
+    expect(boxes()).toEqual(['Select Kept first']);
+    await waitFor(() => expect(boxes()).toEqual(['Select Kept first', 'Select Kept last']));
     vi.restoreAllMocks();
   });
 
