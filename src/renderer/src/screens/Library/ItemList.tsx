@@ -161,13 +161,19 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
     const timer = setTimeout(() => setStillFilter(titleFilter), SCROLL_SETTLE_MS);
     return () => clearTimeout(timer);
   }, [filtering, titleFilter]);
-  // Scroll events do not bubble; the wrapper hears the grid's in the capture phase.
+  // Scroll events do not bubble. The grid draws a scroll's rows from the document's capture phase,
+  // so the list hears it there too, and first (its listener is added before the grid's effects
+  // add theirs): the rows a scroll brings in are drawn knowing the list moves.
   const scrollRef = useCallback(
     (el: HTMLDivElement | null) => {
       if (!el) return;
-      el.addEventListener('scroll', scroll.onScroll, { capture: true, passive: true });
+      const doc = el.ownerDocument;
+      const onScroll = (event: Event) => {
+        if (event.target instanceof Node && el.contains(event.target)) scroll.onScroll();
+      };
+      doc.addEventListener('scroll', onScroll, { capture: true, passive: true });
       return () => {
-        el.removeEventListener('scroll', scroll.onScroll, { capture: true });
+        doc.removeEventListener('scroll', onScroll, { capture: true });
         scroll.dispose();
       };
     },
@@ -226,21 +232,24 @@ function rowClass({ isSelected, isFocusVisible, isDragging }: GridListItemRender
 // A row's drag handle and selection box cost most of its rendering, and a scrolling list hands its
 // drawn rows new recordings every frame, as a keystroke in the title filter does at once. While the
 // list scrolls or its filter changes, a row handed another recording shows the controls' look
-// only; the controls mount once the list is still. A row keeps the
-// controls it has for its recording, and the focused row always has them, so keyboard paths and
-// clicks after a scroll meet the real controls. "Its recording" is the id: a re-read of the
-// listing brings new row objects for the same recordings, and a click aimed at a checkbox
-// mid-scroll must not land on the row beneath a look-alike and open it.
+// only; the controls mount once the list is still. A recording whose controls were mounted when the
+// list began to move keeps them wherever the grid draws it again (the grid hands a row that went
+// out of view and came back whichever row element is free), and the focused row always has them,
+// so keyboard paths and clicks after a scroll into view meet the real controls. A recording is its
+// id: a re-read of the listing brings new row objects for the same recordings, and a click aimed
+// at a checkbox mid-scroll must not land on the row beneath a look-alike and open it.
 const RowControls = memo(function RowControls({ item, draggable, multiple, checked, focused }: { item: LibraryItem; draggable: boolean; multiple: boolean; checked: boolean; focused: boolean }) {
   const { t } = useTranslation('components');
   const scroll = useContext(ListScrollContext);
   const scrolling = useSyncExternalStore(scroll.subscribe, scroll.isScrolling);
   const filtering = useContext(ListFilteringContext);
+  const still = !scrolling && !filtering;
   const mountedFor = useRef<string | null>(null);
-  const live = (!scrolling && !filtering) || focused || mountedFor.current === item.id;
+  const live = scroll.keptLive(item.id, still) || focused || mountedFor.current === item.id;
   useLayoutEffect(() => {
     if (live) mountedFor.current = item.id;
   });
+  useLayoutEffect(() => (live ? scroll.mountedLive(item.id) : undefined), [scroll, live, item.id]);
   if (!live) {
     return (
       <>
@@ -273,12 +282,22 @@ interface ListScroll {
   subscribe: (onChange: () => void) => () => void;
   onScroll: () => void;
   dispose: () => void;
+  /** Whether a row drawing recording `id` has its real controls: always while the list is still
+   * (`still`), else when `id` had them mounted as the list began to move. */
+  keptLive: (id: string, still: boolean) => boolean;
+  /** Counts a row with mounted controls for `id` until the returned call. */
+  mountedLive: (id: string) => () => void;
 }
 
 function listScroll(): ListScroll {
   let scrolling = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const listeners = new Set<() => void>();
+  // Recordings with mounted controls, by how many rows draw them (a row handed a recording mounts
+  // before the one it left unmounts), and those of them as the list began to move: taken by the
+  // first row drawn after the list stopped being still, before any of that draw's effects.
+  const live = new Map<string, number>();
+  let kept: ReadonlySet<string> | null = null;
   const set = (next: boolean) => {
     if (scrolling === next) return;
     scrolling = next;
@@ -299,10 +318,33 @@ function listScroll(): ListScroll {
       clearTimeout(timer);
       set(false);
     },
+    keptLive: (id, still) => {
+      if (still) {
+        kept = null;
+        return true;
+      }
+      kept ??= new Set(live.keys());
+      return kept.has(id);
+    },
+    mountedLive: (id) => {
+      live.set(id, (live.get(id) ?? 0) + 1);
+      return () => {
+        const n = (live.get(id) ?? 1) - 1;
+        if (n > 0) live.set(id, n);
+        else live.delete(id);
+      };
+    },
   };
 }
 
-const STILL: ListScroll = { isScrolling: () => false, subscribe: () => () => undefined, onScroll: () => undefined, dispose: () => undefined };
+const STILL: ListScroll = {
+  isScrolling: () => false,
+  subscribe: () => () => undefined,
+  onScroll: () => undefined,
+  dispose: () => undefined,
+  keptLive: () => true,
+  mountedLive: () => () => undefined,
+};
 const ListScrollContext = createContext<ListScroll>(STILL);
 // Whether the title filter changed a moment ago.
 const ListFilteringContext = createContext(false);

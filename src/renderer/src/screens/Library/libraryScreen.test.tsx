@@ -262,6 +262,47 @@ describe('rows and breadcrumb', () => {
     vi.restoreAllMocks();
   });
 
+  it('a row drawn with its controls keeps them when a scroll draws it again, in whichever row element', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    const items = Array.from({ length: 60 }, (_, i) => ({ id: `e${i}`, title: `Memo ${i}`, createdAt: 1, transcribed: true, starred: false }));
+    const selections: string[][] = [];
+    const opened: string[] = [];
+    render(<ItemList items={items} aria-label="Records" onOpenItem={(id) => opened.push(id)} onSelectionChange={(ids) => selections.push([...ids].sort())} />);
+    const grid = () => screen.getByRole('grid', { name: 'Records' });
+    const box = (title: string) => within(grid()).queryAllByRole('checkbox').find((c) => c.getAttribute('aria-label') === `Select ${title}`);
+    await waitFor(() => expect(box('Memo 9')).toBeDefined());
+    // The last row of the view goes out with a scroll and comes back with another, as a scroll
+    // into view that overshoots does, before the list stands still.
+    // The page has no scrolling here: the grid reads its offset, then hears one scroll event.
+    const scrollTo = (top: number) => {
+      Object.defineProperty(grid(), 'scrollTop', { configurable: true, get: () => top, set: () => undefined });
+      fireEvent.scroll(grid());
+    };
+    // Sorted: the grid puts its rows back in order only once the list is still.
+    const drawn = () => within(grid()).getAllByRole('row').map((r) => Number(r.getAttribute('aria-label')!.replace('Memo ', ''))).sort((a, b) => a - b);
+    const boxes = () => within(grid()).queryAllByRole('checkbox').map((c) => Number(c.getAttribute('aria-label')!.replace('Select Memo ', ''))).sort((a, b) => a - b);
+    const atStart = drawn();
+    expect(boxes()).toEqual(atStart);
+    // Each scroll is drawn at once, inside the quiet time that ends the scrolling; by the way
+    // back, the rows drawn at first come back in other row elements than their own.
+    scrollTo(1200);
+    expect(within(grid()).queryByRole('row', { name: 'Memo 9' })).toBeNull();
+    scrollTo(600);
+    scrollTo(0);
+    expect(drawn()).toEqual(atStart);
+    expect(boxes()).toEqual(atStart);
+    // Rows the list never drew still while scrolling show the look only.
+    scrollTo(1200);
+    expect(within(grid()).queryByRole('row', { name: 'Memo 25' })).not.toBeNull();
+    expect(box('Memo 25')).toBeUndefined();
+    scrollTo(0);
+    await userEvent.setup({ pointerEventsCheck: 0 }).click(box('Memo 9')!);
+    expect(selections.at(-1)).toEqual(['e9']);
+    expect(opened).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
   it('the title filter shows matching rows numbered from one, and select-all takes only those', async () => {
     const items = ['Team standup', 'Budget review', 'standup notes', 'Retro'].map((title, i) => ({ id: `e${i}`, title, createdAt: 1, transcribed: true, starred: false }));
     // The page has no layout here: give the grid a viewport so the virtualiser shows every row.
