@@ -194,7 +194,7 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
           onSelectionChange={onChange}
           onAction={onAction}
           {...(draggable ? { dragAndDropHooks } : {})}
-          className="h-full min-h-0 flex-1 overflow-auto outline-none"
+          className={GRID_CLASS}
         >
           {renderRow}
         </GridList>
@@ -218,6 +218,10 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
 const NO_FILTER = {};
 
 const LIST_LAYOUT = { rowHeight: ROW_SIZE, gap: ROW_GAP };
+// The grid turns pointer events off on its rows while it scrolls. A press on a row cut by the
+// list's edge scrolls the list as it focuses, and its release would then land outside the row and
+// be lost: the rows keep pointer events.
+const GRID_CLASS = 'h-full min-h-0 flex-1 overflow-auto outline-none [&>div]:pointer-events-auto!';
 
 function rowClass({ isSelected, isFocusVisible, isDragging }: GridListItemRenderProps) {
   return cx(
