@@ -234,7 +234,8 @@ describe('the bulk bar: delete, a purge that fails part way, and the selection l
     await page.getByTestId('toast').filter({ hasText: 'Deleted 3 records.' }).waitFor();
     await bar().waitFor({ state: 'detached' });
     await grid().getByText('Kept A').waitFor();
-    for (const gone of ['One', 'Two', 'Three']) expect(await grid().getByText(gone, { exact: true }).count()).toBe(0);
+    // The listing is read again after the toast: the deleted rows go when it is in.
+    await expect.poll(() => grid().getByText(/^(One|Two|Three)$/).count()).toBe(0);
   });
 
   it('a purge that fails for one of three gives the warning and keeps that one', async () => {
