@@ -172,8 +172,25 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
         if (event.target instanceof Node && el.contains(event.target)) scroll.onScroll();
       };
       doc.addEventListener('scroll', onScroll, { capture: true, passive: true });
+      // Marked from the press until its click has been dispatched (see LIST_CLASS).
+      let release: ReturnType<typeof setTimeout> | undefined;
+      const onPressStart = () => {
+        clearTimeout(release);
+        el.dataset.pressing = '';
+      };
+      const onPressEnd = () => {
+        clearTimeout(release);
+        release = setTimeout(() => delete el.dataset.pressing);
+      };
+      el.addEventListener('pointerdown', onPressStart, { capture: true, passive: true });
+      doc.addEventListener('pointerup', onPressEnd, { capture: true, passive: true });
+      doc.addEventListener('pointercancel', onPressEnd, { capture: true, passive: true });
       return () => {
         doc.removeEventListener('scroll', onScroll, { capture: true });
+        el.removeEventListener('pointerdown', onPressStart, { capture: true });
+        doc.removeEventListener('pointerup', onPressEnd, { capture: true });
+        doc.removeEventListener('pointercancel', onPressEnd, { capture: true });
+        clearTimeout(release);
         scroll.dispose();
       };
     },
@@ -206,7 +223,7 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
   return (
     <ListScrollContext.Provider value={scroll}>
     <ListFilteringContext.Provider value={filtering}>
-    <div ref={scrollRef} data-testid="library-list" className="flex min-h-0 flex-1 flex-col">
+    <div ref={scrollRef} data-testid="library-list" className={LIST_CLASS}>
     <SelectableCollectionContext.Provider value={filterContext}>{grid}</SelectableCollectionContext.Provider>
     </div>
     </ListFilteringContext.Provider>
@@ -218,10 +235,12 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
 const NO_FILTER = {};
 
 const LIST_LAYOUT = { rowHeight: ROW_SIZE, gap: ROW_GAP };
-// The grid turns pointer events off on its rows while it scrolls. A press on a row cut by the
-// list's edge scrolls the list as it focuses, and its release would then land outside the row and
-// be lost: the rows keep pointer events.
-const GRID_CLASS = 'h-full min-h-0 flex-1 overflow-auto outline-none [&>div]:pointer-events-auto!';
+const GRID_CLASS = 'h-full min-h-0 flex-1 overflow-auto outline-none';
+// The grid turns pointer events off on its rows while it scrolls, so rows passing under a still
+// pointer are not hovered. A press on a row cut by the list's edge scrolls the list as it focuses,
+// and its release would then land outside the row and be lost: while a press lasts, the rows keep
+// pointer events.
+const LIST_CLASS = 'flex min-h-0 flex-1 flex-col [&[data-pressing]_[role=grid]>div]:pointer-events-auto!';
 
 function rowClass({ isSelected, isFocusVisible, isDragging }: GridListItemRenderProps) {
   return cx(
