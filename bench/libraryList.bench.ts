@@ -4,7 +4,10 @@
 // - scrolling the list to its end: frames over 16 ms counted, the longest frame (goal ≤ 50 ms)
 //   and the p95 frame against a static block of the same height scrolled the same way (≤ 1.25×);
 // - one title-filter keystroke on the full list, from the key to the frame showing the filtered
-//   rows (goal: within one frame), against the same keystroke in a bare text field.
+//   rows (goal: within one frame), against the same keystroke in a bare text field; beside it the
+//   script the keystroke's input event runs, which the frame has to hold;
+// - the page's long tasks (50 ms or more of work in one go) while each scroller moves, so a long
+//   frame shows whether it was the list's own work or the machine's.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -125,6 +128,34 @@ const ARM_KEY_PROBE = (watch: string | null) => {
   });
 };
 
+// In the page: collects the page's long tasks from now until TAKE_LONG_TASKS.
+const WATCH_LONG_TASKS = () => {
+  const w = window as unknown as { __longTasks: number[]; __longTaskObserver?: PerformanceObserver };
+  w.__longTasks = [];
+  w.__longTaskObserver = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+  });
+  w.__longTaskObserver.observe({ type: 'longtask' });
+};
+const TAKE_LONG_TASKS = () => {
+  const w = window as unknown as { __longTasks: number[]; __longTaskObserver?: PerformanceObserver };
+  for (const entry of w.__longTaskObserver?.takeRecords() ?? []) w.__longTasks.push(entry.duration);
+  w.__longTaskObserver?.disconnect();
+  return w.__longTasks;
+};
+
+// In the page: the time the next input event spends in the page's own handlers. The capture
+// listener on the window runs first and the bubbling one last, after the app's root handler and
+// the microtasks it queued.
+const ARM_INPUT_SCRIPT_PROBE = () => {
+  const w = window as unknown as { __inputScript: Promise<number> };
+  w.__inputScript = new Promise<number>((resolve) => {
+    let start = NaN;
+    window.addEventListener('input', () => (start = performance.now()), { capture: true, once: true });
+    window.addEventListener('input', () => resolve(performance.now() - start), { once: true });
+  });
+};
+
 /** Median time to the first row after opening the folder, and of one bare read of its first page. */
 async function measureFirstRow(app: Page, paceApp: (n: number) => Promise<void>, bare: Page, paceBare: (n: number) => Promise<void>, folderId: string | null) {
   const grid = app.getByRole('grid', { name: 'Records' });
@@ -210,9 +241,14 @@ export default async function run(): Promise<unknown> {
     const firstRow10k = await measureFirstRow(app, paceApp, bare, paceBare, folderId);
     await folderRow.click();
     await grid.getByText('Recording 1', { exact: true }).waitFor();
+    // The rest of the folder is read page by page after the first rows show; the scroll and the
+    // keystroke are measured over the whole listing, not over pages still arriving.
+    await app.getByTestId('list-counting').waitFor({ state: 'detached' });
     const gridSelector = '[role="grid"][aria-label="Records"]';
     const listDeltas: number[] = [];
+    await app.evaluate(WATCH_LONG_TASKS);
     for (let i = 0; i < 2; i += 1) listDeltas.push(...(await app.evaluate(SCROLL_DELTAS, [gridSelector, STEP_PX] as [string, number])));
+    const listLongTasks = await app.evaluate(TAKE_LONG_TASKS);
     // The static block: a scroller of the grid's own box over one plain block of the same height.
     await app.evaluate((sel) => {
       const g = document.querySelector(sel) as HTMLElement;
@@ -227,7 +263,9 @@ export default async function run(): Promise<unknown> {
       document.body.append(scroller);
     }, gridSelector);
     const blockDeltas: number[] = [];
+    await app.evaluate(WATCH_LONG_TASKS);
     for (let i = 0; i < 2; i += 1) blockDeltas.push(...(await app.evaluate(SCROLL_DELTAS, ['#static-block', STEP_PX] as [string, number])));
+    const blockLongTasks = await app.evaluate(TAKE_LONG_TASKS);
     // A wheel-like pace over part of the list, for comparison with the one above.
     const wheel = async (sel: string) =>
       statsOf(
@@ -260,15 +298,21 @@ export default async function run(): Promise<unknown> {
     // Title filter: one key on the full list, the field cleared in between.
     const search = app.getByRole('textbox', { name: 'Search the library' });
     const filterMs: number[] = [];
+    const filterScriptMs: number[] = [];
     for (let i = 0; i <= RUNS; i += 1) {
       await search.fill('');
       await grid.evaluate((el) => (el.scrollTop = 0));
       await grid.getByText('Recording 1', { exact: true }).waitFor();
       await app.waitForTimeout(100);
       await app.evaluate(ARM_KEY_PROBE, gridSelector);
+      await app.evaluate(ARM_INPUT_SCRIPT_PROBE);
       await search.press('7');
       const ms = await app.evaluate(() => (window as unknown as { __keyLatency: Promise<number> }).__keyLatency);
-      if (i > 0) filterMs.push(ms);
+      const scriptMs = await app.evaluate(() => (window as unknown as { __inputScript: Promise<number> }).__inputScript);
+      if (i > 0) {
+        filterMs.push(ms);
+        filterScriptMs.push(scriptMs);
+      }
     }
     await search.fill('');
     await app.evaluate(() => {
@@ -301,10 +345,12 @@ export default async function run(): Promise<unknown> {
       { figure: 'time to first row (ms), 10,000 in a folder', value: round(first), baseline: round(reads), ratio: round(first / FIRST_ROW_GOAL_MS), goal: `≤ ${FIRST_ROW_GOAL_MS} ms`, note: 'ratio against the goal; baseline: one bare files.list read of the first page' },
       large,
       { figure: 'scroll to end: p95 frame (ms)', value: round(list.p95), baseline: round(block.p95), ratio: round(list.p95 / block.p95), goal: '≤ 1.25×', note: 'baseline: static block of the same height' },
-      { figure: 'scroll to end: longest frame (ms)', value: round(listMax), baseline: round(Math.max(...blockDeltas)), ratio: round(listMax / 50), goal: '≤ 50 ms', note: 'ratio against the goal' },
+      { figure: 'scroll to end: longest frame (ms)', value: round(listMax), baseline: round(Math.max(...blockDeltas)), ratio: round(listMax / 50), goal: '≤ 50 ms', note: 'ratio against the goal; baseline: the static block\'s longest in the same run' },
+      { figure: 'scroll to end: long tasks (≥ 50 ms)', value: listLongTasks.length, baseline: blockLongTasks.length, ratio: '', goal: 'count', note: `longest ${round(Math.max(0, ...listLongTasks))} ms (${round(Math.max(0, ...blockLongTasks))} ms for the block)` },
       { figure: 'scroll to end: frames over 16 ms', value: list.over16, baseline: block.over16, ratio: '', goal: 'count', note: `of ${list.frames} frames (${block.frames} for the block)` },
       { figure: `wheel pace ${WHEEL_STEP_PX} px/frame: p95 frame (ms)`, value: round(listWheel.p95), baseline: round(blockWheel.p95), ratio: round(listWheel.p95 / blockWheel.p95), goal: 'report', note: `${listWheel.over16} of ${listWheel.frames} frames over 16 ms (${blockWheel.over16} for the block)` },
       { figure: 'title-filter keystroke to painted frame (ms)', value: round(key), baseline: round(bareKey), ratio: round(key / FRAME_MS), goal: '≤ 16.7 ms (one frame)', note: 'ratio against one frame; baseline: bare text field' },
+      { figure: 'title-filter keystroke: script in its input event (ms)', value: round(median(filterScriptMs)), baseline: '', ratio: round(median(filterScriptMs) / FRAME_MS), goal: 'report', note: 'ratio against one frame; the rest of the frame is style, layout and paint' },
     ];
   } finally {
     await browser.close();

@@ -68,11 +68,19 @@ describe('the Library on a seeded library', () => {
     const search = page.getByRole('textbox', { name: 'Search the library' });
     await search.fill('alp');
     await expect(grid().getByRole('row').count()).resolves.toBe(1);
+    const searchesSince = (from: number) => frames.slice(from).filter((f) => f.includes('"search"'));
+    // The filter's own content search goes out first, so it is not counted below.
+    await expect.poll(() => searchesSince(0).filter((f) => f.includes('"alp"')).length).toBe(1);
     const before = frames.length;
-    await search.fill('ab');
-    await search.press('c');
+    // Two keystrokes in one go of the page's script, so none of the machine's load falls between them.
+    await search.evaluate((el: HTMLInputElement) => {
+      el.select();
+      document.execCommand('insertText', false, 'ab');
+      document.execCommand('insertText', false, 'c');
+    });
+    await expect.poll(() => searchesSince(before).length).toBe(1);
     await page.waitForTimeout(600);
-    const searches = frames.slice(before).filter((f) => f.includes('"search"'));
+    const searches = searchesSince(before);
     expect(searches).toHaveLength(1);
     expect(searches[0]).toContain('"abc"');
     await page.getByText('No matching records').waitFor();

@@ -234,7 +234,8 @@ describe('the bulk bar: delete, a purge that fails part way, and the selection l
     await page.getByTestId('toast').filter({ hasText: 'Deleted 3 records.' }).waitFor();
     await bar().waitFor({ state: 'detached' });
     await grid().getByText('Kept A').waitFor();
-    for (const gone of ['One', 'Two', 'Three']) expect(await grid().getByText(gone, { exact: true }).count()).toBe(0);
+    // The listing is read again after the toast: the deleted rows go when it is in.
+    await expect.poll(() => grid().getByText(/^(One|Two|Three)$/).count()).toBe(0);
   });
 
   it('a purge that fails for one of three gives the warning and keeps that one', async () => {
@@ -262,4 +263,45 @@ describe('the bulk bar: delete, a purge that fails part way, and the selection l
     expect(await bar().getByRole('status').count()).toBe(0);
     expect(await bar().getByRole('button', { name: 'Delete' }).isEnabled()).toBe(true);
   }, 60_000);
+
+  it('a checkbox of a row cut by the list\'s edge is scrolled into view and clicked, at the bottom and at the top', async () => {
+    await page.getByRole('button', { name: 'Clear selection' }).click();
+    await bar().waitFor({ state: 'detached' });
+    const scrollList = (top: number) =>
+      page.evaluate((top) => {
+        document.querySelector<HTMLElement>('[role="grid"][aria-label="Records"]')!.scrollTop = top;
+      }, top);
+    /** The title of the drawn row the list's bottom (or top) edge cuts through, if any. */
+    const cutRow = (edge: 'top' | 'bottom') =>
+      page.evaluate((edge) => {
+        const grid = document.querySelector<HTMLElement>('[role="grid"][aria-label="Records"]')!;
+        const line = grid.getBoundingClientRect()[edge];
+        const cut = [...grid.querySelectorAll('[role="row"]')].find((r) => {
+          const box = r.getBoundingClientRect();
+          return box.top < line - 12 && box.bottom > line + 12;
+        });
+        return cut?.getAttribute('aria-label') ?? null;
+      }, edge);
+    const picked: string[] = [];
+    for (const [offset, edge] of [[1230, 'bottom'], [2430, 'top'], [3000, 'bottom'], [30, 'top']] as const) {
+      // Rows are 60 px apart: of two offsets half a row apart, one cuts a row at the edge once drawn.
+      let title: string | null = null;
+      for (const at of [offset, offset + 30]) {
+        await scrollList(at);
+        // The grid draws a scroll's rows in a frame of its own.
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+        title = await cutRow(edge);
+        if (title !== null) break;
+      }
+      expect(title, `a row cut at the ${edge} near ${offset}`).not.toBeNull();
+      picked.push(title!);
+      // The drawn box, clicked as a pointer would (no force): scrolled into view, then pressed;
+      // the press itself scrolls the cut row fully into view.
+      await grid().locator('label', { has: page.locator(`input[aria-label="Select ${title}"]`) }).click();
+      await page.getByTestId('bulk-count').getByText(`${picked.length} selected`).waitFor();
+    }
+    // Each click selected its row and opened none.
+    expect(new Set(picked).size).toBe(picked.length);
+    expect(await page.getByTestId('reading-view').count()).toBe(0);
+  });
 });

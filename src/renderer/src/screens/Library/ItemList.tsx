@@ -1,7 +1,7 @@
 // The Library's presentational lists: the virtualised recordings grid, its rows and badge, the
 // folder list and the breadcrumb. They read no store; behaviour comes in through their inputs.
-import { createContext, memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, Virtualizer, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
+import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, SelectableCollectionContext, Virtualizer, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
 import { Check, ChevronRight, Folder, GripVertical, Star } from 'lucide-react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import type { LibraryItem } from '../../bridge/bridges';
@@ -84,45 +84,57 @@ function lowerTitle(item: LibraryItem): string {
   return lower;
 }
 
-/** Whether `item`'s title passes the title filter `needle` (already trimmed and lower-cased). */
-export const titleMatches = (item: LibraryItem, needle: string) => needle === '' || lowerTitle(item).includes(needle);
-
 // The lower-cased titles of one listing in its order, built once per listing: a keystroke is then
-// one pass of `includes` over plain strings.
-const titleIndexes = new WeakMap<readonly LibraryItem[], string[]>();
+// one pass of `includes` over plain strings. The last filter's rows are kept beside them, so the
+// screen's count and the list share that one pass.
+const titleIndexes = new WeakMap<readonly LibraryItem[], { titles: string[]; needle: string; rows: readonly LibraryItem[] }>();
 
 /** The rows of `items` whose title contains `needle` (trimmed and lower-cased), in listing order. */
 export function rowsMatchingTitle(items: readonly LibraryItem[], needle: string): readonly LibraryItem[] {
   if (needle === '') return items;
   let index = titleIndexes.get(items);
   if (!index) {
-    index = items.map(lowerTitle);
+    index = { titles: items.map(lowerTitle), needle: '', rows: items };
     titleIndexes.set(items, index);
   }
+  if (index.needle === needle) return index.rows;
+  const { titles } = index;
   const out: LibraryItem[] = [];
-  for (let k = 0; k < index.length; k += 1) if (index[k]!.includes(needle)) out.push(items[k]!);
+  for (let k = 0; k < titles.length; k += 1) if (titles[k]!.includes(needle)) out.push(items[k]!);
+  index.needle = needle;
+  index.rows = out;
   return out;
 }
 
 export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedIds, onSelectionChange, draggable = false, titleFilter = '' }: ItemListProps) {
   const { t } = useTranslation('components');
-  const { dragAndDropHooks } = useDragAndDrop({ getItems: dragItems, isDisabled: !draggable });
+  // The hooks are rebuilt whenever their options object changes, and the grid with them.
+  const dragOptions = useMemo(() => ({ getItems: dragItems, isDisabled: !draggable }), [draggable]);
+  const { dragAndDropHooks } = useDragAndDrop(dragOptions);
   const multiple = onSelectionChange !== undefined;
   const shown = useMemo(() => rowsMatchingTitle(items, titleFilter), [items, titleFilter]);
   // The grid's collection filter, by key against the matching rows: feeding the grid the shorter
-  // list instead would unmount and remount every row of its collection on each keystroke.
-  const filterProps = useMemo(() => {
-    if (titleFilter === '') return {};
+  // list instead would unmount and remount every row of its collection on each keystroke. It
+  // reaches the grid through the selectable-collection context, not a prop, so a keystroke
+  // re-renders the grid's state and its drawn rows but not the element tree of every listed row
+  // the grid builds its collection from.
+  const filterContext = useMemo(() => {
+    if (titleFilter === '') return NO_FILTER;
     const keys = new Set(shown.map((i) => i.id));
     return { filter: (_textValue: string, node: { key: Key }) => keys.has(String(node.key)) };
   }, [shown, titleFilter]);
+  // Read when the selection changes, so the handler (a prop of the grid) outlives keystrokes.
+  const shownRef = useRef(shown);
+  useLayoutEffect(() => {
+    shownRef.current = shown;
+  }, [shown]);
   const onChange = useCallback(
     (selection: Selection) => {
       if (!onSelectionChange) return;
       // "All" is what the filter shows.
-      onSelectionChange(selection === 'all' ? new Set(shown.map((i) => i.id)) : new Set([...selection].map(String)));
+      onSelectionChange(selection === 'all' ? new Set(shownRef.current.map((i) => i.id)) : new Set([...selection].map(String)));
     },
-    [shown, onSelectionChange],
+    [onSelectionChange],
   );
   const onAction = useCallback((key: Key) => onOpenItem(String(key)), [onOpenItem]);
   // One stable render function: the grid caches each row's element by item until these change.
@@ -140,44 +152,95 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
     [draggable, multiple],
   );
   const [scroll] = useState(listScroll);
-  // Scroll events do not bubble; the wrapper hears the grid's in the capture phase.
+  // A new filter hands the drawn rows other recordings, as a scroll does: until the filter has
+  // stood still a moment, those rows show their controls' look only.
+  const [stillFilter, setStillFilter] = useState(titleFilter);
+  const filtering = stillFilter !== titleFilter;
+  useEffect(() => {
+    if (!filtering) return;
+    const timer = setTimeout(() => setStillFilter(titleFilter), SCROLL_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [filtering, titleFilter]);
+  // Scroll events do not bubble. The grid draws a scroll's rows from the document's capture phase,
+  // so the list hears it there too, and first (its listener is added before the grid's effects
+  // add theirs): the rows a scroll brings in are drawn knowing the list moves.
   const scrollRef = useCallback(
     (el: HTMLDivElement | null) => {
       if (!el) return;
-      el.addEventListener('scroll', scroll.onScroll, { capture: true, passive: true });
+      const doc = el.ownerDocument;
+      const onScroll = (event: Event) => {
+        if (event.target instanceof Node && el.contains(event.target)) scroll.onScroll();
+      };
+      doc.addEventListener('scroll', onScroll, { capture: true, passive: true });
+      // Marked from the press until its click has been dispatched (see LIST_CLASS).
+      let release: ReturnType<typeof setTimeout> | undefined;
+      const onPressStart = () => {
+        clearTimeout(release);
+        el.dataset.pressing = '';
+      };
+      const onPressEnd = () => {
+        clearTimeout(release);
+        release = setTimeout(() => delete el.dataset.pressing);
+      };
+      el.addEventListener('pointerdown', onPressStart, { capture: true, passive: true });
+      doc.addEventListener('pointerup', onPressEnd, { capture: true, passive: true });
+      doc.addEventListener('pointercancel', onPressEnd, { capture: true, passive: true });
       return () => {
-        el.removeEventListener('scroll', scroll.onScroll, { capture: true });
+        doc.removeEventListener('scroll', onScroll, { capture: true });
+        el.removeEventListener('pointerdown', onPressStart, { capture: true });
+        doc.removeEventListener('pointerup', onPressEnd, { capture: true });
+        doc.removeEventListener('pointercancel', onPressEnd, { capture: true });
+        clearTimeout(release);
         scroll.dispose();
       };
     },
     [scroll],
   );
+  const selected = selectedIds ?? NO_SELECTION;
+  // The same element while only the filter changes: React then leaves the grid's own subtree to
+  // the context above.
+  const grid = useMemo(
+    () => (
+      <Virtualizer layout={FixedRowLayout} layoutOptions={LIST_LAYOUT}>
+        <GridList
+          aria-label={ariaLabel}
+          items={items}
+          dependencies={[renderRow]}
+          selectionMode={multiple ? 'multiple' : 'none'}
+          selectedKeys={selected}
+          onSelectionChange={onChange}
+          onAction={onAction}
+          {...(draggable ? { dragAndDropHooks } : {})}
+          className={GRID_CLASS}
+        >
+          {renderRow}
+        </GridList>
+      </Virtualizer>
+    ),
+    [ariaLabel, items, renderRow, multiple, selected, onChange, onAction, draggable, dragAndDropHooks],
+  );
   if (items.length === 0) return <EmptyState title={t('itemList.emptyTitle')} description={t('itemList.emptyDescription')} />;
   return (
     <ListScrollContext.Provider value={scroll}>
-    <div ref={scrollRef} data-testid="library-list" className="flex min-h-0 flex-1 flex-col">
-    <Virtualizer layout={FixedRowLayout} layoutOptions={LIST_LAYOUT}>
-      <GridList
-        aria-label={ariaLabel}
-        items={items}
-        dependencies={[renderRow]}
-        selectionMode={multiple ? 'multiple' : 'none'}
-        selectedKeys={selectedIds ?? NO_SELECTION}
-        onSelectionChange={onChange}
-        onAction={onAction}
-        {...(draggable ? { dragAndDropHooks } : {})}
-        {...filterProps}
-        className="h-full min-h-0 flex-1 overflow-auto outline-none"
-      >
-        {renderRow}
-      </GridList>
-    </Virtualizer>
+    <ListFilteringContext.Provider value={filtering}>
+    <div ref={scrollRef} data-testid="library-list" className={LIST_CLASS}>
+    <SelectableCollectionContext.Provider value={filterContext}>{grid}</SelectableCollectionContext.Provider>
     </div>
+    </ListFilteringContext.Provider>
     </ListScrollContext.Provider>
   );
 }
 
+// No title filter: the grid shows its whole collection.
+const NO_FILTER = {};
+
 const LIST_LAYOUT = { rowHeight: ROW_SIZE, gap: ROW_GAP };
+const GRID_CLASS = 'h-full min-h-0 flex-1 overflow-auto outline-none';
+// The grid turns pointer events off on its rows while it scrolls, so rows passing under a still
+// pointer are not hovered. A press on a row cut by the list's edge scrolls the list as it focuses,
+// and its release would then land outside the row and be lost: while a press lasts, the rows keep
+// pointer events.
+const LIST_CLASS = 'flex min-h-0 flex-1 flex-col [&[data-pressing]_[role=grid]>div]:pointer-events-auto!';
 
 function rowClass({ isSelected, isFocusVisible, isDragging }: GridListItemRenderProps) {
   return cx(
@@ -190,21 +253,26 @@ function rowClass({ isSelected, isFocusVisible, isDragging }: GridListItemRender
 }
 
 // A row's drag handle and selection box cost most of its rendering, and a scrolling list hands its
-// drawn rows new recordings every frame. While the list scrolls, a row handed another recording
-// shows the controls' look only; the controls mount once the scrolling stops. A row keeps the
-// controls it has for its recording, and the focused row always has them, so keyboard paths and
-// clicks after a scroll meet the real controls. "Its recording" is the id: a re-read of the
-// listing brings new row objects for the same recordings, and a click aimed at a checkbox
-// mid-scroll must not land on the row beneath a look-alike and open it.
+// drawn rows new recordings every frame, as a keystroke in the title filter does at once. While the
+// list scrolls or its filter changes, a row handed another recording shows the controls' look
+// only; the controls mount once the list is still. A recording whose controls were mounted when the
+// list began to move keeps them wherever the grid draws it again (the grid hands a row that went
+// out of view and came back whichever row element is free), and the focused row always has them,
+// so keyboard paths and clicks after a scroll into view meet the real controls. A recording is its
+// id: a re-read of the listing brings new row objects for the same recordings, and a click aimed
+// at a checkbox mid-scroll must not land on the row beneath a look-alike and open it.
 const RowControls = memo(function RowControls({ item, draggable, multiple, checked, focused }: { item: LibraryItem; draggable: boolean; multiple: boolean; checked: boolean; focused: boolean }) {
   const { t } = useTranslation('components');
   const scroll = useContext(ListScrollContext);
   const scrolling = useSyncExternalStore(scroll.subscribe, scroll.isScrolling);
+  const filtering = useContext(ListFilteringContext);
+  const still = !scrolling && !filtering;
   const mountedFor = useRef<string | null>(null);
-  const live = !scrolling || focused || mountedFor.current === item.id;
+  const live = scroll.keptLive(item.id, still) || focused || mountedFor.current === item.id;
   useLayoutEffect(() => {
     if (live) mountedFor.current = item.id;
   });
+  useLayoutEffect(() => (live ? scroll.mountedLive(item.id) : undefined), [scroll, live, item.id]);
   if (!live) {
     return (
       <>
@@ -237,12 +305,22 @@ interface ListScroll {
   subscribe: (onChange: () => void) => () => void;
   onScroll: () => void;
   dispose: () => void;
+  /** Whether a row drawing recording `id` has its real controls: always while the list is still
+   * (`still`), else when `id` had them mounted as the list began to move. */
+  keptLive: (id: string, still: boolean) => boolean;
+  /** Counts a row with mounted controls for `id` until the returned call. */
+  mountedLive: (id: string) => () => void;
 }
 
 function listScroll(): ListScroll {
   let scrolling = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const listeners = new Set<() => void>();
+  // Recordings with mounted controls, by how many rows draw them (a row handed a recording mounts
+  // before the one it left unmounts), and those of them as the list began to move: taken by the
+  // first row drawn after the list stopped being still, before any of that draw's effects.
+  const live = new Map<string, number>();
+  let kept: ReadonlySet<string> | null = null;
   const set = (next: boolean) => {
     if (scrolling === next) return;
     scrolling = next;
@@ -263,11 +341,36 @@ function listScroll(): ListScroll {
       clearTimeout(timer);
       set(false);
     },
+    keptLive: (id, still) => {
+      if (still) {
+        kept = null;
+        return true;
+      }
+      kept ??= new Set(live.keys());
+      return kept.has(id);
+    },
+    mountedLive: (id) => {
+      live.set(id, (live.get(id) ?? 0) + 1);
+      return () => {
+        const n = (live.get(id) ?? 1) - 1;
+        if (n > 0) live.set(id, n);
+        else live.delete(id);
+      };
+    },
   };
 }
 
-const STILL: ListScroll = { isScrolling: () => false, subscribe: () => () => undefined, onScroll: () => undefined, dispose: () => undefined };
+const STILL: ListScroll = {
+  isScrolling: () => false,
+  subscribe: () => () => undefined,
+  onScroll: () => undefined,
+  dispose: () => undefined,
+  keptLive: () => true,
+  mountedLive: () => () => undefined,
+};
 const ListScrollContext = createContext<ListScroll>(STILL);
+// Whether the title filter changed a moment ago.
+const ListFilteringContext = createContext(false);
 
 const DRAG_HANDLE_CLASS = 'cursor-grab rounded text-ink-subtle outline-none focus-visible:ring-2 focus-visible:ring-accent';
 const ROW_CHECKBOX_CLASS = 'flex size-5 shrink-0 items-center justify-center';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FolderPlus, Plus } from 'lucide-react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import { systemBridge } from '../../bridge/bridges';
-import { foldersBridge } from '../../bridge/foldersBridge';
+import { foldersBridge, type FolderRow as FolderRowData } from '../../bridge/foldersBridge';
 import { libraryBridge, type LibraryItem } from '../../bridge/bridges';
 import { openModal } from '../../lib/openModal';
 import { useDebouncedTranscriptSearch } from '../../overlays/useDebouncedTranscriptSearch';
@@ -21,7 +21,7 @@ import { ItemDetail } from '../Recording/ItemDetail';
 import { useOnboardingFirstRun } from '../../modals/useOnboardingFirstRun';
 import { FolderRowMenu } from './FolderRowMenu';
 import { useLibraryExternalDrop, type ExternalDropHandlers } from './libraryDnD';
-import { FolderList, ItemList, LibraryBreadcrumb, listedRecordingRow, titleMatches, type Crumb } from './ItemList';
+import { FolderList, ItemList, LibraryBreadcrumb, listedRecordingRow, rowsMatchingTitle, type Crumb } from './ItemList';
 import { LibraryBulkActionBar, LibraryToolbar, runBulkDelete, runBulkExport, TranscriptSearchResults } from './Toolbar';
 
 export interface PathState {
@@ -117,7 +117,10 @@ export function LibraryScreen() {
     },
     () => useLibraryStore.getState().clearSearchResults(),
   );
-  const trail: Crumb[] = [{ id: null, name: t('library.title') }, ...(currentFolderId !== null && pathState.forId === currentFolderId ? pathState.crumbs : [])];
+  const trail: Crumb[] = useMemo(
+    () => [{ id: null, name: t('library.title') }, ...(currentFolderId !== null && pathState.forId === currentFolderId ? pathState.crumbs : [])],
+    [t, currentFolderId, pathState],
+  );
 
   useReturnFocusToOpenedRow(selectedEntryId);
 
@@ -212,6 +215,12 @@ const NO_ITEMS: LibraryItem[] = [];
 // Stable handlers: the list's row cache and props stay put across the screen's renders.
 const setSelectedIds = (ids: Set<string>) => useLibraryStore.getState().setSelectedIds(ids);
 const openListedItem = (id: string) => openItem(id);
+const navigateToFolder = (id: string | null) => void openFolder(id);
+const folderRowMenu = (f: FolderRowData) => <FolderRowMenu folderId={f.id} folderName={f.name} />;
+// Parts that read the store themselves: the same element each render, so a keystroke in the
+// search field leaves them be.
+const LIBRARY_TOOLBAR = <LibraryToolbar />;
+const IMPORT_ERROR_LINE = <ImportErrorLine />;
 
 export function LibraryListView({ trail, dragging = false, dropHandlers }: { trail: Crumb[]; dragging?: boolean; dropHandlers?: ExternalDropHandlers }) {
   const { t } = useTranslation('screens');
@@ -234,7 +243,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
   const foreign = itemsFolderId !== currentFolderId;
   const items = foreign ? NO_ITEMS : listed;
   const trimmed = query.trim().toLowerCase();
-  const visibleCount = useMemo(() => (trimmed === '' ? items.length : items.reduce((n, i) => (titleMatches(i, trimmed) ? n + 1 : n), 0)), [items, trimmed]);
+  const visibleCount = useMemo(() => rowsMatchingTitle(items, trimmed).length, [items, trimmed]);
   const hitsShowing = trimmed.length >= 2 && searchResults.length > 0;
   const otherFilters = filters.starredOnly === true || filters.hasErrorsOnly === true || (filters.languages?.length ?? 0) > 0;
   const filtersActive = otherFilters || !isLibraryDoneOnlyStatuses(filters.statuses);
@@ -242,6 +251,47 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
   const folderName = trail.find((c) => c.id === currentFolderId)?.name ?? currentFolderId ?? '';
   const isMac = systemBridge.getPlatform() === 'macos';
   const store = useLibraryStore.getState;
+
+  // The header and the folders do not follow the search field.
+  const header = useMemo(
+    () => (
+      <ScreenChromeHeader>
+        <h1 className="text-lg font-semibold">{t('library.title')}</h1>
+        <div className="ms-auto flex flex-wrap items-center gap-2">
+          {currentFolderId !== null && (
+            <Button variant="secondary" onPress={() => runChatAboutFolder(currentFolderId, folderName)}>
+              {tf('verbs.askThisFolder.title')}
+            </Button>
+          )}
+          <Button variant="secondary" leadingIcon={<FolderPlus aria-hidden className="size-4" />} onPress={() => void openModal('newFolder', {})}>
+            {tf('verbs.newFolder.title')}
+          </Button>
+          <Button variant="secondary" onPress={() => void openModal('watchFolders', {})}>
+            {t('library.watchFolders')}
+          </Button>
+          <Button leadingIcon={<Plus aria-hidden className="size-4" />} loading={importing} isDisabled={importing} onPress={() => void store().pickAndImportFiles()}>
+            {t('library.import')}
+          </Button>
+          {!isMac && (
+            <Button variant="secondary" loading={importing} isDisabled={importing} onPress={() => void store().pickAndImportFolder()}>
+              {t('library.importFolder')}
+            </Button>
+          )}
+        </div>
+      </ScreenChromeHeader>
+    ),
+    [t, tf, currentFolderId, folderName, importing, isMac, store],
+  );
+  const folderPart = useMemo(
+    () =>
+      hitsShowing ? null : (
+        <>
+          <LibraryBreadcrumb trail={trail} onNavigate={navigateToFolder} />
+          {folders.length > 0 && <FolderList folders={folders} onOpenFolder={navigateToFolder} renderMenu={folderRowMenu} />}
+        </>
+      ),
+    [hitsShowing, trail, folders],
+  );
 
   let body;
   if ((status === 'loading' || foreign) && status !== 'error' && items.length === 0) {
@@ -335,30 +385,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
 
   return (
     <div className="relative flex h-full min-h-0 flex-col" data-testid="library-screen" {...dropHandlers}>
-      <ScreenChromeHeader>
-        <h1 className="text-lg font-semibold">{t('library.title')}</h1>
-        <div className="ms-auto flex flex-wrap items-center gap-2">
-          {currentFolderId !== null && (
-            <Button variant="secondary" onPress={() => runChatAboutFolder(currentFolderId, folderName)}>
-              {tf('verbs.askThisFolder.title')}
-            </Button>
-          )}
-          <Button variant="secondary" leadingIcon={<FolderPlus aria-hidden className="size-4" />} onPress={() => void openModal('newFolder', {})}>
-            {tf('verbs.newFolder.title')}
-          </Button>
-          <Button variant="secondary" onPress={() => void openModal('watchFolders', {})}>
-            {t('library.watchFolders')}
-          </Button>
-          <Button leadingIcon={<Plus aria-hidden className="size-4" />} loading={importing} isDisabled={importing} onPress={() => void store().pickAndImportFiles()}>
-            {t('library.import')}
-          </Button>
-          {!isMac && (
-            <Button variant="secondary" loading={importing} isDisabled={importing} onPress={() => void store().pickAndImportFolder()}>
-              {t('library.importFolder')}
-            </Button>
-          )}
-        </div>
-      </ScreenChromeHeader>
+      {header}
       <div className={toolbarBarClass}>
         <TextInput
           aria-label={t('library.searchLabel')}
@@ -366,8 +393,8 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
           value={query}
           onChange={(v) => store().setQuery(v)}
         />
-        {(total > 0 || items.length > 0) && <LibraryToolbar />}
-        <ImportErrorLine />
+        {(total > 0 || items.length > 0) && LIBRARY_TOOLBAR}
+        {IMPORT_ERROR_LINE}
         {transcribeAlert && (
           <TranscribeAlertBanner
             entryId={transcribeAlert.entryId}
@@ -377,8 +404,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
         )}
       </div>
       <div className={`flex min-h-0 flex-1 flex-col ${contentGutterClass}`}>
-        {!hitsShowing && <LibraryBreadcrumb trail={trail} onNavigate={(id) => void openFolder(id)} />}
-        {!hitsShowing && folders.length > 0 && <FolderList folders={folders} onOpenFolder={(id) => void openFolder(id)} renderMenu={(f) => <FolderRowMenu folderId={f.id} folderName={f.name} />} />}
+        {folderPart}
         {body}
       </div>
       {dragging && <DropOverlay />}

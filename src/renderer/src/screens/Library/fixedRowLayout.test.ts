@@ -94,6 +94,23 @@ describe('the equal-row layout places rows as the stock list layout does', () =>
     expect(fixed.laidOut()).toBeLessThan(20);
   });
 
+  it('keeps no more rows cached than it draws, however far the list scrolls or however often it is filtered', () => {
+    class Probe extends FixedRowLayout {
+      cached = () => this.layoutNodes.size;
+    }
+    const fixed = new Probe(OPTIONS);
+    const relayout = mount(fixed, ROWS);
+    for (let y = 0; y < 60 * 9_000; y += 1_200) fixed.getVisibleLayoutInfos(new Rect(0, y, VIEW.width, VIEW.height));
+    fixed.getLayoutInfo('r3');
+    expect(fixed.cached()).toBeLessThan(20);
+    const rect = new Rect(0, 0, VIEW.width, VIEW.height);
+    for (let k = 2; k < 6; k += 1) {
+      relayout(ROWS.filter((_, i) => i % k === 0));
+      expect(shown(fixed, rect)[1]).toBe(`r${k}@60+56/800`);
+    }
+    expect(fixed.cached()).toBeLessThan(20);
+  });
+
   it('keeps a focused row far from the view laid out, and places a row asked for away from the view', () => {
     const { stock, fixed } = pair(ROWS, ['r2']);
     const rect = new Rect(0, 60 * 5_000, VIEW.width, VIEW.height);

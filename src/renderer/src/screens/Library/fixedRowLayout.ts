@@ -19,8 +19,9 @@ export class FixedRowLayout<T = unknown> extends ListLayout<T> {
   // Per collection object: collections are immutable, a change brings a new one.
   private readonly flat = new WeakMap<object, FlatRows<T> | null>();
   private everything = false;
-  // Keys of the rows in the last build.
+  // Keys of the rows in the last build, and of rows laid out alone since (see getLayoutInfo).
   private lastBuilt = new Set<Key>();
+  private laidOutAlone = new Set<Key>();
 
   /** The collection as equal rows, or null when the stock layout must handle it. */
   protected flatRows(): FlatRows<T> | null {
@@ -52,6 +53,11 @@ export class FixedRowLayout<T = unknown> extends ListLayout<T> {
   }
 
   override update(...args: Parameters<ListLayout<T>['update']>): void {
+    // The stock update walks every key of the previous collection to drop the rows no longer
+    // listed. Here only the rows just laid out are kept (see buildCollection), so that walk over
+    // thousands of keys on every filter keystroke has nothing to do.
+    const collection = this.virtualizer?.collection;
+    if (collection && this.lastCollection && this.flatRows()) this.lastCollection = collection;
     super.update(...args);
     this.everything = false;
   }
@@ -99,10 +105,23 @@ export class FixedRowLayout<T = unknown> extends ListLayout<T> {
     }
     indexes.sort((a, b) => a - b);
     const built = indexes.map((i) => this.buildChild(rows.nodes[i]!, this.padding, offset + i * step, null));
-    this.lastBuilt = new Set(built.map((n) => n.layoutInfo.key));
+    const kept = new Set(built.map((n) => n.layoutInfo.key));
+    // Rows out of this build are laid out afresh when they come back: the cache stays the size of the view.
+    for (const key of [...this.lastBuilt, ...this.laidOutAlone]) if (!kept.has(key)) this.layoutNodes.delete(key);
+    this.laidOutAlone.clear();
+    this.lastBuilt = kept;
     const height = count === 0 ? 0 : offset + count * step - this.gap + this.padding;
     this.contentSize = new Size(this.virtualizer?.size.width ?? 0, height);
     return built;
+  }
+
+  // The virtualizer asks for a third of a view beyond the view. Equal rows are placed without a
+  // measure, and each scroll frame draws the rows it brings in anyway; rows drawn ahead only add to
+  // every change of the list (a filter keystroke redraws all drawn rows), so only the view is drawn.
+  override getVisibleLayoutInfos(rect: Rect) {
+    const view = this.virtualizer?.visibleRect;
+    const onlyView = view !== undefined && view.area > 0 && rect.containsRect(view) && this.flatRows() !== null;
+    return super.getVisibleLayoutInfos(onlyView ? view : rect);
   }
 
   // A row away from the view (Home, End, a page down) is laid out alone, not with every row before it.
@@ -112,6 +131,8 @@ export class FixedRowLayout<T = unknown> extends ListLayout<T> {
     if (!rows || !this.lastCollection) return super.getLayoutInfo(key);
     // buildChild hands back the cached row while it is still valid.
     const i = rows.at.get(key);
-    return i === undefined ? null : this.buildChild(rows.nodes[i]!, this.padding, this.padding + i * this.step, null).layoutInfo;
+    if (i === undefined) return null;
+    if (!this.lastBuilt.has(key)) this.laidOutAlone.add(key);
+    return this.buildChild(rows.nodes[i]!, this.padding, this.padding + i * this.step, null).layoutInfo;
   }
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcOk, ipcTransportFailure } from '../../../../shared/ipcErrors';
 import { rendererI18n } from '../../../../i18n/rendererI18n';
@@ -206,6 +207,98 @@ describe('rows and breadcrumb', () => {
     // Mid-scroll the grid turns off pointer events on its rows; the click stands for one landing as the scroll ends.
     await userEvent.setup({ pointerEventsCheck: 0 }).click(within(grid()).getAllByRole('checkbox').find((c) => c.getAttribute('aria-label') === 'Select Beta')!);
     expect(selections.at(-1)).toEqual(['e1']);
+    expect(opened).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
+  it('in a filtered list the keys and a shift range move over the shown rows only', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    const items = ['Team standup', 'Budget review', 'standup notes', 'Retro', 'Late standup'].map((title, i) => ({ id: `e${i}`, title, createdAt: 1, transcribed: true, starred: false }));
+    const selections: string[][] = [];
+    function Listing() {
+      const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+      const onSelectionChange = (ids: Set<string>) => {
+        selections.push([...ids].sort());
+        setSelected(ids);
+      };
+      return <ItemList items={items} titleFilter="standup" aria-label="Records" onOpenItem={() => {}} selectedIds={selected} onSelectionChange={onSelectionChange} />;
+    }
+    render(<Listing />);
+    const rows = () => within(screen.getByRole('grid', { name: 'Records' })).getAllByRole('row');
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    const focused = () => document.activeElement?.closest('[role="row"]')?.getAttribute('aria-label');
+    act(() => rows()[0]!.focus());
+    const user = userEvent.setup();
+    await user.keyboard('{ArrowDown}');
+    expect(focused()).toBe('standup notes');
+    await user.keyboard('{End}');
+    expect(focused()).toBe('Late standup');
+    await user.keyboard('{ArrowUp}{ArrowUp}');
+    expect(focused()).toBe('Team standup');
+    await user.keyboard('{ArrowUp}');
+    expect(focused()).toBe('Team standup');
+    await user.keyboard(' {Shift>}{ArrowDown}{ArrowDown}{/Shift}');
+    expect(selections.at(-1)).toEqual(['e0', 'e2', 'e4']);
+    vi.restoreAllMocks();
+  });
+
+  it('rows handed other recordings by a new filter get their controls once it stands still; a row keeping its recording keeps them', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    // Far more rows than the view holds: the last one is not drawn until the filter brings it up.
+    const titles = ['Kept first', ...Array.from({ length: 30 }, (_, i) => `Other ${i}`), 'Kept last'];
+    const items = titles.map((title, i) => ({ id: `e${i}`, title, createdAt: 1, transcribed: true, starred: false }));
+    const ui = (titleFilter: string) => <ItemList items={items} titleFilter={titleFilter} aria-label="Records" onOpenItem={() => {}} onSelectionChange={() => {}} />;
+    const { rerender } = render(ui(''));
+    const grid = () => screen.getByRole('grid', { name: 'Records' });
+    const boxes = () => within(grid()).queryAllByRole('checkbox').map((c) => c.getAttribute('aria-label'));
+    await waitFor(() => expect(boxes()).toContain('Select Other 0'));
+    expect(boxes()).not.toContain('Select Kept last');
+    rerender(ui('kept'));
+    expect(within(grid()).getAllByRole('row').map((r) => r.getAttribute('aria-label'))).toEqual(['Kept first', 'Kept last']);
+    expect(boxes()).toEqual(['Select Kept first']);
+    await waitFor(() => expect(boxes()).toEqual(['Select Kept first', 'Select Kept last']));
+    vi.restoreAllMocks();
+  });
+
+  it('a row drawn with its controls keeps them when a scroll draws it again, in whichever row element', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    const items = Array.from({ length: 60 }, (_, i) => ({ id: `e${i}`, title: `Memo ${i}`, createdAt: 1, transcribed: true, starred: false }));
+    const selections: string[][] = [];
+    const opened: string[] = [];
+    render(<ItemList items={items} aria-label="Records" onOpenItem={(id) => opened.push(id)} onSelectionChange={(ids) => selections.push([...ids].sort())} />);
+    const grid = () => screen.getByRole('grid', { name: 'Records' });
+    const box = (title: string) => within(grid()).queryAllByRole('checkbox').find((c) => c.getAttribute('aria-label') === `Select ${title}`);
+    await waitFor(() => expect(box('Memo 9')).toBeDefined());
+    // The last row of the view goes out with a scroll and comes back with another, as a scroll
+    // into view that overshoots does, before the list stands still.
+    // The page has no scrolling here: the grid reads its offset, then hears one scroll event.
+    const scrollTo = (top: number) => {
+      Object.defineProperty(grid(), 'scrollTop', { configurable: true, get: () => top, set: () => undefined });
+      fireEvent.scroll(grid());
+    };
+    // Sorted: the grid puts its rows back in order only once the list is still.
+    const drawn = () => within(grid()).getAllByRole('row').map((r) => Number(r.getAttribute('aria-label')!.replace('Memo ', ''))).sort((a, b) => a - b);
+    const boxes = () => within(grid()).queryAllByRole('checkbox').map((c) => Number(c.getAttribute('aria-label')!.replace('Select Memo ', ''))).sort((a, b) => a - b);
+    const atStart = drawn();
+    expect(boxes()).toEqual(atStart);
+    // Each scroll is drawn at once, inside the quiet time that ends the scrolling; by the way
+    // back, the rows drawn at first come back in other row elements than their own.
+    scrollTo(1200);
+    expect(within(grid()).queryByRole('row', { name: 'Memo 9' })).toBeNull();
+    scrollTo(600);
+    scrollTo(0);
+    expect(drawn()).toEqual(atStart);
+    expect(boxes()).toEqual(atStart);
+    // Rows the list never drew still while scrolling show the look only.
+    scrollTo(1200);
+    expect(within(grid()).queryByRole('row', { name: 'Memo 25' })).not.toBeNull();
+    expect(box('Memo 25')).toBeUndefined();
+    scrollTo(0);
+    await userEvent.setup({ pointerEventsCheck: 0 }).click(box('Memo 9')!);
+    expect(selections.at(-1)).toEqual(['e9']);
     expect(opened).toEqual([]);
     vi.restoreAllMocks();
   });
