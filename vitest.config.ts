@@ -6,6 +6,9 @@ const shared = {
   pool: 'forks' as const,
   testTimeout: 60_000,
   hookTimeout: 120_000,
+  // A poll waits for a state the app reaches; how soon it gets there depends on the machine's
+  // load, so it gets the budget the end-to-end waits have, not the 1 s default.
+  expect: { poll: { timeout: 30_000 } },
 };
 
 export default defineConfig({

@@ -235,7 +235,7 @@ describe('the bulk bar: delete, a purge that fails part way, and the selection l
     await bar().waitFor({ state: 'detached' });
     await grid().getByText('Kept A').waitFor();
     // The listing is read again after the toast: the deleted rows go when it is in.
-    await expect.poll(() => grid().getByText(/^(One|Two|Three)$/).count()).toBe(0);
+    await expect.poll(() => grid().getByText(/^(One|Two|Three)$/).count(), { timeout: 30_000 }).toBe(0);
   });
 
   it('a purge that fails for one of three gives the warning and keeps that one', async () => {

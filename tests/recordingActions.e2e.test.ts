@@ -116,6 +116,7 @@ describe('actions on the open recording', () => {
     await page.getByRole('menuitem', { name: 'Delete…' }).click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await view().waitFor({ state: 'detached' });
-    await expect(grid().getByText('Scratch take', { exact: true }).count()).resolves.toBe(0);
+    // The view closes at once; the row goes when the listing has been read again.
+    await expect.poll(() => grid().getByText('Scratch take', { exact: true }).count(), { timeout: 30_000 }).toBe(0);
   });
 });
