@@ -19,22 +19,30 @@ afterAll(() => fs.rmSync(outside, { recursive: true, force: true }));
 
 const fakeBin = join(tmp, 'bin');
 const argLog = join(tmp, 'zenity-args');
-fs.mkdirSync(fakeBin);
-fs.writeFileSync(
-  join(fakeBin, 'zenity'),
-  `#!/bin/sh
+const fakeZenityScript = `#!/bin/sh
 if [ "$1" = "--version" ]; then echo "\${FAKE_ZENITY_VERSION:-3.44.0}"; exit 0; fi
 for a in "$@"; do printf '%s\\0' "$a"; done > "${argLog}"
 printf '%s' "$FAKE_ZENITY_OUT"
 exit "\${FAKE_ZENITY_EXIT:-0}"
-`,
-  { mode: 0o755 },
-);
+`;
+fs.mkdirSync(fakeBin);
+fs.writeFileSync(join(fakeBin, 'zenity'), fakeZenityScript, { mode: 0o755 });
+// The version a program answers is kept per path for the run: each other version gets a path of
+// its own, so cases agree in any order.
+function binFor(version: string): string {
+  if (version === '3.44.0') return fakeBin;
+  const bin = join(tmp, `bin-${version}`);
+  if (!fs.existsSync(bin)) {
+    fs.mkdirSync(bin);
+    fs.writeFileSync(join(bin, 'zenity'), fakeZenityScript, { mode: 0o755 });
+  }
+  return bin;
+}
 const recordedArgs = () => fs.readFileSync(argLog, 'utf8').split('\0').slice(0, -1);
 
 const savedEnv = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
 function useFakeZenity(out: string, exit = 0, version = '3.44.0'): void {
-  Object.assign(process.env, { PATH: `${fakeBin}:${savedEnv.PATH}`, DISPLAY: ':99', FAKE_ZENITY_OUT: out, FAKE_ZENITY_EXIT: String(exit), FAKE_ZENITY_VERSION: version });
+  Object.assign(process.env, { PATH: `${binFor(version)}:${savedEnv.PATH}`, DISPLAY: ':99', FAKE_ZENITY_OUT: out, FAKE_ZENITY_EXIT: String(exit), FAKE_ZENITY_VERSION: version });
 }
 function noDesktop(): void {
   process.env.PATH = savedEnv.PATH;

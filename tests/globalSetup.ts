@@ -7,6 +7,8 @@ import { join } from 'node:path';
 // folder of its own, removed when the run ends, so repeated runs do not fill the disk.
 export default async function setup(): Promise<() => void> {
   const runDir = mkdtempSync(join(tmpdir(), 'wexo-test-run-'));
+  // Locks shared with other runs on this machine stay in the machine's own temporary folder.
+  process.env.WEXO_TEST_SHARED_TMPDIR ??= tmpdir();
   process.env.TMPDIR = runDir;
   const teardown = () => rmSync(runDir, { recursive: true, force: true });
   if (process.env.WEXO_TEST_SKIP_BUILD === '1') return teardown;

@@ -47,8 +47,9 @@ describe.skipIf(!existsSync(whisperCli))('import batches across a crash', { time
         db.close();
       }
     };
+    let main: RunningMain | undefined;
     try {
-      let main = startMain({ configHome, env });
+      main = startMain({ configHome, env });
       let page = await openPage(browser, main);
       await page.evaluate((paths) => (window as unknown as { api: Api }).api.files.importPaths({ paths }), first);
       await page.evaluate((paths) => (window as unknown as { api: Api }).api.files.importPaths({ paths }), second);
@@ -83,6 +84,8 @@ describe.skipIf(!existsSync(whisperCli))('import batches across a crash', { time
       await main.exited;
     } finally {
       await browser.close();
+      // A failed wait must not leave the app transcribing after this file gave up its turn.
+      main?.child.kill('SIGKILL');
     }
   });
 });

@@ -112,11 +112,14 @@ describe('quit signals at the edges', () => {
     const t0 = Date.now();
     main.child.kill('SIGTERM');
     const { signal } = await main.exited;
-    expect(Date.now() - t0).toBeLessThan(8_000);
     // Ended from the watchdog thread, with its reason in the log.
     expect(signal).toBe('SIGKILL');
     const log = readFileSync(join(main.configHome, 'Wexo', 'logs', 'main.log'), 'utf8');
-    expect(jsonLines(log).find((l) => String(l.msg).startsWith('[quit] hard exit'))).toMatchObject({ reason: 'SIGTERM', budgetMs: 8000 });
+    const hardExit = jsonLines(log).find((l) => String(l.msg).startsWith('[quit] hard exit'));
+    expect(hardExit).toMatchObject({ reason: 'SIGTERM', budgetMs: 8000 });
+    // The line is written just before the process kills itself, so its time is when the process
+    // ended; this side's own notice of the exit can come later on a busy machine.
+    expect(Date.parse(String(hardExit!.ts)) - t0, `exit seen here after ${Date.now() - t0} ms`).toBeLessThan(8_000);
   }, 40_000);
 
   it('SIGTERM during module load runs the ordered quit (exit 0) and prints no launch address', async () => {

@@ -86,16 +86,15 @@ describe('the reading view on a seeded library', () => {
     await dock.getByRole('button', { name: 'Play' }).waitFor();
     await expect(dock.locator('canvas').getAttribute('data-bars')).resolves.toBe('200');
     await page.waitForFunction(() => (document.querySelector('audio')?.duration ?? 0) > 4);
-    // The seek lands within 50 ms of the press.
-    const delay = await page.evaluate(async () => {
+    // The seek begins inside the press itself, not on a later task: a clock on the event would
+    // also count however long a busy machine keeps the page waiting.
+    const afterPress = await page.evaluate(() => {
       const audio = document.querySelector('audio')!;
       const button = [...document.querySelectorAll('button')].find((b) => b.textContent === '0:02')!;
-      const seeking = new Promise<number>((resolve) => audio.addEventListener('seeking', () => resolve(performance.now()), { once: true }));
-      const pressed = performance.now();
       button.click();
-      return (await seeking) - pressed;
+      return { seeking: audio.seeking, at: audio.currentTime };
     });
-    expect(delay).toBeLessThan(50);
+    expect(afterPress).toEqual({ seeking: true, at: 2 });
     await expect(page.evaluate(() => document.querySelector('audio')!.currentTime)).resolves.toBe(2);
     await expect(activeRows().count()).resolves.toBe(1);
     await expect(activeRows().textContent()).resolves.toContain('Quarterly numbers');

@@ -48,8 +48,10 @@ function clippedLabels(page: Page): Promise<string[]> {
 }
 
 /** A fresh profile on a system whose language is `locale` (the interface follows the system). */
-async function openFresh(browser: Browser, locale: string, viewport: { width: number; height: number }) {
+async function openFresh(browser: Browser, locale: string, viewport: { width: number; height: number }, running: RunningMain[]) {
   const main = startMain({ env: { LC_ALL: '', LC_MESSAGES: '', LANG: `${locale.replace('-', '_')}.UTF-8`, LANGUAGE: '' } });
+  // Listed before the first wait, so a start that never prints its address is still ended.
+  running.push(main);
   const url = await main.launchUrl();
   const context = await browser.newContext({ locale, viewport });
   const page = await context.newPage();
@@ -80,8 +82,7 @@ describe('translated interfaces in Chromium', () => {
     // Chinese takes the SC face only when the document's language says zh-CN.
     ['zh-CN', 'zh-CN', /Noto Sans CJK SC/],
   ] as const)('%s: Setup at 720×560 and the shell at 1280×800 draw the locale in its own face', async (locale, tag, face) => {
-    const { main, page } = await openFresh(browser, tag, { width: 720, height: 560 });
-    running.push(main);
+    const { main, page } = await openFresh(browser, tag, { width: 720, height: 560 }, running);
     await page.getByTestId('setup-gate').waitFor();
     const title = page.getByRole('heading', { name: setupOf(locale).title });
     await title.waitFor();

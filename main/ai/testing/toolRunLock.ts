@@ -5,7 +5,9 @@ import { linkSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const LOCK_FILE = join(tmpdir(), 'wexo-test-speech-tools.lock');
+// One lock for the whole machine: each test run has a temporary folder of its own, and runs side
+// by side contend just as files of one run do.
+const LOCK_FILE = join(process.env.WEXO_TEST_SHARED_TMPDIR || tmpdir(), 'wexo-test-speech-tools.lock');
 
 function holderAlive(): boolean {
   let pid: number;
