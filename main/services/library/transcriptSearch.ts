@@ -335,8 +335,9 @@ function countBound(joined: string, query: string, terms: readonly string[], low
   let termBound = 0;
   let folds = false;
   if (terms.length > 0) {
-    folds = lower.includes('ς') || terms.some((t) => t.includes('ς'));
-    const folded = lower.includes('ς') ? lower.replace(/ς/g, 'σ') : lower;
+    const finalSigma = lower.includes('ς');
+    folds = finalSigma || terms.some((t) => t.includes('ς'));
+    const folded = finalSigma ? lower.replace(/ς/g, 'σ') : lower;
     for (const raw of terms) {
       if (!raw) continue;
       const term = raw.replace(/ς/g, 'σ');
