@@ -16,8 +16,8 @@ export const SIGNATURE_MIN_CANDIDATES = 1000;
  * at cosine than two signatures' distance (recall@10 rose from 0.97 to 0.99 at 100k chunks) for a
  * quarter less of the re-rank, whose reads of the stored vectors are its cost.
  */
-export const SIGNATURE_WIDEN = 1.5;
-export const RESCORED_SHARE = 0.75;
+const SIGNATURE_WIDEN = 1.5;
+const RESCORED_SHARE = 0.75;
 
 export function signatureCandidateCount(k: number, librarySize: number): number {
   return Math.max(SIGNATURE_MIN_CANDIDATES, k * 20, Math.ceil(librarySize / 100));

@@ -250,8 +250,8 @@ export async function scopeRowidRanges(db: WexoDbClient, entryIds: readonly stri
  * re-rank follows there), and the read-only connection ranks the rest at the same time. bm25's
  * statistics are the table's, so a row scores the same in either range.
  */
-export const WHOLE_LIBRARY_FTS_SPLIT_MIN_ROWIDS = 20_000;
-export const WHOLE_LIBRARY_FTS_WRITER_SHARE = 1 / 3;
+const WHOLE_LIBRARY_FTS_SPLIT_MIN_ROWIDS = 20_000;
+const WHOLE_LIBRARY_FTS_WRITER_SHARE = 1 / 3;
 const ANY_ROWID: [number, number] = [-Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
 
 /** The whole library's rowid ranges for its full-text ranking: one, or two once it is large. */

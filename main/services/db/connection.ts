@@ -12,30 +12,25 @@ import { runMigrations } from './migrations';
 /** The package start-up names when the engine cannot be loaded. */
 export const WEXO_DB_CLIENT_PACKAGE = '@libsql/client';
 
-// Loaded on first use, so importing this module never fails on a broken native engine:
-// start-up probes the engine itself and reports it in its own dialog.
-let clientModule: Promise<typeof import('@libsql/client')> | null = null;
-export function loadClientModule(): Promise<typeof import('@libsql/client')> {
-  clientModule ??= import('@libsql/client').catch((error: unknown) => {
-    clientModule = null;
-    throw error;
-  });
-  return clientModule;
+/** One load shared by every caller until it fails; a failed load is tried again on the next call. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
 }
 
-let errorClassModule: Promise<typeof import('@libsql/core/api')> | null = null;
+// Loaded on first use, so importing this module never fails on a broken native engine:
+// start-up probes the engine itself and reports it in its own dialog.
+export const loadClientModule: () => Promise<typeof import('@libsql/client')> = loadOnce(() => import('@libsql/client'));
 
 /**
  * The client's error classes without the client: it re-exports these very classes, and loading
  * them costs a fraction of the client with its native engine and network transports.
  */
-export function loadLibsqlErrorClasses(): Promise<typeof import('@libsql/core/api')> {
-  errorClassModule ??= import('@libsql/core/api').catch((error: unknown) => {
-    errorClassModule = null;
-    throw error;
-  });
-  return errorClassModule;
-}
+export const loadLibsqlErrorClasses: () => Promise<typeof import('@libsql/core/api')> = loadOnce(() => import('@libsql/core/api'));
 
 /** Sent as one script on every open and again after each applied migration. */
 export const WEXO_DB_PRAGMAS = [

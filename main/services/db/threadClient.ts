@@ -31,6 +31,7 @@ import {
   resultSetFromWire,
   useLibsqlErrorClasses,
   statementKind,
+  toWireStatement,
   WEXO_DB_ENGINE_LOADED,
   type ThreadEvent,
   type ThreadRequest,
@@ -175,12 +176,6 @@ interface Pending {
 
 type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
 type Call = DistributiveOmit<ThreadRequest, 'id'>;
-
-function normalize(stmt: InStatement | [string, InArgs?] | string, args?: InArgs): WireStatement {
-  if (typeof stmt === 'string') return { sql: stmt, args: args ?? [] };
-  if (Array.isArray(stmt)) return { sql: stmt[0], args: stmt[1] ?? [] };
-  return { sql: stmt.sql, args: stmt.args ?? [] };
-}
 
 function closedError(): Error {
   return libsqlError('The client is closed', 'CLIENT_CLOSED');
@@ -452,7 +447,7 @@ export class WexoDbThreadClient implements Client {
   }
 
   async execute(stmtOrSql: InStatement | string, args?: InArgs): Promise<ResultSet> {
-    const stmt = normalize(stmtOrSql, args);
+    const stmt = toWireStatement(stmtOrSql, args);
     // Everything sent before a running batch is done, so a read passing it sees all of that.
     const reader = PLAIN_READ.test(stmt.sql) ? this.readerBeside('during a batch') : null;
     if (reader) return resultSetFromWire(await reader.send<WireResultSet>({ op: 'execute', stmt }));
@@ -477,7 +472,7 @@ export class WexoDbThreadClient implements Client {
    * on the writer; anything but a SELECT, or no read-only connection, goes to the writer.
    */
   async executeBeside(stmtOrSql: InStatement | string, args?: InArgs): Promise<ResultSet> {
-    const stmt = normalize(stmtOrSql, args);
+    const stmt = toWireStatement(stmtOrSql, args);
     const reader = PLAIN_READ.test(stmt.sql) ? this.readerBeside('always') : null;
     if (reader) return resultSetFromWire(await reader.send<WireResultSet>({ op: 'execute', stmt }));
     return this.execute(stmt);
@@ -491,12 +486,12 @@ export class WexoDbThreadClient implements Client {
   }
 
   async batch(stmts: Array<InStatement | [string, InArgs?]>, mode: TransactionMode = 'deferred'): Promise<ResultSet[]> {
-    const wire = await this.call<WireBatchResults>({ op: 'batch', stmts: stmts.map((s) => normalize(s)), mode });
+    const wire = await this.call<WireBatchResults>({ op: 'batch', stmts: stmts.map((s) => toWireStatement(s)), mode });
     return batchResultsFromWire(wire);
   }
 
   async migrate(stmts: InStatement[]): Promise<ResultSet[]> {
-    const wire = await this.call<WireResultSet[]>({ op: 'migrate', stmts: stmts.map((s) => normalize(s)) });
+    const wire = await this.call<WireResultSet[]>({ op: 'migrate', stmts: stmts.map((s) => toWireStatement(s)) });
     return wire.map(resultSetFromWire);
   }
 

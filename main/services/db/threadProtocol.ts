@@ -2,7 +2,7 @@
 // how results and failures are carried so they arrive as the shapes and classes the
 // in-thread client produces (rows keyed by index and column, bigint row ids, ArrayBuffer
 // blobs, LibsqlError codes, the WexoDb…Error family).
-import type { InArgs, ResultSet, Row, Value } from '@libsql/client';
+import type { InArgs, InStatement, ResultSet, Row, Value } from '@libsql/client';
 import {
   WexoDbCreateError,
   WexoDbDirectoryUnavailableError,
@@ -14,6 +14,13 @@ import {
 export interface WireStatement {
   sql: string;
   args: InArgs;
+}
+
+/** A statement in any of the client's spellings, as it is sent. */
+export function toWireStatement(stmt: InStatement | [string, InArgs?] | string, args?: InArgs): WireStatement {
+  if (typeof stmt === 'string') return { sql: stmt, args: args ?? [] };
+  if (Array.isArray(stmt)) return { sql: stmt[0], args: stmt[1] ?? [] };
+  return { sql: stmt.sql, args: stmt.args ?? [] };
 }
 
 type ClientModule = typeof import('@libsql/client');

@@ -17,6 +17,7 @@ import {
   CTRL_CRASH,
   CTRL_STOP,
   errorToWire,
+  toWireStatement,
   type ThreadEvent,
   type ThreadRequest,
   type WexoDbOpenRequest,
@@ -214,11 +215,6 @@ export interface DatabaseThreadOptions {
   procedures?: Readonly<Record<string, ThreadProcedure>>;
 }
 
-function wireStatement(stmt: InStatement | string, args?: InArgs): WireStatement {
-  if (typeof stmt === 'string') return { sql: stmt, args: args ?? [] };
-  return { sql: stmt.sql, args: stmt.args ?? [] };
-}
-
 /**
  * A procedure's result set: the rows read by index and by column as the client's are, built as
  * plain objects (the client's hidden properties cost more than the statements of a search).
@@ -381,7 +377,7 @@ export function serveDatabaseThread({ port, control, gate, procedures = {} }: Da
     execute: async (stmt: InStatement | string, args?: InArgs): Promise<ResultSet> => {
       if (performance.now() - sliceStart > PROCEDURE_SLICE_MS) await letQueuedCallsRun();
       checkpointControl();
-      return procedureResultSet(await run(wireStatement(stmt, args)));
+      return procedureResultSet(await run(toWireStatement(stmt, args)));
     },
   });
   // One object per connection, so a procedure's per-connection memo holds across calls.

@@ -335,8 +335,9 @@ function countBound(joined: string, query: string, terms: readonly string[], low
   let termBound = 0;
   let folds = false;
   if (terms.length > 0) {
-    folds = lower.includes('ς') || terms.some((t) => t.includes('ς'));
-    const folded = lower.includes('ς') ? lower.replace(/ς/g, 'σ') : lower;
+    const finalSigma = lower.includes('ς');
+    folds = finalSigma || terms.some((t) => t.includes('ς'));
+    const folded = finalSigma ? lower.replace(/ς/g, 'σ') : lower;
     for (const raw of terms) {
       if (!raw) continue;
       const term = raw.replace(/ς/g, 'σ');
@@ -621,6 +622,8 @@ async function collectFtsCandidates(
   let selectiveMemo: Promise<boolean> | null = null;
   const selective = () => (selectiveMemo ??= trigramPhraseIsSelective(db, trimmed, b));
   let containing: string[] | null = null;
+  // No indexed word but the query's own contains it: its word rows are every segment holding it.
+  const onlyItself = () => containing !== null && containing.length === 1 && containing[0] === terms[0];
   let listed: Map<string, WordSegments> | undefined;
   for (const leg of buildLegs(trimmed, terms)) {
     try {
@@ -628,7 +631,7 @@ async function collectFtsCandidates(
       if (leg.kind === 'word' && plan === 'exact') containing = await wordsContaining(db, trimmed, terms, b);
       if (plan === 'probe') probed.push(leg);
       else if (plan === 'window') windowed.push(leg);
-      else if (leg.kind === 'word' && plan === 'exact' && containing?.length === 1 && containing[0] === terms[0]) {
+      else if (leg.kind === 'word' && plan === 'exact' && onlyItself()) {
         // The word's rows are all the segments that can hold it: read with their texts now,
         // they are the matches of every uncorrected entry without another look.
         const rs = await db.execute({ sql: WORD_ROWS_WITH_TEXTS_SQL, args: [leg.expression] });
@@ -658,8 +661,7 @@ async function collectFtsCandidates(
   // A plain word with all its entries ranked: where no other indexed word contains it, every text
   // that holds it holds it as that word, so those entries are all candidates already and the
   // joined-text window (which only adds entries) has none to add.
-  const windowAddsNothing = containing !== null && containing.length === 1 && containing[0] === terms[0];
-  if (windowed.length > 0 && map.size < wanted && !windowAddsNothing) {
+  if (windowed.length > 0 && map.size < wanted && !onlyItself()) {
     const from = await newestBodiesFrom(db, b);
     for (const leg of windowed) {
       try {

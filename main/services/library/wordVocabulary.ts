@@ -14,13 +14,13 @@ import type { WexoDbClient } from '../db';
 type VocabularyDb = Pick<WexoDbClient, 'execute'>;
 
 /** Work one call may spend reading the vocabulary before answering without it. */
-export const VOCABULARY_SLICE_MS = 6;
+const VOCABULARY_SLICE_MS = 6;
 /** New segments tokenized per call; a larger backlog leaves the vocabulary unused until caught up. */
 const NEW_SEGMENTS_PER_CALL = 20_000;
 /** Words kept at most (a few tens of MB); a larger vocabulary is not kept and searches read texts. */
-export const VOCABULARY_WORD_CAP = 300_000;
+const VOCABULARY_WORD_CAP = 300_000;
 /** Words containing a term past which listing their rows costs more than it saves. */
-export const CONTAINING_WORDS_CAP = 32;
+const CONTAINING_WORDS_CAP = 32;
 
 interface State {
   /** Every word, each between two newlines, for one substring search over all of them. */
