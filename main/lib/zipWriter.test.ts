@@ -20,6 +20,35 @@ async function* chunksOf(data: Buffer, sizes: number[]): AsyncGenerator<Buffer> 
   }
 }
 
+/**
+ * One entry added with write-back every `every` bytes into a new file at `path`, and the file's
+ * size at each datasync; with `failing` every datasync fails, and so must the entry.
+ */
+async function addWithWriteBack(path: string, flags: string, every: number, failing: boolean, add: (zip: ZipFileWriter) => Promise<void>): Promise<number[]> {
+  const handle = await fsp.open(path, flags);
+  const datasync = handle.datasync.bind(handle);
+  const synced: number[] = [];
+  Object.assign(handle, {
+    datasync: async () => {
+      synced.push((await handle.stat()).size);
+      if (failing) throw new Error('EIO: datasync failed');
+      return datasync();
+    },
+  });
+  try {
+    const zip = new ZipFileWriter(handle, null, { writeBackBytes: every });
+    if (failing) {
+      await expect(add(zip)).rejects.toThrow('EIO: datasync failed');
+    } else {
+      await add(zip);
+      await zip.finish();
+    }
+  } finally {
+    await handle.close();
+  }
+  return synced;
+}
+
 async function writeZip(name: string, build: (zip: ZipFileWriter) => Promise<void>, flags = 'w'): Promise<string> {
   const path = join(dir, name);
   const handle = await fsp.open(path, flags);
@@ -86,9 +115,6 @@ describe('the ZIP writer', () => {
     const sizes = Array.from({ length: 10 }, () => 20);
     for (const failing of [false, true]) {
       const path = join(dir, `write-back-${failing}.zip`);
-      const handle = await fsp.open(path, 'w');
-      const datasync = handle.datasync.bind(handle);
-      const synced: number[] = [];
       let ended = false;
       async function* source(): AsyncGenerator<Buffer> {
         try {
@@ -98,25 +124,10 @@ describe('the ZIP writer', () => {
         }
       }
       // Each write-back sees the file as long as the data written so far.
-      Object.assign(handle, {
-        datasync: async () => {
-          synced.push((await handle.stat()).size);
-          if (failing) throw new Error('EIO: datasync failed');
-          return datasync();
-        },
-      });
-      try {
-        const zip = new ZipFileWriter(handle, null, { writeBackBytes: 64 });
-        const adding = zip.addStored('x.bin', data.length, source());
-        if (failing) {
-          await expect(adding).rejects.toThrow('EIO: datasync failed');
-          expect(ended).toBe(true);
-          continue;
-        }
-        await adding;
-        await zip.finish();
-      } finally {
-        await handle.close();
+      const synced = await addWithWriteBack(path, 'w', 64, failing, (zip) => zip.addStored('x.bin', data.length, source()));
+      if (failing) {
+        expect(ended).toBe(true);
+        continue;
       }
       // How many run depends on how long each takes (one at a time); the first waits for 64 bytes.
       expect(synced.length).toBeGreaterThanOrEqual(1);
@@ -206,28 +217,8 @@ describe('the ZIP writer', () => {
     try {
       for (const failing of [false, true]) {
         const path = join(dir, `file-write-back-${failing}.zip`);
-        const handle = await fsp.open(path, 'w+');
-        const datasync = handle.datasync.bind(handle);
-        const synced: number[] = [];
-        Object.assign(handle, {
-          datasync: async () => {
-            synced.push((await handle.stat()).size);
-            if (failing) throw new Error('EIO: datasync failed');
-            return datasync();
-          },
-        });
-        try {
-          const zip = new ZipFileWriter(handle, null, { writeBackBytes: 2 * 1024 * 1024 });
-          const adding = zip.addStoredFile('x.bin', source, size);
-          if (failing) {
-            await expect(adding).rejects.toThrow('EIO: datasync failed');
-            continue;
-          }
-          await adding;
-          await zip.finish();
-        } finally {
-          await handle.close();
-        }
+        const synced = await addWithWriteBack(path, 'w+', 2 * 1024 * 1024, failing, (zip) => zip.addStoredFile('x.bin', source, size));
+        if (failing) continue;
         // The last one sees every byte of the entry, before its CRC is written back.
         expect(synced.length).toBeGreaterThanOrEqual(2);
         expect(synced.at(-1)).toBe(30 + 'x.bin'.length + size);

@@ -262,10 +262,15 @@ export class ZipFileWriter {
    * the CRC overlap. A chunk may be refilled once the one after it is given.
    */
   async addStored(name: string, size: number, chunks: AsyncIterable<Buffer>): Promise<void> {
+    await this.addStoredEntry(name, size, (position) => this.storeChunks(name, size, position, chunks));
+  }
+
+  /** A stored entry's header, then its data from `writeData` (which gives its CRC), then that CRC in the header. */
+  private async addStoredEntry(name: string, size: number, writeData: (position: number) => Promise<number>): Promise<void> {
     const at = this.layout.offset;
     const { header, index } = this.layout.localHeader({ name, method: 0, crc: 0, compressedSize: size, size });
     await this.writeAt(header, at);
-    const crc = await this.storeChunks(name, size, at + header.length, chunks);
+    const crc = await writeData(at + header.length);
     const patch = this.layout.setCrc(index, crc);
     await this.writeAt(patch.bytes, patch.position);
   }
@@ -308,19 +313,14 @@ export class ZipFileWriter {
    * Without threads the copy runs here, as `addStored` does.
    */
   async addStoredFile(name: string, source: FileHandle, size: number): Promise<void> {
-    const at = this.layout.offset;
-    const { header, index } = this.layout.localHeader({ name, method: 0, crc: 0, compressedSize: size, size });
-    await this.writeAt(header, at);
-    const position = at + header.length;
-    let crc: number;
-    try {
-      crc = await this.copyOnThreads(source, position, size);
-    } catch (error) {
-      if (!(error instanceof FileCopyThreadsUnavailable)) throw error;
-      crc = await this.storeChunks(name, size, position, fileChunks(source, size));
-    }
-    const patch = this.layout.setCrc(index, crc);
-    await this.writeAt(patch.bytes, patch.position);
+    await this.addStoredEntry(name, size, async (position) => {
+      try {
+        return await this.copyOnThreads(source, position, size);
+      } catch (error) {
+        if (!(error instanceof FileCopyThreadsUnavailable)) throw error;
+        return this.storeChunks(name, size, position, fileChunks(source, size));
+      }
+    });
   }
 
   private async copyOnThreads(source: FileHandle, position: number, size: number): Promise<number> {

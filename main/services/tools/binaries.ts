@@ -114,7 +114,7 @@ export function useToolProbeRecord(file: string | null): void {
   probeRecord = null;
 }
 
-/** Resolves once the remembered probes written so far are on disk (tests, quit). */
+/** Resolves once the remembered probes written so far are on disk (tests wait on it). */
 export function toolProbeRecordWritten(): Promise<void> {
   return probeRecordWrite;
 }

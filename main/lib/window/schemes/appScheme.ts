@@ -124,7 +124,7 @@ export async function serveAppSchemeFile(realPath: string, request: Request, dep
 }
 
 /** At most this much of the build's hashed assets is held in memory. */
-export const APP_ASSET_CACHE_MAX_BYTES = 16 * 1024 * 1024;
+const APP_ASSET_CACHE_MAX_BYTES = 16 * 1024 * 1024;
 /** Reads the first page's listing keeps in flight at once. */
 const APP_ASSET_PRELOAD_READS = 2;
 
