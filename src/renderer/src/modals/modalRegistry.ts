@@ -1,12 +1,16 @@
 import { useModalStore } from '../stores/modalStore';
 import type { ModalId, ModalPropsMap } from './modalTypes';
 import { installModalOpener } from '../lib/openModal';
-import { captureFocusReturn } from '../lib/focusReturn';
+import { captureFocusReturn, type FocusReturnPoint } from '../lib/focusReturn';
+
+// Both ways in (a direct open and `openModal`'s deferred one) stack the dialog the same way.
+function addModal(id: ModalId, props: Record<string, unknown>, returnTo: FocusReturnPoint | undefined): void {
+  useModalStore.getState().addModal({ id, props, ...(returnTo ? { returnTo } : {}) });
+}
 
 export const modalRegistry = {
   open<K extends ModalId>(id: K, props: ModalPropsMap[K]): void {
-    const returnTo = captureFocusReturn();
-    useModalStore.getState().addModal({ id, props: props as Record<string, unknown>, ...(returnTo ? { returnTo } : {}) });
+    addModal(id, props as Record<string, unknown>, captureFocusReturn());
   },
   close(id: string): void {
     useModalStore.getState().removeModal(id);
@@ -19,4 +23,4 @@ export const modalRegistry = {
   },
 };
 
-installModalOpener((id, props, returnTo) => useModalStore.getState().addModal({ id, props, ...(returnTo ? { returnTo } : {}) }));
+installModalOpener(addModal);

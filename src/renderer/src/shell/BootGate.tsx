@@ -110,7 +110,7 @@ function useAppearance() {
   }, [follow, uiLocale]);
 }
 
-export const LANGUAGE_TOAST_ID = 'ui-language';
+const LANGUAGE_TOAST_ID = 'ui-language';
 
 /**
  * Applies the language setting; a language whose texts could not be fetched is told, with a
