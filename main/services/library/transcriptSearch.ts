@@ -209,9 +209,10 @@ function termHitsBySegment(texts: readonly string[], terms: readonly string[], k
  * The same occurrences found on the lower-cased joined text in one pass per term, which costs
  * far less than lower-casing every segment. Valid when lower-casing maps each character on its
  * own and keeps its length, which fails only for the capital sigma (its lower case depends on
- * what follows) and for characters that grow (the capital dotted I); `null` otherwise.
+ * what follows) and for characters that grow (the capital dotted I); `null` otherwise. With
+ * `countAll` false, occurrences past the listed segments are not looked for (nor counted).
  */
-function termHitsJoined(texts: readonly string[], terms: readonly string[], known?: JoinedText, keep = Infinity): Hits | null {
+function termHitsJoined(texts: readonly string[], terms: readonly string[], known?: JoinedText, keep = Infinity, countAll = true): Hits | null {
   const joined = known?.text ?? joinSegmentTexts(texts);
   if (joined.includes('\u03A3') || joined.includes('\u0130')) return null;
   const lower = known?.lower ?? joined.toLowerCase();
@@ -242,6 +243,7 @@ function termHitsJoined(texts: readonly string[], terms: readonly string[], know
       const at = lower.indexOf(term, from);
       if (at < 0) break;
       while (ends[seg]! <= at) seg += 1;
+      if (!countAll && seg > listedUpTo) break;
       if (at < starts[seg]!) {
         // Starts on the separator between two segments: not an occurrence of either.
         from = starts[seg]!;
@@ -281,15 +283,18 @@ interface JoinedText {
   lower: string;
 }
 
-/** Matches as the rules define them; all are counted, the first `keep` segments listed. */
-function segmentHits(texts: readonly string[], query: string, terms: readonly string[], known?: JoinedText, keep = Infinity): Hits {
+/**
+ * Matches as the rules define them; the first `keep` segments listed, and all counted unless
+ * `countAll` is false (the listed ones stay the same).
+ */
+function segmentHits(texts: readonly string[], query: string, terms: readonly string[], known?: JoinedText, keep = Infinity, countAll = true): Hits {
   const trimmed = query.trim();
   if (/['’]/.test(trimmed)) {
     const phrase = phraseHits(texts, trimmed);
     if (phrase.hits.length > 0) return phrase;
   }
   if (terms.length > 0) {
-    const found = termHitsJoined(texts, terms, known, keep) ?? termHitsBySegment(texts, terms, keep);
+    const found = termHitsJoined(texts, terms, known, keep, countAll) ?? termHitsBySegment(texts, terms, keep);
     if (found.hits.length > 0) return found;
   }
   return phraseHits(texts, trimmed);
@@ -981,8 +986,13 @@ function confirm(
   joined?: JoinedText,
 ): Confirmed | null {
   if (!shown) return null;
-  const { hits, count } = segmentHits(shown.texts, trimmed, terms, joined, SEARCH_MATCHES_PER_RESULT);
-  if (hits.length === 0) return null;
+  // A full-text score is known already: the count is not needed.
+  const { hits, count } = segmentHits(shown.texts, trimmed, terms, joined, SEARCH_MATCHES_PER_RESULT, !cand.fts);
+  return hits.length === 0 ? null : confirmedHits(cand, order, shown, hits, count);
+}
+
+/** A candidate with the hits found in `shown` (its count of them scores a substring candidate). */
+function confirmedHits(cand: Candidate, order: number, shown: DisplayTexts, hits: SegmentHit[], count: number): Confirmed {
   const score = cand.fts ? -cand.minBm25 + recencyBoost(cand.completedAtMs) : count + recencyBoost(cand.completedAtMs);
   return { cand, order, bodyId: shown.bodyId, texts: shown.texts, indexes: shown.indexes, hits: hits.slice(0, SEARCH_MATCHES_PER_RESULT), score };
 }
@@ -1134,11 +1144,12 @@ async function confirmFullText(
       batch.forEach((cand, k) => {
         const opening = openings.get(cand.entryId);
         if (!opening) return;
-        const found = termHitsJoined(opening.texts, terms, undefined, SEARCH_MATCHES_PER_RESULT) ?? termHitsBySegment(opening.texts, terms, SEARCH_MATCHES_PER_RESULT);
+        // Full-text candidates score without a count: only the listed segments are looked for.
+        const found =
+          termHitsJoined(opening.texts, terms, undefined, SEARCH_MATCHES_PER_RESULT, false) ?? termHitsBySegment(opening.texts, terms, SEARCH_MATCHES_PER_RESULT);
         openingHits.set(cand.entryId, found.hits.length);
-        if (found.hits.length < SEARCH_MATCHES_PER_RESULT) return;
-        const c = confirm(cand, next + k, opening, trimmed, terms);
-        if (c) decided.set(cand.entryId, c);
+        // These are the hits `confirm` finds (no apostrophe, so the terms decide).
+        if (found.hits.length >= SEARCH_MATCHES_PER_RESULT) decided.set(cand.entryId, confirmedHits(cand, next + k, opening, found.hits, found.count));
       });
     };
     const byWordSegments = async () => {

@@ -44,6 +44,7 @@ let threeAb: Rec;
 let splitAb: Rec;
 let corrected: Rec;
 let kiloLima: Rec;
+let mango: Rec;
 const odd = 1.2345678901234567;
 
 beforeAll(async () => {
@@ -66,6 +67,8 @@ beforeAll(async () => {
     ...Array.from({ length: 14 }, () => ' kilo'),
     ' kilo-lima',
   ]);
+  // The last segment a result lists holds both words, the first one twice.
+  mango = await rec([...Array.from({ length: 19 }, () => ' mango'), ' mango papaya mango', ' papaya', ' mango']);
   for (let i = 0; i < 6; i += 1) {
     const texts = ['glimmer on the water', ' a second glimmer', ' plain words'];
     if (i === 1 || i === 4) texts.push(' glimmer and shade together');
@@ -150,6 +153,23 @@ describe('what a result carries', () => {
     const [hit] = await searchTranscripts('kilo-lima', 20, db);
     expect(hit!.entryId).toBe(kiloLima.id);
     expect(hit!.matches.map((m) => m.startSeconds)).toEqual(Array.from({ length: SEARCH_MATCHES_PER_RESULT }, (_, i) => i * 2));
+  });
+
+  it('highlights every match in the last segment it lists', async () => {
+    const [hit] = await searchTranscripts('mango papaya', 20, db);
+    expect(hit!.entryId).toBe(mango.id);
+    const texts = [...Array.from({ length: 19 }, () => ' mango'), ' mango papaya mango', ' papaya', ' mango'];
+    const plain = computeSearchMatches(
+      texts.map((text, i) => ({ start: i * 2, end: i * 2 + 2, text })),
+      'mango papaya',
+      searchTerms('mango papaya'),
+    );
+    expect(hit!.matches).toEqual(plain.matches.slice(0, SEARCH_MATCHES_PER_RESULT));
+    expect(hit!.matches.at(-1)!.highlight).toEqual([
+      { start: 1, end: 6 },
+      { start: 7, end: 13 },
+      { start: 14, end: 19 },
+    ]);
   });
 
   it('applies a correction anchored at a time of full precision and returns that time', async () => {
