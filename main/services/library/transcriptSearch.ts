@@ -13,13 +13,14 @@
 //   segments come from the word index when they hold every occurrence of the joined text (or,
 //   for one plain word, when the word vocabulary shows which indexed words can hold it); start
 //   and end times are read for the matches returned, at most `SEARCH_MATCHES_PER_RESULT` each;
-// - substring-only candidates are counted on their joined text first (an upper bound), so only
-//   the ones that can still reach the answer are read segment by segment.
+// - substring-only candidates are counted on their joined text first (an upper bound; a
+//   two-letter query from the kept texts' pair counts), so only the ones that can still reach
+//   the answer are read segment by segment.
 // Wherever no bound applies, scores, highlights and order are those of the plain algorithm.
 import type { WexoDbClient } from '../db';
 import { SEGMENT_TEXT_SEPARATOR, joinSegmentTexts } from './segmentText';
 import { currentWordVocabulary, warmWordVocabulary } from './wordVocabulary';
-import { bodyTextCache, likeContainsMatcher } from './bodyTextCache';
+import { bodyTextCache, likeContainsMatcher, type PairCounts } from './bodyTextCache';
 
 /** All the search asks of a connection; on the database thread, its own statements. */
 export type SearchDb = Pick<WexoDbClient, 'execute'>;
@@ -279,8 +280,25 @@ function termHitsJoined(texts: readonly string[], terms: readonly string[], know
 
 /** A transcript's joined text, known to equal its texts joined, and its lower case. */
 interface JoinedText {
+  readonly text: string;
+  readonly lower: string;
+}
+
+/** A joined text whose lower case is made when first asked for. */
+function joinedText(text: string): JoinedText {
+  let lower: string | undefined;
+  return {
+    text,
+    get lower() {
+      return (lower ??= text.toLowerCase());
+    },
+  };
+}
+
+/** A candidate's joined text as the substring scan read it, and its body. */
+interface ScannedText {
+  bodyId: number;
   text: string;
-  lower: string;
 }
 
 /**
@@ -324,7 +342,7 @@ export function computeSearchMatches(
  * count is exact: it is read from the same joined text.
  */
 export function matchCountBound(joined: string, query: string, terms: readonly string[], lower = joined.toLowerCase()): number {
-  return countBound(joined, query, terms, lower).bound;
+  return countBound({ text: joined, lower }, query, terms).bound;
 }
 
 /**
@@ -332,9 +350,12 @@ export function matchCountBound(joined: string, query: string, terms: readonly s
  * wherever no sigma takes part (folding then changes nothing) and no character that
  * `joinedTermCount` refuses is in the text; null otherwise.
  */
-function countBound(joined: string, query: string, terms: readonly string[], lower: string): { bound: number; termCount: number | null } {
+function countBound(known: JoinedText, query: string, terms: readonly string[], pairs?: PairCounts | null): { bound: number; termCount: number | null } {
   const trimmed = query.trim();
   const phrase = trimmed.toLowerCase().trim();
+  if (pairs && phrase.length === 2 && terms.length > 0 && terms.every((t) => t.length === 2)) return pairBound(pairs, trimmed, phrase, terms);
+  const joined = known.text;
+  const lower = known.lower;
   const phraseCount = phrase.length >= 2 && lower.includes(phrase) ? phrase.length : 0;
   if (phraseCount > 0 && /['’]/.test(trimmed)) return { bound: phraseCount, termCount: null };
   let termBound = 0;
@@ -357,6 +378,19 @@ function countBound(joined: string, query: string, terms: readonly string[], low
   }
   const refused = folds || joined.includes('\u03A3') || joined.includes('\u0130') || lower.length !== joined.length;
   return { bound: Math.max(termBound, phraseCount), termCount: refused ? null : termBound };
+}
+
+/**
+ * `countBound` of a two-character query read from the text's pair counts. Such a text has no
+ * sigma (its characters fit in one byte), so folding changes nothing: a term with one matches
+ * nothing in either form.
+ */
+function pairBound(pairs: PairCounts, trimmed: string, phrase: string, terms: readonly string[]): { bound: number; termCount: number | null } {
+  const phraseCount = pairs.count(phrase) > 0 ? phrase.length : 0;
+  if (phraseCount > 0 && /['’]/.test(trimmed)) return { bound: phraseCount, termCount: null };
+  let termBound = 0;
+  for (const term of terms) termBound += pairs.count(term);
+  return { bound: Math.max(termBound, phraseCount), termCount: pairs.plain ? termBound : null };
 }
 
 // --- candidates ---------------------------------------------------------------------------
@@ -776,7 +810,7 @@ async function collectSubstringCandidates(
   wanted: number,
   map: Map<string, Candidate>,
   scanText: boolean,
-  joinedTexts: Map<string, string>,
+  joinedTexts: Map<string, ScannedText>,
 ): Promise<void> {
   const pattern = likeContainsPattern(query);
   const overrideRs = await db.execute({
@@ -823,7 +857,7 @@ async function collectSubstringCandidates(
         const text = kept.get(e.bodyId);
         if (text === undefined) toRead.push(e);
         else if (likeKept(text)) {
-          joinedTexts.set(e.entryId, text);
+          joinedTexts.set(e.entryId, { bodyId: e.bodyId, text });
           hit.add(e.entryId);
         }
       }
@@ -838,7 +872,7 @@ async function collectSubstringCandidates(
           });
     // The texts read here are counted next; keep them rather than read them twice.
     for (const r of rs.rows) {
-      joinedTexts.set(String(r[0]), String(r[1]));
+      joinedTexts.set(String(r[0]), { bodyId: num(r[2]), text: String(r[1]) });
       hit.add(String(r[0]));
       kept.set(num(r[2]), String(r[1]));
     }
@@ -1200,7 +1234,7 @@ async function substringBounds(
   kept: Candidate[],
   trimmed: string,
   terms: readonly string[],
-  known: Map<string, string>,
+  known: Map<string, ScannedText>,
 ): Promise<Map<string, { bound: number; joined?: JoinedText; termCount?: number | null }>> {
   const out = new Map<string, { bound: number; joined?: JoinedText; termCount?: number | null }>();
   const ids = kept.map((c) => c.entryId);
@@ -1223,15 +1257,20 @@ async function substringBounds(
       for (const r of jr.rows) texts.set(String(r[0]), String(r[1]));
     }
   }
+  // A two-letter query is counted from the kept texts' pair counts, which it builds once per text.
+  const keptTexts = bodyTextCache(db);
+  const pairQuery = trimmed.length === 2;
   for (const id of ids) {
-    const text = known.get(id) ?? texts.get(id);
+    const scanned = known.get(id);
+    const text = scanned?.text ?? texts.get(id);
     if (corrected.has(id) || text === undefined) {
       out.set(id, { bound: Infinity });
       continue;
     }
-    const lower = text.toLowerCase();
-    const { bound, termCount } = countBound(text, trimmed, terms, lower);
-    out.set(id, { bound, joined: { text, lower }, termCount });
+    const joined = joinedText(text);
+    const pairs = pairQuery && scanned ? keptTexts.pairCounts(scanned.bodyId) : undefined;
+    const { bound, termCount } = countBound(joined, trimmed, terms, pairs);
+    out.set(id, { bound, joined, termCount });
   }
   return out;
 }
@@ -1361,7 +1400,7 @@ async function confirmSubstring(
   lim: number,
   trimmed: string,
   terms: readonly string[],
-  known: Map<string, string>,
+  known: Map<string, ScannedText>,
   searchBounds: SearchBounds,
 ) {
   const bounds = await substringBounds(db, kept, trimmed, terms, known);
@@ -1432,7 +1471,7 @@ export async function runTranscriptSearch(
   let wordRows: number | undefined;
   let containing: string[] | null = null;
   let listed: Map<string, WordSegments> | undefined;
-  const joinedTexts = new Map<string, string>();
+  const joinedTexts = new Map<string, ScannedText>();
   if (trimmed.length >= 3) ({ map: candidates, bodyLegRan, wordRows, containing, listed } = await collectFtsCandidates(c, trimmed, terms, wanted, b));
   if (candidates.size === 0) {
     // The joined-text trigram leg holds every run of three or more characters a LIKE scan of
