@@ -84,7 +84,18 @@ export class PairCounts {
   }
 }
 
+/**
+ * Each body's last segment, as much of it as a two-character query needs: its last two
+ * characters, '' when it has fewer, null when the body has no segments. Body ids only grow, so
+ * the bodies past `upTo` are the ones not read yet.
+ */
+export class BodyTails {
+  upTo = 0;
+  readonly ends = new Map<number, string | null>();
+}
+
 export class BodyTextCache {
+  readonly tails = new BodyTails();
   private readonly texts = new Map<number, string>();
   private readonly pairs = new Map<number, PairCounts | null>();
   private readonly layouts = new Map<number, BodyLayout>();
@@ -141,12 +152,13 @@ export class BodyTextCache {
   }
 
   /**
-   * The pair counts of a kept text, built on first use (one pass, a few hundred pairs kept); null
-   * where they cannot be kept (see `PairCounts.of`), undefined when the text is not kept.
+   * The pair counts of a kept text, built on first use when `build` allows (one pass, a few
+   * hundred pairs kept); null where they cannot be kept (see `PairCounts.of`), undefined when the
+   * text is not kept or they are not built yet.
    */
-  pairCounts(bodyId: number): PairCounts | null | undefined {
+  pairCounts(bodyId: number, build = true): PairCounts | null | undefined {
     const known = this.pairs.get(bodyId);
-    if (known !== undefined) return known;
+    if (known !== undefined || !build) return known;
     const text = this.texts.get(bodyId);
     if (text === undefined) return undefined;
     const counts = PairCounts.of(text, text.toLowerCase());

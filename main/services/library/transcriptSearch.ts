@@ -92,6 +92,8 @@ export const SEARCH_BOUNDS: Readonly<SearchBounds> = Object.freeze({
 const PROBE_CHUNK = 64;
 const SCAN_CHUNK = 100;
 const ID_BATCH = 500;
+/** Time one search may spend building kept texts' pair counts. */
+const PAIR_BUILD_MS = 3;
 /** Trigrams one short query may expand to before the plain scan is cheaper. */
 const SHORT_QUERY_TRIGRAM_CAP = 256;
 
@@ -781,15 +783,33 @@ async function shortQueryBodies(db: SearchDb, query: string): Promise<number[] |
       });
       for (const r of rs.rows) bodies.add(num(r[0]));
     }
-    // A last segment shorter than the query leaves the tail to the segments before it.
-    const tails = await db.execute({
-      sql: `WITH x AS MATERIALIZED (SELECT t.body_id AS body_id,
-                (SELECT s.text FROM segments s WHERE s.body_id = t.body_id ORDER BY s.seg_index DESC LIMIT 1) AS tail
-              FROM transcripts t)
-            SELECT body_id FROM x WHERE tail LIKE ? ESCAPE '\\' OR length(tail) < 2`,
-      args: [`%${escapeLike(query)}`],
+    // A last segment shorter than the query leaves the tail to the segments before it. The ends
+    // of bodies read before are kept (a body's segments never change); the rest are read now.
+    const tails = bodyTextCache(db).tails;
+    const added = await db.execute({
+      sql: `SELECT body_id, CASE WHEN length(tail) < 2 THEN '' ELSE substr(tail, -2) END
+            FROM (SELECT b.body_id AS body_id,
+                    (SELECT s.text FROM segments s WHERE s.body_id = b.body_id ORDER BY s.seg_index DESC LIMIT 1) AS tail
+                  FROM transcript_bodies b WHERE b.body_id > CAST(? AS INTEGER) ORDER BY b.body_id)`,
+      args: [tails.upTo],
     });
-    for (const r of tails.rows) bodies.add(num(r[0]));
+    for (const r of added.rows) {
+      const bodyId = num(r[0]);
+      tails.ends.set(bodyId, r[1] === null ? null : String(r[1]));
+      tails.upTo = Math.max(tails.upTo, bodyId);
+    }
+    // The query is ASCII: it ends a text where the text's last two characters match it. Of those
+    // bodies, the ones some entry shows, in body order.
+    const endsWith = likeContainsMatcher(query);
+    const ending: number[] = [];
+    for (const [bodyId, end] of tails.ends) if (end === '' || (end !== null && endsWith?.(end))) ending.push(bodyId);
+    if (ending.length > 0) {
+      const shown = await db.execute({
+        sql: 'SELECT DISTINCT body_id FROM transcripts WHERE body_id IN (SELECT value FROM json_each(?)) ORDER BY body_id',
+        args: [JSON.stringify(ending)],
+      });
+      for (const r of shown.rows) bodies.add(num(r[0]));
+    }
     return [...bodies];
   } catch {
     vocabReady.delete(db); // e.g. created inside a transaction that was rolled back
@@ -830,6 +850,10 @@ async function collectSubstringCandidates(
   const newest = new NewestEntries(db);
   const kept = bodyTextCache(db);
   const likeKept = likeContainsMatcher(query);
+  // A text whose pair counts (where built) lack a two-letter query's lower case cannot match it:
+  // LIKE folds ASCII letters only, and lower-casing folds them too.
+  const pair = query.length === 2 ? query.toLowerCase() : null;
+  const pairAbsent = (bodyId: number) => pair !== null && kept.pairCounts(bodyId, false)?.count(pair) === 0;
   for (let chunkNo = 0; ; chunkNo += 1) {
     if (chunkNo === 1) {
       const bodies = await shortQueryBodies(db, query);
@@ -856,7 +880,7 @@ async function collectSubstringCandidates(
       for (const e of chunk) {
         const text = kept.get(e.bodyId);
         if (text === undefined) toRead.push(e);
-        else if (likeKept(text)) {
+        else if (!pairAbsent(e.bodyId) && likeKept(text)) {
           joinedTexts.set(e.entryId, { bodyId: e.bodyId, text });
           hit.add(e.entryId);
         }
@@ -1257,9 +1281,11 @@ async function substringBounds(
       for (const r of jr.rows) texts.set(String(r[0]), String(r[1]));
     }
   }
-  // A two-letter query is counted from the kept texts' pair counts, which it builds once per text.
+  // A two-letter query is counted from the kept texts' pair counts. Building them costs a few
+  // counts' worth per text, so each search builds them for a share only and counts the rest.
   const keptTexts = bodyTextCache(db);
   const pairQuery = trimmed.length === 2;
+  const buildUntil = performance.now() + PAIR_BUILD_MS;
   for (const id of ids) {
     const scanned = known.get(id);
     const text = scanned?.text ?? texts.get(id);
@@ -1268,7 +1294,7 @@ async function substringBounds(
       continue;
     }
     const joined = joinedText(text);
-    const pairs = pairQuery && scanned ? keptTexts.pairCounts(scanned.bodyId) : undefined;
+    const pairs = pairQuery && scanned ? keptTexts.pairCounts(scanned.bodyId, performance.now() < buildUntil) : undefined;
     const { bound, termCount } = countBound(joined, trimmed, terms, pairs);
     out.set(id, { bound, joined, termCount });
   }

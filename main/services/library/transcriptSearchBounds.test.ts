@@ -131,6 +131,16 @@ describe('two-character queries', () => {
     expect(await searchTranscripts('qk', 5, db)).toEqual([]);
   });
 
+  it('finds a text ending in the query among recordings added since it last looked', async () => {
+    expect(await searchTranscripts('qj', 5, db)).toEqual([]);
+    // Older than every other recording, so only the look at how texts end can find it.
+    const id = `e_${nextHex(24)}`;
+    const segments = [{ start: 0, end: 2, text: 'written late' }, { start: 2, end: 4, text: ' with qj' }];
+    await writeTranscriptRows(db, id, { segments, language: 'en', duration: 4 }, nextHex(64), 1_600_000_000_000);
+    expect(ids(await searchTranscripts('qj', 5, db))).toEqual([id]);
+    expect(ids(await searchTranscripts('QJ', 5, db))).toEqual([id]);
+  });
+
   it('counts every occurrence but lists the first matches only', async () => {
     const [hit] = await searchTranscripts('xy', 1, db);
     expect(hit!.entryId).toBe(manyXy.id);
