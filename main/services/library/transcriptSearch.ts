@@ -92,8 +92,11 @@ export const SEARCH_BOUNDS: Readonly<SearchBounds> = Object.freeze({
 const PROBE_CHUNK = 64;
 const SCAN_CHUNK = 100;
 const ID_BATCH = 500;
-/** Time one search may spend building kept texts' pair counts. */
-const PAIR_BUILD_MS = 3;
+/**
+ * Time one search may spend building kept texts' pair counts (about what reading those texts
+ * costs); the texts left over are counted by searching and get theirs in a later search.
+ */
+const PAIR_BUILD_MS = 20;
 /** Trigrams one short query may expand to before the plain scan is cheaper. */
 const SHORT_QUERY_TRIGRAM_CAP = 256;
 
@@ -1282,7 +1285,7 @@ async function substringBounds(
     }
   }
   // A two-letter query is counted from the kept texts' pair counts. Building them costs a few
-  // counts' worth per text, so each search builds them for a share only and counts the rest.
+  // counts' worth per text, once; past the time allowed a search counts the rest.
   const keptTexts = bodyTextCache(db);
   const pairQuery = trimmed.length === 2;
   const buildUntil = performance.now() + PAIR_BUILD_MS;
