@@ -90,6 +90,8 @@ export const SEARCH_BOUNDS: Readonly<SearchBounds> = Object.freeze({
 });
 
 const PROBE_CHUNK = 64;
+/** Matching rows a chunk's span may hold for it to be probed in one read. */
+const SPAN_PROBE_ROWS = 512;
 const SCAN_CHUNK = 100;
 const ID_BATCH = 500;
 /**
@@ -413,6 +415,12 @@ interface Leg {
   /** The entries of `marks` whose display body matches; the leg's expression is the last argument. */
   probeSql?: (marks: string) => string;
   /**
+   * The same probe as one read of the matching rows in the row-id span of the entries of `?1`
+   * (a JSON list), at most `?3` of them: the row without an entry says how many were read (the
+   * probe is decided only when fewer than `?3`), the others are the entries that match.
+   */
+  spanProbeSql?: string;
+  /**
    * Entries of the bodies from `?2` on whose joined text matches, unranked. (Numbers are bound
    * as reals; the engine seeks by a row-id bound only when it is an integer.)
    */
@@ -440,6 +448,14 @@ function segmentLeg(kind: LegKind, table: string, expression: string): Leg {
                 WHERE ${table} MATCH ?
                   AND ${table}.rowid BETWEEN ${FIRST_SEG_ID} AND ${LAST_SEG_ID}
                   AND s.body_id = t.body_id)`,
+    spanProbeSql: `WITH c AS MATERIALIZED (SELECT t.entry_id AS entry_id, t.body_id AS body_id, ${FIRST_SEG_ID} AS lo, ${LAST_SEG_ID} AS hi
+                 FROM transcripts t WHERE t.entry_id IN (SELECT value FROM json_each(?1))),
+               m AS MATERIALIZED (SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ?2
+                 AND rowid BETWEEN (SELECT min(lo) FROM c) AND (SELECT max(hi) FROM c) LIMIT ?3),
+               h AS MATERIALIZED (SELECT m.id AS id, s.body_id AS body_id FROM m JOIN segments s ON s.seg_id = m.id)
+          SELECT NULL, (SELECT count(*) FROM m)
+          UNION ALL
+          SELECT c.entry_id, NULL FROM c WHERE EXISTS (SELECT 1 FROM h WHERE h.body_id = c.body_id AND h.id BETWEEN c.lo AND c.hi)`,
   };
 }
 
@@ -608,6 +624,8 @@ async function probeCommonLegs(
   const newest = new NewestEntries(db);
   let probed = 0;
   let probedRows = 0;
+  // Legs whose rows in a chunk's span were too many to read at once: probed entry by entry.
+  const dense = new Set<Leg>();
   while (map.size < wanted && probed < b.probeEntryBudget && probedRows < b.probeRowBudget) {
     const chunk = (await newest.next(Math.min(PROBE_CHUNK, b.probeEntryBudget - probed))).filter((e) => !map.has(e.entryId));
     if (chunk.length === 0) {
@@ -620,11 +638,17 @@ async function probeCommonLegs(
     let pending = chunk;
     for (const leg of legs) {
       if (pending.length === 0) break;
-      const rs = await db.execute({
-        sql: leg.probeSql!(marksFor(pending.length)),
-        args: [...pending.map((e) => e.entryId), leg.expression],
-      });
-      const hit = new Set(rs.rows.map((r) => String(r[0])));
+      let hit: Set<string> | null = null;
+      if (leg.spanProbeSql && !dense.has(leg)) {
+        // One look through the chunk's rows costs less than a look per entry while they are few.
+        const rs = await db.execute({ sql: leg.spanProbeSql, args: [JSON.stringify(pending.map((e) => e.entryId)), leg.expression, SPAN_PROBE_ROWS] });
+        const read = rs.rows.find((r) => r[0] === null)?.[1];
+        if (read !== undefined && num(read) < SPAN_PROBE_ROWS) hit = new Set(rs.rows.flatMap((r) => (r[0] === null ? [] : [String(r[0])])));
+        else dense.add(leg);
+      }
+      hit ??= new Set(
+        (await db.execute({ sql: leg.probeSql!(marksFor(pending.length)), args: [...pending.map((e) => e.entryId), leg.expression] })).rows.map((r) => String(r[0])),
+      );
       for (const e of pending) if (hit.has(e.entryId)) addFtsRow(map, e.entryId, e.completedAtMs, 0);
       pending = pending.filter((e) => !hit.has(e.entryId));
     }
