@@ -455,7 +455,8 @@ function segmentLeg(kind: LegKind, table: string, expression: string): Leg {
                h AS MATERIALIZED (SELECT m.id AS id, s.body_id AS body_id FROM m JOIN segments s ON s.seg_id = m.id)
           SELECT NULL, (SELECT count(*) FROM m)
           UNION ALL
-          SELECT c.entry_id, NULL FROM c WHERE EXISTS (SELECT 1 FROM h WHERE h.body_id = c.body_id AND h.id BETWEEN c.lo AND c.hi)`,
+          SELECT c.entry_id, NULL FROM c
+          WHERE (SELECT count(*) FROM m) < ?3 AND EXISTS (SELECT 1 FROM h WHERE h.body_id = c.body_id AND h.id BETWEEN c.lo AND c.hi)`,
   };
 }
 
