@@ -1091,7 +1091,7 @@ const byScore = (a: Confirmed, b: Confirmed) => b.score - a.score || a.order - b
  * `SEARCH_MATCHES_PER_RESULT` segments with term hits the rest of the transcript cannot change
  * what is shown. (A query with an apostrophe tries the phrase on the whole text first.)
  */
-async function loadOpenings(db: SearchDb, entryIds: readonly string[], openingSegments: number): Promise<Map<string, DisplayTexts>> {
+async function loadOpenings(db: SearchDb, entryIds: readonly string[], openingSegments: number, from = 0): Promise<Map<string, DisplayTexts>> {
   const out = new Map<string, DisplayTexts>();
   if (entryIds.length === 0 || openingSegments <= 0) return out;
   const corrected = new Set(
@@ -1105,7 +1105,7 @@ async function loadOpenings(db: SearchDb, entryIds: readonly string[], openingSe
   const sql = (text: string, join: string, where: string) =>
     `SELECT t.entry_id, t.body_id,
             (SELECT json_array(json_group_array(s.seg_index), json_group_array(${text})) FROM segments s ${join}
-             WHERE s.body_id = t.body_id AND s.seg_index < ${Math.trunc(openingSegments)})
+             WHERE s.body_id = t.body_id AND s.seg_index >= ${Math.trunc(from)} AND s.seg_index < ${Math.trunc(openingSegments)})
      FROM transcripts t WHERE ${where}`;
   const plain = entryIds.filter((id) => !corrected.has(id));
   const rows = plain.length > 0 ? (await db.execute({ sql: sql('s.text', '', `t.entry_id IN (${marksFor(plain.length)})`), args: plain })).rows : [];
@@ -1225,8 +1225,21 @@ async function confirmFullText(
     const rejected = new Set<string>();
     const undecided = () => batch.filter((c) => !decided.has(c.entryId) && !rejected.has(c.entryId));
     const openingHits = new Map<string, number>();
+    // Openings read so far, so a longer one reads only the segments past them.
+    const opened = new Map<string, DisplayTexts>();
+    let openedUpTo = 0;
     const byOpenings = async (segments: number, worthIt: (c: Candidate) => boolean = () => true) => {
-      const openings = await loadOpenings(db, undecided().filter(worthIt).map((c) => c.entryId), segments);
+      const ids = undecided().filter(worthIt).map((c) => c.entryId);
+      const openings = await loadOpenings(db, ids.filter((id) => !opened.has(id)), segments);
+      const rest = await loadOpenings(db, ids.filter((id) => opened.has(id)), segments, openedUpTo);
+      for (const id of ids) {
+        const head = opened.get(id);
+        if (!head) continue;
+        const tail = rest.get(id);
+        openings.set(id, tail ? { bodyId: head.bodyId, texts: [...head.texts, ...tail.texts], indexes: [...head.indexes, ...tail.indexes] } : head);
+      }
+      for (const [id, opening] of openings) opened.set(id, opening);
+      openedUpTo = segments;
       batch.forEach((cand, k) => {
         const opening = openings.get(cand.entryId);
         if (!opening) return;

@@ -45,6 +45,8 @@ let splitAb: Rec;
 let corrected: Rec;
 let kiloLima: Rec;
 let mango: Rec;
+let tamarind: Rec;
+const tamarindTexts = Array.from({ length: 120 }, (_, i) => (i < 8 || (i >= 64 && i % 3 === 1) ? ` tamarind ${i}` : ' plain words'));
 const odd = 1.2345678901234567;
 
 beforeAll(async () => {
@@ -68,6 +70,8 @@ beforeAll(async () => {
     ' kilo-lima',
   ]);
   // The last segment a result lists holds both words, the first one twice.
+  // Too few matches in the opening for it to decide, enough for a longer one; one right past it.
+  tamarind = await rec(tamarindTexts);
   mango = await rec([...Array.from({ length: 19 }, () => ' mango'), ' mango papaya mango', ' papaya', ' mango']);
   for (let i = 0; i < 6; i += 1) {
     const texts = ['glimmer on the water', ' a second glimmer', ' plain words'];
@@ -180,6 +184,19 @@ describe('what a result carries', () => {
       { start: 7, end: 13 },
       { start: 14, end: 19 },
     ]);
+  });
+
+  it('lists the matches a longer opening holds as the whole transcript lists them', async () => {
+    // Without the word index's segments, only the openings can decide.
+    const [hit] = await searchTranscripts('tamarind', 20, db, { wordSegmentRowCap: 0 });
+    expect(hit!.entryId).toBe(tamarind.id);
+    const plain = computeSearchMatches(
+      tamarindTexts.map((text, i) => ({ start: i * 2, end: i * 2 + 2, text })),
+      'tamarind',
+      ['tamarind'],
+    );
+    expect(hit!.matches).toEqual(plain.matches.slice(0, SEARCH_MATCHES_PER_RESULT));
+    expect(hit!.matches[8]!.startSeconds).toBe(64 * 2);
   });
 
   it('applies a correction anchored at a time of full precision and returns that time', async () => {
