@@ -941,6 +941,8 @@ interface DisplayTexts {
   texts: string[];
   /** The seg_index of each text. */
   indexes: number[];
+  /** The joined text the texts were cut from, where they were. */
+  joined?: string;
 }
 
 const CORRECTED_TEXT = 'coalesce(o.user_text, s.text)';
@@ -1072,8 +1074,9 @@ function confirm(
   joined?: JoinedText,
 ): Confirmed | null {
   if (!shown) return null;
+  const known = joined ?? (shown.joined === undefined ? undefined : joinedText(shown.joined));
   // A full-text score is known already: the count is not needed.
-  const { hits, count } = segmentHits(shown.texts, trimmed, terms, joined, SEARCH_MATCHES_PER_RESULT, !cand.fts);
+  const { hits, count } = segmentHits(shown.texts, trimmed, terms, known, SEARCH_MATCHES_PER_RESULT, !cand.fts);
   return hits.length === 0 ? null : confirmedHits(cand, order, shown, hits, count);
 }
 
@@ -1385,7 +1388,7 @@ async function sliceDisplayTexts(
       texts.push(joined.slice(at, at + n));
       at += n + sep;
     }
-    out.set(entryId, { bodyId, texts, indexes: [...indexes] });
+    out.set(entryId, { bodyId, texts, indexes: [...indexes], joined });
   }
   return out;
 }
