@@ -63,6 +63,8 @@ export const SEARCH_PROBE_ROW_BUDGET = 65_536;
 export const SEARCH_OPENING_SEGMENTS = 64;
 /** Segment rows the word index may list for rare terms before reading whole transcripts is cheaper. */
 export const SEARCH_WORD_SEGMENT_ROW_CAP = 4096;
+/** Matching rows the newest entries probed together may hold before each is probed on its own. */
+const SEARCH_PROBE_SPAN_ROWS = 512;
 /** Matching segments listed per result (the first ones in transcript order); counts still cover all. */
 export const SEARCH_MATCHES_PER_RESULT = 20;
 
@@ -77,6 +79,8 @@ export interface SearchBounds {
   wordSegmentRowCap: number;
   /** Segments read first to decide a result's matches without the rest; 0 reads whole transcripts. */
   openingSegments: number;
+  /** Matching rows a chunk of probed entries may hold for it to be probed in one read; 0 probes entry by entry. */
+  probeSpanRows: number;
 }
 
 export const SEARCH_BOUNDS: Readonly<SearchBounds> = Object.freeze({
@@ -87,11 +91,10 @@ export const SEARCH_BOUNDS: Readonly<SearchBounds> = Object.freeze({
   probeRowBudget: SEARCH_PROBE_ROW_BUDGET,
   wordSegmentRowCap: SEARCH_WORD_SEGMENT_ROW_CAP,
   openingSegments: SEARCH_OPENING_SEGMENTS,
+  probeSpanRows: SEARCH_PROBE_SPAN_ROWS,
 });
 
 const PROBE_CHUNK = 64;
-/** Matching rows a chunk's span may hold for it to be probed in one read. */
-const SPAN_PROBE_ROWS = 512;
 const SCAN_CHUNK = 100;
 const ID_BATCH = 500;
 /**
@@ -640,11 +643,11 @@ async function probeCommonLegs(
     for (const leg of legs) {
       if (pending.length === 0) break;
       let hit: Set<string> | null = null;
-      if (leg.spanProbeSql && !dense.has(leg)) {
+      if (leg.spanProbeSql && b.probeSpanRows > 0 && !dense.has(leg)) {
         // One look through the chunk's rows costs less than a look per entry while they are few.
-        const rs = await db.execute({ sql: leg.spanProbeSql, args: [JSON.stringify(pending.map((e) => e.entryId)), leg.expression, SPAN_PROBE_ROWS] });
+        const rs = await db.execute({ sql: leg.spanProbeSql, args: [JSON.stringify(pending.map((e) => e.entryId)), leg.expression, b.probeSpanRows] });
         const read = rs.rows.find((r) => r[0] === null)?.[1];
-        if (read !== undefined && num(read) < SPAN_PROBE_ROWS) hit = new Set(rs.rows.flatMap((r) => (r[0] === null ? [] : [String(r[0])])));
+        if (read !== undefined && num(read) < b.probeSpanRows) hit = new Set(rs.rows.flatMap((r) => (r[0] === null ? [] : [String(r[0])])));
         else dense.add(leg);
       }
       hit ??= new Set(
