@@ -2,7 +2,7 @@
 // answered from them answers what reading the texts again answers.
 import type { WexoDbClient } from '../db';
 import { likeContainsPattern, searchTranscripts, writeTranscriptRows } from './index';
-import { BodyTextCache, likeContainsMatcher } from './bodyTextCache';
+import { BodyTextCache, likeContainsMatcher, PairCounts } from './bodyTextCache';
 import { nextHex, openTestLibrary } from './testLibraryDb';
 
 let db: WexoDbClient;
@@ -50,6 +50,42 @@ describe('matching a kept text', () => {
     expect(cache.get(3)).toBe(big);
     cache.set(12, 'y'.repeat(2_000_000));
     expect(cache.get(12)).toBeUndefined();
+  });
+});
+
+describe('pair counts of a kept text', () => {
+  /** Occurrences as a search from the end of the last one finds them. */
+  const searched = (lower: string, pair: string) => {
+    let n = 0;
+    for (let at = lower.indexOf(pair); at >= 0; at = lower.indexOf(pair, at + pair.length)) n += 1;
+    return n;
+  };
+
+  it.each([
+    ['aaaa aaa a aa', ['aa', 'a ', ' a', 'ab']],
+    ['The theatre, THE END. the', ['th', 'he', 'e ', '. ', 'ee', 'xx']],
+    ['llama lll ll l', ['ll', 'la', ' l']],
+    ['Émile ÉÉ éé ßß', ['ém', 'éé', 'ßß', 'ß', 'é']],
+    ['\u212Aelvin kk \u212A\u212A', ['ke', 'kk', 'k ']],
+    ['x', ['x', 'xx']],
+    ['', ['aa']],
+  ])('counts %j as a search over its lower case does', (text, pairs) => {
+    const counts = PairCounts.of(text, text.toLowerCase())!;
+    for (const pair of pairs) expect([pair, counts.count(pair)]).toEqual([pair, pair.length === 2 ? searched(text.toLowerCase(), pair) : 0]);
+    expect(counts.plain).toBe(true);
+  });
+
+  it.each(['ΣΟΦΙΑ', 'İstanbul', 'naïve σ', '日本'])('keeps none for %j, whose lower case needs more than a byte a character', (text) => {
+    expect(PairCounts.of(text, text.toLowerCase())).toBeNull();
+  });
+
+  it('are built for kept texts only and go with them', () => {
+    const cache = new BodyTextCache();
+    expect(cache.pairCounts(1)).toBeUndefined();
+    cache.set(1, 'abab');
+    expect(cache.pairCounts(1)!.count('ab')).toBe(2);
+    for (let id = 2; id <= 1100; id += 1) cache.set(id, 'cd');
+    expect(cache.pairCounts(1)).toBeUndefined();
   });
 });
 

@@ -13,13 +13,14 @@
 //   segments come from the word index when they hold every occurrence of the joined text (or,
 //   for one plain word, when the word vocabulary shows which indexed words can hold it); start
 //   and end times are read for the matches returned, at most `SEARCH_MATCHES_PER_RESULT` each;
-// - substring-only candidates are counted on their joined text first (an upper bound), so only
-//   the ones that can still reach the answer are read segment by segment.
+// - substring-only candidates are counted on their joined text first (an upper bound; a
+//   two-letter query from the kept texts' pair counts), so only the ones that can still reach
+//   the answer are read segment by segment.
 // Wherever no bound applies, scores, highlights and order are those of the plain algorithm.
 import type { WexoDbClient } from '../db';
 import { SEGMENT_TEXT_SEPARATOR, joinSegmentTexts } from './segmentText';
 import { currentWordVocabulary, warmWordVocabulary } from './wordVocabulary';
-import { bodyTextCache, likeContainsMatcher } from './bodyTextCache';
+import { bodyTextCache, likeContainsMatcher, type PairCounts } from './bodyTextCache';
 
 /** All the search asks of a connection; on the database thread, its own statements. */
 export type SearchDb = Pick<WexoDbClient, 'execute'>;
@@ -62,6 +63,8 @@ export const SEARCH_PROBE_ROW_BUDGET = 65_536;
 export const SEARCH_OPENING_SEGMENTS = 64;
 /** Segment rows the word index may list for rare terms before reading whole transcripts is cheaper. */
 export const SEARCH_WORD_SEGMENT_ROW_CAP = 4096;
+/** Matching rows the newest entries probed together may hold before each is probed on its own. */
+const SEARCH_PROBE_SPAN_ROWS = 512;
 /** Matching segments listed per result (the first ones in transcript order); counts still cover all. */
 export const SEARCH_MATCHES_PER_RESULT = 20;
 
@@ -76,6 +79,8 @@ export interface SearchBounds {
   wordSegmentRowCap: number;
   /** Segments read first to decide a result's matches without the rest; 0 reads whole transcripts. */
   openingSegments: number;
+  /** Matching rows a chunk of probed entries may hold for it to be probed in one read; 0 probes entry by entry. */
+  probeSpanRows: number;
 }
 
 export const SEARCH_BOUNDS: Readonly<SearchBounds> = Object.freeze({
@@ -86,11 +91,17 @@ export const SEARCH_BOUNDS: Readonly<SearchBounds> = Object.freeze({
   probeRowBudget: SEARCH_PROBE_ROW_BUDGET,
   wordSegmentRowCap: SEARCH_WORD_SEGMENT_ROW_CAP,
   openingSegments: SEARCH_OPENING_SEGMENTS,
+  probeSpanRows: SEARCH_PROBE_SPAN_ROWS,
 });
 
 const PROBE_CHUNK = 64;
 const SCAN_CHUNK = 100;
 const ID_BATCH = 500;
+/**
+ * Time one search may spend building kept texts' pair counts (about what reading those texts
+ * costs); the texts left over are counted by searching and get theirs in a later search.
+ */
+const PAIR_BUILD_MS = 20;
 /** Trigrams one short query may expand to before the plain scan is cheaper. */
 const SHORT_QUERY_TRIGRAM_CAP = 256;
 
@@ -209,9 +220,10 @@ function termHitsBySegment(texts: readonly string[], terms: readonly string[], k
  * The same occurrences found on the lower-cased joined text in one pass per term, which costs
  * far less than lower-casing every segment. Valid when lower-casing maps each character on its
  * own and keeps its length, which fails only for the capital sigma (its lower case depends on
- * what follows) and for characters that grow (the capital dotted I); `null` otherwise.
+ * what follows) and for characters that grow (the capital dotted I); `null` otherwise. With
+ * `countAll` false, occurrences past the listed segments are not looked for (nor counted).
  */
-function termHitsJoined(texts: readonly string[], terms: readonly string[], known?: JoinedText, keep = Infinity): Hits | null {
+function termHitsJoined(texts: readonly string[], terms: readonly string[], known?: JoinedText, keep = Infinity, countAll = true): Hits | null {
   const joined = known?.text ?? joinSegmentTexts(texts);
   if (joined.includes('\u03A3') || joined.includes('\u0130')) return null;
   const lower = known?.lower ?? joined.toLowerCase();
@@ -242,6 +254,7 @@ function termHitsJoined(texts: readonly string[], terms: readonly string[], know
       const at = lower.indexOf(term, from);
       if (at < 0) break;
       while (ends[seg]! <= at) seg += 1;
+      if (!countAll && seg > listedUpTo) break;
       if (at < starts[seg]!) {
         // Starts on the separator between two segments: not an occurrence of either.
         from = starts[seg]!;
@@ -277,19 +290,39 @@ function termHitsJoined(texts: readonly string[], terms: readonly string[], know
 
 /** A transcript's joined text, known to equal its texts joined, and its lower case. */
 interface JoinedText {
-  text: string;
-  lower: string;
+  readonly text: string;
+  readonly lower: string;
 }
 
-/** Matches as the rules define them; all are counted, the first `keep` segments listed. */
-function segmentHits(texts: readonly string[], query: string, terms: readonly string[], known?: JoinedText, keep = Infinity): Hits {
+/** A joined text whose lower case is made when first asked for. */
+function joinedText(text: string): JoinedText {
+  let lower: string | undefined;
+  return {
+    text,
+    get lower() {
+      return (lower ??= text.toLowerCase());
+    },
+  };
+}
+
+/** A candidate's joined text as the substring scan read it, and its body. */
+interface ScannedText {
+  bodyId: number;
+  text: string;
+}
+
+/**
+ * Matches as the rules define them; the first `keep` segments listed, and all counted unless
+ * `countAll` is false (the listed ones stay the same).
+ */
+function segmentHits(texts: readonly string[], query: string, terms: readonly string[], known?: JoinedText, keep = Infinity, countAll = true): Hits {
   const trimmed = query.trim();
   if (/['’]/.test(trimmed)) {
     const phrase = phraseHits(texts, trimmed);
     if (phrase.hits.length > 0) return phrase;
   }
   if (terms.length > 0) {
-    const found = termHitsJoined(texts, terms, known, keep) ?? termHitsBySegment(texts, terms, keep);
+    const found = termHitsJoined(texts, terms, known, keep, countAll) ?? termHitsBySegment(texts, terms, keep);
     if (found.hits.length > 0) return found;
   }
   return phraseHits(texts, trimmed);
@@ -319,7 +352,7 @@ export function computeSearchMatches(
  * count is exact: it is read from the same joined text.
  */
 export function matchCountBound(joined: string, query: string, terms: readonly string[], lower = joined.toLowerCase()): number {
-  return countBound(joined, query, terms, lower).bound;
+  return countBound({ text: joined, lower }, query, terms).bound;
 }
 
 /**
@@ -327,9 +360,12 @@ export function matchCountBound(joined: string, query: string, terms: readonly s
  * wherever no sigma takes part (folding then changes nothing) and no character that
  * `joinedTermCount` refuses is in the text; null otherwise.
  */
-function countBound(joined: string, query: string, terms: readonly string[], lower: string): { bound: number; termCount: number | null } {
+function countBound(known: JoinedText, query: string, terms: readonly string[], pairs?: PairCounts | null): { bound: number; termCount: number | null } {
   const trimmed = query.trim();
   const phrase = trimmed.toLowerCase().trim();
+  if (pairs && phrase.length === 2 && terms.length > 0 && terms.every((t) => t.length === 2)) return pairBound(pairs, trimmed, phrase, terms);
+  const joined = known.text;
+  const lower = known.lower;
   const phraseCount = phrase.length >= 2 && lower.includes(phrase) ? phrase.length : 0;
   if (phraseCount > 0 && /['’]/.test(trimmed)) return { bound: phraseCount, termCount: null };
   let termBound = 0;
@@ -354,6 +390,19 @@ function countBound(joined: string, query: string, terms: readonly string[], low
   return { bound: Math.max(termBound, phraseCount), termCount: refused ? null : termBound };
 }
 
+/**
+ * `countBound` of a two-character query read from the text's pair counts. Such a text has no
+ * sigma (its characters fit in one byte), so folding changes nothing: a term with one matches
+ * nothing in either form.
+ */
+function pairBound(pairs: PairCounts, trimmed: string, phrase: string, terms: readonly string[]): { bound: number; termCount: number | null } {
+  const phraseCount = pairs.count(phrase) > 0 ? phrase.length : 0;
+  if (phraseCount > 0 && /['’]/.test(trimmed)) return { bound: phraseCount, termCount: null };
+  let termBound = 0;
+  for (const term of terms) termBound += pairs.count(term);
+  return { bound: Math.max(termBound, phraseCount), termCount: pairs.plain ? termBound : null };
+}
+
 // --- candidates ---------------------------------------------------------------------------
 
 type LegKind = 'word' | 'override' | 'segmentTrigram' | 'bodyTrigram';
@@ -368,6 +417,12 @@ interface Leg {
   unrankedSql?: string;
   /** The entries of `marks` whose display body matches; the leg's expression is the last argument. */
   probeSql?: (marks: string) => string;
+  /**
+   * The same probe as one read of the matching rows in the row-id span of the entries of `?1`
+   * (a JSON list), at most `?3` of them: the row without an entry says how many were read (the
+   * probe is decided only when fewer than `?3`), the others are the entries that match.
+   */
+  spanProbeSql?: string;
   /**
    * Entries of the bodies from `?2` on whose joined text matches, unranked. (Numbers are bound
    * as reals; the engine seeks by a row-id bound only when it is an integer.)
@@ -396,6 +451,15 @@ function segmentLeg(kind: LegKind, table: string, expression: string): Leg {
                 WHERE ${table} MATCH ?
                   AND ${table}.rowid BETWEEN ${FIRST_SEG_ID} AND ${LAST_SEG_ID}
                   AND s.body_id = t.body_id)`,
+    spanProbeSql: `WITH c AS MATERIALIZED (SELECT t.entry_id AS entry_id, t.body_id AS body_id, ${FIRST_SEG_ID} AS lo, ${LAST_SEG_ID} AS hi
+                 FROM transcripts t WHERE t.entry_id IN (SELECT value FROM json_each(?1))),
+               m AS MATERIALIZED (SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ?2
+                 AND rowid BETWEEN (SELECT min(lo) FROM c) AND (SELECT max(hi) FROM c) LIMIT ?3),
+               h AS MATERIALIZED (SELECT m.id AS id, s.body_id AS body_id FROM m JOIN segments s ON s.seg_id = m.id)
+          SELECT NULL, (SELECT count(*) FROM m)
+          UNION ALL
+          SELECT c.entry_id, NULL FROM c
+          WHERE (SELECT count(*) FROM m) < ?3 AND EXISTS (SELECT 1 FROM h WHERE h.body_id = c.body_id AND h.id BETWEEN c.lo AND c.hi)`,
   };
 }
 
@@ -564,6 +628,8 @@ async function probeCommonLegs(
   const newest = new NewestEntries(db);
   let probed = 0;
   let probedRows = 0;
+  // Legs whose rows in a chunk's span were too many to read at once: probed entry by entry.
+  const dense = new Set<Leg>();
   while (map.size < wanted && probed < b.probeEntryBudget && probedRows < b.probeRowBudget) {
     const chunk = (await newest.next(Math.min(PROBE_CHUNK, b.probeEntryBudget - probed))).filter((e) => !map.has(e.entryId));
     if (chunk.length === 0) {
@@ -576,11 +642,17 @@ async function probeCommonLegs(
     let pending = chunk;
     for (const leg of legs) {
       if (pending.length === 0) break;
-      const rs = await db.execute({
-        sql: leg.probeSql!(marksFor(pending.length)),
-        args: [...pending.map((e) => e.entryId), leg.expression],
-      });
-      const hit = new Set(rs.rows.map((r) => String(r[0])));
+      let hit: Set<string> | null = null;
+      if (leg.spanProbeSql && b.probeSpanRows > 0 && !dense.has(leg)) {
+        // One look through the chunk's rows costs less than a look per entry while they are few.
+        const rs = await db.execute({ sql: leg.spanProbeSql, args: [JSON.stringify(pending.map((e) => e.entryId)), leg.expression, b.probeSpanRows] });
+        const read = rs.rows.find((r) => r[0] === null)?.[1];
+        if (read !== undefined && num(read) < b.probeSpanRows) hit = new Set(rs.rows.flatMap((r) => (r[0] === null ? [] : [String(r[0])])));
+        else dense.add(leg);
+      }
+      hit ??= new Set(
+        (await db.execute({ sql: leg.probeSql!(marksFor(pending.length)), args: [...pending.map((e) => e.entryId), leg.expression] })).rows.map((r) => String(r[0])),
+      );
       for (const e of pending) if (hit.has(e.entryId)) addFtsRow(map, e.entryId, e.completedAtMs, 0);
       pending = pending.filter((e) => !hit.has(e.entryId));
     }
@@ -742,15 +814,33 @@ async function shortQueryBodies(db: SearchDb, query: string): Promise<number[] |
       });
       for (const r of rs.rows) bodies.add(num(r[0]));
     }
-    // A last segment shorter than the query leaves the tail to the segments before it.
-    const tails = await db.execute({
-      sql: `WITH x AS MATERIALIZED (SELECT t.body_id AS body_id,
-                (SELECT s.text FROM segments s WHERE s.body_id = t.body_id ORDER BY s.seg_index DESC LIMIT 1) AS tail
-              FROM transcripts t)
-            SELECT body_id FROM x WHERE tail LIKE ? ESCAPE '\\' OR length(tail) < 2`,
-      args: [`%${escapeLike(query)}`],
+    // A last segment shorter than the query leaves the tail to the segments before it. The ends
+    // of bodies read before are kept (a body's segments never change); the rest are read now.
+    const tails = bodyTextCache(db).tails;
+    const added = await db.execute({
+      sql: `SELECT body_id, CASE WHEN length(tail) < 2 THEN '' ELSE substr(tail, -2) END
+            FROM (SELECT b.body_id AS body_id,
+                    (SELECT s.text FROM segments s WHERE s.body_id = b.body_id ORDER BY s.seg_index DESC LIMIT 1) AS tail
+                  FROM transcript_bodies b WHERE b.body_id > CAST(? AS INTEGER) ORDER BY b.body_id)`,
+      args: [tails.upTo],
     });
-    for (const r of tails.rows) bodies.add(num(r[0]));
+    for (const r of added.rows) {
+      const bodyId = num(r[0]);
+      tails.ends.set(bodyId, r[1] === null ? null : String(r[1]));
+      tails.upTo = Math.max(tails.upTo, bodyId);
+    }
+    // The query is ASCII: it ends a text where the text's last two characters match it. Of those
+    // bodies, the ones some entry shows, in body order.
+    const endsWith = likeContainsMatcher(query);
+    const ending: number[] = [];
+    for (const [bodyId, end] of tails.ends) if (end === '' || (end !== null && endsWith?.(end))) ending.push(bodyId);
+    if (ending.length > 0) {
+      const shown = await db.execute({
+        sql: 'SELECT DISTINCT body_id FROM transcripts WHERE body_id IN (SELECT value FROM json_each(?)) ORDER BY body_id',
+        args: [JSON.stringify(ending)],
+      });
+      for (const r of shown.rows) bodies.add(num(r[0]));
+    }
     return [...bodies];
   } catch {
     vocabReady.delete(db); // e.g. created inside a transaction that was rolled back
@@ -771,7 +861,7 @@ async function collectSubstringCandidates(
   wanted: number,
   map: Map<string, Candidate>,
   scanText: boolean,
-  joinedTexts: Map<string, string>,
+  joinedTexts: Map<string, ScannedText>,
 ): Promise<void> {
   const pattern = likeContainsPattern(query);
   const overrideRs = await db.execute({
@@ -791,6 +881,10 @@ async function collectSubstringCandidates(
   const newest = new NewestEntries(db);
   const kept = bodyTextCache(db);
   const likeKept = likeContainsMatcher(query);
+  // A text whose pair counts (where built) lack a two-letter query's lower case cannot match it:
+  // LIKE folds ASCII letters only, and lower-casing folds them too.
+  const pair = query.length === 2 ? query.toLowerCase() : null;
+  const pairAbsent = (bodyId: number) => pair !== null && kept.pairCounts(bodyId, false)?.count(pair) === 0;
   for (let chunkNo = 0; ; chunkNo += 1) {
     if (chunkNo === 1) {
       const bodies = await shortQueryBodies(db, query);
@@ -817,8 +911,8 @@ async function collectSubstringCandidates(
       for (const e of chunk) {
         const text = kept.get(e.bodyId);
         if (text === undefined) toRead.push(e);
-        else if (likeKept(text)) {
-          joinedTexts.set(e.entryId, text);
+        else if (!pairAbsent(e.bodyId) && likeKept(text)) {
+          joinedTexts.set(e.entryId, { bodyId: e.bodyId, text });
           hit.add(e.entryId);
         }
       }
@@ -833,7 +927,7 @@ async function collectSubstringCandidates(
           });
     // The texts read here are counted next; keep them rather than read them twice.
     for (const r of rs.rows) {
-      joinedTexts.set(String(r[0]), String(r[1]));
+      joinedTexts.set(String(r[0]), { bodyId: num(r[2]), text: String(r[1]) });
       hit.add(String(r[0]));
       kept.set(num(r[2]), String(r[1]));
     }
@@ -850,6 +944,8 @@ interface DisplayTexts {
   texts: string[];
   /** The seg_index of each text. */
   indexes: number[];
+  /** The joined text the texts were cut from, where they were. */
+  joined?: string;
 }
 
 const CORRECTED_TEXT = 'coalesce(o.user_text, s.text)';
@@ -981,8 +1077,14 @@ function confirm(
   joined?: JoinedText,
 ): Confirmed | null {
   if (!shown) return null;
-  const { hits, count } = segmentHits(shown.texts, trimmed, terms, joined, SEARCH_MATCHES_PER_RESULT);
-  if (hits.length === 0) return null;
+  const known = joined ?? (shown.joined === undefined ? undefined : joinedText(shown.joined));
+  // A full-text score is known already: the count is not needed.
+  const { hits, count } = segmentHits(shown.texts, trimmed, terms, known, SEARCH_MATCHES_PER_RESULT, !cand.fts);
+  return hits.length === 0 ? null : confirmedHits(cand, order, shown, hits, count);
+}
+
+/** A candidate with the hits found in `shown` (its count of them scores a substring candidate). */
+function confirmedHits(cand: Candidate, order: number, shown: DisplayTexts, hits: SegmentHit[], count: number): Confirmed {
   const score = cand.fts ? -cand.minBm25 + recencyBoost(cand.completedAtMs) : count + recencyBoost(cand.completedAtMs);
   return { cand, order, bodyId: shown.bodyId, texts: shown.texts, indexes: shown.indexes, hits: hits.slice(0, SEARCH_MATCHES_PER_RESULT), score };
 }
@@ -995,7 +1097,7 @@ const byScore = (a: Confirmed, b: Confirmed) => b.score - a.score || a.order - b
  * `SEARCH_MATCHES_PER_RESULT` segments with term hits the rest of the transcript cannot change
  * what is shown. (A query with an apostrophe tries the phrase on the whole text first.)
  */
-async function loadOpenings(db: SearchDb, entryIds: readonly string[], openingSegments: number): Promise<Map<string, DisplayTexts>> {
+async function loadOpenings(db: SearchDb, entryIds: readonly string[], openingSegments: number, from = 0): Promise<Map<string, DisplayTexts>> {
   const out = new Map<string, DisplayTexts>();
   if (entryIds.length === 0 || openingSegments <= 0) return out;
   const corrected = new Set(
@@ -1009,7 +1111,7 @@ async function loadOpenings(db: SearchDb, entryIds: readonly string[], openingSe
   const sql = (text: string, join: string, where: string) =>
     `SELECT t.entry_id, t.body_id,
             (SELECT json_array(json_group_array(s.seg_index), json_group_array(${text})) FROM segments s ${join}
-             WHERE s.body_id = t.body_id AND s.seg_index < ${Math.trunc(openingSegments)})
+             WHERE s.body_id = t.body_id AND s.seg_index >= ${Math.trunc(from)} AND s.seg_index < ${Math.trunc(openingSegments)})
      FROM transcripts t WHERE ${where}`;
   const plain = entryIds.filter((id) => !corrected.has(id));
   const rows = plain.length > 0 ? (await db.execute({ sql: sql('s.text', '', `t.entry_id IN (${marksFor(plain.length)})`), args: plain })).rows : [];
@@ -1129,16 +1231,30 @@ async function confirmFullText(
     const rejected = new Set<string>();
     const undecided = () => batch.filter((c) => !decided.has(c.entryId) && !rejected.has(c.entryId));
     const openingHits = new Map<string, number>();
+    // Openings read so far, so a longer one reads only the segments past them.
+    const opened = new Map<string, DisplayTexts>();
+    let openedUpTo = 0;
     const byOpenings = async (segments: number, worthIt: (c: Candidate) => boolean = () => true) => {
-      const openings = await loadOpenings(db, undecided().filter(worthIt).map((c) => c.entryId), segments);
+      const ids = undecided().filter(worthIt).map((c) => c.entryId);
+      const openings = await loadOpenings(db, ids.filter((id) => !opened.has(id)), segments);
+      const rest = await loadOpenings(db, ids.filter((id) => opened.has(id)), segments, openedUpTo);
+      for (const id of ids) {
+        const head = opened.get(id);
+        if (!head) continue;
+        const tail = rest.get(id);
+        openings.set(id, tail ? { bodyId: head.bodyId, texts: [...head.texts, ...tail.texts], indexes: [...head.indexes, ...tail.indexes] } : head);
+      }
+      for (const [id, opening] of openings) opened.set(id, opening);
+      openedUpTo = segments;
       batch.forEach((cand, k) => {
         const opening = openings.get(cand.entryId);
         if (!opening) return;
-        const found = termHitsJoined(opening.texts, terms, undefined, SEARCH_MATCHES_PER_RESULT) ?? termHitsBySegment(opening.texts, terms, SEARCH_MATCHES_PER_RESULT);
+        // Full-text candidates score without a count: only the listed segments are looked for.
+        const found =
+          termHitsJoined(opening.texts, terms, undefined, SEARCH_MATCHES_PER_RESULT, false) ?? termHitsBySegment(opening.texts, terms, SEARCH_MATCHES_PER_RESULT);
         openingHits.set(cand.entryId, found.hits.length);
-        if (found.hits.length < SEARCH_MATCHES_PER_RESULT) return;
-        const c = confirm(cand, next + k, opening, trimmed, terms);
-        if (c) decided.set(cand.entryId, c);
+        // These are the hits `confirm` finds (no apostrophe, so the terms decide).
+        if (found.hits.length >= SEARCH_MATCHES_PER_RESULT) decided.set(cand.entryId, confirmedHits(cand, next + k, opening, found.hits, found.count));
       });
     };
     const byWordSegments = async () => {
@@ -1189,7 +1305,7 @@ async function substringBounds(
   kept: Candidate[],
   trimmed: string,
   terms: readonly string[],
-  known: Map<string, string>,
+  known: Map<string, ScannedText>,
 ): Promise<Map<string, { bound: number; joined?: JoinedText; termCount?: number | null }>> {
   const out = new Map<string, { bound: number; joined?: JoinedText; termCount?: number | null }>();
   const ids = kept.map((c) => c.entryId);
@@ -1212,15 +1328,22 @@ async function substringBounds(
       for (const r of jr.rows) texts.set(String(r[0]), String(r[1]));
     }
   }
+  // A two-letter query is counted from the kept texts' pair counts. Building them costs a few
+  // counts' worth per text, once; past the time allowed a search counts the rest.
+  const keptTexts = bodyTextCache(db);
+  const pairQuery = trimmed.length === 2;
+  const buildUntil = performance.now() + PAIR_BUILD_MS;
   for (const id of ids) {
-    const text = known.get(id) ?? texts.get(id);
+    const scanned = known.get(id);
+    const text = scanned?.text ?? texts.get(id);
     if (corrected.has(id) || text === undefined) {
       out.set(id, { bound: Infinity });
       continue;
     }
-    const lower = text.toLowerCase();
-    const { bound, termCount } = countBound(text, trimmed, terms, lower);
-    out.set(id, { bound, joined: { text, lower }, termCount });
+    const joined = joinedText(text);
+    const pairs = pairQuery && scanned ? keptTexts.pairCounts(scanned.bodyId, performance.now() < buildUntil) : undefined;
+    const { bound, termCount } = countBound(joined, trimmed, terms, pairs);
+    out.set(id, { bound, joined, termCount });
   }
   return out;
 }
@@ -1268,7 +1391,7 @@ async function sliceDisplayTexts(
       texts.push(joined.slice(at, at + n));
       at += n + sep;
     }
-    out.set(entryId, { bodyId, texts, indexes: [...indexes] });
+    out.set(entryId, { bodyId, texts, indexes: [...indexes], joined });
   }
   return out;
 }
@@ -1350,7 +1473,7 @@ async function confirmSubstring(
   lim: number,
   trimmed: string,
   terms: readonly string[],
-  known: Map<string, string>,
+  known: Map<string, ScannedText>,
   searchBounds: SearchBounds,
 ) {
   const bounds = await substringBounds(db, kept, trimmed, terms, known);
@@ -1421,7 +1544,7 @@ export async function runTranscriptSearch(
   let wordRows: number | undefined;
   let containing: string[] | null = null;
   let listed: Map<string, WordSegments> | undefined;
-  const joinedTexts = new Map<string, string>();
+  const joinedTexts = new Map<string, ScannedText>();
   if (trimmed.length >= 3) ({ map: candidates, bodyLegRan, wordRows, containing, listed } = await collectFtsCandidates(c, trimmed, terms, wanted, b));
   if (candidates.size === 0) {
     // The joined-text trigram leg holds every run of three or more characters a LIKE scan of

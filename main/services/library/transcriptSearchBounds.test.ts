@@ -44,6 +44,9 @@ let threeAb: Rec;
 let splitAb: Rec;
 let corrected: Rec;
 let kiloLima: Rec;
+let mango: Rec;
+let tamarind: Rec;
+const tamarindTexts = Array.from({ length: 120 }, (_, i) => (i < 8 || (i >= 64 && i % 3 === 1) ? ` tamarind ${i}` : ' plain words'));
 const odd = 1.2345678901234567;
 
 beforeAll(async () => {
@@ -66,6 +69,10 @@ beforeAll(async () => {
     ...Array.from({ length: 14 }, () => ' kilo'),
     ' kilo-lima',
   ]);
+  // The last segment a result lists holds both words, the first one twice.
+  // Too few matches in the opening for it to decide, enough for a longer one; one right past it.
+  tamarind = await rec(tamarindTexts);
+  mango = await rec([...Array.from({ length: 19 }, () => ' mango'), ' mango papaya mango', ' papaya', ' mango']);
   for (let i = 0; i < 6; i += 1) {
     const texts = ['glimmer on the water', ' a second glimmer', ' plain words'];
     if (i === 1 || i === 4) texts.push(' glimmer and shade together');
@@ -88,6 +95,10 @@ describe('bounded full-text legs', () => {
     const results = await searchTranscripts('glimmer', 6, db, { ...common, probeEntryBudget: 13 });
     expect(ids(results)).toEqual([glimmer[5]!.id, glimmer[4]!.id, glimmer[3]!.id]);
     results.forEach((r, i) => expect(r.score).toBe(recency(glimmer[5 - i]!)));
+    // Probed a chunk at a time or entry by entry (too many rows for one read), alike.
+    for (const probeSpanRows of [0, 1, 2]) {
+      expect(await searchTranscripts('glimmer', 6, db, { ...common, probeEntryBudget: 13, probeSpanRows })).toEqual(results);
+    }
     // Unbounded, every recording is ranked by bm25 (which adds to the score).
     const exact = await searchTranscripts('glimmer', 6, db);
     expect(new Set(ids(exact))).toEqual(new Set(glimmer.map((g) => g.id)));
@@ -128,6 +139,16 @@ describe('two-character queries', () => {
     expect(await searchTranscripts('qk', 5, db)).toEqual([]);
   });
 
+  it('finds a text ending in the query among recordings added since it last looked', async () => {
+    expect(await searchTranscripts('qj', 5, db)).toEqual([]);
+    // Older than every other recording, so only the look at how texts end can find it.
+    const id = `e_${nextHex(24)}`;
+    const segments = [{ start: 0, end: 2, text: 'written late' }, { start: 2, end: 4, text: ' with qj' }];
+    await writeTranscriptRows(db, id, { segments, language: 'en', duration: 4 }, nextHex(64), 1_600_000_000_000);
+    expect(ids(await searchTranscripts('qj', 5, db))).toEqual([id]);
+    expect(ids(await searchTranscripts('QJ', 5, db))).toEqual([id]);
+  });
+
   it('counts every occurrence but lists the first matches only', async () => {
     const [hit] = await searchTranscripts('xy', 1, db);
     expect(hit!.entryId).toBe(manyXy.id);
@@ -150,6 +171,36 @@ describe('what a result carries', () => {
     const [hit] = await searchTranscripts('kilo-lima', 20, db);
     expect(hit!.entryId).toBe(kiloLima.id);
     expect(hit!.matches.map((m) => m.startSeconds)).toEqual(Array.from({ length: SEARCH_MATCHES_PER_RESULT }, (_, i) => i * 2));
+  });
+
+  it('highlights every match in the last segment it lists', async () => {
+    const [hit] = await searchTranscripts('mango papaya', 20, db);
+    expect(hit!.entryId).toBe(mango.id);
+    const texts = [...Array.from({ length: 19 }, () => ' mango'), ' mango papaya mango', ' papaya', ' mango'];
+    const plain = computeSearchMatches(
+      texts.map((text, i) => ({ start: i * 2, end: i * 2 + 2, text })),
+      'mango papaya',
+      searchTerms('mango papaya'),
+    );
+    expect(hit!.matches).toEqual(plain.matches.slice(0, SEARCH_MATCHES_PER_RESULT));
+    expect(hit!.matches.at(-1)!.highlight).toEqual([
+      { start: 1, end: 6 },
+      { start: 7, end: 13 },
+      { start: 14, end: 19 },
+    ]);
+  });
+
+  it('lists the matches a longer opening holds as the whole transcript lists them', async () => {
+    // Without the word index's segments, only the openings can decide.
+    const [hit] = await searchTranscripts('tamarind', 20, db, { wordSegmentRowCap: 0 });
+    expect(hit!.entryId).toBe(tamarind.id);
+    const plain = computeSearchMatches(
+      tamarindTexts.map((text, i) => ({ start: i * 2, end: i * 2 + 2, text })),
+      'tamarind',
+      ['tamarind'],
+    );
+    expect(hit!.matches).toEqual(plain.matches.slice(0, SEARCH_MATCHES_PER_RESULT));
+    expect(hit!.matches[8]!.startSeconds).toBe(64 * 2);
   });
 
   it('applies a correction anchored at a time of full precision and returns that time', async () => {
