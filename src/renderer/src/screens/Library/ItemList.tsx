@@ -43,6 +43,7 @@ export function listedRecordingRow(entryId: string): HTMLElement | null {
 // Memoised: the grid re-renders its visible rows on every collection or selection change.
 export const ItemRow = memo(function ItemRow({ item }: { item: LibraryItem }) {
   const { t } = useTranslation('components');
+  const parts = rowParts(t);
   return (
     <div className="flex min-w-0 flex-1 items-center gap-3">
       <div className="flex min-w-0 flex-1 flex-col">
@@ -52,11 +53,33 @@ export const ItemRow = memo(function ItemRow({ item }: { item: LibraryItem }) {
           {item.durationSec !== undefined && <span className="tabular-nums">{formatDuration(item.durationSec)}</span>}
         </span>
       </div>
-      {item.starred && <Star role="img" aria-label={t('itemRow.starred')} className="size-4 shrink-0 fill-current text-warning-text" />}
-      {statusBadge(item, t)}
+      {item.starred && parts.part('starred', () => <Star role="img" aria-label={t('itemRow.starred')} className="size-4 shrink-0 fill-current text-warning-text" />)}
+      {parts.part(statusKey(item), () => statusBadge(item, t))}
     </div>
   );
 });
+
+const statusKey = (item: Pick<LibraryItem, 'transcriptionStatus' | 'transcribed'>) =>
+  item.transcriptionStatus === 'failed' || item.transcriptionStatus === 'cancelled' || item.transcriptionStatus === 'pending' ? item.transcriptionStatus : item.transcribed ? 'transcribed' : 'none';
+
+// The parts a row draws alike for many recordings (its badge, the star), made once per row and
+// language: a row the grid hands another recording passes over an element it drew before instead
+// of translating and building it again.
+const rowPartsByT = new WeakMap<T, { part: (key: string, make: () => ReactNode) => ReactNode }>();
+function rowParts(t: T) {
+  let parts = rowPartsByT.get(t);
+  if (!parts) {
+    const made = new Map<string, ReactNode>();
+    parts = {
+      part: (key, make) => {
+        if (!made.has(key)) made.set(key, make());
+        return made.get(key);
+      },
+    };
+    rowPartsByT.set(t, parts);
+  }
+  return parts;
+}
 
 export interface ItemListProps {
   items: LibraryItem[];
@@ -308,16 +331,8 @@ const RowControls = memo(function RowControls({ item, draggable, multiple, check
   if (!live) {
     return (
       <>
-        {draggable && (
-          <span aria-hidden className={DRAG_HANDLE_CLASS}>
-            <GripVertical className="size-4" />
-          </span>
-        )}
-        {multiple && (
-          <span aria-hidden className={ROW_CHECKBOX_CLASS}>
-            <CheckBox checked={checked} />
-          </span>
-        )}
+        {draggable && DRAG_HANDLE_LOOK}
+        {multiple && (checked ? CHECKBOX_LOOK_CHECKED : CHECKBOX_LOOK)}
       </>
     );
   }
@@ -405,6 +420,23 @@ const ListScrollContext = createContext<ListScroll>(STILL);
 
 const DRAG_HANDLE_CLASS = 'cursor-grab rounded text-ink-subtle outline-none focus-visible:ring-2 focus-visible:ring-accent';
 const ROW_CHECKBOX_CLASS = 'flex size-5 shrink-0 items-center justify-center';
+
+// The controls' look, the same elements in every row.
+const DRAG_HANDLE_LOOK = (
+  <span aria-hidden className={DRAG_HANDLE_CLASS}>
+    <GripVertical className="size-4" />
+  </span>
+);
+const CHECKBOX_LOOK = (
+  <span aria-hidden className={ROW_CHECKBOX_CLASS}>
+    <CheckBox checked={false} />
+  </span>
+);
+const CHECKBOX_LOOK_CHECKED = (
+  <span aria-hidden className={ROW_CHECKBOX_CLASS}>
+    <CheckBox checked />
+  </span>
+);
 
 function CheckBox({ checked }: { checked: boolean }) {
   return (
