@@ -1,7 +1,7 @@
 // The Library's presentational lists: the virtualised recordings grid, its rows and badge, the
 // folder list and the breadcrumb. They read no store; behaviour comes in through their inputs.
-import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, SelectableCollectionContext, Virtualizer, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
+import { createContext, memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, Virtualizer, type SelectableCollectionContextValue, type GridListProps, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
 import { Check, ChevronRight, Folder, GripVertical, Star } from 'lucide-react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import type { LibraryItem } from '../../bridge/bridges';
@@ -43,6 +43,7 @@ export function listedRecordingRow(entryId: string): HTMLElement | null {
 // Memoised: the grid re-renders its visible rows on every collection or selection change.
 export const ItemRow = memo(function ItemRow({ item }: { item: LibraryItem }) {
   const { t } = useTranslation('components');
+  const parts = rowParts(t);
   return (
     <div className="flex min-w-0 flex-1 items-center gap-3">
       <div className="flex min-w-0 flex-1 flex-col">
@@ -52,11 +53,33 @@ export const ItemRow = memo(function ItemRow({ item }: { item: LibraryItem }) {
           {item.durationSec !== undefined && <span className="tabular-nums">{formatDuration(item.durationSec)}</span>}
         </span>
       </div>
-      {item.starred && <Star role="img" aria-label={t('itemRow.starred')} className="size-4 shrink-0 fill-current text-warning-text" />}
-      {statusBadge(item, t)}
+      {item.starred && parts.part('starred', () => <Star role="img" aria-label={t('itemRow.starred')} className="size-4 shrink-0 fill-current text-warning-text" />)}
+      {parts.part(statusKey(item), () => statusBadge(item, t))}
     </div>
   );
 });
+
+const statusKey = (item: Pick<LibraryItem, 'transcriptionStatus' | 'transcribed'>) =>
+  item.transcriptionStatus === 'failed' || item.transcriptionStatus === 'cancelled' || item.transcriptionStatus === 'pending' ? item.transcriptionStatus : item.transcribed ? 'transcribed' : 'none';
+
+// The parts a row draws alike for many recordings (its badge, the star), made once per row and
+// language: a row the grid hands another recording passes over an element it drew before instead
+// of translating and building it again.
+const rowPartsByT = new WeakMap<T, { part: (key: string, make: () => ReactNode) => ReactNode }>();
+function rowParts(t: T) {
+  let parts = rowPartsByT.get(t);
+  if (!parts) {
+    const made = new Map<string, ReactNode>();
+    parts = {
+      part: (key, make) => {
+        if (!made.has(key)) made.set(key, make());
+        return made.get(key);
+      },
+    };
+    rowPartsByT.set(t, parts);
+  }
+  return parts;
+}
 
 export interface ItemListProps {
   items: LibraryItem[];
@@ -115,13 +138,12 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
   const shown = useMemo(() => rowsMatchingTitle(items, titleFilter), [items, titleFilter]);
   // The grid's collection filter, by key against the matching rows: feeding the grid the shorter
   // list instead would unmount and remount every row of its collection on each keystroke. It
-  // reaches the grid through the selectable-collection context, not a prop, so a keystroke
-  // re-renders the grid's state and its drawn rows but not the element tree of every listed row
-  // the grid builds its collection from.
-  const filterContext = useMemo(() => {
+  // reaches the grid through a store of its own (see FilteredGridList), set once this render is
+  // committed; the grid's update follows at once, in the same task.
+  const filterProps = useMemo<GridFilterProps>(() => {
     if (titleFilter === '') return NO_FILTER;
     const keys = new Set(shown.map((i) => i.id));
-    return { filter: (_textValue: string, node: { key: Key }) => keys.has(String(node.key)) };
+    return { filter: (_textValue, node) => keys.has(String(node.key)) };
   }, [shown, titleFilter]);
   // Read when the selection changes, so the handler (a prop of the grid) outlives keystrokes.
   const shownRef = useRef(shown);
@@ -152,15 +174,17 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
     [draggable, multiple],
   );
   const [scroll] = useState(listScroll);
-  // A new filter hands the drawn rows other recordings, as a scroll does: until the filter has
-  // stood still a moment, those rows show their controls' look only.
-  const [stillFilter, setStillFilter] = useState(titleFilter);
-  const filtering = stillFilter !== titleFilter;
-  useEffect(() => {
-    if (!filtering) return;
-    const timer = setTimeout(() => setStillFilter(titleFilter), SCROLL_SETTLE_MS);
-    return () => clearTimeout(timer);
-  }, [filtering, titleFilter]);
+  // A new filter hands the drawn rows other recordings, as a scroll does, and counts as a move of
+  // the list: until the filter has stood still a moment, those rows show their controls' look only.
+  // Marked before the grid's own update from the filter store, so the rows draw knowing it.
+  const shownFilter = useRef(titleFilter);
+  useLayoutEffect(() => {
+    if (shownFilter.current === titleFilter) return;
+    shownFilter.current = titleFilter;
+    scroll.onMove();
+  }, [scroll, titleFilter]);
+  const [filterStore] = useState(() => gridFilterStore(filterProps));
+  useLayoutEffect(() => filterStore.set(filterProps), [filterStore, filterProps]);
   // Scroll events do not bubble. The grid draws a scroll's rows from the document's capture phase,
   // so the list hears it there too, and first (its listener is added before the grid's effects
   // add theirs): the rows a scroll brings in are drawn knowing the list moves.
@@ -169,7 +193,7 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
       if (!el) return;
       const doc = el.ownerDocument;
       const onScroll = (event: Event) => {
-        if (event.target instanceof Node && el.contains(event.target)) scroll.onScroll();
+        if (event.target instanceof Node && el.contains(event.target)) scroll.onMove();
       };
       doc.addEventListener('scroll', onScroll, { capture: true, passive: true });
       // Marked from the press until its click has been dispatched (see LIST_CLASS).
@@ -197,12 +221,11 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
     [scroll],
   );
   const selected = selectedIds ?? NO_SELECTION;
-  // The same element while only the filter changes: React then leaves the grid's own subtree to
-  // the context above.
   const grid = useMemo(
     () => (
       <Virtualizer layout={FixedRowLayout} layoutOptions={LIST_LAYOUT}>
-        <GridList
+        <FilteredGridList
+          filterStore={filterStore}
           aria-label={ariaLabel}
           items={items}
           dependencies={[renderRow]}
@@ -214,25 +237,59 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
           className={GRID_CLASS}
         >
           {renderRow}
-        </GridList>
+        </FilteredGridList>
       </Virtualizer>
     ),
-    [ariaLabel, items, renderRow, multiple, selected, onChange, onAction, draggable, dragAndDropHooks],
+    [filterStore, ariaLabel, items, renderRow, multiple, selected, onChange, onAction, draggable, dragAndDropHooks],
   );
   if (items.length === 0) return <EmptyState title={t('itemList.emptyTitle')} description={t('itemList.emptyDescription')} />;
   return (
     <ListScrollContext.Provider value={scroll}>
-    <ListFilteringContext.Provider value={filtering}>
     <div ref={scrollRef} data-testid="library-list" className={LIST_CLASS}>
-    <SelectableCollectionContext.Provider value={filterContext}>{grid}</SelectableCollectionContext.Provider>
+    {grid}
     </div>
-    </ListFilteringContext.Provider>
     </ListScrollContext.Provider>
   );
 }
 
+// The grid takes the filter an autocomplete would hand it through the selectable-collection
+// context as a prop of its own too.
+type GridFilterProps = Pick<SelectableCollectionContextValue<LibraryItem>, 'filter'>;
 // No title filter: the grid shows its whole collection.
-const NO_FILTER = {};
+const NO_FILTER: GridFilterProps = {};
+
+interface GridFilterStore {
+  get: () => GridFilterProps;
+  set: (next: GridFilterProps) => void;
+  subscribe: (onChange: () => void) => () => void;
+}
+
+function gridFilterStore(initial: GridFilterProps): GridFilterStore {
+  let current = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => current,
+    set: (next) => {
+      if (next === current) return;
+      current = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe: (onChange) => {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+  };
+}
+
+// The grid with the title filter as its prop. The filter comes from a store, not down through
+// props or a context: the grid's subtree holds its hidden collection tree, one element per listed
+// row, and React walks all of it looking for readers whenever a context above it changed, as one
+// does on every render of the virtualizer around the grid (each hands the tree a new options
+// object). Updated from the store, only this part of the list renders.
+function FilteredGridList({ filterStore, ...props }: GridListProps<LibraryItem> & { filterStore: GridFilterStore }) {
+  const filter = useSyncExternalStore(filterStore.subscribe, filterStore.get);
+  return <GridList {...props} {...filter} />;
+}
 
 const LIST_LAYOUT = { rowHeight: ROW_SIZE, gap: ROW_GAP };
 const GRID_CLASS = 'h-full min-h-0 flex-1 overflow-auto outline-none';
@@ -264,9 +321,7 @@ function rowClass({ isSelected, isFocusVisible, isDragging }: GridListItemRender
 const RowControls = memo(function RowControls({ item, draggable, multiple, checked, focused }: { item: LibraryItem; draggable: boolean; multiple: boolean; checked: boolean; focused: boolean }) {
   const { t } = useTranslation('components');
   const scroll = useContext(ListScrollContext);
-  const scrolling = useSyncExternalStore(scroll.subscribe, scroll.isScrolling);
-  const filtering = useContext(ListFilteringContext);
-  const still = !scrolling && !filtering;
+  const still = !useSyncExternalStore(scroll.subscribe, scroll.isMoving);
   const mountedFor = useRef<string | null>(null);
   const live = scroll.keptLive(item.id, still) || focused || mountedFor.current === item.id;
   useLayoutEffect(() => {
@@ -276,16 +331,8 @@ const RowControls = memo(function RowControls({ item, draggable, multiple, check
   if (!live) {
     return (
       <>
-        {draggable && (
-          <span aria-hidden className={DRAG_HANDLE_CLASS}>
-            <GripVertical className="size-4" />
-          </span>
-        )}
-        {multiple && (
-          <span aria-hidden className={ROW_CHECKBOX_CLASS}>
-            <CheckBox checked={checked} />
-          </span>
-        )}
+        {draggable && DRAG_HANDLE_LOOK}
+        {multiple && (checked ? CHECKBOX_LOOK_CHECKED : CHECKBOX_LOOK)}
       </>
     );
   }
@@ -297,13 +344,14 @@ const RowControls = memo(function RowControls({ item, draggable, multiple, check
   );
 });
 
-// Quiet time after the last scroll event before the list counts as still.
+// Quiet time after the last scroll event or filter change before the list counts as still.
 const SCROLL_SETTLE_MS = 120;
 
 interface ListScroll {
-  isScrolling: () => boolean;
+  isMoving: () => boolean;
   subscribe: (onChange: () => void) => () => void;
-  onScroll: () => void;
+  /** The list scrolled or its filter changed: it counts as moving until it has been quiet a while. */
+  onMove: () => void;
   dispose: () => void;
   /** Whether a row drawing recording `id` has its real controls: always while the list is still
    * (`still`), else when `id` had them mounted as the list began to move. */
@@ -327,12 +375,12 @@ function listScroll(): ListScroll {
     for (const listener of listeners) listener();
   };
   return {
-    isScrolling: () => scrolling,
+    isMoving: () => scrolling,
     subscribe: (onChange) => {
       listeners.add(onChange);
       return () => listeners.delete(onChange);
     },
-    onScroll: () => {
+    onMove: () => {
       set(true);
       clearTimeout(timer);
       timer = setTimeout(() => set(false), SCROLL_SETTLE_MS);
@@ -361,19 +409,34 @@ function listScroll(): ListScroll {
 }
 
 const STILL: ListScroll = {
-  isScrolling: () => false,
+  isMoving: () => false,
   subscribe: () => () => undefined,
-  onScroll: () => undefined,
+  onMove: () => undefined,
   dispose: () => undefined,
   keptLive: () => true,
   mountedLive: () => () => undefined,
 };
 const ListScrollContext = createContext<ListScroll>(STILL);
-// Whether the title filter changed a moment ago.
-const ListFilteringContext = createContext(false);
 
 const DRAG_HANDLE_CLASS = 'cursor-grab rounded text-ink-subtle outline-none focus-visible:ring-2 focus-visible:ring-accent';
 const ROW_CHECKBOX_CLASS = 'flex size-5 shrink-0 items-center justify-center';
+
+// The controls' look, the same elements in every row.
+const DRAG_HANDLE_LOOK = (
+  <span aria-hidden className={DRAG_HANDLE_CLASS}>
+    <GripVertical className="size-4" />
+  </span>
+);
+const CHECKBOX_LOOK = (
+  <span aria-hidden className={ROW_CHECKBOX_CLASS}>
+    <CheckBox checked={false} />
+  </span>
+);
+const CHECKBOX_LOOK_CHECKED = (
+  <span aria-hidden className={ROW_CHECKBOX_CLASS}>
+    <CheckBox checked />
+  </span>
+);
 
 function CheckBox({ checked }: { checked: boolean }) {
   return (

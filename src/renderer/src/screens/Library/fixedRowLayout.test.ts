@@ -18,11 +18,15 @@ interface FakeNode {
 
 const node = (key: string, index: number, type = 'item', parentKey: Key | null = null): FakeNode => ({ type, key, index, level: parentKey === null ? 0 : 1, parentKey, hasChildNodes: false, childNodes: [], rendered: null, textValue: key, props: {} });
 
-/** A flat collection over `keys`, in order; one node object per key across collections, as the grid's filter keeps them. */
-function collectionOf(nodes: FakeNode[], all: FakeNode[] = nodes) {
+/**
+ * A flat collection over `keys`, in order; one node object per key across collections, as the grid's filter keeps them.
+ * As `view`, it also carries its rows and their positions, as the grid's filter of a flat list hands them over.
+ */
+function collectionOf(nodes: FakeNode[], all: FakeNode[] = nodes, view = false) {
   const byKey = new Map(all.map((n) => [n.key, n]));
   const top = nodes.filter((n) => n.parentKey === null);
   return {
+    ...(view ? { rows: top, position: new Map(top.map((n, i) => [n.key, i])) } : {}),
     size: top.length,
     *[Symbol.iterator]() {
       yield* top;
@@ -50,8 +54,8 @@ function mount(layout: ListLayout<unknown>, nodes: FakeNode[], persisted: Key[] 
   };
   // The layouts read these fields of their virtualizer, whose class is not exported.
   layout.virtualizer = fake as unknown as ListLayout<unknown>['virtualizer'];
-  const relayout = (next?: FakeNode[], keep?: Key[]) => {
-    if (next) fake.collection = collectionOf(next, ROWS);
+  const relayout = (next?: FakeNode[], keep?: Key[], view = false) => {
+    if (next) fake.collection = collectionOf(next, ROWS, view);
     if (keep) fake.persistedKeys = new Set(keep);
     // The virtualizer re-lays out on a new collection; new kept keys alone only ask for the visible rows.
     if (next) layout.update({ layoutOptions: OPTIONS });
@@ -129,14 +133,17 @@ describe('the equal-row layout places rows as the stock list layout does', () =>
     expect(shown(fixed, rect).at(-1)).toBe(`r9999@${9_999 * 60}+56/800`);
   });
 
-  it('moves rows to their places in a filtered collection and back', () => {
+  it.each([
+    ['walked', false],
+    ['a view carrying its rows', true],
+  ])('moves rows to their places in a filtered collection (%s) and back', (_name, view) => {
     const { stock, fixed, relayoutStock, relayoutFixed } = pair(ROWS, ['r7']);
     const rect = new Rect(0, 0, VIEW.width, VIEW.height);
     shown(fixed, rect);
     shown(stock, rect);
     const odd = ROWS.filter((_, i) => i % 2 === 1);
-    relayoutStock(odd, []);
-    relayoutFixed(odd, []);
+    relayoutStock(odd, [], view);
+    relayoutFixed(odd, [], view);
     expect(shown(fixed, rect)).toEqual(shown(stock, rect));
     expect(fixed.getLayoutInfo('r7')?.rect.y).toBe(3 * 60);
     expect(fixed.getLayoutInfo('r8')).toBeNull();

@@ -15,6 +15,15 @@ interface FlatRows<T> {
   at: Map<Key, number>;
 }
 
+/**
+ * A filter's view of a flat list of rows (see the patched collection filter) carries its rows in
+ * order and their positions already: a keystroke then builds no second map of thousands of keys.
+ */
+function filteredRowsOf<T>(collection: object): FlatRows<T> | undefined {
+  const { rows, position } = collection as { rows?: unknown; position?: unknown };
+  return Array.isArray(rows) && position instanceof Map ? { nodes: rows as RowNode<T>[], at: position as Map<Key, number> } : undefined;
+}
+
 export class FixedRowLayout<T = unknown> extends ListLayout<T> {
   // Per collection object: collections are immutable, a change brings a new one.
   private readonly flat = new WeakMap<object, FlatRows<T> | null>();
@@ -28,6 +37,7 @@ export class FixedRowLayout<T = unknown> extends ListLayout<T> {
     const collection = this.virtualizer?.collection;
     if (!collection || this.rowSize === null || this.orientation !== 'vertical') return null;
     let rows = this.flat.get(collection);
+    if (rows === undefined) rows = filteredRowsOf<T>(collection);
     if (rows === undefined) {
       rows = { nodes: [], at: new Map() };
       for (const node of collection) {

@@ -152,6 +152,35 @@ describe('rows and breadcrumb', () => {
     else render(<>{badge}</>) && expect(screen.getByText(text)).toBeTruthy();
   });
 
+  it('a row the filter hands one recording after another shows each one\'s badge and star', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    const items: LibraryItem[] = [
+      { id: 'e0', title: 'alpha done', createdAt: 1, transcribed: true, starred: true },
+      { id: 'e1', title: 'beta failed', createdAt: 1, transcribed: true, starred: false, transcriptionStatus: 'failed' },
+      { id: 'e2', title: 'gamma pending', createdAt: 1, transcribed: false, starred: true, transcriptionStatus: 'pending' },
+      { id: 'e3', title: 'delta plain', createdAt: 1, transcribed: false, starred: false },
+    ];
+    const ui = (titleFilter: string) => <ItemList items={items} titleFilter={titleFilter} aria-label="Records" onOpenItem={() => {}} />;
+    const { rerender } = render(ui(''));
+    const firstRow = () => within(screen.getByRole('grid', { name: 'Records' })).getAllByRole('row')[0]!;
+    await waitFor(() => expect(firstRow().textContent).toContain('alpha done'));
+    for (const [filter, title, badge, starred] of [
+      ['beta', 'beta failed', 'Failed', false],
+      ['gamma', 'gamma pending', 'Not finished', true],
+      ['delta', 'delta plain', null, false],
+      ['alpha', 'alpha done', 'Transcribed', true],
+      ['a', 'alpha done', 'Transcribed', true],
+    ] as const) {
+      rerender(ui(filter));
+      const rowEl = firstRow();
+      expect(rowEl.textContent).toContain(title);
+      for (const other of ['Failed', 'Not finished', 'Transcribed']) expect(within(rowEl).queryByText(other) !== null).toBe(other === badge);
+      expect(within(rowEl).queryByRole('img', { name: 'Starred' }) !== null).toBe(starred);
+    }
+    vi.restoreAllMocks();
+  });
+
   it.each([
     [95, '1:35'],
     [3661, '1:01:01'],
