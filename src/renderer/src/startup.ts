@@ -22,7 +22,7 @@ export function initialLanguage(nav: NavigatorLanguages | undefined): string {
 export async function startRenderer(options: { navigator?: NavigatorLanguages; document?: Document } = {}): Promise<Root | null> {
   const doc = options.document ?? document;
   globalThis.performance?.mark?.('wexo-renderer-boot');
-  // The catalogs' fetch leaves first: what they are added to waits behind it.
+  // The rest of English is asked for first: every part fetched on demand waits for it.
   prefetchRendererCatalogs();
   // Fetched while the catalogs start; the boot gate waits for them beside its call to main.
   void loadRecordSchemas().catch(() => undefined);
