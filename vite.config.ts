@@ -2,7 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import optimizeLocales from '@react-aria/optimize-locales-plugin';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('./src/renderer', import.meta.url));
 
@@ -14,10 +17,31 @@ const releaseBase = process.env.WEXO_BUILD_RELEASE_BASE_URL || process.env.WEXO_
 // the Library's and the kit's chunks on every start.
 export const KIT_LOCALES = ['en', 'es', 'zh-CN', 'ar', 'fr', 'de', 'pt', 'ru', 'ja', 'hi'];
 
+// The first script's functions nearly all run on the way to the first screen: marked so the engine
+// compiles them with the script on its streaming thread, not one by one on the page's thread as
+// each is first called. Only the first script: compiled eagerly, the chunks fetched later cost more
+// (their code is partly never run) than they save. The mark must open the file; the minifier drops
+// comments and the preload table is put in front of the code last, so it goes in once the file is
+// written.
+export const EAGER_COMPILE_MARK = '//# allFunctionsCalledOnLoad\n';
+function compileFirstScriptEagerly(): Plugin {
+  return {
+    name: 'wexo-compile-first-script-eagerly',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk' || !file.isEntry || !options.dir) continue;
+        const path = join(options.dir, file.fileName);
+        writeFileSync(path, EAGER_COMPILE_MARK + readFileSync(path, 'utf8'));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [react(), tailwindcss(), optimizeLocales.vite({ locales: KIT_LOCALES })],
+  plugins: [react(), tailwindcss(), optimizeLocales.vite({ locales: KIT_LOCALES }), compileFirstScriptEagerly()],
   define: { __WEXO_RELEASE_BASE_URL__: JSON.stringify(releaseBase) },
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),

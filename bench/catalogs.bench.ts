@@ -1,6 +1,6 @@
 // The renderer catalogs as the window has them: the English catalogs its first script compiles
-// in (read from `rendererCatalogFiles.ts`), every other catalog behind a loader that creates it
-// only when it is fetched.
+// in (read from `rendererCatalogFiles.ts`), the rest of English with the fetching's chunk, every
+// other catalog behind a loader that creates it only when it is fetched.
 // - start: the app's `initRendererI18n` as the window calls it (English beyond the compiled-in
 //   catalogs left for later; resource table built from the compiled-in catalog modules, whole-key
 //   lookup installed) against a bare i18next instance started with the same compiled-in English,
@@ -53,10 +53,14 @@ function compiledInPaths(): string[] {
 const localeOf = (path: string) => path.split('/')[2]!;
 const namespaceOf = (path: string) => path.split('/')[3]!.replace(/\.json$/, '');
 
-// The bundler's globs, spelled out: the compiled-in catalogs imported, every other one a dynamic
-// import, which the bundle creates only when its loader runs (as a fetched chunk would be).
+// The bundler's globs, spelled out: the compiled-in catalogs imported; the rest of English
+// imported by the fetching's module, which the bundle creates only when it is first imported
+// (as the fetched chunk is); every other one a dynamic import, created only when its loader runs.
+// The bare side reads every catalog not compiled in through a loader of the same kind.
 function catalogModules(paths: string[], eager: ReadonlySet<string>): Plugin {
   const lazy = paths.filter((p) => !eager.has(p));
+  const laterEnglish = lazy.filter((p) => localeOf(p) === 'en');
+  const loaders = (list: string[]) => `{ ${list.map((p) => `'${p}': () => import('${p}').then((m) => m.default)`).join(', ')} }`;
   return {
     name: 'catalog-modules',
     setup(b) {
@@ -66,8 +70,15 @@ function catalogModules(paths: string[], eager: ReadonlySet<string>): Plugin {
         contents:
           [...eager].map((p, i) => `import c${i} from '${p}';`).join('\n') +
           `\nexport const eagerLocaleModules = { ${[...eager].map((p, i) => `'${p}': c${i}`).join(', ')} };` +
-          `\nexport const lazyLocaleModules = { ${lazy.map((p) => `'${p}': () => import('${p}').then((m) => m.default)`).join(', ')} };` +
-          `\nexport const loadLazyLocaleModules = () => Promise.resolve(lazyLocaleModules);\n`,
+          `\nexport const lazyLocaleModules = ${loaders(lazy)};\n`,
+      }));
+      b.onLoad({ filter: /rendererLazyCatalogFiles\.ts$/ }, () => ({
+        loader: 'ts',
+        resolveDir: I18N,
+        contents:
+          laterEnglish.map((p, i) => `import l${i} from '${p}';`).join('\n') +
+          `\nexport const laterEnglishModules = { ${laterEnglish.map((p, i) => `'${p}': l${i}`).join(', ')} };` +
+          `\nexport const lazyLocaleModules = ${loaders(lazy.filter((p) => localeOf(p) !== 'en'))};\n`,
       }));
     },
   };

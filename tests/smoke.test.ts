@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SUPPORTED_LOCALES } from '../src/i18n/supportedLocales';
-import { KIT_LOCALES } from '../vite.config';
+import { EAGER_COMPILE_MARK, KIT_LOCALES } from '../vite.config';
 
 describe('build', () => {
   it('produces the main entry, the window bridge and the renderer page', () => {
@@ -26,5 +26,15 @@ describe('build', () => {
     };
     for (const tag of ['en-US', 'de-DE', 'fr-FR', 'es-ES', 'pt-BR']) expect(scripts, tag).toContain(await marker(tag));
     for (const tag of ['it-IT', 'nl-NL', 'sv-SE', 'pl-PL']) expect(scripts, tag).not.toContain(await marker(tag));
+  });
+
+  it('opens the first script with the eager-compile mark, and no other chunk', () => {
+    const entry = /<script type="module"[^>]*src="\.\/assets\/([^"]+\.js)"/.exec(readFileSync('dist/renderer/index.html', 'utf8'))?.[1];
+    expect(entry).toBeDefined();
+    const marked = readdirSync('dist/renderer/assets').filter(
+      (name) => name.endsWith('.js') && readFileSync(join('dist/renderer/assets', name), 'utf8').includes(EAGER_COMPILE_MARK.trim()),
+    );
+    expect(marked).toEqual([entry]);
+    expect(readFileSync(join('dist/renderer/assets', entry!), 'utf8').startsWith(EAGER_COMPILE_MARK)).toBe(true);
   });
 });

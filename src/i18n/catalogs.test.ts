@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { checkCatalogs, formatCatalogIssues } from './testing/catalogCheck';
 import { MAIN_CATALOG_FILES } from './mainCatalogFiles';
 import { MAIN_NAMESPACES, MAIN_ONLY_NAMESPACES, NAMESPACES, RENDERER_NAMESPACES } from './namespaces';
-import { eagerLocaleModules, initRendererI18n, loadLazyLocaleModules, rendererI18n } from './rendererI18n';
+import { eagerLocaleModules, initRendererI18n, rendererI18n } from './rendererI18n';
+import { laterEnglishModules, lazyLocaleModules } from './rendererLazyCatalogFiles';
 import { SUPPORTED_LOCALES } from './supportedLocales';
 
 // These read the catalog files themselves, so every locale that lands is held to them.
@@ -94,13 +95,16 @@ describe('bundled catalogs match the files on disk', () => {
     }
   });
 
-  it("the renderer compiles in the first script's English catalogs, fetches every other renderer catalog, and bundles no main-only one", async () => {
+  it("the renderer compiles in the first script's English catalogs, carries the rest of English with the fetching, fetches every other renderer catalog, and bundles no main-only one", () => {
     const expected = onDisk
       .filter((f) => (RENDERER_NAMESPACES as readonly string[]).includes(f.ns))
       .map((f) => `./locales/${f.locale}/${f.ns}.json`);
     const english = ['common'].map((ns) => `./locales/en/${ns}.json`);
+    const laterEnglish = expected.filter((path) => path.startsWith('./locales/en/') && !english.includes(path));
     expect(Object.keys(eagerLocaleModules).sort()).toEqual(english.sort());
-    expect(Object.keys(await loadLazyLocaleModules()).sort()).toEqual(expected.filter((path) => !english.includes(path)).sort());
+    expect(Object.keys(laterEnglishModules).sort()).toEqual(laterEnglish.sort());
+    for (const path of laterEnglish) expect(laterEnglishModules[path], path).toEqual(read('en', path.slice('./locales/en/'.length, -'.json'.length)));
+    expect(Object.keys(lazyLocaleModules).sort()).toEqual(expected.filter((path) => !path.startsWith('./locales/en/')).sort());
   });
 });
 

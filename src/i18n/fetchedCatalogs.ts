@@ -1,7 +1,10 @@
-// Fetching the catalogs not compiled in: the loaders' table, one fetch per locale, and the
-// tables they make. Loaded with the first language (or the rest of English) to fetch.
+// Fetching the catalogs not compiled in: the loaders' table and the rest of English come in this
+// chunk, each other locale is one fetch, and the tables they make. Loaded with the first language
+// (or the rest of English) to fetch.
 import { buildAllEagerResources, localesOfCatalogPaths, parseCatalogPath, RENDERER_NAMESPACES, type CatalogResources } from './namespaces';
-import { eagerLocaleModules, loadLazyLocaleModules, type LazyLocaleModules } from './rendererCatalogFiles';
+import { eagerLocaleModules } from './rendererCatalogFiles';
+import { laterEnglishModules, lazyLocaleModules } from './rendererLazyCatalogFiles';
+import { FALLBACK_LOCALE } from './supportedLocales';
 
 const RENDERER_SET: ReadonlySet<string> = new Set(RENDERER_NAMESPACES);
 
@@ -9,35 +12,28 @@ function rendererPaths(paths: Iterable<string>): string[] {
   return [...paths].filter((path) => RENDERER_SET.has(parseCatalogPath(path)?.namespace ?? ''));
 }
 
-let lazyModules: Promise<LazyLocaleModules> | null = null;
-
-// The loaders' table, fetched once; a failed fetch may be tried again.
-function lazyTable(): Promise<LazyLocaleModules> {
-  return (lazyModules ??= loadLazyLocaleModules().catch((error: unknown) => {
-    lazyModules = null;
-    throw error;
-  }));
-}
-
 /** The locales that have renderer catalogs, compiled in or fetched, in table order. */
-export async function supportedLanguages(): Promise<string[]> {
-  return localesOfCatalogPaths(rendererPaths([...Object.keys(eagerLocaleModules), ...Object.keys(await lazyTable())]));
+export function supportedLanguages(): string[] {
+  return localesOfCatalogPaths(rendererPaths([...Object.keys(eagerLocaleModules), ...Object.keys(laterEnglishModules), ...Object.keys(lazyLocaleModules)]));
 }
 
 // A locale's fetched catalogs: looked up by name, one per namespace, not found by a walk over every path.
-function lazyPathsOf(table: LazyLocaleModules, locale: string): string[] {
-  return RENDERER_NAMESPACES.map((ns) => `./locales/${locale}/${ns}.json`).filter((path) => Object.hasOwn(table, path));
+function lazyPathsOf(locale: string): string[] {
+  return RENDERER_NAMESPACES.map((ns) => `./locales/${locale}/${ns}.json`).filter((path) => Object.hasOwn(lazyLocaleModules, path));
 }
 
 const fetchedLocales = new Map<string, Promise<CatalogResources>>();
 
-// One fetch per locale for the window's life; a failed one may be tried again.
-function fetchLocale(table: LazyLocaleModules, locale: string): Promise<CatalogResources> {
+// One fetch per locale for the window's life; a failed one may be tried again. English is here already.
+function fetchLocale(locale: string): Promise<CatalogResources> {
   let pending = fetchedLocales.get(locale);
   if (!pending) {
-    pending = Promise.all(lazyPathsOf(table, locale).map(async (path) => [path, await table[path]!()] as const)).then((entries) =>
-      buildAllEagerResources(Object.fromEntries(entries)),
-    );
+    pending =
+      locale === FALLBACK_LOCALE
+        ? Promise.resolve(buildAllEagerResources(laterEnglishModules))
+        : Promise.all(lazyPathsOf(locale).map(async (path) => [path, await lazyLocaleModules[path]!()] as const)).then((entries) =>
+            buildAllEagerResources(Object.fromEntries(entries)),
+          );
     fetchedLocales.set(locale, pending);
     pending.catch(() => fetchedLocales.delete(locale));
   }
@@ -45,8 +41,7 @@ function fetchLocale(table: LazyLocaleModules, locale: string): Promise<CatalogR
 }
 
 export async function fetchCatalogs(locales: readonly string[]): Promise<CatalogResources> {
-  const table = await lazyTable();
-  const tables = await Promise.all(locales.map((locale) => fetchLocale(table, locale)));
+  const tables = await Promise.all(locales.map((locale) => fetchLocale(locale)));
   const merged: CatalogResources = {};
   for (const table of tables) {
     for (const [locale, namespaces] of Object.entries(table)) Object.assign((merged[locale] ??= {}), namespaces);

@@ -6,28 +6,28 @@ import { installWholeKeyFirstLookup } from './wholeKeyLookup';
 // translations exist on disk; the stray entries must be skipped.
 const flaky = vi.hoisted(() => ({ failures: 1, pt: (): Promise<unknown> => Promise.reject(new Error('chunk failed')) }));
 
-vi.mock('./rendererCatalogFiles', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./rendererCatalogFiles')>();
+vi.mock('./rendererLazyCatalogFiles', async () => {
   const lazy = (catalog: unknown) => () => Promise.resolve(catalog);
   return {
-    eagerLocaleModules: Object.fromEntries(Object.entries(real.eagerLocaleModules).filter(([path]) => path.startsWith('./locales/en/'))),
-    loadLazyLocaleModules: () =>
-      Promise.resolve({
-        './locales/de/common.json': lazy({ default: { fixtureGreeting: 'Hallo {{name}}' } }),
-        './locales/fr/common.json': lazy({ fixtureGreeting: 'Bonjour {{name}}' }),
-        // A partial file over the real one, so a missing key is missing whatever is translated.
-        './locales/fr/errors.json': lazy({ rateLimited: 'Trop de requêtes.' }),
-        './locales/ar/common.json': lazy({ fixtureGreeting: 'مرحبا {{name}}' }),
-        './locales/ja/common.json': lazy({ fixtureGreeting: 'こんにちは {{name}}' }),
-        // Its first fetch fails, as a chunk may.
-        './locales/es/common.json': () =>
-          flaky.failures-- > 0 ? Promise.reject(new Error('chunk failed')) : Promise.resolve({ fixtureGreeting: 'Hola {{name}}' }),
-        './locales/pt/common.json': () => flaky.pt(),
-        './locales/en/settings.json': lazy({ fixtureLater: 'Later' }),
-        './locales/en/errors.json': () => import('./locales/en/errors.json'),
-        './locales/de/menu.json': lazy({ file: 'Datei' }),
-        './locales/xx.json': lazy({ file: 'no locale folder' }),
-      }),
+    laterEnglishModules: {
+      './locales/en/settings.json': { fixtureLater: 'Later' },
+      './locales/en/errors.json': await import('./locales/en/errors.json'),
+      './locales/en/menu.json': { file: 'main only' },
+    },
+    lazyLocaleModules: {
+      './locales/de/common.json': lazy({ default: { fixtureGreeting: 'Hallo {{name}}' } }),
+      './locales/fr/common.json': lazy({ fixtureGreeting: 'Bonjour {{name}}' }),
+      // A partial file over the real one, so a missing key is missing whatever is translated.
+      './locales/fr/errors.json': lazy({ rateLimited: 'Trop de requêtes.' }),
+      './locales/ar/common.json': lazy({ fixtureGreeting: 'مرحبا {{name}}' }),
+      './locales/ja/common.json': lazy({ fixtureGreeting: 'こんにちは {{name}}' }),
+      // Its first fetch fails, as a chunk may.
+      './locales/es/common.json': () =>
+        flaky.failures-- > 0 ? Promise.reject(new Error('chunk failed')) : Promise.resolve({ fixtureGreeting: 'Hola {{name}}' }),
+      './locales/pt/common.json': () => flaky.pt(),
+      './locales/de/menu.json': lazy({ file: 'Datei' }),
+      './locales/xx.json': lazy({ file: 'no locale folder' }),
+    },
   };
 });
 
@@ -63,6 +63,7 @@ describe('renderer catalog instance', () => {
     expect(languages).toEqual(expect.arrayContaining(['de', 'fr', 'ar', 'ja']));
     expect(languages).not.toContain('xx');
     expect(rendererI18n.hasResourceBundle('de', 'menu')).toBe(false);
+    expect(rendererI18n.hasResourceBundle('en', 'menu')).toBe(false);
     expect(rendererI18n.t('fixtureGreeting', { lng: 'de', name: 'Ada' })).toBe('Hallo Ada');
   });
 

@@ -8,11 +8,11 @@ import {
   resolveRendererUiLocale,
   type NavigatorLanguages,
 } from './normalizeLocale';
-import { eagerLocaleModules, loadLazyLocaleModules } from './rendererCatalogFiles';
+import { eagerLocaleModules } from './rendererCatalogFiles';
 import { FALLBACK_LOCALE, SUPPORTED_LOCALES } from './supportedLocales';
 import { installWholeKeyFirstLookup } from './wholeKeyLookup';
 
-export { eagerLocaleModules, loadLazyLocaleModules };
+export { eagerLocaleModules };
 
 const RENDERER_SET: ReadonlySet<string> = new Set(RENDERER_NAMESPACES);
 
@@ -56,6 +56,14 @@ function fetchedLocalesFor(language: string): string[] {
 async function fetchCatalogs(locales: readonly string[]): Promise<CatalogResources> {
   if (locales.length === 0) return {};
   return (await import('./fetchedCatalogs')).fetchCatalogs(locales);
+}
+
+/**
+ * Asks for the rest of English (the fallback every window reads) at once, ahead of the first
+ * screen's chunks, so it is in by the time they have run; `rendererCatalogsSettled` adds it.
+ */
+export function prefetchRendererCatalogs(): void {
+  fetchCatalogs([FALLBACK_LOCALE]).catch(() => undefined);
 }
 
 /** Adds a language's fetched catalogs to an instance; resolves once its texts can be looked up. */

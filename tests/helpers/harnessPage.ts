@@ -18,11 +18,16 @@ export const englishCatalogsPlugin: Plugin = {
       const lines = names.map((n, i) => `import c${i} from './locales/en/${n}';`);
       const entries = names.map((n, i) => `'./locales/en/${n}': c${i}`).join(', ');
       return {
-        contents: `${lines.join('\n')}\nexport const eagerLocaleModules = { ${entries} };\nexport const loadLazyLocaleModules = () => Promise.resolve({});`,
+        contents: `${lines.join('\n')}\nexport const eagerLocaleModules = { ${entries} };`,
         loader: 'ts',
         resolveDir: resolve('src/i18n'),
       };
     });
+    // Every English catalog is compiled in above: the fetching's chunk carries nothing more.
+    b.onLoad({ filter: /rendererLazyCatalogFiles\.ts$/ }, () => ({
+      contents: 'export const laterEnglishModules = {};\nexport const lazyLocaleModules = {};',
+      loader: 'ts',
+    }));
   },
 };
 

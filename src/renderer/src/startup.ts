@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { ErrorBoundary } from 'react-error-boundary';
 import { applyDocumentLocale } from '../../i18n/localeDirection';
 import { bestLocaleFromNavigatorLanguages, navigatorLanguageList, type NavigatorLanguages } from '../../i18n/normalizeLocale';
-import { initRendererI18n, rendererCatalogsSettled, rendererI18n } from '../../i18n/rendererI18n';
+import { initRendererI18n, prefetchRendererCatalogs, rendererCatalogsSettled, rendererI18n } from '../../i18n/rendererI18n';
 import { App } from './App';
 import { errorReportBridge } from './bridge/bootBridges';
 import { I18nProvider } from './i18nProvider';
@@ -22,6 +22,8 @@ export function initialLanguage(nav: NavigatorLanguages | undefined): string {
 export async function startRenderer(options: { navigator?: NavigatorLanguages; document?: Document } = {}): Promise<Root | null> {
   const doc = options.document ?? document;
   globalThis.performance?.mark?.('wexo-renderer-boot');
+  // The rest of English is asked for first: every part fetched on demand waits for it.
+  prefetchRendererCatalogs();
   // Fetched while the catalogs start; the boot gate waits for them beside its call to main.
   void loadRecordSchemas().catch(() => undefined);
   registerPageVerbs();

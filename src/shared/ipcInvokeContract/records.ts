@@ -160,23 +160,9 @@ export type RagChatMessage = z.infer<typeof ragChatMessageOutputSchema>;
 
 // Models
 
-export const MODEL_STATUSES = Object.freeze(['installed', 'not_installed', 'downloading'] as const);
-export const MODEL_SOURCES = Object.freeze(['downloaded', 'external'] as const);
-export const MODEL_EXTERNAL_PROVIDERS = Object.freeze(['lmstudio', 'ollama', 'manual'] as const);
-
-export const modelEntrySchema = z.strictObject({
-  id: z.string().min(1),
-  name: z.string().min(1),
-  sizeBytes: z.number().min(0),
-  status: z.enum(MODEL_STATUSES),
-  progress: z.number().exactOptional(),
-  error: z.string().exactOptional(),
-  updatedAt: z.string().min(1),
-  source: z.enum(MODEL_SOURCES).exactOptional(),
-  externalProvider: z.enum(MODEL_EXTERNAL_PROVIDERS).exactOptional(),
-  setupBadge: z.string().exactOptional(),
-});
-export type ModelEntry = z.infer<typeof modelEntrySchema>;
+// The model row is a module of its own: the page checks it with the settings at boot, without
+// building every other record's schema.
+export { MODEL_EXTERNAL_PROVIDERS, MODEL_SOURCES, MODEL_STATUSES, modelEntrySchema, type ModelEntry } from './modelEntry';
 
 export const LOCAL_LLM_NOT_READY_REASONS = Object.freeze(['runtime', 'model-missing', 'worker-probe'] as const);
 export const localLlmNotReadyReasonSchema = z.enum(LOCAL_LLM_NOT_READY_REASONS);
