@@ -142,7 +142,7 @@ describe('packaged build', () => {
     writeFileSync(join(cwd, '.env.local'), 'WEXO_MAIN_LOG_LEVEL=error\n');
     const main = startMain({ cwd, env: { WEXO_MAIN_LOG_LEVEL: '' } });
     try {
-      await main.launchUrl();
+      await main.startedUp();
       const pinned = jsonLines(main.output()).find((l) => l.msg === '[boot] data identity pinned');
       expect(pinned).toMatchObject({ level: 'info', name: 'Wexo' });
       expect(existsSync(join(main.configHome, 'Wexo', 'wexo-vault', 'wexo.db'))).toBe(true);

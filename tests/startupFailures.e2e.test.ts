@@ -164,7 +164,7 @@ describe('start-up failures of the built app', () => {
     arrange(at);
     const main = startMain({ configHome });
     try {
-      await main.launchUrl();
+      await main.startedUp();
       expect(at.logLines().some((l) => logged.test(String(l.msg)))).toBe(true);
     } finally {
       main.child.kill('SIGKILL');

@@ -425,6 +425,7 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
       // A page opened by its address gets the same repair check as the window.
       await missingModels;
       openRequests();
+      mainLog.info('[boot] ready for requests', { sinceProcessStartMs: Math.round(performance.now()) });
     } catch (error) {
       failRequests(error);
       throw error;
