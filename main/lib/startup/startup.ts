@@ -17,6 +17,7 @@ import {
 import { installCrashRecoveryHandlers, installQuitHandlers } from './crashRecovery';
 import { errorToJson, flushAndCloseMainLog, mainLog } from '../mainLog';
 import { quitHasBegun } from './quitWatchdog';
+import { saveMainCodeCache } from './mainCodeCache';
 import { DATA_FOLDER_NOT_WRITABLE_TITLE, dataFolderNotWritableBody } from './dataFolderNotice';
 import { resolveWexoDbPaths } from '../../services/db/paths';
 import { captureMainException } from '../runtime';
@@ -35,6 +36,7 @@ export const APP_USER_MODEL_ID = 'app.wexo.desktop';
 export const HEADLESS_SWITCH = '--wexo-headless';
 export const PROBE_DELAY_MS = 3_000;
 export const WHISPER_PRELOAD_MODEL_ID = 'ggml-large-v3-turbo';
+const CODE_CACHE_DELAY_MS = 1_000;
 
 export interface MainProcessApi {
   getEffectiveMainLocaleTag(): string;
@@ -62,6 +64,8 @@ export const startupState = {
   mainSettingsApi: null as MainSettingsApi | null,
   windowController: null as WindowController | null,
   headless: false,
+  /** Start-up is done: the handlers answer. */
+  ready: false,
   quitting: false,
   deepLinkState: null as DeepLinkState | null,
   coldStartDeepLink: null as string | null,
@@ -426,6 +430,9 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
       await missingModels;
       openRequests();
       mainLog.info('[boot] ready for requests', { sinceProcessStartMs: Math.round(performance.now()) });
+      startupState.ready = true;
+      // After the page's first answers, not in their way.
+      setTimeout(saveMainCodeCache, CODE_CACHE_DELAY_MS).unref();
     } catch (error) {
       failRequests(error);
       throw error;
