@@ -342,16 +342,6 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
     engine.catch(() => undefined);
     await marking;
 
-    try {
-      await engine;
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      mainLog.error('[bootstrap] database client library could not be loaded', { error: errorToJson(error) });
-      dialog.showErrorBox('Native module missing', `@libsql/client could not be loaded (${message}).\n\nPlease reinstall the app.`);
-      await exitNow(1);
-      return;
-    }
-
     hooks.installPermissionHandlers();
     hooks.configureSpellchecker();
     hooks.installWebContentsGuards();
@@ -397,6 +387,18 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
         await missingModels;
         api.setMainWindow(api.createMainWindow());
         runPostLoadTasks(postLoadDeps, requestsReady);
+      }
+      // The client library loads on the database threads beside the page's load; the page never
+      // gets an answer from a process that cannot open its library.
+      try {
+        await engine;
+      } catch (error) {
+        failRequests(error);
+        const message = error instanceof Error ? error.message : String(error);
+        mainLog.error('[bootstrap] database client library could not be loaded', { error: errorToJson(error) });
+        dialog.showErrorBox('Native module missing', `@libsql/client could not be loaded (${message}).\n\nPlease reinstall the app.`);
+        await exitNow(1);
+        return;
       }
       // The file key (a key derivation of a few hundred milliseconds without a keychain) is needed
       // by the stores the handlers read, not by the restore or the database: it is chosen beside them.

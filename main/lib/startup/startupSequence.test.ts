@@ -135,6 +135,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The promise start-up holds page requests on, and how it settled. */
+function captureRequestGate() {
+  const gate = { state: 'held' as 'held' | 'open' | 'failed' };
+  vi.mocked(holdPageRequestsUntil).mockImplementation((ready) => {
+    calls.push('holdPageRequestsUntil');
+    ready.then(
+      () => (gate.state = 'open'),
+      () => (gate.state = 'failed'),
+    );
+  });
+  return gate;
+}
+
 const SPINE_TO_SERVING = [
   'rememberToolProbes',
   'startLocalCopyAdoption',
@@ -239,12 +252,15 @@ describe('initializeWhenReady', () => {
     expect(startupState.restoreHandle).toBeNull();
   });
 
-  it('a database client library that does not load stops start-up at once with exit 1', async () => {
+  it('a database client library that does not load stops start-up before the database with exit 1, its page answered with the failure', async () => {
+    const gate = captureRequestGate();
     startupHooks.loadDatabaseClientLibrary = () => {
       throw new Error('engine gone');
     };
     await initializeWhenReady(fakeApi(false), ctx);
-    expect(calls).toEqual(['rememberToolProbes', 'startLocalCopyAdoption', 'markUncleanShutdownPending', 'exit(1)']);
+    const served = SPINE_TO_SERVING.filter((c) => c !== 'loadDatabaseClientLibrary');
+    expect(calls).toEqual([...served, 'createMainWindow', 'setMainWindow', 'exit(1)']);
+    expect(gate.state).toBe('failed');
     expect(boxes).toEqual(['Native module missing: @libsql/client could not be loaded (engine gone).\n\nPlease reinstall the app.']);
     expect(vi.mocked(mainLog.error).mock.calls.map((c) => c[0])).toEqual(['[bootstrap] database client library could not be loaded']);
   });
@@ -262,19 +278,6 @@ describe('initializeWhenReady', () => {
 });
 
 describe('a page served before start-up is done', () => {
-  /** The promise start-up holds page requests on, and how it settled. */
-  function captureRequestGate() {
-    const gate = { state: 'held' as 'held' | 'open' | 'failed' };
-    vi.mocked(holdPageRequestsUntil).mockImplementation((ready) => {
-      calls.push('holdPageRequestsUntil');
-      ready.then(
-        () => (gate.state = 'open'),
-        () => (gate.state = 'failed'),
-      );
-    });
-    return gate;
-  }
-
   it('headless: its requests are held until the handlers exist and the missing-models check is done', async () => {
     const gate = captureRequestGate();
     let finishCheck!: () => void;
