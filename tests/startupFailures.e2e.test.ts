@@ -75,8 +75,9 @@ describe('start-up failures of the built app', () => {
     expect(main.output()).toContain(
       'Native module missing\n@libsql/client could not be loaded (simulated: native engine missing).\n\nPlease reinstall the app.\n',
     );
-    // Nothing past the check ran: no handlers, no launch address, no failure tree.
-    expect(main.output()).not.toMatch(/launch\?key=/);
+    // The page may have been given its address (it is served while the client loads), but nothing
+    // past the check ran: no database, no handlers, no failure tree.
+    expect(main.output()).not.toContain('[boot] ready for requests');
     const msgs = at.logLines().map((l) => l.msg);
     expect(msgs).toContain('[bootstrap] database client library could not be loaded');
     expect(msgs).not.toContain('[bootstrap] whenReady initialization failed');
