@@ -129,6 +129,19 @@ export async function buildMainAppBundle(options, entry, outfile) {
   return text;
 }
 
+/**
+ * The utility workers' options: as the main bundles', except that the database client's JavaScript
+ * goes into the bundle (its native engine, `libsql`, stays a package). Loaded as packages, its
+ * modules take the database thread about twice as long to load, and start-up waits for that thread.
+ */
+const WORKER_BUNDLED_PACKAGES = new Set(['@libsql/client', '@libsql/core', 'ws']);
+export function workerBuildOptions(options) {
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const packages = [...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.devDependencies ?? {})];
+  const { packages: _external, ...rest } = options;
+  return { ...rest, external: [...packages.filter((p) => !WORKER_BUNDLED_PACKAGES.has(p) && p !== 'zod'), 'libsql'] };
+}
+
 export async function buildMain({ dev: isDev = dev } = {}) {
   copyExportFonts();
   const workers = findWorkers(join(root, 'main'));
@@ -154,7 +167,7 @@ export async function buildMain({ dev: isDev = dev } = {}) {
   await esbuild({ ...common, entryPoints: [join(root, 'main/entry.ts')], outfile: join(root, 'dist/main/index.js') });
   if (workers.length > 0) {
     await esbuild({
-      ...common,
+      ...workerBuildOptions(common),
       entryPoints: Object.fromEntries(workers.map((w) => [w.split('/').pop().replace(/\.ts$/, ''), w])),
       outdir: join(root, 'dist/main/workers'),
     });

@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import { jsonLines, startMain, tempConfigHome } from './helpers/mainProcess';
 import { mountSmallFs } from './helpers/smallFs';
 
-// Makes the database client library fail to resolve, as a broken or missing install would.
+// Makes the database client library and its native engine fail to resolve, as a broken or
+// missing install would (the database thread carries the client's JavaScript in its bundle).
 const BROKEN_DB_CLIENT_HOOK = `export async function resolve(specifier, context, next) {
-  if (specifier === '@libsql/client') throw new Error('simulated: native engine missing');
+  if (specifier === '@libsql/client' || specifier === 'libsql') throw new Error('simulated: native engine missing');
   return next(specifier, context);
 }`;
 const BROKEN_DB_CLIENT_IMPORT =
@@ -32,7 +33,14 @@ const CANNOT_CREATE_SQLITE3 = `export class ConnectionPool {
   close() {}
 }
 export class Sqlite3Client {}`;
+// The database thread's own copy of the client opens through the native engine: that fails too.
+const CANNOT_CREATE_ENGINE = `class SqliteError extends Error {}
+export default class Database {
+  static SqliteError = SqliteError;
+  constructor() { const e = new Error('SQLITE_CANTOPEN: unable to open database file'); e.code = 'SQLITE_CANTOPEN'; throw e; }
+}`;
 const CANNOT_CREATE_HOOK = `export async function resolve(specifier, context, next) {
+  if (specifier === 'libsql') return { url: ${JSON.stringify(`data:text/javascript,${encodeURIComponent(CANNOT_CREATE_ENGINE)}`)}, shortCircuit: true };
   if (specifier === '@libsql/client') return { url: ${JSON.stringify(`data:text/javascript,${encodeURIComponent(CANNOT_CREATE_CLIENT)}`)}, shortCircuit: true };
   if (specifier === '@libsql/client/sqlite3') return { url: ${JSON.stringify(`data:text/javascript,${encodeURIComponent(CANNOT_CREATE_SQLITE3)}`)}, shortCircuit: true };
   return next(specifier, context);

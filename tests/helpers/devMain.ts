@@ -32,6 +32,13 @@ async function buildInPlace(options: BuildOptions, entry: string, outfile: strin
   for (const out of outputFiles) writeInPlace(out.path, out.contents);
 }
 
+/** The utility workers' options as the build makes them from `options`. */
+export async function workerBuildOptions(options: BuildOptions): Promise<BuildOptions> {
+  // @ts-expect-error plain ESM build script without types
+  const build = (await import('../../scripts/build.mjs')) as { workerBuildOptions(options: BuildOptions): BuildOptions };
+  return build.workerBuildOptions(options);
+}
+
 function writeInPlace(path: string, contents: string | Uint8Array): void {
   mkdirSync(dirname(path), { recursive: true });
   const partial = `${path}.${process.pid}.partial`;

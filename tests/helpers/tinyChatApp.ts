@@ -9,7 +9,7 @@ import type { TinyChatModelOptions } from '../../main/ai/testing/gguf';
 import { closeWexoClient, getWexoClient } from '../../main/services/db';
 import { seedIndexedRecording, type IndexedRecording } from '../../main/library-intelligence/testing/chatFixture';
 import { startMain, type RunningMain } from './mainProcess';
-import { buildShippedMain, mainBuildOptions } from './devMain';
+import { buildShippedMain, mainBuildOptions, workerBuildOptions } from './devMain';
 
 const WORKERS = [
   'main/ai/localLlmWorker.ts',
@@ -46,7 +46,7 @@ export async function prepareTinyChatApp(dir: string, recordings: IndexedRecordi
   const own = `${name}-${process.pid}`;
   // Inside the checkout, so the workers' packages resolve from its node_modules.
   const workersDir = resolve(`dist/main/workers-${own}`);
-  await build({ ...nodeBuild, entryPoints: Object.fromEntries(WORKERS.map((w) => [w.split('/').pop()!.replace(/\.ts$/, ''), resolve(w)])), outdir: workersDir });
+  await build({ ...(await workerBuildOptions(nodeBuild)), entryPoints: Object.fromEntries(WORKERS.map((w) => [w.split('/').pop()!.replace(/\.ts$/, ''), resolve(w)])), outdir: workersDir });
   // Beside the packaged bundle, so it finds the same renderer and resources; built as it ships
   // (the entry, and the app it runs from the code cache).
   const script = resolve(`dist/main/index.${own}.js`);
