@@ -2,7 +2,7 @@
 // Usage: node scripts/build.mjs [--dev] [--no-renderer]
 import { build as esbuild } from 'esbuild';
 import { copyFileSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { builtinModules, createRequire } from 'node:module';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NODE_ESM_REQUIRE_BANNER } from './nodeBundle.mjs';
@@ -135,11 +135,23 @@ export async function buildMainAppBundle(options, entry, outfile) {
  * modules take the database thread about twice as long to load, and start-up waits for that thread.
  */
 const WORKER_BUNDLED_PACKAGES = new Set(['@libsql/client', '@libsql/core', 'ws']);
+const WORKER_EXTERNAL_ENGINE = 'libsql';
+const packageNameOf = (path) => (path.startsWith('@') ? path.split('/').slice(0, 2).join('/') : path.split('/')[0]);
+const workerPackagesPlugin = {
+  name: 'worker-packages',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      const name = packageNameOf(args.path);
+      if (args.path.startsWith('node:') || builtinModules.includes(name) || name === WORKER_EXTERNAL_ENGINE) return { external: true };
+      // A bundled package's own imports are bundled with it; any other package stays outside.
+      if (WORKER_BUNDLED_PACKAGES.has(name) || args.importer.includes('/node_modules/')) return undefined;
+      return { external: true };
+    });
+  },
+};
 export function workerBuildOptions(options) {
-  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-  const packages = [...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.devDependencies ?? {})];
   const { packages: _external, ...rest } = options;
-  return { ...rest, external: [...packages.filter((p) => !WORKER_BUNDLED_PACKAGES.has(p) && p !== 'zod'), 'libsql'] };
+  return { ...rest, plugins: [...(options.plugins ?? []), workerPackagesPlugin] };
 }
 
 export async function buildMain({ dev: isDev = dev } = {}) {
