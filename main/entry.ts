@@ -1,6 +1,15 @@
 // The process entry. The quit signals and the watchdog come first; the app follows with all its
 // packages, whose loading alone takes long enough for an early SIGTERM to end the process by the
-// signal if nothing were listening yet.
+// signal if nothing were listening yet. The app bundle runs from V8's code cache.
 import './lib/startup/quitSignalsAtLoad';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { userDataDirAtLaunch } from './lib/startup/appIdentity';
+import { runBundleWithCodeCache } from './lib/startup/mainCodeCache';
 
-await import(new URL('./app.js', import.meta.url).href);
+// The build may name another bundle beside this entry (a test's own build).
+declare const __WEXO_MAIN_BUNDLE__: string | undefined;
+const bundleName = typeof __WEXO_MAIN_BUNDLE__ === 'string' ? __WEXO_MAIN_BUNDLE__ : 'app.cjs';
+
+// The bundle's dynamic imports resolve from here, the folder it sits in.
+runBundleWithCodeCache(fileURLToPath(new URL(`./${bundleName}`, import.meta.url)), join(userDataDirAtLaunch(), 'code-cache'), (specifier) => import(specifier));

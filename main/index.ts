@@ -25,6 +25,8 @@ import { wireStartup } from './lib/startup/startupWiring';
 import { startupHooks as hooks, type SettingsStore } from './lib/startup/startupHooks';
 import type { AutoUpdateMenuActions } from './lib/window/windowControllerTypes';
 import { DATA_FOLDER_NOT_WRITABLE_TITLE, dataFolderNotWritableBody } from './lib/startup/dataFolderNotice';
+import { APP_NAME, userDataDirAtLaunch } from './lib/startup/appIdentity';
+import { saveMainCodeCache } from './lib/startup/mainCodeCache';
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT_URL = 'wexo-app://localhost/';
@@ -60,9 +62,8 @@ function moduleLoad(): void {
   hooks.installIpcListeners();
 
   // 3. Application identity, before anything touches the user-data directory.
-  const name = BUILD_PACKAGED ? 'Wexo' : 'Wexo Dev';
-  app.setName(name);
-  app.setPath('userData', join(app.getPath('appData'), name));
+  app.setName(APP_NAME);
+  app.setPath('userData', userDataDirAtLaunch());
   setQuitWatchdogLogFile(join(app.getPath('logs'), 'main.log'));
 
   // 4. Single-instance lock: a second launch hands its command line over and exits 0.
@@ -204,6 +205,8 @@ function moduleLoad(): void {
     getAutoUpdateCheck: () => settingsStore.get('autoUpdateCheck') !== false,
     onBeforeQuit: async () => {
       windowController.prepareForQuit();
+      // A launch that quits soon after start-up still leaves the next one its code cache.
+      if (startupState.ready) saveMainCodeCache();
       await runQuitTeardown(createQuitTeardownSteps());
     },
   };

@@ -1,8 +1,8 @@
 // Builds the main process, its utility workers, the window bridge and the renderer into dist/.
 // Usage: node scripts/build.mjs [--dev] [--no-renderer]
 import { build as esbuild } from 'esbuild';
-import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { copyFileSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
+import { builtinModules, createRequire } from 'node:module';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NODE_ESM_REQUIRE_BANNER } from './nodeBundle.mjs';
@@ -91,6 +91,69 @@ export function copyExportFonts() {
   else if (!existsSync(emojiTo) || statSync(emojiTo).size !== statSync(emojiFrom).size) copyFileSync(emojiFrom, emojiTo);
 }
 
+// The bundle's dynamic imports call the entry's import(): a script compiled from V8's code cache
+// in Node 20 has lost the loader its import() calls need.
+const MAIN_BUNDLE_IMPORT = '__wexoImport';
+const DYNAMIC_IMPORT = /(?<![\w$.])import\((?=["'`])/g;
+
+/**
+ * The app bundle (main/index.ts) as one CommonJS script, as the entry runs it (see
+ * main/lib/startup/mainCodeCache.ts): `import.meta.url` and every dynamic import come from the
+ * entry, as parameters of the script's wrapper. Returns the script's text; `options` are the shared
+ * main-process options (their ES-module banner is not used).
+ */
+export async function buildMainAppBundle(options, entry, outfile) {
+  const { outputFiles, metafile } = await esbuild({
+    ...options,
+    format: 'cjs',
+    entryPoints: [entry],
+    outfile,
+    write: false,
+    metafile: true,
+    // Both names are parameters of the wrapper the entry runs the script in.
+    define: { ...options.define, 'import.meta.url': '__wexoImportMetaUrl' },
+    banner: {},
+  });
+  const out = outputFiles.find((f) => f.path === outfile);
+  if (!out) throw new Error(`[build] no output for ${outfile}`);
+  const expected = Object.values(metafile.outputs)
+    .flatMap((o) => o.imports)
+    .filter((i) => i.kind === 'dynamic-import').length;
+  let found = 0;
+  const text = out.text.replace(DYNAMIC_IMPORT, () => {
+    found += 1;
+    return `${MAIN_BUNDLE_IMPORT}(`;
+  });
+  // Text that only looks like an import, or an import this pattern misses, stops the build.
+  if (found !== expected) throw new Error(`[build] ${outfile}: ${expected} dynamic imports, but ${found} rewritten`);
+  return text;
+}
+
+/**
+ * The utility workers' options: as the main bundles', except that the database client's JavaScript
+ * goes into the bundle (its native engine, `libsql`, stays a package). Loaded as packages, its
+ * modules take the database thread about twice as long to load, and start-up waits for that thread.
+ */
+const WORKER_BUNDLED_PACKAGES = new Set(['@libsql/client', '@libsql/core', 'ws']);
+const WORKER_EXTERNAL_ENGINE = 'libsql';
+const packageNameOf = (path) => (path.startsWith('@') ? path.split('/').slice(0, 2).join('/') : path.split('/')[0]);
+const workerPackagesPlugin = {
+  name: 'worker-packages',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      const name = packageNameOf(args.path);
+      if (args.path.startsWith('node:') || builtinModules.includes(name) || name === WORKER_EXTERNAL_ENGINE) return { external: true };
+      // A bundled package's own imports are bundled with it; any other package stays outside.
+      if (WORKER_BUNDLED_PACKAGES.has(name) || args.importer.includes('/node_modules/')) return undefined;
+      return { external: true };
+    });
+  },
+};
+export function workerBuildOptions(options) {
+  const { packages: _external, ...rest } = options;
+  return { ...rest, plugins: [...(options.plugins ?? []), workerPackagesPlugin] };
+}
+
 export async function buildMain({ dev: isDev = dev } = {}) {
   copyExportFonts();
   const workers = findWorkers(join(root, 'main'));
@@ -106,12 +169,17 @@ export async function buildMain({ dev: isDev = dev } = {}) {
     logLevel: 'warning',
     banner: { js: NODE_ESM_REQUIRE_BANNER },
   };
-  // index.js is the small process entry; it loads app.js once the quit signals are caught.
-  await esbuild({ ...common, entryPoints: [join(root, 'main/index.ts')], outfile: join(root, 'dist/main/app.js') });
+  // index.js is the small process entry; it runs app.cjs once the quit signals are caught.
+  const appFile = join(root, 'dist/main/app.cjs');
+  const appText = await buildMainAppBundle(common, join(root, 'main/index.ts'), appFile);
+  mkdirSync(dirname(appFile), { recursive: true });
+  writeFileSync(`${appFile}.partial`, appText);
+  renameSync(`${appFile}.partial`, appFile);
+  rmSync(join(root, 'dist/main/app.js'), { force: true });
   await esbuild({ ...common, entryPoints: [join(root, 'main/entry.ts')], outfile: join(root, 'dist/main/index.js') });
   if (workers.length > 0) {
     await esbuild({
-      ...common,
+      ...workerBuildOptions(common),
       entryPoints: Object.fromEntries(workers.map((w) => [w.split('/').pop().replace(/\.ts$/, ''), w])),
       outdir: join(root, 'dist/main/workers'),
     });

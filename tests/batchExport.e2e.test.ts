@@ -47,6 +47,7 @@ describe('batch export in the running app', () => {
     let db: Client | null = null;
     try {
       const url = await main.launchUrl();
+      await main.startedUp();
       db = createClient({ url: pathToFileURL(join(configHome, 'Wexo', 'wexo-vault', 'wexo.db')).href });
       await addRecording(db, 'lib_first_0001', 'Interview.mp3', transcript('first'));
       await addRecording(db, 'lib_second_0002', 'Interview.mp3', transcript('second'));

@@ -14,6 +14,7 @@ describe('first headless start', () => {
     let quit = false;
     try {
       const url = await main.launchUrl();
+      await main.startedUp();
       const vault = join(userData(), 'wexo-vault');
       expect(statSync(vault).mode & 0o777).toBe(0o700);
       // The log receives page text and command lines: none of it readable by others.

@@ -94,16 +94,21 @@ process.stdout.write = (chunk, ...rest) => {
   }
   return written;
 };`;
-// Holds the loading of one package of the app bundle for 1.5 s, so a signal lands during module load.
-const SLOW_PACKAGE_HOOK = `export async function resolve(specifier, context, next) {
-  if (specifier === 'i18next') {
+// Holds the loading of one package of the app bundle for 1.5 s, so a signal lands during module
+// load. The bundle loads its packages synchronously, so the hold does too.
+const SLOW_PACKAGE_HOOK = `import Module from 'node:module';
+const load = Module._load;
+let held = false;
+Module._load = function (request, ...rest) {
+  if (request === 'i18next' && !held) {
+    held = true;
     process.stderr.write('[test] loading packages\\n');
-    await new Promise((r) => setTimeout(r, 1500));
+    const end = Date.now() + 1500;
+    while (Date.now() < end) {}
   }
-  return next(specifier, context);
-}`;
+  return load.call(this, request, ...rest);
+};`;
 const dataImport = (code: string) => `--import=data:text/javascript,${encodeURIComponent(code)}`;
-const SLOW_PACKAGE_IMPORT = `import { register } from 'node:module';\nregister(${JSON.stringify(`data:text/javascript,${encodeURIComponent(SLOW_PACKAGE_HOOK)}`)});`;
 
 describe('quit signals at the edges', () => {
   it('SIGTERM while the main loop is blocked for 20 s still ends the process within the 8,000 ms budget', async () => {
@@ -123,7 +128,7 @@ describe('quit signals at the edges', () => {
   }, 40_000);
 
   it('SIGTERM during module load runs the ordered quit (exit 0) and prints no launch address', async () => {
-    const main = startMain({ env: { NODE_OPTIONS: dataImport(SLOW_PACKAGE_IMPORT) } });
+    const main = startMain({ env: { NODE_OPTIONS: dataImport(SLOW_PACKAGE_HOOK) } });
     await main.waitFor(/\[test\] loading packages/);
     main.child.kill('SIGTERM');
     const { code, signal } = await main.exited;
@@ -142,7 +147,7 @@ describe('packaged build', () => {
     writeFileSync(join(cwd, '.env.local'), 'WEXO_MAIN_LOG_LEVEL=error\n');
     const main = startMain({ cwd, env: { WEXO_MAIN_LOG_LEVEL: '' } });
     try {
-      await main.launchUrl();
+      await main.startedUp();
       const pinned = jsonLines(main.output()).find((l) => l.msg === '[boot] data identity pinned');
       expect(pinned).toMatchObject({ level: 'info', name: 'Wexo' });
       expect(existsSync(join(main.configHome, 'Wexo', 'wexo-vault', 'wexo.db'))).toBe(true);

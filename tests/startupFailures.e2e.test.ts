@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import { jsonLines, startMain, tempConfigHome } from './helpers/mainProcess';
 import { mountSmallFs } from './helpers/smallFs';
 
-// Makes the database client library fail to resolve, as a broken or missing install would.
+// Makes the database client library and its native engine fail to resolve, as a broken or
+// missing install would (the database thread carries the client's JavaScript in its bundle).
 const BROKEN_DB_CLIENT_HOOK = `export async function resolve(specifier, context, next) {
-  if (specifier === '@libsql/client') throw new Error('simulated: native engine missing');
+  if (specifier === '@libsql/client' || specifier === 'libsql') throw new Error('simulated: native engine missing');
   return next(specifier, context);
 }`;
 const BROKEN_DB_CLIENT_IMPORT =
@@ -32,7 +33,14 @@ const CANNOT_CREATE_SQLITE3 = `export class ConnectionPool {
   close() {}
 }
 export class Sqlite3Client {}`;
+// The database thread's own copy of the client opens through the native engine: that fails too.
+const CANNOT_CREATE_ENGINE = `class SqliteError extends Error {}
+export default class Database {
+  static SqliteError = SqliteError;
+  constructor() { const e = new Error('SQLITE_CANTOPEN: unable to open database file'); e.code = 'SQLITE_CANTOPEN'; throw e; }
+}`;
 const CANNOT_CREATE_HOOK = `export async function resolve(specifier, context, next) {
+  if (specifier === 'libsql') return { url: ${JSON.stringify(`data:text/javascript,${encodeURIComponent(CANNOT_CREATE_ENGINE)}`)}, shortCircuit: true };
   if (specifier === '@libsql/client') return { url: ${JSON.stringify(`data:text/javascript,${encodeURIComponent(CANNOT_CREATE_CLIENT)}`)}, shortCircuit: true };
   if (specifier === '@libsql/client/sqlite3') return { url: ${JSON.stringify(`data:text/javascript,${encodeURIComponent(CANNOT_CREATE_SQLITE3)}`)}, shortCircuit: true };
   return next(specifier, context);
@@ -75,8 +83,9 @@ describe('start-up failures of the built app', () => {
     expect(main.output()).toContain(
       'Native module missing\n@libsql/client could not be loaded (simulated: native engine missing).\n\nPlease reinstall the app.\n',
     );
-    // Nothing past the check ran: no handlers, no launch address, no failure tree.
-    expect(main.output()).not.toMatch(/launch\?key=/);
+    // The page may have been given its address (it is served while the client loads), but nothing
+    // past the check ran: no database, no handlers, no failure tree.
+    expect(main.output()).not.toContain('[boot] ready for requests');
     const msgs = at.logLines().map((l) => l.msg);
     expect(msgs).toContain('[bootstrap] database client library could not be loaded');
     expect(msgs).not.toContain('[bootstrap] whenReady initialization failed');
@@ -164,7 +173,7 @@ describe('start-up failures of the built app', () => {
     arrange(at);
     const main = startMain({ configHome });
     try {
-      await main.launchUrl();
+      await main.startedUp();
       expect(at.logLines().some((l) => logged.test(String(l.msg)))).toBe(true);
     } finally {
       main.child.kill('SIGKILL');

@@ -52,11 +52,15 @@ export function mapWithConcurrency<T, R>(
   });
 }
 
-const naturalCollator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+// Made on first use: making it loads the collation data, milliseconds that start-up need not wait for.
+let collator: Intl.Collator | null = null;
+function naturalCollator(): Intl.Collator {
+  return (collator ??= new Intl.Collator('en', { numeric: true, sensitivity: 'base' }));
+}
 
 /** Compares names as a person expects: numbers by value, case and accents ignored. */
 export function naturalCompare(a: string, b: string): number {
-  return naturalCollator.compare(a, b);
+  return naturalCollator().compare(a, b);
 }
 
 /**
@@ -68,15 +72,16 @@ export function sortByNaturalName<T>(
   getName: (item: T) => string,
   getId: (item: T) => string | number,
 ): T[] {
+  const byNaturalName = naturalCollator();
   return [...items].sort((x, y) => {
     const nx = getName(x) ?? '';
     const ny = getName(y) ?? '';
-    const byName = naturalCollator.compare(nx, ny);
+    const byName = byNaturalName.compare(nx, ny);
     if (byName !== 0) return byName;
     if (nx.length !== ny.length) return nx.length - ny.length;
     const ix = String(getId(x));
     const iy = String(getId(y));
-    const byId = naturalCollator.compare(ix, iy);
+    const byId = byNaturalName.compare(ix, iy);
     if (byId !== 0) return byId;
     return ix < iy ? -1 : ix > iy ? 1 : 0;
   });

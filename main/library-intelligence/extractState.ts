@@ -81,12 +81,14 @@ export function extractInputHash(tape: string, filerNote: string | null | undefi
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-const englishNames = new Intl.DisplayNames(['en'], { type: 'language', languageDisplay: 'dialect', fallback: 'code' });
+// Made on first use, off start-up's path (it loads the language names).
+let englishNames: Intl.DisplayNames | null = null;
 
 export function languageTagToEnglishName(tag: string | null | undefined): string {
   const t = (tag ?? '').trim();
   if (!t) return 'English';
   try {
+    englishNames ??= new Intl.DisplayNames(['en'], { type: 'language', languageDisplay: 'dialect', fallback: 'code' });
     const name = englishNames.of(t);
     if (!name || name === t || name.toLowerCase() === t.toLowerCase()) return t;
     return name;

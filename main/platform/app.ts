@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaultAppDataDir, xdgDir } from './appDataDir';
 import { BUILD_PACKAGED, BUILD_VERSION } from './buildFlags';
 
 export type AppPathName = 'home' | 'appData' | 'userData' | 'logs' | 'temp' | 'downloads' | 'documents' | 'exe';
@@ -26,10 +27,6 @@ export function makeEvent(): PreventableEvent {
   };
 }
 
-function xdgDir(envName: string, fallback: string): string {
-  const v = process.env[envName];
-  return v && v.startsWith('/') ? v : fallback;
-}
 
 /** "de_DE.UTF-8" → "de-DE"; C/POSIX/unset → "en-US". */
 export function localeFromEnv(env: NodeJS.ProcessEnv = process.env): string {
@@ -115,7 +112,7 @@ class ShellApp extends EventEmitter {
       case 'home':
         return home;
       case 'appData':
-        return xdgDir('XDG_CONFIG_HOME', join(home, '.config'));
+        return defaultAppDataDir();
       case 'userData':
         return join(this.getPath('appData'), this.name);
       case 'logs':

@@ -171,6 +171,14 @@ function printHeadlessLine(url: string): void {
 }
 
 /**
+ * Pages may be served before the app can answer them: their requests wait until `ready` settles
+ * (a rejection answers held requests with its error).
+ */
+export function holdPageRequestsUntil(ready: Promise<unknown>): void {
+  loopback.holdRequestsUntil(ready);
+}
+
+/**
  * While `enabled` answers true, a second launch that hands over gets a fresh one-time address to
  * print: a headless instance started where nobody saw its output can still be reached.
  */

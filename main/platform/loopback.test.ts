@@ -176,6 +176,46 @@ describe('page messages on the request channel', () => {
     expect(await closed).toBe(1009);
   });
 
+  it('holds requests that arrive before start-up opened the gate, then answers them in order', async () => {
+    let open!: () => void;
+    server.holdRequestsUntil(new Promise<void>((resolve) => (open = resolve)));
+    const seen: string[] = [];
+    const listener = (_e: unknown, what: string) => seen.push(what);
+    ipcMain.on('test:held', listener);
+    try {
+      let answered = false;
+      const reply = nextReply(ws).then((r) => ((answered = true), r));
+      ws.send(JSON.stringify({ t: 'send', channel: 'test:held', args: ['first'] }));
+      ws.send(JSON.stringify({ t: 'invoke', id: 6, channel: 'test:late-handler', args: [] }));
+      // The handler appears only while the request is held, as start-up registers it.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(answered).toBe(false);
+      expect(seen).toEqual([]);
+      ipcMain.handle('test:late-handler', () => seen.push('invoke') && 'late');
+      open();
+      expect(await reply).toMatchObject({ id: 6, ok: true, value: 'late' });
+      expect(seen).toEqual(['first', 'invoke']);
+      // Once open, requests pass straight through.
+      ws.send(JSON.stringify({ t: 'invoke', id: 7, channel: 'test:echo-kind', args: [1] }));
+      expect(await nextReply(ws)).toMatchObject({ id: 7, ok: true, value: 'number' });
+    } finally {
+      ipcMain.removeListener('test:held', listener);
+      ipcMain.removeHandler('test:late-handler');
+    }
+  });
+
+  it('answers held requests with the failure when start-up fails', async () => {
+    let fail!: (error: Error) => void;
+    server.holdRequestsUntil(new Promise<void>((_resolve, reject) => (fail = reject)));
+    const reply = nextReply(ws);
+    ws.send(JSON.stringify({ t: 'invoke', id: 8, channel: 'test:echo-kind', args: [1] }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    fail(new Error('start-up failed'));
+    expect(await reply).toMatchObject({ id: 8, ok: false, error: { message: 'start-up failed' } });
+    ws.send(JSON.stringify({ t: 'invoke', id: 9, channel: 'test:echo-kind', args: [1] }));
+    expect(await nextReply(ws)).toMatchObject({ id: 9, ok: true });
+  });
+
   it('answers an invoke nested too deeply to read, with the handler never seeing its payload', async () => {
     const depth = 20_000;
     let sawPayload: unknown = 'not called';

@@ -127,6 +127,9 @@ export class LoopbackServer {
   private defaultAppHandler: SchemeRequestHandler | null = null;
   private headersListener: HeadersReceivedListener | null = null;
   private bridgeScriptPath: string | null = null;
+  // While set, page requests wait for it: a page may be served before the handlers behind its
+  // requests exist. Null once it settled, so later requests go straight through.
+  private requestGate: Promise<void> | null = null;
   // Lower case: browsers send host names folded.
   private readonly hostName = `wexo-${randomBytes(16).toString('hex')}.localhost`;
   events: LoopbackEvents = {};
@@ -192,6 +195,26 @@ export class LoopbackServer {
   }
   setBridgeScriptPath(path: string | null): void {
     this.bridgeScriptPath = path;
+  }
+
+  /**
+   * Holds every page request (invoke and one-way send) until `ready` settles, then lets them
+   * through in their order of arrival. If it rejects, held invokes answer its error and held
+   * one-way messages are dropped.
+   */
+  holdRequestsUntil(ready: Promise<unknown>): void {
+    const gate = ready.then(() => undefined);
+    this.requestGate = gate;
+    // Registered first, so it runs before the held requests: anything arriving later passes.
+    const clear = () => {
+      if (this.requestGate === gate) this.requestGate = null;
+    };
+    gate.then(clear, clear);
+  }
+
+  /** Runs `dispatch` now, or once the request gate opened; the promise carries a rejected gate. */
+  private afterGate<T>(dispatch: () => T | Promise<T>): Promise<T> {
+    return (this.requestGate ?? Promise.resolve()).then(dispatch);
   }
 
   // --- secrets ---
@@ -533,7 +556,10 @@ export class LoopbackServer {
           frameId: 0,
           reply: (ch: string, ...args: unknown[]) => contents.send(ch, ...args),
         };
-        ipcMain.dispatchSend(event, msg.channel, Array.isArray(msg.args) ? msg.args : []);
+        const sendChannel = msg.channel;
+        const sendArgs = Array.isArray(msg.args) ? msg.args : [];
+        if (!this.requestGate) ipcMain.dispatchSend(event, sendChannel, sendArgs);
+        else void this.afterGate(() => ipcMain.dispatchSend(event, sendChannel, sendArgs)).catch(() => undefined);
         return;
       }
       case 'invoke': {
@@ -548,8 +574,7 @@ export class LoopbackServer {
           ...(decoded.tooDeep ? { payloadUnreadable: true } : {}),
         };
         const args = !decoded.tooDeep && Array.isArray(msg.args) ? msg.args : [];
-        void Promise.resolve()
-          .then(() => ipcMain.dispatchInvoke(event, msg.channel as string, args))
+        void this.afterGate(() => ipcMain.dispatchInvoke(event, msg.channel as string, args))
           .then(
             (value) => this.reply(ws, { t: 'reply', id, ok: true, value }),
             (error: unknown) => this.reply(ws, { t: 'reply', id, ok: false, error: toWireError(error) }),

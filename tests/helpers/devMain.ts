@@ -2,7 +2,7 @@
 // dist/'s page, bridge and workers, and honours the development switches (the engine's headless
 // mode) that a packaged build ignores.
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { build, type BuildOptions, type Plugin } from 'esbuild';
 
 export const DEV_MAIN_SCRIPT = resolve('dist/main-dev/index.js');
@@ -29,17 +29,40 @@ export async function mainBuildOptions({ dev = true } = {}) {
 // in whole, never read half written.
 async function buildInPlace(options: BuildOptions, entry: string, outfile: string): Promise<void> {
   const { outputFiles } = await build({ ...options, entryPoints: [entry], outfile, write: false });
-  mkdirSync(dirname(outfile), { recursive: true });
-  for (const out of outputFiles) {
-    const partial = `${out.path}.${process.pid}.partial`;
-    writeFileSync(partial, out.contents);
-    renameSync(partial, out.path);
-  }
+  for (const out of outputFiles) writeInPlace(out.path, out.contents);
+}
+
+/** The utility workers' options as the build makes them from `options`. */
+export async function workerBuildOptions(options: BuildOptions): Promise<BuildOptions> {
+  // @ts-expect-error plain ESM build script without types
+  const build = (await import('../../scripts/build.mjs')) as { workerBuildOptions(options: BuildOptions): BuildOptions };
+  return build.workerBuildOptions(options);
+}
+
+function writeInPlace(path: string, contents: string | Uint8Array): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const partial = `${path}.${process.pid}.partial`;
+  writeFileSync(partial, contents);
+  renameSync(partial, path);
+}
+
+/**
+ * The shipped shape of the main process: the entry at `entryFile` and the app bundle, one
+ * CommonJS script it runs from the code cache, beside it as `<name>.app.cjs`. Returns the bundle's path.
+ */
+export async function buildShippedMain(options: BuildOptions, entryFile: string): Promise<string> {
+  // @ts-expect-error plain ESM build script without types
+  const { buildMainAppBundle } = (await import('../../scripts/build.mjs')) as {
+    buildMainAppBundle(options: BuildOptions, entry: string, outfile: string): Promise<string>;
+  };
+  const bundleName = `${basename(entryFile, '.js')}.app.cjs`;
+  const bundleFile = join(dirname(entryFile), bundleName);
+  writeInPlace(bundleFile, await buildMainAppBundle(options, resolve('main/index.ts'), bundleFile));
+  await buildInPlace({ ...options, define: { ...options.define, __WEXO_MAIN_BUNDLE__: JSON.stringify(bundleName) } }, resolve('main/entry.ts'), entryFile);
+  return bundleFile;
 }
 
 export async function buildDevMain(): Promise<string> {
-  const common = await mainBuildOptions();
-  await buildInPlace(common, resolve('main/index.ts'), resolve('dist/main-dev/app.js'));
-  await buildInPlace(common, resolve('main/entry.ts'), DEV_MAIN_SCRIPT);
+  await buildShippedMain(await mainBuildOptions(), DEV_MAIN_SCRIPT);
   return DEV_MAIN_SCRIPT;
 }

@@ -11,7 +11,10 @@ export interface RunningMain {
   configHome: string;
   output(): string;
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** The printed address; the page may open before start-up is done (its requests wait). */
   launchUrl(): Promise<string>;
+  /** Start-up is done: the library is open and every handler is registered. */
+  startedUp(): Promise<void>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -67,6 +70,7 @@ export function startMain(options: { args?: string[]; configHome?: string; env?:
     output: () => out,
     waitFor,
     launchUrl: async () => (await waitFor(/(http:\/\/wexo-[0-9a-f]+\.localhost:\d+\/__wexo\/launch\?key=[A-Za-z0-9_-]+)/))[1]!,
+    startedUp: async () => void (await waitFor(/"msg":"\[boot\] ready for requests"/)),
     exited,
   };
 }

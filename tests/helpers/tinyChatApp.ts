@@ -9,7 +9,7 @@ import type { TinyChatModelOptions } from '../../main/ai/testing/gguf';
 import { closeWexoClient, getWexoClient } from '../../main/services/db';
 import { seedIndexedRecording, type IndexedRecording } from '../../main/library-intelligence/testing/chatFixture';
 import { startMain, type RunningMain } from './mainProcess';
-import { mainBuildOptions } from './devMain';
+import { buildShippedMain, mainBuildOptions, workerBuildOptions } from './devMain';
 
 const WORKERS = [
   'main/ai/localLlmWorker.ts',
@@ -46,10 +46,11 @@ export async function prepareTinyChatApp(dir: string, recordings: IndexedRecordi
   const own = `${name}-${process.pid}`;
   // Inside the checkout, so the workers' packages resolve from its node_modules.
   const workersDir = resolve(`dist/main/workers-${own}`);
-  await build({ ...nodeBuild, entryPoints: Object.fromEntries(WORKERS.map((w) => [w.split('/').pop()!.replace(/\.ts$/, ''), resolve(w)])), outdir: workersDir });
-  // Beside the packaged bundle, so it finds the same renderer and resources.
+  await build({ ...(await workerBuildOptions(nodeBuild)), entryPoints: Object.fromEntries(WORKERS.map((w) => [w.split('/').pop()!.replace(/\.ts$/, ''), resolve(w)])), outdir: workersDir });
+  // Beside the packaged bundle, so it finds the same renderer and resources; built as it ships
+  // (the entry, and the app it runs from the code cache).
   const script = resolve(`dist/main/index.${own}.js`);
-  await build({ ...nodeBuild, entryPoints: [resolve('main/index.ts')], outfile: script, plugins: [...nodeBuild.plugins, ...plugins] });
+  const appBundle = await buildShippedMain({ ...nodeBuild, plugins: [...nodeBuild.plugins, ...plugins] }, script);
 
   const db = await getWexoClient({ userDataDir: userData });
   try {
@@ -66,6 +67,7 @@ export async function prepareTinyChatApp(dir: string, recordings: IndexedRecordi
     start: (env = {}) => startMain({ script, configHome, env: { HOME: dir, WEXO_DEV_MODEL_PINS: models.pinsFile, WEXO_UTILITY_WORKERS_DIR: workersDir, ...env } }),
     dispose: () => {
       rmSync(script, { force: true });
+      rmSync(appBundle, { force: true });
       rmSync(workersDir, { recursive: true, force: true });
     },
   };

@@ -3,10 +3,21 @@
 // request handler and the background tasks that run once the window's page has loaded.
 import type { DeepLinkPayload } from '../../../src/shared/ipcInvokeContract/records';
 import type { AppSettings } from '../../../src/shared/settingsSchema';
-import { answerSecondLaunchWithLaunchUrl, app, BUILD_PACKAGED, BrowserWindow, dialog, ipcMain, printHeadlessLaunchUrl, type IpcMainInvokeEvent } from '../../platform';
+import {
+  answerSecondLaunchWithLaunchUrl,
+  app,
+  BUILD_PACKAGED,
+  BrowserWindow,
+  dialog,
+  holdPageRequestsUntil,
+  ipcMain,
+  printHeadlessLaunchUrl,
+  type IpcMainInvokeEvent,
+} from '../../platform';
 import { installCrashRecoveryHandlers, installQuitHandlers } from './crashRecovery';
 import { errorToJson, flushAndCloseMainLog, mainLog } from '../mainLog';
 import { quitHasBegun } from './quitWatchdog';
+import { saveMainCodeCache } from './mainCodeCache';
 import { DATA_FOLDER_NOT_WRITABLE_TITLE, dataFolderNotWritableBody } from './dataFolderNotice';
 import { resolveWexoDbPaths } from '../../services/db/paths';
 import { captureMainException } from '../runtime';
@@ -25,6 +36,7 @@ export const APP_USER_MODEL_ID = 'app.wexo.desktop';
 export const HEADLESS_SWITCH = '--wexo-headless';
 export const PROBE_DELAY_MS = 3_000;
 export const WHISPER_PRELOAD_MODEL_ID = 'ggml-large-v3-turbo';
+const CODE_CACHE_DELAY_MS = 1_000;
 
 export interface MainProcessApi {
   getEffectiveMainLocaleTag(): string;
@@ -52,6 +64,8 @@ export const startupState = {
   mainSettingsApi: null as MainSettingsApi | null,
   windowController: null as WindowController | null,
   headless: false,
+  /** Start-up is done: the handlers answer. */
+  ready: false,
   quitting: false,
   deepLinkState: null as DeepLinkState | null,
   coldStartDeepLink: null as string | null,
@@ -205,12 +219,19 @@ export async function runPostLoadSequence(deps: PostLoadDeps): Promise<void> {
   }
 }
 
-/** Arms the post-load tasks on the first completed page load of the live main window (once). */
-export function runPostLoadTasks(deps: PostLoadDeps): void {
+/**
+ * Arms the post-load tasks on the first completed page load of the live main window (once). The
+ * page may finish loading before start-up does: the tasks then wait for `ready` (and never run if
+ * it fails, as the process then ends).
+ */
+export function runPostLoadTasks(deps: PostLoadDeps, ready: Promise<void> = Promise.resolve()): void {
   const win = deps.getMainWindow();
   if (!win || win.isDestroyed()) return;
   win.webContents.once('did-finish-load', () => {
-    void runPostLoadSequence(deps);
+    void ready.then(
+      () => runPostLoadSequence(deps),
+      () => undefined,
+    );
   });
 }
 
@@ -218,14 +239,17 @@ export function runPostLoadTasks(deps: PostLoadDeps): void {
  * Without a window the first page opened by address stands in for the window's first load, so a
  * headless run still repairs, sweeps and resumes the work a crash left (once).
  */
-export function runPostLoadTasksOnFirstPage(deps: PostLoadDeps): () => void {
+export function runPostLoadTasksOnFirstPage(deps: PostLoadDeps, ready: Promise<void> = Promise.resolve()): () => void {
   let done = false;
   const onCreated = (_event: unknown, contents: { once(event: 'did-finish-load', listener: () => void): unknown }) => {
     contents.once('did-finish-load', () => {
       if (done) return;
       done = true;
       app.removeListener('web-contents-created', onCreated);
-      void runPostLoadSequence(deps);
+      void ready.then(
+        () => runPostLoadSequence(deps),
+        () => undefined,
+      );
     });
   };
   app.on('web-contents-created', onCreated);
@@ -318,16 +342,6 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
     engine.catch(() => undefined);
     await marking;
 
-    try {
-      await engine;
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      mainLog.error('[bootstrap] database client library could not be loaded', { error: errorToJson(error) });
-      dialog.showErrorBox('Native module missing', `@libsql/client could not be loaded (${message}).\n\nPlease reinstall the app.`);
-      await exitNow(1);
-      return;
-    }
-
     hooks.installPermissionHandlers();
     hooks.configureSpellchecker();
     hooks.installWebContentsGuards();
@@ -339,53 +353,93 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
     hooks.installContentSecurityPolicy();
     await hooks.initMainI18n(api.getEffectiveMainLocaleTag());
     api.rebuildApplicationMenu();
-    // The file key (a key derivation of a few hundred milliseconds without a keychain) is needed
-    // by the stores the handlers read, not by the restore or the database: it is chosen beside them.
-    const safeStorageReady = hooks.initSafeStorageAsync();
-    safeStorageReady.catch(() => undefined);
-
+    // From here the page may be served: its requests wait at the gate until the handlers exist
+    // and the missing-models check is done, while the database opens beside the page's load.
+    let openRequests!: () => void;
+    let failRequests!: (error: unknown) => void;
+    const requestsReady = new Promise<void>((resolve, reject) => {
+      openRequests = resolve;
+      failRequests = reject;
+    });
+    requestsReady.catch(() => undefined);
+    holdPageRequestsUntil(requestsReady);
     try {
-      startupState.restoreHandle = await hooks.applyStagedLibraryRestore(app.getPath('userData'));
+      // The check reads only the settings and the model files; a window's first layout needs it.
+      const missingModels = (async () => hooks.computeMissingModelsAtLaunch(api.getSettings()))();
+      missingModels.catch(() => undefined);
+      const postLoadDeps: PostLoadDeps = { getMainWindow: api.getMainWindow, getSettings: api.getSettings, getEffectiveMainLocaleTag: api.getEffectiveMainLocaleTag };
+      if (api.headless) {
+        if (process.platform === 'darwin') app.dock.hide();
+        if (startupState.coldStartDeepLink) {
+          mainLog.warn('[bootstrap] Cold-start deep link received in headless mode — not dispatched to renderer', {
+            coldStartDeepLink: hooks.redactDeepLinkUrl(startupState.coldStartDeepLink),
+          });
+          startupState.coldStartDeepLink = null;
+          startupState.deepLinkState?.dropInitialDeepLink();
+        }
+        runPostLoadTasksOnFirstPage(postLoadDeps, requestsReady);
+        // An address printed after a quit began would lead nowhere.
+        if (!startupState.quitting && !quitHasBegun()) {
+          printHeadlessLaunchUrl();
+          answerSecondLaunchWithLaunchUrl(() => !startupState.quitting && !quitHasBegun());
+        }
+      } else {
+        await missingModels;
+        api.setMainWindow(api.createMainWindow());
+        runPostLoadTasks(postLoadDeps, requestsReady);
+      }
+      // The client library loads on the database threads beside the page's load; the page never
+      // gets an answer from a process that cannot open its library.
+      try {
+        await engine;
+      } catch (error) {
+        failRequests(error);
+        const message = error instanceof Error ? error.message : String(error);
+        mainLog.error('[bootstrap] database client library could not be loaded', { error: errorToJson(error) });
+        dialog.showErrorBox('Native module missing', `@libsql/client could not be loaded (${message}).\n\nPlease reinstall the app.`);
+        await exitNow(1);
+        return;
+      }
+      // The file key (a key derivation of a few hundred milliseconds without a keychain) is needed
+      // by the stores the handlers read, not by the restore or the database: it is chosen beside them.
+      const safeStorageReady = hooks.initSafeStorageAsync();
+      safeStorageReady.catch(() => undefined);
+
+      try {
+        startupState.restoreHandle = await hooks.applyStagedLibraryRestore(app.getPath('userData'));
+      } catch (error) {
+        startupState.restoreApplyFailed = true;
+        throw error;
+      }
+      await hooks.openLibraryDatabase(startupState.restoreHandle ? { skipFileRecovery: true } : undefined);
+      if (startupState.restoreHandle) {
+        await hooks.confirmLibraryRestore(startupState.restoreHandle);
+        startupState.restoreHandle = null;
+      }
+      await safeStorageReady;
+      await hooks.clearUncleanShutdownMarker();
+      await hooks.clearRepairAttemptCounter();
+
+      api.registerIpcHandlers(() => startupState.deepLinkState?.pullInitialDeepLink() ?? null);
+      api.onAfterIpcRegistered();
+
+      if (!BUILD_PACKAGED) {
+        const missing = hooks.listInvokeChannels().filter((c) => !ipcMain.hasHandler(c));
+        if (missing.length > 0) console.warn('[ipc-check] Channels in IPC_INVOKE without handlers:', missing);
+      }
+
+      // A page opened by its address gets the same repair check as the window.
+      await missingModels;
+      openRequests();
+      mainLog.info('[boot] ready for requests', { sinceProcessStartMs: Math.round(performance.now()) });
+      startupState.ready = true;
+      // After the page's first answers, not in their way.
+      setTimeout(saveMainCodeCache, CODE_CACHE_DELAY_MS).unref();
     } catch (error) {
-      startupState.restoreApplyFailed = true;
+      failRequests(error);
       throw error;
     }
-    await hooks.openLibraryDatabase(startupState.restoreHandle ? { skipFileRecovery: true } : undefined);
-    if (startupState.restoreHandle) {
-      await hooks.confirmLibraryRestore(startupState.restoreHandle);
-      startupState.restoreHandle = null;
-    }
-    await safeStorageReady;
-    await hooks.clearUncleanShutdownMarker();
-    await hooks.clearRepairAttemptCounter();
-
-    api.registerIpcHandlers(() => startupState.deepLinkState?.pullInitialDeepLink() ?? null);
-    api.onAfterIpcRegistered();
-
-    if (!BUILD_PACKAGED) {
-      const missing = hooks.listInvokeChannels().filter((c) => !ipcMain.hasHandler(c));
-      if (missing.length > 0) console.warn('[ipc-check] Channels in IPC_INVOKE without handlers:', missing);
-    }
-
-    // A page opened by its address gets the same repair check as the window.
-    await hooks.computeMissingModelsAtLaunch(api.getSettings());
-    if (api.headless) {
-      if (process.platform === 'darwin') app.dock.hide();
-      if (startupState.coldStartDeepLink) {
-        mainLog.warn('[bootstrap] Cold-start deep link received in headless mode — not dispatched to renderer', {
-          coldStartDeepLink: hooks.redactDeepLinkUrl(startupState.coldStartDeepLink),
-        });
-        startupState.coldStartDeepLink = null;
-        startupState.deepLinkState?.dropInitialDeepLink();
-      }
-      runPostLoadTasksOnFirstPage({ getMainWindow: api.getMainWindow, getSettings: api.getSettings, getEffectiveMainLocaleTag: api.getEffectiveMainLocaleTag });
-      // An address printed after a quit began would lead nowhere.
-      if (!startupState.quitting && !quitHasBegun()) {
-        printHeadlessLaunchUrl();
-        answerSecondLaunchWithLaunchUrl(() => !startupState.quitting && !quitHasBegun());
-      }
-    } else {
-      api.setMainWindow(api.createMainWindow());
+    if (!api.headless) {
       const probes = setTimeout(() => {
         void probeLlamaBinaryAtStartup();
         try {
@@ -396,7 +450,6 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
       }, PROBE_DELAY_MS);
       probes.unref();
       if (startupState.deepLinkState) hooks.deliverPendingPreReadyDeepLink(startupState.deepLinkState);
-      runPostLoadTasks({ getMainWindow: api.getMainWindow, getSettings: api.getSettings, getEffectiveMainLocaleTag: api.getEffectiveMainLocaleTag });
       api.startThemedIcons();
       api.setupTray();
       hooks.initAutoUpdate({

@@ -14,12 +14,13 @@ import {
 } from './startup';
 import { IPC_GROUP_ORDER, startupHooks, type RestoreHandle } from './startupHooks';
 import { markQuitBegun, resetQuitWatchdogForTests } from './quitWatchdog';
-import { printHeadlessLaunchUrl } from '../../platform';
+import { holdPageRequestsUntil, printHeadlessLaunchUrl } from '../../platform';
 
 vi.mock('../../platform', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../platform')>()),
   // The loopback server is not running in this process.
   printHeadlessLaunchUrl: vi.fn(() => 'http://127.0.0.1:1/__wexo/launch?key=test'),
+  holdPageRequestsUntil: vi.fn(),
 }));
 
 const saved = { ...startupHooks, ipcGroups: { ...startupHooks.ipcGroups } };
@@ -93,8 +94,11 @@ function fakeApi(headless: boolean): MainProcessApi & { window: ReturnType<typeo
 }
 
 const ctx = { getQuitting: () => false };
+// A headless start-up waits on the app for its first page; each test's wait ends with the test.
+let pageListenersBefore: Function[] = [];
 
 beforeEach(() => {
+  pageListenersBefore = app.listeners('web-contents-created');
   calls = [];
   boxes = [];
   setDialogDriver((_kind, o) => {
@@ -102,6 +106,11 @@ beforeEach(() => {
     return 0;
   });
   recordHooks();
+  vi.mocked(printHeadlessLaunchUrl).mockImplementation(() => {
+    calls.push('printHeadlessLaunchUrl');
+    return 'http://127.0.0.1:1/__wexo/launch?key=test';
+  });
+  vi.mocked(holdPageRequestsUntil).mockImplementation(() => void calls.push('holdPageRequestsUntil'));
   Object.assign(startupState, {
     restoreHandle: null,
     restoreApplyFailed: false,
@@ -116,6 +125,9 @@ beforeEach(() => {
   vi.spyOn(app, 'exit').mockImplementation((code?: number) => void calls.push(`exit(${code})`));
 });
 afterEach(() => {
+  for (const listener of app.listeners('web-contents-created')) {
+    if (!pageListenersBefore.includes(listener)) app.removeListener('web-contents-created', listener as (...args: unknown[]) => void);
+  }
   setDialogDriver(null);
   Object.assign(startupHooks, saved);
   startupHooks.ipcGroups = saved.ipcGroups;
@@ -123,7 +135,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const SPINE_TO_REGISTRATION = [
+/** The promise start-up holds page requests on, and how it settled. */
+function captureRequestGate() {
+  const gate = { state: 'held' as 'held' | 'open' | 'failed' };
+  vi.mocked(holdPageRequestsUntil).mockImplementation((ready) => {
+    calls.push('holdPageRequestsUntil');
+    ready.then(
+      () => (gate.state = 'open'),
+      () => (gate.state = 'failed'),
+    );
+  });
+  return gate;
+}
+
+const SPINE_TO_SERVING = [
   'rememberToolProbes',
   'startLocalCopyAdoption',
   'markUncleanShutdownPending',
@@ -137,6 +162,11 @@ const SPINE_TO_REGISTRATION = [
   'installContentSecurityPolicy',
   'initMainI18n(en-US)',
   'rebuildApplicationMenu',
+  'holdPageRequestsUntil',
+  'computeMissingModelsAtLaunch',
+];
+
+const DATABASE_TO_REGISTRATION = [
   'initSafeStorageAsync',
   'applyStagedLibraryRestore',
   'openLibraryDatabase',
@@ -147,15 +177,15 @@ const SPINE_TO_REGISTRATION = [
 ];
 
 describe('initializeWhenReady', () => {
-  it('windowed: the database opens before the handlers, the handlers before the window, then the rest in order', async () => {
+  it('windowed: the window opens once the page may be served, beside the database; the handlers, then the rest in order', async () => {
     vi.useFakeTimers();
     const api = fakeApi(false);
     await initializeWhenReady(api, ctx);
     expect(calls).toEqual([
-      ...SPINE_TO_REGISTRATION,
-      'computeMissingModelsAtLaunch',
+      ...SPINE_TO_SERVING,
       'createMainWindow',
       'setMainWindow',
+      ...DATABASE_TO_REGISTRATION,
       'deliverPendingPreReadyDeepLink',
       'startThemedIcons',
       'setupTray',
@@ -168,10 +198,10 @@ describe('initializeWhenReady', () => {
     expect(calls).toEqual(['preprobeLocalLlmWorker']);
   });
 
-  it('headless: the missing-models check as for a window; no window, tray, icons or updater; a cold-start deep link is logged reduced and dropped', async () => {
+  it('headless: the address is printed once the page may be served, before the database opens; no window, tray, icons or updater; a cold-start deep link is logged reduced and dropped', async () => {
     startupState.coldStartDeepLink = 'wexo://settings/privacy?x=1';
     await initializeWhenReady(fakeApi(true), ctx);
-    expect(calls).toEqual([...SPINE_TO_REGISTRATION, 'computeMissingModelsAtLaunch', 'dropInitialDeepLink']);
+    expect(calls).toEqual([...SPINE_TO_SERVING, 'dropInitialDeepLink', 'printHeadlessLaunchUrl', ...DATABASE_TO_REGISTRATION]);
     expect(startupState.coldStartDeepLink).toBeNull();
     expect(vi.mocked(mainLog.warn)).toHaveBeenCalledWith(
       '[bootstrap] Cold-start deep link received in headless mode — not dispatched to renderer',
@@ -196,12 +226,11 @@ describe('initializeWhenReady', () => {
     expect(calls.indexOf('keyChosen')).toBeLessThan(calls.indexOf('clearUncleanShutdownMarker'));
   });
 
-  it('headless: a quit signal that arrives while the database opens leaves no launch address printed', async () => {
+  it('headless: a quit signal that arrives before the page may be served leaves no launch address printed', async () => {
     vi.mocked(printHeadlessLaunchUrl).mockClear();
-    startupHooks.openLibraryDatabase = vi.fn(async () => {
+    startupHooks.initMainI18n = vi.fn(async () => {
       // The signal lands here; the quit chain has not reached before-quit yet.
       markQuitBegun('SIGTERM');
-      return null as never;
     });
     try {
       await initializeWhenReady(fakeApi(true), ctx);
@@ -223,12 +252,15 @@ describe('initializeWhenReady', () => {
     expect(startupState.restoreHandle).toBeNull();
   });
 
-  it('a database client library that does not load stops start-up at once with exit 1', async () => {
+  it('a database client library that does not load stops start-up before the database with exit 1, its page answered with the failure', async () => {
+    const gate = captureRequestGate();
     startupHooks.loadDatabaseClientLibrary = () => {
       throw new Error('engine gone');
     };
     await initializeWhenReady(fakeApi(false), ctx);
-    expect(calls).toEqual(['rememberToolProbes', 'startLocalCopyAdoption', 'markUncleanShutdownPending', 'exit(1)']);
+    const served = SPINE_TO_SERVING.filter((c) => c !== 'loadDatabaseClientLibrary');
+    expect(calls).toEqual([...served, 'createMainWindow', 'setMainWindow', 'exit(1)']);
+    expect(gate.state).toBe('failed');
     expect(boxes).toEqual(['Native module missing: @libsql/client could not be loaded (engine gone).\n\nPlease reinstall the app.']);
     expect(vi.mocked(mainLog.error).mock.calls.map((c) => c[0])).toEqual(['[bootstrap] database client library could not be loaded']);
   });
@@ -242,6 +274,55 @@ describe('initializeWhenReady', () => {
     expect(calls).not.toContain('clearUncleanShutdownMarker');
     expect(calls.at(-1)).toBe('exit(1)');
     expect(boxes).toEqual(['Startup failed: Wexo could not finish initializing.\n\nbroken\n\nThe app will exit.']);
+  });
+});
+
+describe('a page served before start-up is done', () => {
+  it('headless: its requests are held until the handlers exist and the missing-models check is done', async () => {
+    const gate = captureRequestGate();
+    let finishCheck!: () => void;
+    startupHooks.computeMissingModelsAtLaunch = vi.fn(() => new Promise<void>((resolve) => (finishCheck = resolve)));
+    const done = initializeWhenReady(fakeApi(true), ctx);
+    await vi.waitFor(() => expect(calls).toContain('onAfterIpcRegistered'));
+    expect(calls).toContain('printHeadlessLaunchUrl');
+    expect(gate.state).toBe('held');
+    finishCheck();
+    await done;
+    expect(gate.state).toBe('open');
+  });
+
+  it.each([
+    ['headless, its first page', true],
+    ['windowed, the window', false],
+  ])('%s loading while the database opens: the post-load tasks wait for the handlers', async (_name, headless) => {
+    captureRequestGate();
+    const api = fakeApi(headless);
+    startupHooks.openLibraryDatabase = vi.fn(async () => {
+      calls.push('openLibraryDatabase');
+      if (headless) {
+        const contents = new EventEmitter();
+        app.emit('web-contents-created', {}, contents);
+        contents.emit('did-finish-load');
+      } else api.window!.webContents.emit('did-finish-load');
+      return null as never;
+    });
+    await initializeWhenReady(api, ctx);
+    await vi.waitFor(() => expect(calls).toContain('resumeDurableJobs'));
+    expect(calls.indexOf('repairOrphanedEntryArtifacts')).toBeGreaterThan(calls.indexOf('onAfterIpcRegistered'));
+  });
+
+  it('a failed database open fails the held requests and runs no post-load task', async () => {
+    const gate = captureRequestGate();
+    const api = fakeApi(false);
+    startupHooks.openLibraryDatabase = async () => {
+      api.window!.webContents.emit('did-finish-load');
+      throw new Error('broken');
+    };
+    await initializeWhenReady(api, ctx);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(gate.state).toBe('failed');
+    expect(calls).not.toContain('repairOrphanedEntryArtifacts');
+    expect(calls.at(-1)).toBe('exit(1)');
   });
 });
 
