@@ -67,6 +67,24 @@ export default async function run() {
       searchTimes.push(performance.now() - s);
     }
   }
+  // The same searches each right after a write, which drops what the search keeps of how common
+  // the query's fragments are (a scratch row on the search's connection is enough).
+  await c.execute('CREATE TEMP TABLE IF NOT EXISTS bench_touch(x)');
+  const coldTimes: number[] = [];
+  const coldBareTimes: number[] = [];
+  for (let i = 0; i < 8; i += 1) {
+    for (const q of rare) {
+      await c.execute('INSERT INTO temp.bench_touch VALUES (1)');
+      let s = performance.now();
+      await c.execute({ sql: 'SELECT rowid FROM segments_fts_word WHERE segments_fts_word MATCH ? ORDER BY rank LIMIT 20', args: [`"${q}"`] });
+      coldBareTimes.push(performance.now() - s);
+      s = performance.now();
+      await searchTranscripts(q);
+      coldTimes.push(performance.now() - s);
+    }
+  }
+  coldTimes.sort((a, b) => a - b);
+  coldBareTimes.sort((a, b) => a - b);
   bareTimes.sort((a, b) => a - b);
   searchTimes.sort((a, b) => a - b);
   const rareRatio = percentile(searchTimes, 50) / percentile(bareTimes, 50);
@@ -80,9 +98,20 @@ export default async function run() {
     avgResults: NaN,
     vsUnboundedFtsRanking: round(rareRatio, 1),
   });
+  const coldRatio = percentile(coldTimes, 50) / percentile(coldBareTimes, 50);
+  rows.push({
+    kind: 'the same, each right after a write (p50)',
+    queries: rare.join(' | '),
+    p50ms: round(percentile(coldTimes, 50), 1),
+    p95ms: round(percentile(coldBareTimes, 50), 2),
+    goalMs: '<= 5x',
+    meetsGoal: coldRatio <= 5,
+    avgResults: NaN,
+    vsUnboundedFtsRanking: round(coldRatio, 1),
+  });
   await closeWexoClient();
   console.log(`[bench] reading the word vocabulary first: ${round(warmMs, 0)} ms (${warmed ? 'kept' : 'not kept'})`);
   console.log(`[bench] unbounded bm25 ranking of "the" (baseline): ${round(baselineMs, 0)} ms`);
-  console.log('[bench] last row: p50ms is the search, p95ms the bare query\'s p50, the last column their ratio');
+  console.log('[bench] last two rows: p50ms is the search, p95ms the bare query\'s p50, the last column their ratio');
   return rows;
 }

@@ -521,14 +521,51 @@ function trigramFragments(text: string): string[] {
   return [...out];
 }
 
+/** A fragment's rows as last counted: `rows` of them read, which were all of them when `exact`. */
+interface FragmentRows {
+  rows: number;
+  exact: boolean;
+}
+
+/** Fragments whose counts a connection keeps at most; past this many it starts again. */
+const FRAGMENT_ROWS_KEPT = 4096;
+const keptFragmentRows = new WeakMap<object, { stamp: string; rows: Map<string, FragmentRows> }>();
+/**
+ * The database thread's statements for one connection: each runs on that connection, outside any
+ * transaction (the thread runs none across calls). A client may spread its statements over
+ * several connections, whose change counts say nothing of each other, so it keeps no counts.
+ */
+const oneConnection = new WeakSet<object>();
+
+/**
+ * The fragment counts read on this connection while it wrote nothing and no other connection
+ * committed (its change count and the data version as they were), which are still what a count
+ * would read: a query typed a letter at a time, or run again, asks about the same fragments.
+ */
+async function keptFragmentCounts(db: SearchDb): Promise<Map<string, FragmentRows> | null> {
+  if (!oneConnection.has(db)) return null;
+  const rs = await db.execute('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)');
+  const stamp = `${String(rs.rows[0]?.[0])}/${String(rs.rows[0]?.[1])}`;
+  const kept = keptFragmentRows.get(db);
+  if (kept && kept.stamp === stamp && kept.rows.size < FRAGMENT_ROWS_KEPT) return kept.rows;
+  const rows = new Map<string, FragmentRows>();
+  keptFragmentRows.set(db, { stamp, rows });
+  return rows;
+}
+
 /** Whether the trigram phrase has a fragment rare enough to keep the phrase cheap (see the cap). */
 async function trigramPhraseIsSelective(db: SearchDb, trimmed: string, b: SearchBounds): Promise<boolean> {
   const fragments = trigramFragments(trimmed);
   if (fragments.length === 0) return true; // too short for trigrams: matches nothing, costs nothing
   const perFragment = Math.max(1, Math.floor(b.fragmentWorkCap / fragments.length));
+  const kept = await keptFragmentCounts(db);
+  const known = (f: string) => kept?.get(f);
+  if (fragments.some((f) => known(f)?.exact === true && known(f)!.rows <= perFragment)) return true;
+  // Counts read under a lower cap say only that a fragment has at least that many rows.
+  const unsettled = fragments.filter((f) => !((known(f)?.rows ?? 0) > perFragment));
   // A few fragments per statement: one rare fragment settles it, so stop at the first found.
-  for (let i = 0; i < fragments.length; i += 8) {
-    const part = fragments.slice(i, i + 8);
+  for (let i = 0; i < unsettled.length; i += 8) {
+    const part = unsettled.slice(i, i + 8);
     const rs = await db.execute({
       sql: `SELECT ${part
         .map((_, k) => `(SELECT COUNT(*) FROM (SELECT 1 FROM segments_fts_tri WHERE segments_fts_tri MATCH ?${k + 2} LIMIT ?1))`)
@@ -536,7 +573,9 @@ async function trigramPhraseIsSelective(db: SearchDb, trimmed: string, b: Search
       args: [perFragment + 1, ...part.map(quoteFtsString)],
     });
     const row = rs.rows[0];
-    if (row && part.some((_, k) => num(row[k]) <= perFragment)) return true;
+    if (!row) continue;
+    part.forEach((f, k) => kept?.set(f, { rows: num(row[k]), exact: num(row[k]) <= perFragment }));
+    if (part.some((_, k) => num(row[k]) <= perFragment)) return true;
   }
   return false;
 }
@@ -1573,6 +1612,7 @@ export type TranscriptSearchArgs = [query: string, limit: number, bounds: Partia
 
 export function transcriptSearchProcedure(db: SearchDb, args: readonly unknown[]): Promise<TranscriptSearchResult[]> {
   const [query, limit, bounds] = args as TranscriptSearchArgs;
+  oneConnection.add(db);
   return runTranscriptSearch(db, query, limit, bounds);
 }
 

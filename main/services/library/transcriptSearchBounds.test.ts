@@ -1,7 +1,8 @@
 // How the search bounds its work: very common legs, short queries beyond the newest entries,
 // substring counts, and what a result carries. Bounds are lowered per call so small fixtures
 // reach them.
-import type { WexoDbClient } from '../db';
+import { createClient } from '@libsql/client';
+import { resolveWexoDbPaths, type WexoDbClient } from '../db';
 import {
   computeSearchMatches,
   matchCountBound,
@@ -13,6 +14,7 @@ import {
 import { nextHex, openTestLibrary } from './testLibraryDb';
 
 let db: WexoDbClient;
+let dir: string;
 let close: () => Promise<void>;
 let clock = 1_700_000_000_000;
 
@@ -21,14 +23,14 @@ interface Rec {
   at: number;
 }
 
-async function rec(texts: string[], starts?: number[]): Promise<Rec> {
+async function rec(texts: string[], starts?: number[], on: WexoDbClient = db): Promise<Rec> {
   clock += 60_000;
   const id = `e_${nextHex(24)}`;
   const segments = texts.map((text, i) => {
     const start = starts?.[i] ?? i * 2;
     return { start, end: start + 2, text };
   });
-  await writeTranscriptRows(db, id, { segments, language: 'en', duration: texts.length * 2 }, nextHex(64), clock);
+  await writeTranscriptRows(on, id, { segments, language: 'en', duration: texts.length * 2 }, nextHex(64), clock);
   return { id, at: clock };
 }
 
@@ -50,7 +52,7 @@ const tamarindTexts = Array.from({ length: 120 }, (_, i) => (i < 8 || (i >= 64 &
 const odd = 1.2345678901234567;
 
 beforeAll(async () => {
-  ({ db, close } = await openTestLibrary());
+  ({ db, dir, close } = await openTestLibrary());
   // Short-query fixture first (oldest): the pair is found by neither of the newest sixteen.
   qz.push(await rec(['nothing here', ' but a Qz inside']));
   qz.push(await rec(['the text ends', ' with qz']));
@@ -227,5 +229,28 @@ describe('what a result carries', () => {
       terms,
     );
     expect(matchCountBound(texts.join(''), query, terms)).toBeGreaterThanOrEqual(count);
+  });
+});
+
+// Last in the file: these write recordings the fixture above does not expect.
+describe('how common a phrase is, as searches after a write see it', () => {
+  // The query is no word and its three fragments allow two rows each: in two recordings the
+  // phrase is ranked; in a third it is read on the newest body alone, which a newer filler holds.
+  const tight = { fragmentWorkCap: 6, probeRowBudget: 1 };
+  it.each([
+    ['on this connection', 'kzyvwqj', () => db],
+    ['by another connection', 'kjqpxfz', () => createClient({ url: resolveWexoDbPaths(dir).dbFileUrl })],
+  ])('is counted again once rows are written %s', async (_, word, writer) => {
+    const query = word.slice(1, -1);
+    const two = [await rec([`a ${word} here`]), await rec([`${word} again`])];
+    expect(new Set(ids(await searchTranscripts(query, 20, db, tight)))).toEqual(new Set(two.map((r) => r.id)));
+    const on = writer();
+    await rec([`one more ${word}`], undefined, on);
+    await rec(['filler recording'], undefined, on);
+    if (on !== db) on.close();
+    // Counted up to two rows first: that says at least two, not two.
+    expect(await searchTranscripts(query, 20, db, { ...tight, fragmentWorkCap: 3 })).toEqual([]);
+    expect(await searchTranscripts(query, 20, db, tight)).toEqual([]);
+    expect(ids(await searchTranscripts(query, 20, db))).toHaveLength(3);
   });
 });
