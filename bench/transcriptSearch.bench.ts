@@ -55,60 +55,32 @@ export default async function run() {
   }
   // The bare query: the word's best 20 segment rows by rank, nothing joined or read.
   const rare = kinds.find(([k]) => k === 'rare word')![1];
-  const bareTimes: number[] = [];
-  const searchTimes: number[] = [];
-  for (let i = 0; i < 8; i += 1) {
-    for (const q of rare) {
-      let s = performance.now();
-      await c.execute({ sql: 'SELECT rowid FROM segments_fts_word WHERE segments_fts_word MATCH ? ORDER BY rank LIMIT 20', args: [`"${q}"`] });
-      bareTimes.push(performance.now() - s);
-      s = performance.now();
-      await searchTranscripts(q);
-      searchTimes.push(performance.now() - s);
+  // Each rare word eight times, the bare query beside our search, `before` run ahead of each pair.
+  const timeRare = async (before?: () => Promise<unknown>) => {
+    const searchMs: number[] = [];
+    const bareMs: number[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      for (const q of rare) {
+        if (before) await before();
+        let s = performance.now();
+        await c.execute({ sql: 'SELECT rowid FROM segments_fts_word WHERE segments_fts_word MATCH ? ORDER BY rank LIMIT 20', args: [`"${q}"`] });
+        bareMs.push(performance.now() - s);
+        s = performance.now();
+        await searchTranscripts(q);
+        searchMs.push(performance.now() - s);
+      }
     }
-  }
+    return { search: percentile(searchMs.sort((a, b) => a - b), 50), bare: percentile(bareMs.sort((a, b) => a - b), 50) };
+  };
+  const ratioRow = (kind: string, t: { search: number; bare: number }) => {
+    const ratio = t.search / t.bare;
+    rows.push({ kind, queries: rare.join(' | '), p50ms: round(t.search, 1), p95ms: round(t.bare, 2), goalMs: '<= 5x', meetsGoal: ratio <= 5, avgResults: NaN, vsUnboundedFtsRanking: round(ratio, 1) });
+  };
+  ratioRow('rare word vs the bare FTS5 query (p50)', await timeRare());
   // The same searches each right after a write, which drops what the search keeps of how common
   // the query's fragments are (a scratch row on the search's connection is enough).
   await c.execute('CREATE TEMP TABLE IF NOT EXISTS bench_touch(x)');
-  const coldTimes: number[] = [];
-  const coldBareTimes: number[] = [];
-  for (let i = 0; i < 8; i += 1) {
-    for (const q of rare) {
-      await c.execute('INSERT INTO temp.bench_touch VALUES (1)');
-      let s = performance.now();
-      await c.execute({ sql: 'SELECT rowid FROM segments_fts_word WHERE segments_fts_word MATCH ? ORDER BY rank LIMIT 20', args: [`"${q}"`] });
-      coldBareTimes.push(performance.now() - s);
-      s = performance.now();
-      await searchTranscripts(q);
-      coldTimes.push(performance.now() - s);
-    }
-  }
-  coldTimes.sort((a, b) => a - b);
-  coldBareTimes.sort((a, b) => a - b);
-  bareTimes.sort((a, b) => a - b);
-  searchTimes.sort((a, b) => a - b);
-  const rareRatio = percentile(searchTimes, 50) / percentile(bareTimes, 50);
-  rows.push({
-    kind: 'rare word vs the bare FTS5 query (p50)',
-    queries: rare.join(' | '),
-    p50ms: round(percentile(searchTimes, 50), 1),
-    p95ms: round(percentile(bareTimes, 50), 2),
-    goalMs: '<= 5x',
-    meetsGoal: rareRatio <= 5,
-    avgResults: NaN,
-    vsUnboundedFtsRanking: round(rareRatio, 1),
-  });
-  const coldRatio = percentile(coldTimes, 50) / percentile(coldBareTimes, 50);
-  rows.push({
-    kind: 'the same, each right after a write (p50)',
-    queries: rare.join(' | '),
-    p50ms: round(percentile(coldTimes, 50), 1),
-    p95ms: round(percentile(coldBareTimes, 50), 2),
-    goalMs: '<= 5x',
-    meetsGoal: coldRatio <= 5,
-    avgResults: NaN,
-    vsUnboundedFtsRanking: round(coldRatio, 1),
-  });
+  ratioRow('the same, each right after a write (p50)', await timeRare(() => c.execute('INSERT INTO temp.bench_touch VALUES (1)')));
   await closeWexoClient();
   console.log(`[bench] reading the word vocabulary first: ${round(warmMs, 0)} ms (${warmed ? 'kept' : 'not kept'})`);
   console.log(`[bench] unbounded bm25 ranking of "the" (baseline): ${round(baselineMs, 0)} ms`);
