@@ -3,6 +3,7 @@
 import { createContext, memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, Virtualizer, type SelectableCollectionContextValue, type GridListProps, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
 import { Check, ChevronRight, Folder, GripVertical, Star } from 'lucide-react';
+import { createStore, useStore, type StoreApi } from 'zustand';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import type { LibraryItem } from '../../bridge/bridges';
 import type { FolderRow as FolderRowData } from '../../bridge/foldersBridge';
@@ -183,8 +184,8 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
     shownFilter.current = titleFilter;
     scroll.onMove();
   }, [scroll, titleFilter]);
-  const [filterStore] = useState(() => gridFilterStore(filterProps));
-  useLayoutEffect(() => filterStore.set(filterProps), [filterStore, filterProps]);
+  const [filterStore] = useState(() => createStore<GridFilterProps>()(() => filterProps));
+  useLayoutEffect(() => filterStore.setState(filterProps, true), [filterStore, filterProps]);
   // Scroll events do not bubble. The grid draws a scroll's rows from the document's capture phase,
   // so the list hears it there too, and first (its listener is added before the grid's effects
   // add theirs): the rows a scroll brings in are drawn knowing the list moves.
@@ -258,28 +259,7 @@ type GridFilterProps = Pick<SelectableCollectionContextValue<LibraryItem>, 'filt
 // No title filter: the grid shows its whole collection.
 const NO_FILTER: GridFilterProps = {};
 
-interface GridFilterStore {
-  get: () => GridFilterProps;
-  set: (next: GridFilterProps) => void;
-  subscribe: (onChange: () => void) => () => void;
-}
-
-function gridFilterStore(initial: GridFilterProps): GridFilterStore {
-  let current = initial;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => current,
-    set: (next) => {
-      if (next === current) return;
-      current = next;
-      for (const listener of listeners) listener();
-    },
-    subscribe: (onChange) => {
-      listeners.add(onChange);
-      return () => listeners.delete(onChange);
-    },
-  };
-}
+type GridFilterStore = StoreApi<GridFilterProps>;
 
 // The grid with the title filter as its prop. The filter comes from a store, not down through
 // props or a context: the grid's subtree holds its hidden collection tree, one element per listed
@@ -287,7 +267,7 @@ function gridFilterStore(initial: GridFilterProps): GridFilterStore {
 // does on every render of the virtualizer around the grid (each hands the tree a new options
 // object). Updated from the store, only this part of the list renders.
 function FilteredGridList({ filterStore, ...props }: GridListProps<LibraryItem> & { filterStore: GridFilterStore }) {
-  const filter = useSyncExternalStore(filterStore.subscribe, filterStore.get);
+  const filter = useStore(filterStore);
   return <GridList {...props} {...filter} />;
 }
 
