@@ -219,6 +219,14 @@ export async function runPostLoadSequence(deps: PostLoadDeps): Promise<void> {
   }
 }
 
+// A start-up that failed ends the process: its post-load tasks never run.
+function runPostLoadSequenceOnceReady(deps: PostLoadDeps, ready: Promise<void>): void {
+  void ready.then(
+    () => runPostLoadSequence(deps),
+    () => undefined,
+  );
+}
+
 /**
  * Arms the post-load tasks on the first completed page load of the live main window (once). The
  * page may finish loading before start-up does: the tasks then wait for `ready` (and never run if
@@ -227,12 +235,7 @@ export async function runPostLoadSequence(deps: PostLoadDeps): Promise<void> {
 export function runPostLoadTasks(deps: PostLoadDeps, ready: Promise<void> = Promise.resolve()): void {
   const win = deps.getMainWindow();
   if (!win || win.isDestroyed()) return;
-  win.webContents.once('did-finish-load', () => {
-    void ready.then(
-      () => runPostLoadSequence(deps),
-      () => undefined,
-    );
-  });
+  win.webContents.once('did-finish-load', () => runPostLoadSequenceOnceReady(deps, ready));
 }
 
 /**
@@ -246,10 +249,7 @@ export function runPostLoadTasksOnFirstPage(deps: PostLoadDeps, ready: Promise<v
       if (done) return;
       done = true;
       app.removeListener('web-contents-created', onCreated);
-      void ready.then(
-        () => runPostLoadSequence(deps),
-        () => undefined,
-      );
+      runPostLoadSequenceOnceReady(deps, ready);
     });
   };
   app.on('web-contents-created', onCreated);
