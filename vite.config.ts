@@ -6,16 +6,16 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { SUPPORTED_LOCALES } from './src/i18n/supportedLocales';
 
 const root = fileURLToPath(new URL('./src/renderer', import.meta.url));
 
 // The release server (scheme and host) that publishes the FFmpeg source; by default the update feed's.
 const releaseBase = process.env.WEXO_BUILD_RELEASE_BASE_URL || process.env.WEXO_BUILD_UPDATE_FEED_URL || '';
 
-// The interface locales (the same list as the window's; a test holds the two together). The kit
-// ships its own texts for some forty locales, and every other locale's texts would be parsed with
-// the Library's and the kit's chunks on every start.
-export const KIT_LOCALES = ['en', 'es', 'zh-CN', 'ar', 'fr', 'de', 'pt', 'ru', 'ja', 'hi'];
+// The interface locales. The kit ships its own texts for some forty locales, and every other
+// locale's texts would be parsed with the Library's and the kit's chunks on every start.
+export const KIT_LOCALES: string[] = [...SUPPORTED_LOCALES];
 
 // The first script's functions nearly all run on the way to the first screen: marked so the engine
 // compiles them with the script on its streaming thread, not one by one on the page's thread as
