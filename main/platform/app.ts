@@ -27,7 +27,6 @@ export function makeEvent(): PreventableEvent {
   };
 }
 
-
 /** "de_DE.UTF-8" → "de-DE"; C/POSIX/unset → "en-US". */
 export function localeFromEnv(env: NodeJS.ProcessEnv = process.env): string {
   const raw = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').trim();
