@@ -77,10 +77,22 @@ export default async function run() {
     rows.push({ kind, queries: rare.join(' | '), p50ms: round(t.search, 1), p95ms: round(t.bare, 2), goalMs: '<= 5x', meetsGoal: ratio <= 5, avgResults: NaN, vsUnboundedFtsRanking: round(ratio, 1) });
   };
   ratioRow('rare word vs the bare FTS5 query (p50)', await timeRare());
-  // The same searches each right after a write, which drops what the search keeps of how common
-  // the query's fragments are (a scratch row on the search's connection is enough).
+  // The same searches each right after a write to another table, which leaves what the search
+  // keeps of how common the query's fragments are (a scratch row on the search's connection).
   await c.execute('CREATE TEMP TABLE IF NOT EXISTS bench_touch(x)');
-  ratioRow('the same, each right after a write (p50)', await timeRare(() => c.execute('INSERT INTO temp.bench_touch VALUES (1)')));
+  ratioRow('the same, each right after a write elsewhere (p50)', await timeRare(() => c.execute('INSERT INTO temp.bench_touch VALUES (1)')));
+  // And each right after a transcript changed, which drops it: the last segment's text gains and
+  // loses a word in turn, and is put back after.
+  const last = (await c.execute('SELECT seg_id, text FROM segments ORDER BY seg_id DESC LIMIT 1')).rows[0]!;
+  const [segId, text] = [Number(last[0]), String(last[1])];
+  let turn = 0;
+  try {
+    ratioRow('the same, each right after a transcript changed (p50)', await timeRare(() =>
+      c.execute({ sql: 'UPDATE segments SET text = ? WHERE seg_id = ?', args: [(turn += 1) % 2 === 1 ? `${text} edited` : text, segId] }),
+    ));
+  } finally {
+    await c.execute({ sql: 'UPDATE segments SET text = ? WHERE seg_id = ?', args: [text, segId] });
+  }
   await closeWexoClient();
   console.log(`[bench] reading the word vocabulary first: ${round(warmMs, 0)} ms (${warmed ? 'kept' : 'not kept'})`);
   console.log(`[bench] unbounded bm25 ranking of "the" (baseline): ${round(baselineMs, 0)} ms`);

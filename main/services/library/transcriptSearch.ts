@@ -532,20 +532,33 @@ const FRAGMENT_ROWS_KEPT = 4096;
 const keptFragmentRows = new WeakMap<object, { stamp: string; rows: Map<string, FragmentRows> }>();
 /**
  * The database thread's statements for one connection: each runs on that connection, outside any
- * transaction (the thread runs none across calls). A client may spread its statements over
- * several connections, whose change counts say nothing of each other, so it keeps no counts.
+ * transaction (the thread runs none across calls), so it has no unflushed index changes of its
+ * own. A client may spread its statements over several connections, so it keeps no counts.
  */
 const oneConnection = new WeakSet<object>();
 
 /**
- * The fragment counts read on this connection while it wrote nothing and no other connection
- * committed (its change count and the data version as they were), which are still what a count
- * would read: a query typed a letter at a time, or run again, asks about the same fragments.
+ * The trigram index's structure record, which the engine rewrites on every change to the index
+ * (each flush of new or deleted rows adds a segment and bumps its write counter; merges reshape
+ * it) and on nothing else: writes to other tables, by any connection, leave it as it was.
+ */
+const TRIGRAM_INDEX_STAMP_SQL = 'SELECT block FROM segments_fts_tri_data WHERE id = 10';
+
+function stampOf(block: unknown): string {
+  if (block instanceof ArrayBuffer) return Buffer.from(block).toString('base64');
+  if (ArrayBuffer.isView(block)) return Buffer.from(block.buffer, block.byteOffset, block.byteLength).toString('base64');
+  return block === null || block === undefined ? '' : String(block);
+}
+
+/**
+ * The fragment counts read on this connection while the trigram index stayed as it is now,
+ * which are still what a count would read: a query typed a letter at a time, or run again, asks
+ * about the same fragments.
  */
 async function keptFragmentCounts(db: SearchDb): Promise<Map<string, FragmentRows> | null> {
   if (!oneConnection.has(db)) return null;
-  const rs = await db.execute('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)');
-  const stamp = `${String(rs.rows[0]?.[0])}/${String(rs.rows[0]?.[1])}`;
+  const rs = await db.execute(TRIGRAM_INDEX_STAMP_SQL);
+  const stamp = stampOf(rs.rows[0]?.[0]);
   const kept = keptFragmentRows.get(db);
   if (kept && kept.stamp === stamp && kept.rows.size < FRAGMENT_ROWS_KEPT) return kept.rows;
   const rows = new Map<string, FragmentRows>();

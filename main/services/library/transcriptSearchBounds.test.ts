@@ -12,6 +12,7 @@ import {
   writeTranscriptRows,
 } from './index';
 import { nextHex, openTestLibrary } from './testLibraryDb';
+import { transcriptSearchProcedure, type SearchDb } from './transcriptSearch';
 
 let db: WexoDbClient;
 let dir: string;
@@ -252,5 +253,37 @@ describe('how common a phrase is, as searches after a write see it', () => {
     expect(await searchTranscripts(query, 20, db, { ...tight, fragmentWorkCap: 3 })).toEqual([]);
     expect(await searchTranscripts(query, 20, db, tight)).toEqual([]);
     expect(ids(await searchTranscripts(query, 20, db))).toHaveLength(3);
+  });
+
+  // The thread's connection, watched: a fragment count is a ranked read of the trigram index alone.
+  const counts: string[] = [];
+  const watched: SearchDb = {
+    execute: (stmt) => {
+      const sql = typeof stmt === 'string' ? stmt : stmt.sql;
+      if (/FROM segments_fts_tri WHERE segments_fts_tri MATCH \?\d+ LIMIT/.test(sql)) counts.push(sql);
+      return db.execute(stmt);
+    },
+  };
+  const countsFor = async (query: string) => {
+    counts.length = 0;
+    await transcriptSearchProcedure(watched, [query, 20, undefined]);
+    return counts.length;
+  };
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ['a write to another table on this connection', () => db.execute("INSERT INTO background_jobs (id, kind, label_key, payload_json, created_at) VALUES ('j1', 'k', 'l', '{}', 1)"), false],
+    ['a commit elsewhere that touches no transcript', async () => {
+      const other = createClient({ url: resolveWexoDbPaths(dir).dbFileUrl });
+      await other.execute("DELETE FROM background_jobs WHERE id = 'j1'");
+      other.close();
+    }, false],
+    ['a new recording', () => rec(['pqvwxz fresh']), true],
+    ['a corrected segment text', () => db.execute("UPDATE segments SET text = text || ' more' WHERE seg_id = (SELECT max(seg_id) FROM segments)"), true],
+    ['a deleted segment', () => db.execute('DELETE FROM segments WHERE seg_id = (SELECT max(seg_id) FROM segments)'), true],
+  ])('after %s, counts the fragments again: %s', async (_, write, recounts) => {
+    const query = 'vwxq';
+    await countsFor(query);
+    expect(await countsFor(query)).toBe(0);
+    await write();
+    expect((await countsFor(query)) > 0).toBe(recounts);
   });
 });
