@@ -2,7 +2,9 @@
 // query kind). The baseline is an unbounded full-text ranking of the same very common term; rare
 // words are also set against the bare full-text query of the same word (goal: <= 5x).
 import { searchTranscripts, warmTranscriptSearch } from '../main/services/library/transcriptSearchCall';
+import { createHash } from 'node:crypto';
 import { closeWexoClient } from '../main/services/db';
+import { deleteBodyIfOrphaned, writeTranscriptRows } from '../main/services/library/transcripts';
 import { ensureSearchLibrary } from './searchData';
 import { percentile, round } from './benchUtil';
 
@@ -81,17 +83,23 @@ export default async function run() {
   // keeps of how common the query's fragments are (a scratch row on the search's connection).
   await c.execute('CREATE TEMP TABLE IF NOT EXISTS bench_touch(x)');
   ratioRow('the same, each right after a write elsewhere (p50)', await timeRare(() => c.execute('INSERT INTO temp.bench_touch VALUES (1)')));
-  // And each right after a transcript changed, which drops it: the last segment's text gains and
-  // loses a word in turn, and is put back after.
-  const last = (await c.execute('SELECT seg_id, text FROM segments ORDER BY seg_id DESC LIMIT 1')).rows[0]!;
-  const [segId, text] = [Number(last[0]), String(last[1])];
-  let turn = 0;
+  // And each right after a recording was added, which drops them (and has the word vocabulary
+  // read the new segment). The scratch recordings are deleted after.
+  let made = 0;
+  const scratch: { id: string; bodyId: number }[] = [];
   try {
-    ratioRow('the same, each right after a transcript changed (p50)', await timeRare(() =>
-      c.execute({ sql: 'UPDATE segments SET text = ? WHERE seg_id = ?', args: [(turn += 1) % 2 === 1 ? `${text} edited` : text, segId] }),
-    ));
+    ratioRow('the same, each right after a recording was added (p50)', await timeRare(async () => {
+      const sha = createHash('sha256').update(`bench scratch ${(made += 1)}`).digest('hex');
+      const id = `e_${sha.slice(0, 24)}`;
+      await writeTranscriptRows(c, id, { segments: [{ start: 0, end: 1, text: `scratch ${made}` }], language: 'en', duration: 1 }, sha, 0);
+      const rs = await c.execute({ sql: 'SELECT body_id FROM transcripts WHERE entry_id = ?', args: [id] });
+      scratch.push({ id, bodyId: Number(rs.rows[0]![0]) });
+    }));
   } finally {
-    await c.execute({ sql: 'UPDATE segments SET text = ? WHERE seg_id = ?', args: [text, segId] });
+    for (const { id, bodyId } of scratch) {
+      await c.execute({ sql: 'DELETE FROM transcripts WHERE entry_id = ?', args: [id] });
+      await deleteBodyIfOrphaned(c, bodyId);
+    }
   }
   await closeWexoClient();
   console.log(`[bench] reading the word vocabulary first: ${round(warmMs, 0)} ms (${warmed ? 'kept' : 'not kept'})`);

@@ -269,17 +269,17 @@ describe('how common a phrase is, as searches after a write see it', () => {
     await transcriptSearchProcedure(watched, [query, 20, undefined]);
     return counts.length;
   };
-  it.each<[string, () => Promise<unknown>, boolean]>([
-    ['a write to another table on this connection', () => db.execute("INSERT INTO background_jobs (id, kind, label_key, payload_json, created_at) VALUES ('j1', 'k', 'l', '{}', 1)"), false],
-    ['a commit elsewhere that touches no transcript', async () => {
+  it.each<[string, boolean, () => Promise<unknown>]>([
+    ['a write to another table on this connection', false, () => db.execute("INSERT INTO background_jobs (id, kind, label_key, payload_json, created_at) VALUES ('j1', 'k', 'l', '{}', 1)")],
+    ['a commit elsewhere that touches no transcript', false, async () => {
       const other = createClient({ url: resolveWexoDbPaths(dir).dbFileUrl });
       await other.execute("DELETE FROM background_jobs WHERE id = 'j1'");
       other.close();
-    }, false],
-    ['a new recording', () => rec(['pqvwxz fresh']), true],
-    ['a corrected segment text', () => db.execute("UPDATE segments SET text = text || ' more' WHERE seg_id = (SELECT max(seg_id) FROM segments)"), true],
-    ['a deleted segment', () => db.execute('DELETE FROM segments WHERE seg_id = (SELECT max(seg_id) FROM segments)'), true],
-  ])('after %s, counts the fragments again: %s', async (_, write, recounts) => {
+    }],
+    ['a new recording', true, () => rec(['pqvwxz fresh'])],
+    ['a changed segment text', true, () => db.execute("UPDATE segments SET text = text || ' more' WHERE seg_id = (SELECT max(seg_id) FROM segments)")],
+    ['a deleted segment', true, () => db.execute('DELETE FROM segments WHERE seg_id = (SELECT max(seg_id) FROM segments)')],
+  ])('after %s, counts the fragments again: %s', async (_, recounts, write) => {
     const query = 'vwxq';
     await countsFor(query);
     expect(await countsFor(query)).toBe(0);
