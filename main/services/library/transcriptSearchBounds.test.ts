@@ -9,10 +9,11 @@ import {
   searchTerms,
   searchTranscripts,
   SEARCH_MATCHES_PER_RESULT,
+  deleteBodyIfOrphaned,
   writeTranscriptRows,
 } from './index';
 import { nextHex, openTestLibrary } from './testLibraryDb';
-import { transcriptSearchProcedure, type SearchDb } from './transcriptSearch';
+import { leadingVarint, transcriptSearchProcedure, type SearchDb } from './transcriptSearch';
 
 let db: WexoDbClient;
 let dir: string;
@@ -276,8 +277,8 @@ describe('how common a phrase is, as searches after a write see it', () => {
       await other.execute("DELETE FROM background_jobs WHERE id = 'j1'");
       other.close();
     }],
+    // The query's fragments are rare: what was counted of them bounds nothing once rows are added.
     ['a new recording', true, () => rec(['pqvwxz fresh'])],
-    ['a changed segment text', true, () => db.execute("UPDATE segments SET text = text || ' more' WHERE seg_id = (SELECT max(seg_id) FROM segments)")],
     ['a deleted segment', true, () => db.execute('DELETE FROM segments WHERE seg_id = (SELECT max(seg_id) FROM segments)')],
   ])('after %s, counts the fragments again: %s', async (_, recounts, write) => {
     const query = 'vwxq';
@@ -285,5 +286,37 @@ describe('how common a phrase is, as searches after a write see it', () => {
     expect(await countsFor(query)).toBe(0);
     await write();
     expect((await countsFor(query)) > 0).toBe(recounts);
+  });
+
+  it('carries a common fragment over added recordings as a lower bound, and counts it again after a deletion', async () => {
+    // Three fragments of two rows each at most: in three recordings the phrase is common.
+    const tight = { fragmentWorkCap: 6, probeRowBudget: 1 };
+    const word = 'xjqwzkv';
+    const query = word.slice(1, -1);
+    const three = [await rec([`${word} one`]), await rec([`two ${word}`]), await rec([`${word} three`])];
+    const search = async () => {
+      counts.length = 0;
+      const found = ids(await transcriptSearchProcedure(watched, [query, 20, tight]));
+      return { found, counted: counts.length > 0 };
+    };
+    // Read on the newest body alone, which holds it.
+    expect(await search()).toEqual({ found: [three[2]!.id], counted: true });
+    await rec(['filler recording']);
+    expect(await search()).toEqual({ found: [], counted: false });
+    const [gone] = (await db.execute({ sql: 'SELECT body_id FROM transcripts WHERE entry_id = ?', args: [three[0]!.id] })).rows;
+    await db.execute({ sql: 'DELETE FROM transcripts WHERE entry_id = ?', args: [three[0]!.id] });
+    await deleteBodyIfOrphaned(db, Number(gone![0]));
+    // Two rows per fragment again: ranked over every recording.
+    expect(await search()).toEqual({ found: expect.arrayContaining([three[1]!.id, three[2]!.id]) as unknown, counted: true });
+  });
+
+  it.each([
+    [[0x00], 0],
+    [[0x2b, 0x82, 0x47], 43],
+    [[0x81, 0x73, 0x89], 243],
+    [[0xff, 0xff, 0xff, 0x7f], 268_435_455],
+    [[], 0],
+  ])('reads the leading varint of %j as %i', (bytes, value) => {
+    expect(leadingVarint(new Uint8Array(bytes))).toBe(value);
   });
 });
