@@ -2,7 +2,9 @@
 // query kind). The baseline is an unbounded full-text ranking of the same very common term; rare
 // words are also set against the bare full-text query of the same word (goal: <= 5x).
 import { searchTranscripts, warmTranscriptSearch } from '../main/services/library/transcriptSearchCall';
+import { createHash } from 'node:crypto';
 import { closeWexoClient } from '../main/services/db';
+import { deleteBodyIfOrphaned, writeTranscriptRows } from '../main/services/library/transcripts';
 import { ensureSearchLibrary } from './searchData';
 import { percentile, round } from './benchUtil';
 
@@ -77,10 +79,28 @@ export default async function run() {
     rows.push({ kind, queries: rare.join(' | '), p50ms: round(t.search, 1), p95ms: round(t.bare, 2), goalMs: '<= 5x', meetsGoal: ratio <= 5, avgResults: NaN, vsUnboundedFtsRanking: round(ratio, 1) });
   };
   ratioRow('rare word vs the bare FTS5 query (p50)', await timeRare());
-  // The same searches each right after a write, which drops what the search keeps of how common
-  // the query's fragments are (a scratch row on the search's connection is enough).
+  // The same searches each right after a write to another table, which leaves what the search
+  // keeps of how common the query's fragments are (a scratch row on the search's connection).
   await c.execute('CREATE TEMP TABLE IF NOT EXISTS bench_touch(x)');
-  ratioRow('the same, each right after a write (p50)', await timeRare(() => c.execute('INSERT INTO temp.bench_touch VALUES (1)')));
+  ratioRow('the same, each right after a write elsewhere (p50)', await timeRare(() => c.execute('INSERT INTO temp.bench_touch VALUES (1)')));
+  // And each right after a recording was added, which drops them (and has the word vocabulary
+  // read the new segment). The scratch recordings are deleted after.
+  let made = 0;
+  const scratch: { id: string; bodyId: number }[] = [];
+  try {
+    ratioRow('the same, each right after a recording was added (p50)', await timeRare(async () => {
+      const sha = createHash('sha256').update(`bench scratch ${(made += 1)}`).digest('hex');
+      const id = `e_${sha.slice(0, 24)}`;
+      await writeTranscriptRows(c, id, { segments: [{ start: 0, end: 1, text: `scratch ${made}` }], language: 'en', duration: 1 }, sha, 0);
+      const rs = await c.execute({ sql: 'SELECT body_id FROM transcripts WHERE entry_id = ?', args: [id] });
+      scratch.push({ id, bodyId: Number(rs.rows[0]![0]) });
+    }));
+  } finally {
+    for (const { id, bodyId } of scratch) {
+      await c.execute({ sql: 'DELETE FROM transcripts WHERE entry_id = ?', args: [id] });
+      await deleteBodyIfOrphaned(c, bodyId);
+    }
+  }
   await closeWexoClient();
   console.log(`[bench] reading the word vocabulary first: ${round(warmMs, 0)} ms (${warmed ? 'kept' : 'not kept'})`);
   console.log(`[bench] unbounded bm25 ranking of "the" (baseline): ${round(baselineMs, 0)} ms`);

@@ -529,27 +529,83 @@ interface FragmentRows {
 
 /** Fragments whose counts a connection keeps at most; past this many it starts again. */
 const FRAGMENT_ROWS_KEPT = 4096;
-const keptFragmentRows = new WeakMap<object, { stamp: string; rows: Map<string, FragmentRows> }>();
+/** New segments past which kept counts are read again rather than carried over. */
+const FRAGMENT_ROWS_CARRY_CAP = 65_536;
+
+interface KeptFragmentRows {
+  stamp: string;
+  /** The highest segment id and the index's row count when these counts were read or carried. */
+  upTo: number;
+  total: number;
+  rows: Map<string, FragmentRows>;
+}
+
+const keptFragmentRows = new WeakMap<object, KeptFragmentRows>();
 /**
  * The database thread's statements for one connection: each runs on that connection, outside any
- * transaction (the thread runs none across calls). A client may spread its statements over
- * several connections, whose change counts say nothing of each other, so it keeps no counts.
+ * transaction (the thread runs none across calls), so it has no unflushed index changes of its
+ * own. A client may spread its statements over several connections, so it keeps no counts.
  */
 const oneConnection = new WeakSet<object>();
 
 /**
- * The fragment counts read on this connection while it wrote nothing and no other connection
- * committed (its change count and the data version as they were), which are still what a count
- * would read: a query typed a letter at a time, or run again, asks about the same fragments.
+ * The trigram index as it stands, from its own records: the structure record, which the engine
+ * rewrites on every change to the index (each flush of new or deleted rows adds a segment and
+ * bumps its write counter; merges reshape it) and on nothing else, so writes to other tables by
+ * any connection leave it as it was; and the averages record, which opens with the index's row
+ * count. Beside them, the highest segment id and the segments past a given one, all read at once.
+ */
+const TRIGRAM_INDEX_STATE_SQL = `SELECT (SELECT block FROM segments_fts_tri_data WHERE id = 10),
+  (SELECT block FROM segments_fts_tri_data WHERE id = 1), (SELECT coalesce(max(seg_id), 0) FROM segments),
+  (SELECT count(*) FROM (SELECT 1 FROM segments WHERE seg_id > ?1 LIMIT ?2))`;
+
+function bytesOf(block: unknown): Uint8Array {
+  if (block instanceof ArrayBuffer) return new Uint8Array(block);
+  if (ArrayBuffer.isView(block)) return new Uint8Array(block.buffer, block.byteOffset, block.byteLength);
+  return new Uint8Array(0);
+}
+
+/** The record's leading varint (most significant group first, the ninth byte whole); 0 when empty. */
+export function leadingVarint(bytes: Uint8Array): number {
+  let v = 0;
+  for (let i = 0; i < Math.min(8, bytes.length); i += 1) {
+    const b = bytes[i]!;
+    v = v * 128 + (b & 0x7f);
+    if ((b & 0x80) === 0) return v;
+  }
+  return bytes.length > 8 ? v * 256 + bytes[8]! : v;
+}
+
+/**
+ * The fragment counts read on this connection, still what a count would read or a sound bound
+ * of it: a query typed a letter at a time, or run again, asks about the same fragments.
+ * - While the trigram index is unchanged, they stand as read.
+ * - Once segments were only added since, a fragment has at least the rows counted before: each
+ *   count is kept as a lower bound, which settles a common fragment without a read and leaves a
+ *   rare one to be counted again. A segment's text is written once and its id only grows (the
+ *   word vocabulary relies on this too), so rows were only added when the index's row count grew
+ *   by exactly the segments past the highest id seen.
+ * - Once any segment was deleted, they are read again.
  */
 async function keptFragmentCounts(db: SearchDb): Promise<Map<string, FragmentRows> | null> {
   if (!oneConnection.has(db)) return null;
-  const rs = await db.execute('SELECT total_changes(), (SELECT data_version FROM pragma_data_version)');
-  const stamp = `${String(rs.rows[0]?.[0])}/${String(rs.rows[0]?.[1])}`;
   const kept = keptFragmentRows.get(db);
-  if (kept && kept.stamp === stamp && kept.rows.size < FRAGMENT_ROWS_KEPT) return kept.rows;
+  const rs = await db.execute({ sql: TRIGRAM_INDEX_STATE_SQL, args: [kept?.upTo ?? Number.MAX_SAFE_INTEGER, FRAGMENT_ROWS_CARRY_CAP + 1] });
+  const row = rs.rows[0];
+  const stamp = Buffer.from(bytesOf(row?.[0])).toString('base64');
+  const total = leadingVarint(bytesOf(row?.[1]));
+  const upTo = num(row?.[2] ?? 0);
+  const added = num(row?.[3] ?? 0);
+  if (kept && kept.rows.size < FRAGMENT_ROWS_KEPT) {
+    if (kept.stamp === stamp) return kept.rows;
+    if (upTo >= kept.upTo && added <= FRAGMENT_ROWS_CARRY_CAP && kept.total + added === total) {
+      for (const [fragment, counted] of kept.rows) kept.rows.set(fragment, { rows: counted.rows, exact: false });
+      Object.assign(kept, { stamp, upTo, total });
+      return kept.rows;
+    }
+  }
   const rows = new Map<string, FragmentRows>();
-  keptFragmentRows.set(db, { stamp, rows });
+  keptFragmentRows.set(db, { stamp, upTo, total, rows });
   return rows;
 }
 

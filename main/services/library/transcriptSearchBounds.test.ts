@@ -9,9 +9,11 @@ import {
   searchTerms,
   searchTranscripts,
   SEARCH_MATCHES_PER_RESULT,
+  deleteBodyIfOrphaned,
   writeTranscriptRows,
 } from './index';
 import { nextHex, openTestLibrary } from './testLibraryDb';
+import { leadingVarint, transcriptSearchProcedure, type SearchDb } from './transcriptSearch';
 
 let db: WexoDbClient;
 let dir: string;
@@ -252,5 +254,69 @@ describe('how common a phrase is, as searches after a write see it', () => {
     expect(await searchTranscripts(query, 20, db, { ...tight, fragmentWorkCap: 3 })).toEqual([]);
     expect(await searchTranscripts(query, 20, db, tight)).toEqual([]);
     expect(ids(await searchTranscripts(query, 20, db))).toHaveLength(3);
+  });
+
+  // The thread's connection, watched: a fragment count is a ranked read of the trigram index alone.
+  const counts: string[] = [];
+  const watched: SearchDb = {
+    execute: (stmt) => {
+      const sql = typeof stmt === 'string' ? stmt : stmt.sql;
+      if (/FROM segments_fts_tri WHERE segments_fts_tri MATCH \?\d+ LIMIT/.test(sql)) counts.push(sql);
+      return db.execute(stmt);
+    },
+  };
+  const countsFor = async (query: string) => {
+    counts.length = 0;
+    await transcriptSearchProcedure(watched, [query, 20, undefined]);
+    return counts.length;
+  };
+  it.each<[string, boolean, () => Promise<unknown>]>([
+    ['a write to another table on this connection', false, () => db.execute("INSERT INTO background_jobs (id, kind, label_key, payload_json, created_at) VALUES ('j1', 'k', 'l', '{}', 1)")],
+    ['a commit elsewhere that touches no transcript', false, async () => {
+      const other = createClient({ url: resolveWexoDbPaths(dir).dbFileUrl });
+      await other.execute("DELETE FROM background_jobs WHERE id = 'j1'");
+      other.close();
+    }],
+    // The query's fragments are rare: what was counted of them bounds nothing once rows are added.
+    ['a new recording', true, () => rec(['pqvwxz fresh'])],
+    ['a deleted segment', true, () => db.execute('DELETE FROM segments WHERE seg_id = (SELECT max(seg_id) FROM segments)')],
+  ])('after %s, counts the fragments again: %s', async (_, recounts, write) => {
+    const query = 'vwxq';
+    await countsFor(query);
+    expect(await countsFor(query)).toBe(0);
+    await write();
+    expect((await countsFor(query)) > 0).toBe(recounts);
+  });
+
+  it('carries a common fragment over added recordings as a lower bound, and counts it again after a deletion', async () => {
+    // Three fragments of two rows each at most: in three recordings the phrase is common.
+    const tight = { fragmentWorkCap: 6, probeRowBudget: 1 };
+    const word = 'xjqwzkv';
+    const query = word.slice(1, -1);
+    const three = [await rec([`${word} one`]), await rec([`two ${word}`]), await rec([`${word} three`])];
+    const search = async () => {
+      counts.length = 0;
+      const found = ids(await transcriptSearchProcedure(watched, [query, 20, tight]));
+      return { found, counted: counts.length > 0 };
+    };
+    // Read on the newest body alone, which holds it.
+    expect(await search()).toEqual({ found: [three[2]!.id], counted: true });
+    await rec(['filler recording']);
+    expect(await search()).toEqual({ found: [], counted: false });
+    const [gone] = (await db.execute({ sql: 'SELECT body_id FROM transcripts WHERE entry_id = ?', args: [three[0]!.id] })).rows;
+    await db.execute({ sql: 'DELETE FROM transcripts WHERE entry_id = ?', args: [three[0]!.id] });
+    await deleteBodyIfOrphaned(db, Number(gone![0]));
+    // Two rows per fragment again: ranked over every recording.
+    expect(await search()).toEqual({ found: expect.arrayContaining([three[1]!.id, three[2]!.id]) as unknown, counted: true });
+  });
+
+  it.each([
+    [[0x00], 0],
+    [[0x2b, 0x82, 0x47], 43],
+    [[0x81, 0x73, 0x89], 243],
+    [[0xff, 0xff, 0xff, 0x7f], 268_435_455],
+    [[], 0],
+  ])('reads the leading varint of %j as %i', (bytes, value) => {
+    expect(leadingVarint(new Uint8Array(bytes))).toBe(value);
   });
 });

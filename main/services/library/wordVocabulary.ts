@@ -120,13 +120,16 @@ async function addNewSegments(db: VocabularyDb, state: State): Promise<boolean> 
   await db.execute({ sql: 'INSERT INTO temp.wexo_new_words(text) SELECT text FROM main.segments WHERE seg_id > ? AND seg_id <= ?', args: [state.upTo, to] });
   const rs = await db.execute('SELECT term FROM temp.wexo_new_words_vocab');
   await db.execute('DELETE FROM temp.wexo_new_words');
+  // A few new words join the end of the list: rebuilding it whole would cost a join of every word.
+  let fresh = '';
   for (const r of rs.rows) {
     const w = String(r[0]);
     if (!state.words.has(w)) {
       state.words.add(w);
-      state.listStale = true;
+      fresh += `${w}\n`;
     }
   }
+  if (fresh !== '' && !state.listStale) state.list += fresh;
   state.upTo = to;
   return to >= top;
 }
