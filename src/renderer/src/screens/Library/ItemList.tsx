@@ -182,7 +182,7 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
   useLayoutEffect(() => {
     if (shownFilter.current === titleFilter) return;
     shownFilter.current = titleFilter;
-    scroll.onMove();
+    scroll.onFilter();
   }, [scroll, titleFilter]);
   const [filterStore] = useState(() => createStore<GridFilterProps>()(() => filterProps));
   useLayoutEffect(() => filterStore.setState(filterProps, true), [filterStore, filterProps]);
@@ -303,8 +303,10 @@ const RowControls = memo(function RowControls({ item, draggable, multiple, check
   const scroll = useContext(ListScrollContext);
   const still = !useSyncExternalStore(scroll.subscribe, scroll.isMoving);
   const mountedFor = useRef<string | null>(null);
-  const live = scroll.keptLive(item.id, still) || focused || mountedFor.current === item.id;
+  const shownLive = useRef(false);
+  const live = scroll.keptLive(item.id, still) || focused || mountedFor.current === item.id || (shownLive.current && scroll.isFiltering());
   useLayoutEffect(() => {
+    shownLive.current = live;
     if (live) mountedFor.current = item.id;
   });
   useLayoutEffect(() => (live ? scroll.mountedLive(item.id) : undefined), [scroll, live, item.id]);
@@ -318,11 +320,30 @@ const RowControls = memo(function RowControls({ item, draggable, multiple, check
   }
   return (
     <>
-      {draggable && <DragHandle label={t('itemList.dragHandle', { title: item.title })} />}
-      {multiple && <RowCheckbox label={t('itemList.selectRow', { title: item.title })} checked={checked} />}
+      {draggable && <DragHandle label={rowLabel(t, 'itemList.dragHandle', item.title)} />}
+      {multiple && <RowCheckbox label={rowLabel(t, 'itemList.selectRow', item.title)} checked={checked} />}
     </>
   );
 });
+
+// A row's control labels name its recording. A row handed another recording relabels its controls,
+// a dozen rows at once on a filter keystroke: each label is its language's text with the title put
+// in, so the text is looked up once per language and key, not formatted again for every title.
+const TITLE_MARK = '\uE000';
+const labelTemplates = new WeakMap<T, Map<string, string[]>>();
+function rowLabel(t: T, key: string, title: string): string {
+  let templates = labelTemplates.get(t);
+  if (!templates) {
+    templates = new Map();
+    labelTemplates.set(t, templates);
+  }
+  let parts = templates.get(key);
+  if (!parts) {
+    parts = t(key, { title: TITLE_MARK }).split(TITLE_MARK);
+    templates.set(key, parts);
+  }
+  return parts.join(title);
+}
 
 // Quiet time after the last scroll event or filter change before the list counts as still.
 const SCROLL_SETTLE_MS = 120;
@@ -330,8 +351,12 @@ const SCROLL_SETTLE_MS = 120;
 interface ListScroll {
   isMoving: () => boolean;
   subscribe: (onChange: () => void) => () => void;
-  /** The list scrolled or its filter changed: it counts as moving until it has been quiet a while. */
+  /** The list scrolled: it counts as moving until it has been quiet a while. */
   onMove: () => void;
+  /** The filter changed: a move as a scroll is, but rows showing their controls keep them. */
+  onFilter: () => void;
+  /** Whether the rows' last change of recording came from the filter, not a scroll. */
+  isFiltering: () => boolean;
   dispose: () => void;
   /** Whether a row drawing recording `id` has its real controls: always while the list is still
    * (`still`), else when `id` had them mounted as the list began to move. */
@@ -342,6 +367,7 @@ interface ListScroll {
 
 function listScroll(): ListScroll {
   let scrolling = false;
+  let filtering = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const listeners = new Set<() => void>();
   // Recordings with mounted controls, by how many rows draw them (a row handed a recording mounts
@@ -354,6 +380,11 @@ function listScroll(): ListScroll {
     scrolling = next;
     for (const listener of listeners) listener();
   };
+  const move = () => {
+    set(true);
+    clearTimeout(timer);
+    timer = setTimeout(() => set(false), SCROLL_SETTLE_MS);
+  };
   return {
     isMoving: () => scrolling,
     subscribe: (onChange) => {
@@ -361,10 +392,14 @@ function listScroll(): ListScroll {
       return () => listeners.delete(onChange);
     },
     onMove: () => {
-      set(true);
-      clearTimeout(timer);
-      timer = setTimeout(() => set(false), SCROLL_SETTLE_MS);
+      filtering = false;
+      move();
     },
+    onFilter: () => {
+      filtering = true;
+      move();
+    },
+    isFiltering: () => filtering,
     dispose: () => {
       clearTimeout(timer);
       set(false);
@@ -392,6 +427,8 @@ const STILL: ListScroll = {
   isMoving: () => false,
   subscribe: () => () => undefined,
   onMove: () => undefined,
+  onFilter: () => undefined,
+  isFiltering: () => false,
   dispose: () => undefined,
   keptLive: () => true,
   mountedLive: () => () => undefined,
@@ -401,20 +438,24 @@ const ListScrollContext = createContext<ListScroll>(STILL);
 const DRAG_HANDLE_CLASS = 'cursor-grab rounded text-ink-subtle outline-none focus-visible:ring-2 focus-visible:ring-accent';
 const ROW_CHECKBOX_CLASS = 'flex size-5 shrink-0 items-center justify-center';
 
-// The controls' look, the same elements in every row.
+// The controls' drawing and their look, the same elements in every row: a row relabelling its
+// controls for another recording leaves them be.
+const GRIP_ICON = <GripVertical aria-hidden className="size-4" />;
+const CHECK_BOX = <CheckBox checked={false} />;
+const CHECK_BOX_CHECKED = <CheckBox checked />;
 const DRAG_HANDLE_LOOK = (
   <span aria-hidden className={DRAG_HANDLE_CLASS}>
-    <GripVertical className="size-4" />
+    {GRIP_ICON}
   </span>
 );
 const CHECKBOX_LOOK = (
   <span aria-hidden className={ROW_CHECKBOX_CLASS}>
-    <CheckBox checked={false} />
+    {CHECK_BOX}
   </span>
 );
 const CHECKBOX_LOOK_CHECKED = (
   <span aria-hidden className={ROW_CHECKBOX_CLASS}>
-    <CheckBox checked />
+    {CHECK_BOX_CHECKED}
   </span>
 );
 
@@ -431,7 +472,7 @@ function CheckBox({ checked }: { checked: boolean }) {
 const DragHandle = memo(function DragHandle({ label }: { label: string }) {
   return (
     <AriaButton slot="drag" aria-label={label} className={DRAG_HANDLE_CLASS}>
-      <GripVertical aria-hidden className="size-4" />
+      {GRIP_ICON}
     </AriaButton>
   );
 });
@@ -440,7 +481,7 @@ const DragHandle = memo(function DragHandle({ label }: { label: string }) {
 const RowCheckbox = memo(function RowCheckbox({ label, checked }: { label: string; checked: boolean }) {
   return (
     <AriaCheckbox slot="selection" aria-label={label} className={ROW_CHECKBOX_CLASS}>
-      <CheckBox checked={checked} />
+      {checked ? CHECK_BOX_CHECKED : CHECK_BOX}
     </AriaCheckbox>
   );
 });
