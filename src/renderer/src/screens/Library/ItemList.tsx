@@ -176,8 +176,9 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
   );
   const [scroll] = useState(listScroll);
   // A new filter hands the drawn rows other recordings, as a scroll does, and counts as a move of
-  // the list: until the filter has stood still a moment, those rows show their controls' look only.
-  // Marked before the grid's own update from the filter store, so the rows draw knowing it.
+  // the list: rows it adds show their controls' look until it has stood still a moment (see
+  // RowControls). Marked before the grid's own update from the filter store, so the rows draw
+  // knowing it.
   const shownFilter = useRef(titleFilter);
   useLayoutEffect(() => {
     if (shownFilter.current === titleFilter) return;
@@ -290,14 +291,16 @@ function rowClass({ isSelected, isFocusVisible, isDragging }: GridListItemRender
 }
 
 // A row's drag handle and selection box cost most of its rendering, and a scrolling list hands its
-// drawn rows new recordings every frame, as a keystroke in the title filter does at once. While the
-// list scrolls or its filter changes, a row handed another recording shows the controls' look
-// only; the controls mount once the list is still. A recording whose controls were mounted when the
+// drawn rows new recordings every frame. While the list scrolls, a row handed another recording
+// shows the controls' look only; the controls mount once the list is still. A recording whose controls were mounted when the
 // list began to move keeps them wherever the grid draws it again (the grid hands a row that went
 // out of view and came back whichever row element is free), and the focused row always has them,
 // so keyboard paths and clicks after a scroll into view meet the real controls. A recording is its
 // id: a re-read of the listing brings new row objects for the same recordings, and a click aimed
-// at a checkbox mid-scroll must not land on the row beneath a look-alike and open it.
+// at a checkbox mid-scroll must not land on the row beneath a look-alike and open it. A filter
+// change hands every drawn row another recording at once, but only once: a row showing its real
+// controls keeps them, relabelled for its new recording, which costs less than the look now and
+// mounting the controls again once the filter stands still.
 const RowControls = memo(function RowControls({ item, draggable, multiple, checked, focused }: { item: LibraryItem; draggable: boolean; multiple: boolean; checked: boolean; focused: boolean }) {
   const { t } = useTranslation('components');
   const scroll = useContext(ListScrollContext);
