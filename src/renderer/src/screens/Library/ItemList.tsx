@@ -109,25 +109,55 @@ function lowerTitle(item: LibraryItem): string {
 }
 
 // The lower-cased titles of one listing in its order, built once per listing: a keystroke is then
-// one pass of `includes` over plain strings. The last filter's rows are kept beside them, so the
-// screen's count and the list share that one pass.
-const titleIndexes = new WeakMap<readonly LibraryItem[], { titles: string[]; needle: string; rows: readonly LibraryItem[] }>();
+// one pass of `includes` over plain strings. The last filter's rows are kept beside them, with a
+// mark per position, so the screen's count, the list and the grid's filter share that one pass.
+interface TitleMatches {
+  needle: string;
+  rows: readonly LibraryItem[];
+  /** 1 at the position of each matching row of the listing. */
+  marks: Uint8Array;
+}
+const titleIndexes = new WeakMap<readonly LibraryItem[], { titles: string[]; last: TitleMatches | null }>();
+
+function titleMatches(items: readonly LibraryItem[], needle: string): TitleMatches {
+  let index = titleIndexes.get(items);
+  if (!index) {
+    index = { titles: items.map(lowerTitle), last: null };
+    titleIndexes.set(items, index);
+  }
+  if (index.last?.needle === needle) return index.last;
+  const { titles } = index;
+  const rows: LibraryItem[] = [];
+  const marks = new Uint8Array(titles.length);
+  for (let k = 0; k < titles.length; k += 1) {
+    if (titles[k]!.includes(needle)) {
+      rows.push(items[k]!);
+      marks[k] = 1;
+    }
+  }
+  index.last = { needle, rows, marks };
+  return index.last;
+}
 
 /** The rows of `items` whose title contains `needle` (trimmed and lower-cased), in listing order. */
 export function rowsMatchingTitle(items: readonly LibraryItem[], needle: string): readonly LibraryItem[] {
-  if (needle === '') return items;
-  let index = titleIndexes.get(items);
-  if (!index) {
-    index = { titles: items.map(lowerTitle), needle: '', rows: items };
-    titleIndexes.set(items, index);
-  }
-  if (index.needle === needle) return index.rows;
-  const { titles } = index;
-  const out: LibraryItem[] = [];
-  for (let k = 0; k < titles.length; k += 1) if (titles[k]!.includes(needle)) out.push(items[k]!);
-  index.needle = needle;
-  index.rows = out;
-  return out;
+  return needle === '' ? items : titleMatches(items, needle).rows;
+}
+
+/**
+ * The grid's collection filter for `needle`: a row node of the listing's collection is looked up
+ * by its position (the collection holds the listing in order); a node at another position than
+ * its row (a collection not yet rebuilt from a new listing) is matched by its title.
+ */
+function titleFilterOf(items: readonly LibraryItem[], needle: string): GridFilterProps {
+  const { marks } = titleMatches(items, needle);
+  return {
+    filter: (_textValue, node) => {
+      const row = node.value;
+      if (row === null) return false;
+      return items[node.index] === row ? marks[node.index] === 1 : lowerTitle(row).includes(needle);
+    },
+  };
 }
 
 export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedIds, onSelectionChange, draggable = false, titleFilter = '' }: ItemListProps) {
@@ -137,15 +167,11 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
   const { dragAndDropHooks } = useDragAndDrop(dragOptions);
   const multiple = onSelectionChange !== undefined;
   const shown = useMemo(() => rowsMatchingTitle(items, titleFilter), [items, titleFilter]);
-  // The grid's collection filter, by key against the matching rows: feeding the grid the shorter
-  // list instead would unmount and remount every row of its collection on each keystroke. It
-  // reaches the grid through a store of its own (see FilteredGridList), set once this render is
-  // committed; the grid's update follows at once, in the same task.
-  const filterProps = useMemo<GridFilterProps>(() => {
-    if (titleFilter === '') return NO_FILTER;
-    const keys = new Set(shown.map((i) => i.id));
-    return { filter: (_textValue, node) => keys.has(String(node.key)) };
-  }, [shown, titleFilter]);
+  // The grid's collection filter, over the same matches: feeding the grid the shorter list instead
+  // would unmount and remount every row of its collection on each keystroke. It reaches the grid
+  // through a store of its own (see FilteredGridList), set once this render is committed; the
+  // grid's update follows at once, in the same task.
+  const filterProps = useMemo<GridFilterProps>(() => (titleFilter === '' ? NO_FILTER : titleFilterOf(items, titleFilter)), [items, titleFilter]);
   // Read when the selection changes, so the handler (a prop of the grid) outlives keystrokes.
   const shownRef = useRef(shown);
   useLayoutEffect(() => {
