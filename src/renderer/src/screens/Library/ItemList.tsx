@@ -318,15 +318,16 @@ function rowClass({ isSelected, isFocusVisible, isDragging }: GridListItemRender
 
 // A row's drag handle and selection box cost most of its rendering, and a scrolling list hands its
 // drawn rows new recordings every frame. While the list scrolls, a row handed another recording
-// shows the controls' look only; the controls mount once the list is still. A recording whose controls were mounted when the
-// list began to move keeps them wherever the grid draws it again (the grid hands a row that went
-// out of view and came back whichever row element is free), and the focused row always has them,
-// so keyboard paths and clicks after a scroll into view meet the real controls. A recording is its
-// id: a re-read of the listing brings new row objects for the same recordings, and a click aimed
-// at a checkbox mid-scroll must not land on the row beneath a look-alike and open it. A filter
-// change hands every drawn row another recording at once, but only once: a row showing its real
-// controls keeps them, relabelled for its new recording, which costs less than the look now and
-// mounting the controls again once the filter stands still.
+// shows the controls' look only; the controls mount once the list is still. A recording whose
+// controls were mounted when the list began to move keeps them wherever the grid draws it again
+// (the grid hands a row that went out of view and came back whichever row element is free), and
+// the focused row always has them, so keyboard paths and clicks after a scroll into view meet the
+// real controls. A recording is its id: a re-read of the listing brings new row objects for the
+// same recordings, and a click aimed at a checkbox mid-scroll must not land on the row beneath a
+// look-alike and open it. A filter change hands every drawn row another recording at once, but
+// once per keystroke: a row showing its real controls keeps them, relabelled for its new
+// recording, which costs less than swapping in the look and mounting the controls again once the
+// filter stands still.
 const RowControls = memo(function RowControls({ item, draggable, multiple, checked, focused }: { item: LibraryItem; draggable: boolean; multiple: boolean; checked: boolean; focused: boolean }) {
   const { t } = useTranslation('components');
   const scroll = useContext(ListScrollContext);
