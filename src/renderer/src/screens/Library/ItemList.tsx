@@ -109,25 +109,55 @@ function lowerTitle(item: LibraryItem): string {
 }
 
 // The lower-cased titles of one listing in its order, built once per listing: a keystroke is then
-// one pass of `includes` over plain strings. The last filter's rows are kept beside them, so the
-// screen's count and the list share that one pass.
-const titleIndexes = new WeakMap<readonly LibraryItem[], { titles: string[]; needle: string; rows: readonly LibraryItem[] }>();
+// one pass of `includes` over plain strings. The last filter's rows are kept beside them, with a
+// mark per position, so the screen's count, the list and the grid's filter share that one pass.
+interface TitleMatches {
+  needle: string;
+  rows: readonly LibraryItem[];
+  /** 1 at the position of each matching row of the listing. */
+  marks: Uint8Array;
+}
+const titleIndexes = new WeakMap<readonly LibraryItem[], { titles: string[]; last: TitleMatches | null }>();
+
+function titleMatches(items: readonly LibraryItem[], needle: string): TitleMatches {
+  let index = titleIndexes.get(items);
+  if (!index) {
+    index = { titles: items.map(lowerTitle), last: null };
+    titleIndexes.set(items, index);
+  }
+  if (index.last?.needle === needle) return index.last;
+  const { titles } = index;
+  const rows: LibraryItem[] = [];
+  const marks = new Uint8Array(titles.length);
+  for (let k = 0; k < titles.length; k += 1) {
+    if (titles[k]!.includes(needle)) {
+      rows.push(items[k]!);
+      marks[k] = 1;
+    }
+  }
+  index.last = { needle, rows, marks };
+  return index.last;
+}
 
 /** The rows of `items` whose title contains `needle` (trimmed and lower-cased), in listing order. */
 export function rowsMatchingTitle(items: readonly LibraryItem[], needle: string): readonly LibraryItem[] {
-  if (needle === '') return items;
-  let index = titleIndexes.get(items);
-  if (!index) {
-    index = { titles: items.map(lowerTitle), needle: '', rows: items };
-    titleIndexes.set(items, index);
-  }
-  if (index.needle === needle) return index.rows;
-  const { titles } = index;
-  const out: LibraryItem[] = [];
-  for (let k = 0; k < titles.length; k += 1) if (titles[k]!.includes(needle)) out.push(items[k]!);
-  index.needle = needle;
-  index.rows = out;
-  return out;
+  return needle === '' ? items : titleMatches(items, needle).rows;
+}
+
+/**
+ * The grid's collection filter for `needle`: a row node of the listing's collection is looked up
+ * by its position (the collection holds the listing in order); a node at another position than
+ * its row (a collection not yet rebuilt from a new listing) is matched by its title.
+ */
+function titleFilterOf(items: readonly LibraryItem[], needle: string): GridFilterProps {
+  const { marks } = titleMatches(items, needle);
+  return {
+    filter: (_textValue, node) => {
+      const row = node.value;
+      if (row === null) return false;
+      return items[node.index] === row ? marks[node.index] === 1 : lowerTitle(row).includes(needle);
+    },
+  };
 }
 
 export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedIds, onSelectionChange, draggable = false, titleFilter = '' }: ItemListProps) {
@@ -137,15 +167,11 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
   const { dragAndDropHooks } = useDragAndDrop(dragOptions);
   const multiple = onSelectionChange !== undefined;
   const shown = useMemo(() => rowsMatchingTitle(items, titleFilter), [items, titleFilter]);
-  // The grid's collection filter, by key against the matching rows: feeding the grid the shorter
-  // list instead would unmount and remount every row of its collection on each keystroke. It
-  // reaches the grid through a store of its own (see FilteredGridList), set once this render is
-  // committed; the grid's update follows at once, in the same task.
-  const filterProps = useMemo<GridFilterProps>(() => {
-    if (titleFilter === '') return NO_FILTER;
-    const keys = new Set(shown.map((i) => i.id));
-    return { filter: (_textValue, node) => keys.has(String(node.key)) };
-  }, [shown, titleFilter]);
+  // The grid's collection filter, over the same matches: feeding the grid the shorter list instead
+  // would unmount and remount every row of its collection on each keystroke. It reaches the grid
+  // through a store of its own (see FilteredGridList), set once this render is committed; the
+  // grid's update follows at once, in the same task.
+  const filterProps = useMemo<GridFilterProps>(() => (titleFilter === '' ? NO_FILTER : titleFilterOf(items, titleFilter)), [items, titleFilter]);
   // Read when the selection changes, so the handler (a prop of the grid) outlives keystrokes.
   const shownRef = useRef(shown);
   useLayoutEffect(() => {
@@ -176,13 +202,14 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
   );
   const [scroll] = useState(listScroll);
   // A new filter hands the drawn rows other recordings, as a scroll does, and counts as a move of
-  // the list: until the filter has stood still a moment, those rows show their controls' look only.
-  // Marked before the grid's own update from the filter store, so the rows draw knowing it.
+  // the list: rows it adds show their controls' look until it has stood still a moment (see
+  // RowControls). Marked before the grid's own update from the filter store, so the rows draw
+  // knowing it.
   const shownFilter = useRef(titleFilter);
   useLayoutEffect(() => {
     if (shownFilter.current === titleFilter) return;
     shownFilter.current = titleFilter;
-    scroll.onMove();
+    scroll.onFilter();
   }, [scroll, titleFilter]);
   const [filterStore] = useState(() => createStore<GridFilterProps>()(() => filterProps));
   useLayoutEffect(() => filterStore.setState(filterProps, true), [filterStore, filterProps]);
@@ -290,21 +317,26 @@ function rowClass({ isSelected, isFocusVisible, isDragging }: GridListItemRender
 }
 
 // A row's drag handle and selection box cost most of its rendering, and a scrolling list hands its
-// drawn rows new recordings every frame, as a keystroke in the title filter does at once. While the
-// list scrolls or its filter changes, a row handed another recording shows the controls' look
-// only; the controls mount once the list is still. A recording whose controls were mounted when the
-// list began to move keeps them wherever the grid draws it again (the grid hands a row that went
-// out of view and came back whichever row element is free), and the focused row always has them,
-// so keyboard paths and clicks after a scroll into view meet the real controls. A recording is its
-// id: a re-read of the listing brings new row objects for the same recordings, and a click aimed
-// at a checkbox mid-scroll must not land on the row beneath a look-alike and open it.
+// drawn rows new recordings every frame. While the list scrolls, a row handed another recording
+// shows the controls' look only; the controls mount once the list is still. A recording whose
+// controls were mounted when the list began to move keeps them wherever the grid draws it again
+// (the grid hands a row that went out of view and came back whichever row element is free), and
+// the focused row always has them, so keyboard paths and clicks after a scroll into view meet the
+// real controls. A recording is its id: a re-read of the listing brings new row objects for the
+// same recordings, and a click aimed at a checkbox mid-scroll must not land on the row beneath a
+// look-alike and open it. A filter change hands every drawn row another recording at once, but
+// once per keystroke: a row showing its real controls keeps them, relabelled for its new
+// recording, which costs less than swapping in the look and mounting the controls again once the
+// filter stands still.
 const RowControls = memo(function RowControls({ item, draggable, multiple, checked, focused }: { item: LibraryItem; draggable: boolean; multiple: boolean; checked: boolean; focused: boolean }) {
   const { t } = useTranslation('components');
   const scroll = useContext(ListScrollContext);
   const still = !useSyncExternalStore(scroll.subscribe, scroll.isMoving);
   const mountedFor = useRef<string | null>(null);
-  const live = scroll.keptLive(item.id, still) || focused || mountedFor.current === item.id;
+  const shownLive = useRef(false);
+  const live = scroll.keptLive(item.id, still) || focused || mountedFor.current === item.id || (shownLive.current && scroll.isFiltering());
   useLayoutEffect(() => {
+    shownLive.current = live;
     if (live) mountedFor.current = item.id;
   });
   useLayoutEffect(() => (live ? scroll.mountedLive(item.id) : undefined), [scroll, live, item.id]);
@@ -318,11 +350,30 @@ const RowControls = memo(function RowControls({ item, draggable, multiple, check
   }
   return (
     <>
-      {draggable && <DragHandle label={t('itemList.dragHandle', { title: item.title })} />}
-      {multiple && <RowCheckbox label={t('itemList.selectRow', { title: item.title })} checked={checked} />}
+      {draggable && <DragHandle label={rowLabel(t, 'itemList.dragHandle', item.title)} />}
+      {multiple && <RowCheckbox label={rowLabel(t, 'itemList.selectRow', item.title)} checked={checked} />}
     </>
   );
 });
+
+// A row's control labels name its recording. A row handed another recording relabels its controls,
+// a dozen rows at once on a filter keystroke: each label is its language's text with the title put
+// in, so the text is looked up once per language and key, not formatted again for every title.
+const TITLE_MARK = '\uE000';
+const labelTemplates = new WeakMap<T, Map<string, string[]>>();
+function rowLabel(t: T, key: string, title: string): string {
+  let templates = labelTemplates.get(t);
+  if (!templates) {
+    templates = new Map();
+    labelTemplates.set(t, templates);
+  }
+  let parts = templates.get(key);
+  if (!parts) {
+    parts = t(key, { title: TITLE_MARK }).split(TITLE_MARK);
+    templates.set(key, parts);
+  }
+  return parts.join(title);
+}
 
 // Quiet time after the last scroll event or filter change before the list counts as still.
 const SCROLL_SETTLE_MS = 120;
@@ -330,8 +381,12 @@ const SCROLL_SETTLE_MS = 120;
 interface ListScroll {
   isMoving: () => boolean;
   subscribe: (onChange: () => void) => () => void;
-  /** The list scrolled or its filter changed: it counts as moving until it has been quiet a while. */
+  /** The list scrolled: it counts as moving until it has been quiet a while. */
   onMove: () => void;
+  /** The filter changed: a move as a scroll is, but rows showing their controls keep them. */
+  onFilter: () => void;
+  /** Whether the rows' last change of recording came from the filter, not a scroll. */
+  isFiltering: () => boolean;
   dispose: () => void;
   /** Whether a row drawing recording `id` has its real controls: always while the list is still
    * (`still`), else when `id` had them mounted as the list began to move. */
@@ -342,6 +397,7 @@ interface ListScroll {
 
 function listScroll(): ListScroll {
   let scrolling = false;
+  let filtering = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const listeners = new Set<() => void>();
   // Recordings with mounted controls, by how many rows draw them (a row handed a recording mounts
@@ -354,6 +410,11 @@ function listScroll(): ListScroll {
     scrolling = next;
     for (const listener of listeners) listener();
   };
+  const move = () => {
+    set(true);
+    clearTimeout(timer);
+    timer = setTimeout(() => set(false), SCROLL_SETTLE_MS);
+  };
   return {
     isMoving: () => scrolling,
     subscribe: (onChange) => {
@@ -361,10 +422,14 @@ function listScroll(): ListScroll {
       return () => listeners.delete(onChange);
     },
     onMove: () => {
-      set(true);
-      clearTimeout(timer);
-      timer = setTimeout(() => set(false), SCROLL_SETTLE_MS);
+      filtering = false;
+      move();
     },
+    onFilter: () => {
+      filtering = true;
+      move();
+    },
+    isFiltering: () => filtering,
     dispose: () => {
       clearTimeout(timer);
       set(false);
@@ -392,6 +457,8 @@ const STILL: ListScroll = {
   isMoving: () => false,
   subscribe: () => () => undefined,
   onMove: () => undefined,
+  onFilter: () => undefined,
+  isFiltering: () => false,
   dispose: () => undefined,
   keptLive: () => true,
   mountedLive: () => () => undefined,
@@ -401,20 +468,24 @@ const ListScrollContext = createContext<ListScroll>(STILL);
 const DRAG_HANDLE_CLASS = 'cursor-grab rounded text-ink-subtle outline-none focus-visible:ring-2 focus-visible:ring-accent';
 const ROW_CHECKBOX_CLASS = 'flex size-5 shrink-0 items-center justify-center';
 
-// The controls' look, the same elements in every row.
+// The controls' drawing and their look, the same elements in every row: a row relabelling its
+// controls for another recording leaves them be.
+const GRIP_ICON = <GripVertical aria-hidden className="size-4" />;
+const CHECK_BOX = <CheckBox checked={false} />;
+const CHECK_BOX_CHECKED = <CheckBox checked />;
 const DRAG_HANDLE_LOOK = (
   <span aria-hidden className={DRAG_HANDLE_CLASS}>
-    <GripVertical className="size-4" />
+    {GRIP_ICON}
   </span>
 );
 const CHECKBOX_LOOK = (
   <span aria-hidden className={ROW_CHECKBOX_CLASS}>
-    <CheckBox checked={false} />
+    {CHECK_BOX}
   </span>
 );
 const CHECKBOX_LOOK_CHECKED = (
   <span aria-hidden className={ROW_CHECKBOX_CLASS}>
-    <CheckBox checked />
+    {CHECK_BOX_CHECKED}
   </span>
 );
 
@@ -431,7 +502,7 @@ function CheckBox({ checked }: { checked: boolean }) {
 const DragHandle = memo(function DragHandle({ label }: { label: string }) {
   return (
     <AriaButton slot="drag" aria-label={label} className={DRAG_HANDLE_CLASS}>
-      <GripVertical aria-hidden className="size-4" />
+      {GRIP_ICON}
     </AriaButton>
   );
 });
@@ -440,7 +511,7 @@ const DragHandle = memo(function DragHandle({ label }: { label: string }) {
 const RowCheckbox = memo(function RowCheckbox({ label, checked }: { label: string; checked: boolean }) {
   return (
     <AriaCheckbox slot="selection" aria-label={label} className={ROW_CHECKBOX_CLASS}>
-      <CheckBox checked={checked} />
+      {checked ? CHECK_BOX_CHECKED : CHECK_BOX}
     </AriaCheckbox>
   );
 });

@@ -53,6 +53,15 @@ export class FixedRowLayout<T = unknown> extends ListLayout<T> {
     return rows;
   }
 
+  /**
+   * Read by the patched virtualizer: after a collection change it hands its row elements out by
+   * place (the i-th element in the document draws the i-th row in view) instead of keeping each
+   * key's element and reordering them. Equal rows have no size of their own to keep.
+   */
+  get handsOutRowsByPlace(): boolean {
+    return this.flatRows() !== null;
+  }
+
   private get step(): number {
     return (this.rowSize ?? 0) + this.gap;
   }

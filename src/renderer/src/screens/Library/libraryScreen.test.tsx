@@ -272,22 +272,79 @@ describe('rows and breadcrumb', () => {
     vi.restoreAllMocks();
   });
 
-  it('rows handed other recordings by a new filter get their controls once it stands still; a row keeping its recording keeps them', async () => {
+  it('a new filter hands the drawn rows other recordings with their controls, named and wired for the recording each now draws; rows it adds get theirs once it stands still', async () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
     // Far more rows than the view holds: the last one is not drawn until the filter brings it up.
     const titles = ['Kept first', ...Array.from({ length: 30 }, (_, i) => `Other ${i}`), 'Kept last'];
     const items = titles.map((title, i) => ({ id: `e${i}`, title, createdAt: 1, transcribed: true, starred: false }));
-    const ui = (titleFilter: string) => <ItemList items={items} titleFilter={titleFilter} aria-label="Records" onOpenItem={() => {}} onSelectionChange={() => {}} />;
+    const selections: string[][] = [];
+    const opened: string[] = [];
+    const ui = (titleFilter: string) => (
+      <ItemList items={items} titleFilter={titleFilter} aria-label="Records" draggable onOpenItem={(id) => opened.push(id)} onSelectionChange={(ids) => selections.push([...ids].sort())} />
+    );
     const { rerender } = render(ui(''));
     const grid = () => screen.getByRole('grid', { name: 'Records' });
     const boxes = () => within(grid()).queryAllByRole('checkbox').map((c) => c.getAttribute('aria-label'));
+    const handles = () => within(grid()).queryAllByRole('button').map((b) => b.getAttribute('aria-label'));
     await waitFor(() => expect(boxes()).toContain('Select Other 0'));
     expect(boxes()).not.toContain('Select Kept last');
     rerender(ui('kept'));
     expect(within(grid()).getAllByRole('row').map((r) => r.getAttribute('aria-label'))).toEqual(['Kept first', 'Kept last']);
-    expect(boxes()).toEqual(['Select Kept first']);
-    await waitFor(() => expect(boxes()).toEqual(['Select Kept first', 'Select Kept last']));
+    expect(boxes()).toEqual(['Select Kept first', 'Select Kept last']);
+    expect(handles()).toEqual(['Drag to move Kept first into a folder', 'Drag to move Kept last into a folder']);
+    // The box of the row element that drew "Other 0" a moment ago now selects "Kept last".
+    await userEvent.setup({ pointerEventsCheck: 0 }).click(within(grid()).getAllByRole('checkbox').find((c) => c.getAttribute('aria-label') === 'Select Kept last')!);
+    expect(selections.at(-1)).toEqual(['e31']);
+    expect(opened).toEqual([]);
+    // Once the list has stood still (a timer set after its quiet time fires after it), cleared: the
+    // top row keeps its controls, the focused one stays drawn with its own; rows drawn anew show
+    // the look first.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    rerender(ui(''));
+    expect(within(grid()).getAllByRole('row').length).toBeGreaterThan(2);
+    expect(boxes()).toEqual(['Select Kept first', 'Select Kept last']);
+    await waitFor(() => expect(boxes()).toHaveLength(within(grid()).getAllByRole('row').length));
+    vi.restoreAllMocks();
+  });
+
+  it('a filter keystroke draws its rows in the row elements already in the document, in order, moving none; the focused row keeps its element', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    const items = Array.from({ length: 60 }, (_, i) => ({ id: `e${i}`, title: `Memo ${i}`, createdAt: 1, transcribed: true, starred: false }));
+    const ui = (titleFilter: string) => <ItemList items={items} titleFilter={titleFilter} aria-label="Records" onOpenItem={() => {}} onSelectionChange={() => {}} />;
+    const { rerender } = render(ui(''));
+    const grid = () => screen.getByRole('grid', { name: 'Records' });
+    const rows = () => within(grid()).getAllByRole('row');
+    const labels = () => rows().map((r) => r.getAttribute('aria-label'));
+    const rowIndexes = () => rows().map((r) => Number(r.getAttribute('aria-rowindex')));
+    await waitFor(() => expect(within(grid()).queryAllByRole('checkbox').length).toBe(rows().length));
+    const before = rows();
+    // Rows taken out of the document and put back in count as moves.
+    const moved: Node[] = [];
+    const observer = new MutationObserver((records) => records.forEach((r) => r.removedNodes.forEach((n) => moved.push(n))));
+    observer.observe(grid(), { childList: true, subtree: true });
+    // "Memo 1" comes up from the second place, the rest from further down.
+    rerender(ui('memo 1'));
+    expect(labels()).toEqual(['Memo 1', ...Array.from({ length: before.length - 1 }, (_, i) => `Memo ${10 + i}`)]);
+    expect(rowIndexes()).toEqual(before.map((_, i) => i + 1));
+    expect(rows().every((r, i) => r === before[i])).toBe(true);
+    observer.takeRecords();
+    expect(moved.filter((n) => n instanceof Element && (n.matches('[role=row]') || n.querySelector('[role=row]')))).toEqual([]);
+    // A focused row keeps its element wherever the filter puts it; the document still follows the order.
+    rerender(ui(''));
+    await waitFor(() => expect(labels()[0]).toBe('Memo 0'));
+    const user = userEvent.setup();
+    await user.click(within(grid()).getByRole('row', { name: 'Memo 0' }).querySelector('[role=gridcell]')!);
+    await user.keyboard('{ArrowDown}{ArrowDown}{ArrowDown}{ArrowDown}{ArrowDown}');
+    const focused = within(grid()).getByRole('row', { name: 'Memo 5' });
+    expect(document.activeElement).toBe(focused);
+    rerender(ui('5'));
+    expect(labels().slice(0, 3)).toEqual(['Memo 5', 'Memo 15', 'Memo 25']);
+    expect(within(grid()).getByRole('row', { name: 'Memo 5' })).toBe(focused);
+    expect(document.activeElement).toBe(focused);
+    expect(rowIndexes()).toEqual(rows().map((_, i) => i + 1));
+    observer.disconnect();
     vi.restoreAllMocks();
   });
 
