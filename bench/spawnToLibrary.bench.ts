@@ -2,7 +2,7 @@
 // window is in the shell), against a bare node static page spawned and shown the same way: a
 // process that serves one HTML page and prints its address (goal ≤ 3×).
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import type { RunningMain } from '../tests/helpers/mainProcess';
@@ -79,17 +79,29 @@ async function bareRun(browser: Browser): Promise<number> {
 }
 
 /** Spawn to the painted Library, in ms, and spawn to the printed address. */
-async function appRun(browser: Browser, start: () => RunningMain): Promise<{ total: number; address: number; page: Painted }> {
+async function appRun(browser: Browser, start: () => RunningMain): Promise<{ total: number; address: number; page: Painted; cpu: { address: number; painted: number } }> {
   const t0 = performance.timeOrigin + performance.now();
   const main = start();
   try {
     const url = await main.launchUrl();
     const address = performance.timeOrigin + performance.now() - t0;
+    const cpuAtAddress = processCpuMs(main.child.pid);
     const page = await paintedAt(browser, url);
-    return { total: page.at - t0, address, page };
+    return { total: page.at - t0, address, page, cpu: { address: cpuAtAddress, painted: processCpuMs(main.child.pid) } };
   } finally {
     main.child.kill('SIGTERM');
     await main.exited;
+  }
+}
+
+/** CPU time the process (all its threads) has used so far, in ms; NaN where /proc cannot tell. */
+function processCpuMs(pid: number | undefined): number {
+  try {
+    // utime and stime, the 14th and 15th fields, counted after the command's closing parenthesis.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return NaN;
   }
 }
 
@@ -110,12 +122,14 @@ export default async function run(): Promise<unknown> {
     const runs: number[] = [];
     const address: number[] = [];
     const pages: Painted[] = [];
+    const cpu: { address: number; painted: number }[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       bare.push(await bareRun(browser));
       const r = await appRun(browser, app.start);
       runs.push(r.total);
       address.push(r.address);
       pages.push(r.page);
+      cpu.push(r.cpu);
     }
     const total = median(runs);
     const base = median(bare);
@@ -124,6 +138,7 @@ export default async function run(): Promise<unknown> {
       { figure: 'spawn to first painted Library (ms)', value: round(total), baseline: round(base), ratio: round(total / base), goal: '≤ 3×', note: 'baseline: a bare node static page, spawned and shown the same way' },
       { figure: 'spawn to printed address (ms)', value: round(median(address)), baseline: '', ratio: '', goal: 'report', note: 'the main process side of the figure above' },
       { figure: 'printed address to painted Library (ms)', value: round(median(renderer)), baseline: '', ratio: '', goal: 'report', note: 'the window side: page, boot call, first listing' },
+      { figure: 'main process CPU, spawn to address / to painted Library (ms)', value: `${round(median(cpu.map((c) => c.address)))} / ${round(median(cpu.map((c) => c.painted)))}`, baseline: '', ratio: '', goal: 'report', note: 'all its threads, from /proc at 10 ms steps: what a busy machine must find time for' },
       { figure: 'page start to splash / shell / Library (ms)', value: `${round(median(pages.map((p) => p.splash)))} / ${round(median(pages.map((p) => p.shell)))} / ${round(median(pages.map((p) => p.library)))}`, baseline: '', ratio: '', goal: 'report', note: 'medians, from the start of the page itself' },
     ];
   } finally {

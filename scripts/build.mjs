@@ -126,7 +126,24 @@ export async function buildMainAppBundle(options, entry, outfile) {
   });
   // Text that only looks like an import, or an import this pattern misses, stops the build.
   if (found !== expected) throw new Error(`[build] ${outfile}: ${expected} dynamic imports, but ${found} rewritten`);
-  return text;
+  return escapeNonAscii(text, outfile);
+}
+
+/**
+ * The script with every character outside ASCII written as its escape. esbuild escapes them in
+ * strings but leaves them in comments and regular expressions; one such character makes the whole
+ * bundle a UTF-8 decode of megabytes at every launch and a two-byte string in V8, where an ASCII
+ * one is read as Latin-1, a plain copy. A `\uXXXX` of each UTF-16 unit means the same character
+ * in a string, a regular expression (with or without the u flag) and a comment; an identity escape
+ * (`\é`) gives up its backslash. Only a tagged template's raw text reads differently. A line or
+ * paragraph separator ends a line comment and would be changed by its escape: it stops the build.
+ */
+export function escapeNonAscii(text, name = 'script') {
+  if (/[\u2028\u2029]/.test(text)) throw new Error(`[build] ${name}: a line or paragraph separator in the text; write it as an escape`);
+  return text.replace(/(\\*)([^\x00-\x7f])/g, (_, slashes, unit) => {
+    const kept = slashes.length % 2 === 1 ? slashes.slice(1) : slashes;
+    return `${kept}\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
 }
 
 /**

@@ -40,11 +40,13 @@ const dropProtected = (t: string) => t.replace(PROTECTED, ' ');
 const LATIN_RUN = /\p{Script=Latin}+/gu;
 const LETTER = /\p{L}/u;
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
+// Made at first use: the engine's first word segmenter loads its break data, tens of
+// milliseconds that would otherwise fall on every start.
+let segmenter: Intl.Segmenter | undefined;
 
 export function wordsOf(text: string): string[] {
   const out: string[] = [];
-  for (const s of segmenter.segment(text.toLowerCase())) if (s.isWordLike) out.push(s.segment);
+  for (const s of (segmenter ??= new Intl.Segmenter(undefined, { granularity: 'word' })).segment(text.toLowerCase())) if (s.isWordLike) out.push(s.segment);
   return out;
 }
 

@@ -1,9 +1,11 @@
 // The transcript as a PDF in the bundled Noto fonts, chosen per text by script. Scripts those
 // fonts cannot draw refuse the export before the file exists.
 import { existsSync } from 'node:fs';
-import bidiFactory, { type Bidi } from 'bidi-js';
+import type { Bidi } from 'bidi-js';
+import type BidiFactory from 'bidi-js';
 import { dirname, join, resolve } from 'node:path';
 import type { TranscriptJson } from '../services/library/transcripts';
+import { lazyPackage } from '../platform/lazyPackage';
 import { writableForHandle, writeFileAtomic } from './atomicWrite';
 import { ALL_CONTROLS, spaceControls } from './controlChars';
 import { currentFontAscender, currentFontSize, loadPdfKit } from './pdfKit';
@@ -118,8 +120,10 @@ export interface PdfRun {
   text: string;
 }
 
+// Loaded with the first export that needs it: its tables cost every start ten milliseconds.
+const bidiFactory = lazyPackage<typeof BidiFactory>('bidi-js');
 let bidiEngine: Bidi | null = null;
-const bidi = (): Bidi => (bidiEngine ??= bidiFactory());
+const bidi = (): Bidi => (bidiEngine ??= bidiFactory()());
 // Made on first use: building a segmenter loads its break rules.
 let graphemeSegmenter: Intl.Segmenter | null = null;
 

@@ -34,7 +34,9 @@ export interface FactRetrievalQuery extends ChunkRetrievalQuery {
   kinds?: readonly FactKind[];
 }
 
-const collator = new Intl.Collator('und');
+// Made at first use: the engine's first collator loads its data, milliseconds every start would pay.
+let collator: Intl.Collator | undefined;
+const collatorNow = () => (collator ??= new Intl.Collator('und'));
 
 export function tokenizeForRetrieval(text: string): string[] {
   return expandCjkBigrams(text).normalize('NFC').toLowerCase().match(/[\p{L}\p{M}\p{N}]+/gu) ?? [];
@@ -337,7 +339,7 @@ export function boostSpeakerChunks(
       const hit = speaker !== undefined && new RegExp(`(?:^|\\n)\\[${escapeRegExp(speaker)}\\]:`).test(s.text);
       return hit ? { ...s, score: s.score * 2 } : s;
     })
-    .sort((a, b) => b.score - a.score || collator.compare(a.chunkId, b.chunkId))
+    .sort((a, b) => b.score - a.score || collatorNow().compare(a.chunkId, b.chunkId))
     .slice(0, Math.max(0, outK))
     .map((s, i) => ({ ...s, snippetIdx: i + 1 }));
 }

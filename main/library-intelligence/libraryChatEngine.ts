@@ -473,13 +473,15 @@ export function pickEntryByTitleTokens(titles: ReadonlyMap<string, string>, ques
   return chosen;
 }
 
-const wordSegmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
-const sentenceSegmenter = new Intl.Segmenter(undefined, { granularity: 'sentence' });
+// Made at first use, not at start: the first segmenters load the engine's break data.
+let segmenters: { word: Intl.Segmenter; sentence: Intl.Segmenter } | undefined;
+const segmentersNow = () =>
+  (segmenters ??= { word: new Intl.Segmenter(undefined, { granularity: 'word' }), sentence: new Intl.Segmenter(undefined, { granularity: 'sentence' }) });
 const LEADING_SPEAKER_TAG = /^\[[^\]\r\n]{1,80}\]:[ \t]*/;
 
 function contentWords(text: string): Set<string> {
   const out = new Set<string>();
-  for (const s of wordSegmenter.segment(text.toLowerCase())) {
+  for (const s of segmentersNow().word.segment(text.toLowerCase())) {
     if (s.isWordLike && !RECEIPT_FALLBACK_STOPWORDS.has(s.segment)) out.add(s.segment);
   }
   return out;
@@ -489,7 +491,7 @@ function coverage(question: ReadonlySet<string>, text: string): number {
   let best = 0;
   for (const rawLine of text.split(/\r?\n/)) {
     const line = rawLine.replace(LEADING_SPEAKER_TAG, '');
-    for (const { segment } of sentenceSegmenter.segment(line)) {
+    for (const { segment } of segmentersNow().sentence.segment(line)) {
       const words = contentWords(segment);
       let shared = 0;
       for (const w of question) if (words.has(w)) shared += 1;

@@ -59,11 +59,13 @@ export function fuseRankedHitsById<T extends object>(
     .map(([id, score]) => ({ ...firstHit.get(id)!, score }));
 }
 
-const collator = new Intl.Collator('und');
+// Made at first use: the engine's first collator loads its data, milliseconds every start would pay.
+let collator: Intl.Collator | undefined;
+const collatorNow = () => (collator ??= new Intl.Collator('und'));
 
 export function fuseRankedIdLists(lists: ReadonlyArray<ReadonlyArray<string>>, limit: number): Array<[string, number]> {
   return [...reciprocalRankFusionById(lists).entries()]
-    .sort((a, b) => b[1] - a[1] || collator.compare(a[0], b[0]))
+    .sort((a, b) => b[1] - a[1] || collatorNow().compare(a[0], b[0]))
     .slice(0, Math.max(0, limit));
 }
 

@@ -11,12 +11,18 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
+import type * as Ws from 'ws';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { SHELL_CONTEXT_MENU_CHANNEL } from '../../src/shared/shellMessages';
 import { ipcMain, toWireError, type IpcMainEvent, type IpcMainInvokeEvent } from './ipcMain';
 import { WebContents } from './webContents';
 import { decodePageMessage } from './pageMessage';
 import { encodeWire } from './wire';
+import { lazyPackage } from './lazyPackage';
+
+// Required, not imported: an import of this CommonJS package has the module loader read and scan
+// every file of it for its exports first, tens of milliseconds before the page's first socket.
+const wsPackage = lazyPackage<typeof Ws>('ws');
 
 export const APP_SCHEME = 'wexo-app';
 export const AUDIO_SCHEME = 'wexo-audio';
@@ -246,7 +252,10 @@ export class LoopbackServer {
 
   private socketServer(): Promise<WebSocketServer> {
     if (!this.wssLoading) {
-      const loading = import('ws').then(({ WebSocketServer: Server }) => (this.wss = new Server({ noServer: true, maxPayload: WS_MAX_PAYLOAD })));
+      const loading = Promise.resolve().then(() => {
+        const { WebSocketServer: Server } = wsPackage();
+        return (this.wss = new Server({ noServer: true, maxPayload: WS_MAX_PAYLOAD }));
+      });
       loading.catch(() => {
         if (this.wssLoading === loading) this.wssLoading = null;
       });

@@ -1,6 +1,6 @@
 // Power events from logind's signals (a scripted monitor in place of gdbus) and from a jump of
 // the wall clock between two ticks.
-import { parseLogindMonitorLine, powerMonitor, POWER_TICK_MS } from './powerMonitor';
+import { parseLogindMonitorLine, powerMonitor, POWER_BUS_MONITOR_DELAY_MS, POWER_TICK_MS } from './powerMonitor';
 
 const SLEEP = '/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)';
 const WAKE = '/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (false,)';
@@ -37,6 +37,30 @@ describe('power events', () => {
     powerMonitor.removeAllListeners('unlock-screen');
     powerMonitor.off('resume', onResume);
     await vi.waitFor(() => expect(() => process.kill(child.pid, 0)).toThrow());
+  });
+
+  it('starts the bus monitor only once its delay passed, and never for listeners gone before', async () => {
+    const monitorOf = () => (powerMonitor as unknown as { child: { pid: number } | null }).child;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    powerMonitor.setMonitorCommandForTests(['sh', '-c', 'exec sleep 30'], POWER_BUS_MONITOR_DELAY_MS);
+    const onResume = () => undefined;
+    powerMonitor.on('resume', onResume);
+    await Promise.resolve();
+    vi.advanceTimersByTime(POWER_BUS_MONITOR_DELAY_MS - 1);
+    expect(monitorOf()).toBeNull();
+    powerMonitor.off('resume', onResume);
+    await Promise.resolve();
+    vi.advanceTimersByTime(POWER_BUS_MONITOR_DELAY_MS * 2);
+    expect(monitorOf()).toBeNull();
+
+    powerMonitor.on('unlock-screen', onResume);
+    await Promise.resolve();
+    vi.advanceTimersByTime(POWER_BUS_MONITOR_DELAY_MS);
+    const child = monitorOf();
+    expect(child).not.toBeNull();
+    vi.useRealTimers();
+    powerMonitor.off('unlock-screen', onResume);
+    await vi.waitFor(() => expect(() => process.kill(child!.pid, 0)).toThrow());
   });
 
   it('a missing monitor program leaves the clock: a gap far beyond the tick is a resume', async () => {

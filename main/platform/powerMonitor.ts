@@ -2,7 +2,9 @@
 // single source: logind's PrepareForSleep and Session.Unlock signals come through a
 // `gdbus monitor` child when a system bus answers, and a wall-clock jump between two ticks of a
 // 60 s timer counts as a resume wherever the bus is missing (timers stand still while suspended,
-// the clock does not). Sources start with the first listener and stop with the last.
+// the clock does not). Sources start with the first listener and stop with the last; the bus
+// monitor a few seconds later, so that its process does not start beside the app's own start-up
+// (a wake in those first seconds is one the start's own catch-up, due about then, still covers).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createInterface } from 'node:readline';
@@ -13,6 +15,8 @@ export type PowerEventName = 'resume' | 'unlock-screen';
 export const POWER_TICK_MS = 60_000;
 /** A gap this much longer than the tick means the process did not run meanwhile. */
 export const POWER_JUMP_SLACK_MS = 60_000;
+/** From the first listener to the bus monitor's start. */
+export const POWER_BUS_MONITOR_DELAY_MS = 5_000;
 
 /** One line of `gdbus monitor` output to the event it reports, or null. */
 export function parseLogindMonitorLine(line: string): PowerEventName | null {
@@ -24,6 +28,8 @@ export function parseLogindMonitorLine(line: string): PowerEventName | null {
 class PowerMonitor extends EventEmitter {
   private child: ChildProcess | null = null;
   private tick: ReturnType<typeof setInterval> | null = null;
+  private busStart: ReturnType<typeof setTimeout> | null = null;
+  private busDelayMs = POWER_BUS_MONITOR_DELAY_MS;
   private lastTickAt = 0;
   private started = false;
   private monitorCommand: readonly [string, ...string[]] | null = [
@@ -42,10 +48,11 @@ class PowerMonitor extends EventEmitter {
     this.on('removeListener', () => queueMicrotask(() => this.sync()));
   }
 
-  /** Replaces the bus monitor command (tests); null switches the monitor off. */
-  setMonitorCommandForTests(command: readonly [string, ...string[]] | null): void {
+  /** Replaces the bus monitor command and its delay (tests); null switches the monitor off. */
+  setMonitorCommandForTests(command: readonly [string, ...string[]] | null, delayMs = 0): void {
     this.stopSources();
     this.monitorCommand = command;
+    this.busDelayMs = delayMs;
     this.sync();
   }
 
@@ -63,7 +70,11 @@ class PowerMonitor extends EventEmitter {
     this.lastTickAt = Date.now();
     this.tick = setInterval(() => this.onTick(), POWER_TICK_MS);
     this.tick.unref?.();
-    this.startBusMonitor();
+    this.busStart = setTimeout(() => {
+      this.busStart = null;
+      this.startBusMonitor();
+    }, this.busDelayMs);
+    this.busStart.unref?.();
   }
 
   private onTick(): void {
@@ -102,6 +113,8 @@ class PowerMonitor extends EventEmitter {
     this.started = false;
     if (this.tick) clearInterval(this.tick);
     this.tick = null;
+    if (this.busStart) clearTimeout(this.busStart);
+    this.busStart = null;
     const child = this.child;
     this.child = null;
     if (child && child.exitCode === null) {

@@ -1,5 +1,6 @@
 // The app bundle as the entry runs it: built to one CommonJS script, compiled with V8's code
 // cache, which is written once, used while it fits these very bytes and replaced otherwise.
+import { isAscii } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -9,8 +10,9 @@ import { bundleNodeEntry, checkoutBundleDir } from '../../../scripts/nodeBundle.
 import { codeCacheFile, writeCodeCache, type CodeCacheOutcome } from './mainCodeCache';
 
 // @ts-expect-error plain ESM build script without types
-const { buildMainAppBundle } = (await import('../../../scripts/build.mjs')) as {
+const { buildMainAppBundle, escapeNonAscii } = (await import('../../../scripts/build.mjs')) as {
   buildMainAppBundle(options: Record<string, unknown>, entry: string, outfile: string): Promise<string>;
+  escapeNonAscii(text: string, name?: string): string;
 };
 
 interface Launch {
@@ -117,5 +119,44 @@ describe('the build of the app bundle', () => {
     const entry = join(work, 'lookalike.ts');
     writeFileSync(entry, `console.log(${JSON.stringify('call import("x") later')});\n`);
     await expect(buildMainAppBundle(OPTIONS, entry, join(work, 'lookalike.cjs'))).rejects.toThrow(/0 dynamic imports, but 1 rewritten/);
+  });
+
+  // Each expression is run as written and as escaped: the two must agree, and the escaped one be ASCII.
+  it.each([
+    ['a string, beyond the first plane too', "'é→😀'"],
+    ['an identity escape in a string', "'\\é' + '\\😀'"],
+    ['an escaped backslash before the character', "'\\\\é'"],
+    ['a regular expression without the u flag', "['«x»', '\"x\"'].map((s) => /[«»„“”]/.test(s))"],
+    ['a regular expression with the u flag, a class of astral characters', "[/^[😀😁]+$/u.test('😀😁'), /^.$/u.test('😀'), /[^⟧]+/u.exec('ab⟧')[0]]"],
+    ['a folding replace', "'ΟΔΟΣ'.toLowerCase().replace(/ς/g, 'σ')"],
+    ['a template', "`é${1 + 1}😀`"],
+    ['a comment beside code', "/* → */ 'a' + // ← x\n 'b'"],
+  ])('the ASCII bundle keeps %s', (_name, expression) => {
+    const escaped = escapeNonAscii(expression);
+    expect(isAscii(Buffer.from(escaped))).toBe(true);
+    const run = (code: string): unknown => new Function(`return (${code});`)();
+    expect(run(escaped)).toEqual(run(expression));
+  });
+
+  it('stops at a line separator, which ends a line comment and no escape can stand for', () => {
+    expect(() => escapeNonAscii("// a\u2028'b'", 'app.cjs')).toThrow(/app\.cjs: a line or paragraph separator/);
+  });
+
+  it('writes the app bundle in ASCII, and the bundle runs from the cache with its characters intact', async () => {
+    const entry = join(work, 'wide.ts');
+    writeFileSync(
+      entry,
+      `// Quotes → folded
+       (globalThis as Record<string, unknown>).wide = { url: import.meta.url, strict: true, osKind: Promise.resolve(['«a»'.replace(/[«»]/g, '"'), /^.$/u.test('😀'), 'ä'].join(' ')) };\n`,
+    );
+    const out = join(work, 'wide.cjs');
+    const text = await buildMainAppBundle(OPTIONS, entry, out);
+    expect(isAscii(Buffer.from(text))).toBe(true);
+    writeFileSync(out, text);
+    const cacheDir = join(work, 'wide-cache');
+    expect(launch(out, 'wide', cacheDir).osKind).toBe('"a" true ä');
+    const warm = launch(out, 'wide', cacheDir);
+    expect(warm.outcome).toBe('used');
+    expect(warm.osKind).toBe('"a" true ä');
   });
 });

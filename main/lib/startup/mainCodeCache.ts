@@ -3,6 +3,7 @@
 // earlier launch compiled; the bundle's own start-up asks for the cache to be written once it is
 // done. V8 checks little of a cache (the source's length, its own version and flags): the file is
 // keyed by a hash of the bundle's bytes as well.
+import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -75,7 +76,9 @@ export function runBundleWithCodeCache(bundlePath: string, cacheDir: string, bun
   const cachedData = readCodeCache(file, key);
   // The wrapper of a CommonJS module, with the bundle's own address and stand-in for import()
   // after its usual five; strict, as the ES modules it was built from.
-  const source = `(function (exports, require, module, __filename, __dirname, __wexoImportMetaUrl, __wexoImport) {"use strict";${bytes.toString('utf8')}\n})`;
+  // The build writes the bundle in ASCII: read as Latin-1 it is a copy, not a decode.
+  const text = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+  const source = `(function (exports, require, module, __filename, __dirname, __wexoImportMetaUrl, __wexoImport) {"use strict";${text}\n})`;
   const script = new vm.Script(source, { filename: bundlePath, ...(cachedData ? { cachedData } : {}) });
   const outcome: CodeCacheOutcome = cachedData === undefined ? 'none' : script.cachedDataRejected ? 'rejected' : 'used';
   state.save = () => {
