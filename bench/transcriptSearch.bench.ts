@@ -4,7 +4,7 @@
 import { searchTranscripts, warmTranscriptSearch } from '../main/services/library/transcriptSearchCall';
 import { createHash } from 'node:crypto';
 import { closeWexoClient } from '../main/services/db';
-import { deleteBodyIfOrphaned, writeTranscriptRows } from '../main/services/library/transcripts';
+import { deleteTranscript, writeTranscriptRows } from '../main/services/library/transcripts';
 import { ensureSearchLibrary } from './searchData';
 import { percentile, round } from './benchUtil';
 
@@ -83,23 +83,18 @@ export default async function run() {
   // keeps of how common the query's fragments are (a scratch row on the search's connection).
   await c.execute('CREATE TEMP TABLE IF NOT EXISTS bench_touch(x)');
   ratioRow('the same, each right after a write elsewhere (p50)', await timeRare(() => c.execute('INSERT INTO temp.bench_touch VALUES (1)')));
-  // And each right after a recording was added, which drops them (and has the word vocabulary
-  // read the new segment). The scratch recordings are deleted after.
-  let made = 0;
-  const scratch: { id: string; bodyId: number }[] = [];
+  // And each right after a recording was added, which keeps the counts only as lower bounds (and
+  // has the word vocabulary read the new segment). The scratch recordings are deleted after.
+  const scratch: string[] = [];
   try {
     ratioRow('the same, each right after a recording was added (p50)', await timeRare(async () => {
-      const sha = createHash('sha256').update(`bench scratch ${(made += 1)}`).digest('hex');
+      const sha = createHash('sha256').update(`bench scratch ${scratch.length + 1}`).digest('hex');
       const id = `e_${sha.slice(0, 24)}`;
-      await writeTranscriptRows(c, id, { segments: [{ start: 0, end: 1, text: `scratch ${made}` }], language: 'en', duration: 1 }, sha, 0);
-      const rs = await c.execute({ sql: 'SELECT body_id FROM transcripts WHERE entry_id = ?', args: [id] });
-      scratch.push({ id, bodyId: Number(rs.rows[0]![0]) });
+      scratch.push(id);
+      await writeTranscriptRows(c, id, { segments: [{ start: 0, end: 1, text: `scratch ${scratch.length}` }], language: 'en', duration: 1 }, sha, 0);
     }));
   } finally {
-    for (const { id, bodyId } of scratch) {
-      await c.execute({ sql: 'DELETE FROM transcripts WHERE entry_id = ?', args: [id] });
-      await deleteBodyIfOrphaned(c, bodyId);
-    }
+    for (const id of scratch) await deleteTranscript(id, c);
   }
   await closeWexoClient();
   console.log(`[bench] reading the word vocabulary first: ${round(warmMs, 0)} ms (${warmed ? 'kept' : 'not kept'})`);

@@ -9,7 +9,7 @@ import {
   searchTerms,
   searchTranscripts,
   SEARCH_MATCHES_PER_RESULT,
-  deleteBodyIfOrphaned,
+  deleteTranscript,
   writeTranscriptRows,
 } from './index';
 import { nextHex, openTestLibrary } from './testLibraryDb';
@@ -303,9 +303,7 @@ describe('how common a phrase is, as searches after a write see it', () => {
     expect(await search()).toEqual({ found: [three[2]!.id], counted: true });
     await rec(['filler recording']);
     expect(await search()).toEqual({ found: [], counted: false });
-    const [gone] = (await db.execute({ sql: 'SELECT body_id FROM transcripts WHERE entry_id = ?', args: [three[0]!.id] })).rows;
-    await db.execute({ sql: 'DELETE FROM transcripts WHERE entry_id = ?', args: [three[0]!.id] });
-    await deleteBodyIfOrphaned(db, Number(gone![0]));
+    await deleteTranscript(three[0]!.id, db);
     // Two rows per fragment again: ranked over every recording.
     expect(await search()).toEqual({ found: expect.arrayContaining([three[1]!.id, three[2]!.id]) as unknown, counted: true });
   });
