@@ -9,7 +9,7 @@ import { allRows, readBeside, type WexoDbClient } from '../services/db';
 import { loadEntryTitles } from './answerPrompt';
 import { searchChunkVectors } from './chunkVectorSearch';
 import { duplicateTextKey, isDuplicateText } from './quoteAnchoring';
-import { embeddingToVectorJson, expandCjkBigrams, fuseRankedIdLists } from './ragText';
+import { embeddingToVectorJson, expandCjkBigrams, fuseRankedIdLists, idCollator } from './ragText';
 
 export const DEFAULT_LEG_K = 60;
 export const SPEAKER_FUSE_K = 60;
@@ -33,10 +33,6 @@ export interface ChunkRetrievalQuery extends RetrievalQuery {
 export interface FactRetrievalQuery extends ChunkRetrievalQuery {
   kinds?: readonly FactKind[];
 }
-
-// Made at first use: the engine's first collator loads its data, milliseconds every start would pay.
-let collator: Intl.Collator | undefined;
-const collatorNow = () => (collator ??= new Intl.Collator('und'));
 
 export function tokenizeForRetrieval(text: string): string[] {
   return expandCjkBigrams(text).normalize('NFC').toLowerCase().match(/[\p{L}\p{M}\p{N}]+/gu) ?? [];
@@ -339,7 +335,7 @@ export function boostSpeakerChunks(
       const hit = speaker !== undefined && new RegExp(`(?:^|\\n)\\[${escapeRegExp(speaker)}\\]:`).test(s.text);
       return hit ? { ...s, score: s.score * 2 } : s;
     })
-    .sort((a, b) => b.score - a.score || collatorNow().compare(a.chunkId, b.chunkId))
+    .sort((a, b) => b.score - a.score || idCollator().compare(a.chunkId, b.chunkId))
     .slice(0, Math.max(0, outK))
     .map((s, i) => ({ ...s, snippetIdx: i + 1 }));
 }

@@ -61,11 +61,12 @@ export function fuseRankedHitsById<T extends object>(
 
 // Made at first use: the engine's first collator loads its data, milliseconds every start would pay.
 let collator: Intl.Collator | undefined;
-const collatorNow = () => (collator ??= new Intl.Collator('und'));
+/** The root-locale collator rankings break ties of ids by. */
+export const idCollator = (): Intl.Collator => (collator ??= new Intl.Collator('und'));
 
 export function fuseRankedIdLists(lists: ReadonlyArray<ReadonlyArray<string>>, limit: number): Array<[string, number]> {
   return [...reciprocalRankFusionById(lists).entries()]
-    .sort((a, b) => b[1] - a[1] || collatorNow().compare(a[0], b[0]))
+    .sort((a, b) => b[1] - a[1] || idCollator().compare(a[0], b[0]))
     .slice(0, Math.max(0, limit));
 }
 
