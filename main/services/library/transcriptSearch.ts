@@ -599,7 +599,7 @@ async function keptFragmentCounts(db: SearchDb): Promise<Map<string, FragmentRow
   if (kept && kept.rows.size < FRAGMENT_ROWS_KEPT) {
     if (kept.stamp === stamp) return kept.rows;
     if (upTo >= kept.upTo && added <= FRAGMENT_ROWS_CARRY_CAP && kept.total + added === total) {
-      for (const [fragment, counted] of kept.rows) kept.rows.set(fragment, { rows: counted.rows, exact: false });
+      for (const counted of kept.rows.values()) counted.exact = false;
       Object.assign(kept, { stamp, upTo, total });
       return kept.rows;
     }
