@@ -83,8 +83,9 @@ export default async function run() {
   // keeps of how common the query's fragments are (a scratch row on the search's connection).
   await c.execute('CREATE TEMP TABLE IF NOT EXISTS bench_touch(x)');
   ratioRow('the same, each right after a write elsewhere (p50)', await timeRare(() => c.execute('INSERT INTO temp.bench_touch VALUES (1)')));
-  // And each right after a recording was added, which keeps the counts only as lower bounds (and
-  // has the word vocabulary read the new segment). The scratch recordings are deleted after.
+  // And each right after a recording was added: the counts of fragments its text may hold become
+  // lower bounds, and the word vocabulary reads the new segment. The scratch recordings are
+  // deleted after.
   const scratch: string[] = [];
   try {
     ratioRow('the same, each right after a recording was added (p50)', await timeRare(async () => {

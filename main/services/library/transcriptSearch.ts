@@ -525,12 +525,18 @@ function trigramFragments(text: string): string[] {
 interface FragmentRows {
   rows: number;
   exact: boolean;
+  /** How many of the kept texts added since were checked for this fragment (see `mayHold`). */
+  seen: number;
 }
 
 /** Fragments whose counts a connection keeps at most; past this many it starts again. */
 const FRAGMENT_ROWS_KEPT = 4096;
 /** New segments past which kept counts are read again rather than carried over. */
 const FRAGMENT_ROWS_CARRY_CAP = 65_536;
+/** New segments whose texts are read to tell which counts they leave exact; past this, none stay. */
+const ADDED_TEXT_SEGMENTS = 2048;
+/** Characters of added texts kept for that; past this, every count becomes a lower bound. */
+const ADDED_TEXT_CHARS = 1 << 20;
 
 interface KeptFragmentRows {
   stamp: string;
@@ -538,7 +544,32 @@ interface KeptFragmentRows {
   upTo: number;
   total: number;
   rows: Map<string, FragmentRows>;
+  /** The texts of the segments each carry-over added, in order; null where they were not read. */
+  added: (string | null)[];
+  addedChars: number;
 }
+
+/** The fragment counts a search may rely on, see `keptFragmentCounts`. */
+interface FragmentCounts {
+  get(fragment: string): FragmentRows | undefined;
+  set(fragment: string, rows: number, exact: boolean): void;
+}
+
+/**
+ * Whether `text` may hold `fragment` as the trigram index reads both (case folded). It never says
+ * no where the index would find it: an ASCII letter matches either case, and any other character
+ * of the text may be anything (some fold to ASCII). A fragment that is not ASCII may always match.
+ */
+export function mayHold(text: string, fragment: string): boolean {
+  if (!ASCII_ONLY.test(fragment)) return true;
+  if (ASCII_ONLY.test(text)) return text.toLowerCase().includes(fragment.toLowerCase());
+  const code = (c: string) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
+  const pattern = Array.from(fragment, (c) => `(?:[${code(c.toLowerCase())}${code(c.toUpperCase())}]|[^\\x00-\\x7f])`);
+  return new RegExp(pattern.join('')).test(text);
+}
+
+// eslint-disable-next-line no-control-regex -- every ASCII character, controls included
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
 const keptFragmentRows = new WeakMap<object, KeptFragmentRows>();
 /**
@@ -557,7 +588,8 @@ const oneConnection = new WeakSet<object>();
  */
 const TRIGRAM_INDEX_STATE_SQL = `SELECT (SELECT block FROM segments_fts_tri_data WHERE id = 10),
   (SELECT block FROM segments_fts_tri_data WHERE id = 1), (SELECT coalesce(max(seg_id), 0) FROM segments),
-  (SELECT count(*) FROM (SELECT 1 FROM segments WHERE seg_id > ?1 LIMIT ?2))`;
+  (SELECT count(*) FROM (SELECT 1 FROM segments WHERE seg_id > ?1 LIMIT ?2)),
+  (SELECT group_concat(text, char(10)) FROM (SELECT text FROM segments WHERE seg_id > ?1 ORDER BY seg_id LIMIT ?3))`;
 
 function bytesOf(block: unknown): Uint8Array {
   if (block instanceof ArrayBuffer) return new Uint8Array(block);
@@ -576,37 +608,65 @@ export function leadingVarint(bytes: Uint8Array): number {
   return bytes.length > 8 ? v * 256 + bytes[8]! : v;
 }
 
+function countsOf(kept: KeptFragmentRows): FragmentCounts {
+  return {
+    get(fragment) {
+      const counted = kept.rows.get(fragment);
+      // Exact until a text added since may hold the fragment; then at least what was counted.
+      while (counted?.exact && counted.seen < kept.added.length) {
+        const text = kept.added[counted.seen];
+        if (text === null || text === undefined || mayHold(text, fragment)) counted.exact = false;
+        else counted.seen += 1;
+      }
+      return counted;
+    },
+    set(fragment, rows, exact) {
+      kept.rows.set(fragment, { rows, exact, seen: kept.added.length });
+    },
+  };
+}
+
 /**
  * The fragment counts read on this connection, still what a count would read or a sound bound
  * of it: a query typed a letter at a time, or run again, asks about the same fragments.
  * - While the trigram index is unchanged, they stand as read.
- * - Once segments were only added since, a fragment has at least the rows counted before: each
- *   count is kept as a lower bound, which settles a common fragment without a read and leaves a
- *   rare one to be counted again. A segment's text is written once and its id only grows (the
- *   word vocabulary relies on this too), so rows were only added when the index's row count grew
- *   by exactly the segments past the highest id seen.
+ * - Once segments were only added since, a fragment has at least the rows counted before, and
+ *   exactly those where no added text holds it: the texts of a few thousand added segments are
+ *   read to tell. A count kept as a lower bound settles a common fragment without a read and
+ *   leaves a rare one to be counted again. A segment's text is written once and its id only grows
+ *   (the word vocabulary relies on this too), so rows were only added when the index's row count
+ *   grew by exactly the segments past the highest id seen.
  * - Once any segment was deleted, they are read again.
  */
-async function keptFragmentCounts(db: SearchDb): Promise<Map<string, FragmentRows> | null> {
+async function keptFragmentCounts(db: SearchDb): Promise<FragmentCounts | null> {
   if (!oneConnection.has(db)) return null;
   const kept = keptFragmentRows.get(db);
-  const rs = await db.execute({ sql: TRIGRAM_INDEX_STATE_SQL, args: [kept?.upTo ?? Number.MAX_SAFE_INTEGER, FRAGMENT_ROWS_CARRY_CAP + 1] });
+  const rs = await db.execute({
+    sql: TRIGRAM_INDEX_STATE_SQL,
+    args: [kept?.upTo ?? Number.MAX_SAFE_INTEGER, FRAGMENT_ROWS_CARRY_CAP + 1, ADDED_TEXT_SEGMENTS],
+  });
   const row = rs.rows[0];
   const stamp = Buffer.from(bytesOf(row?.[0])).toString('base64');
   const total = leadingVarint(bytesOf(row?.[1]));
   const upTo = num(row?.[2] ?? 0);
   const added = num(row?.[3] ?? 0);
   if (kept && kept.rows.size < FRAGMENT_ROWS_KEPT) {
-    if (kept.stamp === stamp) return kept.rows;
+    if (kept.stamp === stamp) return countsOf(kept);
     if (upTo >= kept.upTo && added <= FRAGMENT_ROWS_CARRY_CAP && kept.total + added === total) {
-      for (const counted of kept.rows.values()) counted.exact = false;
+      const text = added === 0 ? '' : added <= ADDED_TEXT_SEGMENTS && typeof row?.[4] === 'string' ? row[4] : null;
+      kept.addedChars += text?.length ?? 0;
+      if (kept.addedChars > ADDED_TEXT_CHARS) {
+        for (const counted of kept.rows.values()) counted.exact = false;
+        kept.added = [];
+        kept.addedChars = 0;
+      } else kept.added.push(text);
       Object.assign(kept, { stamp, upTo, total });
-      return kept.rows;
+      return countsOf(kept);
     }
   }
-  const rows = new Map<string, FragmentRows>();
-  keptFragmentRows.set(db, { stamp, upTo, total, rows });
-  return rows;
+  const fresh: KeptFragmentRows = { stamp, upTo, total, rows: new Map(), added: [], addedChars: 0 };
+  keptFragmentRows.set(db, fresh);
+  return countsOf(fresh);
 }
 
 /** Whether the trigram phrase has a fragment rare enough to keep the phrase cheap (see the cap). */
@@ -630,7 +690,7 @@ async function trigramPhraseIsSelective(db: SearchDb, trimmed: string, b: Search
     });
     const row = rs.rows[0];
     if (!row) continue;
-    part.forEach((f, k) => kept?.set(f, { rows: num(row[k]), exact: num(row[k]) <= perFragment }));
+    part.forEach((f, k) => kept?.set(f, num(row[k]), num(row[k]) <= perFragment));
     if (part.some((_, k) => num(row[k]) <= perFragment)) return true;
   }
   return false;

@@ -13,7 +13,7 @@ import {
   writeTranscriptRows,
 } from './index';
 import { nextHex, openTestLibrary } from './testLibraryDb';
-import { leadingVarint, transcriptSearchProcedure, type SearchDb } from './transcriptSearch';
+import { leadingVarint, mayHold, transcriptSearchProcedure, type SearchDb } from './transcriptSearch';
 
 let db: WexoDbClient;
 let dir: string;
@@ -277,8 +277,12 @@ describe('how common a phrase is, as searches after a write see it', () => {
       await other.execute("DELETE FROM background_jobs WHERE id = 'j1'");
       other.close();
     }],
-    // The query's fragments are rare: what was counted of them bounds nothing once rows are added.
-    ['a new recording', true, () => rec(['pqvwxz fresh'])],
+    // The query's fragments are rare: what was counted of them bounds nothing once rows holding
+    // them are added, and stands exactly where the new rows cannot hold them.
+    ['a new recording holding the query', true, () => rec(['pqVWXQz fresh'])],
+    ['a new recording holding each fragment apart', true, () => rec(['vwx and wxq'])],
+    ['a new recording whose letters outside ASCII may hold them', true, () => rec(['vwé, wÿq'])],
+    ['a new recording without them', false, () => rec(['vwy wxr fresh'])],
     ['a deleted segment', true, () => db.execute('DELETE FROM segments WHERE seg_id = (SELECT max(seg_id) FROM segments)')],
   ])('after %s, counts the fragments again: %s', async (_, recounts, write) => {
     const query = 'vwxq';
@@ -306,6 +310,46 @@ describe('how common a phrase is, as searches after a write see it', () => {
     await deleteTranscript(three[0]!.id, db);
     // Two rows per fragment again: ranked over every recording.
     expect(await search()).toEqual({ found: expect.arrayContaining([three[1]!.id, three[2]!.id]) as unknown, counted: true });
+  });
+
+  it('says a text may hold a fragment wherever the trigram index finds it there', async () => {
+    // Pseudo-random texts over letters that fold apart: both cases, the Kelvin sign, the dotted
+    // capital I, an accent, the long s, a final sigma, and the characters a pattern must escape.
+    const alphabet = ['k', 'K', '\u212A', 'i', 'I', '\u0130', 'e', 'é', 'É', 's', '\u017F', 'σ', 'Σ', 'ς', ']', '-', '\\', '^', ' '];
+    let seed = 7;
+    const pick = () => alphabet[(seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) % alphabet.length]!;
+    const texts = Array.from({ length: 60 }, () => Array.from({ length: 8 }, pick).join(''));
+    const fragments = [...new Set(Array.from({ length: 300 }, () => `${pick()}${pick()}${pick()}`))];
+    await db.execute("CREATE VIRTUAL TABLE IF NOT EXISTS temp.hold_check USING fts5(text, tokenize = 'trigram case_sensitive 0')");
+    await db.execute('DELETE FROM temp.hold_check');
+    for (const [i, text] of texts.entries()) await db.execute({ sql: 'INSERT INTO temp.hold_check(rowid, text) VALUES (?, ?)', args: [i + 1, text] });
+    let found = 0;
+    let ruledOut = 0;
+    for (const fragment of fragments) {
+      const rows = await db.execute({ sql: 'SELECT rowid FROM temp.hold_check WHERE hold_check MATCH ?', args: [`"${fragment.replace(/"/g, '""')}"`] });
+      const hits = new Set(rows.rows.map((r) => Number(r[0]) - 1));
+      texts.forEach((text, i) => {
+        const may = mayHold(text, fragment);
+        if (hits.has(i)) expect(may, `${JSON.stringify(fragment)} in ${JSON.stringify(text)}`).toBe(true);
+        found += hits.has(i) ? 1 : 0;
+        ruledOut += may ? 0 : 1;
+      });
+    }
+    // Both sides of the check were reached.
+    expect(found).toBeGreaterThan(20);
+    expect(ruledOut).toBeGreaterThan(1000);
+  });
+
+  it.each([
+    ['plain', 'the quick fox', 'qui', true],
+    ['case apart', 'The QUICK fox', 'Qui', true],
+    ['absent', 'the quick fox', 'qux', false],
+    ['a letter outside ASCII may fold to any', 'the \u212Aey', 'key', true],
+    ['outside ASCII away from it', 'café au lait', 'key', false],
+    ['a fragment outside ASCII', 'anything', 'caf\u00e9'.slice(1), true],
+    ['characters a pattern would read', 'a ]-\\^ é', ']-\\', true],
+  ])('may hold: %s', (_, text, fragment, may) => {
+    expect(mayHold(text, fragment)).toBe(may);
   });
 
   it.each([

@@ -5,7 +5,7 @@
 import type { WexoDbClient } from '../db';
 import { searchTranscripts, warmTranscriptSearch, writeTranscriptRows, type SearchBounds } from './index';
 import { nextHex, openTestLibrary } from './testLibraryDb';
-import { currentWordVocabulary, warmWordVocabulary } from './wordVocabulary';
+import { currentWordVocabulary, plainAsciiWords, warmWordVocabulary } from './wordVocabulary';
 
 let db: WexoDbClient;
 let close: () => Promise<void>;
@@ -60,9 +60,16 @@ describe('one-word queries answered from the vocabulary', () => {
 
   it('finds words written after the vocabulary was read', async () => {
     expect((await currentWordVocabulary(db))?.containingWords('marlinspike')).toContain('supermarlinspikes');
-    const late = await rec({ 70: 'overmarlinspiked rigging' });
-    const lateToo = await rec({ 1: 'newest quarterdecks' });
-    for (const [query, entry] of [['marlinspike', late], ['quarterdeck', lateToo]] as const) {
+    // Each searched for before the next is written: a few ASCII segments are split here; a letter
+    // outside ASCII, or many segments, go through the engine.
+    const late: [string, () => Promise<string>][] = [
+      ['marlinspike', () => rec({ 70: 'overmarlinspiked rigging' })],
+      ['quarterdeck', () => rec({ 1: 'newest quarterdecks' })],
+      ['marlinspike', () => rec({ 2: 'Übermarlinspike' })],
+      ['quarterdeck', () => rec({ 299: 'quarterdeckhand' }, 300)],
+    ];
+    for (const [query, write] of late) {
+      const entry = await write();
       for (const bounds of [{}, windowed]) {
         const fast = await searchTranscripts(query, 20, db, bounds);
         expect(fast).toEqual(await searchTranscripts(query, 20, db, { ...bounds, ...plainReading }));
@@ -76,5 +83,25 @@ describe('one-word queries answered from the vocabulary', () => {
     expect(new Set(vocabulary?.containingWords('kittiwake'))).toEqual(new Set(['kittiwake', 'kittiwakes']));
     expect(vocabulary?.containingWords('zzzz')).toEqual([]);
     expect(vocabulary?.containingWords('')).toBeNull();
+  });
+});
+
+describe('words of new segments split without the engine', () => {
+  // Every ASCII character between two words, and the shapes words take in transcripts.
+  const texts = [
+    ...Array.from({ length: 128 }, (_, c) => `Ab${String.fromCharCode(c)}cD9`),
+    "don't e-mail snake_case MiXeD 007 x2y 1.5 #tag @user",
+    '',
+    '   ',
+  ];
+  it('cuts ASCII text into the words the index itself would', async () => {
+    await db.execute("CREATE VIRTUAL TABLE IF NOT EXISTS temp.split_check USING fts5(text, tokenize = 'unicode61 remove_diacritics 2')");
+    await db.execute('CREATE VIRTUAL TABLE IF NOT EXISTS temp.split_check_vocab USING fts5vocab(temp, split_check, row)');
+    for (const text of texts) {
+      await db.execute('DELETE FROM temp.split_check');
+      await db.execute({ sql: 'INSERT INTO temp.split_check(text) VALUES (?)', args: [text] });
+      const engine = (await db.execute('SELECT term FROM temp.split_check_vocab')).rows.map((r) => String(r[0]));
+      expect([...new Set(plainAsciiWords(text))].sort(), JSON.stringify(text)).toEqual(engine.sort());
+    }
   });
 });

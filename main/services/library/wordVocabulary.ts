@@ -6,9 +6,10 @@
 // The first read of the vocabulary walks the whole index, so it is done a bounded slice per call
 // and the vocabulary answers nothing until it is complete. Segment texts are written once, with
 // ids that only grow (bodies are immutable and keyed by their content), so what was added since
-// is the segments past the highest id seen: those are tokenized by the engine itself, in a
-// scratch table with the index's own tokenizer. Deleted rows leave their words behind, which only
-// makes the word list longer than it needs to be, never short of one.
+// is the segments past the highest id seen: a few in plain ASCII are split here as the index's
+// tokenizer splits them, others are tokenized by the engine itself, in a scratch table with the
+// index's own tokenizer. Deleted rows leave their words behind, which only makes the word list
+// longer than it needs to be, never short of one.
 import type { WexoDbClient } from '../db';
 
 type VocabularyDb = Pick<WexoDbClient, 'execute'>;
@@ -106,8 +107,44 @@ async function readIndexWords(db: VocabularyDb, state: State, until: number): Pr
   }
 }
 
+/** New segments few enough to be read as texts and split here where the split is plain (below). */
+const SPLIT_HERE_SEGMENTS = 256;
+/** The tokenizers whose split of ASCII text is runs of letters and digits, folded to lower case. */
+const PLAIN_TOKENIZER = /^unicode61(\s+remove_diacritics\s+[012])?$/i;
+// eslint-disable-next-line no-control-regex -- every ASCII character, controls included
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
+/**
+ * The words a plain `unicode61` tokenizer cuts from ASCII text: it keeps letters and digits and
+ * splits at every other ASCII character, and for ASCII folding case is all its folding does.
+ */
+export function plainAsciiWords(text: string): string[] {
+  return text.toLowerCase().match(/[a-z0-9]+/g) ?? [];
+}
+
+function addWords(state: State, words: Iterable<string>): void {
+  // A few new words join the end of the list: rebuilding it whole would cost a join of every word.
+  let fresh = '';
+  for (const w of words) {
+    if (!state.words.has(w)) {
+      state.words.add(w);
+      fresh += `${w}\n`;
+    }
+  }
+  if (fresh !== '' && !state.listStale) state.list += fresh;
+}
+
 /** Tokenizes the segments added since the vocabulary last looked; false while a backlog remains. */
 async function addNewSegments(db: VocabularyDb, state: State): Promise<boolean> {
+  // A recording or two added since: split here, without a round through a scratch index.
+  const next = await db.execute({ sql: 'SELECT seg_id, text FROM segments WHERE seg_id > ? ORDER BY seg_id LIMIT ?', args: [state.upTo, SPLIT_HERE_SEGMENTS + 1] });
+  if (next.rows.length === 0) return true;
+  const texts = next.rows.map((r) => (typeof r[1] === 'string' ? r[1] : ''));
+  if (next.rows.length <= SPLIT_HERE_SEGMENTS && PLAIN_TOKENIZER.test(state.tokenize) && texts.every((t) => ASCII_ONLY.test(t))) {
+    addWords(state, texts.flatMap(plainAsciiWords));
+    state.upTo = num(next.rows[next.rows.length - 1]![0]);
+    return true;
+  }
   const top = num((await db.execute('SELECT coalesce(max(seg_id), 0) FROM segments')).rows[0]?.[0] ?? 0);
   if (top <= state.upTo) return true;
   if (!state.scratchReady) {
@@ -120,16 +157,7 @@ async function addNewSegments(db: VocabularyDb, state: State): Promise<boolean> 
   await db.execute({ sql: 'INSERT INTO temp.wexo_new_words(text) SELECT text FROM main.segments WHERE seg_id > ? AND seg_id <= ?', args: [state.upTo, to] });
   const rs = await db.execute('SELECT term FROM temp.wexo_new_words_vocab');
   await db.execute('DELETE FROM temp.wexo_new_words');
-  // A few new words join the end of the list: rebuilding it whole would cost a join of every word.
-  let fresh = '';
-  for (const r of rs.rows) {
-    const w = String(r[0]);
-    if (!state.words.has(w)) {
-      state.words.add(w);
-      fresh += `${w}\n`;
-    }
-  }
-  if (fresh !== '' && !state.listStale) state.list += fresh;
+  addWords(state, rs.rows.map((r) => String(r[0])));
   state.upTo = to;
   return to >= top;
 }
