@@ -412,6 +412,33 @@ describe('over the loopback server', () => {
     }
   });
 
+  it('sends an asset held in memory byte for byte, and only its headers to HEAD', async () => {
+    const big = 'assets/kit-00ff00ff.js';
+    const text = `/* é ü */${'x'.repeat(200_000)}`;
+    fs.writeFileSync(join(dist, big), text);
+    try {
+      await get('/library');
+      for (let i = 0; i < 2; i += 1) {
+        const res = await get(`/${big}`);
+        expect(res.status).toBe(200);
+        expect(res.headers['content-length']).toBe(String(Buffer.byteLength(text)));
+        expect(res.body.equals(Buffer.from(text))).toBe(true);
+      }
+      const head = await new Promise<Answer>((resolve, reject) => {
+        const r = http.request(`${server.origin}/${big}`, { method: 'HEAD', headers: { Cookie: cookie }, lookup: loopbackLookup }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        });
+        r.on('error', reject);
+        r.end();
+      });
+      expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, String(Buffer.byteLength(text)), 0]);
+    } finally {
+      fs.rmSync(join(dist, big));
+    }
+  });
+
   it('answers the page with the bridge script first and keeps it out of caches', async () => {
     const page = await get('/library');
     expect(page.headers['cache-control']).toBe('no-cache');
