@@ -3,7 +3,7 @@
 import { createContext, memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, Virtualizer, type SelectableCollectionContextValue, type GridListProps, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
 import { Check, ChevronRight, Folder, GripVertical, Star } from 'lucide-react';
-import { createStore, useStore, type StoreApi } from 'zustand';
+import { createStore } from 'zustand';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import type { LibraryItem } from '../../bridge/bridges';
 import type { FolderRow as FolderRowData } from '../../bridge/foldersBridge';
@@ -89,10 +89,19 @@ export interface ItemListProps {
   selectedIds?: ReadonlySet<string>;
   onSelectionChange?: (ids: Set<string>) => void;
   draggable?: boolean;
-  /** Lower-cased text the titles must contain; the grid filters its own collection, so a keystroke
-   * rebuilds no rows. */
-  titleFilter?: string;
+  /** Lower-cased text the titles must contain, or a store of it; the grid filters its own
+   * collection, so a keystroke rebuilds no rows. From a store, the grid follows it in the same
+   * render as the rest of the page (see FilteredGridList). */
+  titleFilter?: string | TitleFilterSource;
 }
+
+/** The lower-cased, trimmed text the titles must contain, read as an external store. */
+export interface TitleFilterSource {
+  subscribe: (onChange: () => void) => () => void;
+  getSnapshot: () => string;
+}
+
+const NO_SUBSCRIPTION = () => () => undefined;
 
 const NO_SELECTION: ReadonlySet<string> = new Set<string>();
 const dragItems = (keys: Set<Key>) => [...keys].map((key) => ({ 'text/plain': String(key) }));
@@ -160,18 +169,16 @@ function titleFilterOf(items: readonly LibraryItem[], needle: string): GridFilte
   };
 }
 
-export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedIds, onSelectionChange, draggable = false, titleFilter = '' }: ItemListProps) {
+export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedIds, onSelectionChange, draggable = false, titleFilter: filterInput = '' }: ItemListProps) {
   const { t } = useTranslation('components');
   // The hooks are rebuilt whenever their options object changes, and the grid with them.
   const dragOptions = useMemo(() => ({ getItems: dragItems, isDisabled: !draggable }), [draggable]);
   const { dragAndDropHooks } = useDragAndDrop(dragOptions);
   const multiple = onSelectionChange !== undefined;
+  const external = typeof filterInput === 'string' ? null : filterInput;
+  const propFilter = typeof filterInput === 'string' ? filterInput : '';
+  const titleFilter = useSyncExternalStore(external?.subscribe ?? NO_SUBSCRIPTION, external?.getSnapshot ?? (() => propFilter));
   const shown = useMemo(() => rowsMatchingTitle(items, titleFilter), [items, titleFilter]);
-  // The grid's collection filter, over the same matches: feeding the grid the shorter list instead
-  // would unmount and remount every row of its collection on each keystroke. It reaches the grid
-  // through a store of its own (see FilteredGridList), set once this render is committed; the
-  // grid's update follows at once, in the same task.
-  const filterProps = useMemo<GridFilterProps>(() => (titleFilter === '' ? NO_FILTER : titleFilterOf(items, titleFilter)), [items, titleFilter]);
   // Read when the selection changes, so the handler (a prop of the grid) outlives keystrokes.
   const shownRef = useRef(shown);
   useLayoutEffect(() => {
@@ -201,18 +208,27 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
     [draggable, multiple],
   );
   const [scroll] = useState(listScroll);
+  // The grid reads the filter from a store, not from its props (see FilteredGridList): the
+  // caller's, or one of the list's own, set from the prop once this render is committed (the
+  // grid's update then follows at once, in the same task).
+  const [ownFilter] = useState(() => createStore<string>()(() => titleFilter));
+  useLayoutEffect(() => {
+    if (!external) ownFilter.setState(titleFilter, true);
+  }, [external, ownFilter, titleFilter]);
+  const gridFilter = useMemo<TitleFilterSource>(() => external ?? { subscribe: ownFilter.subscribe, getSnapshot: ownFilter.getState }, [external, ownFilter]);
   // A new filter hands the drawn rows other recordings, as a scroll does, and counts as a move of
   // the list: rows it adds show their controls' look until it has stood still a moment (see
-  // RowControls). Marked before the grid's own update from the filter store, so the rows draw
+  // RowControls). Marked as the store changes, before the grid's update from it, so the rows draw
   // knowing it.
-  const shownFilter = useRef(titleFilter);
   useLayoutEffect(() => {
-    if (shownFilter.current === titleFilter) return;
-    shownFilter.current = titleFilter;
-    scroll.onFilter();
-  }, [scroll, titleFilter]);
-  const [filterStore] = useState(() => createStore<GridFilterProps>()(() => filterProps));
-  useLayoutEffect(() => filterStore.setState(filterProps, true), [filterStore, filterProps]);
+    let last = gridFilter.getSnapshot();
+    return gridFilter.subscribe(() => {
+      const next = gridFilter.getSnapshot();
+      if (next === last) return;
+      last = next;
+      scroll.onFilter();
+    });
+  }, [gridFilter, scroll]);
   // Scroll events do not bubble. The grid draws a scroll's rows from the document's capture phase,
   // so the list hears it there too, and first (its listener is added before the grid's effects
   // add theirs): the rows a scroll brings in are drawn knowing the list moves.
@@ -253,7 +269,7 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
     () => (
       <Virtualizer layout={FixedRowLayout} layoutOptions={LIST_LAYOUT}>
         <FilteredGridList
-          filterStore={filterStore}
+          titleFilter={gridFilter}
           aria-label={ariaLabel}
           items={items}
           dependencies={[renderRow]}
@@ -268,7 +284,7 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
         </FilteredGridList>
       </Virtualizer>
     ),
-    [filterStore, ariaLabel, items, renderRow, multiple, selected, onChange, onAction, draggable, dragAndDropHooks],
+    [gridFilter, ariaLabel, items, renderRow, multiple, selected, onChange, onAction, draggable, dragAndDropHooks],
   );
   if (items.length === 0) return <EmptyState title={t('itemList.emptyTitle')} description={t('itemList.emptyDescription')} />;
   return (
@@ -286,16 +302,16 @@ type GridFilterProps = Pick<SelectableCollectionContextValue<LibraryItem>, 'filt
 // No title filter: the grid shows its whole collection.
 const NO_FILTER: GridFilterProps = {};
 
-type GridFilterStore = StoreApi<GridFilterProps>;
-
 // The grid with the title filter as its prop. The filter comes from a store, not down through
 // props or a context: the grid's subtree holds its hidden collection tree, one element per listed
 // row, and React walks all of it looking for readers whenever a context above it changed, as one
 // does on every render of the virtualizer around the grid (each hands the tree a new options
-// object). Updated from the store, only this part of the list renders.
-function FilteredGridList({ filterStore, ...props }: GridListProps<LibraryItem> & { filterStore: GridFilterStore }) {
-  const filter = useStore(filterStore);
-  return <GridList {...props} {...filter} />;
+// object). Updated from the store, only this part of the list renders; from the caller's store, in
+// the same render and commit as the field the text was typed in.
+function FilteredGridList({ titleFilter, items, ...props }: GridListProps<LibraryItem> & { items: readonly LibraryItem[]; titleFilter: TitleFilterSource }) {
+  const needle = useSyncExternalStore(titleFilter.subscribe, titleFilter.getSnapshot);
+  const filter = useMemo<GridFilterProps>(() => (needle === '' ? NO_FILTER : titleFilterOf(items, needle)), [items, needle]);
+  return <GridList {...props} items={items} {...filter} />;
 }
 
 const LIST_LAYOUT = { rowHeight: ROW_SIZE, gap: ROW_GAP };

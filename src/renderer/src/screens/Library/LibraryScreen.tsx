@@ -21,7 +21,7 @@ import { ItemDetail } from '../Recording/ItemDetail';
 import { useOnboardingFirstRun } from '../../modals/useOnboardingFirstRun';
 import { FolderRowMenu } from './FolderRowMenu';
 import { useLibraryExternalDrop, type ExternalDropHandlers } from './libraryDnD';
-import { FolderList, ItemList, LibraryBreadcrumb, listedRecordingRow, rowsMatchingTitle, type Crumb } from './ItemList';
+import { FolderList, ItemList, LibraryBreadcrumb, listedRecordingRow, rowsMatchingTitle, type Crumb, type TitleFilterSource } from './ItemList';
 import { LibraryBulkActionBar, LibraryToolbar, runBulkDelete, runBulkExport, TranscriptSearchResults } from './Toolbar';
 
 export interface PathState {
@@ -221,6 +221,10 @@ const folderRowMenu = (f: FolderRowData) => <FolderRowMenu folderId={f.id} folde
 // search field leaves them be.
 const LIBRARY_TOOLBAR = <LibraryToolbar />;
 const IMPORT_ERROR_LINE = <ImportErrorLine />;
+// The title filter as the list reads it: from the store, so the grid follows a keystroke in the
+// same render as the field and the count.
+const titleNeedle = (query: string) => query.trim().toLowerCase();
+const LIBRARY_TITLE_FILTER: TitleFilterSource = { subscribe: useLibraryStore.subscribe, getSnapshot: () => titleNeedle(useLibraryStore.getState().query) };
 
 export function LibraryListView({ trail, dragging = false, dropHandlers }: { trail: Crumb[]; dragging?: boolean; dropHandlers?: ExternalDropHandlers }) {
   const { t } = useTranslation('screens');
@@ -242,7 +246,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
   // Rows listed from another folder never show under this one's name: it is still loading (or failed).
   const foreign = itemsFolderId !== currentFolderId;
   const items = foreign ? NO_ITEMS : listed;
-  const trimmed = query.trim().toLowerCase();
+  const trimmed = titleNeedle(query);
   const visibleCount = useMemo(() => rowsMatchingTitle(items, trimmed).length, [items, trimmed]);
   const hitsShowing = trimmed.length >= 2 && searchResults.length > 0;
   const otherFilters = filters.starredOnly === true || filters.hasErrorsOnly === true || (filters.languages?.length ?? 0) > 0;
@@ -372,7 +376,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
         )}
         <ItemList
           items={items}
-          titleFilter={trimmed}
+          titleFilter={LIBRARY_TITLE_FILTER}
           aria-label={t('library.recordingsLabel')}
           selectedIds={selectedIds}
           onSelectionChange={setSelectedIds}

@@ -9,11 +9,20 @@ import { ListLayout, Size, type Key, type Rect } from 'react-aria-components';
 type LayoutNode = ReturnType<ListLayout<unknown>['buildChild']>;
 type RowNode<T> = Parameters<ListLayout<T>['buildChild']>[0];
 
+/** Each key's position among the rows. */
+interface RowPositions {
+  get: (key: Key) => number | undefined;
+  has: (key: Key) => boolean;
+}
+
 /** The rows of a flat collection in order, with each key's position. */
 interface FlatRows<T> {
   nodes: RowNode<T>[];
-  at: Map<Key, number>;
+  at: RowPositions;
 }
+
+const isRowPositions = (value: unknown): value is RowPositions =>
+  typeof value === 'object' && value !== null && typeof (value as Partial<RowPositions>).get === 'function' && typeof (value as Partial<RowPositions>).has === 'function';
 
 /**
  * A filter's view of a flat list of rows (see the patched collection filter) carries its rows in
@@ -21,7 +30,7 @@ interface FlatRows<T> {
  */
 function filteredRowsOf<T>(collection: object): FlatRows<T> | undefined {
   const { rows, position } = collection as { rows?: unknown; position?: unknown };
-  return Array.isArray(rows) && position instanceof Map ? { nodes: rows as RowNode<T>[], at: position as Map<Key, number> } : undefined;
+  return Array.isArray(rows) && isRowPositions(position) ? { nodes: rows as RowNode<T>[], at: position } : undefined;
 }
 
 export class FixedRowLayout<T = unknown> extends ListLayout<T> {
@@ -39,14 +48,16 @@ export class FixedRowLayout<T = unknown> extends ListLayout<T> {
     let rows = this.flat.get(collection);
     if (rows === undefined) rows = filteredRowsOf<T>(collection);
     if (rows === undefined) {
-      rows = { nodes: [], at: new Map() };
+      const nodes: RowNode<T>[] = [];
+      const at = new Map<Key, number>();
+      rows = { nodes, at };
       for (const node of collection) {
         if (node.type !== 'item') {
           rows = null;
           break;
         }
-        rows.at.set(node.key, rows.nodes.length);
-        rows.nodes.push(node);
+        at.set(node.key, nodes.length);
+        nodes.push(node);
       }
       this.flat.set(collection, rows);
     }

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { useState, type ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore } from 'zustand';
 import { ipcOk, ipcTransportFailure } from '../../../../shared/ipcErrors';
 import { rendererI18n } from '../../../../i18n/rendererI18n';
 import type { LibraryItem } from '../../bridge/bridges';
@@ -9,7 +10,7 @@ import { useFoldersStore } from './store/foldersStore';
 import { defaultLibraryFilters, useLibraryStore } from './store/libraryStore';
 import { createFakeApi, installFakeApi } from '../../test/fakeApi';
 import { resetStores } from '../../test/resetStores';
-import { formatDuration, ItemList, LibraryBreadcrumb, statusBadge } from './ItemList';
+import { formatDuration, ItemList, LibraryBreadcrumb, statusBadge, type TitleFilterSource } from './ItemList';
 import { LibraryScreen, openFolder } from './LibraryScreen';
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({ transcriptEntryId: id, displayName: id, createdAt: Date.now(), engineId: 'w', transcriptionStatus: 'done', ...extra });
@@ -272,7 +273,28 @@ describe('rows and breadcrumb', () => {
     vi.restoreAllMocks();
   });
 
-  it('a new filter hands the drawn rows other recordings with their controls, named and wired for the recording each now draws; rows it adds get theirs once it stands still', async () => {
+  // The screen hands the list a store of the filter, read in the same render as the field; other
+  // callers hand it the text.
+  type FilterDriver = (ui: (filter: string | TitleFilterSource) => ReactElement) => (needle: string) => void;
+  const filterDrivers: [string, FilterDriver][] = [
+    [
+      'handed in as text',
+      (ui) => {
+        const { rerender } = render(ui(''));
+        return (needle) => rerender(ui(needle));
+      },
+    ],
+    [
+      'read from a store',
+      (ui) => {
+        const store = createStore<string>()(() => '');
+        render(ui({ subscribe: store.subscribe, getSnapshot: store.getState }));
+        return (needle) => act(() => store.setState(needle, true));
+      },
+    ],
+  ];
+
+  it.each(filterDrivers)('a new filter (%s) hands the drawn rows other recordings with their controls, named and wired for the recording each now draws; rows it adds get theirs once it stands still', async (_name, drive) => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
     // Far more rows than the view holds: the last one is not drawn until the filter brings it up.
@@ -280,16 +302,15 @@ describe('rows and breadcrumb', () => {
     const items = titles.map((title, i) => ({ id: `e${i}`, title, createdAt: 1, transcribed: true, starred: false }));
     const selections: string[][] = [];
     const opened: string[] = [];
-    const ui = (titleFilter: string) => (
+    const setFilter = drive((titleFilter) => (
       <ItemList items={items} titleFilter={titleFilter} aria-label="Records" draggable onOpenItem={(id) => opened.push(id)} onSelectionChange={(ids) => selections.push([...ids].sort())} />
-    );
-    const { rerender } = render(ui(''));
+    ));
     const grid = () => screen.getByRole('grid', { name: 'Records' });
     const boxes = () => within(grid()).queryAllByRole('checkbox').map((c) => c.getAttribute('aria-label'));
     const handles = () => within(grid()).queryAllByRole('button').map((b) => b.getAttribute('aria-label'));
     await waitFor(() => expect(boxes()).toContain('Select Other 0'));
     expect(boxes()).not.toContain('Select Kept last');
-    rerender(ui('kept'));
+    setFilter('kept');
     expect(within(grid()).getAllByRole('row').map((r) => r.getAttribute('aria-label'))).toEqual(['Kept first', 'Kept last']);
     expect(boxes()).toEqual(['Select Kept first', 'Select Kept last']);
     expect(handles()).toEqual(['Drag to move Kept first into a folder', 'Drag to move Kept last into a folder']);
@@ -301,7 +322,7 @@ describe('rows and breadcrumb', () => {
     // top row keeps its controls, the focused one stays drawn with its own; rows drawn anew show
     // the look first.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    rerender(ui(''));
+    setFilter('');
     expect(within(grid()).getAllByRole('row').length).toBeGreaterThan(2);
     expect(boxes()).toEqual(['Select Kept first', 'Select Kept last']);
     await waitFor(() => expect(boxes()).toHaveLength(within(grid()).getAllByRole('row').length));
