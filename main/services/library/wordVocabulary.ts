@@ -22,6 +22,8 @@ const NEW_SEGMENTS_PER_CALL = 20_000;
 const VOCABULARY_WORD_CAP = 300_000;
 /** Words containing a term past which listing their rows costs more than it saves. */
 const CONTAINING_WORDS_CAP = 32;
+/** Terms whose containing words are kept (a search scans the whole list for a new one). */
+const FOUND_TERMS_KEPT = 1024;
 
 interface State {
   /** Every word, each between two newlines, for one substring search over all of them. */
@@ -35,6 +37,11 @@ interface State {
   upTo: number;
   tokenize: string;
   scratchReady: boolean;
+  /**
+   * Terms looked up in the list as it stands: the words containing each (null: too many) and how
+   * far into the list that holds. Words are only appended, so a later look reads the rest only.
+   */
+  found: Map<string, { words: string[] | null; upTo: number }>;
 }
 
 const states = new WeakMap<object, State | 'unavailable'>();
@@ -58,19 +65,33 @@ function vocabularyOf(state: State): WordVocabulary {
       if (state.listStale) {
         state.list = `\n${[...state.words].join('\n')}\n`;
         state.listStale = false;
+        state.found.clear();
       }
       const list = state.list;
-      const out: string[] = [];
-      for (let at = list.indexOf(term); at >= 0; ) {
+      const known = state.found.get(term);
+      if (known?.words === null) return null;
+      const out = known ? [...known.words] : [];
+      // No term holds a newline, so none lies across the end of the part already read.
+      for (let at = list.indexOf(term, known?.upTo ?? 0); at >= 0; ) {
         const start = list.lastIndexOf('\n', at) + 1;
         const end = list.indexOf('\n', at);
         out.push(list.slice(start, end));
-        if (out.length > CONTAINING_WORDS_CAP) return null;
+        if (out.length > CONTAINING_WORDS_CAP) {
+          remember(state, term, null, list.length);
+          return null;
+        }
         at = list.indexOf(term, end);
       }
-      return out;
+      remember(state, term, out, list.length);
+      return [...out];
     },
   };
+}
+
+function remember(state: State, term: string, words: string[] | null, upTo: number): void {
+  state.found.delete(term);
+  if (state.found.size >= FOUND_TERMS_KEPT) state.found.delete(state.found.keys().next().value!);
+  state.found.set(term, { words, upTo });
 }
 
 /** The tokenizer the word index was created with, as its statement names it. */
@@ -86,7 +107,7 @@ async function start(db: VocabularyDb): Promise<State | null> {
   await db.execute('CREATE VIRTUAL TABLE IF NOT EXISTS temp.wexo_word_vocab USING fts5vocab(main, segments_fts_word, row)');
   // Taken before the first read: segments added meanwhile are tokenized afterwards.
   const top = await db.execute('SELECT coalesce(max(seg_id), 0) FROM segments');
-  return { list: '\n', words: new Set(), listStale: false, cursor: '', chunk: 512, upTo: num(top.rows[0]?.[0] ?? 0), tokenize, scratchReady: false };
+  return { list: '\n', words: new Set(), listStale: false, cursor: '', chunk: 512, upTo: num(top.rows[0]?.[0] ?? 0), tokenize, scratchReady: false, found: new Map() };
 }
 
 /** Reads the index's words a chunk at a time (in the index's own order) until the slice is spent. */
