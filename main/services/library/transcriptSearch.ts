@@ -19,7 +19,7 @@
 // Wherever no bound applies, scores, highlights and order are those of the plain algorithm.
 import type { WexoDbClient } from '../db';
 import { SEGMENT_TEXT_SEPARATOR, joinSegmentTexts } from './segmentText';
-import { currentWordVocabulary, warmWordVocabulary } from './wordVocabulary';
+import { currentWordVocabulary, isAscii, warmWordVocabulary } from './wordVocabulary';
 import { bodyTextCache, likeContainsMatcher, type PairCounts } from './bodyTextCache';
 
 /** All the search asks of a connection; on the database thread, its own statements. */
@@ -561,15 +561,12 @@ interface FragmentCounts {
  * of the text may be anything (some fold to ASCII). A fragment that is not ASCII may always match.
  */
 export function mayHold(text: string, fragment: string): boolean {
-  if (!ASCII_ONLY.test(fragment)) return true;
-  if (ASCII_ONLY.test(text)) return text.toLowerCase().includes(fragment.toLowerCase());
+  if (!isAscii(fragment)) return true;
+  if (isAscii(text)) return text.toLowerCase().includes(fragment.toLowerCase());
   const code = (c: string) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
   const pattern = Array.from(fragment, (c) => `(?:[${code(c.toLowerCase())}${code(c.toUpperCase())}]|[^\\x00-\\x7f])`);
   return new RegExp(pattern.join('')).test(text);
 }
-
-// eslint-disable-next-line no-control-regex -- every ASCII character, controls included
-const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
 const keptFragmentRows = new WeakMap<object, KeptFragmentRows>();
 /**

@@ -134,6 +134,8 @@ const SPLIT_HERE_SEGMENTS = 256;
 const PLAIN_TOKENIZER = /^unicode61(\s+remove_diacritics\s+[012])?$/i;
 // eslint-disable-next-line no-control-regex -- every ASCII character, controls included
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
+/** Whether every character of `text` is ASCII (controls included). */
+export const isAscii = (text: string): boolean => ASCII_ONLY.test(text);
 
 /**
  * The words a plain `unicode61` tokenizer cuts from ASCII text: it keeps letters and digits and
@@ -161,7 +163,7 @@ async function addNewSegments(db: VocabularyDb, state: State): Promise<boolean> 
   const next = await db.execute({ sql: 'SELECT seg_id, text FROM segments WHERE seg_id > ? ORDER BY seg_id LIMIT ?', args: [state.upTo, SPLIT_HERE_SEGMENTS + 1] });
   if (next.rows.length === 0) return true;
   const texts = next.rows.map((r) => (typeof r[1] === 'string' ? r[1] : ''));
-  if (next.rows.length <= SPLIT_HERE_SEGMENTS && PLAIN_TOKENIZER.test(state.tokenize) && texts.every((t) => ASCII_ONLY.test(t))) {
+  if (next.rows.length <= SPLIT_HERE_SEGMENTS && PLAIN_TOKENIZER.test(state.tokenize) && texts.every(isAscii)) {
     addWords(state, texts.flatMap(plainAsciiWords));
     state.upTo = num(next.rows[next.rows.length - 1]![0]);
     return true;
