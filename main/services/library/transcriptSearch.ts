@@ -581,7 +581,8 @@ const oneConnection = new WeakSet<object>();
  * rewrites on every change to the index (each flush of new or deleted rows adds a segment and
  * bumps its write counter; merges reshape it) and on nothing else, so writes to other tables by
  * any connection leave it as it was; and the averages record, which opens with the index's row
- * count. Beside them, the highest segment id and the segments past a given one, all read at once.
+ * count. Beside them, the highest segment id, how many segments lie past a given one and the
+ * texts of the first few thousand of those, all read at once.
  */
 const TRIGRAM_INDEX_STATE_SQL = `SELECT (SELECT block FROM segments_fts_tri_data WHERE id = 10),
   (SELECT block FROM segments_fts_tri_data WHERE id = 1), (SELECT coalesce(max(seg_id), 0) FROM segments),
