@@ -15,14 +15,19 @@ const ROOT = process.cwd();
 const RUNS = 7;
 
 // In the page: the wall-clock time of the first frame drawn with the element present, and when
-// the splash and the shell were first seen (from the page's start).
+// the splash and the shell were first seen (from the page's start). The frame is told through a
+// binding: a polling function would have the harness's own script compiled and run in the page
+// while the app's scripts load, on the very thread being measured.
 const PAINTED_PROBE = `
   window.__paintedAt = null;
   window.__seen = {};
   const look = () => {
     for (const id of ['boot-splash', 'shell']) if (!(id in window.__seen) && document.querySelector('[data-testid="' + id + '"]')) window.__seen[id] = performance.now();
     if (document.querySelector('[data-testid="library-screen"], [data-testid="bare"]')) {
-      requestAnimationFrame(() => (window.__paintedAt = performance.timeOrigin + performance.now()));
+      requestAnimationFrame(() => {
+        window.__paintedAt = performance.timeOrigin + performance.now();
+        window.__wexoPainted();
+      });
     } else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -45,11 +50,14 @@ const STATIC_SERVER = `
 
 async function paintedAt(browser: Browser, url: string): Promise<Painted> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  let told!: () => void;
+  const drawn = new Promise<void>((resolve) => (told = resolve));
+  await context.exposeBinding('__wexoPainted', () => told());
   await context.addInitScript(PAINTED_PROBE);
   const page = await context.newPage();
   page.setDefaultTimeout(60_000);
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __paintedAt: number | null }).__paintedAt !== null);
+  await withTimeout(drawn, 60_000, `no painted frame at ${url}`);
   const painted = await page.evaluate(() => {
     const w = window as unknown as { __paintedAt: number; __seen: Record<string, number> };
     return { at: w.__paintedAt, splash: w.__seen['boot-splash'] ?? NaN, shell: w.__seen['shell'] ?? NaN, library: w.__paintedAt - performance.timeOrigin };
@@ -103,6 +111,12 @@ function processCpuMs(pid: number | undefined): number {
   } catch {
     return NaN;
   }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

@@ -209,6 +209,8 @@ export async function buildMain({ dev: isDev = dev } = {}) {
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
+    // Minified as the page's own scripts are: the page parses it before any of them.
+    minify: !isDev,
     define: buildDefines({ dev: isDev }),
     logLevel: 'warning',
   });
