@@ -5,7 +5,10 @@
 // library and answers the plain reads sent while a long write batch runs (WAL readers see the
 // last commit).
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { LibsqlBatchError, LibsqlError, type Client, type InArgs, type InStatement, type ResultSet, type Row, type Value } from '@libsql/client';
+import type { Client, InArgs, InStatement, ResultSet, Row, Value } from '@libsql/client';
+// The very classes the client re-exports, without the client's network transports: a thread
+// that only ever opens a file does not load a socket library at its start.
+import { LibsqlBatchError, LibsqlError } from '@libsql/core/api';
 import type { ConnectionPool } from '@libsql/client/sqlite3';
 import { fileURLToPath } from 'node:url';
 import { WexoDbThreadError } from './errors';
