@@ -12,6 +12,7 @@ import { createFakeApi, installFakeApi } from '../../test/fakeApi';
 import { resetStores } from '../../test/resetStores';
 import { formatDuration, ItemList, LibraryBreadcrumb, statusBadge, type TitleFilterSource } from './ItemList';
 import { LibraryScreen, openFolder } from './LibraryScreen';
+import { setInteractionModality } from 'react-aria/private/interactions/useFocusVisible';
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({ transcriptEntryId: id, displayName: id, createdAt: Date.now(), engineId: 'w', transcriptionStatus: 'done', ...extra });
 
@@ -432,6 +433,45 @@ describe('rows and breadcrumb', () => {
     rerender(ui(''));
     await waitFor(() => expect(rows()).toHaveLength(4));
     expect(rows().map((r) => r.getAttribute('aria-rowindex'))).toEqual(['1', '2', '3', '4']);
+    vi.restoreAllMocks();
+  });
+
+  it('the drag buttons tell how to start a drag with the pointer in use, and follow a change of it', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    // A touch screen, then a mouse: the media query's answer is read as it is now.
+    let coarse = true;
+    const asked: string[] = [];
+    vi.spyOn(window, 'matchMedia').mockImplementation((query: string) => {
+      asked.push(query);
+      return {
+        media: query,
+        get matches() {
+          return query === '(pointer: coarse)' && coarse;
+        },
+        onchange: null,
+        addEventListener: () => {},
+        removeEventListener: () => {},
+        addListener: () => {},
+        removeListener: () => {},
+        dispatchEvent: () => false,
+      } satisfies MediaQueryList;
+    });
+    setInteractionModality('pointer');
+    const listing = () => ['Alpha', 'Beta', 'Gamma'].map((title, i) => ({ id: `e${i}`, title, createdAt: 1, transcribed: true, starred: false }));
+    const ui = (items: ReturnType<typeof listing>) => <ItemList items={items} aria-label="Records" onOpenItem={() => {}} onSelectionChange={() => {}} draggable />;
+    const { rerender } = render(ui(listing()));
+    const descriptions = () =>
+      within(screen.getByRole('grid', { name: 'Records' }))
+        .getAllByRole('button', { name: /^Drag to move/ })
+        .map((button) => document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent);
+    await waitFor(() => expect(descriptions()).toEqual(['Double tap to start dragging.', 'Double tap to start dragging.', 'Double tap to start dragging.']));
+    coarse = false;
+    // A re-read hands the rows new row objects: they draw again.
+    rerender(ui(listing()));
+    await waitFor(() => expect(descriptions()).toEqual(['Click to start dragging.', 'Click to start dragging.', 'Click to start dragging.']));
+    // One query for all rows and all their drawings, read again each time.
+    expect(asked.filter((q) => q === '(pointer: coarse)')).toHaveLength(1);
     vi.restoreAllMocks();
   });
 });
