@@ -2,7 +2,7 @@
 // folder list and the breadcrumb. They read no store; behaviour comes in through their inputs.
 import { createContext, memo, useCallback, useContext, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type CSSProperties, type FocusEvent as ReactFocusEvent, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, ListStateContext, Virtualizer, type SelectableCollectionContextValue, type GridListItemProps, type GridListProps, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
+import { Button as AriaButton, Checkbox as AriaCheckbox, DragAndDropContext, GridList, GridListItem, Link as AriaLink, ListStateContext, Virtualizer, type SelectableCollectionContextValue, type GridListItemProps, type GridListProps, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
 import { useDrag } from 'react-aria/useDrag';
 import type { Collection, Node } from 'react-stately';
 import { Check, ChevronRight, Folder, GripVertical, Star } from 'lucide-react';
@@ -254,13 +254,14 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
       // The row under the pointer is drawn in full before the pointer's next event reaches it (see
       // RecordingRow): a press, a click or a drag starts on the real row. It is known by its place
       // in the list, not its recording: a filter keystroke hands the row under a still pointer
-      // another recording, and that row stays full, redrawn in place.
+      // another recording, and that row stays full, redrawn in place. It stays full when the
+      // pointer leaves the list too: a drag's start cancels the pointer, which then leaves, and the
+      // dragged row must stay in the document until it drops.
       const onPointerOver = (event: PointerEvent) => {
         const row = event.target instanceof Element ? event.target.closest<HTMLElement>('[role="row"][data-key]') : null;
         const place = row?.getAttribute('aria-rowindex') ?? null;
         if (place !== pointer.get()) flushSync(() => pointer.set(place));
       };
-      const onPointerLeave = () => pointer.set(null);
       // The row holding the focus stays full until the focus has left it: the keys move the grid's
       // focused row first, and the row they leave must not be redrawn under the focus.
       const onFocusIn = (event: FocusEvent) => {
@@ -273,7 +274,6 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
       el.addEventListener('focusin', onFocusIn, { capture: true });
       el.addEventListener('focusout', onFocusOut, { capture: true });
       el.addEventListener('pointerover', onPointerOver, { capture: true, passive: true });
-      el.addEventListener('pointerleave', onPointerLeave, { passive: true });
       const onScroll = (event: Event) => {
         if (event.target instanceof Node && el.contains(event.target)) scroll.onMove();
       };
@@ -294,7 +294,6 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
       return () => {
         doc.removeEventListener('scroll', onScroll, { capture: true });
         el.removeEventListener('pointerover', onPointerOver, { capture: true });
-        el.removeEventListener('pointerleave', onPointerLeave);
         el.removeEventListener('focusin', onFocusIn, { capture: true });
         el.removeEventListener('focusout', onFocusOut, { capture: true });
         el.removeEventListener('pointerdown', onPressStart, { capture: true });
@@ -487,7 +486,8 @@ function RecordingRow({ node, FullRow }: { node: RowNode; FullRow: ComponentType
   const place = state ? String(rowIndexOf(state.collection, node)) : null;
   const pointed = useSyncExternalStore(light?.pointer.subscribe ?? NO_SUBSCRIPTION, () => light?.pointer.get() === place);
   const holdsFocus = useSyncExternalStore(light?.focusWithin.subscribe ?? NO_SUBSCRIPTION, () => light?.focusWithin.get() === key);
-  if (!state || !light || !node.value || pointed || holdsFocus || state.selectionManager.focusedKey === node.key) return <FullRow node={node} />;
+  const dragging = useContext(DragAndDropContext).dragState?.isDragging(node.key) === true;
+  if (!state || !light || !node.value || pointed || holdsFocus || dragging || state.selectionManager.focusedKey === node.key) return <FullRow node={node} />;
   return <LightRow node={node} item={node.value} light={light} />;
 }
 
