@@ -2,8 +2,7 @@
 // folder list and the breadcrumb. They read no store; behaviour comes in through their inputs.
 import { createContext, memo, useCallback, useContext, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type CSSProperties, type FocusEvent as ReactFocusEvent, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { Button as AriaButton, Checkbox as AriaCheckbox, DragAndDropContext, GridList, GridListItem, Link as AriaLink, ListStateContext, Virtualizer, type SelectableCollectionContextValue, type GridListItemProps, type GridListProps, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
-import { useDrag } from 'react-aria/useDrag';
+import { Button as AriaButton, Checkbox as AriaCheckbox, DragAndDropContext, GridList, GridListItem, Link as AriaLink, ListStateContext, Virtualizer, type SelectableCollectionContextValue, type GridListItemProps, type GridListProps, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection, useDrag } from 'react-aria-components';
 import type { Collection, Node } from 'react-stately';
 import { Check, ChevronRight, Folder, GripVertical, Star } from 'lucide-react';
 import { createStore } from 'zustand';
