@@ -1,7 +1,9 @@
 // The Library's presentational lists: the virtualised recordings grid, its rows and badge, the
 // folder list and the breadcrumb. They read no store; behaviour comes in through their inputs.
-import { createContext, memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Button as AriaButton, Checkbox as AriaCheckbox, GridList, GridListItem, Link as AriaLink, Virtualizer, type SelectableCollectionContextValue, type GridListProps, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection } from 'react-aria-components';
+import { createContext, memo, useCallback, useContext, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type CSSProperties, type FocusEvent as ReactFocusEvent, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { Button as AriaButton, Checkbox as AriaCheckbox, DragAndDropContext, GridList, GridListItem, Link as AriaLink, ListStateContext, Virtualizer, type SelectableCollectionContextValue, type GridListItemProps, type GridListProps, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection, useDrag } from 'react-aria-components';
+import type { Collection, Node } from 'react-stately';
 import { Check, ChevronRight, Folder, GripVertical, Star } from 'lucide-react';
 import { createStore } from 'zustand';
 import { useTranslation } from '../../../../i18n/useTranslation';
@@ -196,18 +198,29 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
   // One stable render function: the grid caches each row's element by item until these change.
   const renderRow = useCallback(
     (item: LibraryItem) => (
-      <GridListItem id={item.id} textValue={item.title} className={rowClass}>
+      <RecordingItem id={item.id} textValue={item.title} className={rowClass} UNSTABLE_renderNode={drawRecordingNode}>
         {({ isSelected, isFocused }) => (
           <>
             <RowControls item={item} draggable={draggable} multiple={multiple} checked={isSelected} focused={isFocused} />
             <ItemRow item={item} />
           </>
         )}
-      </GridListItem>
+      </RecordingItem>
     ),
     [draggable, multiple],
   );
   const [scroll] = useState(listScroll);
+  const [pointer] = useState(pointedRow);
+  const [focusWithin] = useState(pointedRow);
+  const gridId = useId();
+  // The grid's collection id, which its rows carry: made by the grid, read from its element.
+  const [collectionId, setCollectionId] = useState<string | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const id = listRef.current?.querySelector<HTMLElement>('[role="grid"]')?.dataset.collection ?? null;
+    if (id !== collectionId) setCollectionId(id);
+  });
+  const lightRows = useMemo<LightRows | null>(() => (collectionId === null ? null : { gridId, collectionId, draggable, multiple, pointer, focusWithin }), [gridId, collectionId, draggable, multiple, pointer, focusWithin]);
   // The grid reads the filter from a store, not from its props (see FilteredGridList): the
   // caller's, or one of the list's own, set from the prop once this render is committed (the
   // grid's update then follows at once, in the same task).
@@ -234,8 +247,32 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
   // add theirs): the rows a scroll brings in are drawn knowing the list moves.
   const scrollRef = useCallback(
     (el: HTMLDivElement | null) => {
+      listRef.current = el;
       if (!el) return;
       const doc = el.ownerDocument;
+      // The row under the pointer is drawn in full before the pointer's next event reaches it (see
+      // RecordingRow): a press, a click or a drag starts on the real row. It is known by its place
+      // in the list, not its recording: a filter keystroke hands the row under a still pointer
+      // another recording, and that row stays full, redrawn in place. It stays full when the
+      // pointer leaves the list too: a drag's start cancels the pointer, which then leaves, and the
+      // dragged row must stay in the document until it drops.
+      const onPointerOver = (event: PointerEvent) => {
+        const row = event.target instanceof Element ? event.target.closest<HTMLElement>('[role="row"][data-key]') : null;
+        const place = row?.getAttribute('aria-rowindex') ?? null;
+        if (place !== pointer.get()) flushSync(() => pointer.set(place));
+      };
+      // The row holding the focus stays full until the focus has left it: the keys move the grid's
+      // focused row first, and the row they leave must not be redrawn under the focus.
+      const onFocusIn = (event: FocusEvent) => {
+        const row = event.target instanceof Element ? event.target.closest<HTMLElement>('[role="row"][data-key]') : null;
+        focusWithin.set(row ? (row.dataset.key ?? null) : null);
+      };
+      const onFocusOut = (event: FocusEvent) => {
+        if (!(event.relatedTarget instanceof Node && el.contains(event.relatedTarget))) focusWithin.set(null);
+      };
+      el.addEventListener('focusin', onFocusIn, { capture: true });
+      el.addEventListener('focusout', onFocusOut, { capture: true });
+      el.addEventListener('pointerover', onPointerOver, { capture: true, passive: true });
       const onScroll = (event: Event) => {
         if (event.target instanceof Node && el.contains(event.target)) scroll.onMove();
       };
@@ -255,6 +292,9 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
       doc.addEventListener('pointercancel', onPressEnd, { capture: true, passive: true });
       return () => {
         doc.removeEventListener('scroll', onScroll, { capture: true });
+        el.removeEventListener('pointerover', onPointerOver, { capture: true });
+        el.removeEventListener('focusin', onFocusIn, { capture: true });
+        el.removeEventListener('focusout', onFocusOut, { capture: true });
         el.removeEventListener('pointerdown', onPressStart, { capture: true });
         doc.removeEventListener('pointerup', onPressEnd, { capture: true });
         doc.removeEventListener('pointercancel', onPressEnd, { capture: true });
@@ -262,13 +302,14 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
         scroll.dispose();
       };
     },
-    [scroll],
+    [scroll, pointer, focusWithin],
   );
   const selected = selectedIds ?? NO_SELECTION;
   const grid = useMemo(
     () => (
       <Virtualizer layout={FixedRowLayout} layoutOptions={LIST_LAYOUT}>
         <FilteredGridList
+          id={gridId}
           titleFilter={gridFilter}
           aria-label={ariaLabel}
           items={items}
@@ -284,14 +325,16 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
         </FilteredGridList>
       </Virtualizer>
     ),
-    [gridFilter, ariaLabel, items, renderRow, multiple, selected, onChange, onAction, draggable, dragAndDropHooks],
+    [gridId, gridFilter, ariaLabel, items, renderRow, multiple, selected, onChange, onAction, draggable, dragAndDropHooks],
   );
   if (items.length === 0) return <EmptyState title={t('itemList.emptyTitle')} description={t('itemList.emptyDescription')} />;
   return (
     <ListScrollContext.Provider value={scroll}>
+    <LightRowsContext.Provider value={lightRows}>
     <div ref={scrollRef} data-testid="library-list" className={LIST_CLASS}>
     {grid}
     </div>
+    </LightRowsContext.Provider>
     </ListScrollContext.Provider>
   );
 }
@@ -322,7 +365,7 @@ const GRID_CLASS = 'h-full min-h-0 flex-1 overflow-auto outline-none';
 // pointer events.
 const LIST_CLASS = 'flex min-h-0 flex-1 flex-col [&[data-pressing]_[role=grid]>div]:pointer-events-auto!';
 
-function rowClass({ isSelected, isFocusVisible, isDragging }: GridListItemRenderProps) {
+function rowClass({ isSelected, isFocusVisible, isDragging }: Pick<GridListItemRenderProps, 'isSelected' | 'isFocusVisible' | 'isDragging'>) {
   return cx(
     'flex h-14 items-center gap-2 rounded-lg px-3 outline-none',
     listRowYClass,
@@ -344,13 +387,15 @@ function rowClass({ isSelected, isFocusVisible, isDragging }: GridListItemRender
 // once per keystroke: a row showing its real controls keeps them, relabelled for its new
 // recording, which costs less than swapping in the look and mounting the controls again once the
 // filter stands still.
-const RowControls = memo(function RowControls({ item, draggable, multiple, checked, focused }: { item: LibraryItem; draggable: boolean; multiple: boolean; checked: boolean; focused: boolean }) {
+const RowControls = memo(function RowControls({ item, draggable, multiple, checked, focused, lightRowId }: { item: LibraryItem; draggable: boolean; multiple: boolean; checked: boolean; focused: boolean; lightRowId?: string }) {
   const { t } = useTranslation('components');
   const scroll = useContext(ListScrollContext);
   const still = !useSyncExternalStore(scroll.subscribe, scroll.isMoving);
   const mountedFor = useRef<string | null>(null);
   const shownLive = useRef(false);
-  const live = scroll.keptLive(item.id, still) || focused || mountedFor.current === item.id || (shownLive.current && scroll.isFiltering());
+  // A light row drawn in full as the pointer enters it hands its recording to a new element, which
+  // keeps the controls the light row showed.
+  const live = scroll.keptLive(item.id, still) || focused || mountedFor.current === item.id || scroll.hasLive(item.id) || (shownLive.current && scroll.isFiltering());
   useLayoutEffect(() => {
     shownLive.current = live;
     if (live) mountedFor.current = item.id;
@@ -364,6 +409,14 @@ const RowControls = memo(function RowControls({ item, draggable, multiple, check
       </>
     );
   }
+  if (lightRowId !== undefined) {
+    return (
+      <>
+        {draggable && <DragHandleReplica label={rowLabel(t, 'itemList.dragHandle', item.title)} />}
+        {multiple && <RowCheckboxReplica label={rowLabel(t, 'itemList.selectRow', item.title)} checked={checked} rowId={lightRowId} />}
+      </>
+    );
+  }
   return (
     <>
       {draggable && <DragHandle label={rowLabel(t, 'itemList.dragHandle', item.title)} />}
@@ -371,6 +424,157 @@ const RowControls = memo(function RowControls({ item, draggable, multiple, check
     </>
   );
 });
+
+// Light rows. A row's react-aria hooks (its press, focus, hover, selection, drag and its controls'
+// own) cost most of drawing it, and a filter keystroke hands every drawn row another recording.
+// Only the rows someone can reach at that moment need them: the focused row (the keyboard's, which
+// the grid keeps drawn) and the row under the pointer. Every other row is drawn as the same
+// elements the full row draws (its roles, names, ids, states and classes, checked by a test against
+// the full row), without the hooks. The pointer's row is made full as the pointer enters it, before
+// the pointer's next event: its press, click, drag or double-click meets the real row. A row that
+// takes the focus otherwise (an assistive technology's cursor) becomes the focused row, drawn in
+// full, which then takes the focus back.
+
+/** What a light row needs of its list: the ids the grid gives its rows and the pointer's row. */
+interface LightRows {
+  gridId: string;
+  collectionId: string;
+  draggable: boolean;
+  multiple: boolean;
+  pointer: PointedRow;
+  focusWithin: PointedRow;
+}
+const LightRowsContext = createContext<LightRows | null>(null);
+
+/** A row of the list, by its place (the pointer's) or its key (the focus's). */
+interface PointedRow {
+  get: () => string | null;
+  set: (key: string | null) => void;
+  subscribe: (onChange: () => void) => () => void;
+}
+
+function pointedRow(): PointedRow {
+  let key: string | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => key,
+    set: (next) => {
+      if (next === key) return;
+      key = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe: (onChange) => {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+  };
+}
+
+type RowNode = Node<LibraryItem>;
+type DrawNode = (node: RowNode, FullRow: ComponentType<{ node: RowNode }>) => ReactNode;
+// The grid's row, handing its drawing to the list (the patched collection builder calls
+// UNSTABLE_renderNode, when given, instead of drawing the row itself).
+const RecordingItem: (props: GridListItemProps<LibraryItem> & { UNSTABLE_renderNode: DrawNode }) => ReactNode = GridListItem;
+
+const drawRecordingNode: DrawNode = (node, FullRow) => <RecordingRow node={node} FullRow={FullRow} />;
+
+function RecordingRow({ node, FullRow }: { node: RowNode; FullRow: ComponentType<{ node: RowNode }> }) {
+  const state = useContext(ListStateContext);
+  const light = useContext(LightRowsContext);
+  const key = String(node.key);
+  const place = state ? String(rowIndexOf(state.collection, node)) : null;
+  const pointed = useSyncExternalStore(light?.pointer.subscribe ?? NO_SUBSCRIPTION, () => light?.pointer.get() === place);
+  const holdsFocus = useSyncExternalStore(light?.focusWithin.subscribe ?? NO_SUBSCRIPTION, () => light?.focusWithin.get() === key);
+  const dragging = useContext(DragAndDropContext).dragState?.isDragging(node.key) === true;
+  if (!state || !light || !node.value || pointed || holdsFocus || dragging || state.selectionManager.focusedKey === node.key) return <FullRow node={node} />;
+  return <LightRow node={node} item={node.value} light={light} />;
+}
+
+// The row's place among the shown rows, as the grid numbers it (a filtered view of the patched
+// collection knows each row's place; the whole listing numbers its rows in order).
+interface RowPlaces {
+  position: { get: (key: Key) => number | undefined };
+}
+function hasRowPlaces(collection: Collection<RowNode>): collection is Collection<RowNode> & RowPlaces {
+  const places: unknown = 'position' in collection ? collection.position : undefined;
+  return typeof places === 'object' && places !== null && 'get' in places && typeof places.get === 'function';
+}
+function rowIndexOf(collection: Collection<RowNode>, node: RowNode): number {
+  const place = hasRowPlaces(collection) ? collection.position.get(node.key) : undefined;
+  return place !== undefined ? place + 1 : node.index + 1;
+}
+
+const CONTENTS: CSSProperties = { display: 'contents' };
+
+function LightRow({ node, item, light }: { node: RowNode; item: LibraryItem; light: LightRows }) {
+  const state = useContext(ListStateContext);
+  if (!state) return null;
+  const manager = state.selectionManager;
+  const isSelected = manager.isSelected(node.key);
+  const selectable = manager.selectionMode !== 'none';
+  const rowId = `${light.gridId}-${String(node.key).replace(/\s*/g, '')}`;
+  // The focus landed here (not through the grid's keys, which focus the full row): as the full row
+  // does, the row becomes the grid's focused one; drawn in full after this event, it takes the focus.
+  const onFocus = (event: ReactFocusEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget) manager.setFocusedKey(node.key);
+  };
+  return (
+    <div
+      className={rowClass({ isSelected, isFocusVisible: false, isDragging: false })}
+      data-rac=""
+      tabIndex={-1}
+      data-collection={light.collectionId}
+      data-key={node.key}
+      data-react-aria-pressable="true"
+      id={rowId}
+      role="row"
+      aria-label={node.textValue || undefined}
+      aria-selected={selectable ? isSelected : undefined}
+      aria-rowindex={rowIndexOf(state.collection, node)}
+      draggable={light.draggable ? 'true' : undefined}
+      data-allows-dragging={light.draggable || undefined}
+      data-selection-mode={selectable ? manager.selectionMode : undefined}
+      data-selected={isSelected || undefined}
+      onFocus={onFocus}
+    >
+      <div role="gridcell" aria-colindex={1} style={CONTENTS}>
+        <RowControls item={item} draggable={light.draggable} multiple={light.multiple} checked={isSelected} focused={false} lightRowId={rowId} />
+        <ItemRow item={item} />
+      </div>
+    </div>
+  );
+}
+
+// The drag button's description (its id, shared by the rows) comes from react-aria's own drag, as
+// the full row's does; with a drag button of its own, the drag adds no handlers to the row.
+const NO_DRAG_ITEMS = () => [];
+const DRAG_BUTTON: Parameters<typeof useDrag>[0] = { getItems: NO_DRAG_ITEMS, hasDragButton: true };
+
+const NO_POINTER_EVENTS: CSSProperties = { pointerEvents: 'none' };
+const VISUALLY_HIDDEN: CSSProperties = { border: 0, clip: 'rect(0 0 0 0)', clipPath: 'inset(50%)', height: '1px', margin: '-1px', overflow: 'hidden', padding: 0, position: 'absolute', width: '1px', whiteSpace: 'nowrap' };
+const ignoreChange = () => undefined;
+
+function DragHandleReplica({ label }: { label: string }) {
+  const id = useId();
+  const description = useDrag(DRAG_BUTTON).dragButtonProps;
+  return (
+    <button className={DRAG_HANDLE_CLASS} data-rac="" type="button" tabIndex={0} data-react-aria-pressable="true" aria-label={label} id={id} slot="drag" aria-describedby={description['aria-describedby']} style={NO_POINTER_EVENTS}>
+      {GRIP_ICON}
+    </button>
+  );
+}
+
+function RowCheckboxReplica({ label, checked, rowId }: { label: string; checked: boolean; rowId: string }) {
+  const id = useId();
+  return (
+    <label data-react-aria-pressable="true" className={ROW_CHECKBOX_CLASS} data-rac="" slot="selection" data-selected={checked || undefined}>
+      <span style={VISUALLY_HIDDEN}>
+        <input id={id} aria-label={label} aria-labelledby={`${id} ${rowId}`} data-react-aria-pressable="true" tabIndex={0} type="checkbox" title="" checked={checked} onChange={ignoreChange} />
+      </span>
+      {checked ? CHECK_BOX_CHECKED : CHECK_BOX}
+    </label>
+  );
+}
 
 // A row's control labels name its recording. A row handed another recording relabels its controls,
 // a dozen rows at once on a filter keystroke: each label is its language's text with the title put
@@ -409,6 +613,8 @@ interface ListScroll {
   keptLive: (id: string, still: boolean) => boolean;
   /** Counts a row with mounted controls for `id` until the returned call. */
   mountedLive: (id: string) => () => void;
+  /** Whether a row shows mounted controls for `id` now. */
+  hasLive: (id: string) => boolean;
 }
 
 function listScroll(): ListScroll {
@@ -458,6 +664,7 @@ function listScroll(): ListScroll {
       kept ??= new Set(live.keys());
       return kept.has(id);
     },
+    hasLive: (id) => live.has(id),
     mountedLive: (id) => {
       live.set(id, (live.get(id) ?? 0) + 1);
       return () => {
@@ -478,6 +685,7 @@ const STILL: ListScroll = {
   dispose: () => undefined,
   keptLive: () => true,
   mountedLive: () => () => undefined,
+  hasLive: () => false,
 };
 const ListScrollContext = createContext<ListScroll>(STILL);
 

@@ -12,6 +12,7 @@ import { createFakeApi, installFakeApi } from '../../test/fakeApi';
 import { resetStores } from '../../test/resetStores';
 import { formatDuration, ItemList, LibraryBreadcrumb, statusBadge, type TitleFilterSource } from './ItemList';
 import { LibraryScreen, openFolder } from './LibraryScreen';
+import { setInteractionModality } from 'react-aria/private/interactions/useFocusVisible';
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({ transcriptEntryId: id, displayName: id, createdAt: Date.now(), engineId: 'w', transcriptionStatus: 'done', ...extra });
 
@@ -139,6 +140,16 @@ describe('the body of the list view', () => {
   });
 });
 
+// The list draws the rows away from the pointer and the focus without their hooks, and the row the
+// pointer enters in full, before the pointer's next event. In the browser each event goes to the
+// element under the pointer; the test's clicks go to the element they were handed, so they point at
+// the row first and then click what is drawn there.
+type User = ReturnType<typeof userEvent.setup>;
+async function pointAndClick(user: User, target: () => Element) {
+  await user.hover(target());
+  await user.click(target());
+}
+
 describe('rows and breadcrumb', () => {
   const t = (k: string) => rendererI18n.t(k, { ns: 'components' });
   it.each([
@@ -235,7 +246,7 @@ describe('rows and breadcrumb', () => {
     expect(within(grid()).getAllByRole('checkbox').map((c) => c.getAttribute('aria-label'))).toEqual(['Select Alpha', 'Select Beta', 'Select Gamma']);
     expect(within(grid()).getAllByRole('button').map((c) => c.getAttribute('aria-label'))).toEqual(['Drag to move Alpha into a folder', 'Drag to move Beta into a folder', 'Drag to move Gamma into a folder']);
     // Mid-scroll the grid turns off pointer events on its rows; the click stands for one landing as the scroll ends.
-    await userEvent.setup({ pointerEventsCheck: 0 }).click(within(grid()).getAllByRole('checkbox').find((c) => c.getAttribute('aria-label') === 'Select Beta')!);
+    await pointAndClick(userEvent.setup({ pointerEventsCheck: 0 }), () => within(grid()).getAllByRole('checkbox').find((c) => c.getAttribute('aria-label') === 'Select Beta')!);
     expect(selections.at(-1)).toEqual(['e1']);
     expect(opened).toEqual([]);
     vi.restoreAllMocks();
@@ -315,7 +326,7 @@ describe('rows and breadcrumb', () => {
     expect(boxes()).toEqual(['Select Kept first', 'Select Kept last']);
     expect(handles()).toEqual(['Drag to move Kept first into a folder', 'Drag to move Kept last into a folder']);
     // The box of the row element that drew "Other 0" a moment ago now selects "Kept last".
-    await userEvent.setup({ pointerEventsCheck: 0 }).click(within(grid()).getAllByRole('checkbox').find((c) => c.getAttribute('aria-label') === 'Select Kept last')!);
+    await pointAndClick(userEvent.setup({ pointerEventsCheck: 0 }), () => within(grid()).getAllByRole('checkbox').find((c) => c.getAttribute('aria-label') === 'Select Kept last')!);
     expect(selections.at(-1)).toEqual(['e31']);
     expect(opened).toEqual([]);
     // Once the list has stood still (a timer set after its quiet time fires after it), cleared: the
@@ -356,7 +367,7 @@ describe('rows and breadcrumb', () => {
     rerender(ui(''));
     await waitFor(() => expect(labels()[0]).toBe('Memo 0'));
     const user = userEvent.setup();
-    await user.click(within(grid()).getByRole('row', { name: 'Memo 0' }).querySelector('[role=gridcell]')!);
+    await pointAndClick(user, () => within(grid()).getByRole('row', { name: 'Memo 0' }).querySelector('[role=gridcell]')!);
     await user.keyboard('{ArrowDown}{ArrowDown}{ArrowDown}{ArrowDown}{ArrowDown}');
     const focused = within(grid()).getByRole('row', { name: 'Memo 5' });
     expect(document.activeElement).toBe(focused);
@@ -404,7 +415,7 @@ describe('rows and breadcrumb', () => {
     expect(within(grid()).queryByRole('row', { name: 'Memo 25' })).not.toBeNull();
     expect(box('Memo 25')).toBeUndefined();
     scrollTo(0);
-    await userEvent.setup({ pointerEventsCheck: 0 }).click(box('Memo 9')!);
+    await pointAndClick(userEvent.setup({ pointerEventsCheck: 0 }), () => box('Memo 9')!);
     expect(selections.at(-1)).toEqual(['e9']);
     expect(opened).toEqual([]);
     vi.restoreAllMocks();
@@ -426,12 +437,88 @@ describe('rows and breadcrumb', () => {
     await waitFor(() => expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual(['Team standup', 'standup notes']));
     expect(rows().map((r) => r.getAttribute('aria-rowindex'))).toEqual(['1', '2']);
     const user = userEvent.setup();
-    await user.click(within(rows()[0]!).getByRole('checkbox'));
+    await pointAndClick(user, () => within(rows()[0]!).getByRole('checkbox'));
     await user.keyboard('{Control>}a{/Control}');
     expect(selections.at(-1)).toEqual(['e0', 'e2']);
     rerender(ui(''));
     await waitFor(() => expect(rows()).toHaveLength(4));
     expect(rows().map((r) => r.getAttribute('aria-rowindex'))).toEqual(['1', '2', '3', '4']);
+    vi.restoreAllMocks();
+  });
+
+  it('the drag buttons tell how to start a drag with the pointer in use, and follow a change of it', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    // A touch screen, then a mouse: the media query's answer is read as it is now.
+    let coarse = true;
+    const asked: string[] = [];
+    vi.spyOn(window, 'matchMedia').mockImplementation((query: string) => {
+      asked.push(query);
+      return {
+        media: query,
+        get matches() {
+          return query === '(pointer: coarse)' && coarse;
+        },
+        onchange: null,
+        addEventListener: () => {},
+        removeEventListener: () => {},
+        addListener: () => {},
+        removeListener: () => {},
+        dispatchEvent: () => false,
+      } satisfies MediaQueryList;
+    });
+    setInteractionModality('pointer');
+    const listing = () => ['Alpha', 'Beta', 'Gamma'].map((title, i) => ({ id: `e${i}`, title, createdAt: 1, transcribed: true, starred: false }));
+    const ui = (items: ReturnType<typeof listing>) => <ItemList items={items} aria-label="Records" onOpenItem={() => {}} onSelectionChange={() => {}} draggable />;
+    const { rerender } = render(ui(listing()));
+    const descriptions = () =>
+      within(screen.getByRole('grid', { name: 'Records' }))
+        .getAllByRole('button', { name: /^Drag to move/ })
+        .map((button) => document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent);
+    await waitFor(() => expect(descriptions()).toEqual(['Double tap to start dragging.', 'Double tap to start dragging.', 'Double tap to start dragging.']));
+    coarse = false;
+    // A re-read hands the rows new row objects: they draw again.
+    rerender(ui(listing()));
+    await waitFor(() => expect(descriptions()).toEqual(['Click to start dragging.', 'Click to start dragging.', 'Click to start dragging.']));
+    // One query for all rows and all their drawings, read again each time.
+    expect(asked.filter((q) => q === '(pointer: coarse)')).toHaveLength(1);
+    vi.restoreAllMocks();
+  });
+
+  // The markup of an element and its subtree, attributes sorted, generated ids numbered in order
+  // of appearance (each drawing makes its own), the hover state left out.
+  function markup(root: Element): string {
+    const ids = new Map<string, string>();
+    const idOf = (value: string) => value.replace(/(react-aria\d*-)?_r_[0-9a-z]+_/g, (id) => {
+      if (!ids.has(id)) ids.set(id, `id${ids.size}`);
+      return ids.get(id)!;
+    });
+    const walk = (node: Node): string => {
+      if (!(node instanceof Element)) return node.textContent ?? '';
+      const attrs = [...node.attributes].filter((a) => a.name !== 'data-hovered').map((a) => `${a.name}="${idOf(a.value)}"`).sort();
+      return `<${node.localName} ${attrs.join(' ')}>${[...node.childNodes].map(walk).join('')}</${node.localName}>`;
+    };
+    return walk(root);
+  }
+
+  it.each([
+    ['an unselected row', 'Beta'],
+    ['a selected row', 'Gamma'],
+  ])('%s away from the pointer and the focus is drawn as the same elements, names and states as the full row', async (_name, title) => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    const items = ['Alpha', 'Beta', 'Gamma'].map((t, i) => ({ id: `e${i}`, title: t, createdAt: 1, transcribed: i !== 1, starred: i === 2 }));
+    render(<ItemList items={items} aria-label="Records" onOpenItem={() => {}} selectedIds={new Set(['e2'])} onSelectionChange={() => {}} draggable />);
+    const row = () => within(screen.getByRole('grid', { name: 'Records' })).getByRole('row', { name: title });
+    await waitFor(() => expect(within(row()).queryByRole('checkbox')).not.toBeNull());
+    const light = row();
+    const lightMarkup = markup(light);
+    // The drag button's description is the one the full rows share, and is in the document.
+    const described = within(light).getByRole('button').getAttribute('aria-describedby');
+    expect(document.getElementById(described ?? '')?.textContent).toMatch(/to start dragging/);
+    await userEvent.setup().hover(light);
+    expect(row()).not.toBe(light);
+    expect(markup(row())).toBe(lightMarkup);
     vi.restoreAllMocks();
   });
 });
