@@ -1,6 +1,6 @@
 // The Library's presentational lists: the virtualised recordings grid, its rows and badge, the
 // folder list and the breadcrumb. They read no store; behaviour comes in through their inputs.
-import { createContext, memo, useCallback, useContext, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type CSSProperties, type FocusEvent as ReactFocusEvent, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type CSSProperties, type FocusEvent as ReactFocusEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { Button as AriaButton, Checkbox as AriaCheckbox, DragAndDropContext, GridList, GridListItem, Link as AriaLink, ListStateContext, Virtualizer, type SelectableCollectionContextValue, type GridListItemProps, type GridListProps, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection, useDrag } from 'react-aria-components';
 import type { Collection, Node } from 'react-stately';
@@ -518,6 +518,17 @@ function LightRow({ node, item, light }: { node: RowNode; item: LibraryItem; lig
   const onFocus = (event: ReactFocusEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget) manager.setFocusedKey(node.key);
   };
+  // A click no pointer led here (a pointer makes the row full as it enters): an assistive
+  // technology's, or a script's. The row is drawn in full and the click goes to the same part of it.
+  const onClickCapture = (event: ReactMouseEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    event.stopPropagation();
+    const onCheckbox = event.target instanceof Element && event.target.closest('[slot="selection"]') !== null;
+    flushSync(() => light.pointer.set(String(rowIndexOf(state.collection, node))));
+    const full = event.currentTarget.ownerDocument.getElementById(rowId);
+    const again = onCheckbox ? full?.querySelector<HTMLElement>('[slot="selection"] input') : full;
+    again?.click();
+  };
   return (
     <div
       className={rowClass({ isSelected, isFocusVisible: false, isDragging: false })}
@@ -536,6 +547,7 @@ function LightRow({ node, item, light }: { node: RowNode; item: LibraryItem; lig
       data-selection-mode={selectable ? manager.selectionMode : undefined}
       data-selected={isSelected || undefined}
       onFocus={onFocus}
+      onClickCapture={onClickCapture}
     >
       <div role="gridcell" aria-colindex={1} style={CONTENTS}>
         <RowControls item={item} draggable={light.draggable} multiple={light.multiple} checked={isSelected} focused={false} lightRowId={rowId} />

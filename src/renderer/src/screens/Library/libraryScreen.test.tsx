@@ -228,6 +228,25 @@ describe('rows and breadcrumb', () => {
     vi.restoreAllMocks();
   });
 
+  it('a click no pointer led to (a screen reader\'s) reaches the row drawn in full: on the row it opens, on its checkbox it selects', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    const items = ['Alpha', 'Beta', 'Gamma'].map((title, i) => ({ id: `e${i}`, title, createdAt: 1, transcribed: true, starred: false }));
+    const opened: string[] = [];
+    const selections: string[][] = [];
+    render(<ItemList items={items} aria-label="Records" onOpenItem={(id) => opened.push(id)} onSelectionChange={(ids) => selections.push([...ids].sort())} draggable />);
+    const grid = () => screen.getByRole('grid', { name: 'Records' });
+    const box = (name: string) => within(grid()).getAllByRole('checkbox').find((c) => c.getAttribute('aria-label') === `Select ${name}`)!;
+    await waitFor(() => expect(within(grid()).getAllByRole('checkbox')).toHaveLength(3));
+    // A click alone, as an assistive technology sends it: no pointer moved over the row first.
+    act(() => within(grid()).getByRole('row', { name: 'Gamma' }).click());
+    expect(opened).toEqual(['e2']);
+    act(() => box('Beta').click());
+    expect(selections.at(-1)).toEqual(['e1']);
+    expect(opened).toEqual(['e2']);
+    vi.restoreAllMocks();
+  });
+
   it('a re-read of the listing while the list scrolls keeps every row\'s controls, and a click on a checkbox selects instead of opening', async () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
