@@ -66,12 +66,20 @@ async function until<T>(probe: () => Promise<T | undefined | false> | T | undefi
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// The engine drops input sent to a page that has not yet drawn a frame (a page just loaded, on a
+// busy machine): the event is accepted and never reaches the page. A user acts on what is drawn.
+async function afterAFrame(contents: WebContents): Promise<void> {
+  await contents.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(1))))');
+}
+
 async function drop(contents: WebContents, files: string[], x = 100, y = 100): Promise<void> {
+  await afterAFrame(contents);
   const data = { items: [], files, dragOperationsMask: 1 };
   for (const type of ['dragEnter', 'dragOver', 'drop']) await contents.debugger.sendCommand('Input.dispatchDragEvent', { type, x, y, data });
 }
 
 async function rightClick(contents: WebContents, x: number, y: number): Promise<void> {
+  await afterAFrame(contents);
   for (const type of ['mousePressed', 'mouseReleased']) {
     await contents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x, y, button: 'right', buttons: 2, clickCount: 1 });
   }
