@@ -5,7 +5,7 @@ import { flushSync } from 'react-dom';
 import { Button as AriaButton, Checkbox as AriaCheckbox, DragAndDropContext, GridList, GridListItem, Link as AriaLink, ListStateContext, Virtualizer, type SelectableCollectionContextValue, type GridListItemProps, type GridListProps, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection, useDrag } from 'react-aria-components';
 import type { Collection, Node } from 'react-stately';
 import { Check, ChevronRight, Folder, GripVertical, Star } from 'lucide-react';
-import { createStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import type { LibraryItem } from '../../bridge/bridges';
 import type { FolderRow as FolderRowData } from '../../bridge/foldersBridge';
@@ -259,16 +259,16 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
       const onPointerOver = (event: PointerEvent) => {
         const row = event.target instanceof Element ? event.target.closest<HTMLElement>('[role="row"][data-key]') : null;
         const place = row?.getAttribute('aria-rowindex') ?? null;
-        if (place !== pointer.get()) flushSync(() => pointer.set(place));
+        if (place !== pointer.getState()) flushSync(() => pointer.setState(place));
       };
       // The row holding the focus stays full until the focus has left it: the keys move the grid's
       // focused row first, and the row they leave must not be redrawn under the focus.
       const onFocusIn = (event: FocusEvent) => {
         const row = event.target instanceof Element ? event.target.closest<HTMLElement>('[role="row"][data-key]') : null;
-        focusWithin.set(row ? (row.dataset.key ?? null) : null);
+        focusWithin.setState(row ? (row.dataset.key ?? null) : null);
       };
       const onFocusOut = (event: FocusEvent) => {
-        if (!(event.relatedTarget instanceof Node && el.contains(event.relatedTarget))) focusWithin.set(null);
+        if (!(event.relatedTarget instanceof Node && el.contains(event.relatedTarget))) focusWithin.setState(null);
       };
       el.addEventListener('focusin', onFocusIn, { capture: true });
       el.addEventListener('focusout', onFocusOut, { capture: true });
@@ -446,29 +446,9 @@ interface LightRows {
 }
 const LightRowsContext = createContext<LightRows | null>(null);
 
-/** A row of the list, by its place (the pointer's) or its key (the focus's). */
-interface PointedRow {
-  get: () => string | null;
-  set: (key: string | null) => void;
-  subscribe: (onChange: () => void) => () => void;
-}
-
-function pointedRow(): PointedRow {
-  let key: string | null = null;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => key,
-    set: (next) => {
-      if (next === key) return;
-      key = next;
-      for (const listener of listeners) listener();
-    },
-    subscribe: (onChange) => {
-      listeners.add(onChange);
-      return () => listeners.delete(onChange);
-    },
-  };
-}
+/** A row of the list, by its place (the pointer's) or its key (the focus's); null for none. */
+type PointedRow = StoreApi<string | null>;
+const pointedRow = (): PointedRow => createStore<string | null>()(() => null);
 
 type RowNode = Node<LibraryItem>;
 type DrawNode = (node: RowNode, FullRow: ComponentType<{ node: RowNode }>) => ReactNode;
@@ -482,12 +462,13 @@ function RecordingRow({ node, FullRow }: { node: RowNode; FullRow: ComponentType
   const state = useContext(ListStateContext);
   const light = useContext(LightRowsContext);
   const key = String(node.key);
-  const place = state ? String(rowIndexOf(state.collection, node)) : null;
-  const pointed = useSyncExternalStore(light?.pointer.subscribe ?? NO_SUBSCRIPTION, () => light?.pointer.get() === place);
-  const holdsFocus = useSyncExternalStore(light?.focusWithin.subscribe ?? NO_SUBSCRIPTION, () => light?.focusWithin.get() === key);
+  const rowIndex = state ? rowIndexOf(state.collection, node) : 0;
+  const place = String(rowIndex);
+  const pointed = useSyncExternalStore(light?.pointer.subscribe ?? NO_SUBSCRIPTION, () => light?.pointer.getState() === place);
+  const holdsFocus = useSyncExternalStore(light?.focusWithin.subscribe ?? NO_SUBSCRIPTION, () => light?.focusWithin.getState() === key);
   const dragging = useContext(DragAndDropContext).dragState?.isDragging(node.key) === true;
   if (!state || !light || !node.value || pointed || holdsFocus || dragging || state.selectionManager.focusedKey === node.key) return <FullRow node={node} />;
-  return <LightRow node={node} item={node.value} light={light} />;
+  return <LightRow node={node} item={node.value} light={light} rowIndex={rowIndex} />;
 }
 
 // The row's place among the shown rows, as the grid numbers it (a filtered view of the patched
@@ -506,7 +487,7 @@ function rowIndexOf(collection: Collection<RowNode>, node: RowNode): number {
 
 const CONTENTS: CSSProperties = { display: 'contents' };
 
-function LightRow({ node, item, light }: { node: RowNode; item: LibraryItem; light: LightRows }) {
+function LightRow({ node, item, light, rowIndex }: { node: RowNode; item: LibraryItem; light: LightRows; rowIndex: number }) {
   const state = useContext(ListStateContext);
   if (!state) return null;
   const manager = state.selectionManager;
@@ -524,7 +505,7 @@ function LightRow({ node, item, light }: { node: RowNode; item: LibraryItem; lig
     event.preventDefault();
     event.stopPropagation();
     const onCheckbox = event.target instanceof Element && event.target.closest('[slot="selection"]') !== null;
-    flushSync(() => light.pointer.set(String(rowIndexOf(state.collection, node))));
+    flushSync(() => light.pointer.setState(String(rowIndex)));
     const full = event.currentTarget.ownerDocument.getElementById(rowId);
     const again = onCheckbox ? full?.querySelector<HTMLElement>('[slot="selection"] input') : full;
     again?.click();
@@ -541,7 +522,7 @@ function LightRow({ node, item, light }: { node: RowNode; item: LibraryItem; lig
       role="row"
       aria-label={node.textValue || undefined}
       aria-selected={selectable ? isSelected : undefined}
-      aria-rowindex={rowIndexOf(state.collection, node)}
+      aria-rowindex={rowIndex}
       draggable={light.draggable ? 'true' : undefined}
       data-allows-dragging={light.draggable || undefined}
       data-selection-mode={selectable ? manager.selectionMode : undefined}
