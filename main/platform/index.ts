@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { app, makeEvent, shellInternals } from './app';
 import { nativeTheme, screen } from './desktop';
 import { ipcMain } from './ipcMain';
-import { loopback, type SchemeRequestHandler } from './loopback';
+import { loopback, type SchemeMemoryLookup, type SchemeRequestHandler } from './loopback';
 import { acquireSingleInstanceLock, handOverSync, lockSocketPath, type LockResult } from './singleInstance';
 import { createStaticAppHandler } from './staticAppHandler';
 import { installResourcesPath } from './resources';
@@ -44,7 +44,7 @@ export { session, type PermissionCheckHandler, type PermissionRequestHandler } f
 export { screen, nativeTheme, Notification, globalShortcut, Menu, MenuItem, shell, type Display, type MenuItemOptions, type MenuModelItem } from './desktop';
 export { createStaticAppHandler } from './staticAppHandler';
 export { detectWindowSupport, type WindowSupport } from './chromium';
-export { setLoopbackBaselineHeaders, type SchemeRequestHandler, type HeadersReceivedListener, type HeadersReceivedDetails } from './loopback';
+export { setLoopbackBaselineHeaders, type SchemeMemoryFile, type SchemeMemoryLookup, type SchemeRequestHandler, type HeadersReceivedListener, type HeadersReceivedDetails } from './loopback';
 export { utilityProcess } from './utilityProcess';
 export { safeStorage, setKeychainBackend, type KeychainBackend } from './keychain';
 export { powerMonitor, parseLogindMonitorLine, type PowerEventName } from './powerMonitor';
@@ -78,8 +78,9 @@ export const protocol = {
   privilegedSchemes(): ReadonlyArray<{ scheme: string; privileges: Record<string, boolean> }> {
     return privileged;
   },
-  handle(scheme: 'wexo-app' | 'wexo-audio' | string, handler: SchemeRequestHandler): void {
-    loopback.handle(scheme, handler);
+  /** `inMemory` answers, without a request, the paths whose whole file the handler holds. */
+  handle(scheme: 'wexo-app' | 'wexo-audio' | string, handler: SchemeRequestHandler, inMemory?: SchemeMemoryLookup): void {
+    loopback.handle(scheme, handler, inMemory);
   },
   unhandle(scheme: string): void {
     loopback.unhandle(scheme);

@@ -38,6 +38,18 @@ export { SHELL_CONTEXT_MENU_CHANNEL };
 
 export type SchemeRequestHandler = (request: Request) => Response | Promise<Response>;
 
+/** A whole file a scheme's handler already holds in memory, with the headers it would answer. */
+export interface SchemeMemoryFile {
+  bytes: Uint8Array;
+  headers: Record<string, string>;
+}
+/**
+ * The handler's own answer for a path it holds in memory, or null to be asked with a request.
+ * Answered without a Request, a Response or a web stream: on the first page's load, building
+ * those for each of its few dozen scripts kept the main thread busy while the page waited.
+ */
+export type SchemeMemoryLookup = (path: string) => SchemeMemoryFile | null;
+
 export interface HeadersReceivedDetails {
   url: string;
   method: string;
@@ -130,6 +142,7 @@ export class LoopbackServer {
   private readonly secrets = new Map<string, LaunchSecret>();
   private readonly sessions = new Map<string, Session>();
   private readonly handlers = new Map<string, SchemeRequestHandler>();
+  private readonly memoryLookups = new Map<string, SchemeMemoryLookup>();
   private defaultAppHandler: SchemeRequestHandler | null = null;
   private headersListener: HeadersReceivedListener | null = null;
   private bridgeScriptPath: string | null = null;
@@ -183,12 +196,14 @@ export class LoopbackServer {
 
   // --- routes ---
 
-  handle(scheme: string, handler: SchemeRequestHandler): void {
+  handle(scheme: string, handler: SchemeRequestHandler, inMemory?: SchemeMemoryLookup): void {
     if (this.handlers.has(scheme)) throw new Error(`a handler for ${scheme}: is already registered`);
     this.handlers.set(scheme, handler);
+    if (inMemory) this.memoryLookups.set(scheme, inMemory);
   }
   unhandle(scheme: string): void {
     this.handlers.delete(scheme);
+    this.memoryLookups.delete(scheme);
   }
   isHandled(scheme: string): boolean {
     return this.handlers.has(scheme);
@@ -330,6 +345,9 @@ export class LoopbackServer {
     const scheme = isAudio ? AUDIO_SCHEME : APP_SCHEME;
     const handler = this.handlers.get(scheme) ?? (isAudio ? null : this.defaultAppHandler);
     if (!handler) return plain(res, 404, 'Not found');
+    const path = isAudio ? '/' + url.pathname.slice(AUDIO_PATH_PREFIX.length) : url.pathname;
+    const inMemory = this.memoryLookups.get(scheme)?.(path);
+    if (inMemory) return this.sendMemoryFile(req, res, `${scheme}://localhost${path}${url.search}`, inMemory);
     const request = this.toSchemeRequest(req, url, isAudio);
     let response: Response;
     try {
@@ -435,6 +453,18 @@ export class LoopbackServer {
     stream.pipe(res);
   }
 
+  private async sendMemoryFile(req: http.IncomingMessage, res: http.ServerResponse, url: string, file: SchemeMemoryFile): Promise<void> {
+    // Named in lower case, as a Response's headers reach the hook.
+    const headers: Record<string, string[]> = {};
+    for (const [name, value] of Object.entries(file.headers)) headers[name.toLowerCase()] = [value];
+    headers['content-length'] = [String(file.bytes.length)];
+    const hooked = await this.applyHeadersHook(url, req.method ?? 'GET', 200, headers);
+    if (!hooked) return plain(res, 403, 'Forbidden');
+    res.writeHead(200, hooked);
+    if (req.method === 'HEAD') res.end();
+    else res.end(file.bytes);
+  }
+
   private async serveBridge(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     let code: Buffer;
     try {
@@ -443,16 +473,13 @@ export class LoopbackServer {
     } catch {
       return plain(res, 404, 'Not found');
     }
-    const response = new Response(new Uint8Array(code), {
-      status: 200,
-      headers: {
-        'Content-Type': 'text/javascript; charset=utf-8',
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-        'Cross-Origin-Resource-Policy': 'same-origin',
-      },
-    });
-    await this.sendResponse(req, res, `${APP_ORIGIN}${SHELL_PREFIX}bridge.js`, response, false);
+    const headers = {
+      'Content-Type': 'text/javascript; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+    };
+    await this.sendMemoryFile(req, res, `${APP_ORIGIN}${SHELL_PREFIX}bridge.js`, { bytes: code, headers });
   }
 
   // --- request channel ---

@@ -3,7 +3,7 @@
 // media files, cache rules that let hashed assets live for ever, and a time limit on every
 // file-system step.
 import { extname, join, normalize, sep } from 'node:path';
-import { protocol } from '../../../platform';
+import { protocol, type SchemeMemoryFile } from '../../../platform';
 import {
   APP_RANGE_EXTENSIONS,
   APP_SCHEME_CONTENT_TYPES,
@@ -139,6 +139,8 @@ function isCacheableAsset(path: string): boolean {
  */
 class AppAssetCache {
   private readonly files = new Map<string, Promise<Uint8Array<ArrayBuffer> | null>>();
+  // The files whose read has finished, by the same key: answered without waiting on anything.
+  private readonly held = new Map<string, Uint8Array<ArrayBuffer>>();
   private bytes = 0;
   private listed = false;
 
@@ -174,7 +176,10 @@ class AppAssetCache {
       pending = this.fs.readFile!(path).then(
         (bytes) => {
           if (this.bytes + bytes.length > APP_ASSET_CACHE_MAX_BYTES) this.files.delete(path);
-          else this.bytes += bytes.length;
+          else {
+            this.bytes += bytes.length;
+            this.held.set(path, bytes);
+          }
           return bytes;
         },
         () => {
@@ -186,20 +191,48 @@ class AppAssetCache {
     }
     return pending;
   }
+
+  /** The bytes of a file already read whole; its key is a confined real path to a regular file. */
+  heldBytes(path: string): Uint8Array<ArrayBuffer> | undefined {
+    return this.held.get(path);
+  }
+}
+
+export interface AppScheme {
+  handler: (request: Request) => Promise<Response>;
+  /** A hashed asset already in memory, answered as the handler would; null for anything else. */
+  inMemory: (path: string) => SchemeMemoryFile | null;
 }
 
 /** The request handler over `distDir`. */
 export function createAppSchemeHandler(distDir: string, deps: AppSchemeDeps = {}): (request: Request) => Promise<Response> {
+  return createAppScheme(distDir, deps).handler;
+}
+
+export function createAppScheme(distDir: string, deps: AppSchemeDeps = {}): AppScheme {
   const fs = deps.fs ?? nodeSchemeFs;
   const timer = deps.timer ?? realSchemeTimer;
   const log = deps.log ?? defaultSchemeLog;
   const assets = new AppAssetCache(fs);
+  // The root once resolved, for the answers from memory; they never wait for it.
+  let knownRoot: string | null = null;
   const resolveRoot = (): Promise<string> => {
-    const p = fs.realpath(distDir).then((r) => normalize(r));
+    const p = fs.realpath(distDir).then((r) => (knownRoot = normalize(r)));
     p.catch(() => {});
     return p;
   };
   let rootPromise = resolveRoot();
+
+  // The cache holds only regular files under the root, each by its real path, so a request path
+  // that joins to one of those keys names that very file: no real-path step is needed for it.
+  const inMemory = (path: string): SchemeMemoryFile | null => {
+    if (knownRoot === null) return null;
+    const rel = relativeOf(path);
+    if (hasNul(rel)) return null;
+    const real = join(knownRoot, rel);
+    const bytes = assets.heldBytes(real);
+    return bytes ? { bytes, headers: baseHeaders(real) } : null;
+  };
 
   const timedOut = (label: string, path: string): Response => {
     log.warn('[customProtocol] filesystem operation timed out', { label, path });
@@ -285,7 +318,7 @@ export function createAppSchemeHandler(distDir: string, deps: AppSchemeDeps = {}
     return serveAppSchemeFile(confined.path, request, { fs, timer, log });
   };
 
-  return async (request) => {
+  const handler = async (request: Request): Promise<Response> => {
     try {
       return await handle(request);
     } catch (error) {
@@ -293,6 +326,7 @@ export function createAppSchemeHandler(distDir: string, deps: AppSchemeDeps = {}
       return internalError();
     }
   };
+  return { handler, inMemory };
 }
 
 function safePath(request: Request): string {
@@ -306,5 +340,6 @@ function safePath(request: Request): string {
 /** Serves every app-scheme request of the shell from the renderer's build directory. */
 export function registerAppSchemeHandler(distDir: string, deps: AppSchemeDeps = {}): void {
   if (protocol.isProtocolHandled(WEXO_APP_SCHEME)) protocol.unhandle(WEXO_APP_SCHEME);
-  protocol.handle(WEXO_APP_SCHEME, createAppSchemeHandler(distDir, deps));
+  const scheme = createAppScheme(distDir, deps);
+  protocol.handle(WEXO_APP_SCHEME, scheme.handler, scheme.inMemory);
 }

@@ -8,7 +8,7 @@ import { app } from '../../../platform/app';
 import { loopback, LoopbackServer, setLoopbackBaselineHeaders } from '../../../platform/loopback';
 import { loopbackLookup } from '../../../platform/testing/loopbackLookup';
 import { parseByteRange } from './byteRange';
-import { createAppSchemeHandler, resolveConfinedAppPath } from './appScheme';
+import { createAppScheme, createAppSchemeHandler, resolveConfinedAppPath } from './appScheme';
 import { createAudioSchemeHandler } from './audioScheme';
 import { appContentSecurityPolicy, buildAppContentSecurityPolicy, createContentSecurityPolicyHook, cspState, installContentSecurityPolicy } from './contentSecurityPolicy';
 import { nodeSchemeFs, type SchemeFs, type SchemeTimer } from './fsTimeout';
@@ -154,6 +154,31 @@ describe('app scheme handler', () => {
     expect(calls.filter((c) => c === `stream ${asset}`)).toHaveLength(streams);
     // Only names with a content hash are held: another asset is still read from the disk.
     expect(calls.some((c) => c.startsWith('read') && c.includes(UNHASHED_B64))).toBe(false);
+  });
+
+  it('answers from memory only the hashed files it read whole, with the headers the handler sends', async () => {
+    const link = join(dist, 'assets', 'leak-0123abcd.js');
+    fs.symlinkSync(join(work, 'secret.txt'), link);
+    try {
+      const scheme = createAppScheme(dist, { log: captureLog() });
+      const asset = `/assets/${HASHED}`;
+      expect(scheme.inMemory(asset)).toBeNull();
+      const served = await scheme.handler(req(`wexo-app://localhost${asset}`));
+      const held = scheme.inMemory(asset);
+      expect(Buffer.from(held!.bytes).toString()).toBe(await served.text());
+      const lower = (headers: Iterable<[string, string]>) => Object.fromEntries([...headers].map(([k, v]) => [k.toLowerCase(), v]).filter(([k]) => k !== 'content-length'));
+      expect(lower(Object.entries(held!.headers))).toEqual(lower(served.headers));
+      // The page's listing reads the rest of the build's hashed files, never a link among them.
+      await (await scheme.handler(req('wexo-app://localhost/library'))).text();
+      await vi.waitFor(() => expect(scheme.inMemory('/assets/style-89abcdef01.css')).not.toBeNull());
+      expect(scheme.inMemory('/assets/./style-89abcdef01.css')?.bytes).toEqual(scheme.inMemory('/assets/style-89abcdef01.css')?.bytes);
+      for (const path of ['/', '/index.html', '/library', `/assets/${UNHASHED_B64}`, '/assets/font.woff2', '/assets/leak-0123abcd.js', `${asset}%00`, `${asset}/`, '/assets/missing-0123abcd.js']) {
+        expect([path, scheme.inMemory(path)]).toEqual([path, null]);
+      }
+      expect((await scheme.handler(req('wexo-app://localhost/assets/leak-0123abcd.js'))).status).toBe(403);
+    } finally {
+      fs.rmSync(link);
+    }
   });
 
   it('answers client routes with the page and the directory index with its own file', async () => {
@@ -343,6 +368,8 @@ describe('over the loopback server', () => {
   const server = new LoopbackServer();
   let cookie = '';
   let host = '';
+  // The paths that reached the app scheme's handler, rather than its answers from memory.
+  const handled: string[] = [];
 
   function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
     return new Promise((resolve, reject) => {
@@ -358,7 +385,15 @@ describe('over the loopback server', () => {
   beforeAll(async () => {
     await server.start();
     host = new URL(server.origin).host;
-    server.handle('wexo-app', createAppSchemeHandler(dist, { log: captureLog() }));
+    const appScheme = createAppScheme(dist, { log: captureLog() });
+    server.handle(
+      'wexo-app',
+      (request) => {
+        handled.push(new URL(request.url).pathname);
+        return appScheme.handler(request);
+      },
+      appScheme.inMemory,
+    );
     server.handle(
       'wexo-audio',
       createAudioSchemeHandler({ resolve: async (id) => (id === 'rec' ? { path: join(dist, 'clip.mp3') } : id === 'txt' ? { path: join(media, 'notes.txt') } : null) }),
@@ -412,18 +447,29 @@ describe('over the loopback server', () => {
     }
   });
 
-  it('sends an asset held in memory byte for byte, and only its headers to HEAD', async () => {
+  it('sends an asset held in memory byte for byte, with the handler\'s headers and policy, and only its headers to HEAD', async () => {
     const big = 'assets/kit-00ff00ff.js';
     const text = `/* é ü */${'x'.repeat(200_000)}`;
     fs.writeFileSync(join(dist, big), text);
     try {
       await get('/library');
+      const answers: Answer[] = [];
+      handled.length = 0;
       for (let i = 0; i < 2; i += 1) {
         const res = await get(`/${big}`);
         expect(res.status).toBe(200);
         expect(res.headers['content-length']).toBe(String(Buffer.byteLength(text)));
         expect(res.body.equals(Buffer.from(text))).toBe(true);
+        answers.push(res);
       }
+      // The first was read through the handler; the second came from memory, with the same headers.
+      expect(handled).toEqual([`/${big}`]);
+      const { date: _a, ...first } = answers[0]!.headers;
+      const { date: _b, ...second } = answers[1]!.headers;
+      expect(second).toEqual(first);
+      expect(second['content-security-policy']).toBe(buildAppContentSecurityPolicy(server.origin));
+      // Without the session, nothing comes from memory either.
+      expect((await get(`/${big}`, { Cookie: '' })).status).toBe(403);
       const head = await new Promise<Answer>((resolve, reject) => {
         const r = http.request(`${server.origin}/${big}`, { method: 'HEAD', headers: { Cookie: cookie }, lookup: loopbackLookup }, (res) => {
           const chunks: Buffer[] = [];
