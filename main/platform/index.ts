@@ -44,7 +44,7 @@ export { session, type PermissionCheckHandler, type PermissionRequestHandler } f
 export { screen, nativeTheme, Notification, globalShortcut, Menu, MenuItem, shell, type Display, type MenuItemOptions, type MenuModelItem } from './desktop';
 export { createStaticAppHandler } from './staticAppHandler';
 export { detectWindowSupport, type WindowSupport } from './chromium';
-export { setLoopbackBaselineHeaders, type SchemeMemoryFile, type SchemeMemoryLookup, type SchemeRequestHandler, type HeadersReceivedListener, type HeadersReceivedDetails } from './loopback';
+export { responseFromBytes, setLoopbackBaselineHeaders, type SchemeMemoryFile, type SchemeMemoryLookup, type SchemeRequestHandler, type HeadersReceivedListener, type HeadersReceivedDetails } from './loopback';
 export { utilityProcess } from './utilityProcess';
 export { safeStorage, setKeychainBackend, type KeychainBackend } from './keychain';
 export { powerMonitor, parseLogindMonitorLine, type PowerEventName } from './powerMonitor';

@@ -50,6 +50,17 @@ export interface SchemeMemoryFile {
  */
 export type SchemeMemoryLookup = (path: string) => SchemeMemoryFile | null;
 
+// Responses made from bytes a handler already holds: the server writes those bytes (or, for a
+// page, rewrites their text) instead of reading them back through the response's web stream.
+const bytesOfResponses = new WeakMap<Response, Uint8Array>();
+
+/** A response over bytes in memory, which the shell's server sends without reading its stream. */
+export function responseFromBytes(bytes: Uint8Array<ArrayBuffer>, init: ResponseInit): Response {
+  const response = new Response(bytes, init);
+  bytesOfResponses.set(response, bytes);
+  return response;
+}
+
 export interface HeadersReceivedDetails {
   url: string;
   method: string;
@@ -254,15 +265,27 @@ export class LoopbackServer {
   // The process's first Headers, Request and Response load the fetch implementation behind them,
   // and the socket library loads for the page's socket (tens of milliseconds each). Begun once an
   // address is handed out, after start-up's own work, they are done before the page's first
-  // request and socket arrive instead of delaying them.
+  // request and socket arrive instead of delaying them. So is one answer for the page, thrown
+  // away: the steps of its first answer, run cold, took ~10 ms of the page's own first request,
+  // and the app scheme begins reading the assets the page asks for next.
   private warmPagePath(): void {
     if (this.pagePathWarm) return;
     this.pagePathWarm = true;
     setImmediate(() => {
       void new Response(null, { headers: new Headers() });
-      void new Request(`${APP_SCHEME}://localhost/`);
       void this.socketServer().catch(() => undefined);
+      void this.answerPageOnce().catch(() => undefined);
     });
+  }
+
+  private async answerPageOnce(): Promise<void> {
+    const handler = this.handlers.get(APP_SCHEME);
+    if (!handler) return;
+    const response = await handler(new Request(`${APP_SCHEME}://localhost/`));
+    headersToRecord(response.headers);
+    const held = bytesOfResponses.get(response);
+    if (held && (response.headers.get('content-type') ?? '').startsWith('text/html')) injectBridgeTag(Buffer.from(held).toString('utf8'));
+    await response.body?.cancel();
   }
 
   private socketServer(): Promise<WebSocketServer> {
@@ -426,10 +449,11 @@ export class LoopbackServer {
 
   private async sendResponse(req: http.IncomingMessage, res: http.ServerResponse, url: string, response: Response, injectBridge: boolean): Promise<void> {
     let headers = headersToRecord(response.headers);
-    let body: Buffer | ReadableStream<Uint8Array> | null = response.body;
+    const held = response.bodyUsed ? undefined : bytesOfResponses.get(response);
+    let body: Buffer | ReadableStream<Uint8Array> | null = held ? Buffer.from(held.buffer, held.byteOffset, held.byteLength) : response.body;
     const type = response.headers.get('content-type') ?? '';
     if (injectBridge && type.startsWith('text/html') && body) {
-      const html = await response.text();
+      const html = Buffer.isBuffer(body) ? body.toString('utf8') : await response.text();
       body = Buffer.from(injectBridgeTag(html), 'utf8');
       delete headers['content-length'];
       headers['content-length'] = [String(body.length)];

@@ -3,7 +3,7 @@
 // media files, cache rules that let hashed assets live for ever, and a time limit on every
 // file-system step.
 import { extname, join, normalize, sep } from 'node:path';
-import { protocol, type SchemeMemoryFile } from '../../../platform';
+import { protocol, responseFromBytes, type SchemeMemoryFile } from '../../../platform';
 import {
   APP_RANGE_EXTENSIONS,
   APP_SCHEME_CONTENT_TYPES,
@@ -14,7 +14,7 @@ import {
   WEXO_APP_SCHEME,
 } from './constants';
 import { parseByteRange } from './byteRange';
-import { isSchemeFsTimeout, nodeSchemeFs, realSchemeTimer, withAppSchemeFsTimeout, type SchemeFs, type SchemeTimer } from './fsTimeout';
+import { FS_TIMEOUT_PREFIX, isSchemeFsTimeout, nodeSchemeFs, realSchemeTimer, withAppSchemeFsTimeout, type SchemeFs, type SchemeTimer } from './fsTimeout';
 import {
   defaultSchemeLog,
   emptyNotFound,
@@ -93,7 +93,13 @@ export async function serveAppSchemeFile(realPath: string, request: Request, dep
   const log = deps.log ?? defaultSchemeLog;
   const headers = baseHeaders(realPath);
   try {
-    if (!APP_RANGE_EXTENSIONS.has(extname(realPath).toLowerCase())) {
+    const ext = extname(realPath).toLowerCase();
+    // A page is small and rewritten whole on its way out (the bridge script goes in): read at once.
+    if (ext === '.html' && fs.readFile) {
+      const bytes = await withAppSchemeFsTimeout(() => fs.readFile!(realPath), 'serve-read', timer);
+      return responseFromBytes(bytes, { status: 200, headers: { ...headers, 'Content-Length': String(bytes.length) } });
+    }
+    if (!APP_RANGE_EXTENSIONS.has(ext)) {
       return new Response(streamBody(fs.createReadStream(realPath)), { status: 200, headers });
     }
     const { size } = await withAppSchemeFsTimeout(() => fs.stat(realPath), 'serve-stat', timer);
@@ -115,7 +121,7 @@ export async function serveAppSchemeFile(realPath: string, request: Request, dep
     });
   } catch (error) {
     if (isSchemeFsTimeout(error)) {
-      log.warn('[customProtocol] filesystem operation timed out', { label: 'serve-stat', path: realPath });
+      log.warn('[customProtocol] filesystem operation timed out', { label: (error as Error).message.slice(FS_TIMEOUT_PREFIX.length), path: realPath });
       return gatewayTimeout();
     }
     log.error('[customProtocol] failed to serve file', { path: realPath, err: errorMessage(error) });

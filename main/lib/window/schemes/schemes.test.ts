@@ -225,6 +225,11 @@ describe('app scheme handler', () => {
       expect(await res.text()).toBe('Gateway Timeout');
       expect(log.lines[0]).toEqual(['warn', '[customProtocol] filesystem operation timed out', { label, path: 'data.bin' }]);
     }
+    // The page is read whole, under the same limit.
+    const log = captureLog();
+    const res = await createAppSchemeHandler(dist, { fs: stalled('readFile'), timer, log })(req('wexo-app://localhost/library'));
+    expect(res.status).toBe(504);
+    expect(log.lines[0]).toEqual(['warn', '[customProtocol] filesystem operation timed out', { label: 'serve-read', path: fs.realpathSync(join(dist, 'index.html')) }]);
     expect(new Set(limits)).toEqual(new Set([SCHEME_FS_TIMEOUT_MS]));
     expect(SCHEME_FS_TIMEOUT_MS).toBe(5_000);
   });
