@@ -667,16 +667,23 @@ async function keptFragmentCounts(db: SearchDb): Promise<FragmentCounts | null> 
   return countsOf(fresh);
 }
 
-/** Whether the trigram phrase has a fragment rare enough to keep the phrase cheap (see the cap). */
-async function trigramPhraseIsSelective(db: SearchDb, trimmed: string, b: SearchBounds): Promise<boolean> {
+/**
+ * Whether the trigram phrase has a fragment rare enough to keep the phrase cheap (see the cap):
+ * false where none is, else the fewest rows a fragment of it is known to have exactly. A row the
+ * phrase matches holds every fragment, so that is also a bound of the phrase's own rows.
+ */
+async function trigramPhraseIsSelective(db: SearchDb, trimmed: string, b: SearchBounds): Promise<number | false> {
   const fragments = trigramFragments(trimmed);
-  if (fragments.length === 0) return true; // too short for trigrams: matches nothing, costs nothing
+  if (fragments.length === 0) return 0; // too short for trigrams: matches nothing, costs nothing
   const perFragment = Math.max(1, Math.floor(b.fragmentWorkCap / fragments.length));
   const kept = await keptFragmentCounts(db);
-  const known = (f: string) => kept?.get(f);
-  if (fragments.some((f) => known(f)?.exact === true && known(f)!.rows <= perFragment)) return true;
+  const exactRows = fragments.flatMap((f) => {
+    const counted = kept?.get(f);
+    return counted?.exact === true && counted.rows <= perFragment ? [counted.rows] : [];
+  });
+  if (exactRows.length > 0) return Math.min(...exactRows);
   // Counts read under a lower cap say only that a fragment has at least that many rows.
-  const unsettled = fragments.filter((f) => !((known(f)?.rows ?? 0) > perFragment));
+  const unsettled = fragments.filter((f) => !((kept?.get(f)?.rows ?? 0) > perFragment));
   // A few fragments per statement: one rare fragment settles it, so stop at the first found.
   for (let i = 0; i < unsettled.length; i += 8) {
     const part = unsettled.slice(i, i + 8);
@@ -689,7 +696,8 @@ async function trigramPhraseIsSelective(db: SearchDb, trimmed: string, b: Search
     const row = rs.rows[0];
     if (!row) continue;
     part.forEach((f, k) => kept?.set(f, num(row[k]), num(row[k]) <= perFragment));
-    if (part.some((_, k) => num(row[k]) <= perFragment)) return true;
+    const rare = part.flatMap((_, k) => (num(row[k]) <= perFragment ? [num(row[k])] : []));
+    if (rare.length > 0) return Math.min(...rare);
   }
   return false;
 }
@@ -716,7 +724,7 @@ async function legPlan(
   db: SearchDb,
   leg: Leg,
   terms: readonly string[],
-  selective: () => Promise<boolean>,
+  selective: () => Promise<number | false>,
   b: SearchBounds,
   counted: { wordRows?: number },
 ): Promise<LegPlan> {
@@ -737,7 +745,10 @@ async function legPlan(
       return 'exact';
     }
     case 'segmentTrigram': {
-      if (!(await selective())) return 'none';
+      const fewest = await selective();
+      if (fewest === false || fewest === 0) return 'none';
+      // A rare fragment bounds the phrase's rows already: no need to count them.
+      if (fewest <= b.legRowCap) return 'exact';
       const rows = await boundedCount(db, leg.table, leg.expression, b.legRowCap);
       if (rows === 0) return 'none';
       // Too many rows to rank: the joined-text leg, ranked, finds all of these entries anyway.
@@ -745,7 +756,7 @@ async function legPlan(
     }
     case 'bodyTrigram':
       // One row per body, and the body text holds the same fragments as its segments.
-      return (await selective()) ? 'exact' : 'window';
+      return (await selective()) !== false ? 'exact' : 'window';
   }
 }
 
@@ -844,7 +855,7 @@ async function collectFtsCandidates(
   const probed: Leg[] = [];
   const windowed: Leg[] = [];
   let bodyLegRan = false;
-  let selectiveMemo: Promise<boolean> | null = null;
+  let selectiveMemo: Promise<number | false> | null = null;
   const selective = () => (selectiveMemo ??= trigramPhraseIsSelective(db, trimmed, b));
   let containing: string[] | null = null;
   // No indexed word but the query's own contains it: its word rows are every segment holding it.
@@ -859,7 +870,8 @@ async function collectFtsCandidates(
       else if (leg.kind === 'word' && plan === 'exact' && onlyItself()) {
         // The word's rows are all the segments that can hold it: read with their texts now,
         // they are the matches of every uncorrected entry without another look.
-        const rs = await db.execute({ sql: WORD_ROWS_WITH_TEXTS_SQL, args: [leg.expression] });
+        const withTimes = (counted.wordRows ?? Infinity) <= WORD_ROWS_TIMED_CAP;
+        const rs = await db.execute({ sql: wordRowsWithTextsSql(withTimes), args: [leg.expression] });
         listed = new Map();
         for (const r of rs.rows) {
           addFtsRow(map, String(r[0]), num(r[1]), num(r[2]));
@@ -900,9 +912,19 @@ async function collectFtsCandidates(
   return { map, bodyLegRan, wordRows: counted.wordRows, containing, listed };
 }
 
-/** The word leg's ranking with each entry's matching segments and whether it has corrections. */
-const WORD_ROWS_WITH_TEXTS_SQL = `SELECT t.entry_id, MAX(t.completed_at_ms) AS completed_at_ms, MIN(x.r) AS r, t.body_id,
-         json_group_array(json_array(s.seg_index, s.text)),
+/**
+ * Word rows at most for which `wordRowsWithTextsSql` reads each segment's times too: the results
+ * need the times of a few hundred matches at most, and for fewer rows than that, reading them
+ * with the rows costs less than a second look-up.
+ */
+const WORD_ROWS_TIMED_CAP = 256;
+
+/**
+ * The word leg's ranking with each entry's matching segments (and their start and end at full
+ * precision, `withTimes`) and whether it has corrections.
+ */
+const wordRowsWithTextsSql = (withTimes: boolean) => `SELECT t.entry_id, MAX(t.completed_at_ms) AS completed_at_ms, MIN(x.r) AS r, t.body_id,
+         json_group_array(json_array(s.seg_index, s.text${withTimes ? ", printf('%!.17g', s.start_seconds), printf('%!.17g', s.end_seconds)" : ''})),
          EXISTS (SELECT 1 FROM transcript_overrides o WHERE o.entry_id = t.entry_id)
   FROM (SELECT rowid AS id, rank AS r FROM segments_fts_word WHERE segments_fts_word MATCH ?) x
   JOIN segments s ON s.seg_id = x.id JOIN transcripts t ON t.body_id = s.body_id
@@ -910,10 +932,15 @@ const WORD_ROWS_WITH_TEXTS_SQL = `SELECT t.entry_id, MAX(t.completed_at_ms) AS c
 
 type WordSegments = DisplayTexts & { joinedCount: number | null; complete: boolean };
 
-/** A body's segments listed as `[seg_index, text]` pairs, in transcript order, as all that can match. */
+/**
+ * A body's segments listed as `[seg_index, text]` pairs (or `[seg_index, text, start, end]`, the
+ * times as text), in transcript order, as all that can match.
+ */
 function wordSegments(bodyId: number, pairsJson: string, joinedCount: number | null = null, complete = true): WordSegments {
-  const segs = (JSON.parse(pairsJson) as [number, string][]).sort((x, y) => x[0] - y[0]);
-  return { bodyId, texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joinedCount, complete };
+  const segs = (JSON.parse(pairsJson) as [number, string, string?, string?][]).sort((x, y) => x[0] - y[0]);
+  const out: WordSegments = { bodyId, texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joinedCount, complete };
+  if (segs.length > 0 && segs.every((x) => x[2] !== undefined && x[3] !== undefined)) out.times = segs.map((x) => [Number(x[2]), Number(x[3])]);
+  return out;
 }
 
 /**
@@ -1099,6 +1126,8 @@ interface DisplayTexts {
   indexes: number[];
   /** The joined text the texts were cut from, where they were. */
   joined?: string;
+  /** Each text's start and end, where they were read with it. */
+  times?: (readonly [number, number])[];
 }
 
 const CORRECTED_TEXT = 'coalesce(o.user_text, s.text)';
@@ -1180,6 +1209,7 @@ interface Confirmed {
   bodyId: number;
   texts: string[];
   indexes: number[];
+  times?: (readonly [number, number])[];
   hits: SegmentHit[];
   score: number;
 }
@@ -1208,13 +1238,13 @@ async function toResults(db: SearchDb, confirmed: Confirmed[]): Promise<Transcri
   const names = await loadDisplayNames(db, [...new Set(confirmed.map((c) => c.cand.entryId))]);
   const times = await loadSegmentTimes(
     db,
-    confirmed.flatMap((c) => c.hits.map((h) => ({ bodyId: c.bodyId, segIndex: segIndex(c, h.index) }))),
+    confirmed.flatMap((c) => (c.times ? [] : c.hits.map((h) => ({ bodyId: c.bodyId, segIndex: segIndex(c, h.index) })))),
   );
   return confirmed.map((c) => ({
     entryId: c.cand.entryId,
     entry: { id: c.cand.entryId, filePath: '', title: names.get(c.cand.entryId) ?? c.cand.entryId, addedAt: c.cand.completedAtMs },
     matches: c.hits.map(({ index, highlight }) => {
-      const [startSeconds, endSeconds] = times.get(`${c.bodyId}:${segIndex(c, index)}`) ?? [0, 0];
+      const [startSeconds, endSeconds] = c.times?.[index] ?? times.get(`${c.bodyId}:${segIndex(c, index)}`) ?? [0, 0];
       return { text: c.texts[index]!, startSeconds, endSeconds, highlight };
     }),
     score: c.score,
@@ -1239,7 +1269,7 @@ function confirm(
 /** A candidate with the hits found in `shown` (its count of them scores a substring candidate). */
 function confirmedHits(cand: Candidate, order: number, shown: DisplayTexts, hits: SegmentHit[], count: number): Confirmed {
   const score = cand.fts ? -cand.minBm25 + recencyBoost(cand.completedAtMs) : count + recencyBoost(cand.completedAtMs);
-  return { cand, order, bodyId: shown.bodyId, texts: shown.texts, indexes: shown.indexes, hits: hits.slice(0, SEARCH_MATCHES_PER_RESULT), score };
+  return { cand, order, bodyId: shown.bodyId, texts: shown.texts, indexes: shown.indexes, times: shown.times, hits: hits.slice(0, SEARCH_MATCHES_PER_RESULT), score };
 }
 
 const byScore = (a: Confirmed, b: Confirmed) => b.score - a.score || a.order - b.order;
