@@ -1453,8 +1453,8 @@ async function confirmFullText(
           return;
         }
         if (hits.length === 0 || !(found.complete || count === found.joinedCount)) return;
-        const c = confirm(cand, next + k, found, trimmed, terms);
-        if (c) decided.set(cand.entryId, c);
+        // Read only where the terms decide (no apostrophe): these are the hits `confirm` finds.
+        decided.set(cand.entryId, confirmedHits(cand, next + k, found, hits, count));
       });
     };
     if (openingsDecide) {
