@@ -1739,7 +1739,12 @@ export async function runTranscriptSearch(
   }
   if (candidates.size === 0) return [];
 
-  const kept = [...candidates.values()].sort((x, y) => preScore(y) - preScore(x)).slice(0, wanted);
+  // Each pre-score computed once rather than twice per comparison; the order is the same.
+  const kept = [...candidates.values()]
+    .map((cand) => ({ cand, pre: preScore(cand) }))
+    .sort((x, y) => y.pre - x.pre)
+    .slice(0, wanted)
+    .map((s) => s.cand);
   // One term in few rows: the word index lists its segments cheaply (several terms are listed by
   // any of them, which the count of all of them does not bound).
   const rareWord = wordRows !== undefined && wordRows <= b.legRowCap && new Set(terms).size === 1;
