@@ -19,7 +19,7 @@
 // Wherever no bound applies, scores, highlights and order are those of the plain algorithm.
 import type { WexoDbClient } from '../db';
 import { SEGMENT_TEXT_SEPARATOR, joinSegmentTexts } from './segmentText';
-import { currentWordVocabulary, isAscii, warmWordVocabulary } from './wordVocabulary';
+import { bytesOf, currentWordVocabulary, isAscii, leadingVarint, warmWordVocabulary, type WordVocabulary } from './wordVocabulary';
 import { bodyTextCache, likeContainsMatcher, type PairCounts } from './bodyTextCache';
 
 /** All the search asks of a connection; on the database thread, its own statements. */
@@ -589,22 +589,7 @@ const TRIGRAM_INDEX_STATE_SQL = `SELECT (SELECT block FROM segments_fts_tri_data
   (SELECT count(*) FROM (SELECT 1 FROM segments WHERE seg_id > ?1 LIMIT ?2)),
   (SELECT group_concat(text, char(10)) FROM (SELECT text FROM segments WHERE seg_id > ?1 ORDER BY seg_id LIMIT ?3))`;
 
-function bytesOf(block: unknown): Uint8Array {
-  if (block instanceof ArrayBuffer) return new Uint8Array(block);
-  if (ArrayBuffer.isView(block)) return new Uint8Array(block.buffer, block.byteOffset, block.byteLength);
-  return new Uint8Array(0);
-}
-
-/** The record's leading varint (most significant group first, the ninth byte whole); 0 when empty. */
-export function leadingVarint(bytes: Uint8Array): number {
-  let v = 0;
-  for (let i = 0; i < Math.min(8, bytes.length); i += 1) {
-    const b = bytes[i]!;
-    v = v * 128 + (b & 0x7f);
-    if ((b & 0x80) === 0) return v;
-  }
-  return bytes.length > 8 ? v * 256 + bytes[8]! : v;
-}
+export { leadingVarint };
 
 function countsOf(kept: KeptFragmentRows): FragmentCounts {
   return {
@@ -727,12 +712,15 @@ async function legPlan(
   selective: () => Promise<number | false>,
   b: SearchBounds,
   counted: { wordRows?: number },
+  vocabulary: () => Promise<WordVocabulary | null>,
 ): Promise<LegPlan> {
   switch (leg.kind) {
     case 'override':
       return 'exact';
     case 'word': {
-      const rows = await boundedCount(db, leg.table, leg.expression, b.legRowCap);
+      // One plain word: the vocabulary knows its rows (read as the count below would read them).
+      const known = terms.length === 1 && b.wordSegmentRowCap > 0 ? ((await vocabulary())?.rowsOf(terms[0]!) ?? null) : null;
+      const rows = known !== null ? Math.min(known, b.legRowCap + 1) : await boundedCount(db, leg.table, leg.expression, b.legRowCap);
       counted.wordRows = rows;
       if (rows === 0) return 'none';
       if (rows > b.legRowCap) return 'probe';
@@ -857,14 +845,17 @@ async function collectFtsCandidates(
   let bodyLegRan = false;
   let selectiveMemo: Promise<number | false> | null = null;
   const selective = () => (selectiveMemo ??= trigramPhraseIsSelective(db, trimmed, b));
+  // Brought up to date once per search.
+  let vocabularyMemo: Promise<WordVocabulary | null> | null = null;
+  const vocabulary = () => (vocabularyMemo ??= currentWordVocabulary(db));
   let containing: string[] | null = null;
   // No indexed word but the query's own contains it: its word rows are every segment holding it.
   const onlyItself = () => containing !== null && containing.length === 1 && containing[0] === terms[0];
   let listed: Map<string, WordSegments> | undefined;
   for (const leg of buildLegs(trimmed, terms)) {
     try {
-      const plan = await legPlan(db, leg, terms, selective, b, counted);
-      if (leg.kind === 'word' && plan === 'exact') containing = await wordsContaining(db, trimmed, terms, b);
+      const plan = await legPlan(db, leg, terms, selective, b, counted, vocabulary);
+      if (leg.kind === 'word' && plan === 'exact') containing = await wordsContaining(vocabulary, trimmed, terms, b);
       if (plan === 'probe') probed.push(leg);
       else if (plan === 'window') windowed.push(leg);
       else if (leg.kind === 'word' && plan === 'exact' && onlyItself()) {
@@ -948,12 +939,16 @@ function wordSegments(bodyId: number, pairsJson: string, joinedCount: number | n
  * these words hold every segment where it occurs), from the connection's vocabulary; null where
  * that is not known or the list would be long.
  */
-async function wordsContaining(db: SearchDb, trimmed: string, terms: readonly string[], b: SearchBounds): Promise<string[] | null> {
+async function wordsContaining(
+  vocabulary: () => Promise<WordVocabulary | null>,
+  trimmed: string,
+  terms: readonly string[],
+  b: SearchBounds,
+): Promise<string[] | null> {
   const term = terms[0];
   if (b.wordSegmentRowCap <= 0 || terms.length !== 1 || term === undefined || trimmed.toLowerCase() !== term) return null;
   if (!/^[a-z0-9]+$/.test(term) || term.length < WORD_SEGMENT_MIN_TERM) return null;
-  const vocabulary = await currentWordVocabulary(db);
-  return vocabulary?.containingWords(term) ?? null;
+  return (await vocabulary())?.containingWords(term) ?? null;
 }
 
 function addSubstring(map: Map<string, Candidate>, entryId: string, completedAtMs: number): void {
