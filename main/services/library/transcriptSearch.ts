@@ -549,6 +549,15 @@ interface KeptFragmentRows {
   addedChars: number;
 }
 
+/**
+ * What a search reads of the trigram index's state once: the fragment counts it may rely on, and
+ * the index's row count (every segment is a row of each full-text index of segments alike).
+ */
+interface KeptCounts {
+  counts: FragmentCounts;
+  indexRows: number;
+}
+
 /** The fragment counts a search may rely on, see `keptFragmentCounts`. */
 interface FragmentCounts {
   get(fragment: string): FragmentRows | undefined;
@@ -621,7 +630,7 @@ function countsOf(kept: KeptFragmentRows): FragmentCounts {
  *   grew by exactly the segments past the highest id seen.
  * - Once any segment was deleted, they are read again.
  */
-async function keptFragmentCounts(db: SearchDb): Promise<FragmentCounts | null> {
+async function keptFragmentCounts(db: SearchDb): Promise<KeptCounts | null> {
   if (!oneConnection.has(db)) return null;
   const kept = keptFragmentRows.get(db);
   const rs = await db.execute({
@@ -634,7 +643,7 @@ async function keptFragmentCounts(db: SearchDb): Promise<FragmentCounts | null> 
   const upTo = num(row?.[2] ?? 0);
   const added = num(row?.[3] ?? 0);
   if (kept && kept.rows.size < FRAGMENT_ROWS_KEPT) {
-    if (kept.stamp === stamp) return countsOf(kept);
+    if (kept.stamp === stamp) return { counts: countsOf(kept), indexRows: total };
     if (upTo >= kept.upTo && added <= FRAGMENT_ROWS_CARRY_CAP && kept.total + added === total) {
       const text = added === 0 ? '' : added <= ADDED_TEXT_SEGMENTS && typeof row?.[4] === 'string' ? row[4] : null;
       kept.addedChars += text?.length ?? 0;
@@ -644,12 +653,12 @@ async function keptFragmentCounts(db: SearchDb): Promise<FragmentCounts | null> 
         kept.addedChars = 0;
       } else kept.added.push(text);
       Object.assign(kept, { stamp, upTo, total });
-      return countsOf(kept);
+      return { counts: countsOf(kept), indexRows: total };
     }
   }
   const fresh: KeptFragmentRows = { stamp, upTo, total, rows: new Map(), added: [], addedChars: 0 };
   keptFragmentRows.set(db, fresh);
-  return countsOf(fresh);
+  return { counts: countsOf(fresh), indexRows: total };
 }
 
 /**
@@ -657,11 +666,11 @@ async function keptFragmentCounts(db: SearchDb): Promise<FragmentCounts | null> 
  * false where none is, else the fewest rows a fragment of it is known to have exactly. A row the
  * phrase matches holds every fragment, so that is also a bound of the phrase's own rows.
  */
-async function trigramPhraseIsSelective(db: SearchDb, trimmed: string, b: SearchBounds): Promise<number | false> {
+async function trigramPhraseIsSelective(db: SearchDb, trimmed: string, b: SearchBounds, keptCounts: () => Promise<KeptCounts | null>): Promise<number | false> {
   const fragments = trigramFragments(trimmed);
   if (fragments.length === 0) return 0; // too short for trigrams: matches nothing, costs nothing
   const perFragment = Math.max(1, Math.floor(b.fragmentWorkCap / fragments.length));
-  const kept = await keptFragmentCounts(db);
+  const kept = (await keptCounts())?.counts;
   const exactRows = fragments.flatMap((f) => {
     const counted = kept?.get(f);
     return counted?.exact === true && counted.rows <= perFragment ? [counted.rows] : [];
@@ -713,13 +722,18 @@ async function legPlan(
   b: SearchBounds,
   counted: { wordRows?: number },
   vocabulary: () => Promise<WordVocabulary | null>,
+  keptCounts: () => Promise<KeptCounts | null>,
 ): Promise<LegPlan> {
   switch (leg.kind) {
     case 'override':
       return 'exact';
     case 'word': {
-      // One plain word: the vocabulary knows its rows (read as the count below would read them).
-      const known = terms.length === 1 && b.wordSegmentRowCap > 0 ? ((await vocabulary())?.rowsOf(terms[0]!) ?? null) : null;
+      // One plain word: the vocabulary knows its rows (read as the count below would read them)
+      // while the index's row count says none was deleted.
+      const term = terms.length === 1 && b.wordSegmentRowCap > 0 ? terms[0] : undefined;
+      // (A failing read of that state leaves this leg to count as before.)
+      const indexRows = term === undefined ? undefined : (await keptCounts().catch(() => null))?.indexRows;
+      const known = term === undefined || indexRows === undefined ? null : ((await vocabulary())?.rowsOf(term, indexRows) ?? null);
       const rows = known !== null ? Math.min(known, b.legRowCap + 1) : await boundedCount(db, leg.table, leg.expression, b.legRowCap);
       counted.wordRows = rows;
       if (rows === 0) return 'none';
@@ -843,8 +857,11 @@ async function collectFtsCandidates(
   const probed: Leg[] = [];
   const windowed: Leg[] = [];
   let bodyLegRan = false;
+  // The trigram index's state, read once per search.
+  let keptMemo: Promise<KeptCounts | null> | null = null;
+  const keptCounts = () => (keptMemo ??= keptFragmentCounts(db));
   let selectiveMemo: Promise<number | false> | null = null;
-  const selective = () => (selectiveMemo ??= trigramPhraseIsSelective(db, trimmed, b));
+  const selective = () => (selectiveMemo ??= trigramPhraseIsSelective(db, trimmed, b, keptCounts));
   // Brought up to date once per search.
   let vocabularyMemo: Promise<WordVocabulary | null> | null = null;
   const vocabulary = () => (vocabularyMemo ??= currentWordVocabulary(db));
@@ -854,7 +871,7 @@ async function collectFtsCandidates(
   let listed: Map<string, WordSegments> | undefined;
   for (const leg of buildLegs(trimmed, terms)) {
     try {
-      const plan = await legPlan(db, leg, terms, selective, b, counted, vocabulary);
+      const plan = await legPlan(db, leg, terms, selective, b, counted, vocabulary, keptCounts);
       if (leg.kind === 'word' && plan === 'exact') containing = await wordsContaining(vocabulary, trimmed, terms, b);
       if (plan === 'probe') probed.push(leg);
       else if (plan === 'window') windowed.push(leg);

@@ -5,7 +5,7 @@
 import type { WexoDbClient } from '../db';
 import { searchTranscripts, warmTranscriptSearch, writeTranscriptRows, type SearchBounds } from './index';
 import { nextHex, openTestLibrary } from './testLibraryDb';
-import { currentWordVocabulary, plainAsciiWords, warmWordVocabulary } from './wordVocabulary';
+import { bytesOf, currentWordVocabulary, leadingVarint, plainAsciiWords, warmWordVocabulary } from './wordVocabulary';
 import type { SearchDb } from './transcriptSearch';
 
 let db: WexoDbClient;
@@ -112,9 +112,12 @@ describe('how many rows hold a word', () => {
   const words = ['marlinspike', 'quarterdeck', 'kittiwake', 'filler', 'plain', 'nowhere', 'istanbul', 'zzzz'];
   const engineRows = async (word: string) =>
     Number((await db.execute({ sql: 'SELECT count(*) FROM segments_fts_word WHERE segments_fts_word MATCH ?', args: [`"${word}"`] })).rows[0]![0]);
+  // The index's row count as its averages record opens with it.
+  const indexRows = async () => leadingVarint(bytesOf((await db.execute('SELECT block FROM segments_fts_word_data WHERE id = 1')).rows[0]![0]));
   const expectEngineCounts = async (on: SearchDb = db) => {
     const vocabulary = await currentWordVocabulary(on);
-    for (const word of words) expect(vocabulary?.rowsOf(word), word).toBe(await engineRows(word));
+    const rows = await indexRows();
+    for (const word of words) expect(vocabulary?.rowsOf(word, rows), word).toBe(await engineRows(word));
   };
 
   it('counts the rows of each word as the index does, through the recordings added since', async () => {
@@ -128,6 +131,11 @@ describe('how many rows hold a word', () => {
       await write();
       await expectEngineCounts();
     }
+    // Rows added since the vocabulary last looked: nothing is known until it has read them.
+    const before = await currentWordVocabulary(db);
+    await rec({ 5: 'nowhere once more' });
+    expect(before?.rowsOf('nowhere', await indexRows())).toBeNull();
+    await expectEngineCounts();
     for (const query of ['nowhere', 'kittiwake', 'zzzz']) expect(await searchTranscripts(query, 20, db)).toEqual(await searchTranscripts(query, 20, db, plainReading));
   });
 
@@ -147,7 +155,7 @@ describe('how many rows hold a word', () => {
     expect(await warmWordVocabulary(busy)).toBe(true);
     const vocabulary = await currentWordVocabulary(busy);
     expect(vocabulary?.containingWords('meanwhile')).toEqual(['meanwhile']);
-    expect(vocabulary?.rowsOf('plain')).toBeNull();
+    expect(vocabulary?.rowsOf('plain', await indexRows())).toBeNull();
     // A vocabulary read while nothing was written counts exactly.
     const still: SearchDb = { execute: (stmt) => db.execute(stmt) };
     expect(await warmWordVocabulary(still)).toBe(true);
@@ -158,7 +166,8 @@ describe('how many rows hold a word', () => {
     await expectEngineCounts();
     await db.execute("DELETE FROM segments WHERE seg_id = (SELECT max(seg_id) FROM segments WHERE text LIKE '%nowhere%')");
     const vocabulary = await currentWordVocabulary(db);
-    expect(words.map((w) => vocabulary?.rowsOf(w))).toEqual(words.map(() => null));
+    const rows = await indexRows();
+    expect(words.map((w) => vocabulary?.rowsOf(w, rows))).toEqual(words.map(() => null));
     expect(await searchTranscripts('nowhere', 20, db)).toEqual(await searchTranscripts('nowhere', 20, db, plainReading));
   });
 });

@@ -12,8 +12,8 @@
 // longer than it needs to be, never short of one.
 //
 // Beside each word, the rows that hold it, read with the words and counted on in the same way:
-// exact while no row was deleted (the index's row count, from its own averages record, then grows
-// by exactly the segments added), so a one-word query knows how common its word is without
+// exact while no row was deleted, which the caller tells from the index's row count (it then has
+// grown by exactly the segments added), so a one-word query knows how common its word is without
 // counting its rows.
 import type { WexoDbClient } from '../db';
 
@@ -35,9 +35,9 @@ interface State {
   list: string;
   /** Every word and the rows holding it. */
   words: Map<string, number>;
-  /** Whether those counts are exact: read while the index stood still, and no row deleted since. */
+  /** Whether those counts were read while the index stood still. */
   rowsExact: boolean;
-  /** The index's row count the counts stand for. */
+  /** The index's row count the counts stand for: as first read, plus the segments added since. */
   indexRows: number;
   /** The index's structure record when the first read began (see `readIndexWords`). */
   startStamp: string;
@@ -70,9 +70,12 @@ export interface WordVocabulary {
   containingWords(term: string): string[] | null;
   /**
    * The rows of the index holding the word `term` (lower-case ASCII letters and digits, so the
-   * tokenizer reads it as that one word), or null where the counts are not known exactly.
+   * tokenizer reads it as that one word), or null where the counts are not known exactly. Exact
+   * when the index holds `indexRows` rows as its averages record counts them (read after the
+   * vocabulary was brought up to date, or just before): segment ids only grow, so the count
+   * matches the segments it has added only where no row was deleted.
    */
-  rowsOf(term: string): number | null;
+  rowsOf(term: string, indexRows: number): number | null;
 }
 
 function vocabularyOf(state: State): WordVocabulary {
@@ -102,8 +105,8 @@ function vocabularyOf(state: State): WordVocabulary {
       remember(state, term, out, list.length);
       return [...out];
     },
-    rowsOf(term) {
-      if (!state.rowsExact || !/^[a-z0-9]+$/.test(term)) return null;
+    rowsOf(term, indexRows) {
+      if (!state.rowsExact || indexRows !== state.indexRows || !/^[a-z0-9]+$/.test(term)) return null;
       return state.words.get(term) ?? 0;
     },
   };
@@ -228,29 +231,14 @@ function plainAsciiWordRows(texts: readonly string[]): Map<string, number> {
 
 /** Tokenizes the segments added since the vocabulary last looked; false while a backlog remains. */
 async function addNewSegments(db: VocabularyDb, state: State): Promise<boolean> {
-  // A recording or two added since: split here, without a round through a scratch index. The
-  // index's row count comes with them (the row without an id), from the same reading.
-  const read = await db.execute({
-    sql: `SELECT NULL, ${AVERAGES_SQL} UNION ALL SELECT * FROM (SELECT seg_id, text FROM segments WHERE seg_id > ? ORDER BY seg_id LIMIT ?)`,
-    args: [state.upTo, SPLIT_HERE_SEGMENTS + 1],
-  });
-  const indexRows = leadingVarint(bytesOf(read.rows.find((r) => r[0] === null)?.[1]));
-  const next = read.rows.filter((r) => r[0] !== null);
-  // Rows only added since the counts were made: the index holds exactly those more. Otherwise
-  // one was deleted, and the counts say at most how many rows hold a word.
-  const settle = (added: number) => {
-    if (state.indexRows + added !== indexRows) state.rowsExact = false;
-    state.indexRows = indexRows;
-  };
-  if (next.length === 0) {
-    settle(0);
-    return true;
-  }
-  const texts = next.map((r) => (typeof r[1] === 'string' ? r[1] : ''));
-  if (next.length <= SPLIT_HERE_SEGMENTS && PLAIN_TOKENIZER.test(state.tokenize) && texts.every(isAscii)) {
+  // A recording or two added since: split here, without a round through a scratch index.
+  const next = await db.execute({ sql: 'SELECT seg_id, text FROM segments WHERE seg_id > ? ORDER BY seg_id LIMIT ?', args: [state.upTo, SPLIT_HERE_SEGMENTS + 1] });
+  if (next.rows.length === 0) return true;
+  const texts = next.rows.map((r) => (typeof r[1] === 'string' ? r[1] : ''));
+  if (next.rows.length <= SPLIT_HERE_SEGMENTS && PLAIN_TOKENIZER.test(state.tokenize) && texts.every(isAscii)) {
     addWords(state, plainAsciiWordRows(texts));
-    settle(next.length);
-    state.upTo = num(next[next.length - 1]![0]);
+    state.indexRows += next.rows.length;
+    state.upTo = num(next.rows[next.rows.length - 1]![0]);
     return true;
   }
   const top = num((await db.execute('SELECT coalesce(max(seg_id), 0) FROM segments')).rows[0]?.[0] ?? 0);
@@ -266,7 +254,6 @@ async function addNewSegments(db: VocabularyDb, state: State): Promise<boolean> 
   const rs = await db.execute('SELECT term, doc FROM temp.wexo_new_words_vocab');
   await db.execute('DELETE FROM temp.wexo_new_words');
   addWords(state, rs.rows.map((r) => [String(r[0]), num(r[1])] as const));
-  // Checked against the index's row count once caught up (the reading above).
   state.indexRows += copied.rowsAffected;
   state.upTo = to;
   return to >= top;
