@@ -19,7 +19,7 @@
 // Wherever no bound applies, scores, highlights and order are those of the plain algorithm.
 import type { WexoDbClient } from '../db';
 import { SEGMENT_TEXT_SEPARATOR, joinSegmentTexts } from './segmentText';
-import { currentWordVocabulary, isAscii, warmWordVocabulary } from './wordVocabulary';
+import { bytesOf, currentWordVocabulary, isAscii, leadingVarint, warmWordVocabulary, type WordVocabulary } from './wordVocabulary';
 import { bodyTextCache, likeContainsMatcher, type PairCounts } from './bodyTextCache';
 
 /** All the search asks of a connection; on the database thread, its own statements. */
@@ -549,6 +549,15 @@ interface KeptFragmentRows {
   addedChars: number;
 }
 
+/**
+ * What a search reads of the trigram index's state once: the fragment counts it may rely on, and
+ * the index's row count (every segment is a row of each full-text index of segments alike).
+ */
+interface KeptCounts {
+  counts: FragmentCounts;
+  indexRows: number;
+}
+
 /** The fragment counts a search may rely on, see `keptFragmentCounts`. */
 interface FragmentCounts {
   get(fragment: string): FragmentRows | undefined;
@@ -589,22 +598,7 @@ const TRIGRAM_INDEX_STATE_SQL = `SELECT (SELECT block FROM segments_fts_tri_data
   (SELECT count(*) FROM (SELECT 1 FROM segments WHERE seg_id > ?1 LIMIT ?2)),
   (SELECT group_concat(text, char(10)) FROM (SELECT text FROM segments WHERE seg_id > ?1 ORDER BY seg_id LIMIT ?3))`;
 
-function bytesOf(block: unknown): Uint8Array {
-  if (block instanceof ArrayBuffer) return new Uint8Array(block);
-  if (ArrayBuffer.isView(block)) return new Uint8Array(block.buffer, block.byteOffset, block.byteLength);
-  return new Uint8Array(0);
-}
-
-/** The record's leading varint (most significant group first, the ninth byte whole); 0 when empty. */
-export function leadingVarint(bytes: Uint8Array): number {
-  let v = 0;
-  for (let i = 0; i < Math.min(8, bytes.length); i += 1) {
-    const b = bytes[i]!;
-    v = v * 128 + (b & 0x7f);
-    if ((b & 0x80) === 0) return v;
-  }
-  return bytes.length > 8 ? v * 256 + bytes[8]! : v;
-}
+export { leadingVarint };
 
 function countsOf(kept: KeptFragmentRows): FragmentCounts {
   return {
@@ -636,7 +630,7 @@ function countsOf(kept: KeptFragmentRows): FragmentCounts {
  *   grew by exactly the segments past the highest id seen.
  * - Once any segment was deleted, they are read again.
  */
-async function keptFragmentCounts(db: SearchDb): Promise<FragmentCounts | null> {
+async function keptFragmentCounts(db: SearchDb): Promise<KeptCounts | null> {
   if (!oneConnection.has(db)) return null;
   const kept = keptFragmentRows.get(db);
   const rs = await db.execute({
@@ -649,7 +643,7 @@ async function keptFragmentCounts(db: SearchDb): Promise<FragmentCounts | null> 
   const upTo = num(row?.[2] ?? 0);
   const added = num(row?.[3] ?? 0);
   if (kept && kept.rows.size < FRAGMENT_ROWS_KEPT) {
-    if (kept.stamp === stamp) return countsOf(kept);
+    if (kept.stamp === stamp) return { counts: countsOf(kept), indexRows: total };
     if (upTo >= kept.upTo && added <= FRAGMENT_ROWS_CARRY_CAP && kept.total + added === total) {
       const text = added === 0 ? '' : added <= ADDED_TEXT_SEGMENTS && typeof row?.[4] === 'string' ? row[4] : null;
       kept.addedChars += text?.length ?? 0;
@@ -659,24 +653,31 @@ async function keptFragmentCounts(db: SearchDb): Promise<FragmentCounts | null> 
         kept.addedChars = 0;
       } else kept.added.push(text);
       Object.assign(kept, { stamp, upTo, total });
-      return countsOf(kept);
+      return { counts: countsOf(kept), indexRows: total };
     }
   }
   const fresh: KeptFragmentRows = { stamp, upTo, total, rows: new Map(), added: [], addedChars: 0 };
   keptFragmentRows.set(db, fresh);
-  return countsOf(fresh);
+  return { counts: countsOf(fresh), indexRows: total };
 }
 
-/** Whether the trigram phrase has a fragment rare enough to keep the phrase cheap (see the cap). */
-async function trigramPhraseIsSelective(db: SearchDb, trimmed: string, b: SearchBounds): Promise<boolean> {
+/**
+ * Whether the trigram phrase has a fragment rare enough to keep the phrase cheap (see the cap):
+ * false where none is, else the fewest rows a fragment of it is known to have exactly. A row the
+ * phrase matches holds every fragment, so that is also a bound of the phrase's own rows.
+ */
+async function trigramPhraseIsSelective(db: SearchDb, trimmed: string, b: SearchBounds, keptCounts: () => Promise<KeptCounts | null>): Promise<number | false> {
   const fragments = trigramFragments(trimmed);
-  if (fragments.length === 0) return true; // too short for trigrams: matches nothing, costs nothing
+  if (fragments.length === 0) return 0; // too short for trigrams: matches nothing, costs nothing
   const perFragment = Math.max(1, Math.floor(b.fragmentWorkCap / fragments.length));
-  const kept = await keptFragmentCounts(db);
-  const known = (f: string) => kept?.get(f);
-  if (fragments.some((f) => known(f)?.exact === true && known(f)!.rows <= perFragment)) return true;
+  const kept = (await keptCounts())?.counts;
+  const exactRows = fragments.flatMap((f) => {
+    const counted = kept?.get(f);
+    return counted?.exact === true && counted.rows <= perFragment ? [counted.rows] : [];
+  });
+  if (exactRows.length > 0) return Math.min(...exactRows);
   // Counts read under a lower cap say only that a fragment has at least that many rows.
-  const unsettled = fragments.filter((f) => !((known(f)?.rows ?? 0) > perFragment));
+  const unsettled = fragments.filter((f) => !((kept?.get(f)?.rows ?? 0) > perFragment));
   // A few fragments per statement: one rare fragment settles it, so stop at the first found.
   for (let i = 0; i < unsettled.length; i += 8) {
     const part = unsettled.slice(i, i + 8);
@@ -689,7 +690,8 @@ async function trigramPhraseIsSelective(db: SearchDb, trimmed: string, b: Search
     const row = rs.rows[0];
     if (!row) continue;
     part.forEach((f, k) => kept?.set(f, num(row[k]), num(row[k]) <= perFragment));
-    if (part.some((_, k) => num(row[k]) <= perFragment)) return true;
+    const rare = part.flatMap((_, k) => (num(row[k]) <= perFragment ? [num(row[k])] : []));
+    if (rare.length > 0) return Math.min(...rare);
   }
   return false;
 }
@@ -716,15 +718,23 @@ async function legPlan(
   db: SearchDb,
   leg: Leg,
   terms: readonly string[],
-  selective: () => Promise<boolean>,
+  selective: () => Promise<number | false>,
   b: SearchBounds,
   counted: { wordRows?: number },
+  vocabulary: () => Promise<WordVocabulary | null>,
+  keptCounts: () => Promise<KeptCounts | null>,
 ): Promise<LegPlan> {
   switch (leg.kind) {
     case 'override':
       return 'exact';
     case 'word': {
-      const rows = await boundedCount(db, leg.table, leg.expression, b.legRowCap);
+      // One plain word: the vocabulary knows its rows (read as the count below would read them)
+      // while the index's row count says none was deleted.
+      const term = terms.length === 1 && b.wordSegmentRowCap > 0 ? terms[0] : undefined;
+      // (A failing read of that state leaves this leg to count as before.)
+      const indexRows = term === undefined ? undefined : (await keptCounts().catch(() => null))?.indexRows;
+      const known = term === undefined || indexRows === undefined ? null : ((await vocabulary())?.rowsOf(term, indexRows) ?? null);
+      const rows = known !== null ? Math.min(known, b.legRowCap + 1) : await boundedCount(db, leg.table, leg.expression, b.legRowCap);
       counted.wordRows = rows;
       if (rows === 0) return 'none';
       if (rows > b.legRowCap) return 'probe';
@@ -737,7 +747,10 @@ async function legPlan(
       return 'exact';
     }
     case 'segmentTrigram': {
-      if (!(await selective())) return 'none';
+      const fewest = await selective();
+      if (fewest === false || fewest === 0) return 'none';
+      // A rare fragment bounds the phrase's rows already: no need to count them.
+      if (fewest <= b.legRowCap) return 'exact';
       const rows = await boundedCount(db, leg.table, leg.expression, b.legRowCap);
       if (rows === 0) return 'none';
       // Too many rows to rank: the joined-text leg, ranked, finds all of these entries anyway.
@@ -745,7 +758,7 @@ async function legPlan(
     }
     case 'bodyTrigram':
       // One row per body, and the body text holds the same fragments as its segments.
-      return (await selective()) ? 'exact' : 'window';
+      return (await selective()) !== false ? 'exact' : 'window';
   }
 }
 
@@ -844,22 +857,29 @@ async function collectFtsCandidates(
   const probed: Leg[] = [];
   const windowed: Leg[] = [];
   let bodyLegRan = false;
-  let selectiveMemo: Promise<boolean> | null = null;
-  const selective = () => (selectiveMemo ??= trigramPhraseIsSelective(db, trimmed, b));
+  // The trigram index's state, read once per search.
+  let keptMemo: Promise<KeptCounts | null> | null = null;
+  const keptCounts = () => (keptMemo ??= keptFragmentCounts(db));
+  let selectiveMemo: Promise<number | false> | null = null;
+  const selective = () => (selectiveMemo ??= trigramPhraseIsSelective(db, trimmed, b, keptCounts));
+  // Brought up to date once per search.
+  let vocabularyMemo: Promise<WordVocabulary | null> | null = null;
+  const vocabulary = () => (vocabularyMemo ??= currentWordVocabulary(db));
   let containing: string[] | null = null;
   // No indexed word but the query's own contains it: its word rows are every segment holding it.
   const onlyItself = () => containing !== null && containing.length === 1 && containing[0] === terms[0];
   let listed: Map<string, WordSegments> | undefined;
   for (const leg of buildLegs(trimmed, terms)) {
     try {
-      const plan = await legPlan(db, leg, terms, selective, b, counted);
-      if (leg.kind === 'word' && plan === 'exact') containing = await wordsContaining(db, trimmed, terms, b);
+      const plan = await legPlan(db, leg, terms, selective, b, counted, vocabulary, keptCounts);
+      if (leg.kind === 'word' && plan === 'exact') containing = await wordsContaining(vocabulary, trimmed, terms, b);
       if (plan === 'probe') probed.push(leg);
       else if (plan === 'window') windowed.push(leg);
       else if (leg.kind === 'word' && plan === 'exact' && onlyItself()) {
         // The word's rows are all the segments that can hold it: read with their texts now,
         // they are the matches of every uncorrected entry without another look.
-        const rs = await db.execute({ sql: WORD_ROWS_WITH_TEXTS_SQL, args: [leg.expression] });
+        const withTimes = (counted.wordRows ?? Infinity) <= WORD_ROWS_TIMED_CAP;
+        const rs = await db.execute({ sql: wordRowsWithTextsSql(withTimes), args: [leg.expression] });
         listed = new Map();
         for (const r of rs.rows) {
           addFtsRow(map, String(r[0]), num(r[1]), num(r[2]));
@@ -900,9 +920,19 @@ async function collectFtsCandidates(
   return { map, bodyLegRan, wordRows: counted.wordRows, containing, listed };
 }
 
-/** The word leg's ranking with each entry's matching segments and whether it has corrections. */
-const WORD_ROWS_WITH_TEXTS_SQL = `SELECT t.entry_id, MAX(t.completed_at_ms) AS completed_at_ms, MIN(x.r) AS r, t.body_id,
-         json_group_array(json_array(s.seg_index, s.text)),
+/**
+ * Word rows at most for which `wordRowsWithTextsSql` reads each segment's times too: the results
+ * need the times of a few hundred matches at most, and for fewer rows than that, reading them
+ * with the rows costs less than a second look-up.
+ */
+const WORD_ROWS_TIMED_CAP = 256;
+
+/**
+ * The word leg's ranking with each entry's matching segments (and their start and end at full
+ * precision, `withTimes`) and whether it has corrections.
+ */
+const wordRowsWithTextsSql = (withTimes: boolean) => `SELECT t.entry_id, MAX(t.completed_at_ms) AS completed_at_ms, MIN(x.r) AS r, t.body_id,
+         json_group_array(json_array(s.seg_index, s.text${withTimes ? ", printf('%!.17g', s.start_seconds), printf('%!.17g', s.end_seconds)" : ''})),
          EXISTS (SELECT 1 FROM transcript_overrides o WHERE o.entry_id = t.entry_id)
   FROM (SELECT rowid AS id, rank AS r FROM segments_fts_word WHERE segments_fts_word MATCH ?) x
   JOIN segments s ON s.seg_id = x.id JOIN transcripts t ON t.body_id = s.body_id
@@ -910,10 +940,15 @@ const WORD_ROWS_WITH_TEXTS_SQL = `SELECT t.entry_id, MAX(t.completed_at_ms) AS c
 
 type WordSegments = DisplayTexts & { joinedCount: number | null; complete: boolean };
 
-/** A body's segments listed as `[seg_index, text]` pairs, in transcript order, as all that can match. */
+/**
+ * A body's segments listed as `[seg_index, text]` pairs (or `[seg_index, text, start, end]`, the
+ * times as text), in transcript order, as all that can match.
+ */
 function wordSegments(bodyId: number, pairsJson: string, joinedCount: number | null = null, complete = true): WordSegments {
-  const segs = (JSON.parse(pairsJson) as [number, string][]).sort((x, y) => x[0] - y[0]);
-  return { bodyId, texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joinedCount, complete };
+  const segs = (JSON.parse(pairsJson) as [number, string, string?, string?][]).sort((x, y) => x[0] - y[0]);
+  const out: WordSegments = { bodyId, texts: segs.map((x) => x[1]), indexes: segs.map((x) => x[0]), joinedCount, complete };
+  if (segs.length > 0 && segs.every((x) => x[2] !== undefined && x[3] !== undefined)) out.times = segs.map((x) => [Number(x[2]), Number(x[3])]);
+  return out;
 }
 
 /**
@@ -921,12 +956,16 @@ function wordSegments(bodyId: number, pairsJson: string, joinedCount: number | n
  * these words hold every segment where it occurs), from the connection's vocabulary; null where
  * that is not known or the list would be long.
  */
-async function wordsContaining(db: SearchDb, trimmed: string, terms: readonly string[], b: SearchBounds): Promise<string[] | null> {
+async function wordsContaining(
+  vocabulary: () => Promise<WordVocabulary | null>,
+  trimmed: string,
+  terms: readonly string[],
+  b: SearchBounds,
+): Promise<string[] | null> {
   const term = terms[0];
   if (b.wordSegmentRowCap <= 0 || terms.length !== 1 || term === undefined || trimmed.toLowerCase() !== term) return null;
   if (!/^[a-z0-9]+$/.test(term) || term.length < WORD_SEGMENT_MIN_TERM) return null;
-  const vocabulary = await currentWordVocabulary(db);
-  return vocabulary?.containingWords(term) ?? null;
+  return (await vocabulary())?.containingWords(term) ?? null;
 }
 
 function addSubstring(map: Map<string, Candidate>, entryId: string, completedAtMs: number): void {
@@ -1099,6 +1138,8 @@ interface DisplayTexts {
   indexes: number[];
   /** The joined text the texts were cut from, where they were. */
   joined?: string;
+  /** Each text's start and end, where they were read with it. */
+  times?: (readonly [number, number])[];
 }
 
 const CORRECTED_TEXT = 'coalesce(o.user_text, s.text)';
@@ -1180,6 +1221,7 @@ interface Confirmed {
   bodyId: number;
   texts: string[];
   indexes: number[];
+  times?: (readonly [number, number])[];
   hits: SegmentHit[];
   score: number;
 }
@@ -1208,13 +1250,13 @@ async function toResults(db: SearchDb, confirmed: Confirmed[]): Promise<Transcri
   const names = await loadDisplayNames(db, [...new Set(confirmed.map((c) => c.cand.entryId))]);
   const times = await loadSegmentTimes(
     db,
-    confirmed.flatMap((c) => c.hits.map((h) => ({ bodyId: c.bodyId, segIndex: segIndex(c, h.index) }))),
+    confirmed.flatMap((c) => (c.times ? [] : c.hits.map((h) => ({ bodyId: c.bodyId, segIndex: segIndex(c, h.index) })))),
   );
   return confirmed.map((c) => ({
     entryId: c.cand.entryId,
     entry: { id: c.cand.entryId, filePath: '', title: names.get(c.cand.entryId) ?? c.cand.entryId, addedAt: c.cand.completedAtMs },
     matches: c.hits.map(({ index, highlight }) => {
-      const [startSeconds, endSeconds] = times.get(`${c.bodyId}:${segIndex(c, index)}`) ?? [0, 0];
+      const [startSeconds, endSeconds] = c.times?.[index] ?? times.get(`${c.bodyId}:${segIndex(c, index)}`) ?? [0, 0];
       return { text: c.texts[index]!, startSeconds, endSeconds, highlight };
     }),
     score: c.score,
@@ -1239,7 +1281,7 @@ function confirm(
 /** A candidate with the hits found in `shown` (its count of them scores a substring candidate). */
 function confirmedHits(cand: Candidate, order: number, shown: DisplayTexts, hits: SegmentHit[], count: number): Confirmed {
   const score = cand.fts ? -cand.minBm25 + recencyBoost(cand.completedAtMs) : count + recencyBoost(cand.completedAtMs);
-  return { cand, order, bodyId: shown.bodyId, texts: shown.texts, indexes: shown.indexes, hits: hits.slice(0, SEARCH_MATCHES_PER_RESULT), score };
+  return { cand, order, bodyId: shown.bodyId, texts: shown.texts, indexes: shown.indexes, times: shown.times, hits: hits.slice(0, SEARCH_MATCHES_PER_RESULT), score };
 }
 
 const byScore = (a: Confirmed, b: Confirmed) => b.score - a.score || a.order - b.order;
@@ -1423,8 +1465,8 @@ async function confirmFullText(
           return;
         }
         if (hits.length === 0 || !(found.complete || count === found.joinedCount)) return;
-        const c = confirm(cand, next + k, found, trimmed, terms);
-        if (c) decided.set(cand.entryId, c);
+        // Read only where the terms decide (no apostrophe): these are the hits `confirm` finds.
+        decided.set(cand.entryId, confirmedHits(cand, next + k, found, hits, count));
       });
     };
     if (openingsDecide) {
@@ -1709,7 +1751,12 @@ export async function runTranscriptSearch(
   }
   if (candidates.size === 0) return [];
 
-  const kept = [...candidates.values()].sort((x, y) => preScore(y) - preScore(x)).slice(0, wanted);
+  // Each pre-score computed once rather than twice per comparison; the order is the same.
+  const kept = [...candidates.values()]
+    .map((cand) => ({ cand, pre: preScore(cand) }))
+    .sort((x, y) => y.pre - x.pre)
+    .slice(0, wanted)
+    .map((s) => s.cand);
   // One term in few rows: the word index lists its segments cheaply (several terms are listed by
   // any of them, which the count of all of them does not bound).
   const rareWord = wordRows !== undefined && wordRows <= b.legRowCap && new Set(terms).size === 1;

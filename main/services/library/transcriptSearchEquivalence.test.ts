@@ -116,3 +116,25 @@ describe('the search on the database thread', () => {
     expect(narrow).not.toEqual(await searchTranscripts('zephyrine', 20, db));
   });
 });
+
+// Last in the file: these write recordings the cases above do not expect.
+describe('a recording added between two searches', () => {
+  // Times that only a full-precision read gives back as written.
+  const odd = (i: number) => i * 2 + 1.2345678901234567;
+  it.each([
+    ['a word no other recording holds', 'quodlibetic'],
+    ['a word older recordings hold too', 'quillon'],
+    ['a part of a word', 'odlibeti'],
+  ])('is found at once for %s, with its times', async (_, query) => {
+    const before = await searchTranscripts(query, 20, db);
+    clock += 60_000;
+    const id = `e_${nextHex(24)}`;
+    const segments = Array.from({ length: 6 }, (_, i) => ({ start: odd(i), end: odd(i) + 1.1, text: i === 3 ? 'a Quodlibetic quillon here' : `added filler ${i}` }));
+    await writeTranscriptRows(db, id, { segments, language: 'en', duration: 12 }, nextHex(64), clock);
+    const after = await searchTranscripts(query, 20, db);
+    expect(after.map((h) => h.entryId).sort()).toEqual([...before.map((h) => h.entryId), id].sort());
+    expect(after.find((h) => h.entryId === id)!.matches.map((m) => [m.startSeconds, m.endSeconds])).toEqual([[odd(3), odd(3) + 1.1]]);
+    expect(after).toEqual(await runTranscriptSearch(db, query, 20));
+    expect(after).toEqual(await searchTranscripts(query, 20, db, plainReading));
+  });
+});

@@ -5,7 +5,8 @@
 import type { WexoDbClient } from '../db';
 import { searchTranscripts, warmTranscriptSearch, writeTranscriptRows, type SearchBounds } from './index';
 import { nextHex, openTestLibrary } from './testLibraryDb';
-import { currentWordVocabulary, plainAsciiWords, warmWordVocabulary } from './wordVocabulary';
+import { bytesOf, currentWordVocabulary, leadingVarint, plainAsciiWords, warmWordVocabulary } from './wordVocabulary';
+import type { SearchDb } from './transcriptSearch';
 
 let db: WexoDbClient;
 let close: () => Promise<void>;
@@ -103,5 +104,70 @@ describe('words of new segments split without the engine', () => {
       const engine = (await db.execute('SELECT term FROM temp.split_check_vocab')).rows.map((r) => String(r[0]));
       expect([...new Set(plainAsciiWords(text))].sort(), JSON.stringify(text)).toEqual(engine.sort());
     }
+  });
+});
+
+// Last in the file: these write and delete rows the cases above do not expect.
+describe('how many rows hold a word', () => {
+  const words = ['marlinspike', 'quarterdeck', 'kittiwake', 'filler', 'plain', 'nowhere', 'istanbul', 'zzzz'];
+  const engineRows = async (word: string) =>
+    Number((await db.execute({ sql: 'SELECT count(*) FROM segments_fts_word WHERE segments_fts_word MATCH ?', args: [`"${word}"`] })).rows[0]![0]);
+  // The index's row count as its averages record opens with it.
+  const indexRows = async () => leadingVarint(bytesOf((await db.execute('SELECT block FROM segments_fts_word_data WHERE id = 1')).rows[0]![0]));
+  const expectEngineCounts = async (on: SearchDb = db) => {
+    const vocabulary = await currentWordVocabulary(on);
+    const rows = await indexRows();
+    for (const word of words) expect(vocabulary?.rowsOf(word, rows), word).toBe(await engineRows(word));
+  };
+
+  it('counts the rows of each word as the index does, through the recordings added since', async () => {
+    await expectEngineCounts();
+    // A word twice in one segment is one row; a letter outside ASCII, or many segments, go through the engine.
+    for (const write of [
+      () => rec({ 1: 'marlinspike, Marlinspike quarterdeck', 2: 'nowhere' }),
+      () => rec({ 3: 'Übermarlinspike kittiwake' }),
+      () => rec({ 299: 'nowhere again' }, 300),
+    ]) {
+      await write();
+      await expectEngineCounts();
+    }
+    // Rows added since the vocabulary last looked: nothing is known until it has read them.
+    const before = await currentWordVocabulary(db);
+    await rec({ 5: 'nowhere once more' });
+    expect(before?.rowsOf('nowhere', await indexRows())).toBeNull();
+    await expectEngineCounts();
+    for (const query of ['nowhere', 'kittiwake', 'zzzz']) expect(await searchTranscripts(query, 20, db)).toEqual(await searchTranscripts(query, 20, db, plainReading));
+  });
+
+  it('trusts no count read while the index changed', async () => {
+    let wrote = false;
+    // A fresh vocabulary (its own connection object) whose first read is overtaken by a write.
+    const busy: SearchDb = {
+      execute: async (stmt) => {
+        const rs = await db.execute(stmt);
+        if (!wrote && typeof stmt !== 'string' && stmt.sql.includes('wexo_word_vocab WHERE term >')) {
+          wrote = true;
+          await rec({ 4: 'written meanwhile' });
+        }
+        return rs;
+      },
+    };
+    expect(await warmWordVocabulary(busy)).toBe(true);
+    const vocabulary = await currentWordVocabulary(busy);
+    expect(vocabulary?.containingWords('meanwhile')).toEqual(['meanwhile']);
+    expect(vocabulary?.rowsOf('plain', await indexRows())).toBeNull();
+    // A vocabulary read while nothing was written counts exactly.
+    const still: SearchDb = { execute: (stmt) => db.execute(stmt) };
+    expect(await warmWordVocabulary(still)).toBe(true);
+    await expectEngineCounts(still);
+  });
+
+  it('knows no count exactly once a row was deleted, and still answers as the whole transcripts do', async () => {
+    await expectEngineCounts();
+    await db.execute("DELETE FROM segments WHERE seg_id = (SELECT max(seg_id) FROM segments WHERE text LIKE '%nowhere%')");
+    const vocabulary = await currentWordVocabulary(db);
+    const rows = await indexRows();
+    expect(words.map((w) => vocabulary?.rowsOf(w, rows))).toEqual(words.map(() => null));
+    expect(await searchTranscripts('nowhere', 20, db)).toEqual(await searchTranscripts('nowhere', 20, db, plainReading));
   });
 });

@@ -10,6 +10,11 @@
 // tokenizer splits them, others are tokenized by the engine itself, in a scratch table with the
 // index's own tokenizer. Deleted rows leave their words behind, which only makes the word list
 // longer than it needs to be, never short of one.
+//
+// Beside each word, the rows that hold it, read with the words and counted on in the same way:
+// exact while no row was deleted, which the caller tells from the index's row count (it then has
+// grown by exactly the segments added), so a one-word query knows how common its word is without
+// counting its rows.
 import type { WexoDbClient } from '../db';
 
 type VocabularyDb = Pick<WexoDbClient, 'execute'>;
@@ -28,7 +33,14 @@ const FOUND_TERMS_KEPT = 1024;
 interface State {
   /** Every word, each between two newlines, for one substring search over all of them. */
   list: string;
-  words: Set<string>;
+  /** Every word and the rows holding it. */
+  words: Map<string, number>;
+  /** Whether those counts were read while the index stood still. */
+  rowsExact: boolean;
+  /** The index's row count the counts stand for: as first read, plus the segments added since. */
+  indexRows: number;
+  /** The index's structure record when the first read began (see `readIndexWords`). */
+  startStamp: string;
   listStale: boolean;
   /** Where the first read of the index stands: the last word read, '' before any; null once complete. */
   cursor: string | null;
@@ -56,6 +68,14 @@ export interface WordVocabulary {
    * them to the same ASCII, so that word contains the term.
    */
   containingWords(term: string): string[] | null;
+  /**
+   * The rows of the index holding the word `term` (lower-case ASCII letters and digits, so the
+   * tokenizer reads it as that one word), or null where the counts are not known exactly. Exact
+   * when the index holds `indexRows` rows as its averages record counts them (read after the
+   * vocabulary was brought up to date, or just before): segment ids only grow, so the count
+   * matches the segments it has added only where no row was deleted.
+   */
+  rowsOf(term: string, indexRows: number): number | null;
 }
 
 function vocabularyOf(state: State): WordVocabulary {
@@ -63,7 +83,7 @@ function vocabularyOf(state: State): WordVocabulary {
     containingWords(term) {
       if (term === '' || term.includes('\n')) return null;
       if (state.listStale) {
-        state.list = `\n${[...state.words].join('\n')}\n`;
+        state.list = `\n${[...state.words.keys()].join('\n')}\n`;
         state.listStale = false;
         state.found.clear();
       }
@@ -85,6 +105,10 @@ function vocabularyOf(state: State): WordVocabulary {
       remember(state, term, out, list.length);
       return [...out];
     },
+    rowsOf(term, indexRows) {
+      if (!state.rowsExact || indexRows !== state.indexRows || !/^[a-z0-9]+$/.test(term)) return null;
+      return state.words.get(term) ?? 0;
+    },
   };
 }
 
@@ -101,24 +125,65 @@ async function indexTokenizer(db: VocabularyDb): Promise<string | null> {
   return /tokenize\s*=\s*'([^']*)'/i.exec(sql)?.[1] ?? null;
 }
 
+/** The index's structure record, which the engine rewrites on every change to the index and on nothing else. */
+const STRUCTURE_SQL = '(SELECT block FROM segments_fts_word_data WHERE id = 10)';
+/** The index's averages record, which opens with its row count. */
+const AVERAGES_SQL = '(SELECT block FROM segments_fts_word_data WHERE id = 1)';
+
+export function bytesOf(block: unknown): Uint8Array {
+  if (block instanceof ArrayBuffer) return new Uint8Array(block);
+  if (ArrayBuffer.isView(block)) return new Uint8Array(block.buffer, block.byteOffset, block.byteLength);
+  return new Uint8Array(0);
+}
+
+const stampOf = (block: unknown) => Buffer.from(bytesOf(block)).toString('base64');
+
+/** The record's leading varint (most significant group first, the ninth byte whole); 0 when empty. */
+export function leadingVarint(bytes: Uint8Array): number {
+  let v = 0;
+  for (let i = 0; i < Math.min(8, bytes.length); i += 1) {
+    const b = bytes[i]!;
+    v = v * 128 + (b & 0x7f);
+    if ((b & 0x80) === 0) return v;
+  }
+  return bytes.length > 8 ? v * 256 + bytes[8]! : v;
+}
+
 async function start(db: VocabularyDb): Promise<State | null> {
   const tokenize = await indexTokenizer(db);
   if (tokenize === null) return null;
   await db.execute('CREATE VIRTUAL TABLE IF NOT EXISTS temp.wexo_word_vocab USING fts5vocab(main, segments_fts_word, row)');
   // Taken before the first read: segments added meanwhile are tokenized afterwards.
-  const top = await db.execute('SELECT coalesce(max(seg_id), 0) FROM segments');
-  return { list: '\n', words: new Set(), listStale: false, cursor: '', chunk: 512, upTo: num(top.rows[0]?.[0] ?? 0), tokenize, scratchReady: false, found: new Map() };
+  const top = await db.execute(`SELECT coalesce(max(seg_id), 0), ${STRUCTURE_SQL}, ${AVERAGES_SQL} FROM segments`);
+  const row = top.rows[0];
+  return {
+    list: '\n',
+    words: new Map(),
+    rowsExact: true,
+    indexRows: leadingVarint(bytesOf(row?.[2])),
+    startStamp: stampOf(row?.[1]),
+    listStale: false,
+    cursor: '',
+    chunk: 512,
+    upTo: num(row?.[0] ?? 0),
+    tokenize,
+    scratchReady: false,
+    found: new Map(),
+  };
 }
 
 /** Reads the index's words a chunk at a time (in the index's own order) until the slice is spent. */
 async function readIndexWords(db: VocabularyDb, state: State, until: number): Promise<void> {
   while (state.cursor !== null && performance.now() < until) {
     const t0 = performance.now();
-    const rs = await db.execute({ sql: 'SELECT term FROM temp.wexo_word_vocab WHERE term > ? LIMIT ?', args: [state.cursor, state.chunk] });
-    for (const r of rs.rows) state.words.add(String(r[0]));
+    const rs = await db.execute({ sql: 'SELECT term, doc FROM temp.wexo_word_vocab WHERE term > ? LIMIT ?', args: [state.cursor, state.chunk] });
+    for (const r of rs.rows) state.words.set(String(r[0]), num(r[1]));
     state.listStale = true;
     if (rs.rows.length < state.chunk) {
       state.cursor = null;
+      // Read a slice at a time: the counts hold together only if the index stood still meanwhile.
+      const end = await db.execute(`SELECT ${STRUCTURE_SQL}`);
+      if (stampOf(end.rows[0]?.[0]) !== state.startStamp) state.rowsExact = false;
       break;
     }
     state.cursor = String(rs.rows[rs.rows.length - 1]![0]);
@@ -145,16 +210,23 @@ export function plainAsciiWords(text: string): string[] {
   return text.toLowerCase().match(/[a-z0-9]+/g) ?? [];
 }
 
-function addWords(state: State, words: Iterable<string>): void {
+/** Adds the rows of new segments holding each word. */
+function addWords(state: State, rows: Iterable<readonly [string, number]>): void {
   // A few new words join the end of the list: rebuilding it whole would cost a join of every word.
   let fresh = '';
-  for (const w of words) {
-    if (!state.words.has(w)) {
-      state.words.add(w);
-      fresh += `${w}\n`;
-    }
+  for (const [w, n] of rows) {
+    const known = state.words.get(w);
+    if (known === undefined) fresh += `${w}\n`;
+    state.words.set(w, (known ?? 0) + n);
   }
   if (fresh !== '' && !state.listStale) state.list += fresh;
+}
+
+/** Each word of the texts with the number of texts holding it. */
+function plainAsciiWordRows(texts: readonly string[]): Map<string, number> {
+  const rows = new Map<string, number>();
+  for (const text of texts) for (const w of new Set(plainAsciiWords(text))) rows.set(w, (rows.get(w) ?? 0) + 1);
+  return rows;
 }
 
 /** Tokenizes the segments added since the vocabulary last looked; false while a backlog remains. */
@@ -164,7 +236,8 @@ async function addNewSegments(db: VocabularyDb, state: State): Promise<boolean> 
   if (next.rows.length === 0) return true;
   const texts = next.rows.map((r) => (typeof r[1] === 'string' ? r[1] : ''));
   if (next.rows.length <= SPLIT_HERE_SEGMENTS && PLAIN_TOKENIZER.test(state.tokenize) && texts.every(isAscii)) {
-    addWords(state, texts.flatMap(plainAsciiWords));
+    addWords(state, plainAsciiWordRows(texts));
+    state.indexRows += next.rows.length;
     state.upTo = num(next.rows[next.rows.length - 1]![0]);
     return true;
   }
@@ -177,10 +250,11 @@ async function addNewSegments(db: VocabularyDb, state: State): Promise<boolean> 
   }
   const to = Math.min(top, state.upTo + NEW_SEGMENTS_PER_CALL);
   await db.execute('DELETE FROM temp.wexo_new_words');
-  await db.execute({ sql: 'INSERT INTO temp.wexo_new_words(text) SELECT text FROM main.segments WHERE seg_id > ? AND seg_id <= ?', args: [state.upTo, to] });
-  const rs = await db.execute('SELECT term FROM temp.wexo_new_words_vocab');
+  const copied = await db.execute({ sql: 'INSERT INTO temp.wexo_new_words(text) SELECT text FROM main.segments WHERE seg_id > ? AND seg_id <= ?', args: [state.upTo, to] });
+  const rs = await db.execute('SELECT term, doc FROM temp.wexo_new_words_vocab');
   await db.execute('DELETE FROM temp.wexo_new_words');
-  addWords(state, rs.rows.map((r) => String(r[0])));
+  addWords(state, rs.rows.map((r) => [String(r[0]), num(r[1])] as const));
+  state.indexRows += copied.rowsAffected;
   state.upTo = to;
   return to >= top;
 }
