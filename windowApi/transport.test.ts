@@ -2,6 +2,7 @@
 // a second copy, yet every listener still gets its own, and anything else is still checked.
 import { createShellTransport } from './transport';
 import { onChannel } from './subscriptions';
+import { encodeWire, encodeWireBatch } from '../src/shared/wire';
 
 class FakeSocket {
   static last: FakeSocket | null = null;
@@ -51,6 +52,23 @@ describe('page transport pushes', () => {
     expect(seen).toHaveLength(2);
     expect(seen[0]).not.toBe(seen[1]);
     expect(seen[1]).toEqual({ jobs: [{ id: 'j1' }], at: new Date(5) });
+  });
+
+  it('takes a batch frame as its messages, one after another in their order', async () => {
+    const transport = createShellTransport(fakeWindow());
+    const socket = FakeSocket.last!;
+    socket.onopen?.();
+    const seen: unknown[] = [];
+    onChannel<{ entryId: string }>(transport, 'ai:diarize:complete', (p) => seen.push(p.entryId));
+    const answer = transport.invoke('app:ping').then((v) => seen.push(`reply ${String(v)}`));
+    const id = (JSON.parse(socket.sent.at(-1)!) as { id: number }).id;
+    const push = (entryId: string) => encodeWire({ t: 'push', channel: 'ai:diarize:complete', args: [{ entryId }] });
+    socket.onmessage?.({ data: encodeWireBatch([push('e1'), encodeWire({ t: 'reply', id, ok: true, value: 'pong' }), push('e2')]) });
+    await answer;
+    // The pushes reach the listener as the frame is read; the reply settles its call in between.
+    expect(seen).toEqual(['e1', 'e2', 'reply pong']);
+    socket.onmessage?.({ data: encodeWireBatch([push('e3')]) });
+    expect(seen.at(-1)).toBe('e3');
   });
 
   it('hands a lone listener the decoded payload itself', () => {

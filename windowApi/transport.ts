@@ -30,6 +30,18 @@ export function takeFreshFromWire(value: unknown): boolean {
   return typeof value === 'object' && value !== null && freshFromWire.delete(value);
 }
 
+interface ShellMessage {
+  t?: string;
+  id?: number;
+  ok?: boolean;
+  value?: unknown;
+  error?: { name: string; message: string; code?: string };
+  channel?: string;
+  args?: unknown[];
+  /** A batch's messages. */
+  m?: unknown[];
+}
+
 interface Pending {
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
@@ -91,6 +103,22 @@ export function createShellTransport(win: Window & typeof globalThis = window): 
     }
   }
 
+  function receive(msg: ShellMessage): void {
+    if (typeof msg !== 'object' || msg === null) return;
+    if (msg.t === 'reply' && typeof msg.id === 'number') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(new ShellInvokeError(msg.error?.name ?? 'Error', msg.error?.message ?? 'request failed', msg.error?.code));
+    } else if (msg.t === 'push' && typeof msg.channel === 'string') {
+      const args = Array.isArray(msg.args) ? msg.args : [];
+      // A lone listener may take the decoded data itself; several each get a copy made first.
+      if (listeners.get(msg.channel)?.size === 1) for (const arg of args) if (typeof arg === 'object' && arg !== null) freshFromWire.add(arg);
+      deliver(msg.channel, args);
+    }
+  }
+
   function connect(): void {
     const url = `${win.location.protocol === 'https:' ? 'wss' : 'ws'}://${win.location.host}/__wexo/ws?page=${encodeURIComponent(win.location.href)}`;
     const ws = new WebSocket(url);
@@ -102,24 +130,15 @@ export function createShellTransport(win: Window & typeof globalThis = window): 
       for (const text of queue.splice(0)) ws.send(text);
     };
     ws.onmessage = (ev: MessageEvent) => {
-      let msg: { t?: string; id?: number; ok?: boolean; value?: unknown; error?: { name: string; message: string; code?: string }; channel?: string; args?: unknown[] };
+      let msg: ShellMessage;
       try {
-        msg = decodeWire(String(ev.data)) as typeof msg;
+        msg = decodeWire(String(ev.data)) as ShellMessage;
       } catch {
         return;
       }
-      if (msg.t === 'reply' && typeof msg.id === 'number') {
-        const p = pending.get(msg.id);
-        if (!p) return;
-        pending.delete(msg.id);
-        if (msg.ok) p.resolve(msg.value);
-        else p.reject(new ShellInvokeError(msg.error?.name ?? 'Error', msg.error?.message ?? 'request failed', msg.error?.code));
-      } else if (msg.t === 'push' && typeof msg.channel === 'string') {
-        const args = Array.isArray(msg.args) ? msg.args : [];
-        // A lone listener may take the decoded data itself; several each get a copy made first.
-        if (listeners.get(msg.channel)?.size === 1) for (const arg of args) if (typeof arg === 'object' && arg !== null) freshFromWire.add(arg);
-        deliver(msg.channel, args);
-      }
+      // Messages the shell sent in one turn arrive as one frame, in their order.
+      if (msg.t === 'batch' && Array.isArray(msg.m)) for (const one of msg.m) receive(one as ShellMessage);
+      else receive(msg);
     };
     ws.onclose = () => {
       open = false;

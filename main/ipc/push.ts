@@ -63,3 +63,27 @@ export function sendToMainWindow(
   }
   safeSend(win.webContents, ...message);
 }
+
+/**
+ * A payload-less signal sent at most once every `gapMs`: the first at once, and one more at the
+ * end of a burst, so listeners that read the state again on each signal read it once per burst
+ * and still see where the burst ended.
+ */
+export function coalescedSignal(send: () => void, gapMs: number, now: () => number = () => performance.now()): () => void {
+  let last = -Infinity;
+  let due: ReturnType<typeof setTimeout> | null = null;
+  const fire = () => {
+    last = now();
+    send();
+  };
+  return () => {
+    if (due) return;
+    const wait = last + gapMs - now();
+    if (wait <= 0) return fire();
+    due = setTimeout(() => {
+      due = null;
+      fire();
+    }, wait);
+    due.unref?.();
+  };
+}

@@ -4,7 +4,7 @@
 import { getWexoClient, type WexoDbClient } from '../services/db';
 import { isAbortLike } from '../services/jobs/jobFailureCodes';
 import { errorToJson, mainLog } from '../lib/mainLog';
-import { broadcastToAllWindows } from '../ipc/push';
+import { broadcastToAllWindows, coalescedSignal } from '../ipc/push';
 import { pushMessageById, type IpcPushEventMessage } from '../../src/shared/ipcPushCatalog';
 import { recheckActivationAfterIndex } from '../services/telemetry/milestones';
 import { libraryIntelligencePorts } from './ports';
@@ -305,8 +305,14 @@ export async function runBootCatchupSweep(deps: {
   }
 }
 
-/** Pushes to every window by catalog id. */
+// The index's status changes once per recording while a large library is indexed or extracted,
+// and the screens that listen read the status again on each signal.
+const INDEX_STATUS_SIGNAL_GAP_MS = 200;
+const signalIndexStatus = coalescedSignal(() => broadcastToAllWindows(...pushMessageById('aiRagIndexStatusChanged')), INDEX_STATUS_SIGNAL_GAP_MS);
+
+/** Pushes to every window by catalog id; the index's status signal at most every 200 ms. */
 export function pushLibraryEvent(...event: IpcPushEventMessage): void {
+  if (event[0] === 'aiRagIndexStatusChanged') return signalIndexStatus();
   broadcastToAllWindows(...pushMessageById(...event));
 }
 

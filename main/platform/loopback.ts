@@ -19,6 +19,7 @@ import { WebContents } from './webContents';
 import { decodePageMessage } from './pageMessage';
 import { encodeWire } from './wire';
 import { lazyPackage } from './lazyPackage';
+import { SocketOutbox } from './socketOutbox';
 
 // Required, not imported: an import of this CommonJS package has the module loader read and scan
 // every file of it for its exports first, tens of milliseconds before the page's first socket.
@@ -154,6 +155,7 @@ export class LoopbackServer {
   private readonly sessions = new Map<string, Session>();
   private readonly handlers = new Map<string, SchemeRequestHandler>();
   private readonly memoryLookups = new Map<string, SchemeMemoryLookup>();
+  private readonly outboxes = new WeakMap<WebSocket, SocketOutbox>();
   private defaultAppHandler: SchemeRequestHandler | null = null;
   private headersListener: HeadersReceivedListener | null = null;
   private bridgeScriptPath: string | null = null;
@@ -551,9 +553,11 @@ export class LoopbackServer {
 
   private onConnection(ws: WebSocket, session: Session, pageUrl: string): void {
     const contents = this.senderOf(session);
+    const outbox = new SocketOutbox(ws);
+    this.outboxes.set(ws, outbox);
     const channel = {
       post: (message: unknown) => {
-        if (ws.readyState === ws.OPEN) ws.send(encodeWire(message));
+        if (ws.readyState === ws.OPEN) outbox.send(encodeWire(message));
       },
       close: () => ws.close(),
     };
@@ -654,7 +658,10 @@ export class LoopbackServer {
     } catch (error) {
       text = encodeWire({ t: 'reply', id: message.id, ok: false, error: { name: 'Error', message: `reply could not be serialised: ${(error as Error).message}` } });
     }
-    ws.send(text);
+    // Behind the pushes sent before it, in the same frame where they leave together.
+    const outbox = this.outboxes.get(ws);
+    if (outbox) outbox.send(text);
+    else ws.send(text);
   }
 }
 

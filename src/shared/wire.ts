@@ -77,3 +77,11 @@ export function decodeWire(text: string): unknown {
     return v;
   });
 }
+
+/**
+ * One message for several already encoded: itself when alone, else a batch (`t: 'batch'`, its
+ * messages in order under `m`), which `decodeWire` reads like any other message.
+ */
+export function encodeWireBatch(texts: readonly string[]): string {
+  return texts.length === 1 ? texts[0]! : `{"t":"batch","m":[${texts.join(',')}]}`;
+}

@@ -1,0 +1,35 @@
+// What the shell sends one page's socket, in order. Messages sent in one turn of the event loop
+// leave together, as one frame of at most BATCH_MAX_MESSAGES: the page's socket hands each frame
+// to the page as a task of its own, and a burst of pushes (one per recording of a large library)
+// sent one frame each held the page's frames back, task after task, for as long as it lasted.
+import { encodeWireBatch } from './wire';
+
+/** Messages one frame carries at most: each frame stays a short task for the page. */
+export const BATCH_MAX_MESSAGES = 256;
+
+export interface OutboxSocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  send(text: string): void;
+}
+
+export class SocketOutbox {
+  private texts: string[] = [];
+
+  constructor(
+    private readonly socket: OutboxSocket,
+    private readonly later: (flush: () => void) => void = setImmediate,
+  ) {}
+
+  send(text: string): void {
+    this.texts.push(text);
+    if (this.texts.length === 1) this.later(() => this.flush());
+  }
+
+  private flush(): void {
+    const texts = this.texts;
+    this.texts = [];
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    for (let i = 0; i < texts.length; i += BATCH_MAX_MESSAGES) this.socket.send(encodeWireBatch(texts.slice(i, i + BATCH_MAX_MESSAGES)));
+  }
+}
