@@ -183,13 +183,24 @@ export default async function run(): Promise<unknown> {
   await useSourceDbThread();
   const configHome = tempConfigHome();
   await seedLibrary(configHome, { recordings: [{ title: 'Standup' }] });
-  await seedManyRecordings(configHome, { folder: 'Big', titles: Array.from({ length: 10_000 }, (_, i) => `Recording ${i + 1}`) });
+  await seedManyRecordings(configHome, { folder: 'Big', titles: Array.from({ length: 10_000 }, (_, i) => `Recording ${i + 1}`), diarizationDone: true });
   const main = startMain({ configHome });
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   const spin = spinners(Number(process.env.WEXO_TRACE_SPIN ?? 0));
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page: Page = await context.newPage();
+    // What the app's socket brings the page, by kind, counted from the list's first scroll.
+    const received = new Map<string, number>();
+    let counting = false;
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', (f) => {
+        if (!counting) return;
+        const text = String(f.payload);
+        const kind = /"(?:type|channel|method|event|name)"\s*:\s*"([^"]+)"/.exec(text)?.[1] ?? text.slice(0, 60);
+        received.set(kind, (received.get(kind) ?? 0) + 1);
+      }),
+    );
     await page.goto(await main.launchUrl());
     await completeSetupAndOpenLibrary(page);
     const grid = page.getByRole('grid', { name: 'Records' });
@@ -225,6 +236,7 @@ export default async function run(): Promise<unknown> {
       for (const [key, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(round(ms / 500, 3), 'ms/frame', key);
     }
     const layers = await page.evaluate((sel) => document.querySelector(sel)!.querySelectorAll('[role="row"]').length, gridSelector);
+    counting = true;
     const events = await traced(cdp, async () => {
       for (let i = 0; i < 2; i += 1) shown.push(['list', (({ rowShown, frames }) => ({ rowShown, frames }))(await page.evaluate(SCROLL_MARKED, [gridSelector, STEP_PX, `list${i}`, mode] as const))]);
       await page.evaluate((sel) => {
@@ -242,7 +254,8 @@ export default async function run(): Promise<unknown> {
       for (let i = 0; i < 2; i += 1) await page.evaluate(SCROLL_MARKED, ['#static-block', STEP_PX, `block${i}`, mode] as const);
     });
     if (process.env.WEXO_TRACE_OUT) writeFileSync(process.env.WEXO_TRACE_OUT, JSON.stringify({ traceEvents: events }));
-    return { mode, shown, rowsDrawn: layers, spinners: spin.length, runs: ['list0', 'list1', 'block0', 'block1'].map((tag) => analyse(events, tag)) };
+    counting = false;
+    return { received: Object.fromEntries([...received.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12)), mode, shown, rowsDrawn: layers, spinners: spin.length, runs: ['list0', 'list1', 'block0', 'block1'].map((tag) => analyse(events, tag)) };
   } finally {
     for (const p of spin) p.kill('SIGKILL');
     await browser.close();
