@@ -58,10 +58,11 @@ const QUIET_MS = 1_000;
 const QUIET_WAIT_MS = 120_000;
 
 /**
- * Watches what the app's socket brings the page. A freshly seeded library starts with background
- * work over every recording (a push each), and each push is a task on the page's main thread,
- * which the browser runs ahead of a frame for up to about 100 ms: the scroll is measured once the
- * socket is quiet, and the messages that arrived during it are counted beside its figures.
+ * Watches what the app's socket brings the page. Background work over many recordings pushes a
+ * message for each (the start marks every pending speaker pass abandoned, which is why the
+ * recordings are seeded with theirs settled), each push is a task on the page's main thread, and
+ * the browser runs such tasks ahead of a frame for up to about 100 ms: the scroll is measured once
+ * the socket is quiet, and the messages that arrived during it are counted beside its figures.
  */
 function socketWatch(page: Page) {
   let lastAt = Date.now();
