@@ -53,15 +53,47 @@ function queryPacer(page: Page) {
   };
 }
 
-async function openApp(browser: Browser, launchUrl: string, completeSetup: boolean, timeout = 30_000): Promise<{ page: Page; pace: (n: number) => Promise<void> }> {
+// The app's socket is quiet once nothing has reached the page for this long.
+const QUIET_MS = 1_000;
+const QUIET_WAIT_MS = 120_000;
+
+/**
+ * Watches what the app's socket brings the page. Background work over many recordings pushes a
+ * message for each (the start marks every pending speaker pass abandoned, which is why the
+ * recordings are seeded with theirs settled), each push is a task on the page's main thread, and
+ * the browser runs such tasks ahead of a frame for up to about 100 ms: the scroll is measured once
+ * the socket is quiet, and the messages that arrived during it are counted beside its figures.
+ */
+function socketWatch(page: Page) {
+  let lastAt = Date.now();
+  let received = 0;
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', () => {
+      lastAt = Date.now();
+      received += 1;
+    }),
+  );
+  return {
+    received: () => received,
+    /** Resolves once the socket has been quiet QUIET_MS (or after QUIET_WAIT_MS); the ms waited. */
+    quiet: async () => {
+      const start = Date.now();
+      while (Date.now() - lastAt < QUIET_MS && Date.now() - start < QUIET_WAIT_MS) await new Promise((r) => setTimeout(r, 100));
+      return Date.now() - start;
+    },
+  };
+}
+
+async function openApp(browser: Browser, launchUrl: string, completeSetup: boolean, timeout = 30_000): Promise<{ page: Page; pace: (n: number) => Promise<void>; socket: ReturnType<typeof socketWatch> }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   page.setDefaultTimeout(timeout);
   const pace = queryPacer(page);
+  const socket = socketWatch(page);
   await page.goto(launchUrl);
   if (completeSetup) await completeSetupAndOpenLibrary(page);
   else await page.getByTestId('library-screen').waitFor();
-  return { page, pace };
+  return { page, pace, socket };
 }
 
 // In the page: from the click on the folder row to the first frame that shows its first recording.
@@ -79,21 +111,40 @@ const FIRST_ROW_PROBE = () => {
   });
 };
 
-// In the page: frame gaps while a scroller is moved a fixed distance every frame to its end.
+// In the page: frame gaps while a scroller is moved a fixed distance every frame to its end, and
+// how many frames showed a row across the scroller's middle. The move is made from a task the
+// frame queues, as an input's scroll lands between frames: the next frame's scroll event then
+// draws the rows for the new place before that frame paints. Moved inside the frame instead, the
+// rows would follow a frame late and at this pace every frame would paint an empty list.
 const SCROLL_DELTAS = ([selector, step]: [string, number]) =>
-  new Promise<number[]>((resolve) => {
+  new Promise<{ deltas: number[]; frames: number; framesWithRows: number }>((resolve) => {
     const el = document.querySelector(selector) as HTMLElement;
     el.scrollTop = 0;
+    const box = el.getBoundingClientRect();
+    const middle = box.top + box.height / 2;
+    // By the rows' boxes: the grid turns pointer events off on its rows while it scrolls.
+    const rowAtMiddle = () =>
+      [...el.querySelectorAll('[role="row"]')].some((r) => {
+        const b = r.getBoundingClientRect();
+        return b.top <= middle && b.bottom >= middle;
+      });
+    const move = new MessageChannel();
+    move.port1.onmessage = () => (el.scrollTop += step);
     const deltas: number[] = [];
+    let frames = 0;
+    let framesWithRows = 0;
     let last = 0;
     const tick = (now: number) => {
       deltas.push(now - last);
       last = now;
+      frames += 1;
+      if (rowAtMiddle()) framesWithRows += 1;
       if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
-        resolve(deltas.slice(1));
+        move.port1.close();
+        resolve({ deltas: deltas.slice(1), frames, framesWithRows });
         return;
       }
-      el.scrollTop += step;
+      move.port2.postMessage(0);
       requestAnimationFrame(tick);
     };
     requestAnimationFrame((now) => {
@@ -200,7 +251,7 @@ async function firstRowOverLarge() {
   try {
     const launchUrl = await main.launchUrl();
     const { page: setupPage } = await openApp(browser, launchUrl, true);
-    const { folderId } = await seedManyRecordings(configHome, { folder: 'Big', titles: Array.from({ length: RECORDINGS_LARGE }, (_, i) => `Recording ${i + 1}`) });
+    const { folderId } = await seedManyRecordings(configHome, { folder: 'Big', titles: Array.from({ length: RECORDINGS_LARGE }, (_, i) => `Recording ${i + 1}`), diarizationDone: true });
     await setupPage.context().close();
     const again = startMain({ configHome });
     await again.exited;
@@ -225,11 +276,11 @@ export default async function run(): Promise<unknown> {
   await useSourceDbThread();
   const configHome = tempConfigHome();
   await seedLibrary(configHome, { recordings: [{ title: 'Standup' }] });
-  const { folderId } = await seedManyRecordings(configHome, { folder: 'Big', titles: Array.from({ length: RECORDINGS }, (_, i) => `Recording ${i + 1}`) });
+  const { folderId } = await seedManyRecordings(configHome, { folder: 'Big', titles: Array.from({ length: RECORDINGS }, (_, i) => `Recording ${i + 1}`), diarizationDone: true });
   const main = startMain({ configHome });
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
-    const { page: app, pace: paceApp } = await openApp(browser, await main.launchUrl(), true);
+    const { page: app, pace: paceApp, socket } = await openApp(browser, await main.launchUrl(), true);
     // The bare reads run in a session of their own (a second launch prints a fresh address), so
     // neither side's reads count against the other's budget.
     const second = startMain({ configHome });
@@ -244,11 +295,21 @@ export default async function run(): Promise<unknown> {
     // The rest of the folder is read page by page after the first rows show; the scroll and the
     // keystroke are measured over the whole listing, not over pages still arriving.
     await app.getByTestId('list-counting').waitFor({ state: 'detached' });
+    const quietWaitMs = await socket.quiet();
+    const receivedBefore = socket.received();
     const gridSelector = '[role="grid"][aria-label="Records"]';
     const listDeltas: number[] = [];
+    let listFrames = 0;
+    let listFramesWithRows = 0;
     await app.evaluate(WATCH_LONG_TASKS);
-    for (let i = 0; i < 2; i += 1) listDeltas.push(...(await app.evaluate(SCROLL_DELTAS, [gridSelector, STEP_PX] as [string, number])));
+    for (let i = 0; i < 2; i += 1) {
+      const { deltas, frames, framesWithRows } = await app.evaluate(SCROLL_DELTAS, [gridSelector, STEP_PX] as [string, number]);
+      listDeltas.push(...deltas);
+      listFrames += frames;
+      listFramesWithRows += framesWithRows;
+    }
     const listLongTasks = await app.evaluate(TAKE_LONG_TASKS);
+    const receivedWhileScrolling = socket.received() - receivedBefore;
     // The static block: a scroller of the grid's own box over one plain block of the same height.
     await app.evaluate((sel) => {
       const g = document.querySelector(sel) as HTMLElement;
@@ -264,7 +325,7 @@ export default async function run(): Promise<unknown> {
     }, gridSelector);
     const blockDeltas: number[] = [];
     await app.evaluate(WATCH_LONG_TASKS);
-    for (let i = 0; i < 2; i += 1) blockDeltas.push(...(await app.evaluate(SCROLL_DELTAS, ['#static-block', STEP_PX] as [string, number])));
+    for (let i = 0; i < 2; i += 1) blockDeltas.push(...(await app.evaluate(SCROLL_DELTAS, ['#static-block', STEP_PX] as [string, number])).deltas);
     const blockLongTasks = await app.evaluate(TAKE_LONG_TASKS);
     // A wheel-like pace over part of the list, for comparison with the one above.
     const wheel = async (sel: string) =>
@@ -275,13 +336,18 @@ export default async function run(): Promise<unknown> {
               const el = document.querySelector(selector) as HTMLElement;
               el.scrollTop = 0;
               const deltas: number[] = [];
+              // Moved between frames, as above.
+              const move = new MessageChannel();
+              move.port1.onmessage = () => (el.scrollTop += step);
               let last = performance.now();
               const tick = (now: number) => {
                 deltas.push(now - last);
                 last = now;
-                el.scrollTop += step;
-                if (deltas.length > frames) resolve(deltas.slice(2));
-                else requestAnimationFrame(tick);
+                move.port2.postMessage(0);
+                if (deltas.length > frames) {
+                  move.port1.close();
+                  resolve(deltas.slice(2));
+                } else requestAnimationFrame(tick);
               };
               requestAnimationFrame(tick);
             }),
@@ -348,6 +414,8 @@ export default async function run(): Promise<unknown> {
       { figure: 'scroll to end: longest frame (ms)', value: round(listMax), baseline: round(Math.max(...blockDeltas)), ratio: round(listMax / 50), goal: '≤ 50 ms', note: 'ratio against the goal; baseline: the static block\'s longest in the same run' },
       { figure: 'scroll to end: long tasks (≥ 50 ms)', value: listLongTasks.length, baseline: blockLongTasks.length, ratio: '', goal: 'count', note: `longest ${round(Math.max(0, ...listLongTasks))} ms (${round(Math.max(0, ...blockLongTasks))} ms for the block)` },
       { figure: 'scroll to end: frames over 16 ms', value: list.over16, baseline: block.over16, ratio: '', goal: 'count', note: `of ${list.frames} frames (${block.frames} for the block)` },
+      { figure: 'scroll to end: socket messages to the page', value: receivedWhileScrolling, baseline: '', ratio: '', goal: 'report', note: `while the list scrolled; the scroll began once the socket was quiet ${QUIET_MS} ms (after ${round(quietWaitMs / 1000, 1)} s)` },
+      { figure: 'scroll to end: frames showing rows', value: listFramesWithRows, baseline: listFrames, ratio: '', goal: 'every frame', note: 'frames drawn with a row across the list\'s middle; baseline: frames drawn' },
       { figure: `wheel pace ${WHEEL_STEP_PX} px/frame: p95 frame (ms)`, value: round(listWheel.p95), baseline: round(blockWheel.p95), ratio: round(listWheel.p95 / blockWheel.p95), goal: 'report', note: `${listWheel.over16} of ${listWheel.frames} frames over 16 ms (${blockWheel.over16} for the block)` },
       { figure: 'title-filter keystroke to painted frame (ms)', value: round(key), baseline: round(bareKey), ratio: round(key / FRAME_MS), goal: '≤ 16.7 ms (one frame)', note: 'ratio against one frame; baseline: bare text field' },
       { figure: 'title-filter keystroke: script in its input event (ms)', value: round(median(filterScriptMs)), baseline: '', ratio: round(median(filterScriptMs) / FRAME_MS), goal: 'report', note: 'ratio against one frame; the rest of the frame is style, layout and paint' },

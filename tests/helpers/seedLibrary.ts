@@ -100,8 +100,12 @@ export async function seedLibrary(
   return folderIds;
 }
 
-/** Many transcribed recordings at once (thousands in seconds), into a new folder or the root. */
-export async function seedManyRecordings(configHome: string, seed: { folder?: string; titles: readonly string[] }): Promise<{ folderId: string | null; ids: string[] }> {
+/**
+ * Many transcribed recordings at once (thousands in seconds), into a new folder or the root.
+ * Their speaker passes are left pending (which the app's start marks abandoned, with a push to
+ * the page for each) unless `diarizationDone` settles them.
+ */
+export async function seedManyRecordings(configHome: string, seed: { folder?: string; titles: readonly string[]; diarizationDone?: boolean }): Promise<{ folderId: string | null; ids: string[] }> {
   const db = await getWexoClient({ userDataDir: userDataDirFor(configHome) });
   try {
     const folderId = seed.folder ? (await createFolder({ name: seed.folder, parentId: null }, db)).id : null;
@@ -109,6 +113,13 @@ export async function seedManyRecordings(configHome: string, seed: { folder?: st
       db,
       seed.titles.map((displayName) => ({ displayName, folderId, transcriptionStatus: 'done', engineId: 'whisper', durationMs: 95_000, languageCode: 'en' })),
     );
+    if (seed.diarizationDone) {
+      await db.execute({
+        sql: `UPDATE transcripts SET diarization_status = 'done'
+               WHERE entry_id IN (SELECT transcript_entry_id FROM library_files WHERE id IN (SELECT value FROM json_each(?)))`,
+        args: [JSON.stringify(ids)],
+      });
+    }
     return { folderId, ids };
   } finally {
     await closeWexoClient();
