@@ -65,7 +65,7 @@ describe('page transport pushes', () => {
     const push = (entryId: string) => encodeWire({ t: 'push', channel: 'ai:diarize:complete', args: [{ entryId }] });
     socket.onmessage?.({ data: encodeWireBatch([push('e1'), encodeWire({ t: 'reply', id, ok: true, value: 'pong' }), push('e2')]) });
     await answer;
-    // The pushes reach the listener as the frame is read; the reply settles its call in between.
+    // The reply's caller runs only once the whole frame is read: the shell sends a reply alone.
     expect(seen).toEqual(['e1', 'e2', 'reply pong']);
     socket.onmessage?.({ data: encodeWireBatch([push('e3')]) });
     expect(seen.at(-1)).toBe('e3');

@@ -658,9 +658,10 @@ export class LoopbackServer {
     } catch (error) {
       text = encodeWire({ t: 'reply', id: message.id, ok: false, error: { name: 'Error', message: `reply could not be serialised: ${(error as Error).message}` } });
     }
-    // Behind the pushes sent before it, in the same frame where they leave together.
+    // Behind the pushes sent before it, and in a frame of its own: what the page does on the answer
+    // comes before any push after it, as the answer's ids may be what those pushes are read by.
     const outbox = this.outboxes.get(ws);
-    if (outbox) outbox.send(text);
+    if (outbox) outbox.sendAlone(text);
     else ws.send(text);
   }
 }

@@ -31,6 +31,19 @@ describe('socket outbox', () => {
     expect((decodeWire(frames[1]!) as { m: Array<{ args: Array<{ at: Date }> }> }).m[0]!.args[0]!.at).toEqual(new Date(2));
   });
 
+  it('sends a reply alone and at once, after what waited before it', () => {
+    const { frames, outbox, endTurn } = harness();
+    const reply = encodeWire({ t: 'reply', id: 1, ok: true, value: 'v' });
+    outbox.send(push(1));
+    outbox.send(push(2));
+    outbox.sendAlone(reply);
+    outbox.send(push(3));
+    // The page answers its caller's code on a frame of its own, before the push after it.
+    expect(frames.map((f) => (decodeWire(f) as { t: string }).t)).toEqual(['batch', 'reply']);
+    endTurn();
+    expect(frames.slice(1)).toEqual([reply, push(3)]);
+  });
+
   it('splits a burst into frames of at most its cap, and drops what a closed socket would get', () => {
     const { frames, outbox, endTurn } = harness();
     const count = BATCH_MAX_MESSAGES * 2 + 1;

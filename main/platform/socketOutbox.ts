@@ -2,6 +2,7 @@
 // leave together, as one frame of at most BATCH_MAX_MESSAGES: the page's socket hands each frame
 // to the page as a task of its own, and a burst of pushes (one per recording of a large library)
 // sent one frame each held the page's frames back, task after task, for as long as it lasted.
+// A reply leaves alone (`sendAlone`), after what waited before it.
 import { encodeWireBatch } from './wire';
 
 /** Messages one frame carries at most: each frame stays a short task for the page. */
@@ -26,7 +27,17 @@ export class SocketOutbox {
     if (this.texts.length === 1) this.later(() => this.flush());
   }
 
+  /**
+   * Sends `text` as a frame of its own at once, after what is waiting. A reply must reach the page
+   * as a task of its own: the caller's code runs on its answer before any message after it.
+   */
+  sendAlone(text: string): void {
+    this.flush();
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  }
+
   private flush(): void {
+    if (this.texts.length === 0) return;
     const texts = this.texts;
     this.texts = [];
     if (this.socket.readyState !== this.socket.OPEN) return;

@@ -58,8 +58,13 @@ export async function connectPage(options: ConnectOptions = {}): Promise<PageCli
   const pending = new Map<number, (v: unknown) => void>();
   const pushes: PageClient['pushes'] = [];
   const listeners: Array<(channel: string, args: unknown[]) => void> = [];
+  type Message = { t: string; id?: number; ok?: boolean; value?: unknown; error?: unknown; channel?: string; args?: unknown[]; m?: Message[] };
   ws.on('message', (data) => {
-    const msg = decodeWire(data.toString()) as { t: string; id?: number; ok?: boolean; value?: unknown; error?: unknown; channel?: string; args?: unknown[] };
+    const frame = decodeWire(data.toString()) as Message;
+    // As the page reads them: a batch is its messages in their order.
+    for (const msg of frame.t === 'batch' && Array.isArray(frame.m) ? frame.m : [frame]) receive(msg);
+  });
+  const receive = (msg: Message) => {
     if (msg.t === 'reply' && typeof msg.id === 'number') {
       const done = pending.get(msg.id);
       pending.delete(msg.id);
@@ -68,7 +73,7 @@ export async function connectPage(options: ConnectOptions = {}): Promise<PageCli
       pushes.push({ channel: msg.channel, args: msg.args ?? [] });
       for (const l of listeners) l(msg.channel, msg.args ?? []);
     }
-  });
+  };
   ws.send(encodeWire({ t: 'hello', url: `${loopback.origin}${options.pagePath ?? '/'}` }));
   const invokeRaw = (text: (id: number) => string) => {
     const id = nextId++;
