@@ -15,7 +15,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome } from '../tests/helpers/mainProcess';
 import { seedLibrary, seedManyRecordings } from '../tests/helpers/seedLibrary';
 import { round, useSourceDbThread } from './benchUtil';
-import { statsOf } from './pages/frames';
+import { ADD_STATIC_BLOCK, statsOf } from './pages/frames';
 import { completeSetupAndOpenLibrary } from '../tests/helpers/libraryPage';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -311,18 +311,7 @@ export default async function run(): Promise<unknown> {
     const listLongTasks = await app.evaluate(TAKE_LONG_TASKS);
     const receivedWhileScrolling = socket.received() - receivedBefore;
     // The static block: a scroller of the grid's own box over one plain block of the same height.
-    await app.evaluate((sel) => {
-      const g = document.querySelector(sel) as HTMLElement;
-      const box = g.getBoundingClientRect();
-      const scroller = document.createElement('div');
-      scroller.id = 'static-block';
-      Object.assign(scroller.style, { position: 'fixed', left: `${box.left}px`, top: `${box.top}px`, width: `${box.width}px`, height: `${box.height}px`, overflow: 'auto', zIndex: '1000', background: 'var(--surface, #fff)' });
-      const block = document.createElement('div');
-      block.style.height = `${g.scrollHeight}px`;
-      block.style.background = 'linear-gradient(#eee, #ccc)';
-      scroller.append(block);
-      document.body.append(scroller);
-    }, gridSelector);
+    await app.evaluate(ADD_STATIC_BLOCK, gridSelector);
     const blockDeltas: number[] = [];
     await app.evaluate(WATCH_LONG_TASKS);
     for (let i = 0; i < 2; i += 1) blockDeltas.push(...(await app.evaluate(SCROLL_DELTAS, ['#static-block', STEP_PX] as [string, number])).deltas);

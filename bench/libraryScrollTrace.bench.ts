@@ -15,6 +15,7 @@ import { startMain, tempConfigHome } from '../tests/helpers/mainProcess';
 import { seedLibrary, seedManyRecordings } from '../tests/helpers/seedLibrary';
 import { completeSetupAndOpenLibrary } from '../tests/helpers/libraryPage';
 import { round, useSourceDbThread } from './benchUtil';
+import { ADD_STATIC_BLOCK } from './pages/frames';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const ROOT = process.cwd();
@@ -239,18 +240,7 @@ export default async function run(): Promise<unknown> {
     counting = true;
     const events = await traced(cdp, async () => {
       for (let i = 0; i < 2; i += 1) shown.push(['list', (({ rowShown, frames }) => ({ rowShown, frames }))(await page.evaluate(SCROLL_MARKED, [gridSelector, STEP_PX, `list${i}`, mode] as const))]);
-      await page.evaluate((sel) => {
-        const g = document.querySelector(sel) as HTMLElement;
-        const box = g.getBoundingClientRect();
-        const scroller = document.createElement('div');
-        scroller.id = 'static-block';
-        Object.assign(scroller.style, { position: 'fixed', left: `${box.left}px`, top: `${box.top}px`, width: `${box.width}px`, height: `${box.height}px`, overflow: 'auto', zIndex: '1000', background: 'var(--surface, #fff)' });
-        const block = document.createElement('div');
-        block.style.height = `${g.scrollHeight}px`;
-        block.style.background = 'linear-gradient(#eee, #ccc)';
-        scroller.append(block);
-        document.body.append(scroller);
-      }, gridSelector);
+      await page.evaluate(ADD_STATIC_BLOCK, gridSelector);
       for (let i = 0; i < 2; i += 1) await page.evaluate(SCROLL_MARKED, ['#static-block', STEP_PX, `block${i}`, mode] as const);
     });
     if (process.env.WEXO_TRACE_OUT) writeFileSync(process.env.WEXO_TRACE_OUT, JSON.stringify({ traceEvents: events }));

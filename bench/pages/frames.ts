@@ -69,3 +69,20 @@ declare global {
     __bench?: { scroll: (stepPx: number) => Promise<FrameStats>; timeUpdate?: () => number };
   }
 }
+
+/**
+ * In the page: the static block, a scroller of the grid's own box over one plain block of the
+ * grid's scroll height, laid over it (the scroll benchmarks' baseline).
+ */
+export const ADD_STATIC_BLOCK = (gridSelector: string): void => {
+  const g = document.querySelector(gridSelector) as HTMLElement;
+  const box = g.getBoundingClientRect();
+  const scroller = document.createElement('div');
+  scroller.id = 'static-block';
+  Object.assign(scroller.style, { position: 'fixed', left: `${box.left}px`, top: `${box.top}px`, width: `${box.width}px`, height: `${box.height}px`, overflow: 'auto', zIndex: '1000', background: 'var(--surface, #fff)' });
+  const block = document.createElement('div');
+  block.style.height = `${g.scrollHeight}px`;
+  block.style.background = 'linear-gradient(#eee, #ccc)';
+  scroller.append(block);
+  document.body.append(scroller);
+};
