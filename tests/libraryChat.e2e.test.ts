@@ -170,16 +170,20 @@ describe('library chat in the real app', { timeout: 120_000 }, () => {
     const first = (await ask(page, { question: 'script:quick', sources: [], wholeLibrary: true })).data;
     await settled(page, first.messageId);
     const before = await messagesOf(page, first.chatId);
-    const regen = (await ask(page, { question: 'script:stream:3', chatId: first.chatId, sources: [], skipUserInsert: true })).data;
+    // Twenty-five words, 40 ms apart: the read below, made once the first word is seen, has about
+    // a second before the new answer is done, on a busy machine too.
+    const question = 'script:stream:25';
+    const regen = (await ask(page, { question, chatId: first.chatId, sources: [], skipUserInsert: true })).data;
     // a differing question is an ordinary turn; now regenerate that one
     await settled(page, regen.messageId);
-    const again = (await ask(page, { question: 'script:stream:3', chatId: first.chatId, sources: [], skipUserInsert: true })).data;
+    const again = (await ask(page, { question, chatId: first.chatId, sources: [], skipUserInsert: true })).data;
     await page.waitForFunction((id) => window.pushes.some(([k, p]) => k === 'AnswerChunk' && p.messageId === id), again.messageId);
     const during = await messagesOf(page, first.chatId);
     expect(during.some((m) => m.messageId === regen.messageId)).toBe(true);
     await settled(page, again.messageId);
     const after = await messagesOf(page, first.chatId);
-    expect(after.map((m) => `${m.role}:${m.text}`)).toEqual([...before.map((m) => `${m.role}:${m.text}`), 'user:script:stream:3', 'assistant:w0 w1 w2 [1].']);
+    const words = Array.from({ length: 25 }, (_, i) => `w${i}`).join(' ');
+    expect(after.map((m) => `${m.role}:${m.text}`)).toEqual([...before.map((m) => `${m.role}:${m.text}`), `user:${question}`, `assistant:${words} [1].`]);
     expect(after.at(-1)!.messageId).toBe(again.messageId);
   });
 
