@@ -155,7 +155,6 @@ export class LoopbackServer {
   private readonly sessions = new Map<string, Session>();
   private readonly handlers = new Map<string, SchemeRequestHandler>();
   private readonly memoryLookups = new Map<string, SchemeMemoryLookup>();
-  private readonly outboxes = new WeakMap<WebSocket, SocketOutbox>();
   private defaultAppHandler: SchemeRequestHandler | null = null;
   private headersListener: HeadersReceivedListener | null = null;
   private bridgeScriptPath: string | null = null;
@@ -554,10 +553,9 @@ export class LoopbackServer {
   private onConnection(ws: WebSocket, session: Session, pageUrl: string): void {
     const contents = this.senderOf(session);
     const outbox = new SocketOutbox(ws);
-    this.outboxes.set(ws, outbox);
     const channel = {
       post: (message: unknown) => {
-        if (ws.readyState === ws.OPEN) outbox.send(encodeWire(message));
+        if (outbox.open) outbox.send(encodeWire(message));
       },
       close: () => ws.close(),
     };
@@ -567,7 +565,7 @@ export class LoopbackServer {
     ws.on('error', () => {});
     ws.on('message', (data, isBinary) => {
       try {
-        this.onMessage(ws, contents, channel, frame, data, isBinary);
+        this.onMessage(outbox, contents, channel, frame, data, isBinary);
       } catch {
         // a page message never takes the main process down
       }
@@ -575,7 +573,7 @@ export class LoopbackServer {
   }
 
   private onMessage(
-    ws: WebSocket,
+    outbox: SocketOutbox,
     contents: WebContents,
     channel: { post(message: unknown): void; close(): void },
     frame: { url: string; origin: string },
@@ -640,8 +638,8 @@ export class LoopbackServer {
         const args = !decoded.tooDeep && Array.isArray(msg.args) ? msg.args : [];
         void this.afterGate(() => ipcMain.dispatchInvoke(event, msg.channel as string, args))
           .then(
-            (value) => this.reply(ws, { t: 'reply', id, ok: true, value }),
-            (error: unknown) => this.reply(ws, { t: 'reply', id, ok: false, error: toWireError(error) }),
+            (value) => this.reply(outbox, { t: 'reply', id, ok: true, value }),
+            (error: unknown) => this.reply(outbox, { t: 'reply', id, ok: false, error: toWireError(error) }),
           );
         return;
       }
@@ -650,8 +648,8 @@ export class LoopbackServer {
     }
   }
 
-  private reply(ws: WebSocket, message: { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: unknown }): void {
-    if (ws.readyState !== ws.OPEN) return;
+  private reply(outbox: SocketOutbox, message: { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: unknown }): void {
+    if (!outbox.open) return;
     let text: string;
     try {
       text = encodeWire(message);
@@ -660,9 +658,7 @@ export class LoopbackServer {
     }
     // Behind the pushes sent before it, and in a frame of its own: what the page does on the answer
     // comes before any push after it, as the answer's ids may be what those pushes are read by.
-    const outbox = this.outboxes.get(ws);
-    if (outbox) outbox.sendAlone(text);
-    else ws.send(text);
+    outbox.sendAlone(text);
   }
 }
 

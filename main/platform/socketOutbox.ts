@@ -22,6 +22,10 @@ export class SocketOutbox {
     private readonly later: (flush: () => void) => void = setImmediate,
   ) {}
 
+  get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
   send(text: string): void {
     this.texts.push(text);
     if (this.texts.length === 1) this.later(() => this.flush());
@@ -33,14 +37,14 @@ export class SocketOutbox {
    */
   sendAlone(text: string): void {
     this.flush();
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.open) this.socket.send(text);
   }
 
   private flush(): void {
     if (this.texts.length === 0) return;
     const texts = this.texts;
     this.texts = [];
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.open) return;
     for (let i = 0; i < texts.length; i += BATCH_MAX_MESSAGES) this.socket.send(encodeWireBatch(texts.slice(i, i + BATCH_MAX_MESSAGES)));
   }
 }
