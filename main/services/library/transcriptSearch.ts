@@ -598,8 +598,6 @@ const TRIGRAM_INDEX_STATE_SQL = `SELECT (SELECT block FROM segments_fts_tri_data
   (SELECT count(*) FROM (SELECT 1 FROM segments WHERE seg_id > ?1 LIMIT ?2)),
   (SELECT group_concat(text, char(10)) FROM (SELECT text FROM segments WHERE seg_id > ?1 ORDER BY seg_id LIMIT ?3))`;
 
-export { leadingVarint };
-
 function countsOf(kept: KeptFragmentRows): FragmentCounts {
   return {
     get(fragment) {

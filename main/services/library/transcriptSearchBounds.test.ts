@@ -13,7 +13,8 @@ import {
   writeTranscriptRows,
 } from './index';
 import { nextHex, openTestLibrary } from './testLibraryDb';
-import { leadingVarint, mayHold, transcriptSearchProcedure, type SearchDb } from './transcriptSearch';
+import { mayHold, transcriptSearchProcedure, type SearchDb } from './transcriptSearch';
+import { leadingVarint } from './wordVocabulary';
 
 let db: WexoDbClient;
 let dir: string;
