@@ -17,6 +17,7 @@ import { seedLibrary, seedManyRecordings } from '../tests/helpers/seedLibrary';
 import { round, useSourceDbThread } from './benchUtil';
 import { ADD_STATIC_BLOCK, statsOf } from './pages/frames';
 import { completeSetupAndOpenLibrary } from '../tests/helpers/libraryPage';
+import { QUIET_MS, socketWatch } from './socketWatch';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const ROOT = process.cwd();
@@ -53,42 +54,14 @@ function queryPacer(page: Page) {
   };
 }
 
-// The app's socket is quiet once nothing has reached the page for this long.
-const QUIET_MS = 1_000;
-const QUIET_WAIT_MS = 120_000;
-
-/**
- * Watches what the app's socket brings the page. Background work over many recordings pushes a
- * message for each (the start marks every pending speaker pass abandoned, which is why the
- * recordings are seeded with theirs settled), each push is a task on the page's main thread, and
- * the browser runs such tasks ahead of a frame for up to about 100 ms: the scroll is measured once
- * the socket is quiet, and the messages that arrived during it are counted beside its figures.
- */
-function socketWatch(page: Page) {
-  let lastAt = Date.now();
-  let received = 0;
-  page.on('websocket', (ws) =>
-    ws.on('framereceived', () => {
-      lastAt = Date.now();
-      received += 1;
-    }),
-  );
-  return {
-    received: () => received,
-    /** Resolves once the socket has been quiet QUIET_MS (or after QUIET_WAIT_MS); the ms waited. */
-    quiet: async () => {
-      const start = Date.now();
-      while (Date.now() - lastAt < QUIET_MS && Date.now() - start < QUIET_WAIT_MS) await new Promise((r) => setTimeout(r, 100));
-      return Date.now() - start;
-    },
-  };
-}
-
 async function openApp(browser: Browser, launchUrl: string, completeSetup: boolean, timeout = 30_000): Promise<{ page: Page; pace: (n: number) => Promise<void>; socket: ReturnType<typeof socketWatch> }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   page.setDefaultTimeout(timeout);
   const pace = queryPacer(page);
+  // Background work over many recordings pushes a message for each (the start marks every pending
+  // speaker pass abandoned, which is why the recordings are seeded with theirs settled): the scroll
+  // is measured once the socket is quiet, and the messages that arrive during it are counted.
   const socket = socketWatch(page);
   await page.goto(launchUrl);
   if (completeSetup) await completeSetupAndOpenLibrary(page);

@@ -5,12 +5,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { startMain, tempConfigHome } from '../tests/helpers/mainProcess';
 import { seedLibrary, seedManyRecordings } from '../tests/helpers/seedLibrary';
 import { completeSetupAndOpenLibrary } from '../tests/helpers/libraryPage';
 import { round, useSourceDbThread } from './benchUtil';
 import { statsOf } from './pages/frames';
+import { socketWatch } from './socketWatch';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const RECORDINGS = 10_000;
@@ -32,12 +33,6 @@ const FRAME_GAPS = (ms: number) =>
     requestAnimationFrame(tick);
   });
 
-async function quietFrames(page: Page, frames: number[]): Promise<number[]> {
-  const start = Date.now();
-  while (Date.now() - (frames.at(-1) ?? 0) < 1_000 && Date.now() - start < 60_000) await new Promise((r) => setTimeout(r, 100));
-  return (await page.evaluate(FRAME_GAPS, QUIET_WINDOW_MS)).slice(1).map(([, d]) => d);
-}
-
 export default async function run(): Promise<unknown> {
   if (!existsSync(CHROMIUM)) return { skipped: `no Chromium at ${CHROMIUM}` };
   execFileSync(process.execPath, [join(process.cwd(), 'scripts', 'build.mjs')], { stdio: 'ignore' });
@@ -50,13 +45,12 @@ export default async function run(): Promise<unknown> {
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-    const frames: number[] = [];
-    page.on('websocket', (ws) => ws.on('framereceived', () => frames.push(Date.now())));
+    const socket = socketWatch(page);
     await page.goto(await main.launchUrl());
     await completeSetupAndOpenLibrary(page);
     const from = Date.now();
     const gaps = (await page.evaluate(FRAME_GAPS, WINDOW_MS)).slice(1);
-    const arrived = frames.filter((f) => f >= from);
+    const arrived = socket.arrivals().filter((f) => f >= from);
     // The frames drawn while socket frames came in: within half a second of one.
     let k = 0;
     const during = gaps.filter(([at]) => {
@@ -64,7 +58,8 @@ export default async function run(): Promise<unknown> {
       return k < arrived.length && arrived[k]! <= at + 500;
     });
     const busy = statsOf(during.map(([, d]) => d));
-    const quiet = statsOf(await quietFrames(page, frames));
+    await socket.quiet();
+    const quiet = statsOf((await page.evaluate(FRAME_GAPS, QUIET_WINDOW_MS)).slice(1).map(([, d]) => d));
     const busyMax = busy.max ?? 0;
     const quietMax = quiet.max ?? 0;
     return [
