@@ -97,6 +97,22 @@ export default async function run() {
   } finally {
     for (const id of scratch) await deleteTranscript(id, c);
   }
+  // And each right after a recording was deleted (scratch ones written beforehand, searched once
+  // so that their addition is behind the counts): the words and fragments it held are gone.
+  const doomed: string[] = [];
+  for (let i = 0; i < 8 * rare.length; i += 1) {
+    const sha = createHash('sha256').update(`bench doomed ${i}`).digest('hex');
+    const id = `e_${sha.slice(0, 24)}`;
+    doomed.push(id);
+    await writeTranscriptRows(c, id, { segments: [{ start: 0, end: 1, text: `doomed ${i} ${rare[i % rare.length]}` }], language: 'en', duration: 1 }, sha, 0);
+  }
+  try {
+    for (const q of rare) await searchTranscripts(q);
+    let next = 0;
+    ratioRow('the same, each right after a recording was deleted (p50)', await timeRare(() => deleteTranscript(doomed[next++]!, c)));
+  } finally {
+    for (const id of doomed) await deleteTranscript(id, c);
+  }
   await closeWexoClient();
   console.log(`[bench] reading the word vocabulary first: ${round(warmMs, 0)} ms (${warmed ? 'kept' : 'not kept'})`);
   console.log(`[bench] unbounded bm25 ranking of "the" (baseline): ${round(baselineMs, 0)} ms`);
