@@ -527,6 +527,14 @@ interface FragmentRows {
   exact: boolean;
   /** How many of the kept texts added since were checked for this fragment (see `mayHold`). */
   seen: number;
+  /** The rows seen deleted (`KeptFragmentRows.deleted`) when counted: any since may have held it. */
+  deletedAt: number;
+}
+
+/** What is known of a fragment's rows now: at least `atLeast`, and at most `atMost` where that is known. */
+interface FragmentRange {
+  atLeast: number;
+  atMost: number | null;
 }
 
 /** Fragments whose counts a connection keeps at most; past this many it starts again. */
@@ -547,6 +555,8 @@ interface KeptFragmentRows {
   /** The texts of the segments each carry-over added, in order; null where they were not read. */
   added: (string | null)[];
   addedChars: number;
+  /** Rows seen deleted since the counts were first read. */
+  deleted: number;
 }
 
 /**
@@ -560,7 +570,7 @@ interface KeptCounts {
 
 /** The fragment counts a search may rely on, see `keptFragmentCounts`. */
 interface FragmentCounts {
-  get(fragment: string): FragmentRows | undefined;
+  get(fragment: string): FragmentRange | undefined;
   set(fragment: string, rows: number, exact: boolean): void;
 }
 
@@ -602,16 +612,19 @@ function countsOf(kept: KeptFragmentRows): FragmentCounts {
   return {
     get(fragment) {
       const counted = kept.rows.get(fragment);
+      if (!counted) return undefined;
       // Exact until a text added since may hold the fragment; then at least what was counted.
-      while (counted?.exact && counted.seen < kept.added.length) {
+      while (counted.exact && counted.seen < kept.added.length) {
         const text = kept.added[counted.seen];
         if (text === null || text === undefined || mayHold(text, fragment)) counted.exact = false;
         else counted.seen += 1;
       }
-      return counted;
+      // A deleted row takes from the truth only: still at most what was counted, less the rows
+      // deleted since at least.
+      return { atLeast: Math.max(0, counted.rows - (kept.deleted - counted.deletedAt)), atMost: counted.exact ? counted.rows : null };
     },
     set(fragment, rows, exact) {
-      kept.rows.set(fragment, { rows, exact, seen: kept.added.length });
+      kept.rows.set(fragment, { rows, exact, seen: kept.added.length, deletedAt: kept.deleted });
     },
   };
 }
@@ -620,13 +633,15 @@ function countsOf(kept: KeptFragmentRows): FragmentCounts {
  * The fragment counts read on this connection, still what a count would read or a sound bound
  * of it: a query typed a letter at a time, or run again, asks about the same fragments.
  * - While the trigram index is unchanged, they stand as read.
- * - Once segments were only added since, a fragment has at least the rows counted before, and
+ * - Once segments were added since, a fragment has at least the rows counted before, and
  *   exactly those where no added text holds it: the texts of a few thousand added segments are
  *   read to tell. A count kept as a lower bound settles a common fragment without a read and
  *   leaves a rare one to be counted again. A segment's text is written once and its id only grows
- *   (the word vocabulary relies on this too), so rows were only added when the index's row count
- *   grew by exactly the segments past the highest id seen.
- * - Once any segment was deleted, they are read again.
+ *   (the word vocabulary relies on this too), so the rows deleted since are the segments past the
+ *   highest id seen less what the index's row count grew by.
+ * - Once segments were deleted, a fragment has at most the rows counted before (where that was
+ *   exact), and at least those less the rows deleted: a rare fragment still bounds its phrase.
+ * - Where the row count grew by more than the segments past the highest id seen, they are read again.
  */
 async function keptFragmentCounts(db: SearchDb): Promise<KeptCounts | null> {
   if (!oneConnection.has(db)) return null;
@@ -642,7 +657,8 @@ async function keptFragmentCounts(db: SearchDb): Promise<KeptCounts | null> {
   const added = num(row?.[3] ?? 0);
   if (kept && kept.rows.size < FRAGMENT_ROWS_KEPT) {
     if (kept.stamp === stamp) return { counts: countsOf(kept), indexRows: total };
-    if (upTo >= kept.upTo && added <= FRAGMENT_ROWS_CARRY_CAP && kept.total + added === total) {
+    if (added <= FRAGMENT_ROWS_CARRY_CAP && kept.total + added >= total) {
+      kept.deleted += kept.total + added - total;
       const text = added === 0 ? '' : added <= ADDED_TEXT_SEGMENTS && typeof row?.[4] === 'string' ? row[4] : null;
       kept.addedChars += text?.length ?? 0;
       if (kept.addedChars > ADDED_TEXT_CHARS) {
@@ -650,18 +666,19 @@ async function keptFragmentCounts(db: SearchDb): Promise<KeptCounts | null> {
         kept.added = [];
         kept.addedChars = 0;
       } else kept.added.push(text);
-      Object.assign(kept, { stamp, upTo, total });
+      // (The highest ids may have been deleted: new ones still come after those seen.)
+      Object.assign(kept, { stamp, upTo: Math.max(upTo, kept.upTo), total });
       return { counts: countsOf(kept), indexRows: total };
     }
   }
-  const fresh: KeptFragmentRows = { stamp, upTo, total, rows: new Map(), added: [], addedChars: 0 };
+  const fresh: KeptFragmentRows = { stamp, upTo, total, rows: new Map(), added: [], addedChars: 0, deleted: 0 };
   keptFragmentRows.set(db, fresh);
   return { counts: countsOf(fresh), indexRows: total };
 }
 
 /**
  * Whether the trigram phrase has a fragment rare enough to keep the phrase cheap (see the cap):
- * false where none is, else the fewest rows a fragment of it is known to have exactly. A row the
+ * false where none is, else the fewest rows a fragment of it is known to have at most. A row the
  * phrase matches holds every fragment, so that is also a bound of the phrase's own rows.
  */
 async function trigramPhraseIsSelective(db: SearchDb, trimmed: string, b: SearchBounds, keptCounts: () => Promise<KeptCounts | null>): Promise<number | false> {
@@ -669,13 +686,14 @@ async function trigramPhraseIsSelective(db: SearchDb, trimmed: string, b: Search
   if (fragments.length === 0) return 0; // too short for trigrams: matches nothing, costs nothing
   const perFragment = Math.max(1, Math.floor(b.fragmentWorkCap / fragments.length));
   const kept = (await keptCounts())?.counts;
-  const exactRows = fragments.flatMap((f) => {
-    const counted = kept?.get(f);
-    return counted?.exact === true && counted.rows <= perFragment ? [counted.rows] : [];
+  // A fragment known to have few rows settles it: the phrase has no more rows than it.
+  const fewRows = fragments.flatMap((f) => {
+    const atMost = kept?.get(f)?.atMost;
+    return atMost !== undefined && atMost !== null && atMost <= perFragment ? [atMost] : [];
   });
-  if (exactRows.length > 0) return Math.min(...exactRows);
+  if (fewRows.length > 0) return Math.min(...fewRows);
   // Counts read under a lower cap say only that a fragment has at least that many rows.
-  const unsettled = fragments.filter((f) => !((kept?.get(f)?.rows ?? 0) > perFragment));
+  const unsettled = fragments.filter((f) => !((kept?.get(f)?.atLeast ?? 0) > perFragment));
   // A few fragments per statement: one rare fragment settles it, so stop at the first found.
   for (let i = 0; i < unsettled.length; i += 8) {
     const part = unsettled.slice(i, i + 8);
@@ -726,13 +744,24 @@ async function legPlan(
     case 'override':
       return 'exact';
     case 'word': {
-      // One plain word: the vocabulary knows its rows (read as the count below would read them)
-      // while the index's row count says none was deleted.
+      // One plain word: the vocabulary knows its rows (read as the count below would read them),
+      // or a range of them once rows were deleted.
       const term = terms.length === 1 && b.wordSegmentRowCap > 0 ? terms[0] : undefined;
       // (A failing read of that state leaves this leg to count as before.)
       const indexRows = term === undefined ? undefined : (await keptCounts().catch(() => null))?.indexRows;
-      const known = term === undefined || indexRows === undefined ? null : ((await vocabulary())?.rowsOf(term, indexRows) ?? null);
-      const rows = known !== null ? Math.min(known, b.legRowCap + 1) : await boundedCount(db, leg.table, leg.expression, b.legRowCap);
+      const known = term === undefined || indexRows === undefined ? null : await vocabulary();
+      const within = term === undefined || indexRows === undefined ? null : (known?.rowsWithin(term, indexRows) ?? null);
+      let rows: number;
+      if (within && decidedAlike(within.atLeast, within.atMost, b.legRowCap)) rows = Math.min(within.atMost, b.legRowCap + 1);
+      else if (!within || term === undefined) rows = await boundedCount(db, leg.table, leg.expression, b.legRowCap);
+      else {
+        // Counted once, it needs no count again until more rows are deleted. The index as the
+        // count saw it tells whether the vocabulary stands for the same rows.
+        const rs = await db.execute({ sql: SETTLING_COUNT_SQL, args: [leg.expression, b.legRowCap + 1] });
+        const row = rs.rows[0];
+        rows = num(row?.[0] ?? 0);
+        known?.settleRows(term, rows, rows <= b.legRowCap, { indexRows: leadingVarint(bytesOf(row?.[1])), upTo: num(row?.[2] ?? 0) });
+      }
       counted.wordRows = rows;
       if (rows === 0) return 'none';
       if (rows > b.legRowCap) return 'probe';
@@ -758,6 +787,21 @@ async function legPlan(
       // One row per body, and the body text holds the same fragments as its segments.
       return (await selective()) !== false ? 'exact' : 'window';
   }
+}
+
+/** A word's rows counted up to `?2` as `boundedCount` counts them, with the index's row count and highest segment id. */
+const SETTLING_COUNT_SQL = `SELECT (SELECT COUNT(*) FROM (SELECT 1 FROM segments_fts_word WHERE segments_fts_word MATCH ?1 LIMIT ?2)),
+  (SELECT block FROM segments_fts_word_data WHERE id = 1), (SELECT coalesce(max(seg_id), 0) FROM segments)`;
+
+/**
+ * Whether every count of a word's rows from `atLeast` to `atMost` leads the search alike: the word
+ * leg and what follows it tell counts apart only as none, up to `WORD_ROWS_TIMED_CAP`, up to the
+ * leg cap, or more (any count past the cap is read as one past it).
+ */
+function decidedAlike(atLeast: number, atMost: number, legRowCap: number): boolean {
+  if (atLeast === atMost) return true;
+  const side = (n: number) => [n > 0, n > WORD_ROWS_TIMED_CAP, n > legRowCap].join();
+  return side(atLeast) === side(atMost);
 }
 
 /** Entries in newest-first order, read a chunk at a time. */

@@ -284,7 +284,9 @@ describe('how common a phrase is, as searches after a write see it', () => {
     ['a new recording holding each fragment apart', true, () => rec(['vwx and wxq'])],
     ['a new recording whose letters outside ASCII may hold them', true, () => rec(['vwé, wÿq'])],
     ['a new recording without them', false, () => rec(['vwy wxr fresh'])],
-    ['a deleted segment', true, () => db.execute('DELETE FROM segments WHERE seg_id = (SELECT max(seg_id) FROM segments)')],
+    // Deleting takes rows away only: a fragment counted few stays few.
+    ['a deleted segment', false, () => db.execute('DELETE FROM segments WHERE seg_id = (SELECT max(seg_id) FROM segments)')],
+    ['a recording holding the query, added and deleted again', false, async () => deleteTranscript((await rec(['pqvwxqz doomed'])).id, db)],
   ])('after %s, counts the fragments again: %s', async (_, recounts, write) => {
     const query = 'vwxq';
     await countsFor(query);
@@ -311,6 +313,18 @@ describe('how common a phrase is, as searches after a write see it', () => {
     await deleteTranscript(three[0]!.id, db);
     // Two rows per fragment again: ranked over every recording.
     expect(await search()).toEqual({ found: expect.arrayContaining([three[1]!.id, three[2]!.id]) as unknown, counted: true });
+  });
+
+  it('answers as before once recordings holding the phrase are deleted, its fragments counted before', async () => {
+    const word = 'zqmvkjw';
+    const query = word.slice(1, -1);
+    const held = [await rec([`${word} one`]), await rec([`two ${word}`]), await rec([`${word} three`])];
+    expect(new Set(ids(await transcriptSearchProcedure(watched, [query, 20, undefined])))).toEqual(new Set(held.map((r) => r.id)));
+    for (const gone of held) {
+      await deleteTranscript(gone.id, db);
+      const left = held.slice(held.indexOf(gone) + 1).map((r) => r.id);
+      expect(new Set(ids(await transcriptSearchProcedure(watched, [query, 20, undefined]))), gone.id).toEqual(new Set(left));
+    }
   });
 
   it('says a text may hold a fragment wherever the trigram index finds it there', async () => {

@@ -6,7 +6,7 @@ import type { WexoDbClient } from '../db';
 import { searchTranscripts, warmTranscriptSearch, writeTranscriptRows, type SearchBounds } from './index';
 import { nextHex, openTestLibrary } from './testLibraryDb';
 import { bytesOf, currentWordVocabulary, leadingVarint, plainAsciiWords, warmWordVocabulary } from './wordVocabulary';
-import type { SearchDb } from './transcriptSearch';
+import { transcriptSearchProcedure, type SearchDb } from './transcriptSearch';
 
 let db: WexoDbClient;
 let close: () => Promise<void>;
@@ -162,12 +162,73 @@ describe('how many rows hold a word', () => {
     await expectEngineCounts(still);
   });
 
-  it('knows no count exactly once a row was deleted, and still answers as the whole transcripts do', async () => {
+  // The range of a word's rows as the vocabulary on `on` has it now, beside the engine's count.
+  const rangeAndEngine = async (word: string, on: SearchDb = db) => {
+    const within = (await currentWordVocabulary(on))?.rowsWithin(word, await indexRows());
+    return { within, engine: await engineRows(word) };
+  };
+
+  it('keeps each count as a range holding the index\'s once rows were deleted, exact again once a search counts it', async () => {
+    await expectEngineCounts();
+    await rec({ 3: 'a lone gunwale' });
     await expectEngineCounts();
     await db.execute("DELETE FROM segments WHERE seg_id = (SELECT max(seg_id) FROM segments WHERE text LIKE '%nowhere%')");
-    const vocabulary = await currentWordVocabulary(db);
-    const rows = await indexRows();
-    expect(words.map((w) => vocabulary?.rowsOf(w, rows))).toEqual(words.map(() => null));
-    expect(await searchTranscripts('nowhere', 20, db)).toEqual(await searchTranscripts('nowhere', 20, db, plainReading));
+    await db.execute("DELETE FROM segments WHERE text LIKE '%gunwale%'");
+    // Which words the deleted rows held is not known: each count may be over by both.
+    for (const word of [...words, 'gunwale']) {
+      const { within, engine } = await rangeAndEngine(word);
+      expect(within!.atLeast, word).toBeLessThanOrEqual(engine);
+      expect(within!.atMost, word).toBeGreaterThanOrEqual(engine);
+      expect(within!.atMost - within!.atLeast, word).toBeLessThanOrEqual(2);
+    }
+    expect((await rangeAndEngine('zzzz')).within).toEqual({ atLeast: 0, atMost: 0 });
+    // A count that may be none or some is read once by a search, and is exact after it; one whose
+    // every value leads the search alike is left as it is.
+    const countsRead: string[] = [];
+    const watched: SearchDb = {
+      execute: (stmt) => {
+        const sql = typeof stmt === 'string' ? stmt : stmt.sql;
+        if (/COUNT\(\*\) FROM \(SELECT 1 FROM segments_fts_word WHERE/.test(sql)) countsRead.push(sql);
+        return db.execute(stmt);
+      },
+    };
+    expect(await warmWordVocabulary(watched)).toBe(true);
+    await rec({ 3: 'a lone gunwale' });
+    expect((await rangeAndEngine('gunwale', watched)).within).toEqual({ atLeast: 1, atMost: 1 });
+    await db.execute("DELETE FROM segments WHERE seg_id = (SELECT max(seg_id) FROM segments WHERE text LIKE '%filler%')");
+    await db.execute("DELETE FROM segments WHERE text LIKE '%gunwale%'");
+    for (const [query, counted] of [['gunwale', 1], ['gunwale', 0], ['filler', 0], ['plain', 0]] as const) {
+      countsRead.length = 0;
+      const found = await transcriptSearchProcedure(watched, [query, 20, undefined]);
+      expect(found, query).toEqual(await searchTranscripts(query, 20, db, plainReading));
+      expect(countsRead.length, query).toBe(counted);
+    }
+    expect((await rangeAndEngine('gunwale', watched)).within).toEqual({ atLeast: 0, atMost: 0 });
+    for (const query of ['nowhere', 'kittiwake', 'zzzz', 'plain']) expect(await searchTranscripts(query, 20, db)).toEqual(await searchTranscripts(query, 20, db, plainReading));
+  });
+
+  it('takes no count read while rows were added that the vocabulary has not read', async () => {
+    let wrote = false;
+    // A write lands between the vocabulary's look and the count of a word it holds.
+    const busy: SearchDb = {
+      execute: async (stmt) => {
+        const sql = typeof stmt === 'string' ? stmt : stmt.sql;
+        if (!wrote && /COUNT\(\*\) FROM \(SELECT 1 FROM segments_fts_word WHERE/.test(sql)) {
+          wrote = true;
+          await rec({ 6: 'another lone bowsprit' });
+        }
+        return db.execute(stmt);
+      },
+    };
+    await rec({ 3: 'a lone bowsprit' });
+    expect(await warmWordVocabulary(busy)).toBe(true);
+    await db.execute("DELETE FROM segments WHERE text LIKE '%lone bowsprit%'");
+    expect((await rangeAndEngine('bowsprit', busy)).within).toEqual({ atLeast: 0, atMost: 1 });
+    await transcriptSearchProcedure(busy, ['bowsprit', 20, undefined]);
+    expect(wrote).toBe(true);
+    const { within, engine } = await rangeAndEngine('bowsprit', busy);
+    expect(engine).toBe(1);
+    expect(within!.atLeast).toBeLessThanOrEqual(engine);
+    expect(within!.atMost).toBeGreaterThanOrEqual(engine);
   });
 });

@@ -11,10 +11,11 @@
 // index's own tokenizer. Deleted rows leave their words behind, which only makes the word list
 // longer than it needs to be, never short of one.
 //
-// Beside each word, the rows that hold it, read with the words and counted on in the same way:
-// exact while no row was deleted, which the caller tells from the index's row count (it then has
-// grown by exactly the segments added), so a one-word query knows how common its word is without
-// counting its rows.
+// Beside each word, the rows that hold it, read with the words and counted on in the same way,
+// so a one-word query knows how common its word is without counting its rows. A deleted row is
+// seen as the index's row count falling short of the rows read: which words it held is not known,
+// so each word's count becomes a range, as wide as the rows deleted since the word was last
+// counted, until a search counts it again (see `settleRows`).
 import type { WexoDbClient } from '../db';
 
 type VocabularyDb = Pick<WexoDbClient, 'execute'>;
@@ -37,8 +38,15 @@ interface State {
   words: Map<string, number>;
   /** Whether those counts were read while the index stood still. */
   rowsExact: boolean;
-  /** The index's row count the counts stand for: as first read, plus the segments added since. */
+  /** The index's row count the counts stand for: as first read, plus the segments added since, less those seen deleted. */
   indexRows: number;
+  /** Rows seen deleted since the first read. */
+  deleted: number;
+  /**
+   * Per word counted again, `deleted` less the rows its count may still be over by; a word not
+   * here may be over by every row deleted.
+   */
+  settled: Map<string, number>;
   /** The index's structure record when the first read began (see `readIndexWords`). */
   startStamp: string;
   listStale: boolean;
@@ -70,15 +78,30 @@ export interface WordVocabulary {
   containingWords(term: string): string[] | null;
   /**
    * The rows of the index holding the word `term` (lower-case ASCII letters and digits, so the
-   * tokenizer reads it as that one word), or null where the counts are not known exactly. Exact
-   * when the index holds `indexRows` rows as its averages record counts them (read after the
-   * vocabulary was brought up to date, or just before): segment ids only grow, so the count
-   * matches the segments it has added only where no row was deleted.
+   * tokenizer reads it as that one word): at least `atLeast` and at most `atMost`, which are the
+   * same while no row holding it may have been deleted. Null where nothing is known: the index
+   * must hold `indexRows` rows as its averages record counts them (read after the vocabulary was
+   * brought up to date, or just before), which it does when no row was added unseen.
    */
+  rowsWithin(term: string, indexRows: number): { atLeast: number; atMost: number } | null;
+  /** `rowsWithin`'s count where it is exact, else null. */
   rowsOf(term: string, indexRows: number): number | null;
+  /**
+   * What a count of the word's rows found: exactly `rows`, or (not `exact`) at least that many,
+   * while the index held `indexRows` rows and segments up to `upTo`. Taken only where those are
+   * the rows the vocabulary stands for.
+   */
+  settleRows(term: string, rows: number, exact: boolean, index: { indexRows: number; upTo: number }): void;
 }
 
 function vocabularyOf(state: State): WordVocabulary {
+  const rowsWithin: WordVocabulary['rowsWithin'] = (term, indexRows) => {
+    if (!state.rowsExact || indexRows !== state.indexRows || !/^[a-z0-9]+$/.test(term)) return null;
+    // Adding rows adds to the count and to the truth alike; deleting one takes from the truth only.
+    const atMost = state.words.get(term) ?? 0;
+    const over = state.deleted - (state.settled.get(term) ?? 0);
+    return { atLeast: Math.max(0, atMost - over), atMost };
+  };
   return {
     containingWords(term) {
       if (term === '' || term.includes('\n')) return null;
@@ -105,9 +128,19 @@ function vocabularyOf(state: State): WordVocabulary {
       remember(state, term, out, list.length);
       return [...out];
     },
+    rowsWithin,
     rowsOf(term, indexRows) {
-      if (!state.rowsExact || indexRows !== state.indexRows || !/^[a-z0-9]+$/.test(term)) return null;
-      return state.words.get(term) ?? 0;
+      const within = rowsWithin(term, indexRows);
+      return within && within.atLeast === within.atMost ? within.atMost : null;
+    },
+    settleRows(term, rows, exact, index) {
+      const known = state.words.get(term);
+      // A word the vocabulary lacks has no row: nothing to settle.
+      if (known === undefined || !state.rowsExact || index.indexRows !== state.indexRows || index.upTo > state.upTo || rows > known) return;
+      if (exact) state.words.set(term, rows);
+      // A lower bound under the one known already tells nothing.
+      const over = exact ? 0 : Math.min(known - rows, state.deleted - (state.settled.get(term) ?? 0));
+      state.settled.set(term, state.deleted - over);
     },
   };
 }
@@ -161,6 +194,8 @@ async function start(db: VocabularyDb): Promise<State | null> {
     words: new Map(),
     rowsExact: true,
     indexRows: leadingVarint(bytesOf(row?.[2])),
+    deleted: 0,
+    settled: new Map(),
     startStamp: stampOf(row?.[1]),
     listStale: false,
     cursor: '',
@@ -229,16 +264,37 @@ function plainAsciiWordRows(texts: readonly string[]): Map<string, number> {
   return rows;
 }
 
+/**
+ * Takes the rows deleted from those the vocabulary has read: `rows` of them are left, as the
+ * index counted them at one moment. More than were read means rows were added unseen.
+ */
+function noteDeletions(state: State, rows: number): void {
+  if (rows > state.indexRows) state.rowsExact = false;
+  else {
+    state.deleted += state.indexRows - rows;
+    state.indexRows = rows;
+  }
+}
+
+/**
+ * The segments past `?1` (at most `?2`, in order, as `[seg_id, text]` pairs) and the index's row
+ * count, read together: the rows the vocabulary has read are that count less the new segments.
+ */
+const NEW_SEGMENTS_SQL = `SELECT ${AVERAGES_SQL}, (SELECT json_group_array(json_array(seg_id, text))
+  FROM (SELECT seg_id, text FROM segments WHERE seg_id > ?1 ORDER BY seg_id LIMIT ?2))`;
+
 /** Tokenizes the segments added since the vocabulary last looked; false while a backlog remains. */
 async function addNewSegments(db: VocabularyDb, state: State): Promise<boolean> {
   // A recording or two added since: split here, without a round through a scratch index.
-  const next = await db.execute({ sql: 'SELECT seg_id, text FROM segments WHERE seg_id > ? ORDER BY seg_id LIMIT ?', args: [state.upTo, SPLIT_HERE_SEGMENTS + 1] });
-  if (next.rows.length === 0) return true;
-  const texts = next.rows.map((r) => (typeof r[1] === 'string' ? r[1] : ''));
-  if (next.rows.length <= SPLIT_HERE_SEGMENTS && PLAIN_TOKENIZER.test(state.tokenize) && texts.every(isAscii)) {
+  const next = await db.execute({ sql: NEW_SEGMENTS_SQL, args: [state.upTo, SPLIT_HERE_SEGMENTS + 1] });
+  const fresh = JSON.parse(String(next.rows[0]?.[1] ?? '[]')) as [number, unknown][];
+  if (fresh.length <= SPLIT_HERE_SEGMENTS) noteDeletions(state, leadingVarint(bytesOf(next.rows[0]?.[0])) - fresh.length);
+  if (fresh.length === 0) return true;
+  const texts = fresh.map((r) => (typeof r[1] === 'string' ? r[1] : ''));
+  if (fresh.length <= SPLIT_HERE_SEGMENTS && PLAIN_TOKENIZER.test(state.tokenize) && texts.every(isAscii)) {
     addWords(state, plainAsciiWordRows(texts));
-    state.indexRows += next.rows.length;
-    state.upTo = num(next.rows[next.rows.length - 1]![0]);
+    state.indexRows += fresh.length;
+    state.upTo = num(fresh[fresh.length - 1]![0]);
     return true;
   }
   const top = num((await db.execute('SELECT coalesce(max(seg_id), 0) FROM segments')).rows[0]?.[0] ?? 0);
