@@ -744,31 +744,24 @@ async function legPlan(
     case 'override':
       return 'exact';
     case 'word': {
-      // One plain word: the vocabulary knows its rows (read as the count below would read them),
-      // or a range of them once rows were deleted.
+      // One plain word: the vocabulary knows its rows (read as the count below would read them).
       const term = terms.length === 1 && b.wordSegmentRowCap > 0 ? terms[0] : undefined;
-      // (A failing read of that state leaves this leg to count as before.)
-      const indexRows = term === undefined ? undefined : (await keptCounts().catch(() => null))?.indexRows;
-      const known = term === undefined || indexRows === undefined ? null : await vocabulary();
-      const within = term === undefined || indexRows === undefined ? null : (known?.rowsWithin(term, indexRows) ?? null);
-      let rows: number;
-      if (within && decidedAlike(within.atLeast, within.atMost, b.legRowCap)) rows = Math.min(within.atMost, b.legRowCap + 1);
-      else if (!within || term === undefined) rows = await boundedCount(db, leg.table, leg.expression, b.legRowCap);
-      else {
-        // Counted once, it needs no count again until more rows are deleted. The index as the
-        // count saw it tells whether the vocabulary stands for the same rows.
-        const rs = await db.execute({ sql: SETTLING_COUNT_SQL, args: [leg.expression, b.legRowCap + 1] });
-        const row = rs.rows[0];
-        rows = num(row?.[0] ?? 0);
-        known?.settleRows(term, rows, rows <= b.legRowCap, { indexRows: leadingVarint(bytesOf(row?.[1])), upTo: num(row?.[2] ?? 0) });
-      }
+      const rows =
+        term !== undefined
+          ? await wordRowsUpTo(db, term, b.legRowCap, (least, most) => decidedAlike(least, most, b.legRowCap), vocabulary, keptCounts)
+          : await boundedCount(db, leg.table, leg.expression, b.legRowCap);
       counted.wordRows = rows;
       if (rows === 0) return 'none';
       if (rows > b.legRowCap) return 'probe';
       if (terms.length > 1) {
+        // Only whether a term is past the cap counts here, which the vocabulary mostly tells.
+        const past = (n: number) => n > b.termRowCap;
         for (const term of new Set(terms)) {
-          const n = await boundedCount(db, leg.table, quoteFtsString(term), b.termRowCap);
-          if (n > b.termRowCap) return 'unranked';
+          const n =
+            b.wordSegmentRowCap > 0
+              ? await wordRowsUpTo(db, term, b.termRowCap, (least, most) => past(least) === past(most), vocabulary, keptCounts)
+              : await boundedCount(db, leg.table, quoteFtsString(term), b.termRowCap);
+          if (past(n)) return 'unranked';
         }
       }
       return 'exact';
@@ -787,6 +780,35 @@ async function legPlan(
       // One row per body, and the body text holds the same fragments as its segments.
       return (await selective()) !== false ? 'exact' : 'window';
   }
+}
+
+/**
+ * The rows of the word `term` as `boundedCount` counts them up to `cap`, or, where the vocabulary
+ * holds them within a range all of whose counts `alike` says lead the caller alike, the highest
+ * of them (up to one past the cap). A range that does not is counted, and the count kept.
+ */
+async function wordRowsUpTo(
+  db: SearchDb,
+  term: string,
+  cap: number,
+  alike: (atLeast: number, atMost: number) => boolean,
+  vocabulary: () => Promise<WordVocabulary | null>,
+  keptCounts: () => Promise<KeptCounts | null>,
+): Promise<number> {
+  const expression = quoteFtsString(term);
+  // (A failing read of that state leaves the word to be counted as before.)
+  const indexRows = (await keptCounts().catch(() => null))?.indexRows;
+  const known = indexRows === undefined ? null : await vocabulary();
+  const within = indexRows === undefined ? null : (known?.rowsWithin(term, indexRows) ?? null);
+  if (within && alike(within.atLeast, within.atMost)) return Math.min(within.atMost, cap + 1);
+  if (!within) return boundedCount(db, 'segments_fts_word', expression, cap);
+  // Counted once, it needs no count again until more rows are deleted. The index as the count
+  // saw it tells whether the vocabulary stands for the same rows.
+  const rs = await db.execute({ sql: SETTLING_COUNT_SQL, args: [expression, cap + 1] });
+  const row = rs.rows[0];
+  const rows = num(row?.[0] ?? 0);
+  known?.settleRows(term, rows, rows <= cap, { indexRows: leadingVarint(bytesOf(row?.[1])), upTo: num(row?.[2] ?? 0) });
+  return rows;
 }
 
 /** A word's rows counted up to `?2` as `boundedCount` counts them, with the index's row count and highest segment id. */

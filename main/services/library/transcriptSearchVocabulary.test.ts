@@ -162,6 +162,30 @@ describe('how many rows hold a word', () => {
     await expectEngineCounts(still);
   });
 
+  it('tells which words of a longer query are too common to rank without counting them', async () => {
+    await rec({ 3: 'plain marlinspike talk', 4: 'a kittiwake, plain' });
+    const termCounts: unknown[] = [];
+    const watched: SearchDb = {
+      execute: (stmt) => {
+        if (typeof stmt !== 'string' && /COUNT\(\*\) FROM \(SELECT 1 FROM segments_fts_word WHERE/.test(stmt.sql)) {
+          const args = stmt.args as unknown[];
+          if (!String(args[0]).includes(' AND ')) termCounts.push(args[0]);
+        }
+        return db.execute(stmt);
+      },
+    };
+    expect(await warmWordVocabulary(watched)).toBe(true);
+    // "plain" is in every filler segment: past a cap of five rows, and of many more.
+    for (const termRowCap of [5, 1000, 100_000]) {
+      for (const query of ['plain marlinspike', 'marlinspike kittiwake', 'kittiwake plain', 'plain zzzz']) {
+        termCounts.length = 0;
+        const found = await transcriptSearchProcedure(watched, [query, 20, { termRowCap }]);
+        expect(found, `${query} ${termRowCap}`).toEqual(await searchTranscripts(query, 20, db, { termRowCap, ...plainReading }));
+        expect(termCounts, query).toEqual([]);
+      }
+    }
+  });
+
   // The range of a word's rows as the vocabulary on `on` has it now, beside the engine's count.
   const rangeAndEngine = async (word: string, on: SearchDb = db) => {
     const within = (await currentWordVocabulary(on))?.rowsWithin(word, await indexRows());
