@@ -826,17 +826,71 @@ function decidedAlike(atLeast: number, atMost: number, legRowCap: number): boole
   return side(atLeast) === side(atMost);
 }
 
+interface NewestEntry {
+  entryId: string;
+  completedAtMs: number;
+  segmentCount: number;
+  bodyId: number;
+}
+
+/** Entries kept in newest-first order at most (a few hundred kB), for the searches that start there. */
+const NEWEST_KEPT = 2048;
+
+/** What the thread's connection read of the transcripts, kept while nothing was written since. */
+interface KeptTranscripts {
+  stamp: string;
+  /** The newest entries, in order: all of them where fewer than `NEWEST_KEPT`. */
+  newest?: NewestEntry[];
+  /** `newestBodiesFrom` per probe budgets. */
+  bodiesFrom: Map<string, number>;
+}
+
+const keptTranscripts = new WeakMap<object, KeptTranscripts>();
+
+/**
+ * Changes made on this connection (any table, counted even when rolled back) and commits by any
+ * other: while both stand still, the transcripts read as before.
+ */
+const CHANGE_STAMP_SQL = 'SELECT total_changes(), (SELECT data_version FROM pragma_data_version)';
+
+/** The transcripts' reads kept for the thread's connection, emptied where anything was written since; null elsewhere. */
+async function transcriptsKept(db: SearchDb): Promise<KeptTranscripts | null> {
+  if (!oneConnection.has(db)) return null;
+  const rs = await db.execute(CHANGE_STAMP_SQL);
+  const stamp = `${String(rs.rows[0]?.[0])}:${String(rs.rows[0]?.[1])}`;
+  let kept = keptTranscripts.get(db);
+  if (kept?.stamp !== stamp) keptTranscripts.set(db, (kept = { stamp, bodiesFrom: new Map() }));
+  return kept;
+}
+
+const NEWEST_SQL = 'SELECT entry_id, completed_at_ms, segment_count, body_id FROM transcripts ORDER BY completed_at_ms DESC, entry_id';
+
 /** Entries in newest-first order, read a chunk at a time. */
 class NewestEntries {
   private offset = 0;
+  private kept: Promise<KeptTranscripts | null> | null = null;
   done = false;
   constructor(private readonly db: SearchDb) {}
-  async next(size: number): Promise<{ entryId: string; completedAtMs: number; segmentCount: number; bodyId: number }[]> {
+  async next(size: number): Promise<NewestEntry[]> {
     if (this.done) return [];
-    const rs = await this.db.execute({
-      sql: 'SELECT entry_id, completed_at_ms, segment_count, body_id FROM transcripts ORDER BY completed_at_ms DESC, entry_id LIMIT ? OFFSET ?',
-      args: [size, this.offset],
-    });
+    // Most searches start from the same newest entries: read at once, they are kept.
+    const kept = await (this.kept ??= transcriptsKept(this.db).catch(() => null));
+    if (kept && !kept.newest && this.offset === 0) {
+      const rs = await this.db.execute({
+        sql: `SELECT json_group_array(json_array(entry_id, completed_at_ms, segment_count, body_id)) FROM (${NEWEST_SQL} LIMIT ?)`,
+        args: [NEWEST_KEPT],
+      });
+      const rows = JSON.parse(String(rs.rows[0]?.[0] ?? '[]')) as [string, number, number, number][];
+      kept.newest = rows.map((r) => ({ entryId: String(r[0]), completedAtMs: num(r[1]), segmentCount: num(r[2]), bodyId: num(r[3]) }));
+    }
+    const newest = kept?.newest;
+    if (newest && (this.offset + size <= newest.length || newest.length < NEWEST_KEPT)) {
+      const out = newest.slice(this.offset, this.offset + size);
+      this.offset += out.length;
+      if (out.length < size) this.done = true;
+      return out;
+    }
+    const rs = await this.db.execute({ sql: `${NEWEST_SQL} LIMIT ? OFFSET ?`, args: [size, this.offset] });
     this.offset += rs.rows.length;
     if (rs.rows.length < size) this.done = true;
     return rs.rows.map((r) => ({ entryId: String(r[0]), completedAtMs: num(r[1]), segmentCount: num(r[2]), bodyId: num(r[3]) }));
@@ -891,6 +945,16 @@ async function probeCommonLegs(
 
 /** The first body id of the bodies written last that together hold about the probe budget's segments. */
 async function newestBodiesFrom(db: SearchDb, b: SearchBounds): Promise<number> {
+  const kept = await transcriptsKept(db).catch(() => null);
+  const key = `${b.probeEntryBudget}:${b.probeRowBudget}`;
+  const known = kept?.bodiesFrom.get(key);
+  if (known !== undefined) return known;
+  const from = await readNewestBodiesFrom(db, b);
+  kept?.bodiesFrom.set(key, from);
+  return from;
+}
+
+async function readNewestBodiesFrom(db: SearchDb, b: SearchBounds): Promise<number> {
   const rs = await db.execute({
     sql: 'SELECT body_id, segment_count FROM transcripts ORDER BY body_id DESC LIMIT ?',
     args: [b.probeEntryBudget],

@@ -11,9 +11,10 @@ import {
   SEARCH_MATCHES_PER_RESULT,
   deleteTranscript,
   writeTranscriptRows,
+  type SearchBounds,
 } from './index';
 import { nextHex, openTestLibrary } from './testLibraryDb';
-import { mayHold, transcriptSearchProcedure, type SearchDb } from './transcriptSearch';
+import { mayHold, runTranscriptSearch, transcriptSearchProcedure, type SearchDb } from './transcriptSearch';
 import { leadingVarint } from './wordVocabulary';
 
 let db: WexoDbClient;
@@ -325,6 +326,45 @@ describe('how common a phrase is, as searches after a write see it', () => {
       const left = held.slice(held.indexOf(gone) + 1).map((r) => r.id);
       expect(new Set(ids(await transcriptSearchProcedure(watched, [query, 20, undefined]))), gone.id).toEqual(new Set(left));
     }
+  });
+
+  // A search on the thread keeps the newest entries it read; every write must show in the next one.
+  it.each([
+    ['on this connection', 'gallivanted', () => db],
+    ['by another connection', 'gallivanting', () => createClient({ url: resolveWexoDbPaths(dir).dbFileUrl })],
+  ])('starts from the newest entries as they stand once one is written or deleted %s', async (_, word, writer) => {
+    const onThread: SearchDb = { execute: (stmt) => db.execute(stmt) };
+    // A very common word probed on the newest entries, a phrase read on the newest bodies, and a
+    // two-letter query scanned from the newest entries.
+    const cases: [string, number, Partial<SearchBounds>][] = [
+      [word, 20, { legRowCap: 1, probeEntryBudget: 3 }],
+      [word.slice(1, -1), 20, { fragmentWorkCap: 0, probeEntryBudget: 3, probeRowBudget: 2 }],
+      ['vq', 1, {}],
+    ];
+    // Read afresh: a connection of its own that keeps nothing.
+    const keepsNothing: SearchDb = { execute: (stmt) => db.execute(stmt) };
+    const expectAsRead = async (step: string) => {
+      for (const [query, limit, bounds] of cases) {
+        const found = await transcriptSearchProcedure(onThread, [query, limit, bounds]);
+        expect(found, `${step}: ${query}`).toEqual(await runTranscriptSearch(keepsNothing, query, limit, bounds));
+      }
+      return transcriptSearchProcedure(onThread, [word, 20, cases[0]![2]]);
+    };
+    // Three hold the pair, so the newest entries answer it without the trigram index.
+    await rec(['just vq']);
+    await rec([`one ${word} vq`]);
+    await rec([`${word} twice vq`]);
+    await expectAsRead('before');
+    const on = writer();
+    const added = await rec([`newest ${word} vq`], undefined, on);
+    expect(ids(await expectAsRead('added'))).toContain(added.id);
+    await deleteTranscript(added.id, on);
+    expect(ids(await expectAsRead('deleted'))).not.toContain(added.id);
+    const filler = await rec(['a filler, newest of all'], undefined, on);
+    await expectAsRead('filler');
+    await deleteTranscript(filler.id, on);
+    await expectAsRead('filler deleted');
+    if (on !== db) on.close();
   });
 
   it('says a text may hold a fragment wherever the trigram index finds it there', async () => {
