@@ -897,6 +897,16 @@ class NewestEntries {
   }
 }
 
+/** Dense legs remembered per connection, the longest unused forgotten first. */
+const DENSE_LEGS_KEPT = 256;
+const denseLegsOf = new WeakMap<object, Set<string>>();
+
+function denseLegs(db: SearchDb): Set<string> {
+  let known = denseLegsOf.get(db);
+  if (!known) denseLegsOf.set(db, (known = new Set()));
+  return known;
+}
+
 /**
  * Fills the candidates of very common legs from the newest entries (each probe is one bounded
  * look-up in the entry's own rows). The hits get a neutral bm25 of 0, so recency orders them,
@@ -912,8 +922,16 @@ async function probeCommonLegs(
   const newest = new NewestEntries(db);
   let probed = 0;
   let probedRows = 0;
-  // Legs whose rows in a chunk's span were too many to read at once: probed entry by entry.
-  const dense = new Set<Leg>();
+  // Legs whose rows in a chunk's span were too many to read at once: probed entry by entry. A
+  // leg found so once is probed so from then on (the route only: either finds the same entries).
+  const dense = denseLegs(db);
+  const denseKey = (leg: Leg) => `${leg.table}\n${b.probeSpanRows}\n${leg.expression}`;
+  const seenDense = (leg: Leg) => {
+    const key = denseKey(leg);
+    const known = dense.delete(key);
+    if (known) dense.add(key);
+    return known;
+  };
   while (map.size < wanted && probed < b.probeEntryBudget && probedRows < b.probeRowBudget) {
     const chunk = (await newest.next(Math.min(PROBE_CHUNK, b.probeEntryBudget - probed))).filter((e) => !map.has(e.entryId));
     if (chunk.length === 0) {
@@ -927,12 +945,15 @@ async function probeCommonLegs(
     for (const leg of legs) {
       if (pending.length === 0) break;
       let hit: Set<string> | null = null;
-      if (leg.spanProbeSql && b.probeSpanRows > 0 && !dense.has(leg)) {
+      if (leg.spanProbeSql && b.probeSpanRows > 0 && !seenDense(leg)) {
         // One look through the chunk's rows costs less than a look per entry while they are few.
         const rs = await db.execute({ sql: leg.spanProbeSql, args: [JSON.stringify(pending.map((e) => e.entryId)), leg.expression, b.probeSpanRows] });
         const read = rs.rows.find((r) => r[0] === null)?.[1];
         if (read !== undefined && num(read) < b.probeSpanRows) hit = new Set(rs.rows.flatMap((r) => (r[0] === null ? [] : [String(r[0])])));
-        else dense.add(leg);
+        else {
+          dense.add(denseKey(leg));
+          if (dense.size > DENSE_LEGS_KEPT) dense.delete(dense.values().next().value!);
+        }
       }
       hit ??= new Set(
         (await db.execute({ sql: leg.probeSql!(marksFor(pending.length)), args: [...pending.map((e) => e.entryId), leg.expression] })).rows.map((r) => String(r[0])),

@@ -101,8 +101,9 @@ describe('bounded full-text legs', () => {
     const results = await searchTranscripts('glimmer', 6, db, { ...common, probeEntryBudget: 13 });
     expect(ids(results)).toEqual([glimmer[5]!.id, glimmer[4]!.id, glimmer[3]!.id]);
     results.forEach((r, i) => expect(r.score).toBe(recency(glimmer[5 - i]!)));
-    // Probed a chunk at a time or entry by entry (too many rows for one read), alike.
-    for (const probeSpanRows of [0, 1, 2]) {
+    // Probed a chunk at a time or entry by entry (too many rows for one read), alike; and again
+    // once a leg is known to have too many.
+    for (const probeSpanRows of [0, 1, 2, 1, 2]) {
       expect(await searchTranscripts('glimmer', 6, db, { ...common, probeEntryBudget: 13, probeSpanRows })).toEqual(results);
     }
     // Unbounded, every recording is ranked by bm25 (which adds to the score).
