@@ -89,7 +89,8 @@ export interface WordVocabulary {
   /**
    * What a count of the word's rows found: exactly `rows`, or (not `exact`) at least that many,
    * while the index held `indexRows` rows and segments up to `upTo`. Taken only where those are
-   * the rows the vocabulary stands for.
+   * the rows the vocabulary stands for (ids only grow, so a segment added since lies past the
+   * highest id it has read).
    */
   settleRows(term: string, rows: number, exact: boolean, index: { indexRows: number; upTo: number }): void;
 }
