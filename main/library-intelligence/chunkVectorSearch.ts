@@ -4,7 +4,7 @@
 import type { WexoDbClient } from '../services/db';
 import { allRows, asNumber } from '../services/db/rows';
 import { hammingScanOver, SIGNATURE_BYTES, type HammingScan } from './hammingKernel';
-import { embeddingToVectorJson } from './ragText';
+import { embeddingToVectorBlob } from './ragText';
 
 export const CHUNK_VECTOR_DIM = 1024;
 const WORDS = CHUNK_VECTOR_DIM / 32;
@@ -277,7 +277,7 @@ export async function searchChunkVectors(
                 FROM json_each(?) j JOIN rag_chunks_vec v ON v.rowid = j.value ORDER BY d ASC LIMIT ?) x
           JOIN rag_chunks c ON c.chunk_id = x.chunk_id
           ORDER BY x.d ASC`,
-    args: [embeddingToVectorJson(query), JSON.stringify(rowids), k],
+    args: [embeddingToVectorBlob(query), JSON.stringify(rowids), k],
   });
   return allRows(rs).map((r) => ({
     chunkId: String(r.chunk_id),

@@ -9,7 +9,7 @@ import { allRows, readBeside, type WexoDbClient } from '../services/db';
 import { loadEntryTitles } from './answerPrompt';
 import { searchChunkVectors } from './chunkVectorSearch';
 import { duplicateTextKey, isDuplicateText } from './quoteAnchoring';
-import { embeddingToVectorJson, expandCjkBigrams, fuseRankedIdLists, idCollator } from './ragText';
+import { embeddingToVectorBlob, expandCjkBigrams, fuseRankedIdLists, idCollator } from './ragText';
 
 export const DEFAULT_LEG_K = 60;
 export const SPEAKER_FUSE_K = 60;
@@ -165,12 +165,15 @@ export async function hybridRetrieve(q: ChunkRetrievalQuery): Promise<SourceSnip
   const ftsK = q.ftsK ?? DEFAULT_LEG_K;
   const vecK = q.vecK ?? DEFAULT_LEG_K;
   const scope = entryScopeFilter('c.entry_id', q.entryIds);
-  const ftsQuery = await buildChunkFtsQuery(db, q.queryText);
-  // Asked for before the legs start: the writer is idle now, and both legs then send at once.
-  const ftsRanges = ftsQuery && q.entryIds === null ? await wholeLibraryFtsRanges(db) : undefined;
+  // Asked for before the legs start: the writer is idle now, and both legs then send at once. Sent
+  // with the term counts' reads, so the writer takes them in one burst (each wait for an answer
+  // is one more wake-up of a thread, milliseconds on a busy machine).
+  const wantsRanges = q.entryIds === null && tokenizeForRetrieval(q.queryText.trim()).length > 0;
+  const [ftsQuery, ftsRanges] = await Promise.all([buildChunkFtsQuery(db, q.queryText), wantsRanges ? wholeLibraryFtsRanges(db) : undefined]);
   const speakers = q.speakerIdsByEntry && q.speakerIdsByEntry.size > 0 ? q.speakerIdsByEntry : undefined;
   const fuseK = speakers ? Math.max(q.outK, SPEAKER_FUSE_K) : q.outK;
   const inScope = q.entryIds === null ? undefined : new Set(q.entryIds);
+  const speakerMaps = new Map<string, SpeakerMap>();
 
   const snippets = await runHybridLegs(
     db,
@@ -182,25 +185,25 @@ export async function hybridRetrieve(q: ChunkRetrievalQuery): Promise<SourceSnip
         return hits.filter((h) => h.indexed).map((h) => h.chunkId);
       },
       fts: ftsQuery ? () => chunkFtsLeg(db, ftsQuery, q.entryIds, ftsK, ftsRanges) : null,
+      // The recordings' speaker maps come in the same read (what loadSpeakerMaps reads for them).
       hydrate: async (ids) => {
         const rs = await db.execute({
-          sql: `SELECT chunk_id, entry_id, segment_start_sec, segment_end_sec, text FROM rag_chunks
-                WHERE chunk_id IN (SELECT value FROM json_each(?))`,
+          sql: `SELECT c.chunk_id, c.entry_id, c.segment_start_sec, c.segment_end_sec, c.text, t.entry_id AS speakers_of, t.speakers_json
+                FROM rag_chunks c LEFT JOIN transcripts t ON t.entry_id = c.entry_id
+                WHERE c.chunk_id IN (SELECT value FROM json_each(?))`,
           args: [JSON.stringify(ids)],
         });
-        return allRows<Record<string, unknown>>(rs).map((r) => ({
-          id: String(r.chunk_id),
-          entryId: String(r.entry_id),
-          start: num(r.segment_start_sec),
-          end: num(r.segment_end_sec),
-          text: String(r.text),
-        }));
+        return allRows<Record<string, unknown>>(rs).map((r) => {
+          const entryId = String(r.entry_id);
+          if (r.speakers_of !== null && r.speakers_of !== undefined && !speakerMaps.has(entryId)) speakerMaps.set(entryId, parseSpeakersJson(r.speakers_json));
+          return { id: String(r.chunk_id), entryId, start: num(r.segment_start_sec), end: num(r.segment_end_sec), text: String(r.text) };
+        });
       },
     },
     fuseK,
   );
   const ranked = speakers ? boostSpeakerChunks(snippets, speakers, q.outK) : snippets;
-  return resolveSnippetSpeakers(ranked, await loadSpeakerMaps(db, ranked.map((s) => s.entryId)));
+  return resolveSnippetSpeakers(ranked, speakerMaps);
 }
 
 /** Over the whole library, rank inside the full-text index first and join only the best rows. */
@@ -369,7 +372,7 @@ export async function hybridRetrieveFacts(q: FactRetrievalQuery): Promise<Source
         const rs = await db.execute({
           sql: `SELECT f.fact_id FROM rag_facts f JOIN rag_facts_vec v ON v.fact_id = f.fact_id
                 WHERE ${where} ORDER BY vector_distance_cos(v.embedding, vector32(?)) ASC LIMIT ?`,
-          args: [...whereArgs, embeddingToVectorJson(q.queryEmbedding), vecK],
+          args: [...whereArgs, embeddingToVectorBlob(q.queryEmbedding), vecK],
         });
         return allRows<{ fact_id: string }>(rs).map((r) => r.fact_id);
       },

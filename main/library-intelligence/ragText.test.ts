@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  embeddingToVectorBlob,
   embeddingToVectorJson,
   expandCjkBigrams,
   fuseRankedHitsById,
@@ -62,5 +63,34 @@ describe('vector text', () => {
     const back = new Float32Array(JSON.parse(embeddingToVectorJson(v)) as number[]);
     expect([...back]).toEqual([...v]);
     expect(() => embeddingToVectorJson([Number.NaN])).toThrow(/non-finite/);
+  });
+
+  it('the blob form is the vector the text form makes, and measures the same distances', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wexo-vector-blob-'));
+    const db = createClient({ url: `file:${join(dir, 'v.db')}` });
+    try {
+      // The text form writes -0 as 0, a sign no distance sees.
+      const cases: Array<{ v: number[]; sameBits: boolean }> = [
+        { v: [0.1, -1 / 3, 1e-8, 123456.789, 0], sameBits: true },
+        { v: [1e-45, -3.4e38, 0.5, 2 ** -20, 7], sameBits: true },
+        { v: Array.from({ length: 1024 }, (_, i) => Math.sin(i * 0.37) / (1 + (i % 7))), sameBits: true },
+        { v: [-0, 0.25, -0, -2], sameBits: false },
+      ];
+      for (const { v, sameBits } of cases) {
+        const other = v.map((x, i) => x + (i % 3) - 1);
+        const rs = await db.execute({
+          sql: `SELECT vector32(?) = vector32(?) AS same, vector_distance_cos(vector32(?), vector32(?)) AS byText,
+                       vector_distance_cos(vector32(?), vector32(?)) AS byBlob`,
+          args: [embeddingToVectorBlob(v), embeddingToVectorJson(v), embeddingToVectorJson(other), embeddingToVectorJson(v), embeddingToVectorJson(other), embeddingToVectorBlob(v)],
+        });
+        const row = rs.rows[0]!;
+        expect(row.same).toBe(sameBits ? 1 : 0);
+        expect(row.byBlob).toBe(row.byText);
+      }
+      expect(() => embeddingToVectorBlob([1, Number.POSITIVE_INFINITY])).toThrow(/non-finite/);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

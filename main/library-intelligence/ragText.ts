@@ -1,5 +1,5 @@
 // Small pure helpers shared by the retrieval index and retrieval: CJK bigram expansion for the
-// full-text index, reciprocal rank fusion and the vector text form.
+// full-text index, reciprocal rank fusion and the vector text and blob forms.
 
 const CJK_SCRIPT = /[\p{Script_Extensions=Han}\p{Script_Extensions=Hiragana}\p{Script_Extensions=Katakana}]/u;
 const PUNCT_OR_SYMBOL = /[\p{P}\p{S}]/u;
@@ -75,6 +75,20 @@ export function embeddingToVectorJson(vector: ArrayLike<number>): string {
   const parts: string[] = [];
   for (let i = 0; i < vector.length; i += 1) parts.push(shortestFloat32(vector[i]!));
   return `[${parts.join(',')}]`;
+}
+
+/**
+ * The same 32-bit floats as a blob `vector32()` reads (little-endian): no digits to write for each
+ * value here and none to parse in the engine, about two milliseconds a question at 1,024 values.
+ */
+export function embeddingToVectorBlob(vector: ArrayLike<number>): ArrayBuffer {
+  const out = new DataView(new ArrayBuffer(vector.length * 4));
+  for (let i = 0; i < vector.length; i += 1) {
+    const f = Math.fround(vector[i]!);
+    if (!Number.isFinite(f)) throw new Error('embedding holds a non-finite value');
+    out.setFloat32(i * 4, f, true);
+  }
+  return out.buffer;
 }
 
 function shortestFloat32(v: number): string {
