@@ -3,6 +3,8 @@
 // screen: on a busy machine it would otherwise take the cores that page's start needs. A run that
 // no page draws in (headless with no page, a window that never shows) begins it a little after
 // its handlers exist.
+import { mainLog } from '../mainLog';
+
 export const FIRST_SCREEN_WAIT_MS = 2_000;
 
 let release!: () => void;
@@ -18,6 +20,17 @@ export function afterFirstScreen(): Promise<void> {
 export function armAfterFirstScreen(drawn: Promise<void>, waitMs = FIRST_SCREEN_WAIT_MS): void {
   if (armed) return;
   armed = true;
-  void drawn.then(release);
-  setTimeout(release, waitMs).unref();
+  let started = false;
+  void drawn.then(() => {
+    // Late (after the wait) says the held-back work did not wait for this page.
+    mainLog.info('[boot] a page drew its first screen', { sinceProcessStartMs: Math.round(performance.now()), late: started });
+    started = true;
+    release();
+  });
+  setTimeout(() => {
+    if (started) return;
+    mainLog.info('[boot] no page drew its first screen in time; the held-back start-up work begins', { waitMs });
+    started = true;
+    release();
+  }, waitMs).unref();
 }
