@@ -1,6 +1,5 @@
 // The window's first screen (the shell or Setup) calls this: every other on-demand module is
-// fetched after that screen's first frame, so none of them is run on the way to it. The shell
-// hears of that frame too: the start-up work it holds back until then begins.
+// fetched after that screen's first frame, so none of them is run on the way to it.
 import { useEffect } from 'react';
 import { preloadOnDemand } from './onDemand';
 
@@ -8,10 +7,7 @@ export function usePreloadAfterFirstDraw(): void {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        (window as Partial<Pick<Window, 'wexoShell'>>).wexoShell?.firstScreenDrawn?.();
-        void preloadOnDemand();
-      }, 0);
+      timer = setTimeout(() => void preloadOnDemand(), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
