@@ -452,6 +452,7 @@ export function beginFallbackKeyDerivationAtLoad(): void {
 
 /** Chooses the current file key. Called once at start-up once the shell is ready. */
 export async function initSafeStorageAsync(): Promise<void> {
+  const gen = generation;
   await loadOrCreateSealedKey();
   if (!keychainCanEncrypt() && isInsecureFallbackAllowed()) {
     try {
@@ -459,6 +460,12 @@ export async function initSafeStorageAsync(): Promise<void> {
     } catch (error) {
       mainLog.warn('[safe-storage] fallback key derivation failed', { error: errorToJson(error) });
     }
+  }
+  // Wiped while it was chosen (the quit began): the key found after the wipe is not kept.
+  if (gen !== generation) {
+    heldKey?.key.fill(0);
+    heldKey = null;
+    return;
   }
   fileEncryptionInitialized = true;
   tellInitialized();
