@@ -433,7 +433,7 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
       // only by the encrypted stores, whose users wait for it: it is chosen after the first screen.
       void hooks
         .afterFirstScreen()
-        .then(() => hooks.initSafeStorageAsync())
+        .then(() => (startupState.quitting || quitHasBegun() ? undefined : hooks.initSafeStorageAsync()))
         .catch((error: unknown) => mainLog.warn('[bootstrap] file key could not be chosen', { error: errorToJson(error) }));
       // After the page's first answers, not in their way.
       setTimeout(saveMainCodeCache, CODE_CACHE_DELAY_MS).unref();
@@ -470,11 +470,10 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
   });
 }
 
-/** After the handlers exist: the outbox timer, then after the first screen the boot catch-up sweep (not awaited). */
+/** After the handlers exist: the outbox timer, then the boot catch-up sweep (not awaited). */
 export function afterIpcRegistered(): void {
   hooks.startDurableQueueFlushTimer();
-  void hooks
-    .afterFirstScreen()
+  void Promise.resolve()
     .then(() => hooks.startBootCatchupSweep())
     .catch((error: unknown) => {
       mainLog.warn('[main] boot catch-up sweep failed to start', { error: error instanceof Error ? error.message : String(error) });

@@ -5,7 +5,6 @@ import { app, setDialogDriver } from '../../platform';
 import { SETTINGS_DEFAULTS, type AppSettings } from '../../../src/shared/settingsSchema';
 import { mainLog } from '../mainLog';
 import {
-  afterIpcRegistered,
   initializeWhenReady,
   probeLlamaBinaryAtStartup,
   registerIpcGroups,
@@ -316,20 +315,17 @@ describe('a page served before start-up is done', () => {
     expect(calls.indexOf('repairOrphanedEntryArtifacts')).toBeGreaterThan(calls.indexOf('onAfterIpcRegistered'));
   });
 
-  it('a page loaded before its first screen is drawn: the post-load tasks and the catch-up sweep wait for that screen', async () => {
+  it('a page loaded before its first screen is drawn: the post-load tasks wait for that screen', async () => {
     let draw!: () => void;
     const drawn = new Promise<void>((resolve) => (draw = resolve));
     startupHooks.afterFirstScreen = () => drawn;
     const api = fakeApi(false);
     await initializeWhenReady(api, ctx);
     api.window!.webContents.emit('did-finish-load');
-    afterIpcRegistered();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(calls).not.toContain('repairOrphanedEntryArtifacts');
-    expect(calls).not.toContain('startBootCatchupSweep');
     draw();
     await vi.waitFor(() => expect(calls).toContain('resumeDurableJobs'));
-    expect(calls).toContain('startBootCatchupSweep');
   });
 
   it('a failed database open fails the held requests and runs no post-load task', async () => {
