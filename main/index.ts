@@ -2,7 +2,6 @@
 // the rest of start-up happens in initializeWhenReady once it is.
 import './lib/startup/quitSignalsAtLoad';
 import './lib/startup/databaseThreadsAtLoad';
-import './lib/startup/fileKeyAtLoad';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -124,8 +123,6 @@ function moduleLoad(): void {
     );
   }
   startupState.settingsStore = settingsStore;
-  // The file key's derivation (without a keychain) runs beside the rest of start-up.
-  hooks.beginFileKeyDerivation();
 
   // 9–12. Crash reports, usage analytics, store-update notice.
   hooks.setCrashReportConsentGetter(() => settingsStore.get('crashReports') === true);

@@ -88,11 +88,15 @@ describe('a headless start after setup', () => {
       first.child.kill('SIGTERM');
       expect((await first.exited).code).toBe(0);
 
+      const log = join(first.configHome, 'Wexo', 'logs', 'main.log');
+      const logBefore = readFileSync(log, 'utf8').length;
       const second = startMain({ configHome: first.configHome });
       try {
         const again = await browser.newPage();
         await again.goto(await second.launchUrl());
         await again.getByTestId('setup-gate').waitFor();
+        // The page's first screen reached the main process, which begins its held-back work then.
+        await vi.waitFor(() => expect(readFileSync(log, 'utf8').slice(logBefore)).toContain('"msg":"[boot] a page drew its first screen"'), { timeout: 10_000 });
         const boot = await again.evaluate(async () => {
           const api = (window as unknown as { api: { appBoot: { bootstrap: () => Promise<{ ok: boolean; data?: { missingModelsAtLaunch?: string[] } }> } } }).api;
           return api.appBoot.bootstrap();

@@ -6,7 +6,7 @@ import { createDroppedFileResolver, createShellTransport, schemeUrl } from './tr
 
 declare global {
   interface Window {
-    wexoShell: { schemeUrl(url: string): string };
+    wexoShell: { schemeUrl(url: string): string; firstScreenDrawn(): void };
   }
 }
 
@@ -21,7 +21,11 @@ if (typeof window !== 'undefined') {
     const api = deepFreezeApi(createRendererApi(transport, detectPagePlatformId(window.navigator), { droppedFilePath }));
     exposeWindowApi(api, target);
     Object.defineProperty(window, 'wexoShell', {
-      value: Object.freeze({ schemeUrl: (url: string) => schemeUrl(url, window.location.origin) }),
+      value: Object.freeze({
+        schemeUrl: (url: string) => schemeUrl(url, window.location.origin),
+        // The main process holds back start-up work that can wait until a page has drawn.
+        firstScreenDrawn: () => transport.firstScreenDrawn(),
+      }),
       writable: false,
       configurable: false,
       enumerable: false,

@@ -90,3 +90,24 @@ describe('page transport pushes', () => {
     expect(got).toEqual([{ jobs: [] }]);
   });
 });
+
+describe('the first screen told to the shell', () => {
+  const realSocket = (globalThis as { WebSocket?: unknown }).WebSocket;
+  beforeEach(() => {
+    (globalThis as { WebSocket?: unknown }).WebSocket = FakeSocket;
+  });
+  afterEach(() => {
+    (globalThis as { WebSocket?: unknown }).WebSocket = realSocket;
+  });
+
+  it('is sent once, and waits for the socket when told before it opened', () => {
+    const transport = createShellTransport(fakeWindow());
+    const socket = FakeSocket.last!;
+    transport.firstScreenDrawn();
+    transport.firstScreenDrawn();
+    expect(socket.sent).toEqual([]);
+    socket.onopen?.();
+    transport.firstScreenDrawn();
+    expect(socket.sent.filter((text) => text.includes('"drawn"'))).toEqual([encodeWire({ t: 'drawn' })]);
+  });
+});

@@ -11,6 +11,8 @@ export interface ShellTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
   on(channel: string, listener: PushListener): () => void;
+  /** Tells the shell, once, that the page has drawn its first screen. */
+  firstScreenDrawn(): void;
 }
 
 export class ShellInvokeError extends Error {
@@ -56,6 +58,7 @@ export function createShellTransport(win: Window & typeof globalThis = window): 
   let open = false;
   let retryMs = 200;
   let loaded = win.document.readyState === 'complete';
+  let drawnTold = false;
 
   const dark = win.matchMedia?.('(prefers-color-scheme: dark)');
   const reducedMotion = win.matchMedia?.('(prefers-reduced-motion: reduce)');
@@ -199,6 +202,11 @@ export function createShellTransport(win: Window & typeof globalThis = window): 
     },
     send(channel, ...args) {
       raw({ t: 'send', channel, args });
+    },
+    firstScreenDrawn() {
+      if (drawnTold) return;
+      drawnTold = true;
+      raw({ t: 'drawn' });
     },
     on(channel, listener) {
       let set = listeners.get(channel);

@@ -143,6 +143,7 @@ shellInternals.boot = async () => {
       if (typeof hello.reducedMotion === 'boolean') nativeTheme.prefersReducedMotion = hello.reducedMotion;
     },
     onTheme: (dark) => nativeTheme.reportSystemDark(dark),
+    onFirstScreenDrawn: () => tellFirstScreenDrawn(),
   };
   await loopback.start();
   shellInternals.beforeExit.push(() => loopback.stop());
@@ -153,6 +154,14 @@ shellInternals.boot = async () => {
 };
 
 export const SHELL_PING_CHANNEL = '__wexo:ping';
+
+let tellFirstScreenDrawn!: () => void;
+const firstScreenDrawn = new Promise<void>((resolve) => (tellFirstScreenDrawn = resolve));
+
+/** Settles once any page of this run (the window's or one opened by address) has drawn its first screen. */
+export function whenAPageDrewItsFirstScreen(): Promise<void> {
+  return firstScreenDrawn;
+}
 
 /**
  * Without a window: prints a one-time launch address on standard output (never to the log), so

@@ -142,6 +142,8 @@ function headersToRecord(headers: Headers): Record<string, string[]> {
 export interface LoopbackEvents {
   onHello?: (contents: WebContents, hello: PageHello) => void;
   onTheme?: (dark: boolean) => void;
+  /** A page has drawn its first screen. */
+  onFirstScreenDrawn?: (contents: WebContents) => void;
 }
 
 export class LoopbackServer {
@@ -604,6 +606,9 @@ export class LoopbackServer {
         return;
       case 'resize':
         contents.pageResized();
+        return;
+      case 'drawn':
+        this.events.onFirstScreenDrawn?.(contents);
         return;
       case 'send': {
         if (typeof msg.channel !== 'string') return;

@@ -219,10 +219,11 @@ export async function runPostLoadSequence(deps: PostLoadDeps): Promise<void> {
   }
 }
 
-// A start-up that failed ends the process: its post-load tasks never run.
+// A start-up that failed ends the process: its post-load tasks never run. They are not on the
+// way to the first screen, so they wait for it.
 function runPostLoadSequenceOnceReady(deps: PostLoadDeps, ready: Promise<void>): void {
   void ready.then(
-    () => runPostLoadSequence(deps),
+    () => hooks.afterFirstScreen().then(() => runPostLoadSequence(deps)),
     () => undefined,
   );
 }
@@ -400,11 +401,6 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
         await exitNow(1);
         return;
       }
-      // The file key (a key derivation of a few hundred milliseconds without a keychain) is needed
-      // by the stores the handlers read, not by the restore or the database: it is chosen beside them.
-      const safeStorageReady = hooks.initSafeStorageAsync();
-      safeStorageReady.catch(() => undefined);
-
       try {
         startupState.restoreHandle = await hooks.applyStagedLibraryRestore(app.getPath('userData'));
       } catch (error) {
@@ -416,7 +412,6 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
         await hooks.confirmLibraryRestore(startupState.restoreHandle);
         startupState.restoreHandle = null;
       }
-      await safeStorageReady;
       await hooks.clearUncleanShutdownMarker();
       await hooks.clearRepairAttemptCounter();
 
@@ -433,6 +428,13 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
       openRequests();
       mainLog.info('[boot] ready for requests', { sinceProcessStartMs: Math.round(performance.now()) });
       startupState.ready = true;
+      hooks.armAfterFirstScreen();
+      // The file key (a key derivation of a few hundred milliseconds without a keychain) is read
+      // only by the encrypted stores, whose users wait for it: it is chosen after the first screen.
+      void hooks
+        .afterFirstScreen()
+        .then(() => (startupState.quitting || quitHasBegun() ? undefined : hooks.initSafeStorageAsync()))
+        .catch((error: unknown) => mainLog.warn('[bootstrap] file key could not be chosen', { error: errorToJson(error) }));
       // After the page's first answers, not in their way.
       setTimeout(saveMainCodeCache, CODE_CACHE_DELAY_MS).unref();
     } catch (error) {

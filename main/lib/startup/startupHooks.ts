@@ -105,8 +105,6 @@ export const startupHooks = {
   registerAppSchemePrivileged: noop as () => void,
   registerAudioSchemePrivileged: noop as () => void,
   /** The `settings` store over SETTINGS_DEFAULTS. Throws when the file can be neither read nor reset. */
-  /** Starts work the file key will need, once the user-data directory is fixed. */
-  beginFileKeyDerivation: noop as () => void,
   createSettingsStore: (() => createMemoryStore<AppSettings>({ name: 'settings', defaults: SETTINGS_DEFAULTS })) as () => SettingsStore,
   setCrashReportConsentGetter: noop as (getter: () => boolean) => void,
   initPostHog: noop as (store: SettingsStore) => void,
@@ -160,6 +158,10 @@ export const startupHooks = {
   /** Catalog text of the `errors` namespace; the English text given is the fallback. */
   translateMainError: ((_key: string, english: string) => english) as (key: string, english: string) => string,
   initSafeStorageAsync: asyncNoop as () => Promise<void>,
+  /** Settles when start-up work that can follow the first page's first screen may begin. */
+  afterFirstScreen: asyncNoop as () => Promise<void>,
+  /** Called once the page's requests are answered: from then on the first screen (or a wait) settles it. */
+  armAfterFirstScreen: noop as () => void,
   applyStagedLibraryRestore: (async () => null) as (userDataDir: string) => Promise<RestoreHandle | null>,
   /** Null until the database is wired: the spine then runs without a library. */
   openLibraryDatabase: (async () => null) as (options?: { skipFileRecovery?: boolean }) => Promise<WexoDbClient | null>,

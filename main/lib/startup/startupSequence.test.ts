@@ -167,13 +167,14 @@ const SPINE_TO_SERVING = [
 ];
 
 const DATABASE_TO_REGISTRATION = [
-  'initSafeStorageAsync',
   'applyStagedLibraryRestore',
   'openLibraryDatabase',
   'clearUncleanShutdownMarker',
   'clearRepairAttemptCounter',
   'registerIpcHandlers',
   'onAfterIpcRegistered',
+  'armAfterFirstScreen',
+  'afterFirstScreen',
 ];
 
 describe('initializeWhenReady', () => {
@@ -190,6 +191,7 @@ describe('initializeWhenReady', () => {
       'startThemedIcons',
       'setupTray',
       'initAutoUpdate',
+      'initSafeStorageAsync',
     ]);
     calls = [];
     await vi.advanceTimersByTimeAsync(2_999);
@@ -201,7 +203,7 @@ describe('initializeWhenReady', () => {
   it('headless: the address is printed once the page may be served, before the database opens; no window, tray, icons or updater; a cold-start deep link is logged reduced and dropped', async () => {
     startupState.coldStartDeepLink = 'wexo://settings/privacy?x=1';
     await initializeWhenReady(fakeApi(true), ctx);
-    expect(calls).toEqual([...SPINE_TO_SERVING, 'dropInitialDeepLink', 'printHeadlessLaunchUrl', ...DATABASE_TO_REGISTRATION]);
+    expect(calls).toEqual([...SPINE_TO_SERVING, 'dropInitialDeepLink', 'printHeadlessLaunchUrl', ...DATABASE_TO_REGISTRATION, 'initSafeStorageAsync']);
     expect(startupState.coldStartDeepLink).toBeNull();
     expect(vi.mocked(mainLog.warn)).toHaveBeenCalledWith(
       '[bootstrap] Cold-start deep link received in headless mode — not dispatched to renderer',
@@ -209,21 +211,23 @@ describe('initializeWhenReady', () => {
     );
   });
 
-  it('the file key is chosen beside the restore and the database open, and held before the handlers', async () => {
-    let release!: () => void;
-    const keyChosen = new Promise<void>((resolve) => (release = resolve));
+  it.each([
+    ['headless', true],
+    ['windowed', false],
+  ])('%s: the file key is chosen only once the first screen is drawn, and the requests never wait for it', async (_name, headless) => {
+    const gate = captureRequestGate();
+    let draw!: () => void;
+    const drawn = new Promise<void>((resolve) => (draw = resolve));
+    startupHooks.afterFirstScreen = () => drawn;
     startupHooks.initSafeStorageAsync = vi.fn(async () => {
-      await keyChosen;
-      calls.push('keyChosen');
+      await new Promise(() => {}); // a derivation that never ends holds nothing up
     });
-    startupHooks.openLibraryDatabase = vi.fn(async () => {
-      calls.push('openLibraryDatabase');
-      release(); // a key waited for first would never let this run
-      return null as never;
-    });
-    await initializeWhenReady(fakeApi(true), ctx);
-    expect(calls.indexOf('openLibraryDatabase')).toBeLessThan(calls.indexOf('keyChosen'));
-    expect(calls.indexOf('keyChosen')).toBeLessThan(calls.indexOf('clearUncleanShutdownMarker'));
+    await initializeWhenReady(fakeApi(headless), ctx);
+    expect(gate.state).toBe('open');
+    expect(calls).toContain('registerIpcHandlers');
+    expect(startupHooks.initSafeStorageAsync).not.toHaveBeenCalled();
+    draw();
+    await vi.waitFor(() => expect(startupHooks.initSafeStorageAsync).toHaveBeenCalledTimes(1));
   });
 
   it('headless: a quit signal that arrives before the page may be served leaves no launch address printed', async () => {
@@ -309,6 +313,19 @@ describe('a page served before start-up is done', () => {
     await initializeWhenReady(api, ctx);
     await vi.waitFor(() => expect(calls).toContain('resumeDurableJobs'));
     expect(calls.indexOf('repairOrphanedEntryArtifacts')).toBeGreaterThan(calls.indexOf('onAfterIpcRegistered'));
+  });
+
+  it('a page loaded before its first screen is drawn: the post-load tasks wait for that screen', async () => {
+    let draw!: () => void;
+    const drawn = new Promise<void>((resolve) => (draw = resolve));
+    startupHooks.afterFirstScreen = () => drawn;
+    const api = fakeApi(false);
+    await initializeWhenReady(api, ctx);
+    api.window!.webContents.emit('did-finish-load');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).not.toContain('repairOrphanedEntryArtifacts');
+    draw();
+    await vi.waitFor(() => expect(calls).toContain('resumeDurableJobs'));
   });
 
   it('a failed database open fails the held requests and runs no post-load task', async () => {

@@ -61,7 +61,9 @@ import { registerWexoSchemeWithDesktop } from '../window/deepLinksStartup';
 import { wireStartupHooks } from './startupHooks';
 import { startupState } from './startup';
 import { createWindowSchemeAndDeepLinkHooks } from '../window/windowControllerWiring';
-import { beginFallbackKeyDerivation, clearFallbackKey, initSafeStorageAsync } from '../../services/settings/wexoStore';
+import { clearFallbackKey, initSafeStorageAsync } from '../../services/settings/wexoStore';
+import { whenAPageDrewItsFirstScreen } from '../../platform';
+import { afterFirstScreen, armAfterFirstScreen } from './afterFirstScreen';
 import { openSettingsStore } from '../../services/settings/wexoStoreSettings';
 
 const libraryDbLogger = {
@@ -154,7 +156,6 @@ const spineHooks = (): Parameters<typeof wireStartupHooks>[0] => ({
     installApprovedRootGrants();
     startDialogNotices();
   },
-  beginFileKeyDerivation: beginFallbackKeyDerivation,
   createSettingsStore: () => {
     const store = openSettingsStore();
     configureAppProcedures(outsideServicesAppProcedureDeps(store));
@@ -174,6 +175,8 @@ const spineHooks = (): Parameters<typeof wireStartupHooks>[0] => ({
   initMainI18n: (locale) => initMainI18n(locale),
   translateMainError: (key) => translateMainError(key as ErrorsKey),
   initSafeStorageAsync,
+  afterFirstScreen,
+  armAfterFirstScreen: () => armAfterFirstScreen(whenAPageDrewItsFirstScreen()),
   applyStagedLibraryRestore: (userDataDir) => applyStagedLibraryRestore(userDataDir),
   confirmLibraryRestore: (handle) => confirmLibraryRestore(handle),
   openLibraryDatabase: (options) => {
@@ -182,7 +185,8 @@ const spineHooks = (): Parameters<typeof wireStartupHooks>[0] => ({
     // A damaged page takes the same road as a database that fails to open.
     setWexoDbCorruptionHandler((error) => void handleRepairableDbBootFailure(error).then((answer) => applyBootDbFailureAnswer(answer)));
     // Repairs and retries of the open are logged: a file moved aside never goes without a line.
-    return getWexoClient({ ...(options ?? {}), logger: libraryDbLogger });
+    // The read-only connection is not on the way to the first screen.
+    return getWexoClient({ ...(options ?? {}), logger: libraryDbLogger, readerAfter: afterFirstScreen() });
   },
   clearUncleanShutdownMarker: () => clearUncleanShutdownMarker(),
   clearRepairAttemptCounter: () => clearRepairAttemptCounter(),

@@ -46,6 +46,8 @@ export interface GetWexoClientOptions {
   logger?: WexoDbLogger;
   /** Back-off wait between timed retries (tests shorten it). */
   sleep?: (ms: number) => Promise<void>;
+  /** The read-only connection opens once this settles, after the open has returned. */
+  readerAfter?: Promise<unknown>;
 }
 
 function openTarget(options: GetWexoClientOptions) {
@@ -57,6 +59,7 @@ function openTarget(options: GetWexoClientOptions) {
     skipFileRecovery: options.skipFileRecovery,
     logger: options.logger,
     sleep: options.sleep,
+    readerAfter: options.readerAfter,
   };
 }
 

@@ -203,6 +203,50 @@ describe('reads sent beside the writer', () => {
   });
 });
 
+describe('a read-only connection held back until a signal', () => {
+  const count: InStatement = { sql: 'SELECT count(*) AS n FROM kinds', args: [] };
+  const late = <T>(work: Promise<T>, ms: number) => Promise.race([work.then(() => 'answered'), new Promise((r) => setTimeout(() => r('waiting'), ms))]);
+
+  it('is not there before it: a read beside waits behind a stuck write; after it, the read passes the write', async () => {
+    let signal!: () => void;
+    const db = await openWexoDb({ userDataDir: root, readerAfter: new Promise<void>((resolve) => (signal = resolve)) });
+    const holder = await openWexoDbInThread({ userDataDir: root, skipFileRecovery: true });
+    try {
+      await db.execute(TABLE);
+      let tx = await holder.transaction('write');
+      await tx.execute(insert(1));
+      const stuck = db.execute(insert(2));
+      const queued = readBeside(db, count);
+      expect(await late(queued, 300)).toBe('waiting');
+      await tx.commit();
+      await stuck;
+      expect(firstRow(await queued)).toEqual({ n: 2 });
+
+      signal();
+      tx = await holder.transaction('write');
+      await tx.execute(insert(3));
+      const stuckAgain = db.execute(insert(4));
+      // Each try that finds no read-only connection yet waits behind the write, and is let go below.
+      const tries: Promise<unknown>[] = [];
+      await vi.waitFor(
+        async () => {
+          const read = readBeside(db, count);
+          tries.push(read);
+          expect(await late(read, 50)).toBe('answered');
+        },
+        { timeout: 10_000, interval: 20 },
+      );
+      expect(firstRow((await tries.at(-1)) as Awaited<ReturnType<typeof readBeside>>)).toEqual({ n: 2 });
+      await tx.commit();
+      await stuckAgain;
+      await Promise.all(tries);
+    } finally {
+      holder.close();
+      db.close();
+    }
+  });
+});
+
 describe('the bounded queue', () => {
   it('refuses calls beyond the bound with a clear code and answers every call it took', async () => {
     const db = await getWexoClient({ userDataDir: root });

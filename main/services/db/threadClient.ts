@@ -107,11 +107,13 @@ export function prestartedDbEngineLoaded(): Promise<boolean> {
  * Starts the library's writer and reader threads now, so their engine loads while the rest of
  * the process does; the library's first open takes them instead of starting its own. Nothing is
  * opened here, and an unused thread keeps no process alive. Returns the threads started.
+ * Without `reader` only the writer's thread starts (a reader opened later starts its own).
  */
-export function prestartLibraryDbThreads(): readonly Worker[] {
+export function prestartLibraryDbThreads(options: { reader?: boolean } = {}): readonly Worker[] {
   if (seats.length > 0) return [];
   const script = resolveWexoDbThreadScript();
-  for (let i = 0; i < 2; i += 1) {
+  const count = options.reader === false ? 1 : 2;
+  for (let i = 0; i < count; i += 1) {
     const seat = startThread(script);
     seat.worker.unref();
     seat.port.unref();
@@ -164,6 +166,11 @@ export interface WexoDbThreadOpenOptions {
   skipFileRecovery?: boolean;
   logger?: WexoDbLogger;
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * The library's read-only connection starts once this settles instead of beside the open, and
+   * the open returns without it; reads go to the writer until it is there.
+   */
+  readerAfter?: Promise<unknown>;
 }
 
 interface Pending {
@@ -341,6 +348,7 @@ export class WexoDbThreadClient implements Client {
   private opened = false;
   private failed: WexoDbThreadError | null = null;
   private reader: ThreadConnection | null = null;
+  private readerOpening: Promise<void> | null = null;
   private shutdownPromise: Promise<void> | null = null;
 
   private constructor(private readonly options: WexoDbThreadOpenOptions) {
@@ -356,7 +364,8 @@ export class WexoDbThreadClient implements Client {
     const client = new WexoDbThreadClient(options);
     const conn = client.conn;
     // The read-only thread starts loading beside the writer and opens once the library is migrated.
-    const reader = options.kind === 'library' ? client.spawnReader() : null;
+    const readerLater = options.kind === 'library' && options.readerAfter !== undefined;
+    const reader = options.kind === 'library' && !readerLater ? client.spawnReader() : null;
     try {
       await conn.open();
     } catch (error) {
@@ -367,7 +376,19 @@ export class WexoDbThreadClient implements Client {
     }
     client.opened = true;
     if (reader) await client.openReader(reader);
+    else if (readerLater) client.openReaderAfter(options.readerAfter!);
     return client;
+  }
+
+  private openReaderAfter(signal: Promise<unknown>): void {
+    void signal
+      .catch(() => undefined)
+      .then(() => {
+        if (this.closed) return;
+        const conn = this.spawnReader();
+        // A close that begins meanwhile waits for this open, then stops the reader with the writer.
+        this.readerOpening = this.openReader(conn).finally(() => (this.readerOpening = null));
+      });
   }
 
   // The read-only second connection on a thread of its own: plain reads sent while the writer
@@ -523,6 +544,7 @@ export class WexoDbThreadClient implements Client {
   shutdown(options: { checkpoint: boolean; budgetMs?: number }): Promise<void> {
     this.closed = true;
     this.shutdownPromise ??= (async () => {
+      await this.readerOpening;
       const reader = this.reader;
       this.reader = null;
       if (reader) reader.expectedExit = true;

@@ -9,6 +9,7 @@ import { registerIpcHandlers } from '../../ipc/router';
 import { app, BrowserWindow, dialog, type IpcMainInvokeEvent } from '../../platform';
 import { mainLog, errorToJson } from '../../lib/mainLog';
 import { WexoStoreError } from '../settings/wexoStoreErrors';
+import { isFileEncryptionInitialized, whenFileEncryptionInitialized } from '../settings/wexoStoreEncryption';
 import {
   addWatchedFolder,
   findWatchedFolder,
@@ -119,13 +120,23 @@ export async function scanWatchFolderNow(deps: WatchFolderDeps, path: string): P
 
 export function registerFolderWatcherIpc(ctx: IpcHandlerContext): void {
   const deps = buildFolderWatcherDeps(ctx);
-  void restoreWatchFolders(deps, notifyLibraryUpdated).catch((error) =>
-    mainLog.warn('[folderWatcherHandlers] reconciling watch folders failed', { error: errorToJson(error) }),
-  );
+  const restore = () =>
+    restoreWatchFolders(deps, notifyLibraryUpdated).catch((error) =>
+      mainLog.warn('[folderWatcherHandlers] reconciling watch folders failed', { error: errorToJson(error) }),
+    );
+  // The saved folders sit in an encrypted store: start-up chooses its key after the first screen,
+  // and until the folders are restored from it the procedures wait.
+  let restored: Promise<void> | null = null;
+  if (isFileEncryptionInitialized()) void restore();
+  else restored = whenFileEncryptionInitialized().then(restore);
+  const once = async <T>(answer: () => T | Promise<T>): Promise<T> => {
+    if (restored) await restored;
+    return answer();
+  };
   registerIpcHandlers<'folderWatcherMutate' | 'folderWatcherList' | 'folderWatcherPickDirectory' | 'folderWatcherScanNow', IpcHandlerContext>(ctx, {
-    folderWatcherMutate: (payload, _ctx, event) => mutateWatchFolder(deps, payload, ownerOf(event, ctx)),
-    folderWatcherList: () => ({ ok: true, folders: listWatchedFolders() }),
+    folderWatcherMutate: (payload, _ctx, event) => once(() => mutateWatchFolder(deps, payload, ownerOf(event, ctx))),
+    folderWatcherList: () => (restored ? once(() => ({ ok: true as const, folders: listWatchedFolders() })) : { ok: true, folders: listWatchedFolders() }),
     folderWatcherPickDirectory: (_payload, _ctx, event) => pickWatchFolderDirectory(ownerOf(event, ctx)),
-    folderWatcherScanNow: (payload) => scanWatchFolderNow(deps, payload.path),
+    folderWatcherScanNow: (payload) => once(() => scanWatchFolderNow(deps, payload.path)),
   });
 }

@@ -13,6 +13,7 @@ import {
   createWexoStore,
   getFileEncryptionKey,
   initSafeStorageAsync,
+  whenFileEncryptionInitialized,
   listStoreResetNotices,
   makeStore,
   type WexoStore,
@@ -291,6 +292,25 @@ describe('the fallback key and its switch', () => {
     configureFileEncryption({ userDataDir: userData, allowInsecureFallback: true });
     expect(() => getFileEncryptionKey()).toThrow('[safe-storage] getFileEncryptionKey() called before initSafeStorageAsync()');
     expect(() => watcherStore()).toThrow(/folderWatcher.*initSafeStorageAsync\(\) first/);
+  });
+
+  it('wiped while the key is being chosen (a quit), holds no key and tells no waiter; the next choice does', async () => {
+    clearFallbackKey();
+    setKeychainBackend(null);
+    configureFileEncryption({ userDataDir: userData, allowInsecureFallback: true, hostName: () => 'host', userName: () => 'user' });
+    let told = 0;
+    void whenFileEncryptionInitialized().then(() => (told += 1));
+    const choosing = initSafeStorageAsync();
+    clearFallbackKey();
+    await choosing;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(told).toBe(0);
+    expect(() => getFileEncryptionKey()).toThrow('called before initSafeStorageAsync()');
+
+    await initSafeStorageAsync();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(told).toBe(1);
+    expect(getFileEncryptionKey()).toMatch(/^[A-Za-z0-9+/]+=*$/);
   });
 
   it('keeps this run\'s key after the cached fallback key is wiped a day later', async () => {

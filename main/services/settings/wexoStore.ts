@@ -29,6 +29,7 @@ export {
   configureFileEncryption,
   getFileEncryptionKey,
   initSafeStorageAsync,
+  whenFileEncryptionInitialized,
   readStoreFileWithKey,
 } from './wexoStoreEncryption';
 

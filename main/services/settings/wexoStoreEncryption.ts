@@ -166,6 +166,14 @@ export function isFileEncryptionInitialized(): boolean {
   return fileEncryptionInitialized;
 }
 
+let tellInitialized!: () => void;
+let initializedSignal = new Promise<void>((resolve) => (tellInitialized = resolve));
+
+/** Settles once initSafeStorageAsync has chosen the file key (or found there is none this run). */
+export function whenFileEncryptionInitialized(): Promise<void> {
+  return initializedSignal;
+}
+
 /** How the current file key came about, or null when none is held. */
 export function currentFileKeyInfo(): FileKeyInfo | null {
   return heldKey ? { kind: heldKey.kind, persistent: heldKey.persistent, resetAllowed: heldKey.resetAllowed } : null;
@@ -444,6 +452,7 @@ export function beginFallbackKeyDerivationAtLoad(): void {
 
 /** Chooses the current file key. Called once at start-up once the shell is ready. */
 export async function initSafeStorageAsync(): Promise<void> {
+  const gen = generation;
   await loadOrCreateSealedKey();
   if (!keychainCanEncrypt() && isInsecureFallbackAllowed()) {
     try {
@@ -452,7 +461,14 @@ export async function initSafeStorageAsync(): Promise<void> {
       mainLog.warn('[safe-storage] fallback key derivation failed', { error: errorToJson(error) });
     }
   }
+  // Wiped while it was chosen (the quit began): the key found after the wipe is not kept.
+  if (gen !== generation) {
+    heldKey?.key.fill(0);
+    heldKey = null;
+    return;
+  }
   fileEncryptionInitialized = true;
+  tellInitialized();
 }
 
 /** Unseals the key file synchronously when the keychain allows; used before start-up finished it. */
@@ -484,6 +500,8 @@ export function getFileEncryptionKey(): string {
 /** Wipes all key material. Called first thing at quit; open stores keep their password. */
 export function clearFallbackKey(): void {
   generation++;
+  // Who waits from now on waits for the next choice; earlier waiters were already told.
+  if (fileEncryptionInitialized) initializedSignal = new Promise<void>((resolve) => (tellInitialized = resolve));
   fileEncryptionInitialized = false;
   heldKey?.key.fill(0);
   heldKey = null;

@@ -4,6 +4,7 @@ import { useShellStore, type ShellSection } from './stores/shellStore';
 import { ScreenErrorBoundary } from './ui/boundaries';
 import { BootSplash } from './shell/BootGate';
 import { ChatScreen, LibraryScreen, SettingsScreen } from './lazyScreens';
+import { FirstScreenDrawn } from './lib/firstScreenDrawn';
 
 export const SCREENS: Readonly<Record<ShellSection, ComponentType>> = Object.freeze({
   library: LibraryScreen,
@@ -32,6 +33,7 @@ export function ScreenOutlet() {
       <ScreenErrorBoundary section={section}>
         <Suspense fallback={<BootSplash />}>
           <Screen />
+          <FirstScreenDrawn />
         </Suspense>
       </ScreenErrorBoundary>
     </main>

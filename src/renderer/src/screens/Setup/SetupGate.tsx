@@ -12,6 +12,7 @@ import { CoreModelsSection } from './CoreModelsSection';
 import { PrivacySection } from './PrivacySection';
 import { RestoreLibrarySection } from './RestoreLibrarySection';
 import { usePreloadAfterFirstDraw } from '../../lib/preloadAfterFirstDraw';
+import { useTellFirstScreenDrawn } from '../../lib/firstScreenDrawn';
 
 /** Every core model and the chosen chat model have an installed row; only status counts. */
 export function isSetupComplete(models: readonly ModelEntry[], chatModel: string): boolean {
@@ -66,6 +67,7 @@ export function SetupFooter({ canFinish, privacy, repair = false }: { canFinish:
 
 export function SetupGate() {
   usePreloadAfterFirstDraw();
+  useTellFirstScreenDrawn();
   const { t } = useTranslation('setup');
   const models = useSetupStore((s) => s.models);
   const missingAtLaunch = useSetupStore((s) => s.missingAtLaunch);
