@@ -7,7 +7,6 @@ import { z } from 'zod';
 import { setKeychainBackend, type KeychainBackend } from '../../platform';
 import { mainLog } from '../../lib/mainLog';
 import {
-  beginFallbackKeyDerivationAtLoad,
   clearFallbackKey,
   configureFileEncryption,
   createWexoStore,
@@ -325,22 +324,6 @@ describe('the fallback key and its switch', () => {
     } finally {
       vi.useRealTimers();
     }
-  });
-
-  it('begun from the first lines, writes nothing into a new folder and, over a stored salt, gives the key of earlier runs', async () => {
-    clearFallbackKey();
-    configureFileEncryption({ userDataDir: userData, allowInsecureFallback: true, hostName: () => 'host', userName: () => 'user' });
-    beginFallbackKeyDerivationAtLoad();
-    expect(fs.existsSync(userData)).toBe(false);
-
-    await startRun(null, true);
-    watcherStore().set('folders', [{ path: '/early' }]);
-
-    clearFallbackKey();
-    configureFileEncryption({ userDataDir: userData, allowInsecureFallback: true, hostName: () => 'host', userName: () => 'user' });
-    beginFallbackKeyDerivationAtLoad();
-    await initSafeStorageAsync();
-    expect(watcherStore().get('folders')).toEqual([{ path: '/early' }]);
   });
 
   it('replaces a salt that is not 32 bytes and reads the new one back in later runs', async () => {

@@ -23,8 +23,6 @@ import { WexoStoreError } from './wexoStoreErrors';
 
 export { WexoStoreError, type WexoStoreErrorCode } from './wexoStoreErrors';
 export {
-  beginFallbackKeyDerivation,
-  beginFallbackKeyDerivationAtLoad,
   clearFallbackKey,
   configureFileEncryption,
   getFileEncryptionKey,

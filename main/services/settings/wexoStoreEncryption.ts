@@ -427,29 +427,6 @@ async function loadOrCreateSealedKey(): Promise<void> {
   hold(key, written ? 'sealed' : 'ephemeral', written, written);
 }
 
-/**
- * Starts the fallback key's derivation early when start-up will need it (no keychain, fallback
- * allowed): its few hundred milliseconds then run beside the rest of start-up, and
- * initSafeStorageAsync finds it in flight. Nothing is chosen or held until that call.
- */
-export function beginFallbackKeyDerivation(): void {
-  if (heldKey || keychainCanEncrypt() || !isInsecureFallbackAllowed() || !keyDir()) return;
-  // A failure here is met again, and logged, by the derivation initSafeStorageAsync asks for.
-  deriveFallbackKeyAsync().catch(() => undefined);
-}
-
-/**
- * The same, from the process's first lines, before the data folder is checked: only when this
- * folder already holds its salt, so nothing is written there yet. A first run begins later.
- */
-export function beginFallbackKeyDerivationAtLoad(): void {
-  try {
-    if (hasSaltFile()) beginFallbackKeyDerivation();
-  } catch {
-    // start-up begins it again once the folder is known to be usable
-  }
-}
-
 /** Chooses the current file key. Called once at start-up once the shell is ready. */
 export async function initSafeStorageAsync(): Promise<void> {
   const gen = generation;
