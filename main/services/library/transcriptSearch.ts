@@ -694,6 +694,9 @@ async function trigramPhraseIsSelective(db: SearchDb, trimmed: string, b: Search
   if (fewRows.length > 0) return Math.min(...fewRows);
   // Counts read under a lower cap say only that a fragment has at least that many rows.
   const unsettled = fragments.filter((f) => !((kept?.get(f)?.atLeast ?? 0) > perFragment));
+  // Counted half as far again as the decision needs, so that a common fragment's count outlasts
+  // deletions (each lowers what it is known to have at least) instead of being read again.
+  const countLimit = perFragment + Math.ceil(perFragment / 2) + 1;
   // A few fragments per statement: one rare fragment settles it, so stop at the first found.
   for (let i = 0; i < unsettled.length; i += 8) {
     const part = unsettled.slice(i, i + 8);
@@ -701,11 +704,11 @@ async function trigramPhraseIsSelective(db: SearchDb, trimmed: string, b: Search
       sql: `SELECT ${part
         .map((_, k) => `(SELECT COUNT(*) FROM (SELECT 1 FROM segments_fts_tri WHERE segments_fts_tri MATCH ?${k + 2} LIMIT ?1))`)
         .join(', ')}`,
-      args: [perFragment + 1, ...part.map(quoteFtsString)],
+      args: [countLimit, ...part.map(quoteFtsString)],
     });
     const row = rs.rows[0];
     if (!row) continue;
-    part.forEach((f, k) => kept?.set(f, num(row[k]), num(row[k]) <= perFragment));
+    part.forEach((f, k) => kept?.set(f, num(row[k]), num(row[k]) < countLimit));
     const rare = part.flatMap((_, k) => (num(row[k]) <= perFragment ? [num(row[k])] : []));
     if (rare.length > 0) return Math.min(...rare);
   }

@@ -317,6 +317,28 @@ describe('how common a phrase is, as searches after a write see it', () => {
     expect(await search()).toEqual({ found: expect.arrayContaining([three[1]!.id, three[2]!.id]) as unknown, counted: true });
   });
 
+  it('keeps a common fragment settled over a few deletions, answering as a search that counts afresh', async () => {
+    // Three fragments of two rows each at most; five recordings hold them, more than a count reads.
+    const tight = { fragmentWorkCap: 6, probeRowBudget: 1 };
+    const word = 'mzjxwvb';
+    const query = word.slice(1, -1);
+    const held = [];
+    for (let i = 0; i < 5; i += 1) held.push(await rec([`${word} ${i}`]));
+    const search = async () => {
+      counts.length = 0;
+      const found = ids(await transcriptSearchProcedure(watched, [query, 20, tight]));
+      // The test's client keeps no counts: it counts every fragment again.
+      expect(found).toEqual(ids(await runTranscriptSearch(db, query, 20, tight)));
+      return { found, counted: counts.length > 0 };
+    };
+    expect((await search()).counted).toBe(true);
+    await deleteTranscript(held[4]!.id, db);
+    expect(await search()).toEqual({ found: [held[3]!.id], counted: false });
+    // Two rows per fragment may be left after two: counted again (three, still common).
+    await deleteTranscript(held[3]!.id, db);
+    expect(await search()).toEqual({ found: [held[2]!.id], counted: true });
+  });
+
   it('answers as before once recordings holding the phrase are deleted, its fragments counted before', async () => {
     const word = 'zqmvkjw';
     const query = word.slice(1, -1);
