@@ -225,12 +225,15 @@ export default async function run(): Promise<unknown> {
       script.self = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 45).map(([k, ms]) => `${round(ms, 3)} ${k}`);
       script.total = [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, 60).map(([k, ms]) => `${round(ms, 3)} ${k}`);
     }
-    const med = (k: string) => {
+    const quantile = (k: string, q: number) => {
       const xs = perKey.map((r) => r[k] ?? 0).sort((a, b) => a - b);
-      return xs[Math.floor(xs.length / 2)] ?? 0;
+      return xs[Math.floor((xs.length - 1) * q)] ?? 0;
     };
+    const med = (k: string) => quantile(k, 0.5);
     return {
       latencies: latencies.map((x) => round(x, 1)),
+      // The quickest keys: the least touched by other work on the machine.
+      lowest: Object.fromEntries(['wallMs', 'cpuMs', 'keyTaskCpu'].map((k) => [k, { min: round(quantile(k, 0), 2), p25: round(quantile(k, 0.25), 2) }])),
       medians: Object.fromEntries(['wallMs', 'cpuMs', 'keyTask', 'keyTaskCpu', ...NAMES].map((k) => [k, round(med(k), 2)])),
       perKey: perKey.length,
       mutations: Object.entries(mutations).sort((a, b) => b[1] - a[1]).map(([k, n]) => `${n} ${k}`),
