@@ -6,7 +6,9 @@
 // WEXO_BENCH_TRACE=1. WEXO_TRACE_KEYS=N keys (10); WEXO_TRACE_PROFILE=1 adds a CPU profile
 // (WEXO_TRACE_INTERVAL µs, 50), printed by function and top-down from the key's event dispatch,
 // and WEXO_PROFILE_OUT=FILE keeps it; WEXO_TRACE_STACKS=1 adds the stacks of forced layouts;
-// WEXO_TRACE_OUT=FILE keeps the raw trace.
+// WEXO_TRACE_OUT=FILE keeps the raw trace; WEXO_TRACE_WAIT_MS (100, as the list benchmark) is the
+// wait before each key: the list counts as moving for 120 ms after the field is cleared, and a key
+// before that finds rows showing their controls' look, one after finds their controls mounted.
 import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -112,7 +114,7 @@ export default async function run(): Promise<unknown> {
       await search.fill('');
       await grid.evaluate((el) => (el.scrollTop = 0));
       await grid.getByText('Recording 1', { exact: true }).waitFor();
-      await page.waitForTimeout(100);
+      await page.waitForTimeout(Number(process.env.WEXO_TRACE_WAIT_MS ?? 100));
       await page.evaluate(ARM, [i, gridSelector] as const);
       await search.press('7');
       const ms = await page.evaluate(() => (window as unknown as { __keyDone: Promise<number> }).__keyDone);
