@@ -16,9 +16,22 @@ const tm = (key: string) => rendererI18n.t(key, { ns: 'modals' }) as string;
 
 export function folderVerbs(context: VerbContext): Verb[] {
   if (context.kind === 'page') {
+    // Translated when read: every keydown resolves the page's verbs for their shortcuts.
     return [
-      { id: 'folder:new', title: tf('verbs.newFolder.title'), perform: () => openModal('newFolder') },
-      { id: 'library:watch-folders', title: tm('watchFolders.title'), perform: () => openModal('watchFolders') },
+      {
+        id: 'folder:new',
+        get title() {
+          return tf('verbs.newFolder.title');
+        },
+        perform: () => openModal('newFolder'),
+      },
+      {
+        id: 'library:watch-folders',
+        get title() {
+          return tm('watchFolders.title');
+        },
+        perform: () => openModal('watchFolders'),
+      },
     ];
   }
   if (context.kind === 'folder') {

@@ -7,22 +7,34 @@ import { BrandMarkShape } from './marks';
 const roundUpHalf = (value: number): number => Math.floor(value + 0.5);
 
 // One formatter per locale: making one costs more than formatting, and every listed row shows an age.
-const relativeTimeFormats = new Map<string, Intl.RelativeTimeFormat>();
+// Its texts are kept too: the rows of a list share a few ages, and a filter keystroke or a scroll
+// hands a dozen rows other recordings at once.
+const relativeTimeFormats = new Map<string, { rtf: Intl.RelativeTimeFormat; texts: Map<string, string> }>();
 
 export function formatRelativeTime(date: Date | number, locale: string, now: number = Date.now()): string {
   const then = typeof date === 'number' ? date : date.getTime();
-  let rtf = relativeTimeFormats.get(locale);
-  if (!rtf) {
-    rtf = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
-    relativeTimeFormats.set(locale, rtf);
+  let format = relativeTimeFormats.get(locale);
+  if (!format) {
+    format = { rtf: new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }), texts: new Map() };
+    relativeTimeFormats.set(locale, format);
   }
+  const { rtf, texts } = format;
+  const text = (value: number, unit: Intl.RelativeTimeFormatUnit) => {
+    const key = `${value} ${unit}`;
+    let made = texts.get(key);
+    if (made === undefined) {
+      made = rtf.format(value, unit);
+      texts.set(key, made);
+    }
+    return made;
+  };
   const seconds = roundUpHalf((then - now) / 1000);
-  if (Math.abs(seconds) < 60) return rtf.format(seconds, 'second');
+  if (Math.abs(seconds) < 60) return text(seconds, 'second');
   const minutes = roundUpHalf(seconds / 60);
-  if (Math.abs(minutes) < 60) return rtf.format(minutes, 'minute');
+  if (Math.abs(minutes) < 60) return text(minutes, 'minute');
   const hours = roundUpHalf(minutes / 60);
-  if (Math.abs(hours) < 24) return rtf.format(hours, 'hour');
-  return rtf.format(roundUpHalf(hours / 24), 'day');
+  if (Math.abs(hours) < 24) return text(hours, 'hour');
+  return text(roundUpHalf(hours / 24), 'day');
 }
 
 /** How often shown ages move on: "1 minute ago" becomes "2 minutes ago" within this. */

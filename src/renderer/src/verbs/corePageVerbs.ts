@@ -16,13 +16,23 @@ const t = (key: string, options?: Record<string, unknown>) => rendererI18n.t(key
 
 export function pageVerbs(context: VerbContext): Verb[] {
   if (context.kind !== 'page') return [];
+  // The titles are translated when read: every keydown resolves these verbs for their shortcuts.
   const verbs: Verb[] = PAGES.map(({ section, shortcut }) => ({
     id: `page:${section}`,
-    title: t('verbs.goTo', { section: t(`sidebar.${section}`) }),
+    get title() {
+      return t('verbs.goTo', { section: t(`sidebar.${section}`) });
+    },
     shortcut,
     perform: () => navigateTo(section),
   }));
-  verbs.push({ id: 'page:jobs', title: t('jobs.open'), shortcut: 'mod+j', perform: () => useOverlayStore.getState().toggleJobsTray() });
+  verbs.push({
+    id: 'page:jobs',
+    get title() {
+      return t('jobs.open');
+    },
+    shortcut: 'mod+j',
+    perform: () => useOverlayStore.getState().toggleJobsTray(),
+  });
   return verbs;
 }
 

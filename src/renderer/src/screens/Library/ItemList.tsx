@@ -179,18 +179,16 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
   const multiple = onSelectionChange !== undefined;
   const external = typeof filterInput === 'string' ? null : filterInput;
   const propFilter = typeof filterInput === 'string' ? filterInput : '';
-  const titleFilter = useSyncExternalStore(external?.subscribe ?? NO_SUBSCRIPTION, external?.getSnapshot ?? (() => propFilter));
-  const shown = useMemo(() => rowsMatchingTitle(items, titleFilter), [items, titleFilter]);
-  // Read when the selection changes, so the handler (a prop of the grid) outlives keystrokes.
-  const shownRef = useRef(shown);
-  useLayoutEffect(() => {
-    shownRef.current = shown;
-  }, [shown]);
+  // The rows the grid shows, as its last commit drew them (see FilteredGridList): read when the
+  // selection changes, so neither the handler (a prop of the grid) nor the list itself follows
+  // keystrokes.
+  const shownRef = useRef<ShownRows>({ items, needle: '' });
   const onChange = useCallback(
     (selection: Selection) => {
       if (!onSelectionChange) return;
       // "All" is what the filter shows.
-      onSelectionChange(selection === 'all' ? new Set(shownRef.current.map((i) => i.id)) : new Set([...selection].map(String)));
+      const shown = shownRef.current;
+      onSelectionChange(selection === 'all' ? new Set(rowsMatchingTitle(shown.items, shown.needle).map((i) => i.id)) : new Set([...selection].map(String)));
     },
     [onSelectionChange],
   );
@@ -220,14 +218,15 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
     const id = listRef.current?.querySelector<HTMLElement>('[role="grid"]')?.dataset.collection ?? null;
     if (id !== collectionId) setCollectionId(id);
   });
-  const lightRows = useMemo<LightRows | null>(() => (collectionId === null ? null : { gridId, collectionId, draggable, multiple, pointer, focusWithin }), [gridId, collectionId, draggable, multiple, pointer, focusWithin]);
+  const [dragDescription] = useState(() => createStore<string | undefined>()(() => undefined));
+  const lightRows = useMemo<LightRows | null>(() => (collectionId === null ? null : { gridId, collectionId, draggable, multiple, pointer, focusWithin, dragDescription }), [gridId, collectionId, draggable, multiple, pointer, focusWithin, dragDescription]);
   // The grid reads the filter from a store, not from its props (see FilteredGridList): the
   // caller's, or one of the list's own, set from the prop once this render is committed (the
   // grid's update then follows at once, in the same task).
-  const [ownFilter] = useState(() => createStore<string>()(() => titleFilter));
+  const [ownFilter] = useState(() => createStore<string>()(() => propFilter));
   useLayoutEffect(() => {
-    if (!external) ownFilter.setState(titleFilter, true);
-  }, [external, ownFilter, titleFilter]);
+    if (!external) ownFilter.setState(propFilter, true);
+  }, [external, ownFilter, propFilter]);
   const gridFilter = useMemo<TitleFilterSource>(() => external ?? { subscribe: ownFilter.subscribe, getSnapshot: ownFilter.getState }, [external, ownFilter]);
   // A new filter hands the drawn rows other recordings, as a scroll does, and counts as a move of
   // the list: rows it adds show their controls' look until it has stood still a moment (see
@@ -311,6 +310,7 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
         <FilteredGridList
           id={gridId}
           titleFilter={gridFilter}
+          shownRef={shownRef}
           aria-label={ariaLabel}
           items={items}
           dependencies={[renderRow]}
@@ -332,6 +332,7 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
     <ListScrollContext.Provider value={scroll}>
     <LightRowsContext.Provider value={lightRows}>
     <div ref={scrollRef} data-testid="library-list" className={LIST_CLASS}>
+    {draggable && <DragButtonDescription store={dragDescription} />}
     {grid}
     </div>
     </LightRowsContext.Provider>
@@ -351,10 +352,19 @@ const NO_FILTER: GridFilterProps = {};
 // does on every render of the virtualizer around the grid (each hands the tree a new options
 // object). Updated from the store, only this part of the list renders; from the caller's store, in
 // the same render and commit as the field the text was typed in.
-function FilteredGridList({ titleFilter, items, ...props }: GridListProps<LibraryItem> & { items: readonly LibraryItem[]; titleFilter: TitleFilterSource }) {
+function FilteredGridList({ titleFilter, shownRef, items, ...props }: GridListProps<LibraryItem> & { items: readonly LibraryItem[]; titleFilter: TitleFilterSource; shownRef: { current: ShownRows } }) {
   const needle = useSyncExternalStore(titleFilter.subscribe, titleFilter.getSnapshot);
   const filter = useMemo<GridFilterProps>(() => (needle === '' ? NO_FILTER : titleFilterOf(items, needle)), [items, needle]);
+  useLayoutEffect(() => {
+    shownRef.current = { items, needle };
+  }, [shownRef, items, needle]);
   return <GridList {...props} items={items} {...filter} />;
+}
+
+/** The listing and the filter the grid last drew it with. */
+interface ShownRows {
+  items: readonly LibraryItem[];
+  needle: string;
 }
 
 const LIST_LAYOUT = { rowHeight: ROW_SIZE, gap: ROW_GAP };
@@ -443,6 +453,8 @@ interface LightRows {
   multiple: boolean;
   pointer: PointedRow;
   focusWithin: PointedRow;
+  /** The drag buttons' description id (see DragButtonDescription). */
+  dragDescription: DragDescription;
 }
 const LightRowsContext = createContext<LightRows | null>(null);
 
@@ -547,11 +559,25 @@ const NO_POINTER_EVENTS: CSSProperties = { pointerEvents: 'none' };
 const VISUALLY_HIDDEN: CSSProperties = { border: 0, clip: 'rect(0 0 0 0)', clipPath: 'inset(50%)', height: '1px', margin: '-1px', overflow: 'hidden', padding: 0, position: 'absolute', width: '1px', whiteSpace: 'nowrap' };
 const ignoreChange = () => undefined;
 
+// The description is the same for every drag button of the list: asked of react-aria's drag once
+// for the list, not by each row as a filter keystroke hands it another recording. It changes with
+// the input modality; handed to the rows through a store, as a context above the grid would have
+// React walk the grid's hidden collection tree on each change.
+type DragDescription = StoreApi<string | undefined>;
+function DragButtonDescription({ store }: { store: DragDescription }) {
+  const describedBy = useDrag(DRAG_BUTTON).dragButtonProps['aria-describedby'];
+  useLayoutEffect(() => {
+    store.setState(describedBy, true);
+  }, [store, describedBy]);
+  return null;
+}
+
 function DragHandleReplica({ label }: { label: string }) {
   const id = useId();
-  const description = useDrag(DRAG_BUTTON).dragButtonProps;
+  const store = useContext(LightRowsContext)?.dragDescription;
+  const describedBy = useSyncExternalStore(store?.subscribe ?? NO_SUBSCRIPTION, () => store?.getState());
   return (
-    <button className={DRAG_HANDLE_CLASS} data-rac="" type="button" tabIndex={0} data-react-aria-pressable="true" aria-label={label} id={id} slot="drag" aria-describedby={description['aria-describedby']} style={NO_POINTER_EVENTS}>
+    <button className={DRAG_HANDLE_CLASS} data-rac="" type="button" tabIndex={0} data-react-aria-pressable="true" aria-label={label} id={id} slot="drag" aria-describedby={describedBy} style={NO_POINTER_EVENTS}>
       {GRIP_ICON}
     </button>
   );

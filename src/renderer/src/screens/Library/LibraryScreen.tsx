@@ -103,20 +103,10 @@ export function LibraryScreen() {
   const currentFolderId = useFoldersStore((s) => s.currentFolderId);
   const selectedEntryId = useLibraryStore((s) => s.selectedEntryId);
   const items = useLibraryStore((s) => s.items);
-  const query = useLibraryStore((s) => s.query);
   useOnboardingFirstRun();
   const { pathState, bumpPathRefresh } = useLibraryFolderPath(currentFolderId);
   const { dragging, handlers } = useLibraryExternalDrop();
   useLibraryLiveRefresh(bumpPathRefresh);
-  useDebouncedTranscriptSearch(
-    query,
-    (q, isStale) => {
-      void Promise.resolve().then(() => {
-        if (!isStale()) void useLibraryStore.getState().searchTranscripts(q);
-      });
-    },
-    () => useLibraryStore.getState().clearSearchResults(),
-  );
   const trail: Crumb[] = useMemo(
     () => [{ id: null, name: t('library.title') }, ...(currentFolderId !== null && pathState.forId === currentFolderId ? pathState.crumbs : [])],
     [t, currentFolderId, pathState],
@@ -124,11 +114,29 @@ export function LibraryScreen() {
 
   useReturnFocusToOpenedRow(selectedEntryId);
 
-  if (selectedEntryId !== null) {
-    return <ReadingView key={selectedEntryId} entryId={selectedEntryId} dragging={dragging} handlers={handlers} />;
-  }
-  return <LibraryListView trail={trail} dragging={dragging} dropHandlers={handlers} />;
+  return (
+    <>
+      {selectedEntryId !== null ? <ReadingView key={selectedEntryId} entryId={selectedEntryId} dragging={dragging} handlers={handlers} /> : <LibraryListView trail={trail} dragging={dragging} dropHandlers={handlers} />}
+      {TRANSCRIPT_SEARCH}
+    </>
+  );
 }
+
+const searchTranscriptsFor = (q: string, isStale: () => boolean) => {
+  void Promise.resolve().then(() => {
+    if (!isStale()) void useLibraryStore.getState().searchTranscripts(q);
+  });
+};
+const clearTranscriptHits = () => useLibraryStore.getState().clearSearchResults();
+
+// The transcript search follows the query from a part of its own: a keystroke re-renders it, not
+// the screen.
+function TranscriptSearch() {
+  const query = useLibraryStore((s) => s.query);
+  useDebouncedTranscriptSearch(query, searchTranscriptsFor, clearTranscriptHits);
+  return null;
+}
+const TRANSCRIPT_SEARCH = <TranscriptSearch />;
 
 /** Once the reading view closes, focus goes back to the row that opened it, not to the page. */
 function useReturnFocusToOpenedRow(selectedEntryId: string | null): void {
@@ -226,6 +234,20 @@ const IMPORT_ERROR_LINE = <ImportErrorLine />;
 const titleNeedle = (query: string) => query.trim().toLowerCase();
 const LIBRARY_TITLE_FILTER: TitleFilterSource = { subscribe: useLibraryStore.subscribe, getSnapshot: () => titleNeedle(useLibraryStore.getState().query) };
 
+const setQuery = (v: string) => useLibraryStore.getState().setQuery(v);
+
+// The search field reads the query itself: a keystroke re-renders the field and the grid's filter
+// (which reads the store too), not the view around them.
+function LibrarySearchField() {
+  const { t } = useTranslation('screens');
+  const query = useLibraryStore((s) => s.query);
+  // Looked up once per language, not on every keystroke.
+  const label = useMemo(() => t('library.searchLabel'), [t]);
+  const placeholder = useMemo(() => t('library.searchPlaceholder'), [t]);
+  return <TextInput aria-label={label} placeholder={placeholder} value={query} onChange={setQuery} />;
+}
+const LIBRARY_SEARCH_FIELD = <LibrarySearchField />;
+
 export function LibraryListView({ trail, dragging = false, dropHandlers }: { trail: Crumb[]; dragging?: boolean; dropHandlers?: ExternalDropHandlers }) {
   const { t } = useTranslation('screens');
   const { t: tf } = useTranslation('files');
@@ -234,7 +256,6 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
   const listComplete = useLibraryStore((s) => s.listComplete);
   const total = useLibraryStore((s) => s.total);
   const status = useLibraryStore((s) => s.status);
-  const query = useLibraryStore((s) => s.query);
   const searchResults = useLibraryStore((s) => s.searchResults);
   const selectedIds = useLibraryStore((s) => s.selectedIds);
   const importing = useLibraryStore((s) => s.importing);
@@ -246,12 +267,15 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
   // Rows listed from another folder never show under this one's name: it is still loading (or failed).
   const foreign = itemsFolderId !== currentFolderId;
   const items = foreign ? NO_ITEMS : listed;
-  const trimmed = titleNeedle(query);
-  const visibleCount = useMemo(() => rowsMatchingTitle(items, trimmed).length, [items, trimmed]);
-  const hitsShowing = trimmed.length >= 2 && searchResults.length > 0;
+  // The query itself is read by the search field and the grid: the view follows only what it
+  // decides by, each read so that a keystroke over a listing leaves it be.
+  const noneMatch = useLibraryStore((s) => rowsMatchingTitle(items, titleNeedle(s.query)).length === 0);
+  const hitsShowing = useLibraryStore((s) => titleNeedle(s.query).length >= 2 && s.searchResults.length > 0);
+  // Only an empty listing asks whether a query is typed.
+  const emptyWithoutNeedle = useLibraryStore((s) => items.length === 0 && titleNeedle(s.query) === '');
   const otherFilters = filters.starredOnly === true || filters.hasErrorsOnly === true || (filters.languages?.length ?? 0) > 0;
   const filtersActive = otherFilters || !isLibraryDoneOnlyStatuses(filters.statuses);
-  const inEmptyFolder = currentFolderId !== null && trimmed === '' && !filtersActive && items.length === 0;
+  const inEmptyFolder = currentFolderId !== null && emptyWithoutNeedle && !filtersActive;
   const folderName = trail.find((c) => c.id === currentFolderId)?.name ?? currentFolderId ?? '';
   const isMac = systemBridge.getPlatform() === 'macos';
   const store = useLibraryStore.getState;
@@ -333,7 +357,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
           description={t('library.filteredEmpty.description')}
           action={
             <div className="flex gap-2">
-              {!otherFilters && isLibraryDoneOnlyStatuses(filters.statuses) && trimmed === '' && (
+              {!otherFilters && isLibraryDoneOnlyStatuses(filters.statuses) && emptyWithoutNeedle && (
                 <Button variant="secondary" onPress={() => void store().updateFilters({ statuses: [...LIBRARY_UNTRANSCRIBED_STATUSES] })}>
                   {t('library.filteredEmpty.showUntranscribed')}
                 </Button>
@@ -361,7 +385,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
         />
       );
     }
-  } else if (visibleCount === 0) {
+  } else if (noneMatch) {
     // Emptied by the title filter: the filtered-empty texts, not the empty-library ones.
     body = <EmptyState title={t('library.filteredEmpty.title')} description={t('library.filteredEmpty.description')} />;
   } else {
@@ -391,12 +415,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
     <div className="relative flex h-full min-h-0 flex-col" data-testid="library-screen" {...dropHandlers}>
       {header}
       <div className={toolbarBarClass}>
-        <TextInput
-          aria-label={t('library.searchLabel')}
-          placeholder={t('library.searchPlaceholder')}
-          value={query}
-          onChange={(v) => store().setQuery(v)}
-        />
+        {LIBRARY_SEARCH_FIELD}
         {(total > 0 || items.length > 0) && LIBRARY_TOOLBAR}
         {IMPORT_ERROR_LINE}
         {transcribeAlert && (

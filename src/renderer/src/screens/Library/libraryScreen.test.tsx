@@ -324,6 +324,32 @@ describe('rows and breadcrumb', () => {
     ],
   ];
 
+  it.each(filterDrivers)('select-all (filter %s) takes the rows each new filter shows, and every row once it is cleared', async (_name, drive) => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    const items = ['Team standup', 'Budget review', 'standup notes', 'Retro'].map((title, i) => ({ id: `e${i}`, title, createdAt: 1, transcribed: true, starred: false }));
+    const selections: string[][] = [];
+    const setFilter = drive((titleFilter) => <ItemList items={items} titleFilter={titleFilter} aria-label="Records" onOpenItem={() => {}} onSelectionChange={(ids) => selections.push([...ids].sort())} />);
+    const rows = () => within(screen.getByRole('grid', { name: 'Records' })).getAllByRole('row');
+    const user = userEvent.setup();
+    const cases: [string, string[]][] = [
+      ['standup', ['e0', 'e2']],
+      ['re', ['e1', 'e3']],
+      ['', ['e0', 'e1', 'e2', 'e3']],
+    ];
+    for (const [needle, all] of cases) {
+      setFilter(needle);
+      await waitFor(() => expect(rows()).toHaveLength(all.length));
+      // Rows a filter brings show their controls once it stands still.
+      await waitFor(() => within(rows()[0]!).getByRole('checkbox'));
+      await pointAndClick(user, () => within(rows()[0]!).getByRole('checkbox'));
+      await user.keyboard('{Control>}a{/Control}');
+      expect(selections.at(-1)).toEqual(all);
+      await user.keyboard('{Escape}');
+    }
+    vi.restoreAllMocks();
+  });
+
   it.each(filterDrivers)('a new filter (%s) hands the drawn rows other recordings with their controls, named and wired for the recording each now draws; rows it adds get theirs once it stands still', async (_name, drive) => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
