@@ -10,17 +10,17 @@ describe('contract as the page sees it', () => {
     expect(result.errors).toEqual([]);
   });
 
-  // The page loads these modules for its two record schemas before its first screen; every other
-  // schema built at load there is time on its thread. zod is left external: only the code built
+  // The page loads these modules for its settings schema before its first screen; every other
+  // schema built at load there is time on its thread (model rows are read later, in a chunk of their own). zod is left external: only the code built
   // by these modules counts.
-  it('builds only the record schemas when the page bundles its record schema set', async () => {
+  it('builds only the settings schema when the page bundles its record schema set', async () => {
     const entry = fileURLToPath(new URL('../renderer/src/lib/recordSchemaSet.ts', import.meta.url));
     const bundle = await rolldown({ input: entry, external: ['zod'], logLevel: 'silent' });
     const { output } = await bundle.generate({ format: 'esm' });
     await bundle.close();
     const code = output.map((chunk) => (chunk.type === 'chunk' ? chunk.code : '')).join('\n');
-    for (const kept of ['unsupported transcription language', 'must be empty or a BCP47 tag', 'lmstudio']) expect(code).toContain(kept);
-    for (const left of ['Path must be absolute', 'entryId must be alphanumeric', 'is main-only', 'Expected an object', '.trim()', 'z.undefined(']) {
+    for (const kept of ['unsupported transcription language', 'must be empty or a BCP47 tag']) expect(code).toContain(kept);
+    for (const left of ['Path must be absolute', 'entryId must be alphanumeric', 'is main-only', 'Expected an object', '.trim()', 'z.undefined(', 'lmstudio']) {
       expect(code).not.toContain(left);
     }
   });
