@@ -14,7 +14,8 @@ export type WhisperLanguage = (typeof WHISPER_LARGE_V3_TURBO_LANGUAGES)[number];
 export const ASR_LANGUAGE_COUNT = WHISPER_LARGE_V3_TURBO_LANGUAGES.length;
 
 export const ASR_ENGINE_IDS = Object.freeze(['whisper-large-v3-turbo'] as const);
-export const asrEngineSchema = z.enum(ASR_ENGINE_IDS);
+// Pure: the page reads the lists here, seldom the schemas.
+export const asrEngineSchema = /* @__PURE__ */ z.enum(ASR_ENGINE_IDS);
 export type AsrEngineId = z.infer<typeof asrEngineSchema>;
 export const DEFAULT_ASR_ENGINE_BATCH: AsrEngineId = 'whisper-large-v3-turbo';
 
@@ -25,7 +26,7 @@ export const ASR_ENGINE_LANGUAGES: Readonly<Record<AsrEngineId, readonly Whisper
 export const TRANSCRIPTION_LANGUAGE_SET: ReadonlySet<string> = new Set<string>(['auto', ...WHISPER_LARGE_V3_TURBO_LANGUAGES]);
 
 /** `auto` lets the model detect the language; absent reads as `auto`. */
-export const transcriptionLanguageSchema = z
+export const transcriptionLanguageSchema = /* @__PURE__ */ z
   .string()
   .refine((v) => TRANSCRIPTION_LANGUAGE_SET.has(v), 'unsupported transcription language')
   .default('auto');

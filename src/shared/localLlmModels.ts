@@ -3,4 +3,4 @@ import { z } from 'zod';
 import { LOCAL_LLM_MODEL_VALUES } from './localLlmModelIds';
 
 export { DEFAULT_LOCAL_LLM_MODEL, LOCAL_LLM_MODEL_VALUES, type LocalLlmModelId } from './localLlmModelIds';
-export const localLlmModelSchema = z.enum(LOCAL_LLM_MODEL_VALUES);
+export const localLlmModelSchema = /* @__PURE__ */ z.enum(LOCAL_LLM_MODEL_VALUES);

@@ -65,11 +65,14 @@ export function mainOnlyKeyMessage(key: string): string {
   return `Field "${key}" is main-only and cannot be set from the renderer.`;
 }
 
-const settingsPatchSchema = z.strictObject(
-  Object.fromEntries(Object.entries(SETTINGS_FIELD_SCHEMAS).map(([k, s]) => [k, s.optional()])) as {
-    [K in SettingsKey]: z.ZodOptional<(typeof SETTINGS_FIELD_SCHEMAS)[K]>;
-  },
-);
+// Built at the first patch: the page loads this module for the record schema and never parses a patch.
+const buildSettingsPatchSchema = () =>
+  z.strictObject(
+    Object.fromEntries(Object.entries(SETTINGS_FIELD_SCHEMAS).map(([k, s]) => [k, s.optional()])) as {
+      [K in SettingsKey]: z.ZodOptional<(typeof SETTINGS_FIELD_SCHEMAS)[K]>;
+    },
+  );
+let settingsPatchSchema: ReturnType<typeof buildSettingsPatchSchema> | null = null;
 
 /** What a page may send: renderer-writable keys only, each in its field's input shape. */
 export type RendererSettingsPatch = {
@@ -84,7 +87,7 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
  * The page's settings patch. Absent or null changes nothing; main-only keys are all reported;
  * the result holds exactly the named keys, in the order given, and never defaults.
  */
-const settingsPatchTransform = z.custom<RendererSettingsPatch | undefined>().transform((input: unknown, ctx): SettingsPatch => {
+const settingsPatchTransform = /* @__PURE__ */ z.custom<RendererSettingsPatch | undefined>().transform((input: unknown, ctx): SettingsPatch => {
   if (input === undefined || input === null) return {};
   if (!isPlainRecord(input)) {
     ctx.addIssue({ code: 'custom', message: 'Expected an object' });
@@ -96,7 +99,7 @@ const settingsPatchTransform = z.custom<RendererSettingsPatch | undefined>().tra
     for (const key of mainOnly) ctx.addIssue({ code: 'custom', path: [key], message: mainOnlyKeyMessage(key) });
     return z.NEVER;
   }
-  const parsed = settingsPatchSchema.safeParse(input);
+  const parsed = (settingsPatchSchema ??= buildSettingsPatchSchema()).safeParse(input);
   if (!parsed.success) {
     for (const issue of parsed.error.issues) ctx.addIssue(issue as z.core.$ZodRawIssue);
     return z.NEVER;
@@ -108,8 +111,9 @@ const settingsPatchTransform = z.custom<RendererSettingsPatch | undefined>().tra
 });
 
 // The optional head lets the schema sit in a record field whose key may be absent. Both heads
-// accept any value (the transform checks it); they only give the page its argument type.
-export const setSettingsPayloadSchema = z.custom<RendererSettingsPatch>().optional().pipe(settingsPatchTransform);
+// accept any value (the transform checks it); they only give the page its argument type. Pure, so
+// the page, which never parses a patch, leaves both out.
+export const setSettingsPayloadSchema = /* @__PURE__ */ z.custom<RendererSettingsPatch>().optional().pipe(settingsPatchTransform);
 
 export interface SettingsIssue {
   path: string;

@@ -1,12 +1,12 @@
 // Reading catalog rows from main and applying `models:progress` pushes to them.
 import type { ModelEntry } from '../../../shared/ipcInvokeContract/records';
-import { recordSchemas } from './recordSchemas';
+import { modelRowSchema } from './recordSchemas';
 import type { IpcPushPayload } from '../../../shared/ipcPushCatalog';
 
 export type { ModelEntry };
 export type ModelProgressEvent = IpcPushPayload<'modelsProgress'>;
 
-/** A bare list or main's `{ ok: true, models }`; rows the schema refuses are dropped, order kept. */
+/** A bare list or main's `{ ok: true, models }`; rows the schema refuses are dropped, order kept. The caller awaited `loadModelRowSchema`. */
 export function coerceModelEntryList(raw: unknown): ModelEntry[] {
   let candidates: unknown[] = [];
   if (Array.isArray(raw)) candidates = raw;
@@ -14,7 +14,7 @@ export function coerceModelEntryList(raw: unknown): ModelEntry[] {
     const rec = raw as { ok?: unknown; models?: unknown };
     if (rec.ok === true && Array.isArray(rec.models)) candidates = rec.models;
   }
-  const { modelEntrySchema } = recordSchemas();
+  const modelEntrySchema = modelRowSchema();
   const rows: ModelEntry[] = [];
   for (const candidate of candidates) {
     const parsed = modelEntrySchema.safeParse(candidate);

@@ -1,3 +1,2 @@
-// The schemas of the records the page checks itself; a chunk of their own (see recordSchemas).
+// The schema of the record the page checks before its first screen; a chunk of its own (see recordSchemas).
 export { settingsSchema } from '../../../shared/settingsSchema';
-export { modelEntrySchema } from '../../../shared/ipcInvokeContract/modelEntry';

@@ -2,6 +2,7 @@
 import { useEffect } from 'react';
 import { modelsBridge } from '../bridge/bridges';
 import { coerceModelEntryList, type ModelEntry } from '../lib/modelCatalog';
+import { loadModelRowSchema } from '../lib/recordSchemas';
 import { ipcCall } from './ipcFailureUi';
 import { useSetupStore } from './setupStore';
 
@@ -15,7 +16,7 @@ export function useModelCatalog(): { models: ModelEntry[]; refresh: () => Promis
 }
 
 async function refreshCatalog(): Promise<void> {
-  const answer = await ipcCall(modelsBridge.list());
+  const [answer] = await Promise.all([ipcCall(modelsBridge.list()), loadModelRowSchema()]);
   if (answer === null || answer === undefined) return;
   useSetupStore.getState().setModels(coerceModelEntryList(answer));
 }

@@ -7,12 +7,12 @@ import '../lazyShell';
 import '../lazyScreens';
 import '../modals/lazyModals';
 import { preloadOnDemand } from '../lib/onDemand';
-import { loadRecordSchemas } from '../lib/recordSchemas';
+import { loadModelRowSchema, loadRecordSchemas } from '../lib/recordSchemas';
 
 enableJitlessSchemas();
 
 beforeAll(async () => {
-  await Promise.all([initRendererI18n('en'), loadRecordSchemas()]);
+  await Promise.all([initRendererI18n('en'), loadRecordSchemas(), loadModelRowSchema()]);
   // The shell, screens and dialogs load on demand; fetched here (after each file's mocks are in
   // place) they draw at once, as in the app once its first screen is up.
   await preloadOnDemand();
