@@ -4,8 +4,9 @@
 // - scrolling the list to its end: frames over 16 ms counted, the longest frame (goal ≤ 50 ms)
 //   and the p95 frame against a static block of the same height scrolled the same way (≤ 1.25×);
 // - one title-filter keystroke on the full list, from the key to the frame showing the filtered
-//   rows (goal: within one frame), against the same keystroke in a bare text field; beside it the
-//   script the keystroke's input event runs, which the frame has to hold;
+//   rows (goal: within one frame), into a list standing still and into one still moving from the
+//   cleared field, against the same keystroke in a bare text field; beside it the script the
+//   keystroke's input event runs, which the frame has to hold;
 // - the page's long tasks (50 ms or more of work in one go) while each scroller moves, so a long
 //   frame shows whether it was the list's own work or the machine's.
 import { execFileSync } from 'node:child_process';
@@ -32,6 +33,10 @@ const RUNS = 5;
 // One and a half viewports per frame, as the foundation's list benchmark: every frame draws fresh rows.
 const STEP_PX = 1_200;
 const FRAME_MS = 1000 / 60;
+// The list stands still 120 ms after its last move: a key this long after the clear finds it so,
+// one made at once finds it moving.
+const KEY_STILL_WAIT_MS = 400;
+const KEY_MOVING_WAIT_MS = 0;
 const WHEEL_STEP_PX = 120;
 const WHEEL_FRAMES = 300;
 // files:query allows 60 per 60 s for each page session; stay clear of it between runs.
@@ -323,25 +328,34 @@ export default async function run(): Promise<unknown> {
     const block = statsOf(blockDeltas);
     const listMax = Math.max(...listDeltas);
 
-    // Title filter: one key on the full list, the field cleared in between.
+    // Title filter: one key on the full list, the field cleared in between. The list counts as
+    // moving for a moment after a filter change (rows it hands other recordings show their
+    // controls' look until it stands still), so the key is made both ways: into a list standing
+    // still, as a filter's first key is (the goal), and while it still moves from the clear, as a
+    // word's next keys are.
     const search = app.getByRole('textbox', { name: 'Search the library' });
-    const filterMs: number[] = [];
-    const filterScriptMs: number[] = [];
-    for (let i = 0; i <= RUNS; i += 1) {
-      await search.fill('');
-      await grid.evaluate((el) => (el.scrollTop = 0));
-      await grid.getByText('Recording 1', { exact: true }).waitFor();
-      await app.waitForTimeout(100);
-      await app.evaluate(ARM_KEY_PROBE, gridSelector);
-      await app.evaluate(ARM_INPUT_SCRIPT_PROBE);
-      await search.press('7');
-      const ms = await app.evaluate(() => (window as unknown as { __keyLatency: Promise<number> }).__keyLatency);
-      const scriptMs = await app.evaluate(() => (window as unknown as { __inputScript: Promise<number> }).__inputScript);
-      if (i > 0) {
-        filterMs.push(ms);
-        filterScriptMs.push(scriptMs);
+    const keyRuns = async (waitMs: number) => {
+      const keyMs: number[] = [];
+      const scriptMs: number[] = [];
+      for (let i = 0; i <= RUNS; i += 1) {
+        await search.fill('');
+        await grid.evaluate((el) => (el.scrollTop = 0));
+        await grid.getByText('Recording 1', { exact: true }).waitFor();
+        await app.waitForTimeout(waitMs);
+        await app.evaluate(ARM_KEY_PROBE, gridSelector);
+        await app.evaluate(ARM_INPUT_SCRIPT_PROBE);
+        await search.press('7');
+        const ms = await app.evaluate(() => (window as unknown as { __keyLatency: Promise<number> }).__keyLatency);
+        const script = await app.evaluate(() => (window as unknown as { __inputScript: Promise<number> }).__inputScript);
+        if (i > 0) {
+          keyMs.push(ms);
+          scriptMs.push(script);
+        }
       }
-    }
+      return { key: median(keyMs), script: median(scriptMs) };
+    };
+    const still = await keyRuns(KEY_STILL_WAIT_MS);
+    const moving = await keyRuns(KEY_MOVING_WAIT_MS);
     await search.fill('');
     await app.evaluate(() => {
       const input = document.createElement('input');
@@ -367,7 +381,6 @@ export default async function run(): Promise<unknown> {
     main.child.kill('SIGKILL');
     // WEXO_BENCH_SKIP_LARGE=1 leaves the long 100,000-row run out while working on the others.
     const large = process.env.WEXO_BENCH_SKIP_LARGE === '1' ? { figure: LARGE_FIGURE, value: 'skipped' } : await firstRowOverLarge();
-    const key = median(filterMs);
     const bareKey = median(bareKeyMs);
     return [
       { figure: 'time to first row (ms), 10,000 in a folder', value: round(first), baseline: round(reads), ratio: round(first / FIRST_ROW_GOAL_MS), goal: `≤ ${FIRST_ROW_GOAL_MS} ms`, note: 'ratio against the goal; baseline: one bare files.list read of the first page' },
@@ -379,8 +392,9 @@ export default async function run(): Promise<unknown> {
       { figure: 'scroll to end: socket messages to the page', value: receivedWhileScrolling, baseline: '', ratio: '', goal: 'report', note: `while the list scrolled; the scroll began once the socket was quiet ${QUIET_MS} ms (after ${round(quietWaitMs / 1000, 1)} s)` },
       { figure: 'scroll to end: frames showing rows', value: listFramesWithRows, baseline: listFrames, ratio: '', goal: 'every frame', note: 'frames drawn with a row across the list\'s middle; baseline: frames drawn' },
       { figure: `wheel pace ${WHEEL_STEP_PX} px/frame: p95 frame (ms)`, value: round(listWheel.p95), baseline: round(blockWheel.p95), ratio: round(listWheel.p95 / blockWheel.p95), goal: 'report', note: `${listWheel.over16} of ${listWheel.frames} frames over 16 ms (${blockWheel.over16} for the block)` },
-      { figure: 'title-filter keystroke to painted frame (ms)', value: round(key), baseline: round(bareKey), ratio: round(key / FRAME_MS), goal: '≤ 16.7 ms (one frame)', note: 'ratio against one frame; baseline: bare text field' },
-      { figure: 'title-filter keystroke: script in its input event (ms)', value: round(median(filterScriptMs)), baseline: '', ratio: round(median(filterScriptMs) / FRAME_MS), goal: 'report', note: 'ratio against one frame; the rest of the frame is style, layout and paint' },
+      { figure: 'title-filter keystroke to painted frame (ms), list standing still', value: round(still.key), baseline: round(bareKey), ratio: round(still.key / FRAME_MS), goal: '≤ 16.7 ms (one frame)', note: `ratio against one frame; baseline: bare text field; the key ${KEY_STILL_WAIT_MS} ms after the field was cleared` },
+      { figure: 'title-filter keystroke to painted frame (ms), list still moving', value: round(moving.key), baseline: round(bareKey), ratio: round(moving.key / FRAME_MS), goal: '≤ 16.7 ms (one frame)', note: `the key ${KEY_MOVING_WAIT_MS} ms after the field was cleared, as a word's next keys come` },
+      { figure: 'title-filter keystroke: script in its input event (ms), still / moving', value: `${round(still.script)} / ${round(moving.script)}`, baseline: '', ratio: round(still.script / FRAME_MS), goal: 'report', note: 'ratio (the list standing still) against one frame; the rest of the frame is style, layout and paint' },
     ];
   } finally {
     await browser.close();
