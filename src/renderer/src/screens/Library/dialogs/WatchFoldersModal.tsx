@@ -1,6 +1,7 @@
 // The watched folders: add one, file each into a library folder, scan now, pause or resume, stop
 // watching. The list and the scan progress live in the watch-folders store.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { Heading } from 'react-aria-components';
 import { Folder, FolderPlus, FolderSync, Pause, Play, RefreshCw, Trash2 } from 'lucide-react';
 import { useTranslation } from '../../../../../i18n/useTranslation';
@@ -194,9 +195,15 @@ export function WatchFolderTargetPicker({ folder }: { folder: WatchedFolder }) {
   }, [target]);
   const targetName =
     target === null ? t('watchFolders.targetRoot') : fetched?.id === target && fetched.name ? fetched.name : t('watchFolders.targetFolder');
+  const toggle = useRef<HTMLButtonElement>(null);
+  const picker = useRef<HTMLDivElement>(null);
   const choose = async (folderId: string | null) => {
     await useWatchFoldersStore.getState().updateFolderTarget(folder.path, folderId);
-    setPicking(false);
+    // The picker goes with the focus in it: the focus returns to the button that opened it, or
+    // it would fall out of the dialog, where Escape and Tab no longer reach it.
+    const focusInPicker = picker.current?.contains(document.activeElement) === true;
+    flushSync(() => setPicking(false));
+    if (focusInPicker) toggle.current?.focus();
   };
   return (
     <div className="mt-3 border-t border-hairline pt-2">
@@ -205,12 +212,12 @@ export function WatchFolderTargetPicker({ folder }: { folder: WatchedFolder }) {
         <span className="min-w-0 flex-1 truncate font-medium text-ink" data-testid="watch-folder-target">
           {targetName}
         </span>
-        <Button size="sm" variant="ghost" onPress={() => setPicking(!picking)}>
+        <Button ref={toggle} size="sm" variant="ghost" onPress={() => setPicking(!picking)}>
           {t(picking ? 'watchFolders.cancelTarget' : 'watchFolders.changeTarget')}
         </Button>
       </div>
       {picking && (
-        <div className="mt-2">
+        <div ref={picker} className="mt-2">
           <FolderTreePicker onSelect={(folderId) => void choose(folderId)} />
         </div>
       )}

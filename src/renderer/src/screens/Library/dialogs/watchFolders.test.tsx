@@ -228,7 +228,7 @@ describe('WatchFoldersModal', () => {
     await screen.findByText('No watched folders yet');
   });
 
-  it('the target picker: a deleted target reads "Library folder"; choosing Home clears it and closes', async () => {
+  it('the target picker: a deleted target reads "Library folder"; choosing Home clears it, closes and hands the focus back to "Change…"', async () => {
     let folders = [{ path: '/rec/Calls', addedAt: 1, targetFolderId: 'fld_gone' }] as Array<Record<string, unknown>>;
     const fake = createFakeApi({
       'folderWatcher.list': () => listed(...folders),
@@ -249,6 +249,6 @@ describe('WatchFoldersModal', () => {
     await waitFor(() => expect(screen.getByTestId('watch-folder-target').textContent).toBe('Library root'));
     expect(api(fake).folderWatcher.update).toHaveBeenCalledWith({ path: '/rec/Calls', patch: { targetFolderId: null } });
     expect(screen.queryByRole('button', { name: 'Open folder Interviews' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Change…' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Change…' }));
   });
 });
