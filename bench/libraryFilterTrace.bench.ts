@@ -9,45 +9,16 @@
 // WEXO_TRACE_OUT=FILE keeps the raw trace; WEXO_TRACE_WAIT_MS (100, as the list benchmark) is the
 // wait before each key: the list counts as moving for 120 ms after the field is cleared, and a key
 // before that finds rows showing their controls' look, one after finds their controls mounted.
-import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
-import { startMain, tempConfigHome } from '../tests/helpers/mainProcess';
-import { seedLibrary, seedManyRecordings } from '../tests/helpers/seedLibrary';
 import { completeSetupAndOpenLibrary } from '../tests/helpers/libraryPage';
-import { round, useSourceDbThread } from './benchUtil';
+import { round } from './benchUtil';
+import { startTenThousandLibrary, traced, type TraceEvent } from './chromeTrace';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
-const ROOT = process.cwd();
 const KEYS = Number(process.env.WEXO_TRACE_KEYS ?? 10);
 const CATEGORIES = ['toplevel', 'blink', 'blink.user_timing', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', ...(process.env.WEXO_TRACE_STACKS ? ['disabled-by-default-devtools.timeline.stack'] : [])];
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown> & { name?: string; data?: Record<string, unknown> };
-}
-
-async function traced(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  // The protocol types each event as a string map; a trace event's fields are typed here.
-  const onData = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', onData);
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordContinuously' }, transferMode: 'ReportEvents' });
-  await work();
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.end');
-  await done;
-  cdp.off('Tracing.dataCollected', onData);
-  return events;
-}
 
 // In the page: marks the next key and the frame after the one that showed the grid's change.
 const ARM = ([i, watch]: readonly [number, string]) => {
@@ -89,12 +60,7 @@ const ARM = ([i, watch]: readonly [number, string]) => {
 export default async function run(): Promise<unknown> {
   if (process.env.WEXO_BENCH_TRACE !== '1') return { skipped: 'a diagnosis, not a figure: set WEXO_BENCH_TRACE=1' };
   if (!existsSync(CHROMIUM)) return { skipped: `no Chromium at ${CHROMIUM}` };
-  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' });
-  await useSourceDbThread();
-  const configHome = tempConfigHome();
-  await seedLibrary(configHome, { recordings: [{ title: 'Standup' }] });
-  await seedManyRecordings(configHome, { folder: 'Big', titles: Array.from({ length: 10_000 }, (_, i) => `Recording ${i + 1}`), diarizationDone: true });
-  const main = startMain({ configHome });
+  const main = await startTenThousandLibrary();
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -125,7 +91,7 @@ export default async function run(): Promise<unknown> {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: Number(process.env.WEXO_TRACE_INTERVAL ?? 50) });
     let profile: Awaited<ReturnType<typeof cdp.send<'Profiler.stop'>>>['profile'] | null = null;
-    const events = await traced(cdp, async () => {
+    const events = await traced(cdp, CATEGORIES, async () => {
       const profiling = process.env.WEXO_TRACE_PROFILE === '1';
       if (profiling) await cdp.send('Profiler.start');
       for (let i = 0; i < KEYS; i += 1) await key(i);

@@ -7,18 +7,15 @@
 // WEXO_TRACE_MODE=raf moves the scroller inside the frame instead of from a task it queues (see
 // SCROLL_MARKED); WEXO_TRACE_PROFILE=1 prints the page's script by function first;
 // WEXO_TRACE_SHOT=FILE saves a screenshot of the list halfway down.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { startMain, tempConfigHome } from '../tests/helpers/mainProcess';
-import { seedLibrary, seedManyRecordings } from '../tests/helpers/seedLibrary';
 import { completeSetupAndOpenLibrary } from '../tests/helpers/libraryPage';
-import { round, useSourceDbThread } from './benchUtil';
+import { round } from './benchUtil';
+import { startTenThousandLibrary, traced, type TraceEvent } from './chromeTrace';
 import { ADD_STATIC_BLOCK } from './pages/frames';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
-const ROOT = process.cwd();
 const STEP_PX = 1_200;
 const LONG_MS = 20;
 const CATEGORIES = [
@@ -35,18 +32,6 @@ const CATEGORIES = [
   'disabled-by-default-cc.debug.scheduler.frames',
   'disabled-by-default-viz.gpu_composite_time',
 ];
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown> & { name?: string };
-}
 
 // In the page: scrolls `selector` by `step` every frame to its end, marking each frame in the
 // trace; resolves with the frames' gaps and how many frames had a row at the scroller's middle
@@ -92,20 +77,6 @@ const SCROLL_MARKED = ([selector, step, tag, mode]: readonly [string, number, st
       requestAnimationFrame(tick);
     });
   });
-
-async function traced(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  // The protocol types each event as a string map; a trace event's fields are typed here.
-  const onData = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', onData);
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordContinuously' }, transferMode: 'ReportEvents' });
-  await work();
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.end');
-  await done;
-  cdp.off('Tracing.dataCollected', onData);
-  return events;
-}
 
 /** Per frame gap of scroller `tag`: each thread's busy time by event name (top-level slices). */
 function analyse(events: TraceEvent[], tag: string) {
@@ -180,12 +151,7 @@ function spinners(n: number): ChildProcess[] {
 export default async function run(): Promise<unknown> {
   if (process.env.WEXO_BENCH_TRACE !== '1') return { skipped: 'a diagnosis, not a figure: set WEXO_BENCH_TRACE=1' };
   if (!existsSync(CHROMIUM)) return { skipped: `no Chromium at ${CHROMIUM}` };
-  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' });
-  await useSourceDbThread();
-  const configHome = tempConfigHome();
-  await seedLibrary(configHome, { recordings: [{ title: 'Standup' }] });
-  await seedManyRecordings(configHome, { folder: 'Big', titles: Array.from({ length: 10_000 }, (_, i) => `Recording ${i + 1}`), diarizationDone: true });
-  const main = startMain({ configHome });
+  const main = await startTenThousandLibrary();
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   const spin = spinners(Number(process.env.WEXO_TRACE_SPIN ?? 0));
   try {
@@ -238,7 +204,7 @@ export default async function run(): Promise<unknown> {
     }
     const layers = await page.evaluate((sel) => document.querySelector(sel)!.querySelectorAll('[role="row"]').length, gridSelector);
     counting = true;
-    const events = await traced(cdp, async () => {
+    const events = await traced(cdp, CATEGORIES, async () => {
       for (let i = 0; i < 2; i += 1) shown.push(['list', (({ rowShown, frames }) => ({ rowShown, frames }))(await page.evaluate(SCROLL_MARKED, [gridSelector, STEP_PX, `list${i}`, mode] as const))]);
       await page.evaluate(ADD_STATIC_BLOCK, gridSelector);
       for (let i = 0; i < 2; i += 1) await page.evaluate(SCROLL_MARKED, ['#static-block', STEP_PX, `block${i}`, mode] as const);
