@@ -1,12 +1,21 @@
 // Reading catalog rows from main and applying `models:progress` pushes to them.
 import type { ModelEntry } from '../../../shared/ipcInvokeContract/records';
-import { modelRowSchema } from './recordSchemas';
+import { loadModelRowSchema, modelRowSchema } from './recordSchemas';
 import type { IpcPushPayload } from '../../../shared/ipcPushCatalog';
 
 export type { ModelEntry };
 export type ModelProgressEvent = IpcPushPayload<'modelsProgress'>;
 
-/** A bare list or main's `{ ok: true, models }`; rows the schema refuses are dropped, order kept. The caller awaited `loadModelRowSchema`. */
+/**
+ * A read of model rows from main, answered once the rows' schema (a chunk of its own, fetched
+ * beside the read) is in too: what `coerceModelEntryList` needs of its caller.
+ */
+export async function withModelRowSchema<T>(read: Promise<T>): Promise<T> {
+  const [answer] = await Promise.all([read, loadModelRowSchema()]);
+  return answer;
+}
+
+/** A bare list or main's `{ ok: true, models }`; rows the schema refuses are dropped, order kept. The answer came through `withModelRowSchema`. */
 export function coerceModelEntryList(raw: unknown): ModelEntry[] {
   let candidates: unknown[] = [];
   if (Array.isArray(raw)) candidates = raw;

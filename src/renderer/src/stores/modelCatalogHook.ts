@@ -1,8 +1,7 @@
 // The model catalog as screens other than Setup read it, over the setup store's rows.
 import { useEffect } from 'react';
 import { modelsBridge } from '../bridge/bridges';
-import { coerceModelEntryList, type ModelEntry } from '../lib/modelCatalog';
-import { loadModelRowSchema } from '../lib/recordSchemas';
+import { coerceModelEntryList, withModelRowSchema, type ModelEntry } from '../lib/modelCatalog';
 import { ipcCall } from './ipcFailureUi';
 import { useSetupStore } from './setupStore';
 
@@ -16,7 +15,7 @@ export function useModelCatalog(): { models: ModelEntry[]; refresh: () => Promis
 }
 
 async function refreshCatalog(): Promise<void> {
-  const [answer] = await Promise.all([ipcCall(modelsBridge.list()), loadModelRowSchema()]);
+  const answer = await withModelRowSchema(ipcCall(modelsBridge.list()));
   if (answer === null || answer === undefined) return;
   useSetupStore.getState().setModels(coerceModelEntryList(answer));
 }

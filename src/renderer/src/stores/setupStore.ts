@@ -2,8 +2,7 @@
 import { create } from 'zustand';
 import { CORE_SETUP_IMPORT_BUSY_ID } from '../../../shared/modelBusyIds';
 import { modelCatalogBridge, settingsBridge, setupBridge } from '../bridge/bootBridges';
-import { applyProgress, coerceModelEntryList, settleOrNull, type ModelEntry, type ModelProgressEvent } from '../lib/modelCatalog';
-import { loadModelRowSchema } from '../lib/recordSchemas';
+import { applyProgress, coerceModelEntryList, settleOrNull, withModelRowSchema, type ModelEntry, type ModelProgressEvent } from '../lib/modelCatalog';
 import { withViewTransition } from '../lib/viewTransition';
 import { ipcCall, ipcCallSilent } from './ipcFailureUi';
 import { useSettingsStore } from './settingsStore';
@@ -46,7 +45,7 @@ export const useSetupStore = create<SetupState>((set, get) => {
     setupProbeSeq += 1;
     const mine = setupProbeSeq;
     installedDuringProbe.clear();
-    const [answer] = await Promise.all([settleOrNull(() => ipcCall(modelCatalogBridge.list())), loadModelRowSchema()]);
+    const answer = await withModelRowSchema(settleOrNull(() => ipcCall(modelCatalogBridge.list())));
     if (mine !== setupProbeSeq) return;
     if (answer === null && keepOnFailure) return;
     const rows = coerceModelEntryList(answer).map((row) => {

@@ -4,8 +4,7 @@ import { LOCAL_LLM_NOT_READY_REASONS } from '../../../../shared/ipcInvokeContrac
 import { chatSupportBridge } from '../../bridge/chatBridge';
 import { modelsBridge } from '../../bridge/bridges';
 import { openModal } from '../../lib/openModal';
-import { coerceModelEntryList } from '../../lib/modelCatalog';
-import { loadModelRowSchema } from '../../lib/recordSchemas';
+import { coerceModelEntryList, withModelRowSchema } from '../../lib/modelCatalog';
 import { ipcCall } from '../../stores/ipcFailureUi';
 import { useSettingsStore } from '../../stores/settingsStore';
 
@@ -17,8 +16,7 @@ export const shouldOfferLocalLlmSetup = (code: unknown): boolean => typeof code 
 /** True when it opened the setup dialog (which runs `run` once the model is ready). */
 export async function openLocalLlmSetupIfNeeded(run: () => void): Promise<boolean> {
   const modelId = useSettingsStore.getState().settings.localLlmModel;
-  const [listed] = await Promise.all([ipcCall(modelsBridge.list()), loadModelRowSchema()]);
-  const row = coerceModelEntryList(listed).find((m) => m.id === modelId);
+  const row = coerceModelEntryList(await withModelRowSchema(ipcCall(modelsBridge.list()))).find((m) => m.id === modelId);
   // A model the catalog does not know is left to the main process's own readiness check.
   if (!row) return false;
   let reason: string | undefined;
