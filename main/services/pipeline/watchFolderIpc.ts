@@ -135,7 +135,7 @@ export function registerFolderWatcherIpc(ctx: IpcHandlerContext): void {
   };
   registerIpcHandlers<'folderWatcherMutate' | 'folderWatcherList' | 'folderWatcherPickDirectory' | 'folderWatcherScanNow', IpcHandlerContext>(ctx, {
     folderWatcherMutate: (payload, _ctx, event) => once(() => mutateWatchFolder(deps, payload, ownerOf(event, ctx))),
-    folderWatcherList: () => (restored ? once(() => ({ ok: true as const, folders: listWatchedFolders() })) : { ok: true, folders: listWatchedFolders() }),
+    folderWatcherList: () => once(() => ({ ok: true as const, folders: listWatchedFolders() })),
     folderWatcherPickDirectory: (_payload, _ctx, event) => pickWatchFolderDirectory(ownerOf(event, ctx)),
     folderWatcherScanNow: (payload) => once(() => scanWatchFolderNow(deps, payload.path)),
   });
