@@ -121,7 +121,7 @@ export async function serveAppSchemeFile(realPath: string, request: Request, dep
     });
   } catch (error) {
     if (isSchemeFsTimeout(error)) {
-      log.warn('[customProtocol] filesystem operation timed out', { label: (error as Error).message.slice(FS_TIMEOUT_PREFIX.length), path: realPath });
+      log.warn('[customProtocol] filesystem operation timed out', { label: error.message.slice(FS_TIMEOUT_PREFIX.length), path: realPath });
       return gatewayTimeout();
     }
     log.error('[customProtocol] failed to serve file', { path: realPath, err: errorMessage(error) });

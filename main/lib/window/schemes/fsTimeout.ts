@@ -39,7 +39,7 @@ export const realSchemeTimer: SchemeTimer = (onTimeout, ms) => {
 
 export const FS_TIMEOUT_PREFIX = 'fs_timeout:';
 
-export function isSchemeFsTimeout(error: unknown): boolean {
+export function isSchemeFsTimeout(error: unknown): error is Error {
   return error instanceof Error && error.message.startsWith(FS_TIMEOUT_PREFIX);
 }
 
