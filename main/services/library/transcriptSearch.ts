@@ -19,7 +19,7 @@
 // Wherever no bound applies, scores, highlights and order are those of the plain algorithm.
 import type { WexoDbClient } from '../db';
 import { SEGMENT_TEXT_SEPARATOR, joinSegmentTexts } from './segmentText';
-import { bytesOf, currentWordVocabulary, isAscii, leadingVarint, warmWordVocabulary, type WordVocabulary } from './wordVocabulary';
+import { bytesOf, currentWordVocabulary, isAscii, leadingVarint, warmWordVocabulary, WORD_INDEX_AVERAGES_SQL, type WordVocabulary } from './wordVocabulary';
 import { bodyTextCache, likeContainsMatcher, type PairCounts } from './bodyTextCache';
 
 /** All the search asks of a connection; on the database thread, its own statements. */
@@ -816,7 +816,7 @@ async function wordRowsUpTo(
 
 /** A word's rows counted up to `?2` as `boundedCount` counts them, with the index's row count and highest segment id. */
 const SETTLING_COUNT_SQL = `SELECT (SELECT COUNT(*) FROM (SELECT 1 FROM segments_fts_word WHERE segments_fts_word MATCH ?1 LIMIT ?2)),
-  (SELECT block FROM segments_fts_word_data WHERE id = 1), (SELECT coalesce(max(seg_id), 0) FROM segments)`;
+  ${WORD_INDEX_AVERAGES_SQL}, (SELECT coalesce(max(seg_id), 0) FROM segments)`;
 
 /**
  * Whether every count of a word's rows from `atLeast` to `atMost` leads the search alike: the word

@@ -162,7 +162,7 @@ async function indexTokenizer(db: VocabularyDb): Promise<string | null> {
 /** The index's structure record, which the engine rewrites on every change to the index and on nothing else. */
 const STRUCTURE_SQL = '(SELECT block FROM segments_fts_word_data WHERE id = 10)';
 /** The index's averages record, which opens with its row count. */
-const AVERAGES_SQL = '(SELECT block FROM segments_fts_word_data WHERE id = 1)';
+export const WORD_INDEX_AVERAGES_SQL = '(SELECT block FROM segments_fts_word_data WHERE id = 1)';
 
 export function bytesOf(block: unknown): Uint8Array {
   if (block instanceof ArrayBuffer) return new Uint8Array(block);
@@ -188,7 +188,7 @@ async function start(db: VocabularyDb): Promise<State | null> {
   if (tokenize === null) return null;
   await db.execute('CREATE VIRTUAL TABLE IF NOT EXISTS temp.wexo_word_vocab USING fts5vocab(main, segments_fts_word, row)');
   // Taken before the first read: segments added meanwhile are tokenized afterwards.
-  const top = await db.execute(`SELECT coalesce(max(seg_id), 0), ${STRUCTURE_SQL}, ${AVERAGES_SQL} FROM segments`);
+  const top = await db.execute(`SELECT coalesce(max(seg_id), 0), ${STRUCTURE_SQL}, ${WORD_INDEX_AVERAGES_SQL} FROM segments`);
   const row = top.rows[0];
   return {
     list: '\n',
@@ -281,7 +281,7 @@ function noteDeletions(state: State, rows: number): void {
  * The segments past `?1` (at most `?2`, in order, as `[seg_id, text]` pairs) and the index's row
  * count, read together: the rows the vocabulary has read are that count less the new segments.
  */
-const NEW_SEGMENTS_SQL = `SELECT ${AVERAGES_SQL}, (SELECT json_group_array(json_array(seg_id, text))
+const NEW_SEGMENTS_SQL = `SELECT ${WORD_INDEX_AVERAGES_SQL}, (SELECT json_group_array(json_array(seg_id, text))
   FROM (SELECT seg_id, text FROM segments WHERE seg_id > ?1 ORDER BY seg_id LIMIT ?2))`;
 
 /** Tokenizes the segments added since the vocabulary last looked; false while a backlog remains. */
