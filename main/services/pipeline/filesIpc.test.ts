@@ -6,7 +6,7 @@ import { IPC_INVOKE, IPC_PROCEDURE_META } from '../../../src/shared/ipcProcedure
 import { app, ipcMain, type IpcMainInvokeEvent } from '../../platform';
 import { removeAllIpcHandlers, tryConsumeRateLimit } from '../../ipc';
 import { clearApprovedGrants, grantDroppedPaths } from '../../ipc/approvedRoots';
-import type { IpcHandlerContext } from '../../ipc/context';
+import { pipelineTestIpcContext } from './testing/ipcContext';
 import { invokeViaRouter } from '../feedback/testing/invokeViaRouter';
 import { useTestLibrary, addRecording, addRecordingsInBulk } from '../library/testLibraryDb';
 import { sortByNaturalName } from '../../lib/concurrency';
@@ -25,12 +25,7 @@ const previousUserData = app.getPath('userData');
 
 beforeAll(() => {
   app.setPath('userData', mkdtempSync(join(tmpdir(), 'wexo-files-ipc-')));
-  const ctx = {
-    isValidIpcSender: () => true,
-    getMainWindow: () => null,
-    getSettings: () => ({}),
-    getEffectiveMainLocaleTag: () => 'en',
-  } as unknown as IpcHandlerContext;
+  const ctx = pipelineTestIpcContext();
   registerFilesIpc(ctx);
   registerFoldersIpc(ctx);
   offDetails = onRecordingEvent('recordingDetailsChanged', ({ entryId }) => void reindexed.push(entryId));

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { IPC_INVOKE } from '../../../src/shared/ipcProcedures';
 import { setKeychainBackend } from '../../platform';
 import { removeAllIpcHandlers } from '../../ipc';
-import type { IpcHandlerContext } from '../../ipc/context';
+import { pipelineTestIpcContext } from './testing/ipcContext';
 import { invokeViaRouter } from '../feedback/testing/invokeViaRouter';
 import { getJobRegistry, resetJobRegistryForTests } from '../jobs/jobRegistry';
 import { useTestLibrary } from '../library/testLibraryDb';
@@ -23,12 +23,7 @@ let db: WexoDbClient;
 useTestLibrary((opened) => (db = opened));
 const fx = usePipelineFixture();
 
-const ctx = {
-  isValidIpcSender: () => true,
-  getMainWindow: () => null,
-  getSettings: () => ({}),
-  getEffectiveMainLocaleTag: () => 'en',
-} as unknown as IpcHandlerContext;
+const ctx = pipelineTestIpcContext();
 
 beforeAll(async () => {
   clearFallbackKey();

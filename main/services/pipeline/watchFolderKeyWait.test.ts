@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { IPC_INVOKE } from '../../../src/shared/ipcProcedures';
 import { app, setKeychainBackend } from '../../platform';
 import { removeAllIpcHandlers } from '../../ipc';
-import type { IpcHandlerContext } from '../../ipc/context';
+import { pipelineTestIpcContext } from './testing/ipcContext';
 import { invokeViaRouter } from '../feedback/testing/invokeViaRouter';
 import { useTestLibrary } from '../library/testLibraryDb';
 import { clearFallbackKey, configureFileEncryption, initSafeStorageAsync, makeStore } from '../settings/wexoStore';
@@ -18,12 +18,7 @@ import { resetWatchFolderSyncForTests } from './watchFolderSync';
 useTestLibrary(() => undefined);
 const previousUserData = app.getPath('userData');
 let userData: string;
-const ctx = {
-  isValidIpcSender: () => true,
-  getMainWindow: () => null,
-  getSettings: () => ({}),
-  getEffectiveMainLocaleTag: () => 'en',
-} as unknown as IpcHandlerContext;
+const ctx = pipelineTestIpcContext();
 
 beforeEach(async () => {
   userData = mkdtempSync(join(tmpdir(), 'wexo-watch-key-'));

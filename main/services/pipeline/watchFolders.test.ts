@@ -9,7 +9,7 @@ import { IPC_INVOKE } from '../../../src/shared/ipcProcedures';
 import { app, setDialogDriver, setKeychainBackend, type DialogRequest } from '../../platform';
 import { removeAllIpcHandlers } from '../../ipc';
 import { clearApprovedGrants } from '../../ipc/approvedRoots';
-import type { IpcHandlerContext } from '../../ipc/context';
+import { pipelineTestIpcContext } from './testing/ipcContext';
 import { mainLog } from '../../lib/mainLog';
 import { invokeViaRouter } from '../feedback/testing/invokeViaRouter';
 import { addRecording, useTestLibrary } from '../library/testLibraryDb';
@@ -37,12 +37,7 @@ let warn: MockInstance<(msg: string, extra?: Record<string, unknown>) => void>;
 const dialogs: DialogRequest[] = [];
 let dialogAnswer: string[] = [];
 
-const ctx = {
-  isValidIpcSender: () => true,
-  getMainWindow: () => null,
-  getSettings: () => ({}),
-  getEffectiveMainLocaleTag: () => 'en',
-} as unknown as IpcHandlerContext;
+const ctx = pipelineTestIpcContext();
 const deps = { api: { getMainWindow: () => null, getSettings: () => ({}) }, onLibraryUpdated: () => {} };
 
 beforeAll(async () => {
