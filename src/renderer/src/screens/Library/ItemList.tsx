@@ -507,9 +507,16 @@ function LightRow({ node, item, light, rowIndex }: { node: RowNode; item: Librar
   const selectable = manager.selectionMode !== 'none';
   const rowId = `${light.gridId}-${String(node.key).replace(/\s*/g, '')}`;
   // The focus landed here (not through the grid's keys, which focus the full row): as the full row
-  // does, the row becomes the grid's focused one; drawn in full after this event, it takes the focus.
+  // does, the row becomes the grid's focused one, drawn in full within this event, and the full row
+  // takes the focus at once. Left to the grid, it would wait a frame or more (longer while anything
+  // on the page transitions) with the focus on the page, and keys pressed meanwhile would be lost.
+  // The grid hears the full row's focus, so not this one's, whose element has left the document.
   const onFocus = (event: ReactFocusEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget) manager.setFocusedKey(node.key);
+    if (event.target !== event.currentTarget) return;
+    event.stopPropagation();
+    const doc = event.currentTarget.ownerDocument;
+    flushSync(() => manager.setFocusedKey(node.key));
+    doc.getElementById(rowId)?.focus();
   };
   // A click no pointer led here (a pointer makes the row full as it enters): an assistive
   // technology's, or a script's. The row is drawn in full and the click goes to the same part of it.

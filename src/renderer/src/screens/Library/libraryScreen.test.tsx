@@ -247,6 +247,29 @@ describe('rows and breadcrumb', () => {
     vi.restoreAllMocks();
   });
 
+  it('focus no key led to (a screen reader\'s cursor) lands on the row drawn in full at once, even while the page transitions, and ArrowRight reaches its drag button', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    const items = ['Alpha', 'Beta', 'Gamma'].map((title, i) => ({ id: `e${i}`, title, createdAt: 1, transcribed: true, starred: false }));
+    render(<ItemList items={items} aria-label="Records" onOpenItem={() => {}} onSelectionChange={() => {}} draggable />);
+    const gamma = () => within(screen.getByRole('grid', { name: 'Records' })).getByRole('row', { name: 'Gamma' });
+    await waitFor(() => expect(within(gamma()).queryByRole('button')).not.toBeNull());
+    // Something on the page is mid-transition (a closing bar, a toast): the grid's own refocus waits for it.
+    const transition = Object.assign(new Event('transitionrun', { bubbles: true }), { propertyName: 'opacity' });
+    act(() => void document.body.dispatchEvent(transition));
+    try {
+      const light = gamma();
+      act(() => light.focus());
+      expect(gamma()).not.toBe(light);
+      expect(document.activeElement).toBe(gamma());
+      fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+      expect(document.activeElement?.getAttribute('aria-label')).toBe('Drag to move Gamma into a folder');
+    } finally {
+      act(() => void document.body.dispatchEvent(Object.assign(new Event('transitionend', { bubbles: true }), { propertyName: 'opacity' })));
+      vi.restoreAllMocks();
+    }
+  });
+
   it('a re-read of the listing while the list scrolls keeps every row\'s controls, and a click on a checkbox selects instead of opening', async () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
