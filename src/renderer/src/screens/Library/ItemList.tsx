@@ -127,6 +127,8 @@ interface TitleMatches {
   rows: readonly LibraryItem[];
   /** 1 at the position of each matching row of the listing. */
   marks: Uint8Array;
+  /** The positions of the matching rows in the listing, rising. */
+  positions: Uint32Array;
 }
 const titleIndexes = new WeakMap<readonly LibraryItem[], { titles: string[]; last: TitleMatches | null }>();
 
@@ -140,13 +142,15 @@ function titleMatches(items: readonly LibraryItem[], needle: string): TitleMatch
   const { titles } = index;
   const rows: LibraryItem[] = [];
   const marks = new Uint8Array(titles.length);
+  const at: number[] = [];
   for (let k = 0; k < titles.length; k += 1) {
     if (titles[k]!.includes(needle)) {
       rows.push(items[k]!);
       marks[k] = 1;
+      at.push(k);
     }
   }
-  index.last = { needle, rows, marks };
+  index.last = { needle, rows, marks, positions: Uint32Array.from(at) };
   return index.last;
 }
 
@@ -155,20 +159,33 @@ export function rowsMatchingTitle(items: readonly LibraryItem[], needle: string)
   return needle === '' ? items : titleMatches(items, needle).rows;
 }
 
+// The row nodes (in order) of collections found to hold a listing, row for row: a collection is
+// immutable, so it is checked once, not on every keystroke.
+const listingsOfRows = new WeakMap<readonly RowNode[], readonly LibraryItem[]>();
+function holdsListing(nodes: readonly RowNode[], items: readonly LibraryItem[]): boolean {
+  if (listingsOfRows.get(nodes) === items) return true;
+  if (nodes.length !== items.length) return false;
+  for (let k = 0; k < nodes.length; k += 1) if (nodes[k]!.value !== items[k]) return false;
+  listingsOfRows.set(nodes, items);
+  return true;
+}
+
 /**
- * The grid's collection filter for `needle`: a row node of the listing's collection is looked up
- * by its position (the collection holds the listing in order); a node at another position than
- * its row (a collection not yet rebuilt from a new listing) is matched by its title.
+ * The grid's collection filter for `needle`. The patched collection hands its rows in order to
+ * `positionsIn`: rows holding the listing get the matching positions at once. Otherwise it asks
+ * for each row: a row node of the listing's collection is looked up by its position; a node at
+ * another position than its row (a collection not yet rebuilt from a new listing) is matched by
+ * its title.
  */
 function titleFilterOf(items: readonly LibraryItem[], needle: string): GridFilterProps {
-  const { marks } = titleMatches(items, needle);
-  return {
-    filter: (_textValue, node) => {
-      const row = node.value;
-      if (row === null) return false;
-      return items[node.index] === row ? marks[node.index] === 1 : lowerTitle(row).includes(needle);
-    },
+  const { marks, positions } = titleMatches(items, needle);
+  const filter = (_textValue: string, node: RowNode) => {
+    const row = node.value;
+    if (row === null) return false;
+    return items[node.index] === row ? marks[node.index] === 1 : lowerTitle(row).includes(needle);
   };
+  const positionsIn = (nodes: readonly RowNode[]) => (holdsListing(nodes, items) ? positions : null);
+  return { filter: Object.assign(filter, { positionsIn }) };
 }
 
 export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedIds, onSelectionChange, draggable = false, titleFilter: filterInput = '' }: ItemListProps) {

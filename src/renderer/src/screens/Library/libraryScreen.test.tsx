@@ -448,6 +448,38 @@ describe('rows and breadcrumb', () => {
     vi.restoreAllMocks();
   });
 
+  it('the filter shows the rows whose title holds it, in order, over a listing and over the listing that replaces it under the same filter', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    const listing = (titles: string[]) => titles.map((title, i) => ({ id: `${title}-${i}`, title, createdAt: 1, transcribed: true, starred: false }));
+    const first = listing(Array.from({ length: 40 }, (_, i) => `Memo ${i}`));
+    // The same length, other titles in other places: positions matched in the first listing are wrong here.
+    const second = listing(Array.from({ length: 40 }, (_, i) => (i % 3 === 0 ? `Call ${i}` : `memo ${39 - i}`)));
+    const ui = (items: LibraryItem[], titleFilter: string) => <ItemList items={items} titleFilter={titleFilter} aria-label="Records" onOpenItem={() => {}} onSelectionChange={() => {}} />;
+    const { rerender } = render(ui(first, ''));
+    const grid = () => screen.getByRole('grid', { name: 'Records' });
+    const labels = () => within(grid()).queryAllByRole('row').map((r) => r.getAttribute('aria-label'));
+    await waitFor(() => expect(labels()[0]).toBe('Memo 0'));
+    const inView = labels().length;
+    const expected = (items: LibraryItem[], needle: string) => items.filter((i) => i.title.toLowerCase().includes(needle)).map((i) => i.title);
+    const cases: [LibraryItem[], string][] = [
+      [first, '3'],
+      [first, 'memo 1'],
+      [first, 'zzz'],
+      [second, 'memo 1'],
+      [second, 'call'],
+      [second, ''],
+      [first, '9'],
+    ];
+    for (const [items, needle] of cases) {
+      rerender(ui(items, needle));
+      const want = expected(items, needle);
+      await waitFor(() => expect(labels()).toEqual(want.slice(0, inView)));
+      expect(within(grid()).queryAllByRole('row').map((r) => Number(r.getAttribute('aria-rowindex')))).toEqual(labels().map((_, i) => i + 1));
+    }
+    vi.restoreAllMocks();
+  });
+
   it('a row drawn with its controls keeps them when a scroll draws it again, in whichever row element', async () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
