@@ -116,6 +116,7 @@ export default async function run() {
       case: c.name,
       p50: round(percentile(times, 50), 1),
       p95: round(percentile(times, 95), 1),
+      goal: 'p95 ≤ 60 ms (as hybridRetrieve)',
       'cpu ms/question': round((cpu.user + cpu.system) / 1000 / RUNS, 1),
       'cpu ms/question by thread id': perThread.map(([tid, ms]) => `${tid}:${round(ms, 1)}`).join(' '),
     });
