@@ -1438,21 +1438,64 @@ async function loadDisplayNames(db: SearchDb, entryIds: string[]): Promise<Map<s
   return out;
 }
 
+/** Match times kept per connection at most, the longest unused dropped first. */
+const SEGMENT_TIMES_KEPT = 16_384;
+const segmentTimesKept = new WeakMap<object, Map<string, [number, number]>>();
+
 /**
- * Names and match times as `loadDisplayNames` and `loadSegmentTimes` read them, in one statement
- * where each fits in one of their reads (a page of results does).
+ * Match times read before, by `body_id:seg_index`: a body's segments are written once, with it,
+ * and body ids are never reused (as for the kept texts), while formatting a time at full
+ * precision is most of what reading it costs. The same matches come back as a query is typed
+ * on or run again.
  */
-async function loadNamesAndTimes(db: SearchDb, entryIds: string[], wanted: SegmentWanted[]): Promise<{ names: Map<string, string>; times: Map<string, [number, number]> }> {
-  if (entryIds.length > ID_BATCH || wanted.length > ID_BATCH * 4) return { names: await loadDisplayNames(db, entryIds), times: await loadSegmentTimes(db, wanted) };
-  const names = new Map<string, string>();
+function keptSegmentTimes(db: SearchDb): Map<string, [number, number]> {
+  let kept = segmentTimesKept.get(db);
+  if (!kept) segmentTimesKept.set(db, (kept = new Map()));
+  return kept;
+}
+
+/**
+ * Names and match times as `loadDisplayNames` and `loadSegmentTimes` read them, the times not
+ * kept read in the same statement as the names where each fits in one of their reads (a page of
+ * results does).
+ */
+async function loadNamesAndTimes(db: SearchDb, entryIds: string[], asked: SegmentWanted[]): Promise<{ names: Map<string, string>; times: Map<string, [number, number]> }> {
+  const kept = keptSegmentTimes(db);
   const times = new Map<string, [number, number]>();
+  const wanted = asked.filter((w) => {
+    const key = `${w.bodyId}:${w.segIndex}`;
+    const known = kept.get(key);
+    if (!known) return true;
+    kept.delete(key);
+    kept.set(key, known);
+    times.set(key, known);
+    return false;
+  });
+  const keep = (read: Map<string, [number, number]>) => {
+    for (const [key, t] of read) {
+      times.set(key, t);
+      kept.set(key, t);
+    }
+    for (const key of kept.keys()) {
+      if (kept.size <= SEGMENT_TIMES_KEPT) break;
+      kept.delete(key);
+    }
+  };
+  if (entryIds.length > ID_BATCH || wanted.length > ID_BATCH * 4) {
+    const names = await loadDisplayNames(db, entryIds);
+    keep(await loadSegmentTimes(db, wanted));
+    return { names, times };
+  }
+  const names = new Map<string, string>();
+  const read = new Map<string, [number, number]>();
   // The files in the order the names' own read gives them, carried as one JSON list.
   const rs = await db.execute({
     sql: `SELECT (SELECT json_group_array(json_array(entry_id, display_name)) FROM (${displayNamesSql(1)})), ${wanted.length > 0 ? `(${segmentTimesSql(2)})` : 'NULL'}`,
     args: wanted.length > 0 ? [JSON.stringify(entryIds), segmentsJson(wanted)] : [JSON.stringify(entryIds)],
   });
   for (const [entryId, displayName] of JSON.parse(String(rs.rows[0]?.[0] ?? '[]')) as [unknown, unknown][]) addDisplayName(names, entryId, displayName);
-  addSegmentTimes(times, rs.rows[0]?.[1]);
+  addSegmentTimes(read, rs.rows[0]?.[1]);
+  keep(read);
   return { names, times };
 }
 
