@@ -1388,16 +1388,22 @@ const segmentTimesSql = (n: number) => `SELECT json_group_array(json_array(s.bod
               ON s.body_id = json_extract(j.value, '$[0]') AND s.seg_index = json_extract(j.value, '$[1]')`;
 
 type SegmentWanted = { bodyId: number; segIndex: number };
+/** Start and end by seg_index, per body. */
+type SegmentTimes = Map<number, Map<number, readonly [number, number]>>;
 const segmentsJson = (wanted: readonly SegmentWanted[]) => JSON.stringify(wanted.map((w) => [w.bodyId, w.segIndex]));
 
-function addSegmentTimes(out: Map<string, [number, number]>, json: unknown): void {
+function addSegmentTimes(out: SegmentTimes, json: unknown): void {
   const rows = JSON.parse(String(json ?? '[]')) as [number, number, string, string][];
-  for (const [bodyId, segIndex, start, end] of rows) out.set(`${bodyId}:${segIndex}`, [Number(start), Number(end)]);
+  for (const [bodyId, segIndex, start, end] of rows) {
+    let body = out.get(bodyId);
+    if (!body) out.set(bodyId, (body = new Map()));
+    body.set(segIndex, [Number(start), Number(end)]);
+  }
 }
 
 /** Start and end of the given segments, read at full precision. */
-async function loadSegmentTimes(db: SearchDb, wanted: SegmentWanted[]): Promise<Map<string, [number, number]>> {
-  const out = new Map<string, [number, number]>();
+async function loadSegmentTimes(db: SearchDb, wanted: SegmentWanted[]): Promise<SegmentTimes> {
+  const out: SegmentTimes = new Map();
   for (let i = 0; i < wanted.length; i += ID_BATCH * 4) {
     const rs = await db.execute({ sql: segmentTimesSql(1), args: [segmentsJson(wanted.slice(i, i + ID_BATCH * 4))] });
     addSegmentTimes(out, rs.rows[0]?.[0]);
@@ -1438,19 +1444,50 @@ async function loadDisplayNames(db: SearchDb, entryIds: string[]): Promise<Map<s
   return out;
 }
 
-/** Match times kept per connection at most, the longest unused dropped first. */
+/** Match times kept per connection at most, the bodies used longest ago dropped first. */
 const SEGMENT_TIMES_KEPT = 16_384;
-const segmentTimesKept = new WeakMap<object, Map<string, [number, number]>>();
 
 /**
- * Match times read before, by `body_id:seg_index`: a body's segments are written once, with it,
- * and body ids are never reused (as for the kept texts), while formatting a time at full
- * precision is most of what reading it costs. The same matches come back as a query is typed
- * on or run again.
+ * Match times read before: a body's segments are written once, with it, and body ids are never
+ * reused (as for the kept texts), while formatting a time at full precision is most of what
+ * reading it costs. The same matches come back as a query is typed on or run again.
  */
-function keptSegmentTimes(db: SearchDb): Map<string, [number, number]> {
+class KeptSegmentTimes {
+  private readonly bodies: SegmentTimes = new Map();
+  private segments = 0;
+
+  /** The body's kept times, now the most recently used. */
+  body(bodyId: number): Map<number, readonly [number, number]> | undefined {
+    const known = this.bodies.get(bodyId);
+    if (known) {
+      this.bodies.delete(bodyId);
+      this.bodies.set(bodyId, known);
+    }
+    return known;
+  }
+
+  add(read: SegmentTimes): void {
+    for (const [bodyId, times] of read) {
+      let known = this.body(bodyId);
+      if (!known) this.bodies.set(bodyId, (known = new Map()));
+      for (const [segIndex, t] of times) {
+        if (!known.has(segIndex)) this.segments += 1;
+        known.set(segIndex, t);
+      }
+    }
+    for (const [bodyId, times] of this.bodies) {
+      if (this.segments <= SEGMENT_TIMES_KEPT) break;
+      this.bodies.delete(bodyId);
+      this.segments -= times.size;
+    }
+  }
+}
+
+const segmentTimesKept = new WeakMap<object, KeptSegmentTimes>();
+
+function keptSegmentTimes(db: SearchDb): KeptSegmentTimes {
   let kept = segmentTimesKept.get(db);
-  if (!kept) segmentTimesKept.set(db, (kept = new Map()));
+  if (!kept) segmentTimesKept.set(db, (kept = new KeptSegmentTimes()));
   return kept;
 }
 
@@ -1459,35 +1496,37 @@ function keptSegmentTimes(db: SearchDb): Map<string, [number, number]> {
  * kept read in the same statement as the names where each fits in one of their reads (a page of
  * results does).
  */
-async function loadNamesAndTimes(db: SearchDb, entryIds: string[], asked: SegmentWanted[]): Promise<{ names: Map<string, string>; times: Map<string, [number, number]> }> {
+async function loadNamesAndTimes(db: SearchDb, entryIds: string[], asked: SegmentWanted[]): Promise<{ names: Map<string, string>; times: SegmentTimes }> {
   const kept = keptSegmentTimes(db);
-  const times = new Map<string, [number, number]>();
-  const wanted = asked.filter((w) => {
-    const key = `${w.bodyId}:${w.segIndex}`;
-    const known = kept.get(key);
-    if (!known) return true;
-    kept.delete(key);
-    kept.set(key, known);
-    times.set(key, known);
-    return false;
-  });
-  const keep = (read: Map<string, [number, number]>) => {
-    for (const [key, t] of read) {
-      times.set(key, t);
-      kept.set(key, t);
+  const wanted: SegmentWanted[] = [];
+  // The kept times of the bodies asked about (held here, so that keeping more cannot drop them).
+  const times: SegmentTimes = new Map();
+  // The wanted segments come body by body: each body is looked up once.
+  let bodyId = NaN;
+  let known: Map<number, readonly [number, number]> | undefined;
+  for (const w of asked) {
+    if (w.bodyId !== bodyId) {
+      bodyId = w.bodyId;
+      known = kept.body(bodyId);
+      if (known) times.set(bodyId, known);
     }
-    for (const key of kept.keys()) {
-      if (kept.size <= SEGMENT_TIMES_KEPT) break;
-      kept.delete(key);
+    if (!known?.has(w.segIndex)) wanted.push(w);
+  }
+  const withRead = (read: SegmentTimes) => {
+    kept.add(read);
+    for (const [id, t] of read) {
+      const held = times.get(id);
+      if (!held) times.set(id, t);
+      else for (const [segIndex, at] of t) held.set(segIndex, at);
     }
+    return times;
   };
   if (entryIds.length > ID_BATCH || wanted.length > ID_BATCH * 4) {
     const names = await loadDisplayNames(db, entryIds);
-    keep(await loadSegmentTimes(db, wanted));
-    return { names, times };
+    return { names, times: withRead(await loadSegmentTimes(db, wanted)) };
   }
   const names = new Map<string, string>();
-  const read = new Map<string, [number, number]>();
+  const read: SegmentTimes = new Map();
   // The files in the order the names' own read gives them, carried as one JSON list.
   const rs = await db.execute({
     sql: `SELECT (SELECT json_group_array(json_array(entry_id, display_name)) FROM (${displayNamesSql(1)})), ${wanted.length > 0 ? `(${segmentTimesSql(2)})` : 'NULL'}`,
@@ -1495,8 +1534,7 @@ async function loadNamesAndTimes(db: SearchDb, entryIds: string[], asked: Segmen
   });
   for (const [entryId, displayName] of JSON.parse(String(rs.rows[0]?.[0] ?? '[]')) as [unknown, unknown][]) addDisplayName(names, entryId, displayName);
   addSegmentTimes(read, rs.rows[0]?.[1]);
-  keep(read);
-  return { names, times };
+  return { names, times: withRead(read) };
 }
 
 async function toResults(db: SearchDb, confirmed: Confirmed[]): Promise<TranscriptSearchResult[]> {
@@ -1510,7 +1548,7 @@ async function toResults(db: SearchDb, confirmed: Confirmed[]): Promise<Transcri
     entryId: c.cand.entryId,
     entry: { id: c.cand.entryId, filePath: '', title: names.get(c.cand.entryId) ?? c.cand.entryId, addedAt: c.cand.completedAtMs },
     matches: c.hits.map(({ index, highlight }) => {
-      const [startSeconds, endSeconds] = c.times?.[index] ?? times.get(`${c.bodyId}:${segIndex(c, index)}`) ?? [0, 0];
+      const [startSeconds, endSeconds] = c.times?.[index] ?? times.get(c.bodyId)?.get(segIndex(c, index)) ?? [0, 0];
       return { text: c.texts[index]!, startSeconds, endSeconds, highlight };
     }),
     score: c.score,
