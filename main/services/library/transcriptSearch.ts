@@ -1662,6 +1662,9 @@ async function loadWordSegments(
   if (cap <= 0 || entryIds.length === 0 || unique.length === 0 || unique.some((t) => Array.from(t).length < WORD_SEGMENT_MIN_TERM)) return out;
   const complete = containing !== null && containing.length > 0 && unique.length === 1;
   const words = complete ? containing : unique;
+  // Joined texts kept from earlier reads are not read again (the engine answers null for those).
+  const kept = complete ? null : bodyTextCache(db);
+  const keptIds = new Set(kept?.textIds() ?? []);
   // Without the joined texts, the few rows of the words are the whole read: they are looked up
   // by id rather than the candidates' segments scanned for them.
   const rs = await db.execute({
@@ -1672,18 +1675,26 @@ async function loadWordSegments(
                    AND ${complete ? '+' : ''}s.body_id IN (SELECT body_id FROM transcripts WHERE entry_id IN (SELECT value FROM json_each(?3))))
           SELECT t.entry_id, t.body_id,
                  (SELECT json_group_array(json_array(h.seg_index, h.text)) FROM hit h WHERE h.body_id = t.body_id),
-                 ${complete ? 'NULL' : 'b.joined_text'}
+                 ${complete ? 'NULL' : 'CASE WHEN t.body_id IN (SELECT value FROM json_each(?4)) THEN NULL ELSE b.joined_text END'}
           FROM transcripts t ${complete ? '' : 'JOIN body_search b ON b.body_id = t.body_id'}
           WHERE (SELECT count(*) FROM w) < ?2
             AND t.entry_id IN (SELECT value FROM json_each(?3))
             AND NOT EXISTS (SELECT 1 FROM transcript_overrides o WHERE o.entry_id = t.entry_id)`,
-    args: [words.map(quoteFtsString).join(' OR '), cap + 1, JSON.stringify(entryIds)],
+    args: [words.map(quoteFtsString).join(' OR '), cap + 1, JSON.stringify(entryIds), ...(complete ? [] : [JSON.stringify([...keptIds])])],
   });
-  for (const row of rs.rows) {
+  // Every kept text is taken before the ones read are kept, which may push some of them out.
+  const texts = rs.rows.map((row): string | null => {
+    if (!kept) return null;
+    const bodyId = num(row[1]);
+    return keptIds.has(bodyId) ? kept.get(bodyId)! : String(row[3]);
+  });
+  rs.rows.forEach((row, k) => {
+    const text = texts[k] ?? null;
+    if (text !== null && !keptIds.has(num(row[1]))) kept?.set(num(row[1]), text);
     // Counted here: the engine's own substring scan is several times slower than this one.
-    const joinedCount = complete ? null : joinedTermCount(String(row[3]), terms);
+    const joinedCount = text === null ? null : joinedTermCount(text, terms);
     out.set(String(row[0]), wordSegments(num(row[1]), String(row[2] ?? '[]'), joinedCount, complete));
-  }
+  });
   return out;
 }
 
