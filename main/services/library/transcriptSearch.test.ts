@@ -149,6 +149,15 @@ describe('searchTranscripts', () => {
   it('honours the limit', async () => {
     expect(await searchTranscripts('the', 1)).toHaveLength(1);
   });
+
+  it('shows the times of a transcript saved again after a search read the earlier ones', async () => {
+    await recording('retimed', ['tempo marker', ' more tempo']);
+    const times = async () => (await searchTranscripts('tempo'))[0]!.matches.map((m) => [m.startSeconds, m.endSeconds]);
+    expect(await times()).toEqual([[0, 2], [2, 4]]);
+    const segments = [{ start: 0.1 + 0.2, end: 7.125, text: 'tempo marker' }, { start: 7.125, end: 1e-7, text: ' more tempo' }];
+    await saveTranscript(entries.retimed!, { segments, language: 'en', duration: 8 }, nextHex(64));
+    expect(await times()).toEqual([[0.1 + 0.2, 7.125], [7.125, 1e-7]]);
+  });
 });
 
 describe('computeSearchMatches', () => {

@@ -566,6 +566,8 @@ interface KeptFragmentRows {
 interface KeptCounts {
   counts: FragmentCounts;
   indexRows: number;
+  /** `CHANGE_STAMP_SQL`'s stamp, read by the same statement. */
+  changeStamp: string;
 }
 
 /** The fragment counts a search may rely on, see `keptFragmentCounts`. */
@@ -601,12 +603,14 @@ const oneConnection = new WeakSet<object>();
  * bumps its write counter; merges reshape it) and on nothing else, so writes to other tables by
  * any connection leave it as it was; and the averages record, which opens with the index's row
  * count. Beside them, the highest segment id, how many segments lie past a given one and the
- * texts of the first few thousand of those, all read at once.
+ * texts of the first few thousand of those, all read at once; and the change stamp the kept
+ * transcripts go by, so that the search needs no statement of its own for it.
  */
 const TRIGRAM_INDEX_STATE_SQL = `SELECT (SELECT block FROM segments_fts_tri_data WHERE id = 10),
   (SELECT block FROM segments_fts_tri_data WHERE id = 1), (SELECT coalesce(max(seg_id), 0) FROM segments),
   (SELECT count(*) FROM (SELECT 1 FROM segments WHERE seg_id > ?1 LIMIT ?2)),
-  (SELECT group_concat(text, char(10)) FROM (SELECT text FROM segments WHERE seg_id > ?1 ORDER BY seg_id LIMIT ?3))`;
+  (SELECT group_concat(text, char(10)) FROM (SELECT text FROM segments WHERE seg_id > ?1 ORDER BY seg_id LIMIT ?3)),
+  total_changes(), (SELECT data_version FROM pragma_data_version)`;
 
 function countsOf(kept: KeptFragmentRows): FragmentCounts {
   return {
@@ -655,8 +659,9 @@ async function keptFragmentCounts(db: SearchDb): Promise<KeptCounts | null> {
   const total = leadingVarint(bytesOf(row?.[1]));
   const upTo = num(row?.[2] ?? 0);
   const added = num(row?.[3] ?? 0);
+  const changeStamp = changeStampOf(row?.[5], row?.[6]);
   if (kept && kept.rows.size < FRAGMENT_ROWS_KEPT) {
-    if (kept.stamp === stamp) return { counts: countsOf(kept), indexRows: total };
+    if (kept.stamp === stamp) return { counts: countsOf(kept), indexRows: total, changeStamp };
     if (added <= FRAGMENT_ROWS_CARRY_CAP && kept.total + added >= total) {
       kept.deleted += kept.total + added - total;
       const text = added === 0 ? '' : added <= ADDED_TEXT_SEGMENTS && typeof row?.[4] === 'string' ? row[4] : null;
@@ -668,12 +673,12 @@ async function keptFragmentCounts(db: SearchDb): Promise<KeptCounts | null> {
       } else kept.added.push(text);
       // (The highest ids may have been deleted: new ones still come after those seen.)
       Object.assign(kept, { stamp, upTo: Math.max(upTo, kept.upTo), total });
-      return { counts: countsOf(kept), indexRows: total };
+      return { counts: countsOf(kept), indexRows: total, changeStamp };
     }
   }
   const fresh: KeptFragmentRows = { stamp, upTo, total, rows: new Map(), added: [], addedChars: 0, deleted: 0 };
   keptFragmentRows.set(db, fresh);
-  return { counts: countsOf(fresh), indexRows: total };
+  return { counts: countsOf(fresh), indexRows: total, changeStamp };
 }
 
 /**
@@ -856,14 +861,41 @@ const keptTranscripts = new WeakMap<object, KeptTranscripts>();
  */
 const CHANGE_STAMP_SQL = 'SELECT total_changes(), (SELECT data_version FROM pragma_data_version)';
 
-/** The transcripts' reads kept for the thread's connection, emptied where anything was written since; null elsewhere. */
-async function transcriptsKept(db: SearchDb): Promise<KeptTranscripts | null> {
+const changeStampOf = (changes: unknown, dataVersion: unknown) => `${String(changes)}:${String(dataVersion)}`;
+
+/**
+ * The transcripts' reads kept for the thread's connection, emptied where anything was written
+ * since `stamp` (read now when not given); null elsewhere.
+ */
+async function transcriptsKept(db: SearchDb, stamp?: string): Promise<KeptTranscripts | null> {
   if (!oneConnection.has(db)) return null;
-  const rs = await db.execute(CHANGE_STAMP_SQL);
-  const stamp = `${String(rs.rows[0]?.[0])}:${String(rs.rows[0]?.[1])}`;
+  if (stamp === undefined) {
+    const rs = await db.execute(CHANGE_STAMP_SQL);
+    stamp = changeStampOf(rs.rows[0]?.[0], rs.rows[0]?.[1]);
+  }
   let kept = keptTranscripts.get(db);
   if (kept?.stamp !== stamp) keptTranscripts.set(db, (kept = { stamp, bodiesFrom: new Map() }));
   return kept;
+}
+
+/**
+ * What one search reads of the connection's state at most once: the trigram index's state (with
+ * the change stamp) and, by that stamp, the kept transcripts. A stamp read at the search's start
+ * is as good as one read later: what is kept under it was read after it, so a write in between
+ * leaves it under a stamp that no later search reads again.
+ */
+class SearchState {
+  private counts: Promise<KeptCounts | null> | null = null;
+  private transcripts: Promise<KeptTranscripts | null> | null = null;
+  constructor(private readonly db: SearchDb) {}
+
+  readonly keptCounts = (): Promise<KeptCounts | null> => (this.counts ??= keptFragmentCounts(this.db));
+
+  readonly keptTranscripts = (): Promise<KeptTranscripts | null> =>
+    (this.transcripts ??= (async () => {
+      const stamp = this.counts ? (await this.counts.catch(() => null))?.changeStamp : undefined;
+      return transcriptsKept(this.db, stamp);
+    })().catch(() => null));
 }
 
 const NEWEST_SQL = 'SELECT entry_id, completed_at_ms, segment_count, body_id FROM transcripts ORDER BY completed_at_ms DESC, entry_id';
@@ -871,13 +903,15 @@ const NEWEST_SQL = 'SELECT entry_id, completed_at_ms, segment_count, body_id FRO
 /** Entries in newest-first order, read a chunk at a time. */
 class NewestEntries {
   private offset = 0;
-  private kept: Promise<KeptTranscripts | null> | null = null;
   done = false;
-  constructor(private readonly db: SearchDb) {}
+  constructor(
+    private readonly db: SearchDb,
+    private readonly state: SearchState,
+  ) {}
   async next(size: number): Promise<NewestEntry[]> {
     if (this.done) return [];
     // Most searches start from the same newest entries: read at once, they are kept.
-    const kept = await (this.kept ??= transcriptsKept(this.db).catch(() => null));
+    const kept = await this.state.keptTranscripts();
     if (kept && !kept.newest && this.offset === 0) {
       const rs = await this.db.execute({
         sql: `SELECT json_group_array(json_array(entry_id, completed_at_ms, segment_count, body_id)) FROM (${NEWEST_SQL} LIMIT ?)`,
@@ -921,8 +955,9 @@ async function probeCommonLegs(
   map: Map<string, Candidate>,
   wanted: number,
   b: SearchBounds,
+  state: SearchState,
 ): Promise<void> {
-  const newest = new NewestEntries(db);
+  const newest = new NewestEntries(db, state);
   let probed = 0;
   let probedRows = 0;
   // Legs whose rows in a chunk's span were too many to read at once: probed entry by entry. A
@@ -968,8 +1003,8 @@ async function probeCommonLegs(
 }
 
 /** The first body id of the bodies written last that together hold about the probe budget's segments. */
-async function newestBodiesFrom(db: SearchDb, b: SearchBounds): Promise<number> {
-  const kept = await transcriptsKept(db).catch(() => null);
+async function newestBodiesFrom(db: SearchDb, b: SearchBounds, state: SearchState): Promise<number> {
+  const kept = await state.keptTranscripts();
   const key = `${b.probeEntryBudget}:${b.probeRowBudget}`;
   const known = kept?.bodiesFrom.get(key);
   if (known !== undefined) return known;
@@ -1003,6 +1038,7 @@ async function collectFtsCandidates(
   terms: readonly string[],
   wanted: number,
   b: SearchBounds,
+  state: SearchState,
 ): Promise<{ map: Map<string, Candidate>; bodyLegRan: boolean; wordRows?: number; containing: string[] | null; listed?: Map<string, WordSegments> }> {
   const map = new Map<string, Candidate>();
   const counted: { wordRows?: number } = {};
@@ -1010,8 +1046,7 @@ async function collectFtsCandidates(
   const windowed: Leg[] = [];
   let bodyLegRan = false;
   // The trigram index's state, read once per search.
-  let keptMemo: Promise<KeptCounts | null> | null = null;
-  const keptCounts = () => (keptMemo ??= keptFragmentCounts(db));
+  const keptCounts = state.keptCounts;
   let selectiveMemo: Promise<number | false> | null = null;
   const selective = () => (selectiveMemo ??= trigramPhraseIsSelective(db, trimmed, b, keptCounts));
   // Brought up to date once per search.
@@ -1050,7 +1085,7 @@ async function collectFtsCandidates(
   // Bounded legs only fill what the others left of the pre-selection.
   if (probed.length > 0 && map.size < wanted) {
     try {
-      await probeCommonLegs(db, probed, map, wanted, b);
+      await probeCommonLegs(db, probed, map, wanted, b, state);
     } catch {
       // as above: a failing leg is skipped
     }
@@ -1059,7 +1094,7 @@ async function collectFtsCandidates(
   // that holds it holds it as that word, so those entries are all candidates already and the
   // joined-text window (which only adds entries) has none to add.
   if (windowed.length > 0 && map.size < wanted && !onlyItself()) {
-    const from = await newestBodiesFrom(db, b);
+    const from = await newestBodiesFrom(db, b, state);
     for (const leg of windowed) {
       try {
         const rs = await db.execute({ sql: leg.windowSql!, args: [leg.expression, from] });
@@ -1206,6 +1241,7 @@ async function collectSubstringCandidates(
   map: Map<string, Candidate>,
   scanText: boolean,
   joinedTexts: Map<string, ScannedText>,
+  state: SearchState,
 ): Promise<void> {
   const pattern = likeContainsPattern(query);
   const overrideRs = await db.execute({
@@ -1222,7 +1258,7 @@ async function collectSubstringCandidates(
     return;
   }
   const substringCount = () => [...map.values()].filter((c) => !c.fts).length;
-  const newest = new NewestEntries(db);
+  const newest = new NewestEntries(db, state);
   const kept = bodyTextCache(db);
   const likeKept = likeContainsMatcher(query);
   // A text whose pair counts (where built) lack a two-letter query's lower case cannot match it:
@@ -1295,6 +1331,8 @@ interface DisplayTexts {
 }
 
 const CORRECTED_TEXT = 'coalesce(o.user_text, s.text)';
+/** Whether the entry `t` has corrections. */
+const HAS_CORRECTIONS = 'EXISTS (SELECT 1 FROM transcript_overrides o WHERE o.entry_id = t.entry_id)';
 const CORRECTIONS_JOIN = `LEFT JOIN transcript_overrides o ON o.entry_id = t.entry_id AND o.anchor_start = s.start_seconds
   AND o.anchor_end = s.end_seconds AND o.anchor_text = s.text`;
 const ascending = (xs: readonly number[]) => xs.every((x, i) => i === 0 || x > xs[i - 1]!);
@@ -1309,21 +1347,18 @@ const ascending = (xs: readonly number[]) => xs.every((x, i) => i === 0 || x > x
 async function loadDisplayTexts(db: SearchDb, entryIds: readonly string[]): Promise<Map<string, DisplayTexts>> {
   const out = new Map<string, DisplayTexts>();
   if (entryIds.length === 0) return out;
-  const withOverrides = new Set(
-    (
-      await db.execute({
-        sql: `SELECT DISTINCT entry_id FROM transcript_overrides WHERE entry_id IN (${marksFor(entryIds.length)})`,
-        args: [...entryIds],
-      })
-    ).rows.map((r) => String(r[0])),
-  );
-  const rangeSql = (text: string, join: string, where: string) =>
-    `SELECT t.entry_id, t.body_id, t.segment_count,
-            (SELECT json_array(json_group_array(s.seg_index), json_group_array(${text})) FROM segments s ${join}
-             WHERE s.seg_id BETWEEN ${FIRST_SEG_ID} AND ${LAST_SEG_ID} AND +s.body_id = t.body_id)
-     FROM transcripts t WHERE ${where}`;
-  const plain = entryIds.filter((id) => !withOverrides.has(id));
-  const rows = plain.length > 0 ? (await db.execute({ sql: rangeSql('s.text', '', `t.entry_id IN (${marksFor(plain.length)})`), args: plain })).rows : [];
+  const range = (text: string, join: string) =>
+    `(SELECT json_array(json_group_array(s.seg_index), json_group_array(${text})) FROM segments s ${join}
+      WHERE s.seg_id BETWEEN ${FIRST_SEG_ID} AND ${LAST_SEG_ID} AND +s.body_id = t.body_id)`;
+  const rangeSql = (text: string, join: string, where: string) => `SELECT t.entry_id, t.body_id, t.segment_count, ${range(text, join)} FROM transcripts t WHERE ${where}`;
+  // Which entries have corrections comes with the plain texts (theirs are not read there).
+  const first = await db.execute({
+    sql: `SELECT t.entry_id, t.body_id, t.segment_count, CASE WHEN ${HAS_CORRECTIONS} THEN NULL ELSE ${range('s.text', '')} END, ${HAS_CORRECTIONS}
+          FROM transcripts t WHERE t.entry_id IN (${marksFor(entryIds.length)})`,
+    args: [...entryIds],
+  });
+  const withOverrides = new Set(first.rows.flatMap((r) => (num(r[4]) === 0 ? [] : [String(r[0])])));
+  const rows = first.rows.filter((r) => num(r[4]) === 0);
   for (const entryId of withOverrides) {
     const rs = await db.execute({ sql: rangeSql(CORRECTED_TEXT, CORRECTIONS_JOIN, 't.entry_id = ?'), args: [entryId] });
     rows.push(...rs.rows);
@@ -1347,22 +1382,31 @@ async function loadDisplayTexts(db: SearchDb, entryIds: readonly string[]): Prom
   return out;
 }
 
+/** Start and end of the segments `[body_id, seg_index]` of the JSON list `?n`, at full precision, as one JSON list. */
+const segmentTimesSql = (n: number) => `SELECT json_group_array(json_array(s.body_id, s.seg_index, printf('%!.17g', s.start_seconds), printf('%!.17g', s.end_seconds)))
+            FROM json_each(?${n}) j JOIN segments s
+              ON s.body_id = json_extract(j.value, '$[0]') AND s.seg_index = json_extract(j.value, '$[1]')`;
+
+type SegmentWanted = { bodyId: number; segIndex: number };
+/** Start and end by seg_index, per body. */
+type SegmentTimes = Map<number, Map<number, readonly [number, number]>>;
+const segmentsJson = (wanted: readonly SegmentWanted[]) => JSON.stringify(wanted.map((w) => [w.bodyId, w.segIndex]));
+
+function addSegmentTimes(out: SegmentTimes, json: unknown): void {
+  const rows = JSON.parse(String(json ?? '[]')) as [number, number, string, string][];
+  for (const [bodyId, segIndex, start, end] of rows) {
+    let body = out.get(bodyId);
+    if (!body) out.set(bodyId, (body = new Map()));
+    body.set(segIndex, [Number(start), Number(end)]);
+  }
+}
+
 /** Start and end of the given segments, read at full precision. */
-async function loadSegmentTimes(
-  db: SearchDb,
-  wanted: { bodyId: number; segIndex: number }[],
-): Promise<Map<string, [number, number]>> {
-  const out = new Map<string, [number, number]>();
+async function loadSegmentTimes(db: SearchDb, wanted: SegmentWanted[]): Promise<SegmentTimes> {
+  const out: SegmentTimes = new Map();
   for (let i = 0; i < wanted.length; i += ID_BATCH * 4) {
-    const part = wanted.slice(i, i + ID_BATCH * 4);
-    const rs = await db.execute({
-      sql: `SELECT json_group_array(json_array(s.body_id, s.seg_index, printf('%!.17g', s.start_seconds), printf('%!.17g', s.end_seconds)))
-            FROM json_each(?) j JOIN segments s
-              ON s.body_id = json_extract(j.value, '$[0]') AND s.seg_index = json_extract(j.value, '$[1]')`,
-      args: [JSON.stringify(part.map((w) => [w.bodyId, w.segIndex]))],
-    });
-    const rows = JSON.parse(String(rs.rows[0]?.[0] ?? '[]')) as [number, number, string, string][];
-    for (const [bodyId, segIndex, start, end] of rows) out.set(`${bodyId}:${segIndex}`, [Number(start), Number(end)]);
+    const rs = await db.execute({ sql: segmentTimesSql(1), args: [segmentsJson(wanted.slice(i, i + ID_BATCH * 4))] });
+    addSegmentTimes(out, rs.rows[0]?.[0]);
   }
   return out;
 }
@@ -1378,37 +1422,133 @@ interface Confirmed {
   score: number;
 }
 
+/** The files showing the entries of the JSON list `?n`, oldest first. */
+const displayNamesSql = (n: number) => `SELECT transcript_entry_id AS entry_id, display_name FROM library_files
+            WHERE deleted_at IS NULL AND transcript_entry_id IN (SELECT value FROM json_each(?${n}))
+            ORDER BY created_at`;
+
+/** The first file's name that is not blank names the entry. */
+function addDisplayName(out: Map<string, string>, entryId: unknown, displayName: unknown): void {
+  const id = String(entryId);
+  const name = String(displayName ?? '').trim();
+  if (name !== '' && !out.has(id)) out.set(id, name);
+}
+
 /** The recordings' display names by entry id, so hits show names rather than ids. */
 async function loadDisplayNames(db: SearchDb, entryIds: string[]): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   for (let i = 0; i < entryIds.length; i += ID_BATCH) {
-    const rs = await db.execute({
-      sql: `SELECT transcript_entry_id AS entry_id, display_name FROM library_files
-            WHERE deleted_at IS NULL AND transcript_entry_id IN (SELECT value FROM json_each(?))
-            ORDER BY created_at`,
-      args: [JSON.stringify(entryIds.slice(i, i + ID_BATCH))],
-    });
-    for (const row of rs.rows) {
-      const id = String(row.entry_id);
-      const name = String(row.display_name ?? '').trim();
-      if (name !== '' && !out.has(id)) out.set(id, name);
-    }
+    const rs = await db.execute({ sql: displayNamesSql(1), args: [JSON.stringify(entryIds.slice(i, i + ID_BATCH))] });
+    for (const row of rs.rows) addDisplayName(out, row.entry_id, row.display_name);
   }
   return out;
 }
 
+/** Match times kept per connection at most, the bodies used longest ago dropped first. */
+const SEGMENT_TIMES_KEPT = 16_384;
+
+/**
+ * Match times read before: a body's segments are written once, with it, and body ids are never
+ * reused (as for the kept texts), while formatting a time at full precision is most of what
+ * reading it costs. The same matches come back as a query is typed on or run again.
+ */
+class KeptSegmentTimes {
+  private readonly bodies: SegmentTimes = new Map();
+  private segments = 0;
+
+  /** The body's kept times, now the most recently used. */
+  body(bodyId: number): Map<number, readonly [number, number]> | undefined {
+    const known = this.bodies.get(bodyId);
+    if (known) {
+      this.bodies.delete(bodyId);
+      this.bodies.set(bodyId, known);
+    }
+    return known;
+  }
+
+  add(read: SegmentTimes): void {
+    for (const [bodyId, times] of read) {
+      let known = this.body(bodyId);
+      if (!known) this.bodies.set(bodyId, (known = new Map()));
+      for (const [segIndex, t] of times) {
+        if (!known.has(segIndex)) this.segments += 1;
+        known.set(segIndex, t);
+      }
+    }
+    for (const [bodyId, times] of this.bodies) {
+      if (this.segments <= SEGMENT_TIMES_KEPT) break;
+      this.bodies.delete(bodyId);
+      this.segments -= times.size;
+    }
+  }
+}
+
+const segmentTimesKept = new WeakMap<object, KeptSegmentTimes>();
+
+function keptSegmentTimes(db: SearchDb): KeptSegmentTimes {
+  let kept = segmentTimesKept.get(db);
+  if (!kept) segmentTimesKept.set(db, (kept = new KeptSegmentTimes()));
+  return kept;
+}
+
+/**
+ * Names and match times as `loadDisplayNames` and `loadSegmentTimes` read them, the times not
+ * kept read in the same statement as the names where each fits in one of their reads (a page of
+ * results does).
+ */
+async function loadNamesAndTimes(db: SearchDb, entryIds: string[], asked: SegmentWanted[]): Promise<{ names: Map<string, string>; times: SegmentTimes }> {
+  const kept = keptSegmentTimes(db);
+  const wanted: SegmentWanted[] = [];
+  // The kept times of the bodies asked about (held here, so that keeping more cannot drop them).
+  const times: SegmentTimes = new Map();
+  // The wanted segments come body by body: each body is looked up once.
+  let bodyId = NaN;
+  let known: Map<number, readonly [number, number]> | undefined;
+  for (const w of asked) {
+    if (w.bodyId !== bodyId) {
+      bodyId = w.bodyId;
+      known = kept.body(bodyId);
+      if (known) times.set(bodyId, known);
+    }
+    if (!known?.has(w.segIndex)) wanted.push(w);
+  }
+  const withRead = (read: SegmentTimes) => {
+    kept.add(read);
+    for (const [id, t] of read) {
+      const held = times.get(id);
+      if (!held) times.set(id, t);
+      else for (const [segIndex, at] of t) held.set(segIndex, at);
+    }
+    return times;
+  };
+  if (entryIds.length > ID_BATCH || wanted.length > ID_BATCH * 4) {
+    const names = await loadDisplayNames(db, entryIds);
+    return { names, times: withRead(await loadSegmentTimes(db, wanted)) };
+  }
+  const names = new Map<string, string>();
+  const read: SegmentTimes = new Map();
+  // The files in the order the names' own read gives them, carried as one JSON list.
+  const rs = await db.execute({
+    sql: `SELECT (SELECT json_group_array(json_array(entry_id, display_name)) FROM (${displayNamesSql(1)})), ${wanted.length > 0 ? `(${segmentTimesSql(2)})` : 'NULL'}`,
+    args: wanted.length > 0 ? [JSON.stringify(entryIds), segmentsJson(wanted)] : [JSON.stringify(entryIds)],
+  });
+  for (const [entryId, displayName] of JSON.parse(String(rs.rows[0]?.[0] ?? '[]')) as [unknown, unknown][]) addDisplayName(names, entryId, displayName);
+  addSegmentTimes(read, rs.rows[0]?.[1]);
+  return { names, times: withRead(read) };
+}
+
 async function toResults(db: SearchDb, confirmed: Confirmed[]): Promise<TranscriptSearchResult[]> {
   const segIndex = (c: Confirmed, i: number) => c.indexes[i]!;
-  const names = await loadDisplayNames(db, [...new Set(confirmed.map((c) => c.cand.entryId))]);
-  const times = await loadSegmentTimes(
+  const { names, times } = await loadNamesAndTimes(
     db,
+    [...new Set(confirmed.map((c) => c.cand.entryId))],
     confirmed.flatMap((c) => (c.times ? [] : c.hits.map((h) => ({ bodyId: c.bodyId, segIndex: segIndex(c, h.index) })))),
   );
   return confirmed.map((c) => ({
     entryId: c.cand.entryId,
     entry: { id: c.cand.entryId, filePath: '', title: names.get(c.cand.entryId) ?? c.cand.entryId, addedAt: c.cand.completedAtMs },
     matches: c.hits.map(({ index, highlight }) => {
-      const [startSeconds, endSeconds] = c.times?.[index] ?? times.get(`${c.bodyId}:${segIndex(c, index)}`) ?? [0, 0];
+      const [startSeconds, endSeconds] = c.times?.[index] ?? times.get(c.bodyId)?.get(segIndex(c, index)) ?? [0, 0];
       return { text: c.texts[index]!, startSeconds, endSeconds, highlight };
     }),
     score: c.score,
@@ -1447,23 +1587,19 @@ const byScore = (a: Confirmed, b: Confirmed) => b.score - a.score || a.order - b
 async function loadOpenings(db: SearchDb, entryIds: readonly string[], openingSegments: number, from = 0): Promise<Map<string, DisplayTexts>> {
   const out = new Map<string, DisplayTexts>();
   if (entryIds.length === 0 || openingSegments <= 0) return out;
-  const corrected = new Set(
-    (
-      await db.execute({
-        sql: `SELECT DISTINCT entry_id FROM transcript_overrides WHERE entry_id IN (${marksFor(entryIds.length)})`,
-        args: [...entryIds],
-      })
-    ).rows.map((r) => String(r[0])),
-  );
-  const sql = (text: string, join: string, where: string) =>
-    `SELECT t.entry_id, t.body_id,
-            (SELECT json_array(json_group_array(s.seg_index), json_group_array(${text})) FROM segments s ${join}
-             WHERE s.body_id = t.body_id AND s.seg_index >= ${Math.trunc(from)} AND s.seg_index < ${Math.trunc(openingSegments)})
-     FROM transcripts t WHERE ${where}`;
-  const plain = entryIds.filter((id) => !corrected.has(id));
-  const rows = plain.length > 0 ? (await db.execute({ sql: sql('s.text', '', `t.entry_id IN (${marksFor(plain.length)})`), args: plain })).rows : [];
+  const opening = (text: string, join: string) =>
+    `(SELECT json_array(json_group_array(s.seg_index), json_group_array(${text})) FROM segments s ${join}
+      WHERE s.body_id = t.body_id AND s.seg_index >= ${Math.trunc(from)} AND s.seg_index < ${Math.trunc(openingSegments)})`;
+  // Which entries have corrections comes with the plain openings (theirs are not read there).
+  const first = await db.execute({
+    sql: `SELECT t.entry_id, t.body_id, CASE WHEN ${HAS_CORRECTIONS} THEN NULL ELSE ${opening('s.text', '')} END, ${HAS_CORRECTIONS}
+          FROM transcripts t WHERE t.entry_id IN (${marksFor(entryIds.length)})`,
+    args: [...entryIds],
+  });
+  const corrected = new Set(first.rows.flatMap((r) => (num(r[3]) === 0 ? [] : [String(r[0])])));
+  const rows = first.rows.filter((r) => num(r[3]) === 0);
   for (const entryId of corrected) {
-    rows.push(...(await db.execute({ sql: sql(CORRECTED_TEXT, CORRECTIONS_JOIN, 't.entry_id = ?'), args: [entryId] })).rows);
+    rows.push(...(await db.execute({ sql: `SELECT t.entry_id, t.body_id, ${opening(CORRECTED_TEXT, CORRECTIONS_JOIN)} FROM transcripts t WHERE t.entry_id = ?`, args: [entryId] })).rows);
   }
   for (const row of rows) {
     const [indexes, texts] = JSON.parse(String(row[2] ?? '[[],[]]')) as [number[], string[]];
@@ -1526,6 +1662,9 @@ async function loadWordSegments(
   if (cap <= 0 || entryIds.length === 0 || unique.length === 0 || unique.some((t) => Array.from(t).length < WORD_SEGMENT_MIN_TERM)) return out;
   const complete = containing !== null && containing.length > 0 && unique.length === 1;
   const words = complete ? containing : unique;
+  // Joined texts kept from earlier reads are not read again (the engine answers null for those).
+  const kept = complete ? null : bodyTextCache(db);
+  const keptIds = new Set(kept?.textIds() ?? []);
   // Without the joined texts, the few rows of the words are the whole read: they are looked up
   // by id rather than the candidates' segments scanned for them.
   const rs = await db.execute({
@@ -1536,18 +1675,26 @@ async function loadWordSegments(
                    AND ${complete ? '+' : ''}s.body_id IN (SELECT body_id FROM transcripts WHERE entry_id IN (SELECT value FROM json_each(?3))))
           SELECT t.entry_id, t.body_id,
                  (SELECT json_group_array(json_array(h.seg_index, h.text)) FROM hit h WHERE h.body_id = t.body_id),
-                 ${complete ? 'NULL' : 'b.joined_text'}
+                 ${complete ? 'NULL' : 'CASE WHEN t.body_id IN (SELECT value FROM json_each(?4)) THEN NULL ELSE b.joined_text END'}
           FROM transcripts t ${complete ? '' : 'JOIN body_search b ON b.body_id = t.body_id'}
           WHERE (SELECT count(*) FROM w) < ?2
             AND t.entry_id IN (SELECT value FROM json_each(?3))
             AND NOT EXISTS (SELECT 1 FROM transcript_overrides o WHERE o.entry_id = t.entry_id)`,
-    args: [words.map(quoteFtsString).join(' OR '), cap + 1, JSON.stringify(entryIds)],
+    args: [words.map(quoteFtsString).join(' OR '), cap + 1, JSON.stringify(entryIds), ...(complete ? [] : [JSON.stringify([...keptIds])])],
   });
-  for (const row of rs.rows) {
+  // Every kept text is taken before the ones read are kept, which may push some of them out.
+  const texts = rs.rows.map((row): string | null => {
+    if (!kept) return null;
+    const bodyId = num(row[1]);
+    return keptIds.has(bodyId) ? kept.get(bodyId)! : String(row[3]);
+  });
+  rs.rows.forEach((row, k) => {
+    const text = texts[k] ?? null;
+    if (text !== null && !keptIds.has(num(row[1]))) kept?.set(num(row[1]), text);
     // Counted here: the engine's own substring scan is several times slower than this one.
-    const joinedCount = complete ? null : joinedTermCount(String(row[3]), terms);
+    const joinedCount = text === null ? null : joinedTermCount(text, terms);
     out.set(String(row[0]), wordSegments(num(row[1]), String(row[2] ?? '[]'), joinedCount, complete));
-  }
+  });
   return out;
 }
 
@@ -1892,14 +2039,15 @@ export async function runTranscriptSearch(
   let containing: string[] | null = null;
   let listed: Map<string, WordSegments> | undefined;
   const joinedTexts = new Map<string, ScannedText>();
-  if (trimmed.length >= 3) ({ map: candidates, bodyLegRan, wordRows, containing, listed } = await collectFtsCandidates(c, trimmed, terms, wanted, b));
+  const state = new SearchState(c);
+  if (trimmed.length >= 3) ({ map: candidates, bodyLegRan, wordRows, containing, listed } = await collectFtsCandidates(c, trimmed, terms, wanted, b, state));
   if (candidates.size === 0) {
     // The joined-text trigram leg holds every run of three or more characters a LIKE scan of
     // segments or joined texts could find (case folded more widely than LIKE folds it), so
     // once it has run those scans can add nothing (a bounded leg bounds them alike: the newest
     // bodies only); corrections are still scanned.
     const scanText = !bodyLegRan || Array.from(trimmed).length < 3;
-    await collectSubstringCandidates(c, trimmed, wanted, candidates, scanText, joinedTexts);
+    await collectSubstringCandidates(c, trimmed, wanted, candidates, scanText, joinedTexts, state);
   }
   if (candidates.size === 0) return [];
 
