@@ -126,7 +126,36 @@ export async function buildMainAppBundle(options, entry, outfile) {
   });
   // Text that only looks like an import, or an import this pattern misses, stops the build.
   if (found !== expected) throw new Error(`[build] ${outfile}: ${expected} dynamic imports, but ${found} rewritten`);
-  return escapeNonAscii(text, outfile);
+  return escapeNonAscii(shareImportNamespaces(text, outfile), outfile);
+}
+
+// esbuild's helper for a default or namespace import of a CommonJS module, as it writes it.
+const TO_ESM_HELPER = /^var __toESM = \(mod, isNodeMode, target\) => \([\s\S]*?\n\)\);\n/m;
+
+/**
+ * The bundle with one import namespace per module. esbuild makes a fresh one at every default
+ * import of a CommonJS module, a getter for each of its properties: node:fs, imported so in a few
+ * dozen files, has over a hundred, and all of it ran before the address was printed. The copy's
+ * getters read the module live, so one copy serves every importer. A bundle without the helper is
+ * left as it is; one whose helper reads otherwise stops the build.
+ */
+export function shareImportNamespaces(text, name = 'script') {
+  if (!text.includes('var __toESM = ')) return text;
+  const helper = TO_ESM_HELPER.exec(text);
+  if (!helper) throw new Error(`[build] ${name}: esbuild's __toESM helper is not the one this build knows`);
+  const end = helper.index + helper[0].length;
+  const shared = [
+    'var __toESMEach = __toESM;',
+    'var __toESMShared = new WeakMap();',
+    '__toESM = (mod, isNodeMode) => {',
+    '  if (!isNodeMode || mod === null || typeof mod !== "object" && typeof mod !== "function") return __toESMEach(mod, isNodeMode);',
+    '  let ns = __toESMShared.get(mod);',
+    '  if (!ns) __toESMShared.set(mod, ns = __toESMEach(mod, isNodeMode));',
+    '  return ns;',
+    '};',
+    '',
+  ].join('\n');
+  return text.slice(0, end) + shared + text.slice(end);
 }
 
 /**

@@ -58,6 +58,15 @@ function naturalCollator(): Intl.Collator {
   return (collator ??= new Intl.Collator('en', { numeric: true, sensitivity: 'base' }));
 }
 
+/**
+ * Makes the collator ahead of its first use. The engine's first Intl object of the process loads
+ * its locale data, ten to twenty milliseconds; start-up calls this while the page loads, so the
+ * first sorted listing does not pay for it.
+ */
+export function prepareNaturalCollator(): void {
+  naturalCollator();
+}
+
 /** Compares names as a person expects: numbers by value, case and accents ignored. */
 export function naturalCompare(a: string, b: string): number {
   return naturalCollator().compare(a, b);

@@ -4,8 +4,12 @@
 // on Unix as regular files. Archives stay below 4 GiB, so the classic format suffices: anything
 // larger is refused rather than written with wrapped offsets.
 import type { FileHandle } from 'node:fs/promises';
-import { crc32, deflateRawSync } from 'node:zlib';
+import type * as Zlib from 'node:zlib';
+import { lazyPackage } from '../platform/lazyPackage';
 import { copyFileWithCrc, FileCopyThreadsUnavailable } from './fileCopyCrc';
+
+// Loaded with the first archive: the main process imports this writer at start-up.
+const zlib = lazyPackage<typeof Zlib>('node:zlib');
 
 const LOCAL_SIG = 0x04034b50;
 const CENTRAL_SIG = 0x02014b50;
@@ -249,9 +253,9 @@ export class ZipFileWriter {
   }
 
   async addDeflated(name: string, data: Buffer): Promise<void> {
-    const compressed = deflateRawSync(data, { level: 6 });
+    const compressed = zlib().deflateRawSync(data, { level: 6 });
     const at = this.layout.offset;
-    const { header } = this.layout.localHeader({ name, method: 8, crc: crc32(data), compressedSize: compressed.length, size: data.length });
+    const { header } = this.layout.localHeader({ name, method: 8, crc: zlib().crc32(data), compressedSize: compressed.length, size: data.length });
     await this.writeAt(header, at);
     await this.writeAt(compressed, at + header.length);
   }
@@ -288,7 +292,7 @@ export class ZipFileWriter {
         if (copied + data.length > size) throw new Error(`zip entry ${name} is longer than its ${size} bytes`);
         const writing = this.writeAt(data, position);
         const reading = iterator.next();
-        crc = crc32(data, crc);
+        crc = zlib().crc32(data, crc);
         position += data.length;
         copied += data.length;
         const [, following] = await Promise.all([writing, reading]);

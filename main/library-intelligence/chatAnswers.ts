@@ -2,7 +2,7 @@
 // locales, and the fix that makes a model-written count agree with the database's count.
 import type { ChatCitation, SourceSnippet } from './ragCitations';
 import {
-  COUNT_QUESTION_LOCALE_PATTERNS,
+  countQuestionLocalePatterns,
   EN_COUNT_REQUEST_WITH_NOUN,
   EN_RECORDING_NOUN,
   isCountQuestion,
@@ -232,12 +232,13 @@ const CITATION_MARKER = /\[\d+(?:\s*,\s*\d+)*\]/g;
 const DECLINE =
   /\bnot\s+in\s+these\s+sources\b|\b(?:do|does)\s+not\s+(?:contain|mention|provide|include)\b|\bno\s+evidence\b|\bcannot\s+(?:draft|determine|answer)\b|\bunable\s+to\b/i;
 
-const COUNT_NOUNS = [EN_RECORDING_NOUN, ...COUNT_QUESTION_LOCALE_PATTERNS.map((row) => row.recording), /[件段条个份本]/u];
+let countNounsRe: RegExp[] | undefined;
+const countNouns = (): RegExp[] => (countNounsRe ??= [EN_RECORDING_NOUN, ...countQuestionLocalePatterns().map((row) => row.recording), /[件段条个份本]/u]);
 
 /** A number stands as the count when a recording noun or counter follows it, or it stands alone after a colon. */
 function standsAsCount(text: string, start: number, end: number): boolean {
   const after = text.slice(end).replace(/^\s+/, '');
-  if (COUNT_NOUNS.some((re) => re.exec(after)?.index === 0)) return true;
+  if (countNouns().some((re) => re.exec(after)?.index === 0)) return true;
   return /[:：]\s*$/u.test(text.slice(0, start)) && /^\s*(?:[.。!！?？।]|$)/u.test(text.slice(end));
 }
 

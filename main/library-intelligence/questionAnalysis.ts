@@ -68,11 +68,13 @@ const RECORDING_NOUNS =
   'recording|recordings|record|records|transcript|transcripts|item|items|file|files|entries|session|sessions|interview|interviews|call|calls';
 const EN_COUNT_REQUEST = /\b(?:how\s+many|total\s+number\s+of|number\s+of|count\s+of)\b/i;
 export const EN_RECORDING_NOUN = new RegExp(`\\b(?:${RECORDING_NOUNS})\\b`, 'i');
-const EN_TOPICAL = words([
+// Built on first use, as the locale table below: Unicode-aware patterns cost start-up time to compile.
+let enTopicalRe: RegExp | undefined;
+const enTopical = (): RegExp => (enTopicalRe ??= words([
   'about', 'regarding', 'concerning', 'mention', 'mentions', 'mentioned', 'discuss', 'discusses', 'discussed',
   'talk about', 'talks about', 'talked about', 'refer to', 'refers to', 'referred to', 'cover', 'covers', 'covered',
   'contain', 'contains', 'contained', 'include', 'includes', 'included', 'feature', 'features', 'featured', 'related to',
-]);
+]));
 const PLACE = '(?:library|folder|collection|archive)';
 const EN_COLLECTION = new RegExp(
   `\\b(?:do\\s+i\\s+have|do\\s+we\\s+have|have\\s+i\\s+got|have\\s+we\\s+got|are\\s+there|(?:my|the|this)\\s+${PLACE})\\b`,
@@ -119,7 +121,7 @@ function blankFirst(text: string, part: string | null): string {
 function englishCountIntent(question: string, hasDate: boolean, folderScope: FolderScope | null): QueryIntent {
   if (!EN_COUNT_REQUEST.test(question) || !EN_RECORDING_NOUN.test(question)) return 'content';
   const rest = blankFirst(question, folderScope?.kind === 'named' ? folderScope.name : null);
-  if (EN_TOPICAL.test(rest)) return 'recording_mention_count';
+  if (enTopical().test(rest)) return 'recording_mention_count';
   if (hasDate || EN_MULTI_REQUEST.test(question)) return 'content';
   if (!EN_COLLECTION.test(question) && !folderScope && !EN_BARE_COUNT.test(question)) return 'content';
   return 'library_record_count';
@@ -143,113 +145,122 @@ interface CountLocaleRow {
 const NAME_TO_END = `(.+?)["'”’»\\s?.!]*$`;
 const latinTail = (alts: string[]) => new RegExp(`\\s(?:${alts.map(phrase).join('|')})${WE}.*$`, 'isu');
 
-export const COUNT_QUESTION_LOCALE_PATTERNS: readonly CountLocaleRow[] = Object.freeze([
-  {
-    locale: 'es',
-    request: words(['cu[aá]nt[oa]s?', 'n[uú]mero de']),
-    recording: words(['grabaciones', 'registros?', 'transcripciones', 'archivos?', 'elementos?', 'sesiones']),
-    topical: words(['mencionan?', 'hablan? de', 'tratan? de', 'sobre']),
-    collection: words(['biblioteca', 'colecci[oó]n', 'tengo', 'tenemos', 'hay']),
-    currentFolder: words(['esta carpeta', 'la actual carpeta', 'la seleccionada carpeta', 'en esta carpeta']),
-    namedFolder: new RegExp(`${WB}en\\s+(?:la\\s+)?carpeta\\s+(?:(?:llamada|de)\\s+)?${NAME_TO_END}`, 'isu'),
-    folderTail: latinTail(['mencionan?', 'hablan? de', 'tratan? de', 'sobre', 'que']),
-    secondRequest: anyOf(
-      `${WB}(?:y|tambi[eé]n|qui[eé]n|cu[aá]ndo|d[oó]nde|por\\s+qu[eé])${WE}`,
-      `${WB}qué${WE}`,
-    ),
-  },
-  {
-    locale: 'fr',
-    request: words(['combien', 'nombre de']),
-    recording: words(['enregistrements?', 'transcriptions?', 'fichiers?', '[ée]l[ée]ments?', 'sessions?', 'entretiens?', 'appels?']),
-    topical: words(['mentionnent', 'parlent de', 'concernant', 'au sujet de']),
-    collection: words(['biblioth[eè]que', 'collection', 'ai-je', 'avons-nous', 'y a-t-il']),
-    currentFolder: words(['ce dossier', 'cette dossier', 'dossier actuel', 'dossier s[ée]lectionn[ée]']),
-    namedFolder: new RegExp(`${WB}dans\\s+(?:le\\s+)?dossier\\s+(?:(?:appel[ée]|nomm[ée])\\s+)?${NAME_TO_END}`, 'isu'),
-    folderTail: latinTail(['mentionnent', 'parlent de', 'concernant', 'sur', 'qui']),
-    secondRequest: words(['et', 'aussi', 'qui', 'quand', 'où', 'pourquoi']),
-  },
-  {
-    locale: 'de',
-    request: words(['wie viele', 'anzahl der', 'anzahl de']),
-    recording: words(['aufnahmen?', 'aufzeichnungen', 'transkripte?', 'dateien', 'eintrag', 'eintr[äa]ge', 'sitzungen', 'interviews?', 'anrufe?']),
-    topical: words(['erw[äa]hnen?', 'sprechen? [üu]ber', 'zum thema', 'zu']),
-    collection: words(['bibliothek', 'sammlung', 'habe ich', 'haben wir', 'gibt es']),
-    currentFolder: words(['(?:diesem|dieser|aktuellen|ausgew[äa]hlten) ordner']),
-    namedFolder: new RegExp(`${WB}im\\s+ordner\\s+(?:(?:namens|mit\\s+dem\\s+namen)\\s+)?${NAME_TO_END}`, 'isu'),
-    folderTail: latinTail(['erw[äa]hnen?', 'sprechen? [üu]ber', '[üu]ber', 'die', 'das']),
-    secondRequest: words(['und', 'außerdem', 'was', 'wer', 'wann', 'wo', 'warum']),
-  },
-  {
-    locale: 'pt',
-    request: words(['quant[oa]s?', 'n[uú]mero de']),
-    recording: words(['grava[çc][õo]es', 'registros?', 'transcri[çc][õo]es', 'arquivos?', 'itens', 'sess[õo]es', 'entrevistas?', 'liga[çc][õo]es']),
-    topical: words(['mencionam?', 'falam? sobre', 'tratam? de', 'sobre']),
-    collection: words(['biblioteca', 'cole[çc][ãa]o', 'tenho', 'temos', 'h[áa]']),
-    currentFolder: words(['esta pasta', 'nesta pasta', 'pasta atual', 'pasta selecionada']),
-    namedFolder: new RegExp(`${WB}na\\s+pasta\\s+(?:(?:chamada|de)\\s+)?${NAME_TO_END}`, 'isu'),
-    folderTail: latinTail(['mencionam?', 'falam? sobre', 'tratam? de', 'sobre', 'que']),
-    secondRequest: words(['e', 'tamb[ée]m', 'o que', 'quem', 'quando', 'onde', 'por que']),
-  },
-  {
-    locale: 'ru',
-    request: anywhere(['сколько', 'количество', 'число']),
-    recording: anywhere([
-      'записей', 'записи', 'запись', 'транскрипт', 'транскриптов', 'транскрипты', 'файл', 'файлов', 'файлы', 'элемент',
-      'элементов', 'элементы', 'сессий', 'сессии', 'интервью', 'звонков', 'звонки',
-    ]),
-    topical: anyOf(anywhere(['упоминаю', 'упоминают', 'говоря о', 'говорят о', 'касаютс', 'касаются']).source, alone(['о'])),
-    collection: anywhere([
-      'библиотек', 'библиотека', 'библиотеке', 'библиотеку', 'библиотеки', 'коллекция', 'коллекции', 'коллекцию', 'у меня',
-      'у нас', 'есть',
-    ]),
-    currentFolder: anywhere(['(?:этой|текущей|выбранной) папке']),
-    namedFolder: new RegExp(`(?:^|\\s)в\\s+папке\\s+(?:(?:под\\s+названием|с\\s+названием)\\s+)?${NAME_TO_END}`, 'isu'),
-    folderTail: /\s(?:упоминают?|говорят?\s+о|о)(?=\s|$).*$/isu,
-    secondRequest: new RegExp(alone(['и', 'также', 'что', 'кто', 'когда', 'где', 'почему']), 'iu'),
-  },
-  {
-    locale: 'zh-CN',
-    request: anywhere(['多少', '几条', '几段', '几个', '几份']),
-    recording: anywhere(['录音', '记录', '转录', '文件', '条目', '会议', '访谈', '通话']),
-    topical: anywhere(['提到', '提及', '谈到', '关于', '讨论']),
-    collection: anywhere(['资料库', '资料庫', '图书馆', '圖書館', '库中', '庫中', '收藏', '有']),
-    currentFolder: anywhere(['这个文件夹', '此文件夹', '当前文件夹', '所选文件夹']),
-    namedFolder: /^(?:在|于)?(.+?)文件夹(?:中|里|内)/su,
-    secondRequest: anywhere(['并且', '而且', '还有', '以及', '什么', '谁', '何时', '哪里', '为什么']),
-  },
-  {
-    locale: 'ar',
-    request: anywhere(['كم\\s+(?:عدد|من)', 'ما\\s+عدد']),
-    recording: anywhere(['تسجيلات', 'سجلات', 'نصوص', 'تفريغات', 'ملفات', 'عناصر', 'جلسات', 'مقابلات', 'مكالمات']),
-    topical: anywhere(['تذكر', 'تذكر فيها', 'تتحدث عن', 'حول', 'بشأن']),
-    collection: anywhere(['مكتبتي', 'المكتبة', 'مكتبتنا', 'مجموعتي', 'لدي', 'لدينا', 'يوجد']),
-    currentFolder: anywhere(['هذا المجلد', 'هذه المجلد', 'في هذا المجلد', 'المجلد الحالي', 'المجلد المحدد']),
-    namedFolder: /في\s+(?:ال)?مجلد\s+(?:المسمى\s+)?(.+?)["'”’»\s?.!؟]*$/su,
-    folderTail: /\s(?:التي|الذي|تذكر|تتحدث|حول|بشأن)\s.*$/su,
-    secondRequest: anyOf(alone(['و']), anywhere(['أيضًا', 'ماذا', 'متى', 'أين', 'لماذا']).source),
-  },
-  {
-    locale: 'ja',
-    request: anywhere(['いくつ', '何件', '何本', '何個']),
-    recording: anywhere(['録音', '記録', '文字起こし', 'ファイル', '項目', 'セッション', 'インタビュー', '通話']),
-    topical: anywhere(['言及', '触れ', '話して', 'について', '関する']),
-    collection: anywhere(['ライブラリ', '図書館', 'コレクション', 'あります', '持っています']),
-    currentFolder: anywhere(['このフォルダ', '現在のフォルダ', '選択したフォルダ']),
-    namedFolder: /^(.+?)フォルダ/su,
-    secondRequest: anywhere(['そして', 'また', 'それに', '何を', '誰', 'いつ', 'どこ', 'なぜ']),
-  },
-  {
-    locale: 'hi',
-    request: anywhere(['कितने', 'कितनी', 'कितना', 'संख्या']),
-    recording: anywhere(['रिकॉर्डिंग', 'रिकॉर्ड', 'ट्रांसक्रिप्ट', 'फ़ाइल', 'फाइल', 'आइटम', 'सत्र', 'साक्षात्कार', 'कॉल']),
-    topical: anywhere(['उल्लेख', 'बात', 'के बारे में', 'संबंधित']),
-    collection: anywhere(['लाइब्रेरी', 'पुस्तकालय', 'संग्रह', 'मेरे पास', 'हमारे पास', 'हैं']),
-    currentFolder: anywhere(['इस फ़ोल्डर', 'इस फोल्डर', 'वर्तमान फ़ोल्डर', 'चुने हुए फ़ोल्डर']),
-    namedFolder: /^(.+?)\s+(?:फ़ोल्डर|फोल्डर)\s+में/su,
-    secondRequest: anywhere(['और', 'साथ ही', 'क्या', 'कौन', 'कब', 'कहाँ', 'क्यों']),
-  },
-] satisfies CountLocaleRow[]);
+let countRows: readonly CountLocaleRow[] | undefined;
+
+/** The count-question patterns of the nine other locales, compiled on the first question. */
+export function countQuestionLocalePatterns(): readonly CountLocaleRow[] {
+  return (countRows ??= buildCountQuestionLocalePatterns());
+}
+
+function buildCountQuestionLocalePatterns(): readonly CountLocaleRow[] {
+  return Object.freeze([
+    {
+      locale: 'es',
+      request: words(['cu[aá]nt[oa]s?', 'n[uú]mero de']),
+      recording: words(['grabaciones', 'registros?', 'transcripciones', 'archivos?', 'elementos?', 'sesiones']),
+      topical: words(['mencionan?', 'hablan? de', 'tratan? de', 'sobre']),
+      collection: words(['biblioteca', 'colecci[oó]n', 'tengo', 'tenemos', 'hay']),
+      currentFolder: words(['esta carpeta', 'la actual carpeta', 'la seleccionada carpeta', 'en esta carpeta']),
+      namedFolder: new RegExp(`${WB}en\\s+(?:la\\s+)?carpeta\\s+(?:(?:llamada|de)\\s+)?${NAME_TO_END}`, 'isu'),
+      folderTail: latinTail(['mencionan?', 'hablan? de', 'tratan? de', 'sobre', 'que']),
+      secondRequest: anyOf(
+        `${WB}(?:y|tambi[eé]n|qui[eé]n|cu[aá]ndo|d[oó]nde|por\\s+qu[eé])${WE}`,
+        `${WB}qué${WE}`,
+      ),
+    },
+    {
+      locale: 'fr',
+      request: words(['combien', 'nombre de']),
+      recording: words(['enregistrements?', 'transcriptions?', 'fichiers?', '[ée]l[ée]ments?', 'sessions?', 'entretiens?', 'appels?']),
+      topical: words(['mentionnent', 'parlent de', 'concernant', 'au sujet de']),
+      collection: words(['biblioth[eè]que', 'collection', 'ai-je', 'avons-nous', 'y a-t-il']),
+      currentFolder: words(['ce dossier', 'cette dossier', 'dossier actuel', 'dossier s[ée]lectionn[ée]']),
+      namedFolder: new RegExp(`${WB}dans\\s+(?:le\\s+)?dossier\\s+(?:(?:appel[ée]|nomm[ée])\\s+)?${NAME_TO_END}`, 'isu'),
+      folderTail: latinTail(['mentionnent', 'parlent de', 'concernant', 'sur', 'qui']),
+      secondRequest: words(['et', 'aussi', 'qui', 'quand', 'où', 'pourquoi']),
+    },
+    {
+      locale: 'de',
+      request: words(['wie viele', 'anzahl der', 'anzahl de']),
+      recording: words(['aufnahmen?', 'aufzeichnungen', 'transkripte?', 'dateien', 'eintrag', 'eintr[äa]ge', 'sitzungen', 'interviews?', 'anrufe?']),
+      topical: words(['erw[äa]hnen?', 'sprechen? [üu]ber', 'zum thema', 'zu']),
+      collection: words(['bibliothek', 'sammlung', 'habe ich', 'haben wir', 'gibt es']),
+      currentFolder: words(['(?:diesem|dieser|aktuellen|ausgew[äa]hlten) ordner']),
+      namedFolder: new RegExp(`${WB}im\\s+ordner\\s+(?:(?:namens|mit\\s+dem\\s+namen)\\s+)?${NAME_TO_END}`, 'isu'),
+      folderTail: latinTail(['erw[äa]hnen?', 'sprechen? [üu]ber', '[üu]ber', 'die', 'das']),
+      secondRequest: words(['und', 'außerdem', 'was', 'wer', 'wann', 'wo', 'warum']),
+    },
+    {
+      locale: 'pt',
+      request: words(['quant[oa]s?', 'n[uú]mero de']),
+      recording: words(['grava[çc][õo]es', 'registros?', 'transcri[çc][õo]es', 'arquivos?', 'itens', 'sess[õo]es', 'entrevistas?', 'liga[çc][õo]es']),
+      topical: words(['mencionam?', 'falam? sobre', 'tratam? de', 'sobre']),
+      collection: words(['biblioteca', 'cole[çc][ãa]o', 'tenho', 'temos', 'h[áa]']),
+      currentFolder: words(['esta pasta', 'nesta pasta', 'pasta atual', 'pasta selecionada']),
+      namedFolder: new RegExp(`${WB}na\\s+pasta\\s+(?:(?:chamada|de)\\s+)?${NAME_TO_END}`, 'isu'),
+      folderTail: latinTail(['mencionam?', 'falam? sobre', 'tratam? de', 'sobre', 'que']),
+      secondRequest: words(['e', 'tamb[ée]m', 'o que', 'quem', 'quando', 'onde', 'por que']),
+    },
+    {
+      locale: 'ru',
+      request: anywhere(['сколько', 'количество', 'число']),
+      recording: anywhere([
+        'записей', 'записи', 'запись', 'транскрипт', 'транскриптов', 'транскрипты', 'файл', 'файлов', 'файлы', 'элемент',
+        'элементов', 'элементы', 'сессий', 'сессии', 'интервью', 'звонков', 'звонки',
+      ]),
+      topical: anyOf(anywhere(['упоминаю', 'упоминают', 'говоря о', 'говорят о', 'касаютс', 'касаются']).source, alone(['о'])),
+      collection: anywhere([
+        'библиотек', 'библиотека', 'библиотеке', 'библиотеку', 'библиотеки', 'коллекция', 'коллекции', 'коллекцию', 'у меня',
+        'у нас', 'есть',
+      ]),
+      currentFolder: anywhere(['(?:этой|текущей|выбранной) папке']),
+      namedFolder: new RegExp(`(?:^|\\s)в\\s+папке\\s+(?:(?:под\\s+названием|с\\s+названием)\\s+)?${NAME_TO_END}`, 'isu'),
+      folderTail: /\s(?:упоминают?|говорят?\s+о|о)(?=\s|$).*$/isu,
+      secondRequest: new RegExp(alone(['и', 'также', 'что', 'кто', 'когда', 'где', 'почему']), 'iu'),
+    },
+    {
+      locale: 'zh-CN',
+      request: anywhere(['多少', '几条', '几段', '几个', '几份']),
+      recording: anywhere(['录音', '记录', '转录', '文件', '条目', '会议', '访谈', '通话']),
+      topical: anywhere(['提到', '提及', '谈到', '关于', '讨论']),
+      collection: anywhere(['资料库', '资料庫', '图书馆', '圖書館', '库中', '庫中', '收藏', '有']),
+      currentFolder: anywhere(['这个文件夹', '此文件夹', '当前文件夹', '所选文件夹']),
+      namedFolder: /^(?:在|于)?(.+?)文件夹(?:中|里|内)/su,
+      secondRequest: anywhere(['并且', '而且', '还有', '以及', '什么', '谁', '何时', '哪里', '为什么']),
+    },
+    {
+      locale: 'ar',
+      request: anywhere(['كم\\s+(?:عدد|من)', 'ما\\s+عدد']),
+      recording: anywhere(['تسجيلات', 'سجلات', 'نصوص', 'تفريغات', 'ملفات', 'عناصر', 'جلسات', 'مقابلات', 'مكالمات']),
+      topical: anywhere(['تذكر', 'تذكر فيها', 'تتحدث عن', 'حول', 'بشأن']),
+      collection: anywhere(['مكتبتي', 'المكتبة', 'مكتبتنا', 'مجموعتي', 'لدي', 'لدينا', 'يوجد']),
+      currentFolder: anywhere(['هذا المجلد', 'هذه المجلد', 'في هذا المجلد', 'المجلد الحالي', 'المجلد المحدد']),
+      namedFolder: /في\s+(?:ال)?مجلد\s+(?:المسمى\s+)?(.+?)["'”’»\s?.!؟]*$/su,
+      folderTail: /\s(?:التي|الذي|تذكر|تتحدث|حول|بشأن)\s.*$/su,
+      secondRequest: anyOf(alone(['و']), anywhere(['أيضًا', 'ماذا', 'متى', 'أين', 'لماذا']).source),
+    },
+    {
+      locale: 'ja',
+      request: anywhere(['いくつ', '何件', '何本', '何個']),
+      recording: anywhere(['録音', '記録', '文字起こし', 'ファイル', '項目', 'セッション', 'インタビュー', '通話']),
+      topical: anywhere(['言及', '触れ', '話して', 'について', '関する']),
+      collection: anywhere(['ライブラリ', '図書館', 'コレクション', 'あります', '持っています']),
+      currentFolder: anywhere(['このフォルダ', '現在のフォルダ', '選択したフォルダ']),
+      namedFolder: /^(.+?)フォルダ/su,
+      secondRequest: anywhere(['そして', 'また', 'それに', '何を', '誰', 'いつ', 'どこ', 'なぜ']),
+    },
+    {
+      locale: 'hi',
+      request: anywhere(['कितने', 'कितनी', 'कितना', 'संख्या']),
+      recording: anywhere(['रिकॉर्डिंग', 'रिकॉर्ड', 'ट्रांसक्रिप्ट', 'फ़ाइल', 'फाइल', 'आइटम', 'सत्र', 'साक्षात्कार', 'कॉल']),
+      topical: anywhere(['उल्लेख', 'बात', 'के बारे में', 'संबंधित']),
+      collection: anywhere(['लाइब्रेरी', 'पुस्तकालय', 'संग्रह', 'मेरे पास', 'हमारे पास', 'हैं']),
+      currentFolder: anywhere(['इस फ़ोल्डर', 'इस फोल्डर', 'वर्तमान फ़ोल्डर', 'चुने हुए फ़ोल्डर']),
+      namedFolder: /^(.+?)\s+(?:फ़ोल्डर|फोल्डर)\s+में/su,
+      secondRequest: anywhere(['और', 'साथ ही', 'क्या', 'कौन', 'कब', 'कहाँ', 'क्यों']),
+    },
+  ] satisfies CountLocaleRow[]);
+}
 
 function localizedFolderScope(row: CountLocaleRow, question: string): FolderScope | null {
   if (row.currentFolder.test(question)) return { kind: 'current' };
@@ -263,7 +274,7 @@ function localizedFolderScope(row: CountLocaleRow, question: string): FolderScop
 
 export function detectCountQuestion(question: string): CountQuestionMatch | null {
   const q = question.trim();
-  for (const row of COUNT_QUESTION_LOCALE_PATTERNS) {
+  for (const row of countQuestionLocalePatterns()) {
     if (!row.request.test(q) || !row.recording.test(q)) continue;
     if (row.secondRequest.test(q)) return null;
     const folderScope = localizedFolderScope(row, q);

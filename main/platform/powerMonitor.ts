@@ -7,8 +7,12 @@
 // (a wake in those first seconds is one the start's own catch-up, due about then, still covers).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { createInterface } from 'node:readline';
+import type * as Readline from 'node:readline';
 import { shellInternals } from './app';
+import { lazyPackage } from './lazyPackage';
+
+// Only the bus monitor reads lines, seconds after start-up.
+const readline = lazyPackage<typeof Readline>('node:readline');
 
 export type PowerEventName = 'resume' | 'unlock-screen';
 
@@ -103,7 +107,7 @@ class PowerMonitor extends EventEmitter {
     const stdout = child.stdout;
     if (!stdout) return;
     if ('unref' in stdout && typeof stdout.unref === 'function') stdout.unref();
-    createInterface({ input: stdout }).on('line', (line) => {
+    readline().createInterface({ input: stdout }).on('line', (line) => {
       const event = parseLogindMonitorLine(line);
       if (event && this.child === child) this.emit(event);
     });

@@ -142,6 +142,24 @@ describe('the build of the app bundle', () => {
     expect(() => escapeNonAscii("// a\u2028'b'", 'app.cjs')).toThrow(/app\.cjs: a line or paragraph separator/);
   });
 
+  it('gives every importer of a module one namespace, whose names read the module itself', async () => {
+    writeFileSync(join(work, 'nsA.ts'), `import * as fs from 'node:fs';\nexport const a = fs;\n`);
+    writeFileSync(join(work, 'nsB.ts'), `import * as fs from 'node:fs';\nimport os from 'node:os';\nexport const b = fs;\nexport const osDefault = os;\n`);
+    const entry = join(work, 'shared.ts');
+    writeFileSync(
+      entry,
+      `import { a } from './nsA';
+       import { b, osDefault } from './nsB';
+       import { readFileSync } from 'node:fs';
+       import * as os from 'node:os';
+       const seen = [a === b, a.readFileSync === readFileSync, a.default === b.default, osDefault.cpus === os.cpus, Object.keys(a).length > 50];
+       (globalThis as Record<string, unknown>).shared = { url: import.meta.url, strict: true, osKind: Promise.resolve(JSON.stringify(seen)) };\n`,
+    );
+    const out = join(work, 'shared.cjs');
+    writeFileSync(out, await buildMainAppBundle(OPTIONS, entry, out));
+    expect(JSON.parse(launch(out, 'shared', join(work, 'shared-cache')).osKind)).toEqual([true, true, true, true, true]);
+  });
+
   it('writes the app bundle in ASCII, and the bundle runs from the cache with its characters intact', async () => {
     const entry = join(work, 'wide.ts');
     writeFileSync(

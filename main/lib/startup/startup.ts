@@ -17,6 +17,7 @@ import {
 import { installCrashRecoveryHandlers, installQuitHandlers } from './crashRecovery';
 import { errorToJson, flushAndCloseMainLog, mainLog } from '../mainLog';
 import { quitHasBegun } from './quitWatchdog';
+import { prepareNaturalCollator } from '../concurrency';
 import { saveMainCodeCache } from './mainCodeCache';
 import { DATA_FOLDER_NOT_WRITABLE_TITLE, dataFolderNotWritableBody } from './dataFolderNotice';
 import { resolveWexoDbPaths } from '../../services/db/paths';
@@ -389,6 +390,9 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
         api.setMainWindow(api.createMainWindow());
         runPostLoadTasks(postLoadDeps, requestsReady);
       }
+      // The main loop mostly waits for the database threads and the page from here: the locale
+      // data the first listing sorts with is loaded meanwhile, not while that listing waits.
+      setImmediate(prepareNaturalCollator);
       // The client library loads on the database threads beside the page's load; the page never
       // gets an answer from a process that cannot open its library.
       try {
