@@ -112,7 +112,9 @@ export const createItemDetailTranscriptSlice: Slice<TranscriptSlice> = (set, get
     const s = get();
     const sameEntry = s.entryId === entryId;
     const inUse = sameEntry && translationInUse(s);
-    const keepVisible = sameEntry && s.status === 'ready' && s.transcript !== null && inUse;
+    // A re-read of the shown recording (its speakers settled, a re-transcription ended) keeps it
+    // on screen until the new transcript is in: the player stays mounted and keeps playing.
+    const keepVisible = sameEntry && s.status === 'ready' && s.transcript !== null;
     set({
       entryId,
       status: keepVisible ? 'ready' : 'loading',
@@ -125,7 +127,7 @@ export const createItemDetailTranscriptSlice: Slice<TranscriptSlice> = (set, get
     const [transcript, peaks] = await Promise.all([readTranscript(entryId), ipcCall(transcriptBridge.getWaveformPeaks(entryId))]);
     if (get().entryId !== entryId || itemDetailHydrateSeq !== seq) return;
     if (transcript) set({ transcript, status: 'ready', waveformPeaks: peaks ?? null });
-    else set({ status: 'error' });
+    else set({ status: 'error', transcript: null, waveformPeaks: null });
   },
   hydrateTranscript: async (entryId) => {
     if (get().entryId !== entryId || get().status !== 'ready') return;

@@ -190,6 +190,33 @@ describe('Escape and the pending seek', () => {
 });
 
 describe('the player', () => {
+  it('a re-read of the open recording (a transcription ended) keeps the player and its place until the new transcript is in; a transcript gone then shows the load error', async () => {
+    listed();
+    let release: (answer: unknown) => void = () => undefined;
+    let reads = 0;
+    const fake = open({
+      'ai.transcriptGet': () => {
+        reads += 1;
+        return reads === 1 ? Promise.resolve(ipcOk(transcript)) : new Promise((resolve) => (release = resolve));
+      },
+    });
+    expect(await screen.findByText('First part.')).toBeTruthy();
+    const audio = document.querySelector('audio')!;
+    act(() => fake.emit('transcribeComplete', { entryId: 'e_1' }));
+    await waitFor(() => expect(reads).toBe(2));
+    // Meanwhile the same player and transcript stay.
+    expect(document.querySelector('audio')).toBe(audio);
+    expect(screen.getByText('First part.')).toBeTruthy();
+    await act(async () => release(ipcOk({ ...transcript, segments: [{ start: 0, end: 5, text: 'Read again.' }] })));
+    expect(await screen.findByText('Read again.')).toBeTruthy();
+    expect(document.querySelector('audio')).toBe(audio);
+    act(() => fake.emit('transcribeComplete', { entryId: 'e_1' }));
+    await waitFor(() => expect(reads).toBe(3));
+    await act(async () => release(ipcOk(null)));
+    expect(await screen.findByText("Couldn't load this record")).toBeTruthy();
+    expect(screen.queryByText('Read again.')).toBeNull();
+  });
+
   it('seekTo ignores non-finite seconds and clamps to the duration once known', () => {
     const ref = { current: null as AudioPlayerHandle | null };
     render(<AudioPlayer ref={ref} src="about:blank" peaks={[]} playLabel="Play" pauseLabel="Pause" seekLabel="Seek" />);
