@@ -102,7 +102,7 @@ app.requestSingleInstanceLock = (): boolean => {
     let handed: ReturnType<typeof handOverSync> = 'stale';
     const answer: { reply?: string } = {};
     try {
-      handed = handOverSync(lockSocketPath(userData), { argv: process.argv, workingDirectory: process.cwd() }, undefined, answer);
+      handed = handOverSync(lockSocketPath(userData), { argv: process.argv, workingDirectory: process.cwd() }, answer);
     } catch {
       // no safe folder for the lock: the lock below fails with the reason
     }

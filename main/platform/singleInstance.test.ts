@@ -1,5 +1,6 @@
 // The single-instance lock against sockets and folders another user planted (the test runs as
 // root and hands the planted files to uid 65534), and the hand-over connection's limits.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -156,5 +157,34 @@ describe('the hand-over connection', () => {
     const early = times.filter((t) => t < HAND_OVER_IDLE_MS / 2).length;
     expect(early).toBeGreaterThanOrEqual(4);
     expect(Math.max(...times)).toBeLessThan(HAND_OVER_IDLE_MS * 3);
+  });
+});
+
+describe('a second launch handing over to a running instance', () => {
+  // The running instance in a process of its own: the launch's hand-over blocks this thread.
+  async function runningInstance(answerAfterMs: number | null): Promise<{ path: string; stop: () => void }> {
+    const path = join(fs.mkdtempSync(join(work, 'slow-')), 'SingletonSocket');
+    const script = `
+      const net = require('net');
+      const delay = process.env.DELAY === '' ? null : Number(process.env.DELAY);
+      net.createServer((s) => s.once('data', () => { if (delay !== null) setTimeout(() => s.end('ok http://launch\\n'), delay); }))
+        .listen(process.env.SOCK, () => console.log('listening'));`;
+    const child = spawn(process.execPath, ['-e', script], { env: { SOCK: path, DELAY: answerAfterMs === null ? '' : String(answerAfterMs) }, stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    return { path, stop: () => child.kill('SIGKILL') };
+  }
+
+  it.each([
+    ['answering after the time allowed to reach it, is still handed the launch and its address', 1_500, 'ok', 'http://launch'],
+    ['never answering, leaves the launch busy', null, 'busy', undefined],
+  ] as const)('a live instance %s', async (_name, answerAfterMs, handed, reply) => {
+    const instance = await runningInstance(answerAfterMs);
+    try {
+      const answer: { reply?: string } = {};
+      expect(handOverSync(instance.path, self, answer, { reachMs: 1_000, answerMs: answerAfterMs === null ? 500 : 10_000, startMs: 5_000 })).toBe(handed);
+      expect(answer.reply).toBe(reply);
+    } finally {
+      instance.stop();
+    }
   });
 });

@@ -120,10 +120,16 @@ const net = require('net');
 let input = '';
 process.stdin.on('data', (c) => (input += c));
 process.stdin.on('end', () => {
-  const { path, message } = JSON.parse(input);
+  const { path, message, reachMs, answerMs } = JSON.parse(input);
   const socket = net.connect(path);
   let connected = false;
-  socket.once('connect', () => { connected = true; socket.write(JSON.stringify(message) + '\\n'); });
+  let timer = setTimeout(() => process.exit(4), reachMs);
+  socket.once('connect', () => {
+    connected = true;
+    clearTimeout(timer);
+    timer = setTimeout(() => process.exit(4), answerMs);
+    socket.write(JSON.stringify(message) + '\\n');
+  });
   let answer = '';
   socket.on('data', (chunk) => {
     answer += String(chunk);
@@ -133,14 +139,27 @@ process.stdin.on('end', () => {
   socket.once('close', () => process.exit(connected ? 4 : 3));
 });`;
 
+/**
+ * How long a second launch waits: to reach the running instance, then, once connected, for its
+ * answer (a live instance on a busy machine answers late, and a launch given up on is lost), and
+ * for the helper process itself to start.
+ */
+export interface HandOverDeadlines {
+  reachMs: number;
+  answerMs: number;
+  startMs: number;
+}
+export const HAND_OVER_DEADLINES: HandOverDeadlines = { reachMs: 2_000, answerMs: 10_000, startMs: 5_000 };
+
 /** `reply`: what the running instance asked this launch to print, if anything. */
-export function handOverSync(path: string, message: SecondInstanceMessage, timeoutMs = 2_000, answer: { reply?: string } = {}): HandOver {
+export function handOverSync(path: string, message: SecondInstanceMessage, answer: { reply?: string } = {}, deadlines: HandOverDeadlines = HAND_OVER_DEADLINES): HandOver {
   const owner = lockSocketOwner(path);
   if (owner === 'absent') return 'stale';
   if (owner === 'foreign') return 'foreign';
+  const { reachMs, answerMs, startMs } = deadlines;
   const child = spawnSync(process.execPath, ['-e', HAND_OVER_SCRIPT], {
-    input: JSON.stringify({ path, message }),
-    timeout: timeoutMs,
+    input: JSON.stringify({ path, message, reachMs, answerMs }),
+    timeout: startMs + reachMs + answerMs,
     stdio: ['pipe', 'pipe', 'ignore'],
     env: {},
   });
