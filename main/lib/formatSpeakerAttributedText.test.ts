@@ -51,6 +51,26 @@ describe('speaker-attribution formats', () => {
     expect([A.isDiarizedTranscript(t), A.isDiarizedTranscript({ diarizationStatus: 'pending' }), A.attributedTextForExport(t)]).toEqual([true, false, '[Anna]: a']);
   });
 
+  it.each([
+    ['no segments', []],
+    ['blank texts only', [{ text: ' ' }, { text: '' }]],
+    ['no speaker anywhere', [{ text: ' one ' }, { text: 'two' }, { text: '  ' }]],
+    ['an empty id counts as none', [{ text: 'a', speakerId: '' }, { text: 'b' }]],
+    ['runs split where the id changes, blank segments skipped between', [
+      { text: 'a', speakerId: 'S1' },
+      { text: ' ', speakerId: 'S2' },
+      { text: 'b ', speakerId: 'S1' },
+      { text: 'c', speakerId: 'S7' },
+      { text: 'd' },
+      { text: 'e', speakerId: '' },
+      { text: 'f', speakerId: 'S1' },
+    ]],
+  ] as Array<[string, Array<{ text: string; speakerId?: string }>]>)('the export text matches the attributed text: %s', (_name, segments) => {
+    const speakers = { S1: { displayName: 'Anna', colorIndex: 0 } };
+    const t = { segments, speakers, diarizationStatus: 'done' as const };
+    expect(A.attributedTextForExport(t)).toBe(A.formatSpeakerAttributedText(segments, speakers));
+  });
+
   it('failure causes', () => {
     expect([A.diarizeFailureCause('timeout: 30 s'), A.diarizeFailureCause('timeouts'), A.diarizeFailureCause('user_cancelled'), A.diarizeFailureCause(5)]).toEqual([
       'timeout',

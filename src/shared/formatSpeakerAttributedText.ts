@@ -174,11 +174,32 @@ export function isDiarizedTranscript(transcript: Pick<AttributedTranscriptLike, 
   return transcript.diarizationStatus === 'done';
 }
 
+/**
+ * `formatSpeakerAttributedText` over the transcript's segments, in one pass with no item copies:
+ * an export runs it once in a fresh process over thousands of segments, where the general form's
+ * copies, filters and joins cost most of the export.
+ */
 export function attributedTextForExport(transcript: AttributedTranscriptLike): string {
-  return formatSpeakerAttributedText(
-    transcript.segments.map((s) => ({ text: s.text, speakerId: s.speakerId })),
-    transcript.speakers,
-  );
+  const { segments, speakers } = transcript;
+  const texts: string[] = [];
+  const ids: Array<string | undefined> = [];
+  let labelled = false;
+  for (const s of segments) {
+    if (typeof s.text !== 'string') continue;
+    const text = s.text.trim();
+    if (text === '') continue;
+    texts.push(text);
+    ids.push(s.speakerId);
+    if (typeof s.speakerId === 'string' && s.speakerId !== '') labelled = true;
+  }
+  if (texts.length === 0) return '';
+  if (!labelled) return texts.join(' ');
+  let out = '';
+  for (let i = 0; i < texts.length; i += 1) {
+    if (i > 0 && ids[i] === ids[i - 1]) out += ` ${texts[i]}`;
+    else out += `${i > 0 ? '\n' : ''}[${speakerDisplayName(ids[i], speakers)}]: ${texts[i]}`;
+  }
+  return out;
 }
 
 // --- Failure causes ----------------------------------------------------------------------------
