@@ -2,7 +2,8 @@
 // benchmarks cut it at their own marks.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import { completeSetupAndOpenLibrary } from '../tests/helpers/libraryPage';
 import { startMain, tempConfigHome, type RunningMain } from '../tests/helpers/mainProcess';
 import { seedLibrary, seedManyRecordings } from '../tests/helpers/seedLibrary';
 import { useSourceDbThread } from './benchUtil';
@@ -41,4 +42,16 @@ export async function startTenThousandLibrary(): Promise<RunningMain> {
   await seedLibrary(configHome, { recordings: [{ title: 'Standup' }] });
   await seedManyRecordings(configHome, { folder: 'Big', titles: Array.from({ length: 10_000 }, (_, i) => `Recording ${i + 1}`), diarizationDone: true });
   return startMain({ configHome });
+}
+
+/** The grid of the 10,000-recording folder, as the trace benchmarks select it in the page. */
+export const RECORDS_GRID = '[role="grid"][aria-label="Records"]';
+
+/** From a page at the app's address: past Setup into the Library, the big folder open and listed to its end. */
+export async function openTenThousandFolder(page: Page): Promise<void> {
+  await completeSetupAndOpenLibrary(page);
+  await page.getByRole('grid', { name: 'Folders' }).getByText('Big').click();
+  await page.getByRole('grid', { name: 'Records' }).getByText('Recording 1', { exact: true }).waitFor();
+  // The rest of the folder is read page by page after the first rows show.
+  await page.getByTestId('list-counting').waitFor({ state: 'detached' });
 }

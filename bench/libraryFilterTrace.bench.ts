@@ -11,9 +11,8 @@
 // before that finds rows showing their controls' look, one after finds their controls mounted.
 import { existsSync, writeFileSync } from 'node:fs';
 import { chromium, type CDPSession } from 'playwright-core';
-import { completeSetupAndOpenLibrary } from '../tests/helpers/libraryPage';
 import { round } from './benchUtil';
-import { startTenThousandLibrary, traced, type TraceEvent } from './chromeTrace';
+import { openTenThousandFolder, RECORDS_GRID, startTenThousandLibrary, traced, type TraceEvent } from './chromeTrace';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const KEYS = Number(process.env.WEXO_TRACE_KEYS ?? 10);
@@ -66,12 +65,9 @@ export default async function run(): Promise<unknown> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await page.goto(await main.launchUrl());
-    await completeSetupAndOpenLibrary(page);
+    await openTenThousandFolder(page);
     const grid = page.getByRole('grid', { name: 'Records' });
-    await page.getByRole('grid', { name: 'Folders' }).getByText('Big').click();
-    await grid.getByText('Recording 1', { exact: true }).waitFor();
-    await page.getByTestId('list-counting').waitFor({ state: 'detached' });
-    const gridSelector = '[role="grid"][aria-label="Records"]';
+    const gridSelector = RECORDS_GRID;
     const search = page.getByRole('textbox', { name: 'Search the library' });
     const cdp = await context.newCDPSession(page);
     const latencies: number[] = [];

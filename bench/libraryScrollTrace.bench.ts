@@ -10,9 +10,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { completeSetupAndOpenLibrary } from '../tests/helpers/libraryPage';
 import { round } from './benchUtil';
-import { startTenThousandLibrary, traced, type TraceEvent } from './chromeTrace';
+import { openTenThousandFolder, RECORDS_GRID, startTenThousandLibrary, traced, type TraceEvent } from './chromeTrace';
 import { ADD_STATIC_BLOCK } from './pages/frames';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -169,12 +168,8 @@ export default async function run(): Promise<unknown> {
       }),
     );
     await page.goto(await main.launchUrl());
-    await completeSetupAndOpenLibrary(page);
-    const grid = page.getByRole('grid', { name: 'Records' });
-    await page.getByRole('grid', { name: 'Folders' }).getByText('Big').click();
-    await grid.getByText('Recording 1', { exact: true }).waitFor();
-    await page.getByTestId('list-counting').waitFor({ state: 'detached' });
-    const gridSelector = '[role="grid"][aria-label="Records"]';
+    await openTenThousandFolder(page);
+    const gridSelector = RECORDS_GRID;
     const mode = process.env.WEXO_TRACE_MODE === 'raf' ? 'raf' : 'task';
     const shown: unknown[] = [];
     await page.evaluate(SCROLL_MARKED, [gridSelector, STEP_PX, 'warm', mode] as const);
