@@ -24,6 +24,8 @@ import { bodyTextCache, likeContainsMatcher, type PairCounts } from './bodyTextC
 
 /** All the search asks of a connection; on the database thread, its own statements. */
 export type SearchDb = Pick<WexoDbClient, 'execute'>;
+/** A row a statement of the search answers. */
+type SearchRow = Awaited<ReturnType<SearchDb['execute']>>['rows'][number];
 
 export interface SearchHighlight {
   start: number;
@@ -1338,6 +1340,33 @@ const CORRECTIONS_JOIN = `LEFT JOIN transcript_overrides o ON o.entry_id = t.ent
 const ascending = (xs: readonly number[]) => xs.every((x, i) => i === 0 || x > xs[i - 1]!);
 
 /**
+ * The columns `columnList` of the entries' transcripts (`t`), then the texts `texts` selects from
+ * segments `s` (given the text expression and a join): plain where an entry has no corrections,
+ * read together with whether it has any (theirs are not read there), and with its corrections
+ * applied, one entry at a time, where it has.
+ */
+async function readTextsWithCorrections(
+  db: SearchDb,
+  entryIds: readonly string[],
+  columnList: readonly string[],
+  texts: (text: string, join: string) => string,
+): Promise<{ rows: SearchRow[]; corrected: Set<string> }> {
+  const columns = columnList.join(', ');
+  const first = await db.execute({
+    sql: `SELECT ${columns}, CASE WHEN ${HAS_CORRECTIONS} THEN NULL ELSE ${texts('s.text', '')} END, ${HAS_CORRECTIONS}
+          FROM transcripts t WHERE t.entry_id IN (${marksFor(entryIds.length)})`,
+    args: [...entryIds],
+  });
+  const flag = columnList.length + 1;
+  const corrected = new Set(first.rows.flatMap((r) => (num(r[flag]) === 0 ? [] : [String(r[0])])));
+  const rows = first.rows.filter((r) => num(r[flag]) === 0);
+  for (const entryId of corrected) {
+    rows.push(...(await db.execute({ sql: `SELECT ${columns}, ${texts(CORRECTED_TEXT, CORRECTIONS_JOIN)} FROM transcripts t WHERE t.entry_id = ?`, args: [entryId] })).rows);
+  }
+  return { rows, corrected };
+}
+
+/**
  * The display texts of entries, corrections applied in the query itself (a correction replaces
  * the segment with the same start, end and machine text). Times are left out: formatting them
  * costs more than the texts, and only the returned matches need them. A body's rows are read as
@@ -1350,19 +1379,7 @@ async function loadDisplayTexts(db: SearchDb, entryIds: readonly string[]): Prom
   const range = (text: string, join: string) =>
     `(SELECT json_array(json_group_array(s.seg_index), json_group_array(${text})) FROM segments s ${join}
       WHERE s.seg_id BETWEEN ${FIRST_SEG_ID} AND ${LAST_SEG_ID} AND +s.body_id = t.body_id)`;
-  const rangeSql = (text: string, join: string, where: string) => `SELECT t.entry_id, t.body_id, t.segment_count, ${range(text, join)} FROM transcripts t WHERE ${where}`;
-  // Which entries have corrections comes with the plain texts (theirs are not read there).
-  const first = await db.execute({
-    sql: `SELECT t.entry_id, t.body_id, t.segment_count, CASE WHEN ${HAS_CORRECTIONS} THEN NULL ELSE ${range('s.text', '')} END, ${HAS_CORRECTIONS}
-          FROM transcripts t WHERE t.entry_id IN (${marksFor(entryIds.length)})`,
-    args: [...entryIds],
-  });
-  const withOverrides = new Set(first.rows.flatMap((r) => (num(r[4]) === 0 ? [] : [String(r[0])])));
-  const rows = first.rows.filter((r) => num(r[4]) === 0);
-  for (const entryId of withOverrides) {
-    const rs = await db.execute({ sql: rangeSql(CORRECTED_TEXT, CORRECTIONS_JOIN, 't.entry_id = ?'), args: [entryId] });
-    rows.push(...rs.rows);
-  }
+  const { rows, corrected: withOverrides } = await readTextsWithCorrections(db, entryIds, ['t.entry_id', 't.body_id', 't.segment_count'], range);
   for (const row of rows) {
     const entryId = String(row[0]);
     const corrected = withOverrides.has(entryId);
@@ -1590,17 +1607,7 @@ async function loadOpenings(db: SearchDb, entryIds: readonly string[], openingSe
   const opening = (text: string, join: string) =>
     `(SELECT json_array(json_group_array(s.seg_index), json_group_array(${text})) FROM segments s ${join}
       WHERE s.body_id = t.body_id AND s.seg_index >= ${Math.trunc(from)} AND s.seg_index < ${Math.trunc(openingSegments)})`;
-  // Which entries have corrections comes with the plain openings (theirs are not read there).
-  const first = await db.execute({
-    sql: `SELECT t.entry_id, t.body_id, CASE WHEN ${HAS_CORRECTIONS} THEN NULL ELSE ${opening('s.text', '')} END, ${HAS_CORRECTIONS}
-          FROM transcripts t WHERE t.entry_id IN (${marksFor(entryIds.length)})`,
-    args: [...entryIds],
-  });
-  const corrected = new Set(first.rows.flatMap((r) => (num(r[3]) === 0 ? [] : [String(r[0])])));
-  const rows = first.rows.filter((r) => num(r[3]) === 0);
-  for (const entryId of corrected) {
-    rows.push(...(await db.execute({ sql: `SELECT t.entry_id, t.body_id, ${opening(CORRECTED_TEXT, CORRECTIONS_JOIN)} FROM transcripts t WHERE t.entry_id = ?`, args: [entryId] })).rows);
-  }
+  const { rows } = await readTextsWithCorrections(db, entryIds, ['t.entry_id', 't.body_id'], opening);
   for (const row of rows) {
     const [indexes, texts] = JSON.parse(String(row[2] ?? '[[],[]]')) as [number[], string[]];
     if (texts.length > 0 && ascending(indexes)) out.set(String(row[0]), { bodyId: num(row[1]), texts, indexes });
