@@ -52,10 +52,10 @@ describe('speaker-attribution formats', () => {
   });
 
   it.each([
-    ['no segments', []],
-    ['blank texts only', [{ text: ' ' }, { text: '' }]],
-    ['no speaker anywhere', [{ text: ' one ' }, { text: 'two' }, { text: '  ' }]],
-    ['an empty id counts as none', [{ text: 'a', speakerId: '' }, { text: 'b' }]],
+    ['no segments', [], ''],
+    ['blank texts only', [{ text: ' ' }, { text: '' }], ''],
+    ['no speaker anywhere', [{ text: ' one ' }, { text: 'two' }, { text: '  ' }], 'one two'],
+    ['an empty id counts as none', [{ text: 'a', speakerId: '' }, { text: 'b' }], 'a b'],
     ['runs split where the id changes, blank segments skipped between', [
       { text: 'a', speakerId: 'S1' },
       { text: ' ', speakerId: 'S2' },
@@ -64,11 +64,11 @@ describe('speaker-attribution formats', () => {
       { text: 'd' },
       { text: 'e', speakerId: '' },
       { text: 'f', speakerId: 'S1' },
-    ]],
-  ] as Array<[string, Array<{ text: string; speakerId?: string }>]>)('the export text matches the attributed text: %s', (_name, segments) => {
+    ], '[Anna]: a b\n[Speaker 7]: c\n[Speaker]: d\n[Speaker]: e\n[Anna]: f'],
+  ] as Array<[string, Array<{ text: string; speakerId?: string }>, string]>)('the attributed text, and an export\'s of the same segments: %s', (_name, segments, expected) => {
     const speakers = { S1: { displayName: 'Anna', colorIndex: 0 } };
-    const t = { segments, speakers, diarizationStatus: 'done' as const };
-    expect(A.attributedTextForExport(t)).toBe(A.formatSpeakerAttributedText(segments, speakers));
+    expect(A.formatSpeakerAttributedText(segments, speakers)).toBe(expected);
+    expect(A.attributedTextForExport({ segments, speakers, diarizationStatus: 'done' })).toBe(expected);
   });
 
   it('failure causes', () => {

@@ -117,26 +117,28 @@ export function segmentSpeakersEqual(a: SegmentSpeakerMap, b: SegmentSpeakerMap)
   return keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && b[k] === a[k]);
 }
 
+// One pass with no item copies: an export runs it once, in a fresh process, over thousands of
+// segments.
 function renderAttributed(items: readonly AttributedItem[], label: (id: string | undefined) => string): string {
-  const kept = items.filter((i) => typeof i.text === 'string' && i.text.trim() !== '');
-  if (kept.length === 0) return '';
-  if (!kept.some((i) => typeof i.speakerId === 'string' && i.speakerId !== '')) {
-    return kept.map((i) => i.text.trim()).join(' ').trim();
+  const texts: string[] = [];
+  const ids: Array<string | undefined> = [];
+  let labelled = false;
+  for (const item of items) {
+    if (typeof item.text !== 'string') continue;
+    const text = item.text.trim();
+    if (text === '') continue;
+    texts.push(text);
+    ids.push(item.speakerId);
+    if (typeof item.speakerId === 'string' && item.speakerId !== '') labelled = true;
   }
-  const lines: string[] = [];
-  let run: string[] = [];
-  let runId: string | undefined;
-  const close = () => {
-    if (run.length > 0) lines.push(`[${label(runId)}]: ${run.join(' ').trim()}`);
-    run = [];
-  };
-  kept.forEach((item, i) => {
-    if (i > 0 && item.speakerId !== runId) close();
-    runId = item.speakerId;
-    run.push(item.text.trim());
-  });
-  close();
-  return lines.join('\n');
+  if (!labelled) return texts.join(' ');
+  // A line per run of one speaker.
+  let out = '';
+  for (let i = 0; i < texts.length; i += 1) {
+    if (i > 0 && ids[i] === ids[i - 1]) out += ` ${texts[i]}`;
+    else out += `${i > 0 ? '\n' : ''}[${label(ids[i])}]: ${texts[i]}`;
+  }
+  return out;
 }
 
 export function formatSpeakerAttributedText(items: readonly AttributedItem[], speakers?: SpeakerMap | null): string {
@@ -174,32 +176,8 @@ export function isDiarizedTranscript(transcript: Pick<AttributedTranscriptLike, 
   return transcript.diarizationStatus === 'done';
 }
 
-/**
- * `formatSpeakerAttributedText` over the transcript's segments, in one pass with no item copies:
- * an export runs it once in a fresh process over thousands of segments, where the general form's
- * copies, filters and joins cost most of the export.
- */
 export function attributedTextForExport(transcript: AttributedTranscriptLike): string {
-  const { segments, speakers } = transcript;
-  const texts: string[] = [];
-  const ids: Array<string | undefined> = [];
-  let labelled = false;
-  for (const s of segments) {
-    if (typeof s.text !== 'string') continue;
-    const text = s.text.trim();
-    if (text === '') continue;
-    texts.push(text);
-    ids.push(s.speakerId);
-    if (typeof s.speakerId === 'string' && s.speakerId !== '') labelled = true;
-  }
-  if (texts.length === 0) return '';
-  if (!labelled) return texts.join(' ');
-  let out = '';
-  for (let i = 0; i < texts.length; i += 1) {
-    if (i > 0 && ids[i] === ids[i - 1]) out += ` ${texts[i]}`;
-    else out += `${i > 0 ? '\n' : ''}[${speakerDisplayName(ids[i], speakers)}]: ${texts[i]}`;
-  }
-  return out;
+  return formatSpeakerAttributedText(transcript.segments, transcript.speakers);
 }
 
 // --- Failure causes ----------------------------------------------------------------------------
