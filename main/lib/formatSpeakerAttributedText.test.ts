@@ -56,6 +56,8 @@ describe('speaker-attribution formats', () => {
     ['blank texts only', [{ text: ' ' }, { text: '' }], ''],
     ['no speaker anywhere', [{ text: ' one ' }, { text: 'two' }, { text: '  ' }], 'one two'],
     ['an empty id counts as none', [{ text: 'a', speakerId: '' }, { text: 'b' }], 'a b'],
+    ['a blank segment\'s speaker counts as none', [{ text: ' ', speakerId: 'S1' }, { text: 'a' }], 'a'],
+    ['labels when a later segment has a speaker', [{ text: 'a' }, { text: 'b', speakerId: 'S1' }], '[Speaker]: a\n[Anna]: b'],
     ['runs split where the id changes, blank segments skipped between', [
       { text: 'a', speakerId: 'S1' },
       { text: ' ', speakerId: 'S2' },

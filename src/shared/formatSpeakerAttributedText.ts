@@ -117,26 +117,34 @@ export function segmentSpeakersEqual(a: SegmentSpeakerMap, b: SegmentSpeakerMap)
   return keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && b[k] === a[k]);
 }
 
-// One pass with no item copies: an export runs it once, in a fresh process, over thousands of
-// segments.
+// No arrays and no item copies: an export runs this once, in a fresh process, over thousands of
+// segments, right after parsing them, when every young object a collection copies is the
+// transcript itself.
+function keptText(item: AttributedItem): string {
+  return typeof item.text === 'string' ? item.text.trim() : '';
+}
+
 function renderAttributed(items: readonly AttributedItem[], label: (id: string | undefined) => string): string {
-  const texts: string[] = [];
-  const ids: Array<string | undefined> = [];
+  // Labels only when some kept text has a speaker; usually the first one does.
   let labelled = false;
   for (const item of items) {
-    if (typeof item.text !== 'string') continue;
-    const text = item.text.trim();
-    if (text === '') continue;
-    texts.push(text);
-    ids.push(item.speakerId);
-    if (typeof item.speakerId === 'string' && item.speakerId !== '') labelled = true;
+    if (typeof item.speakerId === 'string' && item.speakerId !== '' && keptText(item) !== '') {
+      labelled = true;
+      break;
+    }
   }
-  if (!labelled) return texts.join(' ');
-  // A line per run of one speaker.
   let out = '';
-  for (let i = 0; i < texts.length; i += 1) {
-    if (i > 0 && ids[i] === ids[i - 1]) out += ` ${texts[i]}`;
-    else out += `${i > 0 ? '\n' : ''}[${label(ids[i])}]: ${texts[i]}`;
+  let first = true;
+  let previous: string | undefined;
+  for (const item of items) {
+    const text = keptText(item);
+    if (text === '') continue;
+    if (first) out = labelled ? `[${label(item.speakerId)}]: ${text}` : text;
+    // A line per run of one speaker.
+    else if (!labelled || item.speakerId === previous) out += ` ${text}`;
+    else out += `\n[${label(item.speakerId)}]: ${text}`;
+    previous = item.speakerId;
+    first = false;
   }
   return out;
 }
