@@ -2,7 +2,8 @@
 // three speakers), each in its own process, against a bare peer measured in the same run:
 //   text formats vs a plain formatter of the same format (string building, no checks) followed by
 //   writeFile and one fsync, as the export does: <= 2x;
-//   DOCX and PDF vs a bare docx / pdfkit script of the same paragraphs: <= 1.3x time and memory.
+//   DOCX and PDF vs a bare docx / pdfkit script of the same paragraphs, built in its time as the
+//   export builds them: <= 1.3x time and memory.
 // (QDPX with its 2 GiB of media has a benchmark of its own: qdpx.bench.ts.)
 // Every export is synced to disk before it replaces its target; so is every peer.
 import { execFileSync } from 'node:child_process';
@@ -17,21 +18,26 @@ interface Figure {
   peakRssMb: number;
 }
 
-function measure(script: string, mode: string, transcript: string, outDir: string, media?: string): Figure {
-  const out = execFileSync(process.execPath, [script, mode, transcript, outDir, ...(media ? [media] : [])], { encoding: 'utf8', maxBuffer: 1 << 20 });
+function measure(script: string, mode: string, transcript: string, outDir: string): Figure {
+  const out = execFileSync(process.execPath, [script, mode, transcript, outDir], { encoding: 'utf8', maxBuffer: 1 << 20 });
   return JSON.parse(out.trim().split('\n').pop()!) as Figure;
 }
 
-/** Best of `rounds` for time; peak memory of the same runs at its highest. */
-function best(script: string, mode: string, transcript: string, outDir: string, media?: string, rounds = 3): Figure {
-  let ms = Infinity;
-  let peak = 0;
+/**
+ * Best of `rounds` for time, each side's peak memory at its highest. The two sides take turns, so
+ * a machine that slows down or speeds up during the run weighs on both alike.
+ */
+function bestPair(script: string, oursMode: string, peerMode: string, transcript: string, outDir: string, rounds = 5): [Figure, Figure] {
+  const ours = { ms: Infinity, peakRssMb: 0 };
+  const peer = { ms: Infinity, peakRssMb: 0 };
   for (let i = 0; i < rounds; i++) {
-    const f = measure(script, mode, transcript, outDir, media);
-    ms = Math.min(ms, f.ms);
-    peak = Math.max(peak, f.peakRssMb);
+    for (const [mode, into] of [[oursMode, ours], [peerMode, peer]] as const) {
+      const f = measure(script, mode, transcript, outDir);
+      into.ms = Math.min(into.ms, f.ms);
+      into.peakRssMb = Math.max(into.peakRssMb, f.peakRssMb);
+    }
   }
-  return { ms, peakRssMb: peak };
+  return [ours, peer];
 }
 
 export default async function run() {
@@ -43,8 +49,7 @@ export default async function run() {
 
   const rows: Array<Record<string, string | number>> = [];
   for (const format of ['srt', 'vtt', 'json', 'txt', 'csv', 'md']) {
-    const ours = best(script, `text:${format}`, transcriptPath, dir, undefined, 5);
-    const peer = best(script, `text-peer:${format}`, transcriptPath, dir, undefined, 5);
+    const [ours, peer] = bestPair(script, `text:${format}`, `text-peer:${format}`, transcriptPath, dir);
     const ratio = ours.ms / peer.ms;
     rows.push({
       format,
@@ -57,8 +62,7 @@ export default async function run() {
     });
   }
   for (const format of ['docx', 'pdf']) {
-    const ours = best(script, format, transcriptPath, dir);
-    const peer = best(script, `${format}-peer`, transcriptPath, dir);
+    const [ours, peer] = bestPair(script, format, `${format}-peer`, transcriptPath, dir);
     const t = ours.ms / peer.ms;
     const m = ours.peakRssMb / peer.peakRssMb;
     rows.push({

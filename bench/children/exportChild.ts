@@ -67,6 +67,8 @@ function plainFormat(format: string, t: TranscriptJson): string {
 async function run(): Promise<() => Promise<void>> {
   const rich = await import('../../main/exports/richCommon');
   const { isDiarizedTranscript } = await import('../../main/lib/formatSpeakerAttributedText');
+  // Each peer builds the paragraphs inside its time, as the export does: built before it, they
+  // would also spare the peer the first collections after the parse.
   const paragraphs = () => rich.buildExportParagraphs(transcript.segments, { paragraphRule: 'sentence', intervalSeconds: 30 }, transcript.speakers, isDiarizedTranscript(transcript));
   const options = (format: 'docx' | 'pdf') => ({
     format,
@@ -98,8 +100,8 @@ async function run(): Promise<() => Promise<void>> {
   }
   if (mode === 'docx-peer') {
     const d = await import('docx');
-    const ps = paragraphs();
     return async () => {
+      const ps = paragraphs();
       const doc = new d.Document({
         sections: [
           {
@@ -119,9 +121,9 @@ async function run(): Promise<() => Promise<void>> {
   if (mode === 'pdf-peer') {
     const PDFDocument = ((await import('pdfkit')) as unknown as { default: typeof import('pdfkit') }).default;
     const { createWriteStream } = await import('node:fs');
-    const ps = paragraphs();
     const fonts = join(process.cwd(), 'resources', 'exportFonts');
     return async () => {
+      const ps = paragraphs();
       const doc = new PDFDocument({ size: 'A4', margin: 56, autoFirstPage: false, bufferPages: true });
       const out = createWriteStream(join(outDir, 'peer.pdf'));
       const done = new Promise<void>((res) => out.once('finish', () => res()));
@@ -140,6 +142,15 @@ async function run(): Promise<() => Promise<void>> {
   throw new Error(`unknown mode ${mode}`);
 }
 
+// Every child starts as the main process is when a user can export: its catalogs in memory and
+// ICU's data loaded by the collator start-up prepares. Without this the first heading and the
+// first date of an export pay what a fresh process loads once.
+if (mode === 'pdf' || mode === 'docx' || mode.startsWith('text:')) {
+  const { initMainI18n } = await import('../../src/i18n/mainI18n');
+  const { prepareNaturalCollator } = await import('../../main/lib/concurrency');
+  await initMainI18n('en');
+  prepareNaturalCollator();
+}
 const job = await run();
 const t0 = performance.now();
 await job();

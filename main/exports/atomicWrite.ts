@@ -74,9 +74,17 @@ export function writeDataAtomic(target: string, data: string | Uint8Array): Prom
  * so closing the handle afterwards never settles.)
  */
 export function writableForHandle(handle: FileHandle): Writable {
+  // Chunks that queue behind a write go out together: a document writer hands over thousands of
+  // small pieces, and one write each is one trip through the thread pool.
   return new Writable({
     write(chunk: Buffer, _encoding, callback) {
       handle.write(chunk).then(
+        () => callback(),
+        (error: Error) => callback(error),
+      );
+    },
+    writev(chunks, callback) {
+      handle.writev(chunks.map((c) => c.chunk as Buffer)).then(
         () => callback(),
         (error: Error) => callback(error),
       );

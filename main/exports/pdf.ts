@@ -199,6 +199,12 @@ export function pdfVisualRuns(line: readonly BidiGrapheme[], paragraphLevel: num
   });
 }
 
+/**
+ * Printable Latin with no control, no right-to-left or CJK letter and no emoji (the two in
+ * Latin-1, U+00A9 and U+00AE, are left out): such a line is one run in the body face.
+ */
+export const PLAIN_LATIN_LINE = /^[\x20-\x7e\xa0-\xa8\xaa-\xad\xaf-\u024f]*$/;
+
 /** Whether a line is set in runs: it holds Arabic (the only right-to-left script drawn) or emoji for their own face. */
 export const needsRunLayout = (text: string, emojiFace = false): boolean => inRanges(text, ARABIC) || (emojiFace && EMOJI.test(text));
 
@@ -362,6 +368,12 @@ export async function writeTranscriptPdf(
     };
 
     const write = (raw: string, opts: PDFKit.Mixins.TextOptions, bold = false) => {
+      // Most lines are plain Latin: one scan settles that they have no controls, runs or other faces.
+      if (PLAIN_LATIN_LINE.test(raw)) {
+        doc.font(bold ? 'bodyBold' : 'body');
+        doc.text(raw, opts);
+        return;
+      }
       // Controls would draw as missing-glyph boxes.
       const text = spaceControls(raw, ALL_CONTROLS);
       if (needsRunLayout(text, emojiFace)) {

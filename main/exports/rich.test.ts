@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import mammoth from 'mammoth';
 import { exportHeadings, type RichExportOptions } from './richCommon';
-import { pdfHeadingsAndDate, pdfFontForText, pdfRunsForLine, setExportFontsDirResolver } from './pdf';
+import { ALL_CONTROLS, spaceControls } from './controlChars';
+import { PLAIN_LATIN_LINE, pdfHeadingsAndDate, pdfFontForText, pdfRunsForLine, setExportFontsDirResolver } from './pdf';
 import { exportTranscriptRich } from './rich';
 import { seg, transcriptOf } from './testing/fixtures';
 import type { TranscriptJson } from '../services/library/transcripts';
@@ -259,6 +260,16 @@ describe.runIf(hasPoppler)('PDF', () => {
     const d = options('docx', `refused-${_n.replace(/\s/g, '')}`);
     await exportTranscriptRich({ result: t, sourceName, chapters: null, options: d });
     expect(existsSync(d.outputPath)).toBe(true);
+  });
+
+  it('a line taken as plain Latin is what the full path makes of it: one body run with nothing replaced', () => {
+    for (let c = 0; c < 0x2000; c += 1) {
+      const line = `a${String.fromCharCode(c)} b`;
+      if (!PLAIN_LATIN_LINE.test(line)) continue;
+      expect(spaceControls(line, ALL_CONTROLS)).toBe(line);
+      expect(pdfRunsForLine(line, false, true)).toEqual([{ font: 'body', text: line }]);
+    }
+    expect(['x', 'é ß ř', 'ok © 2026', 'tab\there', 'مرحبا', '東京'].map((l) => PLAIN_LATIN_LINE.test(l))).toEqual([true, true, false, false, false, false]);
   });
 
   it('headings the fonts cannot draw fall back to English; the transcript still exports', () => {
