@@ -2,7 +2,7 @@
 // the window process takes the recovery path and quitting leaves no engine process behind.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { jsonLines, startMain } from './helpers/mainProcess';
+import { jsonLines, startMain, type RunningMain } from './helpers/mainProcess';
 import { startXvfb, XVFB } from './helpers/xvfb';
 
 const haveDisplayServer = existsSync(XVFB) && existsSync(process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium');
@@ -43,6 +43,9 @@ function windowBox(rgb: Buffer, width: number, height: number): { x: number; y: 
 
 const pixel = (rgb: Buffer, width: number, x: number, y: number) => [...rgb.subarray((y * width + x) * 3, (y * width + x) * 3 + 3)];
 
+// A quit that ends otherwise (a signal, the hard exit) shows what the process printed last.
+const quitTail = (main: RunningMain) => main.output().split('\n').slice(-20).join('\n');
+
 async function until<T>(probe: () => T | undefined | false, timeoutMs: number): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -80,7 +83,7 @@ describe.skipIf(!haveDisplayServer)('windowed main process', () => {
       const page = pixel(rgb, 1440, box.x + 20, box.y + 300);
       for (const row of [2, 20, 60, 100]) expect(pixel(rgb, 1440, box.x + 20, box.y + row)).toEqual(page);
       main.child.kill('SIGTERM');
-      expect((await main.exited).code).toBe(0);
+      expect(await main.exited, quitTail(main)).toEqual({ code: 0, signal: null });
     } finally {
       main.child.kill('SIGKILL');
       screenServer.kill('SIGKILL');
@@ -116,8 +119,7 @@ describe.skipIf(!haveDisplayServer)('windowed main process', () => {
       expect(statSync(profile).mode & 0o777).toBe(0o700);
 
       main.child.kill('SIGTERM');
-      const { code } = await main.exited;
-      expect(code).toBe(0);
+      expect(await main.exited, quitTail(main)).toEqual({ code: 0, signal: null });
       await until(() => pids(profile).length === 0, 5_000);
     } finally {
       main.child.kill('SIGKILL');
