@@ -142,9 +142,10 @@ async function run(): Promise<() => Promise<void>> {
   throw new Error(`unknown mode ${mode}`);
 }
 
-// Every child starts as the main process is when a user can export: its catalogs in memory and
+// An export starts as the main process is when a user can export: its catalogs in memory and
 // ICU's data loaded by the collator start-up prepares. Without this the first heading and the
-// first date of an export pay what a fresh process loads once.
+// first date of an export pay what a fresh process loads once. The peers use neither, and their
+// memory is left as a bare script's.
 if (mode === 'pdf' || mode === 'docx' || mode.startsWith('text:')) {
   const { initMainI18n } = await import('../../src/i18n/mainI18n');
   const { prepareNaturalCollator } = await import('../../main/lib/concurrency');
