@@ -17,20 +17,17 @@ import { buildChunkFtsQuery, buildFtsOrQuery, chunkFtsLeg, entryScopeFilter, hyb
 import { buildRetrievalPool } from '../main/library-intelligence/retrievalPlans';
 import { countMentioningRecordings } from '../main/library-intelligence/extractCatalog';
 import { expandCjkBigrams } from '../main/library-intelligence/ragText';
-import { benchDataDir, percentile, round, useSourceDbThread, clusteredVectors, seededRandom } from './benchUtil';
+import { benchDataDir, percentile, round, useSourceDbThread, seededRandom } from './benchUtil';
+import { clusteredVector, hybridCases, queryVector } from './hybridQuestions';
 
 const CHUNKS = Number(process.env.HYBRID_BENCH_CHUNKS ?? 100_000);
 const FACTS = Number(process.env.HYBRID_BENCH_FACTS ?? 20_000);
-const DIM = 1024;
-const CLUSTERS = 64;
 const CHUNKS_PER_ENTRY = 100;
 const FOLDER_ENTRIES = 10; // 1,000 chunks
 const RUNS = 20;
 const LATENCY_GOAL_MS = 60;
 const RECALL_GOAL = 0.95;
 const WRITE_BATCH = 250;
-
-const clusteredVector = clusteredVectors(DIM, CLUSTERS);
 
 /** Four decimals are plenty for the benchmark and keep the JSON text a third of full precision. */
 function vectorJson(v: Float32Array): string {
@@ -128,8 +125,6 @@ async function p95Of(run: (q: number) => Promise<unknown>): Promise<number> {
   return percentile(times.sort((a, b) => a - b), 95);
 }
 
-const queryVector = (q: number) => clusteredVector(10_000_000 + q + 1, 1.0);
-
 export default async function run() {
   await useSourceDbThread();
   await closeWexoClient();
@@ -151,17 +146,7 @@ export default async function run() {
     db.execute({ sql: 'SELECT chunk_id FROM rag_chunks_vec ORDER BY vector_distance_cos(embedding, vector32(?)) LIMIT ?', args: [vectorJson(v), k] });
   const exactMs = await p95Of((q) => exactScan(queryVector(q), 60));
 
-  const folder = Array.from({ length: Math.min(FOLDER_ENTRIES, Math.ceil(CHUNKS / CHUNKS_PER_ENTRY)) }, (_, e) => `e${e * 7 % Math.ceil(CHUNKS / CHUNKS_PER_ENTRY)}`);
-  const allEntries = Array.from({ length: Math.ceil(CHUNKS / CHUNKS_PER_ENTRY) }, (_, e) => `e${e}`);
-  const speakerMap = new Map(allEntries.map((e) => [e, 'S2']));
-  const cases: Array<{ name: string; text: string; entryIds: string[] | null; speakers?: Map<string, string> }> = [
-    { name: 'rare', text: 'zanzibar', entryIds: null },
-    { name: 'common', text: 'project', entryIds: null },
-    { name: 'stopword-heavy', text: 'what is it that we said to the team and so on for the project', entryIds: null },
-    { name: 'Chinese', text: '预算会议', entryIds: null },
-    { name: `folder-scoped (${folder.length * CHUNKS_PER_ENTRY} chunks)`, text: 'what did we say about the project', entryIds: folder },
-    { name: 'speaker-filtered', text: 'what did speaker 2 say about the project', entryIds: null, speakers: speakerMap },
-  ];
+  const { folder, cases } = hybridCases(Math.ceil(CHUNKS / CHUNKS_PER_ENTRY), CHUNKS_PER_ENTRY, FOLDER_ENTRIES);
 
   for (const c of cases) {
     const fts = buildFtsOrQuery(c.text)!;

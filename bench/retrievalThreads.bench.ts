@@ -13,13 +13,11 @@ import type { InStatement, ResultSet } from '@libsql/client';
 import { closeWexoClient, getWexoClient, WexoDbThreadClient } from '../main/services/db';
 import { chunkSignatures, loadChunkSignatures } from '../main/library-intelligence/chunkVectorSearch';
 import { hybridRetrieve } from '../main/library-intelligence/hybridRetrieval';
-import { benchDataDir, clusteredVectors, percentile, round, useSourceDbThread } from './benchUtil';
+import { benchDataDir, percentile, round, useSourceDbThread } from './benchUtil';
+import { hybridCases, queryVector } from './hybridQuestions';
 
 const RUNS = Number(process.env.RETRIEVAL_THREADS_RUNS ?? 30);
 const ENTRIES = 1000;
-const clusteredVector = clusteredVectors(1024, 64);
-// The same question vectors as the hybridRetrieve benchmark's timed runs.
-const queryVector = (q: number) => clusteredVector(10_000_000 + q + 1, 1.0);
 
 /** CPU ticks (10 ms) so far of each of this process's threads, by thread id. */
 function threadTicks(): Map<string, number> {
@@ -66,17 +64,9 @@ export default async function run() {
   db.execute = (stmt: InStatement | string) => record('writer', stmt, () => execute(stmt));
   db.executeBeside = (stmt: InStatement | string) => record('reader', stmt, () => executeBeside(stmt));
 
-  const folder = Array.from({ length: 10 }, (_, e) => `e${(e * 7) % ENTRIES}`);
-  const speakers = new Map(Array.from({ length: ENTRIES }, (_, e) => [`e${e}`, 'S2']));
   const only = process.env.RETRIEVAL_THREADS_CASES?.split(',');
-  const cases = [
-    { name: 'rare', text: 'zanzibar', entryIds: null },
-    { name: 'common', text: 'project', entryIds: null },
-    { name: 'stopword-heavy', text: 'what is it that we said to the team and so on for the project', entryIds: null },
-    { name: 'Chinese', text: '预算会议', entryIds: null },
-    { name: 'folder-scoped', text: 'what did we say about the project', entryIds: folder },
-    { name: 'speaker-filtered', text: 'what did speaker 2 say about the project', entryIds: null, speakers },
-  ].filter((c) => !only || only.some((o) => c.name.startsWith(o)));
+  // The library the hybridRetrieve benchmark builds: 100 chunks per recording, a folder of 10.
+  const cases = hybridCases(ENTRIES, 100, 10).cases.filter((c) => !only || only.some((o) => c.name.startsWith(o)));
 
   const rows: Array<Record<string, unknown>> = [];
   const tops: Record<string, string[][]> = {};
