@@ -69,6 +69,8 @@ export default async function run(): Promise<unknown> {
     const grid = page.getByRole('grid', { name: 'Records' });
     const gridSelector = RECORDS_GRID;
     const search = page.getByRole('textbox', { name: 'Search the library' });
+    // Clicked, as in the list benchmark: the pointer rests on the field.
+    await search.click();
     const cdp = await context.newCDPSession(page);
     const latencies: number[] = [];
     let mutations: Record<string, number> = {};

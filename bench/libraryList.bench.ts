@@ -5,8 +5,9 @@
 //   and the p95 frame against a static block of the same height scrolled the same way (≤ 1.25×);
 // - one title-filter keystroke on the full list, from the key to the frame showing the filtered
 //   rows (goal: within one frame), into a list standing still and into one still moving from the
-//   cleared field, against the same keystroke in a bare text field; beside it the script the
-//   keystroke's input event runs, which the frame has to hold;
+//   cleared field, the field clicked first as one does to type in it; again with the pointer left
+//   resting on a row, which the list draws in full; against the same keystroke in a bare text
+//   field; beside it the script the keystroke's input event runs, which the frame has to hold;
 // - the page's long tasks (50 ms or more of work in one go) while each scroller moves, so a long
 //   frame shows whether it was the list's own work or the machine's.
 import { execFileSync } from 'node:child_process';
@@ -354,8 +355,14 @@ export default async function run(): Promise<unknown> {
       }
       return { key: median(keyMs), script: median(scriptMs) };
     };
+    // The field clicked, as one does to type in it: the pointer rests on the field.
+    await search.click();
     const still = await keyRuns(KEY_STILL_WAIT_MS);
     const moving = await keyRuns(KEY_MOVING_WAIT_MS);
+    // The keys typed with the pointer resting on a row (the field reached by the keyboard): the row
+    // under the pointer is drawn in full, so a press there meets the real row.
+    await grid.getByRole('row').nth(3).hover();
+    const pointed = await keyRuns(KEY_STILL_WAIT_MS);
     await search.fill('');
     await app.evaluate(() => {
       const input = document.createElement('input');
@@ -394,6 +401,7 @@ export default async function run(): Promise<unknown> {
       { figure: `wheel pace ${WHEEL_STEP_PX} px/frame: p95 frame (ms)`, value: round(listWheel.p95), baseline: round(blockWheel.p95), ratio: round(listWheel.p95 / blockWheel.p95), goal: 'report', note: `${listWheel.over16} of ${listWheel.frames} frames over 16 ms (${blockWheel.over16} for the block)` },
       { figure: 'title-filter keystroke to painted frame (ms), list standing still', value: round(still.key), baseline: round(bareKey), ratio: round(still.key / FRAME_MS), goal: '≤ 16.7 ms (one frame)', note: `ratio against one frame; baseline: bare text field; the key ${KEY_STILL_WAIT_MS} ms after the field was cleared` },
       { figure: 'title-filter keystroke to painted frame (ms), list still moving', value: round(moving.key), baseline: round(bareKey), ratio: round(moving.key / FRAME_MS), goal: '≤ 16.7 ms (one frame)', note: `the key ${KEY_MOVING_WAIT_MS} ms after the field was cleared, as a word's next keys come` },
+      { figure: 'title-filter keystroke to painted frame (ms), pointer resting on a row', value: round(pointed.key), baseline: round(bareKey), ratio: round(pointed.key / FRAME_MS), goal: '≤ 16.7 ms (one frame)', note: 'the list standing still; the row under the pointer is drawn in full' },
       { figure: 'title-filter keystroke: script in its input event (ms), still / moving', value: `${round(still.script)} / ${round(moving.script)}`, baseline: '', ratio: round(still.script / FRAME_MS), goal: 'report', note: 'ratio (the list standing still) against one frame; the rest of the frame is style, layout and paint' },
     ];
   } finally {

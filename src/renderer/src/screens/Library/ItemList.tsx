@@ -269,13 +269,25 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
       // The row under the pointer is drawn in full before the pointer's next event reaches it (see
       // RecordingRow): a press, a click or a drag starts on the real row. It is known by its place
       // in the list, not its recording: a filter keystroke hands the row under a still pointer
-      // another recording, and that row stays full, redrawn in place. It stays full when the
-      // pointer leaves the list too: a drag's start cancels the pointer, which then leaves, and the
-      // dragged row must stay in the document until it drops.
+      // another recording, and that row stays full, redrawn in place. A drag's start cancels the
+      // pointer, which then leaves: the dragged row stays full, as it must stay in the document
+      // until it drops. A mouse that leaves the list otherwise, with no button held (to the search
+      // field, say), leaves no row under it: the row is drawn light again, and the keys typed next
+      // hand a dozen light rows their recordings, not a full one.
+      let cancelled = false;
       const onPointerOver = (event: PointerEvent) => {
+        cancelled = false;
         const row = event.target instanceof Element ? event.target.closest<HTMLElement>('[role="row"][data-key]') : null;
         const place = row?.getAttribute('aria-rowindex') ?? null;
         if (place !== pointer.getState()) flushSync(() => pointer.setState(place));
+      };
+      const onPointerCancel = () => {
+        cancelled = true;
+      };
+      const onPointerOut = (event: PointerEvent) => {
+        if (cancelled || event.pointerType !== 'mouse' || event.buttons !== 0) return;
+        if (event.relatedTarget instanceof Node && el.contains(event.relatedTarget)) return;
+        pointer.setState(null);
       };
       // The row holding the focus stays full until the focus has left it: the keys move the grid's
       // focused row first, and the row they leave must not be redrawn under the focus.
@@ -289,6 +301,8 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
       el.addEventListener('focusin', onFocusIn, { capture: true });
       el.addEventListener('focusout', onFocusOut, { capture: true });
       el.addEventListener('pointerover', onPointerOver, { capture: true, passive: true });
+      el.addEventListener('pointerout', onPointerOut, { capture: true, passive: true });
+      el.addEventListener('pointercancel', onPointerCancel, { capture: true, passive: true });
       const onScroll = (event: Event) => {
         if (event.target instanceof Node && el.contains(event.target)) scroll.onMove();
       };
@@ -309,6 +323,8 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
       return () => {
         doc.removeEventListener('scroll', onScroll, { capture: true });
         el.removeEventListener('pointerover', onPointerOver, { capture: true });
+        el.removeEventListener('pointerout', onPointerOut, { capture: true });
+        el.removeEventListener('pointercancel', onPointerCancel, { capture: true });
         el.removeEventListener('focusin', onFocusIn, { capture: true });
         el.removeEventListener('focusout', onFocusOut, { capture: true });
         el.removeEventListener('pointerdown', onPressStart, { capture: true });

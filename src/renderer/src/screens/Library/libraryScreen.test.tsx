@@ -621,4 +621,27 @@ describe('rows and breadcrumb', () => {
     expect(markup(row())).toBe(lightMarkup);
     vi.restoreAllMocks();
   });
+
+  // The row the pointer entered stays full while the pointer is on it. A drag's start cancels the
+  // pointer, which then leaves the list: the dragged row must stay in the document. A mouse leaving
+  // otherwise leaves no row under it, and the row is drawn light again.
+  it.each([
+    ['the mouse leaves for the page', false, true],
+    ['a drag starts (the pointer is cancelled, then leaves)', true, false],
+  ])('the full row under the pointer when %s', async (_name, cancel, redrawn) => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    const items = ['Alpha', 'Beta'].map((t, i) => ({ id: `e${i}`, title: t, createdAt: 1, transcribed: true, starred: false }));
+    render(<ItemList items={items} aria-label="Records" onOpenItem={() => {}} onSelectionChange={() => {}} draggable />);
+    const row = () => within(screen.getByRole('grid', { name: 'Records' })).getByRole('row', { name: 'Beta' });
+    await waitFor(() => expect(within(row()).queryByRole('checkbox')).not.toBeNull());
+    const user = userEvent.setup();
+    await user.hover(row());
+    const full = row();
+    if (cancel) fireEvent.pointerCancel(within(full).getByRole('button'), { pointerType: 'mouse' });
+    fireEvent.pointerOut(within(full).getByRole('button'), { pointerType: 'mouse', buttons: 0, relatedTarget: document.body });
+    await waitFor(() => expect(row() !== full).toBe(redrawn));
+    expect(full.isConnected).toBe(!redrawn);
+    vi.restoreAllMocks();
+  });
 });
