@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
-import { openLibraryPage, screenshotThemes } from './helpers/libraryPage';
+import { dragFromPointerOnto, openLibraryPage, screenshotThemes } from './helpers/libraryPage';
 import { seedLibrary } from './helpers/seedLibrary';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -44,13 +44,8 @@ describe('Library folders by pointer and keyboard', () => {
   /** Holds a pointer drag over the target, runs `during`, then drops. */
   async function drag(handle: Locator, target: Locator, during?: () => Promise<void>) {
     const from = (await handle.boundingBox())!;
-    const to = (await target.boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
-    await page.mouse.move(to.x + to.width / 2 + 2, to.y + to.height / 2, { steps: 2 });
-    await during?.();
-    await page.mouse.up();
+    await dragFromPointerOnto(page, target, during);
   }
 
   it('a folder dropped on another folder moves into it; its own row does nothing', async () => {

@@ -5,7 +5,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
-import { openLibraryPage } from './helpers/libraryPage';
+import { dragFromPointerOnto, openLibraryPage } from './helpers/libraryPage';
 import { seedLibrary } from './helpers/seedLibrary';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -57,11 +57,7 @@ describe('Library rows under the pointer around a typed filter', () => {
     await expect.poll(() => records().getByRole('row').count()).toBe(1);
     await expect(records().getByRole('button', { name: 'Drag to move Gamma memo into a folder' }).boundingBox()).resolves.toEqual(from);
     const target = page.getByRole('grid', { name: 'Folders' }).getByRole('row').filter({ hasText: 'Archive' });
-    const to = (await target.boundingBox())!;
-    await page.mouse.down();
-    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
-    await page.mouse.move(to.x + to.width / 2 + 2, to.y + to.height / 2, { steps: 2 });
-    await page.mouse.up();
+    await dragFromPointerOnto(page, target);
     await expect.poll(() => records().getByText('Gamma memo').count()).toBe(0);
     await expect.poll(() => target.textContent(), { timeout: 8000 }).toContain('Archive1');
   });

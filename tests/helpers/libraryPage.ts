@@ -1,7 +1,7 @@
 // The Library page of a running app, past the first-run setup: the steps every Library test
 // takes before its own.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 /** A fresh profile shows Setup; models count as missing only from the next start, so reload. */
 export async function completeSetupAndOpenLibrary(page: Page): Promise<void> {
@@ -63,4 +63,17 @@ export async function screenshotThemes(page: Page, dir: string, name: string): P
     await page.screenshot({ path: join(dir, `${name}-${suffix}.png`), animations: 'disabled' });
   }
   await setLook('light', 'ltr');
+}
+
+/**
+ * Presses where the pointer is, carries the press onto the middle of `target` (a last small move
+ * there, as a hand makes, so the drop target hears a move over it), runs `during`, then releases.
+ */
+export async function dragFromPointerOnto(page: Page, target: Locator, during?: () => Promise<void>): Promise<void> {
+  const to = (await target.boundingBox())!;
+  await page.mouse.down();
+  await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
+  await page.mouse.move(to.x + to.width / 2 + 2, to.y + to.height / 2, { steps: 2 });
+  await during?.();
+  await page.mouse.up();
 }
