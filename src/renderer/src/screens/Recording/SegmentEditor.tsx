@@ -4,9 +4,10 @@
 import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import { useItemDetailStore, type EditSegmentRow, type ItemSegment, type ItemTranscript } from '../../stores/itemDetailStore';
-import { Button, EmptyState, ScreenLoadingShell } from '../../ui/kit';
+import { EmptyState, ScreenLoadingShell } from '../../ui/kit';
 import { VirtualList } from '../../ui/VirtualList';
 import { Timestamp } from './audio';
+import { RowButton } from './RowButton';
 import { SpeakerChip } from './speakers/SpeakerControls';
 import { shouldShowSpeakerLabel } from './speakers/speakerRules';
 
@@ -74,20 +75,18 @@ export const TranscriptSegmentEditor = memo(function TranscriptSegmentEditor({ s
         </p>
       )}
       <div className="flex gap-2">
-        <Button size="sm" variant="primary" isDisabled={!canSave} onPress={() => void onSaveText(draft.trim()).then(setError)}>
+        <RowButton variant="primary" disabled={!canSave} onClick={() => void onSaveText(draft.trim()).then(setError)}>
           {labels.save}
-        </Button>
+        </RowButton>
         {userOverride !== null && (
-          <Button
-            size="sm"
-            variant="ghost"
-            onPress={() => {
+          <RowButton
+            onClick={() => {
               setDraft(machineText);
               void onRevert().then(setError);
             }}
           >
             {labels.revert}
-          </Button>
+          </RowButton>
         )}
       </div>
     </div>

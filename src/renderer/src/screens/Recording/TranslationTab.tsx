@@ -9,9 +9,10 @@ import { TRANSLATE_LANGUAGE_PICKER_OPTIONS, translateTargetLanguageLabel } from 
 import { openModal } from '../../lib/openModal';
 import { useItemDetailStore } from '../../stores/itemDetailStore';
 import { resolvePersistedTranslationTarget } from '../../stores/itemDetailTranslationSlice';
-import { Badge, Button, buttonRecipe, EmptyState, ScreenLoadingShell, Select, SelectOption, Spinner } from '../../ui/kit';
+import { Badge, Button, EmptyState, ScreenLoadingShell, Select, SelectOption, Spinner } from '../../ui/kit';
 import { cx } from '../../ui/cx';
 import { VirtualList } from '../../ui/VirtualList';
+import { RowButton } from './RowButton';
 import { runChatAboutEntry } from '../Library/runChatAboutEntry';
 
 export const TRANSLATION_ROW_ESTIMATED_HEIGHT = 112;
@@ -38,19 +39,8 @@ export type TranslationRowLabels = Record<'editLabel' | 'save' | 'cancel' | 'edi
 
 const currentText = (s: TranslationSegmentState) => s.userText ?? s.machineText;
 
-// Every row has these controls and a fast scroll mounts a score of rows per frame, so they are
-// native elements in the kit's ghost-button and checkbox looks rather than react-aria's.
-const rowButtonClassName = cx(buttonRecipe({ variant: 'ghost', size: 'sm' }), 'hover:bg-tint-weak hover:text-ink active:bg-tint-weak active:text-ink');
-
-function RowButton({ loading = false, onClick, children }: { loading?: boolean; onClick: () => void; children: ReactNode }) {
-  return (
-    <button type="button" disabled={loading} data-loading={loading || undefined} onClick={onClick} className={rowButtonClassName}>
-      {loading && <Spinner size="sm" className="text-current" />}
-      {children}
-    </button>
-  );
-}
-
+// Every row has a final checkbox and a fast scroll mounts a score of rows per frame: a native one
+// in the kit's look rather than react-aria's, as the row's buttons are.
 function RowCheckbox({ checked, onChange, children }: { checked: boolean; onChange: (checked: boolean) => void; children: ReactNode }) {
   return (
     <label className="relative flex items-start gap-2 text-sm text-ink">

@@ -150,6 +150,30 @@ describe('the segment editor', () => {
     expect((box as HTMLTextAreaElement).value).toBe('abdx');
   });
 
+  it('Save and Revert are reached by Tab and pressed from the keyboard', async () => {
+    const user = userEvent.setup();
+    const fake = open({
+      'ai.transcriptGet': async () => ipcOk(transcript),
+      'files.transcript.segmentsList': async () => ipcOk({ ok: true, segments: [{ ...row, userOverride: 'abd' }], language: 'en', durationSec: 2 }),
+    });
+    await user.click(await screen.findByRole('button', { name: 'Edit transcript' }));
+    const box = await screen.findByRole('textbox', { name: 'Segment text' });
+    await user.type(box, 'x');
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Save' }));
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Revert' }));
+    await user.keyboard(' ');
+    const calls = (fake.api.files as { transcript: Record<string, Mock> }).transcript;
+    expect(calls.deleteSegmentOverride!.mock.calls).toHaveLength(1);
+    expect((box as HTMLTextAreaElement).value).toBe('abc');
+    await user.type(box, 'y');
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Save' }));
+    await user.keyboard('{Enter}');
+    expect(calls.setSegmentOverride!.mock.calls[0]![0]).toMatchObject({ anchorText: 'abc', text: 'abcy' });
+  });
+
   it('Done leaves edit mode; Escape in the text area keeps the recording open', async () => {
     useLibraryStore.setState({ selectedEntryId: 'e_1' });
     open({
