@@ -1,5 +1,5 @@
 // The chat thread of 50 turns with one answer streaming into it, through the store and the bubbles.
-import '../../src/renderer/src/styles.css';
+import './appStyles.css';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { initRendererI18n } from '../../src/i18n/rendererI18n';

@@ -1,5 +1,5 @@
 // The kit's windowed list over 50,000 segment rows.
-import '../../src/renderer/src/styles.css';
+import './appStyles.css';
 import { createRoot } from 'react-dom/client';
 import { VirtualList } from '../../src/renderer/src/ui/VirtualList';
 import { makeSegments, ROW_HEIGHT, type SegmentRow } from './segments';

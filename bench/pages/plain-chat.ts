@@ -1,6 +1,6 @@
 // The baseline: the same chunks appended to one plain element's text, in the same type and
 // column width as an answer, nothing else on the page.
-import '../../src/renderer/src/styles.css';
+import './appStyles.css';
 import { streamChunks } from './chatStream';
 
 const column = document.createElement('div');

@@ -1,5 +1,5 @@
 // Hand-written plain-DOM windowed list: the baseline for the kit's list.
-import '../../src/renderer/src/styles.css';
+import './appStyles.css';
 import { makeSegments, ROW_HEIGHT } from './segments';
 import { scrollThrough } from './frames';
 

@@ -1,7 +1,7 @@
 // The reading view's transcript tab over 50,000 wrapping segments, in reading or editing mode
 // (`?mode=editor`), the translation tab's rows over the same segments (`?mode=translation`), or a
 // static block of the same rows drawn once (`?mode=static`).
-import '../../src/renderer/src/styles.css';
+import './appStyles.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { initRendererI18n } from '../../src/i18n/rendererI18n';

@@ -1,5 +1,5 @@
 // The jobs tray with 500 jobs, the whole list pushed again every 150 ms as the registry does.
-import '../../src/renderer/src/styles.css';
+import './appStyles.css';
 import { createRoot } from 'react-dom/client';
 import { enableJitlessSchemas } from '../../src/shared/zodConfig';
 import { initRendererI18n } from '../../src/i18n/rendererI18n';
