@@ -3,7 +3,7 @@
 //   text formats vs a plain formatter of the same format (string building, no checks) followed by
 //   writeFile and one fsync, as the export does: <= 2x;
 //   DOCX and PDF vs a bare docx / pdfkit script of the same paragraphs, built in its time as the
-//   export builds them: <= 1.3x time and memory.
+//   export builds them, then written and synced once: <= 1.3x time and memory.
 // (QDPX with its 2 GiB of media has a benchmark of its own: qdpx.bench.ts.)
 // Every export is synced to disk before it replaces its target; so is every peer.
 import { execFileSync } from 'node:child_process';

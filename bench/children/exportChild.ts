@@ -1,6 +1,6 @@
 // One export (or its bare peer) in a fresh process: prints its time and the process's peak RSS.
 // Usage: node exportChild.js <mode> <transcript.json> <outDir>
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TranscriptJson, TranscriptSegment } from '../../main/services/library/transcripts';
@@ -115,7 +115,10 @@ async function run(): Promise<() => Promise<void>> {
           },
         ],
       });
-      writeFileSync(join(outDir, 'peer.docx'), await d.Packer.toBuffer(doc));
+      const handle = await open(join(outDir, 'peer.docx'), 'w');
+      await handle.writeFile(await d.Packer.toBuffer(doc));
+      await handle.sync();
+      await handle.close();
     };
   }
   if (mode === 'pdf-peer') {
@@ -137,6 +140,9 @@ async function run(): Promise<() => Promise<void>> {
       }
       doc.end();
       await done;
+      const handle = await open(join(outDir, 'peer.pdf'), 'r+');
+      await handle.sync();
+      await handle.close();
     };
   }
   throw new Error(`unknown mode ${mode}`);
