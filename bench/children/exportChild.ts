@@ -64,6 +64,20 @@ function plainFormat(format: string, t: TranscriptJson): string {
   }
 }
 
+// A peer's one write and its one fsync, as the export makes them.
+async function writeSynced(path: string, data: string | Uint8Array): Promise<void> {
+  const handle = await open(path, 'w');
+  await handle.writeFile(data);
+  await handle.sync();
+  await handle.close();
+}
+
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r+');
+  await handle.sync();
+  await handle.close();
+}
+
 async function run(): Promise<() => Promise<void>> {
   const rich = await import('../../main/exports/richCommon');
   const { isDiarizedTranscript } = await import('../../main/lib/formatSpeakerAttributedText');
@@ -80,12 +94,7 @@ async function run(): Promise<() => Promise<void>> {
   });
   if (mode.startsWith('text-peer:')) {
     const format = mode.slice('text-peer:'.length);
-    return async () => {
-      const handle = await open(join(outDir, `peer.${format}`), 'w');
-      await handle.writeFile(plainFormat(format, transcript));
-      await handle.sync();
-      await handle.close();
-    };
+    return () => writeSynced(join(outDir, `peer.${format}`), plainFormat(format, transcript));
   }
   if (mode.startsWith('text:')) {
     const text = await import('../../main/exports/textFormats');
@@ -115,10 +124,7 @@ async function run(): Promise<() => Promise<void>> {
           },
         ],
       });
-      const handle = await open(join(outDir, 'peer.docx'), 'w');
-      await handle.writeFile(await d.Packer.toBuffer(doc));
-      await handle.sync();
-      await handle.close();
+      await writeSynced(join(outDir, 'peer.docx'), await d.Packer.toBuffer(doc));
     };
   }
   if (mode === 'pdf-peer') {
@@ -140,9 +146,7 @@ async function run(): Promise<() => Promise<void>> {
       }
       doc.end();
       await done;
-      const handle = await open(join(outDir, 'peer.pdf'), 'r+');
-      await handle.sync();
-      await handle.close();
+      await syncFile(join(outDir, 'peer.pdf'));
     };
   }
   throw new Error(`unknown mode ${mode}`);
