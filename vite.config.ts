@@ -50,8 +50,11 @@ export default defineConfig({
     sourcemap: false,
     // The page's policy allows fonts and images from its own origin only: no data: URLs.
     assetsInlineLimit: 0,
-    // The window is Chromium, which preloads modules itself.
-    modulePreload: { polyfill: false },
+    // No preload helper around the dynamic imports: the engine fetches a chunk's imports itself
+    // as soon as it has the chunk. The helper's links (some forty for the shell and the Library,
+    // each an element put in the head with its own lookups) cost the first script's task more of
+    // the page's thread than the waves of requests it saved, which wait beside the boot's work.
+    modulePreload: false,
     // Hex content hashes: the app scheme marks a file immutable by a hexadecimal hash in its name.
     rolldownOptions: { output: { hashCharacters: 'hex' } },
   },

@@ -2,7 +2,7 @@
 // and the final verification, for a 12,288-token answer against a 3,072-token one, both arriving
 // in 4-character chunks. Work that grows with the text already seen would make the long answer
 // cost more per token. Goal: ratio <= 1.5.
-import type { SourceSnippet } from '../main/library-intelligence/ragCitations';
+import type { SourceSnippet } from '../src/shared/ragCitations';
 import type { LocalAiRequest, LocalLlmResult } from '../main/ai/runLocalAi';
 import { streamGroundedAnswer } from '../main/library-intelligence/answerStream';
 import { round } from './benchUtil';

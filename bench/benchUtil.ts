@@ -1,5 +1,6 @@
 // Small helpers shared by the benchmarks: where generated data lives and summary statistics.
 import { mkdirSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 
 /** Generated benchmark data (gitignored). The runner starts from the checkout's root. */
@@ -13,6 +14,19 @@ export function percentile(sortedMs: number[], p: number): number {
   if (sortedMs.length === 0) return NaN;
   const idx = Math.min(sortedMs.length - 1, Math.max(0, Math.ceil((p / 100) * sortedMs.length) - 1));
   return sortedMs[idx]!;
+}
+
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s.length % 2 === 1 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+}
+
+/** The machine's load averages (1, 5, 15 min), for the line beside a figure measured on a shared machine. */
+export function loadAverages(): string {
+  return loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' / ');
 }
 
 export function round(n: number, digits = 2): number {

@@ -4,34 +4,19 @@
 //   work (append to layout) at most 2× appending the same text to one plain element (goal ≤ 2×);
 // - one mention keystroke over 10,000 recordings and 2,000 folders, against a plain `includes`
 //   scan of the pre-folded labels (goal: within one 16 ms frame).
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startMain } from '../tests/helpers/mainProcess';
-import { firstMatches, foldForMatch, toOption } from '../src/renderer/src/screens/Chat/mentionMatch';
+import { foldForMatch } from '../src/renderer/src/lib/foldForMatch';
+import { firstMatches, toOption } from '../src/renderer/src/screens/Chat/mentionMatch';
 import { percentile, round } from './benchUtil';
+import { buildBenchPages } from './benchPages';
 import type { StreamStats } from './pages/chatStream';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
-const ROOT = process.cwd();
-const PAGES = join(ROOT, 'bench', 'pages');
 const OUT = '__bench-chat';
 
-async function buildPages(): Promise<void> {
-  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' });
-  const { build } = await import('vite');
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: PAGES,
-    logLevel: 'warn',
-    build: {
-      outDir: join(ROOT, 'dist', 'renderer', OUT),
-      emptyOutDir: true,
-      rolldownOptions: { input: ['chat', 'plain-chat'].map((n) => join(PAGES, `${n}.html`)) },
-    },
-  });
-}
+const buildPages = () => buildBenchPages(['chat', 'plain-chat'], OUT);
 
 async function streaming(): Promise<Record<string, unknown>[]> {
   if (!existsSync(CHROMIUM)) return [{ figure: 'stream', skipped: `no Chromium at ${CHROMIUM}` }];

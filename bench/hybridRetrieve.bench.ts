@@ -1,6 +1,7 @@
 // Hybrid retrieval over a large library, in one run:
 // - hybridRetrieve p95 for rare, common, stopword-heavy, Chinese, folder-scoped (1,000 chunks) and
-//   speaker-filtered questions, against a brute-force vector_distance_cos scan and the unbounded
+//   speaker-filtered questions (and the common two each right after a write to another table, as
+//   a chat turn's rows are written before the next question), against a brute-force vector_distance_cos scan and the unbounded
 //   FTS5 OR query over the same library (goal <= 60 ms), and the top-20 overlap of the full-text
 //   leg (terms in half the chunks or more left out) with that unbounded query;
 // - recall@10 of the vector leg against the exact scan (clustered vectors; goal >= 0.95);
@@ -11,9 +12,10 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { allRows, closeWexoClient, getWexoClient, type WexoDbClient } from '../main/services/db';
-import { createStubEntry } from '../main/services/library/testLibraryDb';
+import { createStubEntry } from '../main/services/library/testing/testLibraryDb';
 import { chunkSignatures, loadChunkSignatures, searchChunkVectors } from '../main/library-intelligence/chunkVectorSearch';
-import { buildChunkFtsQuery, buildFtsOrQuery, chunkFtsLeg, entryScopeFilter, hybridRetrieve, hybridRetrieveFacts, INDEXED_ENTRIES_JOIN } from '../main/library-intelligence/hybridRetrieval';
+import { buildChunkFtsQuery, buildFtsOrQuery, chunkFtsLeg, hybridRetrieve, hybridRetrieveFacts, INDEXED_ENTRIES_JOIN } from '../main/library-intelligence/hybridRetrieval';
+import { entryScopeFilter } from '../main/services/library/recordingReads';
 import { buildRetrievalPool } from '../main/library-intelligence/retrievalPlans';
 import { countMentioningRecordings } from '../main/library-intelligence/extractCatalog';
 import { expandCjkBigrams } from '../main/library-intelligence/ragText';
@@ -114,10 +116,11 @@ async function openLibrary(): Promise<{ db: WexoDbClient; buildSeconds: number |
   return { db, buildSeconds: (performance.now() - t0) / 1000 };
 }
 
-async function p95Of(run: (q: number) => Promise<unknown>): Promise<number> {
+async function p95Of(run: (q: number) => Promise<unknown>, before?: () => Promise<unknown>): Promise<number> {
   await run(-1); // warm the page cache and statement cache
   const times: number[] = [];
   for (let q = 0; q < RUNS; q += 1) {
+    if (before) await before();
     const t0 = performance.now();
     await run(q);
     times.push(performance.now() - t0);
@@ -186,6 +189,15 @@ export default async function run() {
       'report',
       null,
     );
+  }
+  // As in a chat, where each turn writes its own rows before the next question's retrieval.
+  await db.execute('CREATE TEMP TABLE IF NOT EXISTS bench_touch (x)');
+  for (const c of cases.filter((k) => k.name === 'common' || k.name === 'stopword-heavy')) {
+    const ms = await p95Of(
+      (q) => hybridRetrieve({ db, queryText: c.text, queryEmbedding: queryVector(q), entryIds: c.entryIds, outK: 8 }),
+      () => db.execute('INSERT INTO temp.bench_touch VALUES (1)'),
+    );
+    line(`hybridRetrieve p95 ms, ${c.name}, each right after a write to another table`, ms, `<= ${LATENCY_GOAL_MS}`, ms / exactMs);
   }
   line('baseline: exact vector_distance_cos scan p95 ms', exactMs, '-', 1);
 

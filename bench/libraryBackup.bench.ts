@@ -4,8 +4,10 @@
 //   a worker connection, then a copy that hashes what it writes, with fsync (≤ 1.0×, the export
 //   overlapping them); the older peer (VACUUM INTO plus a copy, no check) is reported beside it;
 // - the main loop's largest stall during the export (≤ 50 ms);
-// - staging vs a copy of the snapshot plus integrity_check (≤ 1.3×);
-// - the start-up time the apply adds (≤ 50 ms).
+// - staging vs a copy of the snapshot plus integrity_check (≤ 1.3×), in rounds that take turns
+//   going first, the median round's ratio;
+// - the start-up time the apply of each staging adds, with its confirmation (≤ 50 ms, the median).
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, openSync, fsyncSync, closeSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -14,13 +16,14 @@ import { Worker } from 'node:worker_threads';
 import { bundleNodeEntry } from '../scripts/nodeBundle.mjs';
 import { setUtilityWorkersDir } from '../main/lib/runtime';
 import { openWexoDb, resolveWexoDbPaths } from '../main/services/db';
-import { applyStagedLibraryRestore, confirmLibraryRestore } from '../main/services/libraryBackup/applyRestore';
+import { applyStagedLibraryRestore, confirmLibraryRestore, whenPreRestoreRemovalSettled } from '../main/services/libraryBackup/applyRestore';
 import { exportLibraryBackup } from '../main/services/libraryBackup/exportBackup';
 import { stageLibraryRestore } from '../main/services/libraryBackup/stageRestore';
-import { benchDataDir, round } from './benchUtil';
+import { benchDataDir, loadAverages, median, round } from './benchUtil';
 
 const RECORDINGS = Number(process.env.WEXO_BENCH_BACKUP_RECORDINGS ?? 1000);
 const SEGMENTS = 300;
+const STAGE_ROUNDS = 3;
 
 async function buildLibrary(userDataDir: string): Promise<void> {
   const db = await openWexoDb({ userDataDir });
@@ -130,6 +133,7 @@ async function withLoopWatch<T>(work: () => Promise<T>): Promise<{ value: T; ms:
 }
 
 export default async function run() {
+  const loadAtStart = loadAverages();
   const root = benchDataDir('library-backup', `run-${process.pid}`);
   const workers = join(root, 'workers');
   await bundleNodeEntry(join(process.cwd(), 'main', 'services', 'libraryBackup', 'libraryBackupDbWorker.ts'), join(workers, 'libraryBackupDbWorker.js'));
@@ -166,22 +170,39 @@ export default async function run() {
     const out = join(root, 'library.wexobackup');
     const exported = await withLoopWatch(() => exportLibraryBackup(source, out, false));
 
-    // Bare staging peer: a copy of the snapshot plus integrity_check on a worker connection.
-    const t1 = performance.now();
-    copyWithFsync(peerSnap, join(root, 'peer-stage.db'));
-    await peer.run('PRAGMA integrity_check', [join(root, 'peer-stage.db')]);
-    const stagePeerMs = performance.now() - t1;
+    // Staging against its bare peer (a copy of the snapshot plus integrity_check on a worker
+    // connection) in rounds, in turns one goes first; each staging then applied at a start. Both
+    // sides start with the dirty pages of what ran before written out, unmeasured.
+    const stageRuns: { ms: number; peerMs: number; stallMs: number; applyMs: number; applyOnlyMs: number }[] = [];
+    for (let r = 0; r < STAGE_ROUNDS; r += 1) {
+      const peerStage = async () => {
+        execFileSync('sync');
+        const t1 = performance.now();
+        copyWithFsync(peerSnap, join(root, 'peer-stage.db'));
+        await peer.run('PRAGMA integrity_check', [join(root, 'peer-stage.db')]);
+        const ms = performance.now() - t1;
+        rmSync(join(root, 'peer-stage.db'), { force: true });
+        return ms;
+      };
+      let peerMs = r % 2 === 0 ? await peerStage() : 0;
+      execFileSync('sync');
+      const staged = await withLoopWatch(() => stageLibraryRestore(target, out));
+      if (r % 2 === 1) peerMs = await peerStage();
+      // The target needs a live library to swap out.
+      copyWithFsync(peerSnap, resolveWexoDbPaths(target).dbPath);
+      const t2 = performance.now();
+      const applied = await applyStagedLibraryRestore(target);
+      const applyOnlyMs = performance.now() - t2;
+      if (applied) await confirmLibraryRestore(applied);
+      const applyMs = performance.now() - t2;
+      await whenPreRestoreRemovalSettled();
+      stageRuns.push({ ms: staged.ms, peerMs, stallMs: staged.maxStallMs, applyMs, applyOnlyMs });
+    }
     await peer.close();
-
-    const staged = await withLoopWatch(() => stageLibraryRestore(target, out));
-    // The target needs a live library to swap out.
-    copyWithFsync(peerSnap, resolveWexoDbPaths(target).dbPath);
-    const t2 = performance.now();
-    const applied = await applyStagedLibraryRestore(target);
-    const applyOnlyMs = performance.now() - t2;
-    if (applied) await confirmLibraryRestore(applied);
-    const applyMs = performance.now() - t2;
-    console.log(`[bench] apply ${round(applyOnlyMs, 1)} ms, confirmation ${round(applyMs - applyOnlyMs, 1)} ms`);
+    const stageRatios = stageRuns.map((x) => x.ms / x.peerMs);
+    const stageRatio = median(stageRatios);
+    const applyMs = median(stageRuns.map((x) => x.applyMs));
+    console.log(`[bench] apply ${stageRuns.map((x) => `${round(x.applyOnlyMs, 1)} ms + confirmation ${round(x.applyMs - x.applyOnlyMs, 1)} ms`).join('; ')}`);
 
     return [
       {
@@ -195,8 +216,18 @@ export default async function run() {
       },
       { figure: '  the same against the older peer (VACUUM INTO + copy, no check)', ms: round(exported.ms, 0), peerMs: round(exportPeerMs, 0), ratio: round(exported.ms / exportPeerMs, 2), goal: 'report (was ≤ 1.2×)', meetsGoal: '-' },
       { figure: 'main-loop stall during export', ms: round(exported.maxStallMs, 1), goal: '≤ 50 ms', meetsGoal: exported.maxStallMs <= 50 },
-      { figure: 'staging', ms: round(staged.ms, 0), peerMs: round(stagePeerMs, 0), ratio: round(staged.ms / stagePeerMs, 2), goal: '≤ 1.3×', meetsGoal: staged.ms / stagePeerMs <= 1.3, stallMs: round(staged.maxStallMs, 1) },
-      { figure: 'apply at start-up', ms: round(applyMs, 1), goal: '≤ 50 ms', meetsGoal: applyMs <= 50 },
+      {
+        figure: 'staging (median round)',
+        ms: round(median(stageRuns.map((x) => x.ms)), 0),
+        peerMs: round(median(stageRuns.map((x) => x.peerMs)), 0),
+        ratio: round(stageRatio, 2),
+        goal: '≤ 1.3×',
+        meetsGoal: stageRatio <= 1.3,
+        stallMs: round(Math.max(...stageRuns.map((x) => x.stallMs)), 1),
+        rounds: stageRatios.map((x) => round(x, 2)).join(' '),
+      },
+      { figure: 'apply at start-up, with its confirmation (median)', ms: round(applyMs, 1), goal: '≤ 50 ms', meetsGoal: applyMs <= 50, rounds: stageRuns.map((x) => round(x.applyMs, 1)).join(' ') },
+      { figure: `load average at start ${loadAtStart}, at the end ${loadAverages()}` },
     ];
   } finally {
     rmSync(root, { recursive: true, force: true });

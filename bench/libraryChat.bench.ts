@@ -8,81 +8,24 @@ import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { app } from '../main/platform';
 import { setUtilityWorkersDir } from '../main/lib/runtime';
-import { runLocalAi, type LocalAiRequest } from '../main/ai/runLocalAi';
 import { teardownLocalLlmWorker } from '../main/ai/localAiGates';
-import { closeWexoClient, getWexoClient } from '../main/services/db';
-import { answerLibraryQuestion } from '../main/library-intelligence/libraryChatEngine';
-import { StreamingAnswerScanner } from '../main/library-intelligence/answerJsonScanner';
+import { closeWexoClient } from '../main/services/db';
 import { prepareTinyChatApp } from '../tests/helpers/tinyChatApp';
 import { benchDataDir, percentile, round, useSourceDbThread } from './benchUtil';
+import { bareFirstAnswerText, captureAnswerJob, chatBenchRecordings, CHAT_BENCH_QUESTION as QUESTION } from './chatBareJob';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const RECORDINGS = 50;
 const CHUNKS_EACH = 20;
 const RUNS = 5;
 const GOAL_ADDED_MS = 300;
-const QUESTION = 'What did the team decide about the budget for the spring launch?';
 const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
-
-const TOPICS = ['budget', 'launch', 'hiring', 'roadmap', 'pricing', 'support', 'travel', 'security', 'design', 'training'];
-function chunkText(r: number, c: number): string {
-  const t = TOPICS[(r + c) % TOPICS.length]!;
-  return `[S${(c % 2) + 1}]: In meeting ${r} we talked about the ${t} again. The ${t} plan for spring stays as agreed, and item ${c} moves to next week after the review.`;
-}
-
-/** Runs the engine here once and keeps its answer job: the prompt the bare job gets. */
-async function captureAnswerJob(userData: string): Promise<LocalAiRequest & { kind: 'chat' }> {
-  const db = await getWexoClient({ userDataDir: userData });
-  let captured: (LocalAiRequest & { kind: 'chat' }) | null = null;
-  await answerLibraryQuestion(
-    {
-      db,
-      question: QUESTION,
-      history: [],
-      scope: [],
-      wholeLibrary: true,
-      signal: new AbortController().signal,
-      onDelta: () => {},
-      onSourcesReady: () => {},
-    },
-    {
-      runLocalAi: (request) => {
-        if (request.kind === 'chat' && request.onTextChunk) captured ??= { ...request };
-        return runLocalAi(request);
-      },
-    },
-  );
-  if (!captured) throw new Error('the engine ran no streamed answer job');
-  return captured;
-}
-
-/** Milliseconds from the job's start to the first answer text in its stream; the job runs to its end, as a turn's does. */
-async function bareFirstAnswerText(job: LocalAiRequest & { kind: 'chat' }): Promise<number | null> {
-  const scanner = new StreamingAnswerScanner();
-  const t0 = performance.now();
-  let first: number | null = null;
-  await runLocalAi({
-    ...job,
-    signal: new AbortController().signal,
-    onTextChunk: (text) => {
-      scanner.push(text);
-      if (first === null && scanner.answerText.length > 0) {
-        first = performance.now() - t0;
-      }
-    },
-  });
-  return first;
-}
 
 export default async function run() {
   // The renderer and resources come from dist/; the app and its workers are development builds.
   execFileSync(process.execPath, [resolve('scripts/build.mjs')], { stdio: 'ignore' });
   await useSourceDbThread();
-  const recordings = Array.from({ length: RECORDINGS }, (_v, r) => ({
-    title: `Meeting ${r}`,
-    chunks: Array.from({ length: CHUNKS_EACH }, (_w, c) => chunkText(r, c)),
-    speakers: { S1: 'Ana', S2: 'Ben' },
-  }));
+  const recordings = chatBenchRecordings(RECORDINGS, CHUNKS_EACH);
   const chatApp = await prepareTinyChatApp(benchDataDir('library-chat'), recordings, 'chat-bench');
   const { userData, workersDir } = chatApp;
 
@@ -91,7 +34,7 @@ export default async function run() {
   app.setPath('userData', userData);
   const bare: number[] = [];
   try {
-    const job = await captureAnswerJob(userData);
+    const job = await captureAnswerJob(userData, QUESTION);
     for (let i = 0; i < RUNS; i += 1) {
       const ms = await bareFirstAnswerText(job);
       if (ms !== null) bare.push(ms);

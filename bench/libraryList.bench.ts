@@ -1,6 +1,7 @@
 // The Library list over a folder of 10,000 recordings, in Debian's Chromium against the real app:
-// - time to the first row after opening the folder (goal ≤ 300 ms), against one bare
-//   api.files.list read of its first page from a page of its own; the same over 100,000;
+// - time to the first row after opening the folder (goal ≤ 300 ms): its first open after the
+//   app's start, and the opens after it, against one bare api.files.list read of its first page
+//   from a page of its own; the same over 100,000 in an app started afresh;
 // - scrolling the list to its end: frames over 16 ms counted, the longest frame (goal ≤ 50 ms)
 //   and the p95 frame against a static block of the same height scrolled the same way (≤ 1.25×);
 // - one title-filter keystroke on the full list, from the key to the frame showing the filtered
@@ -16,7 +17,10 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome } from '../tests/helpers/mainProcess';
 import { seedLibrary, seedManyRecordings } from '../tests/helpers/seedLibrary';
-import { round, useSourceDbThread } from './benchUtil';
+import { benchDataDir, loadAverages, round, useSourceDbThread } from './benchUtil';
+import { closeWexoClient, getWexoClient } from '../main/services/db';
+import { prepareTinyChatApp } from '../tests/helpers/tinyChatApp';
+import { completeFirstRunOnce } from './firstRunOnce';
 import { ADD_STATIC_BLOCK, statsOf } from './pages/frames';
 import { completeSetupAndOpenLibrary } from '../tests/helpers/libraryPage';
 import { QUIET_MS, socketWatch } from './socketWatch';
@@ -26,7 +30,6 @@ const ROOT = process.cwd();
 const RECORDINGS = 10_000;
 const RECORDINGS_LARGE = 100_000;
 const FIRST_ROW_GOAL_MS = 300;
-const LARGE_FIGURE = 'time to first row (ms), 100,000 in a folder';
 // Start-up work over 100,000 rows can hold the first screen back for a while.
 const LARGE_TIMEOUT_MS = 180_000;
 const PAGE_SIZE = 1_000;
@@ -186,16 +189,19 @@ const ARM_INPUT_SCRIPT_PROBE = () => {
   });
 };
 
-/** Median time to the first row after opening the folder, and of one bare read of its first page. */
+/**
+ * Time to the first row after opening the folder: the first open after the app's start, and the
+ * median of the opens after it; beside them the median of one bare read of its first page. The
+ * first open goes before any read of the folder; after it the two sides take turns going first.
+ */
 async function measureFirstRow(app: Page, paceApp: (n: number) => Promise<void>, bare: Page, paceBare: (n: number) => Promise<void>, folderId: string | null) {
   const grid = app.getByRole('grid', { name: 'Records' });
   const folderRow = app.getByRole('grid', { name: 'Folders' }).getByText('Big');
   const appFirstRow: number[] = [];
   const bareReads: number[] = [];
-  // One unmeasured round of each warms both sides.
-  for (let i = 0; i <= RUNS; i += 1) {
+  const readBare = async () => {
     await paceBare(1);
-    const readMs = await bare.evaluate(
+    return bare.evaluate(
       async ([folder, size]) => {
         const api = (window as unknown as PageApi).api;
         const t0 = performance.now();
@@ -204,53 +210,89 @@ async function measureFirstRow(app: Page, paceApp: (n: number) => Promise<void>,
       },
       [folderId, PAGE_SIZE] as const,
     );
+  };
+  const openFolder = async () => {
     // A load is counted once (its first page and the count); its other pages ride on cursors.
     await paceApp(4);
     await app.evaluate(FIRST_ROW_PROBE);
     await folderRow.click();
-    const firstRowMs = await app.evaluate(() => (window as unknown as { __firstRow: Promise<number> }).__firstRow);
-    if (i > 0) {
-      bareReads.push(readMs);
-      appFirstRow.push(firstRowMs);
-    }
+    const ms = await app.evaluate(() => (window as unknown as { __firstRow: Promise<number> }).__firstRow);
     await app.getByRole('navigation', { name: 'Folder path' }).getByText('Library').click();
     await grid.getByText('Standup', { exact: true }).waitFor();
+    return ms;
+  };
+  const firstAfterStartMs = await openFolder();
+  // One unmeasured bare read warms that side as the first open warmed the app's.
+  await readBare();
+  for (let i = 0; i < RUNS; i += 1) {
+    if (i % 2 === 0) {
+      appFirstRow.push(await openFolder());
+      bareReads.push(await readBare());
+    } else {
+      bareReads.push(await readBare());
+      appFirstRow.push(await openFolder());
+    }
   }
-  return { firstRowMs: median(appFirstRow), readMs: median(bareReads) };
+  return { firstAfterStartMs, firstRowMs: median(appFirstRow), readMs: median(bareReads) };
 }
 
+/**
+ * The 100,000-row folder in an app started afresh (its models installed, so it opens on the
+ * Library): the folder's first open after that start, then the opens after it. The rows carry
+ * their order keys and are indexed, as a library of this version at rest holds them (an older
+ * library's one-time key fill is measured in listLibraryFiles.bench.ts).
+ */
 async function firstRowOverLarge() {
-  const configHome = tempConfigHome();
-  await seedLibrary(configHome, { recordings: [{ title: 'Standup' }] });
   const browser = await chromium.launch({ executablePath: CHROMIUM });
-  // First-run setup on the small library (over 100,000 rows its completion does not answer in
-  // time); the rows are then added beside the running app, which keeps setup done (a fresh start
-  // without the models installed would open on Setup again), and the page is reloaded.
-  const main = startMain({ configHome });
+  const tiny = await prepareTinyChatApp(benchDataDir('library-list-large'), [], 'library-list');
+  let main: ReturnType<typeof tiny.start> | null = null;
   try {
-    const launchUrl = await main.launchUrl();
-    const { page: setupPage } = await openApp(browser, launchUrl, true);
-    const { folderId } = await seedManyRecordings(configHome, { folder: 'Big', titles: Array.from({ length: RECORDINGS_LARGE }, (_, i) => `Recording ${i + 1}`), diarizationDone: true });
-    await setupPage.context().close();
-    const again = startMain({ configHome });
-    await again.exited;
-    const { page: app, pace: paceApp } = await openApp(browser, await again.launchUrl(), false, LARGE_TIMEOUT_MS);
-    const second = startMain({ configHome });
+    await completeFirstRunOnce(tiny, browser);
+    await seedLibrary(tiny.configHome, { recordings: [{ title: 'Standup' }] }, tiny.userData);
+    const { folderId } = await seedManyRecordings(tiny.configHome, { folder: 'Big', titles: Array.from({ length: RECORDINGS_LARGE }, (_, i) => `Recording ${i + 1}`), diarizationDone: true }, tiny.userData);
+    await markIndexed(tiny.userData);
+    main = tiny.start();
+    const { page: app, pace: paceApp } = await openApp(browser, await main.launchUrl(), false, LARGE_TIMEOUT_MS);
+    // The bare reads in a session of their own: a second launch prints a fresh address and exits.
+    const second = tiny.start();
     await second.exited;
     const { page: bare, pace: paceBare } = await openApp(browser, await second.launchUrl(), false, LARGE_TIMEOUT_MS);
-    const { firstRowMs, readMs } = await measureFirstRow(app, paceApp, bare, paceBare, folderId);
-    return { figure: LARGE_FIGURE, value: round(firstRowMs), baseline: round(readMs), ratio: round(firstRowMs / FIRST_ROW_GOAL_MS), goal: `≤ ${FIRST_ROW_GOAL_MS} ms`, note: 'ratio against the goal; baseline: one bare files.list read of the first page' };
+    return await measureFirstRow(app, paceApp, bare, paceBare, folderId);
   } catch (error) {
     // Reported, not fatal: the 10,000 figures stand on their own.
-    return { figure: LARGE_FIGURE, value: 'failed', baseline: '', ratio: '', goal: `≤ ${FIRST_ROW_GOAL_MS} ms`, note: String(error).split('\n')[0] };
+    return String(error).split('\n')[0]!;
   } finally {
     await browser.close();
-    main.child.kill('SIGKILL');
+    main?.child.kill('SIGKILL');
+    tiny.dispose();
   }
+}
+
+/** The retrieval index holds every recording already: the start finds nothing to index. */
+async function markIndexed(userDataDir: string): Promise<void> {
+  const db = await getWexoClient({ userDataDir });
+  try {
+    await db.execute('INSERT OR IGNORE INTO rag_indexed_entries (entry_id, indexed_at) SELECT entry_id, 1700000000000 FROM transcripts');
+  } finally {
+    await closeWexoClient();
+  }
+}
+
+type FirstRow = Awaited<ReturnType<typeof measureFirstRow>>;
+
+/** The two rows of one size: the first open after a start (the goal) and the opens after it. */
+function firstRowFigures(size: string, figures: FirstRow | string): Record<string, unknown>[] {
+  const goal = `≤ ${FIRST_ROW_GOAL_MS} ms`;
+  if (typeof figures === 'string') return [{ figure: `time to first row (ms), ${size} in a folder`, value: 'failed', baseline: '', ratio: '', goal, note: figures }];
+  return [
+    { figure: `time to first row (ms), ${size} in a folder, first open after a start`, value: round(figures.firstAfterStartMs), baseline: round(figures.readMs), ratio: round(figures.firstAfterStartMs / FIRST_ROW_GOAL_MS), goal, note: 'ratio against the goal; baseline: one bare files.list read of the first page (median)' },
+    { figure: `time to first row (ms), ${size} in a folder, later opens (median)`, value: round(figures.firstRowMs), baseline: round(figures.readMs), ratio: round(figures.firstRowMs / FIRST_ROW_GOAL_MS), goal, note: `${RUNS} opens, the bare read before or after each in turns` },
+  ];
 }
 
 export default async function run(): Promise<unknown> {
   if (!existsSync(CHROMIUM)) return { skipped: `no Chromium at ${CHROMIUM}` };
+  const loadAtStart = loadAverages();
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' });
   await useSourceDbThread();
   const configHome = tempConfigHome();
@@ -381,17 +423,15 @@ export default async function run(): Promise<unknown> {
       if (i > 0) bareKeyMs.push(ms);
     }
 
-    const first = firstRow10k.firstRowMs;
-    const reads = firstRow10k.readMs;
     // The large folder in an app of its own, after the 10,000 one is done with.
     await browser.close();
     main.child.kill('SIGKILL');
     // WEXO_BENCH_SKIP_LARGE=1 leaves the long 100,000-row run out while working on the others.
-    const large = process.env.WEXO_BENCH_SKIP_LARGE === '1' ? { figure: LARGE_FIGURE, value: 'skipped' } : await firstRowOverLarge();
+    const large = process.env.WEXO_BENCH_SKIP_LARGE === '1' ? 'skipped' : await firstRowOverLarge();
     const bareKey = median(bareKeyMs);
     return [
-      { figure: 'time to first row (ms), 10,000 in a folder', value: round(first), baseline: round(reads), ratio: round(first / FIRST_ROW_GOAL_MS), goal: `≤ ${FIRST_ROW_GOAL_MS} ms`, note: 'ratio against the goal; baseline: one bare files.list read of the first page' },
-      large,
+      ...firstRowFigures('10,000', firstRow10k),
+      ...firstRowFigures('100,000', large),
       { figure: 'scroll to end: p95 frame (ms)', value: round(list.p95), baseline: round(block.p95), ratio: round(list.p95 / block.p95), goal: '≤ 1.25×', note: 'baseline: static block of the same height' },
       { figure: 'scroll to end: longest frame (ms)', value: round(listMax), baseline: round(Math.max(...blockDeltas)), ratio: round(listMax / 50), goal: '≤ 50 ms', note: 'ratio against the goal; baseline: the static block\'s longest in the same run' },
       { figure: 'scroll to end: long tasks (≥ 50 ms)', value: listLongTasks.length, baseline: blockLongTasks.length, ratio: '', goal: 'count', note: `longest ${round(Math.max(0, ...listLongTasks))} ms (${round(Math.max(0, ...blockLongTasks))} ms for the block)` },
@@ -403,6 +443,7 @@ export default async function run(): Promise<unknown> {
       { figure: 'title-filter keystroke to painted frame (ms), list still moving', value: round(moving.key), baseline: round(bareKey), ratio: round(moving.key / FRAME_MS), goal: '≤ 16.7 ms (one frame)', note: `the key ${KEY_MOVING_WAIT_MS} ms after the field was cleared, as a word's next keys come` },
       { figure: 'title-filter keystroke to painted frame (ms), pointer resting on a row', value: round(pointed.key), baseline: round(bareKey), ratio: round(pointed.key / FRAME_MS), goal: '≤ 16.7 ms (one frame)', note: 'the list standing still; the row under the pointer is drawn in full' },
       { figure: 'title-filter keystroke: script in its input event (ms), still / moving', value: `${round(still.script)} / ${round(moving.script)}`, baseline: '', ratio: round(still.script / FRAME_MS), goal: 'report', note: 'ratio (the list standing still) against one frame; the rest of the frame is style, layout and paint' },
+      { figure: `load average at start ${loadAtStart}, at the end ${loadAverages()}` },
     ];
   } finally {
     await browser.close();

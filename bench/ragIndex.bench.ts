@@ -9,7 +9,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeWexoClient, getWexoClient, type WexoDbClient } from '../main/services/db';
-import { createStubEntry } from '../main/services/library/testLibraryDb';
+import { createStubEntry } from '../main/services/library/testing/testLibraryDb';
 import { ChunkSignatureIndex, searchChunkVectors } from '../main/library-intelligence/chunkVectorSearch';
 import { upsertRagChunks } from '../main/library-intelligence/ragIndexStore';
 import type { RagChunk } from '../main/library-intelligence/ragChunking';

@@ -9,16 +9,15 @@
 // - the reading view's transcript, segment editor and translation rows over 50,000 wrapping rows
 //   (the list's measured mode) against a static block of the same rows (no frame over 50 ms,
 //   p95 ≤ 1.25×), and one playback-position report drawn (≤ 2 ms).
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startMain } from '../tests/helpers/mainProcess';
 import { round } from './benchUtil';
+import { buildBenchPages } from './benchPages';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const ROOT = process.cwd();
-const PAGES = join(ROOT, 'bench', 'pages');
 const RUNS = 7;
 // One and a half viewports per frame: every frame draws a fresh set of rows.
 const STEP_PX = 1_200;
@@ -30,23 +29,7 @@ interface FrameStats {
   max?: number;
 }
 
-async function buildPages(): Promise<void> {
-  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' });
-  const { build } = await import('vite');
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: PAGES,
-    logLevel: 'warn',
-    build: {
-      // Served by the app's own scheme route, next to the app page.
-      outDir: join(ROOT, 'dist', 'renderer', '__bench'),
-      emptyOutDir: true,
-      rolldownOptions: {
-        input: ['bare', 'list', 'plain-list', 'tray', 'transcript'].map((n) => join(PAGES, `${n}.html`)),
-      },
-    },
-  });
-}
+const buildPages = () => buildBenchPages(['bare', 'list', 'plain-list', 'tray', 'transcript']);
 
 // Paint marks: first contentful paint, the first frame showing the given element (the page's
 // markup splash counts), and the first frame showing an element React drew.

@@ -1,6 +1,6 @@
 // From spawning the app to the first painted Library, in Debian's Chromium (already running, as the
 // window is in the shell), against a bare node static page spawned and shown the same way: a
-// process that serves one HTML page and prints its address (goal ≤ 3×).
+// process that serves one HTML page and prints its address (goal ≤ 2.5×).
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -137,9 +137,11 @@ export default async function run(): Promise<unknown> {
     const address: number[] = [];
     const pages: Painted[] = [];
     const cpu: { address: number; painted: number }[] = [];
+    // The sides alternate, the bare page first in even rounds.
     for (let i = 0; i < RUNS; i += 1) {
-      bare.push(await bareRun(browser));
+      if (i % 2 === 0) bare.push(await bareRun(browser));
       const r = await appRun(browser, app.start);
+      if (i % 2 === 1) bare.push(await bareRun(browser));
       runs.push(r.total);
       address.push(r.address);
       pages.push(r.page);
@@ -149,7 +151,7 @@ export default async function run(): Promise<unknown> {
     const base = median(bare);
     const renderer = runs.map((t, i) => t - address[i]!);
     return [
-      { figure: 'spawn to first painted Library (ms)', value: round(total), baseline: round(base), ratio: round(total / base), goal: '≤ 3×', note: 'baseline: a bare node static page, spawned and shown the same way' },
+      { figure: 'spawn to first painted Library (ms)', value: round(total), baseline: round(base), ratio: round(total / base), goal: '≤ 2.5×', note: 'baseline: a bare node static page, spawned and shown the same way' },
       { figure: 'spawn to printed address (ms)', value: round(median(address)), baseline: '', ratio: '', goal: 'report', note: 'the main process side of the figure above' },
       { figure: 'printed address to painted Library (ms)', value: round(median(renderer)), baseline: '', ratio: '', goal: 'report', note: 'the window side: page, boot call, first listing' },
       { figure: 'main process CPU, spawn to address / to painted Library (ms)', value: `${round(median(cpu.map((c) => c.address)))} / ${round(median(cpu.map((c) => c.painted)))}`, baseline: '', ratio: '', goal: 'report', note: 'all its threads, from /proc at 10 ms steps: what a busy machine must find time for' },

@@ -1,14 +1,14 @@
-// Transcript search latency on 1,000 recordings × 1,000 segments (goal: p95 <= 25 ms for every
-// query kind). The baseline is an unbounded full-text ranking of the same very common term; rare
+// Transcript search latency on 1,000 recordings × 1,000 segments (goal: p95 <= 15 ms for every
+// query kind; it was 25 ms). The baseline is an unbounded full-text ranking of the same very common term; rare
 // words are also set against the bare full-text query of the same word (goal: <= 5x).
-import { searchTranscripts, warmTranscriptSearch } from '../main/services/library/transcriptSearchCall';
+import { searchTranscripts, warmTranscriptSearch } from '../main/services/library/search/transcriptSearchCall';
 import { createHash } from 'node:crypto';
 import { closeWexoClient } from '../main/services/db';
 import { deleteTranscript, writeTranscriptRows } from '../main/services/library/transcripts';
 import { ensureSearchLibrary } from './searchData';
 import { percentile, round } from './benchUtil';
 
-const GOAL_MS = 25;
+const GOAL_MS = 15;
 
 export default async function run() {
   const lib = await ensureSearchLibrary(1000, 1000);

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { allRows, closeWexoClient, getWexoClient, type WexoDbClient } from '../main/services/db';
 import { getTranscript, type TranscriptJson } from '../main/services/library';
-import { addRecording } from '../main/services/library/testLibraryDb';
+import { addRecording } from '../main/services/library/testing/testLibraryDb';
 import { writeTranscriptRows } from '../main/services/library/transcripts';
 import { getLocalModelVersionLabel } from '../main/ai/localLlmEngine';
 import { planTranslationWindows } from '../main/translation/translationEngine';

@@ -26,6 +26,8 @@ import type { AutoUpdateMenuActions } from './lib/window/windowControllerTypes';
 import { DATA_FOLDER_NOT_WRITABLE_TITLE, dataFolderNotWritableBody } from './lib/startup/dataFolderNotice';
 import { APP_NAME, userDataDirAtLaunch } from './lib/startup/appIdentity';
 import { saveMainCodeCache } from './lib/startup/mainCodeCache';
+import { CHILD_LEDGER_FILE, sweepLeftoverTemporaryFiles } from './lib/startup/leftoverTemporaryFiles';
+import { endLeftoverChildren, useChildLedger } from './platform/childLifetime';
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT_URL = 'wexo-app://localhost/';
@@ -82,6 +84,14 @@ function moduleLoad(): void {
       writeProblem,
     );
   }
+
+  // 4c. What writes a killed run left half done in the data folder goes before anything writes there,
+  // and so do the children it left running; this run's own are recorded from here on.
+  sweepLeftoverTemporaryFiles(app.getPath('userData'));
+  const childLedger = join(app.getPath('userData'), CHILD_LEDGER_FILE);
+  const endedChildren = endLeftoverChildren(childLedger);
+  if (endedChildren > 0) mainLog.warn('[bootstrap] ended child processes a killed run left running', { ended: endedChildren });
+  useChildLedger(childLedger);
 
   // 5. Pages always run sandboxed in this shell (the engine's own sandbox; see the window layer).
   // 6. The two custom schemes, app scheme first.
@@ -194,7 +204,7 @@ function moduleLoad(): void {
     createMainWindow: () => windowController.createMainWindow(),
     showMainWindow: () => windowController.showMainWindow(),
     startThemedIcons: () => windowController.startThemedIcons(),
-    setupTray: () => windowController.setupTray(),
+    setupTray: (links) => windowController.setupTray(links),
     getSettings: () => mainSettingsApi.getSettings(),
     autoUpdateMenuActions,
     prepareForUpdateQuit: () => windowController.prepareForQuit(),

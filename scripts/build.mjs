@@ -195,6 +195,31 @@ const workerPackagesPlugin = {
     });
   },
 };
+/**
+ * The process entry links no module before its first statement runs: each built-in module it uses
+ * is taken at run time (`process.getBuiltinModule`) where the bundle's code first needs it. A
+ * static import would be loaded and linked before any statement, and until the entry's first
+ * statement holds the quit signals a SIGTERM ends the process by the signal.
+ */
+const builtinsAtRunPlugin = {
+  name: 'builtins-at-run',
+  setup(build) {
+    build.onResolve({ filter: /^node:/ }, (args) => ({ path: args.path, namespace: 'wexo-builtin' }));
+    build.onLoad({ filter: /.*/, namespace: 'wexo-builtin' }, async (args) => {
+      const names = Object.keys(await import(args.path)).filter((n) => n !== 'default' && /^[A-Za-z_$][\w$]*$/.test(n));
+      const lines = [`const m = process.getBuiltinModule(${JSON.stringify(args.path)});`, 'export default m;', ...names.map((n) => `export const ${n} = m.${n};`)];
+      return { contents: lines.join('\n'), loader: 'js' };
+    });
+  },
+};
+
+/** The process entry's options from the main process's: no static import, built-ins at run time. */
+export function entryBuildOptions(options) {
+  // The entry itself requires nothing: the banner's `require` (a static import) is left out too.
+  const { banner: _banner, ...rest } = options;
+  return { ...rest, plugins: [builtinsAtRunPlugin, ...(options.plugins ?? [])] };
+}
+
 export function workerBuildOptions(options) {
   const { packages: _external, ...rest } = options;
   return { ...rest, plugins: [...(options.plugins ?? []), workerPackagesPlugin] };
@@ -222,7 +247,7 @@ export async function buildMain({ dev: isDev = dev } = {}) {
   writeFileSync(`${appFile}.partial`, appText);
   renameSync(`${appFile}.partial`, appFile);
   rmSync(join(root, 'dist/main/app.js'), { force: true });
-  await esbuild({ ...common, entryPoints: [join(root, 'main/entry.ts')], outfile: join(root, 'dist/main/index.js') });
+  await esbuild({ ...entryBuildOptions(common), entryPoints: [join(root, 'main/entry.ts')], outfile: join(root, 'dist/main/index.js') });
   if (workers.length > 0) {
     await esbuild({
       ...workerBuildOptions(common),

@@ -12,6 +12,12 @@ have ffprobe || need+=(ffmpeg)
 have Xvfb || need+=(xvfb)
 # The file, folder and save dialogs and the message boxes of a desktop session.
 have zenity || need+=(zenity)
+# A desktop session's services, which the desktop tests start on a private bus: the session bus,
+# the keyring (Secret Service) with its command-line client, and X11 key presses.
+have dbus-daemon || need+=(dbus)
+have gnome-keyring-daemon || need+=(gnome-keyring)
+have secret-tool || need+=(libsecret-tools)
+have xdotool || need+=(xdotool)
 have espeak-ng || need+=(espeak-ng)
 have sox || need+=(sox)
 have cmake || need+=(cmake)

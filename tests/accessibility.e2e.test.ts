@@ -1,10 +1,15 @@
 // Every screen state a person meets in the shell and the Library, checked by axe-core in the real
 // app in both themes: no serious or critical violation (contrast, names, roles) is let through.
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Plugin } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
 import { openLibraryPage } from './helpers/libraryPage';
 import { seedLibrary } from './helpers/seedLibrary';
+import { prepareTinyChatApp, type TinyChatApp } from './helpers/tinyChatApp';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -16,7 +21,8 @@ interface Violation {
   nodes: Array<{ target: unknown[]; failureSummary?: string }>;
 }
 
-async function seriousViolations(page: Page): Promise<string[]> {
+/** Serious and critical violations, and those of the named rules whatever their impact. */
+async function seriousViolations(page: Page, alsoRules: readonly string[] = []): Promise<string[]> {
   // A dialog still fading in would be judged at part of its opacity.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
@@ -26,7 +32,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
     return (await axe.run(document, { resultTypes: ['violations'] })).violations;
   });
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || alsoRules.includes(v.id))
     .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${v.help} at ${JSON.stringify(n.target)} — ${n.failureSummary ?? ''}`));
 }
 
@@ -43,6 +49,15 @@ describe('accessibility of the shell and the Library', () => {
         { title: 'Alpha interview', starred: true, durationMs: 95_000 },
         { title: 'Beta notes', durationMs: 3_661_000 },
         { title: 'Kickoff call', folder: 'Projects' },
+        // The reading view's states: no speech found; words to follow; a transcript to translate.
+        { title: 'Silent memo', segments: [] },
+        {
+          title: 'Board talk',
+          segments: [
+            { start: 0, end: 2, text: 'Welcome to the board.', words: [{ start: 0, end: 1, word: 'Welcome', probability: 1 }, { start: 1, end: 2, word: 'all.', probability: 1 }] },
+            { start: 2, end: 4, text: 'Numbers look strong.' },
+          ],
+        },
       ],
     });
     main = startMain({ configHome });
@@ -57,6 +72,31 @@ describe('accessibility of the shell and the Library', () => {
 
   const grid = () => page.getByRole('grid', { name: 'Records' });
   const modal = () => page.locator('[role="dialog"], [role="alertdialog"]').first();
+  const view = () => page.getByTestId('reading-view');
+  async function openRecording(title: string): Promise<void> {
+    await grid().getByText(title, { exact: true }).click();
+    await view().getByRole('heading', { name: title }).waitFor();
+  }
+  async function closeRecording(): Promise<void> {
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Escape');
+    await view().waitFor({ state: 'detached' });
+  }
+  /** The Translation tab of Board talk, on its picker (a language chosen on an earlier pass is changed back). */
+  async function translationPicker(): Promise<void> {
+    await openRecording('Board talk');
+    await view().getByRole('tab', { name: 'Translation' }).click();
+    const picker = view().getByRole('button', { name: /Target language/ });
+    const change = view().getByRole('button', { name: 'Change language' });
+    await picker.or(change).first().waitFor();
+    if ((await change.count()) > 0) {
+      // Reopened on the language chosen before, whose batch asks for the chat model first.
+      const setup = page.getByRole('dialog', { name: 'Download the AI model' });
+      await setup.getByRole('button', { name: 'Not now' }).click();
+      await change.click();
+    }
+    await picker.waitFor();
+  }
 
   async function useTheme(theme: 'light' | 'dark'): Promise<void> {
     await page.emulateMedia({ colorScheme: theme });
@@ -124,6 +164,41 @@ describe('accessibility of the shell and the Library', () => {
       await page.getByRole('navigation').getByRole('button', { name: 'Library' }).click();
       await grid().getByText('Alpha interview').waitFor();
     }],
+    ['a recording in which no speech was found, with its chat button', async () => {
+      await openRecording('Silent memo');
+      await view().getByText('No speech detected').waitFor();
+    }, closeRecording],
+    ['the word view and the Recording actions menu', async () => {
+      await openRecording('Board talk');
+      await view().getByRole('button', { name: 'Highlight words as they play' }).click();
+      await view().getByRole('button', { name: '0:00' }).click();
+      await view().getByRole('button', { name: 'Recording actions' }).click();
+      await page.getByRole('menu').waitFor();
+    }, async () => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      await closeRecording();
+    }],
+    ['the language search of the Translation tab', async () => {
+      await translationPicker();
+      await view().getByRole('button', { name: /Target language/ }).focus();
+      await page.keyboard.type('Ger');
+      await page.getByRole('searchbox', { name: 'Search languages' }).waitFor();
+    }, async () => {
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+      await closeRecording();
+    }],
+    ['the two lanes of a translation', async () => {
+      await translationPicker();
+      await view().getByRole('button', { name: /Target language/ }).click();
+      await page.getByRole('option', { name: 'Deutsch — German' }).click();
+      // No chat model here: its setup opens in place of the batch.
+      const setup = page.getByRole('dialog', { name: 'Download the AI model' });
+      await setup.getByRole('button', { name: 'Not now' }).click();
+      await view().getByTestId('translation-lanes').waitFor();
+    }, closeRecording],
     ['the reset confirmation of Settings', async () => {
       await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
       await page.getByRole('button', { name: 'Reset all settings to defaults' }).click();
@@ -146,6 +221,86 @@ describe('accessibility of the shell and the Library', () => {
       found.push(...(await seriousViolations(page)).map((v) => `${name}: ${v}`));
       await close();
     }
+    expect(found).toEqual([]);
+  }, 120_000);
+});
+
+// The chat answers through the scripted engine (tests/helpers/scriptedChatEngine.ts), so a cited
+// answer has a known shape; the tiny models let the model gate through.
+const scriptedEngine: Plugin = {
+  name: 'scripted-chat-engine',
+  setup(b) {
+    const engine = resolve('tests/helpers/scriptedChatEngine.ts');
+    b.onResolve({ filter: /libraryChatEngine$/ }, (args) => (args.importer.endsWith(join('startup', 'startupWiring.ts')) ? { path: engine } : undefined));
+  },
+};
+
+describe('accessibility of the chat and the recording view', () => {
+  let app: TinyChatApp;
+  let main: RunningMain;
+  let browser: Browser;
+  let page: Page;
+  // Moderate rules these screens broke before: a heading level skipped, content outside every landmark.
+  const ALSO = ['heading-order', 'region'];
+
+  beforeAll(async () => {
+    app = await prepareTinyChatApp(
+      fs.mkdtempSync(join(os.tmpdir(), 'wexo-a11y-chat-')),
+      [{ title: 'Team sync', chunks: ['[S1]: We ship Friday', '[S2]: No way'], speakers: { S1: 'Ana', S2: 'Bo' } }],
+      'a11y-chat-e2e',
+      [scriptedEngine],
+    );
+    main = app.start();
+    browser = await chromium.launch({ executablePath: CHROMIUM });
+    page = await openLibraryPage(browser, await main.launchUrl(), { bypassCSP: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    main?.child.kill('SIGTERM');
+    await main?.exited;
+    app?.dispose();
+  });
+
+  const field = () => page.getByRole('textbox', { name: 'Chat message' });
+  const view = () => page.getByRole('main', { name: 'Library' });
+
+  it.each(['light', 'dark'] as const)('%s theme: a cited answer, the recording tabs and the speaker picker', async (theme) => {
+    await page.emulateMedia({ colorScheme: theme });
+    await page.waitForFunction((t) => document.documentElement.getAttribute('data-theme') === t, theme);
+    const found: string[] = [];
+    const check = async (name: string) => found.push(...(await seriousViolations(page, ALSO)).map((v) => `${name}: ${v}`));
+
+    await page.keyboard.press('Control+2');
+    await page.getByRole('navigation', { name: 'Chat history' }).getByRole('button', { name: 'New chat' }).click();
+    await field().click();
+    await field().pressSequentially('@team');
+    await page.getByRole('listbox', { name: 'Add a source' }).getByRole('option', { name: 'Team sync' }).waitFor();
+    await field().press('Enter');
+    await field().fill('script:cited');
+    await field().press('Enter');
+    const answer = page.getByRole('article', { name: 'Answer' }).last();
+    await answer.getByRole('button', { name: 'Regenerate' }).waitFor({ timeout: 60_000 });
+    await answer.getByRole('region', { name: 'Sources' }).waitFor();
+    await check('the chat with a cited answer');
+
+    // The recording opens from the answer's first source.
+    await answer.getByRole('region', { name: 'Sources' }).getByRole('button').first().press('Enter');
+    await view().getByRole('tab', { name: 'Transcript', selected: true }).waitFor();
+    await view().getByText('We ship Friday').waitFor();
+    await check('the recording view, Transcript tab');
+    await view().getByRole('tab', { name: 'Translation' }).press('Enter');
+    await view().getByRole('tab', { name: 'Translation', selected: true }).waitFor();
+    await check('the recording view, Translation tab');
+    await view().getByRole('tab', { name: 'Transcript' }).press('Enter');
+
+    await view().getByRole('button', { name: /— assign$/ }).first().press('Enter');
+    const picker = page.getByRole('dialog', { name: 'Assign speaker' });
+    await picker.getByRole('option', { name: 'Bo' }).waitFor();
+    await check('the speaker picker');
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    await page.getByRole('navigation').getByRole('button', { name: 'Library' }).click();
     expect(found).toEqual([]);
   }, 120_000);
 });

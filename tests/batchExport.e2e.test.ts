@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { insertLibraryFile } from '../main/services/library/libraryFiles';
-import { createStubEntry } from '../main/services/library/testLibraryDb';
+import { createStubEntry } from '../main/services/library/testing/testLibraryDb';
 import { writeTranscriptRows, type TranscriptJson } from '../main/services/library/transcripts';
 import { startMain, tempConfigHome } from './helpers/mainProcess';
 

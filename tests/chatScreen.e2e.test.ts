@@ -11,6 +11,8 @@ import type { RunningMain } from './helpers/mainProcess';
 import { prepareTinyChatApp, type TinyChatApp } from './helpers/tinyChatApp';
 import { completeSetupAndOpenLibrary, screenshotThemes } from './helpers/libraryPage';
 import { seedChats } from './helpers/seedLibrary';
+import { closeWexoClient, getWexoClient } from '../main/services/db';
+import { createFolder, setRecordingsFolder } from '../main/services/library/folders';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const SCRIPTED_ENGINE = resolve('tests/helpers/scriptedChatEngine.ts');
@@ -22,6 +24,18 @@ const scriptedEngine: Plugin = {
     b.onResolve({ filter: /libraryChatEngine$/ }, (args) => (args.importer.endsWith(join('startup', 'startupWiring.ts')) ? { path: SCRIPTED_ENGINE } : undefined));
   },
 };
+
+/** Files a seeded recording into a new folder, so the Library's root list does not hold it. */
+async function fileInFolder(userDataDir: string, title: string, folder: string): Promise<void> {
+  const db = await getWexoClient({ userDataDir });
+  try {
+    const { id } = await createFolder({ name: folder }, db);
+    const row = (await db.execute({ sql: 'SELECT id FROM library_files WHERE display_name = ?', args: [title] })).rows[0]!;
+    await setRecordingsFolder([String(row.id)], id, db);
+  } finally {
+    await closeWexoClient();
+  }
+}
 
 describe('chat screen in the running app', { timeout: 240_000 }, () => {
   let app: TinyChatApp;
@@ -64,6 +78,7 @@ describe('chat screen in the running app', { timeout: 240_000 }, () => {
       [scriptedEngine],
     );
     await seedChats(app.userData, Array.from({ length: 60 }, (_v, i) => `Seeded chat ${i + 1}`));
+    await fileInFolder(app.userData, 'Team sync', 'Work');
     downloads = join(app.home, 'Downloads');
     fs.mkdirSync(downloads, { recursive: true });
     dialogScript = join(app.home, 'dialogs.json');
@@ -94,16 +109,34 @@ describe('chat screen in the running app', { timeout: 240_000 }, () => {
 
   it('gates the composer on a scope; Shift+Enter adds a line; a composition Enter never sends', async () => {
     await newChat();
-    await field().fill('script:quick');
     const send = page.getByRole('main').getByRole('button', { name: 'Send', exact: true });
+    const needs = 'To send, choose what to ask about: type @ to add recordings or folders, or choose Search entire library…';
+    expect(await page.getByRole('status').filter({ hasText: needs }).count()).toBe(0);
+    await field().fill('script:quick');
     expect(await send.isDisabled()).toBe(true);
+    // Where the disabled button is, the page says what is missing; the field is described by it.
+    await page.getByRole('status').filter({ hasText: needs }).waitFor();
+    expect(await field().getAttribute('aria-describedby')).toBe(await page.getByText(needs).getAttribute('id'));
     await field().press('Enter');
     expect(await page.getByRole('article').count()).toBe(0);
+    // Disabled, the filled button gives up the accent in both themes.
+    const fill = () => send.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const accent = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim());
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(accent).toBe('rgb(45, 212, 191)');
+    expect(await fill()).not.toBe('rgb(45, 212, 191)');
+    await screenshotThemes(page, SHOTS, 'send-needs-scope');
+    await page.emulateMedia({ colorScheme: 'light' });
 
     await field().fill('');
     await pinByMention('team', 'Team sync');
     await field().fill('   ');
     expect(await send.isDisabled()).toBe(true);
+    await field().fill('script:quick');
+    expect(await send.isDisabled()).toBe(false);
+    expect(await page.getByText(needs).count()).toBe(0);
+    expect(await field().getAttribute('aria-describedby')).toBeNull();
+    await field().fill('   ');
     await field().fill('line one');
     await field().press('Shift+Enter');
     await field().pressSequentially('line two');
@@ -159,6 +192,11 @@ describe('chat screen in the running app', { timeout: 240_000 }, () => {
     await screenshotThemes(page, SHOTS, 'cited-answer');
     await sources.getByRole('button', { name: 'Play Ana in Team sync at 1:35 (source 1)' }).click();
     await page.getByRole('main', { name: 'Library' }).waitFor();
+    // The recording sits in Work, outside the list at the root: the recents still name it.
+    await page.keyboard.press('Control+k');
+    const palette = page.getByRole('dialog');
+    await expect.poll(() => palette.getByRole('menuitem').first().textContent()).toBe('Team sync');
+    await page.keyboard.press('Escape');
     await page.keyboard.press('Control+2');
     await field().waitFor();
   });
@@ -185,6 +223,12 @@ describe('chat screen in the running app', { timeout: 240_000 }, () => {
     await ask('script:quick');
     await lastAnswerDone();
     await ask('script:fail');
+    // The model is installed and ready: the button opens the dialog, which says so and offers to ask again.
+    await answers().last().getByRole('button', { name: 'Set up on-device model' }).click();
+    const setup = page.getByRole('dialog', { name: 'Download the AI model' });
+    await setup.getByRole('heading', { name: 'AI model installed' }).waitFor();
+    await setup.getByRole('button', { name: 'Chat now' }).press('Enter');
+    await expect.poll(() => setup.count()).toBe(0);
     await answers().last().getByRole('button', { name: 'Set up on-device model' }).waitFor();
     await ask('script:failonce');
     await answers().last().getByText('We could not answer that').waitFor();
@@ -228,5 +272,38 @@ describe('chat screen in the running app', { timeout: 240_000 }, () => {
     const log = await page.getByRole('log').boundingBox();
     expect(you!.x - log!.x).toBeLessThan(log!.width / 2 - you!.width / 2);
     await page.evaluate(() => document.documentElement.setAttribute('dir', 'ltr'));
+  });
+
+  it('with the chat model gone, a question opens its download dialog naming the model and its size from the first draw', async () => {
+    const modelDir = join(app.userData, 'ai-models', 'gemma4-e4b-qat');
+    const aside = `${modelDir}.aside`;
+    fs.renameSync(modelDir, aside);
+    try {
+      // A fresh page: nothing has read the model catalog before the question.
+      await page.reload();
+      await page.getByTestId('library-screen').waitFor();
+      await page.keyboard.press('Control+2');
+      await newChat();
+      await pinByMention('team', 'Team sync');
+      // Every text the dialog's body shows, from its first draw on.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { bodies: string[] }).bodies = seen;
+        new MutationObserver(() => {
+          for (const p of document.querySelectorAll('[role="dialog"] p')) if (p.textContent && !seen.includes(p.textContent)) seen.push(p.textContent);
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      await ask('What did we decide?');
+      const setup = page.getByRole('dialog', { name: 'Download the AI model' });
+      await setup.getByText('Answers run entirely on your device. They need a one-time download of Gemma 4 E4B (521 KB) — your records never leave your machine.').waitFor();
+      expect(await page.evaluate(() => (window as unknown as { bodies: string[] }).bodies)).toEqual([
+        'Answers run entirely on your device. They need a one-time download of Gemma 4 E4B (521 KB) — your records never leave your machine.',
+      ]);
+      await screenshotThemes(page, SHOTS, 'chat-model-missing');
+      await setup.getByRole('button', { name: 'Not now' }).click();
+      expect(await field().inputValue()).toBe('What did we decide?');
+    } finally {
+      fs.renameSync(aside, modelDir);
+    }
   });
 });

@@ -132,7 +132,7 @@ describe('dialogs through zenity', () => {
     await expect(dialog.showOpenDialog({})).resolves.toEqual({ canceled: false, filePaths: [a] });
   });
 
-  it('a picked folder becomes a root for reading and writing; a save path grants its folder', async () => {
+  it('a picked folder becomes a root for reading and writing; a save path grants nothing until its procedure checks it', async () => {
     useFakeZenity(`${outside}\n`);
     await dialog.showOpenDialog(null, { properties: ['openDirectory'] });
     expect(isPathInApprovedRoots(join(outside, 'new', 'x.txt'), 'write')).toBe(true);
@@ -142,8 +142,23 @@ describe('dialogs through zenity', () => {
     useFakeZenity(`${target}\n`, 0, '4.0.1');
     await expect(dialog.showSaveDialog({ defaultPath: target })).resolves.toEqual({ canceled: false, filePath: target });
     expect(recordedArgs()).not.toContain('--confirm-overwrite');
-    expect(isPathInApprovedRoots(join(outside, 'sub', 'other.txt'), 'write')).toBe(true);
-    expect(isPathInApprovedRoots(join(outside, 'elsewhere.txt'), 'write')).toBe(false);
+    expect(picks.at(-1)).toEqual({ kind: 'save', paths: [target] });
+    expect(isPathInApprovedRoots(join(outside, 'sub', 'other.txt'), 'write')).toBe(false);
+  });
+
+  it.each([
+    ['the kernel\'s device folder', '/dev', '/dev/shm/page-chosen.txt'],
+    ['the process tree', '/proc', '/proc/self/page-chosen'],
+    ['the app data folder', join(tmp, 'userData'), join(tmp, 'userData', 'logs', 'x.txt')],
+  ])('a picked folder in %s grants nothing', async (_name, folder, inside) => {
+    fs.mkdirSync(join(tmp, 'userData', 'logs'), { recursive: true });
+    useFakeZenity(`${folder}\n`);
+    await dialog.showOpenDialog(null, { properties: ['openDirectory'] });
+    expect(isPathInApprovedRoots(inside, 'read')).toBe(folder === join(tmp, 'userData'));
+    expect(isPathInApprovedRoots(inside, 'write')).toBe(false);
+    useFakeZenity(`${inside}\n`);
+    await dialog.showOpenDialog(null, { properties: ['openFile'] });
+    expect(isDroppedPathGranted(inside)).toBe(false);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { createLocalLlmEngine } from '../main/ai/localLlmEngine';
 import type { LocalLlmResult } from '../main/ai/runLocalAi';
 import { writeTinyChatModel } from '../main/ai/testing/gguf';
 import type { WexoDbClient } from '../main/services/db';
-import { openTestLibrary } from '../main/services/library/testLibraryDb';
+import { openTestLibrary } from '../main/services/library/testing/testLibraryDb';
 import { subtreeRecordingEntryIds } from '../main/services/library/folders';
 import { createExtractScheduler } from '../main/library-intelligence/extractScheduler';
 import { readExtractState } from '../main/library-intelligence/extractState';

@@ -10,6 +10,9 @@ export default async function setup(): Promise<() => void> {
   // Locks shared with other runs on this machine stay in the machine's own temporary folder.
   process.env.WEXO_TEST_SHARED_TMPDIR ??= tmpdir();
   process.env.TMPDIR = runDir;
+  // Never the desktop session of whoever runs the tests (their keyring, tray, notifications):
+  // tests that need a session bus start one of their own.
+  process.env.DBUS_SESSION_BUS_ADDRESS = '';
   const teardown = () => rmSync(runDir, { recursive: true, force: true });
   if (process.env.WEXO_TEST_SKIP_BUILD === '1') return teardown;
   // @ts-expect-error plain ESM build script without types

@@ -63,7 +63,7 @@ describe('batch export from the Library', () => {
     }
     await page.getByTestId('bulk-count').getByText('3 selected').waitFor();
     await page.getByRole('toolbar', { name: 'Bulk actions' }).getByRole('button', { name: 'Export…' }).click();
-    await dialog().getByText('Export 3 selected records in one format into a folder.').waitFor();
+    await dialog().getByText('Export 3 selected record(s) in one format into a folder.').waitFor();
     await expect(dialog().getByRole('button', { name: 'Export', exact: true }).isDisabled()).resolves.toBe(true);
     await theme('light');
     await shot('batch-export-empty-light.png');
@@ -81,8 +81,8 @@ describe('batch export from the Library', () => {
 
     await dialog().getByRole('button', { name: 'Export', exact: true }).click();
     await dialog().getByText('Export complete').waitFor();
-    await dialog().getByText('Exported 3 records.').waitFor();
-    const toast = page.getByTestId('toast').filter({ hasText: 'Exported 3 records.' });
+    await dialog().getByText('Exported 3 record(s).').waitFor();
+    const toast = page.getByTestId('toast').filter({ hasText: 'Exported 3 record(s).' });
     await toast.waitFor();
     await shot('batch-export-done.png');
 

@@ -102,10 +102,10 @@ describe.runIf(existsSync(CHROMIUM))('files dropped on the Library in the app wi
     await expect(page.getByTestId('drop-overlay').count()).resolves.toBe(0);
   });
 
-  it('"A.MP3" asks "Import 1 file(s) to…" and imports exactly the dropped path into the chosen folder', async () => {
+  it('"A.MP3" asks "Import to… · Files: 1" and imports exactly the dropped path into the chosen folder', async () => {
     const mp3 = file('A.MP3');
     await drop([mp3]);
-    const dialog = page.getByRole('dialog', { name: 'Import 1 file(s) to…' });
+    const dialog = page.getByRole('dialog', { name: 'Import to… · Files: 1' });
     await dialog.getByRole('button', { name: 'Open folder Inbox' }).waitFor();
     await shoot('library-import-destination');
     await dialog.getByRole('button', { name: 'Open folder Inbox' }).click();
@@ -174,7 +174,7 @@ describe.runIf(existsSync(CHROMIUM))('files dropped on the Library in the app wi
     });
     await drag([a], ['drop']);
     await expect(page.locator('#redrawn').count()).resolves.toBe(0);
-    const dialog = page.getByRole('dialog', { name: 'Import 1 file(s) to…' });
+    const dialog = page.getByRole('dialog', { name: 'Import to… · Files: 1' });
     await dialog.waitFor();
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
@@ -184,7 +184,7 @@ describe.runIf(existsSync(CHROMIUM))('files dropped on the Library in the app wi
     const many = Array.from({ length: 1001 }, (_, i) => file(`take-${i}.wav`));
     frames.length = 0;
     await drop(many);
-    const dialog = page.getByRole('dialog', { name: 'Import 1,001 file(s) to…' });
+    const dialog = page.getByRole('dialog', { name: 'Import to… · Files: 1,001' });
     await dialog.getByRole('button', { name: 'Select "Inbox"' }).click();
     await until(() => importFrames().length === 2);
     expect(importFrames().map((f) => (f.match(/take-\d+\.wav/g) ?? []).length)).toEqual([1000, 1]);

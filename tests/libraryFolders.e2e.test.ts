@@ -98,7 +98,7 @@ describe('Library folders by pointer and keyboard', () => {
     await shoot('library-move-folder-dialog');
     await dialog.getByRole('button', { name: 'Open folder Talks' }).click();
     await dialog.getByRole('button', { name: 'Open folder Deep' }).waitFor();
-    await expect(dialog.getByRole('navigation', { name: 'Folder path' }).getByRole('link').allTextContents()).resolves.toEqual(['Home', 'Talks']);
+    await expect(dialog.getByRole('navigation', { name: 'Folder path' }).getByRole('link').allTextContents()).resolves.toEqual(['Library', 'Talks']);
     await dialog.getByRole('button', { name: 'Select "Talks"' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => folderRow('Archive').count()).toBe(0);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { LlamaEmbeddingContext, LlamaModel } from 'node-llama-cpp';
 import { getWexoLlama } from '../main/ai/models/llamaRuntime';
 import type { WexoDbClient } from '../main/services/db';
-import { openTestLibrary } from '../main/services/library/testLibraryDb';
+import { openTestLibrary } from '../main/services/library/testing/testLibraryDb';
 import { ChunkSignatureIndex, searchChunkVectors } from '../main/library-intelligence/chunkVectorSearch';
 import * as store from '../main/library-intelligence/ragIndexStore';
 import { createRagIndexScheduler, runBootCatchupSweep } from '../main/library-intelligence/ragIndexScheduler';

@@ -61,7 +61,7 @@ describe('an empty library: its empty state, Import folder and an import of two 
 
     answer([media]);
     await screen().getByRole('button', { name: 'Import folder' }).click();
-    const prompt = page.getByRole('dialog', { name: 'Import 1 file(s) to…' });
+    const prompt = page.getByRole('dialog', { name: 'Import to… · Files: 1' });
     await prompt.waitFor();
     await page.keyboard.press('Escape');
     await prompt.waitFor({ state: 'detached' });
@@ -71,10 +71,10 @@ describe('an empty library: its empty state, Import folder and an import of two 
 
   // This machine has no speech model, and a first transcription that fails removes its recording,
   // so the unfinished rows are seeded in the next group.
-  it('two picked WAVs ask "Import 2 file(s) to…"; the chosen folder becomes the Library\'s and the tray opens', async () => {
+  it('two picked WAVs ask "Import to… · Files: 2"; the chosen folder becomes the Library\'s and the tray opens', async () => {
     answer([wav(media, 'first take.wav', 440), wav(media, 'second take.wav', 660)]);
     await screen().getByRole('button', { name: 'Import a record' }).click();
-    const prompt = page.getByRole('dialog', { name: 'Import 2 file(s) to…' });
+    const prompt = page.getByRole('dialog', { name: 'Import to… · Files: 2' });
     await prompt.waitFor();
     await prompt.getByRole('button', { name: 'Open folder Interviews' }).click();
     await prompt.getByRole('button', { name: 'Select "Interviews"' }).click();
@@ -222,7 +222,7 @@ describe('the bulk bar: delete, a purge that fails part way, and the selection l
   };
   const deleteSelected = async (count: number) => {
     await bar().getByRole('button', { name: 'Delete' }).click();
-    const confirm = page.getByRole('alertdialog', { name: `Delete ${count} records?` });
+    const confirm = page.getByRole('alertdialog', { name: `Delete ${count} record(s)?` });
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await confirm.waitFor({ state: 'detached' });
   };
@@ -231,7 +231,7 @@ describe('the bulk bar: delete, a purge that fails part way, and the selection l
     await select(['One', 'Two', 'Three']);
     await page.getByTestId('bulk-count').getByText('3 selected').waitFor();
     await deleteSelected(3);
-    await page.getByTestId('toast').filter({ hasText: 'Deleted 3 records.' }).waitFor();
+    await page.getByTestId('toast').filter({ hasText: 'Deleted 3 record(s).' }).waitFor();
     await bar().waitFor({ state: 'detached' });
     await grid().getByText('Kept A').waitFor();
     // The listing is read again after the toast: the deleted rows go when it is in.
@@ -242,7 +242,7 @@ describe('the bulk bar: delete, a purge that fails part way, and the selection l
     await select(['Kept A', 'Held back', 'Kept B']);
     await page.getByTestId('bulk-count').getByText('3 selected').waitFor();
     await deleteSelected(3);
-    await page.getByTestId('toast').filter({ hasText: 'Deleted 2 of 3 records. Restart Wexo to finish cleanup.' }).waitFor();
+    await page.getByTestId('toast').filter({ hasText: 'Deleted 2 of 3 record(s). Restart Wexo to finish cleanup.' }).waitFor();
     await grid().getByText('Held back').waitFor();
     await expect.poll(() => grid().getByText(/^Kept [AB]$/).count()).toBe(0);
   });

@@ -170,12 +170,12 @@ describe('Watch folders in the running app', () => {
     await page.evaluate(() => document.documentElement.setAttribute('dir', 'ltr'));
   });
 
-  it('the target picker starts at Home; choosing Home files into the Library root', async () => {
+  it('the target picker starts at the Library root; choosing it files into the root', async () => {
     const first = card('Field recordings');
     await first.getByRole('button', { name: 'Change…' }).click();
     await first.getByRole('button', { name: 'Open folder Projects' }).waitFor();
     await page.screenshot({ path: join(SHOTS, 'watch-folders-target-picker.png'), animations: 'disabled' });
-    await first.getByRole('button', { name: 'Select "Home"' }).click();
+    await first.getByRole('button', { name: 'Select "Library"' }).click();
     await first.getByTestId('watch-folder-target').getByText('Library root').waitFor();
     await first.getByRole('button', { name: 'Change…' }).waitFor();
     await page.keyboard.press('Escape');

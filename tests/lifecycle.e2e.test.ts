@@ -3,8 +3,8 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { loopbackLookup } from '../main/platform/testing/loopbackLookup';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { jsonLines, startMain, tempConfigHome } from './helpers/mainProcess';
 
 describe('single instance', () => {
@@ -138,6 +138,127 @@ describe('quit signals at the edges', () => {
     // The watchdog's signal handle adds no runtime notice to the output.
     expect(main.output()).not.toContain('DeprecationWarning');
   });
+});
+
+// Sends SIGTERM to this very process as the entry loads its first module, however it is loaded:
+// a module the loader links for it (a resolve from the entry's file) or a built-in taken at run time.
+const SIGTERM_AT_FIRST_MODULE = `import { register } from 'node:module';
+import { pathToFileURL } from 'node:url';
+const entry = pathToFileURL(process.argv[1]).href;
+register('data:text/javascript,' + encodeURIComponent(\`let sent = false;
+export async function resolve(specifier, context, next) {
+  if (!sent && context.parentURL === \${JSON.stringify(entry)}) { sent = true; process.kill(process.pid, 'SIGTERM'); }
+  return next(specifier, context);
+}\`));
+const take = process.getBuiltinModule;
+let sent = false;
+process.getBuiltinModule = function (id) {
+  if (!sent) { sent = true; process.kill(process.pid, 'SIGTERM'); }
+  return take.call(this, id);
+};`;
+// Sends SIGTERM as the app bundle loads its first package.
+const SIGTERM_AT_FIRST_PACKAGE = `import Module from 'node:module';
+const load = Module._load;
+let sent = false;
+Module._load = function (request, ...rest) {
+  if (!sent && !request.startsWith('node:') && !request.startsWith('.') && !request.startsWith('/')) { sent = true; process.kill(process.pid, 'SIGTERM'); }
+  return load.call(this, request, ...rest);
+};`;
+
+describe('SIGTERM at any point of the start', () => {
+  const expectOrderedQuit = async (main: ReturnType<typeof startMain>) => {
+    const { code, signal } = await main.exited;
+    expect({ code, signal }, main.output()).toEqual({ code: 0, signal: null });
+    expect(main.output()).toContain('[bootstrap] received SIGTERM');
+  };
+
+  it.each([
+    ['as the entry loads its first module', SIGTERM_AT_FIRST_MODULE],
+    ['as the app bundle loads its first package', SIGTERM_AT_FIRST_PACKAGE],
+  ])('%s: the ordered quit, exit 0', async (_name, hook) => {
+    await expectOrderedQuit(startMain({ env: { NODE_OPTIONS: dataImport(hook) } }));
+  });
+
+  it('at each log line of the start up to the first ready one: the ordered quit, exit 0', async () => {
+    const lines = (text: string) => text.split('\n').filter((l) => l.startsWith('{')).length;
+    // How many lines a start writes before it answers requests.
+    const probe = startMain();
+    await probe.startedUp();
+    const total = lines(probe.output().slice(0, probe.output().indexOf('[boot] ready for requests')));
+    probe.child.kill('SIGKILL');
+    await probe.exited;
+    expect(total).toBeGreaterThan(3);
+    for (let k = 1; k <= total; k += 1) {
+      const main = startMain();
+      // Sent the moment the k-th line arrives.
+      let seen = '';
+      const onData = (chunk: Buffer) => {
+        seen += chunk.toString('utf8');
+        if (lines(seen) < k) return;
+        main.child.stdout!.off('data', onData);
+        main.child.stderr!.off('data', onData);
+        main.child.kill('SIGTERM');
+      };
+      main.child.stdout!.on('data', onData);
+      main.child.stderr!.on('data', onData);
+      await expectOrderedQuit(main);
+    }
+  }, 180_000);
+});
+
+// Kills this process with SIGKILL as its TEST_KILL_AT-th temporary file in the data folder is about
+// to be renamed into place (or, for the write probe, removed): the file stays as a crash leaves it.
+const SIGKILL_AT_TEMPORARY_WRITE = `import fs from 'node:fs';
+const dir = process.env.TEST_KILL_DIR;
+const at = Number(process.env.TEST_KILL_AT);
+let seen = 0;
+const temporary = (p) => typeof p === 'string' && p.startsWith(dir) && (/\\.(tmp|partial)$/.test(p) || p.endsWith('.wexo-write-probe-' + process.pid));
+const before = (p) => {
+  if (!temporary(p)) return;
+  seen += 1;
+  process.stderr.write('[test] temporary write ' + seen + ' ' + p + '\\n');
+  if (seen === at) process.kill(process.pid, 'SIGKILL');
+};
+for (const [host, name] of [[fs, 'renameSync'], [fs, 'rmSync'], [fs.promises, 'rename']]) {
+  const real = host[name];
+  host[name] = function (p, ...rest) { before(String(p)); return real.call(this, p, ...rest); };
+}`;
+
+describe('runs killed in the middle of a write', () => {
+  const leftovers = (dir: string): string[] =>
+    readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((p) => /\.(tmp|partial)$/.test(p) || basename(p).startsWith('.wexo-write-probe-'));
+
+  it('leave no temporary file behind once the next start is up', async () => {
+    const configHome = tempConfigHome();
+    const userData = join(configHome, 'Wexo');
+    const run = (k: number) => startMain({ configHome, env: { NODE_OPTIONS: dataImport(SIGKILL_AT_TEMPORARY_WRITE), TEST_KILL_DIR: userData, TEST_KILL_AT: String(k) } });
+    // How many such writes a start makes, its code cache included (a second after start-up).
+    const counted = run(0);
+    await counted.startedUp();
+    await counted.waitFor(/\[test\] temporary write \d+ \S+code-cache/);
+    counted.child.kill('SIGKILL');
+    await counted.exited;
+    const writes = [...counted.output().matchAll(/\[test\] temporary write \d+ (\S+)/g)].map((m) => m[1]!);
+    expect(new Set(writes.map((p) => basename(p).replace(/\d+/g, 'N'))).size).toBeGreaterThan(1);
+    for (let k = 1; k <= writes.length; k += 1) {
+      // Each run makes the same writes: what the last one remembered (its probes, its code cache) goes.
+      rmSync(join(userData, 'tool-probes.json'), { force: true });
+      rmSync(join(userData, 'code-cache'), { recursive: true, force: true });
+      const main = run(k);
+      const ended = await Promise.race([main.exited, new Promise<null>((r) => setTimeout(() => r(null), 30_000))]);
+      expect(ended?.signal, main.output()).toBe('SIGKILL');
+      // The kill left its file.
+      const file = main.output().match(new RegExp(`\\[test\\] temporary write ${k} (\\S+)`))?.[1];
+      expect(file && existsSync(file), main.output()).toBe(true);
+    }
+    const main = startMain({ configHome });
+    try {
+      await main.startedUp();
+      expect(leftovers(userData)).toEqual([]);
+    } finally {
+      main.child.kill('SIGKILL');
+    }
+  }, 180_000);
 });
 
 describe('packaged build', () => {

@@ -111,6 +111,9 @@ describe('translated screens in the real app', { timeout: 180_000 }, () => {
     await setLocale(page, locale, 'setup-gate');
     await page.getByRole('heading', { name: TEXTS[locale].setup }).waitFor();
     expect(await root(page)).toEqual({ lang: locale, dir: TEXTS[locale].dir });
+    // The download still owed: the figure in the language's own way ("~2,3 GB" in German and Spanish).
+    const owed = await page.getByTestId('setup-gate').getByText(/~\d/).first().textContent();
+    expect(owed).toMatch(locale === 'ar' ? /~\d+\.\d GB/ : /~\d+,\d GB/);
     await shots(page, `setup-${locale}`);
     if (locale !== 'ar') expect(await clippedLabels(page)).toEqual([]);
   });
@@ -132,5 +135,32 @@ describe('translated screens in the real app', { timeout: 180_000 }, () => {
     expect((await root(page)).dir).toBe('rtl');
     await setLocale(page, 'de', 'library-screen');
     expect(await root(page)).toEqual({ lang: 'de', dir: 'ltr' });
+  });
+
+  // One text serves every count, so each is worded to read right for one as for two.
+  it.each([
+    ['ar', 'حذف', 'المحدد: 1', 'حذف التسجيلات (1)؟', 'المحدد: 2', 'حذف التسجيلات (2)؟'],
+    ['de', 'Löschen', '1 ausgewählt', '1 Aufnahme(n) löschen?', '2 ausgewählt', '2 Aufnahme(n) löschen?'],
+    ['es', 'Eliminar', 'Selección: 1', '¿Eliminar 1 grabación (grabaciones)?', 'Selección: 2', '¿Eliminar 2 grabación (grabaciones)?'],
+  ] as const)('%s: the selection count and the delete confirmation for one and for two records', async (locale, deleteLabel, one, confirmOne, two, confirmTwo) => {
+    const page = await thePage();
+    await setLocale(page, locale, 'library-screen');
+    const boxes = page.getByRole('grid').locator('input[type="checkbox"]');
+    for (const [n, count, confirm] of [
+      [1, one, confirmOne],
+      [2, two, confirmTwo],
+    ] as const) {
+      await boxes.nth(n - 1).click({ force: true });
+      await page.getByTestId('bulk-count').getByText(count, { exact: true }).waitFor();
+      await page.getByRole('toolbar').getByRole('button', { name: deleteLabel, exact: true }).click();
+      const dialog = page.getByRole('alertdialog', { name: confirm });
+      await dialog.waitFor();
+      if (n === 2) await shots(page, `delete-confirm-${locale}`);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await boxes.nth(0).click({ force: true });
+    await boxes.nth(1).click({ force: true });
+    await page.getByTestId('bulk-count').waitFor({ state: 'detached' });
   });
 });

@@ -82,7 +82,7 @@ describe.skipIf(!existsWhisper())('first-run onboarding in the real app', { time
     await screenshotThemes(page, SHOTS, 'onboarding-import');
     await page.keyboard.press('Enter');
 
-    const prompt = page.getByRole('dialog', { name: 'Import 1 file(s) to…' });
+    const prompt = page.getByRole('dialog', { name: 'Import to… · Files: 1' });
     await prompt.waitFor();
     await prompt.getByRole('button', { name: 'Open folder Interviews' }).click();
     await prompt.getByRole('button', { name: 'Select "Interviews"' }).click();

@@ -1,5 +1,6 @@
 // The reading view's actions in the real app: exporting the open recording through the scripted
-// save dialog (a written file, an unsupported script refused), its Details fields, and deleting it.
+// save dialog (a written file, an unsupported script refused), its Details fields, the chat
+// button, and deleting it.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -61,7 +62,7 @@ describe('actions on the open recording', () => {
 
   it('a fresh profile opens on Word; SRT writes the file and says where; Escape in the dialog keeps the view', async () => {
     await openRow('interview.mp4');
-    await view().getByRole('button', { name: 'More actions' }).click();
+    await view().getByRole('button', { name: 'Recording actions' }).click();
     await page.getByRole('menuitem', { name: 'Export…' }).click();
     await expect(dialog().getByRole('button', { name: /Format/ }).textContent()).resolves.toContain('Word document (.docx)');
     await chooseFormat('Subtitles (.srt)');
@@ -79,7 +80,7 @@ describe('actions on the open recording', () => {
   it('Hebrew as PDF gives the unsupported-script body', async () => {
     await page.keyboard.press('Escape');
     await openRow('Hebrew talk');
-    await view().getByRole('button', { name: 'More actions' }).click();
+    await view().getByRole('button', { name: 'Recording actions' }).click();
     await page.getByRole('menuitem', { name: 'Export…' }).click();
     await chooseFormat('PDF (.pdf)');
     saveTo(join(downloads, 'hebrew.pdf'));
@@ -112,11 +113,26 @@ describe('actions on the open recording', () => {
   it('deleting the open recording closes the view', async () => {
     await page.keyboard.press('Escape');
     await openRow('Scratch take');
-    await view().getByRole('button', { name: 'More actions' }).click();
+    await view().getByRole('button', { name: 'Recording actions' }).click();
     await page.getByRole('menuitem', { name: 'Delete…' }).click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await view().waitFor({ state: 'detached' });
     // The view closes at once; the row goes when the listing has been read again.
     await expect.poll(() => grid().getByText('Scratch take', { exact: true }).count(), { timeout: 30_000 }).toBe(0);
+  });
+
+  it('Ask this record floats over the body clear of the player and, from the keyboard, opens a chat pinned to this recording alone', async () => {
+    await openRow('interview.mp4');
+    const ask = view().getByRole('button', { name: 'Ask this record' });
+    const dock = page.getByRole('region', { name: 'Audio player' });
+    await dock.waitFor();
+    const [button, player] = [(await ask.boundingBox())!, (await dock.boundingBox())!];
+    expect(button.y + button.height).toBeLessThanOrEqual(player.y);
+    expect(button.x + button.width).toBeGreaterThan(player.x + player.width - 80);
+    await screenshotThemes(page, SHOTS, 'recording-ask-button');
+    await ask.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Remove interview.mp4' }).waitFor();
+    await expect(view().count()).resolves.toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // The reading view of a recording in the real app on a seeded library: the player with its stored
-// peaks, seeks from timestamps and search hits, the body states, the segment editor on a long
-// transcript, and Escape.
+// peaks, seeks from timestamps and search hits, the word view as playback moves, the body states,
+// the segment editor on a long transcript, and Escape.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -25,6 +25,8 @@ describe('the reading view on a seeded library', () => {
     mkdirSync(media, { recursive: true });
     const wav = join(media, 'talk.wav');
     writeToneWav(wav, 5);
+    const minute = join(media, 'study.wav');
+    writeToneWav(minute, 60);
     const word = (start: number, end: number, w: string) => ({ start, end, word: w, probability: 0.9 });
     await seedLibrary(configHome, {
       recordings: [
@@ -39,11 +41,24 @@ describe('the reading view on a seeded library', () => {
           ],
         },
         { title: 'Arabic note', segments: [{ start: 0, end: 3, text: 'مرحبا بكم في الاجتماع' }] },
+        {
+          title: 'Study',
+          originalPath: minute,
+          durationMs: 60_000,
+          // Thirty rows of five timed words, every row's first word starting with the row.
+          segments: Array.from({ length: 30 }, (_, i) => ({
+            start: i * 2,
+            end: i * 2 + 2,
+            text: `The study showed that line ${i}.`,
+            words: ['The', 'study', 'showed', 'that', `line ${i}.`].map((w, k) => word(i * 2 + k * 0.4, i * 2 + (k + 1) * 0.4, ` ${w}`)),
+          })),
+        },
         { title: 'Long hearing', segments: Array.from({ length: LONG }, (_, i) => ({ start: i * 2, end: i * 2 + 2, text: `Line ${i} of the hearing.` })) },
         { title: 'Queued memo', status: 'pending' },
         { title: 'Broken memo', status: 'failed', lastError: 'ffmpeg exited with code 1: <b>no audio stream</b>' },
         { title: 'Stopped memo', status: 'cancelled' },
-        { title: 'Lost transcript' },
+        // Transcribed, and the engine heard no speech: a transcript without a segment.
+        { title: 'Silent memo', segments: [] },
       ],
     });
     main = startMain({ configHome });
@@ -136,6 +151,37 @@ describe('the reading view on a seeded library', () => {
     await backToList();
   });
 
+  it('the word view marks only the word being played, with its blank before it; a row cut at the bottom is followed into view whole', async () => {
+    await openRow('Study');
+    await view().getByRole('button', { name: 'Highlight words as they play' }).click();
+    await view().getByRole('button', { name: '0:10' }).click();
+    await page.waitForFunction(() => (document.querySelector('audio')?.duration ?? 0) > 50);
+    const at = (seconds: number) => page.evaluate((s) => void (document.querySelector('audio')!.currentTime = s), seconds);
+    const marked = () => view().locator('p span.bg-accent').allTextContents();
+    await at(11.3);
+    await expect.poll(marked).toEqual(['that']);
+    const playing = view().locator('[data-active] p');
+    await expect(playing.evaluate((p) => (p as HTMLElement).innerText)).resolves.toBe('The study showed that line 5.');
+    await screenshotThemes(page, SHOTS, 'recording-word-view');
+
+    // Scrolled by the scroll bar (following goes on), so that row 12 is cut by the bottom edge.
+    const list = view().getByRole('list', { name: 'Transcript' }).locator('..');
+    await list.evaluate((el) => {
+      const row = el.querySelector<HTMLElement>('[data-index="12"]')!;
+      el.scrollTop = row.offsetTop + row.offsetHeight / 2 - el.clientHeight;
+    });
+    const row12 = view().locator('[data-index="12"]');
+    const inside = async () => {
+      const [r, l] = [(await row12.boundingBox())!, (await list.boundingBox())!];
+      return r.y >= l.y - 0.5 && r.y + r.height <= l.y + l.height + 0.5;
+    };
+    await expect(inside()).resolves.toBe(false);
+    await at(24.1);
+    await expect.poll(inside).toBe(true);
+    await expect.poll(marked).toEqual(['The']);
+    await backToList();
+  });
+
   it.each([
     // A run left pending by a previous session is repaired to failed at start-up, with no message.
     ['Queued memo', 'Transcription failed', 'On-device transcription did not finish. Retry when you are ready.', 'Retry transcription'],
@@ -153,13 +199,16 @@ describe('the reading view on a seeded library', () => {
     await backToList();
   });
 
-  it('a transcribed row without a transcript offers Try again', async () => {
+  it('a transcribed recording in which no speech was found says so and offers Retry transcription, never a Try again that reads the same', async () => {
     const untranscribed = page.getByRole('checkbox', { name: 'Untranscribed' });
     if (await untranscribed.isChecked()) await untranscribed.click({ force: true });
-    await openRow('Lost transcript');
-    await view().getByText("Couldn't load this record").waitFor();
-    await view().getByRole('button', { name: 'Try again' }).click();
-    await view().getByText("Couldn't load this record").waitFor();
+    await openRow('Silent memo');
+    await view().getByText('No speech detected').waitFor();
+    await view().getByText('Nothing in this recording was recognised as speech.', { exact: false }).waitFor();
+    await view().getByRole('button', { name: 'Retry transcription' }).waitFor();
+    await expect(view().getByRole('button', { name: 'Try again' }).count()).resolves.toBe(0);
+    await expect(view().getByText("Couldn't load this record").count()).resolves.toBe(0);
+    await screenshotThemes(page, SHOTS, 'recording-no-speech');
     await backToList();
   });
 

@@ -71,7 +71,7 @@ describe('the reading view: limits, a missing model and the keyboard', { timeout
   }
 
   async function openExport(): Promise<void> {
-    await view().getByRole('button', { name: 'More actions' }).click();
+    await view().getByRole('button', { name: 'Recording actions' }).click();
     await page.getByRole('menuitem', { name: 'Export…' }).click();
     await dialog().waitFor();
   }
@@ -100,7 +100,7 @@ describe('the reading view: limits, a missing model and the keyboard', { timeout
     [
       'the actions menu',
       async () => {
-        await view().getByRole('button', { name: 'More actions' }).click();
+        await view().getByRole('button', { name: 'Recording actions' }).click();
         await page.getByRole('menu').waitFor();
       },
       () => page.getByRole('menu'),

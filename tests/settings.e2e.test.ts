@@ -145,6 +145,67 @@ describe('settings screen in the running app', { timeout: 120_000 }, () => {
     expect(existsSync(target)).toBe(true);
   });
 
+  it('the backup toast is opaque and stands clear of the reset button; the storage rows add up to their total', async () => {
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    const column = page.getByTestId('settings-scroll');
+    await column.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const target = join(home, 'at-the-bottom.wexobackup');
+    answerDialogs({ 'save-dialog': target });
+    await page.getByRole('button', { name: 'Export backup…' }).click();
+    const toast = page.getByTestId('toast').filter({ hasText: `Backup saved to ${target}` });
+    await toast.waitFor();
+    const reset = page.getByRole('button', { name: 'Reset all settings to defaults' });
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+      const look = await toast.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).backgroundImage]);
+      // An opaque surface under the tone: no alpha in the colour.
+      expect(look[0]).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
+      expect(look[1]).toContain('gradient');
+      const [a, b] = [(await toast.boundingBox())!, (await reset.boundingBox())!];
+      const overlaps = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+      expect(overlaps).toBe(false);
+    }
+    await screenshotThemes(page, SHOTS, 'settings-backup-toast');
+    // Scrolled back up, the column returns to its corner.
+    await column.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect.poll(async () => Math.round(800 - (await toast.boundingBox())!.y - (await toast.boundingBox())!.height)).toBe(16);
+    await toast.getByRole('button', { name: 'Dismiss notification' }).click();
+
+    const breakdown = await page.evaluate(async () => {
+      const answer = await (window as unknown as { api: { storage: { breakdown: () => Promise<{ data: { breakdown: Record<string, number> } }> } } }).api.storage.breakdown();
+      return answer.data.breakdown;
+    });
+    const { databaseBytes, audioBytes, modelsBytes, logsBytes, otherBytes, totalBytes } = breakdown;
+    expect(otherBytes).toBeGreaterThan(0);
+    expect(databaseBytes! + audioBytes! + modelsBytes! + logsBytes! + otherBytes!).toBe(totalBytes);
+    await page.getByTestId('storage-breakdown').getByText('Other app data').waitFor();
+  });
+
+  it('the transcription languages all have names, and the speech model line follows the interface language', async () => {
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    for (const [locale, whisper, names] of [
+      ['en', 'Languages: 99 · On-device · Batch/import default', ['Bashkir', 'Tibetan']],
+      ['de', 'Sprachen: 99 · Auf dem Gerät · Standard für Stapel/Import', ['Baschkirisch', 'Tibetisch']],
+    ] as const) {
+      await page.evaluate((l) => (window as unknown as { api: { setSettings(p: unknown): Promise<unknown> } }).api.setSettings({ uiLocale: l }), locale);
+      await page.reload();
+      await page.getByTestId('library-screen').waitFor();
+      await page.keyboard.press('Control+3');
+      await page.getByTestId('settings-scroll').waitFor();
+      await page.getByTestId('model-row-whisper-large-v3-turbo').getByText(whisper, { exact: false }).waitFor();
+      await page.getByRole('button', { name: locale === 'de' ? /Transkriptionssprache$/ : /Transcription language$/ }).click();
+      const options = await page.getByRole('listbox').getByRole('option').allTextContents();
+      expect(options).toHaveLength(100);
+      expect(options.filter((o) => /^[a-z]{2,3}$/.test(o.trim()))).toEqual([]);
+      for (const name of names) expect(options).toContain(name);
+      await page.keyboard.press('Escape');
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+    }
+    await page.evaluate(() => (window as unknown as { api: { setSettings(p: unknown): Promise<unknown> } }).api.setSettings({ uiLocale: 'en' }));
+    await page.reload();
+    await page.getByTestId('library-screen').waitFor();
+  });
+
   it('a models archive with its files two folders deep is refused as missing files', async () => {
     const pins = JSON.parse(readFileSync('main/ai/models/ai-binary-pins.json', 'utf8')) as { models: Record<string, { fileName?: string }> };
     const names = ['ggml-large-v3-turbo', 'ggml-silero-vad', 'nemotron-3-diarization', 'qwen3-embedding-0.6b', 'bge-reranker-v2-m3-q8_0'].map((k) => pins.models[k]!.fileName!);

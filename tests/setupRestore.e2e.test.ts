@@ -1,6 +1,7 @@
 // A library backup restored from the first-run Setup screen: the app stages it, relaunches by
-// itself, and the next start shows first-run Setup again over the restored library.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+// itself (the old page then says the app restarted at a new address), and the next start shows
+// first-run Setup again over the restored library.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createClient } from '@libsql/client';
@@ -8,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { exportLibraryBackup } from '../main/services/libraryBackup/exportBackup';
 import { resolveLibraryRestorePaths } from '../main/services/libraryBackup/restorePaths';
 import { closeLibrary, makeLibrary, tempUserData, useBackupDbThread } from '../main/services/libraryBackup/testing/backupFixtures';
+import { screenshotThemes } from './helpers/libraryPage';
 import { startMain, tempConfigHome } from './helpers/mainProcess';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -82,6 +84,19 @@ describe('library restore at setup', () => {
       await page.getByRole('alertdialog', { name: 'Restarting…' }).waitFor();
       await page.getByRole('heading', { name: 'Restarting Wexo' }).waitFor();
       expect((await main.exited).code).toBe(0);
+      // A headless run's page outlives the process it talked to: it says where the app went, and
+      // nothing of the old screens is left to answer from its cache.
+      await page.getByRole('heading', { level: 1, name: 'Wexo restarted' }).waitFor();
+      await page.getByText('Wexo is running again at a new address, so this page can no longer reach it. Open the new launch address that Wexo printed when it started again.').waitFor();
+      expect(await page.getByTestId('setup-gate').count()).toBe(0);
+      expect(await page.getByRole('dialog').or(page.getByRole('alertdialog')).count()).toBe(0);
+      const shots = join(process.cwd(), 'test-results', 'restore');
+      mkdirSync(shots, { recursive: true });
+      await screenshotThemes(page, shots, 'relaunched');
+      // The relaunched copy prints a fresh address of its own on the same output.
+      const launches = () => main.output().match(/http:\/\/wexo-[0-9a-f]+\.localhost:\d+\/__wexo\/launch\?key=[A-Za-z0-9_-]+/g) ?? [];
+      await until(async () => launches().length >= 2);
+      expect(launches()[1]).not.toBe(launches()[0]);
       const paths = resolveLibraryRestorePaths(userData);
       await until(async () => !existsSync(paths.pendingDir) && (await names(paths.dbPath)) === 'NEW');
       // The relaunched copy started detached; stop it and open the library again to look at it.

@@ -7,7 +7,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { closeWexoClient, getWexoClient } from '../main/services/db';
 import { updateLibraryFile } from '../main/services/library/libraryFiles';
-import { addRecording } from '../main/services/library/testLibraryDb';
+import { addRecording } from '../main/services/library/testing/testLibraryDb';
 import { writeTranscriptRows } from '../main/services/library/transcripts';
 import { completeSetupAndOpenLibrary } from './helpers/libraryPage';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
@@ -112,6 +112,23 @@ describe('translated interfaces in Chromium', () => {
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
     if (!face) expect(await clippedLabels(page)).toEqual([]);
     main.child.kill('SIGKILL');
+  });
+});
+
+describe('the system language from the environment', () => {
+  it('GNU\'s LANGUAGE list comes before LANG: "eo:de_DE" over a French locale and a French window gives German', async () => {
+    const main = startMain({ env: { LC_ALL: '', LC_MESSAGES: '', LANG: 'fr_FR.UTF-8', LANGUAGE: 'eo:de_DE' } });
+    const browser = await chromium.launch({ executablePath: CHROMIUM });
+    try {
+      const context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 720, height: 560 } });
+      const page = await context.newPage();
+      await page.goto(await main.launchUrl());
+      await page.getByRole('heading', { name: setupOf('de').title }).waitFor();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+    } finally {
+      await browser.close();
+      main.child.kill('SIGKILL');
+    }
   });
 });
 

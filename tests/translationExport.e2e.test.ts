@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { closeWexoClient, getWexoClient } from '../main/services/db';
 import { updateLibraryFile } from '../main/services/library/libraryFiles';
-import { addRecording } from '../main/services/library/testLibraryDb';
+import { addRecording } from '../main/services/library/testing/testLibraryDb';
 import { writeTranscriptRows, type TranscriptJson } from '../main/services/library/transcripts';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
 import { userDataDirFor } from './helpers/seedLibrary';

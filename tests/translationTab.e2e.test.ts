@@ -1,5 +1,6 @@
-// The reading view's Translation tab in the real app without a chat model: the language picker, a
-// right-to-left target, and the model-setup dialog in place of a batch that could not run.
+// The reading view's Translation tab in the real app without a chat model: the language picker by
+// pointer and by keyboard search, a right-to-left target, the lane captions over their columns,
+// and the model-setup dialog in place of a batch that could not run.
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
@@ -26,6 +27,8 @@ describe('the Translation tab without a chat model', () => {
             { start: 2, end: 5, text: 'The budget was approved yesterday.' },
           ],
         },
+        // Rows enough to scroll: the list then has its scroll bar.
+        { title: 'Long budget', segments: Array.from({ length: 40 }, (_, i) => ({ start: i * 3, end: i * 3 + 3, text: `Budget line ${i} was read out.` })) },
       ],
     });
     main = startMain({ configHome });
@@ -39,7 +42,7 @@ describe('the Translation tab without a chat model', () => {
     main?.child.kill('SIGKILL');
   });
 
-  it('lists 59 languages top 30 first; an Arabic target reads right to left and opens the model setup instead of translating', async () => {
+  it('lists the 58 languages other than this English recording\'s, top 30 first; an Arabic target reads right to left and opens the model setup instead of translating', async () => {
     await page.getByRole('grid', { name: 'Records' }).getByText('Budget call', { exact: true }).click();
     const view = page.getByTestId('reading-view');
     await view.getByRole('heading', { name: 'Budget call' }).waitFor();
@@ -48,13 +51,14 @@ describe('the Translation tab without a chat model', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
     await view.getByRole('tab', { name: 'Translation', selected: true }).waitFor();
-    await view.getByRole('button', { name: /Translate to/ }).click();
+    await view.getByRole('button', { name: /Target language/ }).click();
     const options = page.getByRole('listbox').getByRole('option');
-    await expect(options.count()).resolves.toBe(59);
+    await expect(options.count()).resolves.toBe(58);
     const labels = await options.allTextContents();
-    expect(labels[0]).toBe('English — English');
-    expect(labels.slice(0, 30)).toContain('Deutsch — German');
-    expect(labels.slice(30)).toContain('Català — Catalan');
+    expect(labels[0]).toBe('Español — Spanish');
+    expect(labels).not.toContain('English — English');
+    expect(labels.slice(0, 29)).toContain('Deutsch — German');
+    expect(labels.slice(29)).toContain('Català — Catalan');
     await page.getByRole('option', { name: 'العربية — Arabic' }).click();
 
     const setup = page.getByRole('dialog', { name: 'Download the AI model' });
@@ -72,6 +76,45 @@ describe('the Translation tab without a chat model', () => {
 
     // Change language brings the picker back.
     await view.getByRole('button', { name: 'Change language' }).click();
-    await view.getByRole('button', { name: /Translate to/ }).waitFor();
+    await view.getByRole('button', { name: /Target language/ }).waitFor();
+  });
+
+  it('typed on the picker, "Germ" finds Deutsch — German and only Enter on it chooses it', async () => {
+    const view = page.getByTestId('reading-view');
+    const picker = view.getByRole('button', { name: /Target language/ });
+    await picker.focus();
+    await page.keyboard.type('Germ');
+    const search = page.getByRole('searchbox', { name: 'Search languages' });
+    await expect(search.inputValue()).resolves.toBe('Germ');
+    await expect(page.getByRole('listbox').getByRole('option').allTextContents()).resolves.toEqual(['Deutsch — German']);
+    await screenshotThemes(page, SHOTS, 'translation-language-search');
+    // Nothing was chosen while typing: the picker is still there under the list.
+    await expect(view.getByText(/^Translation · /).count()).resolves.toBe(0);
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Download the AI model' }).getByRole('button', { name: 'Not now' }).click();
+    await view.getByText('Translation · Deutsch — German').waitFor();
+  });
+
+  it('the lane captions stand over their columns, also beside the scroll bar of a long list', async () => {
+    const view = page.getByTestId('reading-view');
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Escape');
+    await page.getByRole('grid', { name: 'Records' }).getByText('Long budget', { exact: true }).click();
+    await view.getByRole('heading', { name: 'Long budget' }).waitFor();
+    await view.getByRole('tab', { name: 'Translation' }).click();
+    const caption = view.getByText('Translation · Deutsch — German');
+    const setup = page.getByRole('dialog', { name: 'Download the AI model' });
+    await caption.or(setup).first().waitFor();
+    if ((await setup.count()) > 0) await setup.getByRole('button', { name: 'Not now' }).click();
+    await caption.waitFor();
+    const list = view.getByRole('list', { name: 'Translation' }).locator('..');
+    await expect(list.evaluate((el) => el.scrollHeight > el.clientHeight)).resolves.toBe(true);
+    const firstRow = view.locator('[data-segment="0"]');
+    const columns = await firstRow.evaluate((row) => [...row.children].map((c) => Math.round(c.getBoundingClientRect().left)));
+    const lanes = await view.getByTestId('translation-lanes').evaluate((el) => [...el.children].map((c) => Math.round(c.getBoundingClientRect().left)));
+    expect(lanes).toEqual(columns);
+    const widths = async (locator: typeof firstRow) => locator.evaluate((el) => [...el.children].map((c) => Math.round(c.getBoundingClientRect().width)));
+    await expect(widths(view.getByTestId('translation-lanes'))).resolves.toEqual(await widths(firstRow));
+    await screenshotThemes(page, SHOTS, 'translation-lanes');
   });
 });

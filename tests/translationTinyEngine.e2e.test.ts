@@ -43,7 +43,7 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
 
   const view = () => page.getByTestId('reading-view');
   const progress = () => view().getByRole('status').filter({ hasText: /^Translating \d+ of \d+…$/ });
-  const remainingButton = () => view().getByRole('button', { name: 'Translate remaining segments' });
+  const remainingButton = () => view().getByRole('button', { name: 'Translate remaining' });
   const batchStarts = () => frames.filter((f) => f.includes('retranslateAllStale')).length;
 
   async function openRecording(title: string): Promise<void> {
@@ -53,10 +53,10 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
 
   async function chooseLanguage(label: string): Promise<void> {
     const change = view().getByRole('button', { name: 'Change language' });
-    const picker = view().getByRole('button', { name: /Translate to/ });
+    const picker = view().getByRole('button', { name: /Target language/ });
     await change.or(picker).waitFor();
     if ((await change.count()) > 0) await change.click();
-    await view().getByRole('button', { name: /Translate to/ }).click();
+    await view().getByRole('button', { name: /Target language/ }).click();
     await page.getByRole('option', { name: label }).click();
   }
 
@@ -168,7 +168,7 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
     // The tab opens on the language used last (Arabic, after the first case) and starts on what is stale there.
     await view().getByRole('tab', { name: 'Translation' }).click();
     const arabic = view().getByText('Translation · العربية — Arabic');
-    const picker = view().getByRole('button', { name: /Translate to/ });
+    const picker = view().getByRole('button', { name: /Target language/ });
     await arabic.or(picker).waitFor();
     if ((await arabic.count()) === 0) await chooseLanguage('العربية — Arabic');
     await progress().waitFor({ timeout: BATCH_MS });
@@ -210,7 +210,7 @@ describe('the Translation tab on the tiny engine', { timeout: 300_000 }, () => {
     const spanish = await pushedFor('interview.mp4', 'es');
     expect(spanish).toHaveLength(3);
 
-    await view().getByRole('button', { name: 'Export translation…' }).click();
+    await view().getByRole('button', { name: 'Export…' }).click();
     const dialog = page.getByRole('dialog', { name: 'Export translation' });
     await dialog.getByRole('button', { name: /Format/ }).click();
     await page.getByRole('option', { name: 'Subtitles (.srt)', exact: true }).click();

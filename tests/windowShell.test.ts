@@ -284,14 +284,24 @@ describe.runIf(hasChromium).each(MODES)('shell window in Chromium (%s)', (mode) 
       expect(win.getMinimumSize()).toEqual([800, 600]);
     });
 
-    it('hide() leaves the window invisible to callers until show()', async () => {
+    it('hide() takes the window away (its engine ends) until show() brings it back on its page', async () => {
+      const page = win.webContents;
+      const url = page.getURL();
+      const bounds = win.getNormalBounds();
       win.hide();
       expect(win.isVisible()).toBe(false);
-      await sleep(1_200);
+      await until(async () => win.enginePid() === undefined);
       expect(win.isVisible()).toBe(false);
+      expect(win.isDestroyed()).toBe(false);
       win.show();
       expect(win.isVisible()).toBe(true);
-      await until(async () => (await engineBounds()).windowState === 'normal');
+      // The engine answers for its window once it has one.
+      await until(async () => (await engineBounds().catch(() => undefined))?.windowState === 'normal');
+      // The same window and sender, back on its page where it was.
+      expect(win.webContents).toBe(page);
+      await until(async () => !page.isLoading());
+      expect(page.getURL()).toBe(url);
+      expect(win.getNormalBounds()).toEqual(bounds);
     });
   });
 });

@@ -27,6 +27,7 @@ export const API_SURFACE = Object.freeze([
   auto('appGetRuntimeFlags', 'getRuntimeFlags'),
   auto('appPickDirectory', 'pickDirectory'),
   auto('appRelaunch', 'relaunch'),
+  auto('appUseRecoveredLibrary', 'useRecoveredLibrary'),
   auto('appGetInitialDeepLink', 'getInitialDeepLink'),
   auto('appBootBootstrap', 'appBoot.bootstrap'),
   auto('settingsGetSystemLocale', 'getSystemLocale'),

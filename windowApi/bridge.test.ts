@@ -171,9 +171,9 @@ describe('api surface', () => {
   const api = createRendererApi(f.channel, 'linux') as Record<string, any>;
   const lastPayload = () => f.calls[f.calls.length - 1]!;
 
-  it('places every catalog procedure exactly once: 44 auto rows and 21 composed ones', () => {
+  it('places every catalog procedure exactly once: 45 auto rows and 21 composed ones', () => {
     expect(API_SURFACE.map((e) => e.procedureId).sort()).toEqual([...IPC_PROCEDURE_IDS].sort());
-    expect(getAutoSurfaceEntries()).toHaveLength(44);
+    expect(getAutoSurfaceEntries()).toHaveLength(45);
     const get = (path: string) => path.split('.').reduce<any>((node, key) => node?.[key], api);
     for (const entry of API_SURFACE) expect(typeof get(entry.path), entry.path).toBe('function');
   });
@@ -200,6 +200,9 @@ describe('api surface', () => {
     [(a: any) => a.files.transcript.segmentsList({ entryId: 'e' }), 'files:transcript:segments:list', { entryId: 'e' }],
     [(a: any) => a.ai.translation.engineReady('ignored'), 'ai:local:query', { op: 'translationReady' }],
     [(a: any) => a.ai.transcriptGet('e1'), 'ai:transcript:query', { op: 'get', entryId: 'e1' }],
+    [(a: any) => a.ai.transcriptGet('e1', { languages: false }), 'ai:transcript:query', { op: 'get', entryId: 'e1', languages: false }],
+    [(a: any) => a.ai.transcriptHead('e1', 80), 'ai:transcript:query', { op: 'head', entryId: 'e1', count: 80 }],
+    [(a: any) => a.ai.transcriptLanguages('e1'), 'ai:transcript:query', { op: 'languages', entryId: 'e1' }],
     [(a: any) => a.files.batchDelete({ ids: ['a'] }), 'files:batch', { op: 'delete', ids: ['a'] }],
     [(a: any) => a.folderWatcher.pause({ path: '/x' }), 'folder-watcher:mutate', { op: 'pause', path: '/x' }],
   ])('facade payload %#', (call, channel, payload) => {
@@ -234,7 +237,7 @@ describe('api surface', () => {
   it('joins the four ai facades into one ai record beside the auto ai leaves', () => {
     const facade = createAiApi(f.channel) as unknown as Record<string, any>;
     expect(Object.keys(facade).sort()).toEqual(
-      ['local', 'onDiarizeComplete', 'onTranscribeComplete', 'onTranscribeProgress', 'rag', 'transcriptExport', 'transcriptGet', 'transcriptSearch', 'translation'].sort(),
+      ['local', 'onDiarizeComplete', 'onTranscribeComplete', 'onTranscribeProgress', 'rag', 'transcriptExport', 'transcriptGet', 'transcriptHead', 'transcriptLanguages', 'transcriptSearch', 'translation'].sort(),
     );
     expect(Object.keys(api.ai).sort()).toEqual([...Object.keys(facade), 'cancelDiarize', 'diarize', 'transcribe'].sort());
     expect(Object.keys(api.ai.rag).sort()).toEqual([...Object.keys(facade.rag), 'cancel', 'exportAnswer'].sort());

@@ -147,7 +147,9 @@ export function createAiModelsApi(ch: RequestChannel) {
 
 export function createAiTranscribeApi(ch: RequestChannel) {
   return {
-    transcriptGet: (entryId: string) => call(ch, 'aiTranscriptQuery', { op: 'get', entryId }),
+    transcriptGet: (entryId: string, options: { languages?: false } = {}) => call(ch, 'aiTranscriptQuery', { op: 'get', entryId, ...options }),
+    transcriptHead: (entryId: string, count: number) => call(ch, 'aiTranscriptQuery', { op: 'head', entryId, count }),
+    transcriptLanguages: (entryId: string) => call(ch, 'aiTranscriptQuery', { op: 'languages', entryId }),
     transcriptSearch: (query: string) => call(ch, 'aiTranscriptQuery', { op: 'search', query }),
     transcriptExport: (payload: IpcPayloadInput<'aiTranscriptExport'>) => call(ch, 'aiTranscriptExport', payload),
     onTranscribeProgress: sub(ch, IPC_PUSH_CHANNELS.aiTranscribeProgress),

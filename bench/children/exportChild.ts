@@ -80,7 +80,7 @@ async function syncFile(path: string): Promise<void> {
 
 async function run(): Promise<() => Promise<void>> {
   const rich = await import('../../main/exports/richCommon');
-  const { isDiarizedTranscript } = await import('../../main/lib/formatSpeakerAttributedText');
+  const { isDiarizedTranscript } = await import('../../src/shared/formatSpeakerAttributedText');
   // Each peer builds the paragraphs inside its time, as the export does: built before it, they
   // would also spare the peer the first collections after the parse.
   const paragraphs = () => rich.buildExportParagraphs(transcript.segments, { paragraphRule: 'sentence', intervalSeconds: 30 }, transcript.speakers, isDiarizedTranscript(transcript));

@@ -66,7 +66,7 @@ export function scrollFrames(el: HTMLElement, stepPx: number, frames: number): P
 
 declare global {
   interface Window {
-    __bench?: { scroll: (stepPx: number) => Promise<FrameStats>; timeUpdate?: () => number };
+    __bench?: { scroll: (stepPx: number, frames?: number) => Promise<FrameStats>; timeUpdate?: () => number };
   }
 }
 

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { enableJitlessSchemas } from '../../src/shared/zodConfig';
 import { initRendererI18n } from '../../src/i18n/rendererI18n';
 import type { Job } from '../../src/shared/jobTypes';
-import { JobsTrayBody } from '../../src/renderer/src/components/JobsTrayBody';
+import { JobsTrayBody } from '../../src/renderer/src/shell/JobsTrayBody';
 import { useJobsStore } from '../../src/renderer/src/stores/jobsStore';
 import { statsOf } from './frames';
 

@@ -1,7 +1,7 @@
 // The chat turns the model sees for one prompt text, and the sampling settings every generation
 // shares. Prompt builders begin their data sections with the split markers below.
 
-export interface SamplerProfile {
+interface SamplerProfile {
   name: string;
   topP: number;
   topK?: number;
@@ -28,9 +28,9 @@ export const LOCAL_LLM_DECODE_SEED = 20260912;
 export const SUMMARIZE_TEMPERATURE = 0.2;
 export const TRANSLATE_TEMPERATURE = 0.2;
 /** The model's reasoning output gets no budget at all. */
-export const ZERO_REASONING_BUDGET = Object.freeze({ thoughtTokens: 0, commentTokens: 0 });
+const ZERO_REASONING_BUDGET = Object.freeze({ thoughtTokens: 0, commentTokens: 0 });
 
-export const SYSTEM_BLOCK_MARKERS = [
+const SYSTEM_BLOCK_MARKERS = [
   'Sources (citable):',
   'Window transcript (the only citable tape):',
   '<transcript>',
@@ -44,12 +44,12 @@ export const SYSTEM_BLOCK_MARKERS = [
 export const DEFAULT_SYSTEM_TURN =
   'Follow the instructions in the user message exactly and answer only from the content it provides.';
 
-export type ChatHistoryTurn =
+type ChatHistoryTurn =
   | { type: 'system'; text: string }
   | { type: 'user'; text: string }
   | { type: 'model'; response: string[] };
 
-export interface ExamplePair {
+interface ExamplePair {
   user: string;
   model: string;
 }
@@ -102,7 +102,7 @@ export function foldSourceOrder(sources: string): string {
 
 const SOURCES_HEADING = 'Sources (citable):';
 
-export function wrapEvidenceXml(userPart: string, fold: boolean): string {
+function wrapEvidenceXml(userPart: string, fold: boolean): string {
   if (!userPart.startsWith(SOURCES_HEADING)) return userPart;
   const body = userPart.slice(SOURCES_HEADING.length).trim();
   const q = body.lastIndexOf('\nQuestion:');

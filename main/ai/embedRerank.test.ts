@@ -163,6 +163,11 @@ describe('embed-and-rerank worker process', () => {
       expect(scores).toHaveLength(4);
       expect(scores[0]).toBe(scores[2]);
       expect(new Set(scores).size).toBeGreaterThan(1);
+      // Scored side by side on the contexts, each passage scores as it does alone on the first.
+      const mixed = ['the budget plan for spring stays', 'a dog', 'item 7 moves to next week', 'the sky is up', 'ok', 'we talked about hiring again'];
+      const together = await g.runRerankInUtilityProcess('what about the budget', mixed);
+      const alone = await Promise.all(mixed.map((p) => g.runRerankInUtilityProcess('what about the budget', [p])));
+      expect((together as { scores: number[] }).scores).toEqual(alone.map((a) => (a as { scores: number[] }).scores[0]));
 
       const counts = await g.countTokensForLibraryRag(['hello world', 'x']);
       expect(counts).toHaveLength(2);
@@ -217,7 +222,7 @@ describe('embed-and-rerank worker process', () => {
 describe('embedding and reranker environments on fake runtimes', () => {
   const ready = (path: string | null) => ({ pinKey: 'k', versionLabel: 'v', isModelReady: () => path !== null, resolveModelPathWithFallback: () => path });
 
-  it('answers scores in passage order whatever order the ranking gave, and refuses them after an abort during scoring', async () => {
+  it('answers scores in passage order from the contexts that shared them, and refuses them after an abort during scoring', async () => {
     const { createRerankerEnvironment } = await import('./rerankerModel');
     const ac = new AbortController();
     let abortDuringScoring = false;
@@ -225,9 +230,9 @@ describe('embedding and reranker environments on fake runtimes', () => {
       gpu: false,
       loadModel: async () => ({
         createRankingContext: async () => ({
-          rankAndSort: async (_q: string, docs: string[]) => {
+          rankAll: async (_q: string, docs: string[]) => {
             if (abortDuringScoring) ac.abort();
-            return docs.map((document, i) => ({ document, score: 1 / (i + 1) })).reverse();
+            return docs.map((d) => 1 / Number(d));
           },
           dispose: async () => undefined,
         }),
@@ -236,9 +241,10 @@ describe('embedding and reranker environments on fake runtimes', () => {
       dispose: async () => undefined,
     };
     const env = createRerankerEnvironment({ env: ready('/nowhere/r.gguf'), getWexoLlama: async () => runtime as never });
-    await expect(env.scoreRerankPairsWithGguf('q', ['a', 'b', 'c'])).resolves.toEqual([1, 0.5, 1 / 3]);
+    await expect(env.scoreRerankPairsWithGguf('q', ['1', '2', '3', '4', '5', '6', '7'])).resolves.toEqual([1, 0.5, 1 / 3, 0.25, 0.2, 1 / 6, 1 / 7]);
+    await expect(env.scoreRerankPairsWithGguf('q', ['4'])).resolves.toEqual([0.25]);
     abortDuringScoring = true;
-    await expect(env.scoreRerankPairsWithGguf('q', ['a'], ac.signal)).rejects.toMatchObject({ name: 'AbortError', message: 'The operation was aborted.' });
+    await expect(env.scoreRerankPairsWithGguf('q', ['1'], ac.signal)).rejects.toMatchObject({ name: 'AbortError', message: 'The operation was aborted.' });
     const missing = createRerankerEnvironment({ env: ready(null), getWexoLlama: async () => runtime as never });
     await expect(missing.scoreRerankPairsWithGguf('q', [])).resolves.toEqual([]);
     await expect(missing.scoreRerankPairsWithGguf('q', ['a'])).rejects.toThrow('reranker-model-missing');

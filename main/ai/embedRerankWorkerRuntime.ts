@@ -4,7 +4,7 @@
 import { isAbortLike } from '../services/jobs/jobFailureCodes';
 import { createPortSender, installWorkerShutdownTriggers, type WorkerPort } from './workerPort';
 
-export const EMBED_WORKER_EXIT_DELAY_MS = 1_500;
+const EMBED_WORKER_EXIT_DELAY_MS = 1_500;
 
 export interface EmbedRerankRuntime {
   embedTextsInWorker(texts: string[], signal?: AbortSignal): Promise<Float32Array[]>;
@@ -14,7 +14,7 @@ export interface EmbedRerankRuntime {
   disposeRerankerSession(): Promise<void>;
 }
 
-export interface EmbedRerankWorkerOptions {
+interface EmbedRerankWorkerOptions {
   runtime: EmbedRerankRuntime;
   port: WorkerPort;
   exit?: (code: number) => void;

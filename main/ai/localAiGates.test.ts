@@ -222,13 +222,6 @@ describe('embedTextsForLibraryRag', () => {
     await expect(s.gateway.embedTextsForLibraryRag(['a'], { signal: ac.signal })).rejects.toMatchObject({ name: 'AbortError' });
     expect(s.embed.dispatch).not.toHaveBeenCalled();
   });
-
-  it('warmEmbeddingSession never throws', async () => {
-    const s = stubGateway();
-    s.results.push({ ok: false, code: 'internal', message: 'embedding-model-missing' });
-    await expect(s.gateway.warmEmbeddingSession()).resolves.toBeUndefined();
-    expect(s.sent[0]!.job).toEqual({ kind: 'embed', texts: ['warm'] });
-  });
 });
 
 describe('cancel across the two bridges', () => {

@@ -272,14 +272,6 @@ export function createLocalAiGateway(deps: LocalAiGatewayDeps) {
     }
   }
 
-  async function warmEmbeddingSession(): Promise<void> {
-    try {
-      await embedTextsForLibraryRag(['warm'], { priority: 'background' });
-    } catch {
-      // warming is best effort: a missing model shows up on first real use
-    }
-  }
-
   async function teardownLocalLlmWorker(): Promise<void> {
     await Promise.all([llmBridge.teardown(), embedBridge.teardown()]);
   }
@@ -318,7 +310,6 @@ export function createLocalAiGateway(deps: LocalAiGatewayDeps) {
     runRerankInUtilityProcess,
     runCountInUtilityProcess,
     embedTextsForLibraryRag,
-    warmEmbeddingSession,
     cancelLocalLlmJob,
     teardownLocalLlmWorker,
     setLocalEmbeddingEngine,
@@ -346,7 +337,6 @@ export const {
   runRerankInUtilityProcess,
   runCountInUtilityProcess,
   embedTextsForLibraryRag,
-  warmEmbeddingSession,
   cancelLocalLlmJob,
   teardownLocalLlmWorker,
   setLocalEmbeddingEngine,

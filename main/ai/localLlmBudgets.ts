@@ -3,15 +3,15 @@
 
 export type LlmLane = 'chat' | 'background';
 export type GpuOption = 'auto' | false | 'metal' | 'cuda' | 'vulkan';
-export type BackendLabel = 'cpu' | 'metal' | 'cuda' | 'vulkan';
+type BackendLabel = 'cpu' | 'metal' | 'cuda' | 'vulkan';
 
 export const CHAT_CONTEXT_MIN = 16_384;
-export const CHAT_CONTEXT_MAX_DEFAULT = 65_536;
-export const CHAT_CONTEXT_MAX_CEILING = 131_072;
+const CHAT_CONTEXT_MAX_DEFAULT = 65_536;
+const CHAT_CONTEXT_MAX_CEILING = 131_072;
 export const BACKGROUND_CONTEXT_SIZE = 16_384;
 export const REWRITE_CONTEXT_SIZE = 16_384;
-export const RAG_CHAT_MAX_TOKENS = 3_072;
-export const RAG_CHAT_EXHAUSTIVE_MAX_TOKENS = 12_288;
+const RAG_CHAT_MAX_TOKENS = 3_072;
+const RAG_CHAT_EXHAUSTIVE_MAX_TOKENS = 12_288;
 
 /** The chat context maximum from `WEXO_LOCAL_LLM_CONTEXT_SIZE` (leading integer, clamped). */
 export function resolveLocalLlmContextSizeMax(raw: string | undefined = process.env.WEXO_LOCAL_LLM_CONTEXT_SIZE): number {

@@ -19,18 +19,18 @@ import {
   summaryJsonSchemaWithMaxBullets,
 } from './summaryPrompts';
 
-export const DEFAULT_CHAT_MAX_TOKENS = 2_048;
+const DEFAULT_CHAT_MAX_TOKENS = 2_048;
 const CHAT_MIN_P = 0.05;
 const TRANSLATE_MAX_TOKENS = 512;
 
-export type LocalLlmFailureCode = 'local_abort' | 'model-missing' | 'runtime' | 'oom' | 'model-corrupt' | 'internal';
+type LocalLlmFailureCode = 'local_abort' | 'model-missing' | 'runtime' | 'oom' | 'model-corrupt' | 'internal';
 
 export function getLocalModelVersionLabel(model: string): string {
   return seams.getModelVersionLabel(model);
 }
 
 /** The summary grammar with a bullet cap (none for full-list instructions), from the grammar cache. */
-export function ensureSummaryGrammar(env: Pick<LocalLlmEnvironment, 'createGrammarForSchema'>, maxBullets?: number): Promise<unknown> {
+function ensureSummaryGrammar(env: Pick<LocalLlmEnvironment, 'createGrammarForSchema'>, maxBullets?: number): Promise<unknown> {
   return env.createGrammarForSchema(summaryJsonSchemaWithMaxBullets(maxBullets));
 }
 
@@ -93,14 +93,14 @@ export async function translateWithRetry(
   return { ok: true, text: secondText, metrics: second.metrics, offTarget: again.offTarget };
 }
 
-export interface LocalLlmEngineDeps extends LocalLlmEnvironmentDeps {
+interface LocalLlmEngineDeps extends LocalLlmEnvironmentDeps {
   env?: LocalLlmEnvironment;
   tuning?: () => ExtractTuning;
   detectOffTarget?: (input: DetectOffTargetInput) => Promise<OffTargetCheck>;
   gpuOption?: () => GpuOption;
 }
 
-export type FullLocalLlmEngine = LocalLlmEngine & { environment: LocalLlmEnvironment };
+type FullLocalLlmEngine = LocalLlmEngine & { environment: LocalLlmEnvironment };
 
 export function createLocalLlmEngine(deps: LocalLlmEngineDeps = {}): FullLocalLlmEngine {
   const env = deps.env ?? createLocalLlmEnvironment(deps);

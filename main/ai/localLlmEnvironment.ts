@@ -17,8 +17,8 @@ import {
 import { grammarJsonSchema, librarySequence } from './models/llamaAdapter';
 import * as seams from './modelServices';
 
-export const LANE_IDLE_MS = 300_000;
-export const GRAMMAR_CACHE_CAPACITY = 32;
+const LANE_IDLE_MS = 300_000;
+const GRAMMAR_CACHE_CAPACITY = 32;
 const CHAT_CONTEXT_RETRIES = 6;
 const CHAT_CONTEXT_SHRINK = 0.16;
 /** Below this size a model is dominated by thread synchronisation: one thread is fastest. */
@@ -41,11 +41,11 @@ export interface ContextLike {
   getSequence(options?: Parameters<LlamaContext['getSequence']>[0]): SequenceLike;
   dispose(): Promise<void> | void;
 }
-export interface ModelLike {
+interface ModelLike {
   createContext(options: LlamaContextOptions): Promise<ContextLike>;
   dispose(): Promise<void> | void;
 }
-export interface RuntimeLike {
+interface RuntimeLike {
   readonly gpu: string | false;
   loadModel(options: LlamaModelOptions): Promise<ModelLike>;
   createGrammarForJsonSchema(schema: GbnfJsonSchema): Promise<unknown>;
@@ -85,7 +85,7 @@ function llamaLogger() {
   });
 }
 
-export function defaultCreateGemmaChatSession(sequence: SequenceLike): SessionLike {
+function defaultCreateGemmaChatSession(sequence: SequenceLike): SessionLike {
   // Loaded lazily so that importing this module never loads the native runtime.
   const lib = nodeLlamaCpp();
   return new lib.LlamaChatSession({
@@ -99,7 +99,7 @@ function nodeLlamaCpp(): typeof import('node-llama-cpp') {
   if (!nodeLlamaCppModule) throw new Error('load-failed');
   return nodeLlamaCppModule;
 }
-export async function loadNodeLlamaCpp(): Promise<typeof import('node-llama-cpp')> {
+async function loadNodeLlamaCpp(): Promise<typeof import('node-llama-cpp')> {
   nodeLlamaCppModule ??= await import('node-llama-cpp');
   return nodeLlamaCppModule;
 }

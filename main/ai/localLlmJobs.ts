@@ -53,7 +53,7 @@ export interface LocalChatOptions {
   onTextChunk?: (text: string) => void;
 }
 
-export interface LocalLaneBatchOptions {
+interface LocalLaneBatchOptions {
   model?: string;
   signal?: AbortSignal;
   temperature?: number;
@@ -70,7 +70,7 @@ export interface LocalTranslateRequest {
   signal?: AbortSignal;
 }
 
-export interface LocalSummarizeOptions {
+interface LocalSummarizeOptions {
   model?: string;
   signal?: AbortSignal;
   lane?: LlmLane;

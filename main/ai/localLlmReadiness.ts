@@ -8,10 +8,10 @@ import { isPackagedApp } from '../lib/runtime';
 import { runLocalLlmProbeInUtilityProcess, runLocalLlmWarmInUtilityProcess } from './localAiGates';
 import * as seams from './modelServices';
 
-export type LocalLlmNotReadyReason = 'runtime' | 'model-missing' | 'worker-probe';
-export type LocalLlmReadiness = { ok: true; model: LocalLlmModelId } | { ok: false; reason: LocalLlmNotReadyReason; message?: string };
-export type LocalLlmQueryOp = 'readiness' | 'translationReady' | 'warm';
-export type LocalLlmQueryOutput =
+type LocalLlmNotReadyReason = 'runtime' | 'model-missing' | 'worker-probe';
+type LocalLlmReadiness = { ok: true; model: LocalLlmModelId } | { ok: false; reason: LocalLlmNotReadyReason; message?: string };
+type LocalLlmQueryOp = 'readiness' | 'translationReady' | 'warm';
+type LocalLlmQueryOutput =
   | { ok: true; readiness: LocalLlmReadiness }
   | { ok: true; ready: true }
   | { ok: true; ready: false; reason: LocalLlmNotReadyReason }

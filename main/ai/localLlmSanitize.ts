@@ -1,9 +1,9 @@
 // The engine's sanitisers: control markup (thinking blocks, channel markers, special tokens) out
 // of generated text, also while it streams, and thought markers out of translation strings.
-import { normalizeDisplayProse } from './normalizeDisplayProse';
-import { stripTrailingGenerationDebris } from './streamAnswerQuality';
+import { normalizeDisplayProse } from '../../src/shared/normalizeDisplayProse';
+import { stripTrailingGenerationDebris } from '../../src/shared/streamAnswerQuality';
 
-export const CONTROL_TAGS = [
+const CONTROL_TAGS = [
   '<|channel>',
   '<|channel|>',
   '<|message|>',
@@ -67,7 +67,7 @@ export function sanitizeGemmaTranslationText(text: string): string {
 }
 
 /** The possibly unfinished control tag at the end of streamed text, or null. */
-export function splitHeldControlTag(text: string): { text: string; held: string } | null {
+function splitHeldControlTag(text: string): { text: string; held: string } | null {
   const at = text.lastIndexOf('<');
   if (at < 0) return null;
   const tail = text.slice(at);
@@ -80,7 +80,7 @@ export function splitHeldControlTag(text: string): { text: string; held: string 
   return held ? { text: text.slice(0, at), held: tail } : null;
 }
 
-export interface SanitizingStreamer {
+interface SanitizingStreamer {
   push(chunk: string): string;
   flush(): string;
 }

@@ -5,7 +5,7 @@ import type { LocalLlmEngine, LocalLlmWorkerJob, EngineTextResult } from './loca
 
 export type { WorkerPort } from './workerPort';
 
-export interface LocalLlmWorkerOptions {
+interface LocalLlmWorkerOptions {
   engine: LocalLlmEngine;
   port: WorkerPort;
   exit?: (code: number) => void;
@@ -15,7 +15,7 @@ export interface LocalLlmWorkerOptions {
   exitDelayMs?: number;
 }
 
-export const WORKER_EXIT_DELAY_MS = 1_500;
+const WORKER_EXIT_DELAY_MS = 1_500;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -3,7 +3,7 @@
 import { loadDefaultLanguageIdentifier, type LanguageIdentifier } from '../lib/languageIdentifier';
 import { baseLanguageCode } from './translationPrompts';
 
-export type OffTargetReason = 'ok' | 'empty' | 'script' | 'hallucination' | 'oscillation' | 'overgeneration' | 'echo';
+type OffTargetReason = 'ok' | 'empty' | 'script' | 'hallucination' | 'oscillation' | 'overgeneration' | 'echo';
 export interface OffTargetCheck {
   offTarget: boolean;
   reason: OffTargetReason;
@@ -91,7 +91,7 @@ function expandRepeatedUnits(token: string): string[] {
   return [token];
 }
 
-export function hasEntityOscillation(output: string, source: string): boolean {
+function hasEntityOscillation(output: string, source: string): boolean {
   const out = repetitionTokens(output);
   let outAdjacent = 0;
   let outApart = 0;
@@ -113,7 +113,7 @@ export function hasEntityOscillation(output: string, source: string): boolean {
   return outAdjacent > srcAdjacent || outApart > srcAdjacent + srcApart;
 }
 
-export function isOvergeneration(output: string, source: string): boolean {
+function isOvergeneration(output: string, source: string): boolean {
   const sourceWords = wordsOf(source).length;
   if (sourceWords < MIN_SOURCE_WORDS) return false;
   return wordsOf(output).length / sourceWords > MAX_WORD_RATIO;

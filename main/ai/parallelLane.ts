@@ -10,10 +10,10 @@ import { buildProfileChatTurns, profileSamplerOptions, resolveSamplerProfile } f
 import { DEFAULT_LOCAL_LLM_MODEL } from './localLlmJobs';
 import type { ContextLike, LocalLlmEnvironment, SequenceLike, SessionLike } from './localLlmEnvironment';
 
-export const EXTRACT_SEQUENCE_CONTEXT_FLOOR_TOKENS = 8_192;
+const EXTRACT_SEQUENCE_CONTEXT_FLOOR_TOKENS = 8_192;
 export const LANE_TEMPLATE_ALLOWANCE_TOKENS = 128;
-export const LANE_DECODE_FLOOR_TOKENS = 64;
-export const PARALLEL_LANE_IDLE_MS = 600_000;
+const LANE_DECODE_FLOOR_TOKENS = 64;
+const PARALLEL_LANE_IDLE_MS = 600_000;
 const GIB = 1_073_741_824;
 
 export interface ExtractTuning {
@@ -22,7 +22,7 @@ export interface ExtractTuning {
   predictorEnabled: boolean;
 }
 
-export interface HostFacts {
+interface HostFacts {
   totalMemBytes: number;
   cpuCount?: number;
   gpuActive?: boolean;
@@ -45,20 +45,20 @@ export function resolveExtractTuningFromHost(
   };
 }
 
-export interface LaneBatchItem {
+interface LaneBatchItem {
   prompt: string;
   grammarSchema: unknown;
   maxTokens: number;
 }
-export interface LaneBatchOptions {
+interface LaneBatchOptions {
   temperature: number;
   seed?: number;
   minP?: number;
   signal?: AbortSignal;
 }
-export type LaneItemResult = { ok: true; text: string } | { ok: false; code: 'local_abort' | 'oom' | 'internal' };
+type LaneItemResult = { ok: true; text: string } | { ok: false; code: 'local_abort' | 'oom' | 'internal' };
 
-export function classifyLaneError(error: unknown): 'local_abort' | 'oom' | 'internal' {
+function classifyLaneError(error: unknown): 'local_abort' | 'oom' | 'internal' {
   const message = error instanceof Error ? error.message : String(error);
   if (/aborted/i.test(message) || (error instanceof Error && error.name === 'AbortError')) return 'local_abort';
   if (/memory/i.test(message) || message.includes('oom')) return 'oom';
@@ -96,7 +96,7 @@ export type LaneEnvironment = Pick<
   | 'resolveGpuOption'
 >;
 
-export interface ParallelLaneDeps {
+interface ParallelLaneDeps {
   env: LaneEnvironment;
   tuning?: () => ExtractTuning;
   createPredictor?: () => Promise<TokenPredictor>;
@@ -111,7 +111,7 @@ interface LoadedSessions {
   stats(): { used: number; refuted: number };
 }
 
-export interface ParallelLane {
+interface ParallelLane {
   runBatch(items: readonly LaneBatchItem[], options: LaneBatchOptions): Promise<LaneItemResult[]>;
   dispose(): Promise<void>;
   activeSequences(): number;

@@ -1,5 +1,5 @@
-import { normalizeDisplayProse } from './normalizeDisplayProse';
-import { gateStreamedAnswer, isCollapseOnlyAnswer, stripTrailingGenerationDebris } from './streamAnswerQuality';
+import { normalizeDisplayProse } from '../../src/shared/normalizeDisplayProse';
+import { gateStreamedAnswer, isCollapseOnlyAnswer, stripTrailingGenerationDebris } from '../../src/shared/streamAnswerQuality';
 
 const lines = (...l: string[]) => l.join('\n');
 

@@ -1,7 +1,7 @@
 // Summary prompts (flat, map, reduce), their shared rule texts, the full-list test of the user's
 // instructions, the JSON output schemas and budget, the repair of a cut-off answer and the
 // answer's display prose.
-import { normalizeDisplayProse } from './normalizeDisplayProse';
+import { normalizeDisplayProse } from '../../src/shared/normalizeDisplayProse';
 import { resolveLibraryChatMaxTokens, resolveLocalLlmContextSizeMax } from './localLlmBudgets';
 import { estimateTokens } from '../lib/tokenEstimate';
 

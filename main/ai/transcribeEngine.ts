@@ -12,7 +12,7 @@ import type { WhisperJob } from './whisperWorkerRuntime';
 
 export { DEFAULT_ASR_ENGINE_BATCH };
 
-export interface TranscribeRequest {
+interface TranscribeRequest {
   wavPath: string;
   audioDurationSec?: number;
   language?: string;
@@ -21,14 +21,14 @@ export interface TranscribeRequest {
   onProgress?: (percent: number) => void;
 }
 
-export interface TranscribeEngine {
+interface TranscribeEngine {
   readonly id: string;
   isInstalled(): Promise<boolean>;
   transcribe(request: TranscribeRequest): Promise<TranscriptionResult>;
 }
 
 /** Look-ups the engine needs of the model files and tools service. */
-export interface WhisperEngineDeps {
+interface WhisperEngineDeps {
   isAiBinaryInstalled(name: string): Promise<boolean> | boolean;
   getAiModelPath(modelId: string): Promise<string | null> | string | null;
   getSileroVadModelPath(): Promise<string | null> | string | null;

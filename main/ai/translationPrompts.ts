@@ -2,7 +2,7 @@
 // and retry prompts, and reading the JSON answer.
 import { sanitizeGemmaTranslationText } from './localLlmSanitize';
 
-export interface TranslateLanguage {
+interface TranslateLanguage {
   code: string;
   nativeName: string;
   englishName: string;
@@ -33,7 +33,7 @@ export const TRANSLATE_LANGUAGES: readonly TranslateLanguage[] = Object.freeze(
 );
 export const TOP_30_TRANSLATE_LANGUAGES: readonly TranslateLanguage[] = Object.freeze(TRANSLATE_LANGUAGES.filter((l) => l.inTop30));
 
-export function findTranslateLanguage(code: string): TranslateLanguage | undefined {
+function findTranslateLanguage(code: string): TranslateLanguage | undefined {
   const c = code.trim().toLowerCase();
   return TRANSLATE_LANGUAGES.find((l) => l.code === c);
 }
@@ -110,7 +110,7 @@ export function buildTranslationPrompt(r: TranslationRequest): string {
   ].join('\n');
 }
 
-export function retryGuidance(reason: string, targetName: string): string[] {
+function retryGuidance(reason: string, targetName: string): string[] {
   switch (reason) {
     case 'hallucination':
       return ['The previous attempt inserted source-language words that are not in the segment.', 'Insert no Latin or English words unless they are proper nouns already in the source.'];

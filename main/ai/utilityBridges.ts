@@ -7,14 +7,14 @@ import {
 } from './utilityProcessBridge';
 import { resolveWhisperDispatchTimeoutMs } from '../lib/mediaTimeouts';
 
-export const LOCAL_LLM_SERVICE_NAME = 'local-llm-worker';
-export const EMBED_RERANK_SERVICE_NAME = 'embed-rerank-worker';
-export const WHISPER_SERVICE_NAME = 'whisper-worker';
+const LOCAL_LLM_SERVICE_NAME = 'local-llm-worker';
+const EMBED_RERANK_SERVICE_NAME = 'embed-rerank-worker';
+const WHISPER_SERVICE_NAME = 'whisper-worker';
 
 export type LlmLane = 'chat' | 'background';
 
 /** The language-model settings the workers read themselves; nothing else of the parent's. */
-export const LOCAL_AI_WORKER_TUNING_ENV: readonly string[] = [
+const LOCAL_AI_WORKER_TUNING_ENV: readonly string[] = [
   'WEXO_LOCAL_LLM_CONTEXT_SIZE',
   'WEXO_LOCAL_AI_BACKEND_OVERRIDE',
   'WEXO_EXTRACT_SEQUENCES',
@@ -53,7 +53,7 @@ export interface WhisperSuccessFields {
 }
 
 /** Worker script path, looked up again on each dispatch so tests can point elsewhere. */
-export function workerScriptResolver(name: string): () => string {
+function workerScriptResolver(name: string): () => string {
   return () => resolveUtilityWorkerScript(resolveUtilityWorkersDir(), `${name}.js`);
 }
 

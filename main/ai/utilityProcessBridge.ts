@@ -10,26 +10,17 @@ import { utilityProcess, type UtilityProcess, type UtilityProcessForkOptions } f
 import { captureMainException, resolveUserDataPath, WEXO_USER_DATA_ENV } from '../lib/runtime';
 import { CONSOLE_LOG_ENV, consoleLogFormat, mainLog } from '../lib/mainLog';
 
-export type UtilityJobFailure = { ok: false; code: string; message?: string };
+type UtilityJobFailure = { ok: false; code: string; message?: string };
 export type UtilityJobResult<S extends object = Record<string, unknown>> = ({ ok: true } & S) | UtilityJobFailure;
 
-export type UtilityJobFailureCode =
-  | 'timeout'
-  | 'cancelled'
-  | 'worker_exit'
-  | 'worker_spawn_failed'
-  | 'shutdown'
-  | 'build_defect'
-  | 'unknown_error';
-
-export const MAX_WORKER_STDERR_LINES = 12;
+const MAX_WORKER_STDERR_LINES = 12;
 const STDERR_TAIL_LINES = 5;
-export const DEFAULT_DISPATCH_TIMEOUT_MS = 600_000;
-export const DEFAULT_GRACEFUL_TIMEOUT_MS = 3_000;
-export const DEFAULT_DISPATCH_KILL_GRACE_MS = 5_000;
+const DEFAULT_DISPATCH_TIMEOUT_MS = 600_000;
+const DEFAULT_GRACEFUL_TIMEOUT_MS = 3_000;
+const DEFAULT_DISPATCH_KILL_GRACE_MS = 5_000;
 
 /** The runtime's own production/development mode variable. */
-export const RUNTIME_MODE_ENV = 'NODE_ENV';
+const RUNTIME_MODE_ENV = 'NODE_ENV';
 
 /** System variables a worker may see; everything else of the main process stays behind. */
 export const UTILITY_WORKER_ENV_ALLOWLIST: readonly string[] = [
@@ -56,7 +47,7 @@ export const UTILITY_WORKER_ENV_ALLOWLIST: readonly string[] = [
   RUNTIME_MODE_ENV,
 ];
 
-export interface WorkerEnvInput {
+interface WorkerEnvInput {
   allowlist?: readonly string[];
   source?: NodeJS.ProcessEnv;
   userDataPath?: string;
@@ -94,7 +85,7 @@ export function buildDefectMessage(text: string): string {
 
 // --- Abort binding ------------------------------------------------------------------------
 
-export interface UtilityJobAbortBinding {
+interface UtilityJobAbortBinding {
   registerJobId(id: string): void;
   dispose(): void;
 }
@@ -134,14 +125,14 @@ export function createJobIdCounter(): () => string {
 
 // --- The bridge ---------------------------------------------------------------------------
 
-export type UtilityProgress = { percent: number; stage: string };
+type UtilityProgress = { percent: number; stage: string };
 
-export interface UtilityDispatchOptions {
+interface UtilityDispatchOptions {
   recycleOnCancel?: boolean;
   dispatchTimeoutMs?: number;
 }
 
-export type UtilityForkFn = (
+type UtilityForkFn = (
   modulePath: string,
   args: readonly string[],
   options: UtilityProcessForkOptions,
@@ -178,7 +169,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function forceKillUtilityProcess(proc: UtilityProcess): void {
+function forceKillUtilityProcess(proc: UtilityProcess): void {
   const pid = proc.pid;
   let done = false;
   if (typeof pid === 'number' && pid > 0) {

@@ -1,6 +1,7 @@
 // whisper-cli on a prepared 16 kHz WAV: the fixed decode profile, progress from its output, and
 // the full JSON output turned into the stored transcript record with checked word timings.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess, spawn } from 'node:child_process';
+import { spawnDyingWithParent } from '../platform/childLifetime';
 import { availableParallelism, cpus } from 'node:os';
 import { dirname } from 'node:path';
 import { open, readFile, rm } from 'node:fs/promises';
@@ -13,7 +14,7 @@ interface DecodeProfile {
   readonly useVad: boolean;
 }
 
-export const WHISPER_DECODE_PROFILES: Readonly<Record<string, DecodeProfile>> = Object.freeze({
+const WHISPER_DECODE_PROFILES: Readonly<Record<string, DecodeProfile>> = Object.freeze({
   'speech-v1': {
     args: [
       '--max-context', '64',
@@ -32,6 +33,8 @@ const TOKEN_ANCHOR_TOLERANCE_MS = 50;
 const WORD_INVARIANT_TOLERANCE_S = 0.05;
 const REPEAT_COLLAPSE_MIN = 3;
 export const WHISPER_CHILD_KILL_DELAY_MS = 1_200;
+/** whisper reads nothing shorter (ten 10 ms frames) and answers such audio with no segments, as if silent. */
+export const WHISPER_MIN_AUDIO_SEC = 0.1;
 const READ_AHEAD_CHUNK_BYTES = 4_194_304;
 const PROGRESS_BUFFER_MAX = 4_000;
 const PROGRESS_BUFFER_KEEP = 2_000;
@@ -71,7 +74,7 @@ export interface TranscribeAudioRequest {
   getCancelled?: () => boolean;
 }
 
-export interface WhisperCliDeps {
+interface WhisperCliDeps {
   platform?: NodeJS.Platform;
   arch?: string;
   processors?: number;
@@ -204,7 +207,7 @@ export async function transcribeAudio(request: TranscribeAudioRequest, deps: Whi
   const duration = request.audioDurationSec ?? 0;
   const durationKnown = duration > 0;
   const progress = new ProgressReporter(request.onProgress);
-  const spawnImpl = deps.spawnImpl ?? spawn;
+  const spawnImpl = deps.spawnImpl ?? spawnDyingWithParent;
 
   await new Promise<void>((resolve, reject) => {
     let settled = false;
@@ -320,7 +323,7 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-export function isSpecialTokenText(text: string): boolean {
+function isSpecialTokenText(text: string): boolean {
   if (text === '') return true;
   const t = text.trim();
   if (t === '') return false;
@@ -368,7 +371,7 @@ function readTokens(raw: unknown): Token[] {
 }
 
 /** Moves token times into their segment when whisper reported them displaced or out of range. */
-export function reanchorTokens(tokens: Token[], segStart: number, segEnd: number): Token[] {
+function reanchorTokens(tokens: Token[], segStart: number, segEnd: number): Token[] {
   const candidates = tokens.filter((t) => t.text.trim() !== '' && !isSpecialTokenText(t.text));
   if (candidates.length === 0) return tokens;
   const S = segStart * 1000;
@@ -393,7 +396,7 @@ export function reanchorTokens(tokens: Token[], segStart: number, segEnd: number
   });
 }
 
-export function groupTokensIntoWords(tokens: Token[]): WordTiming[] {
+function groupTokensIntoWords(tokens: Token[]): WordTiming[] {
   const words: WordTiming[] = [];
   let cur: { text: string; from: number; to: number; p: number } | null = null;
   const close = () => {
@@ -421,7 +424,7 @@ export function groupTokensIntoWords(tokens: Token[]): WordTiming[] {
   return words;
 }
 
-export function checkWordInvariants(
+function checkWordInvariants(
   words: WordTiming[],
   segStart: number,
   segEnd: number,
@@ -442,7 +445,7 @@ export function checkWordInvariants(
 const compareText = (t: string) => t.trim().replace(/\s+/g, ' ').toLowerCase();
 
 /** Runs of three or more neighbouring segments with one text become one segment. */
-export function collapseRepeatedSegments(segments: TranscriptSegmentRecord[]): TranscriptSegmentRecord[] {
+function collapseRepeatedSegments(segments: TranscriptSegmentRecord[]): TranscriptSegmentRecord[] {
   if (segments.length < REPEAT_COLLAPSE_MIN) return segments;
   const out: TranscriptSegmentRecord[] = [];
   let i = 0;

@@ -13,7 +13,7 @@ export interface WhisperJob {
   audioDurationSec: number;
 }
 
-export interface WhisperWorkerOptions {
+interface WhisperWorkerOptions {
   port: WorkerPort;
   transcribe: (request: TranscribeAudioRequest) => Promise<TranscriptionResult>;
   killChildren: () => void;
@@ -23,7 +23,7 @@ export interface WhisperWorkerOptions {
   exitDelayMs?: number;
 }
 
-export const WHISPER_WORKER_EXIT_DELAY_MS = 1_500;
+const WHISPER_WORKER_EXIT_DELAY_MS = 1_500;
 
 export function startWhisperWorker(options: WhisperWorkerOptions) {
   const { port, transcribe, killChildren } = options;

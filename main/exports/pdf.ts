@@ -1,19 +1,18 @@
 // The transcript as a PDF in the bundled Noto fonts, chosen per text by script. Scripts those
 // fonts cannot draw refuse the export before the file exists.
 import { existsSync } from 'node:fs';
-import type { Bidi } from 'bidi-js';
-import type BidiFactory from 'bidi-js';
 import { dirname, join, resolve } from 'node:path';
 import type { TranscriptJson } from '../services/library/transcripts';
-import { lazyPackage } from '../platform/lazyPackage';
 import { writableForHandle, writeFileAtomic } from './atomicWrite';
-import { ALL_CONTROLS, spaceControls } from './controlChars';
 import { currentFontAscender, currentFontSize, loadPdfKit } from './pdfKit';
+import { bidiGraphemes, breakIntoLines, paragraphIsRtl, pdfVisualRuns, type BidiGrapheme, type PdfIsolate, type PdfParagraph, type PdfRun } from './pdfBidi';
+import { hasUnsupportedPdfScript, needsRunLayout, pdfFontForText, PLAIN_LATIN_LINE } from './pdfScripts';
 import {
   exportHeadings,
   formatBracketClock,
   formatDurationLabel,
   formatExportDate,
+  isRtlLanguageTag,
   PDF_BODY_COLOR,
   PRODUCT_LINE_COLOR,
   type ExportChapter,
@@ -22,6 +21,9 @@ import {
   type RichExportMeta,
   type RichExportOptions,
 } from './richCommon';
+
+export { PLAIN_LATIN_LINE, pdfFontForText, hasUnsupportedPdfScript, type PdfFontName } from './pdfScripts';
+export { pdfRunsForLine, type PdfParagraph } from './pdfBidi';
 
 export const EXPORT_FONT_FILES = Object.freeze({
   body: 'NotoSans-Regular.ttf',
@@ -36,183 +38,12 @@ export const EXPORT_CJK_POSTSCRIPT_NAME = 'NotoSansCJKjp-Regular';
 /** Debian's monochrome emoji face (fonts-symbola): optional, emoji draw as boxes without it. */
 export const EXPORT_EMOJI_FONT_FILE = 'Symbola_hint.ttf';
 
-export type PdfFontName = keyof typeof EXPORT_FONT_FILES | 'emoji';
-
 export class PdfUnsupportedScriptError extends Error {
   readonly code = 'pdf_unsupported_script';
   constructor() {
     super('pdf_unsupported_script');
     this.name = 'PdfUnsupportedScriptError';
   }
-}
-
-type Ranges = ReadonlyArray<readonly [number, number]>;
-const rangeClasses = new WeakMap<Ranges, RegExp>();
-const hex = (cp: number) => `\\u{${cp.toString(16)}}`;
-/** One character class per range list: a native scan instead of a loop per character. */
-const inRanges = (text: string, ranges: Ranges): boolean => {
-  let re = rangeClasses.get(ranges);
-  if (!re) {
-    re = new RegExp(`[${ranges.map(([lo, hi]) => `${hex(lo)}-${hex(hi)}`).join('')}]`, 'u');
-    rangeClasses.set(ranges, re);
-  }
-  return re.test(text);
-};
-
-const UNSUPPORTED: Ranges = [
-  [0x0590, 0x05ff],
-  [0x0900, 0x097f],
-  [0xa8e0, 0xa8ff],
-  [0x0980, 0x09ff],
-  [0x0a00, 0x0a7f],
-  [0x0a80, 0x0aff],
-  [0x0b00, 0x0b7f],
-  [0x0b80, 0x0bff],
-  [0x0c00, 0x0c7f],
-  [0x0c80, 0x0cff],
-  [0x0d00, 0x0d7f],
-  [0x0d80, 0x0dff],
-  [0x0e00, 0x0e7f],
-  [0x0e80, 0x0eff],
-  [0x1000, 0x109f],
-  [0x1780, 0x17ff],
-  [0x20000, 0x2ceaf],
-  [0x30000, 0x3134f],
-];
-const ARABIC: Ranges = [
-  [0x0600, 0x06ff],
-  [0x0750, 0x077f],
-  [0x08a0, 0x08ff],
-  [0xfb50, 0xfdff],
-  [0xfe70, 0xfeff],
-];
-const CJK: Ranges = [
-  [0x3040, 0x309f],
-  [0x30a0, 0x30ff],
-  [0xff66, 0xff9d],
-  [0x4e00, 0x9fff],
-  [0x3400, 0x4dbf],
-  [0xf900, 0xfaff],
-  [0xac00, 0xd7af],
-  [0x1100, 0x11ff],
-  [0x3130, 0x318f],
-  [0xa960, 0xa97f],
-  [0xd7b0, 0xd7ff],
-  [0x3000, 0x303f],
-  [0x3100, 0x312f],
-  [0x31a0, 0x31bf],
-  [0x3190, 0x319f],
-  [0x3200, 0x32ff],
-  [0x3300, 0x33ff],
-  [0xff00, 0xffef],
-];
-
-export const hasUnsupportedPdfScript = (text: string): boolean => inRanges(text, UNSUPPORTED);
-
-export function pdfFontForText(text: string, bold = false): PdfFontName {
-  if (inRanges(text, ARABIC)) return 'arabic';
-  if (inRanges(text, CJK)) return 'cjk';
-  return bold ? 'bodyBold' : 'body';
-}
-
-export interface PdfRun {
-  font: PdfFontName;
-  text: string;
-}
-
-// Loaded with the first export that needs it: its tables cost every start ten milliseconds.
-const bidiFactory = lazyPackage<typeof BidiFactory>('bidi-js');
-let bidiEngine: Bidi | null = null;
-const bidi = (): Bidi => (bidiEngine ??= bidiFactory()());
-// Made on first use: building a segmenter loads its break rules.
-let graphemeSegmenter: Intl.Segmenter | null = null;
-
-/** A grapheme of a line with its resolved bidirectional level. */
-export interface BidiGrapheme {
-  text: string;
-  level: number;
-  arabic: boolean;
-  emoji: boolean;
-  space: boolean;
-}
-
-const EMOJI = /\p{Extended_Pictographic}/u;
-
-/**
- * The graphemes of a paragraph with their levels by the Unicode bidirectional algorithm, the
- * paragraph's direction taken from its first strong character. Levels are resolved over the whole
- * paragraph so that a line cut from it keeps its context.
- */
-export function bidiGraphemes(text: string): { graphemes: BidiGrapheme[]; rtl: boolean } {
-  const resolved = bidi().getEmbeddingLevels(text, 'auto');
-  const graphemes: BidiGrapheme[] = [];
-  graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  for (const { segment, index } of graphemeSegmenter.segment(text)) {
-    graphemes.push({ text: segment, level: resolved.levels[index]!, arabic: inRanges(segment, ARABIC), emoji: EMOJI.test(segment), space: /^\s+$/u.test(segment) });
-  }
-  return { graphemes, rtl: (resolved.paragraphs[0]?.level ?? 0) % 2 === 1 };
-}
-
-/**
- * One line's graphemes in drawing order (left to right), grouped into runs by face. The Arabic
- * face has no Latin letters, digits or most marks, so Arabic characters go to it and everything
- * else to the face `pdfFontForText` picks; whitespace stays with the run it follows. An Arabic run
- * is handed over in reading order (the shaper lays it out right to left); any other run in drawing
- * order, its brackets mirrored where they sit in right-to-left text.
- */
-export function pdfVisualRuns(line: readonly BidiGrapheme[], paragraphLevel: number, bold = false, emojiFace = false): PdfRun[] {
-  const items = [...line];
-  // Trailing whitespace takes the paragraph's level.
-  for (let i = items.length - 1; i >= 0 && items[i]!.space; i--) items[i] = { ...items[i]!, level: paragraphLevel };
-  let max = 0;
-  let minOdd = Infinity;
-  for (const g of items) {
-    max = Math.max(max, g.level);
-    if (g.level % 2 === 1) minOdd = Math.min(minOdd, g.level);
-  }
-  for (let level = max; level >= minOdd; level--) {
-    for (let i = 0; i < items.length; ) {
-      if (items[i]!.level < level) {
-        i++;
-        continue;
-      }
-      let j = i;
-      while (j < items.length && items[j]!.level >= level) j++;
-      const reversed = items.slice(i, j).reverse();
-      items.splice(i, j - i, ...reversed);
-      i = j;
-    }
-  }
-  type Face = 'arabic' | 'emoji' | 'other';
-  const runs: Array<{ face: Face; parts: string[] }> = [];
-  for (const g of items) {
-    const last = runs[runs.length - 1];
-    const face: Face = g.arabic ? 'arabic' : emojiFace && g.emoji ? 'emoji' : 'other';
-    const text = g.level % 2 === 1 && !g.arabic ? (bidi().getMirroredCharacter(g.text) ?? g.text) : g.text;
-    if (last && (g.space || last.face === face)) last.parts.push(text);
-    else runs.push({ face, parts: [text] });
-  }
-  return runs.map((r) => {
-    if (r.face === 'arabic') return { font: 'arabic' as const, text: r.parts.reverse().join('') };
-    const text = r.parts.join('');
-    return { font: r.face === 'emoji' ? ('emoji' as const) : pdfFontForText(text, bold), text };
-  });
-}
-
-/**
- * Printable Latin with no control, no right-to-left or CJK letter and no emoji (the two in
- * Latin-1, U+00A9 and U+00AE, are left out): such a line is one run in the body face.
- */
-export const PLAIN_LATIN_LINE = /^[\x20-\x7e\xa0-\xa8\xaa-\xad\xaf-\u024f]*$/;
-
-/** Whether a line is set in runs: it holds Arabic (the only right-to-left script drawn) or emoji for their own face. */
-export const needsRunLayout = (text: string, emojiFace = false): boolean => inRanges(text, ARABIC) || (emojiFace && EMOJI.test(text));
-
-/** A line holding Arabic (or emoji, given their face) as runs in drawing order; any other line is one run. */
-export function pdfRunsForLine(text: string, bold = false, emojiFace = false): PdfRun[] {
-  if (!needsRunLayout(text, emojiFace)) return [{ font: pdfFontForText(text, bold), text }];
-  const { graphemes, rtl } = bidiGraphemes(text);
-  return pdfVisualRuns(graphemes, rtl ? 1 : 0, bold, emojiFace);
 }
 
 let fontsDirOverride: (() => string | null) | null = null;
@@ -270,6 +101,46 @@ export function pdfHeadingsAndDate(
   return { headings: meta.headings, date };
 }
 
+// eslint-disable-next-line no-control-regex -- the C0 controls and the line separators become spaces
+const PDF_CONTROLS = /[\x00-\x1f\x85\u2028\u2029]/g;
+
+/** A body paragraph: the clock (when shown) and the speaker's name set apart from the text. */
+export function bodyParagraph(p: ExportParagraph, timestamps: boolean, fallbackRtl: boolean): PdfParagraph {
+  const clock = timestamps ? formatBracketClock(p.startSec) : '';
+  const lead = clock === '' ? '' : `${clock} `;
+  const isolates: PdfIsolate[] = clock === '' ? [] : [{ start: 0, end: clock.length, direction: 'ltr' }];
+  if (p.speaker !== undefined && p.speaker !== '' && p.text.startsWith(`[${p.speaker}]`)) {
+    isolates.push({ start: lead.length + 1, end: lead.length + 1 + p.speaker.length, direction: 'auto' });
+  }
+  return { text: lead + p.text, isolates, fallbackRtl };
+}
+
+/**
+ * The page line "<name> · i / N", the name and the count each set apart, so that neither takes
+ * the other's order. A name too long for the line is cut between graphemes and ends in "…".
+ */
+export function fittedFooter(name: string, count: string, fallbackRtl: boolean, width: number, widthOf: (p: PdfParagraph) => number): PdfParagraph {
+  const line = (shown: string): PdfParagraph => ({
+    text: `${shown} · ${count}`,
+    isolates: [
+      { start: 0, end: shown.length, direction: 'auto' },
+      { start: shown.length + 3, end: shown.length + 3 + count.length, direction: 'ltr' },
+    ],
+    fallbackRtl,
+  });
+  const whole = line(name);
+  if (widthOf(whole) <= width) return whole;
+  const graphemes = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(name)].map((s) => s.segment);
+  let lo = 0;
+  let hi = graphemes.length - 1;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (widthOf(line(`${graphemes.slice(0, mid).join('').trimEnd()}…`)) <= width) lo = mid;
+    else hi = mid - 1;
+  }
+  return line(`${graphemes.slice(0, lo).join('').trimEnd()}…`);
+}
+
 export async function writeTranscriptPdf(
   transcript: TranscriptJson,
   paragraphs: readonly ExportParagraph[],
@@ -312,38 +183,34 @@ export async function writeTranscriptPdf(
     });
 
     const runWidth = (run: PdfRun, size: number): number => doc.font(run.font).widthOfString(run.text, runOptions(run, true, size));
+    const lineWidth = (line: readonly BidiGrapheme[], level: number, bold: boolean, size: number) =>
+      pdfVisualRuns(line, level, bold, emojiFace).reduce((sum, run) => sum + runWidth(run, size), 0);
+
+    /** Controls would draw as missing-glyph boxes; the line separators would also split the paragraph. */
+    const clean = (p: PdfParagraph): PdfParagraph => ({ ...p, text: p.text.replace(PDF_CONTROLS, ' ') });
 
     /**
-     * A paragraph set in runs (it holds Arabic, or emoji for their face), laid out here: cut into
-     * lines at spaces in reading order, each
-     * line's runs put in drawing order by the bidirectional algorithm, a right-to-left paragraph
-     * set from the right margin.
+     * Whether the paragraph is laid out here rather than by the writer: it holds Arabic (or emoji
+     * for their face), or it runs right to left. Printable Latin settles it in one scan, as
+     * left to right unless nothing in it but the isolates is a letter in a right-to-left document.
      */
-    const writeBidi = (text: string, opts: PDFKit.Mixins.TextOptions, bold: boolean) => {
+    const ownLayout = (p: PdfParagraph): boolean => {
+      if (PLAIN_LATIN_LINE.test(p.text)) return p.fallbackRtl === true && paragraphIsRtl(p);
+      return needsRunLayout(p.text, emojiFace) || (p.fallbackRtl === true && paragraphIsRtl(p));
+    };
+
+    /**
+     * A paragraph laid out here: levels by the bidirectional algorithm over the whole paragraph,
+     * cut into lines at the line-breaking rules' opportunities, each line's runs in drawing order,
+     * a right-to-left paragraph set from the right margin.
+     */
+    const writeOwn = (p: PdfParagraph, opts: PDFKit.Mixins.TextOptions, bold: boolean) => {
       const size = currentFontSize(doc);
       const left = doc.page.margins.left;
       const width = opts.width ?? doc.page.width - left - doc.page.margins.right;
-      const { graphemes, rtl } = bidiGraphemes(text);
+      const { graphemes, rtl } = bidiGraphemes(p);
       const level = rtl ? 1 : 0;
-      // Break opportunities: after each whitespace.
-      const words: BidiGrapheme[][] = [[]];
-      for (const g of graphemes) {
-        words[words.length - 1]!.push(g);
-        if (g.space) words.push([]);
-      }
-      const lineWidth = (line: readonly BidiGrapheme[]) => pdfVisualRuns(line, level, bold, emojiFace).reduce((sum, run) => sum + runWidth(run, size), 0);
-      const lines: BidiGrapheme[][] = [];
-      let current: BidiGrapheme[] = [];
-      for (const word of words) {
-        if (word.length === 0) continue;
-        const candidate = [...current, ...word];
-        const trimmed = candidate.slice(0, candidate.length - (word[word.length - 1]!.space ? 1 : 0));
-        if (current.length > 0 && opts.lineBreak !== false && lineWidth(trimmed) > width) {
-          lines.push(current);
-          current = [...word];
-        } else current = candidate;
-      }
-      if (current.length > 0) lines.push(current);
+      const lines = opts.lineBreak === false ? [graphemes] : breakIntoLines(graphemes, width, (part) => lineWidth(part, level, bold, size));
       let y = doc.y;
       for (const line of lines) {
         while (line.length > 0 && line[line.length - 1]!.space) line.pop();
@@ -367,43 +234,54 @@ export async function writeTranscriptPdf(
       doc.y = y;
     };
 
-    const write = (raw: string, opts: PDFKit.Mixins.TextOptions, bold = false) => {
+    const write = (paragraph: PdfParagraph, opts: PDFKit.Mixins.TextOptions, bold = false) => {
       // Most lines are plain Latin: one scan settles that they have no controls, runs or other faces.
-      if (PLAIN_LATIN_LINE.test(raw)) {
-        doc.font(bold ? 'bodyBold' : 'body');
-        doc.text(raw, opts);
+      const p = PLAIN_LATIN_LINE.test(paragraph.text) ? paragraph : clean(paragraph);
+      if (ownLayout(p)) {
+        writeOwn(p, opts, bold);
         return;
       }
-      // Controls would draw as missing-glyph boxes.
-      const text = spaceControls(raw, ALL_CONTROLS);
-      if (needsRunLayout(text, emojiFace)) {
-        writeBidi(text, opts, bold);
-        return;
-      }
-      const [run] = pdfRunsForLine(text, bold);
-      doc.font(run!.font);
-      doc.text(run!.text, { ...opts, ...runOptions(run!, false, currentFontSize(doc)) });
+      const font = pdfFontForText(p.text, bold);
+      doc.font(font);
+      doc.text(p.text, { ...opts, ...(font === 'arabic' ? { features: [] } : {}) });
+    };
+
+    /** The drawn width of a one-line paragraph at the current size. */
+    const widthOf = (paragraph: PdfParagraph): number => {
+      const p = clean(paragraph);
+      if (!ownLayout(p)) return doc.font(pdfFontForText(p.text)).widthOfString(p.text);
+      const { graphemes, rtl } = bidiGraphemes(p);
+      return lineWidth(graphemes, rtl ? 1 : 0, false, currentFontSize(doc));
+    };
+
+    const rtlDoc = isRtlLanguageTag(locale);
+    const rtlBody = isRtlLanguageTag(transcript.language);
+    const heading = (text: string): PdfParagraph => ({ text, fallbackRtl: rtlDoc });
+    /** "label: value", the value set apart. */
+    const labelled = (label: string, value: string, direction: PdfIsolate['direction']): PdfParagraph => {
+      const text = `${label}: ${value}`;
+      return { text, isolates: [{ start: label.length + 2, end: text.length, direction }], fallbackRtl: rtlDoc };
     };
 
     doc.addPage();
     doc.fontSize(22).fillColor('black');
-    write(h.title, { align: 'center' }, true);
+    write(heading(h.title), { align: 'center' }, true);
     doc.moveDown(0.5);
     doc.fontSize(11).fillColor(PRODUCT_LINE_COLOR);
-    write(h.watermark, { align: 'center' });
+    write(heading(h.watermark), { align: 'center' });
     doc.fillColor(PDF_BODY_COLOR);
     doc.moveDown(1);
     for (const line of [
-      `${h.sourceFile}: ${meta.sourceDisplayName}`,
-      `${h.duration}: ${formatDurationLabel(transcript.duration)}`,
-      `${h.language}: ${transcript.language}`,
-      `${h.exported}: ${date}`,
+      labelled(h.sourceFile, meta.sourceDisplayName, 'auto'),
+      labelled(h.duration, formatDurationLabel(transcript.duration), 'ltr'),
+      labelled(h.language, transcript.language, 'ltr'),
+      heading(`${h.exported}: ${date}`),
     ]) {
       write(line, { align: 'center' });
     }
     doc.moveDown(1.5);
     doc.fontSize(14);
-    write(h.bodyHeading, { align: 'left' }, true);
+    write(heading(h.bodyHeading), { align: 'left' }, true);
     doc.moveDown(0.5);
     doc.font('body').fontSize(10.5);
 
@@ -413,16 +291,15 @@ export async function writeTranscriptPdf(
         doc.addPage();
         doc.font('body').fontSize(10.5);
       }
-      const line = options.include.timestamps ? `${formatBracketClock(p.startSec)} ${p.text}` : p.text;
       doc.x = doc.page.margins.left;
-      write(line, { align: 'left', width: textWidth() });
+      write(bodyParagraph(p, options.include.timestamps, rtlBody), { align: 'left', width: textWidth() });
       doc.moveDown(0.35);
     }
 
     if (chapterList.length > 0) {
       doc.addPage();
       doc.fontSize(14);
-      write(h.chaptersHeading, { align: 'left' }, true);
+      write(heading(h.chaptersHeading), { align: 'left' }, true);
       doc.moveDown(0.75);
       doc.font('body').fontSize(10.5);
       for (const c of chapterList) {
@@ -431,7 +308,9 @@ export async function writeTranscriptPdf(
           doc.font('body').fontSize(10.5);
         }
         doc.x = doc.page.margins.left;
-        write(`${c.title}  ${formatBracketClock(c.startSec)}`, { align: 'left', width: textWidth() });
+        const clock = formatBracketClock(c.startSec);
+        const text = `${c.title}  ${clock}`;
+        write({ text, isolates: [{ start: text.length - clock.length, end: text.length, direction: 'ltr' }], fallbackRtl: rtlBody }, { align: 'left', width: textWidth() });
         doc.moveDown(0.25);
       }
     }
@@ -445,9 +324,9 @@ export async function writeTranscriptPdf(
         const bottom = page.margins.bottom;
         // Text inside the bottom margin would otherwise start a new page.
         page.margins.bottom = 0;
-        const label = `${meta.sourceDisplayName} · ${i + 1} / ${total}`;
         doc.fontSize(9);
         const width = page.width - page.margins.left - page.margins.right;
+        const label = fittedFooter(meta.sourceDisplayName, `${i + 1} / ${total}`, rtlDoc, width, widthOf);
         doc.x = page.margins.left;
         doc.y = page.height - 40;
         write(label, { align: 'center', width, lineBreak: false });

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { isDiarizedTranscript, speakerDisplayName } from '../lib/formatSpeakerAttributedText';
+import { isDiarizedTranscript, speakerDisplayName } from '../../src/shared/formatSpeakerAttributedText';
 import { isImportMediaPath } from '../../src/shared/mediaFormats';
 import type { TranscriptJson } from '../services/library/transcripts';
 import { writeFileAtomic } from './atomicWrite';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Parser as CommonMarkParser, type Node as CommonMarkNode } from 'commonmark';
 import MarkdownIt from 'markdown-it';
 import { WebVTTParser } from 'webvtt-parser';
-import { speakerDisplayName } from '../lib/formatSpeakerAttributedText';
+import { speakerDisplayName } from '../../src/shared/formatSpeakerAttributedText';
 import { buildSubtitleCues, formatSubtitles, normalizeSubtitleLine } from './subtitles';
 import { buildTranscriptCsv, buildTranscriptMarkdown, buildTranscriptTxt } from './textFormats';
 import { seg, transcriptOf } from './testing/fixtures';

@@ -10,6 +10,7 @@ import { exportHeadings, type RichExportOptions } from './richCommon';
 import { ALL_CONTROLS, spaceControls } from './controlChars';
 import { PLAIN_LATIN_LINE, pdfHeadingsAndDate, pdfFontForText, pdfRunsForLine, setExportFontsDirResolver } from './pdf';
 import { exportTranscriptRich } from './rich';
+import { buildTranscriptDocx } from './docx';
 import { seg, transcriptOf } from './testing/fixtures';
 import type { TranscriptJson } from '../services/library/transcripts';
 
@@ -98,6 +99,19 @@ describe('DOCX', () => {
     expect(paras.find((p) => p.includes('مرحبا'))).toContain('<w:bidi/>');
   });
 
+  it('marks the body right to left for every language of a right-to-left script, by script', async () => {
+    const bodyIsRtl = async (language: string) => {
+      const t = transcriptOf([seg(0, 2, 'x 1.')], { language });
+      const bytes = await buildTranscriptDocx(t, [{ startSec: 0, text: 'x 1.' }], null, options('docx', 'direction'), { sourceDisplayName: 'x', exportedAtMs: 0, headings: exportHeadings('en') }, 'en');
+      const doc = strFromU8(unzipSync(bytes)['word/document.xml']!);
+      return paragraphsXml(doc).find((p) => p.includes('x 1.'))!.includes('<w:bidi/>');
+    };
+    const rtl = ['ar-EG', 'fa', 'UR_pk', 'he', 'iw', 'yi', 'ps', 'sd', 'ckb', 'dv', 'ug', 'syr', 'nqo', 'ff-Adlm', 'pa-Arab', 'az-Arab'];
+    const ltr = ['en', 'de', 'zh', 'hi', 'sd-Deva', 'ku', 'ff', 'pa', 'auto', '', 'not a tag!'];
+    const got = await Promise.all([...rtl, ...ltr].map(async (tag) => [tag, await bodyIsRtl(tag)] as const));
+    expect(Object.fromEntries(got)).toEqual(Object.fromEntries([...rtl.map((t) => [t, true]), ...ltr.map((t) => [t, false])]));
+  });
+
   it('controls become spaces instead of vanishing between words', async () => {
     const t = transcriptOf([seg(0, 2, 'form\ffeed vertical\vtab carriage\rreturn')]);
     const o = options('docx', 'controls', { include: { timestamps: false, pageNumbers: false, chapters: false } });
@@ -120,6 +134,38 @@ function pdfText(path: string, page?: number): string {
 }
 const pdfPages = (path: string): number => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [path], { encoding: 'utf8' }))![1]);
 const pdfFonts = (path: string): string => execFileSync('pdffonts', [path], { encoding: 'utf8' });
+
+interface PdfWord {
+  page: number;
+  x: number;
+  xMax: number;
+  y: number;
+  text: string;
+}
+
+/** Every word poppler finds, with its page (from 1) and box. */
+function pdfWords(path: string): PdfWord[] {
+  const html = execFileSync('pdftotext', ['-bbox', path, '-'], { encoding: 'utf8', maxBuffer: 64 << 20 });
+  return html.split('<page ').slice(1).flatMap((page, i) =>
+    [...page.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)<\/word>/g)].map((m) => ({
+      page: i + 1,
+      x: Number(m[1]),
+      y: Number(m[2]),
+      xMax: Number(m[3]),
+      text: m[4]!.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&'),
+    })),
+  );
+}
+
+/** The words of the visual line holding `anchor`, left to right (the Arabic face sits a little higher). */
+function lineOf(words: readonly PdfWord[], anchor: (w: PdfWord) => boolean): PdfWord[] {
+  const first = words.find(anchor);
+  if (!first) throw new Error('no such word');
+  return words.filter((w) => w.page === first.page && Math.abs(w.y - first.y) < 4).sort((a, b) => a.x - b.x);
+}
+
+// poppler gives each right-to-left word in drawing order: read back, it is the word.
+const logical = (w: { text: string }) => (/[\u0600-\u06ff]/u.test(w.text) ? [...w.text].reverse().join('') : w.text);
 
 function renderFirstPage(path: string, name: string): void {
   const out = process.env.WEXO_EXPORT_RENDER_DIR;
@@ -171,7 +217,8 @@ describe.runIf(hasPoppler)('PDF', () => {
     const fontsAr = pdfFonts(oa.outputPath);
     expect(fontsAr).toContain('NotoSansArabic');
     expect(fontsAr).toContain('NotoSans-Regular');
-    expect(pdfText(oa.outputPath)).toContain('[Layla]:');
+    // An Arabic turn runs right to left whatever its speaker's name: poppler reads the label backwards.
+    expect(pdfText(oa.outputPath)).toContain(':[Layla]');
     renderFirstPage(oa.outputPath, 'arabic');
 
     const ja = transcriptOf([seg(0, 3, 'こんにちは、今日は会議を始めます。'), seg(4, 6, '東京で会いましょう。')], { language: 'ja' });
@@ -209,23 +256,12 @@ describe.runIf(hasPoppler)('PDF', () => {
     );
     const o = options('pdf', 'bidi', { include: { timestamps: false, pageNumbers: false, chapters: false }, paragraphRule: 'interval', intervalSeconds: 1 });
     await exportTranscriptRich({ result: t, sourceName: 'x', chapters: null, options: o });
-    const bbox = execFileSync('pdftotext', ['-bbox', o.outputPath, '-'], { encoding: 'utf8' });
-    const words = [...bbox.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="[\d.]+" yMax="[\d.]+">([^<]*)<\/word>/g)].map((m) => ({
-      x: Number(m[1]),
-      y: Number(m[2]),
-      text: m[3]!,
-    }));
-    // Words of one visual line share a top within a few points (the Arabic face sits a little higher).
-    const lineOf = (first: string) => {
-      const anchor = words.find((w) => w.text === first || [...w.text].reverse().join('') === first)!;
-      return words.filter((w) => Math.abs(w.y - anchor.y) < 4).sort((a, b) => a.x - b.x);
-    };
-    // poppler gives each right-to-left word in drawing order: read back, it is the word.
-    const logical = (w: { text: string }) => (/[\u0600-\u06ff]/u.test(w.text) ? [...w.text].reverse().join('') : w.text);
-    const rtl = lineOf('عندي');
+    const words = pdfWords(o.outputPath);
+    const line = (first: string) => lineOf(words, (w) => logical(w) === first);
+    const rtl = line('عندي');
     expect(rtl.map(logical).reverse()).toEqual(['عندي', '3', 'أسئلة']);
-    expect(lineOf('Hello').map(logical)).toEqual(['Hello', '(world)', '2', 'مرحبا', 'x']);
-    expect(lineOf('form').map((w) => w.text)).toEqual(['form', 'feed', 'tab', 'here', 'now']);
+    expect(line('Hello').map(logical)).toEqual(['Hello', '(world)', '2', 'مرحبا', 'x']);
+    expect(line('form').map((w) => w.text)).toEqual(['form', 'feed', 'tab', 'here', 'now']);
     expect(pdfText(o.outputPath)).toContain('東京で 会いましょう');
     // Emoji have a face of their own, at the left end of the right-to-left line.
     expect(pdfFonts(o.outputPath)).toContain('Symbola');
@@ -239,10 +275,104 @@ describe.runIf(hasPoppler)('PDF', () => {
     ]);
     expect(pdfRunsForLine('ok 🙂 fine')).toEqual([{ font: 'body', text: 'ok 🙂 fine' }]);
     // A long right-to-left paragraph wraps with its first words on the first line, at the right.
-    const first = lineOf('كلمة0');
+    const first = line('كلمة0');
     expect(first.map(logical).reverse().slice(0, 3)).toEqual(['كلمة0', 'كلمة1', 'كلمة2']);
     expect(first[first.length - 1]!.x).toBeGreaterThan(rtl[0]!.x);
     renderFirstPage(o.outputPath, 'bidi');
+  });
+
+  it('a turn takes its direction from its own text, else the transcript language; the label and clock never decide it', async () => {
+    const speakers = { S1: { displayName: 'سارة', colorIndex: 0 }, S2: { displayName: 'Layla', colorIndex: 1 } };
+    const turns = (language: string, texts: Array<[string, string]>) =>
+      transcriptOf(
+        texts.map(([speakerId, text], i) => seg(i * 3, i * 3 + 2, text, { speakerId })),
+        { language, speakers, diarizationStatus: 'done' },
+      );
+    const left = 56;
+    const right = 595.28 - 56;
+    // As drawn: the name reads right to left inside its brackets, which stay where an English reader expects them.
+    const label = `[${[...'سارة'].reverse().join('')}]:`;
+    const cases: Array<{ name: string; t: TranscriptJson; anchor: string; rtl: boolean; order?: string[] }> = [
+      {
+        name: 'arabic-label-english-text',
+        t: turns('ar', [['S1', '10 people came at 10:30 and 3 left.']]),
+        anchor: '[00:00:00]',
+        rtl: false,
+        order: ['[00:00:00]', label, '10', 'people', 'came', 'at', '10:30', 'and', '3', 'left.'],
+      },
+      { name: 'latin-label-arabic-text', t: turns('en', [['S2', 'مرحبا بكم 10']]), anchor: '[00:00:00]', rtl: true },
+      { name: 'neutral-text-arabic-transcript', t: turns('ar', [['S2', '42.']]), anchor: '[00:00:00]', rtl: true },
+      { name: 'neutral-text-english-transcript', t: turns('en', [['S1', '42.']]), anchor: '[00:00:00]', rtl: false },
+      { name: 'neutral-text-pashto-transcript', t: turns('ps', [['S2', '2024 — 3.']]), anchor: '[00:00:00]', rtl: true },
+      {
+        name: 'times-in-an-english-transcript',
+        t: turns('en', [['S1', '00:00:01,000 --> 00:00:02,000']]),
+        anchor: '[00:00:00]',
+        rtl: false,
+        order: ['[00:00:00]', label, '00:00:01,000', '-->', '00:00:02,000'],
+      },
+      { name: 'emoji-first', t: transcriptOf([seg(0, 1, '🙂 عندي 3 أسئلة')]), anchor: '3', rtl: true },
+    ];
+    for (const c of cases) {
+      const o = options('pdf', `direction-${c.name}`, { include: { timestamps: true, pageNumbers: false, chapters: false } });
+      await exportTranscriptRich({ result: c.t, sourceName: 'x', chapters: null, options: o });
+      const line = lineOf(pdfWords(o.outputPath), (w) => w.text === c.anchor);
+      const edge = c.rtl ? right - line[line.length - 1]!.xMax : line[0]!.x - left;
+      expect(Math.abs(edge), c.name).toBeLessThan(1);
+      if (c.order) expect(line.map((w) => w.text), c.name).toEqual(c.order);
+      if (c.rtl && c.anchor === '[00:00:00]') expect(line[line.length - 1]!.text, `${c.name}: the clock opens the line at the right`).toBe('[00:00:00]');
+    }
+  });
+
+  it('the page line keeps "i / N" in order whatever script ends the name, and fits a long name between the margins', async () => {
+    const long = transcriptOf(Array.from({ length: 200 }, (_, i) => seg(i * 10, i * 10 + 9, `Sentence number ${i} of a long talk.`)));
+    for (const [name, sourceName] of [
+      ['arabic-end', 'Budget اجتماع'],
+      ['long', `${'Budget اجتماع '.repeat(20)}end`],
+    ] as const) {
+      const o = options('pdf', `footer-${name}`, { include: { timestamps: true, pageNumbers: true, chapters: false } });
+      await exportTranscriptRich({ result: long, sourceName, chapters: null, options: o });
+      const pages = pdfPages(o.outputPath);
+      expect(pages).toBeGreaterThanOrEqual(3);
+      const words = pdfWords(o.outputPath);
+      const footer = lineOf(words, (w) => w.page === 2 && w.text === '·');
+      const tail = footer.slice(footer.findIndex((w) => w.text === '·')).map((w) => w.text);
+      expect(tail, name).toEqual(['·', '2', '/', String(pages)]);
+      expect(footer[0]!.text, name).toBe('Budget');
+      expect(footer[0]!.x, name).toBeGreaterThanOrEqual(56 - 0.5);
+      expect(footer[footer.length - 1]!.xMax, name).toBeLessThanOrEqual(595.28 - 56 + 0.5);
+    }
+  });
+
+  it('no glyph outside the margins: a table of scripts, broken by the line-breaking rules', async () => {
+    const han = '我们今天开会讨论预算问题大家都来了这是一个很长的句子没有空格用来测试换行是否正确处理中文文本';
+    const kana = 'きょうはかいぎをはじめますよろしくおねがいしますこれはくうはくのないながいぶんしょうです';
+    const rows: Array<[string, string]> = [
+      ['chinese', `${han}${han}。`],
+      ['chinese-emoji', `🙂${han}🙂${han}。`],
+      ['chinese-arabic', `مرحبا ${han}${han}`],
+      ['japanese-emoji', `${kana}🎉${kana}。`],
+      ['korean', '오늘회의를시작하겠습니다예산문제를논의합니다모두참석했습니다띄어쓰기없는긴문장입니다오늘회의를시작하겠습니다예산문제를논의합니다'],
+      ['arabic', Array.from({ length: 30 }, (_, i) => `الميزانية${i}`).join(' ')],
+      ['arabic-one-word', 'ا'.repeat(20) + 'لميزانيةالمقترحة'.repeat(12)],
+      ['latin-long-word', `See ${'x'.repeat(220)} and ${'https://example.com/'.repeat(8)}🙂`],
+      ['mixed-punctuation', `“引用”（括号）《书名》、顿号。${han}！？🙂 ${'عندي (3) أسئلة، '.repeat(8)}`],
+    ];
+    const speakerName = `${'Name '.repeat(30)}اسم طويل جدا ${'N'.repeat(40)}`;
+    const t = transcriptOf(
+      rows.map(([, text], i) => seg(i * 10, i * 10 + 5, text, { speakerId: i % 2 === 0 ? 'S1' : 'S2' })),
+      { language: 'zh', speakers: { S1: { displayName: speakerName, colorIndex: 0 } }, diarizationStatus: 'done' },
+    );
+    const o = options('pdf', 'margins');
+    await exportTranscriptRich({ result: t, sourceName: `会议 ${'اجتماع Budget '.repeat(15)}🙂`, chapters: [{ title: `${han}${han}`, startSec: 0 }], options: o });
+    const words = pdfWords(o.outputPath);
+    const outside = words.filter((w) => w.x < 56 - 0.5 || w.xMax > 595.28 - 56 + 0.5);
+    expect(outside.map((w) => `${w.text} ${w.x.toFixed(1)}–${w.xMax.toFixed(1)}`)).toEqual([]);
+    // Nothing dropped on the way: the Han text is all there, the long word in pieces.
+    const flat = words.map((w) => w.text).join('');
+    expect(flat.split(han).length - 1).toBeGreaterThanOrEqual(6);
+    expect(flat).toContain('x'.repeat(220));
+    renderFirstPage(o.outputPath, 'scripts');
   });
 
   it.each([

@@ -1,5 +1,5 @@
 // Entry of the two document formats.
-import { isDiarizedTranscript } from '../lib/formatSpeakerAttributedText';
+import { isDiarizedTranscript } from '../../src/shared/formatSpeakerAttributedText';
 import { isRichTranscriptExportFormat } from '../../src/shared/mediaFormats';
 import type { TranscriptJson } from '../services/library/transcripts';
 import { writeTranscriptDocx } from './docx';

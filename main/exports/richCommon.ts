@@ -1,13 +1,16 @@
 // What the DOCX and PDF documents share: paragraphs, headings, formatters, the document locale.
-import { formatSpeakerAttributedText, type SpeakerMap } from '../lib/formatSpeakerAttributedText';
+import { formatSpeakerAttributedText, speakerDisplayName, type SpeakerMap } from '../../src/shared/formatSpeakerAttributedText';
 import { translateExportRich } from '../../src/i18n/mainI18n';
 import type { ExportRichKey } from '../../src/i18n/catalogKeys';
 import type { TranscriptExportRequest } from '../../src/shared/ipcInvokeContract/aiPayloads';
 import type { TranscriptSegment } from '../services/library/transcripts';
+import { isRtlScriptLanguage } from '../../src/i18n/localeDirection';
 
 export interface ExportParagraph {
   startSec: number;
   text: string;
+  /** The speaker's name when `text` opens with its label, `[speaker]: `. */
+  speaker?: string;
 }
 
 export interface ExportChapter {
@@ -77,9 +80,10 @@ export function formatExportDate(exportedAtMs: number, locale: string): string {
   return new Intl.DateTimeFormat(locale, { dateStyle: 'long', timeStyle: 'short' }).format(new Date(exportedAtMs));
 }
 
+/** Whether text in the language of `tag` runs right to left: Arabic, Persian and Urdu, and any language of a right-to-left script. */
 export function isRtlLanguageTag(tag: string | null | undefined): boolean {
   const primary = (tag ?? '').split(/[-_]/)[0]!.toLowerCase();
-  return primary === 'ar' || primary === 'fa' || primary === 'ur';
+  return primary === 'ar' || primary === 'fa' || primary === 'ur' || isRtlScriptLanguage(tag);
 }
 
 type ParagraphSegment = Pick<TranscriptSegment, 'start' | 'end' | 'text' | 'speakerId'>;
@@ -96,7 +100,9 @@ export function buildExportParagraphs(
     const close = () => {
       if (turn.length === 0) return;
       const text = formatSpeakerAttributedText(turn, speakers).trim();
-      if (text !== '') out.push({ startSec: turn[0]!.start, text });
+      // A turn is one speaker's: labelled when its first segment has an id.
+      const id = turn[0]!.speakerId;
+      if (text !== '') out.push({ startSec: turn[0]!.start, text, ...(id ? { speaker: speakerDisplayName(id, speakers) } : {}) });
       turn = [];
     };
     for (const s of segments) {

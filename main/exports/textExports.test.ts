@@ -232,8 +232,8 @@ describe('document paragraphs and formatters', () => {
     const segments = [seg(0, 1, 'a. b.', { speakerId: 'S1' }), seg(1, 2, ' '), seg(2, 3, 'c', { speakerId: 'S1' }), seg(3, 4, 'd', { speakerId: 'S2' }), seg(5, 6, 'e')];
     for (const rule of ['sentence', 'interval'] as const) {
       expect(buildExportParagraphs(segments, { paragraphRule: rule, intervalSeconds: 5 }, { S1: { displayName: 'Anna', colorIndex: 0 } }, true)).toEqual([
-        { startSec: 0, text: '[Anna]: a. b. c' },
-        { startSec: 3, text: '[Speaker 2]: d' },
+        { startSec: 0, text: '[Anna]: a. b. c', speaker: 'Anna' },
+        { startSec: 3, text: '[Speaker 2]: d', speaker: 'Speaker 2' },
         { startSec: 5, text: 'e' },
       ]);
     }
@@ -242,7 +242,7 @@ describe('document paragraphs and formatters', () => {
   it('clocks, durations, direction and document locales', () => {
     expect([formatBracketClock(3723.9), formatBracketClock(-1), formatBracketClock(360000)]).toEqual(['[01:02:03]', '[00:00:00]', '[100:00:00]']);
     expect([formatDurationLabel(59.6), formatDurationLabel(3599.5), formatDurationLabel(605)]).toEqual(['1:00', '1:00:00', '10:05']);
-    expect(['ar-EG', 'fa', 'UR_pk', 'en', 'arn'].map(isRtlLanguageTag)).toEqual([true, true, true, false, false]);
+    expect(['ar-EG', 'fa', 'UR_pk', 'he', 'dv', 'en', 'arn'].map(isRtlLanguageTag)).toEqual([true, true, true, true, true, false, false]);
     expect(['en_US', 'de_DE.UTF-8', 'sr@latin', '', 'not a tag!', 'ja'].map(documentLocaleTag)).toEqual(['en-US', 'de-DE', 'sr', 'en', 'en', 'ja']);
   });
 });

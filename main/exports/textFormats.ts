@@ -3,7 +3,7 @@ import {
   attributedTextForExport,
   isDiarizedTranscript,
   speakerDisplayName,
-} from '../lib/formatSpeakerAttributedText';
+} from '../../src/shared/formatSpeakerAttributedText';
 import type { TranscriptJson } from '../services/library/transcripts';
 import { writeDataAtomic } from './atomicWrite';
 import { CONTROLS_BUT_TAB_LF, CONTROLS_BUT_TAB_LF_CR, spaceControls } from './controlChars';

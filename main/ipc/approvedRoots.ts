@@ -108,9 +108,49 @@ export function isProtectedAppPath(path: string): boolean {
   return protectedAppPaths().some((root) => isUnder(p, root));
 }
 
-export function approveSessionDirectory(directory: string): void {
-  if (!directory) return;
+/** The kernel's own trees: nothing there is a place a person saves to or picks from. */
+const SYSTEM_TREES = Object.freeze(['/dev', '/proc', '/sys']);
+
+/** True for a path that no pick may ever grant: the kernel's trees and the app's own data folder. */
+function isNeverGranted(path: string): boolean {
+  const p = canonicalApprovedPath(path);
+  return SYSTEM_TREES.some((root) => isUnder(p, root)) || isUnderUserData(p);
+}
+
+/** Makes a folder a root for this run; the kernel's trees and the data folder are refused (false). */
+export function approveSessionDirectory(directory: string): boolean {
+  if (!directory || directory.includes('\0') || isNeverGranted(directory)) return false;
   sessionApprovedDirectories.add(resolve(directory));
+  return true;
+}
+
+/**
+ * Why a path a save dialog answered cannot be written to, or null: it must be absolute, resolve
+ * outside the kernel's trees and the data folder, into an existing folder, and name nothing but a
+ * regular file.
+ */
+export function saveTargetRefusal(path: string): string | null {
+  if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return 'not an absolute path';
+  const real = resolveWritablePath(path);
+  if (real === null) return 'its links do not end';
+  if (isNeverGranted(real)) return 'a system folder or the app data folder';
+  try {
+    if (!fs.statSync(dirname(real)).isDirectory()) return 'its folder is not a folder';
+  } catch {
+    return 'its folder does not exist';
+  }
+  try {
+    if (!fs.lstatSync(real).isFile()) return 'it names something other than a file';
+  } catch {
+    // a new file
+  }
+  return null;
+}
+
+/** Grants the folder a save dialog's answer writes into, only once the target itself passes. */
+export function grantSaveTarget(path: string): boolean {
+  if (saveTargetRefusal(path) !== null) return false;
+  return approveSessionDirectory(dirname(resolveWritablePath(path)!));
 }
 
 /**
@@ -126,18 +166,18 @@ export function grantDroppedPaths(paths: readonly string[]): void {
 
 /** Files a person picked in a file dialog: each readable on its own, like a drop. */
 export function grantPickedFiles(paths: readonly string[]): void {
-  grantDroppedPaths(paths);
+  grantDroppedPaths(paths.filter((p) => typeof p === 'string' && p !== '' && !p.includes('\0') && !isNeverGranted(p)));
 }
 
 /**
- * What a person picks in the shell's dialogs grants access for this run: picked directories as
- * session roots, picked files for reading, and the directory a save dialog writes into.
+ * What a person picks in the shell's open dialogs grants access for this run: picked directories
+ * as session roots, picked files for reading. A save dialog's answer grants nothing here: the
+ * procedure that asked checks the target first and then grants its folder (`grantSaveTarget`).
  */
 export function grantDialogPick(pick: DialogPick): void {
   const paths = pick.paths.filter((p) => typeof p === 'string' && p !== '' && !p.includes('\0'));
   if (pick.kind === 'files') grantPickedFiles(paths);
   else if (pick.kind === 'directories') for (const p of paths) approveSessionDirectory(p);
-  else for (const p of paths) approveSessionDirectory(dirname(resolve(p)));
 }
 let grantListenersInstalled = false;
 

@@ -23,6 +23,7 @@ const ROOT = join(__dirname, '..', '..');
 const ENTRIES = new Set([
   'main/entry.ts',
   'main/index.ts',
+  'main/lib/startup/earlyQuitSignals.ts',
   'main/lib/startup/quitSignalsAtLoad.ts',
   'main/ai/fileHashWorker.ts',
   'main/ai/whisperWorker.ts',

@@ -4,8 +4,10 @@
 import type { z } from 'zod';
 import { translateMainError } from '../../src/i18n/mainI18n';
 import {
+  DISK_FULL_ERROR_CODE,
   IPC_ERROR_CODES,
   IPC_ERROR_MESSAGE_KEYS,
+  ipcDomainFailure,
   ipcOk,
   ipcTransportFailure,
   isIpcResult,
@@ -26,6 +28,7 @@ import { app, ipcMain, type IpcMainInvokeEvent } from '../platform';
 import type { IpcHandlerContext } from './context';
 import { admitCall, clearRateLimitBucketsForSender, resolveRateLimitForChannel } from './rateLimit';
 import { errorText } from '../lib/errorText';
+import { isDiskFullCause } from '../lib/runtime';
 
 export const IPC_PAYLOAD_MAX_BYTES = 1_000_000;
 export const IPC_PAYLOAD_WARN_BYTES = 256_000;
@@ -210,6 +213,11 @@ export function registerIpcChannel<C extends IpcRouterContext>(ctx: C, definitio
       if (audit) mainLog.debug('[ipc]', { channel, ms: Math.round((performance.now() - started) * 1000) / 1000 });
       return wrapIpcHandlerResult(meta.id, result);
     } catch (error) {
+      // A write the full disk refused is told as such, not as a failure of the app.
+      if (isDiskFullCause(error)) {
+        mainLog.warn('[ipc:handler-failed] the disk is full', { channel, error: errorText(error) });
+        return ipcDomainFailure(DISK_FULL_ERROR_CODE);
+      }
       mainLog.error('[ipc:handler-failed]', { channel, error: errorText(error) });
       return transportFailure(IPC_ERROR_CODES.handlerFailed);
     }

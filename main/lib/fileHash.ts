@@ -23,12 +23,12 @@ export {
   type FileHashWorkerMessage,
 } from './fileHashCore';
 
-export const FILE_HASH_WORKER_SCRIPT = 'fileHashWorker.js';
-export const FILE_HASH_WORKER_ERROR = 'file-hash worker error';
-export const FILE_HASH_WORKER_EXITED = 'file-hash worker exited';
+const FILE_HASH_WORKER_SCRIPT = 'fileHashWorker.js';
+const FILE_HASH_WORKER_ERROR = 'file-hash worker error';
+const FILE_HASH_WORKER_EXITED = 'file-hash worker exited';
 
 /** True for a failure of the thread itself, as opposed to a failure to read the file. */
-export function isFileHashThreadFailure(error: unknown): boolean {
+function isFileHashThreadFailure(error: unknown): boolean {
   const message = errorMessageFromUnknown(error);
   return message.startsWith(FILE_HASH_WORKER_ERROR) || message.startsWith(FILE_HASH_WORKER_EXITED);
 }

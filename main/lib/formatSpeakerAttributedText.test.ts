@@ -1,4 +1,4 @@
-import * as A from './formatSpeakerAttributedText';
+import * as A from '../../src/shared/formatSpeakerAttributedText';
 
 describe('speaker-attribution formats', () => {
   it('parses stored maps leniently', () => {

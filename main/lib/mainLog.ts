@@ -22,13 +22,13 @@ export {
 
 // --- Redaction ----------------------------------------------------------------------------
 
-export const TOKEN_FIELD_KEYS: ReadonlySet<string> = new Set([
+const TOKEN_FIELD_KEYS: ReadonlySet<string> = new Set([
   'sessionKey', 'session_key', 'jwt', 'token', 'accessToken', 'access_token',
 ]);
-export const EMAIL_FIELD_KEYS: ReadonlySet<string> = new Set([
+const EMAIL_FIELD_KEYS: ReadonlySet<string> = new Set([
   'email', 'userEmail', 'user_email', 'toEmail', 'to_email',
 ]);
-export const SECRET_FIELD_PATTERN = /token|secret|key|password|email/i;
+const SECRET_FIELD_PATTERN = /token|secret|key|password|email/i;
 
 // Known media and export names, longest first so "mpeg" wins over "mpg"-like prefixes; matched in
 // lower case only on purpose (an upper-case extension is left alone).
@@ -195,7 +195,7 @@ export function scrubUserPaths(text: string): string {
  * When the whole text is a scrubbed home path below a sub-folder, the file name becomes <file>
  * (its extension stays). A file directly in the home folder keeps its name.
  */
-export function scrubHomeFileName(text: string): string {
+function scrubHomeFileName(text: string): string {
   if (typeof text !== 'string') return text;
   const m = HOME_FILE_RE.exec(text);
   if (!m) return text;
@@ -262,7 +262,7 @@ function redactValue(value: unknown, depth: number, seen: Set<object>, mode: Red
 export const MAX_LOG_TEXT_CHARS = 4096;
 
 /** Cuts a text over the limit; a request that quotes a huge value must not make a huge line. */
-export function capLogText(text: string): string {
+function capLogText(text: string): string {
   if (text.length <= MAX_LOG_TEXT_CHARS) return text;
   return `${text.slice(0, MAX_LOG_TEXT_CHARS)}…(${text.length} chars)`;
 }
@@ -276,11 +276,11 @@ export function redactLogExtra(value: unknown): unknown {
 }
 
 /** Like redactLogExtra, but with the error-text scrubber and only the secret-name rule. */
-export function redactCrashEventData(value: unknown): unknown {
+function redactCrashEventData(value: unknown): unknown {
   return redactValue(value, 0, new Set(), CRASH_MODE);
 }
 
-export interface ErrorJson {
+interface ErrorJson {
   name: string;
   message: string;
   stack?: string;
@@ -359,15 +359,8 @@ export function redactSentryEvent<T extends object>(event: T): T {
 
 // --- Lines --------------------------------------------------------------------------------
 
-export type MainLogLevel = 'debug' | 'info' | 'warn' | 'error';
+type MainLogLevel = 'debug' | 'info' | 'warn' | 'error';
 const LEVEL_RANK: Record<MainLogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
-
-export interface MainLogLine {
-  ts: string;
-  level: MainLogLevel;
-  msg: string;
-  [field: string]: unknown;
-}
 
 function thresholdRank(): number {
   const raw = process.env.WEXO_MAIN_LOG_LEVEL?.trim().toLowerCase();
@@ -403,7 +396,7 @@ export function serializeLogLine(record: Record<string, unknown>): string {
 // --- Console ------------------------------------------------------------------------------
 
 /** `json`: every line as in main.log (a pipe, a test harness); `text`: warnings and errors only, one readable line each. */
-export type ConsoleLogFormat = 'json' | 'text';
+type ConsoleLogFormat = 'json' | 'text';
 export const CONSOLE_LOG_ENV = 'WEXO_CONSOLE_LOG';
 
 let consoleFormat: ConsoleLogFormat | null = null;
@@ -457,7 +450,7 @@ export function readableLogLine(jsonLine: string): string {
 // --- File ---------------------------------------------------------------------------------
 
 export const MAIN_LOG_ROTATE_BYTES = 5_242_880;
-export const MAIN_LOG_KEEP_OLDER = 4;
+const MAIN_LOG_KEEP_OLDER = 4;
 
 let fileStream: fs.WriteStream | null = null;
 
@@ -478,7 +471,7 @@ function resolveLogsDir(): string | null {
 }
 
 /** Shifts main.log → main.1.log … main.4.log when main.log has reached the limit. */
-export function rotateMainLogIfNeeded(dir: string): void {
+function rotateMainLogIfNeeded(dir: string): void {
   const current = join(dir, 'main.log');
   let size: number;
   try {
@@ -553,7 +546,7 @@ if (isMainThread) {
 }
 
 /** Writes to standard output or error unless that stream failed before; never throws. */
-export function writeToConsole(stream: NodeJS.WriteStream, text: string): void {
+function writeToConsole(stream: NodeJS.WriteStream, text: string): void {
   if (failedConsole.has(stream) || stream.destroyed || stream.writableEnded) return;
   try {
     stream.write(text);

@@ -64,3 +64,47 @@ describe('recording events', () => {
     expect(events.subscriberCount()).toBe(3);
   });
 });
+
+describe('told events', () => {
+  it('return at once, are heard in order per recording, and one recording never waits for another', async () => {
+    const events = createRecordingEvents();
+    const log: string[] = [];
+    const gates = new Map<string, () => void>();
+    events.on('transcriptCorrected', async ({ entryId, span }) => {
+      const label = `${entryId}:${span ? span.startSec : 'all'}`;
+      log.push(`start ${label}`);
+      if (span === null) await new Promise<void>((resolve) => gates.set(label, resolve));
+      log.push(`end ${label}`);
+    });
+    events.on('recordingDetailsChanged', ({ entryId }) => void log.push(`details ${entryId}`));
+    events.tell('transcriptCorrected', { entryId: 'e1', span: null });
+    events.tell('transcriptCorrected', { entryId: 'e1', span: { startSec: 2, endSec: 3 } });
+    events.tell('recordingDetailsChanged', { entryId: 'e1' });
+    events.tell('transcriptCorrected', { entryId: 'e2', span: { startSec: 5, endSec: 6 } });
+    log.push('told');
+    await vi.waitFor(() => expect(log).toContain('end e2:5'));
+    expect(log).toEqual(['told', 'start e1:all', 'start e2:5', 'end e2:5']);
+    let settled = false;
+    const all = events.whenTold().then(() => (settled = true));
+    await tick();
+    expect(settled).toBe(false);
+    gates.get('e1:all')!();
+    await all;
+    expect(log.slice(4)).toEqual(['end e1:all', 'start e1:2', 'end e1:2', 'details e1']);
+  });
+
+  it('a failing subscriber is logged and the next told event of the recording is still heard', async () => {
+    const warnings: Array<Record<string, unknown>> = [];
+    const events = createRecordingEvents((_message, extra) => warnings.push(extra));
+    const heard: string[] = [];
+    events.on('recordingDetailsChanged', async ({ entryId }) => {
+      heard.push(entryId);
+      if (heard.length === 1) throw new Error('index gone');
+    });
+    events.tell('recordingDetailsChanged', { entryId: 'e1' });
+    events.tell('recordingDetailsChanged', { entryId: 'e1' });
+    await events.whenTold();
+    expect(heard).toEqual(['e1', 'e1']);
+    expect(warnings).toEqual([{ event: 'recordingDetailsChanged', error: 'index gone' }]);
+  });
+});

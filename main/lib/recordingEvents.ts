@@ -1,7 +1,9 @@
 // What happens to a recording, told once by the service that did it and heard by every service
-// that follows up. The emitter waits for its subscribers in the order they subscribed, so work
-// that must come first (stop a run, then drop its index) keeps its place; one subscriber failing
-// is logged and never keeps the others from running nor fails the emitter.
+// that follows up. Subscribers hear an event in the order they subscribed; one subscriber failing
+// is logged and never keeps the others from running nor fails the emitter. An emitter whose next
+// step needs the follow-up done (stop a run before its rows go) waits for it with `emit`; one
+// that answers a user's stored edit tells it with `tell` and answers at once, so a follow-up that
+// waits for a busy model never holds the answer.
 import { mainLog } from './mainLog';
 
 /** Seconds of the transcript a correction touched. */
@@ -28,12 +30,22 @@ export interface RecordingEventMap {
 }
 
 export type RecordingEventName = keyof RecordingEventMap;
+/** Events about one recording, which `tell` keeps in order per recording. */
+export type EntryEventName = { [K in RecordingEventName]: RecordingEventMap[K] extends { entryId: string } ? K : never }[RecordingEventName];
 export type RecordingEventSubscriber<K extends RecordingEventName> = (payload: RecordingEventMap[K]) => void | Promise<void>;
 export type Unsubscribe = () => void;
 
 export interface RecordingEvents {
   on<K extends RecordingEventName>(name: K, subscriber: RecordingEventSubscriber<K>): Unsubscribe;
+  /** Settles once every subscriber has heard the event. */
   emit<K extends RecordingEventName>(name: K, payload: RecordingEventMap[K]): Promise<void>;
+  /**
+   * Tells what is already stored without waiting: the subscribers hear it after the caller goes
+   * on, once every event told earlier of the same recording has been heard.
+   */
+  tell<K extends EntryEventName>(name: K, payload: RecordingEventMap[K]): void;
+  /** Settles once every event told so far has been heard. */
+  whenTold(): Promise<void>;
   subscriberCount(name?: RecordingEventName): number;
 }
 
@@ -50,7 +62,9 @@ export function createRecordingEvents(warn: Logger = (message, extra) => mainLog
     recordingDetailsChanged: [],
   };
   const listOf = <K extends RecordingEventName>(name: K): Array<RecordingEventSubscriber<K>> => lists[name];
-  return {
+  // The last told event of each recording still being heard; the next one waits for it.
+  const told = new Map<string, Promise<void>>();
+  const events: RecordingEvents = {
     on(name, subscriber) {
       const list = listOf(name);
       list.push(subscriber);
@@ -72,11 +86,25 @@ export function createRecordingEvents(warn: Logger = (message, extra) => mainLog
         }
       }
     },
+    tell(name, payload) {
+      const { entryId } = payload;
+      const heard = (told.get(entryId) ?? Promise.resolve())
+        .then(() => events.emit(name, payload))
+        .catch((error: unknown) => warn('[recordingEvents] a told event failed', { event: name, error: error instanceof Error ? error.message : String(error) }))
+        .finally(() => {
+          if (told.get(entryId) === heard) told.delete(entryId);
+        });
+      told.set(entryId, heard);
+    },
+    async whenTold() {
+      while (told.size > 0) await Promise.all(told.values());
+    },
     subscriberCount(name) {
       if (name) return lists[name].length;
       return Object.values(lists).reduce((sum, list) => sum + list.length, 0);
     },
   };
+  return events;
 }
 
 /** The process's one event bus. */
@@ -84,3 +112,4 @@ export const recordingEvents: RecordingEvents = createRecordingEvents();
 
 export const onRecordingEvent: RecordingEvents['on'] = (name, subscriber) => recordingEvents.on(name, subscriber);
 export const emitRecordingEvent: RecordingEvents['emit'] = (name, payload) => recordingEvents.emit(name, payload);
+export const tellRecordingEvent: RecordingEvents['tell'] = (name, payload) => recordingEvents.tell(name, payload);

@@ -201,6 +201,17 @@ export function isDiskFullError(value: unknown): boolean {
   );
 }
 
+/** A full disk anywhere in the error's chain of causes (a failure wrapped by its caller counts). */
+export function isDiskFullCause(value: unknown, depth = 4): boolean {
+  let current: unknown = value;
+  for (let i = 0; i <= depth; i += 1) {
+    if (isDiskFullError(current)) return true;
+    if (!(current instanceof Error) || current.cause === undefined) return false;
+    current = current.cause;
+  }
+  return false;
+}
+
 export function getResumeCreditBytes(targetPath: string): number {
   try {
     const st = fs.statSync(`${targetPath}.part`);

@@ -1,16 +1,23 @@
 // The ZIP writer against the system's unzip: streamed and deflated entries, and what it refuses.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Worker } from 'node:worker_threads';
-import { setFileCopyThreadFactoryForTests } from './fileCopyCrc';
-import { ZipFileWriter, ZipLayout } from './zipWriter';
+import { setFileCopyThreadFactoryForTests } from './fileCopy';
+import { ZipEntryDigestMismatch, ZipFileWriter, ZipLayout } from './zipWriter';
 
 const dir = mkdtempSync(join(tmpdir(), 'wexo-zip-'));
 afterAll(() => fsp.rm(dir, { recursive: true, force: true }));
+
+function patterned(size: number, seed: number): Buffer {
+  const data = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) data[i] = (i * seed + (i >> 16)) & 255;
+  return data;
+}
 
 async function* chunksOf(data: Buffer, sizes: number[]): AsyncGenerator<Buffer> {
   let at = 0;
@@ -217,7 +224,9 @@ describe('the ZIP writer', () => {
     try {
       for (const failing of [false, true]) {
         const path = join(dir, `file-write-back-${failing}.zip`);
-        const synced = await addWithWriteBack(path, 'w+', 2 * 1024 * 1024, failing, (zip) => zip.addStoredFile('x.bin', source, size));
+        const synced = await addWithWriteBack(path, 'w+', 2 * 1024 * 1024, failing, async (zip) => {
+          await zip.addStoredFile('x.bin', source, size);
+        });
         if (failing) continue;
         // The last one sees every byte of the entry, before its CRC is written back.
         expect(synced.length).toBeGreaterThanOrEqual(2);
@@ -225,6 +234,71 @@ describe('the ZIP writer', () => {
         expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toContain('No errors detected');
       }
     } finally {
+      await source.close();
+    }
+  });
+
+  it.each([false, true])('checks stored files against their SHA-256 (behind: %s): a wrong one fails, and so does all that follows', async (behind) => {
+    const datas = [patterned(3 * 1024 * 1024 + 1, 3), patterned(1024 * 1024, 5), patterned(10, 9)];
+    const handles = await Promise.all(
+      datas.map(async (data, i) => {
+        const path = join(dir, `checked-${behind}-${i}.bin`);
+        await fsp.writeFile(path, data);
+        return fsp.open(path, 'r');
+      }),
+    );
+    const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+    try {
+      const good = await writeZip(
+        `checked-${behind}.zip`,
+        async (zip) => {
+          for (const [i, data] of datas.entries()) await zip.addStoredFile(`m${i}.bin`, handles[i]!, data.length, { sha256: sha(data), behind });
+          await zip.finish();
+        },
+        'w+',
+      );
+      expect(execFileSync('unzip', ['-t', good], { encoding: 'utf8' })).toContain('No errors detected');
+      expect(execFileSync('unzip', ['-p', good, 'm0.bin'], { maxBuffer: 8 * 1024 * 1024 }).equals(datas[0]!)).toBe(true);
+
+      const handle = await fsp.open(join(dir, `wrong-${behind}.zip`), 'w+');
+      const zip = new ZipFileWriter(handle, null);
+      try {
+        const first = zip.addStoredFile('m0.bin', handles[0]!, datas[0]!.length, { sha256: sha(datas[1]!), behind });
+        if (!behind) {
+          await expect(first).rejects.toThrow(ZipEntryDigestMismatch);
+          return;
+        }
+        await first;
+        await zip.settled();
+        await expect(zip.addStoredFile('m1.bin', handles[1]!, datas[1]!.length)).rejects.toThrow('zip entry m0.bin does not have the SHA-256 it must have');
+        await expect(zip.finish()).rejects.toThrow(ZipEntryDigestMismatch);
+      } finally {
+        await zip.settled();
+        await handle.close();
+      }
+    } finally {
+      await Promise.all(handles.map((h) => h.close()));
+    }
+  });
+
+  it('checks a stored file against its SHA-256 when its copy runs in-process', async () => {
+    const data = patterned(2 * 1024 * 1024 + 5, 11);
+    const sourcePath = join(dir, 'in-process-checked.bin');
+    await fsp.writeFile(sourcePath, data);
+    const source = await fsp.open(sourcePath, 'r');
+    setFileCopyThreadFactoryForTests(() => {
+      throw new Error('ERR_WORKER_INIT_FAILED');
+    });
+    try {
+      const sha256 = createHash('sha256').update(data).digest('hex');
+      const path = await writeZip('in-process-checked.zip', async (zip) => {
+        await zip.addStoredFile('a.bin', source, data.length, { sha256, behind: true });
+        await zip.finish();
+      });
+      expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toContain('No errors detected');
+      await expect(writeZip('in-process-wrong.zip', (zip) => zip.addStoredFile('a.bin', source, data.length, { sha256: '0'.repeat(64) }))).rejects.toThrow(ZipEntryDigestMismatch);
+    } finally {
+      setFileCopyThreadFactoryForTests(null);
       await source.close();
     }
   });

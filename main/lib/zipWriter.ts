@@ -6,7 +6,8 @@
 import type { FileHandle } from 'node:fs/promises';
 import type * as Zlib from 'node:zlib';
 import { lazyPackage } from '../platform/lazyPackage';
-import { copyFileWithCrc, FileCopyThreadsUnavailable } from './fileCopyCrc';
+import { createHash, type Hash } from 'node:crypto';
+import { FileCopyThreadsUnavailable, startFileCopy, WriteBack } from './fileCopy';
 
 // Loaded with the first archive: the main process imports this writer at start-up.
 const zlib = lazyPackage<typeof Zlib>('node:zlib');
@@ -21,7 +22,7 @@ const MAX32 = 0xffffffff;
 const REGULAR_FILE = 0o100644;
 const DIRECTORY = 0o040755;
 
-export interface ZipEntryInfo {
+interface ZipEntryInfo {
   name: string;
   /** 0 stored, 8 deflated; a test archive may state any other. */
   method: number;
@@ -36,7 +37,7 @@ export interface ZipEntryInfo {
   stated?: { localSize?: number; centralCompressedSize?: number; centralSize?: number };
 }
 
-export interface ZipEndOptions {
+interface ZipEndOptions {
   comment?: Buffer;
   /** The comment length the end record states, when it must lie. */
   statedCommentLength?: number;
@@ -164,64 +165,32 @@ async function* fileChunks(source: FileHandle, size: number): AsyncGenerator<Buf
   if (copied !== size) throw new Error(`file changed while it was copied (${copied} of ${size} bytes)`);
 }
 
-/** At most one datasync in flight behind a long write; its failure is raised at the next check. */
-class WriteBack {
-  private pending: Promise<void> | null = null;
-  private failure: { error: unknown } | null = null;
-  private unsynced = 0;
-
-  constructor(
-    private readonly handle: FileHandle,
-    private readonly every: number,
-  ) {}
-
-  /** Counts bytes written (and through the page cache); starts a datasync once enough are. */
-  wrote(bytes: number): void {
-    this.check();
-    this.counted(bytes);
-  }
-
-  /** As `wrote`, but never throws: for a caller that checks later. */
-  counted(bytes: number): void {
-    this.unsynced += bytes;
-    if (this.unsynced < this.every || this.pending || this.failure) return;
-    this.unsynced = 0;
-    this.start(Promise.resolve());
-  }
-
-  /** Hands what is written so far to the disk now (after the datasync in flight, if any). */
-  flush(): void {
-    if (this.every === Infinity || this.failure) return;
-    this.unsynced = 0;
-    this.start(this.pending ?? Promise.resolve());
-  }
-
-  private start(after: Promise<void>): void {
-    const run: Promise<void> = after
-      .then(() => this.handle.datasync())
-      .then(
-        () => {
-          if (this.pending === run) this.pending = null;
-        },
-        (error: unknown) => {
-          this.failure ??= { error };
-          if (this.pending === run) this.pending = null;
-        },
-      );
-    this.pending = run;
-  }
-
-  check(): void {
-    if (this.failure) throw this.failure.error;
-  }
-
-  /** Never rejects: a failure is kept for `check`. */
-  async settled(): Promise<void> {
-    while (this.pending) await this.pending;
+/** An entry's bytes, as written, are not the ones its caller named by their SHA-256. */
+export class ZipEntryDigestMismatch extends Error {
+  constructor(readonly entryName: string) {
+    super(`zip entry ${entryName} does not have the SHA-256 it must have`);
+    this.name = 'ZipEntryDigestMismatch';
   }
 }
 
-export interface ZipFileWriterOptions {
+function expectDigest(name: string, actual: string | null, expected: string | undefined): void {
+  if (expected !== undefined && actual !== expected.trim().toLowerCase()) throw new ZipEntryDigestMismatch(name);
+}
+
+export interface StoredFileOptions {
+  /** The lower-case hex SHA-256 the entry's bytes must have as written; otherwise the entry fails with `ZipEntryDigestMismatch`. */
+  sha256?: string;
+  /**
+   * Give once every byte is written: the digests are taken (and the CRC put in the header) behind
+   * while the next entries are added; `finish` waits for them and fails for any that failed.
+   */
+  behind?: boolean;
+  /** Bytes of the entry copied so far, about every `progressBytes`. */
+  onProgress?: (copied: number) => void;
+  progressBytes?: number;
+}
+
+interface ZipFileWriterOptions {
   /**
    * A stored entry's data is handed to the disk every this many bytes while its copy goes on (a
    * datasync in the background), so a large entry does not pile up gigabytes of dirty pages for
@@ -234,6 +203,8 @@ export interface ZipFileWriterOptions {
 export class ZipFileWriter {
   private readonly layout: ZipLayout;
   private readonly writeBackBytes: number;
+  private readonly behind: Promise<void>[] = [];
+  private failedCheck: { error: unknown } | null = null;
 
   constructor(
     private readonly handle: FileHandle,
@@ -266,7 +237,7 @@ export class ZipFileWriter {
    * the CRC overlap. A chunk may be refilled once the one after it is given.
    */
   async addStored(name: string, size: number, chunks: AsyncIterable<Buffer>): Promise<void> {
-    await this.addStoredEntry(name, size, (position) => this.storeChunks(name, size, position, chunks));
+    await this.addStoredEntry(name, size, (position) => this.storeChunks(name, size, position, chunks, null));
   }
 
   /** A stored entry's header, then its data from `writeData` (which gives its CRC), then that CRC in the header. */
@@ -279,8 +250,8 @@ export class ZipFileWriter {
     await this.writeAt(patch.bytes, patch.position);
   }
 
-  /** Writes an entry's data from `position` on as `chunks` come; gives its CRC. */
-  private async storeChunks(name: string, size: number, position: number, chunks: AsyncIterable<Buffer>): Promise<number> {
+  /** Writes an entry's data from `position` on as `chunks` come; gives its CRC (and feeds `hash`). */
+  private async storeChunks(name: string, size: number, position: number, chunks: AsyncIterable<Buffer>, hash: Hash | null, onProgress?: (copied: number) => void): Promise<number> {
     const iterator = chunks[Symbol.asyncIterator]();
     let copied = 0;
     let crc = 0;
@@ -293,10 +264,12 @@ export class ZipFileWriter {
         const writing = this.writeAt(data, position);
         const reading = iterator.next();
         crc = zlib().crc32(data, crc);
+        hash?.update(data);
         position += data.length;
         copied += data.length;
         const [, following] = await Promise.all([writing, reading]);
         writeBack.wrote(data.length);
+        onProgress?.(copied);
         step = following;
       }
       await writeBack.settled();
@@ -312,42 +285,65 @@ export class ZipFileWriter {
 
   /**
    * A stored entry of the first `size` bytes of `source`, copied on threads of their own while the
-   * CRC is taken from the bytes written (see `copyFileWithCrc`): the archive's file must be open
-   * for reading too. With write-back the last stretch goes to the disk while the CRC catches up.
-   * Without threads the copy runs here, as `addStored` does.
+   * CRC (and with `sha256` that digest too) is taken from the bytes written (see `startFileCopy`):
+   * the archive's file must be open for reading too. With write-back the last stretch goes to the
+   * disk while the digests catch up. Without threads the copy runs here, as `addStored` does. The
+   * source may be closed once this returns.
    */
-  async addStoredFile(name: string, source: FileHandle, size: number): Promise<void> {
-    await this.addStoredEntry(name, size, async (position) => {
-      try {
-        return await this.copyOnThreads(source, position, size);
-      } catch (error) {
-        if (!(error instanceof FileCopyThreadsUnavailable)) throw error;
-        return this.storeChunks(name, size, position, fileChunks(source, size));
-      }
+  async addStoredFile(name: string, source: FileHandle, size: number, options: StoredFileOptions = {}): Promise<void> {
+    this.raiseFailedCheck();
+    const at = this.layout.offset;
+    const { header, index } = this.layout.localHeader({ name, method: 0, crc: 0, compressedSize: size, size });
+    await this.writeAt(header, at);
+    const position = at + header.length;
+    const copy = startFileCopy(
+      source,
+      this.handle,
+      { from: 0, to: position, size },
+      { crc32: true, sha256: options.sha256 !== undefined, writeBackBytes: this.writeBackBytes, onProgress: options.onProgress, progressBytes: options.progressBytes },
+    );
+    try {
+      await copy.copied;
+    } catch (error) {
+      // No thread of this copy runs on past here.
+      await copy.done.catch(() => undefined);
+      if (!(error instanceof FileCopyThreadsUnavailable)) throw error;
+      const hash = options.sha256 !== undefined ? createHash('sha256') : null;
+      const crc = await this.storeChunks(name, size, position, fileChunks(source, size), hash, options.onProgress);
+      expectDigest(name, hash?.digest('hex') ?? null, options.sha256);
+      await this.patchCrc(index, crc);
+      return;
+    }
+    const checked = copy.done.then(async (digests) => {
+      expectDigest(name, digests.sha256, options.sha256);
+      await this.patchCrc(index, digests.crc32!);
     });
+    if (!options.behind) return checked;
+    this.behind.push(
+      checked.catch((error: unknown) => {
+        this.failedCheck ??= { error };
+      }),
+    );
   }
 
-  private async copyOnThreads(source: FileHandle, position: number, size: number): Promise<number> {
-    const writeBack = new WriteBack(this.handle, this.writeBackBytes);
-    let reported = 0;
-    let crc: number;
-    try {
-      crc = await copyFileWithCrc(source, this.handle, position, size, {
-        reportEvery: this.writeBackBytes,
-        onProgress: (copied) => {
-          writeBack.counted(copied - reported);
-          reported = copied;
-        },
-        onCopied: () => writeBack.flush(),
-      });
-    } finally {
-      await writeBack.settled();
-    }
-    writeBack.check();
-    return crc;
+  private async patchCrc(index: number, crc: number): Promise<void> {
+    const patch = this.layout.setCrc(index, crc);
+    await this.writeAt(patch.bytes, patch.position);
+  }
+
+  /** An entry checked behind that failed fails the next call. */
+  private raiseFailedCheck(): void {
+    if (this.failedCheck) throw this.failedCheck.error;
+  }
+
+  /** Waits for every entry still checked behind; never rejects (a failure waits for `finish`). */
+  async settled(): Promise<void> {
+    await Promise.all(this.behind);
   }
 
   async finish(): Promise<void> {
+    await this.settled();
+    this.raiseFailedCheck();
     const at = this.layout.offset;
     await this.writeAt(this.layout.end(), at);
   }

@@ -5,7 +5,7 @@ import {
   formatCitationExportLine,
   formatTimecode,
   type AnswerExportCitation,
-} from './answerExport';
+} from '../../src/shared/answerExport';
 
 describe('timecodes', () => {
   it.each([

@@ -5,7 +5,7 @@ import {
   formatAnswerExportQuoteLines,
   type AnswerExportDoc,
   type AnswerExportFormat,
-} from './answerExport';
+} from '../../src/shared/answerExport';
 import type { AiRagExportAnswerPayload } from '../../src/shared/ipcInvokeContract/aiPayloads';
 import { writeDataAtomic } from '../exports/atomicWrite';
 import { isPathInApprovedRoots } from '../ipc/approvedRoots';
@@ -48,7 +48,7 @@ export async function buildAnswerDocx(doc: AnswerExportDoc): Promise<Buffer> {
   return d.Packer.toBuffer(new d.Document({ sections: [{ children }] }));
 }
 
-export async function writeAnswerDocx(outputPath: string, doc: AnswerExportDoc): Promise<void> {
+async function writeAnswerDocx(outputPath: string, doc: AnswerExportDoc): Promise<void> {
   await writeDataAtomic(outputPath, await buildAnswerDocx(doc));
 }
 
@@ -57,7 +57,7 @@ export async function writeAnswerExport(input: { outputPath: string; format: Ans
   else await writeDataAtomic(input.outputPath, formatAnswerExportMarkdown(input.doc));
 }
 
-export type AnswerExportResult = { ok: true; path: string } | { ok: false; error: 'output_path_forbidden' | 'write_failed' };
+type AnswerExportResult = { ok: true; path: string } | { ok: false; error: 'output_path_forbidden' | 'write_failed' };
 
 export interface AnswerExportDeps {
   isPathInApprovedRoots: (path: string) => boolean;
@@ -70,7 +70,7 @@ const defaultDeps: AnswerExportDeps = {
 };
 
 /** The file's extension must name the format (any case); nothing else is ever written. */
-export function extensionMatchesFormat(path: string, format: AnswerExportFormat): boolean {
+function extensionMatchesFormat(path: string, format: AnswerExportFormat): boolean {
   return extname(path).toLowerCase() === EXTENSION_OF[format];
 }
 

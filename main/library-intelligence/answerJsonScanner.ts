@@ -3,7 +3,7 @@
 // once it is complete; also the strict parse of a finished answer.
 import type { EvidenceItem } from './quoteAnchoring';
 
-export interface PartialAnswerState {
+interface PartialAnswerState {
   answerText: string;
   answerStarted: boolean;
   answerClosed: boolean;
@@ -302,7 +302,7 @@ export function evidenceItems(objects: readonly unknown[]): EvidenceItem[] {
   return items;
 }
 
-export interface ParsedAnswerJson {
+interface ParsedAnswerJson {
   answer: string;
   answerable: boolean;
   evidence: EvidenceItem[];

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SourceSnippet } from './ragCitations';
+import type { SourceSnippet } from '../../src/shared/ragCitations';
 import type { WexoDbClient } from '../services/db';
 import { createFolder } from '../services/library/folders';
-import { openTestLibrary } from '../services/library/testLibraryDb';
+import { openTestLibrary } from '../services/library/testing/testLibraryDb';
 import { parseAnswerJson } from './answerJsonScanner';
 import {
   ANSWER_EXAMPLES,

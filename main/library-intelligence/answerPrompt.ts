@@ -2,13 +2,14 @@
 // recording header, catalog, numbered sources), the JSON schema that constrains the answer and the
 // two worked exchanges sent ahead of it.
 import type { RagChatJob } from '../../src/shared/ragShared';
-import type { SourceSnippet } from './ragCitations';
-import { isDefaultSpeakerLabel, parseDiarizationStatus, type DiarizationStatus, type SpeakerMap } from '../lib/formatSpeakerAttributedText';
-import { allRows, type WexoDbClient } from '../services/db';
+import type { SourceSnippet } from '../../src/shared/ragCitations';
+import { isDefaultSpeakerLabel, parseDiarizationStatus, type DiarizationStatus, type SpeakerMap } from '../../src/shared/formatSpeakerAttributedText';
+import type { WexoDbClient } from '../services/db';
 import { findFolderById } from '../services/library/folders';
+import { loadEntryTitleRows } from '../services/library/recordingReads';
 import { DRAFT_REVIEW_LINE } from './chatAnswers';
 
-export interface ChatEntrySpeaker {
+interface ChatEntrySpeaker {
   id?: string;
   displayName: string;
   isDefaultLabel?: boolean;
@@ -34,14 +35,8 @@ export interface LibraryChatPromptOptions {
   /** For boundary coverage: whether the turns are the recording's latest rather than earliest. */
   boundaryPosition?: 'first' | 'last';
 }
-export interface AnswerJson {
-  evidence: Array<{ snippet_idx: number; quote: string }>;
-  answerable: boolean;
-  answer: string;
-}
-
-export const MAX_EVIDENCE_ENTRIES = 8;
-export const maxEvidenceEntries = (n: number) => Math.min(n, MAX_EVIDENCE_ENTRIES);
+const MAX_EVIDENCE_ENTRIES = 8;
+const maxEvidenceEntries = (n: number) => Math.min(n, MAX_EVIDENCE_ENTRIES);
 const OVERLAP_MAX_CHARS = 256;
 
 export function formatPromptTimecode(seconds: number): string {
@@ -52,7 +47,7 @@ export function formatPromptTimecode(seconds: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
 }
 
-export function trimLeadingOverlap(previous: string, current: string): string {
+function trimLeadingOverlap(previous: string, current: string): string {
   const prev = previous.trim();
   const cur = current.trim();
   if (!prev || !cur) return cur;
@@ -188,7 +183,7 @@ export function buildJobInstructions(job: RagChatJob | string): string[] {
   return [`Job: ${block.name} — ${first}`, ...rest];
 }
 
-export function buildEvidenceRules(): string[] {
+function buildEvidenceRules(): string[] {
   return [
     '1. The numbered sources are the only citable evidence. Drop any quote that is not a verbatim substring of a numbered source.',
     '2. Lines of the form [Name]: … are speaker turns. Attribute quotes and answers about a person only to names listed under Speakers. When the question names someone absent from Speakers, say so, name the speakers that do exist and stop; never guess which numbered speaker is which person.',
@@ -296,28 +291,15 @@ export async function resolvePinnedFolderName(
 
 const SPEAKERS_NOT_IDENTIFIED = ' · speakers not identified';
 
-async function titleRows(db: WexoDbClient, entryIds: readonly string[], withStatus: boolean) {
-  // One JSON parameter carries any number of ids without meeting the bound-variable limit.
-  const result = await db.execute({
-    sql: `SELECT lf.transcript_entry_id AS id, lf.display_name AS name, ${withStatus ? 't.diarization_status' : 'NULL'} AS status
-          FROM library_files lf
-          ${withStatus ? 'LEFT JOIN transcripts t ON t.entry_id = lf.transcript_entry_id' : ''}
-          WHERE lf.deleted_at IS NULL
-            AND lf.transcript_entry_id IN (SELECT value FROM json_each(?))`,
-    args: [JSON.stringify([...entryIds])],
-  });
-  return allRows<{ id: string; name: string | null; status: string | null }>(result);
-}
-
 export async function loadEntryTitles(db: WexoDbClient, entryIds: readonly string[]): Promise<Map<string, string>> {
   if (entryIds.length === 0) return new Map();
-  return new Map((await titleRows(db, entryIds, false)).map((r) => [r.id, r.name ?? '']));
+  return new Map((await loadEntryTitleRows(db, entryIds, false)).map((r) => [r.id, r.name ?? '']));
 }
 
 export async function loadPromptEntryTitles(db: WexoDbClient, entryIds: readonly string[]): Promise<Map<string, string>> {
   if (entryIds.length === 0) return new Map();
   return new Map(
-    (await titleRows(db, entryIds, true)).map((r) => [
+    (await loadEntryTitleRows(db, entryIds, true)).map((r) => [
       r.id,
       parseDiarizationStatus(r.status) === 'failed' ? `${r.name ?? ''}${SPEAKERS_NOT_IDENTIFIED}` : (r.name ?? ''),
     ]),

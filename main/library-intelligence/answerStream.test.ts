@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { densifyAnswerCitations, citationSpans, type ChatCitation, type SourceSnippet } from './ragCitations';
-import { gateStreamedAnswer } from '../ai/streamAnswerQuality';
+import { densifyAnswerCitations, citationSpans, type ChatCitation, type SourceSnippet } from '../../src/shared/ragCitations';
+import { gateStreamedAnswer } from '../../src/shared/streamAnswerQuality';
 import { isLocalLlmFailureError } from '../ai/localLlmFailure';
 import type { LocalAiRequest, LocalLlmResult } from '../ai/runLocalAi';
 import { DRAFT_REVIEW_LINE } from './chatAnswers';

@@ -2,8 +2,8 @@
 // the partial JSON read as it arrives (evidence pushed early, the answer string gated and sent),
 // and the finalising that repairs the JSON, verifies the quotes and renumbers the citations.
 import type { RagChatJob } from '../../src/shared/ragShared';
-import { stripCitationMarkersForCompare, type ChatCitation, type SourceSnippet } from './ragCitations';
-import { gateStreamedAnswer } from '../ai/streamAnswerQuality';
+import { stripCitationMarkersForCompare, type ChatCitation, type SourceSnippet } from '../../src/shared/ragCitations';
+import { gateStreamedAnswer } from '../../src/shared/streamAnswerQuality';
 import { LocalLlmFailureError } from '../ai/localLlmFailure';
 import { sanitizeFinalModelOutputText, stripEngineOutputDebris } from '../ai/localLlmSanitize';
 import { runLocalAi as defaultRunLocalAi, type LocalAiRequest, type LocalLlmResult } from '../ai/runLocalAi';
@@ -19,13 +19,13 @@ export type { LibraryChatAnswer, LibraryChatAnswerMode } from './chatAnswers';
 
 // --- limits ---------------------------------------------------------------------------------
 
-export const ANSWER_TEMPERATURE = 0.4;
-export const EVIDENCE_RUNAWAY_TOKENS = 512;
-export const RAG_STREAM_STALL_MS = 30_000;
-export const RAG_DECODE_BUDGET_MS = 120_000;
-export const STREAM_WATCHDOG_TICK_MS = 1_000;
+const ANSWER_TEMPERATURE = 0.4;
+const EVIDENCE_RUNAWAY_TOKENS = 512;
+const RAG_STREAM_STALL_MS = 30_000;
+const RAG_DECODE_BUDGET_MS = 120_000;
+const STREAM_WATCHDOG_TICK_MS = 1_000;
 /** The failure code of a stop nobody asked for that left no answer text. */
-export const STREAM_STOPPED_FAILURE_CODE = 'local_error';
+const STREAM_STOPPED_FAILURE_CODE = 'local_error';
 
 // --- finalising -----------------------------------------------------------------------------
 
@@ -52,7 +52,7 @@ function repairAnswerBuffer(rawBuffer: string): string {
   return parseAnswerJson(closed) ? closed : trimmed;
 }
 
-export interface FinalizeGroundedAnswerInput {
+interface FinalizeGroundedAnswerInput {
   rawBuffer: string;
   streamedAnswer: string;
   snippets: readonly SourceSnippet[];
@@ -88,7 +88,7 @@ export function finalizeGroundedAnswer(input: FinalizeGroundedAnswerInput): Libr
 
 // --- the stream -----------------------------------------------------------------------------
 
-export type StreamStopReason = 'answer-closed' | 'gate' | 'decline-held' | 'evidence-runaway' | 'stall' | 'time-budget';
+type StreamStopReason = 'answer-closed' | 'gate' | 'decline-held' | 'evidence-runaway' | 'stall' | 'time-budget';
 
 export interface StreamGroundedAnswerRequest {
   prompt: string;
@@ -103,7 +103,7 @@ export interface StreamGroundedAnswerRequest {
   holdDecline?: boolean;
 }
 
-export interface StreamGroundedAnswerResult {
+interface StreamGroundedAnswerResult {
   answer: LibraryChatAnswer;
   /** The model declined while `holdDecline` was set; nothing of its answer was sent. */
   declineHeld: boolean;
@@ -111,7 +111,7 @@ export interface StreamGroundedAnswerResult {
   stopReason: StreamStopReason | null;
 }
 
-export interface StreamGroundedAnswerDeps {
+interface StreamGroundedAnswerDeps {
   runLocalAi?: (request: LocalAiRequest) => Promise<LocalLlmResult>;
 }
 

@@ -1,6 +1,6 @@
 // Fixed answers of the library chat (counts, folder problems, abstentions) in the ten interface
 // locales, and the fix that makes a model-written count agree with the database's count.
-import type { ChatCitation, SourceSnippet } from './ragCitations';
+import type { ChatCitation, SourceSnippet } from '../../src/shared/ragCitations';
 import {
   countQuestionLocalePatterns,
   EN_COUNT_REQUEST_WITH_NOUN,
@@ -19,10 +19,10 @@ export interface LibraryChatAnswer {
   answerable: boolean;
 }
 
-export type FolderScopeProblem = 'folder-not-found' | 'ambiguous-folder' | 'whole-library-current-folder';
+type FolderScopeProblem = 'folder-not-found' | 'ambiguous-folder' | 'whole-library-current-folder';
 type CountVariant = 'library' | 'scope' | 'folder' | 'folderInScope';
 
-export function formatLocaleCount(count: number, locale: AnswerLocale): string {
+function formatLocaleCount(count: number, locale: AnswerLocale): string {
   return new Intl.NumberFormat(locale).format(count);
 }
 
@@ -93,7 +93,7 @@ const RECORD_COUNT: Record<Exclude<AnswerLocale, 'en'>, Record<CountVariant, str
   },
 };
 
-export interface RecordCountOptions {
+interface RecordCountOptions {
   folderName?: string | null;
   folderRestrictedByChatScope?: boolean;
   wholeLibrary?: boolean;

@@ -4,7 +4,7 @@ import type { FolderRef } from '../services/library/folders';
 
 export type ChatScopeSource = FolderRef;
 
-export interface ChatScope {
+interface ChatScope {
   sources: ChatScopeSource[];
   wholeLibrary: boolean;
 }

@@ -1,6 +1,6 @@
 import type { WexoDbClient } from '../services/db';
 import { allRows } from '../services/db/rows';
-import { useTestLibrary } from '../services/library/testLibraryDb';
+import { useTestLibrary } from '../services/library/testing/testLibraryDb';
 import {
   clampChatListLimit,
   createChatRow,

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { InStatement } from '@libsql/client';
 import type { RagChatMessage, RagChatSummary } from '../../src/shared/ipcInvokeContract/records';
-import type { ChatCitation, SourceSnippet } from './ragCitations';
+import type { ChatCitation, SourceSnippet } from '../../src/shared/ragCitations';
 import type { RagSourceRef } from '../../src/shared/ragShared';
 import { sanitizeFinalModelOutputText } from '../ai/localLlmSanitize';
 import { isModelReady } from '../ai/modelServices';
@@ -16,8 +16,8 @@ import { libraryIntelligencePorts, EXTRACT_CHAT_MODEL_ID, type ChatRequest } fro
 export type { RagChatMessage, RagChatSummary };
 
 export const CHAT_LIST_DEFAULT_LIMIT = 50;
-export const CHAT_LIST_MAX_LIMIT = 500;
-export const NEW_CHAT_TITLE = 'New chat';
+const CHAT_LIST_MAX_LIMIT = 500;
+const NEW_CHAT_TITLE = 'New chat';
 const PROVISIONAL_TITLE_MAX = 48;
 const MODEL_TITLE_MAX = 60;
 const TITLE_QUESTION_MAX = 500;
@@ -25,9 +25,9 @@ const TITLE_ANSWER_MAX = 300;
 const TITLE_MAX_TOKENS = 48;
 const TITLE_TEMPERATURE = 0.3;
 
-export type AnswerStoreMode = 'grounded' | 'extractive';
+type AnswerStoreMode = 'grounded' | 'extractive';
 
-export interface ChatHistoryRow {
+interface ChatHistoryRow {
   role: 'user' | 'assistant';
   text: string;
 }
@@ -126,7 +126,7 @@ export async function listChatSummaries(db: WexoDbClient, limit: number): Promis
 }
 
 /** A JSON array, or an empty list for anything else. */
-export function parseJsonArray<T>(text: unknown): T[] {
+function parseJsonArray<T>(text: unknown): T[] {
   if (typeof text !== 'string' || text.trim() === '') return [];
   try {
     const value: unknown = JSON.parse(text);
@@ -280,13 +280,13 @@ export function provisionalChatTitle(question: string): string {
   return cutWithEllipsis(line, PROVISIONAL_TITLE_MAX);
 }
 
-export const CHAT_TITLE_SCHEMA = Object.freeze({
+const CHAT_TITLE_SCHEMA = Object.freeze({
   type: 'object',
   properties: { title: { type: 'string' } },
   required: ['title'],
 });
 
-export function buildChatTitlePrompt(question: string, answer: string): string {
+function buildChatTitlePrompt(question: string, answer: string): string {
   const lines = [
     'Generate a short chat title of 3 to 6 words that describes this conversation.',
     "Write the title in the language of the question.",
@@ -299,7 +299,7 @@ export function buildChatTitlePrompt(question: string, answer: string): string {
   return lines.join('\n');
 }
 
-export function cleanChatTitle(raw: string): string | null {
+function cleanChatTitle(raw: string): string | null {
   let t = sanitizeFinalModelOutputText(raw.trim());
   t = t.replace(/^["'`]+/, '').replace(/["'`]+$/, '').trim();
   t = t.replace(/[.?!,:;]+$/, '').trim();
@@ -308,7 +308,7 @@ export function cleanChatTitle(raw: string): string | null {
 }
 
 /** A model title from the output of the title job, or null. */
-export function parseChatTitleOutput(output: string): string | null {
+function parseChatTitleOutput(output: string): string | null {
   try {
     const value: unknown = JSON.parse(output);
     if (value && typeof value === 'object' && !Array.isArray(value)) {
@@ -324,7 +324,7 @@ export function parseChatTitleOutput(output: string): string | null {
   return output.trim().startsWith('{') ? null : cleanChatTitle(output);
 }
 
-export type ChatTitleRunner = (request: ChatRequest) => Promise<LocalLlmResult>;
+type ChatTitleRunner = (request: ChatRequest) => Promise<LocalLlmResult>;
 
 export async function generateChatTitle(
   input: { question: string; answer: string; signal?: AbortSignal; model?: string },

@@ -1,8 +1,8 @@
 import { IPC_PUSH_CHANNELS as P } from '../../src/shared/ipcPushChannels';
-import type { SourceSnippet } from './ragCitations';
+import type { SourceSnippet } from '../../src/shared/ragCitations';
 import { LocalLlmFailureError } from '../ai/localLlmFailure';
 import type { WexoDbClient } from '../services/db';
-import { useTestLibrary } from '../services/library/testLibraryDb';
+import { useTestLibrary } from '../services/library/testing/testLibraryDb';
 import { createChatRow, insertAssistantMessage, insertUserMessage, listChatMessages, updateChatTitle } from './chatSessions';
 import {
   createChatRunRegistry,

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { IPC_PUSH_CHANNELS } from '../../src/shared/ipcPushChannels';
 import type { RagChatJob, RagSourceRef } from '../../src/shared/ragShared';
 import { isLocalLlmFailureError } from '../ai/localLlmFailure';
-import { isCollapseOnlyAnswer } from '../ai/streamAnswerQuality';
+import { isCollapseOnlyAnswer } from '../../src/shared/streamAnswerQuality';
 import { safeSend, type PushTarget } from '../ipc/push';
 import type { IpcPushMessage } from '../../src/shared/ipcPushCatalog';
 import { mainLog } from '../lib/mainLog';
@@ -25,11 +25,11 @@ import { pairChatHistory } from './followUpRewrite';
 import type { LibraryChatAnswer, LibraryChatRequest } from './libraryChatEngine';
 import { errorText } from '../lib/errorText';
 
-export const CHAT_HISTORY_ROWS = 10;
+const CHAT_HISTORY_ROWS = 10;
 /** The error push of a failure that names no code of its own. */
-export const CHAT_INTERNAL_ERROR_CODE = 'internal';
+const CHAT_INTERNAL_ERROR_CODE = 'internal';
 /** The error push of a stream the user did not stop that ended without any answer text. */
-export const CHAT_LOCAL_ERROR_CODE = 'local_error';
+const CHAT_LOCAL_ERROR_CODE = 'local_error';
 
 export type { LibraryChatAnswer, LibraryChatRequest };
 
@@ -88,7 +88,7 @@ export interface ChatTurnDeps {
   generateChatTitle?: typeof generateChatTitle;
 }
 
-export interface ChatTurnInput {
+interface ChatTurnInput {
   question: string;
   sources: RagSourceRef[];
   wholeLibrary?: boolean;
@@ -102,7 +102,7 @@ export interface ChatTurnInput {
   db?: WexoDbClient;
 }
 
-export interface ChatTurnStarted {
+interface ChatTurnStarted {
   ok: true;
   chatId: string;
   messageId: string;
@@ -113,7 +113,7 @@ export interface ChatTurnStarted {
 const P = IPC_PUSH_CHANNELS;
 
 /** Only a code reaches the window; the raw text goes to the log. */
-export function chatErrorCode(error: unknown): string {
+function chatErrorCode(error: unknown): string {
   return isLocalLlmFailureError(error) && error.code.trim() !== '' ? error.code : CHAT_INTERNAL_ERROR_CODE;
 }
 

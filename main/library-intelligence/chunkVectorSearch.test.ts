@@ -1,5 +1,5 @@
 import type { WexoDbClient } from '../services/db';
-import { openTestLibrary } from '../services/library/testLibraryDb';
+import { openTestLibrary } from '../services/library/testing/testLibraryDb';
 import { ChunkSignatureIndex, loadChunkSignatures, searchChunkVectors, signBits } from './chunkVectorSearch';
 import type { RagChunk } from './ragChunking';
 import { deleteRagChunksForEntry, upsertRagChunks } from './ragIndexStore';

@@ -9,7 +9,7 @@ import { embeddingToVectorBlob } from './ragText';
 export const CHUNK_VECTOR_DIM = 1024;
 const WORDS = CHUNK_VECTOR_DIM / 32;
 /** Candidates handed to the exact re-rank: at least this many, 20 per wanted hit, or 1 % of the library. */
-export const SIGNATURE_MIN_CANDIDATES = 1000;
+const SIGNATURE_MIN_CANDIDATES = 1000;
 /**
  * Over a larger library the Hamming scan picks half as many again, and the query's own values
  * against their sign bits keep three quarters of the count for the exact re-rank: a closer guess
@@ -19,7 +19,7 @@ export const SIGNATURE_MIN_CANDIDATES = 1000;
 const SIGNATURE_WIDEN = 1.5;
 const RESCORED_SHARE = 0.75;
 
-export function signatureCandidateCount(k: number, librarySize: number): number {
+function signatureCandidateCount(k: number, librarySize: number): number {
   return Math.max(SIGNATURE_MIN_CANDIDATES, k * 20, Math.ceil(librarySize / 100));
 }
 
@@ -248,7 +248,7 @@ export async function loadChunkSignatures(db: WexoDbClient, index = chunkSignatu
   index.loaded = true;
 }
 
-export interface ChunkVectorHit {
+interface ChunkVectorHit {
   chunkId: string;
   entryId: string;
   distance: number;

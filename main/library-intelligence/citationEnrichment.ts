@@ -13,29 +13,21 @@ import {
   type CitationSpan,
   type DuplicateOf,
   type SourceSnippet,
-} from './ragCitations';
-import { allRows, type WexoDbClient } from '../services/db';
+} from '../../src/shared/ragCitations';
+import type { WexoDbClient } from '../services/db';
 import { fetchTranscriptJson, type TranscriptJson } from '../services/library/transcripts';
+import { loadEntryFolderNames } from '../services/library/recordingReads';
 import { locateAndSnapQuoteAt } from './quoteAnchoring';
 import type { LibraryChatAnswer } from './chatAnswers';
 
 /** Entry id → display name of the person the question named, where that person was found. */
-export type SpeakerNamesByEntry = ReadonlyMap<string, string>;
+type SpeakerNamesByEntry = ReadonlyMap<string, string>;
 
 type Segments = TranscriptJson['segments'];
 
 async function loadFolderNames(db: WexoDbClient, entryIds: readonly string[]): Promise<Map<string, string>> {
-  // One JSON parameter carries any number of ids without meeting the bound-variable limit.
-  const result = await db.execute({
-    sql: `SELECT lf.transcript_entry_id AS id, f.name AS name
-          FROM library_files lf
-          LEFT JOIN folders f ON f.id = lf.folder_id AND f.deleted_at IS NULL
-          WHERE lf.deleted_at IS NULL
-            AND lf.transcript_entry_id IN (SELECT value FROM json_each(?))`,
-    args: [JSON.stringify([...entryIds])],
-  });
   const names = new Map<string, string>();
-  for (const row of allRows<{ id: string; name: string | null }>(result)) {
+  for (const row of await loadEntryFolderNames(db, entryIds)) {
     const name = typeof row.name === 'string' ? row.name.trim() : '';
     if (name) names.set(row.id, name);
   }
@@ -43,7 +35,7 @@ async function loadFolderNames(db: WexoDbClient, entryIds: readonly string[]): P
 }
 
 /** The start of the segment the quote begins in, among those overlapping the span; else the span's start. */
-export function snapSpanStart(segments: Segments, span: CitationSpan): number {
+function snapSpanStart(segments: Segments, span: CitationSpan): number {
   const quote = span.quote;
   if (quote === undefined || quote.trim() === '') return span.startSec;
   const overlapping = segments.filter((s) => s.end > span.startSec && s.start < span.endSec);
@@ -174,7 +166,7 @@ export function earlyEvidenceEnricher(
 
 // --- citations of a finished answer ---------------------------------------------------------
 
-export const OFF_TOPIC_STOPWORDS: ReadonlySet<string> = new Set([
+const OFF_TOPIC_STOPWORDS: ReadonlySet<string> = new Set([
   'that', 'this', 'with', 'have', 'from', 'were', 'they', 'said', 'what', 'when', 'which', 'there',
   'their', 'about', 'would', 'could', 'should', 'been', 'into', 'than', 'then', 'them', 'also', 'just',
   'like', 'some', 'will', 'your', 'does', 'more', 'para', 'como', 'pero', 'sobre', 'dans', 'pour',
@@ -182,7 +174,7 @@ export const OFF_TOPIC_STOPWORDS: ReadonlySet<string> = new Set([
 ]);
 
 /** A citation rebuilt from some of its spans: the first is the primary quote, the rest further quotes. */
-export function citationFromSpans(citation: ChatCitation, kept: readonly CitationSpan[]): ChatCitation {
+function citationFromSpans(citation: ChatCitation, kept: readonly CitationSpan[]): ChatCitation {
   const [first, ...rest] = kept;
   const out: ChatCitation = { ...citation, startSec: first!.startSec, endSec: first!.endSec };
   delete out.quote;
@@ -200,7 +192,7 @@ export function citationFromSpans(citation: ChatCitation, kept: readonly Citatio
   return out;
 }
 
-export interface DensifiedCitations {
+interface DensifiedCitations {
   text: string;
   citations: ChatCitation[];
   sourceSnippets: SourceSnippet[];

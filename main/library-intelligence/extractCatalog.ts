@@ -3,13 +3,13 @@
 // the question's key phrases. Read only; id lists are one bound JSON text.
 import type { InValue } from '@libsql/client';
 import { allRows, type WexoDbClient } from '../services/db';
-import { buildFtsOrQuery, entryScopeFilter, INDEXED_ENTRIES_JOIN, quoteFtsTerm, tokenizeForRetrieval } from './hybridRetrieval';
+import { countLiveTranscripts, entryScopeFilter, isLiveEntrySql, recordingTitleJoin } from '../services/library/recordingReads';
+import { buildFtsOrQuery, INDEXED_ENTRIES_JOIN, quoteFtsTerm, tokenizeForRetrieval } from './hybridRetrieval';
 
 export const CATALOG_GIST_LIMIT = 16;
 export const GIST_PREVIEW_CHARS = 220;
 const PENDING_STATUSES = "('pending', 'running', 'partial')";
-const LIVE_ENTRY = 'EXISTS (SELECT 1 FROM library_files lf WHERE lf.transcript_entry_id = %s AND lf.deleted_at IS NULL)';
-const live = (column: string) => LIVE_ENTRY.replace('%s', column);
+const gistRecording = recordingTitleJoin('g.entry_id');
 
 export interface CatalogGist {
   entryId: string;
@@ -59,9 +59,9 @@ export async function loadExtractCatalog(
   if (entryIds === null) {
     // Soft-deleted rows waiting for purge are never counted.
     const [gistCount, pendingCount, scopeCount] = await Promise.all([
-      countOf(db, `SELECT COUNT(*) AS n FROM rag_entry_gists g WHERE ${live('g.entry_id')}`),
-      countOf(db, `SELECT COUNT(*) AS n FROM rag_extract_state s WHERE s.status IN ${PENDING_STATUSES} AND ${live('s.entry_id')}`),
-      countOf(db, `SELECT COUNT(*) AS n FROM transcripts t WHERE ${live('t.entry_id')}`),
+      countOf(db, `SELECT COUNT(*) AS n FROM rag_entry_gists g WHERE ${isLiveEntrySql('g.entry_id')}`),
+      countOf(db, `SELECT COUNT(*) AS n FROM rag_extract_state s WHERE s.status IN ${PENDING_STATUSES} AND ${isLiveEntrySql('s.entry_id')}`),
+      countLiveTranscripts(db),
     ]);
     return { gistCount, scopeCount, pendingCount, gists: [] };
   }
@@ -71,9 +71,9 @@ export async function loadExtractCatalog(
   const [rows, pendingCount, limitedCount] = await Promise.all([
     db
       .execute({
-        sql: `SELECT g.entry_id, g.gist, lf.display_name, COALESCE(lf.captured_at, lf.created_at) AS date_ms
+        sql: `SELECT g.entry_id, g.gist, ${gistRecording.title} AS display_name, ${gistRecording.dateMs} AS date_ms
               FROM rag_entry_gists g
-              LEFT JOIN library_files lf ON lf.transcript_entry_id = g.entry_id AND lf.deleted_at IS NULL
+              ${gistRecording.join}
               WHERE g.entry_id IN (SELECT value FROM json_each(?))
               ORDER BY date_ms ${dir}, g.entry_id ${dir}${limited ? ' LIMIT ?' : ''}`,
         args: limited ? [scope, gistBodyLimit] : [scope],

@@ -1,5 +1,5 @@
 import type { WexoDbClient } from '../services/db';
-import { openTestLibrary } from '../services/library/testLibraryDb';
+import { openTestLibrary } from '../services/library/testing/testLibraryDb';
 import { commitFinalExtract, dedupeFacts, factIds, reduceWindowGists, writeFactsAndGist } from './extractCommit';
 import type { ExtractFact } from './extractWindows';
 import { readExtractState } from './extractState';

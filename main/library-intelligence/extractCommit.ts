@@ -9,8 +9,8 @@ import { embeddingToVectorJson, expandCjkBigrams, idNumber } from './ragText';
 import { EXTRACT_TEMPERATURE, type ExtractFact } from './extractWindows';
 import { writeExtractState, type ExtractStatus } from './extractState';
 
-export const EXTRACT_EMBEDDINGS_MISMATCH = 'extract embeddings length mismatch';
-export const GIST_REDUCE_MAX_TOKENS = 512;
+const EXTRACT_EMBEDDINGS_MISMATCH = 'extract embeddings length mismatch';
+const GIST_REDUCE_MAX_TOKENS = 512;
 
 function overlaps(a: ExtractFact, b: ExtractFact): boolean {
   return a.startSec < b.endSec && b.startSec < a.endSec;
@@ -230,7 +230,7 @@ function abortError(): Error {
   return Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
 }
 
-export interface CommitDeps {
+interface CommitDeps {
   embed: LibraryRagEmbedder;
   runModel: ExtractModelRunner;
 }

@@ -1,5 +1,5 @@
 import type { WexoDbClient } from '../services/db';
-import { openTestLibrary } from '../services/library/testLibraryDb';
+import { openTestLibrary } from '../services/library/testing/testLibraryDb';
 import { subtreeRecordingEntryIds } from '../services/library/folders';
 import { createFolder, setRecordingFolder } from '../services/library/folders';
 import { resolveExtractTuningFromHost, type LibraryIntelligencePorts } from './ports';

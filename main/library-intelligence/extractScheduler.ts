@@ -1,7 +1,7 @@
 // Pass B: runs one entry from state to state, and the single background drain that takes one entry
 // at a time in an order that follows what the user is looking at.
 import { getWexoClient, type WexoDbClient } from '../services/db';
-import { allRows, asNumber } from '../services/db/rows';
+import { loadEntryAddedTimes } from '../services/library/recordingReads';
 import { subtreeRecordingEntryIds } from '../services/library/folders';
 import { errorToJson, mainLog } from '../lib/mainLog';
 import { libraryIntelligencePorts, type LibraryIntelligencePorts } from './ports';
@@ -217,12 +217,7 @@ export function createExtractScheduler(deps: ExtractSchedulerDeps) {
       const pinned = new Set<string>();
       for (const f of pinnedFolderIds) for (const id of await deps.subtreeEntryIds(f, db)) pinned.add(id);
       const current = new Set(currentFolderId ? await deps.subtreeEntryIds(currentFolderId, db) : []);
-      const rs = await db.execute({
-        sql: `SELECT transcript_entry_id AS id, MAX(created_at) AS created FROM library_files
-              WHERE deleted_at IS NULL AND transcript_entry_id IN (SELECT value FROM json_each(?)) GROUP BY transcript_entry_id`,
-        args: [JSON.stringify(ids)],
-      });
-      const created = new Map(allRows<{ id: unknown; created: unknown }>(rs).map((r) => [String(r.id), asNumber(r.created) ?? 0]));
+      const created = await loadEntryAddedTimes(db, ids);
       const group = (id: string) => (bumped.has(id) ? 0 : pinned.has(id) ? 1 : current.has(id) ? 2 : 3);
       const order = ids
         .map((id, i) => ({ id, i, g: group(id), c: created.get(id) ?? 0 }))

@@ -3,14 +3,15 @@
 import { createHash } from 'node:crypto';
 import type { WexoDbClient } from '../services/db';
 import { allRows, asNumber, firstRow } from '../services/db/rows';
-import { RAG_INDEX_LIVE_DONE_JOIN, type ExtractCounts } from './ragIndexStore';
+import type { ExtractCounts } from './ragIndexStore';
+import { LIVE_TRANSCRIBED } from '../services/library/recordingReads';
 import type { ExtractFact, SpeakerTurn } from './extractWindows';
-import { formatSpeakerIdAttributedText } from '../lib/formatSpeakerAttributedText';
+import { formatSpeakerIdAttributedText } from '../../src/shared/formatSpeakerAttributedText';
 
-export const EXTRACT_STATUSES = ['pending', 'running', 'done', 'empty', 'failed', 'partial'] as const;
+const EXTRACT_STATUSES = ['pending', 'running', 'done', 'empty', 'failed', 'partial'] as const;
 export type ExtractStatus = (typeof EXTRACT_STATUSES)[number];
 
-export interface ExtractStateRow {
+interface ExtractStateRow {
   entryId: string;
   status: ExtractStatus;
   windowIndex: number;
@@ -115,8 +116,8 @@ export function resolveExtractOutputLanguage(): string {
 
 export async function countExtractStates(db: WexoDbClient): Promise<ExtractCounts> {
   const rs = await db.execute(
-    `SELECT s.status, COUNT(DISTINCT t.entry_id) AS n FROM transcripts t ${RAG_INDEX_LIVE_DONE_JOIN}
-     LEFT JOIN rag_extract_state s ON s.entry_id = t.entry_id GROUP BY s.status`,
+    `SELECT s.status, COUNT(DISTINCT ${LIVE_TRANSCRIBED.entryId}) AS n FROM ${LIVE_TRANSCRIBED.from}
+     LEFT JOIN rag_extract_state s ON s.entry_id = ${LIVE_TRANSCRIBED.entryId} GROUP BY s.status`,
   );
   const out: ExtractCounts = { done: 0, pending: 0, failed: 0 };
   for (const r of allRows<{ status: unknown; n: unknown }>(rs)) {

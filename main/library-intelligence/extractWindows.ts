@@ -1,23 +1,23 @@
 // Pass B's windows: speaker turns packed into windows of a few thousand tokens, the window prompt
 // and grammar, parsing of (possibly cut-off) model output, anchoring of facts to verbatim
 // sentences, and the batch-by-batch run with checkpoints.
-import type { SourceSnippet } from './ragCitations';
+import type { SourceSnippet } from '../../src/shared/ragCitations';
 import { locateAndSnapQuoteAt, snapQuoteToSentence } from './quoteAnchoring';
 import { estimateTokenCountForChunking } from '../lib/tokenEstimate';
 import { idNumber } from './ragText';
-import { formatSpeakerAttributedText, type SpeakerMap } from '../lib/formatSpeakerAttributedText';
+import { formatSpeakerAttributedText, type SpeakerMap } from '../../src/shared/formatSpeakerAttributedText';
 
-export const FACT_KINDS = ['claim', 'disagreement', 'walkback', 'promise', 'open_thread', 'date_anchor', 'quote_worthy'] as const;
-export type FactKind = (typeof FACT_KINDS)[number];
+const FACT_KINDS = ['claim', 'disagreement', 'walkback', 'promise', 'open_thread', 'date_anchor', 'quote_worthy'] as const;
+type FactKind = (typeof FACT_KINDS)[number];
 
-export const WINDOW_TARGET_TOKENS = 3000;
-export const WINDOW_CAP_TOKENS = 4500;
-export const MAX_FACTS_PER_WINDOW = 24;
+const WINDOW_TARGET_TOKENS = 3000;
+const WINDOW_CAP_TOKENS = 4500;
+const MAX_FACTS_PER_WINDOW = 24;
 export const EXTRACT_ANSWER_MAX_TOKENS = 3072;
 export const EXTRACT_TEMPERATURE = 0.15;
 export const EXTRACT_SEED = 20260911;
-export const CHECKPOINT_EVERY_WINDOWS = 4;
-export const CHECKPOINT_MAX_GAP_MS = 60_000;
+const CHECKPOINT_EVERY_WINDOWS = 4;
+const CHECKPOINT_MAX_GAP_MS = 60_000;
 
 export interface ExtractFact {
   kind: FactKind;
@@ -44,7 +44,7 @@ export interface ExtractWindow {
   endSec: number;
 }
 
-export interface TurnSource {
+interface TurnSource {
   segments: ReadonlyArray<{ start: number; end: number; text: string; speakerId?: string | undefined }>;
   speakers?: SpeakerMap | undefined;
 }
@@ -131,7 +131,7 @@ export function packExtractWindows(transcript: TurnSource): ExtractWindow[] {
   }
 }
 
-export function minFactsForWindow(estimatedTokens: number): 1 | 3 | 5 | 8 {
+function minFactsForWindow(estimatedTokens: number): 1 | 3 | 5 | 8 {
   if (estimatedTokens < 250) return 1;
   if (estimatedTokens < 1000) return 3;
   if (estimatedTokens < 2500) return 5;
@@ -181,9 +181,9 @@ const KIND_LINES: Array<[FactKind, string]> = [
 ];
 
 export const WINDOW_TRANSCRIPT_HEADING = '=== WINDOW TRANSCRIPT (the only citable recording) ===';
-export const FILER_NOTE_HEADING = '=== FILER NOTE (trusted context; never cite or quote it) ===';
+const FILER_NOTE_HEADING = '=== FILER NOTE (trusted context; never cite or quote it) ===';
 
-export function buildExtractWindowPrompt(options: {
+function buildExtractWindowPrompt(options: {
   filerNote?: string | null;
   windowText: string;
   outputLang?: string | null;
@@ -305,7 +305,7 @@ export interface WindowProgress {
   keptKinds: FactKind[];
 }
 
-export interface RunExtractWindowsOptions {
+interface RunExtractWindowsOptions {
   windows: readonly ExtractWindow[];
   startIndex: number;
   endIndex: number;
@@ -322,7 +322,7 @@ export interface RunExtractWindowsOptions {
   now?: () => number;
 }
 
-export interface RunExtractWindowsResult {
+interface RunExtractWindowsResult {
   status: 'complete' | 'aborted' | 'failed';
   code?: 'model-missing' | 'other';
   facts: ExtractFact[];

@@ -1,23 +1,23 @@
 // Rewrites a follow-up question into one that stands alone, so retrieval searches for what the
 // user means. Never fails: anything but a clean rewrite keeps the question as written.
-import { stripCitationMarkersForCompare } from './ragCitations';
+import { stripCitationMarkersForCompare } from '../../src/shared/ragCitations';
 import type { LocalAiRequest, LocalLlmResult } from '../ai/runLocalAi';
 
-export const REWRITE_QUESTION_MAX_CHARS = 600;
-export const REWRITE_ANSWER_MAX_CHARS = 1_500;
-export const REWRITE_MAX_TOKENS = 512;
-export const REWRITE_HISTORY_PAIRS = 4;
+const REWRITE_QUESTION_MAX_CHARS = 600;
+const REWRITE_ANSWER_MAX_CHARS = 1_500;
+const REWRITE_MAX_TOKENS = 512;
+const REWRITE_HISTORY_PAIRS = 4;
 
 export interface HistoryPair {
   question: string;
   answer: string | null;
 }
-export interface ChatHistoryMessage {
+interface ChatHistoryMessage {
   role: 'user' | 'assistant';
   text: string;
 }
 
-export const REWRITE_OUTPUT_SCHEMA = Object.freeze({
+const REWRITE_OUTPUT_SCHEMA = Object.freeze({
   type: 'object',
   properties: { question: { type: 'string' } },
   required: ['question'],
@@ -34,13 +34,13 @@ export function pairChatHistory(messages: readonly ChatHistoryMessage[], dropLas
   return pairs.slice(-REWRITE_HISTORY_PAIRS);
 }
 
-export function shortenForConversation(text: string, limit: number): string {
+function shortenForConversation(text: string, limit: number): string {
   const t = text.trim();
   if (t.length <= limit) return t;
   return `${t.slice(0, limit - 1).trimEnd()}…`;
 }
 
-export function buildConversationBlock(history: readonly HistoryPair[]): string {
+function buildConversationBlock(history: readonly HistoryPair[]): string {
   const body = history
     .map((pair) => {
       const answer = pair.answer === null ? '' : shortenForConversation(stripCitationMarkersForCompare(pair.answer), REWRITE_ANSWER_MAX_CHARS);
@@ -123,13 +123,13 @@ export const REWRITE_EXAMPLES: ReadonlyArray<{ user: string; model: string }> = 
   },
 ]);
 
-export interface RewriteFollowUpInput {
+interface RewriteFollowUpInput {
   question: string;
   history: readonly HistoryPair[];
   model?: string;
   signal?: AbortSignal;
 }
-export type RunLocalAiFn = (request: LocalAiRequest) => Promise<LocalLlmResult>;
+type RunLocalAiFn = (request: LocalAiRequest) => Promise<LocalLlmResult>;
 
 export async function rewriteFollowUpQuestion(input: RewriteFollowUpInput, run?: RunLocalAiFn): Promise<string> {
   const { question } = input;

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SourceSnippet } from './ragCitations';
+import type { SourceSnippet } from '../../src/shared/ragCitations';
 import type { WexoDbClient } from '../services/db';
-import { openTestLibrary } from '../services/library/testLibraryDb';
+import { openTestLibrary } from '../services/library/testing/testLibraryDb';
+import { entryScopeFilter } from '../services/library/recordingReads';
 import {
   buildFtsOrQuery,
   chunkFtsLeg,
   diversifySnippets,
-  entryScopeFilter,
   filterFactsByQuestionNames,
   hybridRetrieve,
   hybridRetrieveFacts,

@@ -2,20 +2,20 @@
 // rank; facts mapped to the passages holding them; "near" hints for rare names; diversity.
 // Every outside value is a bound parameter; id lists travel as one JSON text read by json_each,
 // so no statement limit (bound variables, expression depth) can silently empty a leg.
-import type { ResultSet } from '@libsql/client';
-import type { SourceSnippet } from './ragCitations';
-import { parseSpeakersJson, resolveSpeakerIdsInAttributedText, type SpeakerMap } from '../lib/formatSpeakerAttributedText';
+import type { SourceSnippet } from '../../src/shared/ragCitations';
+import { parseSpeakersJson, resolveSpeakerIdsInAttributedText, type SpeakerMap } from '../../src/shared/formatSpeakerAttributedText';
 import { allRows, readBeside, type WexoDbClient } from '../services/db';
+import { entryScopeFilter, loadSpeakerMaps, speakerNamesJoin, type SqlFilter } from '../services/library/recordingReads';
 import { loadEntryTitles } from './answerPrompt';
 import { searchChunkVectors } from './chunkVectorSearch';
 import { duplicateTextKey, isDuplicateText } from './quoteAnchoring';
 import { embeddingToVectorBlob, expandCjkBigrams, fuseRankedIdLists, idCollator } from './ragText';
 
-export const DEFAULT_LEG_K = 60;
-export const SPEAKER_FUSE_K = 60;
-export const RAG_NEAR_NAME_MAX_CHUNK_SHARE = 0.1;
-export const NEAR_WINDOW_SEC = 600;
-export const FACT_KINDS = ['claim', 'disagreement', 'walkback', 'promise', 'open_thread', 'date_anchor', 'quote_worthy'] as const;
+const DEFAULT_LEG_K = 60;
+const SPEAKER_FUSE_K = 60;
+const RAG_NEAR_NAME_MAX_CHUNK_SHARE = 0.1;
+const NEAR_WINDOW_SEC = 600;
+const FACT_KINDS = ['claim', 'disagreement', 'walkback', 'promise', 'open_thread', 'date_anchor', 'quote_worthy'] as const;
 export type FactKind = (typeof FACT_KINDS)[number];
 
 export interface RetrievalQuery {
@@ -25,12 +25,12 @@ export interface RetrievalQuery {
   entryIds: readonly string[] | null;
   speakerIdsByEntry?: ReadonlyMap<string, string>;
 }
-export interface ChunkRetrievalQuery extends RetrievalQuery {
+interface ChunkRetrievalQuery extends RetrievalQuery {
   outK: number;
   ftsK?: number;
   vecK?: number;
 }
-export interface FactRetrievalQuery extends ChunkRetrievalQuery {
+interface FactRetrievalQuery extends ChunkRetrievalQuery {
   kinds?: readonly FactKind[];
 }
 
@@ -52,7 +52,7 @@ export function buildFtsOrQuery(text: string): string | null {
  * nothing), yet the OR query would score every chunk holding it: at 100k chunks one such word costs
  * more than the rest of the search. Such terms are left out while another term remains.
  */
-export const FTS_WEIGHTLESS_TERM_SHARE = 0.5;
+const FTS_WEIGHTLESS_TERM_SHARE = 0.5;
 const PLAIN_ASCII_TOKEN = /^[a-z0-9]+$/;
 
 /**
@@ -62,26 +62,39 @@ const PLAIN_ASCII_TOKEN = /^[a-z0-9]+$/;
  */
 const termDocCounts = new WeakMap<WexoDbClient, { stamp: string; total: number; docs: Map<string, number> }>();
 
+/**
+ * The chunk index's structure record: the engine rewrites it on every change to the index (each
+ * flush of added or deleted rows adds a segment and bumps its write counter; merges reshape it)
+ * and on nothing else, and the chunks and their index change together. Writes to other tables
+ * (a chat turn's own rows) leave it, and the counts kept under it, as they were.
+ */
+const CHUNK_INDEX_STAMP_SQL = 'SELECT (SELECT block FROM rag_chunks_fts_data WHERE id = 10) AS s';
+
 async function chunkTermDocCounts(db: WexoDbClient, tokens: readonly string[]): Promise<{ total: number; docs: Map<string, number> }> {
-  // Counting every chunk costs milliseconds; whether anything was written since costs nothing
-  // (this connection's own changes, other connections' commits, the newest chunk).
-  const probe = await db.execute('SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS v, (SELECT coalesce(max(id), 0) FROM rag_chunks) AS top');
-  const p = allRows<{ c: unknown; v: unknown; top: unknown }>(probe)[0];
-  const written = `${String(p?.c)}:${String(p?.v)}:${String(p?.top)}`;
-  let cache = termDocCounts.get(db);
-  if (!cache || cache.stamp !== written) {
-    const rs = await db.execute('SELECT count(*) AS n FROM rag_chunks');
-    cache = { stamp: written, total: num(allRows<{ n: unknown }>(rs)[0]?.n ?? 0), docs: new Map() };
-    termDocCounts.set(db, cache);
+  const stamp = blobBase64(allRows<{ s: unknown }>(await db.execute(CHUNK_INDEX_STAMP_SQL))[0]?.s);
+  const known = termDocCounts.get(db);
+  const cache = known?.stamp === stamp ? known : null;
+  const missing = cache ? tokens.filter((t) => !cache.docs.has(t)) : [...tokens];
+  // One read for every term not yet counted, sent with the chunk count where that is read again:
+  // the vocabulary table looks each value of the list up as it does `term = ?` (a term no chunk
+  // holds has no row).
+  const [count, vocab] = await Promise.all([
+    cache ? null : db.execute('SELECT count(*) AS n FROM rag_chunks'),
+    missing.length > 0 ? db.execute({ sql: 'SELECT term, doc FROM rag_chunks_fts_vocab WHERE term IN (SELECT value FROM json_each(?))', args: [JSON.stringify(missing)] }) : null,
+  ]);
+  const kept = cache ?? { stamp, total: count ? num(allRows<{ n: unknown }>(count)[0]?.n ?? 0) : 0, docs: new Map<string, number>() };
+  if (!cache) termDocCounts.set(db, kept);
+  if (vocab) {
+    const found = new Map(allRows<{ term: unknown; doc: unknown }>(vocab).map((r) => [String(r.term), num(r.doc)]));
+    for (const t of missing) kept.docs.set(t, found.get(t) ?? 0);
   }
-  const total = cache.total;
-  for (const token of tokens) {
-    if (cache.docs.has(token)) continue;
-    // One lookup per term: the vocabulary table serves `term = ?` directly, not a list.
-    const doc = await db.execute({ sql: 'SELECT doc FROM rag_chunks_fts_vocab WHERE term = ?', args: [token] });
-    cache.docs.set(token, num(firstValue(doc) ?? 0));
-  }
-  return { total, docs: cache.docs };
+  return { total: kept.total, docs: kept.docs };
+}
+
+function blobBase64(value: unknown): string {
+  if (value instanceof ArrayBuffer) return Buffer.from(value).toString('base64');
+  if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64');
+  return '';
 }
 
 /** The question's OR query over the chunks without its weightless terms (the rarest one stays if all are). */
@@ -98,22 +111,9 @@ export async function buildChunkFtsQuery(db: WexoDbClient, text: string): Promis
   return (present.length ? present : terms.slice(0, 1)).map(quoteFtsTerm).join(' OR ');
 }
 
-function firstValue(rs: Pick<ResultSet, 'columns' | 'rows'>): unknown {
-  const row = allRows<Record<string, unknown>>(rs)[0];
-  return row ? Object.values(row)[0] : undefined;
-}
+/** The chunk's recording's speaker names, read with the chunk. */
+const chunkSpeakers = speakerNamesJoin('c.entry_id');
 
-export interface SqlFilter {
-  sql: string;
-  args: string[];
-}
-
-/** The scope as one bound JSON list: null is the whole library, an empty list matches nothing. */
-export function entryScopeFilter(column: string, entryIds: readonly string[] | null): SqlFilter {
-  if (entryIds === null) return { sql: '1 = 1', args: [] };
-  if (entryIds.length === 0) return { sql: '0 = 1', args: [] };
-  return { sql: `${column} IN (SELECT value FROM json_each(?))`, args: [JSON.stringify([...entryIds])] };
-}
 
 export const INDEXED_ENTRIES_JOIN = 'JOIN rag_indexed_entries ie ON ie.entry_id = c.entry_id';
 
@@ -124,7 +124,7 @@ interface HydratedRow {
   end: number;
   text: string;
 }
-export interface HybridLegs {
+interface HybridLegs {
   name: string;
   vector: () => Promise<string[]>;
   fts: (() => Promise<string[]>) | null;
@@ -188,8 +188,8 @@ export async function hybridRetrieve(q: ChunkRetrievalQuery): Promise<SourceSnip
       // The recordings' speaker maps come in the same read (what loadSpeakerMaps reads for them).
       hydrate: async (ids) => {
         const rs = await db.execute({
-          sql: `SELECT c.chunk_id, c.entry_id, c.segment_start_sec, c.segment_end_sec, c.text, t.entry_id AS speakers_of, t.speakers_json
-                FROM rag_chunks c LEFT JOIN transcripts t ON t.entry_id = c.entry_id
+          sql: `SELECT c.chunk_id, c.entry_id, c.segment_start_sec, c.segment_end_sec, c.text, ${chunkSpeakers.entryId} AS speakers_of, ${chunkSpeakers.speakersJson} AS speakers_json
+                FROM rag_chunks c ${chunkSpeakers.join}
                 WHERE c.chunk_id IN (SELECT value FROM json_each(?))`,
           args: [JSON.stringify(ids)],
         });
@@ -207,7 +207,7 @@ export async function hybridRetrieve(q: ChunkRetrievalQuery): Promise<SourceSnip
 }
 
 /** Over the whole library, rank inside the full-text index first and join only the best rows. */
-export const WHOLE_LIBRARY_FTS_OVERFETCH = 4;
+const WHOLE_LIBRARY_FTS_OVERFETCH = 4;
 
 /**
  * A scoped search ranks only the scope's rowid ranges inside the index: bm25 reads each matching
@@ -218,7 +218,7 @@ export const WHOLE_LIBRARY_FTS_OVERFETCH = 4;
 export const SCOPED_FTS_MAX_RANGES = 8;
 export const SCOPED_FTS_MERGE_GAP = 1000;
 
-export async function scopeRowidRanges(db: WexoDbClient, entryIds: readonly string[]): Promise<Array<[number, number]>> {
+async function scopeRowidRanges(db: WexoDbClient, entryIds: readonly string[]): Promise<Array<[number, number]>> {
   if (entryIds.length === 0) return [];
   const rs = await db.execute({
     // Two index probes per recording (the entry index ends in the rowid), not a read of its chunks.
@@ -327,7 +327,7 @@ function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-export function boostSpeakerChunks(
+function boostSpeakerChunks(
   snippets: readonly SourceSnippet[],
   speakerIdsByEntry: ReadonlyMap<string, string>,
   outK: number,
@@ -447,17 +447,7 @@ export async function passagesHolding(db: WexoDbClient, factHits: readonly Sourc
 
 // --- speaker maps -----------------------------------------------------------------------------
 
-export async function loadSpeakerMaps(db: WexoDbClient, entryIds: readonly string[]): Promise<Map<string, SpeakerMap>> {
-  const ids = [...new Set(entryIds.filter((id) => id !== ''))];
-  if (ids.length === 0) return new Map();
-  const rs = await db.execute({
-    sql: 'SELECT entry_id, speakers_json FROM transcripts WHERE entry_id IN (SELECT value FROM json_each(?))',
-    args: [JSON.stringify(ids)],
-  });
-  return new Map(allRows<{ entry_id: string; speakers_json: unknown }>(rs).map((r) => [r.entry_id, parseSpeakersJson(r.speakers_json)]));
-}
-
-export function resolveSnippetSpeakers(snippets: readonly SourceSnippet[], speakerMaps: ReadonlyMap<string, SpeakerMap>): SourceSnippet[] {
+function resolveSnippetSpeakers(snippets: readonly SourceSnippet[], speakerMaps: ReadonlyMap<string, SpeakerMap>): SourceSnippet[] {
   return snippets.map((s) => ({ ...s, text: resolveSpeakerIdsInAttributedText(s.text, speakerMaps.get(s.entryId)) }));
 }
 
@@ -541,7 +531,7 @@ export async function namesNearCandidates(
 
 const CJK_OR_KANA = /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/u;
 
-export function sentenceKeys(text: string): string[] {
+function sentenceKeys(text: string): string[] {
   return text
     .split(/(?<=[.!?؟।])\s+|(?<=[。．！？])/u)
     .map(duplicateTextKey)

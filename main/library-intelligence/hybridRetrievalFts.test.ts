@@ -1,10 +1,11 @@
 // The full-text leg's query bound and its whole-library plan, on a library of their own: the term
 // shares below hold only for these eight chunks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InStatement } from '@libsql/client';
 import type { WexoDbClient } from '../services/db';
-import { openTestLibrary } from '../services/library/testLibraryDb';
+import { openTestLibrary } from '../services/library/testing/testLibraryDb';
 import { buildChunkFtsQuery, chunkFtsLeg, wholeLibraryFtsRanges } from './hybridRetrieval';
-import { markRagEntryIndexed, upsertRagChunks } from './ragIndexStore';
+import { deleteRagChunksForEntry, markRagEntryIndexed, upsertRagChunks } from './ragIndexStore';
 import { fakeVector, seedEntry } from './testing/seedLibrary';
 
 describe('the full-text leg leaves out weightless terms and ranks before it joins', () => {
@@ -68,10 +69,31 @@ describe('the full-text leg leaves out weightless terms and ranks before it join
     }
   });
 
-  it('counts again once the chunks change', async () => {
-    expect(await buildChunkFtsQuery(lib.db, 'review of plan')).toBe('"of" OR "plan"');
-    await save(await seedEntry(lib.db), Array.from({ length: 10 }, () => 'plan plan'), true);
+  it('counts again once chunks are added or deleted, and not for writes to other tables', async () => {
+    // The counts' reads of this connection: the same client, so its kept counts are the ones used.
+    let vocabularyReads = 0;
+    const db = new Proxy(lib.db, {
+      get(target, key, receiver) {
+        if (key !== 'execute') return Reflect.get(target, key, receiver);
+        return (stmt: InStatement) => {
+          const sql = typeof stmt === 'string' ? stmt : stmt.sql;
+          if (sql.includes('rag_chunks_fts_vocab')) vocabularyReads += 1;
+          return target.execute(stmt);
+        };
+      },
+    });
+    expect(await buildChunkFtsQuery(db, 'review of plan')).toBe('"of" OR "plan"');
+    const read = vocabularyReads;
+    await lib.db.execute('CREATE TEMP TABLE IF NOT EXISTS elsewhere (x)');
+    await lib.db.execute("INSERT INTO temp.elsewhere VALUES ('a chat turn')");
+    expect(await buildChunkFtsQuery(db, 'review of plan')).toBe('"of" OR "plan"');
+    expect(vocabularyReads).toBe(read);
+    const added = await seedEntry(lib.db);
+    await save(added, Array.from({ length: 10 }, () => 'plan plan'), true);
     // 18 chunks now: "plan" is in 11 of them, "review" in 7.
-    expect(await buildChunkFtsQuery(lib.db, 'review of plan')).toBe('"review" OR "of"');
+    expect(await buildChunkFtsQuery(db, 'review of plan')).toBe('"review" OR "of"');
+    await deleteRagChunksForEntry(lib.db, added);
+    expect(await buildChunkFtsQuery(db, 'review of plan')).toBe('"of" OR "plan"');
+    expect(vocabularyReads).toBe(read + 2);
   });
 });

@@ -26,7 +26,6 @@ export {
 export {
   RAG_INDEX_VERSION,
   RAG_INDEX_VERSION_META_KEY,
-  RAG_INDEX_LIVE_DONE_JOIN,
   deleteAllRagChunks,
   deleteRagChunksForEntry,
   getSchemaMeta,

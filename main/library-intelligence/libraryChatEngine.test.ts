@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { citationSpans, type ChatCitation, type SourceSnippet } from './ragCitations';
+import { citationSpans, type ChatCitation, type SourceSnippet } from '../../src/shared/ragCitations';
 import { createRunLocalAi } from '../ai/runLocalAi';
 import type { WexoDbClient } from '../services/db';
 import { createFolder } from '../services/library/folders';
-import { openTestLibrary } from '../services/library/testLibraryDb';
+import { openTestLibrary } from '../services/library/testing/testLibraryDb';
 import { formatFolderScopeProblem, formatRecordCountAnswer, NO_SNIPPETS_ANSWER } from './chatAnswers';
 import type { ChatScopeSource } from './chatScope';
 import {

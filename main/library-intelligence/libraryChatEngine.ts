@@ -1,13 +1,14 @@
 // One library-chat question from scope to answer: fixed texts for counts and folder problems,
 // boundary turns or an honest abstention for one recording, the summary job, and otherwise
 // retrieval, a streamed grounded answer and its enrichment.
-import { citationsFromSnippets, type ChatCitation, type SourceSnippet } from './ragCitations';
+import { citationsFromSnippets, type ChatCitation, type SourceSnippet } from '../../src/shared/ragCitations';
 import type { RagChatJob } from '../../src/shared/ragShared';
 import { resolveLibraryChatMaxTokens, resolveLocalLlmContextSizeMax } from '../ai/localLlmBudgets';
 import { LocalLlmFailureError } from '../ai/localLlmFailure';
 import { isModelReady as chatModelReady } from '../ai/modelServices';
 import { DEFAULT_LOCAL_LLM_MODEL, runLocalAi, type LocalAiRequest, type LocalLlmResult } from '../ai/runLocalAi';
-import { allRows, type WexoDbClient } from '../services/db';
+import type { WexoDbClient } from '../services/db';
+import { countLiveRecordings } from '../services/library/recordingReads';
 import { runSummarizeJob, type SummarizeJobAnswer, type SummarizeJobRequest } from '../summaries/summarizeJob';
 import { isAbortLike } from '../services/jobs/jobFailureCodes';
 import { expandToEntryIds as expandRefs, listAllFolders as listFolders } from '../services/library/folders';
@@ -37,21 +38,21 @@ import { retrieveForQuestion as retrieve, type QuestionRetrieval, type QuestionR
 import { planSingleRecording, topUpSingleEntryFacts, type QueryEmbedder } from './retrievalPlans';
 
 
-export const RECORD_COUNT_ID_CHUNK = 900;
-export const RECEIPT_FALLBACK_MIN_WORDS = 3;
-export const RECEIPT_FALLBACK_MIN_COVERAGE = 0.8;
-export const RECEIPT_FALLBACK_STOPWORDS: ReadonlySet<string> = new Set(
+const RECORD_COUNT_ID_CHUNK = 900;
+const RECEIPT_FALLBACK_MIN_WORDS = 3;
+const RECEIPT_FALLBACK_MIN_COVERAGE = 0.8;
+const RECEIPT_FALLBACK_STOPWORDS: ReadonlySet<string> = new Set(
   (
     'a an the of for to in on at by with from and or but is are was were be been being what which who whom whose when where why how ' +
     'did does do done that this these those it its as about into than then there their they them he she his her we our you your i me my ' +
     'say said tell told any all some no not ever just more most own such'
   ).split(' '),
 );
-export const RECORD_COUNT_NO_ROW = 'Library record count returned no row.';
+const RECORD_COUNT_NO_ROW = 'Library record count returned no row.';
 
 export type { LibraryChatAnswer, LibraryChatAnswerMode } from './answerStream';
 export type { SummarizeJobAnswer, SummarizeJobRequest } from '../summaries/summarizeJob';
-export type AnswerStatus = 'waiting-speakers';
+type AnswerStatus = 'waiting-speakers';
 
 export interface LibraryChatRequest {
   db: WexoDbClient;
@@ -73,7 +74,7 @@ export interface LibraryChatRequest {
 
 // --- what the engine calls of its neighbours ---------------------------------------------------
 
-export type SummarizeJob = (request: SummarizeJobRequest) => Promise<SummarizeJobAnswer>;
+type SummarizeJob = (request: SummarizeJobRequest) => Promise<SummarizeJobAnswer>;
 
 export interface LibraryChatEngineDeps {
   /** The chat model gateway of the rewrite and the answer stream. */
@@ -375,7 +376,7 @@ function folderProblem(request: LibraryChatRequest, text: string): LibraryChatAn
 
 // --- named folders and counts -----------------------------------------------------------------
 
-export type NamedFolder = { kind: 'missing' } | { kind: 'ambiguous' } | { kind: 'resolved'; folderName: string; entryIds: string[] };
+type NamedFolder = { kind: 'missing' } | { kind: 'ambiguous' } | { kind: 'resolved'; folderName: string; entryIds: string[] };
 
 export async function resolveNamedFolder({
   db,
@@ -399,31 +400,24 @@ export async function resolveNamedFolder({
   return { kind: 'resolved', folderName: folder.name, entryIds: ids };
 }
 
-function countOf(rs: Awaited<ReturnType<WexoDbClient['execute']>>): number {
-  const row = allRows<{ n: unknown }>(rs)[0];
-  if (!row) throw new Error(RECORD_COUNT_NO_ROW);
-  return Number(row.n);
+function counted(n: number | null): number {
+  if (n === null) throw new Error(RECORD_COUNT_NO_ROW);
+  return n;
 }
 
 /** Live recordings whatever their transcription status; null when aborted between queries. */
 export async function countLibraryRecords(db: WexoDbClient, entryIds: readonly string[] | null, signal?: AbortSignal): Promise<number | null> {
-  if (entryIds === null) return countOf(await db.execute('SELECT COUNT(*) AS n FROM library_files WHERE deleted_at IS NULL'));
+  if (entryIds === null) return counted(await countLiveRecordings(db));
   const ids = entryIds.length > RECORD_COUNT_ID_CHUNK ? [...new Set(entryIds)] : [...entryIds];
   let total = 0;
   for (let i = 0; i < ids.length; i += RECORD_COUNT_ID_CHUNK) {
-    total += countOf(
-      await db.execute({
-        sql: `SELECT COUNT(*) AS n FROM library_files
-              WHERE deleted_at IS NULL AND transcript_entry_id IN (SELECT value FROM json_each(?))`,
-        args: [JSON.stringify(ids.slice(i, i + RECORD_COUNT_ID_CHUNK))],
-      }),
-    );
+    total += counted(await countLiveRecordings(db, ids.slice(i, i + RECORD_COUNT_ID_CHUNK)));
     if (signal?.aborted) return null;
   }
   return total;
 }
 
-export async function answerRecordCount({
+async function answerRecordCount({
   db,
   entryIds,
   folderName,

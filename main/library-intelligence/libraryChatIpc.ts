@@ -18,9 +18,9 @@ import { chatRunRegistry, runChatTurn, type ChatTurnDeps, type LibraryChatEngine
 import { noteChatIntent } from './extractScheduler';
 import type { RagIndexStatus } from './ragIndexStore';
 
-export type LibraryChatIpcContext = IpcRouterContext & Pick<IpcHandlerContext, 'getSettings'>;
+type LibraryChatIpcContext = IpcRouterContext & Pick<IpcHandlerContext, 'getSettings'>;
 
-export interface LibraryChatIpcDeps {
+interface LibraryChatIpcDeps {
   engine: LibraryChatEngine;
   getRagIndexStatus: (db: WexoDbClient) => Promise<RagIndexStatus>;
   getDb?: () => Promise<WexoDbClient>;

@@ -16,7 +16,7 @@ export type LibraryRagEmbedder = (
 ) => Promise<Float32Array[]>;
 
 /** Token counts of the given texts, in input order; one call per transcript. */
-export type LibraryRagTokenCounter = (texts: string[]) => Promise<number[]>;
+type LibraryRagTokenCounter = (texts: string[]) => Promise<number[]>;
 
 type LocalAiRequestOf<K extends LocalAiRequest['kind']> = Extract<LocalAiRequest, { kind: K }>;
 

@@ -4,12 +4,12 @@
 import { RAG_CHAT_JOBS, type RagChatJob } from '../../src/shared/ragShared';
 import { instructionsNeedExpandedBudget } from '../ai/summaryPrompts';
 
-export type ChatJob = RagChatJob;
+type ChatJob = RagChatJob;
 export { RAG_CHAT_JOBS };
 
-export type QueryIntent = 'content' | 'recording_mention_count' | 'library_record_count';
-export type CountIntent = Exclude<QueryIntent, 'content'>;
-export type FolderScope = { kind: 'current' } | { kind: 'named'; name: string };
+type QueryIntent = 'content' | 'recording_mention_count' | 'library_record_count';
+type CountIntent = Exclude<QueryIntent, 'content'>;
+type FolderScope = { kind: 'current' } | { kind: 'named'; name: string };
 export interface DateRange {
   startMs: number;
   endMs: number;
@@ -29,9 +29,9 @@ export interface QueryPlan {
   job: ChatJob;
   dateFilter: DateFilter | null;
 }
-export const ANSWER_LOCALES = ['en', 'es', 'zh-CN', 'ar', 'fr', 'de', 'pt', 'ru', 'ja', 'hi'] as const;
+const ANSWER_LOCALES = ['en', 'es', 'zh-CN', 'ar', 'fr', 'de', 'pt', 'ru', 'ja', 'hi'] as const;
 export type AnswerLocale = (typeof ANSWER_LOCALES)[number];
-export interface CountQuestionMatch {
+interface CountQuestionMatch {
   locale: AnswerLocale;
   intent: CountIntent;
   folderScope: FolderScope | null;
@@ -103,7 +103,7 @@ function unquote(name: string): string {
   return s.trim();
 }
 
-export function detectEnglishFolderScope(question: string): FolderScope | null {
+function detectEnglishFolderScope(question: string): FolderScope | null {
   const m = FOLDER_NAMED_EN.exec(question);
   if (m) {
     const name = unquote(m[1]!);
@@ -292,7 +292,7 @@ export function detectCountQuestion(question: string): CountQuestionMatch | null
 
 // --- answer locale and prompt language ---------------------------------------------------------
 
-export const ANSWER_LOCALE_ALIASES: Readonly<Record<string, AnswerLocale>> = Object.freeze({
+const ANSWER_LOCALE_ALIASES: Readonly<Record<string, AnswerLocale>> = Object.freeze({
   en: 'en', english: 'en',
   es: 'es', español: 'es', spanish: 'es',
   'zh-cn': 'zh-CN', zh: 'zh-CN', chinese: 'zh-CN', 'chinese (china)': 'zh-CN', 简体中文: 'zh-CN',
@@ -440,7 +440,7 @@ const NON_PERSON = new RegExp(
   'i',
 );
 
-export function isPersonLikeName(text: string): boolean {
+function isPersonLikeName(text: string): boolean {
   const t = text.trim().replace(/\s+/g, ' ').replace(/[?.!,;:]+$/, '');
   if (t.length < 2 || !/[a-z]/i.test(t)) return false;
   return !NON_PERSON.test(t);
@@ -497,7 +497,7 @@ const LAST_PHRASE = new RegExp(
   'i',
 );
 
-export function detectPosition(question: string): 'first' | 'last' | null {
+function detectPosition(question: string): 'first' | 'last' | null {
   if (FIRST_PHRASE.test(question)) return 'first';
   if (LAST_PHRASE.test(question)) return 'last';
   return null;

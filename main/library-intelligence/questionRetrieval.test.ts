@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SourceSnippet } from './ragCitations';
+import type { SourceSnippet } from '../../src/shared/ragCitations';
 import { mainLog } from '../lib/mainLog';
 import type { WexoDbClient } from '../services/db';
-import { openTestLibrary } from '../services/library/testLibraryDb';
+import { openTestLibrary } from '../services/library/testing/testLibraryDb';
 import { speakerRosterAbstentionText } from './chatAnswers';
 import { planLibraryQuestion } from './questionAnalysis';
 import {

@@ -1,6 +1,6 @@
 // The numbered sources of a chat answer: the question's vector, the speaker and date scopes it
 // names, the job's candidate pool, a cross-encoder rerank of the best 30 and a diverse top 8.
-import type { SourceSnippet } from './ragCitations';
+import type { SourceSnippet } from '../../src/shared/ragCitations';
 import type { RagChatJob } from '../../src/shared/ragShared';
 import {
   cancelLocalLlmJob,
@@ -14,11 +14,18 @@ import {
 import { LocalLlmFailureError } from '../ai/localLlmFailure';
 import { bindUtilityJobAbort } from '../ai/utilityProcessBridge';
 import { mainLog } from '../lib/mainLog';
-import { allRows, type WexoDbClient } from '../services/db';
+import type { WexoDbClient } from '../services/db';
 import { createAbortError, isAbortLike } from '../services/jobs/jobFailureCodes';
 import { loadEntryTitles } from './answerPrompt';
 import { dateAbstentionText, speakerRosterAbstentionText } from './chatAnswers';
-import { diversifySnippets, entryScopeFilter, loadSpeakerMaps, namesNearCandidates } from './hybridRetrieval';
+import { diversifySnippets, namesNearCandidates } from './hybridRetrieval';
+import {
+  latestRecordingDateInMonth,
+  listEntriesRecordedBetween,
+  listLiveTranscribedEntryIds,
+  listNewestRecordedEntries,
+  loadSpeakerMaps,
+} from '../services/library/recordingReads';
 import type { DateFilter, DateRange } from './questionAnalysis';
 import {
   buildRetrievalPool,
@@ -30,9 +37,9 @@ import {
   type RetrievalPool,
 } from './retrievalPlans';
 
-export const RERANK_TOP_N = 30;
-export const CHAT_SOURCE_TOP_N = 8;
-export const EMBED_FAILED_MESSAGE = 'Embedding model unavailable';
+const RERANK_TOP_N = 30;
+const CHAT_SOURCE_TOP_N = 8;
+const EMBED_FAILED_MESSAGE = 'Embedding model unavailable';
 
 export type QuestionRetrieval =
   | { kind: 'aborted' }
@@ -45,16 +52,16 @@ export type QuestionRetrieval =
       speakerNames: Map<string, string> | null;
     };
 
-export type SpeakerScope =
+type SpeakerScope =
   | { kind: 'filter'; speakerIdsByEntry: Map<string, string>; namesByEntry: Map<string, string> }
   | { kind: 'unresolved'; rosterNames: string[] }
   | { kind: 'none' };
 
-export interface DateScopeSet {
+interface DateScopeSet {
   label: string;
   entryIds: string[];
 }
-export type DateScope = ({ kind: 'single' } & DateScopeSet) | { kind: 'compare'; a: DateScopeSet; b: DateScopeSet };
+type DateScope = ({ kind: 'single' } & DateScopeSet) | { kind: 'compare'; a: DateScopeSet; b: DateScopeSet };
 
 /** The worker calls retrieval makes; tests swap them for scripted ones. */
 export interface QuestionRetrievalDeps {
@@ -112,9 +119,13 @@ export async function retrieveForQuestion(
   const deps = withDefaults(depsIn);
   const { db, question, job, entryIds, namedPersonClaim, dateFilter, signal } = input;
 
+  // The speaker scope is read while the worker embeds the question: neither waits for the other.
+  const embedding = deps.embedTexts([question], signal ? { role: 'query', priority: 'interactive', signal } : { role: 'query', priority: 'interactive' });
+  const speakerRead = resolveQuestionSpeakerInScope(db, question, entryIds, namedPersonClaim);
+  speakerRead.catch(() => undefined);
   let vector: ArrayLike<number> | undefined;
   try {
-    vector = (await deps.embedTexts([question], signal ? { role: 'query', priority: 'interactive', signal } : { role: 'query', priority: 'interactive' }))[0];
+    vector = (await embedding)[0];
   } catch (error) {
     if (isAbort(signal, error)) return { kind: 'aborted' };
     // The worker's "no model" crosses the port as plain text; the window knows it by that code.
@@ -124,7 +135,7 @@ export async function retrieveForQuestion(
   if (!vector || vector.length === 0) throw new LocalLlmFailureError('embed_failed', EMBED_FAILED_MESSAGE);
   if (signal?.aborted) return { kind: 'aborted' };
 
-  const speaker = await resolveQuestionSpeakerInScope(db, question, entryIds, namedPersonClaim);
+  const speaker = await speakerRead;
   if (speaker.kind === 'unresolved') return { kind: 'abstain', text: speakerRosterAbstentionText(speaker.rosterNames) };
   const speakerIdsByEntry = speaker.kind === 'filter' ? speaker.speakerIdsByEntry : undefined;
   const speakerNames = speaker.kind === 'filter' && namedPersonClaim ? speaker.namesByEntry : null;
@@ -200,24 +211,13 @@ function compareSetLine(letter: 'A' | 'B', set: DateScopeSet, titles: ReadonlyMa
 
 const DEFAULT_SPEAKER_LABEL = /^speaker\s+\d+$/i;
 
-async function liveTranscribedEntryIds(db: WexoDbClient, entryIds: readonly string[] | null): Promise<string[]> {
-  const scope = entryScopeFilter('transcript_entry_id', entryIds);
-  const rs = await db.execute({
-    sql: `SELECT transcript_entry_id FROM library_files
-          WHERE deleted_at IS NULL AND transcription_status = 'done' AND ${scope.sql}
-          ORDER BY transcript_entry_id`,
-    args: scope.args,
-  });
-  return allRows<{ transcript_entry_id: unknown }>(rs).map((r) => String(r.transcript_entry_id));
-}
-
 export async function resolveQuestionSpeakerInScope(
   db: WexoDbClient,
   question: string,
   entryIds: readonly string[] | null,
   namedPersonClaim: boolean,
 ): Promise<SpeakerScope> {
-  const recordings = entryIds ?? (await liveTranscribedEntryIds(db, null));
+  const recordings = entryIds ?? (await listLiveTranscribedEntryIds(db, null));
   if (recordings.length === 0) return { kind: 'none' };
   const maps = await loadSpeakerMaps(db, recordings);
   const roster = new Set<string>();
@@ -243,29 +243,13 @@ export async function resolveQuestionSpeakerInScope(
 
 // --- date scope -------------------------------------------------------------------------------
 
-const RECORDING_DATE = 'COALESCE(captured_at, created_at)';
-
-function eligible(entryIds: readonly string[] | null): { sql: string; args: string[] } {
-  const scope = entryScopeFilter('transcript_entry_id', entryIds);
-  return { sql: `deleted_at IS NULL AND transcription_status = 'done' AND ${scope.sql}`, args: scope.args };
-}
-
-const idsOf = (rs: Awaited<ReturnType<WexoDbClient['execute']>>) =>
-  allRows<{ transcript_entry_id: unknown }>(rs).map((r) => String(r.transcript_entry_id));
-
 /** A month phrase without a year means the year of the library's latest recording in that month. */
 async function inferRangeYear(db: WexoDbClient, entryIds: readonly string[] | null, range: DateRange): Promise<DateRange> {
   const start = new Date(range.startMs);
   const month = String(start.getUTCMonth() + 1).padStart(2, '0');
-  const where = eligible(entryIds);
-  const rs = await db.execute({
-    sql: `SELECT MAX(${RECORDING_DATE}) AS latest FROM library_files
-          WHERE ${where.sql} AND strftime('%m', ${RECORDING_DATE} / 1000, 'unixepoch') = ?`,
-    args: [...where.args, month],
-  });
-  const latest = allRows<{ latest: unknown }>(rs)[0]?.latest;
-  if (latest === null || latest === undefined) return range;
-  const years = new Date(Number(latest)).getUTCFullYear() - start.getUTCFullYear();
+  const latest = await latestRecordingDateInMonth(db, entryIds, month);
+  if (latest === null) return range;
+  const years = new Date(latest).getUTCFullYear() - start.getUTCFullYear();
   if (years === 0) return range;
   const shift = (ms: number) => {
     const d = new Date(ms);
@@ -276,14 +260,7 @@ async function inferRangeYear(db: WexoDbClient, entryIds: readonly string[] | nu
 
 async function entriesInRange(db: WexoDbClient, entryIds: readonly string[] | null, rangeIn: DateRange): Promise<DateScopeSet> {
   const range = rangeIn.yearInferred ? await inferRangeYear(db, entryIds, rangeIn) : rangeIn;
-  const where = eligible(entryIds);
-  const rs = await db.execute({
-    sql: `SELECT transcript_entry_id FROM library_files
-          WHERE ${where.sql} AND ${RECORDING_DATE} >= ? AND ${RECORDING_DATE} < ?
-          ORDER BY ${RECORDING_DATE} ASC, transcript_entry_id ASC`,
-    args: [...where.args, range.startMs, range.endMs],
-  });
-  return { label: range.label, entryIds: idsOf(rs) };
+  return { label: range.label, entryIds: await listEntriesRecordedBetween(db, entryIds, range.startMs, range.endMs) };
 }
 
 export async function resolveDateFilterToEntries(
@@ -292,13 +269,8 @@ export async function resolveDateFilterToEntries(
   dateFilter: DateFilter,
 ): Promise<DateScope> {
   if (dateFilter.kind === 'lastN') {
-    const where = eligible(entryIds);
-    const rs = await db.execute({
-      sql: `SELECT transcript_entry_id FROM library_files WHERE ${where.sql}
-            ORDER BY ${RECORDING_DATE} DESC, transcript_entry_id ASC LIMIT ?`,
-      args: [...where.args, Math.max(0, Math.floor(dateFilter.n))],
-    });
-    return { kind: 'single', label: dateFilter.label, entryIds: idsOf(rs) };
+    const entries = await listNewestRecordedEntries(db, entryIds, Math.max(0, Math.floor(dateFilter.n)));
+    return { kind: 'single', label: dateFilter.label, entryIds: entries };
   }
   if (dateFilter.kind === 'range') return { kind: 'single', ...(await entriesInRange(db, entryIds, dateFilter.range)) };
   const [a, b] = await Promise.all([entriesInRange(db, entryIds, dateFilter.a), entriesInRange(db, entryIds, dateFilter.b)]);
@@ -337,7 +309,7 @@ export async function rerankSnippets(
     .map((x) => x.snippet);
 }
 
-export async function scoreRerankPassages(
+async function scoreRerankPassages(
   query: string,
   passages: readonly string[],
   signal: AbortSignal | undefined,

@@ -1,4 +1,4 @@
-import type { SourceSnippet } from './ragCitations';
+import type { SourceSnippet } from '../../src/shared/ragCitations';
 import {
   buildNormalizedPositionMap,
   duplicateTextKey,

@@ -1,12 +1,12 @@
 // Finds a model-copied quote in a source text despite quote marks, dashes, case, speaker labels and
 // citation markers, returns the source's own spelling widened to its sentence, and verifies the
 // evidence of an answer against its numbered passages.
-import type { ChatCitation, SourceSnippet } from './ragCitations';
+import type { ChatCitation, SourceSnippet } from '../../src/shared/ragCitations';
 
-export const SENTENCE_END_CHARACTERS = new Set(['.', '!', '?', '\u2026', '。', '！', '？', '\u061f', '\u0964']);
-export const SENTENCE_CLOSING_CHARACTERS = new Set(['"', "'", '`', '»', '\u201d', '\u2019', '」', '』', '）', ')', ']']);
-export const QUOTE_SENTENCE_MAX_CHARS = 200;
-export const QUOTE_FUZZY_MIN_CHARS = 16;
+const SENTENCE_END_CHARACTERS = new Set(['.', '!', '?', '\u2026', '。', '！', '？', '\u061f', '\u0964']);
+const SENTENCE_CLOSING_CHARACTERS = new Set(['"', "'", '`', '»', '\u201d', '\u2019', '」', '』', '）', ')', ']']);
+const QUOTE_SENTENCE_MAX_CHARS = 200;
+const QUOTE_FUZZY_MIN_CHARS = 16;
 
 const WS_CLASS = '\\p{White_Space}\\uFEFF';
 const WS = new RegExp(`[${WS_CLASS}]`, 'u');
@@ -20,7 +20,7 @@ function isWs(ch: string | undefined): boolean {
   return ch !== undefined && WS.test(ch);
 }
 
-export function trimWs(text: string): string {
+function trimWs(text: string): string {
   return text.replace(TRIM_RE, '');
 }
 
@@ -85,7 +85,7 @@ export function buildNormalizedPositionMap(text: string): { norm: string; map: n
   return { norm, map };
 }
 
-export interface LocatedQuote {
+interface LocatedQuote {
   text: string;
   start: number;
 }
@@ -127,13 +127,13 @@ function isWordChar(ch: string | undefined): boolean {
   return ch !== undefined && !isWs(ch);
 }
 
-export function snapToWordBoundaries(text: string, start: number, end: number, qs: number, qe: number): [number, number] {
+function snapToWordBoundaries(text: string, start: number, end: number, qs: number, qe: number): [number, number] {
   while (start < qs && isWordChar(text[start - 1]) && isWordChar(text[start])) start += 1;
   while (end > qe && isWordChar(text[end - 1]) && isWordChar(text[end])) end -= 1;
   return [start, end];
 }
 
-export function trimSentenceAroundQuote(
+function trimSentenceAroundQuote(
   text: string,
   start: number,
   end: number,
@@ -233,7 +233,7 @@ export interface EvidenceItem {
   quote: string;
 }
 
-export interface EvidenceVerification {
+interface EvidenceVerification {
   citations: ChatCitation[];
   verifiedCount: number;
   shownCount: number;

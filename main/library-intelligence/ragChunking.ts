@@ -1,9 +1,9 @@
 // Cuts a display transcript into overlapping chunks of about 256 tokens for the retrieval index.
 import { idNumber } from './ragText';
-import { formatSpeakerIdAttributedText } from '../lib/formatSpeakerAttributedText';
+import { formatSpeakerIdAttributedText } from '../../src/shared/formatSpeakerAttributedText';
 
-export const RAG_CHUNK_TOKEN_BUDGET = 256;
-export const RAG_CHUNK_OVERLAP_TOKENS = 64;
+const RAG_CHUNK_TOKEN_BUDGET = 256;
+const RAG_CHUNK_OVERLAP_TOKENS = 64;
 
 export interface RagChunk {
   chunkId: string;
@@ -29,18 +29,18 @@ export interface ChunkableSegment {
   speakerId?: string | undefined;
 }
 
-export interface ChunkableTranscript {
+interface ChunkableTranscript {
   segments: readonly ChunkableSegment[];
 }
 
 /** One call for all texts of a transcript; the embedding tokenizer or the estimate. */
-export type TokenCounter = (texts: string[]) => Promise<number[]>;
+type TokenCounter = (texts: string[]) => Promise<number[]>;
 
 function utcDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-export function buildChunkContextHeader(context: ChunkContext | null | undefined): string {
+function buildChunkContextHeader(context: ChunkContext | null | undefined): string {
   const parts: string[] = [];
   const push = (v: string | null | undefined) => {
     const t = typeof v === 'string' ? v.trim() : '';

@@ -6,7 +6,7 @@ import {
   stripCitationMarkersForCompare,
   type ChatCitation,
   type SourceSnippet,
-} from './ragCitations';
+} from '../../src/shared/ragCitations';
 
 const cite = (n: number, quote?: string): ChatCitation => ({ snippetIdx: n, entryId: `e${n}`, startSec: n, endSec: n + 1, ...(quote ? { quote } : {}) });
 const snip = (n: number): SourceSnippet => ({ snippetIdx: n, chunkId: `c${n}`, entryId: `e${n}`, segmentStartSec: n, segmentEndSec: n + 1, text: `t${n}`, score: 0.5 });

@@ -1,5 +1,5 @@
 import type { WexoDbClient } from '../services/db';
-import { openTestLibrary } from '../services/library/testLibraryDb';
+import { openTestLibrary } from '../services/library/testing/testLibraryDb';
 import { mainLog } from '../lib/mainLog';
 import { ChunkSignatureIndex } from './chunkVectorSearch';
 import * as store from './ragIndexStore';

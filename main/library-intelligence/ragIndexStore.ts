@@ -3,6 +3,7 @@
 import type { WexoDbClient } from '../services/db';
 import { allRows, asNumber, firstRow } from '../services/db/rows';
 import { fetchTranscriptJson, type TranscriptJson } from '../services/library/transcripts';
+import { LIVE_TRANSCRIBED, readDiarizationStatusText, readRecordingHeading } from '../services/library/recordingReads';
 import { chunkSignatures, type ChunkSignatureIndex } from './chunkVectorSearch';
 import type { ChunkContext, RagChunk } from './ragChunking';
 import { embeddingToVectorJson, expandCjkBigrams } from './ragText';
@@ -10,10 +11,6 @@ import { embeddingToVectorJson, expandCjkBigrams } from './ragText';
 export const RAG_INDEX_VERSION = 7;
 export const RAG_INDEX_VERSION_META_KEY = 'rag_index_version';
 export const RAG_LAST_BUILT_META_KEY = 'rag_last_built_ms';
-
-/** Live (not soft-deleted), transcribed entries; `t` is the `transcripts` row. */
-export const RAG_INDEX_LIVE_DONE_JOIN =
-  "JOIN library_files lf ON lf.transcript_entry_id = t.entry_id AND lf.deleted_at IS NULL AND lf.transcription_status = 'done'";
 
 export const CHUNKS_EMBEDDINGS_MISMATCH = 'chunks and embeddings length mismatch';
 
@@ -108,36 +105,17 @@ export interface EntryToIndex {
 export async function loadEntryForRagIndex(db: WexoDbClient, entryId: string): Promise<EntryToIndex | null> {
   const transcript = await fetchTranscriptJson(db, entryId);
   if (!transcript || transcript.segments.length === 0) return null;
-  const t = firstRow<{ diarization_status: unknown }>(
-    await db.execute({ sql: 'SELECT diarization_status FROM transcripts WHERE entry_id = ?', args: [entryId] }),
-  );
-  const lf = firstRow<Record<string, unknown>>(
-    await db.execute({
-      sql: `SELECT lf.display_name, lf.captured_at, lf.created_at, lf.filer_note, f.name AS folder_name
-            FROM library_files lf LEFT JOIN folders f ON f.id = lf.folder_id AND f.deleted_at IS NULL
-            WHERE lf.transcript_entry_id = ? AND lf.deleted_at IS NULL
-            ORDER BY lf.created_at DESC LIMIT 1`,
-      args: [entryId],
-    }),
-  );
-  const text = (v: unknown) => (typeof v === 'string' ? v : null);
-  const context: ChunkContext = lf
-    ? {
-        title: text(lf.display_name),
-        folder: text(lf.folder_name),
-        recordedAtMs: asNumber(lf.captured_at) ?? asNumber(lf.created_at),
-        filerNote: text(lf.filer_note),
-      }
-    : { title: null, folder: null, recordedAtMs: null, filerNote: null };
-  return { transcript, context, diarizationStatus: typeof t?.diarization_status === 'string' ? t.diarization_status : null };
+  const diarizationStatus = await readDiarizationStatusText(db, entryId);
+  const context: ChunkContext = (await readRecordingHeading(db, entryId)) ?? { title: null, folder: null, recordedAtMs: null, filerNote: null };
+  return { transcript, context, diarizationStatus };
 }
 
 /** Live, transcribed entries with a transcript row and no marker, oldest first. */
 export async function listUnindexedLiveEntryIds(db: WexoDbClient): Promise<string[]> {
   const rs = await db.execute(
-    `SELECT DISTINCT t.entry_id FROM transcripts t ${RAG_INDEX_LIVE_DONE_JOIN}
-     WHERE NOT EXISTS (SELECT 1 FROM rag_indexed_entries r WHERE r.entry_id = t.entry_id)
-     ORDER BY lf.created_at, t.entry_id`,
+    `SELECT DISTINCT ${LIVE_TRANSCRIBED.entryId} AS entry_id FROM ${LIVE_TRANSCRIBED.from}
+     WHERE NOT EXISTS (SELECT 1 FROM rag_indexed_entries r WHERE r.entry_id = ${LIVE_TRANSCRIBED.entryId})
+     ORDER BY ${LIVE_TRANSCRIBED.createdAt}, ${LIVE_TRANSCRIBED.entryId}`,
   );
   return allRows<{ entry_id: unknown }>(rs).map((r) => String(r.entry_id));
 }
@@ -163,9 +141,9 @@ export async function getRagIndexStatus(
   countExtractStates: (db: WexoDbClient) => Promise<ExtractCounts>,
 ): Promise<RagIndexStatus> {
   const count = async (sql: string) => asNumber(firstRow<{ n: unknown }>(await db.execute(sql))?.n) ?? 0;
-  const total = await count(`SELECT COUNT(DISTINCT t.entry_id) AS n FROM transcripts t ${RAG_INDEX_LIVE_DONE_JOIN}`);
+  const total = await count(`SELECT COUNT(DISTINCT ${LIVE_TRANSCRIBED.entryId}) AS n FROM ${LIVE_TRANSCRIBED.from}`);
   const indexed = await count(
-    `SELECT COUNT(DISTINCT t.entry_id) AS n FROM rag_indexed_entries r JOIN transcripts t ON t.entry_id = r.entry_id ${RAG_INDEX_LIVE_DONE_JOIN}`,
+    `SELECT COUNT(DISTINCT ${LIVE_TRANSCRIBED.entryId}) AS n FROM rag_indexed_entries r JOIN ${LIVE_TRANSCRIBED.table} ON ${LIVE_TRANSCRIBED.entryId} = r.entry_id ${LIVE_TRANSCRIBED.join}`,
   );
   const version = await getSchemaMeta(db, RAG_INDEX_VERSION_META_KEY);
   const stale = version !== null && version !== String(RAG_INDEX_VERSION) ? total : total - Math.min(indexed, total);

@@ -30,7 +30,7 @@ export function expandCjkBigrams(text: string): string {
   return out;
 }
 
-export const RRF_K = 60;
+const RRF_K = 60;
 
 export function reciprocalRankFusionById(lists: ReadonlyArray<ReadonlyArray<string>>): Map<string, number> {
   const scores = new Map<string, number>();

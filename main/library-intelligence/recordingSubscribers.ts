@@ -1,10 +1,10 @@
 // How the retrieval index and the extraction pass follow the recording. The index drops a removed
-// entry, catches up once speaker detection settles, and re-indexes after corrections, moves and
+// entry and the chunks of a replaced transcript, catches up once speaker detection settles, and
+// re-indexes after corrections, moves and
 // detail edits; a speaker reattribution rewrites chunk texts in place when their embedding texts
 // stay, else re-indexes. The extraction pass follows the index, holds an entry after a segment
 // correction and drops the facts the corrected span touched.
 import { allRows, getWexoClient, runWriteBatch, type InStatement, type WexoDbClient } from '../services/db';
-import { setTranscriptStoreHooks } from '../services/library/hooks';
 import { onRecordingEvent, type CorrectedSpan, type Unsubscribe } from '../lib/recordingEvents';
 import { cancelScheduledExtract, holdExtractAfterCorrection, scheduleExtract } from './extractScheduler';
 import { invalidateExtractForCorrection } from './extractState';
@@ -28,7 +28,7 @@ export interface RechunkedChunk {
 }
 
 /** The entry loaded for indexing and cut again by the index's own chunker; null when it cannot be loaded. */
-export async function rechunkEntryForRag(entryId: string): Promise<RechunkedChunk[] | null> {
+async function rechunkEntryForRag(entryId: string): Promise<RechunkedChunk[] | null> {
   const entry = await loadEntryForRagIndex(await getWexoClient(), entryId);
   if (!entry) return null;
   return chunkTranscriptForRag(entryId, entry.transcript, entry.context, (texts) => libraryIntelligencePorts().countTokens(texts));
@@ -60,6 +60,8 @@ export interface IndexSubscriberDeps {
   reindex(entryId: string): void;
   flush(entryIds: readonly string[]): Promise<void>;
   cancel(entryId: string): void;
+  /** Deletes the entry's chunks (vectors and full-text rows too) and its indexed marker. */
+  dropChunks(db: WexoDbClient, entryId: string): Promise<void>;
   refreshInPlace(db: WexoDbClient, entryId: string): Promise<boolean>;
   /** The index's hand-off to the extraction pass. */
   handOffToExtraction(entryId: string): void;
@@ -70,6 +72,7 @@ const indexDeps: IndexSubscriberDeps = {
   reindex: (entryId) => scheduleRagIndexAfterTranscriptChange(entryId),
   flush: (entryIds) => scheduleAndFlushRagIndexes(entryIds),
   cancel: (entryId) => cancelScheduledRagIndex(entryId),
+  dropChunks: (db, entryId) => deleteRagChunksForEntry(db, entryId),
   refreshInPlace: (db, entryId) => refreshChunkTextsInPlace(db, entryId),
   handOffToExtraction: (entryId) => handOffToExtraction(entryId),
 };
@@ -87,22 +90,20 @@ async function followSpeakerCorrection(deps: IndexSubscriberDeps, entryId: strin
 }
 
 export function startIndexSubscribers(deps: IndexSubscriberDeps = indexDeps): Unsubscribe {
-  // Saving a machine transcript drops the entry's chunks and any index run queued for the old one.
-  setTranscriptStoreHooks({
-    cancelScheduledRagIndex: (entryId) => deps.cancel(entryId),
-    deleteRagChunksForEntry: (client, entryId) => deleteRagChunksForEntry(client, entryId),
-  });
   const offs = [
+    // A saved transcript leaves the old chunks and any index run queued for the old text behind;
+    // the index catches up when speaker detection settles.
+    onRecordingEvent('transcriptSaved', async ({ entryId }) => {
+      deps.cancel(entryId);
+      await deps.dropChunks(await deps.getDb(), entryId);
+    }),
     onRecordingEvent('entryRemoved', ({ entryId }) => deps.cancel(entryId)),
     onRecordingEvent('speakersSettled', ({ entryId }) => deps.flush([entryId])),
     onRecordingEvent('transcriptCorrected', ({ entryId, span }) => (span ? deps.reindex(entryId) : followSpeakerCorrection(deps, entryId))),
     onRecordingEvent('recordingsMoved', ({ entryIds }) => entryIds.forEach((entryId) => deps.reindex(entryId))),
     onRecordingEvent('recordingDetailsChanged', ({ entryId }) => deps.reindex(entryId)),
   ];
-  return () => {
-    offs.forEach((off) => off());
-    setTranscriptStoreHooks(null);
-  };
+  return () => offs.forEach((off) => off());
 }
 
 export interface ExtractionSubscriberDeps {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SourceSnippet } from './ragCitations';
+import type { SourceSnippet } from '../../src/shared/ragCitations';
 import type { WexoDbClient } from '../services/db';
-import { openTestLibrary } from '../services/library/testLibraryDb';
+import { openTestLibrary } from '../services/library/testing/testLibraryDb';
 import {
   BRIEF_COMMITMENTS_QUERY,
   buildRetrievalPool,

@@ -1,11 +1,12 @@
 // Per-job retrieval plans, the speaker a question names, the single-recording plan with its
 // boundary turns and honest abstentions, the reconcile fact top-up and the per-recording cap.
-import type { SourceSnippet } from './ragCitations';
+import type { SourceSnippet } from '../../src/shared/ragCitations';
 import type { RagChatJob } from '../../src/shared/ragShared';
-import { isDefaultSpeakerLabel, parseDiarizationStatus, parseSpeakersJson, type SpeakerMap } from '../lib/formatSpeakerAttributedText';
-import { firstRow, type WexoDbClient } from '../services/db';
+import { isDefaultSpeakerLabel, type SpeakerMap } from '../../src/shared/formatSpeakerAttributedText';
+import type { WexoDbClient } from '../services/db';
 import { isAbortLike } from '../services/jobs/jobFailureCodes';
 import { fetchTranscriptJson } from '../services/library/transcripts';
+import { readRecordingDetails } from '../services/library/recordingReads';
 import { speakerRosterName, type ChatEntryContext } from './answerPrompt';
 import { buildSpeakerTurns, selectBoundaryTurns, turnsToSnippets } from './extractWindows';
 import {
@@ -19,14 +20,14 @@ import type { QueryPlan } from './questionAnalysis';
 import { fuseRankedHitsById, fuseRankedIdLists } from './ragText';
 import * as catalogMod from './extractCatalog';
 
-export type RetrievalPlanJob = 'receipt' | 'synthesize' | 'brief' | 'reconcile';
-export const RETRIEVAL_POOL_MAX = 30;
-export const CHUNK_CANDIDATES_MAX = 20;
+type RetrievalPlanJob = 'receipt' | 'synthesize' | 'brief' | 'reconcile';
+const RETRIEVAL_POOL_MAX = 30;
+const CHUNK_CANDIDATES_MAX = 20;
 
 export const BRIEF_COMMITMENTS_QUERY =
   'outstanding commitments and deadlines, who owes what and by when, open questions, unresolved disagreements, and corrections to earlier statements';
 
-export function factKindsForJob(plan: RetrievalPlanJob): FactKind[] {
+function factKindsForJob(plan: RetrievalPlanJob): FactKind[] {
   if (plan === 'brief') return ['promise', 'date_anchor', 'open_thread', 'disagreement', 'walkback'];
   if (plan === 'reconcile') return ['disagreement', 'walkback', 'date_anchor', 'claim'];
   return ['claim', 'quote_worthy'];
@@ -67,8 +68,8 @@ export function stripQuoteRequest(question: string): string | null {
 
 // --- the speaker a question names -------------------------------------------------------------
 
-export type SpeakerResolution = { kind: 'resolved'; speakerId: string; displayName: string } | { kind: 'unresolved' } | { kind: 'none' };
-export const HONORIFIC_FIRST_WORDS = ['the', 'mr.', 'mrs', 'mrs.', 'ms.', 'dr.', 'prof', 'prof.', 'sir'];
+type SpeakerResolution = { kind: 'resolved'; speakerId: string; displayName: string } | { kind: 'unresolved' } | { kind: 'none' };
+const HONORIFIC_FIRST_WORDS = ['the', 'mr.', 'mrs', 'mrs.', 'ms.', 'dr.', 'prof', 'prof.', 'sir'];
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const wholeWord = (text: string, word: string) => new RegExp(`(?<![A-Za-z0-9_])${escapeRegExp(word)}(?![A-Za-z0-9_])`).test(text);
@@ -122,38 +123,22 @@ export function speakerAbstentionText({ speakers, diarizationStatus }: Pick<Chat
 
 // --- one recording ----------------------------------------------------------------------------
 
-const finite = (v: unknown): number | null => {
-  const n = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : Number.NaN;
-  return Number.isFinite(n) ? n : null;
-};
-
-export async function loadChatEntryContext(db: WexoDbClient, entryId: string): Promise<ChatEntryContext | null> {
-  const row = firstRow<Record<string, unknown>>(
-    await db.execute({
-      sql: `SELECT lf.display_name, lf.created_at, lf.captured_at, lf.duration_ms, t.speakers_json, t.diarization_status, b.duration
-            FROM library_files lf
-            LEFT JOIN transcripts t ON t.entry_id = lf.transcript_entry_id
-            LEFT JOIN transcript_bodies b ON b.body_id = t.body_id
-            WHERE lf.transcript_entry_id = ? AND lf.deleted_at IS NULL
-            LIMIT 1`,
-      args: [entryId],
-    }),
-  );
+async function loadChatEntryContext(db: WexoDbClient, entryId: string): Promise<ChatEntryContext | null> {
+  const row = await readRecordingDetails(db, entryId);
   if (!row) return null;
-  const speakersMap = parseSpeakersJson(row.speakers_json);
-  const durationMs = finite(row.duration_ms);
+  const speakersMap = row.speakers;
   return {
     entryId,
-    title: typeof row.display_name === 'string' ? row.display_name : null,
-    recordedAtMs: finite(row.captured_at) ?? finite(row.created_at),
-    durationSec: finite(row.duration) ?? (durationMs === null ? null : durationMs / 1000),
+    title: row.title,
+    recordedAtMs: row.capturedAtMs ?? row.createdAtMs,
+    durationSec: row.transcriptDurationSec ?? (row.durationMs === null ? null : row.durationMs / 1000),
     speakers: Object.entries(speakersMap).map(([id, s]) => ({ id, displayName: s.displayName, isDefaultLabel: isDefaultSpeakerLabel(id, s.displayName) })),
-    diarizationStatus: parseDiarizationStatus(row.diarization_status) ?? null,
+    diarizationStatus: row.diarizationStatus,
     speakersMap,
   };
 }
 
-export interface SingleRecordingPlan {
+interface SingleRecordingPlan {
   entryCtx: ChatEntryContext | null;
   boundarySnippets: SourceSnippet[] | null;
   forcedAbstention: string | null;
@@ -234,7 +219,7 @@ export async function topUpSingleEntryFacts({
 
 // --- chunk candidates and the merged pool ---------------------------------------------------
 
-export async function rankByNearNames(query: RetrievalQuery): Promise<SourceSnippet[]> {
+async function rankByNearNames(query: RetrievalQuery): Promise<SourceSnippet[]> {
   const chunks = await hybridRetrieve({ ...query, outK: 60 });
   const hints = await namesNearCandidates(query.db, query.queryText, chunks);
   const ids = chunks.map((c) => c.chunkId);
@@ -246,7 +231,7 @@ export async function rankByNearNames(query: RetrievalQuery): Promise<SourceSnip
     .slice(0, CHUNK_CANDIDATES_MAX);
 }
 
-export async function briefChunkCandidates(query: RetrievalQuery, newestEntryIds: readonly string[]): Promise<SourceSnippet[]> {
+async function briefChunkCandidates(query: RetrievalQuery, newestEntryIds: readonly string[]): Promise<SourceSnippet[]> {
   const [perRecording, ranked] = await Promise.all([
     Promise.all(newestEntryIds.map((id) => hybridRetrieve({ ...query, entryIds: [id], outK: 1 }))),
     rankByNearNames(query),
@@ -285,7 +270,7 @@ async function defaultExtractWake(): Promise<ExtractWake> {
   return { bump: (ids) => m.bumpExtractForEntries(ids), schedule: (id) => m.scheduleExtract(id) };
 }
 
-export async function listPendingExtractEntryIds(db: WexoDbClient, entryIds: readonly string[]): Promise<string[]> {
+async function listPendingExtractEntryIds(db: WexoDbClient, entryIds: readonly string[]): Promise<string[]> {
   if (entryIds.length === 0) return [];
   const rs = await db.execute({
     sql: `SELECT entry_id FROM rag_extract_state WHERE status IN ('pending', 'running', 'partial', 'failed')

@@ -1,6 +1,6 @@
 // The incremental gate against the full one: every stop the full gate makes is flagged in time.
 import { describe, expect, it } from 'vitest';
-import { gateStreamedAnswer } from '../ai/streamAnswerQuality';
+import { gateStreamedAnswer } from '../../src/shared/streamAnswerQuality';
 import { IncrementalStreamGate } from './streamGate';
 
 describe('the gate, one chunk at a time', () => {

@@ -10,7 +10,7 @@ import {
   LIST_RESTART_MIN_HIGH,
   normalizeCollapseLine,
   stripTrailingGenerationDebris,
-} from '../ai/streamAnswerQuality';
+} from '../../src/shared/streamAnswerQuality';
 
 const TAIL_CHARS = 160;
 const LINE_HEAD_CHARS = 512;

@@ -6,6 +6,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultAppDataDir, xdgDir } from './appDataDir';
 import { BUILD_PACKAGED, BUILD_VERSION } from './buildFlags';
+import { matchNavigatorLocale } from '../../src/i18n/normalizeLocale';
 
 export type AppPathName = 'home' | 'appData' | 'userData' | 'logs' | 'temp' | 'downloads' | 'documents' | 'exe';
 
@@ -27,13 +28,28 @@ export function makeEvent(): PreventableEvent {
   };
 }
 
-/** "de_DE.UTF-8" → "de-DE"; C/POSIX/unset → "en-US". */
-export function localeFromEnv(env: NodeJS.ProcessEnv = process.env): string {
-  const raw = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').trim();
-  const base = raw.split('.')[0]!.split('@')[0]!;
-  if (!base || base === 'C' || base === 'POSIX') return 'en-US';
+/** "de_DE.UTF-8" → "de-DE"; C, POSIX, unset or malformed → null. */
+function posixLocaleTag(raw: string): string | null {
+  const base = raw.trim().split('.')[0]!.split('@')[0]!;
+  if (!base || base === 'C' || base === 'POSIX') return null;
   const tag = base.replace(/_/g, '-');
-  return /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(tag) ? tag : 'en-US';
+  return /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(tag) ? tag : null;
+}
+
+/**
+ * The system's language as GNU programs read it: the first entry of the `LANGUAGE` priority list
+ * the interface has catalogs for, then `LC_ALL`, `LC_MESSAGES`, `LANG`. As in gettext, the list
+ * counts only while the locale is set and is not C (or POSIX). "en-US" when nothing names a language.
+ */
+export function localeFromEnv(env: NodeJS.ProcessEnv = process.env, hasCatalog: (tag: string) => boolean = (tag) => matchNavigatorLocale(tag) !== null): string {
+  const raw = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').trim();
+  if (raw !== '' && raw !== 'C' && raw !== 'POSIX') {
+    for (const entry of (env.LANGUAGE ?? '').split(':')) {
+      const tag = posixLocaleTag(entry);
+      if (tag !== null && hasCatalog(tag)) return tag;
+    }
+  }
+  return posixLocaleTag(raw) ?? 'en-US';
 }
 
 /** Hooks the other shell modules plug in; keeps app.ts free of import cycles. */

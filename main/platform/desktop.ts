@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { sessionBus, sessionBusAddress } from './dbus';
 import type { Rectangle } from './window';
 
 function onPath(name: string): string | null {
@@ -101,41 +103,48 @@ export const nativeTheme = new NativeTheme();
 
 // --- notifications --------------------------------------------------------------------------
 
+const NOTIFICATIONS = { destination: 'org.freedesktop.Notifications', path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications' };
+
+/** The app's icon as notification servers take it (a file address), or '' when there is none. */
+function appIconUrl(): string {
+  const resources = (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath;
+  const icon = resources ? join(resources, 'logo-light.png') : '';
+  return icon && fs.existsSync(icon) ? pathToFileURL(icon).href : '';
+}
+
+/**
+ * A notice of the desktop's notification server (`org.freedesktop.Notifications` on the session
+ * bus). show() returns at once: the server's answer is awaited in the background and every
+ * failure (no bus, no server) is dropped, so nothing is shown and nothing fails.
+ */
 export class Notification extends EventEmitter {
+  /** A session bus is there to ask; whether a server answers is only known by asking. */
   static isSupported(): boolean {
-    return onPath('notify-send') !== null;
+    return sessionBusAddress() !== null;
   }
-  constructor(private readonly options: { title: string; body?: string }) {
+  constructor(private readonly options: { title: string; body?: string; icon?: string }) {
     super();
   }
   show(): void {
-    const bin = onPath('notify-send');
-    if (!bin) return;
-    runDetached(bin, ['--app-name=Wexo', this.options.title, this.options.body ?? '']);
-    this.emit('show');
+    const icon = this.options.icon ?? appIconUrl();
+    void sessionBus()
+      .then((bus) =>
+        bus?.call({
+          ...NOTIFICATIONS,
+          member: 'Notify',
+          signature: 'susssasa{sv}i',
+          body: ['Wexo', 0, icon, this.options.title, this.options.body ?? '', [], [], -1],
+          timeoutMs: 10_000,
+        }),
+      )
+      .then(
+        (answer) => {
+          if (answer) this.emit('show');
+        },
+        () => {},
+      );
   }
 }
-
-// --- global shortcuts -----------------------------------------------------------------------
-
-/** The shell cannot grab keys outside its window; registrations are kept but never fire. */
-class GlobalShortcut {
-  private readonly registered = new Map<string, () => void>();
-  register(accelerator: string, callback: () => void): boolean {
-    this.registered.set(accelerator, callback);
-    return false;
-  }
-  isRegistered(accelerator: string): boolean {
-    return this.registered.has(accelerator);
-  }
-  unregister(accelerator: string): void {
-    this.registered.delete(accelerator);
-  }
-  unregisterAll(): void {
-    this.registered.clear();
-  }
-}
-export const globalShortcut = new GlobalShortcut();
 
 // --- menus ----------------------------------------------------------------------------------
 

@@ -5,6 +5,7 @@
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { withParentDeath } from './childLifetime';
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
@@ -281,8 +282,10 @@ export function pathsFromZenity(exitCode: number | null, stdout: string): string
 }
 
 function runZenity(program: string, args: string[]): Promise<{ code: number | null; stdout: string }> {
+  // A dialog left open by a killed run would answer no one: it ends with this process.
+  const [command, commandArgs] = withParentDeath(program, args);
   return new Promise((resolveRun) => {
-    execFile(program, args, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, windowsHide: true }, (error, stdout) => {
+    execFile(command, commandArgs, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, windowsHide: true }, (error, stdout) => {
       const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? ((error as { code: number }).code) : null) : 0;
       resolveRun({ code, stdout: String(stdout ?? '') });
     });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, makeEvent, shellInternals } from './app';
+import { sessionBus, sessionBusAddress } from './dbus';
 import { nativeTheme, screen } from './desktop';
 import { ipcMain } from './ipcMain';
 import { loopback, type SchemeMemoryLookup, type SchemeRequestHandler } from './loopback';
@@ -41,12 +42,14 @@ export { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type IpcInvokeHand
 export { webContents, WebContents, type RenderProcessGoneDetails } from './webContents';
 export { BrowserWindow, type BrowserWindowOptions, type Rectangle } from './window';
 export { session, type PermissionCheckHandler, type PermissionRequestHandler } from './session';
-export { screen, nativeTheme, Notification, globalShortcut, Menu, MenuItem, shell, type Display, type MenuItemOptions, type MenuModelItem } from './desktop';
+export { screen, nativeTheme, Notification, Menu, MenuItem, shell, type Display, type MenuItemOptions, type MenuModelItem } from './desktop';
 export { createStaticAppHandler } from './staticAppHandler';
 export { detectWindowSupport, type WindowSupport } from './chromium';
 export { responseFromBytes, setLoopbackBaselineHeaders, type SchemeMemoryFile, type SchemeMemoryLookup, type SchemeRequestHandler, type HeadersReceivedListener, type HeadersReceivedDetails } from './loopback';
 export { utilityProcess } from './utilityProcess';
 export { safeStorage, setKeychainBackend, type KeychainBackend } from './keychain';
+export { Tray, createTray, type TrayOptions } from './tray';
+export { globalShortcut, parseAccelerator } from './globalShortcut';
 export { powerMonitor, parseLogindMonitorLine, type PowerEventName } from './powerMonitor';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -147,6 +150,9 @@ shellInternals.boot = async () => {
   };
   await loopback.start();
   shellInternals.beforeExit.push(() => loopback.stop());
+  // The desktop session's bus, connected now: the keychain asks it first, and a notice sent as
+  // the process ends (an uncaught exception) goes out at once on a connection that is up.
+  if (sessionBusAddress()) void sessionBus();
   // The shell's own round-trip check for pages and tests; it answers nothing about the library.
   if (!ipcMain.hasHandler(SHELL_PING_CHANNEL)) {
     ipcMain.handle(SHELL_PING_CHANNEL, (event) => ({ pong: true, senderId: event.sender.id, url: event.senderFrame?.url ?? '' }));

@@ -1,15 +1,21 @@
 // The operating system's keychain, as the stores see it: can it encrypt, seal a text, unseal it.
 //
-// On Linux the keychain is the Secret Service of the desktop session. This shell has no
-// Secret Service client yet, so the built-in backend answers "unavailable" and never pretends
-// to seal anything. Tests and future platform code install a real backend with
-// `setKeychainBackend`.
+// On Linux the keychain is the Secret Service of the desktop session (secretService.ts). It is
+// asked once, when the stores first wait for it (`whenReady`); until it has answered, and where
+// there is no session bus, no service or a locked collection, it answers "unavailable" and never
+// pretends to seal anything. Tests install their own backend with `setKeychainBackend`.
+import { sessionBus, type DbusConnection } from './dbus';
+import { readOrCreateSafeStorageSecret, sealWithSecret, unsealWithSecret } from './secretService';
 
 export interface KeychainBackend {
   /** Whether seal/unseal work right now. May throw; callers treat a throw as "no". */
   isEncryptionAvailable(): boolean;
   encryptString(plainText: string): Buffer;
   decryptString(sealed: Buffer): string;
+  /** Settles once the backend knows whether it can seal; never rejects. */
+  ready?(): Promise<void>;
+  /** Why it cannot seal, once it knows (for the log). */
+  unavailableReason?(): string | null;
 }
 
 export class KeychainUnavailableError extends Error {
@@ -20,31 +26,68 @@ export class KeychainUnavailableError extends Error {
   }
 }
 
-const unavailableBackend: KeychainBackend = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new KeychainUnavailableError();
-  },
-  decryptString: () => {
-    throw new KeychainUnavailableError();
-  },
-};
+/** The desktop session's Secret Service, read once on first `ready()`. */
+export function createSecretServiceKeychain(connect: () => Promise<DbusConnection | null> = sessionBus): KeychainBackend {
+  let secret: Buffer | null = null;
+  let reason: string | null = null;
+  let asked: Promise<void> | null = null;
+  const need = (): Buffer => {
+    if (!secret) throw new KeychainUnavailableError();
+    return secret;
+  };
+  return {
+    isEncryptionAvailable: () => secret !== null,
+    encryptString: (plainText) => sealWithSecret(need(), plainText),
+    decryptString: (sealed) => unsealWithSecret(need(), sealed),
+    unavailableReason: () => reason,
+    ready() {
+      asked ??= (async () => {
+        const bus = await connect().catch(() => null);
+        if (!bus) {
+          reason = 'no session bus';
+          return;
+        }
+        const outcome = await readOrCreateSafeStorageSecret(bus);
+        if (outcome.ok) secret = outcome.secret;
+        else reason = outcome.reason;
+      })().catch((error: unknown) => {
+        reason = error instanceof Error ? error.message : String(error);
+      });
+      return asked;
+    },
+  };
+}
 
-let backend: KeychainBackend = unavailableBackend;
+let desktopBackend: KeychainBackend | null = null;
+let installed: KeychainBackend | null = null;
 
-/** Installs the backend the shell uses from now on; null puts back the built-in one. */
+function current(): KeychainBackend {
+  if (installed) return installed;
+  desktopBackend ??= createSecretServiceKeychain();
+  return desktopBackend;
+}
+
+/** Installs the backend the shell uses from now on; null puts back the desktop's own. */
 export function setKeychainBackend(next: KeychainBackend | null): void {
-  backend = next ?? unavailableBackend;
+  installed = next;
 }
 
 export const safeStorage = {
   isEncryptionAvailable(): boolean {
-    return backend.isEncryptionAvailable();
+    return current().isEncryptionAvailable();
   },
   encryptString(plainText: string): Buffer {
-    return backend.encryptString(plainText);
+    return current().encryptString(plainText);
   },
   decryptString(sealed: Buffer): string {
-    return backend.decryptString(sealed);
+    return current().decryptString(sealed);
+  },
+  /** Settles once the keychain has said whether it can seal (at once for a backend without a start). */
+  whenReady(): Promise<void> {
+    return current().ready?.() ?? Promise.resolve();
+  },
+  /** Why the keychain cannot seal, or null (also while it has not answered yet). */
+  unavailableReason(): string | null {
+    return current().unavailableReason?.() ?? null;
   },
 };

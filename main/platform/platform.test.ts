@@ -12,6 +12,16 @@ describe('shell helpers', () => {
     [{ LANG: 'C.UTF-8' }, 'en-US'],
     [{ LANG: 'POSIX' }, 'en-US'],
     [{}, 'en-US'],
+    // GNU's priority list comes first: its first entry with catalogs, else the locale.
+    [{ LANGUAGE: 'de_AT:en', LANG: 'fr_FR.UTF-8' }, 'de-AT'],
+    [{ LANGUAGE: 'eo:pt_BR:de', LC_ALL: 'en_US.UTF-8' }, 'pt-BR'],
+    [{ LANGUAGE: 'eo:tlh', LANG: 'ru_RU.UTF-8' }, 'ru-RU'],
+    [{ LANGUAGE: '', LC_MESSAGES: 'ja_JP.UTF-8' }, 'ja-JP'],
+    [{ LANGUAGE: 'zh_CN:', LANG: 'C.UTF-8' }, 'zh-CN'],
+    // …but not while the locale is C or unset, as gettext has it.
+    [{ LANGUAGE: 'de', LANG: 'C' }, 'en-US'],
+    [{ LANGUAGE: 'de', LC_ALL: 'POSIX', LANG: 'fr_FR' }, 'en-US'],
+    [{ LANGUAGE: 'de' }, 'en-US'],
   ])('locale from %o is %s', (env, tag) => {
     expect(localeFromEnv(env as NodeJS.ProcessEnv)).toBe(tag);
   });

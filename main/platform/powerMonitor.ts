@@ -5,7 +5,8 @@
 // the clock does not). Sources start with the first listener and stop with the last; the bus
 // monitor a few seconds later, so that its process does not start beside the app's own start-up
 // (a wake in those first seconds is one the start's own catch-up, due about then, still covers).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnDyingWithParent } from './childLifetime';
 import { EventEmitter } from 'node:events';
 import type * as Readline from 'node:readline';
 import { shellInternals } from './app';
@@ -93,7 +94,8 @@ class PowerMonitor extends EventEmitter {
     const [program, ...args] = this.monitorCommand;
     let child: ChildProcess;
     try {
-      child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      // It would run on for good after this process: it ends with it.
+      child = spawnDyingWithParent(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     } catch {
       return;
     }

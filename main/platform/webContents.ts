@@ -176,9 +176,10 @@ export class WebContents extends EventEmitter {
   pageResized(): void {
     this.host?.pageResized?.();
   }
-  /** @internal */
+  /** @internal a new document is on its way (a load, or a hidden window's page gone until show). */
   markLoading(): void {
     this.loading = true;
+    this.emit('did-start-loading');
   }
   /** @internal */
   renderProcessGone(details: RenderProcessGoneDetails): void {

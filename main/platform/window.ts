@@ -54,6 +54,8 @@ interface Engine {
   windowId: number | null;
   pollTimer: NodeJS.Timeout | null;
   closing: boolean;
+  /** hide() shut this engine: the window lives on without one until show(). */
+  hiding: boolean;
   pageClosed: boolean;
   crashReported: boolean;
   frameUrl: string;
@@ -105,8 +107,14 @@ let nextWindowId = 1;
 const windows: BrowserWindow[] = [];
 let profileCounter = 0;
 
+/** The app page the window shows, or the app's root while it shows none yet (its start page). */
+function appPageOf(contents: WebContents): string {
+  const url = contents.getURL();
+  return url && loopback.toHttpUrl(url).startsWith(`${loopback.origin}/`) ? url : 'wexo-app://localhost/';
+}
+
 function pageUrlHttp(contents: WebContents): string {
-  return loopback.toHttpUrl(contents.getURL() || 'wexo-app://localhost/');
+  return loopback.toHttpUrl(appPageOf(contents));
 }
 
 export class BrowserWindow extends EventEmitter {
@@ -120,8 +128,14 @@ export class BrowserWindow extends EventEmitter {
   private minSize: [number, number];
   private title: string;
   private shownOnce = false;
-  /** hide() was called and the window was not shown again since. */
+  /** hide() was called (or a close was kept) and the window was not shown again since. */
   private hiddenByApp = false;
+  /** The state to come back in when show() starts a hidden window's engine again. */
+  private stateWhenHidden: WindowState = 'normal';
+  /** show() of a hidden window: its engine on its way. */
+  private reopening: Promise<void> | null = null;
+  /** show() came while hide() was still stopping the engine. */
+  private showWhenStopped = false;
   /** The state the engine last reported (this.state also follows requests at once). */
   private engineState: WindowState = 'normal';
   private readonly profileDir: string;
@@ -236,7 +250,7 @@ export class BrowserWindow extends EventEmitter {
       binary: support.binary,
       url: ENGINE_START_PAGE,
       profileDir: this.profileDir,
-      bounds: this.options.x !== undefined ? this.bounds : { width: this.bounds.width, height: this.bounds.height },
+      bounds: this.options.x !== undefined || this.shownOnce ? this.normalBounds : { width: this.bounds.width, height: this.bounds.height },
       backgroundThrottling: this.options.webPreferences?.backgroundThrottling !== false,
     });
     const cdp = new CdpPipe(proc.toEngine, proc.fromEngine);
@@ -249,6 +263,7 @@ export class BrowserWindow extends EventEmitter {
       windowId: null,
       pollTimer: null,
       closing: false,
+      hiding: false,
       pageClosed: false,
       crashReported: false,
       frameUrl: '',
@@ -601,9 +616,24 @@ export class BrowserWindow extends EventEmitter {
     if (engine.pollTimer) clearInterval(engine.pollTimer);
     engine.cdp.close();
     if (this.destroyed) return;
-    const userClosed = !engine.closing && code === 0 && signal === null;
+    if (engine.hiding) {
+      this.lingerHidden();
+      if (this.showWhenStopped) {
+        this.showWhenStopped = false;
+        this.show();
+      }
+      return;
+    }
+    // Closed from outside (the window's close button): its page went first, whatever the exit code.
+    const userClosed = !engine.closing && (engine.pageClosed || (code === 0 && signal === null));
+    if (userClosed) {
+      // The person closed the window itself: a 'close' listener that keeps it gets a hidden
+      // window, started again by show().
+      const event: PreventableEvent = makeEvent();
+      this.emit('close', event);
+      if (event.defaultPrevented && !app.isQuitting()) return this.lingerHidden();
+    }
     if (engine.closing || userClosed) {
-      if (userClosed) this.emit('close', makeEvent());
       this.finishClose();
       return;
     }
@@ -681,9 +711,31 @@ export class BrowserWindow extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  /** False after hide() until show(), while minimised, and without an engine. */
+  /** The window lives on without an engine (hidden): its page, bounds and state wait for show(). */
+  private lingerHidden(): void {
+    if (!this.hiddenByApp) {
+      this.hiddenByApp = true;
+      this.stateWhenHidden = this.state === 'minimized' ? 'normal' : this.state;
+    }
+    this.webContents.markLoading();
+  }
+
+  /** Starts a hidden window's engine again on its last page, where and as it was. */
+  private reopen(): void {
+    if (this.reopening || this.destroyed) return;
+    const url = appPageOf(this.webContents);
+    const state = this.stateWhenHidden;
+    this.reopening = this.loadURL(url)
+      .then(() => (state !== 'normal' ? this.setWindowState(state) : undefined))
+      .catch(() => {})
+      .finally(() => {
+        this.reopening = null;
+      });
+  }
+
+  /** False after hide() until show(), while minimised, and without an engine (one on its way counts). */
   isVisible(): boolean {
-    return !this.destroyed && this.engine !== null && !this.hiddenByApp && this.state !== 'minimized';
+    return !this.destroyed && (this.engine !== null || this.reopening !== null) && !this.hiddenByApp && this.state !== 'minimized';
   }
   isMinimized(): boolean {
     return this.state === 'minimized';
@@ -700,7 +752,18 @@ export class BrowserWindow extends EventEmitter {
 
   /** Restores a minimised (or hidden) window and brings it to the front. */
   show(): void {
-    if (!this.engine) return;
+    if (this.destroyed) return;
+    if (!this.engine) {
+      if (!this.hiddenByApp) return;
+      this.hiddenByApp = false;
+      this.reopen();
+      this.emit('show');
+      return;
+    }
+    if (this.engine.hiding) {
+      this.showWhenStopped = true;
+      return;
+    }
     this.hiddenByApp = false;
     const target = this.state === 'minimized' ? 'normal' : this.state;
     void this.setWindowState(target).then(() => this.focus());
@@ -711,12 +774,23 @@ export class BrowserWindow extends EventEmitter {
     this.show();
   }
   /**
-   * The engine cannot unmap an app window: it is minimised, and isVisible() answers false until
-   * show() or until the user restores it. Without a window manager minimising may do nothing.
+   * Takes the window off the screen and the task bar: its engine ends (an app window cannot be
+   * unmapped over the DevTools pipe) and the window object lives on with its page address,
+   * bounds and state; show() starts the engine again there. isVisible() answers false meanwhile.
    */
   hide(): void {
-    this.hiddenByApp = true;
-    void this.setWindowState('minimized');
+    if (this.destroyed) return;
+    const engine = this.engine;
+    if (!this.hiddenByApp) {
+      this.hiddenByApp = true;
+      this.stateWhenHidden = this.state === 'minimized' ? 'normal' : this.state;
+    }
+    if (engine && !engine.closing) {
+      engine.hiding = true;
+      engine.closing = true;
+      // The last bounds first: they are where show() puts the window back.
+      void this.refreshBounds(engine).finally(() => this.stopEngine(engine));
+    }
     this.emit('hide');
   }
   focus(): void {
@@ -835,7 +909,14 @@ export class BrowserWindow extends EventEmitter {
       this.finishClose();
       return;
     }
+    // A hide on its way becomes a close.
+    engine.hiding = false;
+    this.showWhenStopped = false;
     engine.closing = true;
+    this.stopEngine(engine);
+  }
+
+  private stopEngine(engine: Engine): void {
     void engine.cdp.send('Browser.close').catch(() => {});
     const kill = setTimeout(() => engine.proc.child.kill('SIGKILL'), 3_000);
     kill.unref();

@@ -1,6 +1,6 @@
 import { isLocalLlmFailureError } from '../ai/localLlmFailure';
 import type { LocalAiRequest, LocalLlmResult } from '../ai/runLocalAi';
-import { formatSpeakerAttributedText } from '../lib/formatSpeakerAttributedText';
+import { formatSpeakerAttributedText } from '../../src/shared/formatSpeakerAttributedText';
 import {
   collectSummaryCandidates,
   directSummaryFits,
@@ -305,6 +305,14 @@ describe('runSummarizeJob', () => {
     expect(answer).toEqual({ fullAnswer: 'The summary.', answerMode: 'grounded' });
     expect(deltas).toEqual(['The summary.']);
     expect(s.summaries()[0]).toMatchObject({ inputText: '[Ana]: We agreed on the budget.', instructions: 'what was decided?', outputLang: 'German', priority: 'interactive' });
+  });
+
+  it('drops the citation markers a summary carries: no source backs them', async () => {
+    const s = scripted({ transcript, summarize: () => ({ ok: true, text: 'Budget agreed [2] [7].\n\n- Ana chairs [1].', metrics }) });
+    const deltas: string[] = [];
+    const answer = await runSummarizeJob({ entryId: 'e1', question: 'summarize', onDelta: (t) => deltas.push(t) }, s.deps);
+    expect(answer).toEqual({ fullAnswer: 'Budget agreed.\n\n- Ana chairs.', answerMode: 'grounded' });
+    expect(deltas).toEqual([answer.fullAnswer]);
   });
 
   it.each([

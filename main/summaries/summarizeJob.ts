@@ -1,7 +1,7 @@
 // Summaries of one recording: a short transcript in one generation, a long one in parts mapped to
 // notes on the parallel lane, then either a selection of the best points under an overview or a
 // step-by-step reduce of the notes. The library chat's summarize job answers with it.
-import { formatSpeakerAttributedText, type SpeakerMap } from '../lib/formatSpeakerAttributedText';
+import { formatSpeakerAttributedText, type SpeakerMap } from '../../src/shared/formatSpeakerAttributedText';
 import { LOCAL_LLM_DECODE_SEED, SUMMARIZE_TEMPERATURE } from '../ai/chatTurns';
 import { clampLibraryChatMaxTokens, resolveLocalLlmContextSizeMax } from '../ai/localLlmBudgets';
 import { LocalLlmFailureError } from '../ai/localLlmFailure';
@@ -22,6 +22,7 @@ import {
   summarySelectionJsonSchema,
 } from '../ai/summaryPrompts';
 import { estimateTokens } from '../lib/tokenEstimate';
+import { withoutSourcelessMarkers } from '../../src/shared/ragCitations';
 import {
   batchByTokenBudget,
   chunkTranscriptSegments,
@@ -528,6 +529,8 @@ export async function runSummarizeJob(request: SummarizeJobRequest, deps: Summar
   const result = await summarizeTranscript(transcript.segments, options, deps);
   if (aborted(signal)) return { fullAnswer: '', answerMode: 'aborted' };
   if (!result.ok) throw new LocalLlmFailureError(jobFailureCode(result.code));
-  request.onDelta(result.text);
-  return { fullAnswer: result.text, answerMode: 'grounded' };
+  // A summary is answered without sources, so no citation marker the model wrote is backed.
+  const text = withoutSourcelessMarkers(result.text);
+  request.onDelta(text);
+  return { fullAnswer: text, answerMode: 'grounded' };
 }

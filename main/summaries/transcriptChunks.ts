@@ -1,6 +1,6 @@
 // Cuts a transcript into ordered, slightly overlapping parts of a target size for summaries in
 // parts, preferring to cut at pauses.
-import { formatSpeakerAttributedText } from '../lib/formatSpeakerAttributedText';
+import { formatSpeakerAttributedText } from '../../src/shared/formatSpeakerAttributedText';
 import { estimateTokens } from '../lib/tokenEstimate';
 
 export const CHUNK_PAUSE_SECONDS = 2.5;

@@ -10,12 +10,12 @@ import { getTranscript } from '../services/library';
 import { defaultTranslationEngineDeps, translateTranscriptSegments, type TranslationEngineDeps } from './translationEngine';
 import { loadTranslationEditorState, normalizeLang } from './translationStore';
 
-export interface RetranslateApi {
+interface RetranslateApi {
   getMainWindow: () => unknown;
   resolveActiveModel: () => string;
 }
 
-export const RETRANSLATE_STALE_LABEL = Object.freeze({ key: 'jobs.titles.retranslateStale' });
+const RETRANSLATE_STALE_LABEL = Object.freeze({ key: 'jobs.titles.retranslateStale' });
 
 async function staleCountOf(entryId: string, target: string, model: string): Promise<number | null> {
   const transcript = await getTranscript(entryId);

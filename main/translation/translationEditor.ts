@@ -140,7 +140,7 @@ export function abortSignalForSender(sender: { isDestroyed(): boolean; once(even
   return controller.signal;
 }
 
-export async function translateOneSegmentForEditor(
+async function translateOneSegmentForEditor(
   args: { entryId: string; targetLang: string; segmentIdx: number; transcript: TranscriptJson; model: string; signal?: AbortSignal },
   deps: Pick<TranslationEngineDeps, 'runLocalAi'> = defaultTranslationEngineDeps,
 ): Promise<{ ok: true; segment: TranslationSegmentState } | { ok: false; error: string }> {

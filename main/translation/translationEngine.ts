@@ -24,12 +24,12 @@ import {
   upsertTranslationCacheRow,
 } from './translationStore';
 
-export const TRANSLATION_WINDOW_MAX_SEGMENTS = 16;
-export const TRANSLATION_WINDOW_TOKEN_BUDGET = 1_200;
-export const TRANSLATE_TEMPERATURE = 0.2;
-export const TITLE_HEADING = 'Recording title (context only — do NOT translate):';
+const TRANSLATION_WINDOW_MAX_SEGMENTS = 16;
+const TRANSLATION_WINDOW_TOKEN_BUDGET = 1_200;
+const TRANSLATE_TEMPERATURE = 0.2;
+const TITLE_HEADING = 'Recording title (context only — do NOT translate):';
 
-export interface TranslationWindow {
+interface TranslationWindow {
   indexes: number[];
   texts: string[];
 }
@@ -76,7 +76,7 @@ export function planTranslationWindows(
 }
 
 const schemaCache = new Map<number, object>();
-export function numberedLinesJsonSchema(n: number): object {
+function numberedLinesJsonSchema(n: number): object {
   let schema = schemaCache.get(n);
   if (!schema) {
     const properties: Record<string, { type: 'string' }> = {};
@@ -87,11 +87,11 @@ export function numberedLinesJsonSchema(n: number): object {
   return schema;
 }
 
-export function translationMaxTokensFor(sourceTokens: number): number {
+function translationMaxTokensFor(sourceTokens: number): number {
   return Math.min(4096, Math.max(512, 3 * sourceTokens + 256));
 }
 
-export interface WindowPromptInput {
+interface WindowPromptInput {
   texts: readonly string[];
   sourceLang: string;
   targetLang: string;
@@ -100,7 +100,7 @@ export interface WindowPromptInput {
   previousSource?: string;
 }
 
-export function buildWindowTranslationPrompt(w: WindowPromptInput): string {
+function buildWindowTranslationPrompt(w: WindowPromptInput): string {
   const src = langLabel(w.sourceLang);
   const tgt = langLabel(w.targetLang);
   const n = w.texts.length;
@@ -123,7 +123,7 @@ export function buildWindowTranslationPrompt(w: WindowPromptInput): string {
 }
 
 /** Keeps every depth-1 string value that was complete in a cut-off answer. */
-export function repairCutNumberedJson(text: string): string | null {
+function repairCutNumberedJson(text: string): string | null {
   let inString = false;
   let escaped = false;
   let depth = 0;
@@ -186,7 +186,7 @@ function jaccard(a: readonly string[], b: readonly string[]): number {
   return both / union.size;
 }
 
-export function isMisalignedLine(sources: readonly string[], outputs: ReadonlyArray<string | undefined>, k: number): boolean {
+function isMisalignedLine(sources: readonly string[], outputs: ReadonlyArray<string | undefined>, k: number): boolean {
   const out = outputs[k]?.trim();
   if (out === undefined) return false;
   const src = (sources[k] ?? '').trim();
@@ -205,7 +205,7 @@ export function isMisalignedLine(sources: readonly string[], outputs: ReadonlyAr
   return false;
 }
 
-export type LineOutcome = { text: string; offTarget: boolean } | null;
+type LineOutcome = { text: string; offTarget: boolean } | null;
 
 export async function validateWindowLines(
   answer: string,
@@ -231,9 +231,9 @@ export async function validateWindowLines(
   return lines;
 }
 
-export type WindowResult = { ok: true; lines: LineOutcome[] } | { ok: false; code: string };
+type WindowResult = { ok: true; lines: LineOutcome[] } | { ok: false; code: string };
 
-export function makeLaneBatchTranslator(model: string, signal: AbortSignal | undefined, deps: Pick<TranslationEngineDeps, 'runLocalAi'>) {
+function makeLaneBatchTranslator(model: string, signal: AbortSignal | undefined, deps: Pick<TranslationEngineDeps, 'runLocalAi'>) {
   return async (items: Array<{ prompt: string; grammarSchema: unknown; maxTokens: number }>): Promise<Array<{ ok: true; text: string } | { ok: false; code: string }>> => {
     const request: LocalAiRequest = { kind: 'laneBatch', model, items, temperature: TRANSLATE_TEMPERATURE, seed: LOCAL_LLM_DECODE_SEED, sampling: 'chat' };
     if (signal) request.signal = signal;
@@ -243,7 +243,7 @@ export function makeLaneBatchTranslator(model: string, signal: AbortSignal | und
   };
 }
 
-export async function runTranslationWindows(
+async function runTranslationWindows(
   windows: ReadonlyArray<WindowPromptInput & { tokens: number }>,
   sourceLang: string,
   targetLang: string,
@@ -262,7 +262,7 @@ export async function runTranslationWindows(
   return out;
 }
 
-export function makeTextLookup(texts: ReadonlyArray<string | undefined>): (index: number) => string | undefined {
+function makeTextLookup(texts: ReadonlyArray<string | undefined>): (index: number) => string | undefined {
   return (index) => {
     const t = texts[index]?.trim();
     return t ? t : undefined;
@@ -311,7 +311,7 @@ export async function translateSegment(
   return failure;
 }
 
-export interface TranslateTranscriptOptions {
+interface TranslateTranscriptOptions {
   entryId?: string;
   translationCacheDb?: WexoDbClient;
   model?: string;
@@ -321,7 +321,7 @@ export interface TranslateTranscriptOptions {
   maxSourceTokens?: number;
 }
 
-export type TranslateTranscriptResult =
+type TranslateTranscriptResult =
   | { ok: true; result: TranscriptJson; decodedLines: number; offTargetLines: number }
   | { ok: false; error: string };
 

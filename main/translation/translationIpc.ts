@@ -26,7 +26,7 @@ export function installTranslationResume(): void {
 
 type EditorIpcContext = IpcRouterContext & Pick<IpcHandlerContext, 'getEffectiveMainLocaleTag' | 'getSettings' | 'getMainWindow'>;
 
-export function translationApiFor(ctx: Pick<IpcHandlerContext, 'getEffectiveMainLocaleTag' | 'getSettings'>): TranslationApi {
+function translationApiFor(ctx: Pick<IpcHandlerContext, 'getEffectiveMainLocaleTag' | 'getSettings'>): TranslationApi {
   return {
     getEffectiveMainLocaleTag: () => ctx.getEffectiveMainLocaleTag(),
     resolveActiveModel: () => resolveActiveLocalLlmModel(ctx.getSettings() as { localLlmModel?: string }),

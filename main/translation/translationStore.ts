@@ -8,9 +8,9 @@ import { sanitizeGemmaTranslationText } from '../ai/localLlmSanitize';
 import { allRows, asNumber as asNumberOrNull, checkpointWexoDb, firstRow, getWexoClient, runWriteBatch, type WexoDbClient } from '../services/db';
 import { findByTranscriptEntryId, getTranscript, type TranscriptJson } from '../services/library';
 
-export const TRANSLATION_CONTEXT_NEIGHBOURS = 2;
+const TRANSLATION_CONTEXT_NEIGHBOURS = 2;
 
-export interface TranslationCacheRow {
+interface TranslationCacheRow {
   cache_key: string;
   entry_id: string;
   target_lang: string;
@@ -21,7 +21,7 @@ export interface TranslationCacheRow {
   created_at: number;
 }
 
-export interface TranslationOverrideRow {
+interface TranslationOverrideRow {
   entry_id: string;
   target_lang: string;
   segment_idx: number;
@@ -55,7 +55,7 @@ export function neighbourSourceTexts(segments: SegmentTexts, index: number): { p
   };
 }
 
-export function segmentContextHash(segments: SegmentTexts, index: number): string {
+function segmentContextHash(segments: SegmentTexts, index: number): string {
   const { previous, next } = neighbourSourceTexts(segments, index);
   return sha256Hex(JSON.stringify([previous, next]));
 }
@@ -201,7 +201,7 @@ export async function resolveEntryDocumentTitle(entryId: string, db?: WexoDbClie
   return name === '' ? undefined : name;
 }
 
-export interface TranslationStatusRow {
+interface TranslationStatusRow {
   targetLang: string;
   segmentCount: number;
   completedAt: number;

@@ -135,6 +135,65 @@ describe('catalog check', () => {
   });
 });
 
+describe('what each translation was translated from', () => {
+  const markScript = join(import.meta.dirname, '..', '..', 'scripts', 'markTranslated.mjs');
+  const mark = (localesDir: string, ...args: string[]) => spawnSync(process.execPath, [markScript, ...args, '--locales', localesDir], { encoding: 'utf8' });
+  const de = { title: 'Wexo einrichten', 'status.installed': 'Installiert', update: { available: 'Version {{version}} ist verfügbar.', tail: ' Im Hintergrund.' } };
+  const staleOf = (localesDir: string) =>
+    checkCatalogs(localesDir, { localeRules: {} }).issues.filter((i) => i.file === 'locales/de/setup.json' || i.file.startsWith('translatedFrom/'));
+  const writeEnglish = (localesDir: string, english: Record<string, unknown>) => {
+    for (const ns of NAMESPACES) writeFileSync(join(localesDir, 'en', `${ns}.json`), JSON.stringify(english));
+  };
+
+  it('fails, naming file and key, once the English changes after the translation; recording it passes again', () => {
+    const localesDir = fixture({ de });
+    mkdirSync(join(localesDir, '..', 'translatedFrom'));
+    // Without a record for the locale the check says how to make one.
+    expect(staleOf(localesDir)).toEqual([{ file: 'translatedFrom/de.json', problem: expect.stringContaining('npm run mark-translated -- de --all') }]);
+    expect(mark(localesDir, 'de', '--all').status).toBe(0);
+    expect(staleOf(localesDir)).toEqual([]);
+
+    writeEnglish(localesDir, { ...ENGLISH, 'status.installed': 'Ready to use', extra: 'New' });
+    const issues = staleOf(localesDir);
+    expect(issues).toContainEqual({
+      file: 'locales/de/setup.json',
+      key: 'status.installed',
+      problem: expect.stringMatching(/^English changed since this text was translated: .*npm run mark-translated -- de setup:status\.installed"$/),
+    });
+    // A key English gained and this locale lacks is the mirror check's; one it carries has no record yet.
+    expect(issues.filter((i) => i.key === 'extra').map((i) => i.problem)).toEqual(['missing key (present in English)']);
+
+    // Running the script without keys records new translations only: the changed one stays named.
+    writeFileSync(join(localesDir, 'de', 'setup.json'), JSON.stringify({ ...de, extra: 'Neu' }));
+    const run = mark(localesDir, 'de');
+    expect(run.stdout).toContain('still to check against its English: setup:status.installed');
+    expect(staleOf(localesDir).map((i) => `${i.file} ${i.key}`)).toEqual(['locales/de/setup.json status.installed']);
+    expect(mark(localesDir, 'de', 'setup:status.installed').status).toBe(0);
+    expect(staleOf(localesDir)).toEqual([]);
+  });
+
+  it('names records of keys English dropped and of locales without catalogs; refuses a key English lacks', () => {
+    const localesDir = fixture({ de });
+    const records = join(localesDir, '..', 'translatedFrom');
+    mkdirSync(records);
+    expect(mark(localesDir, 'de', '--all').status).toBe(0);
+    writeEnglish(localesDir, { title: ENGLISH.title, 'status.installed': ENGLISH['status.installed'] });
+    writeFileSync(join(records, 'fr.json'), '{}');
+    const problems = staleOf(localesDir).filter((i) => i.file.startsWith('translatedFrom/') && (i.key === undefined || i.key.startsWith('setup:')));
+    expect(problems.map((i) => `${i.file} ${i.key ?? '-'}`).sort()).toEqual(['translatedFrom/de.json setup:update.available', 'translatedFrom/de.json setup:update.tail', 'translatedFrom/fr.json -']);
+    const refused = mark(localesDir, 'de', 'setup:nope');
+    expect(refused.status).not.toBe(0);
+    expect(refused.stderr).toContain('setup:nope: English has no such key');
+  });
+
+  it('refuses markup in a translation whose English has none', () => {
+    const issues = checkCatalogs(fixture({ de: { ...de, title: '<b>Wexo einrichten</b>' } }), { localeRules: {} }).issues;
+    expect(issues.filter((i) => i.file === 'locales/de/setup.json')).toEqual([{ file: 'locales/de/setup.json', key: 'title', problem: 'holds markup its English text does not have' }]);
+    const entity = checkCatalogs(fixture({ de: { ...de, title: 'Wexo&nbsp;einrichten' } }), { localeRules: {} }).issues;
+    expect(entity.filter((i) => i.file === 'locales/de/setup.json').map((i) => i.problem)).toEqual(['holds markup its English text does not have']);
+  });
+});
+
 // A small tree per namespace, enough for every locale rule to have a text to bite on.
 const EN_TREE: Record<string, Record<string, unknown>> = {
   common: { spinner: 'Starting Wexo', pair: '{{a}} then {{b}}', loading: 'Loading…', plain: 'Close' },
@@ -219,6 +278,8 @@ describe('locale rules', () => {
     ['de', 'common', 'loading', 'Wird geladen', '"…"'],
     ['es', 'common', 'spinner', 'Iniciando la app', 'lacks the product name'],
     ['es', 'common', 'plain', 'Cerrar Wexo', 'holds the product name'],
+    ['de', 'common', 'plain', '<b>Schließen</b>', 'markup'],
+    ['es', 'common', 'plain', 'Cerrar&nbsp;ya', 'markup'],
     ['de', 'common', 'plain', 'Close', 'same as English'],
     ['es', 'exportRich', 'watermark', 'Wexo app', 'on the equal-to-English list, but differs'],
     ['de', 'common', 'pair', '{{ a }} dann {{b}}', 'blank inside the braces'],

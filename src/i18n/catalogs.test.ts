@@ -32,25 +32,25 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 782 renderer keys', () => {
+  it('holds 35 main-only keys and 798 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(782);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(798);
   });
 
   it.each([
     ['menu', 12],
     ['update', 12],
     ['exportRich', 11],
-    ['errors', 41],
-    ['common', 18],
+    ['errors', 42],
+    ['common', 23],
     ['components', 34],
     ['overlays', 12],
     ['shell', 76],
     ['files', 78],
     ['modals', 150],
-    ['screens', 197],
-    ['settings', 111],
-    ['setup', 65],
+    ['screens', 200],
+    ['settings', 114],
+    ['setup', 69],
   ])('%s has %i keys', (ns, count) => {
     expect(leaves(read('en', ns)).length).toBe(count);
   });
@@ -72,10 +72,12 @@ describe('English catalogs', () => {
     ]);
   });
 
-  it('passes the catalog check in every supported locale, each with its own folder', () => {
+  it('passes the catalog check in every supported locale, each with its own folder and its record of the English it was translated from', () => {
     const { issues, locales } = checkCatalogs(localesDir, { requireAllLocales: true });
     expect(locales).toEqual([...SUPPORTED_LOCALES].sort());
     expect(formatCatalogIssues(issues)).toBe('');
+    // The check of what each text was translated from runs only while its folder is there.
+    expect(readdirSync(join(localesDir, '..', 'translatedFrom')).sort()).toEqual(SUPPORTED_LOCALES.filter((l) => l !== 'en').map((l) => `${l}.json`).sort());
   });
 });
 

@@ -67,6 +67,7 @@ describe('code-to-key tables', () => {
     ['ffmpeg_timeout', 'jobFailed.ffmpegTimeout'],
     ['disk_insufficient', 'jobFailed.diskInsufficient'],
     ['transcribe_timeout', 'jobFailed.transcribeTimeout'],
+    ['audio_unreadable', 'jobFailed.audioUnreadable'],
     ['translate_failed', 'jobFailed.translate'],
     ['export_failed', 'jobFailed.export'],
     ['reindex_failed', 'jobFailed.reindex'],
@@ -84,7 +85,7 @@ describe('code-to-key tables', () => {
   });
 
   it('has exactly the job codes listed above', () => {
-    expect(Object.keys(JOB_ERROR_I18N_KEYS)).toHaveLength(23);
+    expect(Object.keys(JOB_ERROR_I18N_KEYS)).toHaveLength(24);
   });
 
   it.each([

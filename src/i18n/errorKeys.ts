@@ -20,6 +20,7 @@ export const JOB_ERROR_I18N_KEYS = Object.freeze({
   ffmpeg_timeout: 'jobFailed.ffmpegTimeout',
   disk_insufficient: 'jobFailed.diskInsufficient',
   transcribe_timeout: 'jobFailed.transcribeTimeout',
+  audio_unreadable: 'jobFailed.audioUnreadable',
   translate_failed: 'jobFailed.translate',
   export_failed: 'jobFailed.export',
   reindex_failed: 'jobFailed.reindex',

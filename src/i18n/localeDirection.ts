@@ -3,6 +3,29 @@ export const RTL_PRIMARY: readonly string[] = Object.freeze(['ar', 'fa', 'ur', '
 
 export type TextDirection = 'ltr' | 'rtl';
 
+// ISO 15924 codes of the scripts written right to left, living and historic.
+const RTL_SCRIPTS: ReadonlySet<string> = new Set([
+  'Adlm', 'Arab', 'Aran', 'Armi', 'Avst', 'Chrs', 'Cprt', 'Elym', 'Hatr', 'Hebr', 'Hung', 'Khar', 'Lydi', 'Mand', 'Mani', 'Mend',
+  'Merc', 'Mero', 'Narb', 'Nbat', 'Nkoo', 'Orkh', 'Ougr', 'Palm', 'Phli', 'Phlp', 'Phlv', 'Phnx', 'Prti', 'Rohg', 'Samr', 'Sarb',
+  'Sogd', 'Sogo', 'Syrc', 'Thaa', 'Yezi',
+]);
+
+/**
+ * Whether the language of `tag` is written in a right-to-left script: its own script subtag, else
+ * the script the platform's likely-subtags data gives the language (`he` → Hebr, `dv` → Thaa,
+ * `sd-Deva` → Deva). The text-direction data some engines report misses a few of these (Thaana).
+ */
+export function isRtlScriptLanguage(tag: string | null | undefined): boolean {
+  const cleaned = (tag ?? '').trim().replace(/[.@].*$/, '').replace(/_/g, '-');
+  if (cleaned === '' || typeof Intl === 'undefined' || typeof Intl.Locale !== 'function') return false;
+  try {
+    const script = new Intl.Locale(cleaned).maximize().script;
+    return script !== undefined && RTL_SCRIPTS.has(script);
+  } catch {
+    return false; // malformed tag
+  }
+}
+
 /** Character order as the platform's locale data reports it; undefined when it cannot tell. */
 export type LocaleDirectionLookup = (tag: string) => TextDirection | undefined;
 

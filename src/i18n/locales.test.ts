@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyDocumentLocale, isRtlLocale, localeDirection, type LocaleDirectionLookup } from './localeDirection';
+import { applyDocumentLocale, isRtlLocale, isRtlScriptLanguage, localeDirection, type LocaleDirectionLookup } from './localeDirection';
 import {
   bestLocaleFromNavigatorLanguages,
   effectiveLocaleTag,
@@ -152,6 +152,28 @@ describe('text direction', () => {
     ['   ', false],
   ])('isRtlLocale(%j) → %s', (tag, expected) => {
     expect(isRtlLocale(tag)).toBe(expected);
+  });
+
+  // By the language's script, for the text of a transcript or a translation: the engine's
+  // text-direction data calls Dhivehi (Thaana) left to right.
+  it.each([
+    ['dv', true],
+    ['he-IL', true],
+    ['yi', true],
+    ['ckb', true],
+    ['ug', true],
+    ['ar', true],
+    ['fa', true],
+    ['ur_PK.UTF-8', true],
+    ['sd-Deva', false],
+    ['az-Latn', false],
+    ['de', false],
+    ['ja', false],
+    [null, false],
+    ['', false],
+    ['not a tag!', false],
+  ])('isRtlScriptLanguage(%j) → %s', (tag, expected) => {
+    expect(isRtlScriptLanguage(tag)).toBe(expected);
   });
 
   it('falls back to the primary-subtag list without locale data', () => {

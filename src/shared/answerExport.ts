@@ -18,7 +18,7 @@ export interface AnswerExportDoc {
 
 /** Backslash, slash, colon, `*`, `?`, `"`, `<`, `>`, `|` and the C0 controls. */
 // eslint-disable-next-line no-control-regex
-export const ANSWER_EXPORT_STEM_FORBIDDEN_CHARS = /[\\/:*?"<>|\u0000-\u001f]/g;
+const ANSWER_EXPORT_STEM_FORBIDDEN_CHARS = /[\\/:*?"<>|\u0000-\u001f]/g;
 
 export { formatTimecode };
 

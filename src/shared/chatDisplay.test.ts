@@ -27,6 +27,8 @@ describe('resolveChatMessageDisplay', () => {
     ['only a speaker-abstention placeholder: text unchanged', 'Name them [1].', [], [snip(1, 'x:speaker-abstention')], undefined, 'Name them [1].', []],
     ['without citations every snippet is a source, marked ones first', 'See [7].', [], [snip(3), snip(7)], undefined, 'See [1].', ['e7', 'e3']],
     ['a marker naming nothing is removed with its gap', 'Paid ([9]) twice [1].', [cite(1)], [], undefined, 'Paid twice [1].', ['e1']],
+    ['an answer without any source (a summary) backs none of its markers', '- Budget agreed [2] [7].\n- Hiring paused [1, 3].', [], [], undefined, '- Budget agreed.\n- Hiring paused.', []],
+    ['an answer without any source and without markers stays as written', '- Budget  agreed.', [], [], undefined, '- Budget  agreed.', []],
   ])('%s', (_name, text, citations, snippets, answerable, wantText, wantEntries) => {
     const input = answerable === undefined ? { text, citations, sourceSnippets: snippets } : { text, citations, sourceSnippets: snippets, answerable };
     const out = resolveChatMessageDisplay(input);

@@ -1,13 +1,13 @@
 // The pinned FFmpeg release that the shipped ffmpeg and ffprobe are built from, and where its
 // source is published. The configure list is an allowlist that keeps the build LGPL-2.1-or-later.
 
-export interface FfmpegTarget {
+interface FfmpegTarget {
   toolchain: string;
   configure: readonly string[];
   env?: Readonly<Record<string, string>>;
 }
 
-export interface FfmpegSourcePolicy {
+interface FfmpegSourcePolicy {
   policyVersion: 1;
   updateCadence: string;
   ffmpeg: {
@@ -21,7 +21,7 @@ export interface FfmpegSourcePolicy {
   };
 }
 
-export const FFMPEG_SOURCE_POLICY: FfmpegSourcePolicy = Object.freeze({
+const FFMPEG_SOURCE_POLICY: FfmpegSourcePolicy = Object.freeze({
   policyVersion: 1,
   updateCadence: 'Move the pin to a newer point release for security fixes, and to a new major release once a quarter after the audio tests pass on every target.',
   ffmpeg: Object.freeze({

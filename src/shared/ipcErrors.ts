@@ -22,15 +22,16 @@ export const IPC_ERROR_MESSAGE_KEYS = Object.freeze({
   ipc_handler_failed: 'handlerFailed',
 } as const satisfies Record<IpcErrorCode, string>);
 
-export type IpcErrorSource = 'transport' | 'domain';
+/** The domain code of a write the full disk refused, whatever the request was. */
+export const DISK_FULL_ERROR_CODE = 'disk';
 
-export interface IpcTransportError {
+interface IpcTransportError {
   source: 'transport';
   code: string;
   message: string;
 }
 
-export interface IpcDomainError {
+interface IpcDomainError {
   source: 'domain';
   code: string;
   message: string;

@@ -29,9 +29,9 @@ import {
 } from './ipcPushPayloads';
 import { deriveIpcInvoke, IPC_INVOKE } from './ipcProcedures';
 
-export type IpcPushOwner = 'app' | 'screen' | 'modal';
+type IpcPushOwner = 'app' | 'screen' | 'modal';
 
-export interface IpcPushEvent<Id extends string = string, Channel extends string = string, S extends z.ZodType = z.ZodType> {
+interface IpcPushEvent<Id extends string = string, Channel extends string = string, S extends z.ZodType = z.ZodType> {
   readonly id: Id;
   readonly channel: Channel;
   /** Documents and types the payload; never validated at run time. */
@@ -42,7 +42,7 @@ export interface IpcPushEvent<Id extends string = string, Channel extends string
 }
 
 /** Types one record; nothing else. */
-export function definePushEvent<const Id extends string, const Channel extends string, S extends z.ZodType>(
+function definePushEvent<const Id extends string, const Channel extends string, S extends z.ZodType>(
   event: IpcPushEvent<Id, Channel, S>,
 ): IpcPushEvent<Id, Channel, S> {
   return event;
@@ -75,16 +75,16 @@ export const IPC_PUSH_CATALOG = Object.freeze({
   appNotice: definePushEvent({ id: 'appNotice', channel: 'app:notice', payloadSchema: appNoticePayloadSchema, owner: 'app', subscriberHint: 'onNotice', note: 'a picker or box that no dialog tool could draw' }),
 });
 
-export type IpcPushCatalog = typeof IPC_PUSH_CATALOG;
+type IpcPushCatalog = typeof IPC_PUSH_CATALOG;
 export type IpcPushId = keyof IpcPushCatalog;
 export type IpcPushChannel = IpcPushCatalog[IpcPushId]['channel'];
 export type IpcPushPayload<K extends IpcPushId> = z.infer<IpcPushCatalog[K]['payloadSchema']>;
 /** The id of the push sent on a channel. */
-export type IpcPushIdOf<C extends IpcPushChannel> = { [K in IpcPushId]: IpcPushCatalog[K]['channel'] extends C ? K : never }[IpcPushId];
+type IpcPushIdOf<C extends IpcPushChannel> = { [K in IpcPushId]: IpcPushCatalog[K]['channel'] extends C ? K : never }[IpcPushId];
 /** What a push on the channel carries. */
 export type IpcPushPayloadOf<C extends IpcPushChannel> = IpcPushPayload<IpcPushIdOf<C>>;
 /** The argument list after the channel: none for a push that carries nothing. */
-export type IpcPushArgs<C extends IpcPushChannel> = [IpcPushPayloadOf<C>] extends [undefined] ? [] : [payload: IpcPushPayloadOf<C>];
+type IpcPushArgs<C extends IpcPushChannel> = [IpcPushPayloadOf<C>] extends [undefined] ? [] : [payload: IpcPushPayloadOf<C>];
 /** One push as a sender's argument list: a channel and what that channel carries. */
 export type IpcPushMessage = { [C in IpcPushChannel]: [channel: C, ...payload: IpcPushArgs<C>] }[IpcPushChannel];
 /** The same, named by push id; `K` narrows it to the pushes one sender may make. */
@@ -98,7 +98,7 @@ export function pushMessageById(...[id, ...payload]: IpcPushEventMessage): IpcPu
   return [IPC_PUSH_CATALOG[id].channel, ...payload] as IpcPushMessage;
 }
 
-export const IPC_PUSH_IDS = Object.freeze(Object.keys(IPC_PUSH_CATALOG) as IpcPushId[]);
+const IPC_PUSH_IDS = Object.freeze(Object.keys(IPC_PUSH_CATALOG) as IpcPushId[]);
 
 /** Push id to channel; a key without a record fails at load. */
 export function derivePushChannelMap<K extends string>(

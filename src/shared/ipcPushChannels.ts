@@ -26,5 +26,3 @@ export const IPC_PUSH_CHANNELS = Object.freeze({
   modelsProgress: 'models:progress',
   appNotice: 'app:notice',
 } as const);
-
-export type IpcPushChannelId = keyof typeof IPC_PUSH_CHANNELS;

@@ -15,12 +15,12 @@ import { jobSchema } from './jobTypes';
 import { entryIdSchema } from './valueSchemas';
 
 /** Something the user tried could not happen for a reason of the machine, told in the window. */
-export const APP_NOTICE_CODES = Object.freeze(['dialog_unavailable'] as const);
-export const APP_NOTICE_REASONS = Object.freeze(['disabled', 'no-display', 'headless', 'no-zenity'] as const);
+const APP_NOTICE_CODES = Object.freeze(['dialog_unavailable'] as const);
+const APP_NOTICE_REASONS = Object.freeze(['disabled', 'no-display', 'headless', 'no-zenity'] as const);
 export const appNoticePayloadSchema = z.strictObject({ code: z.enum(APP_NOTICE_CODES), reason: z.enum(APP_NOTICE_REASONS).optional() });
 
-export const AI_TRANSCRIBE_PROGRESS_PHASES = Object.freeze(['extracting', 'transcribing', 'diarizing'] as const);
-export const aiTranscribeProgressPhaseSchema = z.enum(AI_TRANSCRIBE_PROGRESS_PHASES);
+const AI_TRANSCRIBE_PROGRESS_PHASES = Object.freeze(['extracting', 'transcribing', 'diarizing'] as const);
+const aiTranscribeProgressPhaseSchema = z.enum(AI_TRANSCRIBE_PROGRESS_PHASES);
 
 export const transcribeProgressPayloadSchema = z.strictObject({
   entryId: z.string(),
@@ -73,12 +73,12 @@ export const ragExtractProgressPayloadSchema = z.strictObject({
   windowCount: z.number(),
 });
 
-export const TRANSLATION_STALE_REASONS = Object.freeze([
+const TRANSLATION_STALE_REASONS = Object.freeze([
   'source_or_context_changed',
   'target_lang_changed',
   'never_translated',
 ] as const);
-export const translationStaleReasonSchema = z.enum(TRANSLATION_STALE_REASONS);
+const translationStaleReasonSchema = z.enum(TRANSLATION_STALE_REASONS);
 
 export const translationSegmentStateSchema = z.strictObject({
   segmentIdx: z.number(),
@@ -120,7 +120,7 @@ export const folderWatcherScanCompletePayloadSchema = z.strictObject({
   enqueued: z.number(),
 });
 
-export const FILES_INGEST_STATUSES = Object.freeze(['batch_expanded', 'ingested', 'error', 'duplicate', 'skipped'] as const);
+const FILES_INGEST_STATUSES = Object.freeze(['batch_expanded', 'ingested', 'error', 'duplicate', 'skipped'] as const);
 export const filesImportProgressPayloadSchema = z.strictObject({ ingestStatus: z.enum(FILES_INGEST_STATUSES) });
 
 /** The empty record: the page reloads what it shows. */

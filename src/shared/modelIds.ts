@@ -11,7 +11,7 @@ export const CORE_SETUP_MODEL_IDS = Object.freeze([
   'qwen3-embedding-0.6b',
   'bge-reranker-v2-m3-q8_0',
 ] as const);
-export type CoreSetupModelId = (typeof CORE_SETUP_MODEL_IDS)[number];
+type CoreSetupModelId = (typeof CORE_SETUP_MODEL_IDS)[number];
 
 export function isCoreSetupModelId(id: string): id is CoreSetupModelId {
   return (CORE_SETUP_MODEL_IDS as readonly string[]).includes(id);
@@ -23,14 +23,16 @@ export function isLocalLlmModel(value: unknown): value is LocalLlmModelId {
 
 export { CORE_SETUP_IMPORT_BUSY_ID, CORE_SETUP_EXPORT_BUSY_ID, LOCAL_LLM_EXPORT_BUSY_ID } from './modelBusyIds';
 
-export const LOCAL_LLM_SETUP_QUALITY: Readonly<Record<LocalLlmModelId, string>> = Object.freeze({ 'gemma4-e4b-qat': 'High Quality' });
+const LOCAL_LLM_SETUP_QUALITY: Readonly<Record<LocalLlmModelId, string>> = Object.freeze({ 'gemma4-e4b-qat': 'High Quality' });
 
-export interface LocalLlmSetupBadgeLabels {
+interface LocalLlmSetupBadgeLabels {
   quality: (modelId: LocalLlmModelId) => string;
   download: (formattedSize: string) => string;
+  /** The interface language, which writes the size's number. */
+  locale?: string;
 }
 
-export const LOCAL_LLM_SETUP_BADGE_LABELS: LocalLlmSetupBadgeLabels = Object.freeze({
+const LOCAL_LLM_SETUP_BADGE_LABELS: LocalLlmSetupBadgeLabels = Object.freeze({
   quality: (modelId: LocalLlmModelId) => LOCAL_LLM_SETUP_QUALITY[modelId],
   download: (size: string) => `~${size} download`,
 });
@@ -43,6 +45,6 @@ export function formatLocalLlmSetupBadge(
 ): string | undefined {
   if (!isLocalLlmModel(modelId)) return undefined;
   const parts = [labels.quality(modelId)];
-  if (downloadBytes > 0) parts.push(labels.download(formatBytes(downloadBytes)));
+  if (downloadBytes > 0) parts.push(labels.download(formatBytes(downloadBytes, labels.locale)));
   return parts.join(' \u00B7 ');
 }

@@ -1,7 +1,7 @@
 // Plain display prose from model text: literal escapes, HTML entities and Markdown syntax go,
 // citation markers such as [1] or [2, 3] stay.
 
-export const HTML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
+const HTML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
   amp: '&',
   lt: '<',
   gt: '>',
@@ -16,7 +16,7 @@ function fromCodePointSafe(cp: number, original: string): string {
   return String.fromCodePoint(cp);
 }
 
-export function unescapeLiteralEscapes(text: string): string {
+function unescapeLiteralEscapes(text: string): string {
   return text
     .replace(/\\r\\n/g, '\n')
     .replace(/\\n/g, '\n')
@@ -26,7 +26,7 @@ export function unescapeLiteralEscapes(text: string): string {
     .replace(/\\\\/g, '\\');
 }
 
-export function decodeBasicHtmlEntities(text: string): string {
+function decodeBasicHtmlEntities(text: string): string {
   return text
     .replace(/&#x([0-9a-f]+);/gi, (m, hex: string) => fromCodePointSafe(parseInt(hex, 16), m))
     .replace(/&#(\d+);/g, (m, dec: string) => fromCodePointSafe(parseInt(dec, 10), m))
@@ -35,7 +35,7 @@ export function decodeBasicHtmlEntities(text: string): string {
 
 const TABLE_RULE_LINE = /^[ \t]*\|?[ \t]*:?-{3,}:?[ \t]*(?:\|[ \t]*:?-{3,}:?[ \t]*)*\|?[ \t]*$/gm;
 
-export function stripBlockMarkdown(text: string): string {
+function stripBlockMarkdown(text: string): string {
   return text
     .replace(/```[A-Za-z0-9_-]*[ \t]*\n?([\s\S]*?)```/g, (_m, body: string) => body.trimEnd())
     .replace(/^[ \t]{0,3}#{1,6}[ \t]*/gm, '')
@@ -47,7 +47,7 @@ export function stripBlockMarkdown(text: string): string {
     .replace(/^[ \t]*[*+-][ \t]+/gm, '- ');
 }
 
-export function stripInlineMarkdown(text: string): string {
+function stripInlineMarkdown(text: string): string {
   return text
     .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
     .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
@@ -60,7 +60,7 @@ export function stripInlineMarkdown(text: string): string {
     .replace(/`([^`\n]+)`/g, '$1');
 }
 
-export function stripMarkdownMeta(text: string): string {
+function stripMarkdownMeta(text: string): string {
   return stripInlineMarkdown(stripBlockMarkdown(text));
 }
 

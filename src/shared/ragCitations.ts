@@ -39,7 +39,7 @@ export interface CitationSpan {
 }
 
 /** `[3]`, `[2, 5]`: digits and commas only, no space just inside the brackets. */
-export const INLINE_CITE_RE = /\[(\d+(?:\s*,\s*\d+)*)\]/g;
+const INLINE_CITE_RE = /\[(\d+(?:\s*,\s*\d+)*)\]/g;
 
 export type DuplicateOf = ReadonlyMap<number, number>;
 
@@ -47,7 +47,7 @@ function markerNumbers(body: string): number[] {
   return body.split(/\s*,\s*/).map((p) => Number.parseInt(p, 10));
 }
 
-export function citationFromSnippet(snippet: SourceSnippet, quote?: string): ChatCitation {
+function citationFromSnippet(snippet: SourceSnippet, quote?: string): ChatCitation {
   const c: ChatCitation = {
     snippetIdx: snippet.snippetIdx,
     entryId: snippet.entryId,
@@ -85,7 +85,7 @@ export function citationSpans(citation: ChatCitation): CitationSpan[] {
   return [first, ...(citation.moreQuotes ?? [])];
 }
 
-export function tidyAfterMarkerStrip(text: string): string {
+function tidyAfterMarkerStrip(text: string): string {
   return text
     .replace(/\(\s*\)/g, '')
     .replace(/[ \t]{2,}/g, ' ')
@@ -104,7 +104,7 @@ function buildCitable(citations: readonly ChatCitation[], sourceSnippets: readon
   return byIdx;
 }
 
-export function appendUnmarkedStructuredCitations(
+function appendUnmarkedStructuredCitations(
   citations: readonly ChatCitation[],
   byIdx: ReadonlyMap<number, ChatCitation>,
   seen: Set<number>,
@@ -122,7 +122,7 @@ export function appendUnmarkedStructuredCitations(
   return out;
 }
 
-export function collectDisplayCitations(
+function collectDisplayCitations(
   text: string,
   citations: readonly ChatCitation[],
   sourceSnippets: readonly SourceSnippet[] = [],
@@ -146,7 +146,15 @@ export function collectDisplayCitations(
   return appendUnmarkedStructuredCitations(citations, byIdx, seen, out, marked);
 }
 
-export interface DensifiedAnswer {
+/**
+ * An answer with no sources at all (a summary of one recording) backs none of its markers: they go
+ * as a grounded answer's unbacked markers go. A text without any is left exactly as it is.
+ */
+export function withoutSourcelessMarkers(text: string): string {
+  return text.search(INLINE_CITE_RE) < 0 ? text : densifyAnswerCitations(text, []).text;
+}
+
+interface DensifiedAnswer {
   text: string;
   citations: ChatCitation[];
   sourceIdxs: number[];
@@ -180,7 +188,7 @@ export function densifyAnswerCitations(
   return { text: tidyAfterMarkerStrip(rewritten), citations: dense, sourceIdxs: cited.map((c) => c.snippetIdx) };
 }
 
-export function normalizeAnswerCitations(
+function normalizeAnswerCitations(
   text: string,
   citations: readonly ChatCitation[],
   options: { sourceSnippets?: readonly SourceSnippet[]; duplicateOf?: DuplicateOf } = {},
@@ -210,12 +218,12 @@ export function alignSnippetsToCitations(
 }
 
 /** Snippets of an answer that was declined while a speaker is still unnamed; never a source. */
-export const SPEAKER_ABSTENTION_CHUNK_SUFFIX = ':speaker-abstention';
+const SPEAKER_ABSTENTION_CHUNK_SUFFIX = ':speaker-abstention';
 
 export const isSpeakerAbstentionSnippet = (snippet: Pick<SourceSnippet, 'chunkId'>): boolean =>
   snippet.chunkId.endsWith(SPEAKER_ABSTENTION_CHUNK_SUFFIX);
 
-export interface ChatMessageDisplayInput {
+interface ChatMessageDisplayInput {
   text: string;
   citations: readonly ChatCitation[];
   sourceSnippets: readonly SourceSnippet[];
@@ -225,6 +233,7 @@ export interface ChatMessageDisplayInput {
 /** What one assistant turn shows: its prose renumbered against its sources, every time it is drawn. */
 export function resolveChatMessageDisplay(input: ChatMessageDisplayInput): { text: string; citations: ChatCitation[] } {
   if (input.answerable === false) return { text: input.text, citations: [] };
+  if (input.citations.length === 0 && input.sourceSnippets.length === 0) return { text: withoutSourcelessMarkers(input.text), citations: [] };
   const snippets = input.sourceSnippets.filter((s) => !isSpeakerAbstentionSnippet(s));
   if (input.citations.length === 0 && snippets.length === 0) return { text: input.text, citations: [] };
   const citations = input.citations.length > 0 ? input.citations : citationsFromSnippets(snippets);

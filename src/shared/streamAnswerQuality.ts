@@ -3,12 +3,12 @@
 
 import { stripCitationMarkersForCompare } from './ragCitations';
 
-export interface StreamGateResult {
+interface StreamGateResult {
   safe: string;
   shouldStop: boolean;
 }
 
-export interface DetectorHit {
+interface DetectorHit {
   safePrefix: string;
   shouldStop: boolean;
 }
@@ -52,14 +52,14 @@ export function normalizeCollapseLine(line: string): string {
     .trim();
 }
 
-export function prefixBeforeLine(lines: readonly string[], index: number): string {
+function prefixBeforeLine(lines: readonly string[], index: number): string {
   return lines.slice(0, index).join('\n').trimEnd();
 }
 
 const splitLines = (text: string) => text.split(/\r?\n/);
 const noStop = (text: string): DetectorHit => ({ safePrefix: text, shouldStop: false });
 
-export function detectLineRepeatCollapse(text: string): DetectorHit {
+function detectLineRepeatCollapse(text: string): DetectorHit {
   const lines = splitLines(text);
   if (lines.length < LINE_REPEAT_COLLAPSE_THRESHOLD) return noStop(text);
   let runKey: string | null = null;
@@ -84,7 +84,7 @@ export function detectLineRepeatCollapse(text: string): DetectorHit {
   return noStop(text);
 }
 
-export function detectDigitSoupNumbering(text: string): DetectorHit {
+function detectDigitSoupNumbering(text: string): DetectorHit {
   const lines = splitLines(text);
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]!;
@@ -95,7 +95,7 @@ export function detectDigitSoupNumbering(text: string): DetectorHit {
   return noStop(text);
 }
 
-export function detectListRestart(text: string): DetectorHit {
+function detectListRestart(text: string): DetectorHit {
   const lines = splitLines(text);
   let highest = 0;
   for (let i = 0; i < lines.length; i++) {
@@ -110,7 +110,7 @@ export function detectListRestart(text: string): DetectorHit {
 }
 
 /** The stopping hit with the shortest safe text (the first on ties); else the last hit given. */
-export function earliestStop(...hits: DetectorHit[]): DetectorHit {
+function earliestStop(...hits: DetectorHit[]): DetectorHit {
   let best: DetectorHit | null = null;
   for (const hit of hits) {
     if (hit.shouldStop && (best === null || hit.safePrefix.length < best.safePrefix.length)) best = hit;

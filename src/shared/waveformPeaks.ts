@@ -2,7 +2,7 @@
 // sample of the whole channel. The main process streams stored audio through the accumulator
 // window by window; the window folds a decoded channel in one pass. One definition for both.
 
-export interface PeaksAccumulator {
+interface PeaksAccumulator {
   bars: number[];
   /** Consecutive samples per bar. */
   sliceSize: number;

@@ -52,13 +52,15 @@ function writeInPlace(path: string, contents: string | Uint8Array): void {
  */
 export async function buildShippedMain(options: BuildOptions, entryFile: string): Promise<string> {
   // @ts-expect-error plain ESM build script without types
-  const { buildMainAppBundle } = (await import('../../scripts/build.mjs')) as {
+  const { buildMainAppBundle, entryBuildOptions } = (await import('../../scripts/build.mjs')) as {
     buildMainAppBundle(options: BuildOptions, entry: string, outfile: string): Promise<string>;
+    entryBuildOptions(options: BuildOptions): BuildOptions;
   };
   const bundleName = `${basename(entryFile, '.js')}.app.cjs`;
   const bundleFile = join(dirname(entryFile), bundleName);
   writeInPlace(bundleFile, await buildMainAppBundle(options, resolve('main/index.ts'), bundleFile));
-  await buildInPlace({ ...options, define: { ...options.define, __WEXO_MAIN_BUNDLE__: JSON.stringify(bundleName) } }, resolve('main/entry.ts'), entryFile);
+  const entry = entryBuildOptions(options);
+  await buildInPlace({ ...entry, define: { ...entry.define, __WEXO_MAIN_BUNDLE__: JSON.stringify(bundleName) } }, resolve('main/entry.ts'), entryFile);
   return bundleFile;
 }
 

@@ -1,7 +1,9 @@
 // The import rule of the code base. Main's layers stand in one order, and a file imports only from
-// its own layer or lower ones; the page's code (src/shared, windowApi, src/renderer) never reaches
-// main or a Node module; production code never imports test code; every production file has a
-// layer; and nothing imports in a cycle, not even through types alone. Tests may reach anywhere.
+// its own layer or lower ones; the folders a layer groups stand in an order of their own; the page's
+// layers stand in another; the page's code (src/shared, windowApi, src/renderer) never reaches main
+// or a Node module; production code never imports test code, nor a path computed at run time; every
+// production file has a layer; no two of the page's folders import each other, even round a longer
+// loop; and nothing imports in a cycle, not even through types alone. Tests may reach anywhere.
 import fs from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -19,6 +21,8 @@ export interface Layer {
   readonly runtimes: readonly Runtime[];
   /** Why an import outside `mayImport` is refused, as the failure line states it. */
   readonly rule: (target: Layer) => string;
+  /** The folders a layer groups, bottom up: one imports only folders on a lower rung; a rung's folders are peers. */
+  readonly folders?: ReadonlyArray<readonly string[]>;
 }
 
 const under =
@@ -37,6 +41,7 @@ const services = (...names: string[]) => owns(...names.map((n) => `main/services
 interface Rung {
   readonly name: string;
   readonly match: (path: string) => boolean;
+  readonly folders?: ReadonlyArray<readonly string[]>;
 }
 
 /** Main's layers from the bottom up; layers on one rung are peers and never import each other. */
@@ -44,14 +49,30 @@ export const MAIN_ORDER: ReadonlyArray<readonly Rung[]> = [
   [{ name: 'platform', match: under('main/platform') }],
   [{ name: 'leaf helpers', match: (p) => p.startsWith('main/lib/') && !p.slice('main/lib/'.length).includes('/') }],
   [{ name: 'ipc', match: owns('main/ipc') }],
-  [{ name: 'stores', match: services('db', 'settings', 'jobs', 'telemetry', 'feedback', 'updates', 'tools') }],
   [
-    { name: 'library', match: services('library', 'media', 'transcription', 'libraryBackup') },
+    {
+      name: 'stores',
+      match: services('db', 'settings', 'jobs', 'telemetry', 'feedback', 'updates', 'tools'),
+      folders: [['main/services/db'], ['main/services/jobs', 'main/services/telemetry'], ['main/services/settings', 'main/services/tools', 'main/services/feedback', 'main/services/updates']],
+    },
+  ],
+  [
+    {
+      name: 'library',
+      match: services('library', 'media', 'transcription', 'libraryBackup'),
+      folders: [['main/services/library'], ['main/services/media', 'main/services/transcription'], ['main/services/libraryBackup']],
+    },
     { name: 'ai', match: owns('main/ai') },
   ],
   [{ name: 'pipeline', match: services('pipeline') }],
   [{ name: 'speakers', match: services('speakers') }],
-  [{ name: 'intelligence', match: owns('main/library-intelligence', 'main/summaries', 'main/translation', 'main/exports') }],
+  [
+    {
+      name: 'intelligence',
+      match: owns('main/library-intelligence', 'main/summaries', 'main/translation', 'main/exports'),
+      folders: [['main/exports', 'main/summaries'], ['main/translation'], ['main/library-intelligence']],
+    },
+  ],
   [
     {
       // With each service's start-up wiring: it hands the service to start-up and may reach
@@ -62,26 +83,76 @@ export const MAIN_ORDER: ReadonlyArray<readonly Rung[]> = [
   ],
 ];
 
+const page =
+  (...dirs: string[]) =>
+  (path: string): boolean =>
+    dirs.some((d) => path.startsWith(`src/renderer/src/${d}/`));
+/** The page's screens: each is a layer of its own, and a screen never imports another. */
+const SCREENS = ['Chat', 'Library', 'Onboarding', 'Settings', 'Setup'];
+
+/** The page's layers from the bottom up; layers on one rung are peers and never import each other. */
+export const PAGE_ORDER: ReadonlyArray<readonly Rung[]> = [
+  [{ name: 'page bridge', match: page('bridge') }],
+  [
+    { name: 'page lib', match: page('lib') },
+    { name: 'page tokens', match: page('tokens') },
+  ],
+  [{ name: 'page ui', match: page('ui') }],
+  [{ name: 'page stores', match: page('stores') }],
+  [
+    { name: 'page verbs', match: page('verbs') },
+    { name: 'page components', match: page('components') },
+  ],
+  [
+    ...SCREENS.map((name) => ({ name: `screen ${name}`, match: page(`screens/${name}`) })),
+    { name: 'page modals', match: page('modals') },
+    { name: 'page overlays', match: page('overlays') },
+  ],
+  [{ name: 'page shell', match: page('shell') }],
+  [{ name: 'page root', match: (p) => p.startsWith('src/renderer/') && !p.slice('src/renderer/src/'.length).includes('/') }],
+];
+
 export interface AllowedEdge {
   readonly from: string;
   readonly to: string;
 }
 
 /** Imports the rule lets through for now; one that no longer exists fails until it is dropped here. */
-export const ALLOWED_EDGES: readonly AllowedEdge[] = [];
+export const ALLOWED_EDGES: readonly AllowedEdge[] = [
+  // The first-install milestones keep a named store of their own, made by the settings' store
+  // factory; the factory belongs below both.
+  { from: 'main/services/telemetry/milestones.ts', to: 'main/services/settings/wexoStore.ts' },
+  // A bilingual export reads the translation editor's state; the state's reader belongs below both.
+  { from: 'main/exports/transcriptExportJob.ts', to: 'main/translation/translationStore.ts' },
+];
 
-function mainLayers(order: ReadonlyArray<readonly Rung[]>): Layer[] {
+/** Production files that import a path computed at run time, and why. */
+export const COMPUTED_IMPORTS: readonly string[] = [
+  // The app bundle's own `import()`: it loads what the built bundle names.
+  'main/entry.ts',
+];
+
+interface RungSide {
+  /** Layers of the other sides it may import. */
+  readonly base: readonly string[];
+  readonly runtimes: readonly Runtime[];
+  /** The failure line's rule for a layer outside this order. */
+  readonly foreign: (target: Layer) => string;
+}
+
+function rungLayers(order: ReadonlyArray<readonly Rung[]>, side: RungSide): Layer[] {
   const rankOf = new Map(order.flatMap((rung, rank) => rung.map((l) => [l.name, rank] as const)));
   return order.flatMap((rung, rank) =>
     rung.map(
       (l): Layer => ({
         name: l.name,
         match: l.match,
-        mayImport: ['shared', ...order.slice(0, rank).flatMap((lower) => lower.map((x) => x.name))],
-        runtimes: ['node'],
+        mayImport: [...side.base, ...order.slice(0, rank).flatMap((lower) => lower.map((x) => x.name))],
+        runtimes: side.runtimes,
+        ...(l.folders ? { folders: l.folders } : {}),
         rule: (target) => {
           const targetRank = rankOf.get(target.name);
-          if (targetRank === undefined) return `main imports nothing of the page's code (${target.name})`;
+          if (targetRank === undefined) return side.foreign(target);
           return targetRank === rank ? `${l.name} and ${target.name} are peers, which never import each other` : `${target.name} is a layer above ${l.name}`;
         },
       }),
@@ -92,22 +163,24 @@ function mainLayers(order: ReadonlyArray<readonly Rung[]>): Layer[] {
 export const LAYERS: readonly Layer[] = [
   { name: 'shared', match: under('src/shared', 'src/i18n'), mayImport: [], runtimes: ['node', 'page'], rule: () => 'src/shared and src/i18n import only each other' },
   { name: 'windowApi', match: under('windowApi'), mayImport: ['shared'], runtimes: ['page'], rule: () => 'windowApi imports only src/shared' },
-  { name: 'renderer', match: under('src/renderer'), mayImport: ['shared', 'windowApi'], runtimes: ['page'], rule: () => 'the page imports only the contract and the bridge' },
-  ...mainLayers(MAIN_ORDER),
+  ...rungLayers(PAGE_ORDER, { base: ['shared', 'windowApi'], runtimes: ['page'], foreign: () => 'the page imports only the contract and the bridge' }),
+  ...rungLayers(MAIN_ORDER, { base: ['shared'], runtimes: ['node'], foreign: (target) => `main imports nothing of the page's code (${target.name})` }),
 ];
 
 /** Packages the page may load; anything else it imports is taken for Node-only. */
 export const PAGE_PACKAGES: readonly string[] = [
   '@fontsource-variable/inter',
   '@fontsource-variable/jetbrains-mono',
+  '@fontsource-variable/noto-sans-arabic',
   '@tanstack/react-virtual',
   'i18next',
   'lucide-react',
   'react',
+  'react-aria',
   'react-aria-components',
   'react-dom',
   'react-error-boundary',
-  'tailwind-merge',
+  'react-stately',
   'tailwind-variants',
   'zod',
   'zustand',
@@ -155,11 +228,14 @@ export interface SourceTree {
   packages: PackageImport[];
   /** The `dependencies` of package.json: what the built app ships with. */
   dependencies: string[];
+  /** Each `import()` or `require` whose path is computed at run time, where it stands. */
+  computed: Array<{ from: string; line: number }>;
 }
 
-function importsOf(text: string, fileName: string): Array<{ spec: string; typeOnly: boolean }> {
+function importsOf(text: string, fileName: string): { found: Array<{ spec: string; typeOnly: boolean }>; computedLines: number[] } {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false);
   const found: Array<{ spec: string; typeOnly: boolean }> = [];
+  const computedLines: number[] = [];
   const visit = (node: ts.Node): void => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       const clause = node.importClause;
@@ -174,16 +250,16 @@ function importsOf(text: string, fileName: string): Array<{ spec: string; typeOn
       found.push({ spec: node.argument.literal.text, typeOnly: true });
     } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference) && ts.isStringLiteral(node.moduleReference.expression)) {
       found.push({ spec: node.moduleReference.expression.text, typeOnly: node.isTypeOnly });
-    } else if (ts.isCallExpression(node) && node.arguments.length > 0 && ts.isStringLiteral(node.arguments[0]!)) {
-      const callee = node.expression;
-      if (callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require')) {
-        found.push({ spec: (node.arguments[0] as ts.StringLiteral).text, typeOnly: false });
-      }
+    } else if (ts.isCallExpression(node) && (node.expression.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(node.expression) && node.expression.text === 'require'))) {
+      // A template without substitutions is a written path too; anything else is computed.
+      const first = node.arguments[0];
+      if (first && ts.isStringLiteralLike(first)) found.push({ spec: first.text, typeOnly: false });
+      else computedLines.push(source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1);
     }
     ts.forEachChild(node, visit);
   };
   visit(source);
-  return found;
+  return { found, computedLines };
 }
 
 const CANDIDATES = ['', '.ts', '.tsx', '.mts', '/index.ts', '/index.tsx'];
@@ -212,8 +288,11 @@ export function readTree(root: string, dirs: readonly string[]): SourceTree {
   for (const dir of dirs) if (fs.existsSync(join(root, dir))) listFiles(root, dir, files);
   const edges: ImportEdge[] = [];
   const packages: PackageImport[] = [];
+  const computed: SourceTree['computed'] = [];
   for (const from of files) {
-    for (const { spec, typeOnly } of importsOf(fs.readFileSync(join(root, from), 'utf8'), from)) {
+    const { found, computedLines } = importsOf(fs.readFileSync(join(root, from), 'utf8'), from);
+    for (const line of computedLines) computed.push({ from, line });
+    for (const { spec, typeOnly } of found) {
       if (spec.startsWith('.')) {
         const to = resolveSpec(root, from, spec);
         if (to) edges.push({ from, to, typeOnly });
@@ -224,7 +303,7 @@ export function readTree(root: string, dirs: readonly string[]): SourceTree {
   }
   const manifest = join(root, 'package.json');
   const dependencies = fs.existsSync(manifest) ? Object.keys((JSON.parse(fs.readFileSync(manifest, 'utf8')) as { dependencies?: Record<string, string> }).dependencies ?? {}) : [];
-  return { files, edges, packages, dependencies };
+  return { files, edges, packages, dependencies, computed };
 }
 
 export interface LayerRules {
@@ -232,9 +311,13 @@ export interface LayerRules {
   /** Packages the page may load. */
   readonly pagePackages: readonly string[];
   readonly allowed: readonly AllowedEdge[];
+  /** Files that may import a computed path. */
+  readonly computedImports: readonly string[];
+  /** Where no two folders may import each other, round a loop of any length. */
+  readonly loopFreeFolders: readonly string[];
 }
 
-export const RULES: LayerRules = { layers: LAYERS, pagePackages: PAGE_PACKAGES, allowed: ALLOWED_EDGES };
+export const RULES: LayerRules = { layers: LAYERS, pagePackages: PAGE_PACKAGES, allowed: ALLOWED_EDGES, computedImports: COMPUTED_IMPORTS, loopFreeFolders: ['src/renderer'] };
 
 export function layerOf(path: string, layers: readonly Layer[] = LAYERS): Layer | undefined {
   return layers.find((l) => l.match(path));
@@ -243,6 +326,18 @@ export function layerOf(path: string, layers: readonly Layer[] = LAYERS): Layer 
 /** One line per production file that no layer claims. */
 export function filesWithoutLayer(tree: SourceTree, rules: LayerRules = RULES): string[] {
   return tree.files.filter((f) => !layerOf(f, rules.layers)).map((f) => `${f} belongs to no layer`);
+}
+
+/** The rule an import inside one layer breaks between two of its folders, if any. */
+function folderRule(layer: Layer, from: string, to: string): string | null {
+  if (!layer.folders) return null;
+  const rankOf = (path: string) => layer.folders!.findIndex((rung) => rung.some((d) => path.startsWith(`${d}/`)));
+  const folderOf = (path: string) => layer.folders!.flat().find((d) => path.startsWith(`${d}/`));
+  const [a, b] = [folderOf(from), folderOf(to)];
+  if (!a || !b || a === b) return null;
+  const [ra, rb] = [rankOf(from), rankOf(to)];
+  if (rb < ra) return null;
+  return rb === ra ? `${a} and ${b} are peers in the ${layer.name} layer, which never import each other` : `${b} is a folder above ${a} in the ${layer.name} layer`;
 }
 
 /** One line per forbidden edge: the importing file, what it imports and the rule it breaks. */
@@ -256,7 +351,12 @@ export function layerViolations(tree: SourceTree, rules: LayerRules = RULES): st
     }
     const own = layerOf(from, rules.layers);
     const target = layerOf(to, rules.layers);
-    if (!own || target === own || allowed.has(`${from}\n${to}`)) continue;
+    if (!own || allowed.has(`${from}\n${to}`)) continue;
+    if (target === own) {
+      const broken = folderRule(own, from, to);
+      if (broken) out.push(`${from} imports ${to}: ${broken}`);
+      continue;
+    }
     if (!target) out.push(`${from} imports ${to}: production code imports only files that have a layer`);
     else if (!own.mayImport.includes(target.name)) out.push(`${from} imports ${to}: ${own.rule(target)}`);
   }
@@ -364,7 +464,36 @@ export function importCycles(tree: SourceTree): string[] {
   return cycles;
 }
 
+/** One line per `import()` or `require` of a computed path: the rule cannot read where it leads. */
+export function computedImports(tree: SourceTree, rules: LayerRules = RULES): string[] {
+  const allowed = new Set(rules.computedImports);
+  const out = tree.computed
+    .filter(({ from }) => !allowed.has(from))
+    .map(({ from, line }) => `${from}:${line} imports a path computed at run time: production code imports only paths written out`);
+  const present = new Set(tree.computed.map((c) => c.from));
+  for (const from of rules.computedImports) if (!present.has(from)) out.push(`${from} no longer imports a computed path: drop it from the computed imports`);
+  return out;
+}
+
+/**
+ * One line per loop of folders under `rules.loopFreeFolders`, as the folders around it. Only imports
+ * inside one layer count: the layers' order already keeps those between layers from looping.
+ */
+export function folderLoops(tree: SourceTree, rules: LayerRules = RULES): string[] {
+  const inside = (path: string) => rules.loopFreeFolders.some((d) => path.startsWith(`${d}/`));
+  const edges: ImportEdge[] = [];
+  const seen = new Set<string>();
+  for (const e of tree.edges) {
+    if (!inside(e.from) || !inside(e.to) || layerOf(e.from, rules.layers) !== layerOf(e.to, rules.layers)) continue;
+    const [from, to] = [dirname(e.from).split(sep).join('/'), dirname(e.to).split(sep).join('/')];
+    if (from === to || seen.has(`${from}\n${to}`)) continue;
+    seen.add(`${from}\n${to}`);
+    edges.push({ from, to, typeOnly: false });
+  }
+  return importCycles({ files: [], edges, packages: [], dependencies: [], computed: [] }).map((line) => line.replace(/^import cycle: /, 'folder loop: '));
+}
+
 /** Every broken rule in the tree, one line each. */
 export function checkTree(tree: SourceTree, rules: LayerRules = RULES): string[] {
-  return [...filesWithoutLayer(tree, rules), ...layerViolations(tree, rules), ...packageViolations(tree, rules), ...importCycles(tree)];
+  return [...filesWithoutLayer(tree, rules), ...layerViolations(tree, rules), ...packageViolations(tree, rules), ...computedImports(tree, rules), ...folderLoops(tree, rules), ...importCycles(tree)];
 }

@@ -15,6 +15,8 @@ export interface RunningMain {
   launchUrl(): Promise<string>;
   /** Start-up is done: the library is open and every handler is registered. */
   startedUp(): Promise<void>;
+  /** A page of this run has loaded and drawn its first screen (start-up is done too by then). */
+  firstScreen(timeoutMs?: number): Promise<void>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -25,7 +27,7 @@ export function tempConfigHome(): string {
 export function startMain(options: { args?: string[]; configHome?: string; env?: Record<string, string>; cwd?: string; script?: string } = {}): RunningMain {
   const configHome = options.configHome ?? tempConfigHome();
   const child = spawn(process.execPath, [options.script ?? MAIN_SCRIPT, ...(options.args ?? ['--wexo-headless'])], {
-    env: { ...process.env, XDG_CONFIG_HOME: configHome, DISPLAY: '', WAYLAND_DISPLAY: '', ...(options.env ?? {}) },
+    env: { ...process.env, XDG_CONFIG_HOME: configHome, DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', ...(options.env ?? {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
     cwd: options.cwd,
   });
@@ -71,6 +73,7 @@ export function startMain(options: { args?: string[]; configHome?: string; env?:
     waitFor,
     launchUrl: async () => (await waitFor(/(http:\/\/wexo-[0-9a-f]+\.localhost:\d+\/__wexo\/launch\?key=[A-Za-z0-9_-]+)/))[1]!,
     startedUp: async () => void (await waitFor(/"msg":"\[boot\] ready for requests"/)),
+    firstScreen: async (timeoutMs) => void (await waitFor(/"msg":"\[boot\] a page drew its first screen"/, timeoutMs)),
     exited,
   };
 }

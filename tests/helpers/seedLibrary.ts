@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { closeWexoClient, getWexoClient } from '../../main/services/db';
 import { createFolder, setRecordingsFolder } from '../../main/services/library/folders';
 import { updateLibraryFile, updateWaveformPeaks } from '../../main/services/library/libraryFiles';
-import { addRecording, addRecordingsInBulk } from '../../main/services/library/testLibraryDb';
+import { addRecording, addRecordingsInBulk } from '../../main/services/library/testing/testLibraryDb';
 import { writeTranscriptRows } from '../../main/services/library/transcripts';
 import { createChatRow, insertAssistantMessage, insertUserMessage } from '../../main/library-intelligence/chatSessions';
 import type { TranscriptionStatus } from '../../src/shared/transcriptionStatus';
@@ -101,14 +101,19 @@ export async function seedLibrary(
 }
 
 /**
- * Many transcribed recordings at once (thousands in seconds), into a new folder or the root.
+ * Many transcribed recordings at once (thousands in seconds), into a new folder, a seeded one or the root.
  * Their speaker passes are left pending (which the app's start marks abandoned, with a push to
  * the page for each) unless `diarizationDone` settles them.
  */
-export async function seedManyRecordings(configHome: string, seed: { folder?: string; titles: readonly string[]; diarizationDone?: boolean }): Promise<{ folderId: string | null; ids: string[] }> {
-  const db = await getWexoClient({ userDataDir: userDataDirFor(configHome) });
+export async function seedManyRecordings(
+  configHome: string,
+  seed: { folder?: string; folderId?: string; titles: readonly string[]; diarizationDone?: boolean },
+  userDataDir = userDataDirFor(configHome),
+): Promise<{ folderId: string | null; ids: string[] }> {
+  const db = await getWexoClient({ userDataDir });
   try {
-    const folderId = seed.folder ? (await createFolder({ name: seed.folder, parentId: null }, db)).id : null;
+    // An existing folder by id, else a new one by name.
+    const folderId = seed.folderId ?? (seed.folder ? (await createFolder({ name: seed.folder, parentId: null }, db)).id : null);
     const ids = await addRecordingsInBulk(
       db,
       seed.titles.map((displayName) => ({ displayName, folderId, transcriptionStatus: 'done', engineId: 'whisper', durationMs: 95_000, languageCode: 'en' })),

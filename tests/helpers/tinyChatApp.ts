@@ -20,6 +20,15 @@ const WORKERS = [
   'main/services/libraryBackup/libraryBackupDbWorker.ts',
 ];
 
+/** The start-up wiring's chat engine import goes to the scripted engine (`scriptedChatEngine.ts`); every other import stays. */
+export const scriptedEngine: Plugin = {
+  name: 'scripted-chat-engine',
+  setup(b) {
+    const engine = resolve('tests/helpers/scriptedChatEngine.ts');
+    b.onResolve({ filter: /libraryChatEngine$/ }, (args) => (args.importer.endsWith(join('startup', 'startupWiring.ts')) ? { path: engine } : undefined));
+  },
+};
+
 export interface TinyChatApp {
   home: string;
   configHome: string;

@@ -1,11 +1,13 @@
 // A virtual display of its own. Xvfb picks a free display number and writes it once it takes
-// clients: runs side by side never share a display, and none is used before it is up.
+// clients: runs side by side never share a display, and none is used before it is up. It never
+// resets: an X server resets when its last client leaves, and a client that connects meanwhile
+// (a window engine started again right after the last one ended) is turned away.
 import { spawn, type ChildProcess } from 'node:child_process';
 
 export const XVFB = '/usr/bin/Xvfb';
 
 export function startXvfb(screen: string): Promise<{ display: string; child: ChildProcess }> {
-  const child = spawn(XVFB, ['-displayfd', '1', '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(XVFB, ['-displayfd', '1', '-screen', '0', screen, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'pipe', 'ignore'] });
   return new Promise((resolve, reject) => {
     let said = '';
     child.stdout!.on('data', (chunk: Buffer) => {

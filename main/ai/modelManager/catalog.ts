@@ -93,15 +93,25 @@ export function buildModelCatalog(now: string = new Date().toISOString()): AiMod
   return out;
 }
 
+export type ModelInstallErrorCode = 'disk' | 'runtime' | 'corrupt' | 'build_defect' | 'network' | 'server' | 'failed';
+
+// What a fetch that never reached a server says (Node's socket and resolver codes, a stall).
+const UNREACHABLE = /network error|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ENETUNREACH|EHOSTUNREACH|ETIMEDOUT|Download stalled/i;
+
 /** A raw failure text as the record's error code. */
-export function mapModelInstallError(raw: string | null | undefined): 'disk' | 'runtime' | 'corrupt' | 'build_defect' | 'failed' {
+export function mapModelInstallError(raw: string | null | undefined): ModelInstallErrorCode {
   const text = typeof raw === 'string' ? raw : '';
   if (text === 'disk_insufficient' || text.includes('ENOSPC')) return 'disk';
   if (text === 'runtime' || text === 'worker-probe') return 'runtime';
   if (text === 'model-corrupt' || text === 'model-missing') return 'corrupt';
   if (text === 'build_defect' || text.startsWith('build_defect:')) return 'build_defect';
+  if (UNREACHABLE.test(text)) return 'network';
+  if (/\bHTTP [45]\d\d\b/.test(text)) return 'server';
   return 'failed';
 }
+
+/** The record codes a failed core install answers as they are; any other is `download_failed`. */
+export const CORE_INSTALL_ANSWER_CODES: ReadonlySet<string> = new Set<ModelInstallErrorCode>(['disk', 'corrupt', 'failed', 'build_defect', 'network', 'server']);
 
 /** The ready test by kind; the speech model also needs its bundled tool. */
 export async function isModelInstalled(modelId: string): Promise<boolean> {

@@ -16,6 +16,7 @@ import { readZipCentralDirectory } from './coreZipReader';
 import { buildZip } from './testing/zipFixture';
 import { createModelsWorld, installedPathOf, type ModelsWorld } from './testing/modelsFixture';
 import { linkExternalGgufToModel } from '../models/chatModel';
+import { setFileCopyThreadFactoryForTests } from '../../lib/fileCopy';
 
 const CORE_KEYS = ['ggml-large-v3-turbo', 'ggml-silero-vad', 'nemotron-3-diarization', 'qwen3-embedding-0.6b', 'bge-reranker-v2-m3-q8_0'];
 let world: ModelsWorld;
@@ -25,6 +26,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   setCoreImportCommitRenameForTests(null);
+  setFileCopyThreadFactoryForTests(null);
   await world.close();
 });
 
@@ -127,6 +129,31 @@ describe('archive round trip and import', () => {
     expect(fs.existsSync(coreImportScratchDir())).toBe(false);
   });
 
+  it.each([false, true])('checks every byte against its pin with the copy threads refused: %s', async (refused) => {
+    installTrickyCore();
+    if (refused) {
+      setFileCopyThreadFactoryForTests(() => {
+        throw new Error('ERR_WORKER_INIT_FAILED');
+      });
+    }
+    const dest = join(outDir(), 'wexo-models.zip');
+    expect(await runCoreModelsZipExport(dest)).toEqual({ ok: true, path: dest });
+    expect(await runCoreModelsZipImport(dest)).toEqual({ ok: true });
+    // A stored member altered inside the archive, and an installed file changed before an export.
+    const archive = fs.readFileSync(dest);
+    const at = archive.indexOf(world.bytes(CORE_KEYS[3]!)) + 1000;
+    archive[at] ^= 1;
+    fs.writeFileSync(dest, archive);
+    const imported = snapshot();
+    expect(await runCoreModelsZipImport(dest)).toEqual({ ok: false, error: 'sha256_mismatch' });
+    expect(snapshot()).toEqual(imported);
+    const speech = pathsOf(CORE_KEYS[0]!).file;
+    const changed = fs.readFileSync(speech);
+    changed[5] ^= 1;
+    fs.writeFileSync(speech, changed);
+    expect(await runCoreModelsZipExport(join(outDir(), 'again.zip'))).toEqual({ ok: false, error: 'corrupt' });
+  });
+
   it('answers busy while the core-models guard is held, and bad_archive for a file that is no archive', async () => {
     let release!: () => void;
     const held = runWithCoreModelsGuard(() => null, () => new Promise<null>((r) => (release = () => r(null))));
@@ -186,7 +213,7 @@ describe('chat-model export', () => {
   it('copies a chat model linked from LM Studio without a digest check', async () => {
     const external = join(world.home, '.lmstudio', 'models', 'someone', 'gemma-4-E4B-it-Q4_K_M.gguf');
     fs.mkdirSync(join(external, '..'), { recursive: true });
-    fs.writeFileSync(external, 'a different quantisation');
+    fs.writeFileSync(external, 'GGUF, a different quantisation');
     fs.truncateSync(external, 2 * 1024 ** 3 + 1);
     expect(await linkExternalGgufToModel('gemma4-e4b-qat', external, 'lmstudio')).toEqual({ ok: true });
     const dest = join(outDir(), 'linked.gguf');

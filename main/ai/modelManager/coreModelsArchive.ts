@@ -8,7 +8,8 @@ import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { mainLog } from '../../lib/mainLog';
-import { ZipFileWriter } from '../../lib/zipWriter';
+import { ZipEntryDigestMismatch, ZipFileWriter } from '../../lib/zipWriter';
+import { openRegularFileForRead } from '../../lib/regularFile';
 import { sha256FileHex } from '../../lib/fileHash';
 import { DiskInsufficientError, ensureDiskSpace, isDiskFullError, resolveUserDataPath } from '../../lib/runtime';
 import { getModelFilePath, isModelReady as isChatModelReady, readExternalModelProvider } from '../models/chatModel';
@@ -55,15 +56,19 @@ function percentReporter(onProgress: ProgressFn | undefined, total: number): (do
 
 // --- verification -------------------------------------------------------------------------
 
-export async function verifyFileSha256(path: string, expectedHex: string): Promise<boolean> {
+function sameDigest(actualHex: string, expectedHex: string): boolean {
   if (!expectedHex || expectedHex.trim() === '') {
     throw new Error('verifyHash: expectedSha256 must not be empty — omitting a hash is a supply-chain fail-open');
   }
-  const actual = await sha256FileHex(path);
-  if (actual === null) return false;
-  const a = Buffer.from(actual, 'hex');
+  const a = Buffer.from(actualHex, 'hex');
   const b = Buffer.from(expectedHex.trim().toLowerCase(), 'hex');
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export async function verifyFileSha256(path: string, expectedHex: string): Promise<boolean> {
+  if (!expectedHex || expectedHex.trim() === '') return sameDigest('', expectedHex);
+  const actual = await sha256FileHex(path);
+  return actual !== null && sameDigest(actual, expectedHex);
 }
 
 // --- export ---------------------------------------------------------------------------------
@@ -86,47 +91,53 @@ export async function collectCoreZipMembers(): Promise<{ ok: true; members: Expo
   return { ok: true, members };
 }
 
-/** A stored archive of the members; sizes and CRC-32 in every local header. Raises on failure. */
+// The archive's data goes to the disk every this many bytes while it is written, so its final
+// sync has little left to do and gigabytes of dirty pages never pile up.
+export const CORE_ARCHIVE_WRITE_BACK_BYTES = 256 * 1024 * 1024;
+export const CORE_ARCHIVE_PROGRESS_BYTES = 16 * 1024 * 1024;
+
+/**
+ * A stored archive of the members; sizes and CRC-32 in every local header. Each member is copied
+ * on threads of their own that also take the SHA-256 of the bytes written, checked against the
+ * pin; the next member's copy starts while the one before is still being checked. Raises on
+ * failure.
+ */
 export async function writeStoredZip(members: readonly ExportMember[], destPath: string, onProgress?: ProgressFn): Promise<void> {
   fs.mkdirSync(dirname(destPath), { recursive: true });
   const part = `${destPath}.part`;
   removeQuietly(part);
-  const handle = await fs.promises.open(part, 'w');
+  // Read as well as written: the digests are taken from the bytes in the archive.
+  const handle = await fs.promises.open(part, 'w+');
   const total = members.reduce((s, m) => s + m.sizeBytes, 0);
   const report = percentReporter(onProgress, total);
+  const zip = new ZipFileWriter(handle, new Date(), { writeBackBytes: CORE_ARCHIVE_WRITE_BACK_BYTES });
   try {
-    const zip = new ZipFileWriter(handle, new Date());
-    let written = 0;
+    let before = 0;
     onProgress?.(0);
     for (const member of members) {
-      await zip.addStored(
-        member.fileName,
-        member.sizeBytes,
-        (async function* verified(): AsyncGenerator<Buffer> {
-          const hash = createHash('sha256');
-          let count = 0;
-          const source = fs.createReadStream(member.srcPath, { highWaterMark: CHAT_MODEL_COPY_CHUNK_BYTES });
-          for await (const chunk of source as AsyncIterable<Buffer>) {
-            count += chunk.length;
-            if (count > member.sizeBytes) {
-              source.destroy();
-              throw new Error('core_member_sha256_mismatch');
-            }
-            hash.update(chunk);
-            yield chunk;
-            written += chunk.length;
-            report(written);
-          }
-          if (count !== member.sizeBytes || hash.digest('hex') !== member.sha256.trim().toLowerCase()) throw new Error('core_member_sha256_mismatch');
-        })(),
-      );
+      const source = await openRegularFileForRead(member.srcPath);
+      try {
+        if ((await source.stat()).size !== member.sizeBytes) throw new Error('core_member_sha256_mismatch');
+        await zip.addStoredFile(member.fileName, source, member.sizeBytes, {
+          sha256: member.sha256,
+          behind: true,
+          progressBytes: CORE_ARCHIVE_PROGRESS_BYTES,
+          onProgress: (copied) => report(before + copied),
+        });
+      } finally {
+        await source.close().catch(() => undefined);
+      }
+      before += member.sizeBytes;
     }
     await zip.finish();
     await handle.sync();
     await handle.close();
   } catch (error) {
+    await zip.settled();
     await handle.close().catch(() => undefined);
     removeQuietly(part);
+    // A file that changed or shrank on the way is not the pinned file any more.
+    if (error instanceof ZipEntryDigestMismatch || message(error).startsWith('file changed while it was copied')) throw new Error('core_member_sha256_mismatch');
     throw error;
   }
   onProgress?.(100);
@@ -293,8 +304,9 @@ async function importCore(zipPath: string, onProgress?: ProgressFn): Promise<Cor
       if (error instanceof DiskInsufficientError || message(error).includes('disk_insufficient')) return { ok: false, error: 'disk' };
       throw error;
     }
+    let digests: Map<string, string>;
     try {
-      await extractPlannedEntries(zipPath, scratch, plan.planned, plan.stripPrefix, onProgress);
+      digests = await extractPlannedEntries(zipPath, scratch, plan.planned, plan.stripPrefix, onProgress);
     } catch (err) {
       const text = message(err);
       const code = codeOf(err);
@@ -310,7 +322,10 @@ async function importCore(zipPath: string, onProgress?: ProgressFn): Promise<Cor
     for (const member of members) {
       const extractedPath = join(scratch, member.fileName);
       try {
-        if (!(await verifyFileSha256(extractedPath, member.sha256))) return { ok: false, error: 'sha256_mismatch' };
+        // A member copied on threads was hashed as it was written; one inflated here is read again.
+        const taken = digests.get(member.fileName);
+        const matches = taken === undefined ? await verifyFileSha256(extractedPath, member.sha256) : sameDigest(taken, member.sha256);
+        if (!matches) return { ok: false, error: 'sha256_mismatch' };
       } catch {
         return { ok: false, error: 'bad_archive' };
       }

@@ -1,12 +1,13 @@
 // The archive reader against hand-built ZIP files: directory limits, name rules, plans and the
 // guarded extraction by central-directory offsets.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { extractPlannedEntries, planCoreZipExtraction, readZipCentralDirectory, sanitizeArchiveEntryName } from './coreZipReader';
 import { buildZip, type FixtureMember } from './testing/zipFixture';
+import { setFileCopyThreadFactoryForTests } from '../../lib/fileCopy';
 
 const dir = () => mkdtempSync(join(tmpdir(), 'wexo-zip-'));
 function zipFile(members: FixtureMember[], options?: Parameters<typeof buildZip>[1]): string {
@@ -89,6 +90,25 @@ describe('extraction', () => {
     expect(fs.existsSync(join(target, 'extra.bin'))).toBe(false);
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(100);
+  });
+
+  it.each([false, true])('gives the SHA-256 of every stored member as written, none for a deflated one (copy threads refused: %s)', async (refused) => {
+    if (refused) {
+      setFileCopyThreadFactoryForTests(() => {
+        throw new Error('ERR_WORKER_INIT_FAILED');
+      });
+    }
+    try {
+      const path = zipFile([...five().slice(0, 3), ...five('', 8).slice(3)]);
+      const target = dir();
+      const plan = await planCoreZipExtraction(path, target, EXPECTED);
+      const digests = await extractPlannedEntries(path, target, plan.planned, plan.stripPrefix);
+      const sha = (f: string) => createHash('sha256').update(DATA.get(f)!).digest('hex');
+      expect(Object.fromEntries(digests)).toEqual(refused ? {} : Object.fromEntries(FILES.slice(0, 3).map((f) => [f, sha(f)])));
+      for (const f of FILES) expect(fs.readFileSync(join(target, f)).equals(DATA.get(f)!)).toBe(true);
+    } finally {
+      setFileCopyThreadFactoryForTests(null);
+    }
   });
 
   it('keeps member data that holds local-header and descriptor signatures intact', async () => {

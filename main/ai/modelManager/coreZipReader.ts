@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { normalize, resolve, sep } from 'node:path';
 import type { Writable } from 'node:stream';
 import { openRegularFileForRead } from '../../lib/regularFile';
+import { FileCopyThreadsUnavailable, startFileCopy } from '../../lib/fileCopy';
 import type * as Fflate from 'fflate';
 import { lazyPackage } from '../../platform/lazyPackage';
 
@@ -16,6 +17,10 @@ export const ZIP_TAIL_BYTES = 22 + 65_535;
 export const ZIP_MAX_CD_BYTES = 2 * 1024 * 1024;
 export const ZIP_MAX_ENTRIES = 256;
 export const ZIP_READ_CHUNK_BYTES = 4 * 1024 * 1024;
+// A stored member's copy goes to the disk every this many bytes (and once at its end), so the
+// commit renames files that are on the disk; progress comes about every 16 MiB.
+export const ZIP_EXTRACT_WRITE_BACK_BYTES = 256 * 1024 * 1024;
+const ZIP_EXTRACT_PROGRESS_BYTES = 16 * 1024 * 1024;
 
 const EOCD_SIG = 0x06054b50;
 const ZIP64_LOCATOR_SIG = 0x07064b50;
@@ -266,7 +271,13 @@ interface ExtractJob {
 
 const yieldTurn = () => new Promise<void>((r) => setImmediate(r));
 
-async function extractOne(handle: fs.promises.FileHandle, fileSize: number, job: ExtractJob, outPath: string, onBytes: (n: number) => void): Promise<void> {
+/**
+ * One member into `outPath`. A stored member is copied on threads of their own that take the
+ * SHA-256 of the bytes written: this gives once the bytes are in, with the digest still to come
+ * (the next member's copy may start meanwhile). A deflated one (or any, when those threads cannot
+ * start) is inflated here and gives null.
+ */
+async function extractOne(handle: fs.promises.FileHandle, fileSize: number, job: ExtractJob, outPath: string, onBytes: (n: number) => void): Promise<{ sha256: Promise<string> } | null> {
   const { entry, maxBytes } = job;
   const local = (await readAt(handle, 30, entry.localHeaderOffset)) ?? fail('zip_cd_corrupt');
   if (local.readUInt32LE(0) !== LOCAL_SIG) fail('zip_cd_corrupt');
@@ -277,7 +288,48 @@ async function extractOne(handle: fs.promises.FileHandle, fileSize: number, job:
   if (!(localFlags & 8) && local.readUInt32LE(22) > maxBytes) fail('actual_size_exceeds_pin');
   const dataStart = entry.localHeaderOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
   if (dataStart + entry.compressedSize > fileSize) fail('zip_cd_corrupt');
+  if (entry.compressionMethod === 0) {
+    const copied = await copyStored(handle, dataStart, entry.compressedSize, outPath, onBytes);
+    if (copied) return copied;
+  }
+  await inflateHere(handle, dataStart, job, outPath, onBytes);
+  return null;
+}
 
+/** A stored member copied, its SHA-256 to come; null when the threads cannot start (nothing of theirs runs). */
+async function copyStored(handle: fs.promises.FileHandle, dataStart: number, size: number, outPath: string, onBytes: (n: number) => void): Promise<{ sha256: Promise<string> } | null> {
+  // Read as well as written: the digest is taken from the bytes in the file.
+  const out = await fs.promises.open(outPath, 'w+');
+  let reported = 0;
+  const copy = startFileCopy(
+    handle,
+    out,
+    { from: dataStart, to: 0, size },
+    {
+      sha256: true,
+      writeBackBytes: ZIP_EXTRACT_WRITE_BACK_BYTES,
+      progressBytes: ZIP_EXTRACT_PROGRESS_BYTES,
+      onProgress: (copied) => {
+        onBytes(copied - reported);
+        reported = copied;
+      },
+    },
+  );
+  const finished = copy.done.finally(() => out.close().catch(() => undefined));
+  try {
+    await copy.copied;
+  } catch (error) {
+    await finished.catch(() => undefined);
+    if (error instanceof FileCopyThreadsUnavailable) return null;
+    // The central directory promised bytes the file does not hold.
+    if (error instanceof Error && error.message.startsWith('file changed while it was copied')) fail('zip_cd_corrupt');
+    throw error;
+  }
+  return { sha256: finished.then((digests) => digests.sha256!) };
+}
+
+async function inflateHere(handle: fs.promises.FileHandle, dataStart: number, job: ExtractJob, outPath: string, onBytes: (n: number) => void): Promise<void> {
+  const { entry, maxBytes } = job;
   const out = await openOutput(outPath);
   const queue = new SerialWriteQueue();
   let delivered = 0;
@@ -317,14 +369,17 @@ async function extractOne(handle: fs.promises.FileHandle, fileSize: number, job:
   }
 }
 
-/** Writes every planned member to `<targetDir>/<file name>`; progress is whole percentages of the planned bytes. */
+/**
+ * Writes every planned member to `<targetDir>/<file name>`; progress is whole percentages of the
+ * planned bytes. Gives the SHA-256 of each member taken while it was written, where one was.
+ */
 export async function extractPlannedEntries(
   zipPath: string,
   targetDir: string,
   planned: ReadonlyMap<string, number>,
   stripPrefix: string,
   onProgress?: (percent: number) => void,
-): Promise<void> {
+): Promise<Map<string, string>> {
   const entries = await readZipCentralDirectory(zipPath);
   const jobs: ExtractJob[] = [];
   const extracted = new Set<string>();
@@ -356,20 +411,29 @@ export async function extractPlannedEntries(
   };
   onProgress?.(0);
   last = 0;
+  const digests = new Map<string, string>();
+  const checks: Promise<void>[] = [];
   const handle = await openRegularFileForRead(zipPath);
+  let outcomes: PromiseSettledResult<void>[];
   try {
     const fileSize = (await handle.stat()).size;
     for (const job of jobs) {
-      await extractOne(handle, fileSize, job, resolve(targetDir, job.name), (n) => {
+      const copied = await extractOne(handle, fileSize, job, resolve(targetDir, job.name), (n) => {
         done += n;
         report(Math.min(100, Math.floor((done / total) * 100)));
       });
+      if (copied) checks.push(copied.sha256.then((sha256) => void digests.set(job.name, sha256)));
     }
   } finally {
+    // Every copy's threads are gone before the archive closes, also after a failure.
+    outcomes = await Promise.allSettled(checks);
     await handle.close().catch(() => undefined);
   }
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+  if (failed) throw failed.reason;
   for (const name of planned.keys()) {
     if (!fs.existsSync(resolve(targetDir, name))) fail('extract_incomplete');
   }
   onProgress?.(100);
+  return digests;
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { runWithCoreModelsGuard } from './catalog';
-import { ModelManager, resetModelManagerHooks, setModelManagerHooks } from './modelManager';
+import { ModelManager } from './modelManager';
 import { createModelsWorld, installedPathOf, type ModelsWorld } from './testing/modelsFixture';
 import { sha256FileHex } from '../../lib/fileHash';
 
@@ -14,17 +14,15 @@ let hashed: string[];
 beforeEach(async () => {
   world = await createModelsWorld();
   hashed = [];
-  setModelManagerHooks({
+  manager = new ModelManager({
     homeDir: () => world.home,
     hashFile: (path) => {
       hashed.push(path);
       return sha256FileHex(path);
     },
   });
-  manager = new ModelManager();
 });
 afterEach(async () => {
-  resetModelManagerHooks();
   await world.close();
 });
 
@@ -52,7 +50,7 @@ describe('adoption of local copies', () => {
     await sweep();
     expect(await record('gemma4-e4b-qat')).toMatchObject({ status: 'installed', source: 'external', externalProvider: 'lmstudio' });
     const { marker } = installedPathOf('gemma4-e4b-qat', String(world.pins['gemma4-e4b-qat']!.fileName), world.userData);
-    expect(fs.readFileSync(marker!, 'utf8')).toBe('gemma4-e4b-qat@2026-09\nexternal:lmstudio\n');
+    expect(fs.readFileSync(marker!, 'utf8')).toMatch(/^gemma4-e4b-qat@2026-09\nexternal:lmstudio\nidentity:\d+:\d+:\d+:\d+\n$/);
     fs.rmSync(marker!);
     const after = await record('gemma4-e4b-qat');
     expect(after.status).toBe('not_installed');

@@ -4,21 +4,25 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { SETTINGS_DEFAULTS, type AppSettings } from '../../../src/shared/settingsSchema';
 import { mapModelInstallError, type ModelsProgressEvent } from './catalog';
-import { computeMissingModelsAtLaunch, getMissingModelsAtLaunch, ModelManager, resetModelManagerHooks, setModelManagerHooks } from './modelManager';
-import { createModelsWorld, installedPathOf, type ModelsWorld } from './testing/modelsFixture';
+import { computeMissingModelsAtLaunch, getMissingModelsAtLaunch, ModelManager, type ModelManagerDeps } from './modelManager';
+import { checkChatModelOnDisk, createModelsWorld, installedPathOf, type ModelsWorld } from './testing/modelsFixture';
 
 let world: ModelsWorld;
 let manager: ModelManager;
 let events: ModelsProgressEvent[];
 
+function managerWith(deps: Partial<ModelManagerDeps> = {}): ModelManager {
+  manager = new ModelManager({ checkLocalLlmReadiness: checkChatModelOnDisk, ...deps });
+  manager.on('progress', (e) => events.push(e));
+  return manager;
+}
+
 beforeEach(async () => {
   world = await createModelsWorld();
-  manager = new ModelManager();
   events = [];
-  manager.on('progress', (e: ModelsProgressEvent) => events.push(e));
+  managerWith();
 });
 afterEach(async () => {
-  resetModelManagerHooks();
   await world.close();
 });
 
@@ -54,8 +58,7 @@ describe('records and single installs', () => {
 
   it('with too little disk answers disk_insufficient after one downloading event at 0', async () => {
     world.writePins((p) => (p['ggml-silero-vad']!.sizeBytes = 1e16));
-    manager = new ModelManager();
-    manager.on('progress', (e: ModelsProgressEvent) => events.push(e));
+    managerWith();
     expect(await manager.install('ggml-silero-vad')).toEqual({ ok: false, error: 'disk_insufficient' });
     expect(events).toEqual([
       { modelId: 'ggml-silero-vad', status: 'downloading', progress: 0 },
@@ -100,19 +103,18 @@ describe('records and single installs', () => {
   });
 
   it('a chat model whose runtime cannot run is not downloaded and records runtime', async () => {
-    setModelManagerHooks({ checkLocalLlmReadiness: async () => ({ ok: false, reason: 'runtime' }) });
+    managerWith({ checkLocalLlmReadiness: async () => ({ ok: false, reason: 'runtime' }) });
     await manager.install('gemma4-e4b-qat');
     await settled('gemma4-e4b-qat');
     expect(manager.get('gemma4-e4b-qat')).toMatchObject({ status: 'not_installed', error: 'runtime' });
   });
 
-  it('a downloaded chat model asks the extraction pass to drain', async () => {
-    const drained = vi.fn();
-    setModelManagerHooks({ drainExtractPending: drained });
+  it('a finished install is announced once, after its record says installed', async () => {
+    const installed: string[] = [];
+    manager.on('installed', (id) => void installed.push(`${id}:${manager.get(id)!.status}`));
     await manager.install('gemma4-e4b-qat');
     await settled('gemma4-e4b-qat');
-    expect(manager.get('gemma4-e4b-qat')!.status).toBe('installed');
-    expect(drained).toHaveBeenCalledTimes(1);
+    expect(installed).toEqual(['gemma4-e4b-qat:installed']);
   });
 });
 
@@ -147,6 +149,19 @@ describe('the core install', () => {
     expect(manager.get('ggml-silero-vad')!.status).toBe('installed');
     expect(manager.get('qwen3-embedding-0.6b')!.status).toBe('not_installed');
   });
+
+  it('answers the cause of a failed download: no server reached, or one that refused the file', async () => {
+    world.install('ggml-large-v3-turbo');
+    const mirror = process.env.WEXO_AI_ASSETS_BASE_URL;
+    // Nothing listens on port 1: the connection is refused before any server answers.
+    process.env.WEXO_AI_ASSETS_BASE_URL = 'http://127.0.0.1:1';
+    expect(await manager.installCore()).toEqual({ ok: false, error: 'network' });
+    expect(manager.get('ggml-silero-vad')).toMatchObject({ status: 'not_installed', error: 'network' });
+    process.env.WEXO_AI_ASSETS_BASE_URL = mirror;
+    fs.rmSync(world.models.files['ggml-silero-vad']!);
+    expect(await manager.installCore()).toEqual({ ok: false, error: 'server' });
+    expect(manager.get('ggml-silero-vad')).toMatchObject({ status: 'not_installed', error: 'server' });
+  });
 });
 
 describe('failure codes', () => {
@@ -159,7 +174,13 @@ describe('failure codes', () => {
     ['model-missing', 'corrupt'],
     ['build_defect', 'build_defect'],
     ['build_defect: whisper-cli is not bundled', 'build_defect'],
-    ['ggml-large-v3-turbo: Download failed: HTTP 404', 'failed'],
+    ['ggml-large-v3-turbo: Download failed: HTTP 404', 'server'],
+    ['Download failed: HTTP 503', 'server'],
+    ['network error: ENOTFOUND getaddrinfo ENOTFOUND huggingface.co', 'network'],
+    ['ggml-silero-vad: network error: EAI_AGAIN getaddrinfo EAI_AGAIN mirror', 'network'],
+    ['network error: connect ECONNREFUSED 127.0.0.1:9', 'network'],
+    ['Download stalled: no bytes received for 30000 ms', 'network'],
+    ['Download incomplete: 10 of 20 bytes', 'failed'],
     [undefined, 'failed'],
   ])('%j → %s', (raw, code) => {
     expect(mapModelInstallError(raw)).toBe(code);
@@ -176,7 +197,7 @@ describe('adoption waits and the missing-at-launch list', () => {
     const blob = `${world.home}/.ollama/models/blobs/sha256-${String(member.sha256)}`;
     fs.mkdirSync(`${world.home}/.ollama/models/blobs`, { recursive: true });
     fs.writeFileSync(blob, world.bytes('ggml-silero-vad'));
-    setModelManagerHooks({ homeDir: () => world.home, hashFile: () => new Promise(() => undefined) });
+    managerWith({ homeDir: () => world.home, hashFile: () => new Promise(() => undefined) });
     manager.startLocalCopyAdoption();
     const t0 = Date.now();
     await Promise.all([manager.list(), computeMissingModelsAtLaunch(completed, manager)]);
@@ -191,7 +212,7 @@ describe('adoption waits and the missing-at-launch list', () => {
     fs.writeFileSync(`${world.home}/.ollama/models/blobs/sha256-${String(member.sha256)}`, world.bytes('ggml-silero-vad'));
     await computeMissingModelsAtLaunch(SETTINGS_DEFAULTS as AppSettings, manager);
     expect(getMissingModelsAtLaunch()).toEqual([]);
-    setModelManagerHooks({ homeDir: () => world.home });
+    managerWith({ homeDir: () => world.home });
     manager.startLocalCopyAdoption();
     await computeMissingModelsAtLaunch(completed, manager);
     expect(getMissingModelsAtLaunch()).not.toContain('ggml-silero-vad');

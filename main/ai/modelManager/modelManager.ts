@@ -22,12 +22,14 @@ import { downloadPinnedFile } from '../models/download';
 import { getModelDir, readAiModelPin } from '../models/pins';
 import { getAiModelPath, SPEECH_MODEL_ID, SPEECH_MODEL_PIN_KEY } from '../models/speechModels';
 import { isAiBinaryInstalled, WHISPER_BINARY_ID } from '../../services/tools/binaries';
+import { checkLocalLlmReadiness as checkReadinessWithProbe } from '../localLlmReadiness';
 import {
   buildModelCatalog,
   CORE_SETUP_MODEL_IDS,
   getModelResumeCredit,
   isCoreSetupModelId,
   isModelInstalled,
+  CORE_INSTALL_ANSWER_CODES,
   mapModelInstallError,
   pinnedEnvOf,
   runWithCoreModelsGuard,
@@ -40,32 +42,27 @@ export const LOCAL_COPY_ADOPTION_WAIT_MS = 5_000;
 
 export type LocalLlmReadiness = { ok: true; model?: string } | { ok: false; reason: string; message?: string };
 
-/** What the manager takes from services built elsewhere. */
-export interface ModelManagerHooks {
+/** What the manager reads of the machine; tests pass their own. */
+export interface ModelManagerDeps {
   /** The language-model readiness check with the worker probe. */
   checkLocalLlmReadiness(modelId: string): Promise<LocalLlmReadiness>;
-  /** Asks the extraction pass to work through its backlog after a chat-model install. */
-  drainExtractPending(): void;
   hashFile(path: string): Promise<string | null>;
   homeDir(): string;
 }
 
-const defaultHooks: ModelManagerHooks = {
-  // Until the on-device engine's probes are wired, readiness is the model on disk alone.
-  checkLocalLlmReadiness: async (modelId) => (isChatModelReady(modelId) ? { ok: true, model: modelId } : { ok: false, reason: 'model-missing' }),
-  drainExtractPending: () => {},
+const machineDeps: ModelManagerDeps = {
+  // The chat model is downloaded only where the runtime and its worker can run it.
+  checkLocalLlmReadiness: async (modelId) =>
+    isLocalLlmModel(modelId) ? checkReadinessWithProbe(modelId, { includeWorkerProbe: true }) : { ok: false, reason: 'model-missing' },
   hashFile: (path) => sha256FileHex(path),
   homeDir: () => homedir(),
 };
 
-const hooks: ModelManagerHooks = { ...defaultHooks };
-
-export function setModelManagerHooks(next: Partial<ModelManagerHooks>): void {
-  Object.assign(hooks, next);
-}
-
-export function resetModelManagerHooks(): void {
-  Object.assign(hooks, defaultHooks);
+export interface ModelManagerEvents {
+  /** A record changed: its status, progress, error or source. */
+  progress: [event: ModelsProgressEvent];
+  /** An install ran to its end and the model is ready. */
+  installed: [modelId: string];
 }
 
 export type InstallAnswer = { ok: true } | { ok: false; error: string };
@@ -96,15 +93,18 @@ function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
-export class ModelManager extends EventEmitter {
+export class ModelManager extends EventEmitter<ModelManagerEvents> {
   private readonly models = new Map<string, AiModelRecord>();
   readonly installs = new Map<string, AbortController>();
   private coreInstallAbort: AbortController | null = null;
   private adoptionSweep: Promise<void> | null = null;
   readonly adoptions = new Map<string, Promise<void>>();
 
-  constructor() {
+  private readonly deps: ModelManagerDeps;
+
+  constructor(deps: Partial<ModelManagerDeps> = {}) {
     super();
+    this.deps = { ...machineDeps, ...deps };
     for (const record of buildModelCatalog()) this.models.set(record.id, record);
   }
 
@@ -209,7 +209,7 @@ export class ModelManager extends EventEmitter {
   async adoptLocalCopyOf(member: CoreModelMember): Promise<void> {
     try {
       if (await isModelInstalled(member.modelId)) return;
-      if (!(await adoptLocalCopyOfMember(member, hooks.homeDir(), hooks.hashFile))) return;
+      if (!(await adoptLocalCopyOfMember(member, this.deps.homeDir(), this.deps.hashFile))) return;
       await this.reconcileFromDisk();
       this.update(member.modelId, {});
     } catch (error) {
@@ -304,7 +304,7 @@ export class ModelManager extends EventEmitter {
         if (after.status !== 'installed') {
           if (core.signal.aborted || controller.signal.aborted) return { ok: false, error: 'cancelled' };
           const code = after.error;
-          if (code === 'disk' || code === 'corrupt' || code === 'failed' || code === 'build_defect') return { ok: false, error: code };
+          if (code !== undefined && CORE_INSTALL_ANSWER_CODES.has(code)) return { ok: false, error: code };
           return { ok: false, error: 'download_failed' };
         }
       }
@@ -345,12 +345,12 @@ export class ModelManager extends EventEmitter {
         }
       } else if (isLocalLlmModel(modelId)) {
         if (!isChatModelReady(modelId)) {
-          const readiness = await hooks.checkLocalLlmReadiness(modelId);
+          const readiness = await this.deps.checkLocalLlmReadiness(modelId);
           if (!readiness.ok && readiness.reason !== 'model-missing') return settle('runtime');
           const result = await downloadChatModel(modelId, (p) => onProgress(p), signal);
           if (!result.ok) return settle(result.error);
         }
-        const verified = await hooks.checkLocalLlmReadiness(modelId);
+        const verified = await this.deps.checkLocalLlmReadiness(modelId);
         if (!verified.ok) {
           if (verified.reason === 'model-missing') {
             removeModel(modelId);
@@ -373,7 +373,7 @@ export class ModelManager extends EventEmitter {
       if (this.installs.get(modelId) !== controller) return;
       this.installs.delete(modelId);
       this.update(modelId, { status: 'installed', progress: 100 });
-      if (isLocalLlmModel(modelId)) hooks.drainExtractPending();
+      this.emit('installed', modelId);
     } catch (error) {
       if (signal.aborted || isAbortError(error)) return reset();
       if (this.installs.get(modelId) === controller) this.failInstall(modelId, errorMessage(error));

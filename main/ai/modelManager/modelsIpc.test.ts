@@ -8,7 +8,7 @@ import { connectPage, type PageClient } from '../../ipc/testing/pageClient';
 import type { ModelsProgressEvent } from './catalog';
 import { ModelManager } from './modelManager';
 import { registerModelsIpc, withRequiredExtension } from './modelsIpc';
-import { isPathInApprovedRoots } from '../../ipc/approvedRoots';
+import { clearApprovedGrants, isPathInApprovedRoots, sessionApprovedDirectories } from '../../ipc/approvedRoots';
 import { makeFolderOutsideApprovedRoots } from '../../services/pipeline/testing/outsideRoots';
 import { buildZip } from './testing/zipFixture';
 import { createModelsWorld, type ModelsWorld } from './testing/modelsFixture';
@@ -122,6 +122,15 @@ describe('models procedures', () => {
     expect(fs.readFileSync(join(out, 'gemma.gguf')).equals(world.bytes('gemma4-e4b-qat'))).toBe(true);
     expect(pushes.at(-1)).toEqual({ modelId: 'chat-model-export', status: 'not_installed' });
     expect(String(dialogs[0]!.options.defaultPath)).toMatch(/gemma-4-E4B-it-qat-UD-Q4_K_XL\.gguf$/);
+  });
+
+  it('an export to /dev/null is refused before anything is written, and approves no folder', async () => {
+    world.install('gemma4-e4b-qat');
+    clearApprovedGrants();
+    script((kind) => (kind === 'save-dialog' ? '/dev/null' : 0));
+    expect(await invoke('models:export-chat-model', { modelId: 'gemma4-e4b-qat' })).toMatchObject({ ok: true, data: { ok: false, error: 'failed' } });
+    expect([...sessionApprovedDirectories]).toEqual([]);
+    expect(pushes.filter((p) => p.modelId === 'chat-model-export')).toEqual([]);
   });
 
   it('asks again at the appended name when a different file is there; cancelling that is cancelled', async () => {

@@ -1,12 +1,12 @@
 // The window's model procedures: thin handlers over the manager and the archive operations, the
 // file dialogs they need, and the progress push to every window.
 import fs from 'node:fs';
-import { dirname, extname, join } from 'node:path';
+import { extname, join } from 'node:path';
 import { IPC_PUSH_CHANNELS } from '../../../src/shared/ipcPushChannels';
 import { modelsProgressEventSchema } from '../../../src/shared/ipcPushPayloads';
 import { mainLog } from '../../lib/mainLog';
 import { translateMenu } from '../../../src/i18n/mainI18n';
-import { approveSessionDirectory, grantPickedFiles } from '../../ipc/approvedRoots';
+import { grantPickedFiles, grantSaveTarget, saveTargetRefusal } from '../../ipc/approvedRoots';
 import { broadcastToAllWindows } from '../../ipc/push';
 import { registerIpcHandlers, type IpcRouterContext } from '../../ipc/router';
 import { app, BrowserWindow, dialog, type IpcMainInvokeEvent } from '../../platform';
@@ -73,7 +73,8 @@ export function withRequiredExtension(path: string, extension: string): string {
   return path + extension;
 }
 
-export async function pickExportSavePath(owner: unknown, suggestedName: string, filter: Filter, extension: string): Promise<string | null> {
+/** The chosen target, null when the dialog was cancelled, or why the chosen target was refused. */
+export async function pickExportSavePath(owner: unknown, suggestedName: string, filter: Filter, extension: string): Promise<string | null | { refused: string }> {
   let defaultPath = join(app.getPath('downloads'), suggestedName);
   let confirmed: string | null = null;
   for (let round = 0; round < 3; round += 1) {
@@ -82,13 +83,20 @@ export async function pickExportSavePath(owner: unknown, suggestedName: string, 
     // The dialog confirmed replacing the name it was given; another file under the final name gets its own question.
     const path: string = filePath === confirmed ? filePath : withRequiredExtension(filePath, extension);
     if (path === filePath || !fs.existsSync(path)) {
-      approveSessionDirectory(dirname(path));
+      const refused = saveTargetRefusal(path);
+      if (refused !== null) return { refused };
+      grantSaveTarget(path);
       return path;
     }
     defaultPath = path;
     confirmed = path;
   }
   return null;
+}
+
+function refusedTarget(why: string): { ok: false; error: 'failed' } {
+  mainLog.warn('[modelsIpc] the chosen export target was refused', { why });
+  return { ok: false, error: 'failed' };
 }
 
 function busyProgress(push: (e: ModelsProgressEvent) => void, id: string): { onProgress: (p: number) => void; close: () => void } {
@@ -134,6 +142,7 @@ export function createModelsHandlers(deps: ModelsIpcDeps) {
     modelsExportCoreZip: async (_payload?: unknown, event?: IpcMainInvokeEvent) => {
       const path = await pickExportSavePath(ownerOf(event, deps), CORE_MODELS_ZIP_FILE_NAME, zipFilter(), '.zip');
       if (!path) return { ok: false as const, error: 'cancelled' as const };
+      if (typeof path !== 'string') return refusedTarget(path.refused);
       const progress = busyProgress(push, CORE_SETUP_EXPORT_BUSY_ID);
       try {
         return await runCoreModelsZipExport(path, { onProgress: progress.onProgress });
@@ -145,6 +154,7 @@ export function createModelsHandlers(deps: ModelsIpcDeps) {
       if (!isLocalLlmModel(payload.modelId)) return { ok: false as const, error: 'unknown_model' as const };
       const path = await pickExportSavePath(ownerOf(event, deps), readModelPin(payload.modelId).fileName, ggufFilter(), '.gguf');
       if (!path) return { ok: false as const, error: 'cancelled' as const };
+      if (typeof path !== 'string') return refusedTarget(path.refused);
       const progress = busyProgress(push, LOCAL_LLM_EXPORT_BUSY_ID);
       try {
         return await copyChatModelForExport(payload.modelId, path, { onProgress: progress.onProgress });

@@ -4,13 +4,12 @@
 import type { AppSettings } from '../../../src/shared/settingsSchema';
 import type { IpcHandlerContext } from '../../ipc/context';
 import { configureAppProcedures } from '../../services/settings/settingsIpc';
-import { checkLocalLlmReadiness } from '../localLlmReadiness';
 import { isLocalLlmModel } from '../models/chatModel';
 import { drainExtractPending } from '../../library-intelligence/extractScheduler';
 import { noteEmbeddingModelStatus } from '../../library-intelligence/ragIndexScheduler';
 import { EMBEDDING_MODEL_ENV } from '../models/pinnedEnvs';
 import { mainLog } from '../../lib/mainLog';
-import { clearMissingModelsAtLaunch, computeMissingModelsAtLaunch, getMissingModelsAtLaunch, getModelManager, setModelManagerHooks } from './modelManager';
+import { clearMissingModelsAtLaunch, computeMissingModelsAtLaunch, getMissingModelsAtLaunch, getModelManager } from './modelManager';
 import { registerModelsIpc } from './modelsIpc';
 
 let started = false;
@@ -20,17 +19,13 @@ export function startModelManagerWiring(): void {
   started = true;
   // The setup-complete procedure clears the list and the boot payload reads it.
   configureAppProcedures({ clearMissingModelsAtLaunch, getMissingModelsAtLaunch });
-  // The chat model is downloaded only where the runtime and its worker can run it.
-  setModelManagerHooks({
-    checkLocalLlmReadiness: async (modelId) =>
-      isLocalLlmModel(modelId) ? checkLocalLlmReadiness(modelId, { includeWorkerProbe: true }) : { ok: false, reason: 'model-missing' },
-    // A downloaded chat model lets the extraction pass work through its backlog.
-    drainExtractPending: () => {
-      drainExtractPending().catch((error: unknown) => mainLog.warn('[modelManager] extraction drain failed', { error: error instanceof Error ? error.message : String(error) }));
-    },
+  // A downloaded chat model lets the extraction pass work through its backlog.
+  getModelManager().on('installed', (modelId) => {
+    if (!isLocalLlmModel(modelId)) return;
+    drainExtractPending().catch((error: unknown) => mainLog.warn('[modelManager] extraction drain failed', { error: error instanceof Error ? error.message : String(error) }));
   });
   // The retrieval index waits for the embedding model: it goes on once the model is installed.
-  getModelManager().on('progress', (event: { modelId: string; status: 'installed' | 'not_installed' | 'downloading' }) => {
+  getModelManager().on('progress', (event) => {
     if (event.modelId !== EMBEDDING_MODEL_ENV.pinKey) return;
     noteEmbeddingModelStatus(event.status).catch((error: unknown) =>
       mainLog.warn('[modelManager] index resume after the embedding model failed', { error: error instanceof Error ? error.message : String(error) }),

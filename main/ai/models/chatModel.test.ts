@@ -31,8 +31,9 @@ function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'wexo-chat-'));
 }
 
+/** A sparse stand-in that begins as a GGUF file does. */
 function sparse(path: string, size: number): string {
-  fs.closeSync(fs.openSync(path, 'w'));
+  fs.writeFileSync(path, 'GGUF');
   fs.truncateSync(path, size);
   return path;
 }
@@ -63,13 +64,93 @@ describe('linking an external GGUF', () => {
     }
     expect(result).toEqual({ ok: true });
     expect(fs.statSync(getModelFilePath(MODEL)).ino).toBe(fs.statSync(source).ino);
-    expect(readFileSync(getReadyMarkerPath(MODEL), 'utf8')).toBe('gemma4-e4b-qat@2026-09\nexternal:lmstudio\n');
+    expect(readFileSync(getReadyMarkerPath(MODEL), 'utf8')).toMatch(/^gemma4-e4b-qat@2026-09\nexternal:lmstudio\nidentity:\d+:\d+:\d+:\d+\n$/);
     expect(isModelReady(MODEL)).toBe(true);
     expect(readExternalModelProvider(MODEL)).toBe('lmstudio');
     removeModel(MODEL);
     expect(fs.existsSync(getModelFilePath(MODEL))).toBe(false);
     expect(fs.existsSync(getReadyMarkerPath(MODEL))).toBe(false);
     expect(fs.existsSync(source)).toBe(true);
+  });
+});
+
+describe('a picked GGUF that someone else could change', () => {
+  // A second user on this machine: the unprivileged "nobody" account.
+  const OTHER_UID = 65534;
+
+  const picked = (name = 'Gemma-4-E4B-it-Q4.gguf') => {
+    setChatModelUserDataDir(tempDir());
+    const dir = tempDir();
+    return { dir, source: sparse(join(dir, name), 2 * GiB + 7) };
+  };
+
+  it.for([
+    ['owned by another user', 'copy', ({ source }: { source: string; dir: string }) => fs.chownSync(source, OTHER_UID, OTHER_UID)],
+    ['writable by others', 'copy', ({ source }: { source: string; dir: string }) => fs.chmodSync(source, 0o666)],
+    ['in a folder others may write', 'copy', ({ dir }: { source: string; dir: string }) => fs.chmodSync(dir, 0o777)],
+    ['in a folder of another user', 'copy', ({ dir }: { source: string; dir: string }) => fs.chownSync(dir, OTHER_UID, OTHER_UID)],
+    ['only this user can change', 'link', () => undefined],
+  ] as const)('%s: it is installed by a %s', async ([, how, arrange], { skip }) => {
+    if (process.getuid?.() !== 0 && how === 'copy') return skip('giving a file to another user needs root');
+    const at = picked();
+    arrange(at);
+    expect(await linkExternalGgufToModel(MODEL, at.source, 'manual')).toEqual({ ok: true });
+    const dest = getModelFilePath(MODEL);
+    const linked = fs.statSync(dest).ino === fs.statSync(at.source).ino;
+    expect(linked).toBe(how === 'link');
+    expect(fs.lstatSync(dest).isSymbolicLink()).toBe(false);
+    expect(fs.statSync(dest).size).toBe(2 * GiB + 7);
+    const head = Buffer.alloc(4);
+    const fd = fs.openSync(dest, 'r');
+    fs.readSync(fd, head, 0, 4, 0);
+    fs.closeSync(fd);
+    expect(head.toString('latin1')).toBe('GGUF');
+    expect(readFileSync(getReadyMarkerPath(MODEL), 'utf8').includes('identity:')).toBe(how === 'link');
+    expect(isModelReady(MODEL)).toBe(true);
+  });
+
+  it('a file that is not a GGUF is refused before anything is placed', async () => {
+    const at = picked();
+    fs.writeFileSync(at.source, 'MZ');
+    fs.truncateSync(at.source, 2 * GiB + 7);
+    expect(await linkExternalGgufToModel(MODEL, at.source, 'manual')).toEqual({ ok: false, error: 'model_mismatch' });
+    expect(fs.existsSync(getModelFilePath(MODEL))).toBe(false);
+  });
+
+  it('a copy that fails the checks is not installed', async () => {
+    const dir = tempDir();
+    const source = join(dir, 'm.gguf');
+    writeFileSync(source, 'GGUF bytes');
+    const dest = join(dir, 'models', 'model.gguf');
+    const ops: InstallFileOps = { link: () => fs.linkSync(source, dest), symlink: () => undefined, copy: async (_a, b) => writeFileSync(b, 'swapped meanwhile'), linkable: () => false };
+    expect(await installModelFile(source, dest, undefined, ops, (copy) => readFileSync(copy, 'latin1').startsWith('GGUF'))).toEqual({ ok: false, error: 'link_failed' });
+    expect(fs.existsSync(dest)).toBe(false);
+    expect(fs.existsSync(`${dest}.installing`)).toBe(false);
+  });
+
+  it.each([
+    ['rewritten in place', (source: string) => fs.writeFileSync(source, 'GGUF but other bytes', { flag: 'r+' })],
+    ['replaced by another file', (source: string) => {
+      fs.rmSync(source);
+      sparse(source, 2 * GiB + 7);
+    }],
+  ])('a linked file %s since it was linked is not loaded', async (_name, change) => {
+    const at = picked();
+    // A symbolic link, as across volumes: the path it names is what a swap would change.
+    const symlinkOnly: InstallFileOps = { link: () => { throw Object.assign(new Error('EXDEV'), { code: 'EXDEV' }); }, symlink: (a, b) => fs.symlinkSync(a, b), copy: async () => undefined };
+    expect(await installModelFile(at.source, getModelFilePath(MODEL), { path: getReadyMarkerPath(MODEL), content: 'gemma4-e4b-qat@2026-09\nexternal:manual\n' }, symlinkOnly)).toEqual({ ok: true, method: 'symlink' });
+    expect(isModelReady(MODEL)).toBe(true);
+    // The file's clock moves on with the write.
+    await new Promise((r) => setTimeout(r, 5));
+    change(at.source);
+    expect(isModelReady(MODEL)).toBe(false);
+  });
+
+  it('the name the file was picked under going away leaves a hard-linked model ready', async () => {
+    const at = picked();
+    expect(await linkExternalGgufToModel(MODEL, at.source, 'manual')).toEqual({ ok: true });
+    fs.rmSync(at.source);
+    expect(isModelReady(MODEL)).toBe(true);
   });
 });
 

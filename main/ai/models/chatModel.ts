@@ -3,6 +3,7 @@
 // the user picked, removal and the setup badge.
 import fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { copyFileKeepingHoles } from '../../lib/copyFileKeepingHoles';
 import { DISK_INSUFFICIENT_ERROR_CODE, ensureDiskSpace } from '../../lib/runtime';
 import { discardPartialDownload, downloadPinnedFile } from './download';
 import { checkDownloadSpace } from './pinnedGgufEnv';
@@ -12,7 +13,9 @@ import {
   externalProviderFromMarker,
   getModelRoot,
   getModelVersionLabel,
+  linkedFileIdentityLine,
   markerHasExternalLine,
+  markerIdentityHolds,
   markerHasLabel,
   readMarkerText,
   readModelPin,
@@ -70,7 +73,8 @@ export function isModelReady(modelId: string): boolean {
   if (markerHasExternalLine(marker)) sizeOk = size >= externalFloor(modelId);
   else if (pin.sizeBytes > 0) sizeOk = size === pin.sizeBytes;
   else sizeOk = size >= CHAT_MODEL_MIN_BYTES_WITHOUT_PIN_SIZE;
-  return sizeOk && markerHasLabel(marker, getModelVersionLabel(modelId) ?? '');
+  // A linked file must still be the one linked: the worker loads the model only once this holds.
+  return sizeOk && markerHasLabel(marker, getModelVersionLabel(modelId) ?? '') && markerIdentityHolds(marker, join(modelDir(modelId), pin.fileName));
 }
 
 /** `WEXO_<ID>_MODEL_DOWNLOAD_URL` / `WEXO_<ID>_MODEL_BASE_URL` with the id upper-cased and `-` as `_`. */
@@ -143,40 +147,76 @@ function removeQuietly(path: string): void {
 export interface InstallFileOps {
   link(existing: string, target: string): void;
   symlink(existing: string, target: string): void;
-  copy(source: string, target: string): Promise<void>;
+  copy(source: string, target: string): Promise<unknown>;
+  /** Whether the real file may be linked rather than copied; by default only one no one else can change. */
+  linkable?(real: string): boolean;
 }
 
 const realFileOps: InstallFileOps = {
   link: (a, b) => fs.linkSync(a, b),
   symlink: (a, b) => fs.symlinkSync(a, b),
-  copy: (a, b) => fs.promises.copyFile(a, b),
+  copy: (a, b) => copyFileKeepingHoles(a, b),
 };
 
-/** Places a file found elsewhere at `destPath`: hard link, else symbolic link, else a checked copy. */
+const othersMayWrite = (mode: number) => (mode & 0o022) !== 0;
+
+/**
+ * True when no one but this user (or the system) can change the file later: it is theirs, no one
+ * else may write it, and its folder is theirs or the system's and no one else may write there. A
+ * link to any other file would let its owner change what the model workers read.
+ */
+export function onlyThisUserCanChange(real: string): boolean {
+  const uid = process.getuid?.();
+  // A system without file owners (Windows) links as it always did.
+  if (uid === undefined) return true;
+  try {
+    const file = fs.statSync(real);
+    const folder = fs.statSync(dirname(real));
+    return file.uid === uid && !othersMayWrite(file.mode) && (folder.uid === uid || folder.uid === 0) && !othersMayWrite(folder.mode);
+  } catch {
+    return false;
+  }
+}
+
+class CopyCheckFailed extends Error {}
+
+/**
+ * Places a file found elsewhere at `destPath`: hard link, else symbolic link, when only this user
+ * can change the file; otherwise (or when neither link can be made) a copy, which `checkCopy`
+ * must pass. A linked file's identity goes into the marker, so a file changed since is not taken
+ * for the one linked.
+ */
 export async function installModelFile(
   sourcePath: string,
   destPath: string,
   marker?: { path: string; content: string },
   ops: InstallFileOps = realFileOps,
+  checkCopy?: (copyPath: string) => boolean,
 ): Promise<InstallResult> {
   const temp = `${destPath}.installing`;
-  let method: InstallMethod;
+  let method: InstallMethod | null = null;
   try {
     fs.mkdirSync(dirname(destPath), { recursive: true });
     removeQuietly(temp);
     const real = fs.realpathSync(sourcePath);
-    try {
-      ops.link(real, temp);
-      method = 'hardlink';
-    } catch {
+    if ((ops.linkable ?? onlyThisUserCanChange)(real)) {
       try {
-        ops.symlink(real, temp);
-        method = 'symlink';
+        ops.link(real, temp);
+        method = 'hardlink';
       } catch {
-        await ensureDiskSpace(fs.statSync(real).size, dirname(destPath));
-        await ops.copy(real, temp);
-        method = 'copy';
+        try {
+          ops.symlink(real, temp);
+          method = 'symlink';
+        } catch {
+          // copied below
+        }
       }
+    }
+    if (method === null) {
+      await ensureDiskSpace(fs.statSync(real).size, dirname(destPath));
+      await ops.copy(real, temp);
+      if (checkCopy && !checkCopy(temp)) throw new CopyCheckFailed('the copy does not pass the model file checks');
+      method = 'copy';
     }
     fs.renameSync(temp, destPath);
   } catch (error) {
@@ -184,8 +224,9 @@ export async function installModelFile(
     return { ok: false, error: classifyInstallError(error) };
   }
   if (marker) {
+    const identity = method === 'copy' ? null : linkedFileIdentityLine(destPath);
     try {
-      fs.writeFileSync(marker.path, marker.content, 'utf8');
+      fs.writeFileSync(marker.path, identity ? `${marker.content}${identity}\n` : marker.content, 'utf8');
     } catch (error) {
       removeQuietly(destPath);
       return { ok: false, error: classifyInstallError(error) };
@@ -210,10 +251,28 @@ export function matchExternalGgufFileName(fileName: string): LocalLlmModelId | n
   return /e4b/i.test(name) ? 'gemma4-e4b-qat' : null;
 }
 
+const GGUF_MAGIC = Buffer.from('GGUF', 'latin1');
+
+/** A regular file of at least `floor` bytes that starts as a GGUF file does. */
+export function isGgufFileOfAtLeast(path: string, floor: number): boolean {
+  const size = regularFileSize(path);
+  if (size === null || size < floor) return false;
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(path, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const head = Buffer.alloc(GGUF_MAGIC.length);
+    return fs.readSync(fd, head, 0, head.length, 0) === head.length && head.equals(GGUF_MAGIC);
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
 export async function linkExternalGgufToModel(modelId: string, filePath: string, provider: ExternalModelProvider): Promise<{ ok: true } | { ok: false; error: 'model_mismatch' | 'disk' | 'link_failed' }> {
   if (matchExternalGgufFileName(filePath) !== modelId) return { ok: false, error: 'model_mismatch' };
-  const size = regularFileSize(filePath);
-  if (size === null || size < externalFloor(modelId)) return { ok: false, error: 'model_mismatch' };
+  const floor = externalFloor(modelId);
+  if (!isGgufFileOfAtLeast(filePath, floor)) return { ok: false, error: 'model_mismatch' };
   let dest: string;
   try {
     dest = getModelFilePath(modelId);
@@ -221,7 +280,10 @@ export async function linkExternalGgufToModel(modelId: string, filePath: string,
     return { ok: false, error: 'link_failed' };
   }
   const label = getModelVersionLabel(modelId) ?? modelId;
-  const result = await installModelFile(filePath, dest, { path: getReadyMarkerPath(modelId), content: buildReadyMarkerText(label, provider) });
+  // A copy (of a file someone else could change) is held to the same checks as the file picked.
+  const result = await installModelFile(filePath, dest, { path: getReadyMarkerPath(modelId), content: buildReadyMarkerText(label, provider) }, realFileOps, (copy) =>
+    isGgufFileOfAtLeast(copy, floor),
+  );
   return result.ok ? { ok: true } : { ok: false, error: result.error };
 }
 

@@ -10,6 +10,7 @@ import {
   getModelRoot,
   isValidModelPinSha256,
   markerHasLabel,
+  markerIdentityHolds,
   readEnvModelPin,
   readMarkerText,
   readyMarkerFileName,
@@ -95,7 +96,9 @@ export function createPinnedGgufModelEnv(config: PinnedGgufModelEnvConfig): Pinn
     const file = join(dir(), pin.fileName);
     if (regularFileSize(file) === pin.sizeBytes) {
       // A complete file without its label is not ready; the development copy is not a way around that.
-      return markerHasLabel(readMarkerText(markerPath()), versionLabel) ? file : null;
+      // A linked copy must still be the file it was when linked.
+      const marker = readMarkerText(markerPath());
+      return markerHasLabel(marker, versionLabel) && markerIdentityHolds(marker, file) ? file : null;
     }
     const dev = resolveBundledModelFilePath(dirName, pin.fileName);
     if (dev && regularFileSize(dev) === pin.sizeBytes) return dev;

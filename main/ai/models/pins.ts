@@ -211,6 +211,26 @@ export function readMarkerText(path: string): string {
   }
 }
 
+/**
+ * The identity of the file a link leads to, as a marker line: device, inode, size and the time of
+ * its last write. Rewriting the bytes or putting another file at the linked path changes it; the
+ * user removing the name the file was picked under does not.
+ */
+export function linkedFileIdentityLine(path: string): string | null {
+  try {
+    const st = fs.statSync(path, { bigint: true });
+    return st.isFile() ? `identity:${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True unless the marker names the identity of a linked file and the file no longer has it. */
+export function markerIdentityHolds(markerText: string, filePath: string): boolean {
+  const recorded = markerText.split(/\r?\n/).find((line) => line.trim().startsWith('identity:'));
+  return recorded === undefined || recorded.trim() === linkedFileIdentityLine(filePath);
+}
+
 export function markerHasLabel(markerText: string, versionLabel: string): boolean {
   return versionLabel.length > 0 && markerText.includes(versionLabel);
 }

@@ -16,12 +16,12 @@ import { app, dialog, type MessageBoxOptions } from '../../platform';
 import { resetLocalData } from './bootRepair';
 import { mainLog } from '../mainLog';
 
-export type BootDbFailureAnswer = 'relaunch' | 'quit';
+type BootDbFailureAnswer = 'relaunch' | 'quit';
 
 /** From this many consecutive relaunches on, the handlers stop relaunching on their own. */
-export const REPAIR_ATTEMPT_THRESHOLD = 2;
+const REPAIR_ATTEMPT_THRESHOLD = 2;
 
-export const BOOT_DB_DIALOG_TEXTS = {
+const BOOT_DB_DIALOG_TEXTS = {
   io: {
     title: 'Wexo still can’t open your local library',
     message: 'Wexo still can’t open your local library.',
@@ -59,7 +59,7 @@ export const BOOT_DB_DIALOG_TEXTS = {
   },
 } as const;
 
-export const RESET_CHOSEN_LOG_LINE =
+const RESET_CHOSEN_LOG_LINE =
   '[wexoDb] local data reset chosen from the boot-failure dialog — relaunching fresh';
 
 function userData(userDataDir?: string): string {
@@ -92,7 +92,7 @@ export async function readRepairAttemptCount(userDataDir?: string): Promise<numb
 }
 
 /** Counts one more relaunch; failures go out to the caller. */
-export async function recordRepairAttempt(userDataDir?: string): Promise<number> {
+async function recordRepairAttempt(userDataDir?: string): Promise<number> {
   const { dbDir, file } = counterPath(userData(userDataDir));
   await mkdir(dbDir, { recursive: true, mode: 0o700 });
   const next = (await readRepairAttemptCount(userDataDir)) + 1;
@@ -110,13 +110,13 @@ export async function clearRepairAttemptCounter(userDataDir?: string): Promise<v
 }
 
 /** Closes the shared connection and moves leftover files aside; true when anything moved. */
-export async function repairLeftoverDbFiles(userDataDir?: string): Promise<boolean> {
+async function repairLeftoverDbFiles(userDataDir?: string): Promise<boolean> {
   await closeWexoClient();
   const { dbPath } = resolveWexoDbPaths(userData(userDataDir));
   return quarantineLeftoverDbFiles(dbPath, { info: (msg, extra) => mainLog.info(msg, extra) });
 }
 
-export async function offerLocalDataReset(
+async function offerLocalDataReset(
   title: string,
   message: string,
   detail: string,
@@ -207,7 +207,7 @@ export const bootDbFailureStartupHooks = {
   handleRepairableDbBootFailure: async (error: unknown): Promise<'relaunch' | 'exit'> => decisionOf(await handleRepairableDbBootFailure(error)),
 };
 
-export interface BootExitControls {
+interface BootExitControls {
   relaunch?: () => void;
   exit?: (code: number) => void;
 }

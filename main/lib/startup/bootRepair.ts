@@ -21,9 +21,9 @@ import { app } from '../../platform';
 import { removeStoredAudio } from '../../services/media/storedAudio';
 import { mainLog } from '../mainLog';
 
-export type EntryDeleter = (entryId: string) => Promise<void>;
+type EntryDeleter = (entryId: string) => Promise<void>;
 /** Runs what follows a save (peaks, audio copy, speaker detection) for entries finished at start. */
-export type SavedTranscriptResumer = (entryIds: readonly string[]) => void;
+type SavedTranscriptResumer = (entryIds: readonly string[]) => void;
 
 let entryDeleter: EntryDeleter | null = null;
 
@@ -48,7 +48,7 @@ export function isPathInsideVaultAudioDir(candidate: string, userDataDir: string
  * Deletes a stored compact audio copy, but only one inside the vault's audio directory: a
  * restored or hand-edited library can name any file, and the user's own media must never go.
  */
-export async function removeStoredAudioCopyInsideVault(
+async function removeStoredAudioCopyInsideVault(
   storedAudioPath: string | null | undefined,
   userDataDir: string = app.getPath('userData'),
 ): Promise<boolean> {
@@ -83,7 +83,7 @@ export async function removeStoredAudioCopyInsideVault(
  * The built-in complete removal used by the sweep: every row of the entry, then its stored
  * audio copy.
  */
-export async function purgeEntryForBootRepair(
+async function purgeEntryForBootRepair(
   entryId: string,
   options: { client?: WexoDbClient; userDataDir?: string } = {},
 ): Promise<void> {
@@ -95,7 +95,7 @@ export async function purgeEntryForBootRepair(
   await removeStoredAudio(entryId, userDataDir);
 }
 
-export interface RepairOrphanedEntryOptions {
+interface RepairOrphanedEntryOptions {
   client?: WexoDbClient;
   deleteEntry?: EntryDeleter;
   resumeSavedTranscripts?: SavedTranscriptResumer;
@@ -146,7 +146,7 @@ export async function repairOrphanedEntryArtifacts(options: RepairOrphanedEntryO
 export { LIBRARY_PRE_RESTORE_DIR, LIBRARY_RESTORE_PENDING_DIR, LIBRARY_RESTORE_TEMP_PREFIX };
 const PRE_RESTORE_MARKERS = ['audio-moved', 'old-moved'];
 
-export type LibraryRestoreResetHook = (userDataDir: string) => Promise<void>;
+type LibraryRestoreResetHook = (userDataDir: string) => Promise<void>;
 let restoreResetHook: LibraryRestoreResetHook | null = null;
 
 /** Installs the library-restore code's own clean-up; the built-in one runs until then. */
@@ -166,7 +166,7 @@ async function dirHasEntries(dir: string): Promise<boolean> {
  * Clears what a library restore can leave in the vault: the staged restore, scratch directories
  * and the pre-restore backup's database files (its audio copies are never deleted).
  */
-export async function clearLibraryRestoreStateForReset(userDataDir: string): Promise<void> {
+async function clearLibraryRestoreStateForReset(userDataDir: string): Promise<void> {
   const { dbDir } = resolveWexoDbPaths(userDataDir);
   await rm(join(dbDir, LIBRARY_RESTORE_PENDING_DIR), { recursive: true, force: true });
   let names: string[] = [];
@@ -199,7 +199,7 @@ export async function clearLibraryRestoreStateForReset(userDataDir: string): Pro
   }
 }
 
-export interface ResetLocalDataOptions {
+interface ResetLocalDataOptions {
   prepareLibraryRestoreStateForReset?: LibraryRestoreResetHook;
 }
 

@@ -7,16 +7,16 @@ import { captureMainException } from '../runtime';
 import { QUIT_CHILD_FORCE_KILL_AFTER_MS, QUIT_CHILD_TOTAL_TIMEOUT_MS } from '../../services/jobs/childProcesses';
 import { startupHooks, type StartupHooks } from './startupHooks';
 
-export const RENDERER_RECOVERY_COOLDOWN_MS = 30_000;
-export const RENDERER_RECOVERY_DELAY_MS = 750;
+const RENDERER_RECOVERY_COOLDOWN_MS = 30_000;
+const RENDERER_RECOVERY_DELAY_MS = 750;
 export { HARD_EXIT_BUDGET_MS as QUIT_HARD_EXIT_MS } from './quitWatchdog';
 import { HARD_EXIT_BUDGET_MS as QUIT_HARD_EXIT_MS } from './quitWatchdog';
-export const DB_CLOSE_BUDGET_MS = 1_000;
+const DB_CLOSE_BUDGET_MS = 1_000;
 /** An uncaught exception ends the process within this, whatever the exit steps do. */
 export const FATAL_EXIT_BOUND_MS = 3_000;
 
 /** The part of the application object these handlers use. */
-export interface CrashApp {
+interface CrashApp {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event's listener declares its own arguments
   on(event: string, listener: (...args: any[]) => void): unknown;
   quit(): void;
@@ -24,16 +24,16 @@ export interface CrashApp {
 }
 
 /** A page as the recovery sees it. */
-export interface RecoverablePage {
+interface RecoverablePage {
   isDestroyed(): boolean;
   reload(): void;
 }
-export interface RecoverableWindow {
+interface RecoverableWindow {
   isDestroyed(): boolean;
   destroy(): void;
 }
 
-export interface CrashRecoveryDeps<W extends RecoverableWindow = RecoverableWindow> {
+interface CrashRecoveryDeps<W extends RecoverableWindow = RecoverableWindow> {
   getMainWindow(): W | null;
   setMainWindow(window: W | null): void;
   createMainWindow(): W;
@@ -41,14 +41,14 @@ export interface CrashRecoveryDeps<W extends RecoverableWindow = RecoverableWind
 }
 
 /** The process object the handlers listen on; tests pass an emitter. */
-export interface SignalSource {
+interface SignalSource {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event's listener declares its own arguments
   on(event: string, listener: (...args: any[]) => void): unknown;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function showSystemNotification(body: string): void {
+function showSystemNotification(body: string): void {
   try {
     if (!Notification.isSupported()) return;
     new Notification({ title: 'Wexo', body }).show();
@@ -57,7 +57,7 @@ export function showSystemNotification(body: string): void {
   }
 }
 
-export async function recoverRendererWindow(
+async function recoverRendererWindow(
   contents: RecoverablePage | null | undefined,
   deps: CrashRecoveryDeps,
 ): Promise<'reloaded' | 'recreated'> {
@@ -73,7 +73,7 @@ export async function recoverRendererWindow(
   return 'recreated';
 }
 
-export interface CrashHandlerOptions {
+interface CrashHandlerOptions {
   proc?: SignalSource;
   notify?: (body: string) => void;
   /** The last resort when the ordered exit stalls (tests replace it). */
@@ -187,7 +187,7 @@ function raceBudget(work: Promise<unknown>, ms: number): Promise<void> {
 export function createQuitTeardownSteps(hooks: StartupHooks = startupHooks): QuitTeardownSteps {
   return {
     teardownIpc: () => hooks.removeAllIpcHandlers(),
-    unregisterGlobalShortcuts: () => globalShortcut.unregisterAll(),
+    unregisterGlobalShortcuts: () => void globalShortcut.unregisterAll(),
     stopSchedulers: () => {
       hooks.cancelPostBootReconcile();
       hooks.stopWatchFolderSync();
@@ -248,7 +248,7 @@ export async function runQuitTeardown(steps: QuitTeardownSteps): Promise<void> {
   await steps.closeWexoDb().catch(() => {});
 }
 
-export interface QuitHandlerOptions {
+interface QuitHandlerOptions {
   proc?: SignalSource;
   hooks?: StartupHooks;
   platform?: NodeJS.Platform;

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { setDialogDriver, type DialogAnswer, type DialogDriver, type DialogKind } from '../../platform';
 
-export const DIALOG_SCRIPT_ENV = 'WEXO_DIALOG_SCRIPT';
+const DIALOG_SCRIPT_ENV = 'WEXO_DIALOG_SCRIPT';
 
 function scriptedAnswer(path: string, kind: DialogKind): DialogAnswer {
   let script: unknown;

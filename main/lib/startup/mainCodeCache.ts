@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 
 /** Loads a package or file for the bundle; stands in for its dynamic imports (see the build). */
-export type BundleImport = (specifier: string) => Promise<unknown>;
+type BundleImport = (specifier: string) => Promise<unknown>;
 
 const MAGIC = 'wexo-code-cache-1';
 
@@ -36,7 +36,7 @@ function header(key: Buffer): Buffer {
 }
 
 /** The cached code in `file` when it was made from these bundle bytes; undefined for anything else. */
-export function readCodeCache(file: string, key: Buffer): Buffer | undefined {
+function readCodeCache(file: string, key: Buffer): Buffer | undefined {
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(file);

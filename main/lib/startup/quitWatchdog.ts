@@ -5,7 +5,7 @@
 // a message, so a main loop blocked by a long computation still ends within the budget.
 import { Worker } from 'node:worker_threads';
 
-export const QUIT_SIGNALS = ['SIGTERM', 'SIGINT'] as const;
+const QUIT_SIGNALS = ['SIGTERM', 'SIGINT'] as const;
 export type QuitSignal = (typeof QUIT_SIGNALS)[number];
 
 /** The hard-exit budget from the moment a quit begins. */
@@ -69,6 +69,13 @@ interface WatchdogState {
   handler: ((signal: QuitSignal) => void) | null;
 }
 
+// The signals the entry's first statements held (`earlyQuitSignals.ts`) until the handlers below.
+interface HeldQuitSignals {
+  signal: QuitSignal | null;
+  release(): void;
+}
+const HELD_QUIT_SIGNALS_KEY = Symbol.for('wexo.heldQuitSignals');
+
 // One state per process: the process entry and the app bundle each carry a copy of this module.
 const STATE_KEY = Symbol.for('wexo.quitWatchdog');
 const holder = globalThis as { [STATE_KEY]?: WatchdogState & { installed: boolean } };
@@ -105,6 +112,8 @@ export function startQuitWatchdog(budgetMs = HARD_EXIT_BUDGET_MS): void {
       state.worker = null;
     });
     state.worker = worker;
+    // A quit that began before the thread existed (a signal held at load) counts from now.
+    if (state.quitBegun) worker.postMessage({ type: 'arm', reason: 'quit began at load' });
   } catch {
     // without the thread the main loop's own timer is the only hard exit
   }
@@ -116,7 +125,7 @@ export function setQuitWatchdogLogFile(path: string | null): void {
 }
 
 /** Starts the hard-exit countdown on the watchdog thread (once; later calls change nothing). */
-export function armHardExit(reason: string): void {
+function armHardExit(reason: string): void {
   state.worker?.postMessage({ type: 'arm', reason });
 }
 
@@ -149,11 +158,18 @@ function onSignal(signal: QuitSignal): void {
   else state.pendingSignal ??= signal;
 }
 
-/** Catches the quit signals for the whole run; called at module load. */
+/**
+ * Catches the quit signals for the whole run; called at module load. The entry's first statements
+ * may already hold a signal that came meanwhile: it is taken over as if it came now.
+ */
 export function installQuitSignalHandlers(): void {
   if (state.installed) return;
   state.installed = true;
   for (const signal of QUIT_SIGNALS) process.on(signal, () => onSignal(signal));
+  const held = (globalThis as { [HELD_QUIT_SIGNALS_KEY]?: HeldQuitSignals })[HELD_QUIT_SIGNALS_KEY];
+  if (!held) return;
+  held.release();
+  if (held.signal) onSignal(held.signal);
 }
 
 /** For tests: forget the state of this module. */

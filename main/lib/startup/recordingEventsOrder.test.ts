@@ -18,9 +18,10 @@ beforeAll(() => {
     {
       speakers: {
         abort: (id) => void log.push(`speakers: stop ${id}`),
+        // Detection runs in the background and reads the library before it can settle.
         detect: (id) => {
           log.push(`speakers: detect ${id}`);
-          void emitRecordingEvent('speakersSettled', { entryId: id, status: 'done' });
+          setTimeout(() => void emitRecordingEvent('speakersSettled', { entryId: id, status: 'done' }), 0);
         },
       },
       deleteTranslations: async (id) => void log.push(`translations: drop ${id}`),
@@ -32,6 +33,7 @@ beforeAll(() => {
           for (const id of ids) handOffToExtraction(id);
         },
         cancel: (id) => void log.push(`index: drop queued ${id}`),
+        dropChunks: async (_db, id) => void log.push(`index: drop chunks ${id}`),
         refreshInPlace: async (_db, id) => {
           log.push(`index: rewrite texts ${id}`);
           return refreshInPlace;
@@ -59,7 +61,11 @@ const until = async (n: number) => {
 describe('recording events in start-up order', () => {
   it.each<[string, () => Promise<void>, string[], boolean?]>([
     ['a new transcript on its way stops detection, then drops translations', () => emit('transcriptReplacing', { entryId: 'e1' }), ['speakers: stop e1', 'translations: drop e1']],
-    ['a save starts detection; its outcome brings the index up to date, then the facts', () => emit('transcriptSaved', { entryId: 'e1', reused: false }), ['speakers: detect e1', 'index: catch up e1', 'facts: extract e1']],
+    [
+      'a save starts detection and drops the old chunks; its outcome brings the index up to date, then the facts',
+      () => emit('transcriptSaved', { entryId: 'e1', reused: false }),
+      ['speakers: detect e1', 'index: drop queued e1', 'index: drop chunks e1', 'index: catch up e1', 'facts: extract e1'],
+    ],
     ['a failed detection still brings the index up to date, then the facts', () => emit('speakersSettled', { entryId: 'e1', status: 'failed' }), ['index: catch up e1', 'facts: extract e1']],
     ['a segment correction re-indexes, then holds and drops the touched facts', () => emit('transcriptCorrected', { entryId: 'e1', span: { startSec: 1, endSec: 2.5 } }), ['index: re-index e1', 'facts: hold e1', 'facts: drop e1 1-2.5']],
     ['a speaker correction rewrites texts in place and goes to the facts', () => emit('transcriptCorrected', { entryId: 'e1', span: null }), ['index: rewrite texts e1', 'facts: extract e1'], true],

@@ -3,6 +3,7 @@
 // request handler and the background tasks that run once the window's page has loaded.
 import type { DeepLinkPayload } from '../../../src/shared/ipcInvokeContract/records';
 import type { AppSettings } from '../../../src/shared/settingsSchema';
+import { DEFAULT_LOCAL_LLM_MODEL } from '../../../src/shared/localLlmModels';
 import {
   answerSecondLaunchWithLaunchUrl,
   app,
@@ -33,10 +34,10 @@ import {
 } from './startupHooks';
 import type { AutoUpdateMenuActions, WindowController } from '../window/windowControllerTypes';
 
-export const APP_USER_MODEL_ID = 'app.wexo.desktop';
-export const HEADLESS_SWITCH = '--wexo-headless';
-export const PROBE_DELAY_MS = 3_000;
-export const WHISPER_PRELOAD_MODEL_ID = 'ggml-large-v3-turbo';
+const APP_USER_MODEL_ID = 'app.wexo.desktop';
+const HEADLESS_SWITCH = '--wexo-headless';
+const PROBE_DELAY_MS = 3_000;
+const WHISPER_PRELOAD_MODEL_ID = 'ggml-large-v3-turbo';
 const CODE_CACHE_DELAY_MS = 1_000;
 
 export interface MainProcessApi {
@@ -50,7 +51,8 @@ export interface MainProcessApi {
   createMainWindow(): BrowserWindow;
   showMainWindow(): void;
   startThemedIcons(): void;
-  setupTray(): void;
+  /** `deliverDeepLink`: how the tray's entries hand the window a link (the deep-link path). */
+  setupTray(links?: { deliverDeepLink(payload: DeepLinkPayload): void }): void;
   getSettings(): AppSettings;
   autoUpdateMenuActions: AutoUpdateMenuActions;
   prepareForUpdateQuit(): void;
@@ -91,7 +93,7 @@ export function getEffectiveMainLocaleTag(): string {
   return app.getLocale();
 }
 
-export async function checkSetupStatus(): Promise<{ ffmpegInstalled: boolean }> {
+async function checkSetupStatus(): Promise<{ ffmpegInstalled: boolean }> {
   if (!app.isReady()) return { ffmpegInstalled: false };
   try {
     return { ffmpegInstalled: (await hooks.hasBundledBinary('ffmpeg')) === true };
@@ -100,7 +102,7 @@ export async function checkSetupStatus(): Promise<{ ffmpegInstalled: boolean }> 
   }
 }
 
-export function isValidIpcSender(event: IpcMainInvokeEvent): boolean {
+function isValidIpcSender(event: IpcMainInvokeEvent): boolean {
   try {
     return hooks.validateSender(event.senderFrame, !BUILD_PACKAGED, event.sender.getURL(), []);
   } catch {
@@ -138,7 +140,7 @@ export function registerIpcHandlers(getInitialDeepLink: () => DeepLinkPayload | 
 
 // --- probes and post-load tasks -----------------------------------------------------------------
 
-export async function preloadWhisperModelAtStartup(): Promise<void> {
+async function preloadWhisperModelAtStartup(): Promise<void> {
   const [modelPath, binary] = await Promise.all([hooks.getAiModelPath(WHISPER_PRELOAD_MODEL_ID), hooks.resolveAiBinaryCommand('whisper-cpp')]);
   if (!modelPath || !binary) {
     mainLog.info('[bootstrap] whisper preload skipped (model or binary missing)');
@@ -174,13 +176,20 @@ export async function probeLlamaBinaryAtStartup(): Promise<void> {
   }
 }
 
-export interface PostLoadDeps {
+interface PostLoadDeps {
   getMainWindow(): BrowserWindow | null;
   getSettings(): AppSettings;
   getEffectiveMainLocaleTag(): string;
 }
 
 export async function runPostLoadSequence(deps: PostLoadDeps): Promise<void> {
+  // Once after an upgrade: a listing meanwhile orders the rows without keys itself.
+  try {
+    const keyed = await hooks.fillNameOrderKeys();
+    if (keyed > 0) mainLog.info('[boot] wrote the order keys of older library rows', { keyed });
+  } catch (error) {
+    mainLog.warn('[boot] order-key fill failed', { error: error instanceof Error ? error.message : String(error) });
+  }
   // Never fails by contract; a hook that throws anyway must not stop the tasks after it.
   await Promise.resolve()
     .then(() => hooks.repairOrphanedEntryArtifacts({ getMainWindow: deps.getMainWindow }))
@@ -212,7 +221,7 @@ export async function runPostLoadSequence(deps: PostLoadDeps): Promise<void> {
       getEffectiveMainLocaleTag: deps.getEffectiveMainLocaleTag,
       resolveActiveModel: () => {
         const model = deps.getSettings().localLlmModel;
-        return typeof model === 'string' && model ? model : hooks.defaultLocalLlmModel;
+        return typeof model === 'string' && model ? model : DEFAULT_LOCAL_LLM_MODEL;
       },
     });
   } catch (error) {
@@ -234,7 +243,7 @@ function runPostLoadSequenceOnceReady(deps: PostLoadDeps, ready: Promise<void>):
  * page may finish loading before start-up does: the tasks then wait for `ready` (and never run if
  * it fails, as the process then ends).
  */
-export function runPostLoadTasks(deps: PostLoadDeps, ready: Promise<void> = Promise.resolve()): void {
+function runPostLoadTasks(deps: PostLoadDeps, ready: Promise<void> = Promise.resolve()): void {
   const win = deps.getMainWindow();
   if (!win || win.isDestroyed()) return;
   win.webContents.once('did-finish-load', () => runPostLoadSequenceOnceReady(deps, ready));
@@ -244,7 +253,7 @@ export function runPostLoadTasks(deps: PostLoadDeps, ready: Promise<void> = Prom
  * Without a window the first page opened by address stands in for the window's first load, so a
  * headless run still repairs, sweeps and resumes the work a crash left (once).
  */
-export function runPostLoadTasksOnFirstPage(deps: PostLoadDeps, ready: Promise<void> = Promise.resolve()): () => void {
+function runPostLoadTasksOnFirstPage(deps: PostLoadDeps, ready: Promise<void> = Promise.resolve()): () => void {
   let done = false;
   const onCreated = (_event: unknown, contents: { once(event: 'did-finish-load', listener: () => void): unknown }) => {
     contents.once('did-finish-load', () => {
@@ -327,7 +336,7 @@ export async function handleStartupFailure(error: unknown): Promise<void> {
 
 // --- when ready ---------------------------------------------------------------------------------
 
-export interface WhenReadyContext {
+interface WhenReadyContext {
   getQuitting(): boolean;
 }
 
@@ -457,7 +466,8 @@ export async function initializeWhenReady(api: MainProcessApi, ctx: WhenReadyCon
       probes.unref();
       if (startupState.deepLinkState) hooks.deliverPendingPreReadyDeepLink(startupState.deepLinkState);
       api.startThemedIcons();
-      api.setupTray();
+      const deepLinks = startupState.deepLinkState;
+      api.setupTray(deepLinks?.deliver ? { deliverDeepLink: (payload) => deepLinks.deliver!(payload) } : undefined);
       hooks.initAutoUpdate({
         autoUpdateMenuActions: api.autoUpdateMenuActions,
         getMainWindow: api.getMainWindow,

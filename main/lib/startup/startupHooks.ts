@@ -1,15 +1,14 @@
 // Every call the start-up spine and the quit sequence make into a service owned elsewhere goes
 // through this one object. Each entry is a placeholder with the real signature; wiring replaces
-// it (`startupHooks.openLibraryDatabase = getWexoClient`, or `wireStartupHooks({...})`) before
-// main/index.ts runs its module-load steps. A placeholder does nothing, or the least that keeps
-// the app usable (an in-memory settings store, a plain window).
+// it (`wireStartupHooks({...})`) before main/index.ts runs its module-load steps. A placeholder
+// does nothing, or the least that keeps the app usable (an in-memory settings store, a plain
+// window).
 import { createRequire } from 'node:module';
 import type { DeepLinkPayload } from '../../../src/shared/ipcInvokeContract/records';
 import { SETTINGS_DEFAULTS, type AppSettings } from '../../../src/shared/settingsSchema';
 import { app, ipcMain, type BrowserWindow, type IpcMainInvokeEvent } from '../../platform';
 import type { IpcHandlerContext } from '../../ipc/context';
 import type { WexoDbClient } from '../../services/db';
-import { getJobRegistry as getPlaceholderJobRegistry, type JobRegistry } from '../../services/jobs/jobRegistry';
 import type { AudioPathResolver } from '../window/schemes/audioScheme';
 import type { AutoUpdateMenuActions, WindowBoundsRecord, WindowBoundsStore, WindowController, WindowControllerOptions } from '../window/windowControllerTypes';
 import { createMemoryStore } from '../../services/settings/wexoStore';
@@ -25,7 +24,7 @@ export interface RestoreHandle {
   includesAudio: boolean;
 }
 
-export interface DeepLinkDelivery {
+interface DeepLinkDelivery {
   showMainWindow(): void;
   getMainWindow(): BrowserWindow | null;
   isReady(): boolean;
@@ -36,6 +35,8 @@ export interface DeepLinkDelivery {
 export interface DeepLinkState {
   pullInitialDeepLink(): DeepLinkPayload | null;
   dropInitialDeepLink(): void;
+  /** Shows the window and hands it the link: pushed to a page that listens, else held for its pull. */
+  deliver?(payload: DeepLinkPayload): void;
 }
 
 // One context type for the spine and the router: what every handler group receives.
@@ -62,17 +63,17 @@ export const IPC_GROUP_ORDER = [
   'updater',
   'storage',
 ] as const;
-export type IpcGroupName = (typeof IPC_GROUP_ORDER)[number];
+type IpcGroupName = (typeof IPC_GROUP_ORDER)[number];
 export type IpcGroupRegistration = (ctx: IpcHandlerContext) => void;
 
-export interface UpdateInitOptions {
+interface UpdateInitOptions {
   autoUpdateMenuActions: AutoUpdateMenuActions;
   getMainWindow(): BrowserWindow | null;
   autoUpdateCheck: boolean;
   prepareForUpdateQuit(): void;
 }
 
-export interface ResumeDurableJobsOptions {
+interface ResumeDurableJobsOptions {
   getMainWindow(): BrowserWindow | null;
   getSettings(): AppSettings;
   getEffectiveMainLocaleTag(): string;
@@ -80,12 +81,12 @@ export interface ResumeDurableJobsOptions {
 }
 
 /** An entry whose compact audio copy is missing, with the original it is made from. */
-export interface StoredAudioGap {
+interface StoredAudioGap {
   transcriptEntryId: string;
   originalPath: string;
 }
 
-export interface LlamaHandle {
+interface LlamaHandle {
   gpu: false | string;
   supportsGpuOffloading: boolean;
   dispose(): Promise<void> | void;
@@ -94,157 +95,267 @@ export interface LlamaHandle {
 const noop = (): void => {};
 const asyncNoop = async (): Promise<void> => {};
 
-const ipcGroups = {} as Record<IpcGroupName, IpcGroupRegistration>;
-for (const name of IPC_GROUP_ORDER) ipcGroups[name] = noop;
-
-export const startupHooks = {
+/** Every call the spine makes into a service owned elsewhere, with its real signature. */
+export interface StartupHooks {
   // --- module load ---
-  startRateLimitSweeper: noop as () => void,
+  startRateLimitSweeper: () => void;
   /** The router's and the approved roots' listeners on pages and dialogs. */
-  installIpcListeners: noop as () => void,
-  registerAppSchemePrivileged: noop as () => void,
-  registerAudioSchemePrivileged: noop as () => void,
+  installIpcListeners: () => void;
+  registerAppSchemePrivileged: () => void;
+  registerAudioSchemePrivileged: () => void;
   /** The `settings` store over SETTINGS_DEFAULTS. Throws when the file can be neither read nor reset. */
-  createSettingsStore: (() => createMemoryStore<AppSettings>({ name: 'settings', defaults: SETTINGS_DEFAULTS })) as () => SettingsStore,
-  setCrashReportConsentGetter: noop as (getter: () => boolean) => void,
-  initPostHog: noop as (store: SettingsStore) => void,
-  setStoreNoticeStore: noop as (store: SettingsStore) => void,
-  initCrashReporting: noop as () => void,
-  createWindowBoundsStore: (() => createMemoryStore<WindowBoundsRecord>({ name: 'window-bounds' })) as () => WindowBoundsStore,
-  createWindowController: createPlaceholderWindowController as (options: WindowControllerOptions) => WindowController,
-  createMainSettingsApi: ((store: SettingsStore, _hooks: { rebuildApplicationMenu(): void }) => ({
+  createSettingsStore: () => SettingsStore;
+  setCrashReportConsentGetter: (getter: () => boolean) => void;
+  initPostHog: (store: SettingsStore) => void;
+  setStoreNoticeStore: (store: SettingsStore) => void;
+  initCrashReporting: () => void;
+  createWindowBoundsStore: () => WindowBoundsStore;
+  createWindowController: (options: WindowControllerOptions) => WindowController;
+  createMainSettingsApi: (store: SettingsStore, hooks: { rebuildApplicationMenu(): void }) => MainSettingsApi;
+  setExtractAnswerLanguageResolver: (resolver: () => string) => void;
+  getMissingModelsAtLaunch: () => string[];
+
+  // --- deep links ---
+  /** Makes this app the desktop's handler of wexo:// links. */
+  registerDeepLinkScheme: () => void;
+  createDeepLinkState: (delivery: DeepLinkDelivery) => DeepLinkState;
+  findDeepLinkInArgv: (argv: string[]) => string | null;
+  handleDeepLinkUrl: (state: DeepLinkState, url: string) => void;
+  captureColdStartDeepLink: (argv: string[]) => string | null;
+  redactDeepLinkUrl: (url: string) => string;
+  deliverPendingPreReadyDeepLink: (state: DeepLinkState) => void;
+
+  // --- when ready ---
+  /** Tools that proved to start on an earlier run are not started again to prove it. */
+  rememberToolProbes: () => void;
+  startLocalCopyAdoption: () => void;
+  markUncleanShutdownPending: () => Promise<void> | void;
+  /** Throws when the database client library cannot be loaded. */
+  loadDatabaseClientLibrary: () => Promise<void> | void;
+  installPermissionHandlers: () => void;
+  configureSpellchecker: () => void;
+  installWebContentsGuards: () => void;
+  /** The shell serves the renderer build with a minimal handler until this registers the real one. */
+  registerAppSchemeHandler: (distDir: string) => void;
+  createLibraryAudioPathResolver: () => AudioPathResolver;
+  registerAudioSchemeHandler: (resolver: AudioPathResolver) => void;
+  installContentSecurityPolicy: () => void;
+  initMainI18n: (locale: string) => Promise<void> | void;
+  /** Catalog text of the `errors` namespace; the English text given is the fallback. */
+  translateMainError: (key: string, english: string) => string;
+  initSafeStorageAsync: () => Promise<void>;
+  /** Settles when start-up work that can follow the first page's first screen may begin. */
+  afterFirstScreen: () => Promise<void>;
+  /** Called once the page's requests are answered: from then on the first screen (or a wait) settles it. */
+  armAfterFirstScreen: () => void;
+  applyStagedLibraryRestore: (userDataDir: string) => Promise<RestoreHandle | null>;
+  /** Null until the database is wired: the spine then runs without a library. */
+  openLibraryDatabase: (options?: { skipFileRecovery?: boolean }) => Promise<WexoDbClient | null>;
+  confirmLibraryRestore: (handle: RestoreHandle) => Promise<void>;
+  clearUncleanShutdownMarker: () => Promise<void> | void;
+  clearRepairAttemptCounter: () => Promise<void> | void;
+  startDurableQueueFlushTimer: () => void;
+  startBootCatchupSweep: () => Promise<void> | void;
+  /** Channels of the procedure catalog, for the development-build handler check. */
+  listInvokeChannels: () => string[];
+  computeMissingModelsAtLaunch: (settings: AppSettings) => Promise<void>;
+  preprobeLocalLlmWorker: () => void;
+  initAutoUpdate: (options: UpdateInitOptions) => void;
+
+  // --- start-up failure tree ---
+  closeLibraryDatabase: () => Promise<void>;
+  rollBackLibraryRestore: (handle: RestoreHandle) => Promise<void>;
+  isTransientDbCreateError: (error: unknown) => boolean;
+  isDirectoryUnavailableError: (error: unknown) => boolean;
+  handleTransientDbCreateFailure: () => Promise<'relaunch' | 'exit'>;
+  isRepairableDbBootError: (error: unknown) => boolean;
+  handleRepairableDbBootFailure: (error: unknown) => Promise<'relaunch' | 'exit'>;
+
+  // --- request handlers ---
+  ipcGroups: Record<IpcGroupName, IpcGroupRegistration>;
+  /** Runs after every group: procedures still without a handler answer "not available". */
+  registerUnavailableFallbacks: (ctx: IpcHandlerContext) => void;
+  /** The router's sender check; the placeholder admits only pages of the app scheme. */
+  validateSender: (frame: { url: string } | null, isDev: boolean, pageUrl: string, trustedFileRoots: string[]) => boolean;
+  hasBundledBinary: (name: string) => Promise<boolean> | boolean;
+
+  // --- post-load tasks and probes ---
+  /** Writes the order keys an older library's rows lack; gives how many it wrote. */
+  fillNameOrderKeys: () => Promise<number>;
+  repairOrphanedEntryArtifacts: (deps: { getMainWindow(): BrowserWindow | null }) => Promise<void>;
+  failAbandonedDiarizationFromMain: () => Promise<void>;
+  sweepWhisperTempWavs: () => Promise<number>;
+  getAiModelPath: (modelId: string) => Promise<string | null> | string | null;
+  resolveAiBinaryCommand: (name: string) => Promise<string | null> | string | null;
+  preloadWhisperModel: (options: { modelPath: string }) => Promise<void>;
+  backfillStoredAudio: (options: {
+    listMissing: () => Promise<StoredAudioGap[]>;
+    ensure: (entryId: string, originalPath: string) => Promise<unknown>;
+  }) => Promise<void>;
+  listMissingStoredAudio: () => Promise<StoredAudioGap[]>;
+  ensureStoredAudio: (entryId: string, originalPath: string) => Promise<string | null>;
+  resumeDurableJobs: (options: ResumeDurableJobsOptions) => Promise<void>;
+  /** Null until the on-device runtime is wired; the start-up probe is skipped then. */
+  getWexoLlama: ((options?: { gpu?: unknown }) => Promise<LlamaHandle>) | null;
+
+  // --- quit ---
+  clearFallbackKey: () => void;
+  clearUpdateCheckTimer: () => void;
+  checkpointWexoDb: (mode: 'TRUNCATE') => Promise<void>;
+  /** The router's removal of every handler; the placeholder clears the shell's handler table. */
+  removeAllIpcHandlers: () => void;
+  cancelPostBootReconcile: () => void;
+  stopWatchFolderSync: () => void;
+  stopRateLimitSweeper: () => void;
+  shutdownPostHog: () => Promise<void>;
+  teardownWhisperWorker: () => Promise<void>;
+  abortAllDiarizeSessions: () => Promise<void>;
+  teardownLocalLlmEngine: () => Promise<void>;
+  teardownLocalLlmWorker: () => Promise<void>;
+  teardownFileHashWorker: () => Promise<void>;
+  teardownFolderWatchers: () => Promise<void>;
+  killAllTrackedMainChildren: (options: { forceKillAfterMs: number; totalTimeoutMs: number }) => Promise<void>;
+}
+
+function placeholderIpcGroups(): Record<IpcGroupName, IpcGroupRegistration> {
+  return {
+    usageAnalytics: noop,
+    settingsAndApp: noop,
+    rendererErrorReports: noop,
+    appLifecycle: noop,
+    localFiles: noop,
+    onDeviceAi: noop,
+    watchFolders: noop,
+    files: noop,
+    folders: noop,
+    segmentEdits: noop,
+    waveformPeaksAndSavePath: noop,
+    translationsList: noop,
+    filesPreferences: noop,
+    jobs: noop,
+    feedback: noop,
+    models: noop,
+    updater: noop,
+    storage: noop,
+  };
+}
+
+export const startupHooks: StartupHooks = {
+  // --- module load ---
+  startRateLimitSweeper: noop,
+  installIpcListeners: noop,
+  registerAppSchemePrivileged: noop,
+  registerAudioSchemePrivileged: noop,
+  createSettingsStore: () => createMemoryStore<AppSettings>({ name: 'settings', defaults: SETTINGS_DEFAULTS }),
+  setCrashReportConsentGetter: noop,
+  initPostHog: noop,
+  setStoreNoticeStore: noop,
+  initCrashReporting: noop,
+  createWindowBoundsStore: () => createMemoryStore<WindowBoundsRecord>({ name: 'window-bounds' }),
+  createWindowController: createPlaceholderWindowController,
+  createMainSettingsApi: (store) => ({
     getSettings: () => store.store,
     applySettingsPatch: async (patch) => {
       store.store = { ...store.store, ...patch };
       return store.store;
     },
     resetSettings: async () => store.store,
-  })) as (store: SettingsStore, hooks: { rebuildApplicationMenu(): void }) => MainSettingsApi,
-  setExtractAnswerLanguageResolver: noop as (resolver: () => string) => void,
-  getMissingModelsAtLaunch: (() => []) as () => string[],
+  }),
+  setExtractAnswerLanguageResolver: noop,
+  getMissingModelsAtLaunch: () => [],
 
   // --- deep links ---
-  /** Makes this app the desktop's handler of wexo:// links. */
-  registerDeepLinkScheme: (() => {
+  registerDeepLinkScheme: () => {
     app.setAsDefaultProtocolClient('wexo');
-  }) as () => void,
-  createDeepLinkState: ((_delivery: DeepLinkDelivery) => ({ pullInitialDeepLink: () => null, dropInitialDeepLink: noop })) as (
-    delivery: DeepLinkDelivery,
-  ) => DeepLinkState,
-  findDeepLinkInArgv: ((_argv: string[]) => null) as (argv: string[]) => string | null,
-  handleDeepLinkUrl: noop as (state: DeepLinkState, url: string) => void,
-  captureColdStartDeepLink: ((_argv: string[]) => null) as (argv: string[]) => string | null,
-  redactDeepLinkUrl: ((url: string) => url.split(/[?#]/)[0] ?? '') as (url: string) => string,
-  deliverPendingPreReadyDeepLink: noop as (state: DeepLinkState) => void,
+  },
+  createDeepLinkState: () => ({ pullInitialDeepLink: () => null, dropInitialDeepLink: noop }),
+  findDeepLinkInArgv: () => null,
+  handleDeepLinkUrl: noop,
+  captureColdStartDeepLink: () => null,
+  redactDeepLinkUrl: (url) => url.split(/[?#]/)[0] ?? '',
+  deliverPendingPreReadyDeepLink: noop,
 
   // --- when ready ---
-  /** Tools that proved to start on an earlier run are not started again to prove it. */
-  rememberToolProbes: noop as () => void,
-  startLocalCopyAdoption: noop as () => void,
-  markUncleanShutdownPending: asyncNoop as () => Promise<void> | void,
-  /** Throws when the database client library cannot be loaded. */
-  loadDatabaseClientLibrary: (async () => {
+  rememberToolProbes: noop,
+  startLocalCopyAdoption: noop,
+  markUncleanShutdownPending: asyncNoop,
+  loadDatabaseClientLibrary: async () => {
     createRequire(import.meta.url)('@libsql/client');
-  }) as () => Promise<void> | void,
-  installPermissionHandlers: noop as () => void,
-  configureSpellchecker: noop as () => void,
-  installWebContentsGuards: noop as () => void,
-  /** The shell serves the renderer build with a minimal handler until this registers the real one. */
-  registerAppSchemeHandler: noop as (distDir: string) => void,
-  createLibraryAudioPathResolver: (() => ({ resolve: async () => null })) as () => AudioPathResolver,
-  registerAudioSchemeHandler: noop as (resolver: AudioPathResolver) => void,
-  installContentSecurityPolicy: noop as () => void,
-  initMainI18n: asyncNoop as (locale: string) => Promise<void> | void,
-  /** Catalog text of the `errors` namespace; the English text given is the fallback. */
-  translateMainError: ((_key: string, english: string) => english) as (key: string, english: string) => string,
-  initSafeStorageAsync: asyncNoop as () => Promise<void>,
-  /** Settles when start-up work that can follow the first page's first screen may begin. */
-  afterFirstScreen: asyncNoop as () => Promise<void>,
-  /** Called once the page's requests are answered: from then on the first screen (or a wait) settles it. */
-  armAfterFirstScreen: noop as () => void,
-  applyStagedLibraryRestore: (async () => null) as (userDataDir: string) => Promise<RestoreHandle | null>,
-  /** Null until the database is wired: the spine then runs without a library. */
-  openLibraryDatabase: (async () => null) as (options?: { skipFileRecovery?: boolean }) => Promise<WexoDbClient | null>,
-  confirmLibraryRestore: asyncNoop as (handle: RestoreHandle) => Promise<void>,
-  clearUncleanShutdownMarker: asyncNoop as () => Promise<void> | void,
-  clearRepairAttemptCounter: asyncNoop as () => Promise<void> | void,
-  startDurableQueueFlushTimer: noop as () => void,
-  startBootCatchupSweep: asyncNoop as () => Promise<void> | void,
-  /** Channels of the procedure catalog, for the development-build handler check. */
-  listInvokeChannels: (() => []) as () => string[],
-  computeMissingModelsAtLaunch: asyncNoop as (settings: AppSettings) => Promise<void>,
-  preprobeLocalLlmWorker: noop as () => void,
-  initAutoUpdate: noop as (options: UpdateInitOptions) => void,
+  },
+  installPermissionHandlers: noop,
+  configureSpellchecker: noop,
+  installWebContentsGuards: noop,
+  registerAppSchemeHandler: noop,
+  createLibraryAudioPathResolver: () => ({ resolve: async () => null }),
+  registerAudioSchemeHandler: noop,
+  installContentSecurityPolicy: noop,
+  initMainI18n: asyncNoop,
+  translateMainError: (_key, english) => english,
+  initSafeStorageAsync: asyncNoop,
+  afterFirstScreen: asyncNoop,
+  armAfterFirstScreen: noop,
+  applyStagedLibraryRestore: async () => null,
+  openLibraryDatabase: async () => null,
+  confirmLibraryRestore: asyncNoop,
+  clearUncleanShutdownMarker: asyncNoop,
+  clearRepairAttemptCounter: asyncNoop,
+  startDurableQueueFlushTimer: noop,
+  startBootCatchupSweep: asyncNoop,
+  listInvokeChannels: () => [],
+  computeMissingModelsAtLaunch: asyncNoop,
+  preprobeLocalLlmWorker: noop,
+  initAutoUpdate: noop,
 
   // --- start-up failure tree ---
-  closeLibraryDatabase: asyncNoop as () => Promise<void>,
-  rollBackLibraryRestore: asyncNoop as (handle: RestoreHandle) => Promise<void>,
-  isTransientDbCreateError: (() => false) as (error: unknown) => boolean,
-  isDirectoryUnavailableError: (() => false) as (error: unknown) => boolean,
-  handleTransientDbCreateFailure: (async () => 'exit') as () => Promise<'relaunch' | 'exit'>,
-  isRepairableDbBootError: (() => false) as (error: unknown) => boolean,
-  handleRepairableDbBootFailure: (async () => 'exit') as (error: unknown) => Promise<'relaunch' | 'exit'>,
+  closeLibraryDatabase: asyncNoop,
+  rollBackLibraryRestore: asyncNoop,
+  isTransientDbCreateError: () => false,
+  isDirectoryUnavailableError: () => false,
+  handleTransientDbCreateFailure: async () => 'exit',
+  isRepairableDbBootError: () => false,
+  handleRepairableDbBootFailure: async () => 'exit',
 
   // --- request handlers ---
-  /** The in-memory registry works unwired; nothing reaches the page until a broadcaster is set. */
-  getJobRegistry: getPlaceholderJobRegistry as () => JobRegistry,
-  /** Null until the database is wired. */
-  getWexoClient: (async () => null) as () => Promise<WexoDbClient | null>,
-  ipcGroups,
-  /** Runs after every group: procedures still without a handler answer "not available". */
-  registerUnavailableFallbacks: noop as (ctx: IpcHandlerContext) => void,
-  /** The router's sender check; the placeholder admits only pages of the app scheme. */
-  validateSender: ((frame: { url: string } | null, _isDev: boolean, _pageUrl: string, _trustedFileRoots: string[]) =>
-    !!frame && frame.url.startsWith('wexo-app://localhost/')) as (
-    frame: { url: string } | null,
-    isDev: boolean,
-    pageUrl: string,
-    trustedFileRoots: string[],
-  ) => boolean,
-  hasBundledBinary: (async () => false) as (name: string) => Promise<boolean> | boolean,
+  ipcGroups: placeholderIpcGroups(),
+  registerUnavailableFallbacks: noop,
+  validateSender: (frame) => !!frame && frame.url.startsWith('wexo-app://localhost/'),
+  hasBundledBinary: async () => false,
 
   // --- post-load tasks and probes ---
-  repairOrphanedEntryArtifacts: asyncNoop as (deps: { getMainWindow(): BrowserWindow | null }) => Promise<void>,
-  failAbandonedDiarizationFromMain: asyncNoop as () => Promise<void>,
-  sweepWhisperTempWavs: (async () => 0) as () => Promise<number>,
-  getAiModelPath: (async () => null) as (modelId: string) => Promise<string | null> | string | null,
-  resolveAiBinaryCommand: (async () => null) as (name: string) => Promise<string | null> | string | null,
-  preloadWhisperModel: asyncNoop as (options: { modelPath: string }) => Promise<void>,
-  backfillStoredAudio: asyncNoop as (options: {
-    listMissing: () => Promise<StoredAudioGap[]>;
-    ensure: (entryId: string, originalPath: string) => Promise<unknown>;
-  }) => Promise<void>,
-  listMissingStoredAudio: (async () => []) as () => Promise<StoredAudioGap[]>,
-  ensureStoredAudio: (async () => null) as (entryId: string, originalPath: string) => Promise<string | null>,
-  resumeDurableJobs: asyncNoop as (options: ResumeDurableJobsOptions) => Promise<void>,
-  defaultLocalLlmModel: 'gemma4-e4b-qat',
-  /** Null until the on-device runtime is wired; the start-up probe is skipped then. */
-  getWexoLlama: null as ((options?: { gpu?: unknown }) => Promise<LlamaHandle>) | null,
+  fillNameOrderKeys: async () => 0,
+  repairOrphanedEntryArtifacts: asyncNoop,
+  failAbandonedDiarizationFromMain: asyncNoop,
+  sweepWhisperTempWavs: async () => 0,
+  getAiModelPath: async () => null,
+  resolveAiBinaryCommand: async () => null,
+  preloadWhisperModel: asyncNoop,
+  backfillStoredAudio: asyncNoop,
+  listMissingStoredAudio: async () => [],
+  ensureStoredAudio: async () => null,
+  resumeDurableJobs: asyncNoop,
+  getWexoLlama: null,
 
   // --- quit ---
-  clearFallbackKey: noop as () => void,
-  clearUpdateCheckTimer: noop as () => void,
-  checkpointWexoDb: asyncNoop as (mode: 'TRUNCATE') => Promise<void>,
-  /** The router's removal of every handler; the placeholder clears the shell's handler table. */
-  removeAllIpcHandlers: (() => {
+  clearFallbackKey: noop,
+  clearUpdateCheckTimer: noop,
+  checkpointWexoDb: asyncNoop,
+  removeAllIpcHandlers: () => {
     for (const channel of ipcMain.handledChannels()) ipcMain.removeHandler(channel);
-  }) as () => void,
-  cancelPostBootReconcile: noop as () => void,
-  stopWatchFolderSync: noop as () => void,
-  stopRateLimitSweeper: noop as () => void,
-  shutdownPostHog: asyncNoop as () => Promise<void>,
-  teardownWhisperWorker: asyncNoop as () => Promise<void>,
-  abortAllDiarizeSessions: asyncNoop as () => Promise<void>,
-  teardownLocalLlmEngine: asyncNoop as () => Promise<void>,
-  teardownLocalLlmWorker: asyncNoop as () => Promise<void>,
-  teardownFileHashWorker: asyncNoop as () => Promise<void>,
-  teardownFolderWatchers: asyncNoop as () => Promise<void>,
-  killAllTrackedMainChildren: asyncNoop as (options: { forceKillAfterMs: number; totalTimeoutMs: number }) => Promise<void>,
+  },
+  cancelPostBootReconcile: noop,
+  stopWatchFolderSync: noop,
+  stopRateLimitSweeper: noop,
+  shutdownPostHog: asyncNoop,
+  teardownWhisperWorker: asyncNoop,
+  abortAllDiarizeSessions: asyncNoop,
+  teardownLocalLlmEngine: asyncNoop,
+  teardownLocalLlmWorker: asyncNoop,
+  teardownFileHashWorker: asyncNoop,
+  teardownFolderWatchers: asyncNoop,
+  killAllTrackedMainChildren: asyncNoop,
 };
 
-export type StartupHooks = typeof startupHooks;
-
-/** Replaces placeholders in one go (the lead's wiring module calls this before start-up). */
+/** Replaces placeholders in one go (`wireStartup` calls this before start-up). */
 export function wireStartupHooks(
   wiring: Partial<Omit<StartupHooks, 'ipcGroups'>> & { ipcGroups?: Partial<StartupHooks['ipcGroups']> },
 ): void {

@@ -36,7 +36,7 @@ function recordHooks(): void {
       return Promise.resolve(answer);
     };
   for (const [name, value] of Object.entries(saved)) {
-    if (typeof value === 'function') (startupHooks as Record<string, unknown>)[name] = record(name);
+    if (typeof value === 'function') Reflect.set(startupHooks, name, record(name));
   }
   startupHooks.applyStagedLibraryRestore = vi.fn(async () => {
     calls.push('applyStagedLibraryRestore');
@@ -386,6 +386,7 @@ describe('post-load tasks', () => {
     };
     await runPostLoadSequence(deps(''));
     expect(calls).toEqual([
+      'fillNameOrderKeys',
       'repairOrphanedEntryArtifacts',
       'failAbandonedDiarizationFromMain',
       'sweepWhisperTempWavs',

@@ -19,6 +19,7 @@ import {
   validateSender,
 } from '../../ipc';
 import {
+  checkLibraryPagesBeside,
   checkpointWexoDb,
   clearUncleanShutdownMarker,
   closeWexoClient,
@@ -28,8 +29,9 @@ import {
   setWexoDbCorruptionHandler,
   setWexoDbFatalHandler,
 } from '../../services/db';
-import { getJobRegistry, killAllTrackedMainChildren, registerJobsIpc, resumeDurableJobs, whenDurableRowCleanupsSettled } from '../../services/jobs';
+import { killAllTrackedMainChildren, registerJobsIpc, resumeDurableJobs, whenDurableRowCleanupsSettled } from '../../services/jobs';
 import { registerTranscriptSegmentIpc } from '../../services/library/transcriptSegmentIpc';
+import { fillNameOrderKeys } from '../../services/library/libraryFiles';
 import { mediaAndModelStartupHooks } from '../../services/media/startupWiring';
 import { pipelineStartupHooks, startPipelineWiring } from '../../services/pipeline/startupWiring';
 import { modelManagerStartupHooks, startModelManagerWiring } from '../../ai/modelManager/startupWiring';
@@ -66,13 +68,16 @@ import { whenAPageDrewItsFirstScreen } from '../../platform';
 import { afterFirstScreen, armAfterFirstScreen } from './afterFirstScreen';
 import { openSettingsStore } from '../../services/settings/wexoStoreSettings';
 
+/** How long the background page check may run in all (each table is one statement of its own). */
+const LIBRARY_PAGE_CHECK_BUDGET_MS = 120_000;
+
 const libraryDbLogger = {
   info: (msg: string, extra?: Record<string, unknown>) => mainLog.info(msg, extra),
   warn: (msg: string, extra?: Record<string, unknown>) => mainLog.warn(msg, extra),
 };
 
 /** Stand-ins for the services behind the subscribers; each left out is the real one. */
-export interface RecordingSubscriberServices {
+interface RecordingSubscriberServices {
   speakers?: SpeakerSubscriberDeps;
   deleteTranslations?: (entryId: string) => Promise<unknown>;
   index?: IndexSubscriberDeps;
@@ -186,12 +191,17 @@ const spineHooks = (): Parameters<typeof wireStartupHooks>[0] => ({
     setWexoDbCorruptionHandler((error) => void handleRepairableDbBootFailure(error).then((answer) => applyBootDbFailureAnswer(answer)));
     // Repairs and retries of the open are logged: a file moved aside never goes without a line.
     // The read-only connection is not on the way to the first screen.
-    return getWexoClient({ ...(options ?? {}), logger: libraryDbLogger, readerAfter: afterFirstScreen() });
+    const opening = getWexoClient({ ...(options ?? {}), logger: libraryDbLogger, readerAfter: afterFirstScreen() });
+    // A damaged page the open did not meet is looked for once the first screen is drawn.
+    void Promise.all([opening, afterFirstScreen()]).then(([db]) => checkLibraryPagesBeside(db, LIBRARY_PAGE_CHECK_BUDGET_MS), () => undefined);
+    return opening;
   },
   clearUncleanShutdownMarker: () => clearUncleanShutdownMarker(),
   clearRepairAttemptCounter: () => clearRepairAttemptCounter(),
   listInvokeChannels: () => Object.values(IPC_INVOKE) as string[],
   preprobeLocalLlmWorker,
+
+  fillNameOrderKeys: () => fillNameOrderKeys(),
 
   // start-up failure tree
   // The database closes only after finished jobs have removed their durable rows, so a job
@@ -204,8 +214,6 @@ const spineHooks = (): Parameters<typeof wireStartupHooks>[0] => ({
   ...bootDbFailureStartupHooks,
 
   // request handlers
-  getJobRegistry,
-  getWexoClient: () => getWexoClient(),
   validateSender: (frame, isDev, pageUrl) => validateSender(frame, isDev, pageUrl),
 
   // post-load tasks

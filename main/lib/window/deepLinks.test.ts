@@ -177,6 +177,34 @@ describe('delivery', () => {
   });
 });
 
+describe('links for a page that starts again', () => {
+  it("holds a link while the window's page starts afresh (shown from the tray, reloaded) until it pulls", () => {
+    const hooks = createDeepLinkStartupHooks();
+    const page = new WebContents(null, { keepWithoutChannels: true });
+    const sent: unknown[][] = [];
+    page.send = (...args: unknown[]) => void sent.push(args);
+    const window = { isDestroyed: () => false, webContents: page };
+    const other = new WebContents(null, { keepWithoutChannels: true });
+    let shows = 0;
+    const state = hooks.createDeepLinkState({ showMainWindow: () => void shows++, getMainWindow: () => window as never, isReady: () => true });
+    try {
+      expect(state.pullInitialDeepLink()).toBeNull();
+      state.deliver!({ host: 'jobs', params: {} });
+      expect(sent).toEqual([['app:deep-link', { host: 'jobs', params: {} }]]);
+      // Another page's load changes nothing; the window's own does.
+      other.markLoading();
+      page.markLoading();
+      state.deliver!({ host: 'jobs', params: {} });
+      expect(sent).toHaveLength(1);
+      expect(state.pullInitialDeepLink()).toEqual({ host: 'jobs', params: {} });
+      expect(shows).toBe(2);
+    } finally {
+      page.destroy();
+      other.destroy();
+    }
+  });
+});
+
 describe('deep links without a window', () => {
   it('a headless run pushes a link to the pages opened by address and never makes a window', () => {
     const hooks = createDeepLinkStartupHooks();

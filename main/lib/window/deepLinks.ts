@@ -10,12 +10,12 @@ export type { DeepLinkPayload };
 
 export const DEEP_LINK_SCHEME = 'wexo';
 const LINK_PREFIX = `${DEEP_LINK_SCHEME}://`;
-export const DEEP_LINK_MAX_URL_LENGTH = 4_096;
-export const DEEP_LINK_MAX_PARAM_NAME_LENGTH = 128;
-export const DEEP_LINK_MAX_PARAM_VALUE_LENGTH = 4_096;
+const DEEP_LINK_MAX_URL_LENGTH = 4_096;
+const DEEP_LINK_MAX_PARAM_NAME_LENGTH = 128;
+const DEEP_LINK_MAX_PARAM_VALUE_LENGTH = 4_096;
 /** Hosts whose first path segment fills a parameter. */
-export const DEEP_LINK_PATH_PARAM: Readonly<Partial<Record<DeepLinkPayload['host'], string>>> = Object.freeze({ settings: 'panel' });
-export const DEEP_LINK_PANEL_PATTERN = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
+const DEEP_LINK_PATH_PARAM: Readonly<Partial<Record<DeepLinkPayload['host'], string>>> = Object.freeze({ settings: 'panel' });
+const DEEP_LINK_PANEL_PATTERN = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
 
 const HOSTS: ReadonlySet<string> = new Set(deepLinkHostSchema.options);
 
@@ -33,7 +33,7 @@ export function createDeepLinkState(): DeepLinkState {
 }
 
 /** What a window must offer for delivery. */
-export interface DeepLinkWindow {
+interface DeepLinkWindow {
   isDestroyed(): boolean;
   readonly webContents: PushTarget;
 }
@@ -55,7 +55,7 @@ function hasControlCharacter(text: string): boolean {
   return false;
 }
 
-export function isAllowedDeepLinkParam(value: string): boolean {
+function isAllowedDeepLinkParam(value: string): boolean {
   return value.length <= DEEP_LINK_MAX_PARAM_VALUE_LENGTH && !hasControlCharacter(value);
 }
 

@@ -9,8 +9,8 @@ import { DEEP_LINK_SCHEME } from './deepLinks';
 import { mainLog } from '../mainLog';
 import { writeFileAtomicSync } from '../../services/settings/wexoStore';
 
-export const DEEP_LINK_DESKTOP_FILE = 'wexo-url-handler.desktop';
-export const DEEP_LINK_MIME_TYPE = `x-scheme-handler/${DEEP_LINK_SCHEME}`;
+const DEEP_LINK_DESKTOP_FILE = 'wexo-url-handler.desktop';
+const DEEP_LINK_MIME_TYPE = `x-scheme-handler/${DEEP_LINK_SCHEME}`;
 
 export type DesktopRegistrationResult = 'registered' | 'unchanged' | 'skipped' | 'failed';
 
@@ -54,14 +54,14 @@ export function currentLaunchCommand(packaged: boolean, execPath = process.execP
   return script && isAbsolute(script) ? [execPath, script] : [execPath];
 }
 
-export type RunCommand = (command: string, args: string[]) => Promise<void>;
+type RunCommand = (command: string, args: string[]) => Promise<void>;
 
 const runExecFile: RunCommand = (command, args) =>
   new Promise((resolve, reject) => {
     execFile(command, args, { timeout: 10_000 }, (error) => (error ? reject(error) : resolve()));
   });
 
-export interface DesktopRegistrationOptions {
+interface DesktopRegistrationOptions {
   appName: string;
   command: readonly string[];
   env?: NodeJS.ProcessEnv;

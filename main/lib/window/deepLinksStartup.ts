@@ -3,6 +3,7 @@ import { app, BUILD_PACKAGED, webContents } from '../../platform';
 import {
   captureColdStartDeepLink,
   createDeepLinkState,
+  deliverDeepLink,
   deliverPendingPreReadyDeepLink,
   findDeepLinkInArgv,
   handleDeepLinkUrl,
@@ -22,7 +23,7 @@ type DeepLinkHookNames =
   | 'redactDeepLinkUrl'
   | 'deliverPendingPreReadyDeepLink';
 
-export interface DeepLinkStartupHooks extends Pick<StartupHooks, DeepLinkHookNames> {
+interface DeepLinkStartupHooks extends Pick<StartupHooks, DeepLinkHookNames> {
   /** The state behind the hooks, for tests and diagnostics. */
   readonly state: DeepLinkState;
 }
@@ -41,7 +42,18 @@ export function createDeepLinkStartupHooks(): DeepLinkStartupHooks {
             windowlessPages: () => webContents.getAllWebContents().filter((page) => page.getType() === 'page' && !page.isDestroyed()),
           }
         : { showMainWindow: delivery.showMainWindow, getMainWindow: delivery.getMainWindow, isAppReady: delivery.isReady };
+      if (!delivery.headless) {
+        // The main window's page starting again (a reload, or shown again after it was hidden)
+        // subscribes anew while it boots: links wait for its pull until then.
+        const watch = (page: { on(event: 'did-start-loading', listener: () => void): unknown }) =>
+          page.on('did-start-loading', () => {
+            if (delivery.getMainWindow()?.webContents === page) state.initialPulled = false;
+          });
+        for (const page of webContents.getAllWebContents()) watch(page);
+        app.on('web-contents-created', (_event: unknown, page: Parameters<typeof watch>[0]) => watch(page));
+      }
       return {
+        deliver: (payload) => deliverDeepLink(state, deps, payload),
         pullInitialDeepLink: () => pullInitialDeepLink(state),
         dropInitialDeepLink: () => {
           state.initial = null;

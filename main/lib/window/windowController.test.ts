@@ -24,6 +24,8 @@ const area = (width: number, height: number, x = 0, y = 0): Rectangle => ({ x, y
 class FakeWindow extends EventEmitter implements ControlledWindow {
   static all: FakeWindow[] = [];
   destroyed = false;
+  /** The engine died and nothing brought it back: the window stays without a page. */
+  pageGone = false;
   state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
   bounds: Rectangle;
   normal: Rectangle;
@@ -48,7 +50,7 @@ class FakeWindow extends EventEmitter implements ControlledWindow {
     const page = Object.assign(new EventEmitter(), {
       id: 100 + FakeWindow.all.length,
       getURL: () => this.url,
-      isDestroyed: () => this.destroyed,
+      isDestroyed: () => this.destroyed || this.pageGone,
       send: (channel: string, ...args: unknown[]) => void this.sent.push([channel, ...args]),
     });
     this.webContents = page;
@@ -62,6 +64,11 @@ class FakeWindow extends EventEmitter implements ControlledWindow {
   show = () => void this.shown++;
   focus = () => {};
   hide = () => void this.hidden++;
+  destroy = () => {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('closed');
+  };
   getBounds = () => ({ ...this.bounds });
   getNormalBounds = () => ({ ...this.normal });
   setBounds = (b: Partial<Rectangle>, animate?: boolean) => {
@@ -103,6 +110,8 @@ function makeController(
     load?: () => Promise<void>;
     /** A desktop that can show a tray; the catalogs' own texts label its menu. */
     withTray?: boolean;
+    /** A desktop that answers later whether it shows a tray (true: it does). */
+    trayAnswer?: Promise<boolean>;
   } = {},
 ) {
   FakeWindow.all = [];
@@ -159,7 +168,11 @@ function makeController(
             return { isDestroyed: () => false, destroy: () => {}, setImage: (image) => void tray.images.push(image) };
           },
         }
-      : { translate: ((key: string) => (locale === 'en' ? key : `${locale}:${key}`)) as never }),
+      : {
+          translate: ((key: string) => (locale === 'en' ? key : `${locale}:${key}`)) as never,
+          createTray: () =>
+            over.trayAnswer ? over.trayAnswer.then((shown) => (shown ? { isDestroyed: () => false, destroy: () => {}, setImage: () => {} } : null)) : null,
+        }),
     clearRateLimitBucketsForSender: (id) => void dropped.push(id),
     log: { error: () => {}, warn: () => {}, info: () => {} },
   };
@@ -311,6 +324,21 @@ describe('window controller', () => {
     expect(win.hidden).toBe(hides);
   });
 
+  it.each([
+    [true, 0, 1],
+    [false, 1, 0],
+  ])('a close before the desktop said whether it has a tray (it has: %s) waits for the answer', async (shown, quits, hides) => {
+    let answer!: (shown: boolean) => void;
+    const h = makeController({ platform: 'linux', trayAnswer: new Promise<boolean>((r) => (answer = r)) });
+    const win = h.create();
+    h.controller.setupTray();
+    expect(win.userClose()).toBe(false);
+    expect([h.quits.count, win.hidden]).toEqual([0, 0]);
+    answer(shown);
+    await vi.waitFor(() => expect([h.quits.count, win.hidden]).toEqual([quits, hides]));
+    expect(h.controller.hasTray()).toBe(shown);
+  });
+
   it('closes for real once quitting, and drops the page when it is closed', () => {
     const h = makeController();
     const win = h.create();
@@ -337,6 +365,23 @@ describe('window controller', () => {
     h.controller.setMainWindow(null);
     h.controller.showMainWindow();
     expect(FakeWindow.all).toHaveLength(2);
+  });
+
+  it('replaces a window whose page is gone (a crash the recovery left alone) when it is shown', () => {
+    const h = makeController();
+    const dead = h.create();
+    dead.pageGone = true;
+    h.controller.showMainWindow();
+    expect(dead.destroyed).toBe(true);
+    expect(dead.shown).toBe(0);
+    const next = h.controller.getMainWindow() as unknown as FakeWindow;
+    expect(next).not.toBe(dead);
+    expect(FakeWindow.all).toEqual([dead, next]);
+    expect([next.shown, next.url]).toEqual([1, 'wexo-app://localhost/']);
+    // A live page is brought to the front, never replaced.
+    h.controller.showMainWindow();
+    expect(FakeWindow.all).toHaveLength(2);
+    expect(next.shown).toBe(2);
   });
 
   it('follows the system theme with the background and title-bar button colours until quit', () => {
@@ -420,6 +465,16 @@ describe('menus', () => {
       { Edit: ['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Paste and Match Style', 'Select All'] },
       { Tools: ['Check for Updates…'] },
     ]);
+  });
+
+  it("hands the tray's Jobs to the deep-link path when start-up gives one", () => {
+    const h = makeController({ platform: 'linux', withTray: true });
+    const win = h.create();
+    const links: unknown[] = [];
+    h.controller.setupTray({ deliverDeepLink: (payload) => void links.push(payload) });
+    h.trays[0]!.menu.activate('1');
+    expect(links).toEqual([{ host: 'jobs', params: {} }]);
+    expect(win.sent).toEqual([]);
   });
 
   it('hides the window on Linux once a tray exists, and follows the theme with the tray icon', () => {

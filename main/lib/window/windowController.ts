@@ -1,12 +1,15 @@
 // The main window's controller: creates, shows, hides and recreates the one window, remembers
 // its bounds, moves it from the setup layout to the library layout, keeps its colours with the
-// system theme and builds the application and context menus. This shell has no tray, so on
-// Linux closing the window quits the app once start-up asked for a tray.
+// system theme, owns the tray and builds the application and context menus. The tray is the
+// desktop's StatusNotifierItem host when one runs; without one, on Linux closing the window
+// quits the app once start-up asked for a tray.
 import { z } from 'zod';
-import { translateMenu } from '../../../src/i18n/mainI18n';
+import { getMainLocale, translateMenu } from '../../../src/i18n/mainI18n';
+import { localeDirection } from '../../../src/i18n/localeDirection';
 import {
   app,
   BrowserWindow,
+  createTray as createPlatformTray,
   dialog,
   Menu,
   nativeTheme,
@@ -27,19 +30,19 @@ import { createSecureWindow, type SecureWindowOptions } from './windowController
 
 export const WINDOW_BG_LIGHT = '#eff1f4';
 export const WINDOW_BG_DARK = '#181c20';
-export const TITLEBAR_SYMBOL_LIGHT = '#555c63';
-export const TITLEBAR_SYMBOL_DARK = '#b6bbc1';
-export const TITLEBAR_OVERLAY_COLOR = '#00000000';
-export const TITLEBAR_OVERLAY_HEIGHT = 40;
-export const TRAY_GUID = '6f1d3c52-8a4e-4b7b-9c1e-2d5a7e90b4c3';
-export const LOAD_FAILED_TITLE = 'Failed to load Wexo';
-export const LOAD_FAILED_BODY = 'The app window could not load. Please restart Wexo.';
+const TITLEBAR_SYMBOL_LIGHT = '#555c63';
+const TITLEBAR_SYMBOL_DARK = '#b6bbc1';
+const TITLEBAR_OVERLAY_COLOR = '#00000000';
+const TITLEBAR_OVERLAY_HEIGHT = 40;
+const TRAY_GUID = '6f1d3c52-8a4e-4b7b-9c1e-2d5a7e90b4c3';
+const LOAD_FAILED_TITLE = 'Failed to load Wexo';
+const LOAD_FAILED_BODY = 'The app window could not load. Please restart Wexo.';
 const DEV_SERVER_PREFIX = 'http://localhost';
 
 // --- the window-bounds store ----------------------------------------------------------------
 
-export const WINDOW_BOUNDS_STORE_NAME = 'window-bounds';
-export const windowBoundsSchema = z.object({ x: z.number(), y: z.number(), width: z.number(), height: z.number() }) satisfies z.ZodType<WindowBounds>;
+const WINDOW_BOUNDS_STORE_NAME = 'window-bounds';
+const windowBoundsSchema = z.object({ x: z.number(), y: z.number(), width: z.number(), height: z.number() }) satisfies z.ZodType<WindowBounds>;
 
 /** The `window-bounds` store: one key, no defaults. */
 export function createWindowBoundsStore(cwd?: string): WindowBoundsStore {
@@ -51,7 +54,7 @@ export function createWindowBoundsStore(cwd?: string): WindowBoundsStore {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event's listener declares its own arguments
 type Listener = (...args: any[]) => void;
 
-export interface ControlledPage {
+interface ControlledPage {
   readonly id: number;
   getURL(): string;
   isDestroyed(): boolean;
@@ -71,6 +74,7 @@ export interface ControlledWindow {
   show(): void;
   focus(): void;
   hide(): void;
+  destroy(): void;
   getBounds(): Rectangle;
   getNormalBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
@@ -83,20 +87,20 @@ export interface ControlledWindow {
   once(event: string, listener: Listener): unknown;
 }
 
-export interface ThemeLike {
+interface ThemeLike {
   readonly shouldUseDarkColors: boolean;
   readonly prefersReducedMotion?: boolean;
   on(event: 'updated', listener: () => void): unknown;
   off(event: 'updated', listener: () => void): unknown;
 }
 
-export interface TrayLike {
+interface TrayLike {
   isDestroyed(): boolean;
   destroy(): void;
   setImage(image: unknown): void;
 }
 
-export type IconPaths = WindowControllerOptions['iconPaths'];
+type IconPaths = WindowControllerOptions['iconPaths'];
 
 export interface WindowControllerDeps {
   createWindow?(options: SecureWindowOptions): ControlledWindow;
@@ -108,13 +112,13 @@ export interface WindowControllerDeps {
   showErrorBox?(title: string, body: string): void;
   setApplicationMenu?(menu: Menu | null): void;
   translate?: typeof translateMenu;
-  /** Makes the tray; this shell has none, so the default makes nothing. */
-  createTray?(options: { image: string; guid?: string; tooltip: string; onClick(): void; menu: Menu }): TrayLike | null;
+  /** Makes the tray (the platform's asks the desktop, so it may answer later); null: no tray. */
+  createTray?(options: { image: string; guid?: string; tooltip: string; onClick(): void; menu: Menu }): TrayLike | null | Promise<TrayLike | null>;
   clearRateLimitBucketsForSender?(senderId: number): void;
   log?: Pick<typeof mainLog, 'error' | 'warn' | 'info'>;
 }
 
-export interface WindowControllerExtras {
+interface WindowControllerExtras {
   /** The context menu a page asked for, as built now (empty when nothing applies). */
   buildContextMenu(params: ContextMenuParams): MenuItemOptions[];
   isQuitting(): boolean;
@@ -123,7 +127,7 @@ export interface WindowControllerExtras {
 
 // --- icons ----------------------------------------------------------------------------------
 
-export function renderAppIcon(
+function renderAppIcon(
   iconPaths: IconPaths,
   options: { role: 'window' | 'tray'; platform: NodeJS.Platform; shouldUseDarkColors: boolean },
 ): string {
@@ -134,7 +138,7 @@ export function renderAppIcon(
   return options.shouldUseDarkColors ? iconPaths.darkPath : iconPaths.lightPath;
 }
 
-export function createThemedIconUpdater(o: {
+function createThemedIconUpdater(o: {
   iconPaths: IconPaths;
   isWindows: boolean;
   platform: NodeJS.Platform;
@@ -185,7 +189,15 @@ export function createWindowController(options: WindowControllerOptions, deps: W
   const showErrorBox = deps.showErrorBox ?? ((title: string, body: string) => dialog.showErrorBox(title, body));
   const setApplicationMenu = deps.setApplicationMenu ?? ((menu: Menu | null) => Menu.setApplicationMenu(menu));
   const t = deps.translate ?? translateMenu;
-  const createTray = deps.createTray ?? (() => null);
+  const createTray =
+    deps.createTray ??
+    (async (o: { image: string; tooltip: string; onClick(): void; menu: Menu }): Promise<TrayLike | null> => {
+      // The menu is labelled in the interface locale, and laid out in its direction.
+      const textDirection = localeDirection(getMainLocale());
+      const made = await createPlatformTray({ image: o.image, tooltip: o.tooltip, title: appName(), menu: o.menu, textDirection });
+      made?.on('click', () => o.onClick());
+      return made;
+    });
   const dropBuckets = deps.clearRateLimitBucketsForSender ?? clearRateLimitBucketsForSender;
   const log = deps.log ?? mainLog;
   const platform: NodeJS.Platform = options.isMac ? 'darwin' : options.isWindows ? 'win32' : 'linux';
@@ -195,6 +207,8 @@ export function createWindowController(options: WindowControllerOptions, deps: W
   let quitting = false;
   let tray: TrayLike | null = null;
   let trayRequested = false;
+  /** The tray on its way (the desktop has not answered yet). */
+  let trayPending: Promise<unknown> | null = null;
   let iconUpdater: ReturnType<typeof createThemedIconUpdater> | null = null;
   let themedIconsStarted = false;
   let themeListener: (() => void) | null = null;
@@ -345,8 +359,14 @@ export function createWindowController(options: WindowControllerOptions, deps: W
       if (!win.isDestroyed() && !setupMode) saveBounds(win);
       if (quitting) return;
       event.preventDefault();
-      if (closeShouldQuit()) quit();
-      else win.hide();
+      // Whether there is a tray to live on in is known once the desktop answered.
+      const decide = () => {
+        if (quitting) return;
+        if (closeShouldQuit()) quit();
+        else if (!win.isDestroyed()) win.hide();
+      };
+      if (trayPending) void trayPending.then(decide);
+      else decide();
     });
 
     const onDisplayChange = relayoutOnDisplayChange(win, () => setupMode);
@@ -375,8 +395,11 @@ export function createWindowController(options: WindowControllerOptions, deps: W
 
   const showMainWindow = (): void => {
     const current = live(mainWindow);
-    if (current) return bringToFront(current);
+    // A window whose engine died and was not brought back (a crash within the recovery's
+    // cool-down) has nothing left to show: a new window takes its place.
+    if (current && !current.webContents.isDestroyed()) return bringToFront(current);
     if (quitting) return;
+    current?.destroy();
     const adopted = getAllWindows().find((w) => {
       if (w.isDestroyed() || w.webContents.isDestroyed()) return false;
       const address = w.webContents.getURL();
@@ -387,7 +410,11 @@ export function createWindowController(options: WindowControllerOptions, deps: W
     bringToFront(win);
   };
 
+  let deliverLink: ((payload: { host: 'jobs'; params: Record<string, string> }) => void) | null = null;
   const showJobs = () => {
+    // A window shown from the tray starts its page afresh; the deep-link path holds the push
+    // for that page's pull instead of sending it before the page listens.
+    if (deliverLink) return deliverLink({ host: 'jobs', params: {} });
     showMainWindow();
     const page = live(mainWindow)?.webContents;
     if (page) safeSend(page, IPC_PUSH_CATALOG.appDeepLink.channel, { host: 'jobs', params: {} });
@@ -410,19 +437,41 @@ export function createWindowController(options: WindowControllerOptions, deps: W
     setApplicationMenu(Menu.buildFromTemplate(template));
   };
 
-  const setupTray = (): void => {
+  const setupTray = (links?: { deliverDeepLink(payload: { host: 'jobs'; params: Record<string, string> }): void }): void => {
+    if (links) deliverLink = (payload) => links.deliverDeepLink(payload);
     trayRequested = true;
-    if (tray) return;
+    if (tray || trayPending) return;
     const image = renderAppIcon(options.iconPaths, { role: 'tray', platform, shouldUseDarkColors: dark() });
     const menu = Menu.buildFromTemplate(buildTrayMenuTemplate({ t, showMainWindow, showJobs, quit: () => quit() }));
-    tray = createTray({
-      image,
-      ...(options.isMac || options.isWindows ? { guid: TRAY_GUID } : {}),
-      tooltip: appName(),
-      onClick: showMainWindow,
-      menu,
+    const take = (made: TrayLike | null) => {
+      if (quitting || tray) {
+        if (made && made !== tray && !made.isDestroyed()) made.destroy();
+        return;
+      }
+      tray = made;
+      if (tray) icons().apply();
+    };
+    let made: ReturnType<NonNullable<WindowControllerDeps['createTray']>>;
+    try {
+      made = createTray({
+        image,
+        ...(options.isMac || options.isWindows ? { guid: TRAY_GUID } : {}),
+        tooltip: appName(),
+        onClick: showMainWindow,
+        menu,
+      });
+    } catch (error) {
+      log.warn('[mainWindow] the tray could not be created', { error: errorToJson(error) });
+      return;
+    }
+    if (!(made instanceof Promise)) return take(made);
+    const pending: Promise<void> = made.then(take, (error: unknown) => {
+      log.warn('[mainWindow] the tray could not be created', { error: errorToJson(error) });
     });
-    if (tray) icons().apply();
+    trayPending = pending;
+    void pending.finally(() => {
+      if (trayPending === pending) trayPending = null;
+    });
   };
 
   // eslint-disable-next-line no-restricted-syntax -- outside tests (which inject fakes through `deps.createWindow`) every window is a BrowserWindow

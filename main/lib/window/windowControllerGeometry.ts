@@ -2,7 +2,7 @@
 // (only while they still sit on a display) and the default share of the work area.
 import type { Rectangle } from '../../platform';
 
-export interface Size {
+interface Size {
   width: number;
   height: number;
 }
@@ -19,14 +19,14 @@ export interface ScreenLike {
   getCursorScreenPoint(): { x: number; y: number };
 }
 
-export const WINDOW_MIN_SIZE: Readonly<Size> = Object.freeze({ width: 1280, height: 800 });
-export const WINDOW_MAX_DEFAULT_SIZE: Readonly<Size> = Object.freeze({ width: 1920, height: 1200 });
-export const WINDOW_DEFAULT_FRACTION = 0.8;
-export const SETUP_WINDOW_SIZE: Readonly<Size> = Object.freeze({ width: 840, height: 840 });
-export const SETUP_WINDOW_MIN_SIZE: Readonly<Size> = Object.freeze({ width: 720, height: 560 });
-export const MIN_VISIBLE_OVERLAP_PX = 64;
+const WINDOW_MIN_SIZE: Readonly<Size> = Object.freeze({ width: 1280, height: 800 });
+const WINDOW_MAX_DEFAULT_SIZE: Readonly<Size> = Object.freeze({ width: 1920, height: 1200 });
+const WINDOW_DEFAULT_FRACTION = 0.8;
+const SETUP_WINDOW_SIZE: Readonly<Size> = Object.freeze({ width: 840, height: 840 });
+const SETUP_WINDOW_MIN_SIZE: Readonly<Size> = Object.freeze({ width: 720, height: 560 });
+const MIN_VISIBLE_OVERLAP_PX = 64;
 
-export function capToArea(size: Size, area: Rectangle): Size {
+function capToArea(size: Size, area: Rectangle): Size {
   return { width: Math.min(size.width, area.width), height: Math.min(size.height, area.height) };
 }
 
@@ -57,7 +57,7 @@ export function defaultLayout(workArea: Rectangle): WindowLayout {
 }
 
 /** The bounds moved and, where they must be, shrunk so that the whole window lies in the area. */
-export function fitIntoArea(bounds: Rectangle, area: Rectangle): Rectangle {
+function fitIntoArea(bounds: Rectangle, area: Rectangle): Rectangle {
   const size = capToArea(bounds, area);
   return {
     x: clamp(bounds.x, area.x, area.x + area.width - size.width),
@@ -80,7 +80,7 @@ export function relayoutForWorkArea(options: { current: Rectangle; placed: Recta
   return { bounds: fitIntoArea(current, workArea), minSize: capToArea(options.setupMode ? SETUP_WINDOW_MIN_SIZE : WINDOW_MIN_SIZE, workArea) };
 }
 
-export function isRectangle(value: unknown): value is Rectangle {
+function isRectangle(value: unknown): value is Rectangle {
   if (!value || typeof value !== 'object') return false;
   const r = value as Record<string, unknown>;
   return (['x', 'y', 'width', 'height'] as const).every((k) => typeof r[k] === 'number' && Number.isFinite(r[k])) && (r.width as number) > 0 && (r.height as number) > 0;

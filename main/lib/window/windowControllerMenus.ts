@@ -25,7 +25,7 @@ const ROLE_ITEMS: Record<string, { label: string; accelerator?: string }> = {
   toggleDevTools: { label: 'Toggle Developer Tools', accelerator: 'Alt+CmdOrCtrl+I' },
 };
 
-export const INSPECT_ELEMENT_LABEL = 'Inspect Element';
+const INSPECT_ELEMENT_LABEL = 'Inspect Element';
 
 function role(name: keyof typeof ROLE_ITEMS, click?: () => void): MenuItemOptions {
   const std = ROLE_ITEMS[name]!;
@@ -45,7 +45,7 @@ const EDIT_ITEMS = (): MenuItemOptions[] => [
   role('selectAll'),
 ];
 
-export interface ApplicationMenuOptions {
+interface ApplicationMenuOptions {
   isMac: boolean;
   allowDevTools: boolean;
   appName: string;

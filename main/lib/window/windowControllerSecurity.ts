@@ -5,7 +5,7 @@ import { clearRateLimitBucketsForSender } from '../../ipc/rateLimit';
 import { attachNavigationGuards } from './schemes/navigationGuards';
 
 /** Forced on every window, whatever the caller asks. */
-export const SECURE_WEB_PREFERENCES = Object.freeze({
+const SECURE_WEB_PREFERENCES = Object.freeze({
   contextIsolation: true,
   nodeIntegration: false,
   nodeIntegrationInWorker: false,
@@ -36,10 +36,10 @@ export function createSecureWindow(options: SecureWindowOptions): BrowserWindow 
   return win;
 }
 
-export const ALLOWED_SESSION_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'notifications', 'clipboard-sanitized-write']);
+const ALLOWED_SESSION_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'notifications', 'clipboard-sanitized-write']);
 
 /** App-scheme pages, and in a development build the development server on localhost. */
-export function isPermissionAddressAllowed(address: string | null | undefined, dev = !BUILD_PACKAGED): boolean {
+function isPermissionAddressAllowed(address: string | null | undefined, dev = !BUILD_PACKAGED): boolean {
   if (!address) return false;
   let url: URL;
   try {

@@ -17,7 +17,7 @@ export interface AutoUpdateMenuActions {
   checkForUpdates(): void;
 }
 
-export interface SetupScreenHooks {
+interface SetupScreenHooks {
   showsAtLaunch(): boolean;
   onCompleted(callback: () => void): () => void;
 }
@@ -39,7 +39,8 @@ export interface WindowController {
   createMainWindow(): BrowserWindow;
   showMainWindow(): void;
   startThemedIcons(): void;
-  setupTray(): void;
+  /** `links.deliverDeepLink`: the tray's "Jobs" goes the deep-link way (held for a page still booting). */
+  setupTray(links?: { deliverDeepLink(payload: { host: 'jobs'; params: Record<string, string> }): void }): void;
   rebuildApplicationMenu(): void;
   prepareForQuit(): void;
 }

@@ -1,7 +1,7 @@
 // Test support: live, transcribed recordings with chosen segments, and fake model ports.
 import type { WexoDbClient } from '../../services/db';
 import { saveTranscript } from '../../services/library/transcripts';
-import { addRecording, nextHex } from '../../services/library/testLibraryDb';
+import { addRecording, nextHex } from '../../services/library/testing/testLibraryDb';
 
 export interface SeedSegment {
   start: number;

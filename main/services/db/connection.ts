@@ -153,7 +153,7 @@ export async function openWexoDbAt(target: WexoDbOpenTarget): Promise<Client> {
   await ensureWexoDbDirectory(dbDir, logger);
   if (!existsSync(migrationsDir)) throw new Error(`wexoClient: migrations directory not found: ${migrationsDir}`);
   await refuseDanglingLibraryLink(dbPath);
-  if (!target.skipFileRecovery) await quarantineLeftoverDbFiles(dbPath, logger ?? target.leftoverLogger);
+  if (!target.skipFileRecovery) await quarantineLeftoverDbFiles(dbPath, logger ?? target.leftoverLogger, (copy) => passesIntegrityCheck(copy, connect));
   try {
     return await openWithRecovery({
       attempt: () => bootstrapWexoDb(dbFileUrl, migrationsDir, connect, logger),
@@ -167,6 +167,17 @@ export async function openWexoDbAt(target: WexoDbOpenTarget): Promise<Client> {
   } catch (failure) {
     if (failure instanceof WexoDbOpenError || failure instanceof WexoDbCreateError) throw failure;
     throw await toBootOpenError(dbPath, failure);
+  }
+}
+
+/** True when a copy of the library passes the engine's full integrity check. */
+async function passesIntegrityCheck(copy: string, connect: WexoDbConnector): Promise<boolean> {
+  const client = await openRawWexoDbAt(copy, connect);
+  try {
+    const result = await client.execute('PRAGMA integrity_check');
+    return result.rows.length === 1 && result.rows[0]![0] === 'ok';
+  } finally {
+    client.close();
   }
 }
 

@@ -2,7 +2,8 @@
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { allRows, closeWexoClient, getWexoClient, resolveWexoDbPaths, setWexoDbCorruptionHandler } from './index';
+import { allRows, checkLibraryPagesBeside, closeWexoClient, getWexoClient, resolveWexoDbPaths, setWexoDbCorruptionHandler } from './index';
+import { libraryWithDamagedIndexPage } from './testing/damagedPage';
 
 let userDataDir: string;
 beforeEach(() => {
@@ -43,3 +44,32 @@ describe('a damaged page', () => {
     expect(allRows(await db.execute('SELECT count(*) AS n FROM library_files'))).toEqual([{ n: 0 }]);
   });
 });
+
+describe('the page check after the first screen', () => {
+  it.each([
+    ['a healthy library', 'ok', 0, 'none'],
+    ['an inner page of an index no start-up query reads, damaged', 'damaged', 1, 'inner page'],
+    ['a page that no longer reads as a b-tree page', 'damaged', 1, 'leaf page'],
+  ] as const)('%s: the check answers %s and tells the failure road %i time(s)', async (_name, outcome, told, damage) => {
+    await libraryWithDamagedIndexPage(userDataDir, damage);
+    const heard: unknown[] = [];
+    setWexoDbCorruptionHandler((error) => heard.push(error));
+    // The library opens and serves as before; only the check finds the damage.
+    const db = await getWexoClient({ userDataDir });
+    expect(allRows(await db.execute('SELECT count(*) AS n FROM library_files'))).toEqual([{ n: 0 }]);
+    expect(await checkLibraryPagesBeside(db, 60_000)).toBe(outcome);
+    expect(heard).toHaveLength(told);
+    // Once per run, however often it is found.
+    if (told > 0) expect(await checkLibraryPagesBeside(db, 60_000)).toBe('damaged');
+    expect(heard).toHaveLength(told);
+    // Requests were answered by the library's own thread meanwhile.
+    expect(allRows(await db.execute('SELECT count(*) AS n FROM library_files'))).toEqual([{ n: 0 }]);
+  });
+
+  it('stops once its time is spent', async () => {
+    await libraryWithDamagedIndexPage(userDataDir, 'none');
+    const db = await getWexoClient({ userDataDir });
+    expect(await checkLibraryPagesBeside(db, -1)).toBe('unfinished');
+  });
+});
+

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, readSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,7 @@ import {
   tryRecoverSqliteCantOpen,
   tryRecoverSqliteNotADb,
   takeDamagedWalNotice,
+  stageOfferedRecoveredCopy,
 } from './index';
 
 let root: string;
@@ -252,9 +253,22 @@ process.kill(process.pid, 'SIGKILL');`;
     return wal;
   };
 
+  const PAGE = 4096;
+  const FRAME = 24 + PAGE;
+  /** Flips one byte of the page a frame carries: the frame no longer checks out. */
+  const damageFrame = (n: number) => (wal: string) => {
+    const fd = openSync(wal, 'r+');
+    const at = 32 + n * FRAME + 24 + 100;
+    const byte = Buffer.alloc(1);
+    readSync(fd, byte, 0, 1, at);
+    writeSync(fd, Buffer.from([byte[0]! ^ 0xff]), 0, 1, at);
+    closeSync(fd);
+  };
+
   it.each([
-    ['left intact', (_wal: string) => {}, false, 20],
-    ['with its header cut short', (wal: string) => truncateSync(wal, 20), true, 0],
+    ['left intact', (_wal: string) => {}, { copied: false, rows: 20 }],
+    ['with its last frame cut short, as a crash mid-write leaves it', (wal: string) => truncateSync(wal, statSync(wal).size - 100), { copied: false, rows: 19 }],
+    ['with its header cut short', (wal: string) => truncateSync(wal, 20), { copied: true, rows: 0, recovered: false }],
     [
       'with a broken header checksum',
       (wal: string) => {
@@ -262,31 +276,47 @@ process.kill(process.pid, 'SIGKILL');`;
         writeSync(fd, Buffer.from([0xff, 0xff, 0xff, 0xff]), 0, 4, 24);
         closeSync(fd);
       },
-      true,
-      0,
+      { copied: true, rows: 0, recovered: true },
     ],
-  ] as const)('%s: a refused log is copied beside the library and logged before the open', async (_name, damage, copied, rows) => {
+    ['with a frame damaged in its middle', damageFrame(8), { copied: true, rows: 'fewer', recovered: false }],
+  ] as const)('%s: a log whose commits the engine would drop is copied beside the library, logged and told', async (_name, damage, want) => {
     const wal = crashAfterWrites();
     damage(wal);
     const damagedBytes = readFileSync(wal);
     const lines: string[] = [];
     const logger = { info: () => {}, warn: (msg: string) => void lines.push(msg) };
     const client = await getWexoClient({ userDataDir: root, logger });
-    // The engine read what it accepted; a refused log's rows are only in the copy now.
+    // The engine read what it accepted; the commits it dropped are only in the copy now.
     const probe = firstRow(await client.execute("SELECT count(*) AS n FROM sqlite_master WHERE name = 'crash_probe'"));
-    expect(probe).toEqual({ n: rows > 0 ? 1 : 0 });
-    if (rows > 0) expect(firstRow(await client.execute('SELECT count(*) AS n FROM crash_probe'))).toEqual({ n: rows });
+    expect(probe).toEqual({ n: want.rows === 0 ? 0 : 1 });
+    const rows = want.rows === 0 ? 0 : Number(firstRow<{ n: number }>(await client.execute('SELECT count(*) AS n FROM crash_probe'))!.n);
+    if (want.rows === 'fewer') expect(rows).toBeLessThan(20);
+    else expect(rows).toBe(want.rows);
     const copies = names().filter((n) => /^wexo\.db-wal\.quarantined-damaged-wal-\d+$/.test(n));
-    expect(copies).toHaveLength(copied ? 1 : 0);
-    if (copied) {
-      expect(readFileSync(join(dbDir, copies[0]!)).equals(damagedBytes)).toBe(true);
-      expect(lines).toEqual([expect.stringContaining(`damaged write-ahead log the engine will not replay at ${join(dbDir, copies[0]!)}`)]);
-      // The page is told once where the copy is.
-      expect(await takeDamagedWalNotice(dbDir)).toBe(join(dbDir, copies[0]!));
-      expect(await takeDamagedWalNotice(dbDir)).toBeNull();
-    } else {
+    expect(copies).toHaveLength(want.copied ? 1 : 0);
+    if (!want.copied) {
       expect(lines).toEqual([]);
       expect(await takeDamagedWalNotice(dbDir)).toBeNull();
+      return;
     }
+    const copy = join(dbDir, copies[0]!);
+    expect(readFileSync(copy).equals(damagedBytes)).toBe(true);
+    expect(lines[0]).toContain(`damaged write-ahead log the engine will not replay at ${copy}`);
+    // The page is told once where the copy is, and of a checked copy of the library with its commits.
+    const notice = await takeDamagedWalNotice(dbDir);
+    expect(notice).toEqual({ copy, recovered: want.recovered ? expect.stringMatching(/\/\.library-restore-[^/]+\/wexo\.db$/) : null });
+    expect(await takeDamagedWalNotice(dbDir)).toBeNull();
+    if (!want.recovered) return;
+    const recovered = await openRawWexoDb(notice!.recovered!);
+    try {
+      expect(firstRow(await recovered.execute('PRAGMA integrity_check'))).toEqual({ integrity_check: 'ok' });
+      expect(firstRow(await recovered.execute('SELECT count(*) AS n, sum(n) AS total FROM crash_probe'))).toEqual({ n: 20, total: 190 });
+    } finally {
+      recovered.close();
+    }
+    // Taken, it waits as a staged restore for the next start.
+    expect(await stageOfferedRecoveredCopy(dbDir)).toBe(true);
+    expect(readdirSync(join(dbDir, '.wexo-library-restore'))).toEqual(['wexo.db']);
+    expect(await stageOfferedRecoveredCopy(dbDir)).toBe(false);
   });
 });

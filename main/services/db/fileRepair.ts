@@ -1,7 +1,7 @@
 // The vault directory and the file repairs around an open. Repairs never delete a database
 // file: they move it (and its sidecars) aside under a ".quarantined-<tag>-<ms>" name.
 // Only deleteWexoDbArtifacts deletes, and only the local-data reset calls it.
-import { copyFile, lstat, mkdir, open, readFile, readlink, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, mkdtemp, open, readFile, readlink, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mainLog } from '../../lib/mainLog';
@@ -13,7 +13,8 @@ import {
   isSqliteIoError,
   isSqliteNotADbError,
 } from './errors';
-import { WEXO_DB_INCOMPLETE_BOOTSTRAP_MAX_BYTES, WEXO_DB_SIDECAR_SUFFIXES } from './paths';
+import { LIBRARY_RESTORE_PENDING_DIR, LIBRARY_RESTORE_TEMP_PREFIX, WEXO_DB_FILE_NAME, WEXO_DB_INCOMPLETE_BOOTSTRAP_MAX_BYTES, WEXO_DB_SIDECAR_SUFFIXES } from './paths';
+import { applyWalToCopy, readBackWal } from './walReadBack';
 
 export interface WexoDbLogger {
   info(msg: string, extra?: Record<string, unknown>): void;
@@ -217,68 +218,141 @@ export function isWalHeaderValid(header: Buffer): boolean {
   return header.readUInt32BE(24) === s0 && header.readUInt32BE(28) === s1;
 }
 
-/**
- * Keeps a copy of a non-empty write-ahead log the engine would refuse, beside the library, so the
- * writes it holds are never lost without a trace. With no room for a copy it is moved aside
- * instead (the engine would ignore it either way). Returns the path it was kept at, or null.
- */
-export async function keepRefusedWalCopy(dbPath: string, logger: WexoDbLogger = mainLogInfo): Promise<string | null> {
-  const wal = `${dbPath}-wal`;
-  if (!(await statOrNull(dbPath))) return null;
-  const st = await statOrNull(wal);
-  if (!st || !st.isFile() || st.size === 0) return null;
-  let header: Buffer;
+/** Logs up to this size are read back frame by frame; a larger one only has its header checked. */
+const WAL_READ_BACK_MAX_BYTES = 128 * 1024 * 1024;
+
+/** Checks a copy of the library (its integrity); the open's own connector does it on its thread. */
+export type RecoveredCopyCheck = (path: string) => Promise<boolean>;
+
+async function readPrefix(path: string, bytes: number): Promise<Buffer | null> {
   try {
-    const handle = await open(wal, 'r');
+    const handle = await open(path, 'r');
     try {
-      header = Buffer.alloc(WAL_HEADER_BYTES);
-      const { bytesRead } = await handle.read(header, 0, WAL_HEADER_BYTES, 0);
-      header = header.subarray(0, bytesRead);
+      const buffer = Buffer.alloc(bytes);
+      const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
+      return buffer.subarray(0, bytesRead);
     } finally {
       await handle.close();
     }
   } catch {
     return null;
   }
-  if (isWalHeaderValid(header)) return null;
+}
+
+/**
+ * Applies the damaged log's commits to a copy of the library in a scratch folder of the vault (the
+ * next start's sweep removes one nobody took), and keeps it only when `check` passes. Its path, or null.
+ */
+async function recoverIntoCopy(dbPath: string, walCopy: string, check: RecoveredCopyCheck, log: (msg: string, extra: Record<string, unknown>) => void): Promise<string | null> {
+  let scratch: string | null = null;
+  try {
+    scratch = await mkdtemp(join(dirname(dbPath), LIBRARY_RESTORE_TEMP_PREFIX));
+    const copy = join(scratch, WEXO_DB_FILE_NAME);
+    if ((await applyWalToCopy(dbPath, walCopy, copy)) && (await check(copy))) {
+      log('[wexoDb] the damaged log\'s commits were applied to a copy of the library, which passed its check', { copy });
+      return copy;
+    }
+  } catch (error) {
+    log('[wexoDb] the damaged log\'s commits could not be applied to a copy', { error: error instanceof Error ? error.message : String(error) });
+  }
+  if (scratch) await rm(scratch, { recursive: true, force: true }).catch(() => undefined);
+  return null;
+}
+
+/**
+ * Keeps a copy of a non-empty write-ahead log whose commits the engine would not all replay (a
+ * header it refuses, or a damaged frame it stops at with commits behind it), beside the library,
+ * so the writes it holds are never lost without a trace. With no room for a copy it is moved aside
+ * instead (the engine would ignore it either way). When every frame of its commits reads back
+ * whole and `check` is given, they are applied to a copy of the library as well, to be offered.
+ * Returns the path the log was kept at, or null.
+ */
+export async function keepRefusedWalCopy(dbPath: string, logger: WexoDbLogger = mainLogInfo, check?: RecoveredCopyCheck): Promise<string | null> {
+  const wal = `${dbPath}-wal`;
+  if (!(await statOrNull(dbPath))) return null;
+  const st = await statOrNull(wal);
+  if (!st || !st.isFile() || st.size === 0) return null;
+  const bytes = await readPrefix(wal, st.size <= WAL_READ_BACK_MAX_BYTES ? st.size : WAL_HEADER_BYTES);
+  if (!bytes) return null;
+  const readBack = st.size <= WAL_READ_BACK_MAX_BYTES ? readBackWal(bytes, await readPrefix(dbPath, 100)) : null;
+  const headerValid = isWalHeaderValid(bytes.subarray(0, WAL_HEADER_BYTES));
+  if (headerValid && !(readBack && readBack.droppedCommits > 0)) return null;
   const target = `${wal}.quarantined-damaged-wal-${Date.now()}`;
   const log = (msg: string, extra: Record<string, unknown>) => (logger.warn ?? logger.info).call(logger, msg, extra);
+  const why = headerValid ? { droppedCommits: readBack!.droppedCommits } : { header: 'refused' };
   try {
     await copyFile(wal, target);
-    log(`[wexoDb] kept a copy of a damaged write-ahead log the engine will not replay at ${target}`, { bytes: st.size });
+    log(`[wexoDb] kept a copy of a damaged write-ahead log the engine will not replay at ${target}`, { bytes: st.size, ...why });
   } catch (copyError) {
     await rm(target, { force: true }).catch(() => {});
     await rename(wal, target);
     log(`[wexoDb] moved a damaged write-ahead log the engine will not replay aside to ${target}`, {
       bytes: st.size,
+      ...why,
       copyError: copyError instanceof Error ? copyError.message : String(copyError),
     });
   }
+  const recovered = readBack?.applicable && check ? await recoverIntoCopy(dbPath, target, check, log) : null;
   // The user hears of it at the next page load, with where the copy is.
-  await writeFile(join(dirname(dbPath), DAMAGED_WAL_NOTICE_FILE), target, { mode: 0o600 }).catch(() => undefined);
+  const notice: DamagedWalNotice = { copy: target, recovered };
+  await writeFile(join(dirname(dbPath), DAMAGED_WAL_NOTICE_FILE), JSON.stringify(notice), { mode: 0o600 }).catch(() => undefined);
   return target;
 }
 
 /** Written beside the library when a damaged log was kept; names the copy until the page is told. */
 export const DAMAGED_WAL_NOTICE_FILE = '.wexo-damaged-wal-notice';
 
+/** Where the damaged log was kept, and the checked copy of the library with its commits applied, if any. */
+export interface DamagedWalNotice {
+  copy: string;
+  recovered: string | null;
+}
+
+// The copy of the library the page was told of, until it is taken or this run ends.
+let offeredRecoveredCopy: string | null = null;
+
 /** The kept copy of a damaged log not yet told to the user, or null; told once. */
-export async function takeDamagedWalNotice(dbDir: string): Promise<string | null> {
-  const notice = join(dbDir, DAMAGED_WAL_NOTICE_FILE);
-  let copy: string;
+export async function takeDamagedWalNotice(dbDir: string): Promise<DamagedWalNotice | null> {
+  const file = join(dbDir, DAMAGED_WAL_NOTICE_FILE);
+  let text: string;
   try {
-    copy = (await readFile(notice, 'utf8')).trim();
+    text = (await readFile(file, 'utf8')).trim();
   } catch {
     return null;
   }
-  await rm(notice, { force: true }).catch(() => undefined);
-  return copy === '' ? null : copy;
+  await rm(file, { force: true }).catch(() => undefined);
+  let notice: DamagedWalNotice;
+  try {
+    const parsed = JSON.parse(text) as Partial<DamagedWalNotice>;
+    notice = { copy: typeof parsed.copy === 'string' ? parsed.copy : '', recovered: typeof parsed.recovered === 'string' ? parsed.recovered : null };
+  } catch {
+    // Written by an earlier version: the path alone.
+    notice = { copy: text, recovered: null };
+  }
+  if (notice.copy === '') return null;
+  offeredRecoveredCopy = notice.recovered;
+  return notice;
+}
+
+/**
+ * Stages the recovered copy the page was offered as the library the next start swaps in (as a
+ * restore is staged: the library in use is kept aside until the swapped-in one has opened). False
+ * when there is none to take, or a restore is already waiting.
+ */
+export async function stageOfferedRecoveredCopy(dbDir: string): Promise<boolean> {
+  const copy = offeredRecoveredCopy;
+  if (!copy || !(await statOrNull(copy))) return false;
+  const pending = join(dbDir, LIBRARY_RESTORE_PENDING_DIR);
+  if (await statOrNull(pending)) return false;
+  await rename(dirname(copy), pending);
+  offeredRecoveredCopy = null;
+  return true;
 }
 
 /** The pre-open clean-up: zero-byte placeholders and sidecars left without a database. */
-export async function quarantineLeftoverDbFiles(dbPath: string, logger: WexoDbLogger = mainLogInfo): Promise<boolean> {
+export async function quarantineLeftoverDbFiles(dbPath: string, logger: WexoDbLogger = mainLogInfo, checkRecovered?: RecoveredCopyCheck): Promise<boolean> {
   let moved = false;
-  await keepRefusedWalCopy(dbPath, logger);
+  await keepRefusedWalCopy(dbPath, logger, checkRecovered);
   if (await quarantineZeroByteDbFileIfPresent(dbPath)) {
     logger.info(`[wexoDb] quarantined zero-byte placeholder at ${dbPath}`);
     moved = true;

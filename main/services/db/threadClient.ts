@@ -349,6 +349,7 @@ export class WexoDbThreadClient implements Client {
   private failed: WexoDbThreadError | null = null;
   private reader: ThreadConnection | null = null;
   private readerOpening: Promise<void> | null = null;
+  private checker: ThreadConnection | null = null;
   private shutdownPromise: Promise<void> | null = null;
 
   private constructor(private readonly options: WexoDbThreadOpenOptions) {
@@ -549,11 +550,14 @@ export class WexoDbThreadClient implements Client {
       this.reader = null;
       if (reader) reader.expectedExit = true;
       const stoppingReader = reader ? this.stopThread(reader, false, READER_CLOSE_BUDGET_MS) : null;
+      const checker = this.checker;
+      if (checker) checker.expectedExit = true;
+      const stoppingChecker = checker ? this.stopThread(checker, false, READER_CLOSE_BUDGET_MS) : null;
       await this.ready.catch(() => undefined);
       const conn = this.conn;
       conn.expectedExit = true;
       // Both within the one budget: the idle reader holds no snapshot the checkpoint waits for.
-      await Promise.all([stoppingReader, this.stopThread(conn, options.checkpoint, options.budgetMs ?? WEXO_DB_THREAD_CLOSE_BUDGET_MS)]);
+      await Promise.all([stoppingReader, stoppingChecker, this.stopThread(conn, options.checkpoint, options.budgetMs ?? WEXO_DB_THREAD_CLOSE_BUDGET_MS)]);
     })();
     return this.shutdownPromise;
   }
@@ -580,6 +584,54 @@ export class WexoDbThreadClient implements Client {
     await conn.worker.terminate().catch(() => undefined);
   }
 
+  /**
+   * Looks for damaged pages of the library (`quick_check`) on a read-only connection of a thread
+   * of its own, one table at a time: no request waits behind it, a close waits at most for one
+   * table's check, and it stops once `budgetMs` is spent. A damage found goes the road a damaged
+   * page met by a query takes (the database-failure dialog, once per run).
+   */
+  async checkPagesBeside(budgetMs: number, now: () => number = () => performance.now()): Promise<PageCheckOutcome> {
+    if (this.closed || this.options.kind !== 'library' || this.checker) return 'skipped';
+    await this.readerOpening;
+    if (this.closed) return 'skipped';
+    const conn = new ThreadConnection({ ...this.options, kind: 'reader', logger: undefined, sleep: undefined }, (c) =>
+      c.failAll(new WexoDbThreadError(c.expectedExit ? 'stopped' : 'crashed', c.threadError ?? undefined)),
+    );
+    this.checker = conn;
+    const started = now();
+    let checked = 0;
+    try {
+      await conn.open();
+      const exec = (sql: string) => conn.send<WireResultSet>({ op: 'execute', stmt: toWireStatement(sql) }).then(resultSetFromWire);
+      const tables = (await exec("SELECT name FROM sqlite_schema WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL TABLE%'")).rows.map((r) => String(r[0]));
+      for (const table of ['sqlite_schema', ...tables]) {
+        if (this.closed) return 'skipped';
+        if (now() - started > budgetMs) {
+          mainLog.info('[wexoDb] the page check stopped at its time budget', { checked, tables: tables.length + 1, budgetMs });
+          return 'unfinished';
+        }
+        const found = (await exec(`PRAGMA quick_check("${table.replace(/"/g, '""')}")`)).rows.map((r) => String(r[0]));
+        checked += 1;
+        if (found.length === 1 && found[0] === 'ok') continue;
+        const damage = Object.assign(new Error(`SQLITE_CORRUPT: quick_check of ${table}: ${found.slice(0, 3).join('; ')}`), { code: 'SQLITE_CORRUPT' });
+        mainLog.error('[wexoDb] the page check found a damaged page', { table, problems: found.slice(0, 3) });
+        reportWexoDbCorruption(damage);
+        return 'damaged';
+      }
+      mainLog.info('[wexoDb] pages checked', { tables: checked, ms: Math.round(now() - started) });
+      return 'ok';
+    } catch (error) {
+      // A damaged page can also fail the statement itself: that reply already took the failure road.
+      if (isWexoDbCorruptError(error)) return 'damaged';
+      if (!this.closed) mainLog.warn('[wexoDb] the page check could not run', { error: (error as Error)?.name ?? null });
+      return 'skipped';
+    } finally {
+      conn.expectedExit = true;
+      await this.stopThread(conn, false, READER_CLOSE_BUDGET_MS);
+      if (this.checker === conn) this.checker = null;
+    }
+  }
+
   /** Tests: the thread dies at its next statement boundary, as a crash would end it. */
   crashThreadForTests(): void {
     Atomics.store(this.conn.control, CTRL_CRASH, 1);
@@ -594,6 +646,13 @@ export class WexoDbThreadClient implements Client {
   get restartCount(): number {
     return this.restarts;
   }
+}
+
+export type PageCheckOutcome = 'ok' | 'damaged' | 'unfinished' | 'skipped';
+
+/** The library's background page check (`checkPagesBeside`); any other client is not checked. */
+export function checkLibraryPagesBeside(db: Client, budgetMs: number): Promise<PageCheckOutcome> {
+  return db instanceof WexoDbThreadClient ? db.checkPagesBeside(budgetMs) : Promise.resolve('skipped');
 }
 
 /** `executeBeside` on the library's thread client; any other client runs the read itself. */

@@ -9,9 +9,9 @@ import { getHttpApiOperation, joinApiUrl, validateOperationBody, type HttpApiOpe
 import { parseRetryAfterMs, requestBackendJson, resolveBackendBaseUrl } from './transport';
 
 export const DURABLE_EVENT_QUEUE_FILE = 'durable-event-queue.json';
-export const DURABLE_QUEUE_MAX_EVENTS = 200;
+const DURABLE_QUEUE_MAX_EVENTS = 200;
 export const DURABLE_EVENT_MAX_AGE_MS = 2_592_000_000;
-export const DURABLE_QUEUE_FLUSH_INTERVAL_MS = 60_000;
+const DURABLE_QUEUE_FLUSH_INTERVAL_MS = 60_000;
 
 export interface DurableEvent {
   id: string;
@@ -41,7 +41,7 @@ export function durableEventQueuePath(): string {
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
-export function newDurableEventId(now = Date.now()): string {
+function newDurableEventId(now = Date.now()): string {
   let tail = '';
   for (let i = 0; i < 8; i += 1) tail += BASE36[randomInt(36)];
   return `${now}-${tail}`;
@@ -51,7 +51,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function parseDurableEvent(value: unknown, now = Date.now()): DurableEvent | null {
+function parseDurableEvent(value: unknown, now = Date.now()): DurableEvent | null {
   if (!isRecord(value)) return null;
   if (typeof value.id !== 'string' || typeof value.operationId !== 'string') return null;
   let row: HttpApiOperation;
@@ -78,14 +78,14 @@ export function parseDurableEvent(value: unknown, now = Date.now()): DurableEven
   return event;
 }
 
-export interface DurableQueueLoad {
+interface DurableQueueLoad {
   events: DurableEvent[];
   droppedInvalid: boolean;
 }
 
 /**
- * Moves an outbox file that cannot be read aside before anything writes over it: the posts it
- * holds are kept for a person to look at, and the log says where.
+ * Moves an outbox file that cannot be read at all (no text to read back) aside before anything
+ * writes over it, and the log says where.
  */
 async function setUnreadableOutboxAside(path: string, reason: unknown): Promise<void> {
   const asidePath = `${path}.unreadable-${Date.now()}`;
@@ -97,42 +97,93 @@ async function setUnreadableOutboxAside(path: string, reason: unknown): Promise<
   }
 }
 
-/** A missing file reads as empty; a damaged one is moved aside first, then reads as empty. */
+// The outbox is written as `JSON.stringify(events, null, 2)`: each post opens on a line of its own
+// (two spaces and a brace) and closes on one (the brace, and a comma after all but the last).
+const POST_OPENS = /^ {2}\{$/;
+const POST_CLOSES = /^ {2}\},?$/;
+
+/**
+ * The posts of an outbox whose text no longer parses as a whole (cut short, or damaged in the
+ * middle): each post is read on its own, so damage costs only the posts it touched. `found`
+ * counts the posts the text opens.
+ */
+export function readBackDamagedOutbox(text: string): { items: unknown[]; found: number } {
+  const items: unknown[] = [];
+  let found = 0;
+  let post: string[] | null = null;
+  for (const line of text.split('\n')) {
+    if (POST_OPENS.test(line)) {
+      found += 1;
+      post = ['{'];
+    } else if (post && POST_CLOSES.test(line)) {
+      post.push('}');
+      try {
+        items.push(JSON.parse(post.join('\n')));
+      } catch {
+        // a damaged post: dropped
+      }
+      post = null;
+    } else if (post) post.push(line);
+  }
+  return { items, found };
+}
+
+/**
+ * A missing file reads as empty. One whose text no longer parses is read back post by post: what
+ * parses is kept (and sent again), the rest dropped with one line. One that cannot be read at all
+ * is moved aside first.
+ */
 export async function loadDurableEventQueue(path = durableEventQueuePath()): Promise<DurableQueueLoad> {
-  let parsed: unknown;
+  let text: string;
   try {
-    parsed = JSON.parse(await fs.readFile(path, 'utf8'));
+    text = await fs.readFile(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') await setUnreadableOutboxAside(path, error);
     return { events: [], droppedInvalid: false };
   }
-  if (!Array.isArray(parsed)) {
-    await setUnreadableOutboxAside(path, new Error('the outbox is not a list'));
-    return { events: [], droppedInvalid: false };
+  let parsed: unknown;
+  let damaged = false;
+  let found = 0;
+  try {
+    parsed = JSON.parse(text);
+    if (!Array.isArray(parsed)) throw new Error('the outbox is not a list');
+    found = parsed.length;
+  } catch {
+    damaged = true;
+    const readBack = readBackDamagedOutbox(text);
+    parsed = readBack.items;
+    found = readBack.found;
   }
   const now = Date.now();
   const events: DurableEvent[] = [];
-  for (const item of parsed) {
+  for (const item of parsed as unknown[]) {
     const event = parseDurableEvent(item, now);
     if (event) events.push(event);
   }
-  return { events, droppedInvalid: events.length !== parsed.length };
+  if (damaged) mainLog.warn('[durableEventQueue] damaged outbox read back', { kept: events.length, dropped: Math.max(0, found - events.length) });
+  return { events, droppedInvalid: damaged || events.length !== found };
 }
 
 /** Temp file, fsync, close, rename: a crash leaves the old outbox or the new one, never half of one. */
-export async function saveDurableEventQueue(events: DurableEvent[], path = durableEventQueuePath()): Promise<void> {
+async function saveDurableEventQueue(events: DurableEvent[], path = durableEventQueuePath()): Promise<void> {
   // The enqueue makes room before it appends, so the newest events are the ones kept.
   const kept = events.length > DURABLE_QUEUE_MAX_EVENTS ? events.slice(events.length - DURABLE_QUEUE_MAX_EVENTS) : events;
   const tmp = `${path}.tmp`;
   await fs.mkdir(join(path, '..'), { recursive: true });
   const handle = await fs.open(tmp, 'w', 0o600);
   try {
-    await handle.writeFile(`${JSON.stringify(kept, null, 2)}\n`, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.writeFile(`${JSON.stringify(kept, null, 2)}\n`, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(tmp, path);
+  } catch (error) {
+    // A write cut short (a full disk) leaves no half outbox behind.
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
   }
-  await fs.rename(tmp, path);
 }
 
 function postRowOf(operationId: string): HttpApiOperation {
@@ -168,9 +219,9 @@ export async function enqueueDurableContractCall(operationId: string, body: unkn
   return event;
 }
 
-export type DeliveryOutcome = { kind: 'delivered' } | { kind: 'refused' } | { kind: 'retry'; retryAt?: number };
+type DeliveryOutcome = { kind: 'delivered' } | { kind: 'refused' } | { kind: 'retry'; retryAt?: number };
 
-export async function deliverDurableEvent(event: DurableEvent): Promise<DeliveryOutcome> {
+async function deliverDurableEvent(event: DurableEvent): Promise<DeliveryOutcome> {
   const base = resolveBackendBaseUrl();
   if (!base) {
     mainLog.debug('[durableEventQueue] no API base, holding event', { id: event.id, operationId: event.operationId });

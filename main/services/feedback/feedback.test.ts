@@ -27,6 +27,7 @@ import {
 import { closedPortUrl, startFakeServer, type FakeServer } from './testing/fakeServer';
 import { invokeViaRouter, trustedRouterContext } from './testing/invokeViaRouter';
 import { registerFeedbackIpc } from './feedbackIpc';
+import { mountSmallFs } from '../../../tests/helpers/smallFs';
 
 const FEEDBACK_ID = '6f1c2a8e-7a3b-4c1d-9e2f-0a1b2c3d4e5f';
 let server: FakeServer;
@@ -172,6 +173,28 @@ describe('feedbackSubmit through the router', () => {
     }
     expect(server.requests.length).toBe(before);
   });
+
+  it('feedback the outbox cannot hold on a full disk answers `disk`, and leaves no temporary file', async ({ skip }) => {
+    const small = mountSmallFs('256k');
+    if ('refused' in small) return skip(small.refused);
+    // The log stays where it was: only the outbox is on the small disk.
+    app.setPath('logs', join(userData, 'logs'));
+    try {
+      app.setPath('userData', small.dir);
+      registerFeedbackIpc(trustedRouterContext);
+      server.handle(() => ({ status: 503 }));
+      small.fill();
+      expect(await invokeViaRouter('feedback:submit', { body: 'kept for later', category: 'general' })).toEqual({
+        ok: false,
+        error: { source: 'domain', code: 'disk', message: 'disk' },
+      });
+      expect(fs.readdirSync(small.dir).filter((n) => n.startsWith(DURABLE_EVENT_QUEUE_FILE))).toEqual([]);
+    } finally {
+      await settle();
+      app.setPath('userData', userData);
+      small.unmount();
+    }
+  });
 });
 
 describe('outbox', () => {
@@ -200,23 +223,39 @@ describe('outbox', () => {
     expect(readOutbox().map((e) => [e.id, e.attempts])).toEqual([['good', 1]]);
 
     fs.writeFileSync(durableEventQueuePath(), '{not json');
-    expect(await loadDurableEventQueue()).toEqual({ events: [], droppedInvalid: false });
+    expect(await loadDurableEventQueue()).toEqual({ events: [], droppedInvalid: true });
   });
 
+  // The outbox as the app writes it, then damaged on the disk.
+  const written = (...ids: string[]) => `${JSON.stringify(ids.map((id) => event({ id, body: { body: `post ${id}` } })), null, 2)}\n`;
+  const flipByteIn = (text: string, inside: string) => {
+    const at = text.indexOf(inside);
+    return `${text.slice(0, at)}\u0000${text.slice(at + 1)}`;
+  };
+
   it.each([
-    ['cut short by a crash', `[${JSON.stringify(event({ id: 'queued-1' }))},{"id":"queued-2","op`],
-    ['not a list', JSON.stringify({ id: 'queued-1' })],
-  ])('moves an outbox that is %s aside before the next post is written, and logs it', async (_name, damaged) => {
-    server.handle(() => ({ status: 503 }));
+    ['cut short', (() => { const t = written('a', 'b', 'c'); return t.slice(0, t.indexOf('post c')); })(), ['a', 'b'], 1],
+    ['damaged in its middle post', flipByteIn(written('a', 'b', 'c'), '"post b"'), ['a', 'c'], 1],
+    ['damaged where a post closes', written('a', 'b').replace('},\n  {', '}#\n  {'), ['b'], 1],
+    ['not a list at all', JSON.stringify({ id: 'a' }), [], 0],
+  ])('an outbox %s: the posts that still parse are sent again, the rest dropped with one line', async (_name, damaged, resent, dropped) => {
     const warn = vi.spyOn(mainLog, 'warn');
     fs.writeFileSync(durableEventQueuePath(), damaged);
+    await flushDurableEventQueue();
+    expect(server.requests.map((r) => (JSON.parse(r.text) as { body: string }).body)).toEqual(resent.map((id) => `post ${id}`));
+    expect(readOutbox()).toEqual([]);
+    expect(warn.mock.calls.filter((c) => String(c[0]).startsWith('[durableEventQueue] damaged outbox'))).toEqual([
+      ['[durableEventQueue] damaged outbox read back', { kept: resent.length, dropped }],
+    ]);
+    expect(fs.readdirSync(userData).filter((f) => f.startsWith(`${DURABLE_EVENT_QUEUE_FILE}.`))).toEqual([]);
+  });
+
+  it('a post queued on top of a damaged outbox keeps what still parses before it', async () => {
+    server.handle(() => ({ status: 503 }));
+    fs.writeFileSync(durableEventQueuePath(), flipByteIn(written('a', 'b'), '"post b"'));
     await enqueueDurableContractCall('postFeedback', { body: 'newest' });
-    const aside = fs.readdirSync(userData).filter((f) => f.startsWith(`${DURABLE_EVENT_QUEUE_FILE}.unreadable-`));
-    expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(join(userData, aside[0]!), 'utf8')).toBe(damaged);
-    expect(readOutbox().map((e) => (e.body as { body: string }).body)).toEqual(['newest']);
-    const line = warn.mock.calls.find((c) => c[0] === '[durableEventQueue] unreadable outbox moved aside; starting an empty one');
-    expect(line?.[1]).toMatchObject({ asidePath: join(userData, aside[0]!) });
+    await settle();
+    expect(readOutbox().map((e) => (e.body as { body: string }).body)).toEqual(['post a', 'newest']);
   });
 
   it('holds an event after a 429 with Retry-After until its time comes', async () => {

@@ -7,7 +7,7 @@ import { enqueueDurableContractCall } from './durableEventQueue';
 import type { WexoHttpClient } from './httpApi';
 import { createBackendClient, resolveBackendBaseUrl } from './transport';
 
-export type SubmitFeedbackResult = { ok: true; queued: boolean } | { ok: false; code?: string };
+type SubmitFeedbackResult = { ok: true; queued: boolean } | { ok: false; code?: string };
 
 function isSuccessStatus(status: unknown): status is number {
   return typeof status === 'number' && status >= 200 && status <= 299;

@@ -3,9 +3,9 @@
 import { z } from 'zod';
 import { feedbackPayloadSchema } from '../../../src/shared/ipcInvokeContract/appPayloads';
 
-export type HttpMethod = 'GET' | 'POST';
+type HttpMethod = 'GET' | 'POST';
 
-export interface HttpApiResponseRow {
+interface HttpApiResponseRow {
   status: number;
   schema?: z.ZodType;
 }
@@ -24,13 +24,13 @@ export interface HttpApiOperation {
   errorStatuses: readonly number[];
 }
 
-export const feedbackResponseSchema = z.object({
+const feedbackResponseSchema = z.object({
   ok: z.literal(true),
   feedbackId: z.uuid(),
 });
-export type FeedbackResponse = z.output<typeof feedbackResponseSchema>;
+type FeedbackResponse = z.output<typeof feedbackResponseSchema>;
 
-export const HTTP_API_OPERATIONS = Object.freeze([
+const HTTP_API_OPERATIONS = Object.freeze([
   {
     operationId: 'postFeedback',
     method: 'POST',
@@ -44,7 +44,7 @@ export const HTTP_API_OPERATIONS = Object.freeze([
   },
 ] as const satisfies readonly HttpApiOperation[]);
 
-export type HttpApiOperationId = (typeof HTTP_API_OPERATIONS)[number]['operationId'];
+type HttpApiOperationId = (typeof HTTP_API_OPERATIONS)[number]['operationId'];
 
 export function getHttpApiOperation(operationId: string): HttpApiOperation {
   const row = (HTTP_API_OPERATIONS as readonly HttpApiOperation[]).find((op) => op.operationId === operationId);
@@ -64,9 +64,9 @@ const problemDetailsSchema = z.looseObject({
   requestId: z.string().optional(),
   details: z.unknown().optional(),
 });
-export type ProblemDetails = z.output<typeof problemDetailsSchema>;
+type ProblemDetails = z.output<typeof problemDetailsSchema>;
 
-export function parseProblemDetails(body: unknown): ProblemDetails | null {
+function parseProblemDetails(body: unknown): ProblemDetails | null {
   const r = problemDetailsSchema.safeParse(body);
   return r.success ? r.data : null;
 }
@@ -74,7 +74,7 @@ export function parseProblemDetails(body: unknown): ProblemDetails | null {
 // --- Addresses --------------------------------------------------------------------------------
 
 /** A base given with or without its /v1 suffix addresses the same operations. */
-export function normalizeApiBaseUrl(base: string): string {
+function normalizeApiBaseUrl(base: string): string {
   let out = base.trim().replace(/\/+$/, '');
   if (/\/v1$/i.test(out)) out = out.slice(0, -3).replace(/\/+$/, '');
   return out;
@@ -103,17 +103,17 @@ export interface JsonResponse {
 
 export type FetchJson = (url: string, request: JsonRequest) => Promise<JsonResponse>;
 
-export type HttpApiResult<T = unknown> =
+type HttpApiResult<T = unknown> =
   | { ok: true; status: number; data: T; res: Response }
   | { ok: false; status: number; problem: ProblemDetails | null; json: unknown; res: Response };
 
-export interface WexoHttpClientOptions {
+interface WexoHttpClientOptions {
   getBaseUrl: () => string | null | undefined;
   getAcceptLanguage?: () => string;
   fetchJson: FetchJson;
 }
 
-export interface CallOptions {
+interface CallOptions {
   body?: unknown;
   headers?: Record<string, string>;
   signal?: AbortSignal;
@@ -137,7 +137,7 @@ export function validateOperationBody(row: HttpApiOperation, body: unknown): unk
   return r.data;
 }
 
-export function assertHttpClientCoversOperations(helpers: Record<string, unknown>): void {
+function assertHttpClientCoversOperations(helpers: Record<string, unknown>): void {
   for (const row of HTTP_API_OPERATIONS) {
     if (typeof helpers[row.operationId] !== 'function') {
       throw new Error(`createWexoHttpClient missing helper for operationId ${row.operationId}`);

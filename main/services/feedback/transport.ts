@@ -3,9 +3,9 @@ import { app } from '../../platform';
 import { net } from '../../platform/net';
 import { createWexoHttpClient, type FetchJson, type JsonRequest, type JsonResponse, type WexoHttpClient } from './httpApi';
 
-export const BACKEND_REQUEST_TIMEOUT_MS = 20_000;
-export const GET_MAX_ATTEMPTS = 4;
-export const RETRY_WAIT_CAP_MS = 8_000;
+const BACKEND_REQUEST_TIMEOUT_MS = 20_000;
+const GET_MAX_ATTEMPTS = 4;
+const RETRY_WAIT_CAP_MS = 8_000;
 
 declare const __WEXO_BACKEND_BASE_URL__: string | undefined;
 
@@ -23,7 +23,7 @@ export function resolveBackendBaseUrl(): string {
 }
 
 /** The operating system's locale as the shell reports it (not the interface locale). */
-export function resolveAcceptLanguage(): string {
+function resolveAcceptLanguage(): string {
   try {
     const shell = app as { getSystemLocale?: () => string; getLocale?: () => string };
     const tag = (shell.getSystemLocale?.() ?? shell.getLocale?.() ?? '').trim();
@@ -34,7 +34,7 @@ export function resolveAcceptLanguage(): string {
 }
 
 /** A 2xx answer whose JSON text does not parse; the status lets callers tell delivery from failure. */
-export class BackendResponseParseError extends Error {
+class BackendResponseParseError extends Error {
   readonly status: number;
   constructor(status: number, cause: unknown) {
     super(`backend answered ${status} with a body that is not JSON`, { cause });
@@ -84,9 +84,9 @@ export function parseRetryAfterMs(value: string | null | undefined, now = Date.n
   return Math.max(0, at - now);
 }
 
-export type FetchOutcome = { response: JsonResponse } | { error: unknown };
+type FetchOutcome = { response: JsonResponse } | { error: unknown };
 
-export function isRetryableFetchOutcome(outcome: FetchOutcome): boolean {
+function isRetryableFetchOutcome(outcome: FetchOutcome): boolean {
   if ('error' in outcome) return true;
   const s = outcome.response.status;
   return s === 429 || s >= 500;

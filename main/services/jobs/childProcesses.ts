@@ -1,6 +1,8 @@
 // Child tools (ffmpeg, the speaker-detection tool, probe runs) get a reduced environment and are
-// tracked, so that quitting can end every one of them.
+// tracked, so that quitting can end every one of them; they are started so that they also end
+// when this process dies (`spawnDyingWithParent`).
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawnDyingWithParent } from '../../platform/childLifetime';
 
 /** Parent variables a child may see, in copy order. Nothing else of the parent's environment passes. */
 export const CHILD_ENV_ALLOWED_NAMES = Object.freeze([
@@ -78,7 +80,7 @@ export function spawnTrackedChild(
   options: SpawnOptions & { extraEnv?: Record<string, string> } = {},
 ): ChildProcess {
   const { extraEnv, ...rest } = options;
-  const child = nodeSpawn(command, args, { ...rest, env: { ...scrubbedChildEnv(), ...(extraEnv ?? {}) } });
+  const child = spawnDyingWithParent(command, args, { ...rest, env: { ...scrubbedChildEnv(), ...(extraEnv ?? {}) } });
   return trackMainChildProcess(child);
 }
 

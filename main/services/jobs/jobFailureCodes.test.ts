@@ -27,6 +27,7 @@ const JOB_MESSAGES: Record<string, string> = {
   ffmpeg_timeout: 'Preparing the audio took too long. Try again, or use a shorter clip.',
   disk_insufficient: 'Not enough free disk space to prepare this recording.',
   transcribe_timeout: 'Transcription took too long. Try again, or use a shorter clip.',
+  audio_unreadable: 'This file holds no audio that can be transcribed. It may be damaged, cut short or empty.',
   translate_failed: 'Translation failed.',
   export_failed: 'Export failed.',
   reindex_failed: 'Reindexing failed.',
@@ -78,6 +79,7 @@ describe('transcription failure classes', () => {
     ['FFmpeg Timed Out after 60000ms', 'ffmpeg_timeout'],
     ['transcribe_timeout', 'transcribe_timeout'],
     ['whisper-worker dispatch timed out', 'transcribe_timeout'],
+    ['audio_unreadable', 'audio_unreadable'],
     ['segfault in worker', 'transcribe_failed'],
     ['', 'transcribe_failed'],
   ])('%j → %s', (text, code) => {

@@ -29,6 +29,7 @@ export const TRANSCRIPTION_FAILURE_CODES = Object.freeze([
   'disk_insufficient',
   'ffmpeg_timeout',
   'transcribe_timeout',
+  'audio_unreadable',
   'transcribe_failed',
 ] as const);
 export type TranscriptionFailureCode = (typeof TRANSCRIPTION_FAILURE_CODES)[number];
@@ -82,6 +83,7 @@ export function classifyTranscriptionFailure(errorText: unknown): TranscriptionF
   const lower = e.toLowerCase();
   if (e === 'ffmpeg_timeout' || lower.includes('ffmpeg timed out')) return 'ffmpeg_timeout';
   if (e === 'transcribe_timeout' || lower.includes('dispatch timed out')) return 'transcribe_timeout';
+  if (e === 'audio_unreadable') return 'audio_unreadable';
   return 'transcribe_failed';
 }
 

@@ -9,6 +9,7 @@ import { wireStartup } from '../../lib/startup/startupWiring';
 import { createQuitTeardownSteps } from '../../lib/startup/crashRecovery';
 import { startupHooks } from '../../lib/startup/startupHooks';
 import { SETTINGS_DEFAULTS } from '../../../src/shared/settingsSchema';
+import { DEFAULT_LOCAL_LLM_MODEL } from '../../../src/shared/localLlmModels';
 import { app } from '../../platform';
 import { closeWexoClient, getWexoClient, peekWexoClient } from '../db';
 import { trackMainChildProcess, trackedMainChildPids } from './childProcesses';
@@ -49,7 +50,7 @@ describe('background jobs in start-up and quit', () => {
       getMainWindow: () => null,
       getSettings: () => SETTINGS_DEFAULTS,
       getEffectiveMainLocaleTag: () => 'en',
-      resolveActiveModel: () => startupHooks.defaultLocalLlmModel,
+      resolveActiveModel: () => DEFAULT_LOCAL_LLM_MODEL,
     });
 
     expect(await rowIds()).toEqual([]);

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { sortByNaturalName } from '../../lib/concurrency';
 import { allRows, firstRow, getWexoClient, type InStatement, type WexoDbClient } from '../db';
 
-export interface FolderRecord {
+interface FolderRecord {
   id: string;
   parentId: string | null;
   name: string;
@@ -20,13 +20,13 @@ export interface FolderRef {
   id: string;
 }
 
-export const FOLDER_NAME_REQUIRED = 'foldersRepo: folder name is required';
+const FOLDER_NAME_REQUIRED = 'foldersRepo: folder name is required';
 export const FOLDER_PARENT_NOT_FOUND = 'foldersRepo: parent folder not found or deleted';
 export const FOLDER_DESTINATION_NOT_FOUND = 'foldersRepo: destination folder not found or deleted';
 export const FOLDER_CYCLE = 'foldersRepo: cannot move a folder into its own subtree (cycle)';
-export const FOLDER_INSERT_NOT_FOUND = 'foldersRepo: insert succeeded but row not found';
+const FOLDER_INSERT_NOT_FOUND = 'foldersRepo: insert succeeded but row not found';
 
-export function newFolderId(): string {
+function newFolderId(): string {
   return `fld_${randomBytes(8).toString('hex')}`;
 }
 

@@ -2,8 +2,6 @@
 export * from './libraryFiles';
 export * from './folders';
 export * from './transcripts';
-export * from './transcriptSearch';
-export * from './transcriptSearchCall';
+export * from './search/transcriptSearchCall';
 export * from './words';
-export { setTranscriptStoreHooks, transcriptStoreHooks, type TranscriptStoreHooks } from './hooks';
 export * from './entryRepair';

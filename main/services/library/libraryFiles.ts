@@ -5,8 +5,8 @@ import { basename } from 'node:path';
 import { naturalCompare, sortByNaturalName } from '../../lib/concurrency';
 import { mainLog } from '../../lib/mainLog';
 import { TRANSCRIPTION_STATUS_VALUES } from '../../../src/shared/transcriptionStatus';
-import { allRows, firstRow, getWexoClient, type InStatement, type WexoDbClient } from '../db';
-import { NAME_KEY_NEXT_VERSION, NAME_KEY_VERSION, naturalNameKey } from './nameOrderKey';
+import { allRows, firstRow, getWexoClient, type InStatement, type ResultSet, type Row, type WexoDbClient } from '../db';
+import { NAME_KEY_NEXT_VERSION, NAME_KEY_NONE, NAME_KEY_VERSION, naturalNameKey, storedNameKey } from './nameOrderKey';
 
 export { TRANSCRIPTION_STATUS_VALUES };
 export type TranscriptionStatus = (typeof TRANSCRIPTION_STATUS_VALUES)[number];
@@ -92,6 +92,13 @@ export interface LibraryListRequest {
   /** Rows of the natural order to skip: pages of one order over every matching key. */
   offset?: number;
   filters?: LibraryListFilters;
+  /** The last row of the page before: the page is the rows after it (a listing's cursor reads on so). */
+  after?: LibraryListPosition;
+}
+
+export interface LibraryListPosition {
+  id: string;
+  name: string;
 }
 
 export interface ImportPlacement {
@@ -242,77 +249,160 @@ async function rowsByIdsInOrder(db: WexoDbClient, ids: string[]): Promise<Librar
   return ids.map((id) => byId.get(id)).filter((r): r is LibraryFileRow => r !== undefined && r.deletedAt === null);
 }
 
-/** Live rows matching every filter: `limit` rows of the natural name order from `offset` on. */
+const KEYED = `name_key >= '${NAME_KEY_VERSION}' AND name_key < '${NAME_KEY_NEXT_VERSION}'`;
+// Rows without a key of this version: no key yet, the mark of a name without one, another version.
+const UNKEYED_RANGES = ['name_key IS NULL', `name_key < '${NAME_KEY_VERSION}'`, `name_key >= '${NAME_KEY_NEXT_VERSION}'`];
+
+const nameKeysOf = (rs: { rows: readonly ArrayLike<unknown>[] }): NameKey[] => rs.rows.map((r) => ({ id: text(r[0]), name: text(r[1]) }));
+
+/**
+ * Keyed rows in key order (above `lower`'s bound, when it sets one): the first `count` of them, and
+ * every row tied with the last one (ties are broken by length and id in JS), are all a page can
+ * hold of them.
+ */
+async function keyedRun(c: WexoDbClient, where: string, args: (string | number | null)[], lower: { sql: string; args: string[] }, count: number): Promise<NameKey[]> {
+  const head = await c.execute({
+    sql: `SELECT id, display_name, name_key FROM library_files WHERE ${where} AND ${KEYED}${lower.sql} ORDER BY name_key LIMIT ?`,
+    args: [...args, ...lower.args, count],
+  });
+  const keys = nameKeysOf(head);
+  if (head.rows.length === count) keys.push(...(await tiedWith(c, where, args, text(head.rows[count - 1]![2]), new Set(keys.map((k) => k.id)))));
+  return keys;
+}
+
+/** Rows whose key is `key`, but for those in `seen`. */
+async function tiedWith(c: WexoDbClient, where: string, args: (string | number | null)[], key: string, seen: ReadonlySet<string>): Promise<NameKey[]> {
+  const ties = await c.execute({
+    sql: `SELECT id, display_name FROM library_files INDEXED BY library_files_name_key WHERE ${where} AND name_key = ?`,
+    args: [...args, key],
+  });
+  return nameKeysOf(ties).filter((k) => !seen.has(k.id));
+}
+
+/**
+ * Rows without a key are all read: few once the keys are filled, so through the key index whatever
+ * the filters (another index would walk every row).
+ */
+async function unkeyedRows(c: WexoDbClient, where: string, args: (string | number | null)[]): Promise<NameKey[]> {
+  const unkeyed = await c.execute({
+    sql: UNKEYED_RANGES.map((k) => `SELECT id, display_name FROM library_files INDEXED BY library_files_name_key WHERE ${where} AND ${k}`).join(' UNION ALL '),
+    args: UNKEYED_RANGES.flatMap(() => args),
+  });
+  return nameKeysOf(unkeyed);
+}
+
+/**
+ * Live rows matching every filter: `limit` rows of the natural name order from `offset` on, or,
+ * with `after` (the last row of the page before), the `limit` rows that follow it. Both read the
+ * same rows of an unchanged library; `after` reads only what its page holds, so a long listing's
+ * later pages cost what its first one does.
+ */
 export async function listLibraryFiles(request: LibraryListRequest = {}, db?: WexoDbClient): Promise<LibraryFileRow[]> {
   const c = await conn(db);
   const limit = clampListLimit(request.limit);
-  const offset = clampListOffset(request.offset);
-  const need = offset + limit;
   const { where, args } = listConditions(request.filters ?? {});
-  // Keyed rows come from the index in key order: the first `need` of them, and every row tied
-  // with the last one (ties are broken by length and id below), are all a page can hold of them.
-  const keyed = `name_key >= '${NAME_KEY_VERSION}' AND name_key < '${NAME_KEY_NEXT_VERSION}'`;
-  const head = await c.execute({
-    sql: `SELECT id, display_name, name_key FROM library_files WHERE ${where} AND ${keyed} ORDER BY name_key LIMIT ?`,
-    args: [...args, need],
-  });
-  const keys: NameKey[] = head.rows.map((r) => ({ id: text(r[0]), name: text(r[1]) }));
-  if (head.rows.length === need) {
-    const seen = new Set(keys.map((k) => k.id));
-    const ties = await c.execute({
-      sql: `SELECT id, display_name FROM library_files INDEXED BY library_files_name_key WHERE ${where} AND name_key = ?`,
-      args: [...args, text(head.rows[need - 1]![2])],
-    });
-    for (const r of ties.rows) if (!seen.has(text(r[0]))) keys.push({ id: text(r[0]), name: text(r[1]) });
+  const afterKey = request.after ? naturalNameKey(request.after.name) : null;
+  let first: NameKey[];
+  if (request.after && afterKey !== null) {
+    const after = request.after;
+    // Keyed rows below the last row's key come before it, those above after it; its own key's
+    // rows are compared in full, as the rows without a key are.
+    const above = await keyedRun(c, where, args, { sql: ' AND name_key > ?', args: [afterKey] }, limit);
+    const seen = new Set(above.map((k) => k.id));
+    const candidates = [...above, ...(await tiedWith(c, where, args, afterKey, seen)), ...(await unkeyedRows(c, where, args))];
+    first = firstInNaturalOrder(
+      candidates.filter((k) => compareNameKeys(k, after) > 0),
+      limit,
+    );
+  } else {
+    // A last row without a key has no place in the key order: its page is read by its offset.
+    const offset = clampListOffset(request.offset);
+    const need = offset + limit;
+    const keys = [...(await keyedRun(c, where, args, { sql: '', args: [] }, need)), ...(await unkeyedRows(c, where, args))];
+    if (offset >= keys.length) return [];
+    first = firstInNaturalOrder(keys, need).slice(offset);
   }
-  // Rows without a key (names outside the keyed alphabet, or written without one) are all read:
-  // few, so through the key index whatever the filters (another index would walk every row).
-  const unkeyedWhere = ['name_key IS NULL', `name_key < '${NAME_KEY_VERSION}'`, `name_key >= '${NAME_KEY_NEXT_VERSION}'`];
-  const unkeyed = await c.execute({
-    sql: unkeyedWhere.map((k) => `SELECT id, display_name FROM library_files INDEXED BY library_files_name_key WHERE ${where} AND ${k}`).join(' UNION ALL '),
-    args: unkeyedWhere.flatMap(() => args),
-  });
-  const missing: NameKey[] = unkeyed.rows.map((r) => ({ id: text(r[0]), name: text(r[1]) }));
-  keys.push(...missing);
-  if (missing.length > 0) scheduleNameKeyFill(c, missing);
-  if (offset >= keys.length) return [];
-  const first = firstInNaturalOrder(keys, need).slice(offset);
   return rowsByIdsInOrder(
     c,
     first.map((k) => k.id),
   );
 }
 
-const NAME_KEY_FILL_BATCH = 5000;
-const fillingNameKeys = new WeakMap<WexoDbClient, Promise<void>>();
-
-/**
- * Writes the order keys of rows that lack one, a batch per statement; a row renamed since it was
- * read keeps no key. Runs after the page it was found on, never in its way.
- */
-function scheduleNameKeyFill(db: WexoDbClient, rows: readonly NameKey[]): void {
-  const keyed = rows.flatMap((r) => {
-    const key = naturalNameKey(r.name);
-    return key === null ? [] : [[r.id, r.name, key]];
-  });
-  if (keyed.length === 0 || fillingNameKeys.has(db)) return;
-  const run = (async () => {
-    for (let i = 0; i < keyed.length; i += NAME_KEY_FILL_BATCH) {
-      await db.execute({
-        sql: `UPDATE library_files SET name_key = json_extract(j.value, '$[2]') FROM json_each(?) j
-              WHERE library_files.id = json_extract(j.value, '$[0]') AND library_files.display_name = json_extract(j.value, '$[1]')`,
-        args: [JSON.stringify(keyed.slice(i, i + NAME_KEY_FILL_BATCH))],
-      });
-    }
-  })()
-    .catch((error: unknown) => mainLog.warn('[libraryFiles] name order keys not written', { error: error instanceof Error ? error.message : String(error) }))
-    .finally(() => fillingNameKeys.delete(db));
-  fillingNameKeys.set(db, run);
+/** Where a listing's page ended: the place of its last row in the natural order. */
+export function listPositionOf(row: Pick<LibraryFileRow, 'id' | 'displayName'>): LibraryListPosition {
+  return { id: row.id, name: row.displayName };
 }
 
-/** The key writing a listing started, if any (tests and benchmarks wait for it). */
-export async function nameKeyFillSettled(db: WexoDbClient): Promise<void> {
-  await fillingNameKeys.get(db);
+const NAME_KEY_FILL_BATCH = 2000;
+// From this many rows on, the fill rebuilds the key indexes once instead of updating them a row at
+// a time: spread over the whole index, every batch of updates would rewrite most of its pages, so
+// the fill's time would grow faster than the rows.
+export const NAME_KEY_REBUILD_ROWS = 10_000;
+
+// The stretches of the key index that hold rows to key: each walked in its own order.
+const NAME_KEY_TODO: { where: string; walk: 'rowid' | 'key' }[] = [
+  { where: 'name_key IS NULL', walk: 'rowid' },
+  { where: `name_key < '${NAME_KEY_NONE}'`, walk: 'key' },
+  { where: `name_key > '${NAME_KEY_NONE}' AND name_key < '${NAME_KEY_VERSION}'`, walk: 'key' },
+  { where: `name_key >= '${NAME_KEY_NEXT_VERSION}'`, walk: 'key' },
+];
+
+/** Every live row that has no key of this version, with the key it should store, read a batch at a time along the key index. */
+async function rowsToKey(c: WexoDbClient): Promise<[number, string, string][]> {
+  const out: [number, string, string][] = [];
+  for (const { where, walk } of NAME_KEY_TODO) {
+    let at: { rowid: number; key: string } | null = null;
+    for (;;) {
+      const from: string = at === null ? '' : walk === 'rowid' ? ' AND rowid > ?' : ' AND (name_key, rowid) > (?, ?)';
+      const batch: ResultSet = await c.execute({
+        sql: `SELECT rowid, display_name, name_key FROM library_files INDEXED BY library_files_name_key
+              WHERE deleted_at IS NULL AND ${where}${from} ORDER BY ${walk === 'rowid' ? 'rowid' : 'name_key, rowid'} LIMIT ?`,
+        args: [...(at === null ? [] : walk === 'rowid' ? [at.rowid] : [at.key, at.rowid]), NAME_KEY_FILL_BATCH],
+      });
+      for (const r of batch.rows) out.push([num(r[0]), text(r[1]), storedNameKey(text(r[1]))]);
+      if (batch.rows.length < NAME_KEY_FILL_BATCH) break;
+      const last: Row = batch.rows[batch.rows.length - 1]!;
+      at = { rowid: num(last[0]), key: text(last[2]) };
+    }
+  }
+  return out;
+}
+
+/**
+ * Writes the order key of every live row that has none of this version (rows written before keys
+ * were, renamed without one, or keyed by another version), the mark of a name without a key where
+ * there is none. The rows are read along the key index, a batch at a time, and written in one
+ * transaction; many are written with the key indexes dropped and built again after, so the fill
+ * reads and writes every row and index page about once, whatever the size. A listing meanwhile
+ * reads beside the transaction. A row renamed since it was read keeps what its rename wrote. Runs
+ * at start-up behind the first screen, never in a listing's way; gives how many rows it keyed.
+ */
+export async function fillNameOrderKeys(db?: WexoDbClient, options: { rebuildRows?: number } = {}): Promise<number> {
+  const c = await conn(db);
+  const rows = await rowsToKey(c);
+  if (rows.length === 0) return 0;
+  const updates: InStatement[] = [];
+  for (let i = 0; i < rows.length; i += NAME_KEY_FILL_BATCH) {
+    updates.push({
+      sql: `UPDATE library_files SET name_key = j.value ->> 2 FROM json_each(?) j
+            WHERE library_files.rowid = j.value ->> 0 AND library_files.display_name = j.value ->> 1`,
+      args: [JSON.stringify(rows.slice(i, i + NAME_KEY_FILL_BATCH))],
+    });
+  }
+  let drops: string[] = [];
+  let builds: string[] = [];
+  if (rows.length >= (options.rebuildRows ?? NAME_KEY_REBUILD_ROWS)) {
+    // The indexes as the schema defines them, whatever its version: every one over the key column.
+    const indexes = await c.execute(
+      `SELECT m.name, m.sql FROM sqlite_master m
+       WHERE m.type = 'index' AND m.tbl_name = 'library_files' AND m.sql IS NOT NULL
+         AND EXISTS (SELECT 1 FROM pragma_index_info(m.name) i WHERE i.name = 'name_key')`,
+    );
+    drops = indexes.rows.map((r) => `DROP INDEX "${text(r[0]).replace(/"/g, '""')}"`);
+    builds = indexes.rows.map((r) => text(r[1]));
+  }
+  const results = await c.batch([...drops, ...updates, ...builds], 'write');
+  return results.slice(drops.length, drops.length + updates.length).reduce((sum, rs) => sum + rs.rowsAffected, 0);
 }
 
 export async function listLibraryFilesBySource(
@@ -478,7 +568,7 @@ export async function insertLibraryFile(file: NewLibraryFile, db?: WexoDbClient)
       file.transcriptEntryId,
       file.capturedAt ?? null,
       trimmedOrNull(file.filerNote),
-      naturalNameKey(displayName),
+      storedNameKey(displayName),
     ],
   });
   const row = await findById(file.id, c);
@@ -502,7 +592,7 @@ export async function updateLibraryFile(
   };
   if (patch.displayName !== undefined) {
     set('display_name', patch.displayName);
-    set('name_key', naturalNameKey(patch.displayName));
+    set('name_key', storedNameKey(patch.displayName));
   }
   if (patch.starred !== undefined) set('starred', patch.starred ? 1 : 0);
   if (patch.languageCode !== undefined) set('language_code', patch.languageCode);

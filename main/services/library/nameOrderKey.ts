@@ -11,6 +11,11 @@ for (let c = 0; c < 26; c += 1) ORDER.push(String.fromCharCode(0x61 + c) + Strin
 /** Every key starts with this version mark; keys of another version are treated as missing. */
 export const NAME_KEY_VERSION = 'a';
 export const NAME_KEY_NEXT_VERSION = 'b';
+/**
+ * Stored for a name of this version that has no key, so the one-time fill does not read it again:
+ * below every key, so a listing reads it with the other rows without one.
+ */
+export const NAME_KEY_NONE = `!${NAME_KEY_VERSION}`;
 const MAX_DIGITS = 40;
 
 const weightOf = new Map<string, string>();
@@ -42,6 +47,11 @@ export function naturalNameKey(name: string): string | null {
     i += 1;
   }
   return out;
+}
+
+/** What the name's row stores: its key, or the mark of a name checked and found without one. */
+export function storedNameKey(name: string): string {
+  return naturalNameKey(name) ?? NAME_KEY_NONE;
 }
 
 /** The weight groups, for the test that holds them to the collator. */

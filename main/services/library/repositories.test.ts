@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sortByNaturalName } from '../../lib/concurrency';
-import type { WexoDbClient } from '../db';
+import type { InStatement, WexoDbClient } from '../db';
 import {
   countLibraryFiles,
   countRecordingsInSubtree,
@@ -28,7 +28,8 @@ import {
   markTranscribeComplete,
   markTranscriptionInFlight,
   moveFolder,
-  nameKeyFillSettled,
+  fillNameOrderKeys,
+  listPositionOf,
   pickDurableMediaPath,
   pickStoredFirstMediaPath,
   recordingEntryIdsInFolder,
@@ -46,7 +47,8 @@ import {
   FOLDER_DESTINATION_NOT_FOUND,
   FOLDER_PARENT_NOT_FOUND,
 } from './index';
-import { addRecording, addRecordingsInBulk, useTestLibrary } from './testLibraryDb';
+import { addRecording, addRecordingsInBulk, useTestLibrary } from './testing/testLibraryDb';
+import { storedNameKey } from './nameOrderKey';
 
 let db: WexoDbClient;
 useTestLibrary((opened) => (db = opened));
@@ -98,12 +100,12 @@ describe('library files', () => {
     expect(firstInNaturalOrder(keys, 50)).toEqual(expected);
   });
 
-  it('serves every page as a full natural sort would: keyed, unkeyed, renamed behind the key and tied names', async () => {
+  it('serves every page as a full natural sort would, by offset and read on from the page before: keyed, unkeyed, renamed behind the key and tied names', async () => {
     const folder = await createFolder({ name: 'Work', parentId: null });
     const names = ['Take 2', 'take 2', 'TAKE 2', 'Take 02', 'Take 10', 'Take 9', 'café 1', 'Cafe 1', '日本 3', 'Track 1', 'Track 01', 'a', 'A', '_x', 'Zed', '9'];
     for (const [i, displayName] of names.entries()) await addRecording(db, { displayName, id: `lib_${String(i % 5)}_${i}` });
     // Written without a key, one filed in a folder.
-    await addRecordingsInBulk(db, [{ displayName: 'take 2' }, { displayName: 'Take 3' }, { displayName: 'bulk 1', folderId: folder.id }]);
+    await addRecordingsInBulk(db, [{ displayName: 'take 2' }, { displayName: 'Take 3' }, { displayName: 'bulk 1', folderId: folder.id }, { displayName: 'Über 1' }], { keyless: true });
     // Renamed behind the key's back, and a key of another version.
     await db.execute("UPDATE library_files SET display_name = 'Take 1' WHERE display_name = 'Zed'");
     await db.execute("UPDATE library_files SET name_key = 'zzz' WHERE display_name = 'a'");
@@ -118,15 +120,76 @@ describe('library files', () => {
           for (let offset = 0; offset < all.length + 2; offset += limit) {
             const page = await listLibraryFiles({ filters, limit, offset });
             expect(page.map((r) => r.id), `offset ${offset} limit ${limit}`).toEqual(all.slice(offset, offset + limit).map((r) => r.id));
+            // The same page read on from the last row of the one before (keyed or not).
+            if (offset === 0 || offset > all.length) continue;
+            const after = listPositionOf(all[offset - 1]!);
+            const readOn = await listLibraryFiles({ filters, limit, offset, after });
+            expect(readOn.map((r) => r.id), `after ${after.name} limit ${limit}`).toEqual(page.map((r) => r.id));
           }
         }
       }
     };
     await check();
-    await nameKeyFillSettled(db);
-    const unkeyed = await db.execute('SELECT display_name FROM library_files WHERE name_key IS NULL OR name_key >= \'b\' ORDER BY display_name');
-    expect(unkeyed.rows.map((r) => String(r[0]))).toEqual(['café 1', '日本 3']);
+    // A listing writes no key; the fill writes every one, and the mark of a name without one.
+    const keyless = await db.execute("SELECT COUNT(*) FROM library_files WHERE name_key IS NULL OR name_key >= 'b'");
+    expect(Number(keyless.rows[0]![0])).toBe(6);
+    expect(await fillNameOrderKeys(db)).toBe(6);
+    const marked = await db.execute("SELECT display_name, name_key FROM library_files WHERE name_key IS NULL OR name_key NOT BETWEEN 'a' AND 'b' ORDER BY display_name");
+    expect(marked.rows.map((r) => [String(r[0]), String(r[1])])).toEqual([
+      ['café 1', '!a'],
+      ['Über 1', '!a'],
+      ['日本 3', '!a'],
+    ]);
+    expect(await fillNameOrderKeys(db)).toBe(0);
     await check();
+  });
+
+  it.each([
+    ['updated in place', Infinity],
+    ['with the key indexes built again', 1],
+  ])('fills order keys %s: read along the key index a batch at a time, each row once; a row renamed meanwhile keeps its own key', async (_label, rebuildRows) => {
+    const ids = await addRecordingsInBulk(
+      db,
+      Array.from({ length: 4500 }, (_, i) => ({ displayName: i % 9 === 0 ? `Été ${i}` : `Take ${i}` })),
+      { keyless: true },
+    );
+    await db.execute({ sql: 'UPDATE library_files SET deleted_at = 1 WHERE id = ?', args: [ids[1]!] });
+    // Two rows of another version, walked in key order.
+    await db.execute({ sql: "UPDATE library_files SET name_key = 'c' || id WHERE id IN (?, ?)", args: [ids[3]!, ids[4]!] });
+    const schema = async () => (await db.execute("SELECT name, sql FROM sqlite_master WHERE tbl_name = 'library_files' ORDER BY name")).rows.map((r) => `${String(r[0])}: ${String(r[1])}`);
+    const before = await schema();
+    const reads: string[] = [];
+    const execute = db.execute.bind(db);
+    const batch = db.batch.bind(db);
+    const readSpy = vi.spyOn(db, 'execute').mockImplementation((async (stmt: InStatement) => {
+      const sql = typeof stmt === 'string' ? stmt : stmt.sql;
+      if (sql.includes('SELECT rowid')) reads.push(sql);
+      return execute(stmt);
+    }) as typeof db.execute);
+    // The rows read, one is renamed through the app before they are written.
+    const writeSpy = vi.spyOn(db, 'batch').mockImplementation((async (...args: Parameters<typeof db.batch>) => {
+      writeSpy.mockRestore();
+      await updateLibraryFile(ids[2]!, { displayName: 'Zebra 1' });
+      return batch(...args);
+    }) as typeof db.batch);
+    try {
+      expect(await fillNameOrderKeys(db, { rebuildRows })).toBe(4500 - 2);
+    } finally {
+      readSpy.mockRestore();
+      writeSpy.mockRestore();
+    }
+    // 4,497 keyless live rows in batches of 2,000: three reads; one for each other stretch.
+    expect(reads).toHaveLength(3 + 3);
+    const rows = await db.execute({ sql: 'SELECT id, display_name, name_key FROM library_files WHERE deleted_at IS NULL', args: [] });
+    for (const r of rows.rows) expect(String(r[2]), String(r[1])).toBe(storedNameKey(String(r[1])));
+    expect(rows.rows.find((r) => String(r[0]) === ids[2])![1]).toBe('Zebra 1');
+    const deleted = await db.execute({ sql: 'SELECT name_key FROM library_files WHERE id = ?', args: [ids[1]!] });
+    expect(deleted.rows[0]![0]).toBeNull();
+    // The indexes are the schema's own again, and serve the listing.
+    expect(await schema()).toEqual(before);
+    const page = await listLibraryFiles({ limit: 20 });
+    const everyRow = rows.rows.map((r) => ({ id: String(r[0]), name: String(r[1]) }));
+    expect(page.map((r) => r.id)).toEqual(sortByNaturalName(everyRow, (r) => r.name, (r) => r.id).slice(0, 20).map((r) => r.id));
   });
 
   it('applies each filter', async () => {

@@ -1,4 +1,4 @@
-import { onRecordingEvent } from '../../lib/recordingEvents';
+import { onRecordingEvent, recordingEvents } from '../../lib/recordingEvents';
 import type { WexoDbClient } from '../db';
 import {
   listTranscriptOverrides,
@@ -7,7 +7,7 @@ import {
   clearTranscriptOverride,
 } from './segmentOverrides';
 import { getTranscript, saveTranscript } from './transcripts';
-import { addRecording, useTestLibrary } from './testLibraryDb';
+import { addRecording, useTestLibrary } from './testing/testLibraryDb';
 
 let db: WexoDbClient;
 useTestLibrary((opened) => (db = opened));
@@ -46,6 +46,7 @@ describe('segment corrections', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ anchorStart: 0, anchorEnd: 1.5, anchorText: 'hello wrold', userText: 'Hello, world' });
     expect(rows[0]!.updatedAt).toBeGreaterThan(first.updatedAt);
+    await recordingEvents.whenTold();
     expect(calls).toEqual([`corrected:${id}:0-1.5`, `corrected:${id}:0-1.5`]);
     expect((await getTranscript(id, db))!.segments[0]!.text).toBe('Hello, world');
     expect(await listTranscriptSegmentsWithOverrides({ entryId: id }, db)).toEqual({
@@ -81,8 +82,10 @@ describe('segment corrections', () => {
     const calls = recordCorrections();
     expect(await setTranscriptOverride({ entryId: id, anchor: anchor0, text: anchor0.text }, db)).toEqual({ ok: true });
     expect(await listTranscriptOverrides(id, db)).toEqual([]);
+    await recordingEvents.whenTold();
     expect(calls).toEqual([`corrected:${id}:0-1.5`]);
     expect(await setTranscriptOverride({ entryId: id, anchor: anchor0, text: anchor0.text }, db)).toEqual({ ok: true });
+    await recordingEvents.whenTold();
     expect(calls).toHaveLength(1);
   });
 
@@ -108,6 +111,7 @@ describe('segment corrections', () => {
     let result;
     try {
       result = await setTranscriptOverride({ entryId: id, anchor: anchor0, text: 'fixed' }, db);
+      await recordingEvents.whenTold();
     } finally {
       spy.mockRestore();
     }

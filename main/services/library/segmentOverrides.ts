@@ -2,11 +2,12 @@
 // is an override anchored by the segment's exact start, end and machine text, and applies only
 // while all three still match.
 import { mainLog } from '../../lib/mainLog';
-import { emitRecordingEvent } from '../../lib/recordingEvents';
+import { isDiskFullCause } from '../../lib/runtime';
+import { tellRecordingEvent } from '../../lib/recordingEvents';
 import { allRows, getWexoClient, type WexoDbClient } from '../db';
 import { getMachineTranscript, type TranscriptJson } from './transcripts';
 
-export interface TranscriptOverrideRow {
+interface TranscriptOverrideRow {
   entryId: string;
   anchorStart: number;
   anchorEnd: number;
@@ -15,13 +16,13 @@ export interface TranscriptOverrideRow {
   updatedAt: number;
 }
 
-export interface SegmentAnchor {
+interface SegmentAnchor {
   start: number;
   end: number;
   text: string;
 }
 
-export interface EditorSegment {
+interface EditorSegment {
   index: number;
   start: number;
   end: number;
@@ -29,9 +30,9 @@ export interface EditorSegment {
   userOverride: string | null;
 }
 
-export type AnchorError = 'transcript_not_found' | 'diarization_pending' | 'segment_out_of_range';
-export type OverrideMutationResult = { ok: true } | { ok: false; error: AnchorError | 'override_failed' };
-export type SegmentsListResult =
+type AnchorError = 'transcript_not_found' | 'diarization_pending' | 'segment_out_of_range';
+type OverrideMutationResult = { ok: true } | { ok: false; error: AnchorError | 'override_failed' | 'disk' };
+type SegmentsListResult =
   | { ok: true; segments: EditorSegment[] | null; language: string | null; durationSec: number | null }
   | { ok: false; error: 'list_failed' };
 
@@ -43,7 +44,7 @@ function num(v: unknown): number {
   return typeof v === 'bigint' ? Number(v) : Number(v);
 }
 
-export function toTranscriptOverride(row: Record<string, unknown>): TranscriptOverrideRow {
+function toTranscriptOverride(row: Record<string, unknown>): TranscriptOverrideRow {
   return {
     entryId: String(row.entry_id),
     anchorStart: num(row.anchor_start),
@@ -64,7 +65,7 @@ export async function listTranscriptOverrides(entryId: string, db?: WexoDbClient
   return allRows(rs).map((r) => toTranscriptOverride(r as Record<string, unknown>));
 }
 
-export async function upsertTranscriptOverride(entryId: string, anchor: SegmentAnchor, userText: string, db?: WexoDbClient): Promise<void> {
+async function upsertTranscriptOverride(entryId: string, anchor: SegmentAnchor, userText: string, db?: WexoDbClient): Promise<void> {
   const client = await clientOf(db);
   await client.execute({
     sql: `INSERT INTO transcript_overrides (entry_id, anchor_start, anchor_end, anchor_text, user_text, updated_at)
@@ -75,7 +76,7 @@ export async function upsertTranscriptOverride(entryId: string, anchor: SegmentA
   });
 }
 
-export async function deleteTranscriptOverrideRow(entryId: string, anchor: Pick<SegmentAnchor, 'start' | 'end'>, db?: WexoDbClient): Promise<boolean> {
+async function deleteTranscriptOverrideRow(entryId: string, anchor: Pick<SegmentAnchor, 'start' | 'end'>, db?: WexoDbClient): Promise<boolean> {
   const client = await clientOf(db);
   const rs = await client.execute({
     sql: 'DELETE FROM transcript_overrides WHERE entry_id = ? AND anchor_start = ? AND anchor_end = ?',
@@ -84,7 +85,7 @@ export async function deleteTranscriptOverrideRow(entryId: string, anchor: Pick<
   return rs.rowsAffected > 0;
 }
 
-export async function resolveOverrideAnchor(
+async function resolveOverrideAnchor(
   entryId: string,
   anchor: SegmentAnchor,
   db?: WexoDbClient,
@@ -98,9 +99,9 @@ export async function resolveOverrideAnchor(
   return { ok: true, anchor: { start: seg.start, end: seg.end, text: seg.text } };
 }
 
-/** Tells the services built on the transcript which span the user corrected; never throws. */
-async function announceCorrection(entryId: string, anchor: SegmentAnchor): Promise<void> {
-  await emitRecordingEvent('transcriptCorrected', { entryId, span: { startSec: anchor.start, endSec: anchor.end } });
+/** Tells the services built on the transcript which span the user corrected; they follow after the answer. */
+function announceCorrection(entryId: string, anchor: SegmentAnchor): void {
+  tellRecordingEvent('transcriptCorrected', { entryId, span: { startSec: anchor.start, endSec: anchor.end } });
 }
 
 export async function clearTranscriptOverride(
@@ -114,9 +115,9 @@ export async function clearTranscriptOverride(
     deleted = await deleteTranscriptOverrideRow(input.entryId, resolved.anchor, db);
   } catch (error) {
     mainLog.warn('[transcriptOverrides] delete failed', { entryId: input.entryId, error: error instanceof Error ? error.message : String(error) });
-    return { ok: false, error: 'override_failed' };
+    return { ok: false, error: isDiskFullCause(error) ? 'disk' : 'override_failed' };
   }
-  if (deleted) await announceCorrection(input.entryId, resolved.anchor);
+  if (deleted) announceCorrection(input.entryId, resolved.anchor);
   return { ok: true };
 }
 
@@ -132,9 +133,9 @@ export async function setTranscriptOverride(
     await upsertTranscriptOverride(input.entryId, resolved.anchor, input.text, db);
   } catch (error) {
     mainLog.warn('[transcriptOverrides] write failed', { entryId: input.entryId, error: error instanceof Error ? error.message : String(error) });
-    return { ok: false, error: 'override_failed' };
+    return { ok: false, error: isDiskFullCause(error) ? 'disk' : 'override_failed' };
   }
-  await announceCorrection(input.entryId, resolved.anchor);
+  announceCorrection(input.entryId, resolved.anchor);
   return { ok: true };
 }
 

@@ -8,7 +8,7 @@ import { invokeViaRouter, trustedRouterContext } from '../feedback/testing/invok
 import { removeAllIpcHandlers } from '../../ipc/router';
 import { registerTranscriptSegmentIpc } from './transcriptSegmentIpc';
 import { saveTranscript } from './transcripts';
-import { addRecording, useTestLibrary } from './testLibraryDb';
+import { addRecording, useTestLibrary } from './testing/testLibraryDb';
 
 let db: WexoDbClient;
 useTestLibrary((opened) => (db = opened));

@@ -5,13 +5,13 @@ import {
   getCanonicalTranscript,
   getMachineTranscript,
   getTranscript,
+  getTranscriptHead,
   readTranscriptBodyByContentHash,
   saveTranscript,
-  setTranscriptStoreHooks,
   transcriptLanguages,
   type TranscriptJson,
 } from './index';
-import { addRecording, useTestLibrary } from './testLibraryDb';
+import { addRecording, useTestLibrary } from './testing/testLibraryDb';
 import { loadDefaultLanguageIdentifier, primaryTag, type LanguageIdentifier } from '../../lib/languageIdentifier';
 import { hasAtLeastWords, wordsOf } from './words';
 
@@ -201,6 +201,25 @@ describe('transcript store', () => {
     expect((await getTranscript(a.transcriptEntryId))!.segments[0]!.text).toBe('kept');
   });
 
+  it('a head read is the display read cut to its first rows: corrections, words, speakers and the whole document kept', async () => {
+    const a = await addRecording(db);
+    await saveTranscript(a.transcriptEntryId, doc(['teh cat', 'a dog', 'a bird']), H1);
+    await db.execute({
+      sql: 'INSERT INTO transcript_overrides (entry_id, anchor_start, anchor_end, anchor_text, user_text, updated_at) VALUES (?, 0, 1, ?, ?, 1)',
+      args: [a.transcriptEntryId, 'teh cat', 'the cat'],
+    });
+    await db.execute({
+      sql: `UPDATE transcripts SET speakers_json = ?, segment_speakers_json = ?, segment_speakers_auto_json = ?, diarization_status = 'done' WHERE entry_id = ?`,
+      args: ['{"S1":{"displayName":"Ann","colorIndex":0}}', '{"1":"S1","2":"S1"}', '{"1":"S1"}', a.transcriptEntryId],
+    });
+    const whole = (await getTranscript(a.transcriptEntryId))!;
+    for (const count of [1, 2, 3, 10]) {
+      expect(await getTranscriptHead(a.transcriptEntryId, count), `first ${count}`).toEqual({ ...whole, segments: whole.segments.slice(0, count) });
+    }
+    expect(whole.attributionDirty).toBe(true);
+    expect(await getTranscriptHead((await addRecording(db)).transcriptEntryId, 2)).toBeNull();
+  });
+
   it('reads speaker fields on display reads only, and marks attribution edited after detection', async () => {
     const a = await addRecording(db);
     await saveTranscript(a.transcriptEntryId, doc(['one', 'two']), H1);
@@ -245,21 +264,6 @@ describe('transcript store', () => {
     await saveTranscript(a.transcriptEntryId, doc(['by content']), H1);
     expect((await readTranscriptBodyByContentHash(`  ${H1.toUpperCase()}\n`))!.segments.map((s) => s.text)).toEqual(['by content']);
     for (const hash of [H1.slice(1), `${H1}0`, 'g'.repeat(64), H2, '']) expect(await readTranscriptBodyByContentHash(hash), hash).toBeNull();
-  });
-
-  it('calls the retrieval-index hooks after a save', async () => {
-    const calls: string[] = [];
-    setTranscriptStoreHooks({
-      cancelScheduledRagIndex: (id) => void calls.push(`cancel ${id}`),
-      deleteRagChunksForEntry: async (_c, id) => void calls.push(`delete ${id}`),
-    });
-    try {
-      const a = await addRecording(db);
-      await saveTranscript(a.transcriptEntryId, doc(['x']), H1);
-      expect(calls).toEqual([`cancel ${a.transcriptEntryId}`, `delete ${a.transcriptEntryId}`]);
-    } finally {
-      setTranscriptStoreHooks(null);
-    }
   });
 });
 

@@ -3,10 +3,8 @@
 // batch, so a failure part-way leaves nothing behind (never a body without its segments).
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import { mainLog, errorToJson } from '../../lib/mainLog';
 import { allRows, checkpointWexoDb, firstRow, getWexoClient, type InStatement, type WexoDbClient } from '../db';
-import { transcriptStoreHooks } from './hooks';
-import { parseSegmentSpeakersJson, parseSpeakersJson, speakerIdForSegment } from '../../lib/formatSpeakerAttributedText';
+import { parseSegmentSpeakersJson, parseSpeakersJson, speakerIdForSegment } from '../../../src/shared/formatSpeakerAttributedText';
 import { hasAtLeastWords } from './words';
 import { joinSegmentTexts } from './segmentText';
 
@@ -21,7 +19,7 @@ import { transcriptJsonSchema, type transcriptSegmentSchema, type transcriptWord
 
 export type TranscriptJson = z.infer<typeof transcriptJsonSchema>;
 export type TranscriptSegment = z.infer<typeof transcriptSegmentSchema>;
-export type TranscriptWord = z.infer<typeof transcriptWordSchema>;
+type TranscriptWord = z.infer<typeof transcriptWordSchema>;
 
 export interface StoredTranscript {
   entryId: string;
@@ -32,7 +30,7 @@ export interface StoredTranscript {
   contentSha256?: string;
 }
 
-export const INVALID_TRANSCRIPT_PAYLOAD = 'Invalid transcript payload';
+const INVALID_TRANSCRIPT_PAYLOAD = 'Invalid transcript payload';
 
 type Raw = Record<string, unknown>;
 const num = (v: unknown): number => (typeof v === 'bigint' ? Number(v) : Number(v));
@@ -188,14 +186,6 @@ export async function saveTranscript(
   const c = await conn(db);
   const stored = await writeTranscriptRows(c, entryId, parsed.data, hash, completedAtMs, WHISPER_DECODE_PROFILE_ID);
   await checkpointWexoDb('PASSIVE');
-  // The old retrieval index no longer matches the new text.
-  const hooks = transcriptStoreHooks();
-  try {
-    hooks.cancelScheduledRagIndex(entryId);
-    await hooks.deleteRagChunksForEntry(c, entryId);
-  } catch (error) {
-    mainLog.warn('[transcripts] retrieval index clean-up after a save failed', { entryId, error: errorToJson(error) });
-  }
   return stored;
 }
 
@@ -243,18 +233,12 @@ function sameMap(a: Record<string, string>, b: Record<string, string>): boolean 
   return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && b[k] === a[k]);
 }
 
-export interface DisplaySegmentRow {
-  start: number;
-  end: number;
-  text: string;
-}
-
 /** Override text by exact anchor: start, end and the machine text all equal. */
-export function overrideKey(start: number, end: number, text: string): string {
+function overrideKey(start: number, end: number, text: string): string {
   return `${start}\u0000${end}\u0000${text}`;
 }
 
-export async function loadOverrideTexts(client: WexoDbClient, entryId: string): Promise<Map<string, string>> {
+async function loadOverrideTexts(client: WexoDbClient, entryId: string): Promise<Map<string, string>> {
   const rs = await client.execute({
     sql: 'SELECT anchor_start, anchor_end, anchor_text, user_text FROM transcript_overrides WHERE entry_id = ?',
     args: [entryId],
@@ -269,7 +253,7 @@ export async function loadOverrideTexts(client: WexoDbClient, entryId: string): 
 async function fetchEntryDocument(
   client: WexoDbClient,
   entryId: string,
-  mode: { canonical: boolean; overrides: boolean },
+  mode: { canonical: boolean; overrides: boolean; firstSegments?: number },
 ): Promise<TranscriptJson | null> {
   const bodyColumn = mode.canonical ? 'canonical_body_id' : 'body_id';
   const head = firstRow(
@@ -283,8 +267,9 @@ async function fetchEntryDocument(
   );
   if (!head) return null;
   const segRs = await client.execute({
-    sql: 'SELECT seg_index, start_seconds, end_seconds, text, words_json FROM segments WHERE body_id = ? ORDER BY seg_index',
-    args: [num(head.bid)],
+    // LIMIT -1: every segment.
+    sql: 'SELECT seg_index, start_seconds, end_seconds, text, words_json FROM segments WHERE body_id = ? ORDER BY seg_index LIMIT ?',
+    args: [num(head.bid), mode.firstSegments ?? -1],
   });
   if (segRs.rows.length === 0) return null;
   const overrides = mode.overrides ? await loadOverrideTexts(client, entryId) : null;
@@ -322,15 +307,15 @@ export function fetchTranscriptJson(client: WexoDbClient, entryId: string): Prom
   return fetchEntryDocument(client, entryId, { canonical: false, overrides: true });
 }
 
-export function fetchMachineTranscriptJson(client: WexoDbClient, entryId: string): Promise<TranscriptJson | null> {
+function fetchMachineTranscriptJson(client: WexoDbClient, entryId: string): Promise<TranscriptJson | null> {
   return fetchEntryDocument(client, entryId, { canonical: false, overrides: false });
 }
 
-export function fetchCanonicalTranscriptJson(client: WexoDbClient, entryId: string): Promise<TranscriptJson | null> {
+function fetchCanonicalTranscriptJson(client: WexoDbClient, entryId: string): Promise<TranscriptJson | null> {
   return fetchEntryDocument(client, entryId, { canonical: true, overrides: false });
 }
 
-export async function fetchTranscriptJsonByContentHash(
+async function fetchTranscriptJsonByContentHash(
   client: WexoDbClient,
   contentSha256: string,
   profile: string = WHISPER_DECODE_PROFILE_ID,
@@ -374,6 +359,11 @@ export async function getTranscript(entryId: string, db?: WexoDbClient): Promise
   return validated(await fetchTranscriptJson(await conn(db), entryId));
 }
 
+/** The display transcript's first `count` segments, the rest of the document as `getTranscript` reads it. */
+export async function getTranscriptHead(entryId: string, count: number, db?: WexoDbClient): Promise<TranscriptJson | null> {
+  return validated(await fetchEntryDocument(await conn(db), entryId, { canonical: false, overrides: true, firstSegments: count }));
+}
+
 export async function getMachineTranscript(entryId: string, db?: WexoDbClient): Promise<TranscriptJson | null> {
   return validated(await fetchMachineTranscriptJson(await conn(db), entryId));
 }
@@ -389,7 +379,7 @@ export async function readTranscriptBodyByContentHash(contentSha256: string, db?
 // --- languages ----------------------------------------------------------------------------
 
 /** Share of total speech time from which a second language is listed. */
-export const SECOND_LANGUAGE_MIN_SHARE = 0.2;
+const SECOND_LANGUAGE_MIN_SHARE = 0.2;
 const MIN_WORDS_FOR_IDENTIFICATION = 4;
 
 // What one segment's text counts towards (null: nothing), per identifier. Opening a recording reads

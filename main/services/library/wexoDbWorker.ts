@@ -3,7 +3,7 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { serveDatabaseThread } from '../db/threadServer';
 import { WEXO_DB_ENGINE_LOADED } from '../db/threadProtocol';
-import { TRANSCRIPT_SEARCH_PROCEDURE, TRANSCRIPT_SEARCH_WARM_PROCEDURE, transcriptSearchProcedure, warmTranscriptSearchProcedure } from './transcriptSearch';
+import { TRANSCRIPT_SEARCH_PROCEDURE, TRANSCRIPT_SEARCH_WARM_PROCEDURE, transcriptSearchProcedure, warmTranscriptSearchProcedure } from './search/transcriptSearch';
 
 // Running at all means the client library and its native engine loaded (the imports above):
 // start-up's engine check reads this instead of loading a copy in the main thread.

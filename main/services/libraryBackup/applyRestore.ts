@@ -80,8 +80,7 @@ async function restorePreRestoreFiles(paths: LibraryRestorePaths, withAudio: boo
   if (withAudio) await moveReplacing(paths.backupAudioDir, paths.audioDir, 'restore:audio');
   for (const suffix of WEXO_DB_SIDECAR_SUFFIXES) await moveReplacing(paths.backupDbPath + suffix, paths.dbPath + suffix, `restore:${suffix}`);
   await moveReplacing(paths.backupDbPath, paths.dbPath, 'restore:db');
-  await fsyncDirectory(paths.dbDir);
-  await fsyncDirectory(paths.backupDir);
+  await Promise.all([fsyncDirectory(paths.dbDir), fsyncDirectory(paths.backupDir)]);
 }
 
 export async function sweepRestoreTempDirs(dbDir: string): Promise<void> {
@@ -190,8 +189,8 @@ export async function applyStagedLibraryRestore(userDataDir: string = app.getPat
         await writeEmpty600(paths.audioMovedPath);
         await step('aside:audio-moved-marker');
       }
-      await fsyncDirectory(paths.dbDir);
-      await fsyncDirectory(paths.backupDir);
+      // Both folders at once: every move is durable before the phase mark is written.
+      await Promise.all([fsyncDirectory(paths.dbDir), fsyncDirectory(paths.backupDir)]);
       const tmp = `${paths.phasePath}.tmp`;
       await writeEmpty600(tmp);
       await step('aside:phase-tmp');

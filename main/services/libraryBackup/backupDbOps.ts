@@ -102,6 +102,18 @@ export interface StagedCheckInput {
   referencePath: string;
   migrationsDir: string;
   expectedVersion: number;
+  /** The schema of this app's own migrations, built beforehand (see `referenceSchema`). */
+  reference?: string[];
+}
+
+export interface ReferenceSchemaInput {
+  referencePath: string;
+  migrationsDir: string;
+}
+
+/** The schema a library built from this app's own migrations has: built while a staged copy is written. */
+export function referenceSchema(input: ReferenceSchemaInput): Promise<string[]> {
+  return buildReferenceSchema(input.referencePath, input.migrationsDir);
 }
 
 /**
@@ -134,7 +146,7 @@ export async function checkStagedDatabase(input: StagedCheckInput): Promise<{ en
       throw new CodedDbError('incompatible', `backup schema version ${found} does not match this app (${input.expectedVersion})`);
     }
     if (found < input.expectedVersion) await migrateOlderStagedCopy(db, input, found);
-    const reference = await buildReferenceSchema(input.referencePath, input.migrationsDir);
+    const reference = input.reference ?? (await buildReferenceSchema(input.referencePath, input.migrationsDir));
     let staged: string[];
     try {
       staged = await schemaRows(db);

@@ -4,13 +4,14 @@ import { Worker } from 'node:worker_threads';
 import { createThreadGate, holdExitForThread, isThreadGateBusy, shutThreadGate } from '../db/threadExitGate';
 import { resolveUtilityWorkerScript, resolveUtilityWorkersDir } from '../../lib/runtime';
 import { LibraryBackupError } from './format';
-import type { StagedCheckInput, StagedRewriteInput } from './backupDbOps';
+import type { ReferenceSchemaInput, StagedCheckInput, StagedRewriteInput } from './backupDbOps';
 
 export const LIBRARY_BACKUP_DB_WORKER_SCRIPT = 'libraryBackupDbWorker.js';
 
 export type BackupDbRequest =
   | { op: 'snapshot'; livePath: string; snapshotPath: string }
   | { op: 'integrity'; path: string }
+  | { op: 'referenceSchema'; input: ReferenceSchemaInput }
   | { op: 'checkStaged'; input: StagedCheckInput }
   | { op: 'finalizeStaged'; input: StagedRewriteInput };
 
@@ -33,6 +34,7 @@ function rebuildError(error: NonNullable<BackupDbReply['error']>): Error {
 export interface BackupDbThread {
   snapshot(livePath: string, snapshotPath: string): Promise<{ entryIds: string[] }>;
   integrity(path: string): Promise<string>;
+  referenceSchema(input: ReferenceSchemaInput): Promise<string[]>;
   checkStaged(input: StagedCheckInput): Promise<{ entryIds: string[] }>;
   finalizeStaged(input: StagedRewriteInput): Promise<void>;
   /** True while the thread runs a call. */
@@ -84,6 +86,7 @@ export function startBackupDbThread(scriptPath = resolveUtilityWorkerScript(reso
   return {
     snapshot: (livePath, snapshotPath) => call({ op: 'snapshot', livePath, snapshotPath }),
     integrity: (path) => call({ op: 'integrity', path }),
+    referenceSchema: (input) => call({ op: 'referenceSchema', input }),
     checkStaged: (input) => call({ op: 'checkStaged', input }),
     finalizeStaged: (input) => call({ op: 'finalizeStaged', input }),
     busy: () => isThreadGateBusy(gate),

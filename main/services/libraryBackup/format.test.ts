@@ -15,6 +15,7 @@ import {
   readLibraryBackupFrame,
   toLibraryBackupError,
   copyFileRange,
+  COPY_CHUNK_BYTES,
 } from './format';
 
 const TWO_53 = 2 ** 53;
@@ -180,14 +181,17 @@ describe('helpers', () => {
 
   it('copyFileRange copies and hashes in chunks, and reports a source that ends early', async () => {
     const src = join(dir, 'src');
-    const data = Buffer.alloc(2_500_000, 7);
+    // Three chunks and a bit: the two buffers take turns more than once.
+    const data = Buffer.alloc(3 * COPY_CHUNK_BYTES + 11);
+    for (let i = 0; i < data.length; i += 1) data[i] = (i * 31 + (i >> 12)) & 255;
     writeFileSync(src, data);
     const s = await fsp.open(src, 'r');
     const t = await fsp.open(join(dir, 'dst'), 'w+');
     try {
       const hash = createHash('sha256');
-      await copyFileRange(s, t, 0, 5, data.length, hash);
-      expect(hash.digest('hex')).toBe(createHash('sha256').update(data).digest('hex'));
+      await copyFileRange(s, t, 3, 5, data.length - 3, hash);
+      expect(hash.digest('hex')).toBe(createHash('sha256').update(data.subarray(3)).digest('hex'));
+      expect((await fsp.readFile(join(dir, 'dst'))).subarray(5).equals(data.subarray(3))).toBe(true);
       await expect(copyFileRange(s, t, 100, 0, data.length)).rejects.toThrow(`source ended after ${data.length - 100} of ${data.length} bytes`);
     } finally {
       await s.close();

@@ -14,7 +14,7 @@ export const LIBRARY_BACKUP_DIGEST_BYTES = 32;
 export const MAX_AUDIO_RECORDS = 4_294_967_295;
 export const MAX_SAFE_LENGTH = Number.MAX_SAFE_INTEGER;
 export const AUDIO_RECORD_NAME_PATTERN = /^[0-9a-f]{16}\.m4a$/;
-export const COPY_CHUNK_BYTES = 1_048_576;
+export const COPY_CHUNK_BYTES = 2 * 1_048_576;
 
 export const LIBRARY_BACKUP_ERROR_CODES = ['cancelled', 'not_a_backup', 'incompatible', 'corrupt', 'disk', 'busy', 'failed'] as const;
 export type LibraryBackupErrorCode = (typeof LIBRARY_BACKUP_ERROR_CODES)[number];
@@ -165,24 +165,52 @@ export async function writeAllAt(file: FileHandle, position: number, bytes: Uint
   }
 }
 
+/** Takes a copy's bytes in order: a `Hash`, or one on a thread of its own that may ask the copy to wait. */
+export interface CopyHash {
+  update(chunk: Uint8Array): unknown;
+}
+
+/**
+ * Copies `length` bytes between positions, feeding `hash` with exactly the bytes written. Two
+ * buffers take turns: the next chunk is read while the one before is hashed and written.
+ */
 export async function copyFileRange(
   source: FileHandle,
   target: FileHandle,
   sourcePosition: number,
   targetPosition: number,
   length: number,
-  hash?: Hash,
+  hash?: CopyHash,
 ): Promise<void> {
-  const buffer = Buffer.allocUnsafe(Math.min(COPY_CHUNK_BYTES, Math.max(length, 1)));
+  const size = Math.min(COPY_CHUNK_BYTES, Math.max(length, 1));
+  let [current, spare] = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
+  const readChunk = async (buffer: Buffer, at: number): Promise<Buffer> => {
+    const want = Math.min(buffer.length, length - at);
+    const { bytesRead } = await source.read(buffer, 0, want, sourcePosition + at);
+    if (bytesRead === 0) throw new Error(`source ended after ${at} of ${length} bytes`);
+    return buffer.subarray(0, bytesRead);
+  };
+  // A read that fails while the chunk before is written is raised when its turn comes.
+  const ahead = (read: Promise<Buffer>): Promise<Buffer> => {
+    read.catch(() => undefined);
+    return read;
+  };
   let copied = 0;
-  while (copied < length) {
-    const want = Math.min(buffer.length, length - copied);
-    const { bytesRead } = await source.read(buffer, 0, want, sourcePosition + copied);
-    if (bytesRead === 0) throw new Error(`source ended after ${copied} of ${length} bytes`);
-    const chunk = buffer.subarray(0, bytesRead);
-    hash?.update(chunk);
-    await writeAllAt(target, targetPosition + copied, chunk);
-    copied += bytesRead;
+  let reading: Promise<Buffer> | null = length > 0 ? ahead(readChunk(current, 0)) : null;
+  while (reading) {
+    const chunk = await reading;
+    const next = copied + chunk.length;
+    // The spare buffer fills while this chunk is hashed and written; a failed write still waits for that read.
+    reading = next < length ? ahead(readChunk(spare, next)) : null;
+    try {
+      await hash?.update(chunk);
+      await writeAllAt(target, targetPosition + copied, chunk);
+    } catch (error) {
+      await reading?.catch(() => undefined);
+      throw error;
+    }
+    copied = next;
+    [current, spare] = [spare, current];
   }
 }
 

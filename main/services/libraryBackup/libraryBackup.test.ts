@@ -10,6 +10,8 @@ import { exportLibraryBackup } from './exportBackup';
 import { LibraryBackupError, LIBRARY_BACKUP_HEADER_BYTES, parseLibraryBackupHeader } from './format';
 import { resolveLibraryRestorePaths, storedAudioPathFor } from './restorePaths';
 import { stageLibraryRestore } from './stageRestore';
+import { setFileCopyThreadFactoryForTests } from '../../lib/fileCopy';
+import { setSha256ThreadFactoryForTests } from '../../lib/sha256Thread';
 import { ensureStoredAudio, setStoredAudioDeps } from '../media/storedAudio';
 import { storedAudioFileName } from './restorePaths';
 import { addFixtureRecording, closeLibrary, hashTree, makeLibrary, tempUserData, useBackupDbThread, type FixtureRecording } from './testing/backupFixtures';
@@ -210,6 +212,36 @@ describe('restore staging', () => {
       mkdir.mockRestore();
     }
     expectUntouched(target);
+  });
+
+  it.each([
+    ['on their threads', false],
+    ['here, their threads refused', true],
+  ])('stages a good backup with its copy and digest taken %s, and finds one flipped byte of its database section', async (_label, refused) => {
+    if (refused) {
+      setFileCopyThreadFactoryForTests(() => {
+        throw new Error('ERR_WORKER_INIT_FAILED');
+      });
+      setSha256ThreadFactoryForTests(() => {
+        throw new Error('ERR_WORKER_INIT_FAILED');
+      });
+    }
+    try {
+      const target = await liveTarget();
+      expect(await stageLibraryRestore(target.dest, good.out)).toEqual({ includedAudio: true });
+      await fsp.rm(resolveLibraryRestorePaths(target.dest).pendingDir, { recursive: true });
+      // The last byte of the database section: the database's own checks pass, the digest does not.
+      const bytes = readFileSync(good.out);
+      const { payloadBytes } = parseLibraryBackupHeader(bytes.subarray(0, LIBRARY_BACKUP_HEADER_BYTES));
+      bytes[LIBRARY_BACKUP_HEADER_BYTES + payloadBytes - 1] ^= 0x01;
+      const bad = join(good.src, `payload-flipped-${refused}.wexobackup`);
+      writeFileSync(bad, bytes);
+      expect((await codeOf(stageLibraryRestore(target.dest, bad))).code).toBe('corrupt');
+      expect(existsSync(resolveLibraryRestorePaths(target.dest).pendingDir)).toBe(false);
+    } finally {
+      setFileCopyThreadFactoryForTests(null);
+      setSha256ThreadFactoryForTests(null);
+    }
   });
 
   it('refuses another schema version as incompatible, a second restore as busy, a backup inside the vault as failed', async () => {

@@ -1,7 +1,7 @@
 // The backup's database thread: one request at a time, each on connections it opens and closes.
 import { parentPort, workerData } from 'node:worker_threads';
 import { enterThreadGate, leaveThreadGate } from '../db/threadExitGate';
-import { checkIntegrityAt, checkStagedDatabase, CodedDbError, finalizeStagedDatabase, snapshotLiveDatabase } from './backupDbOps';
+import { checkIntegrityAt, checkStagedDatabase, CodedDbError, finalizeStagedDatabase, referenceSchema, snapshotLiveDatabase } from './backupDbOps';
 import type { BackupDbReply, BackupDbRequest } from './backupDbThread';
 
 async function run(request: BackupDbRequest): Promise<unknown> {
@@ -10,6 +10,8 @@ async function run(request: BackupDbRequest): Promise<unknown> {
       return snapshotLiveDatabase(request.livePath, request.snapshotPath);
     case 'integrity':
       return checkIntegrityAt(request.path);
+    case 'referenceSchema':
+      return referenceSchema(request.input);
     case 'checkStaged':
       return checkStagedDatabase(request.input);
     case 'finalizeStaged':

@@ -1,6 +1,5 @@
 // Checks a backup file end to end and prepares its library beside the live one; the next start
 // swaps it in. The live database and audio are never written here.
-import { createHash } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -22,7 +21,8 @@ import {
   type LibraryBackupHeader,
 } from './format';
 import { AUDIO_INCLUDED_MARKER, LIBRARY_RESTORE_TEMP_PREFIX, resolveLibraryRestorePaths, storedAudioDir, storedAudioFileName, storedAudioPathFor } from './restorePaths';
-import type { Hash } from 'node:crypto';
+import { startSha256Thread, type ChunkHash } from '../../lib/sha256Thread';
+import { copyFileChecked, FileCopyThreadsUnavailable } from '../../lib/fileCopy';
 import { isNotRegularFileError, openRegularFileForRead } from '../../lib/regularFile';
 
 export interface BackupEntry {
@@ -44,7 +44,7 @@ export async function extractAudioSection(
   header: LibraryBackupHeader,
   scratchDir: string,
   entries: readonly BackupEntry[],
-  hash: Hash,
+  hash: ChunkHash,
 ): Promise<Set<string>> {
   const known = new Set(entries.map((e) => e.audioName));
   const seen = new Set<string>();
@@ -54,7 +54,7 @@ export async function extractAudioSection(
   const end = offset + header.audioSectionBytes;
   for (let i = 0; i < header.audioRecords; i += 1) {
     const raw = await readExactlyAt(backup, offset, AUDIO_RECORD_HEADER_BYTES);
-    hash.update(raw);
+    await hash.update(raw);
     const { name, dataLen } = parseAudioRecordHeader(raw);
     if (!known.has(name)) throw corruptBackupError(`stored audio ${name} has no live library entry`);
     if (seen.has(name)) throw corruptBackupError(`stored audio ${name} appears twice`);
@@ -75,6 +75,16 @@ export async function extractAudioSection(
   return seen;
 }
 
+/** The database section into the staged file, on threads of its own where they start. */
+async function copyPayload(backup: FileHandle, out: FileHandle, size: number): Promise<void> {
+  try {
+    await copyFileChecked(backup, out, { from: LIBRARY_BACKUP_HEADER_BYTES, to: 0, size });
+  } catch (error) {
+    if (!(error instanceof FileCopyThreadsUnavailable)) throw error;
+    await copyFileRange(backup, out, LIBRARY_BACKUP_HEADER_BYTES, 0, size);
+  }
+}
+
 async function regularFileNames(dir: string): Promise<string[]> {
   try {
     return (await fsp.readdir(dir, { withFileTypes: true })).filter((d) => d.isFile()).map((d) => d.name);
@@ -88,6 +98,7 @@ export async function stageLibraryRestore(userDataDir: string, backupPath: strin
   let backup: FileHandle | null = null;
   let scratchDir: string | null = null;
   let thread: BackupDbThread | null = null;
+  let hash: ChunkHash | null = null;
   try {
     if (existsSync(paths.pendingDir)) throw new LibraryBackupError('busy', 'a library restore is already pending');
     if (isPathInsideDir(paths.dbDir, backupPath)) throw new LibraryBackupError('failed', 'the selected backup is inside the app data folder');
@@ -108,21 +119,28 @@ export async function stageLibraryRestore(userDataDir: string, backupPath: strin
       await fsyncDirectory(paths.dbDir);
     }
     await ensureDiskSpace(header.payloadBytes + header.audioSectionBytes, paths.dbDir);
-    const hash = createHash('sha256');
-    hash.update(frame.headerBytes);
+    // The backup's digest is taken on a thread of its own from the bytes as they are written.
+    hash = startSha256Thread();
+    await hash.update(frame.headerBytes);
     scratchDir = await fsp.mkdtemp(join(paths.dbDir, LIBRARY_RESTORE_TEMP_PREFIX));
     const stagedDb = join(scratchDir, WEXO_DB_FILE_NAME);
+    const referencePath = join(scratchDir, 'reference.db');
+    const migrationsDir = options.migrationsDir ?? resolveMigrationsDir();
+    // The thread starts, and builds the schema the copy must have, while the copy is written.
+    thread = (options.startThread ?? startBackupDbThread)();
+    const reference = thread.referenceSchema({ referencePath, migrationsDir });
+    reference.catch(() => undefined);
     const out = await createFile600(stagedDb);
     try {
-      await copyFileRange(backup, out, LIBRARY_BACKUP_HEADER_BYTES, 0, header.payloadBytes, hash);
+      await copyPayload(backup, out, header.payloadBytes);
       await out.sync();
     } finally {
       await out.close();
     }
+    // Hashed from the staged file, as written, while the thread checks it.
+    await hash.updateFromFile(stagedDb, 0, header.payloadBytes);
 
-    thread = (options.startThread ?? startBackupDbThread)();
     let expectedVersion: number;
-    const migrationsDir = options.migrationsDir ?? resolveMigrationsDir();
     try {
       expectedVersion = await currentWexoSchemaVersion(migrationsDir);
     } catch (error) {
@@ -130,13 +148,16 @@ export async function stageLibraryRestore(userDataDir: string, backupPath: strin
     }
     const { entryIds } = await thread.checkStaged({
       stagedPath: stagedDb,
-      referencePath: join(scratchDir, 'reference.db'),
+      referencePath,
       migrationsDir,
       expectedVersion,
+      reference: await reference,
     });
     const entries: BackupEntry[] = entryIds.map((entryId) => ({ entryId, audioName: storedAudioFileName(entryId) }));
     const extracted = includesAudio ? await extractAudioSection(backup, header, scratchDir, entries, hash) : new Set<string>();
-    if (!hash.digest().equals(frame.digest)) throw corruptBackupError('backup checksum does not match');
+    const digest = await hash.digest();
+    hash = null;
+    if (!digest.equals(frame.digest)) throw corruptBackupError('backup checksum does not match');
     const present = new Set(includesAudio ? extracted : await regularFileNames(storedAudioDir(userDataDir)));
     const targets = entries.map(({ entryId, audioName }) => ({ entryId, path: present.has(audioName) ? storedAudioPathFor(entryId, userDataDir) : null }));
     await thread.finalizeStaged({ stagedPath: stagedDb, targets });
@@ -158,6 +179,7 @@ export async function stageLibraryRestore(userDataDir: string, backupPath: strin
   } finally {
     await backup?.close().catch(() => undefined);
     await thread?.close().catch(() => undefined);
+    await hash?.close();
     if (scratchDir) await fsp.rm(scratchDir, { recursive: true, force: true }).catch(() => undefined);
   }
 }

@@ -210,13 +210,20 @@ describe('storage breakdown and data folder', () => {
     fs.writeFileSync(join(vault, 'wexo.db'), Buffer.alloc(4096));
     fs.writeFileSync(join(vault, 'wexo.db-wal'), Buffer.alloc(9000));
     fs.writeFileSync(join(vault, 'audio', 'a.m4a'), Buffer.alloc(10));
+    fs.writeFileSync(join(root, 'code-cache.bin'), Buffer.alloc(600));
     const logs = tempUserData('wexo-logs-');
     fs.writeFileSync(join(logs, 'main.log'), Buffer.alloc(7));
+    // The WAL file and the cache are nobody's row but the other one.
     expect(await computeStorageBreakdown(root, logs)).toEqual({
       ok: true,
-      breakdown: { databaseBytes: 4096, audioBytes: 10, modelsBytes: 1000, linkedModelsBytes: 350, logsBytes: 7, totalBytes: 1000 + 4096 + 9000 + 10 },
+      breakdown: { databaseBytes: 4096, audioBytes: 10, modelsBytes: 1000, linkedModelsBytes: 350, logsBytes: 7, otherBytes: 9600, totalBytes: 4096 + 10 + 1000 + 7 + 9600 },
       isStoreBuild: false,
     });
+    // Logs inside the data folder are counted once, in their own row.
+    fs.mkdirSync(join(root, 'logs'));
+    fs.writeFileSync(join(root, 'logs', 'main.log'), Buffer.alloc(70));
+    const inside = await computeStorageBreakdown(root, join(root, 'logs'));
+    expect(inside.breakdown).toMatchObject({ logsBytes: 70, otherBytes: 9600, totalBytes: 4096 + 10 + 1000 + 70 + 9600 });
   });
 
   it('answers open_failed with a warning when the shell cannot open the folder, ok otherwise', async () => {

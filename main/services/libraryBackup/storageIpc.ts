@@ -1,9 +1,9 @@
 // The storage procedures of the settings screen: the disk-usage breakdown, showing the data
 // folder, and library export and restore behind one process-wide one-at-a-time rule.
 import { existsSync, promises as fsp } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, relative } from 'node:path';
 import { translateMenu } from '../../../src/i18n/mainI18n';
-import { isInsideUserDataFolder } from '../../ipc/approvedRoots';
+import { grantSaveTarget, saveTargetRefusal } from '../../ipc/approvedRoots';
 import { registerIpcHandlers, type IpcRouterContext } from '../../ipc/router';
 import { mainLog } from '../../lib/mainLog';
 import { isDiskFullError } from '../../lib/runtime';
@@ -20,6 +20,9 @@ export interface StorageBreakdown {
   modelsBytes: number;
   linkedModelsBytes: number;
   logsBytes: number;
+  /** Everything else the app owns in its data folder: settings, caches, the database's working files. */
+  otherBytes: number;
+  /** The sum of the rows above (linked models apart), so the total adds up. */
   totalBytes: number;
 }
 
@@ -81,8 +84,11 @@ export async function runLibraryExport(owner: unknown, userDataDir: string, incl
   try {
     const path = await showLibraryBackupSaveDialog(owner);
     if (!path) return { ok: false, error: 'cancelled' };
-    // Nothing is written into the app's own data, whatever a dialog answers.
-    if (isInsideUserDataFolder(path)) throw new LibraryBackupError('failed', 'the chosen backup path is inside the app data folder');
+    // Nothing is written into the app's own data or the kernel's trees, whatever a dialog answers;
+    // the folder of a target that passes is approved (to reveal it).
+    const refused = saveTargetRefusal(path);
+    if (refused !== null) throw new LibraryBackupError('failed', `the chosen backup path is refused: ${refused}`);
+    grantSaveTarget(path);
     const { bytes, includedAudio } = await exportLibraryBackup(userDataDir, path, includeAudio);
     return { ok: true, path, bytes, includedAudio };
   } catch (error) {
@@ -140,6 +146,11 @@ export function isStoreBuild(): boolean {
   return Boolean((process as { windowsStore?: boolean }).windowsStore);
 }
 
+function isInsideDirectory(directory: string, path: string): boolean {
+  const rel = relative(directory, path);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
 export async function computeStorageBreakdown(userDataPath: string, logsPath: string): Promise<{ ok: true; breakdown: StorageBreakdown; isStoreBuild: boolean }> {
   const { dbPath } = resolveWexoDbPaths(userDataPath);
   const [databaseBytes, audio, models, logs, total] = await Promise.all([
@@ -149,7 +160,10 @@ export async function computeStorageBreakdown(userDataPath: string, logsPath: st
     measureDirectory(logsPath),
     measureDirectory(userDataPath),
   ]);
-  // The total walks the user data only, so logs elsewhere never count towards it.
+  // The walk of the whole data folder holds the rows inside it; what is left over is shown as its
+  // own row, and logs kept elsewhere are added, so the total is the sum of what the user reads.
+  const logsInside = isInsideDirectory(userDataPath, logsPath);
+  const otherBytes = Math.max(0, total.own - databaseBytes - audio.own - models.own - (logsInside ? logs.own : 0));
   return {
     ok: true,
     breakdown: {
@@ -158,7 +172,8 @@ export async function computeStorageBreakdown(userDataPath: string, logsPath: st
       modelsBytes: models.own,
       linkedModelsBytes: models.linked,
       logsBytes: logs.own,
-      totalBytes: total.own,
+      otherBytes,
+      totalBytes: databaseBytes + audio.own + models.own + logs.own + otherBytes,
     },
     isStoreBuild: isStoreBuild(),
   };

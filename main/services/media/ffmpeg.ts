@@ -1,7 +1,7 @@
 // ffmpeg as a tracked child with a duration-based time limit, an abort signal and a free-space
 // guard, and the conversion of any media file to the 16 kHz mono 16-bit audio the speech and
 // speaker tools read.
-import { spawn } from 'node:child_process';
+import { spawnDyingWithParent } from '../../platform/childLifetime';
 import fs from 'node:fs';
 import { dirname } from 'node:path';
 import { resolveFfmpegTimeoutMs } from '../../lib/mediaTimeouts';
@@ -42,7 +42,7 @@ export async function spawnFfmpegWithTimeout(command: string, args: readonly str
   }
   if (signal?.aborted) throw new Error('Aborted');
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(command, [...args], { stdio: ['ignore', 'ignore', 'pipe'], env: scrubbedChildEnv() });
+    const child = spawnDyingWithParent(command, args, { stdio: ['ignore', 'ignore', 'pipe'], env: scrubbedChildEnv() });
     trackMainChildProcess(child);
     // Drained and dropped: a full pipe would stall ffmpeg.
     child.stderr?.resume();

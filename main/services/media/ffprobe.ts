@@ -1,13 +1,13 @@
 // ffprobe runs: bounded in time and output, with the reduced child environment; one run reads a
 // file's duration (the container's, else the first audio stream's) and its creation time.
-import { spawn } from 'node:child_process';
+import { spawnDyingWithParent } from '../../platform/childLifetime';
 import { basename } from 'node:path';
 import { resolveBinaryCommand } from '../tools/binaries';
 import { scrubErrorText } from '../../lib/mainLog';
 import { scrubbedChildEnv, trackMainChildProcess } from '../jobs/childProcesses';
 
-export const FFPROBE_TIMEOUT_MS = 30_000;
-export const FFPROBE_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
+const FFPROBE_TIMEOUT_MS = 30_000;
+const FFPROBE_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 
 /** The input argument: forward slashes on Windows, and never readable as an option. */
 export function ffprobeInputArg(path: string, platform: string = process.platform): string {
@@ -17,7 +17,7 @@ export function ffprobeInputArg(path: string, platform: string = process.platfor
 
 export function runFfprobe(command: string, args: readonly string[], path: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { stdio: ['ignore', 'pipe', 'pipe'], env: scrubbedChildEnv() });
+    const child = spawnDyingWithParent(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: scrubbedChildEnv() });
     trackMainChildProcess(child);
     const out: Buffer[] = [];
     let outBytes = 0;

@@ -13,7 +13,7 @@ import { builtWhisperCli, hasWhisperCli } from '../pipeline/testing/pipelineFixt
 import { app } from '../../platform';
 import type { WexoDbClient } from '../db';
 import { findByTranscriptEntryId } from '../library/libraryFiles';
-import { addRecording, useTestLibrary } from '../library/testLibraryDb';
+import { addRecording, useTestLibrary } from '../library/testing/testLibraryDb';
 import { mediaAndModelStartupHooks } from './startupWiring';
 import { storedAudioPathFor } from './storedAudio';
 

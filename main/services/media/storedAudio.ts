@@ -22,7 +22,7 @@ export function storedAudioPathFor(entryId: string, userDataDir?: string): strin
   return join(storedAudioDir(userDataDir), `${name}.m4a`);
 }
 
-export interface StoredAudioOptions {
+interface StoredAudioOptions {
   signal?: AbortSignal;
   audioDurationSec?: number;
 }
@@ -84,7 +84,7 @@ export async function transcodeToStoredAudio(inputPath: string, outputPath: stri
   }
 }
 
-export interface StoredAudioDeps {
+interface StoredAudioDeps {
   resolveDuration(path: string): Promise<number>;
   transcode(inputPath: string, outputPath: string, options: StoredAudioOptions): Promise<void>;
   recordPath(entryId: string, path: string): Promise<unknown>;
@@ -170,7 +170,7 @@ export async function removeStoredAudio(entryId: string, userDataDir: string | u
   }
 }
 
-export interface BackfillStoredAudioOptions {
+interface BackfillStoredAudioOptions {
   listMissing(): Promise<Array<{ transcriptEntryId: string; originalPath: string }>> | Array<{ transcriptEntryId: string; originalPath: string }>;
   ensure(entryId: string, originalPath: string): Promise<string | null> | string | null;
 }

@@ -4,10 +4,10 @@ import { open } from 'node:fs/promises';
 import { accumulatePeakSamples, createPeaksAccumulator, finalizePeaks, WAVEFORM_BAR_COUNT } from '../../../src/shared/waveformPeaks';
 
 export { WAVEFORM_BAR_COUNT };
-export const WAV_HEADER_READ_BYTES = 65_536;
-export const WAVEFORM_WINDOW_FRAMES = 65_536;
+const WAV_HEADER_READ_BYTES = 65_536;
+const WAVEFORM_WINDOW_FRAMES = 65_536;
 
-export interface WavHeader {
+interface WavHeader {
   audioFormat: number;
   numChannels: number;
   sampleRate: number;
@@ -17,7 +17,7 @@ export interface WavHeader {
 }
 
 /** Walks the RIFF chunks (ffmpeg puts a LIST chunk before "data"). */
-export function parseWavHeader(buf: Buffer): WavHeader {
+function parseWavHeader(buf: Buffer): WavHeader {
   if (buf.length < 12) throw new Error('Buffer too small to be a valid WAV file');
   if (buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE') throw new Error('Not a valid RIFF/WAVE file');
   const h: WavHeader = { audioFormat: 0, numChannels: 0, sampleRate: 0, bitsPerSample: 0, dataOffset: -1, dataLength: 0 };

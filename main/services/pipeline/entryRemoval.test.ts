@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app } from '../../platform';
-import { useTestLibrary, addRecording } from '../library/testLibraryDb';
+import { useTestLibrary, addRecording } from '../library/testing/testLibraryDb';
 import { findByTranscriptEntryId, saveTranscript } from '../library';
 import type { WexoDbClient } from '../db';
 import { deleteEntryCompletely, isNeverTranscribedEntry, purgeRagChatsForDeletedSources, transcriptEntryExists } from './entryRemoval';

@@ -8,11 +8,11 @@ import { removeAllIpcHandlers, tryConsumeRateLimit } from '../../ipc';
 import { clearApprovedGrants, grantDroppedPaths } from '../../ipc/approvedRoots';
 import { pipelineTestIpcContext } from './testing/ipcContext';
 import { invokeViaRouter } from '../feedback/testing/invokeViaRouter';
-import { useTestLibrary, addRecording, addRecordingsInBulk } from '../library/testLibraryDb';
+import { useTestLibrary, addRecording, addRecordingsInBulk } from '../library/testing/testLibraryDb';
 import { sortByNaturalName } from '../../lib/concurrency';
 import { createFolder, saveTranscript } from '../library';
 import type { WexoDbClient } from '../db';
-import { onRecordingEvent } from '../../lib/recordingEvents';
+import { onRecordingEvent, recordingEvents } from '../../lib/recordingEvents';
 import { registerFilesIpc, registerFoldersIpc } from './filesIpc';
 import { importQueueState } from './importQueue';
 import { makeFolderOutsideApprovedRoots } from './testing/outsideRoots';
@@ -50,6 +50,8 @@ describe('library procedures', () => {
     expect(await call(IPC_INVOKE.filesImportPaths, { paths: [join(tmpdir(), 'ok.wav'), outside] })).toEqual({ ok: false, error: 'path_not_approved' });
     expect(await call(IPC_INVOKE.filesImportDroppedPaths, { paths: [join(tmpdir(), 'not-dropped.wav')] })).toEqual({ ok: false, error: 'path_not_approved' });
     expect(importQueueState.chain).toBe(before);
+    // Asked to answer the entry, a file that never reaches the library answers import_failed.
+    expect(await call(IPC_INVOKE.filesImportPaths, { paths: [join(tmpdir(), 'missing-first.wav')], answerEntry: true })).toEqual({ ok: false, error: 'import_failed' });
     grantDroppedPaths([join(tmpdir(), 'dropped.wav')]);
     expect(await call(IPC_INVOKE.filesImportDroppedPaths, { paths: [join(tmpdir(), 'dropped.wav')] })).toEqual({ ok: true, acceptedCount: 1 });
     await importQueueState.chain;
@@ -69,6 +71,7 @@ describe('library procedures', () => {
     expect(await call(IPC_INVOKE.filesMutate, { op: 'metaUpdate', id: row.id, patch: { starred: true } })).toMatchObject({ ok: true, row: { starred: true } });
     expect(reindexed).toEqual([]);
     await call(IPC_INVOKE.filesMutate, { op: 'metaUpdate', id: row.id, patch: { displayName: 'Renamed' } });
+    await recordingEvents.whenTold();
     expect(reindexed).toEqual([row.transcriptEntryId]);
   });
 
@@ -122,10 +125,14 @@ describe('paged list', () => {
       (r) => r.name,
       (r) => r.id,
     );
-    const readPages = async (filters: Record<string, unknown>, limit: number) => {
+    // By offsets, each page a call of its own; or as a listing reads, on its cursors.
+    const readPages = async (filters: Record<string, unknown>, limit: number, onCursors: boolean) => {
       const out: string[] = [];
+      let cursor: string | undefined;
       for (let offset = 0; ; offset += limit) {
-        const page = (await call(IPC_INVOKE.filesQuery, { op: 'list', limit, offset, filters })).rows as { id: string }[];
+        const answer = await call(IPC_INVOKE.filesQuery, { op: 'list', limit, offset, filters, ...(onCursors && cursor ? { cursor } : {}) });
+        const page = answer.rows as { id: string }[];
+        cursor = answer.cursor as string | undefined;
         out.push(...page.map((r) => r.id));
         if (page.length < limit) return out;
       }
@@ -135,9 +142,11 @@ describe('paged list', () => {
       ['pages of 7 under a status filter', { folderId: folder.id, statuses: ['done'] }, 7, all.filter((r) => r.done).map((r) => r.id)],
     ];
     for (const [label, filters, limit, expected] of cases) {
-      const paged = await readPages(filters, limit);
-      expect(new Set(paged).size, label).toBe(paged.length);
-      expect(paged, label).toEqual(expected);
+      for (const onCursors of [false, true]) {
+        const paged = await readPages(filters, limit, onCursors);
+        expect(new Set(paged).size, label).toBe(paged.length);
+        expect(paged, `${label}, on cursors: ${onCursors}`).toEqual(expected);
+      }
     }
     expect(await call(IPC_INVOKE.filesQuery, { op: 'list', limit: 10, offset: 2345, filters: { folderId: folder.id } })).toEqual({ ok: true, rows: [] });
     // No offset is the first page, as before.

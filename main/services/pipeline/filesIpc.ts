@@ -8,7 +8,8 @@ import { setUncountedContinuation } from '../../ipc/rateLimit';
 import { registerIpcHandlers } from '../../ipc/router';
 import { IPC_INVOKE } from '../../../src/shared/ipcProcedures';
 import { mainLog, errorToJson } from '../../lib/mainLog';
-import { emitRecordingEvent } from '../../lib/recordingEvents';
+import { isDiskFullCause } from '../../lib/runtime';
+import { emitRecordingEvent, tellRecordingEvent } from '../../lib/recordingEvents';
 import {
   clampListLimit,
   clampListOffset,
@@ -23,6 +24,7 @@ import {
   listAllFolders,
   listFolders,
   listLibraryFiles,
+  listPositionOf,
   moveFolder,
   recordingEntryIdsInFolder,
   renameFolder,
@@ -38,7 +40,7 @@ import { deleteEntryCompletely, purgeRagChatsForDeletedSources, transcriptEntryE
 import { startImportGroup } from './importQueue';
 import { notifyLibraryUpdated, type TranscribeApi } from './transcriptionStart';
 
-export interface FilesProcedureOptions {
+interface FilesProcedureOptions {
   /** Hears the folder the window lists, so background work can start with what the user looks at. */
   onListFolder?: (folderId: string | null | undefined) => void;
 }
@@ -81,13 +83,26 @@ export function registerFilesIpc(ctx: IpcHandlerContext, options: FilesProcedure
   >(ctx, {
     filesImportPaths: (payload) => {
       if (!payload.paths.every((p) => isPathInApprovedRoots(p, 'read'))) return { ok: false, error: 'path_not_approved' };
-      return startImportGroup({
+      const group = {
         paths: payload.paths,
-        sourceKind: 'import',
+        sourceKind: 'import' as const,
         ...(payload.folderId !== undefined ? { folderId: payload.folderId } : {}),
         ...(payload.filerNote ? { filerNote: payload.filerNote } : {}),
         deps: apiOf(ctx),
         onAfterIngest: notifyLibraryUpdated,
+      };
+      if (payload.answerEntry !== true) return startImportGroup(group);
+      // The queue's own run: one probe at ingest, the transcription after it; the answer waits for the row.
+      return new Promise<{ ok: true; acceptedCount: 1; entryId: string } | { ok: false; error: 'import_failed' }>((resolve) => {
+        startImportGroup({
+          ...group,
+          onFileIngested: (_path, entryId) => resolve({ ok: true, acceptedCount: 1, entryId }),
+          // Called after every file and on every early end; an answer given at ingest stays as it was.
+          onAfterIngest: () => {
+            notifyLibraryUpdated();
+            resolve({ ok: false, error: 'import_failed' });
+          },
+        });
       });
     },
     // Only paths the shell saw dropped on a window are accepted; naming a path grants nothing.
@@ -117,7 +132,8 @@ export function registerFilesIpc(ctx: IpcHandlerContext, options: FilesProcedure
           const rows = await listLibraryFiles(request);
           const limit = clampListLimit(request.limit);
           if (rows.length < limit) return { ok: true, rows };
-          const next = { ...request, offset: clampListOffset(request.offset) + limit };
+          // The next page reads on from this one's last row, so a long listing's pages cost alike.
+          const next: LibraryListRequest = { ...request, offset: clampListOffset(request.offset) + limit, after: listPositionOf(rows.at(-1)!) };
           return { ok: true, rows, cursor: listCursors.issue(senderId, next) };
         }
         case 'get': {
@@ -136,7 +152,7 @@ export function registerFilesIpc(ctx: IpcHandlerContext, options: FilesProcedure
           const updated = await updateLibraryFile(row.id, payload.patch as LibraryFilePatch);
           if (!updated) return { ok: false, error: 'not_found' };
           if (REINDEX_FIELDS.some((k) => (payload.patch as Record<string, unknown>)[k] !== undefined)) {
-            await emitRecordingEvent('recordingDetailsChanged', { entryId: row.transcriptEntryId });
+            tellRecordingEvent('recordingDetailsChanged', { entryId: row.transcriptEntryId });
           }
           notifyLibraryUpdated();
           return { ok: true, row: updated };
@@ -195,7 +211,8 @@ export function registerFilesIpc(ctx: IpcHandlerContext, options: FilesProcedure
 
 const isUniqueViolation = (message: string) => /unique/i.test(message);
 
-function folderError(error: unknown, { cycle = false } = {}): { ok: false; error: 'duplicate_name' | 'cycle' | 'failed' } {
+function folderError(error: unknown, { cycle = false } = {}): { ok: false; error: 'duplicate_name' | 'cycle' | 'failed' | 'disk' } {
+  if (isDiskFullCause(error)) return { ok: false, error: 'disk' };
   const message = error instanceof Error ? error.message : '';
   if (isUniqueViolation(message)) return { ok: false, error: 'duplicate_name' };
   if (cycle && /cycle|subtree/i.test(message)) return { ok: false, error: 'cycle' };
@@ -257,7 +274,7 @@ export function registerFoldersIpc(ctx: IpcHandlerContext): void {
   });
 }
 
-export async function deleteFolderAndRecordings(
+async function deleteFolderAndRecordings(
   id: string,
 ): Promise<{ ok: true; removedRecordings: number } | { ok: false; error: 'purge_failed'; removedRecordings: number; failedEntryIds: string[] }> {
   const folderIds = await descendantFolderIds(id);

@@ -27,8 +27,8 @@ import { lazyPackage } from '../../platform/lazyPackage';
 
 const chokidar = lazyPackage<typeof Chokidar>('chokidar');
 
-export const WATCH_WRITE_STABILITY_MS = 2_000;
-export const WATCH_WRITE_POLL_MS = 100;
+const WATCH_WRITE_STABILITY_MS = 2_000;
+const WATCH_WRITE_POLL_MS = 100;
 const IGNORED_SEGMENTS = new Set(['node_modules', 'build', 'dist', 'out', 'release']);
 
 export type WatchFileCallback = (filePath: string, contentHash?: string) => Promise<void>;
@@ -85,7 +85,7 @@ export function appDataGuard(folderPath: string): (path: string) => boolean {
 }
 
 /** Hidden segments and build folders below the watched folder are never reported. */
-export function isIgnoredBelowFolder(folderPath: string, path: string): boolean {
+function isIgnoredBelowFolder(folderPath: string, path: string): boolean {
   const rel = relative(resolve(folderPath), resolve(path));
   if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`)) return false;
   return rel.split(sep).some((segment) => segment.startsWith('.') || IGNORED_SEGMENTS.has(segment));
@@ -125,7 +125,7 @@ async function closeWatcher(folderPath: string): Promise<void> {
 
 const copy = (f: WatchedFolder): WatchedFolder => ({ ...f });
 
-export function persistWatchedFolders(): void {
+function persistWatchedFolders(): void {
   writeSavedWatchedFolders(state.folders);
 }
 
@@ -228,7 +228,7 @@ export async function resetFolderWatchersForTests(): Promise<void> {
 
 // ---- one file -------------------------------------------------------------------------------
 
-export interface WatchedFileConfig extends WatchFolderDeps {
+interface WatchedFileConfig extends WatchFolderDeps {
   folderPath: string;
   jobGroup?: WatchJobGroup;
 }
@@ -266,7 +266,7 @@ async function hashWatchedFileUnlessUnchanged(folderPath: string, filePath: stri
   return { unchanged: false, hash };
 }
 
-export async function handleWatchedFile(config: WatchedFileConfig, filePath: string, contentHash?: string): Promise<void> {
+async function handleWatchedFile(config: WatchedFileConfig, filePath: string, contentHash?: string): Promise<void> {
   let hash = normalizeContentSha256(contentHash);
   if (!hash) {
     const seen = await hashWatchedFileUnlessUnchanged(config.folderPath, filePath);

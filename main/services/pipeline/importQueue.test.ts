@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, w
 import { join } from 'node:path';
 import { getJobRegistry, resetJobRegistryForTests } from '../jobs/jobRegistry';
 import { listDurableJobs } from '../jobs/durableJobs';
-import { useTestLibrary } from '../library/testLibraryDb';
+import { useTestLibrary } from '../library/testing/testLibraryDb';
 import { storedAudioPathFor } from '../media/storedAudio';
 import { writeToolScript } from '../tools/testing/toolRoot';
 import type { WexoDbClient } from '../db';
@@ -43,6 +43,19 @@ describe.skipIf(!hasWhisperCli)('import queue', { timeout: 180_000 }, () => {
     ]);
     expect(w.statuses.filter((s) => s === 'batch_expanded')).toHaveLength(2);
     expect(await listDurableJobs()).toEqual([]);
+  });
+
+  it('names the new entry of a file once it is in the library, before its transcription ends; a duplicate names none', async () => {
+    const path = fx.media('named.wav', 1);
+    const ingested: Array<{ path: string; entryId: string; jobStatus: string | undefined }> = [];
+    const onFileIngested = (p: string, entryId: string) => ingested.push({ path: p, entryId, jobStatus: jobs()[0]?.status });
+    startImportGroup({ paths: [path], sourceKind: 'import', deps: windowSpy().deps, onFileIngested });
+    await settled();
+    const row = (await db.execute({ sql: 'SELECT transcript_entry_id AS e FROM library_files WHERE original_path = ?', args: [path] })).rows[0]!;
+    expect(ingested).toEqual([{ path, entryId: String(row.e), jobStatus: 'running' }]);
+    startImportGroup({ paths: [path], sourceKind: 'import', deps: windowSpy().deps, onFileIngested });
+    await settled();
+    expect(ingested).toHaveLength(1);
   });
 
   it('expands a folder into its media files only, one job each', async () => {

@@ -34,6 +34,8 @@ export interface ImportBatchOptions extends Pick<IngestRequest, 'sourceKind' | '
   onAfterIngest?: () => void;
   /** Called once per file that reached its turn, before `onAfterIngest`. */
   onFileOutcome?: (path: string, outcome: ImportFileOutcome) => void;
+  /** Called once a file is in the library, before its transcription starts. */
+  onFileIngested?: (path: string, entryId: string) => void;
 }
 
 export const importQueueState: { chain: Promise<void> } = { chain: Promise.resolve() };
@@ -314,6 +316,11 @@ async function handleItem(options: ImportBatchOptions, item: IngestItem, job: Jo
     return 'failed';
   }
   sendImportProgress(options.getWindow, 'ingested');
+  try {
+    options.onFileIngested?.(item.path, item.entryId);
+  } catch (error) {
+    mainLog.warn('[import] ingested listener failed', { path: item.path, error: errorToJson(error) });
+  }
   const transcribed = await transcribeEntryFromMain({
     api: options.api,
     entryId: item.entryId,
@@ -336,7 +343,7 @@ export function startImportGroup(args: {
   filerNote?: string | null;
   deps: TranscribeApi;
   onAfterIngest?: () => void;
-}): { ok: true; acceptedCount: number } {
+} & Pick<ImportBatchOptions, 'onFileOutcome' | 'onFileIngested'>): { ok: true; acceptedCount: number } {
   const groupId = randomUUID();
   const group: { key: string; params: JobParams } =
     args.paths.length === 1
@@ -353,6 +360,8 @@ export function startImportGroup(args: {
     group,
     endGroupOnComplete: true,
     ...(args.onAfterIngest ? { onAfterIngest: args.onAfterIngest } : {}),
+    ...(args.onFileOutcome ? { onFileOutcome: args.onFileOutcome } : {}),
+    ...(args.onFileIngested ? { onFileIngested: args.onFileIngested } : {}),
   });
   return { ok: true, acceptedCount: args.paths.length };
 }

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, symlinkSync, utimesSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setToolRootOverride } from '../tools/binaries';
-import { useTestLibrary, addRecording } from '../library/testLibraryDb';
+import { useTestLibrary, addRecording } from '../library/testing/testLibraryDb';
 import { createFolder, findByTranscriptEntryId, getTranscript } from '../library';
 import type { WexoDbClient } from '../db';
 import { expandImportInputs, ingestLocalPaths, readCaptureDate, walkMediaFiles } from './ingest';

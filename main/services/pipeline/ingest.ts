@@ -27,7 +27,7 @@ import {
   mapIngestSourceLabel,
 } from '../telemetry/posthogClient';
 
-export type IngestErrorCode = 'not_a_file' | 'not_found' | 'hash_failed' | 'duplicate_content' | 'folder_not_found' | 'insert_failed' | string;
+type IngestErrorCode = 'not_a_file' | 'not_found' | 'hash_failed' | 'duplicate_content' | 'folder_not_found' | 'insert_failed' | string;
 
 export interface IngestRequest {
   paths: readonly string[];
@@ -53,8 +53,8 @@ export interface IngestItem {
   durationSec?: number | null;
 }
 
-export const newLibraryRowId = (): string => `lib_${randomBytes(12).toString('hex')}`;
-export const newEntryId = (): string => `e_${randomBytes(12).toString('hex')}`;
+const newLibraryRowId = (): string => `lib_${randomBytes(12).toString('hex')}`;
+const newEntryId = (): string => `e_${randomBytes(12).toString('hex')}`;
 
 const YEAR_2000_MS = 946_684_800_000;
 const ONE_DAY_MS = 86_400_000;
@@ -64,7 +64,7 @@ const IGNORED_NAMES = new Set(['node_modules', 'build', 'dist', 'out', 'release'
 // path, so two imports of the same file at once make one entry and one duplicate answer.
 const hashLocks = new Map<string, Promise<unknown>>();
 
-export async function withContentHashLock<T>(hash: string, work: () => Promise<T>): Promise<T> {
+async function withContentHashLock<T>(hash: string, work: () => Promise<T>): Promise<T> {
   const previous = hashLocks.get(hash) ?? Promise.resolve();
   const run = previous.then(work, work);
   const tail = run.catch(() => {});
@@ -200,14 +200,14 @@ export async function readCaptureDate(path: string, status: Pick<Stats, 'birthti
 
 // ---- walks ----------------------------------------------------------------------------------
 
-export interface WalkedMediaFile {
+interface WalkedMediaFile {
   path: string;
   sizeBytes: number;
   mtimeMs: number;
   ext: string;
 }
 
-export interface WalkOptions {
+interface WalkOptions {
   maxDepth?: number;
   cancelled?: () => boolean;
   /** A directory the walk must not enter (the app's own data under a watched folder). */
@@ -249,7 +249,7 @@ export async function* walkMediaFiles(folder: string, options: WalkOptions = {},
   }
 }
 
-export interface HashWalkOptions extends WalkOptions {
+interface HashWalkOptions extends WalkOptions {
   folderPath: string;
   seen?: (file: WalkedMediaFile) => boolean;
 }

@@ -4,10 +4,10 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setDialogDriver, type IpcMainInvokeEvent, type DialogRequest } from '../../platform';
-import { clearApprovedGrants } from '../../ipc/approvedRoots';
+import { clearApprovedGrants, installApprovedRootGrants, isPathInApprovedRoots } from '../../ipc/approvedRoots';
 import type { IpcHandlerContext } from '../../ipc/context';
 import { createFolder } from '../library';
-import { useTestLibrary } from '../library/testLibraryDb';
+import { useTestLibrary } from '../library/testing/testLibraryDb';
 import type { WexoDbClient } from '../db';
 import { importOneAudioFile, pickLocalFiles, pickSavePath } from './pipelineIpc';
 import { makeFolderOutsideApprovedRoots } from './testing/outsideRoots';
@@ -67,6 +67,21 @@ describe('media dialogs', () => {
     expect(String(seen[0]!.defaultPath)).toMatch(/Talk\.srt$/);
     setDialogDriver(() => null);
     expect(await pickSavePath('Talk.srt', ['srt'])).toEqual({ ok: false, error: 'cancelled' });
+  });
+
+  it('approves the folder of a save target only once the target passes: never /dev through /dev/null', async () => {
+    installApprovedRootGrants();
+    const outside = makeFolderOutsideApprovedRoots('wexo-save-target-');
+    mkdirSync(join(outside, 'a folder.srt'));
+    for (const refused of ['/dev/null', '/dev/shm/x.srt', '/proc/self/x.srt', join(outside, 'a folder.srt'), join(outside, 'missing', 'x.srt')]) {
+      setDialogDriver(() => refused);
+      expect(await pickSavePath('Talk.srt', ['srt'])).toEqual({ ok: true, path: refused });
+      expect(isPathInApprovedRoots('/dev/shm/page-chosen.srt', 'write')).toBe(false);
+      expect(isPathInApprovedRoots(join(outside, 'page-chosen.srt'), 'write')).toBe(false);
+    }
+    setDialogDriver(() => join(outside, 'Talk.srt'));
+    expect(await pickSavePath('Talk.srt', ['srt'])).toEqual({ ok: true, path: join(outside, 'Talk.srt') });
+    expect(isPathInApprovedRoots(join(outside, 'Other.srt'), 'write')).toBe(true);
   });
 });
 

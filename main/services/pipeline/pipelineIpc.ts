@@ -4,11 +4,11 @@
 import { join } from 'node:path';
 import { IMPORT_MEDIA_EXTENSIONS, isImportMediaPath } from '../../../src/shared/mediaFormats';
 import { translateMenu } from '../../../src/i18n/mainI18n';
-import { isPathInApprovedRoots } from '../../ipc/approvedRoots';
+import { grantSaveTarget, isPathInApprovedRoots } from '../../ipc/approvedRoots';
 import type { IpcHandlerContext } from '../../ipc/context';
 import { registerIpcHandlers } from '../../ipc/router';
 import { app, BrowserWindow, dialog, shell, type IpcMainInvokeEvent } from '../../platform';
-import { getTranscript, getWaveformPeaksByEntryId, searchTranscripts, transcriptLanguages } from '../library';
+import { getTranscript, getTranscriptHead, getWaveformPeaksByEntryId, searchTranscripts, transcriptLanguages } from '../library';
 import { ingestLocalPaths } from './ingest';
 import { startEntryTranscription, type TranscribeApi } from './transcriptionStart';
 
@@ -30,8 +30,11 @@ export function registerTranscriptionIpc(ctx: IpcHandlerContext): void {
       }),
     aiTranscriptQuery: async (payload) => {
       if (payload.op === 'search') return searchTranscripts(payload.query);
+      if (payload.op === 'head') return getTranscriptHead(payload.entryId, payload.count);
       const transcript = await getTranscript(payload.entryId);
       if (!transcript) return null;
+      if (payload.op === 'languages') return { languages: await transcriptLanguages(transcript) };
+      if (payload.languages === false) return transcript;
       return { ...transcript, languages: await transcriptLanguages(transcript) };
     },
   });
@@ -117,6 +120,9 @@ export async function pickSavePath(defaultName: string, extensions: readonly str
     filters: [{ name: translateMenu('filters.file'), extensions: extensions.map((e) => e.replace(/^\.+/, '')) }],
   });
   if (canceled || !filePath) return { ok: false, error: 'cancelled' };
+  // Its folder is approved only for a target that may be written; the page's write of any other
+  // is refused by the roots check.
+  grantSaveTarget(filePath);
   return { ok: true, path: filePath };
 }
 

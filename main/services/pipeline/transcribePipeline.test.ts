@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { useTestLibrary, addRecording } from '../library/testLibraryDb';
+import { useTestLibrary, addRecording } from '../library/testing/testLibraryDb';
 import { findByTranscriptEntryId, getTranscript, saveTranscript } from '../library';
 import type { WexoDbClient } from '../db';
 import * as ffmpeg from '../media/ffmpeg';

@@ -10,7 +10,7 @@ import { mainLog } from '../../lib/mainLog';
 import { emitRecordingEvent } from '../../lib/recordingEvents';
 import { sendToMainWindow, type PushTarget } from '../../ipc/push';
 import { getEngine } from '../../ai/transcribeEngine';
-import type { TranscriptionResult } from '../../ai/whisperCli';
+import { WHISPER_MIN_AUDIO_SEC, type TranscriptionResult } from '../../ai/whisperCli';
 import { WEXO_DB_DIR_NAME } from '../db';
 import { resolveUserDataDir } from '../db/paths';
 import { acquireGlobalAudioJobSlot, acquireInferenceSlot, AudioJobSlotAbortedError, InferenceSlotAbortedError, type SlotRelease } from '../jobs/slots';
@@ -31,10 +31,10 @@ import {
   type TranscriptJson,
 } from '../library';
 
-export type MainWindowLike = { isDestroyed(): boolean; webContents: PushTarget };
+type MainWindowLike = { isDestroyed(): boolean; webContents: PushTarget };
 export type MainWindowGetter = () => MainWindowLike | null | undefined;
 
-export interface TranscribePipelineRequest {
+interface TranscribePipelineRequest {
   entryId: string;
   filePath: string;
   fileSha256?: string | null;
@@ -47,9 +47,11 @@ export interface TranscribePipelineRequest {
   sourceDurationSec?: number | null;
 }
 
-export type TranscribePipelineResult = { ok: true; meta: StoredTranscript } | { ok: false; error: string };
+type TranscribePipelineResult = { ok: true; meta: StoredTranscript } | { ok: false; error: string };
 
 const LOCAL_ABORT = 'local_abort';
+/** No audio the engine can listen to: a file that does not decode, or decodes to (almost) nothing. */
+export const AUDIO_UNREADABLE = 'audio_unreadable';
 
 // ---- sessions -------------------------------------------------------------------------------
 
@@ -144,11 +146,13 @@ export async function readWavDurationSec(path: string): Promise<number> {
   }
 }
 
-export function mapTranscribeFailure(error: unknown): string {
+function mapTranscribeFailure(error: unknown): string {
   if (error instanceof DiskInsufficientError) return 'disk_insufficient';
   if (error instanceof FfmpegTimeoutError) return 'ffmpeg_timeout';
   if (error instanceof Error) {
     if (/dispatch timed out/i.test(error.message)) return 'transcribe_timeout';
+    // ffmpeg ending with an exit code (a signal gives "null") could not decode the file.
+    if (/^ffmpeg exited with code \d+$/.test(error.message) || error.message.includes('near-empty audio')) return AUDIO_UNREADABLE;
     return error.message || 'Transcription failed';
   }
   return 'Transcription failed';
@@ -191,7 +195,7 @@ async function markDone(ctx: SaveContext, language: string, duration: number): P
   return marked;
 }
 
-export async function persistTranscriptionResult(ctx: SaveContext, scratchPath: string, result: TranscriptionResult): Promise<TranscribePipelineResult> {
+async function persistTranscriptionResult(ctx: SaveContext, scratchPath: string, result: TranscriptionResult): Promise<TranscribePipelineResult> {
   let peaks: number[] | null = null;
   if (ctx.hash) {
     try {
@@ -213,7 +217,7 @@ export async function persistTranscriptionResult(ctx: SaveContext, scratchPath: 
   return { ok: true, meta };
 }
 
-export async function reuseStoredTranscriptBody(ctx: SaveContext, body: TranscriptJson): Promise<TranscribePipelineResult> {
+async function reuseStoredTranscriptBody(ctx: SaveContext, body: TranscriptJson): Promise<TranscribePipelineResult> {
   if (ctx.signal.aborted) return { ok: false, error: LOCAL_ABORT };
   await emitRecordingEvent('transcriptReplacing', { entryId: ctx.entryId });
   if (ctx.signal.aborted) return { ok: false, error: LOCAL_ABORT };
@@ -343,7 +347,14 @@ export async function runLocalTranscribePipeline(request: TranscribePipelineRequ
     }
     if (aborted()) return { ok: false, error: LOCAL_ABORT };
 
-    const audioDurationSec = sourceDuration ?? (await readWavDurationSec(scratchPath));
+    // The prepared audio is what the engine hears: a damaged or cut-off file can probe longer than
+    // it decodes, and the engine would answer audio below its floor with no segments, as if silent.
+    const preparedSec = await readWavDurationSec(scratchPath);
+    if (preparedSec < WHISPER_MIN_AUDIO_SEC) {
+      mainLog.warn('[transcribe] prepared audio too short to transcribe', { entryId, preparedSec });
+      return { ok: false, error: AUDIO_UNREADABLE };
+    }
+    const audioDurationSec = sourceDuration ?? preparedSec;
     const language = resolveLanguage(request);
     push('transcribing', 0);
     if (aborted()) return { ok: false, error: LOCAL_ABORT };

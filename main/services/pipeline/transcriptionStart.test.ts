@@ -1,8 +1,9 @@
 // Starting transcriptions and recording their outcomes, through the real tools and worker.
-import { renameSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getJobRegistry, resetJobRegistryForTests } from '../jobs/jobRegistry';
-import { useTestLibrary } from '../library/testLibraryDb';
+import { useTestLibrary } from '../library/testing/testLibraryDb';
 import { findByTranscriptEntryId, getTranscript, markTranscribeComplete, saveTranscript, updateStoredAudioPath } from '../library';
 import type { WexoDbClient } from '../db';
 import { hasWhisperCli, usePipelineFixture } from './testing/pipelineFixture';
@@ -31,6 +32,34 @@ async function transcribedWithoutHash(name: string): Promise<{ entryId: string; 
 }
 
 const lastJob = () => getJobRegistry().list().at(-1);
+
+/** A spoken WAV cut off after 3 KB, as a download that stopped: 69 ms of audio under a header promising seconds. */
+function cutOffSpeech(name: string): Buffer {
+  const full = join(fx.dir, `${name}.full.wav`);
+  execFileSync('espeak-ng', ['-w', full, `The quarterly budget review starts now, ${name}.`]);
+  return readFileSync(full).subarray(0, 3072);
+}
+
+/** A WAV whose header says MP3 and whose data is noise: ffprobe reads 16 s from it, ffmpeg decodes nothing. */
+function undecodable(name: string): Buffer {
+  const data = Buffer.alloc(64_000);
+  for (let i = 0; i < data.length; i += 1) data[i] = (i * 131 + name.length * 17 + (i >> 7)) & 0xff;
+  const fmt = Buffer.alloc(16);
+  fmt.writeUInt16LE(0x55, 0);
+  fmt.writeUInt16LE(1, 2);
+  fmt.writeUInt32LE(16_000, 4);
+  fmt.writeUInt32LE(4_000, 8);
+  fmt.writeUInt16LE(1, 12);
+  const chunk = (id: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.write(id, 0, 'ascii');
+    head.writeUInt32LE(body.length, 4);
+    return Buffer.concat([head, body]);
+  };
+  return chunk('RIFF', Buffer.concat([Buffer.from('WAVE'), chunk('fmt ', fmt), chunk('data', data)]));
+}
+
+const AUDIO_UNREADABLE_TEXT = 'This file holds no audio that can be transcribed. It may be damaged, cut short or empty.';
 
 // Real tool runs share the machine with the whole suite: generous time for each.
 describe.skipIf(!hasWhisperCli)('transcription start', { timeout: 180_000 }, () => {
@@ -105,6 +134,31 @@ describe.skipIf(!hasWhisperCli)('transcription start', { timeout: 180_000 }, () 
     await vi.waitFor(() => expect(getJobRegistry().list().filter((j) => j.status === 'completed')).toHaveLength(1), { timeout: 150_000 });
     expect(reimports).toEqual([]);
     expect(await findByTranscriptEntryId(entryId, db)).toMatchObject({ transcriptionStatus: 'done' });
+  });
+
+  // Both probe to a duration, so the import goes on to transcribe; neither gives the engine audio to hear.
+  it.each([
+    ['a spoken WAV cut off after 3 KB (less audio than the engine reads)', cutOffSpeech],
+    ['a WAV of noise under an MP3 header (ffmpeg cannot decode it)', undecodable],
+  ])('an import of %s fails audio_unreadable, never done, and its new entry goes', async (_name, bytes) => {
+    const path = join(fx.dir, `import-${bytes.name}.wav`);
+    writeFileSync(path, bytes(`import-${bytes.name}`));
+    const { items } = await ingestLocalPaths({ paths: [path], sourceKind: 'import' });
+    const item = items[0]!;
+    expect(item.durationSec).toBeGreaterThan(0);
+    const job = getJobRegistry().start('transcribe', { key: 'jobs.titles.transcribeFile', params: { name: 'import.wav' } }, { cancellable: true });
+    const result = await transcribeEntryFromMain({ api, entryId: item.entryId, filePath: path, fileSha256: item.contentHash, durationSec: item.durationSec, jobHandle: job });
+    expect(result).toEqual({ ok: false, error: 'audio_unreadable' });
+    expect(lastJob()).toMatchObject({ status: 'failed', error: 'audio_unreadable' });
+    expect(await findByTranscriptEntryId(item.entryId, db)).toBeNull();
+  });
+
+  it('a re-transcription of a file since cut off keeps the transcript and stores the cause on the row', async () => {
+    const { entryId, path } = await transcribedWithoutHash('cut-later.wav');
+    writeFileSync(path, cutOffSpeech('cut-later'));
+    expect(await startEntryTranscription({ api, entryId })).toEqual({ ok: false, error: 'audio_unreadable' });
+    expect(await findByTranscriptEntryId(entryId, db)).toMatchObject({ transcriptionStatus: 'failed', lastError: AUDIO_UNREADABLE_TEXT });
+    expect((await getTranscript(entryId, db))!.segments.map((s) => s.text)).toEqual(['earlier']);
   });
 
   it('an entry with no live row fails the given job not_found', async () => {

@@ -29,10 +29,10 @@ export interface TranscribeApi {
   getSettings: () => { transcriptionLanguage?: unknown } | null | undefined;
 }
 
-export type TranscribeEntryResult = { ok: true; meta: StoredTranscript } | { ok: false; error: string };
+type TranscribeEntryResult = { ok: true; meta: StoredTranscript } | { ok: false; error: string };
 
 /** A retry that re-imports one file; the import queue installs it. */
-export interface ImportRetryRequest {
+interface ImportRetryRequest {
   path: string;
   sourceKind: string;
   folderId?: string;
@@ -41,14 +41,12 @@ export interface ImportRetryRequest {
   contentHash?: string;
 }
 
-export interface TranscriptionStartHooks {
+interface TranscriptionStartHooks {
   enqueueImportRetry(request: ImportRetryRequest, api: TranscribeApi): void;
-  warmEmbeddingSession(): Promise<void>;
 }
 
 const hooks: TranscriptionStartHooks = {
   enqueueImportRetry: () => {},
-  warmEmbeddingSession: async () => {},
 };
 
 export function setTranscriptionStartHooks(next: Partial<TranscriptionStartHooks>): void {
@@ -59,7 +57,7 @@ export function notifyLibraryUpdated(): void {
   broadcastToAllWindows('files:library-updated', {});
 }
 
-export async function recordTranscriptionOutcome(entryId: string, message: string, options: { status?: 'failed' | 'cancelled' } = {}): Promise<void> {
+async function recordTranscriptionOutcome(entryId: string, message: string, options: { status?: 'failed' | 'cancelled' } = {}): Promise<void> {
   try {
     if (await isNeverTranscribedEntry(entryId)) {
       await deleteEntryCompletely(entryId);
@@ -72,7 +70,7 @@ export async function recordTranscriptionOutcome(entryId: string, message: strin
   }
 }
 
-export interface TranscribeEntryOptions {
+interface TranscribeEntryOptions {
   api: TranscribeApi;
   entryId: string;
   filePath: string;
@@ -84,7 +82,6 @@ export interface TranscribeEntryOptions {
   onRetry?: () => void;
   jobHandle?: JobHandle;
   emitTelemetry?: boolean;
-  warmEmbeddings?: boolean;
 }
 
 const usable = (seconds: number | null): number | null => (seconds !== null && Number.isFinite(seconds) && seconds > 0 ? seconds : null);
@@ -128,9 +125,6 @@ export async function transcribeEntryFromMain(options: TranscribeEntryOptions): 
       cancellable: true,
       ...(options.onRetry ? { onRetry: options.onRetry } : {}),
     });
-  if (options.warmEmbeddings) {
-    void hooks.warmEmbeddingSession().catch((error) => mainLog.warn('[transcribe] embedding warmup failed', { error: errorToJson(error) }));
-  }
   const startedAt = Date.now();
   const result = await runLocalTranscribePipeline({
     entryId,
@@ -194,7 +188,6 @@ export async function startEntryTranscription(args: { api: TranscribeApi; entryI
       engine: args.engine ?? DEFAULT_ASR_ENGINE_BATCH,
       ...(args.language !== undefined ? { language: args.language } : {}),
       emitTelemetry: true,
-      warmEmbeddings: true,
       onRetry: () => retryEntryTranscription(api, entryId, {
         path: retryPath,
         sourceKind: placement?.sourceKind ?? 'import',

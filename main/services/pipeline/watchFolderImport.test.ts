@@ -9,7 +9,7 @@ import { removeAllIpcHandlers } from '../../ipc';
 import { pipelineTestIpcContext } from './testing/ipcContext';
 import { invokeViaRouter } from '../feedback/testing/invokeViaRouter';
 import { getJobRegistry, resetJobRegistryForTests } from '../jobs/jobRegistry';
-import { useTestLibrary } from '../library/testLibraryDb';
+import { useTestLibrary } from '../library/testing/testLibraryDb';
 import { clearFallbackKey, configureFileEncryption, initSafeStorageAsync } from '../settings/wexoStore';
 import type { WexoDbClient } from '../db';
 import { hasWhisperCli, usePipelineFixture } from './testing/pipelineFixture';

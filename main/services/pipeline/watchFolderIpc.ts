@@ -73,7 +73,7 @@ async function addWatchFolderFromRequest(
   }
 }
 
-export async function mutateWatchFolder(deps: WatchFolderDeps, payload: FolderWatcherMutatePayload, owner: unknown): Promise<MutateAnswer> {
+async function mutateWatchFolder(deps: WatchFolderDeps, payload: FolderWatcherMutatePayload, owner: unknown): Promise<MutateAnswer> {
   switch (payload.op) {
     case 'add':
       return addWatchFolderFromRequest(deps, payload, owner);
@@ -102,16 +102,16 @@ export async function mutateWatchFolder(deps: WatchFolderDeps, payload: FolderWa
   }
 }
 
-export async function pickWatchFolderDirectory(owner: unknown): Promise<{ ok: true; path: string } | null> {
+async function pickWatchFolderDirectory(owner: unknown): Promise<{ ok: true; path: string } | null> {
   const { canceled, filePaths } = await dialog.showOpenDialog(owner, { defaultPath: app.getPath('downloads'), properties: ['openDirectory'] });
   const picked = filePaths[0];
   if (canceled || typeof picked !== 'string' || picked === '') return null;
   const path = resolve(picked);
-  approveSessionDirectory(path);
+  if (!approveSessionDirectory(path)) return null;
   return { ok: true, path };
 }
 
-export async function scanWatchFolderNow(deps: WatchFolderDeps, path: string): Promise<{ ok: true; found: number; enqueued: number } | { ok: false; error: 'not_found' }> {
+async function scanWatchFolderNow(deps: WatchFolderDeps, path: string): Promise<{ ok: true; found: number; enqueued: number } | { ok: false; error: 'not_found' }> {
   const folder = findWatchedFolder(path);
   if (!folder) return { ok: false, error: 'not_found' };
   const result = await syncWatchFolderAsJobGroup(deps, folder, notifyLibraryUpdated);

@@ -8,7 +8,7 @@ import { app, setKeychainBackend } from '../../platform';
 import { removeAllIpcHandlers } from '../../ipc';
 import { pipelineTestIpcContext } from './testing/ipcContext';
 import { invokeViaRouter } from '../feedback/testing/invokeViaRouter';
-import { useTestLibrary } from '../library/testLibraryDb';
+import { useTestLibrary } from '../library/testing/testLibraryDb';
 import { clearFallbackKey, configureFileEncryption, initSafeStorageAsync, makeStore } from '../settings/wexoStore';
 import { listWatchedFolders, resetFolderWatchersForTests } from './folderWatchers';
 import { registerFolderWatcherIpc } from './watchFolderIpc';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { WatchedFolder } from '../../../src/shared/ipcInvokeContract/records';
 import { powerMonitor } from '../../platform';
 import { mainLog } from '../../lib/mainLog';
-import { useTestLibrary } from '../library/testLibraryDb';
+import { useTestLibrary } from '../library/testing/testLibraryDb';
 import { createMemoryStore } from '../settings/wexoStore';
 import type { ImportBatchOptions } from './importQueue';
 import { listWatchedFolders, resetFolderWatchersForTests } from './folderWatchers';

@@ -28,18 +28,18 @@ import {
 } from './folderWatchers';
 import { loadWatchFolderLedger, openScanFailureWindow, upsertWatchFolderLedger, type LedgerFile, type WatchFolderLedger } from './watchFolderStore';
 
-export const WATCH_RECENT_WRITE_SKIP_MS = 2_000;
-export const WATCH_FOLDER_RESCAN_MS = 3_600_000;
+const WATCH_RECENT_WRITE_SKIP_MS = 2_000;
+const WATCH_FOLDER_RESCAN_MS = 3_600_000;
 export const WATCH_FOLDER_POLL_MS = 60_000;
 export const POST_BOOT_RECONCILE_DELAY_MS = 5_000;
 
-export interface ScanResult {
+interface ScanResult {
   found: number;
   enqueued: number;
   seen: Map<string, string>;
 }
 
-export interface SyncResult {
+interface SyncResult {
   found: number;
   enqueued: number;
   repathed: number;
@@ -165,7 +165,7 @@ export async function syncWatchFolder(args: {
   return { found: scan.found, enqueued: scan.enqueued, repathed, skippedInFlight: false };
 }
 
-export function watchFolderJobGroup(folderPath: string): WatchJobGroup {
+function watchFolderJobGroup(folderPath: string): WatchJobGroup {
   return { groupId: randomUUID(), group: { key: 'jobs.titles.watchFolder', params: { name: basename(resolve(folderPath)) } } };
 }
 
@@ -201,7 +201,7 @@ const scheduler = {
   powerSubscribed: false,
 };
 
-export async function syncDueWatchFolders(deps: SyncSchedulerDeps): Promise<void> {
+async function syncDueWatchFolders(deps: SyncSchedulerDeps): Promise<void> {
   if (scheduler.quitting) return;
   const now = Date.now();
   for (const folder of deps.listFolders()) {

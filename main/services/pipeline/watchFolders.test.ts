@@ -12,7 +12,7 @@ import { clearApprovedGrants } from '../../ipc/approvedRoots';
 import { pipelineTestIpcContext } from './testing/ipcContext';
 import { mainLog } from '../../lib/mainLog';
 import { invokeViaRouter } from '../feedback/testing/invokeViaRouter';
-import { addRecording, useTestLibrary } from '../library/testLibraryDb';
+import { addRecording, useTestLibrary } from '../library/testing/testLibraryDb';
 import { clearFallbackKey, configureFileEncryption, initSafeStorageAsync, makeStore } from '../settings/wexoStore';
 import type { WexoDbClient } from '../db';
 import type { ImportBatchOptions } from './importQueue';

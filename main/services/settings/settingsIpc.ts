@@ -14,7 +14,7 @@ import { ensureFirstInstallAt, recordSignupCompletedOnce } from '../telemetry/mi
 import { mainLog } from '../../lib/mainLog';
 import { storeUsageAnalyticsOptIn, systemLocale } from './settingsService';
 import { takeStoreResetNotices } from './wexoStore';
-import { resolveWexoDbPaths, takeDamagedWalNotice } from '../db';
+import { resolveWexoDbPaths, stageOfferedRecoveredCopy, takeDamagedWalNotice, type DamagedWalNotice } from '../db';
 
 /** What the application procedures need from subsystems that fill them in at start-up. */
 export interface AppProcedureDeps {
@@ -31,7 +31,9 @@ export interface AppProcedureDeps {
   readFilesPreferences(): FilesPreferences | Promise<FilesPreferences>;
   ensureFirstInstallAt(): void | Promise<void>;
   /** Where a damaged write-ahead log of the library was kept at this start, told once; else null. */
-  takeDamagedWalNotice(): Promise<string | null>;
+  takeDamagedWalNotice(): Promise<DamagedWalNotice | null>;
+  /** Stages the recovered copy of the library told of; false when there is none. */
+  stageRecoveredLibrary(): Promise<boolean>;
   /** Relaunch after this instance exits, then the ordered quit. */
   relaunch(): void;
   now(): number;
@@ -66,6 +68,7 @@ function resolveDeps(ctx: IpcHandlerContext, extra: Partial<AppProcedureDeps>): 
     readFilesPreferences,
     ensureFirstInstallAt: () => void ensureFirstInstallAt(),
     takeDamagedWalNotice: () => takeDamagedWalNotice(resolveWexoDbPaths(app.getPath('userData')).dbDir),
+    stageRecoveredLibrary: () => stageOfferedRecoveredCopy(resolveWexoDbPaths(app.getPath('userData')).dbDir),
     relaunch: () => {
       app.relaunch();
       app.quit();
@@ -85,6 +88,17 @@ function ownerOf(ctx: IpcHandlerContext, event: IpcMainInvokeEvent): unknown {
   return owner ?? ctx.getMainWindow() ?? null;
 }
 
+/** Answers first: the relaunch follows on the next turn. */
+function relaunchSoon(d: AppProcedureDeps): void {
+  setImmediate(() => {
+    try {
+      d.relaunch();
+    } catch (error) {
+      mainLog.error('[main] relaunch failed', { error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+}
+
 type SettingsAndAppProcedureId =
   | 'settings'
   | 'settingsGetSystemLocale'
@@ -93,7 +107,7 @@ type SettingsAndAppProcedureId =
   | 'setupComplete'
   | 'appGetInitialDeepLink';
 
-type AppLifecycleProcedureId = 'appRelaunch' | 'appBootBootstrap';
+type AppLifecycleProcedureId = 'appRelaunch' | 'appUseRecoveredLibrary' | 'appBootBootstrap';
 
 /** settings, system locale, runtime flags, folder picker, first-run setup, initial deep link. */
 export function registerSettingsAndAppIpc(ctx: IpcHandlerContext, extra: Partial<AppProcedureDeps> = {}): void {
@@ -117,7 +131,8 @@ export function registerSettingsAndAppIpc(ctx: IpcHandlerContext, extra: Partial
       const chosen = await d.pickDirectory({ defaultPath: downloads, owner: ownerOf(c, event) });
       if (typeof chosen !== 'string' || chosen.trim() === '') return null;
       const path = isAbsolute(chosen) ? resolve(chosen) : resolve(chosen);
-      approveSessionDirectory(path);
+      // The kernel's trees and the data folder are never granted: no use can be made of them.
+      if (!approveSessionDirectory(path)) return null;
       return { ok: true as const, path };
     },
     setupComplete: async (payload, c) => {
@@ -147,14 +162,15 @@ export function registerAppLifecycleIpc(ctx: IpcHandlerContext, extra: Partial<A
   const deps = () => resolveDeps(ctx, extra);
   registerIpcHandlers<AppLifecycleProcedureId, IpcHandlerContext>(ctx, {
     appRelaunch: () => {
+      relaunchSoon(deps());
+      return { ok: true as const };
+    },
+    appUseRecoveredLibrary: async () => {
       const d = deps();
-      setImmediate(() => {
-        try {
-          d.relaunch();
-        } catch (error) {
-          mainLog.error('[main] relaunch failed', { error: error instanceof Error ? error.message : String(error) });
-        }
-      });
+      // The next start swaps it in as it swaps in a restored backup, keeping this one aside until it opens.
+      if (!(await d.stageRecoveredLibrary())) return { ok: false as const, error: 'not_available' as const };
+      mainLog.warn('[main] the recovered copy of the library is staged; relaunching to take it');
+      relaunchSoon(d);
       return { ok: true as const };
     },
     appBootBootstrap: async (_payload, c): Promise<AppBootPayload> => {
@@ -176,8 +192,12 @@ export function registerAppLifecycleIpc(ctx: IpcHandlerContext, extra: Partial<A
         ...runtimeFlags(d),
         // A reset settings file is never silent: the first page load learns of it, and only it.
         storeResets: takeStoreResetNotices(),
-        // Changes a damaged log held could not be replayed: the page says so, naming the copy.
-        damagedWalCopy: await d.takeDamagedWalNotice().catch(() => null),
+        // Changes a damaged log held could not be replayed: the page says so, naming the copy, and
+        // offers the checked copy of the library they were applied to, if there is one.
+        ...(await d
+          .takeDamagedWalNotice()
+          .then((notice) => ({ damagedWalCopy: notice?.copy ?? null, damagedWalRecovered: notice?.recovered != null }))
+          .catch(() => ({ damagedWalCopy: null, damagedWalRecovered: false }))),
       };
     },
   });

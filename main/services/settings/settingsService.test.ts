@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +16,8 @@ const groups: IpcGroupRegistration[] = [registerSettingsAndAppIpc, registerAppLi
 void groups;
 void (null as unknown as ReturnType<typeof createMainSettingsApi> satisfies SpineSettingsApi);
 import { openSettingsStore } from './wexoStoreSettings';
+import { bundleNodeEntry, checkoutBundleDir } from '../../../scripts/nodeBundle.mjs';
+import { PATCH_A, PATCH_B } from './testing/settingsPatches';
 
 const root = fs.mkdtempSync(join(os.tmpdir(), 'wexo-settings-'));
 app.setPath('userData', root);
@@ -102,20 +105,23 @@ describe('settings service', () => {
 describe('folder picker procedure', () => {
   afterAll(() => removeAllIpcHandlers());
 
-  it('answers null and approves nothing when the dialog is cancelled or gives no path; a pick is approved', async () => {
+  it('answers null and approves nothing when the dialog is cancelled, gives no path or a system or data folder; a pick is approved', async () => {
     clearApprovedGrants();
     const ctx = { isValidIpcSender: () => true, getMainWindow: () => null } as unknown as IpcHandlerContext;
-    const answers: Array<string | null> = [null, '', '   ', join(root, 'picked')];
+    const picked = fs.mkdtempSync(join(os.tmpdir(), 'wexo-picked-'));
+    // The kernel's trees and the data folder are refused like no answer at all.
+    const answers: Array<string | null> = [null, '', '   ', '/proc', '/dev/shm', join(root, 'stores'), picked];
     const asked: string[] = [];
     registerSettingsAndAppIpc(ctx, {
       pickDirectory: async ({ defaultPath }) => (asked.push(defaultPath), answers.shift() ?? null),
     });
-    const event = { sender: { id: 9101 }, senderFrame: { url: 'wexo-app://localhost/' } };
-    const pick = () => ipcMain.dispatchInvoke(event as never, IPC_PROCEDURE_META.appPickDirectory.channel, []);
-    for (let i = 0; i < 3; i++) expect(await pick()).toEqual({ ok: true, data: null });
+    // A sender each: the picker's rate limit stays out of the way.
+    let sender = 9100;
+    const pick = () => ipcMain.dispatchInvoke({ sender: { id: (sender += 1) }, senderFrame: { url: 'wexo-app://localhost/' } } as never, IPC_PROCEDURE_META.appPickDirectory.channel, []);
+    for (let i = 0; i < 6; i++) expect(await pick()).toEqual({ ok: true, data: null });
     expect([...sessionApprovedDirectories]).toEqual([]);
-    expect(await pick()).toEqual({ ok: true, data: { ok: true, path: join(root, 'picked') } });
-    expect([...sessionApprovedDirectories]).toEqual([join(root, 'picked')]);
+    expect(await pick()).toEqual({ ok: true, data: { ok: true, path: picked } });
+    expect([...sessionApprovedDirectories]).toEqual([picked]);
     expect(new Set(asked)).toEqual(new Set([app.getPath('downloads')]));
     clearApprovedGrants();
   });
@@ -153,5 +159,33 @@ describe('start-up bundle', () => {
     // Told once: a reload of the page in the same run does not tell it again.
     const again = (await ipcMain.dispatchInvoke(event as never, IPC_PROCEDURE_META.appBootBootstrap.channel, [])) as typeof answer;
     expect(again.data.storeResets).toEqual([]);
+  });
+});
+
+describe('a settings save killed mid-way', () => {
+  let child: string;
+  beforeAll(async () => {
+    child = await bundleNodeEntry(join(__dirname, 'testing', 'settingsPatchCrashChild.ts'), join(checkoutBundleDir('wexo-settings-tests'), 'settingsPatchCrashChild.mjs'));
+  });
+
+  /** Starts the child saving the two patches in turn and kills it `delayMs` after its saves began. */
+  const killWhileSaving = (cwd: string, delayMs: number) =>
+    new Promise<NodeJS.Signals | null>((resolve, reject) => {
+      const proc = spawn(process.execPath, [child, cwd], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let err = '';
+      proc.stderr.on('data', (d) => (err += d));
+      proc.stdout.once('data', () => setTimeout(() => proc.kill('SIGKILL'), delayMs));
+      proc.once('exit', (code, signal) => (signal ? resolve(signal) : reject(new Error(`child ended on its own (${code}): ${err}`))));
+    });
+
+  it('leaves one whole patch on disk, never a mix of two', async () => {
+    const cwd = fs.mkdtempSync(join(root, 'killed-'));
+    const keys = Object.keys(PATCH_A) as Array<keyof typeof PATCH_A>;
+    for (const delayMs of [0, 3, 7, 11, 17, 23, 31, 43, 59, 71]) {
+      expect(await killWhileSaving(cwd, delayMs)).toBe('SIGKILL');
+      const stored = JSON.parse(fs.readFileSync(join(cwd, 'settings.json'), 'utf8')) as Record<string, unknown>;
+      const picked = Object.fromEntries(keys.map((k) => [k, stored[k]]));
+      expect([PATCH_A, PATCH_B]).toContainEqual(picked);
+    }
   });
 });

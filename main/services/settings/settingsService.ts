@@ -89,17 +89,17 @@ export function createMainSettingsApi(
 
   async function applySettingsPatch(patch: SettingsPatch): Promise<AppSettings> {
     const before = store.get('uiLocale');
-    const entries = Object.entries(patch ?? {}) as Array<[keyof AppSettings, unknown]>;
-    for (const [key, value] of entries) {
+    // The whole patch is one write of the record, so a save cut short lands whole or not at all;
+    // its effects on the desktop follow.
+    const changes: Partial<AppSettings> = {};
+    for (const [key, value] of Object.entries(patch ?? {}) as Array<[keyof AppSettings, unknown]>) {
       if (key === 'uiLocale' || value === undefined) continue;
       // eslint-disable-next-line no-restricted-syntax -- the patch was checked field by field; the key and its value no longer travel as a pair
-      store.set(key, value as never);
+      changes[key] = value as never;
     }
-    if (Object.hasOwn(patch, 'uiLocale')) {
-      const next = typeof patch.uiLocale === 'string' ? patch.uiLocale : '';
-      store.set('uiLocale', next);
-      if (next !== before) await switchLocale(next);
-    }
+    if (Object.hasOwn(patch, 'uiLocale')) changes.uiLocale = typeof patch.uiLocale === 'string' ? patch.uiLocale : '';
+    if (Object.keys(changes).length > 0) store.setMany(changes);
+    if (changes.uiLocale !== undefined && changes.uiLocale !== before) await switchLocale(changes.uiLocale);
     if (patch.startAtLogin !== undefined) fx.setLoginItem(patch.startAtLogin);
     if (patch.theme !== undefined) fx.setThemeSource(patch.theme);
     if (patch.autoUpdateCheck !== undefined) fx.setAutoUpdateChecksEnabled(patch.autoUpdateCheck);

@@ -56,6 +56,8 @@ export interface WexoStore<T extends StoreRecord = StoreRecord> {
   get<K extends keyof T & string>(key: K): T[K];
   /** Writes the file at once. */
   set<K extends keyof T & string>(key: K, value: T[K]): void;
+  /** Several keys in one write of the file: all of them land, or none (an undefined value removes its key). */
+  setMany(values: Partial<T>): void;
   has(key: keyof T & string): boolean;
   delete(key: keyof T & string): void;
   /** The whole record (defaults under stored values); assigning replaces it and writes the file. */
@@ -196,6 +198,19 @@ class JsonStore<T extends StoreRecord> implements WexoStore<T> {
     }
     this.validate(key, value);
     this.write({ ...this.record, [key]: clone(value) });
+  }
+
+  setMany(values: Partial<T>): void {
+    const next = { ...this.record };
+    for (const [key, value] of Object.entries(values)) {
+      if (value === undefined) {
+        delete next[key];
+        continue;
+      }
+      this.validate(key, value);
+      next[key] = clone(value);
+    }
+    this.write(next);
   }
 
   has(key: keyof T & string): boolean {
@@ -493,6 +508,14 @@ export function createMemoryStore<T extends StoreRecord = StoreRecord>(options: 
     encrypted: false,
     get: (key) => clone(read(key)) as T[typeof key],
     set: (key, value) => replace({ ...data, [key]: clone(value) }),
+    setMany: (values) => {
+      const next = { ...data };
+      for (const [key, value] of Object.entries(values)) {
+        if (value === undefined) delete next[key];
+        else next[key] = clone(value);
+      }
+      replace(next);
+    },
     has: (key) => Object.hasOwn(data, key) || Object.hasOwn(defaults, key),
     delete: (key) => {
       const next = { ...data };

@@ -374,7 +374,8 @@ async function useFallbackOrRefuse(resetAllowed: boolean, code: WexoStoreErrorCo
     return;
   }
   if (heldKey) return;
-  mainLog.warn('[safe-storage] no keychain: encrypted stores use a key derived from this machine and user', { code, reason });
+  const keychain = safeStorage.unavailableReason();
+  mainLog.warn('[safe-storage] no keychain: encrypted stores use a key derived from this machine and user', { code, reason, ...(keychain ? { cause: keychain } : {}) });
   hold(Buffer.from(derived), 'fallback', derivedFallbackPersistent, resetAllowed && derivedFallbackPersistent);
 }
 
@@ -430,6 +431,8 @@ async function loadOrCreateSealedKey(): Promise<void> {
 /** Chooses the current file key. Called once at start-up once the shell is ready. */
 export async function initSafeStorageAsync(): Promise<void> {
   const gen = generation;
+  // The desktop's keychain answers once (a round trip on the session bus) before the key is chosen.
+  await safeStorage.whenReady();
   await loadOrCreateSealedKey();
   if (!keychainCanEncrypt() && isInsecureFallbackAllowed()) {
     try {

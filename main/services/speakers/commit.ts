@@ -11,16 +11,16 @@ import {
   parseSpeakersJson,
   type SegmentSpeakerMap,
   type SpeakerMap,
-} from '../../lib/formatSpeakerAttributedText';
+} from '../../../src/shared/formatSpeakerAttributedText';
 import { notifyDiarizeSettled } from './sessions';
 
-export interface SpeakerAttribution {
+interface SpeakerAttribution {
   segments: TranscriptSegmentRecord[];
   speakers: SpeakerMap;
   segmentSpeakers: SegmentSpeakerMap;
 }
 
-export interface SpeakerSpan {
+interface SpeakerSpan {
   start: number;
   end: number;
   speakerId: string;
@@ -28,7 +28,7 @@ export interface SpeakerSpan {
 
 const num = (v: unknown): number => (typeof v === 'bigint' ? Number(v) : Number(v));
 
-export function overlapSeconds(s1: number, e1: number, s2: number, e2: number): number {
+function overlapSeconds(s1: number, e1: number, s2: number, e2: number): number {
   return Math.max(0, Math.min(e1, e2) - Math.max(s1, s2));
 }
 
@@ -128,7 +128,7 @@ export interface StoredOverride {
 }
 
 /** Length of the longest common substring, in UTF-16 code units. */
-export function longestCommonSubstringLength(a: string, b: string): number {
+function longestCommonSubstringLength(a: string, b: string): number {
   if (a.length === 0 || b.length === 0) return 0;
   let prev = new Uint32Array(b.length + 1);
   let cur = new Uint32Array(b.length + 1);

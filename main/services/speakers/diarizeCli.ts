@@ -1,20 +1,21 @@
 // The `nemotron-diarize` command line: `--model <file> --audio <pcm>`, progress lines on
 // standard error, one JSON result line last on standard output. Every failure becomes a reason
 // tagged with its cause (build defect, model, time-out, crash).
-import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnDyingWithParent } from '../../platform/childLifetime';
 import { z } from 'zod';
 import { scrubbedChildEnv, trackMainChildProcess } from '../jobs/childProcesses';
 import { createAbortError } from '../jobs/jobFailureCodes';
-import { withFailureCause, type DiarizeFailureCause } from '../../lib/formatSpeakerAttributedText';
+import { withFailureCause, type DiarizeFailureCause } from '../../../src/shared/formatSpeakerAttributedText';
 import type { DiarizeTurn } from './speakerAlignment';
 
-export const DIARIZE_STDOUT_CAP_CHARS = 67_108_864;
-export const DIARIZE_STDERR_TAIL_CHARS = 2_048;
-export const WINDOWS_ILLEGAL_INSTRUCTION_STATUS = 3_221_225_501;
+const DIARIZE_STDOUT_CAP_CHARS = 67_108_864;
+const DIARIZE_STDERR_TAIL_CHARS = 2_048;
+const WINDOWS_ILLEGAL_INSTRUCTION_STATUS = 3_221_225_501;
 const TOOL = 'nemotron-diarize';
 
 /** A failure whose message is the stored reason (cause, colon, detail). */
-export class DiarizeFailureError extends Error {
+class DiarizeFailureError extends Error {
   constructor(
     readonly failureCause: DiarizeFailureCause,
     detail: string,
@@ -39,12 +40,12 @@ const cliResultSchema = z.union([successSchema, failureSchema]);
 
 const progressSchema = z.looseObject({ progress: z.number().min(0).max(1) });
 
-export const DIARIZE_CLI_ERROR_CAUSES: Readonly<Record<string, DiarizeFailureCause>> = Object.freeze({
+const DIARIZE_CLI_ERROR_CAUSES: Readonly<Record<string, DiarizeFailureCause>> = Object.freeze({
   bad_arguments: 'build_defect',
   model_load_failed: 'model_not_installed',
 });
 
-export interface DiarizeCliSuccess {
+interface DiarizeCliSuccess {
   backend: 'gpu' | 'cpu';
   timingMs: { load: number; inference: number };
   turns: DiarizeTurn[];
@@ -93,7 +94,7 @@ export function parseDiarizeCliOutcome(stdout: string, stderrTail: string, code:
   return { backend: result.backend, timingMs: result.timingMs, turns: result.turns };
 }
 
-export interface RunNemotronDiarizeOptions {
+interface RunNemotronDiarizeOptions {
   toolPath: string;
   modelPath: string;
   pcmPath: string;
@@ -106,9 +107,9 @@ export function runNemotronDiarize(options: RunNemotronDiarizeOptions): Promise<
   const { signal } = options;
   if (signal?.aborted) return Promise.reject(createAbortError());
   return new Promise((resolve, reject) => {
-    let child: ReturnType<typeof spawn>;
+    let child: ChildProcess;
     try {
-      child = spawn(options.toolPath, ['--model', options.modelPath, '--audio', options.pcmPath], {
+      child = spawnDyingWithParent(options.toolPath, ['--model', options.modelPath, '--audio', options.pcmPath], {
         env: scrubbedChildEnv(),
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,

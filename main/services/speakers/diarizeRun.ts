@@ -19,7 +19,7 @@ import { convertToWhisperFormat } from '../media/ffmpeg';
 import { ffprobeDurationSec } from '../media/ffprobe';
 import { allocateWhisperTempWavPath, type MainWindowGetter } from '../pipeline/transcribePipeline';
 import { attributeSegmentsToTurns, type DiarizeTurn } from './speakerAlignment';
-import { diarizeFailureCause, withFailureCause } from '../../lib/formatSpeakerAttributedText';
+import { diarizeFailureCause, withFailureCause } from '../../../src/shared/formatSpeakerAttributedText';
 import { runNemotronDiarize } from './diarizeCli';
 import { updateTranscriptSegmentsAndSpeakers } from './commit';
 import {
@@ -32,10 +32,10 @@ import {
   type DiarizeSessionHandle,
 } from './sessions';
 
-export const DIARIZE_PCM_BYTES_PER_SECOND = 32_000;
-export const DIARIZE_PCM_PREP_PERCENT = 15;
+const DIARIZE_PCM_BYTES_PER_SECOND = 32_000;
+const DIARIZE_PCM_PREP_PERCENT = 15;
 
-export type DiarizeRunResult = { ok: true; status: 'done' } | { ok: false; status: 'failed'; error: string };
+type DiarizeRunResult = { ok: true; status: 'done' } | { ok: false; status: 'failed'; error: string };
 
 const localAbort = (): DiarizeRunResult => ({ ok: false, status: 'failed', error: LOCAL_ABORT_RESULT });
 
@@ -48,12 +48,12 @@ export function setDiarizeTimeoutOverrideForTests(ms: number | null): void {
 
 // ---- tool and model -------------------------------------------------------------------------
 
-export interface DiarizeToolAndModel {
+interface DiarizeToolAndModel {
   toolPath: string;
   modelPath: string;
 }
 
-export function resolveDiarizeToolAndModel(): DiarizeToolAndModel {
+function resolveDiarizeToolAndModel(): DiarizeToolAndModel {
   const toolPath = findBundledNemotronDiarizePath();
   if (!toolPath) {
     throw new Error(

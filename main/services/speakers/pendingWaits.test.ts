@@ -1,5 +1,5 @@
 // The start-up sweep of abandoned detections and the bounded waits for pending ones.
-import { useTestLibrary, addRecording } from '../library/testLibraryDb';
+import { useTestLibrary, addRecording } from '../library/testing/testLibraryDb';
 import { saveTranscript } from '../library';
 import type { WexoDbClient } from '../db';
 import { resolveDiarizeWaitTimeoutMs } from '../../lib/mediaTimeouts';

@@ -1,5 +1,5 @@
 // Sessions, the epoch fence and the commit on a real library database.
-import { useTestLibrary, addRecording } from '../library/testLibraryDb';
+import { useTestLibrary, addRecording } from '../library/testing/testLibraryDb';
 import { getTranscript, saveTranscript } from '../library';
 import type { WexoDbClient } from '../db';
 import type { TranscriptSegmentRecord } from '../../ai/whisperCli';

@@ -6,13 +6,13 @@ import { scrubErrorText } from '../../lib/mainLog';
 import { emitRecordingEvent } from '../../lib/recordingEvents';
 import { firstRow, type WexoDbClient } from '../db';
 
-export const DIARIZATION_ERROR_MAX_CHARS = 500;
+const DIARIZATION_ERROR_MAX_CHARS = 500;
 export const LOCAL_ABORT_RESULT = 'local_abort';
-export const USER_CANCELLED = 'user_cancelled';
+const USER_CANCELLED = 'user_cancelled';
 
 // ---- settled waiters ------------------------------------------------------------------------
 
-export interface DiarizeSettledWaiter {
+interface DiarizeSettledWaiter {
   resolve(): void;
 }
 
@@ -65,7 +65,7 @@ export function clampDiarizationError(text: unknown): string | null {
   return t.length > DIARIZATION_ERROR_MAX_CHARS ? t.slice(0, DIARIZATION_ERROR_MAX_CHARS) : t;
 }
 
-export type ClaimResult = { ok: true; epoch: number } | { ok: false; reason: 'not_found' | 'conflict' };
+type ClaimResult = { ok: true; epoch: number } | { ok: false; reason: 'not_found' | 'conflict' };
 
 export async function claimPendingDiarizationEpoch(db: WexoDbClient, entryId: string): Promise<ClaimResult> {
   const row = firstRow(await db.execute({ sql: 'SELECT diarization_epoch AS e FROM transcripts WHERE entry_id = ?', args: [entryId] }));
@@ -138,7 +138,7 @@ export async function settleDiarizeBackgroundWork(): Promise<void> {
 }
 
 /** Flushes the entry's index, then tells every window the run failed. */
-export async function emitDiarizeFailed(entryId: string, reason: string): Promise<void> {
+async function emitDiarizeFailed(entryId: string, reason: string): Promise<void> {
   await emitRecordingEvent('speakersSettled', { entryId, status: 'failed' });
   broadcastToAllWindows('ai:diarize:complete', { entryId, status: 'failed', ...(reason ? { error: reason } : {}) });
 }

@@ -2,7 +2,7 @@
 // words regroup into sentences, a sentence one speaker dominates stays whole and others split
 // where the speaker changes, and speakers are numbered in order of first appearance.
 import type { TranscriptSegmentRecord, WordTiming } from '../../ai/whisperCli';
-import { defaultDisplayName, speakerIdFromIndex, type SegmentSpeakerMap, type SpeakerMap } from '../../lib/formatSpeakerAttributedText';
+import { defaultDisplayName, speakerIdFromIndex, type SegmentSpeakerMap, type SpeakerMap } from '../../../src/shared/formatSpeakerAttributedText';
 
 export interface DiarizeTurn {
   start: number;
@@ -15,8 +15,8 @@ const SENTENCE_GAP_SECONDS = 1;
 const GROUP_MAX_WORDS = 50;
 const GROUP_MAX_SPAN_SECONDS = 30;
 
-export const SENTENCE_END_CHARACTERS: ReadonlySet<string> = new Set(['.', '!', '?', '…', '。', '！', '？', '؟', '।']);
-export const SENTENCE_ABBREVIATIONS: ReadonlySet<string> = new Set(
+const SENTENCE_END_CHARACTERS: ReadonlySet<string> = new Set(['.', '!', '?', '…', '。', '！', '？', '؟', '।']);
+const SENTENCE_ABBREVIATIONS: ReadonlySet<string> = new Set(
   ['Mr', 'Mrs', 'Ms', 'Mz', 'Dr', 'Prof', 'Sr', 'Jr', 'Inc', 'Ltd', 'Corp', 'Co', 'vs', 'etc', 'St', 'Ave', 'Blvd', 'Dept', 'Est', 'Vol', 'No', 'fig', 'approx'].map((a) => a.toLowerCase()),
 );
 const CLOSING_MARKS = /["'`»”’」』）)\]]+$/u;
@@ -25,7 +25,7 @@ const SENTENCE_END_OR_CLOSING = /[.!?…。！？؟।"'`»”’」』）)\]]/u
 
 // ---- the lookup -----------------------------------------------------------------------------
 
-export type SpeakerAt = (start: number, end: number) => number;
+type SpeakerAt = (start: number, end: number) => number;
 
 export function buildSpeakerAtLookup(turns: readonly DiarizeTurn[]): SpeakerAt {
   const sorted = turns.map((t, i) => ({ t, i })).sort((a, b) => a.t.start - b.t.start || a.i - b.i).map((x) => x.t);
@@ -123,7 +123,7 @@ function joinedText(words: readonly WordTiming[], from: number, to: number): str
   return text.trim();
 }
 
-export function numberSpeakersInOrder(speakerNumbers: readonly number[]): { speakers: SpeakerMap; segmentSpeakers: SegmentSpeakerMap } {
+function numberSpeakersInOrder(speakerNumbers: readonly number[]): { speakers: SpeakerMap; segmentSpeakers: SegmentSpeakerMap } {
   const ids = new Map<number, string>();
   const speakers: SpeakerMap = {};
   const segmentSpeakers: SegmentSpeakerMap = {};

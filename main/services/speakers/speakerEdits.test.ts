@@ -1,11 +1,11 @@
 // Rename, assign and restore on a real library with a committed detection.
-import { useTestLibrary, addRecording } from '../library/testLibraryDb';
+import { useTestLibrary, addRecording } from '../library/testing/testLibraryDb';
 import { saveTranscript } from '../library';
 import type { WexoDbClient } from '../db';
 import type { TranscriptSegmentRecord } from '../../ai/whisperCli';
 import { claimPendingDiarizationEpoch, failPendingDiarizationStatus } from './sessions';
 import { updateTranscriptSegmentsAndSpeakers } from './commit';
-import { onRecordingEvent } from '../../lib/recordingEvents';
+import { onRecordingEvent, recordingEvents } from '../../lib/recordingEvents';
 import { refreshChunkTextsInPlace, startIndexSubscribers, type RechunkedChunk } from '../../library-intelligence/recordingSubscribers';
 import { assignSpeakerToSegments, readSpeakerState, renameSpeaker, restoreAutoSpeakers } from './speakerEdits';
 
@@ -89,6 +89,7 @@ describe('assign', () => {
     await renameSpeaker(entryId, 'S1', 'Alice', db);
     expect(corrected).toEqual([]);
     await assignSpeakerToSegments(entryId, [1], { kind: 'existing', speakerId: 'S1' }, db);
+    await recordingEvents.whenTold();
     expect(corrected).toEqual([`${entryId}:all`]);
   });
 
@@ -106,17 +107,20 @@ describe('assign', () => {
         reindex: (id) => void calls.push(`reindex:${id}`),
         flush: async () => undefined,
         cancel: () => undefined,
+        dropChunks: async () => undefined,
         refreshInPlace: (client, id) => refreshChunkTextsInPlace(client, id, async () => chunks),
         handOffToExtraction: (id) => void calls.push(`extract:${id}`),
       }),
     );
     await assignSpeakerToSegments(entryId, [1], { kind: 'existing', speakerId: 'S1' }, db);
+    await recordingEvents.whenTold();
     expect((await db.execute({ sql: "SELECT text, token_count FROM rag_chunks WHERE chunk_id = 'c1'" })).rows.map((r) => ({ ...r }))).toEqual([{ text: '[S1]: a b', token_count: 3 }]);
     expect(calls).toEqual([`extract:${entryId}`]);
 
     chunks = [{ chunkId: 'c1', text: '[S2]: a b', embedText: 'other', tokenCount: 3 }];
     calls.length = 0;
     await assignSpeakerToSegments(entryId, [1], { kind: 'existing', speakerId: 'S2' }, db);
+    await recordingEvents.whenTold();
     expect((await db.execute({ sql: "SELECT text FROM rag_chunks WHERE chunk_id = 'c1'" })).rows[0]!.text).toBe('[S1]: a b');
     expect(calls).toEqual([`reindex:${entryId}`]);
   });

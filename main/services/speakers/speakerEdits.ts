@@ -15,19 +15,19 @@ import {
   type DiarizationStatus,
   type SegmentSpeakerMap,
   type SpeakerMap,
-} from '../../lib/formatSpeakerAttributedText';
+} from '../../../src/shared/formatSpeakerAttributedText';
 import { updateTranscriptSpeakers } from './commit';
-import { emitRecordingEvent } from '../../lib/recordingEvents';
+import { tellRecordingEvent } from '../../lib/recordingEvents';
 
-export const SPEAKERS_ASSIGN_MAX_INDEXES = 100_000;
+const SPEAKERS_ASSIGN_MAX_INDEXES = 100_000;
 
-export type SpeakerEditErrorCode = 'not_found' | 'not_ready' | 'unknown_speaker' | 'empty_name' | 'duplicate_name' | 'invalid_segment';
-export type SpeakerEditResult = { ok: true } | { ok: false; error: SpeakerEditErrorCode };
-export type SpeakerAssignResult = { ok: true; speakerId: string } | { ok: false; error: SpeakerEditErrorCode };
-export type SpeakersAssignTarget = { kind: 'existing'; speakerId: string } | { kind: 'new'; displayName: string };
-export type SpeakerEditMode = 'none' | 'reattribute';
+type SpeakerEditErrorCode = 'not_found' | 'not_ready' | 'unknown_speaker' | 'empty_name' | 'duplicate_name' | 'invalid_segment';
+type SpeakerEditResult = { ok: true } | { ok: false; error: SpeakerEditErrorCode };
+type SpeakerAssignResult = { ok: true; speakerId: string } | { ok: false; error: SpeakerEditErrorCode };
+type SpeakersAssignTarget = { kind: 'existing'; speakerId: string } | { kind: 'new'; displayName: string };
+type SpeakerEditMode = 'none' | 'reattribute';
 
-export interface SpeakerState {
+interface SpeakerState {
   speakers: SpeakerMap;
   segmentSpeakers: SegmentSpeakerMap;
   speakersAuto: SpeakerMap;
@@ -64,9 +64,10 @@ async function readyState(db: WexoDbClient, entryId: string): Promise<SpeakerSta
   return state;
 }
 
-export async function saveSpeakerEdit(db: WexoDbClient, entryId: string, speakers: SpeakerMap, segmentSpeakers: SegmentSpeakerMap, mode: SpeakerEditMode): Promise<boolean> {
+/** Answers once the maps are stored; the index follows a reassignment after the answer. */
+async function saveSpeakerEdit(db: WexoDbClient, entryId: string, speakers: SpeakerMap, segmentSpeakers: SegmentSpeakerMap, mode: SpeakerEditMode): Promise<boolean> {
   if (!(await updateTranscriptSpeakers(db, entryId, speakers, segmentSpeakers))) return false;
-  if (mode === 'reattribute') await emitRecordingEvent('transcriptCorrected', { entryId, span: null });
+  if (mode === 'reattribute') tellRecordingEvent('transcriptCorrected', { entryId, span: null });
   return true;
 }
 
@@ -85,7 +86,7 @@ export async function renameSpeaker(entryId: string, speakerId: string, displayN
   return (await saveSpeakerEdit(client, entryId, speakers, state.segmentSpeakers, 'none')) ? { ok: true } : fail('not_ready');
 }
 
-export function normalizeSegmentIndexes(indexes: readonly number[], segmentCount: number): number[] | null {
+function normalizeSegmentIndexes(indexes: readonly number[], segmentCount: number): number[] | null {
   if (!Number.isFinite(segmentCount) || segmentCount < 0) return null;
   for (const i of indexes) if (!Number.isInteger(i) || i < 0 || i >= segmentCount) return null;
   return [...new Set(indexes)].sort((a, b) => a - b);
@@ -127,7 +128,7 @@ export async function assignSpeakerToSegments(entryId: string, segmentIndexes: r
   return (await saveSpeakerEdit(client, entryId, pruned, segmentSpeakers, 'reattribute')) ? { ok: true, speakerId: targetId } : fail('not_ready');
 }
 
-export function speakersForRestoredMap(current: SpeakerMap, auto: SpeakerMap, autoSegments: SegmentSpeakerMap): SpeakerMap {
+function speakersForRestoredMap(current: SpeakerMap, auto: SpeakerMap, autoSegments: SegmentSpeakerMap): SpeakerMap {
   const out: SpeakerMap = {};
   const keys = Object.keys(autoSegments)
     .map((k) => ({ k, n: Number(k) }))

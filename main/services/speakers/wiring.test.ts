@@ -1,7 +1,7 @@
 // Speaker detection as the real start-up wiring joins it to the pipeline: removal and a new
 // transcript stop the entry's run, quit aborts every live session, and the start-up sweep fails
 // leftover pending rows.
-import { useTestLibrary, addRecording } from '../library/testLibraryDb';
+import { useTestLibrary, addRecording } from '../library/testing/testLibraryDb';
 import { saveTranscript } from '../library';
 import type { WexoDbClient } from '../db';
 import { wireStartup } from '../../lib/startup/startupWiring';

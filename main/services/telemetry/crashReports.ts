@@ -13,7 +13,7 @@ import { app } from '../../platform';
 declare const __WEXO_CRASH_REPORT_DSN__: string | undefined;
 declare const __WEXO_VERSION__: string | undefined;
 
-export const BUILT_IN_CRASH_REPORT_DSN: string =
+const BUILT_IN_CRASH_REPORT_DSN: string =
   typeof __WEXO_CRASH_REPORT_DSN__ === 'string' ? __WEXO_CRASH_REPORT_DSN__ : '';
 
 /**
@@ -21,7 +21,7 @@ export const BUILT_IN_CRASH_REPORT_DSN: string =
  * client into the window, the two kinds of native minidump capture, and child-process crash
  * capture (our own crash handlers report those).
  */
-export const DROPPED_CRASH_INTEGRATIONS: readonly string[] = Object.freeze([
+const DROPPED_CRASH_INTEGRATIONS: readonly string[] = Object.freeze([
   'ProcessSession',
   'WindowClientInjection',
   'NativeMinidump',
@@ -30,8 +30,8 @@ export const DROPPED_CRASH_INTEGRATIONS: readonly string[] = Object.freeze([
 ]);
 
 /** Envelopes kept for a later send when the network was down; older ones give way. */
-export const CRASH_OFFLINE_QUEUE_MAX = 30;
-export const CRASH_OFFLINE_QUEUE_FILE = 'crash-report-queue.json';
+const CRASH_OFFLINE_QUEUE_MAX = 30;
+const CRASH_OFFLINE_QUEUE_FILE = 'crash-report-queue.json';
 
 let consentGetter: () => boolean = () => false;
 let crashReportsInitialized = false;
@@ -45,7 +45,7 @@ export function setCrashReportConsentGetter(getter: () => unknown): void {
 }
 
 /** Read at the moment of each send; a failing getter counts as no. */
-export function getCrashReportConsent(): boolean {
+function getCrashReportConsent(): boolean {
   try {
     return consentGetter() === true;
   } catch {
@@ -56,7 +56,7 @@ export function getCrashReportConsent(): boolean {
 type TransportFactory<O> = (options: O) => Transport;
 
 /** Each send goes out only with consent at that moment; otherwise it completes at once, unsent. */
-export function makeConsentGatedTransport<O>(createInner: TransportFactory<O>): TransportFactory<O> {
+function makeConsentGatedTransport<O>(createInner: TransportFactory<O>): TransportFactory<O> {
   return (options: O) => {
     const inner = createInner(options);
     return {
@@ -117,7 +117,7 @@ function appVersion(): string {
   return typeof __WEXO_VERSION__ === 'string' ? __WEXO_VERSION__ : '0.0.0';
 }
 
-export interface CrashReportingOptions {
+interface CrashReportingOptions {
   /** The endpoint; default the build's value. */
   dsn?: string;
   release?: string;

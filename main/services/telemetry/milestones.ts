@@ -35,12 +35,12 @@ const NUDGE_SCHEMA = {
 };
 
 /** The store's get and set; a settings-like store of plain fields. */
-export type NudgeStore = Pick<WexoStore<NudgeSchedulerRecord>, 'get' | 'set'>;
+type NudgeStore = Pick<WexoStore<NudgeSchedulerRecord>, 'get' | 'set'>;
 
 let nudgeStore: NudgeStore | null = null;
 
 /** Opened on first use. */
-export function getNudgeStore(): NudgeStore {
+function getNudgeStore(): NudgeStore {
   nudgeStore ??= makeStore<NudgeSchedulerRecord>({ name: NUDGE_STORE_NAME, defaults: NUDGE_DEFAULTS, schema: NUDGE_SCHEMA });
   return nudgeStore;
 }
@@ -50,7 +50,7 @@ export function setNudgeStoreForTests(store: NudgeStore | null): void {
 }
 
 /** Counts entries indexed in [fromMs, toMs); replaceable so tests need no library database. */
-export type RagIndexedCounter = (fromMs: number, toMs: number) => Promise<number>;
+type RagIndexedCounter = (fromMs: number, toMs: number) => Promise<number>;
 
 async function countFromLibrary(fromMs: number, toMs: number): Promise<number> {
   const { getWexoClient, firstRow, asNumber } = await import('../db');
@@ -68,7 +68,7 @@ export function setRagIndexedCounter(counter: RagIndexedCounter | null): void {
   ragIndexedCounter = counter ?? countFromLibrary;
 }
 
-export async function countRagIndexedEntriesBetween(fromMs: number, toMs: number): Promise<number> {
+async function countRagIndexedEntriesBetween(fromMs: number, toMs: number): Promise<number> {
   try {
     return await ragIndexedCounter(fromMs, toMs);
   } catch (error) {
@@ -85,18 +85,18 @@ export function ensureFirstInstallAt(now = Date.now()): number {
   return now;
 }
 
-export interface ActivationWindow {
+interface ActivationWindow {
   start: number;
   end: number;
   inFirstWeek: boolean;
 }
 
-export function evaluateActivationWindow(installAt: number, now: number): ActivationWindow {
+function evaluateActivationWindow(installAt: number, now: number): ActivationWindow {
   const end = installAt + FIRST_WEEK_MS;
   return { start: installAt, end, inFirstWeek: now >= installAt && now < end };
 }
 
-export interface ActivationState {
+interface ActivationState {
   window: ActivationWindow;
   indexedCount: number;
   citedCount: number;
@@ -104,7 +104,7 @@ export interface ActivationState {
   flipsNow: boolean;
 }
 
-export async function computeActivationState(now = Date.now()): Promise<ActivationState> {
+async function computeActivationState(now = Date.now()): Promise<ActivationState> {
   const window = evaluateActivationWindow(ensureFirstInstallAt(now), now);
   const indexedCount = await countRagIndexedEntriesBetween(window.start, window.end);
   const store = getNudgeStore();
@@ -114,7 +114,7 @@ export async function computeActivationState(now = Date.now()): Promise<Activati
   return { window, indexedCount, citedCount, alreadyFlipped, flipsNow };
 }
 
-export function recordActivationFlip(now = Date.now()): void {
+function recordActivationFlip(now = Date.now()): void {
   const store = getNudgeStore();
   store.set('activationFlippedAtMs', now);
   if (store.get('activationFirstWeekPassedEmitted') !== true) {

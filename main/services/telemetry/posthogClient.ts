@@ -10,8 +10,8 @@ import { net } from '../../platform/net';
 declare const __WEXO_POSTHOG_KEY__: string | undefined;
 declare const __WEXO_POSTHOG_HOST__: string | undefined;
 
-export const DEFAULT_POSTHOG_HOST = 'https://eu.i.posthog.com';
-export const POSTHOG_SHUTDOWN_TIMEOUT_MS = 2_000;
+const DEFAULT_POSTHOG_HOST = 'https://eu.i.posthog.com';
+const POSTHOG_SHUTDOWN_TIMEOUT_MS = 2_000;
 
 /** The part of the settings store analytics reads and writes. */
 export interface AnalyticsSettingsStore {
@@ -20,7 +20,7 @@ export interface AnalyticsSettingsStore {
   set(key: 'usageAnalyticsId', value: string | null): void;
 }
 
-export interface PostHogConfig {
+interface PostHogConfig {
   apiKey: string;
   host: string;
 }
@@ -45,7 +45,7 @@ export function initPostHog(store: AnalyticsSettingsStore): void {
 }
 
 /** The analytics id while the user has opted in, else null. Read at every send. */
-export function getCurrentAnalyticsId(): string | null {
+function getCurrentAnalyticsId(): string | null {
   const store = settingsStore;
   if (!store) return null;
   try {

@@ -1,20 +1,21 @@
 // The bundled command-line tools (ffmpeg, ffprobe, whisper-cli, nemotron-diarize): found only
 // under the app's resources (`bin/<platform>-<arch>/`), never on PATH, and each proved to start
 // by a short probe whose successes are cached (in memory, and across starts while the file stays the same).
-import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnDyingWithParent } from '../../platform/childLifetime';
 import fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { app } from '../../platform/app';
 import { isPackagedApp } from '../../lib/runtime';
 import { scrubbedChildEnv, trackMainChildProcess } from '../jobs/childProcesses';
 
-export const TOOL_PROBE_TIMEOUT_MS = 10_000;
-export const TOOL_PROBE_CACHE_LIMIT = 64;
-export const WHISPER_CLI = 'whisper-cli';
-export const NEMOTRON_DIARIZE = 'nemotron-diarize';
+const TOOL_PROBE_TIMEOUT_MS = 10_000;
+const TOOL_PROBE_CACHE_LIMIT = 64;
+const WHISPER_CLI = 'whisper-cli';
+const NEMOTRON_DIARIZE = 'nemotron-diarize';
 export const WHISPER_BINARY_ID = 'whisper-cpp';
 
-export class BinaryNotBundledError extends Error {
+class BinaryNotBundledError extends Error {
   readonly code = 'binary_not_bundled';
   constructor(readonly binary: string) {
     super(
@@ -37,7 +38,7 @@ export function platformKey(platform: string = process.platform, arch: string = 
   return `${platform}-${arch}`;
 }
 
-export function executableName(name: string, platform: string = process.platform): string {
+function executableName(name: string, platform: string = process.platform): string {
   return platform === 'win32' ? `${name}.exe` : name;
 }
 
@@ -64,7 +65,7 @@ function isExecutable(path: string, platform: string = process.platform): boolea
   }
 }
 
-export function resolveToolRoot(): string {
+function resolveToolRoot(): string {
   if (toolRootOverride) return toolRootOverride;
   const rp = reportedResourcesPath();
   if (isPackagedApp() && rp) return join(rp, 'bin');
@@ -189,9 +190,9 @@ function runProbe(tool: string, path: string): Promise<boolean> {
       clearTimeout(timer);
       resolve(ok);
     };
-    let child: ReturnType<typeof spawn>;
+    let child: ChildProcess;
     try {
-      child = spawn(path, [tool === WHISPER_CLI ? '-h' : '-version'], {
+      child = spawnDyingWithParent(path, [tool === WHISPER_CLI ? '-h' : '-version'], {
         stdio: 'ignore',
         cwd: dirname(path),
         env: scrubbedChildEnv(),
@@ -215,7 +216,7 @@ function runProbe(tool: string, path: string): Promise<boolean> {
 }
 
 /** Whether the executable starts; successes stay cached, a failure is probed again next time. */
-export function probeBinary(tool: string, path: string): Promise<boolean> {
+function probeBinary(tool: string, path: string): Promise<boolean> {
   const key = `${tool}:${path}`;
   const hit = probeCache.get(key);
   if (hit) {
@@ -280,7 +281,7 @@ export function hasWindowsWhisperLibraries(dir: string): boolean {
   return names.includes('whisper.dll') && names.some((n) => n.startsWith('ggml')) && names.some((n) => n.startsWith('libopenblas'));
 }
 
-export async function findBundledWhisperCliPath(): Promise<string | null> {
+async function findBundledWhisperCliPath(): Promise<string | null> {
   const exe = executableName(WHISPER_CLI);
   for (const dir of candidateToolDirs()) {
     const path = join(dir, exe);

@@ -31,7 +31,10 @@ describe('detectChapters', () => {
     ['Growth was 3.5 percent. Then', 'Growth was 3.5 percent'],
     ['Ok! Fine', 'Ok'],
     ['... ?', 'Chapter'],
-  ])('the title of %j is %j: abbreviations, initials and numbers do not end it', (text, title) => {
+    ['Hmm...', 'Hmm...'],
+    ['Hmm... okay, the budget. Next', 'Hmm... okay, the budget'],
+    ['Well.. fine? Next', 'Well.. fine'],
+  ])('the title of %j is %j: abbreviations, initials, numbers and ellipses do not end it', (text, title) => {
     expect(detectChapters([{ start: 0, end: 40, text }])[0]!.title).toBe(title);
   });
 });

@@ -1,7 +1,7 @@
 // Chapters of a transcript: blocks cut at pauses of 2 s or more, short blocks folded into the
 // chapter before them.
 
-export interface ChapterRecord {
+interface ChapterRecord {
   title: string;
   startSec: number;
   endSec: number;
@@ -9,7 +9,7 @@ export interface ChapterRecord {
   confidence: number;
 }
 
-export interface ChapterSegment {
+interface ChapterSegment {
   start: number;
   end: number;
   text: string;
@@ -32,12 +32,14 @@ const INITIALS = /^(?:\p{L}\.)*\p{L}$/u;
 const WORD_BEFORE = /[\p{L}.]*$/u;
 const TWO_LETTER_WORD = /\p{L}{2}/u;
 
-/** The text up to its first sentence end; a title is never cut at an abbreviation or inside a number. */
+/** The text up to its first sentence end; a title is never cut at an abbreviation, inside a number or inside an ellipsis. */
 function titleOf(text: string): string {
   const stops = /[.?!]/g;
   for (let m = stops.exec(text); m; m = stops.exec(text)) {
     const end = m.index;
     if (text[end] === '.') {
+      // An ellipsis written as dots trails off; it ends no sentence, as "…" does not.
+      if (text[end + 1] === '.' || text[end - 1] === '.') continue;
       const after = text[end + 1];
       if (after !== undefined && !/\s/u.test(after)) continue;
       const word = WORD_BEFORE.exec(text.slice(0, end))![0];

@@ -27,20 +27,20 @@ import {
   updateManifestFileName,
 } from './updateConfig';
 
-export const AUTO_UPDATER_STATUS_CHANNEL = 'auto-updater:status-changed';
-export const FIRST_CHECK_DELAY_MS = 60_000;
-export const FIRST_CHECK_JITTER_MS = 60_000;
+const AUTO_UPDATER_STATUS_CHANNEL = 'auto-updater:status-changed';
+const FIRST_CHECK_DELAY_MS = 60_000;
+const FIRST_CHECK_JITTER_MS = 60_000;
 export const CHECK_INTERVAL_MS = 14_400_000;
-export const STAGING_ID_HEADER = 'x-user-staging-id';
-export const STAGING_ID = '00000000-0000-0000-0000-000000000000';
+const STAGING_ID_HEADER = 'x-user-staging-id';
+const STAGING_ID = '00000000-0000-0000-0000-000000000000';
 
 /** The window the status goes to and dialogs are parented on. */
-export interface UpdateWindow {
+interface UpdateWindow {
   isDestroyed?(): boolean;
   webContents: { send(channel: string, ...args: unknown[]): void; isDestroyed?(): boolean };
 }
 
-export interface AutoUpdateMenuActions {
+interface AutoUpdateMenuActions {
   checkForUpdates: () => void;
 }
 
@@ -150,7 +150,7 @@ export function resolveUpdateOwner(): UpdateOwner {
   });
 }
 
-export function isAutoUpdateDisabledByBuild(): boolean {
+function isAutoUpdateDisabledByBuild(): boolean {
   return !environment.isPackaged || environment.isDevelopmentBuild || environment.env[DISABLE_AUTO_UPDATE_ENV] === '1';
 }
 
@@ -166,7 +166,7 @@ function manifestName(): string {
   return updateManifestFileName(environment.platform, environment.arch, UPDATE_CHANNEL);
 }
 
-export function getBackgroundUpdateCheck(): (() => Promise<unknown>) | null {
+function getBackgroundUpdateCheck(): (() => Promise<unknown>) | null {
   if (resolveUpdateOwner() === 'store') {
     if (isAutoUpdateDisabledByBuild() || !isValidStoreProductId(environment.storeProductId)) return null;
     return () => runStoreCheck(false);
@@ -203,7 +203,7 @@ function ensureUpdater(): AppUpdater {
   return updater as AppUpdater;
 }
 
-export function configureAutoUpdater(): void {
+function configureAutoUpdater(): void {
   const resolution = resolveFeedBase(environment.defaultFeedBase, environment.env);
   if (resolution.rejectedOverride !== undefined) {
     let allowedOrigin = '';
@@ -263,7 +263,7 @@ function failVerification(version: string, reason: string): false {
 }
 
 /** Answers whether the download completed. Nothing is fetched beyond the manifest unless it verified. */
-export async function verifyAndDownloadUpdate(offer: UpdateOffer): Promise<boolean> {
+async function verifyAndDownloadUpdate(offer: UpdateOffer): Promise<boolean> {
   const key = importUpdatePublicKey(environment.publicKey);
   if (!key) {
     mainLog.error('[autoUpdate] release build has no embedded update public key — refusing the update (fail closed).');
@@ -292,7 +292,7 @@ export async function verifyAndDownloadUpdate(offer: UpdateOffer): Promise<boole
 
 // --- Restart prompt -----------------------------------------------------------------------------
 
-export function quitAndInstallUpdate(): void {
+function quitAndInstallUpdate(): void {
   try {
     beforeInstallHook?.();
   } catch (error) {
@@ -301,7 +301,7 @@ export function quitAndInstallUpdate(): void {
   ensureUpdater().quitAndInstall(false, true);
 }
 
-export async function showUpdateReadyDialog(version: string): Promise<void> {
+async function showUpdateReadyDialog(version: string): Promise<void> {
   publishUpdateStatus({ state: 'downloaded', version });
   const restart = translateUpdate('restart');
   const later = translateUpdate('later');
@@ -329,7 +329,7 @@ function arm(delayMs: number, fire: () => void): void {
   updateCheckTimer.unref?.();
 }
 
-export function scheduleUpdateChecks(check: () => Promise<unknown>): void {
+function scheduleUpdateChecks(check: () => Promise<unknown>): void {
   clearUpdateCheckTimer();
   const generation = scheduleGeneration;
   const next = () => {
@@ -411,7 +411,7 @@ const OFFLINE_PATTERNS = [
   'offline',
 ].map((p) => p.toLowerCase());
 
-export function isOfflineUpdateError(error: unknown): boolean {
+function isOfflineUpdateError(error: unknown): boolean {
   const parts: string[] = [];
   let e: unknown = error;
   // Network failures hide their code in the cause chain.

@@ -8,9 +8,9 @@ import { net } from '../../platform/net';
 
 const yaml = lazyPackage<typeof Yaml>('yaml');
 
-export const MANIFEST_FETCH_TIMEOUT_MS = 15_000;
+const MANIFEST_FETCH_TIMEOUT_MS = 15_000;
 
-export interface UpdateOfferFile {
+interface UpdateOfferFile {
   url: string;
   sha512: string;
   size?: number;
@@ -21,7 +21,7 @@ export interface UpdateOffer {
   files: UpdateOfferFile[];
 }
 
-export type VerifyOutcome = { ok: true; artifacts: Map<string, string> } | { ok: false; reason: string };
+type VerifyOutcome = { ok: true; artifacts: Map<string, string> } | { ok: false; reason: string };
 
 /** The text before any ? or #, then after the last / or \. */
 export function artifactBaseName(url: string): string {
@@ -39,7 +39,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function bindUpdateToManifest(manifestText: string, offer: UpdateOffer): VerifyOutcome {
+function bindUpdateToManifest(manifestText: string, offer: UpdateOffer): VerifyOutcome {
   let doc: unknown;
   try {
     doc = yaml().parse(manifestText) ?? {};
@@ -84,7 +84,7 @@ async function fetchText(url: string, headers: Record<string, string>): Promise<
   return Buffer.from(await res.arrayBuffer()).toString('utf8');
 }
 
-export interface VerifyManifestInput {
+interface VerifyManifestInput {
   channelUrl: string;
   manifestName: string;
   offer: UpdateOffer;

@@ -5,10 +5,10 @@ import { errorToJson, mainLog } from '../../lib/mainLog';
 import { net } from '../../platform/net';
 import { isValidStoreProductId } from './updateConfig';
 
-export const STORE_VERSION_FETCH_TIMEOUT_MS = 15_000;
+const STORE_VERSION_FETCH_TIMEOUT_MS = 15_000;
 
 /** The part of the settings store the notice needs. */
-export interface StoreNoticeStore {
+interface StoreNoticeStore {
   get(key: 'storeUpdateNoticeVersion'): unknown;
   set(key: 'storeUpdateNoticeVersion', value: string): void;
 }
@@ -21,7 +21,7 @@ export function setStoreNoticeStore(store: StoreNoticeStore | null): void {
 }
 
 /** Warns once per run when no product id is built in. */
-export function storeNoticesAvailable(productId: string): boolean {
+function storeNoticesAvailable(productId: string): boolean {
   if (isValidStoreProductId(productId)) return true;
   if (!missingIdWarned) {
     missingIdWarned = true;
@@ -59,7 +59,7 @@ async function fetchStoreVersion(channelUrl: string): Promise<string> {
   return version;
 }
 
-export interface StoreCheckInput {
+interface StoreCheckInput {
   manual: boolean;
   channelUrl: string;
   runningVersion: string;

@@ -11,11 +11,11 @@ declare const __WEXO_UPDATE_FEED_URL__: string | undefined;
 declare const __WEXO_MICROSOFT_STORE_ID__: string | undefined;
 
 export const UPDATE_CHANNEL = 'latest';
-export const UPDATE_FEED_PATH = '/desktop';
+const UPDATE_FEED_PATH = '/desktop';
 export const FEED_URL_ENV = 'WEXO_AUTO_UPDATE_FEED_URL';
 export const DISABLE_AUTO_UPDATE_ENV = 'WEXO_DISABLE_AUTO_UPDATE';
 
-export const BUILT_IN_UPDATE_PUBLIC_KEY: string =
+const BUILT_IN_UPDATE_PUBLIC_KEY: string =
   typeof __WEXO_UPDATE_PUBLIC_KEY__ === 'string' ? __WEXO_UPDATE_PUBLIC_KEY__ : '';
 export const BUILT_IN_UPDATE_FEED_URL: string =
   typeof __WEXO_UPDATE_FEED_URL__ === 'string' ? __WEXO_UPDATE_FEED_URL__ : '';
@@ -24,7 +24,7 @@ export const BUILT_IN_STORE_PRODUCT_ID: string =
 
 // --- Owner ------------------------------------------------------------------------------------
 
-export interface UpdateOwnerFacts {
+interface UpdateOwnerFacts {
   /** The shell reports a Windows Store package. */
   isWindowsStore: boolean;
   /** The application's resources directory, when known. */
@@ -50,7 +50,7 @@ function stripTrailingSlashes(url: string): string {
 }
 
 /** An override must stay on the default feed's origin, under /desktop/, without any "..". */
-export function isAllowedFeedUrl(candidate: string, defaultFeedBase: string): boolean {
+function isAllowedFeedUrl(candidate: string, defaultFeedBase: string): boolean {
   const text = candidate.trim();
   if (!text.startsWith('https://')) return false;
   let url: URL;
@@ -72,7 +72,7 @@ export function isAllowedFeedUrl(candidate: string, defaultFeedBase: string): bo
   return url.pathname.startsWith(`${UPDATE_FEED_PATH}/`);
 }
 
-export interface FeedResolution {
+interface FeedResolution {
   base: string;
   rejectedOverride?: string;
 }

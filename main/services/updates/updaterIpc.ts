@@ -13,7 +13,7 @@ import {
   openStoreProductPage,
 } from './autoUpdater';
 
-export type AutoUpdaterMutatePayload = z.output<typeof autoUpdaterMutateSchema>;
+type AutoUpdaterMutatePayload = z.output<typeof autoUpdaterMutateSchema>;
 
 function inBackground(task: () => unknown, what: string): void {
   Promise.resolve()
@@ -21,7 +21,7 @@ function inBackground(task: () => unknown, what: string): void {
     .catch((err) => mainLog.error(`[autoUpdate] ${what} failed`, { err: errorToJson(err) }));
 }
 
-export function handleAutoUpdaterCheckNow(): { ok: true } {
+function handleAutoUpdaterCheckNow(): { ok: true } {
   mainLog.info('[autoUpdater] check-now requested');
   inBackground(checkForUpdatesFromRenderer, 'check-now');
   return { ok: true };

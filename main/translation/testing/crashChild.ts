@@ -7,7 +7,7 @@ import { getJobRegistry } from '../../services/jobs/jobRegistry';
 import { resumeDurableJobs, whenDurableRowCleanupsSettled } from '../../services/jobs/durableJobs';
 import { getTranscript } from '../../services/library';
 import { updateLibraryFile } from '../../services/library/libraryFiles';
-import { addRecording } from '../../services/library/testLibraryDb';
+import { addRecording } from '../../services/library/testing/testLibraryDb';
 import { writeTranscriptRows } from '../../services/library/transcripts';
 import { normalizeTranscriptExportPayload } from '../../../src/shared/ipcInvokeContract/aiPayloads';
 import { defaultTranscriptExportDeps, exportTranscriptFromMain, startTranscriptExportJob } from '../../exports/transcriptExportJob';

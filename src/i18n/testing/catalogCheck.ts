@@ -4,6 +4,9 @@ import { NAMESPACES } from '../namespaces';
 import { FALLBACK_LOCALE, SUPPORTED_LOCALES } from '../supportedLocales';
 import { localeRuleIssues as dataRuleIssues } from './localeRules/types';
 import { AGREEMENTS, LOCALE_RULES, PRODUCT_NAME, TRANSLATED_TEXT_RULES, type LocaleRules } from './catalogRules';
+import { readTranslatedFrom, recordFileOf, staleTranslations, textsOf, TRANSLATED_FROM_FOLDER, vanishedKeys } from './translatedFrom';
+
+export { textsOf } from './translatedFrom';
 
 // Every locale must mirror English: the same key tree in every namespace, the same
 // placeholders in each text, and no empty or suspicious values. Failures name file and key.
@@ -178,21 +181,6 @@ function readCatalog(path: string, file: string, issues: CatalogIssue[]): Json |
   }
 }
 
-/** Every text of a catalog by its dotted key. */
-export function textsOf(catalog: Json): Map<string, string> {
-  const texts = new Map<string, string>();
-  const visit = (node: Json, prefix: string) => {
-    if (!isGroup(node)) return;
-    for (const [name, value] of Object.entries(node)) {
-      const key = join2(prefix, name);
-      if (typeof value === 'string') texts.set(key, value);
-      else visit(value, key);
-    }
-  };
-  visit(catalog, '');
-  return texts;
-}
-
 /**
  * The rules of one locale over all its namespaces: the agreements between texts, and for a
  * translated locale the product name, the common text rules and the locale's own row.
@@ -283,6 +271,11 @@ export interface CatalogCheckOptions {
   requireAllLocales?: boolean;
   /** The locale rows to apply; the real table unless a test passes its own. */
   localeRules?: Readonly<Record<string, LocaleRules>>;
+  /**
+   * The folder of the records of what each translation was translated from; `translatedFrom`
+   * beside the catalog folder unless given. While it does not exist that check is off.
+   */
+  translatedFromDir?: string;
 }
 
 export interface CatalogCheckResult {
@@ -316,6 +309,33 @@ export function checkCatalogs(localesDir: string, options: CatalogCheckOptions =
   }
 
   const english: Record<string, Json> = {};
+  const recordDir = options.translatedFromDir ?? join(localesDir, '..', TRANSLATED_FROM_FOLDER);
+  const recordFileName = (name: string): string =>
+    relative(base, join(recordDir, name)).replace(/\\/g, '/');
+
+  /** Each text whose English is not the one it was recorded as translated from. */
+  const translatedFromIssues = (locale: string, catalogs: Record<string, Json>, en: Record<string, Json>): CatalogIssue[] => {
+    const file = recordFileName(`${locale}.json`);
+    let record;
+    try {
+      record = readTranslatedFrom(recordFileOf(recordDir, locale));
+    } catch (error) {
+      return [{ file, problem: (error as Error).message }];
+    }
+    if (record === null) return [{ file, problem: `missing: once every text is checked against its English, run "npm run mark-translated -- ${locale} --all"` }];
+    const texts = (tree: Record<string, Json>) => new Map(Object.entries(tree).map(([ns, catalog]) => [ns, textsOf(catalog)]));
+    const english = texts(en);
+    const out: CatalogIssue[] = staleTranslations(texts(catalogs), english, record).map(({ namespace, key, problem }) => ({
+      file: fileOf(locale, `${namespace}.json`),
+      key,
+      problem:
+        problem === 'no record'
+          ? `no record of the English this text was translated from: once it is translated, run "npm run mark-translated -- ${locale}"`
+          : `English changed since this text was translated: bring it in line with the English, then run "npm run mark-translated -- ${locale} ${namespace}:${key}"`,
+    }));
+    for (const ref of vanishedKeys(english, record)) out.push({ file, key: ref, problem: `records a key English does not have: run "npm run mark-translated -- ${locale}"` });
+    return out;
+  };
   const table = options.localeRules ?? LOCALE_RULES;
   const rulesOf = (locale: string): LocaleRules | undefined => (Object.prototype.hasOwnProperty.call(table, locale) ? table[locale] : undefined);
   const namespaces: readonly string[] = NAMESPACES;
@@ -353,6 +373,13 @@ export function checkCatalogs(localesDir: string, options: CatalogCheckOptions =
     issues.push(
       ...localeRuleIssues(locale, catalogs, locale === FALLBACK_LOCALE ? catalogs : english, (ns) => fileOf(locale, `${ns}.json`), rulesOf(locale)),
     );
+    if (locale !== FALLBACK_LOCALE && existsSync(recordDir)) issues.push(...translatedFromIssues(locale, catalogs, english));
+  }
+  if (existsSync(recordDir)) {
+    for (const name of readdirSync(recordDir)) {
+      const locale = name.replace(/\.json$/, '');
+      if (locale === name || locale === FALLBACK_LOCALE || !locales.includes(locale)) issues.push({ file: recordFileName(name), problem: 'a record of no translated locale' });
+    }
   }
   return { issues, locales };
 }

@@ -1,7 +1,7 @@
 // The shell, the window's overlays and Setup are chunks of their own, fetched while the boot gate
 // shows its splash: the page's first script holds the boot path, the stores and the splash.
 import type { ComponentType } from 'react';
-import { loadScreen } from './lazyScreens';
+import { loadScreen } from './shell/lazyScreens';
 import { onDemand } from './lib/onDemand';
 import { loadAppPushHandlers } from './shell/subscribeAppBridges';
 import { useShellStore } from './stores/shellStore';
@@ -28,7 +28,7 @@ export const ShellLayout = onDemand(
     return m.ShellLayout;
   }),
 );
-export const ModalRoot = onDemand(inKitLocale(() => import('./modals/ModalRoot').then((m) => m.ModalRoot)));
+export const ModalRoot = onDemand(inKitLocale(() => import('./shell/ModalRoot').then((m) => m.ModalRoot)));
 export const CommandPalette = onDemand(
   inKitLocale(async () => (await Promise.all([import('./overlays/CommandPalette'), screenVerbs()]))[0].CommandPalette),
 );

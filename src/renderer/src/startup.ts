@@ -12,6 +12,7 @@ import { I18nProvider } from './i18nProvider';
 import { describeBoundaryError, setBoundaryReporter } from './lib/boundaryReporter';
 import { loadRecordSchemas } from './lib/recordSchemas';
 import { guardStrayFileDrops } from './lib/strayFileDrops';
+import { installTabCycle } from './lib/tabCycle';
 import { CrashScreen, onRootError } from './ui/boundaries';
 import { registerPageVerbs } from './verbs/corePageVerbs';
 
@@ -27,7 +28,10 @@ export async function startRenderer(options: { navigator?: NavigatorLanguages; d
   // Fetched while the catalogs start; the boot gate waits for them beside its call to main.
   void loadRecordSchemas().catch(() => undefined);
   registerPageVerbs();
-  if (typeof window !== 'undefined') guardStrayFileDrops();
+  if (typeof window !== 'undefined') {
+    guardStrayFileDrops();
+    installTabCycle();
+  }
   setBoundaryReporter((report) => errorReportBridge.report(report));
   let instance;
   try {

@@ -96,7 +96,12 @@ export const aiRagExportAnswerPayloadSchema = z.strictObject({
 export type AiRagExportAnswerPayload = z.output<typeof aiRagExportAnswerPayloadSchema>;
 
 export const aiTranscriptQuerySchema = z.discriminatedUnion('op', [
-  z.strictObject({ op: z.literal('get'), entryId: entryIdSchema }),
+  // `languages: false` answers the transcript without the languages spoken in it: telling them
+  // reads every segment's text, so a view asks for them apart and shows its rows first.
+  z.strictObject({ op: z.literal('get'), entryId: entryIdSchema, languages: z.literal(false).optional() }),
+  z.strictObject({ op: z.literal('languages'), entryId: entryIdSchema }),
+  // The first rows alone, without the languages: what a view shows before the whole has come.
+  z.strictObject({ op: z.literal('head'), entryId: entryIdSchema, count: z.number().int().min(1).max(1_000) }),
   z.strictObject({ op: z.literal('search'), query: z.string().min(1).max(500) }),
 ]);
 

@@ -42,7 +42,10 @@ function importPathsShape() {
     filerNote: z.string().trim().max(500).optional(),
   });
 }
-export const filesImportPathsPayloadSchema = importPathsShape();
+/** `answerEntry` holds the answer until the one file is in the library, and names its entry. */
+export const filesImportPathsPayloadSchema = importPathsShape()
+  .extend({ answerEntry: z.literal(true).optional() })
+  .refine((p) => p.answerEntry !== true || p.paths.length === 1, { message: 'answerEntry takes exactly one path', path: ['paths'] });
 export const filesImportDroppedPathsPayloadSchema = importPathsShape();
 export type FilesImportPathsPayload = z.output<typeof filesImportPathsPayloadSchema>;
 

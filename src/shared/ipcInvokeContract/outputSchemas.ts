@@ -90,6 +90,7 @@ export const storageBreakdownOutputSchema = z.strictObject({
     modelsBytes: countSchema,
     linkedModelsBytes: countSchema,
     logsBytes: countSchema,
+    otherBytes: countSchema,
     totalBytes: countSchema,
   }),
   isStoreBuild: z.boolean(),
@@ -124,12 +125,15 @@ export const transcriptSearchResultSchema = z.strictObject({
 });
 export type TranscriptSearchResult = z.infer<typeof transcriptSearchResultSchema>;
 
-/** The display transcript and the languages spoken in it, own language first. */
-export const transcriptWithLanguagesSchema = z.strictObject({ ...transcriptJsonSchema.shape, languages: z.array(z.string()) });
+/** The languages spoken in a transcript, own language first. */
+export const transcriptLanguagesSchema = z.strictObject({ languages: z.array(z.string()) });
+
+/** The display transcript and, unless the request left them out, the languages spoken in it. */
+export const transcriptWithLanguagesSchema = z.strictObject({ ...transcriptJsonSchema.shape, languages: z.array(z.string()).optional() });
 export type TranscriptWithLanguages = z.infer<typeof transcriptWithLanguagesSchema>;
 
-/** `search` answers the hits; `get` the transcript, or null when the recording has none. */
-export const aiTranscriptQueryOutputSchema = z.union([z.array(transcriptSearchResultSchema), transcriptWithLanguagesSchema, z.null()]);
+/** `search` answers the hits; `get` the transcript, `head` its first rows and `languages` its languages, or null when the recording has none. */
+export const aiTranscriptQueryOutputSchema = z.union([z.array(transcriptSearchResultSchema), transcriptWithLanguagesSchema, transcriptLanguagesSchema, z.null()]);
 
 export const aiTranscriptExportOutputSchema = z.union([okTrueSchema, freeFailureSchema]);
 
@@ -213,7 +217,11 @@ export const folderWatcherScanNowOutputSchema = z.union([
 
 export const filesImportPathsOutputSchema = z.union([
   z.strictObject({ ok: z.literal(true), acceptedCount: countSchema }),
+  // Asked with `answerEntry`: the one file is in the library under this entry (its transcription runs on).
+  z.strictObject({ ok: z.literal(true), acceptedCount: z.literal(1), entryId: z.string().min(1) }),
   failureWith(['path_not_approved']),
+  // Asked with `answerEntry`: the file did not make it into the library (a duplicate, a failure, a cancel).
+  failureWith(['import_failed']),
 ]);
 
 export const filesQueryOutputSchema = z.union([
@@ -275,6 +283,7 @@ export const SEGMENT_OVERRIDE_ERROR_CODES = Object.freeze([
   'diarization_pending',
   'segment_out_of_range',
   'override_failed',
+  'disk',
 ] as const);
 
 export const filesTranscriptSegmentMutateOutputSchema = z.union([okTrueSchema, failureWith(SEGMENT_OVERRIDE_ERROR_CODES)]);
@@ -314,7 +323,7 @@ export const foldersMutateOutputSchema = z.union([
   z.strictObject({ ok: z.literal(true), row: folderRowOutputSchema }),
   okTrueSchema,
   z.strictObject({ ok: z.literal(true), removedRecordings: countSchema }),
-  failureWith(['duplicate_name', 'failed', 'not_found', 'cycle']),
+  failureWith(['duplicate_name', 'failed', 'not_found', 'cycle', 'disk']),
   z.strictObject({
     ok: z.literal(false),
     error: z.literal('purge_failed'),
@@ -350,6 +359,7 @@ export const IPC_OUTPUT_SCHEMAS = Object.freeze({
   appReportRenderer: nothingSchema,
   appGetInitialDeepLink: deepLinkPayloadSchema.nullable(),
   appRelaunch: okTrueSchema,
+  appUseRecoveredLibrary: z.union([okTrueSchema, failureWith(['not_available'])]),
   appBootBootstrap: appBootPayloadSchema,
   setupComplete: settingsSchema,
   jobsList: jobsListResultSchema,

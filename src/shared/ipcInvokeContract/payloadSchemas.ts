@@ -61,6 +61,7 @@ export const IPC_PAYLOAD_SCHEMAS = Object.freeze({
   appReportRenderer: appReportRendererSchema,
   appGetInitialDeepLink: noPayloadSchema,
   appRelaunch: noPayloadSchema,
+  appUseRecoveredLibrary: noPayloadSchema,
   appBootBootstrap: noPayloadSchema,
   setupComplete: setupCompletePayloadSchema,
   jobsList: noPayloadSchema,

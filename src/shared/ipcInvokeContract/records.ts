@@ -205,5 +205,7 @@ export const appBootPayloadSchema = z.strictObject({
     .default([]),
   /** The kept copy of a damaged write-ahead log whose changes could not be recovered at this start; the page says so once. */
   damagedWalCopy: z.string().nullable().default(null),
+  /** The damaged log's changes were applied to a copy of the library that passed its check: the page offers it. */
+  damagedWalRecovered: z.boolean().default(false),
 });
 export type AppBootPayload = z.infer<typeof appBootPayloadSchema>;

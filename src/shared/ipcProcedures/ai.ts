@@ -26,8 +26,8 @@ export const AI_PROCEDURE_META = {
   aiRagCancel: defineProcedureMeta({ id: 'aiRagCancel', channel: 'ai:rag:cancel', timeoutClass: 'default', rateLimit: rate(30, 60_000) }),
   /** write one answer as Markdown or DOCX */
   aiRagExportAnswer: defineProcedureMeta({ id: 'aiRagExportAnswer', channel: 'ai:rag:export-answer', timeoutClass: 'default', rateLimit: rate(10, 60_000) }),
-  /** one transcript, or a search over transcripts */
-  aiTranscriptQuery: defineProcedureMeta({ id: 'aiTranscriptQuery', channel: 'ai:transcript:query', timeoutClass: 'default', rateLimit: rate(30, 10_000) }),
+  /** one transcript (its first rows, its languages), or a search over transcripts; an open asks three times */
+  aiTranscriptQuery: defineProcedureMeta({ id: 'aiTranscriptQuery', channel: 'ai:transcript:query', timeoutClass: 'default', rateLimit: rate(90, 10_000) }),
   /** export one transcript to a file */
   aiTranscriptExport: defineProcedureMeta({ id: 'aiTranscriptExport', channel: 'ai:transcript:export', timeoutClass: 'extended', rateLimit: rate(5, 60_000) }),
   /** the translation editor of one recording and language */

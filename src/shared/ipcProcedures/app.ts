@@ -16,6 +16,8 @@ export const APP_PROCEDURE_META = {
   appGetInitialDeepLink: defineProcedureMeta({ id: 'appGetInitialDeepLink', channel: 'app:get-initial-deep-link', timeoutClass: 'default', rateLimit: rate(30, 10_000) }),
   /** relaunch the application (answers first, then quits) */
   appRelaunch: defineProcedureMeta({ id: 'appRelaunch', channel: 'app:relaunch', timeoutClass: 'default', rateLimit: rate(3, 60_000) }),
+  /** take the copy of the library a damaged write-ahead log's changes were applied to, at a relaunch */
+  appUseRecoveredLibrary: defineProcedureMeta({ id: 'appUseRecoveredLibrary', channel: 'app:use-recovered-library', timeoutClass: 'default', rateLimit: rate(3, 60_000) }),
   /** everything the renderer needs at start-up in one answer */
   appBootBootstrap: defineProcedureMeta({ id: 'appBootBootstrap', channel: 'app:boot:bootstrap', timeoutClass: 'default', rateLimit: rate(5, 5_000) }),
   /** finish (or reset) the first-run setup */

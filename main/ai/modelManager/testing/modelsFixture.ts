@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app } from '../../../platform/app';
 import { sha256FileHex } from '../../../lib/fileHash';
-import { setChatModelUserDataDir } from '../../models/chatModel';
+import { isModelReady as isChatModelReady, setChatModelUserDataDir } from '../../models/chatModel';
+import type { LocalLlmReadiness } from '../modelManager';
 import { ASSETS_BASE_URL_ENV, setModelDownloadBases } from '../../models/download';
 import { PINNED_MODEL_DIR_NAMES } from '../../models/pinnedEnvs';
 import { buildReadyMarkerText, DEV_MODEL_PINS_ENV, getModelDir, getModelRoot, readyMarkerFileName, resetDevModelPinsCache } from '../../models/pins';
@@ -19,6 +20,10 @@ import { setToolRootOverride } from '../../../services/tools/binaries';
 import { makeToolRoot, writeToolScript } from '../../../services/tools/testing/toolRoot';
 
 export type PinMap = Record<string, Record<string, unknown>>;
+
+/** Readiness as the model on disk alone: these tests run no language-model worker. */
+export const checkChatModelOnDisk = async (modelId: string): Promise<LocalLlmReadiness> =>
+  isChatModelReady(modelId) ? { ok: true, model: modelId } : { ok: false, reason: 'model-missing' };
 
 export interface ModelsWorld {
   models: TestModelsResult;

@@ -28,15 +28,15 @@ import {
   type SchemeLog,
 } from './responses';
 
-export interface AppSchemeDeps {
+interface AppSchemeDeps {
   fs?: SchemeFs;
   timer?: SchemeTimer;
   log?: SchemeLog;
 }
 
-export type ConfinedPath = { ok: true; path: string } | { ok: false; reason: 'realpath-failed' | 'symlink-traversal' };
+type ConfinedPath = { ok: true; path: string } | { ok: false; reason: 'realpath-failed' | 'symlink-traversal' };
 
-export function isAllowedAppOrigin(request: Request): boolean {
+function isAllowedAppOrigin(request: Request): boolean {
   const origin = request.headers.get('origin');
   return origin === null || origin === APP_SCHEME_ORIGIN;
 }
@@ -64,11 +64,11 @@ export async function resolveConfinedAppPath(root: string, requestPath: string, 
   return { ok: true, path: real };
 }
 
-export function appSchemeContentType(path: string): string {
+function appSchemeContentType(path: string): string {
   return APP_SCHEME_CONTENT_TYPES[extname(path).toLowerCase()] ?? APP_SCHEME_DEFAULT_CONTENT_TYPE;
 }
 
-export function appSchemeCacheControl(path: string): string {
+function appSchemeCacheControl(path: string): string {
   if (path.toLowerCase().endsWith('.html')) return 'no-cache';
   if (HASHED_ASSET_PATTERN.test(path)) return 'public, max-age=31536000, immutable';
   return 'no-cache';
@@ -87,7 +87,7 @@ function baseHeaders(path: string): Record<string, string> {
 }
 
 /** One response for a file that is already confined to the build directory. */
-export async function serveAppSchemeFile(realPath: string, request: Request, deps: AppSchemeDeps = {}): Promise<Response> {
+async function serveAppSchemeFile(realPath: string, request: Request, deps: AppSchemeDeps = {}): Promise<Response> {
   const fs = deps.fs ?? nodeSchemeFs;
   const timer = deps.timer ?? realSchemeTimer;
   const log = deps.log ?? defaultSchemeLog;
@@ -204,7 +204,7 @@ class AppAssetCache {
   }
 }
 
-export interface AppScheme {
+interface AppScheme {
   handler: (request: Request) => Promise<Response>;
   /** A hashed asset already in memory, answered as the handler would; null for anything else. */
   inMemory: (path: string) => SchemeMemoryFile | null;

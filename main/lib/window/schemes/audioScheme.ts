@@ -15,19 +15,19 @@ export interface AudioPathResolver {
   resolve(entryId: string, kind: string): Promise<{ path: string } | null | undefined>;
 }
 
-export interface AudioSchemeDeps {
+interface AudioSchemeDeps {
   fs?: SchemeFs;
   timer?: SchemeTimer;
   log?: SchemeLog;
 }
 
-export function isAllowedAudioOrigin(request: Request): boolean {
+function isAllowedAudioOrigin(request: Request): boolean {
   const origin = request.headers.get('origin');
   return origin === null || origin === APP_SCHEME_ORIGIN;
 }
 
 /** The entry id of an audio address, or null when the address names none. */
-export function audioEntryIdOf(pathname: string): string | null {
+function audioEntryIdOf(pathname: string): string | null {
   const segment = pathname.replace(/^\/+/, '');
   if (segment === '' || segment.includes('/') || segment.includes('\0')) return null;
   let id: string;

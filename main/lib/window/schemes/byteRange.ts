@@ -2,7 +2,7 @@
 // range past the end, blanks) is refused and the caller sends the whole file with 200; there is
 // never a 416, which media elements handle badly.
 
-export interface ByteRange {
+interface ByteRange {
   /** Inclusive first byte. */
   start: number;
   /** Inclusive last byte. */

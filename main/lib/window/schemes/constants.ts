@@ -12,10 +12,10 @@ export const SCHEME_HOST = 'localhost';
 export const APP_SCHEME_ORIGIN = `${WEXO_APP_SCHEME}://${SCHEME_HOST}`;
 /** The address the main window loads. */
 export const APP_SCHEME_ROOT_URL = `${APP_SCHEME_ORIGIN}/`;
-export const AUDIO_SCHEME_ORIGIN = `${WEXO_AUDIO_SCHEME}://${SCHEME_HOST}`;
+const AUDIO_SCHEME_ORIGIN = `${WEXO_AUDIO_SCHEME}://${SCHEME_HOST}`;
 
 /** Path prefix of audio addresses on the loopback server (`/wexo-audio/<entry id>`). */
-export const AUDIO_LOOPBACK_PATH_PREFIX = `/${WEXO_AUDIO_SCHEME}/`;
+const AUDIO_LOOPBACK_PATH_PREFIX = `/${WEXO_AUDIO_SCHEME}/`;
 
 /** Limit of each file-system step of either scheme handler. */
 export const SCHEME_FS_TIMEOUT_MS = 5_000;

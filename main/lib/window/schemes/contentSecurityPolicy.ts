@@ -25,7 +25,7 @@ export function appContentSecurityPolicy(): string {
 }
 
 /** Copies every header but any content-security policy, then sets the app's own. */
-export function replaceContentSecurityPolicy(headers: Record<string, string[] | string>, policy: string): Record<string, string[]> {
+function replaceContentSecurityPolicy(headers: Record<string, string[] | string>, policy: string): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (name.toLowerCase() === 'content-security-policy') continue;

@@ -1,7 +1,7 @@
 // Every page stays on the app's own origin and never opens another window.
 import { APP_SCHEME_ORIGIN } from './constants';
 
-export function isNavigationAllowed(url: string): boolean {
+function isNavigationAllowed(url: string): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -16,7 +16,7 @@ interface PreventableLike {
 }
 
 /** What the guards need of a page. */
-export interface GuardablePage {
+interface GuardablePage {
   on(event: 'will-navigate' | 'will-redirect', listener: (event: PreventableLike, url: string) => void): unknown;
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'allow' | 'deny' }): void;
 }

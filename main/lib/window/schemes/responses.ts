@@ -12,7 +12,7 @@ export const defaultSchemeLog: SchemeLog = mainLog;
 // Placeholder policy on every handler response; the policy hook swaps in the page's own.
 export const HANDLER_PLACEHOLDER_CSP = "default-src 'none'";
 
-export function textResponse(status: number, body: string): Response {
+function textResponse(status: number, body: string): Response {
   return new Response(body, {
     status,
     headers: {

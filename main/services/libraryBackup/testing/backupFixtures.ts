@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { bundleNodeEntry, checkoutBundleDir } from '../../../../scripts/nodeBundle.mjs';
 import { setUtilityWorkersDir } from '../../../lib/runtime';
 import { openWexoDb, WexoDbThreadClient, type WexoDbClient } from '../../db';
-import { createStubEntry } from '../../library/testLibraryDb';
+import { createStubEntry } from '../../library/testing/testLibraryDb';
 import { storedAudioPathFor } from '../restorePaths';
 
 let built: Promise<string> | null = null;

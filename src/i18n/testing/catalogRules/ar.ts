@@ -7,6 +7,8 @@ const LATIN_WORDS = new Set(
 // A shell command quoted for the user to type.
 const LATIN_IN_KEY: Readonly<Record<string, readonly string[]>> = {
   'errors:dialogUnavailable': ['sudo', 'apt-get', 'install', 'zenity'],
+  // The archive's file name, as the user finds it.
+  'setup:installCoreError.offlineHint': ['wexo-models.zip'],
 };
 
 function foreignLatinWords(text: string, key: string): string[] {
@@ -37,6 +39,9 @@ export const ar: LocaleRules = {
         'modals:deleteFolder.counting',
         'modals:deleteFolder.body',
         'modals:deleteFolder.bodyUncounted',
+        // The import buttons named in the ways in without a network.
+        'setup:installCoreError.offlineHint',
+        'setup:importGgufHint',
       ],
     },
   ],

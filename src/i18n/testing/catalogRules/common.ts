@@ -34,8 +34,18 @@ export const AGREEMENTS: readonly Agreement[] = [
 
 export const PRODUCT_NAME = 'Wexo';
 
+// Tags and character references: the window inserts every text as plain text, so markup a
+// translator adds shows as it stands.
+const MARKUP = /<\/?[A-Za-z][\w-]*(?:\s[^<>]*)?\/?>|&(?:[A-Za-z]+|#\d+|#x[\da-fA-F]+);/g;
+const markupOf = (text: string) => (text.match(MARKUP) ?? []).sort().join(' ');
+
 /** Rules of every translated locale. */
 export const TRANSLATED_TEXT_RULES: readonly TextRule[] = [
+  {
+    id: 'markup',
+    problem: 'holds markup its English text does not have',
+    breaks: (text, english) => markupOf(text) !== markupOf(english),
+  },
   {
     id: 'ellipsis',
     problem: 'has "…" where English has none, or lacks the one English has',

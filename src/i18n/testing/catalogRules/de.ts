@@ -32,6 +32,9 @@ export const de: LocaleRules = {
         'modals:moveFolder.title',
         'modals:watchFolders.removeConfirmMessage',
         'setup:coreImportError.generic',
+        'setup:installCoreError.offlineHint',
+        'setup:importGgufHint',
+        'screens:chat.scopeNeeded',
       ],
     },
     {

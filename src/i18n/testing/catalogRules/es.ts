@@ -24,7 +24,14 @@ export const es: LocaleRules = {
     {
       name: 'angle quotes « »',
       pattern: /[«»]/,
-      keys: ['modals:deleteFolder.counting', 'modals:deleteFolder.body', 'modals:deleteFolder.bodyUncounted'],
+      keys: [
+        'modals:deleteFolder.counting',
+        'modals:deleteFolder.body',
+        'modals:deleteFolder.bodyUncounted',
+        // The import buttons named in the ways in without a network.
+        'setup:installCoreError.offlineHint',
+        'setup:importGgufHint',
+      ],
     },
   ],
   textRules: [

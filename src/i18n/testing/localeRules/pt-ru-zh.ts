@@ -23,16 +23,18 @@ function closingPunctuation(marks: { stop: string; question: string; colon: stri
   const end = (chars: string) => new RegExp(`[${chars}]$`, 'u');
   const closers = '»"”」）)';
   const every = `.?:…${marks.stop}${marks.question}${marks.colon}${closers}`;
+  // A word's plural in brackets, "record(s)", "gravação(ões)", ends it without punctuation.
+  const plural = String.raw`\p{L}\(\p{L}+\)`;
   return [
     { kind: 'followEnglish', english: /\.$/, value: end(marks.stop), problem: `English ends with a full stop, so this ends with "${marks.stop}"`, except },
     { kind: 'followEnglish', english: /\?$/, value: end(marks.question), problem: `English ends with "?", so this ends with "${marks.question}"`, except },
     { kind: 'followEnglish', english: /:$/, value: end(marks.colon), problem: `English ends with ":", so this ends with "${marks.colon}"`, except },
     { kind: 'followEnglish', english: /…$/, value: /…$/, problem: 'English ends with "…", so this does too', except },
-    { kind: 'followEnglish', english: /["”)]$/, value: end(closers), problem: 'English ends with a closing mark, so this does too', except },
+    { kind: 'followEnglish', english: /["”]$|(?<!\p{L}\(\p{L}+)\)$/u, value: end(closers), problem: 'English ends with a closing mark, so this does too', except },
     {
       kind: 'followEnglish',
-      english: /[^.?:…")”]$/,
-      value: new RegExp(`[^${every.replace(/[.?]/g, '\\$&')}]$`, 'u'),
+      english: new RegExp(`(?:[^.?:…")”]|${plural})$`, 'u'),
+      value: new RegExp(`(?:[^${every.replace(/[.?]/g, '\\$&')}]|${plural})$`, 'u'),
       problem: 'English ends without punctuation, so this does too',
       except,
     },

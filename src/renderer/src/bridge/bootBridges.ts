@@ -1,5 +1,7 @@
 // The bridges the first script uses: the boot, settings and setup, the error report and the
 // window-long pushes. Every bridge is also reachable through bridges.ts.
+import type { UpdateOwner, UpdateStatus } from '../../../shared/autoUpdateTypes';
+import type { DeepLinkPayload } from '../../../shared/ipcInvokeContract/records';
 import type { Job } from '../../../shared/jobTypes';
 import type { IpcPushId, IpcPushPayload } from '../../../shared/ipcPushCatalog';
 import type { RendererSettingsPatch } from '../../../shared/settingsSchema';
@@ -30,18 +32,12 @@ export const pushes = {
     getApi()?.files?.onWatchFolderScanComplete?.(cb) ?? (() => undefined),
 };
 
-export type UpdateState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
-export interface UpdateStatus {
-  state: UpdateState;
-  version?: string;
-  progressPercent?: number;
-  lastCheckMs?: number;
-}
+export type { DeepLinkPayload, UpdateOwner, UpdateStatus };
 
-export type Platform = 'macos' | 'windows' | 'linux' | 'unknown';
+type Platform = 'macos' | 'windows' | 'linux' | 'unknown';
 export interface RuntimeFlags {
   appVersion?: string | null;
-  updateOwner?: 'app' | 'store' | 'system';
+  updateOwner?: UpdateOwner;
   telemetryAvailable?: boolean;
 }
 
@@ -56,6 +52,7 @@ export const systemBridge = {
   },
   getRuntimeFlags: () => bridgeInvoke<RuntimeFlags>(getApi().getRuntimeFlags()),
   relaunch: () => bridgeInvoke(getApi().relaunch()),
+  useRecoveredLibrary: () => bridgeInvoke(getApi().useRecoveredLibrary()),
 };
 
 export interface BootRecord extends RuntimeFlags {
@@ -65,9 +62,10 @@ export interface BootRecord extends RuntimeFlags {
   missingModelsAtLaunch?: string[];
   storeResets?: Array<{ storeName: string; kind: 'reset' | 'kept_in_place' }>;
   damagedWalCopy?: string | null;
+  damagedWalRecovered?: boolean;
 }
 
-export const appBootBridge = {
+const appBootBridge = {
   bootstrap: () => bridgeInvoke<BootRecord>(getApi().appBoot.bootstrap()),
 };
 
@@ -94,10 +92,6 @@ export function takeBootCall(): Promise<BootRecord> {
   return sent ?? appBootBridge.bootstrap();
 }
 
-export interface DeepLinkPayload {
-  host: string;
-  params: Record<string, string | string[]>;
-}
 
 
 export const noticeBridge = {

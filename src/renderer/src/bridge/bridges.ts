@@ -2,7 +2,7 @@
 // Answers and pushes carry the types of their schemas in the shared contract.
 import { TRANSCRIPTION_STATUS_VALUES, type TranscriptionStatus } from '../../../shared/transcriptionStatusValues';
 import type { Job } from '../../../shared/jobTypes';
-import type { IpcOutput, LibraryFileRow, TranscriptSearchResult } from '../../../shared/ipcInvokeContract';
+import type { IpcOutput, LibraryFileRow, TranscriptSearchResult, TranscriptWithLanguages } from '../../../shared/ipcInvokeContract';
 import type { IpcPushId, IpcPushPayload } from '../../../shared/ipcPushCatalog';
 import type { OpFields } from '../../../../windowApi/apiTypes';
 import type { RendererSettingsPatch } from '../../../shared/settingsSchema';
@@ -54,8 +54,10 @@ async function getRow(entryId: string): Promise<LibraryRow | null> {
   return data && 'row' in data && typeof data.row === 'object' && data.row !== null ? data.row : null;
 }
 
-export interface ImportOptions {
+interface ImportOptions {
   filerNote?: string | null;
+  /** Hold the answer until the one file is in the library, and name its entry. */
+  answerEntry?: true;
 }
 
 interface ImportDestination {
@@ -70,7 +72,11 @@ function importDestination(folderId?: string | null, options?: ImportOptions): I
   return destination;
 }
 
-const importPayload = (paths: string[], folderId?: string | null, options?: ImportOptions) => ({ paths, ...importDestination(folderId, options) });
+const importPayload = (paths: string[], folderId?: string | null, options?: ImportOptions) => ({
+  paths,
+  ...importDestination(folderId, options),
+  ...(options?.answerEntry ? { answerEntry: true as const } : {}),
+});
 
 
 export const libraryBridge = {
@@ -93,8 +99,6 @@ export const libraryBridge = {
     return data && 'total' in data ? { total: data.total } : null;
   },
   pickAudioFile: () => bridgeInvoke(getApi().localFiles.pickAudio()),
-  importEntry: (filePath: string, folderId?: string | null, options?: ImportOptions) =>
-    bridgeInvoke(getApi().localFiles.importAudio({ filePath, ...importDestination(folderId, options) })),
   pickMediaFiles: () => bridgeInvoke(getApi().localFiles.pickVideos()),
   pickImportFolder: () => bridgeInvoke(getApi().localFiles.pickImportFolder()),
   getDroppedFilePath: (file: File): string => getApi().files.getDroppedFilePath(file),
@@ -149,13 +153,23 @@ export const libraryBridge = {
 type LibraryListQuery = Omit<OpFields<'filesQuery', 'list'>, 'op'>;
 
 export type TranscriptSearchHit = TranscriptSearchResult;
-export type TranscriptRead = Exclude<IpcOutput<'aiTranscriptQuery'>, unknown[]>;
+export type TranscriptRead = TranscriptWithLanguages | null;
 
 export const transcriptBridge = {
-  /** The transcript with its languages, or null when the recording has none. */
+  /** The transcript without its languages (see `languages`), or null when the recording has none. */
   async get(entryId: string): Promise<TranscriptRead> {
-    const data = await bridgeInvoke(getApi().ai.transcriptGet(entryId));
-    return Array.isArray(data) ? null : data;
+    const data = await bridgeInvoke(getApi().ai.transcriptGet(entryId, { languages: false }));
+    return data !== null && !Array.isArray(data) && 'segments' in data ? data : null;
+  },
+  /** The transcript's first `count` rows without its languages, or null when it has none. */
+  async head(entryId: string, count: number): Promise<TranscriptRead> {
+    const data = await bridgeInvoke(getApi().ai.transcriptHead(entryId, count));
+    return data !== null && !Array.isArray(data) && 'segments' in data ? data : null;
+  },
+  /** The languages spoken in the transcript, own language first; null when it has none. */
+  async languages(entryId: string): Promise<string[] | null> {
+    const data = await bridgeInvoke(getApi().ai.transcriptLanguages(entryId));
+    return data !== null && !Array.isArray(data) && !('segments' in data) ? data.languages : null;
   },
   getWaveformPeaks: (entryId: string) => bridgeInvoke(getApi().files.audio.peaks({ entryId })),
   async search(query: string): Promise<TranscriptSearchHit[]> {
@@ -288,7 +302,6 @@ export const translationBridge = {
 
 
 
-export { ipcOk };
 
 export const modelsBridge = {
   /** The catalog rows, or null when main's answer was not a catalog. */

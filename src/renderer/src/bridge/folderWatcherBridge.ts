@@ -9,7 +9,6 @@ import { getApi, type WindowApi } from './windowApi';
 
 export type { WatchedFolder };
 export type ScanProgress = IpcPushPayload<'folderWatcherScanProgress'>;
-export type ScanComplete = IpcPushPayload<'folderWatcherScanComplete'>;
 
 // A page's api may lack the watcher part, or some of its leaves (tests, other pages).
 type Watcher = Partial<WindowApi['folderWatcher']>;

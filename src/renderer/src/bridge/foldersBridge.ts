@@ -14,12 +14,12 @@ export interface FolderRow {
   deletedAt?: number | null;
 }
 
-export interface FolderRef {
+interface FolderRef {
   id: string;
   name: string;
 }
 
-export type FolderDeleteAnswer = { ok: true; removedRecordings: number } | { ok: false; error: 'purge_failed' | 'other' };
+type FolderDeleteAnswer = { ok: true; removedRecordings: number } | { ok: false; error: 'purge_failed' | 'other' };
 
 /** Looked up at call time inside the promise, so a missing api part rejects instead of throwing. */
 function folders<T>(call: (api: WindowApi['folders']) => PromiseLike<IpcResult<T>>): Promise<IpcResult<T>> {

@@ -2,9 +2,8 @@
 // page's api gives the answer, so every bridge reads its procedure's output schema.
 import { IPC_ERROR_CODE_SET, IPC_INVOKE_ERROR_BRAND, isIpcResult, type IpcResult } from '../../../shared/ipcErrors';
 
-export { isIpcResult, IPC_INVOKE_ERROR_BRAND };
 
-export interface BrandedIpcFailure {
+interface BrandedIpcFailure {
   name: 'IpcInvokeError' | 'IpcDomainError';
   code: string;
   message: string;

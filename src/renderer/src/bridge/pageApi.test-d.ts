@@ -18,7 +18,7 @@ export async function pageApiTypes(): Promise<void> {
   expectTypeOf(await settingsBridge.getSettings()).toEqualTypeOf<AppSettings>();
   expectTypeOf(await transcriptBridge.getWaveformPeaks('e_1')).toEqualTypeOf<number[] | null>();
   const created = await foldersBridge.create('Calls', null);
-  if (!created.ok) expectTypeOf(created.error).toEqualTypeOf<'duplicate_name' | 'failed' | 'not_found' | 'cycle' | 'purge_failed'>();
+  if (!created.ok) expectTypeOf(created.error).toEqualTypeOf<'duplicate_name' | 'failed' | 'not_found' | 'cycle' | 'disk' | 'purge_failed'>();
   const listed = await jobsBridge.list();
   expectTypeOf(listed.jobs).toEqualTypeOf<Job[]>();
 

@@ -43,6 +43,22 @@ const CASES: Array<{
     silent: null,
   },
   {
+    name: 'a full disk, as an envelope',
+    make: async () => ipcDomainFailure('disk'),
+    invoke: { rejects: 'branded-domain' },
+    orNull: null,
+    call: { toast: "There isn't enough disk space to finish.", value: null },
+    silent: null,
+  },
+  {
+    name: 'a full disk, as a branded rejection',
+    make: () => Promise.reject(brandIpcFailure('IpcDomainError', 'disk', 'disk')),
+    invoke: { rejects: 'same' },
+    orNull: null,
+    call: { toast: "There isn't enough disk space to finish.", value: null },
+    silent: null,
+  },
+  {
     name: 'a value that is not an envelope',
     make: async () => ({ ok: false, error: 'not_found' }),
     invoke: { rejects: 'plain' },

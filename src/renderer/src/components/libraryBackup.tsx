@@ -2,11 +2,15 @@
 import type { FormEvent } from 'react';
 import { Heading } from 'react-aria-components';
 import { useTranslation } from '../../../i18n/useTranslation';
+import { storageBridge } from '../bridge/bridges';
+import { useAction, type Action } from '../lib/useRequest';
+import { ipcCall } from '../stores/ipcFailureUi';
 import { DialogShell } from '../ui/dialogs';
 import { Button } from '../ui/kit';
 
-export const LIBRARY_BACKUP_ERROR_CODES = ['cancelled', 'not_a_backup', 'incompatible', 'corrupt', 'disk', 'busy', 'failed'] as const;
-export type LibraryBackupErrorCode = (typeof LIBRARY_BACKUP_ERROR_CODES)[number];
+/** The contract's backup failures; the list is kept here so the page loads no schema for it. */
+export type LibraryBackupErrorCode = (typeof import('../../../shared/ipcInvokeContract/outputSchemas').LIBRARY_BACKUP_ERROR_CODES)[number];
+export const LIBRARY_BACKUP_ERROR_CODES: readonly LibraryBackupErrorCode[] = ['cancelled', 'not_a_backup', 'incompatible', 'corrupt', 'disk', 'busy', 'failed'];
 
 export const ERROR_KEYS: Readonly<Record<LibraryBackupErrorCode, string>> = Object.freeze({
   cancelled: 'libraryBackup.errors.cancelled',
@@ -23,6 +27,22 @@ export function libraryBackupErrorCode(code: string): LibraryBackupErrorCode {
   return (LIBRARY_BACKUP_ERROR_CODES as readonly string[]).includes(code) ? (code as LibraryBackupErrorCode) : 'failed';
 }
 
+/** Restoring a picked backup: busy while it runs, the failure it left; a cancelled pick only closes. */
+export function useBackupRestore(onRestored: (includedAudio: boolean) => void, onCancelled: () => void): Action<[], LibraryBackupErrorCode> {
+  return useAction(async () => {
+    try {
+      const answer = await ipcCall(storageBridge.restoreLibrary());
+      if (answer === null || answer === undefined) return 'failed';
+      if (answer.ok) onRestored(answer.includedAudio);
+      else if (answer.error === 'cancelled') onCancelled();
+      else return libraryBackupErrorCode(answer.error);
+      return null;
+    } catch {
+      return 'failed';
+    }
+  });
+}
+
 export function LibraryBackupErrorMessage({ code }: { code: LibraryBackupErrorCode }) {
   const { t } = useTranslation('components');
   return (
@@ -32,7 +52,7 @@ export function LibraryBackupErrorMessage({ code }: { code: LibraryBackupErrorCo
   );
 }
 
-export interface LibraryBackupImportDialogProps {
+interface LibraryBackupImportDialogProps {
   title: string;
   description: string;
   submitLabel: string;

@@ -1,6 +1,6 @@
 import type { RendererBoundaryErrorReport } from '../bridge/bridges';
 
-export type BoundaryReporter = (report: RendererBoundaryErrorReport) => void;
+type BoundaryReporter = (report: RendererBoundaryErrorReport) => void;
 
 let reporter: BoundaryReporter | null = null;
 

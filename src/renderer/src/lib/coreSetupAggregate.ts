@@ -2,7 +2,7 @@
 import { CORE_SETUP_MODEL_IDS } from '../../../shared/modelIds';
 import type { ModelEntry } from './modelCatalog';
 
-export interface CoreSetupAggregate {
+interface CoreSetupAggregate {
   allInstalled: boolean;
   anyDownloading: boolean;
   anyError: boolean;
@@ -46,13 +46,14 @@ export function computeCoreSetupAggregate(models: readonly ModelEntry[]): CoreSe
   return { allInstalled, anyDownloading, anyError: errorModel !== null, weightedProgress, remainingBytes, downloadingModelId, errorModel };
 }
 
-export type InstallCoreError = 'disk' | 'corrupt' | 'buildDefect' | 'generic';
+export type InstallCoreError = 'disk' | 'corrupt' | 'buildDefect' | 'network' | 'server' | 'generic';
 export type ZipImportError = 'missing' | 'mismatch' | 'disk' | 'busy' | 'generic';
 
 export function mapInstallCoreError(code: string): InstallCoreError {
   if (code === 'disk_insufficient' || code === 'disk') return 'disk';
   if (code === 'corrupt') return 'corrupt';
   if (code === 'build_defect') return 'buildDefect';
+  if (code === 'network' || code === 'server') return code;
   return 'generic';
 }
 

@@ -1,5 +1,5 @@
 // Chord texts such as "mod+1": parsing, exact matching and the platform hint.
-export interface HotkeyChord {
+interface HotkeyChord {
   key: string;
   mod?: true;
   shift?: true;

@@ -4,8 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { ErrorBoundary } from 'react-error-boundary';
 import { describe, expect, it, vi } from 'vitest';
 import { onDemand, preloadOnDemand } from './onDemand';
-import { getModalComponent } from '../modals/lazyModals';
-import { MODAL_ID_LIST } from '../modals/modalTypes';
+import { getModalComponent } from '../shell/lazyModals';
+import { MODAL_ID_LIST } from './modalTypes';
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
@@ -87,7 +87,7 @@ describe('components loaded on demand', () => {
   });
 
   it('gives every modal id a dialog from the table, and none to an unknown id', async () => {
-    const { MODAL_COMPONENTS } = await import('../modals/modalTable');
+    const { MODAL_COMPONENTS } = await import('../shell/modalTable');
     expect(Object.keys(MODAL_COMPONENTS).sort()).toEqual([...MODAL_ID_LIST].sort());
     for (const id of MODAL_ID_LIST) expect(getModalComponent(id)).toBe(getModalComponent(id));
     expect(getModalComponent('noSuchModal')).toBeUndefined();

@@ -6,7 +6,7 @@ import { rendererCatalogsSettled } from '../../../i18n/rendererI18n';
 const loaders: Array<() => Promise<unknown>> = [];
 
 /** A component drawn from the module `load` fetches; its `load` fetches that module ahead of a draw. */
-export type OnDemandComponent<P> = ComponentType<P> & { load: () => Promise<unknown> };
+type OnDemandComponent<P> = ComponentType<P> & { load: () => Promise<unknown> };
 
 export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemandComponent<P> {
   let loaded: ComponentType<P> | null = null;

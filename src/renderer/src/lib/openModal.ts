@@ -1,6 +1,6 @@
 // Opens a modal after the caller's current step, through a lookup made at call time, so modules
 // that modal components depend on never import the registry itself.
-import type { ModalId, ModalPropsMap } from '../modals/modalTypes';
+import type { ModalId, ModalPropsMap } from './modalTypes';
 import { captureFocusReturn, type FocusReturnPoint } from './focusReturn';
 
 type Opener = (id: ModalId, props: Record<string, unknown>, returnTo?: FocusReturnPoint) => void;

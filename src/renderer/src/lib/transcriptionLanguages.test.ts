@@ -33,9 +33,13 @@ describe('transcription-language options', () => {
     expect(rest.map((o) => o.value)).toEqual(sortedBy('en', [...TRANSCRIPTION_LANGUAGE_CODES]));
   });
 
-  it('nameFor falls back to the code without a service or without a name', () => {
+  it('nameFor falls back to the given name, else the code, without a service or without a name', () => {
     expect(nameFor(null, 'haw')).toBe('haw');
     expect(nameFor({ of: () => undefined }, 'jw')).toBe('jw');
+    // Locale data that answers the code itself has no name either.
+    expect(nameFor({ of: (c) => c }, 'bo', 'Tibetan')).toBe('Tibetan');
+    expect(nameFor({ of: () => undefined }, 'ba', 'Bashkir')).toBe('Bashkir');
+    expect(nameFor(null, 'ba', 'Bashkir')).toBe('Bashkir');
     expect(nameFor(new Intl.DisplayNames(['en'], { type: 'language' }), 'fr')).toBe('French');
   });
 });

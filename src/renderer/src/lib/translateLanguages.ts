@@ -1,5 +1,5 @@
 // The fixed list of target languages the translation picker offers; the first thirty are shown first.
-export interface TranslateLanguage {
+interface TranslateLanguage {
   code: string;
   nativeName: string;
   englishName: string;
@@ -72,7 +72,7 @@ const ENTRIES: readonly TranslateLanguage[] = (
 export const TOP_30_CODES: readonly string[] = ENTRIES.slice(0, 30).map((l) => l.code);
 const TOP_30 = new Set(TOP_30_CODES);
 
-export interface TranslateLanguageOption extends TranslateLanguage {
+interface TranslateLanguageOption extends TranslateLanguage {
   label: string;
   top: boolean;
 }
@@ -94,4 +94,24 @@ export function findTranslateLanguage(code: string): TranslateLanguageOption | u
 /** The picker label, or the code upper-cased when the catalog does not know it. */
 export function translateTargetLanguageLabel(code: string): string {
   return findTranslateLanguage(code)?.label ?? code.trim().toUpperCase();
+}
+
+/** Two language codes name one language when their primary subtags agree ("en-US" is "en"). */
+export function isSameLanguage(a: string | null | undefined, b: string | null | undefined): boolean {
+  const base = (code: string | null | undefined) => (code ?? '').trim().toLowerCase().split(/[-_]/)[0] ?? '';
+  return base(a) !== '' && base(a) === base(b);
+}
+
+// Letters compare without case and accents: "espanol" finds Español, "tieng" Tiếng Việt.
+const folded = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase();
+
+/**
+ * Whether a picker label (native name — English name) answers what was typed: the label, or any
+ * one of its words, begins with it. "Germ" finds Deutsch — German, "deu" the same row.
+ */
+export function matchesLanguageSearch(label: string, typed: string): boolean {
+  const query = folded(typed.trim());
+  if (query === '') return true;
+  const text = folded(label);
+  return text.startsWith(query) || text.split(/[\s—]+/).some((word) => word.startsWith(query));
 }

@@ -1,6 +1,7 @@
 import { useTranslation } from '../../../i18n/useTranslation';
+import { IsolatedText } from '../ui/bidi';
 import { AlertDialog } from '../ui/dialogs';
-import type { ModalComponentProps } from './modalTypes';
+import type { ModalComponentProps } from '../lib/modalTypes';
 
 export function ConfirmModal({ title, message, confirmLabel, destructive = false, onConfirm, onClose }: ModalComponentProps<'confirm'>) {
   const { t } = useTranslation('modals');
@@ -19,7 +20,7 @@ export function ConfirmModal({ title, message, confirmLabel, destructive = false
         onClose();
       }}
     >
-      {message}
+      <IsolatedText text={message} />
     </AlertDialog>
   );
 }

@@ -2,15 +2,16 @@ import { useState } from 'react';
 import { Heading } from 'react-aria-components';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { feedbackBridge } from '../bridge/bridges';
-import { ipcCallSilent } from '../stores/ipcFailureUi';
+import { DISK_FULL_ERROR_CODE } from '../../../shared/ipcErrors';
+import { formatDomainFailure, isDiskFullFailure } from '../stores/ipcFailureUi';
 import { addToast } from '../stores/toastStore';
 import { DialogShell } from '../ui/dialogs';
 import { Button, Select, SelectOption, TextArea } from '../ui/kit';
-import type { ModalComponentProps } from './modalTypes';
+import type { ModalComponentProps } from '../lib/modalTypes';
 
-export const FEEDBACK_CATEGORIES = Object.freeze(['general', 'bug', 'feature', 'billing', 'other'] as const);
-export type FeedbackCategory = (typeof FEEDBACK_CATEGORIES)[number];
-export const FEEDBACK_BODY_MAX = 4_096;
+const FEEDBACK_CATEGORIES = Object.freeze(['general', 'bug', 'feature', 'billing', 'other'] as const);
+type FeedbackCategory = (typeof FEEDBACK_CATEGORIES)[number];
+const FEEDBACK_BODY_MAX = 4_096;
 
 export function FeedbackModal({ onClose }: ModalComponentProps<'feedback'>) {
   const { t } = useTranslation('shell');
@@ -24,12 +25,15 @@ export function FeedbackModal({ onClose }: ModalComponentProps<'feedback'>) {
 
   const send = async () => {
     setPhase('submitting');
-    const answer = await ipcCallSilent(feedbackBridge.submit({ body: trimmed, category }));
-    if (answer !== null) {
+    const failure = await feedbackBridge.submit({ body: trimmed, category }).then(
+      () => null,
+      (reason: unknown) => (isDiskFullFailure(reason) ? formatDomainFailure(DISK_FULL_ERROR_CODE) : t('feedback.errorToast')),
+    );
+    if (failure === null) {
       addToast({ message: t('feedback.successToast'), variant: 'success' });
       onClose();
     } else {
-      addToast({ message: t('feedback.errorToast'), variant: 'danger' });
+      addToast({ message: failure, variant: 'danger' });
       setPhase('form');
     }
   };

@@ -6,17 +6,16 @@ import { useTranslation } from '../../../i18n/useTranslation';
 import { formatBytes } from '../../../shared/formatBytes';
 import { isLocalLlmModel } from '../../../shared/modelIds';
 import { localLlmBridge, modelsBridge } from '../bridge/bridges';
-import { downloadErrorKey, importErrorOf } from '../components/models/ModelOptionRow';
+import { downloadErrorKey, failedOffline, useGgufImport } from '../components/models/ModelOptionRow';
 import { ipcCall } from '../stores/ipcFailureUi';
 import { useModelCatalog } from '../stores/modelCatalogHook';
-import { useSetupStore } from '../stores/setupStore';
 import { DialogShell } from '../ui/dialogs';
 import { Button, ProgressBar } from '../ui/kit';
-import type { ModalComponentProps, ModalPropsMap } from './modalTypes';
+import type { ModalComponentProps, ModalPropsMap } from '../lib/modalTypes';
 
 type Purpose = ModalPropsMap['localModelSetup']['purpose'];
 
-export const PURPOSE_COPY: Readonly<Record<Purpose, { body: string; bodyGeneric: string; runNow: string }>> = Object.freeze({
+const PURPOSE_COPY: Readonly<Record<Purpose, { body: string; bodyGeneric: string; runNow: string }>> = Object.freeze({
   translate: {
     body: 'localLlmModelSetup.translateBody',
     bodyGeneric: 'localLlmModelSetup.translateBodyGeneric',
@@ -29,17 +28,13 @@ export const PURPOSE_COPY: Readonly<Record<Purpose, { body: string; bodyGeneric:
   },
 });
 
-type ImportError = ReturnType<typeof importErrorOf>;
-
 const isRuntimeReason = (reason: string | undefined) => reason === 'runtime' || reason === 'worker-probe';
 
 export function LocalModelSetupModal({ purpose, engineId, readinessReason, onReady, onClose }: ModalComponentProps<'localModelSetup'>) {
-  const { t } = useTranslation('modals');
+  const { t, language } = useTranslation('modals');
   const { t: tSetup } = useTranslation('setup');
-  const { models, refresh, install } = useModelCatalog();
-  const [importing, setImporting] = useState(false);
-  const [importError, setImportError] = useState<ImportError | null>(null);
-  const inFlight = useRef(false);
+  const { models, read, refresh, install } = useModelCatalog();
+  const { busy: importing, error: importError, run: handleImportGguf } = useGgufImport(engineId, refresh);
   // The reason main gives after an install here settles replaces the gate's.
   const [settledReason, setSettledReason] = useState<{ reason: string | undefined } | null>(null);
 
@@ -69,23 +64,6 @@ export function LocalModelSetupModal({ purpose, engineId, readinessReason, onRea
     };
   }, [rowStatus]);
 
-  const handleImportGguf = async () => {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    useSetupStore.getState().setImportingModelId(engineId);
-    setImporting(true);
-    setImportError(null);
-    try {
-      const answer = await ipcCall(modelsBridge.importGguf(engineId));
-      if (answer?.ok === true) await refresh();
-      else if (answer && answer.ok === false && answer.error !== 'cancelled') setImportError(importErrorOf(answer.error));
-    } finally {
-      inFlight.current = false;
-      setImporting(false);
-      useSetupStore.getState().setImportingModelId(null);
-    }
-  };
-
   const runNow = () => {
     onReady?.();
     onClose();
@@ -101,7 +79,9 @@ export function LocalModelSetupModal({ purpose, engineId, readinessReason, onRea
     body = t('localLlmModelSetup.readyBody');
   } else {
     title = t('localLlmModelSetup.title');
-    body = entry ? t(copy.body, { name: entry.name, size: formatBytes(entry.sizeBytes) }) : t(copy.bodyGeneric);
+    // The generic body only once the catalog has been read and has no row: never for a moment
+    // before a row that names the model arrives.
+    body = entry ? t(copy.body, { name: entry.name, size: formatBytes(entry.sizeBytes, language) }) : read ? t(copy.bodyGeneric) : '';
   }
 
   return (
@@ -109,8 +89,9 @@ export function LocalModelSetupModal({ purpose, engineId, readinessReason, onRea
       <Heading slot="title" className="text-base font-semibold break-words text-ink">
         {title}
       </Heading>
-      <p className={`mt-2 text-sm break-words ${runtimeBlocked ? 'text-danger-text' : 'text-ink-muted'}`}>{body}</p>
+      <p className={`mt-2 min-h-[3lh] text-sm break-words ${runtimeBlocked ? 'text-danger-text' : 'text-ink-muted'}`}>{body}</p>
       {rowError !== null && <p className="mt-2 text-sm break-words text-danger-text">{tSetup(downloadErrorKey(rowError))}</p>}
+      {offerGguf && failedOffline(rowError) && <p className="mt-2 text-sm break-words text-ink-muted">{tSetup('importGgufHint')}</p>}
       {importError !== null && <p className="mt-2 text-sm break-words text-danger-text">{tSetup(`importError.${importError}`)}</p>}
       {status === 'downloading' && !runtimeBlocked && (
         <ProgressBar className="mt-4" label={t('localLlmModelSetup.downloading')} value={entry?.progress ?? 0} />

@@ -2,7 +2,7 @@ import { useTranslation } from '../../../i18n/useTranslation';
 import { updateBridge } from '../bridge/bridges';
 import { ipcCall } from '../stores/ipcFailureUi';
 import { AlertDialog } from '../ui/dialogs';
-import type { ModalComponentProps } from './modalTypes';
+import type { ModalComponentProps } from '../lib/modalTypes';
 
 export function StoreUpdateModal({ version, onClose }: ModalComponentProps<'storeUpdate'>) {
   const { t } = useTranslation('shell');

@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcDomainFailure, ipcOk } from '../../../shared/ipcErrors';
 import { App } from '../App';
-import { ModalRoot } from './ModalRoot';
-import { modalRegistry } from './modalRegistry';
+import { ModalRoot } from '../shell/ModalRoot';
+import { modalRegistry } from '../stores/modalRegistry';
 import { ToastRegion } from '../overlays/ToastRegion';
 import { useModalStore } from '../stores/modalStore';
 import { useSettingsStore } from '../stores/settingsStore';
@@ -44,11 +44,14 @@ describe('feedback dialog', () => {
     expect(toasts()).toEqual(['success:Thanks — your feedback will be sent.']);
   });
 
-  it('a refusal keeps the text and shows only its own failure toast', async () => {
-    const { body, send } = await openFeedback(async () => ipcDomainFailure('submit_failed', 'no backend'));
+  it.each([
+    ['submit_failed', 'Could not send feedback. Try again later.'],
+    ['disk', "There isn't enough disk space to finish."],
+  ])('a refusal (%s) keeps the text and shows only its own failure toast', async (code, text) => {
+    const { body, send } = await openFeedback(async () => ipcDomainFailure(code, code));
     await userEvent.type(body, 'hello');
     await userEvent.click(send());
-    await waitFor(() => expect(toasts()).toEqual(['danger:Could not send feedback. Try again later.']));
+    await waitFor(() => expect(toasts()).toEqual([`danger:${text}`]));
     expect((body as HTMLTextAreaElement).value).toBe('hello');
     expect(send().hasAttribute('disabled')).toBe(false);
   });

@@ -5,8 +5,8 @@ import { Button, GridList, GridListItem, MenuTrigger } from 'react-aria-componen
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openModal } from '../lib/openModal';
 import { DropdownMenuItem, MenuPopover } from '../ui/kit';
-import { ModalRoot } from './ModalRoot';
-import './modalRegistry';
+import { ModalRoot } from '../shell/ModalRoot';
+import '../stores/modalRegistry';
 import { resetStores } from '../test/resetStores';
 
 beforeEach(() => resetStores());

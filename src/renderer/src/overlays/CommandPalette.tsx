@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   Autocomplete,
   Dialog,
@@ -17,19 +17,23 @@ import {
 import { Search } from 'lucide-react';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { rendererI18n } from '../../../i18n/rendererI18n';
-import { systemBridge, transcriptBridge, type TranscriptSearchHit } from '../bridge/bridges';
+import { systemBridge, transcriptBridge, type LibraryItem, type TranscriptSearchHit } from '../bridge/bridges';
+import { foldForMatch } from '../lib/foldForMatch';
 import { formatShortcutHint } from '../lib/shortcutHint';
-import { modalRegistry } from '../modals/modalRegistry';
-import { useChatStore } from '../stores/chatStore';
+import { modalRegistry } from '../stores/modalRegistry';
+import { useChatStore } from '../stores/chat/chatStore';
 import { ipcCall } from '../stores/ipcFailureUi';
-import { useItemDetailStore } from '../stores/itemDetailStore';
-import { openItem } from '../screens/openItem';
-import { useFoldersStore } from '../screens/Library/store';
+import { useItemDetailStore } from '../stores/recording/itemDetailStore';
+import { openItem } from '../verbs/openItem';
+import { useFoldersStore } from '../stores/library';
+import { everyRecording } from '../stores/library/libraryReads';
 import { useOverlayStore } from '../stores/overlayStore';
 import { seedChatWithQuestion } from '../verbs/seedChat';
 import { resolveVerbs, type Verb } from '../verbs/verbRegistry';
+import { pageAlignedClass } from '../tokens/recipes';
+import { IsolatedText, isolate } from '../ui/bidi';
 import { outsideUnlessTopLayer } from '../ui/dialogs';
-import { useDebouncedTranscriptSearch, SEARCH_MIN_CHARS } from './useDebouncedTranscriptSearch';
+import { useDebouncedTranscriptSearch, SEARCH_MIN_CHARS } from '../lib/useDebouncedTranscriptSearch';
 
 export function PaletteShell({ isOpen, onClose, ariaLabel, children }: { isOpen: boolean; onClose: () => void; ariaLabel: string; children: ReactNode }) {
   if (!isOpen) return null;
@@ -57,6 +61,47 @@ export function PaletteShell({ isOpen, onClose, ariaLabel, children }: { isOpen:
 const itemClass =
   'flex cursor-default items-center gap-3 rounded-md px-3 py-2 text-sm text-ink outline-none data-[focused]:bg-tint-weak';
 const headerClass = 'px-3 pt-3 pb-1 text-xs font-medium text-ink-subtle';
+// A recording's title in its own direction, lined up with the page's.
+const userTitleClass = `min-w-0 flex-1 truncate ${pageAlignedClass}`;
+
+/** Recordings found by title, the most offered at once. */
+const MAX_TITLE_MATCHES = 8;
+
+// Folded titles, once per read of the library.
+const foldedTitles = new WeakMap<readonly LibraryItem[], string[]>();
+
+/** The first recordings, at most 8, whose title holds the query, case and accents aside. */
+export function recordingsTitled(recordings: readonly LibraryItem[], query: string): LibraryItem[] {
+  const needle = foldForMatch(query.trim());
+  if (needle === '') return [];
+  let folded = foldedTitles.get(recordings);
+  if (!folded) {
+    folded = recordings.map((r) => foldForMatch(r.title));
+    foldedTitles.set(recordings, folded);
+  }
+  const out: LibraryItem[] = [];
+  for (let i = 0; i < recordings.length && out.length < MAX_TITLE_MATCHES; i += 1) if (folded[i]!.includes(needle)) out.push(recordings[i]!);
+  return out;
+}
+
+/** Every recording of the library, read once the palette is first typed in. */
+function useEveryRecording(wanted: boolean): readonly LibraryItem[] {
+  const [recordings, setRecordings] = useState<readonly LibraryItem[]>([]);
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    void everyRecording
+      .load()
+      .catch(() => [])
+      .then((all) => {
+        if (live) setRecordings(all);
+      });
+    return () => {
+      live = false;
+    };
+  }, [wanted]);
+  return recordings;
+}
 
 function askAtRoot(question: string, onClose: () => void) {
   const t = (key: string) => rendererI18n.t(key, { ns: 'screens' }) as string;
@@ -72,15 +117,32 @@ function askAtRoot(question: string, onClose: () => void) {
   });
 }
 
+const ASK_ID = 'palette:chat';
+
 export function CommandPaletteBody({ onClose }: { onClose: () => void }) {
   const { t } = useTranslation('overlays');
   const query = useOverlayStore((s) => s.paletteQuery);
+  // Text typed before the field was drawn is already the query: its best match, the first entry, is highlighted.
+  const [openedWithText] = useState(() => query.trim() !== '');
+  useLayoutEffect(() => {
+    useOverlayStore.getState().setPaletteDrawn(true);
+    return () => useOverlayStore.getState().setPaletteDrawn(false);
+  }, []);
   const recents = useOverlayStore((s) => s.recents);
   const folderId = useFoldersStore((s) => s.currentFolderId);
   const openEntry = useItemDetailStore((s) => s.entryId);
   const [hits, setHits] = useState<TranscriptSearchHit[]>([]);
   const { contains } = useFilter({ sensitivity: 'base' });
+  // The ask entry is always in the menu and only the filter hides it while the query is blank. Drawn
+  // only for a non-blank query, it reached the kit's list a render after the keystroke, and the kit
+  // had already highlighted the first entry of the list as it stood before (Go to Library for "b").
+  const filter = useCallback(
+    (textValue: string, input: string, node: { key: Key }) => (node.key === ASK_ID ? input.trim() !== '' : contains(textValue, input)),
+    [contains],
+  );
   const trimmed = query.trim();
+  const recordings = useEveryRecording(trimmed !== '');
+  const titled = useMemo(() => recordingsTitled(recordings, trimmed), [recordings, trimmed]);
 
   useDebouncedTranscriptSearch(
     trimmed,
@@ -100,12 +162,16 @@ export function CommandPaletteBody({ onClose }: { onClose: () => void }) {
 
   const verbs: Verb[] = [...resolveVerbs({ kind: 'page' }), ...(openEntry ? resolveVerbs({ kind: 'item', itemId: openEntry }) : [])];
   const platform = systemBridge.getPlatform();
-  const showHits = trimmed.length >= SEARCH_MIN_CHARS && hits.length > 0;
+  // Found by title first, then by what was said in them; a recording found both ways shows once,
+  // under one key, so the highlight stays on it when it moves from one way to the other.
+  const spokenHits = trimmed.length >= SEARCH_MIN_CHARS ? hits.filter((h) => !titled.some((r) => r.id === h.entryId)) : [];
+  const showHits = titled.length > 0 || spokenHits.length > 0;
   const showRecents = trimmed === '' && recents.length > 0;
+  const askKey = folderId !== null ? 'palette.chatFolder' : 'palette.chat';
 
   const onAction = (key: Key) => {
     const id = String(key);
-    if (id === 'palette:chat') {
+    if (id === ASK_ID) {
       if (folderId !== null) {
         seedChatWithQuestion(trimmed);
         onClose();
@@ -113,13 +179,18 @@ export function CommandPaletteBody({ onClose }: { onClose: () => void }) {
       return;
     }
     if (id.startsWith('search:')) {
-      const hit = hits.find((h) => `search:${h.entryId}` === id);
-      if (hit) openItem(hit.entryId, hit.matches[0]?.startSeconds ?? 0);
+      const entryId = id.slice('search:'.length);
+      const hit = hits.find((h) => h.entryId === entryId);
+      const byTitle = titled.find((r) => r.id === entryId);
+      // Found by its title, it opens at its start; found by a passage, at the passage.
+      if (byTitle) openItem(entryId, undefined, byTitle.title);
+      else if (hit) openItem(hit.entryId, hit.matches[0]?.startSeconds ?? 0, hit.entry.title);
       onClose();
       return;
     }
     if (id.startsWith('recent:')) {
-      openItem(id.slice('recent:'.length));
+      const entryId = id.slice('recent:'.length);
+      openItem(entryId, undefined, recents.find((r) => r.id === entryId)?.title);
       onClose();
       return;
     }
@@ -131,7 +202,7 @@ export function CommandPaletteBody({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <Autocomplete inputValue={query} onInputChange={(v) => useOverlayStore.getState().setPaletteQuery(v)} filter={contains}>
+    <Autocomplete inputValue={query} onInputChange={(v) => useOverlayStore.getState().setPaletteQuery(v)} filter={filter}>
       <SearchField aria-label={t('palette.searchLabel')} className="flex items-center gap-2 border-b border-hairline px-3">
         <Label className="sr-only">{t('palette.searchLabel')}</Label>
         <Search size={16} aria-hidden="true" className="shrink-0 text-ink-subtle" />
@@ -141,18 +212,26 @@ export function CommandPaletteBody({ onClose }: { onClose: () => void }) {
           className="h-12 min-w-0 flex-1 bg-transparent text-sm text-ink outline-none placeholder:text-ink-subtle [&::-webkit-search-cancel-button]:hidden"
         />
       </SearchField>
-      <Menu aria-label={t('palette.commands')} onAction={onAction} className="wexo-scrollbar min-h-0 flex-1 overflow-y-auto p-1.5 outline-none">
-        {trimmed !== '' && (
-          <MenuItem id="palette:chat" textValue={query} className={`${itemClass} font-medium text-accent`}>
-            {folderId !== null ? t('palette.chatFolder', { query: trimmed }) : t('palette.chat', { query: trimmed })}
-          </MenuItem>
-        )}
+      <Menu
+        aria-label={t('palette.commands')}
+        onAction={onAction}
+        autoFocus={openedWithText ? 'first' : undefined}
+        className="wexo-scrollbar min-h-0 flex-1 overflow-y-auto p-1.5 outline-none"
+      >
+        <MenuItem id={ASK_ID} textValue={query} aria-label={t(askKey, { query: trimmed })} className={`${itemClass} font-medium text-accent`}>
+          <IsolatedText text={t(askKey, { query: isolate(trimmed) })} />
+        </MenuItem>
         {showHits && (
           <MenuSection>
             <Header className={headerClass}>{t('palette.searchResults')}</Header>
-            {hits.map((hit) => (
+            {titled.map((r) => (
+              <MenuItem key={r.id} id={`search:${r.id}`} textValue={query} className={itemClass}>
+                <span dir="auto" className={userTitleClass}>{r.title}</span>
+              </MenuItem>
+            ))}
+            {spokenHits.map((hit) => (
               <MenuItem key={hit.entryId} id={`search:${hit.entryId}`} textValue={query} className={itemClass}>
-                <span className="min-w-0 flex-1 truncate">{hit.entry.title}</span>
+                <span dir="auto" className={userTitleClass}>{hit.entry.title}</span>
               </MenuItem>
             ))}
           </MenuSection>
@@ -162,7 +241,7 @@ export function CommandPaletteBody({ onClose }: { onClose: () => void }) {
             <Header className={headerClass}>{t('palette.recent')}</Header>
             {recents.map((r) => (
               <MenuItem key={r.id} id={`recent:${r.id}`} textValue={r.title} className={itemClass}>
-                <span className="min-w-0 flex-1 truncate">{r.title}</span>
+                <span dir="auto" className={userTitleClass}>{r.title}</span>
               </MenuItem>
             ))}
           </MenuSection>

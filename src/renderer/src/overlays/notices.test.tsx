@@ -1,16 +1,17 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastRegion } from './ToastRegion';
+import { measureToastFloor, ToastRegion } from './ToastRegion';
 import { SlowIpcListener } from '../shell/listeners';
 import { addToast, resetToastsForTest, useToastStore } from '../stores/toastStore';
-import { ModalRoot } from '../modals/ModalRoot';
-import { modalRegistry } from '../modals/modalRegistry';
+import { ModalRoot } from '../shell/ModalRoot';
+import { modalRegistry } from '../stores/modalRegistry';
 import { useModalStore } from '../stores/modalStore';
 import { openModal } from '../lib/openModal';
 import { setBoundaryReporter, describeBoundaryError } from '../lib/boundaryReporter';
 import { formatBytes } from '../../../shared/formatBytes';
 import { formatRelativeTime, RelativeTime } from '../ui/formatters';
+import { Button } from '../ui/kit';
 
 // The rename dialog throws null while drawing.
 vi.mock('../screens/Library/dialogs/FolderDialogs', async (importOriginal) => {
@@ -191,7 +192,30 @@ describe('formatters', () => {
     [4_200_000_000, '4.2 GB'],
     [5_000_000_000_000_000, '5000 TB'],
     [-2_000, '-2000 B'],
-  ])('formatBytes(%d) = %s', (bytes, text) => expect(formatBytes(bytes)).toBe(text));
+  ])('formatBytes(%d) = %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+    expect(formatBytes(bytes, 'en')).toBe(text);
+  });
+
+  it('writes the number as the interface language does, with the same units and rounding', () => {
+    expect(['de', 'fr', 'es', 'pt', 'ru', 'ar', 'hi', 'ja', 'zh-CN'].map((l) => formatBytes(4_215_695_776, l))).toEqual([
+      '4,2 GB',
+      '4,2 GB',
+      '4,2 GB',
+      '4,2 GB',
+      '4,2 GB',
+      '4.2 GB',
+      '4.2 GB',
+      '4.2 GB',
+      '4.2 GB',
+    ]);
+    // Same digits as the English text at every size, the comma for the point, no grouping.
+    for (let bytes = 1; bytes < 2e15; bytes = Math.ceil(bytes * 1.37) + 7) {
+      expect(formatBytes(bytes, 'de')).toBe(formatBytes(bytes).replace('.', ','));
+    }
+    expect(formatBytes(5_000_000_000_000_000, 'de')).toBe('5000 TB');
+    expect(formatBytes(1_500, 'not a locale!')).toBe('1.5 KB');
+  });
 
   const now = Date.UTC(2026, 0, 10, 12);
   const s = 1000;
@@ -228,5 +252,39 @@ describe('formatters', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('where the toast column stands', () => {
+  // A window 800 high; the column at the inline end, x 976 to 1264, two toasts tall.
+  const box = (left: number, top: number, width: number, height: number) => ({ left, top, right: left + width, bottom: top + height, width, height }) as DOMRect;
+  const column = box(976, 800 - 16 - 120, 288, 120);
+  const resetButton = box(920, 720, 180, 28);
+  it.each([
+    ['nothing marked: the stylesheet places it', [], [], null],
+    ['a bottom bar: above it', [box(0, 700, 1280, 100)], [], 108],
+    ['a destructive control under the column: above it', [], [resetButton], 88],
+    ['one beside the column: left alone', [], [box(400, 720, 180, 28)], null],
+    ['one higher up than the column reaches: left alone', [], [box(920, 100, 180, 28)], null],
+    ['one scrolled out of the window: left alone', [], [box(920, 820, 180, 28)], null],
+    ['raised above one control onto another: above both', [], [resetButton, box(1000, 600, 120, 28)], 208],
+    ['a bottom bar and a control over it: above the control', [box(0, 760, 1280, 40)], [resetButton], 88],
+  ])('%s', (_name, floors, avoid, bottom) => {
+    expect(measureToastFloor(column, floors, avoid, 800)).toBe(bottom);
+  });
+
+  it('an empty column covers nothing', () => {
+    expect(measureToastFloor(box(976, 784, 288, 0), [], [resetButton], 800)).toBeNull();
+  });
+
+  it('marks danger buttons, and only them, as controls to keep clear', () => {
+    render(
+      <>
+        <Button variant="danger">Reset</Button>
+        <Button>Save</Button>
+      </>,
+    );
+    expect(screen.getByRole('button', { name: 'Reset' }).hasAttribute('data-toast-avoid')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('data-toast-avoid')).toBe(false);
   });
 });

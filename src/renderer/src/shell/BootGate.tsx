@@ -1,38 +1,71 @@
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { createUiLocaleFollower } from '../../../i18n/rendererI18n';
 import { useTranslation } from '../../../i18n/useTranslation';
-import { settingsBridge, takeBootCall, type BootRecord } from '../bridge/bootBridges';
+import { settingsBridge, systemBridge, takeBootCall, type BootRecord } from '../bridge/bootBridges';
 import { loadRecordSchemas } from '../lib/recordSchemas';
 import { ipcCall } from '../stores/ipcFailureUi';
-import { useFilesPreferencesStore } from '../screens/Library/store/filesPreferencesStore';
+import { useFilesPreferencesStore } from '../stores/library/filesPreferencesStore';
 import { usePlatformStore } from '../stores/platformStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { useSetupStore } from '../stores/setupStore';
-import { addToast, removeToast } from '../stores/toastStore';
+import { addToast, removeToast, useToastStore, type AddToastInput } from '../stores/toastStore';
 import { CrashScreen } from '../ui/boundaries';
 import { BrandMarkShape, SPINNER_RING, SPINNER_SIZE, SpinnerShape } from '../ui/marks';
-import { applyAccent, applyDensity, applyTheme, resolveAccentColor } from './appearance';
+import { applyAccent, applyDensity, applyTheme, resolveAccentColor } from '../lib/appearance';
 import { rendererI18n } from '../../../i18n/rendererI18n';
 import type { FilesPreferences } from '../../../shared/filesPreferences';
 
 export const BOOT_RETRY_TOAST_ID = 'boot-settings';
-export const BOOT_RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 15_000, 30_000] as const;
+const BOOT_RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 15_000, 30_000] as const;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A boot notice in the window's language: composed now, and again whenever the language changes
+ * while it is shown (the window's own language is applied after the boot answer has come).
+ */
+function addBootNotice(id: string, compose: () => Omit<AddToastInput, 'id'>): void {
+  addToast({ id, ...compose() });
+  const refresh = () => {
+    if (useToastStore.getState().toasts.some((t) => t.id === id)) addToast({ id, ...compose() });
+    else rendererI18n.off('languageChanged', refresh);
+  };
+  rendererI18n.on('languageChanged', refresh);
+}
 
 /** A store the main process reset at start is never silent: one notice each, naming it. */
 function showStoreResetNotices(resets: NonNullable<BootRecord['storeResets']>): void {
   for (const reset of resets) {
-    const store =
-      reset.storeName === 'settings'
-        ? rendererI18n.t('storeReset.settingsStore', { ns: 'common' })
-        : rendererI18n.t('storeReset.otherStore', { ns: 'common', name: reset.storeName });
-    addToast({
-      id: `store-reset-${reset.storeName}`,
-      message: rendererI18n.t(reset.kind === 'reset' ? 'storeReset.reset' : 'storeReset.keptInPlace', { ns: 'common', store }),
-      variant: 'warning',
+    addBootNotice(`store-reset-${reset.storeName}`, () => {
+      const store =
+        reset.storeName === 'settings'
+          ? rendererI18n.t('storeReset.settingsStore', { ns: 'common' })
+          : rendererI18n.t('storeReset.otherStore', { ns: 'common', name: reset.storeName });
+      return {
+        message: rendererI18n.t(reset.kind === 'reset' ? 'storeReset.reset' : 'storeReset.keptInPlace', { ns: 'common', store }),
+        variant: 'warning',
+      };
     });
   }
+}
+
+/**
+ * Changes lost with a damaged log are told until the user closes the notice (not for a few
+ * seconds), with where the log's copy is; a checked copy of the library they were applied to is
+ * offered with the notice.
+ */
+function showDamagedWalNotice(path: string, recovered: boolean): void {
+  // The path reads left to right inside a right-to-left sentence too (an isolate around it).
+  const t = (key: string) => rendererI18n.t(key, { ns: 'common', path: `\u2066${path}\u2069` });
+  const recover = async () => {
+    const answer = await ipcCall(systemBridge.useRecoveredLibrary());
+    if (answer?.ok !== true) addToast({ message: t('storeReset.damagedWalRecoverFailed'), variant: 'danger' });
+  };
+  addBootNotice('damaged-wal', () => ({
+    message: t(recovered ? 'storeReset.damagedWalRecoverable' : 'storeReset.damagedWal'),
+    variant: 'danger',
+    ...(recovered ? { action: { label: t('storeReset.damagedWalRecover'), onPress: () => void recover() } } : {}),
+  }));
 }
 
 /**
@@ -53,9 +86,7 @@ export async function hydrateAtBoot(isCancelled: () => boolean = () => false): P
       telemetryAvailable: boot.telemetryAvailable ?? true,
     });
     showStoreResetNotices(boot.storeResets ?? []);
-    if (typeof boot.damagedWalCopy === 'string' && boot.damagedWalCopy !== '') {
-      addToast({ id: 'damaged-wal', message: rendererI18n.t('storeReset.damagedWal', { ns: 'common', path: boot.damagedWalCopy }), variant: 'warning' });
-    }
+    if (typeof boot.damagedWalCopy === 'string' && boot.damagedWalCopy !== '') showDamagedWalNotice(boot.damagedWalCopy, boot.damagedWalRecovered === true);
     return;
   }
   const [settingsRead] = await Promise.all([useSettingsStore.getState().hydrateSettings(), usePlatformStore.getState().hydratePlatform()]);

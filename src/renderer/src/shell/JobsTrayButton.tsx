@@ -1,7 +1,7 @@
 import { Layers } from 'lucide-react';
 import { Dialog, DialogTrigger, Heading, Popover } from 'react-aria-components';
 import { useTranslation } from '../../../i18n/useTranslation';
-import { JobsTrayBody } from '../components/JobsTrayBody';
+import { JobsTrayBody } from './JobsTrayBody';
 import { isActiveJob, useJobsStore } from '../stores/jobsStore';
 import { useOverlayStore } from '../stores/overlayStore';
 import { IconButton, Tooltip } from '../ui/kit';

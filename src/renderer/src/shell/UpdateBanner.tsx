@@ -3,14 +3,12 @@ import { Download } from 'lucide-react';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { rendererI18n } from '../../../i18n/rendererI18n';
 import { updateBridge, type UpdateStatus } from '../bridge/bridges';
-import { modalRegistry } from '../modals/modalRegistry';
+import { modalRegistry } from '../stores/modalRegistry';
 import { ipcCall } from '../stores/ipcFailureUi';
 import { usePlatformStore, type UpdateOwner } from '../stores/platformStore';
 import { addToast, removeToast } from '../stores/toastStore';
 import { useUpdateStore } from '../stores/updateStore';
 import { Button } from '../ui/kit';
-
-export { presentUpdateCheckResult, UPDATE_CHECK_TOAST_ID } from './updateCheckResult';
 
 export function UpdateBanner() {
   const { t } = useTranslation('shell');

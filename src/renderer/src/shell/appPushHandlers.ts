@@ -3,21 +3,22 @@
 // over in the order they came.
 import { rendererI18n } from '../../../i18n/rendererI18n';
 import { analyticsBridge, deepLinkBridge, type DeepLinkPayload } from '../bridge/bridges';
-import { useChatStore } from '../stores/chatStore';
+import { useChatStore } from '../stores/chat/chatStore';
 import { ipcCall } from '../stores/ipcFailureUi';
-import { useItemDetailStore } from '../stores/itemDetailStore';
+import { useItemDetailStore } from '../stores/recording/itemDetailStore';
 import { useJobsStore } from '../stores/jobsStore';
 import { usePlatformStore } from '../stores/platformStore';
 import { useSetupStore } from '../stores/setupStore';
 import { addToast } from '../stores/toastStore';
 import { useUpdateStore } from '../stores/updateStore';
-import { useFoldersStore } from '../screens/Library/store/foldersStore';
-import { filesQueriesOfLastLoad, useLibraryStore } from '../screens/Library/store/libraryStore';
-import { createReloadCoalescer } from '../screens/Library/store/reloadCoalescer';
-import { useWatchFoldersStore } from '../screens/Library/store/watchFoldersStore';
+import { useFoldersStore } from '../stores/library/foldersStore';
+import { FILES_QUERY_BACKGROUND_CEILING, filesQueryLedger } from '../stores/library/filesQueryBudget';
+import { filesQueriesOfLastLoad, libraryLoadsStarted, useLibraryStore } from '../stores/library/libraryStore';
+import { createReloadCoalescer } from '../stores/library/reloadCoalescer';
+import { useWatchFoldersStore } from '../stores/library/watchFoldersStore';
 import { dispatchDeepLink } from '../verbs/deepLinkDispatch';
 import { registerCoreVerbs } from '../verbs/pageVerbs';
-import { presentUpdateCheckResult } from './updateCheckResult';
+import { presentUpdateCheckResult } from '../verbs/updateCheckResult';
 import type { AppPushHandlers } from './appPushSources';
 
 export const LIBRARY_REHYDRATE_DELAY_MS = 300;
@@ -28,36 +29,51 @@ export function registerScreenVerbs(): void {
 }
 
 /**
- * Re-reads the library when it changed: a structural change at once (coalesced), an ingested
- * file or a finished transcript once they stop arriving for a moment.
+ * Re-reads the library when it changed: a structural change at once, an ingested file or a
+ * finished transcript once they stop arriving for a moment. Both go through one coalesced,
+ * budgeted reload: an import sends pushes faster than the files query budget allows reads, and a
+ * load the user started after a push already shows what the push told of.
  */
 function startLibrarySync() {
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let foldersWanted = false;
+  // The load count at the latest ask for a library read; null when none is wanted.
+  let libraryWantedAt: number | null = null;
+  const reload = createReloadCoalescer(
+    () => {
+      const reads: Promise<void>[] = [];
+      if (libraryWantedAt !== null && libraryLoadsStarted() === libraryWantedAt) reads.push(useLibraryStore.getState().hydrateLibrary());
+      if (foldersWanted) reads.push(useFoldersStore.getState().hydrateFolders(useFoldersStore.getState().currentFolderId));
+      libraryWantedAt = null;
+      foldersWanted = false;
+      return Promise.all(reads);
+    },
+    { queriesOfLastReload: filesQueriesOfLastLoad, roomMs: () => filesQueryLedger.msUntilRoom(filesQueriesOfLastLoad(), FILES_QUERY_BACKGROUND_CEILING) },
+  );
+  const want = (folders: boolean, settleMs?: number) => {
+    if (folders) foldersWanted = true;
+    libraryWantedAt = libraryLoadsStarted();
+    reload.request(settleMs);
+  };
   const flushHydrate = () => {
     timer = null;
-    void useLibraryStore.getState().hydrateLibrary();
+    // The burst has ended already: no settling on top of the 300 ms.
+    want(false, 0);
   };
   const scheduleHydrate = () => {
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(flushHydrate, LIBRARY_REHYDRATE_DELAY_MS);
   };
-  const structure = createReloadCoalescer(
-    () =>
-      Promise.all([
-        useLibraryStore.getState().hydrateLibrary(),
-        useFoldersStore.getState().hydrateFolders(useFoldersStore.getState().currentFolderId),
-      ]),
-    { queriesOfLastReload: filesQueriesOfLastLoad },
-  );
   return {
-    structureChanged: () => structure.request(),
+    structureChanged: () => want(true),
     scheduleHydrate,
     stop: () => {
-      structure.dispose();
+      reload.dispose();
       // A re-read that was waiting still happens: the window keeps what the library became.
-      if (timer !== null) {
-        clearTimeout(timer);
-        flushHydrate();
+      if (timer !== null || libraryWantedAt !== null) {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        void useLibraryStore.getState().hydrateLibrary();
       }
     },
   };

@@ -2,6 +2,7 @@
 // interface language that cannot be loaded is told too. The boot call and the first screen the gate waits for.
 import { render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { initRendererI18n } from '../../../i18n/rendererI18n';
 import { ipcOk } from '../../../shared/ipcErrors';
 import { sendBootCallEarly } from '../bridge/bootBridges';
 import { useSettingsStore } from '../stores/settingsStore';
@@ -32,16 +33,49 @@ describe('store resets at start', () => {
     ]);
   });
 
-  it('tells that the last library changes could not be recovered, naming the kept copy', async () => {
+  const WAL_COPY = '/data/wexo-vault/wexo.db-wal.quarantined-damaged-wal-1';
+  const bootWithDamagedWal = (damagedWalRecovered: boolean, useRecoveredLibrary = vi.fn(async () => ipcOk({ ok: true }))) => {
     installFakeApi(
       createFakeApi({
-        'appBoot.bootstrap': async () => ipcOk({ settings: {}, missingModelsAtLaunch: [], storeResets: [], damagedWalCopy: '/data/wexo-vault/wexo.db-wal.quarantined-damaged-wal-1' }),
+        'appBoot.bootstrap': async () => ipcOk({ settings: {}, missingModelsAtLaunch: [], storeResets: [], damagedWalCopy: WAL_COPY, damagedWalRecovered }),
+        useRecoveredLibrary,
       }),
     );
+    return useRecoveredLibrary;
+  };
+
+  it('tells, until closed, that the last library changes could not be recovered, naming the kept copy', async () => {
+    bootWithDamagedWal(false);
     await hydrateAtBoot();
     expect(toasts()).toEqual([
-      'warning:Your last changes to the library could not be recovered: the file holding them was damaged. A copy of it was kept at /data/wexo-vault/wexo.db-wal.quarantined-damaged-wal-1.',
+      `danger:Your last changes to the library could not be recovered: the file holding them was damaged. A copy of it was kept at \u2066${WAL_COPY}\u2069.`,
     ]);
+    expect(useToastStore.getState().toasts[0]!.action).toBeUndefined();
+  });
+
+  it('offers the checked copy of the library the changes were applied to; a refusal says the library stays', async () => {
+    const take = bootWithDamagedWal(true, vi.fn(async () => ipcOk({ ok: false, error: 'not_available' })));
+    await hydrateAtBoot();
+    expect(toasts()).toEqual([
+      `danger:Your last changes to the library may be missing: the file holding them was damaged. A copy of it was kept at \u2066${WAL_COPY}\u2069. Wexo applied them to a copy of the library, which passed its check. Recover restarts Wexo with that copy; changes made since this start are not kept.`,
+    ]);
+    const action = useToastStore.getState().toasts[0]!.action!;
+    expect(action.label).toBe('Recover');
+    action.onPress();
+    expect(take).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(toasts().at(-1)).toBe('danger:The recovered library could not be taken. Your library stays as it is.'));
+  });
+
+  it("is told in the window's language once that is applied, its button too", async () => {
+    bootWithDamagedWal(true);
+    await hydrateAtBoot();
+    try {
+      await initRendererI18n('de');
+      expect(toasts()).toEqual([expect.stringMatching(/^danger:Ihre letzten Änderungen an der Bibliothek fehlen möglicherweise: .* liegt unter \u2066\/data\/wexo-vault\//)]);
+      expect(useToastStore.getState().toasts[0]!.action!.label).toBe('Wiederherstellen');
+    } finally {
+      await initRendererI18n('en');
+    }
   });
 
   it('shows nothing when no store was reset', async () => {

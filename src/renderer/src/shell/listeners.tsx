@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { addToast, removeToast } from '../stores/toastStore';
 
-export const SLOW_TOAST_ID = 'slow-ipc';
+const SLOW_TOAST_ID = 'slow-ipc';
 
 export function SlowIpcListener() {
   const { t } = useTranslation('common');

@@ -6,9 +6,9 @@ import type { Job } from '../../../shared/jobTypes';
 import { App } from '../App';
 import { matchesHotkey, parseHotkey } from '../lib/hotkey';
 import { formatShortcutHint } from '../lib/shortcutHint';
-import { openItem } from '../screens/openItem';
+import { openItem } from '../verbs/openItem';
 import { useJobsStore } from '../stores/jobsStore';
-import { useFoldersStore, useLibraryStore } from '../screens/Library/store';
+import { useFoldersStore, useLibraryStore } from '../stores/library';
 import { useModalStore } from '../stores/modalStore';
 import { useOverlayStore } from '../stores/overlayStore';
 import { usePlatformStore } from '../stores/platformStore';
@@ -19,10 +19,12 @@ import { registerCoreVerbs } from '../verbs/pageVerbs';
 import { dispatchDeepLink } from '../verbs/deepLinkDispatch';
 import { createFakeApi, installFakeApi, type FakeApi } from '../test/fakeApi';
 import { resetStores } from '../test/resetStores';
-import { JobsTrayBody } from '../components/JobsTrayBody';
+import { JobsTrayBody } from './JobsTrayBody';
 import { loadAppPushHandlers, subscribeAppBridges } from './subscribeAppBridges';
-import { UpdateBanner, presentUpdateCheckResult } from './UpdateBanner';
+import { UpdateBanner } from './UpdateBanner';
+import { presentUpdateCheckResult } from '../verbs/updateCheckResult';
 import { CORE_SETUP_MODEL_IDS } from '../../../shared/modelIds';
+import { wholeText } from '../test/wholeText';
 
 beforeAll(() => registerCoreVerbs());
 
@@ -134,9 +136,9 @@ describe('sidebar and outlet', () => {
 
 describe('deep links', () => {
   it.each([
-    [{ host: 'settings', params: { panel: 'danger' } }, 'danger'],
-    [{ host: 'settings', params: { panel: ['models', 'privacy'] } }, 'models'],
-    [{ host: 'settings', params: { panel: 'Danger' } }, null],
+    [{ host: 'settings' as const, params: { panel: 'danger' } }, 'danger'],
+    [{ host: 'settings' as const, params: { panel: ['models', 'privacy'] } }, 'models'],
+    [{ host: 'settings' as const, params: { panel: 'Danger' } }, null],
   ])('%j queues %s and opens Settings', (payload, pending) => {
     useShellStore.getState().setPendingSettingsPanel('about');
     dispatchDeepLink(payload);
@@ -208,10 +210,10 @@ describe('jobs tray', () => {
     expect(groups).toHaveLength(1);
     expect(within(groups[0]!).getByText('Import batch')).toBeTruthy();
     expect(within(groups[0]!).getByText('1 running · 1 queued · 0 done')).toBeTruthy();
-    expect(screen.getByText('Import solo.wav')).toBeTruthy();
+    expect(screen.getByText(wholeText('Import solo.wav'))).toBeTruthy();
     expect(screen.getByText('This build is missing required files — reinstall the app.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Cancel all' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Show 2 files' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Show 2 file(s)' })).toBeTruthy();
   });
 
   it.each([
@@ -265,14 +267,23 @@ describe('jobs tray', () => {
 });
 
 describe('library sync', () => {
-  it('ten ingested events: one library re-read 300 ms after the last', async () => {
+  type Calls = { mock: { calls: unknown[] } };
+  /** The app's push handling on a fake api and fake timers, with the list and folder reads it sends. */
+  async function withLibrarySync(run: (reads: { list: Calls; folders: Calls; unmount: () => void }) => Promise<void>): Promise<void> {
     await loadAppPushHandlers();
     vi.useFakeTimers();
     try {
       fake = createFakeApi();
       installFakeApi(fake);
       const unmount = subscribeAppBridges();
-      const list = (fake.api.files as { list: { mock: { calls: unknown[] } } }).list;
+      await run({ list: (fake.api.files as { list: Calls }).list, folders: (fake.api.folders as { list: Calls }).list, unmount });
+    } finally {
+      vi.useRealTimers();
+    }
+  }
+
+  it('ten ingested events: one library re-read 300 ms after the last; a change right after waits its turn with it', () =>
+    withLibrarySync(async ({ list, folders, unmount }) => {
       for (let i = 0; i < 10; i += 1) {
         fake.emit('importProgress', { ingestStatus: 'ingested' });
         await vi.advanceTimersByTimeAsync(100);
@@ -281,16 +292,33 @@ describe('library sync', () => {
       expect(list.mock.calls).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(200);
       expect(list.mock.calls).toHaveLength(1);
+      expect(folders.mock.calls).toHaveLength(0);
+      // One budget for both kinds of push: the change is read once the first reload's share has passed.
       fake.emit('libraryUpdated');
-      await vi.advanceTimersByTimeAsync(150);
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(list.mock.calls).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1_000);
       expect(list.mock.calls).toHaveLength(2);
+      expect(folders.mock.calls).toHaveLength(1);
       fake.emit('transcribeComplete', { entryId: 'e' });
       unmount();
       expect(list.mock.calls).toHaveLength(3);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    }));
+
+  it('a load the user starts after a push stands for the push: only the folders are read again', () =>
+    withLibrarySync(async ({ list, folders, unmount }) => {
+      fake.emit('libraryUpdated');
+      await useLibraryStore.getState().updateFilters({ starredOnly: true });
+      expect(list.mock.calls).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(150);
+      expect(list.mock.calls).toHaveLength(1);
+      expect(folders.mock.calls).toHaveLength(1);
+      // A push after that load started is read as usual.
+      fake.emit('libraryUpdated');
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(list.mock.calls).toHaveLength(2);
+      unmount();
+    }));
 });
 
 describe('app-wide pushes', () => {

@@ -8,9 +8,9 @@ export interface SidebarAnchor {
   icon: LucideIcon;
 }
 
-export const SIDEBAR_LIBRARY: SidebarAnchor = { section: 'library', labelKey: 'sidebar.library', icon: BookOpen };
-export const SIDEBAR_CHAT: SidebarAnchor = { section: 'chat', labelKey: 'sidebar.chat', icon: MessagesSquare };
-export const SIDEBAR_SETTINGS: SidebarAnchor = { section: 'settings', labelKey: 'sidebar.settings', icon: Settings };
+const SIDEBAR_LIBRARY: SidebarAnchor = { section: 'library', labelKey: 'sidebar.library', icon: BookOpen };
+const SIDEBAR_CHAT: SidebarAnchor = { section: 'chat', labelKey: 'sidebar.chat', icon: MessagesSquare };
+const SIDEBAR_SETTINGS: SidebarAnchor = { section: 'settings', labelKey: 'sidebar.settings', icon: Settings };
 
 export const SIDEBAR_PRIMARY_ANCHORS: readonly SidebarAnchor[] = [SIDEBAR_LIBRARY, SIDEBAR_CHAT];
 export const SIDEBAR_UTILITY_ANCHORS: readonly SidebarAnchor[] = [SIDEBAR_SETTINGS];

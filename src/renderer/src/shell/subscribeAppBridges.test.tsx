@@ -7,7 +7,7 @@ async function freshModules() {
   const boot = await import('./subscribeAppBridges');
   const { useJobsStore } = await import('../stores/jobsStore');
   const { useToastStore } = await import('../stores/toastStore');
-  const { useWatchFoldersStore } = await import('../screens/Library/store/watchFoldersStore');
+  const { useWatchFoldersStore } = await import('../stores/library/watchFoldersStore');
   return { boot, useJobsStore, useToastStore, useWatchFoldersStore };
 }
 

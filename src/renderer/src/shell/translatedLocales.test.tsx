@@ -2,7 +2,7 @@ import { act, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Job } from '../../../shared/jobTypes';
 import { initRendererI18n } from '../../../i18n/rendererI18n';
-import { JobsTrayBody } from '../components/JobsTrayBody';
+import { JobsTrayBody } from './JobsTrayBody';
 import { useSubtitleLabels } from '../components/models/ModelOptionRow';
 import { formatModelSubtitleParts, joinSubtitleParts } from '../components/models/modelSubtitle';
 import type { ModelEntry } from '../lib/modelCatalog';
@@ -12,6 +12,7 @@ import { useUpdateStore } from '../stores/updateStore';
 import { resetStores } from '../test/resetStores';
 import { pageVerbs } from '../verbs/pageVerbs';
 import { UpdateBanner } from './UpdateBanner';
+import { wholeText } from '../test/wholeText';
 
 // The frame in the translated catalogs, as the window draws it.
 
@@ -58,11 +59,11 @@ describe('frame texts per locale', () => {
   });
 
   it.each([
-    ['fr', 'Transcrire talk.m4a', '2 en cours · 1 en file · 1 terminées · 1 échouées'],
-    ['hi', 'talk.m4a ट्रांसक्राइब करें', '2 चल रहे · 1 कतार में · 1 पूर्ण · 1 विफल'],
+    ['fr', 'Transcrire talk.m4a', '2 en cours · 1 en file · 1 terminée(s) · 1 échouée(s)'],
+    ['hi', 'talk.m4a ट्रांसक्राइब करें', 'चल रहे: 2 · कतार में: 1 · पूर्ण: 1 · विफल: 1'],
     ['ja', 'talk.m4a を文字起こし', '2 実行中 · 1 待機中 · 1 完了 · 1 失敗'],
-    ['pt', 'Transcrever talk.m4a', '2 em execução · 1 na fila · 1 concluídas · 1 com falha'],
-    ['ru', 'Транскрибация: talk.m4a', '2 выполняется · 1 в очереди · 1 завершено · 1 с ошибкой'],
+    ['pt', 'Transcrever talk.m4a', '2 em execução · 1 na fila · 1 concluída(s) · 1 com falha'],
+    ['ru', 'Транскрибация: talk.m4a', 'выполняется: 2 · в очереди: 1 · завершено: 1 · с ошибкой: 1'],
     ['zh-CN', '转录 talk.m4a', '2 进行中 · 1 排队中 · 1 已完成 · 1 失败'],
   ])('%s: a job listed in English shows its own title once the language switches', async (locale, title, summary) => {
     useJobsStore.setState({
@@ -76,19 +77,19 @@ describe('frame texts per locale', () => {
       ],
     });
     render(<JobsTrayBody />);
-    expect(screen.getByText('Transcribe talk.m4a')).toBeTruthy();
+    expect(screen.getByText(wholeText('Transcribe talk.m4a'))).toBeTruthy();
     await act(async () => {
       await initRendererI18n(locale);
     });
-    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(wholeText(title))).toBeTruthy();
     expect(screen.getByText(summary)).toBeTruthy();
   });
 
   it.each([
-    ['pt', 'Alta qualidade · ~4.2 GB para baixar · Não instalado'],
-    ['ru', 'Высокое качество · ~4.2 GB для загрузки · Не установлено'],
+    ['pt', 'Alta qualidade · ~4,2 GB para baixar · Não instalado'],
+    ['ru', 'Высокое качество · ~4,2 GB для загрузки · Не установлено'],
     ['zh-CN', '高质量 · 下载约 4.2 GB · 未安装'],
-  ])('%s: the chat model row keeps the formatted size as every locale writes it', async (locale, subtitle) => {
+  ])('%s: the chat model row writes the size\'s number as the locale does', async (locale, subtitle) => {
     await initRendererI18n(locale);
     const { result } = renderHook(() => useSubtitleLabels());
     const entry: ModelEntry = { id: 'gemma4-e4b-qat', name: 'Gemma 4 E4B', sizeBytes: 4_215_695_776, status: 'not_installed', updatedAt: 'x' };

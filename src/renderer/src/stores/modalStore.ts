@@ -1,8 +1,8 @@
 import { create } from 'zustand';
 import type { FocusReturnPoint } from '../lib/focusReturn';
-import type { ModalId } from '../modals/modalTypes';
+import type { ModalId } from '../lib/modalTypes';
 
-export interface ModalStackEntry {
+interface ModalStackEntry {
   id: ModalId | string;
   props: Record<string, unknown>;
   /** Where focus goes when the dialog closes, if its own scope finds nothing. */

@@ -6,12 +6,12 @@ import { recordSchemas } from '../lib/recordSchemas';
 import { settingsBridge } from '../bridge/bootBridges';
 import { ipcCall, ipcCallSilent } from './ipcFailureUi';
 
-export type SettingsStatus = 'idle' | 'loading' | 'ready' | 'error';
+type SettingsStatus = 'idle' | 'loading' | 'ready' | 'error';
 export type SettingsWrite = NonNullable<RendererSettingsPatch>;
 
-export const SETTINGS_LOAD_FAILED = 'Failed to load settings.';
-export const SETTINGS_SAVE_FAILED = 'settings_save_failed';
-export const SETTINGS_RESET_FAILED = 'settings_reset_failed';
+const SETTINGS_LOAD_FAILED = 'Failed to load settings.';
+const SETTINGS_SAVE_FAILED = 'settings_save_failed';
+const SETTINGS_RESET_FAILED = 'settings_reset_failed';
 
 interface SettingsState {
   settings: AppSettings;
@@ -25,7 +25,7 @@ interface SettingsState {
 }
 
 /** A whole record from main: taken as parsed, or replaced whole by the defaults. */
-export function parseSettingsOrDefaults(record: unknown): AppSettings {
+function parseSettingsOrDefaults(record: unknown): AppSettings {
   const parsed = recordSchemas().settingsSchema.safeParse(record);
   return parsed.success ? parsed.data : structuredClone(SETTINGS_DEFAULTS as AppSettings);
 }

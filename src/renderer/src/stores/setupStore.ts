@@ -12,7 +12,7 @@ export interface PrivacyAnswers {
   usageAnalyticsOptIn: boolean;
 }
 
-export interface SetupState {
+interface SetupState {
   models: ModelEntry[];
   importingModelId: string | null;
   importProgress: number | null;

@@ -32,6 +32,7 @@ export function createFakeApi(overrides: Record<string, (...args: unknown[]) => 
     resetSettings: leaf('resetSettings', {}),
     pickDirectory: leaf('pickDirectory', null),
     relaunch: leaf('relaunch', { ok: true }),
+    useRecoveredLibrary: leaf('useRecoveredLibrary', { ok: true }),
     reportRendererBoundaryError: vi.fn((...args: unknown[]) => (overrides.reportRendererBoundaryError ? overrides.reportRendererBoundaryError(...args) : undefined)),
     onDeepLink: on('deepLink'),
     onNotice: on('notice'),
@@ -135,6 +136,8 @@ export function createFakeApi(overrides: Record<string, (...args: unknown[]) => 
     ai: {
       transcribe: leaf('ai.transcribe', { ok: true }),
       transcriptGet: leaf('ai.transcriptGet', null),
+      transcriptHead: leaf('ai.transcriptHead', null),
+      transcriptLanguages: leaf('ai.transcriptLanguages', null),
       transcriptSearch: leaf('ai.transcriptSearch', []),
       transcriptExport: leaf('ai.transcriptExport', { ok: true }),
       diarize: leaf('ai.diarize', { ok: true, status: 'done' }),

@@ -1,10 +1,10 @@
 import { SETTINGS_DEFAULTS, type AppSettings } from '../../../shared/settingsSchema';
-import { resetChatStoreForTest } from '../stores/chatStore';
-import { useItemDetailStore } from '../stores/itemDetailStore';
+import { resetChatStoreForTest } from '../stores/chat/chatStore';
+import { useItemDetailStore } from '../stores/recording/itemDetailStore';
 import { useJobsStore } from '../stores/jobsStore';
-import { useFoldersStore, useLibraryStore } from '../screens/Library/store';
+import { useFoldersStore, useLibraryStore } from '../stores/library';
 import { useModalStore } from '../stores/modalStore';
-import { useOnboardingStore } from '../stores/onboardingStore';
+import { useOnboardingStore } from '../stores/onboarding/onboardingStore';
 import { useOverlayStore } from '../stores/overlayStore';
 import { usePlatformStore } from '../stores/platformStore';
 import { resetSettingsWritesForTest, useSettingsStore } from '../stores/settingsStore';
@@ -12,12 +12,14 @@ import { resetSetupProbesForTest, useSetupStore } from '../stores/setupStore';
 import { useShellStore } from '../stores/shellStore';
 import { resetToastsForTest } from '../stores/toastStore';
 import { useUpdateStore } from '../stores/updateStore';
-import { useWatchFoldersStore } from '../screens/Library/store/watchFoldersStore';
+import { useWatchFoldersStore } from '../stores/library/watchFoldersStore';
+import { everyRecording } from '../stores/library/libraryReads';
+import { resetFilesQueryLedgerForTest } from '../stores/library/filesQueryBudget';
 
 export function resetStores(): void {
   resetToastsForTest();
   useModalStore.setState({ stack: [] });
-  useOverlayStore.setState({ isPaletteOpen: false, isJobsTrayOpen: false, paletteQuery: '', recents: [] });
+  useOverlayStore.setState({ isPaletteOpen: false, isJobsTrayOpen: false, paletteQuery: '', isPaletteDrawn: false, recents: [] });
   useShellStore.setState({ activeSection: 'library', pendingSettingsPanel: null });
   useJobsStore.setState({ jobs: [], error: null });
   useUpdateStore.setState({ status: { state: 'idle' } });
@@ -28,8 +30,10 @@ export function resetStores(): void {
   useSetupStore.setState({ models: [], importingModelId: null, importProgress: null, missingAtLaunch: [], justCompletedThisSession: false });
   useLibraryStore.setState({ selectedEntryId: null, items: [], itemsFolderId: null, itemsFilters: null, listComplete: true, status: 'idle' });
   useFoldersStore.setState({ currentFolderId: null });
+  resetFilesQueryLedgerForTest();
   useItemDetailStore.getState().resetItemDetail();
   useWatchFoldersStore.setState({ folders: [], status: 'idle', progress: {} });
   resetChatStoreForTest();
+  everyRecording.reset();
   useOnboardingStore.setState({ seen: false });
 }

@@ -4,8 +4,8 @@ import { cleanup } from '@testing-library/react';
 import { enableJitlessSchemas } from '../../../shared/zodConfig';
 import { initRendererI18n } from '../../../i18n/rendererI18n';
 import '../lazyShell';
-import '../lazyScreens';
-import '../modals/lazyModals';
+import '../shell/lazyScreens';
+import '../shell/lazyModals';
 import { preloadOnDemand } from '../lib/onDemand';
 import { loadModelRowSchema, loadRecordSchemas } from '../lib/recordSchemas';
 

@@ -10,6 +10,8 @@ export const chipGroupGapClass = 'gap-[var(--density-gap)]';
 export const listRowYClass = 'py-[var(--density-row-y)]';
 export const sectionYClass = 'py-[var(--density-section-y)]';
 export const screenChromeHeaderClassName = chromeBarClass;
+/** On a text set in its own direction (`dir="auto"`): lined up with the page's start, as the texts around it are. */
+export const pageAlignedClass = 'ltr:text-left rtl:text-right';
 
 /**
  * One tab of a tab list. The bottom border sits a pixel low so the selected tab's accent line

@@ -7,7 +7,7 @@ import { forwardRef, memo, useCallback, useImperativeHandle, useRef, type Forwar
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { cx } from './cx';
 
-export interface VirtualListProps<T> {
+interface VirtualListProps<T> {
   items: readonly T[];
   /** Height of every row in pixels; in the measured mode the estimate and the smallest height. */
   rowHeight: number;
@@ -16,18 +16,28 @@ export interface VirtualListProps<T> {
   overscan?: number;
   /** Rows of differing heights: measure each drawn row. */
   measured?: boolean;
+  /**
+   * Measured mode: a row's height before it is drawn (at least `rowHeight`); `rowHeight` when not
+   * given. The nearer the guess, the less the rows and the scroll bar shift as rows are measured.
+   */
+  estimateSize?: (item: T, index: number) => number;
   /** Changes whenever what `renderItem` draws changes without `items` changing (measured mode). */
   renderKey?: unknown;
   className?: string;
   'aria-label'?: string;
   /** The scroll area itself, for listeners the owner attaches. */
   scrollRef?: React.RefObject<HTMLDivElement | null>;
+  /** Empty room after the last row, so it can scroll clear of something floating over the list's end. */
+  endPadding?: number;
 }
 
 export interface VirtualListHandle {
   /** Scrolls so the row is centred in the viewport. */
   centerIndex: (index: number) => void;
-  /** First and last rows inside the viewport (overscan not counted), or null before layout. */
+  /**
+   * First and last rows wholly inside the viewport (a row cut at an edge is not; one taller than
+   * the viewport is while it fills it), or null before layout or when none is.
+   */
   visibleRange: () => { first: number; last: number } | null;
 }
 
@@ -39,7 +49,7 @@ function visibleRangeOf(v: Virtualizer<HTMLDivElement, Element>): { first: numbe
   let first = -1;
   let last = -1;
   for (const row of v.getVirtualItems()) {
-    if (row.end > top && row.start < bottom) {
+    if ((row.start >= top && row.end <= bottom) || (row.start <= top && row.end >= bottom)) {
       if (first === -1) first = row.index;
       last = row.index;
     }
@@ -47,9 +57,25 @@ function visibleRangeOf(v: Virtualizer<HTMLDivElement, Element>): { first: numbe
   return first === -1 ? null : { first, last };
 }
 
+interface LastDraw {
+  virtualizer: Virtualizer<HTMLDivElement, Element> | null;
+  offset: number;
+  jumping: boolean;
+}
+
+/**
+ * The scroll passed more than the list's height between two draws, and has not stopped since
+ * (the small moves of a row measured meanwhile cannot be told from a slow scroll's).
+ */
+function isJumping({ virtualizer, offset, jumping }: LastDraw): boolean {
+  if (!virtualizer?.isScrolling) return false;
+  if (jumping) return true;
+  const height = virtualizer.scrollRect?.height ?? 0;
+  return height > 0 && Math.abs((virtualizer.scrollOffset ?? 0) - offset) > height;
+}
+
 interface MeasuredRowProps {
   index: number;
-  start: number;
   minHeight: number;
   measure: (el: Element | null) => void;
   item: unknown;
@@ -57,29 +83,22 @@ interface MeasuredRowProps {
   draw: () => ReactNode;
 }
 
-// The drawing of one row, redrawn only when its item, index or the owner's renderKey changes: a row that
-// only moves (a row above it was measured) keeps it, whatever fresh callbacks `draw` would hand down.
-const RowContent = memo(
-  function RowContent({ draw }: Pick<MeasuredRowProps, 'index' | 'item' | 'renderKey' | 'draw'>) {
-    return draw();
-  },
-  (a, b) => a.index === b.index && a.item === b.item && a.renderKey === b.renderKey,
-);
-
-// Redrawn only when its item, place or the owner's renderKey changes; `draw` is the same row's drawing.
+// Redrawn only when its item, index or the owner's renderKey changes, whatever fresh callbacks
+// `draw` would hand down. Its place is the virtualizer's: it writes the row's `top` itself, so a
+// row that only moves (a row above it was measured) is never drawn again.
 const MeasuredRow = memo(
-  function MeasuredRow({ index, start, minHeight, measure, item, renderKey, draw }: MeasuredRowProps) {
+  function MeasuredRow({ index, minHeight, measure, draw }: MeasuredRowProps) {
     return (
-      <div role="listitem" ref={measure} data-index={index} className="absolute inset-x-0 top-0" style={{ transform: `translateY(${start}px)`, minHeight }}>
-        <RowContent index={index} item={item} renderKey={renderKey} draw={draw} />
+      <div role="listitem" ref={measure} data-index={index} className="absolute inset-x-0 top-0" style={{ minHeight }}>
+        {draw()}
       </div>
     );
   },
-  (a, b) => a.index === b.index && a.start === b.start && a.item === b.item && a.renderKey === b.renderKey && a.minHeight === b.minHeight,
+  (a, b) => a.index === b.index && a.item === b.item && a.renderKey === b.renderKey && a.minHeight === b.minHeight,
 );
 
 function VirtualListInner<T>(
-  { items, rowHeight, renderItem, getKey, overscan = 8, measured = false, renderKey, className, 'aria-label': ariaLabel, scrollRef: outerRef }: VirtualListProps<T>,
+  { items, rowHeight, renderItem, getKey, overscan = 8, measured = false, estimateSize, renderKey, className, 'aria-label': ariaLabel, scrollRef: outerRef, endPadding = 0 }: VirtualListProps<T>,
   ref: ForwardedRef<VirtualListHandle>,
 ) {
   const innerRef = useRef<HTMLDivElement>(null);
@@ -90,14 +109,30 @@ function VirtualListInner<T>(
   keyOf.current = getKey;
   const keyed = getKey !== undefined;
   const getItemKey = useCallback((index: number) => keyOf.current!(items[index]!, index), [items]);
+  const estimateOf = useRef(estimateSize);
+  estimateOf.current = estimateSize;
+  const estimate = useCallback((index: number) => {
+    const guess = estimateOf.current;
+    return guess ? Math.max(rowHeight, guess(items[index]!, index)) : rowHeight;
+  }, [items, rowHeight]);
+  const lastDraw = useRef<LastDraw>({ virtualizer: null, offset: 0, jumping: false });
+  const jumping = measured && isJumping(lastDraw.current);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    overscan,
+    estimateSize: measured ? estimate : () => rowHeight,
+    // A scroll that passes more than a viewport between two draws leaves every overscan row
+    // unseen: it draws only the rows in view until it stops.
+    overscan: jumping ? 0 : overscan,
+    paddingEnd: endPadding,
     getItemKey: keyed ? getItemKey : undefined,
     measureElement: measured ? (el) => Math.max(rowHeight, (el as HTMLElement).offsetHeight) : undefined,
+    // Measured rows move whenever a row above them is measured: the virtualizer then writes their
+    // places and the list's height itself, and draws again only when the range of rows changes.
+    directDomUpdates: measured,
+    directDomUpdatesMode: 'position',
   });
+  lastDraw.current = { virtualizer, offset: virtualizer.scrollOffset ?? 0, jumping };
   useImperativeHandle(
     ref,
     () => ({
@@ -110,12 +145,11 @@ function VirtualListInner<T>(
   if (measured) {
     return (
       <div ref={scrollRef} className={cx('wexo-scrollbar min-h-0 overflow-y-auto contain-strict', className)}>
-        <div role="list" aria-label={ariaLabel} className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+        <div role="list" aria-label={ariaLabel} ref={virtualizer.containerRef} className="relative w-full">
           {rows.map((row) => (
             <MeasuredRow
               key={row.key}
               index={row.index}
-              start={row.start}
               minHeight={rowHeight}
               measure={virtualizer.measureElement}
               item={items[row.index]}

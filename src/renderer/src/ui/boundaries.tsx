@@ -18,7 +18,7 @@ export function BoundaryButton(props: ComponentProps<typeof KitButton>) {
   );
 }
 
-export function ScreenErrorFallback({ resetErrorBoundary }: { resetErrorBoundary: () => void }) {
+function ScreenErrorFallback({ resetErrorBoundary }: { resetErrorBoundary: () => void }) {
   const { t } = useTranslation('screens');
   return (
     <div role="alert" className="flex h-full flex-col items-center justify-center gap-3 p-8 text-center">

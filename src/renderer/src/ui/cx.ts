@@ -1,4 +1,6 @@
-import { twMerge } from 'tailwind-merge';
+// The recipes' own merge engine: one engine for the window (a second one, tailwind-merge, built
+// its class table at its first call, some 10 ms on the way to the first screen).
+import { twMerge } from 'tailwind-variants';
 import { composeRenderProps } from 'react-aria-components';
 
 /** Later classes win where they set the same property. */

@@ -4,11 +4,12 @@ import { Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import { ModalErrorBoundary } from './modalBoundaries';
 import { Button } from './kit';
 import { cx } from './cx';
+import { IsolatedText } from './bidi';
 
 /** Presses on top-layer elements (the toasts) never count as outside the dialog. */
 export const outsideUnlessTopLayer = (element: Element): boolean => !element.closest('[data-react-aria-top-layer]');
 
-export interface DialogShellProps {
+interface DialogShellProps {
   children: ReactNode | ((opts: { close: () => void }) => ReactNode);
   role?: 'dialog' | 'alertdialog';
   'aria-label'?: string;
@@ -54,7 +55,7 @@ export function DialogShell({
   );
 }
 
-export interface AlertDialogProps extends Omit<DialogShellProps, 'children' | 'role'> {
+interface AlertDialogProps extends Omit<DialogShellProps, 'children' | 'role'> {
   title: string;
   children?: ReactNode;
   confirmLabel: string;
@@ -68,7 +69,7 @@ export function AlertDialog({ title, children, confirmLabel, cancelLabel, onConf
   return (
     <DialogShell role="alertdialog" {...frame}>
       <Heading slot="title" className="text-base font-semibold text-ink">
-        {title}
+        <IsolatedText text={title} />
       </Heading>
       {children !== undefined && <div className="mt-2 text-sm text-ink-muted">{children}</div>}
       <div className="mt-5 flex justify-end gap-2">
@@ -83,7 +84,7 @@ export function AlertDialog({ title, children, confirmLabel, cancelLabel, onConf
   );
 }
 
-export interface ResultDialogProps {
+interface ResultDialogProps {
   ariaLabel: string;
   title: string;
   body: string;
@@ -96,8 +97,12 @@ export interface ResultDialogProps {
 export function ResultDialog({ ariaLabel, title, body, bodyBreakAll = false, secondary, primary, onClose }: ResultDialogProps) {
   return (
     <DialogShell aria-label={ariaLabel} isDismissable onOpenChange={(open) => !open && onClose()}>
-      <h2 className="text-base font-semibold text-ink">{title}</h2>
-      <p className={cx('mt-2 text-sm text-ink-muted', bodyBreakAll && 'break-all')}>{body}</p>
+      <h2 className="text-base font-semibold text-ink">
+        <IsolatedText text={title} />
+      </h2>
+      <p className={cx('mt-2 text-sm text-ink-muted', bodyBreakAll && 'break-all')}>
+        <IsolatedText text={body} />
+      </p>
       <div className="mt-5 flex justify-end gap-2">
         {secondary && (
           <Button variant="ghost" onPress={secondary.onPress}>

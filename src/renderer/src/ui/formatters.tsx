@@ -38,7 +38,7 @@ export function formatRelativeTime(date: Date | number, locale: string, now: num
 }
 
 /** How often shown ages move on: "1 minute ago" becomes "2 minutes ago" within this. */
-export const RELATIVE_TIME_TICK_MS = 30_000;
+const RELATIVE_TIME_TICK_MS = 30_000;
 
 // One timer for every age on screen, running only while one is shown.
 const clockListeners = new Set<() => void>();

@@ -1,6 +1,7 @@
 // The interface kit: accessible controls from react-aria-components with the tokens' look.
-import type { ReactNode, Ref } from 'react';
+import { useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import {
+  Autocomplete,
   Button as AriaButton,
   Checkbox as AriaCheckbox,
   FieldError,
@@ -16,6 +17,7 @@ import {
   ProgressBar as AriaProgressBar,
   Radio,
   RadioGroup as AriaRadioGroup,
+  SearchField,
   Select as AriaSelect,
   SelectValue,
   Slider as AriaSlider,
@@ -49,9 +51,10 @@ import {
   type TextFieldProps,
 } from 'react-aria-components';
 import { tv } from 'tailwind-variants';
-import { Check, ChevronDown, Minus } from 'lucide-react';
+import { Check, ChevronDown, Minus, Search } from 'lucide-react';
 import { disabledClasses, focusRing, menuPopoverClassName, overlayListScrollClassName, tabStyles } from '../tokens/recipes';
 import { cx, withRecipe } from './cx';
+import { IsolatedText } from './bidi';
 
 // ---------------------------------------------------------------- Spinner
 // Its own module: the boot splash draws it before the kit's chunk is loaded.
@@ -63,10 +66,12 @@ export const buttonRecipe = tv({
   base: `inline-flex items-center justify-center gap-2 rounded-md font-medium whitespace-nowrap transition-colors select-none cursor-default ${focusRing} ${disabledClasses}`,
   variants: {
     variant: {
-      primary: 'bg-accent text-on-accent data-[hovered]:bg-accent-hover data-[pressed]:bg-accent-active',
+      // A filled button gives up its colour when disabled: at half opacity alone a bright accent
+      // on the dark canvas still reads as a live button.
+      primary: 'bg-accent text-on-accent data-[hovered]:bg-accent-hover data-[pressed]:bg-accent-active data-[disabled]:bg-tint-strong data-[disabled]:text-ink-muted',
       secondary: 'bg-tint text-ink data-[hovered]:bg-tint-strong data-[pressed]:bg-tint-strong',
       ghost: 'bg-transparent text-ink-muted data-[hovered]:bg-tint-weak data-[hovered]:text-ink data-[pressed]:bg-tint-weak data-[pressed]:text-ink',
-      danger: 'bg-danger text-on-danger data-[hovered]:bg-danger-hover data-[pressed]:bg-danger-active',
+      danger: 'bg-danger text-on-danger data-[hovered]:bg-danger-hover data-[pressed]:bg-danger-active data-[disabled]:bg-tint-strong data-[disabled]:text-ink-muted',
     },
     size: { md: 'h-9 px-3.5 text-sm', sm: 'h-7 px-2.5 text-xs gap-1.5' },
   },
@@ -87,6 +92,8 @@ export function Button({ variant, size, loading = false, leadingIcon, isDisabled
       {...rest}
       isDisabled={Boolean(isDisabled) || loading}
       data-loading={loading || undefined}
+      // A destructive control: the toast column never stands over it.
+      data-toast-avoid={variant === 'danger' || undefined}
       className={withRecipe(className, () => buttonRecipe({ variant, size }))}
     >
       {composeRenderProps(children, (content) => (
@@ -346,6 +353,69 @@ export function Select<T extends object>({ label, children, className, ...rest }
   );
 }
 
+export interface SearchableSelectProps<T extends object> extends Omit<AriaSelectProps<T>, 'children' | 'isOpen' | 'defaultOpen' | 'onOpenChange'> {
+  label?: string;
+  /** Accessible name and placeholder of the search field. */
+  searchLabel: string;
+  /** Shown in place of the options when the search matches none. */
+  noMatches: string;
+  /** Whether an option (by its text value) matches what was typed. */
+  filter: (textValue: string, typed: string) => boolean;
+  children?: ReactNode;
+}
+
+const isTypedCharacter = (e: KeyboardEvent) => e.key.length === 1 && e.key !== ' ' && !e.ctrlKey && !e.metaKey && !e.altKey;
+
+/**
+ * A select over a long list, with a search field at the top of its list. A letter typed on the
+ * closed trigger opens the list with the search holding it, where the matches show before any is
+ * chosen: typing never picks an option the user has not seen.
+ */
+export function SearchableSelect<T extends object>({ label, searchLabel, noMatches, filter, children, className, ...rest }: SearchableSelectProps<T>) {
+  const [open, setOpen] = useState(false);
+  const [query, setQuery] = useState('');
+  return (
+    <AriaSelect
+      {...rest}
+      isOpen={open}
+      onOpenChange={(next) => {
+        setOpen(next);
+        if (!next) setQuery('');
+      }}
+      className={withRecipe(className as AriaSelectProps<T>['className'], () => 'flex flex-col gap-1')}
+    >
+      {label && <Label className={fieldLabel}>{label}</Label>}
+      <div
+        className="contents"
+        onKeyDownCapture={(e) => {
+          if (!isTypedCharacter(e)) return;
+          // The select's own typeahead would choose the first option starting so, unseen.
+          e.preventDefault();
+          e.stopPropagation();
+          setQuery(e.key);
+          setOpen(true);
+        }}
+      >
+        <AriaButton className={cx('flex h-9 items-center gap-2 rounded-md border border-outline bg-surface px-3 text-start text-sm text-ink', focusRing)}>
+          <SelectValue className="min-w-0 flex-1 truncate data-[placeholder]:text-ink-subtle" />
+          <ChevronDown aria-hidden="true" size={16} className="shrink-0 text-ink-subtle" />
+        </AriaButton>
+      </div>
+      <Popover maxHeight={360} className={cx(popoverSurface, 'flex min-w-[var(--trigger-width)] flex-col p-1')}>
+        <Autocomplete inputValue={query} onInputChange={setQuery} filter={filter}>
+          <SearchField aria-label={searchLabel} autoFocus className="mb-1 flex items-center gap-2 border-b border-hairline px-2">
+            <Search size={14} aria-hidden="true" className="shrink-0 text-ink-subtle" />
+            <Input placeholder={searchLabel} className="h-8 min-w-0 flex-1 bg-transparent text-sm text-ink outline-none placeholder:text-ink-subtle [&::-webkit-search-cancel-button]:hidden" />
+          </SearchField>
+          <ListBox className={cx(overlayListScrollClassName, 'min-h-0 flex-1')} renderEmptyState={() => <p className="px-2.5 py-1.5 text-sm text-ink-muted">{noMatches}</p>}>
+            {children}
+          </ListBox>
+        </Autocomplete>
+      </Popover>
+    </AriaSelect>
+  );
+}
+
 export function SelectOption({ className, ...rest }: ListBoxItemProps) {
   return (
     <ListBoxItem
@@ -406,8 +476,14 @@ export function EmptyState({
   return (
     <div className={cx('flex flex-col items-center justify-center gap-2 p-8 text-center', className)}>
       {icon && <div className="text-ink-subtle">{icon}</div>}
-      <p className="font-medium text-ink">{title}</p>
-      {description && <p className="max-w-[var(--reading-measure)] text-sm text-ink-muted">{description}</p>}
+      <p className="font-medium text-ink">
+        <IsolatedText text={title} />
+      </p>
+      {description && (
+        <p className="max-w-[var(--reading-measure)] text-sm text-ink-muted">
+          <IsolatedText text={description} />
+        </p>
+      )}
       {action && <div className="mt-2">{action}</div>}
     </div>
   );

@@ -5,7 +5,7 @@ import { useTranslation } from '../../../i18n/useTranslation';
 import { describeBoundaryError, reportBoundaryError } from '../lib/boundaryReporter';
 import { BoundaryButton } from './boundaries';
 
-export function ModalErrorFallback({ resetErrorBoundary, onClose }: { resetErrorBoundary: () => void; onClose: () => void }) {
+function ModalErrorFallback({ resetErrorBoundary, onClose }: { resetErrorBoundary: () => void; onClose: () => void }) {
   const { t } = useTranslation('modals');
   return (
     <div role="alert" className="flex flex-col gap-2">

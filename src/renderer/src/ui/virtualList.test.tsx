@@ -1,6 +1,7 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
+import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VirtualList } from './VirtualList';
+import { VirtualList, type VirtualListHandle } from './VirtualList';
 
 it('puts only a window of a 50,000-row list in the document, sized for all rows', () => {
   const items = Array.from({ length: 50_000 }, (_, i) => `row ${i}`);
@@ -96,7 +97,29 @@ describe('measured mode', () => {
       />,
     );
     const second = screen.getByText('segment 1').closest<HTMLElement>('[role="listitem"]')!;
-    expect(second.style.transform).toBe('translateY(132px)');
+    expect(second.style.top).toBe('132px');
     expect(Math.max(...drawn.values())).toBe(1);
+  });
+});
+
+describe('the rows in view', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // A followed row is brought into view whole: a row cut at an edge does not count as in view.
+  it.each([
+    ['at the top: rows 0 and 1 whole, row 2 cut at the bottom', 0, 44, { first: 0, last: 1 }],
+    ['scrolled 20 px: row 0 cut at the top, row 2 at the bottom', 20, 44, { first: 1, last: 1 }],
+    ['a row taller than the viewport that fills it', 150, 400, { first: 0, last: 0 }],
+  ])('%s', (_n, scrollTop, rowHeight, expected) => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(100);
+    const ref = createRef<VirtualListHandle>();
+    const scrollRef = createRef<HTMLDivElement>();
+    const items = Array.from({ length: 20 }, (_, i) => `row ${i}`);
+    render(<VirtualList ref={ref} scrollRef={scrollRef} aria-label="Transcript" items={items} rowHeight={rowHeight} renderItem={(t) => <span>{t}</span>} />);
+    act(() => {
+      scrollRef.current!.scrollTop = scrollTop;
+      scrollRef.current!.dispatchEvent(new Event('scroll'));
+    });
+    expect(ref.current!.visibleRange()).toEqual(expected);
   });
 });

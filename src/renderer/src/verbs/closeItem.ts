@@ -1,6 +1,6 @@
 // Closing the open recording: the library's selection and the reading view's state together.
-import { useLibraryStore } from '../screens/Library/store/libraryStore';
-import { useItemDetailStore } from '../stores/itemDetailStore';
+import { useLibraryStore } from '../stores/library/libraryStore';
+import { useItemDetailStore } from '../stores/recording/itemDetailStore';
 
 export function closeItem(): void {
   useLibraryStore.getState().setSelectedEntryId(null);

@@ -6,7 +6,7 @@ import type { ShellSection } from '../stores/shellStore';
 import { navigateTo } from './shellNavigation';
 import { registerVerbProvider, type Verb, type VerbContext } from './verbRegistry';
 
-export const PAGES: ReadonlyArray<{ section: ShellSection; shortcut: string }> = Object.freeze([
+const PAGES: ReadonlyArray<{ section: ShellSection; shortcut: string }> = Object.freeze([
   { section: 'library', shortcut: 'mod+1' },
   { section: 'chat', shortcut: 'mod+2' },
   { section: 'settings', shortcut: 'mod+3' },

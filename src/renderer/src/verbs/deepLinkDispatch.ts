@@ -3,7 +3,7 @@ import { isSettingsPanelId } from '../stores/shellStore';
 import { useOverlayStore } from '../stores/overlayStore';
 import { navigateTo, setPendingSettingsPanel } from './shellNavigation';
 
-export function firstParam(value: string | string[] | undefined): string | undefined {
+function firstParam(value: string | string[] | undefined): string | undefined {
   if (Array.isArray(value)) return value[0];
   return value;
 }

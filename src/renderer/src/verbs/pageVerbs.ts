@@ -1,8 +1,8 @@
-import { fileVerbs, folderVerbs } from '../screens/placeholderVerbs';
+import { fileVerbs, folderVerbs } from './libraryVerbs';
 import { registerPageVerbs } from './corePageVerbs';
 import { registerVerbProvider } from './verbRegistry';
 
-export { PAGES, pageVerbs } from './corePageVerbs';
+export { pageVerbs } from './corePageVerbs';
 
 /** Every verb provider at once: the page verbs, then the library's and the reading view's. */
 export function registerCoreVerbs(): void {

@@ -1,4 +1,4 @@
-import { useChatStore } from '../stores/chatStore';
+import { useChatStore } from '../stores/chat/chatStore';
 import { navigateTo } from './shellNavigation';
 
 /** Opens a new chat with the question waiting in its composer. */

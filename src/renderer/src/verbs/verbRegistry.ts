@@ -10,7 +10,7 @@ export type VerbContext =
   | { kind: 'item'; itemId: string }
   | { kind: 'folder'; folderId: string; folderName: string };
 
-export type VerbProvider = (context: VerbContext) => Verb[];
+type VerbProvider = (context: VerbContext) => Verb[];
 
 const verbProviders: VerbProvider[] = [];
 

@@ -1,9 +1,10 @@
 // One catalog model with what the user can do about it; its state comes from the setup store.
-import { useRef, useState } from 'react';
 import { useTranslation } from '../../../../i18n/useTranslation';
+import { ASR_ENGINE_IDS, ASR_ENGINE_LANGUAGES, type AsrEngineId } from '../../../../shared/asrLanguages';
 import { formatLocalLlmSetupBadge, isLocalLlmModel } from '../../../../shared/modelIds';
 import { modelsBridge } from '../../bridge/bridges';
 import type { ModelEntry } from '../../lib/modelCatalog';
+import { useAction, type Action } from '../../lib/useRequest';
 import { ipcCall } from '../../stores/ipcFailureUi';
 import { useSetupStore } from '../../stores/setupStore';
 import { Badge, Button, ProgressBar } from '../../ui/kit';
@@ -17,10 +18,18 @@ const DOWNLOAD_ERROR_KEYS: Readonly<Record<string, string>> = {
   runtime: 'downloadError.runtime',
   corrupt: 'downloadError.corrupt',
   build_defect: 'downloadError.buildDefect',
+  network: 'downloadError.network',
+  server: 'downloadError.server',
 };
 
 export function downloadErrorKey(code: string): string {
   return DOWNLOAD_ERROR_KEYS[code] ?? 'downloadError.generic';
+}
+
+/** A download that failed for want of a network, as the row's code or the window's own flag says. */
+export function failedOffline(code: string | null | undefined): boolean {
+  if (code === null || code === undefined) return false;
+  return code === 'network' || (typeof navigator !== 'undefined' && navigator.onLine === false);
 }
 
 export function importErrorOf(code: string): ImportError {
@@ -29,8 +38,31 @@ export function importErrorOf(code: string): ImportError {
   return 'generic';
 }
 
+/**
+ * Linking a GGUF file to a chat model row: the setup store knows which model imports, and a
+ * success reads the catalog again through `refresh`.
+ */
+export function useGgufImport(modelId: string, refresh: () => Promise<unknown>): Action<[], ImportError> {
+  return useAction(async () => {
+    useSetupStore.getState().setImportingModelId(modelId);
+    try {
+      const answer = await ipcCall(modelsBridge.importGguf(modelId));
+      if (answer?.ok === true) await refresh();
+      else if (answer && answer.ok === false && answer.error !== 'cancelled') return importErrorOf(answer.error);
+      return null;
+    } finally {
+      useSetupStore.getState().setImportingModelId(null);
+    }
+  });
+}
+
+const refreshSetup = () => useSetupStore.getState().refreshSetup();
+
+// The speech engine's id is its model's id.
+const isAsrEngineId = (id: string): id is AsrEngineId => (ASR_ENGINE_IDS as readonly string[]).includes(id);
+
 export function useSubtitleLabels(): ModelSubtitleLabels {
-  const { t } = useTranslation('setup');
+  const { t, language } = useTranslation('setup');
   const download = (size: string) => t('modelSpec.download', { size });
   return {
     installed: t('status.installed'),
@@ -40,37 +72,18 @@ export function useSubtitleLabels(): ModelSubtitleLabels {
     externalOllama: t('status.externalOllama'),
     externalManual: t('status.externalManual'),
     download,
-    formatLocalLlmSetup: (entry) => formatLocalLlmSetupBadge(entry.id, entry.sizeBytes, { quality: () => t('modelSpec.quality'), download }),
+    locale: language,
+    formatLocalLlmSetup: (entry) => formatLocalLlmSetupBadge(entry.id, entry.sizeBytes, { quality: () => t('modelSpec.quality'), download, locale: language }),
+    speechBadge: (entry) => (isAsrEngineId(entry.id) ? t('modelSpec.speechBadge', { count: ASR_ENGINE_LANGUAGES[entry.id].length }) : undefined),
   };
 }
 
 export function ModelOptionRow({ entry }: { entry: ModelEntry }) {
   const { t } = useTranslation('setup');
   const labels = useSubtitleLabels();
-  const [importing, setImporting] = useState(false);
-  const [importError, setImportError] = useState<ImportError | null>(null);
-  // Written at the press, before any redraw, so a second quick press starts nothing.
-  const inFlight = useRef(false);
+  const { busy: importing, error: importError, run: importGguf } = useGgufImport(entry.id, refreshSetup);
   const chat = isLocalLlmModel(entry.id);
   const external = entry.source === 'external' && entry.status === 'installed';
-
-  const importGguf = async () => {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    const store = useSetupStore.getState();
-    store.setImportingModelId(entry.id);
-    setImporting(true);
-    setImportError(null);
-    try {
-      const answer = await ipcCall(modelsBridge.importGguf(entry.id));
-      if (answer?.ok === true) await useSetupStore.getState().refreshSetup();
-      else if (answer && answer.ok === false && answer.error !== 'cancelled') setImportError(importErrorOf(answer.error));
-    } finally {
-      inFlight.current = false;
-      setImporting(false);
-      useSetupStore.getState().setImportingModelId(null);
-    }
-  };
 
   const badge = entry.externalProvider === 'lmstudio' ? t('badge.lmStudio') : entry.externalProvider === 'ollama' ? t('badge.ollama') : null;
   return (
@@ -89,6 +102,7 @@ export function ModelOptionRow({ entry }: { entry: ModelEntry }) {
           <ProgressBar value={Math.min(100, Math.max(0, entry.progress))} label={t('modelSpec.downloadProgress', { name: entry.name })} />
         )}
         {entry.status !== 'installed' && entry.error !== undefined && <p className="text-xs text-danger-text">{t(downloadErrorKey(entry.error))}</p>}
+        {entry.status === 'not_installed' && chat && failedOffline(entry.error) && <p className="text-xs text-ink-muted">{t('importGgufHint')}</p>}
         {importError && <p className="text-xs text-danger-text">{t(`importError.${importError}`)}</p>}
       </div>
       <div className="flex shrink-0 items-center gap-2">

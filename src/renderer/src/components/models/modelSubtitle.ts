@@ -10,10 +10,14 @@ export interface ModelSubtitleLabels {
   externalOllama: string;
   externalManual: string;
   download: (formattedSize: string) => string;
+  /** The interface language, which writes the size's number. */
+  locale?: string;
   formatLocalLlmSetup?: (entry: ModelEntry) => string | undefined;
+  /** The speech model's badge in the interface language, in place of main's English one. */
+  speechBadge?: (entry: ModelEntry) => string | undefined;
 }
 
-export interface ModelSubtitleParts {
+interface ModelSubtitleParts {
   primary: string;
   secondary?: string;
 }
@@ -28,9 +32,9 @@ export function formatModelSubtitleParts(entry: ModelEntry, labels: ModelSubtitl
   const status = entry.status === 'installed' ? labels.installed : labels.notInstalled;
   const chat = labels.formatLocalLlmSetup?.(entry);
   if (chat) return { primary: chat, secondary: status };
-  const badge = entry.setupBadge?.trim();
+  const badge = labels.speechBadge?.(entry) ?? entry.setupBadge?.trim();
   if (badge) return { primary: badge, secondary: status };
-  if (entry.sizeBytes > 0) return { primary: labels.download(formatBytes(entry.sizeBytes)), secondary: status };
+  if (entry.sizeBytes > 0) return { primary: labels.download(formatBytes(entry.sizeBytes, labels.locale)), secondary: status };
   return { primary: status };
 }
 

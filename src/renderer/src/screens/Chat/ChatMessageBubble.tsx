@@ -27,27 +27,27 @@ import {
 import { chatBridge, chatSupportBridge } from '../../bridge/chatBridge';
 import { useChatStore, type ChatMessage } from '../../stores/chat/chatStore';
 import { addToast } from '../../stores/toastStore';
-import { useLibraryStore } from '../Library/store';
+import { useLibraryStore } from '../../stores/library';
 import { chipGroupGapClass, focusRing } from '../../tokens/recipes';
 import { cx } from '../../ui/cx';
 import { Button, IconButton, Spinner } from '../../ui/kit';
 import { navigateTo, setPendingSettingsPanel } from '../../verbs/shellNavigation';
-import { openLocalLlmSetupIfNeeded, shouldOfferLocalLlmSetup } from './chatModelGate';
+import { openLocalLlmSetup, shouldOfferLocalLlmSetup } from './chatModelGate';
 
 /** Models the chat needs besides its own, installed from Settings → Models, not the chat-model dialog. */
 const MODEL_SETTINGS_ERROR_CODES: ReadonlySet<string> = new Set(['embedding-model-missing', 'reranker-model-missing']);
 
-export type TitleLookup = (entryId: string) => string;
-export type JumpAction = (entryId: string, startSec?: number) => void;
+type TitleLookup = (entryId: string) => string;
+type JumpAction = (entryId: string, startSec?: number) => void;
 
-export interface ExportContext {
+interface ExportContext {
   chatTitle: string | null;
   question: string;
   reviewLine: string;
 }
 
 /** One export row per verified span, each with its citation's number. */
-export function toExportCitations(citations: readonly ChatCitation[], title: TitleLookup): AnswerExportCitation[] {
+function toExportCitations(citations: readonly ChatCitation[], title: TitleLookup): AnswerExportCitation[] {
   return citations.flatMap((c) =>
     citationSpans(c).map((span) => {
       const row: AnswerExportCitation = { index: c.snippetIdx, sourceTitle: title(c.entryId), startSec: Math.max(0, span.startSec) };
@@ -110,7 +110,7 @@ const ProseLine = memo(
   function ProseLine({ segments, title, onJump }: ProseLineProps) {
     const { t } = useTranslation('screens');
     return (
-      <span className="block">
+      <span dir="auto" className="block">
         {segments.map((s, i) =>
           s.kind === 'text' ? (
             <span key={i}>{s.value}</span>
@@ -162,7 +162,7 @@ export function InlineCitedProse({
   );
 }
 
-export interface CitationCardFields {
+interface CitationCardFields {
   entryId: string;
   startSec: number;
   title: string;
@@ -172,7 +172,7 @@ export interface CitationCardFields {
   folderName?: string;
 }
 
-export function CitationChip({ card, dimmed, onJump }: { card: CitationCardFields; dimmed: boolean; onJump: JumpAction }) {
+function CitationChip({ card, dimmed, onJump }: { card: CitationCardFields; dimmed: boolean; onJump: JumpAction }) {
   const { t } = useTranslation('screens');
   const timecode = formatTimecode(card.startSec);
   const speaker = card.speaker ? card.speaker : undefined;
@@ -192,38 +192,52 @@ export function CitationChip({ card, dimmed, onJump }: { card: CitationCardField
     if (card.folderName) line.folderName = card.folderName;
     if (!(await copyText(formatCitationExportLine(line)))) addToast({ message: t('chat.copyError'), variant: 'danger' });
   };
+  // The timecode is the card's button, stretched over the whole card: its name holds what it
+  // shows, and a press anywhere on the card plays the source.
   return (
-    <div className={cx('relative', dimmed && 'opacity-60')}>
-      <AriaButton
-        aria-label={label}
-        {...(quote ? { 'aria-description': quote } : {})}
-        onPress={() => onJump(card.entryId, card.startSec)}
-        className={cx('flex w-full flex-col gap-1 rounded-lg border border-hairline bg-surface px-3 py-2 pe-10 text-start data-[hovered]:bg-tint-weak', focusRing)}
-      >
-        <span className="flex min-w-0 items-center gap-1.5 text-xs text-ink-muted">
-          {numbered && (
-            <span aria-hidden className="inline-flex size-5 shrink-0 items-center justify-center rounded-full bg-accent-soft text-[11px] font-semibold text-accent-text">
-              {card.index}
-            </span>
-          )}
-          <span className="min-w-0 truncate font-medium text-ink">{card.title}</span>
-          {speaker && (
-            <>
-              <span aria-hidden>·</span>
-              <span className="shrink-0">{speaker}</span>
-            </>
-          )}
-          <span aria-hidden>·</span>
-          <span className="shrink-0 text-accent-text tabular-nums">{timecode}</span>
+    <div
+      className={cx(
+        'relative flex flex-col gap-1 rounded-lg border border-hairline bg-surface px-3 py-2 pe-10 text-start has-[[data-hovered]]:bg-tint-weak',
+        'has-[[data-focus-visible]]:outline-2 has-[[data-focus-visible]]:outline-offset-2 has-[[data-focus-visible]]:outline-focus has-[[data-focus-visible]]:outline-solid',
+        dimmed && 'opacity-60',
+      )}
+    >
+      <span className="flex min-w-0 items-center gap-1.5 text-xs text-ink-muted">
+        {numbered && (
+          <span aria-hidden className="inline-flex size-5 shrink-0 items-center justify-center rounded-full bg-accent-soft text-[11px] font-semibold text-accent-text">
+            {card.index}
+          </span>
+        )}
+        <span dir="auto" className="min-w-0 truncate font-medium text-ink">{card.title}</span>
+        {speaker && (
+          <>
+            <span aria-hidden>·</span>
+            <span dir="auto" className="shrink-0">{speaker}</span>
+          </>
+        )}
+        <span aria-hidden>·</span>
+        <AriaButton
+          aria-label={label}
+          {...(quote ? { 'aria-description': quote } : {})}
+          onPress={() => onJump(card.entryId, card.startSec)}
+          className="shrink-0 cursor-default text-accent-text tabular-nums outline-none after:absolute after:inset-0 after:rounded-lg"
+        >
+          {timecode}
+        </AriaButton>
+      </span>
+      {quote && (
+        <span className={cx('block', numbered && 'ps-6.5')}>
+          <span dir="auto" className="line-clamp-2 text-sm text-ink">
+            {`“${quote}”`}
+          </span>
         </span>
-        {quote && <span className={cx('line-clamp-2 text-sm text-ink', numbered && 'ps-6.5')}>{`“${quote}”`}</span>}
-      </AriaButton>
-      <IconButton size="sm" className="absolute end-1 top-1" label={t('chat.copyQuote')} icon={<Copy className="size-3.5" aria-hidden />} onPress={() => void onCopy()} />
+      )}
+      <IconButton size="sm" className="absolute end-1 top-1 z-10" label={t('chat.copyQuote')} icon={<Copy className="size-3.5" aria-hidden />} onPress={() => void onCopy()} />
     </div>
   );
 }
 
-export function CitationChipList({
+function CitationChipList({
   heading,
   citations,
   numbered,
@@ -240,7 +254,8 @@ export function CitationChipList({
 }) {
   return (
     <section aria-label={heading} className={cx('flex flex-col', chipGroupGapClass)}>
-      <h3 className="text-xs font-medium text-ink-subtle">{heading}</h3>
+      {/* Under the screen's one h1: the thread has no other headings. */}
+      <h2 className="text-xs font-medium text-ink-subtle">{heading}</h2>
       <ol className={cx('flex flex-col', chipGroupGapClass)}>
         {citations.flatMap((c) =>
           citationSpans(c).map((span, i) => {
@@ -261,7 +276,7 @@ export function CitationChipList({
   );
 }
 
-export interface ChatMessageBubbleProps {
+interface ChatMessageBubbleProps {
   message: ChatMessage;
   title: TitleLookup;
   onJump: JumpAction;
@@ -294,7 +309,10 @@ function ChatMessageBubbleView(props: ChatMessageBubbleProps) {
   if (message.role === 'user') {
     return (
       <div role="article" aria-label={t('chat.roleYou')} className="ms-auto max-w-[85%] rounded-2xl bg-accent-soft px-4 py-2.5 text-sm break-words whitespace-pre-wrap text-ink">
-        {message.text}
+        {/* Its own direction inside; the bubble keeps its place at the page's inline end. */}
+        <span dir="auto" className="block">
+          {message.text}
+        </span>
       </div>
     );
   }
@@ -313,16 +331,14 @@ function ErrorBlock({ message, onRegenerate }: ChatMessageBubbleProps) {
   const singleEntry = pins.length === 1 && pins[0]!.ref.kind === 'entry' ? pins[0]!.ref.id : null;
   const pending = useLibraryStore((s) => (singleEntry ? s.transcribingEntryIds.includes(singleEntry) : false));
   const key = resolveLocalLlmErrorI18nKey(message.error);
-  const setup = async () => {
-    if (!(await openLocalLlmSetupIfNeeded(onRegenerate))) onRegenerate();
-  };
+  const setup = () => void openLocalLlmSetup(onRegenerate);
   return (
     <div className="flex flex-col gap-2 rounded-lg bg-sunken px-4 py-3">
       <p className="text-sm font-medium text-ink">{t('chat.errorTitle')}</p>
       <p className="text-sm text-ink-muted">{key ? te(key) : t('chat.errorDescription')}</p>
       <div className="flex flex-wrap gap-2">
         {shouldOfferLocalLlmSetup(message.error) && (
-          <Button variant="secondary" size="sm" onPress={() => void setup()}>
+          <Button variant="secondary" size="sm" onPress={setup}>
             {t('chat.setupOnDeviceModel')}
           </Button>
         )}

@@ -1,6 +1,6 @@
 // The chat section: the sessions rail beside a column of header, thread and composer. Everything
 // but the draft, the extraction line and following the bottom lives in the chat store.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import type { RagChatJob } from '../../../../shared/ragShared';
 import { chatBridge, chatSupportBridge } from '../../bridge/chatBridge';
@@ -8,11 +8,12 @@ import { openModal } from '../../lib/openModal';
 import { useChatStore } from '../../stores/chat/chatStore';
 import { ipcCallSilent } from '../../stores/ipcFailureUi';
 import { chromeBarClass, focusRing } from '../../tokens/recipes';
+import { isolate } from '../../ui/bidi';
 import { cx } from '../../ui/cx';
 import { Button, EmptyState, ScreenLoadingShell, Spinner } from '../../ui/kit';
 import { ScreenChromeHeader } from '../../ui/ScreenChromeHeader';
 import { navigateTo } from '../../verbs/shellNavigation';
-import { openItem } from '../openItem';
+import { openItem } from '../../verbs/openItem';
 import { ChatMessageBubble } from './ChatMessageBubble';
 import { ChatSessionsRail } from './ChatSessionsRail';
 import { JobStarterChips, lastUserQuestionBefore, useEntryTitleResolver, type StarterScope } from './chatHelpers';
@@ -59,6 +60,7 @@ export function ChatScreen() {
   const indexStatus = useChatStore((s) => s.indexStatus);
 
   const [draft, setDraft] = useState('');
+  const scopeHintId = useId();
   const [extract, setExtract] = useState<{ windowIndex: number; windowCount: number } | null>(null);
   const following = useRef(true);
   const threadRef = useRef<HTMLDivElement>(null);
@@ -105,6 +107,8 @@ export function ChatScreen() {
   const citedEntries = useMemo(() => [...new Set(messages.flatMap((m) => m.citations.map((c) => c.entryId)))], [messages]);
   const title = useEntryTitleResolver(citedEntries, t('chat.untitledSource'));
   const lastAssistantIndex = messages.findLastIndex((m) => m.role === 'assistant');
+  // A cited recording opens under the name its card shows, also in the palette's recents.
+  const openCited = useCallback((entryId: string, startSec?: number) => openItem(entryId, startSec, title(entryId)), [title]);
 
   const send = async () => {
     const s = useChatStore.getState();
@@ -154,7 +158,7 @@ export function ChatScreen() {
       return <EmptyState title={t('chat.indexBuildingTitle', { indexed: indexStatus.indexed, total: indexStatus.total })} description={t('chat.indexBuildingDescription')} />;
     }
     return (
-      <EmptyState title={t('chat.emptyTitle')} description={folderPin ? t('chat.folderScopeDescription', { name: folderPin.label }) : t('chat.emptyDescription')} />
+      <EmptyState title={t('chat.emptyTitle')} description={folderPin ? t('chat.folderScopeDescription', { name: isolate(folderPin.label) }) : t('chat.emptyDescription')} />
     );
   };
   const progressLine = extract
@@ -193,7 +197,7 @@ export function ChatScreen() {
             key={m.id}
             message={m}
             title={title}
-            onJump={openItem}
+            onJump={openCited}
             onStop={onStop}
             onRegenerate={onRegenerate}
             canRegenerate={i === lastAssistantIndex}
@@ -206,6 +210,8 @@ export function ChatScreen() {
   };
 
   const sendDisabled = draft.trim() === '' || busy || !canAsk;
+  // A typed question with nothing to ask it of: the line under Send says what is missing.
+  const needsScope = draft.trim() !== '' && !canAsk;
   return (
     <div className="flex h-full min-h-0">
       <ChatSessionsRail />
@@ -235,39 +241,45 @@ export function ChatScreen() {
               onClearWholeLibrary={() => useChatStore.getState().setWholeLibrary(false)}
               onSearchWholeLibrary={searchWholeLibrary}
             />
-            <div className="relative flex items-end gap-2">
-              {mention.picker && <MentionPicker {...mention.picker} />}
-              <textarea
-                ref={mention.fieldProps.textAreaRef}
-                rows={3}
-                value={draft}
-                aria-label={t('chat.inputAriaLabel')}
-                placeholder={t('chat.inputPlaceholder')}
-                aria-autocomplete="list"
-                aria-controls={mention.fieldProps['aria-controls']}
-                aria-activedescendant={mention.fieldProps['aria-activedescendant']}
-                onChange={(e) => {
-                  mention.fieldProps.onChange(e.currentTarget.value);
-                  mention.fieldProps.onCaretActivity(e.currentTarget);
-                }}
-                onKeyDown={onKeyDown}
-                onKeyUp={(e) => mention.fieldProps.onCaretActivity(e.currentTarget)}
-                onClick={(e) => mention.fieldProps.onCaretActivity(e.currentTarget)}
-                onSelect={(e) => mention.fieldProps.onCaretActivity(e.currentTarget)}
-                onFocus={(e) => {
-                  mention.fieldProps.onFocusChange(true);
-                  mention.fieldProps.onCaretActivity(e.currentTarget);
-                  warmChatModel();
-                }}
-                onBlur={() => mention.fieldProps.onFocusChange(false)}
-                className={cx(
-                  'max-h-48 min-h-20 min-w-0 flex-1 resize-none rounded-md border border-outline bg-surface px-3 py-2 text-sm text-ink placeholder:text-ink-subtle',
-                  focusRing,
-                )}
-              />
-              <Button isDisabled={sendDisabled} onPress={() => void send()}>
-                {t('chat.submit')}
-              </Button>
+            <div className="flex flex-col">
+              <div className="relative flex items-end gap-2">
+                {mention.picker && <MentionPicker {...mention.picker} />}
+                <textarea
+                  ref={mention.fieldProps.textAreaRef}
+                  rows={3}
+                  value={draft}
+                  aria-label={t('chat.inputAriaLabel')}
+                  placeholder={t('chat.inputPlaceholder')}
+                  aria-autocomplete="list"
+                  aria-controls={mention.fieldProps['aria-controls']}
+                  aria-activedescendant={mention.fieldProps['aria-activedescendant']}
+                  aria-describedby={needsScope ? scopeHintId : undefined}
+                  onChange={(e) => {
+                    mention.fieldProps.onChange(e.currentTarget.value);
+                    mention.fieldProps.onCaretActivity(e.currentTarget);
+                  }}
+                  onKeyDown={onKeyDown}
+                  onKeyUp={(e) => mention.fieldProps.onCaretActivity(e.currentTarget)}
+                  onClick={(e) => mention.fieldProps.onCaretActivity(e.currentTarget)}
+                  onSelect={(e) => mention.fieldProps.onCaretActivity(e.currentTarget)}
+                  onFocus={(e) => {
+                    mention.fieldProps.onFocusChange(true);
+                    mention.fieldProps.onCaretActivity(e.currentTarget);
+                    warmChatModel();
+                  }}
+                  onBlur={() => mention.fieldProps.onFocusChange(false)}
+                  className={cx(
+                    'max-h-48 min-h-20 min-w-0 flex-1 resize-none rounded-md border border-outline bg-surface px-3 py-2 text-sm text-ink placeholder:text-ink-subtle',
+                    focusRing,
+                  )}
+                />
+                <Button isDisabled={sendDisabled} onPress={() => void send()}>
+                  {t('chat.submit')}
+                </Button>
+              </div>
+              <p id={scopeHintId} role="status" className="text-end text-xs text-ink-muted [&:not(:empty)]:mt-1.5">
+                {needsScope ? t('chat.scopeNeeded') : ''}
+              </p>
             </div>
             <p className="text-xs text-ink-subtle">{t('review.required')}</p>
           </div>

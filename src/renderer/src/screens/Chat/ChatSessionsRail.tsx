@@ -7,6 +7,7 @@ import type { RagChatSummary } from '../../../../shared/ipcInvokeContract/record
 import { useChatStore } from '../../stores/chat/chatStore';
 import { focusRing } from '../../tokens/recipes';
 import { cx } from '../../ui/cx';
+import { IsolatedText, isolate } from '../../ui/bidi';
 import { AlertDialog } from '../../ui/dialogs';
 import { Button, IconButton, Spinner, TextInput } from '../../ui/kit';
 
@@ -47,7 +48,7 @@ export function ChatSessionsRail() {
   );
 }
 
-export function SessionRow({ chat, active }: { chat: RagChatSummary; active: boolean }) {
+function SessionRow({ chat, active }: { chat: RagChatSummary; active: boolean }) {
   const { t } = useTranslation('screens');
   const [renaming, setRenaming] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
@@ -75,7 +76,12 @@ export function SessionRow({ chat, active }: { chat: RagChatSummary; active: boo
           focusRing,
         )}
       >
-        <span className="min-w-0 truncate group-focus-within:pe-14 group-hover:pe-14 [@media(hover:none)]:pe-14">{title}</span>
+        {/* The room for the row's buttons is on the page's inline end; the title is cut at its own. */}
+        <span className="flex min-w-0 group-focus-within:pe-14 group-hover:pe-14 [@media(hover:none)]:pe-14">
+          <span dir="auto" className="min-w-0 truncate">
+            {title}
+          </span>
+        </span>
       </AriaButton>
       <div className="pointer-events-none absolute inset-y-0 end-1 flex items-center gap-0.5 opacity-0 group-focus-within:pointer-events-auto group-focus-within:opacity-100 group-hover:pointer-events-auto group-hover:opacity-100 [@media(hover:none)]:pointer-events-auto [@media(hover:none)]:opacity-100">
         <IconButton size="sm" className="size-6" label={t('chat.rename', { title })} icon={<Pencil className="size-3.5" aria-hidden />} onPress={() => setRenaming(true)} />
@@ -94,14 +100,14 @@ export function SessionRow({ chat, active }: { chat: RagChatSummary; active: boo
           }}
           onCancel={() => setConfirmingDelete(false)}
         >
-          {t('chat.deleteConfirmBody', { title })}
+          <IsolatedText text={t('chat.deleteConfirmBody', { title: isolate(title) })} />
         </AlertDialog>
       )}
     </div>
   );
 }
 
-export function InlineRenameForm({ initialName, onSave, onCancel }: { initialName: string; onSave: (name: string) => void; onCancel: () => void }) {
+function InlineRenameForm({ initialName, onSave, onCancel }: { initialName: string; onSave: (name: string) => void; onCancel: () => void }) {
   const { t } = useTranslation('screens');
   const [name, setName] = useState(initialName);
   const trimmed = name.trim();

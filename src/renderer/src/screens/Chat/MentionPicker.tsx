@@ -12,7 +12,7 @@ interface Dismissed {
   word: string;
 }
 
-export interface MentionPickerData {
+interface MentionPickerData {
   listId: string;
   records: SourceOption[];
   folders: SourceOption[];
@@ -21,7 +21,7 @@ export interface MentionPickerData {
   pick: (option: SourceOption) => void;
 }
 
-export interface MentionFieldProps {
+interface MentionFieldProps {
   onChange: (value: string) => void;
   onCaretActivity: (el: HTMLTextAreaElement) => void;
   onFocusChange: (focused: boolean) => void;
@@ -167,7 +167,7 @@ export function MentionPicker({ listId, records, folders, activeKey, highlight, 
   );
 }
 
-export function MentionGroup({
+function MentionGroup({
   listId,
   label,
   icon,
@@ -219,7 +219,7 @@ function MentionOption({
       className={cx('flex min-w-0 items-center gap-2 rounded-md px-3 py-1.5 text-sm text-ink', active && 'bg-accent-soft text-accent-text')}
     >
       <span className="shrink-0 text-ink-subtle">{icon}</span>
-      <span className="truncate">{option.source.label}</span>
+      <span dir="auto" className="truncate">{option.source.label}</span>
     </div>
   );
 }

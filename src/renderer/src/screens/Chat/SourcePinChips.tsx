@@ -9,7 +9,7 @@ import { cx } from '../../ui/cx';
 import { Button, IconButton } from '../../ui/kit';
 
 /** The static pill look; pressable pills add their own hover and focus. */
-export const chipChrome = 'inline-flex min-h-6 items-center justify-center gap-1 rounded-full bg-tint px-2.5 text-xs font-medium text-ink-muted';
+const chipChrome = 'inline-flex min-h-6 items-center justify-center gap-1 rounded-full bg-tint px-2.5 text-xs font-medium text-ink-muted';
 
 export function SourcePinChips({
   sources,
@@ -50,7 +50,7 @@ export function SourcePinChips({
       {sources.map((s) => (
         <li key={`${s.ref.kind}:${s.ref.id}`} className={cx(chipChrome, 'ps-2 pe-0.5')}>
           {s.ref.kind === 'folder' ? <Folder className="size-3.5 shrink-0" aria-hidden data-icon="folder" /> : <FileAudio className="size-3.5 shrink-0" aria-hidden data-icon="entry" />}
-          <span className="max-w-[18ch] truncate">{s.label}</span>
+          <span dir="auto" className="max-w-[18ch] truncate">{s.label}</span>
           <IconButton
             size="sm"
             className="size-5 rounded-full"

@@ -3,18 +3,18 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RagChatJob } from '../../../../shared/ragShared';
 import { libraryBridge } from '../../bridge/bridges';
-import { useLibraryStore } from '../Library/store';
+import { useLibraryStore } from '../../stores/library';
 import type { ChatMessage } from '../../stores/chat/chatStore';
 import { Button } from '../../ui/kit';
 
-export interface ChatJobStarter {
+interface ChatJobStarter {
   job: RagChatJob;
   labelKey: string;
   folderQuestionKey: string;
   entryQuestionKey: string;
 }
 
-export const CHAT_JOB_STARTERS: readonly ChatJobStarter[] = Object.freeze([
+const CHAT_JOB_STARTERS: readonly ChatJobStarter[] = Object.freeze([
   { job: 'summarize', labelKey: 'chat.startersSummarize', folderQuestionKey: 'chat.startersSummarizeQuestion', entryQuestionKey: 'chat.startersSummarizeQuestionEntry' },
   { job: 'synthesize', labelKey: 'chat.startersThemes', folderQuestionKey: 'chat.startersThemesQuestion', entryQuestionKey: 'chat.startersThemesQuestionEntry' },
   { job: 'receipt', labelKey: 'chat.startersQuote', folderQuestionKey: 'chat.startersQuoteQuestion', entryQuestionKey: 'chat.startersQuoteQuestion' },

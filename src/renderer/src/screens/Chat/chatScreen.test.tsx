@@ -2,10 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { ipcOk, ipcTransportFailure } from '../../../../shared/ipcErrors';
-import type { RagChatSummary } from '../../../../shared/ipcInvokeContract/records';
 import { App } from '../../App';
 import { useChatStore } from '../../stores/chat/chatStore';
-import { useItemDetailStore } from '../../stores/itemDetailStore';
+import { useItemDetailStore } from '../../stores/recording/itemDetailStore';
 import { useModalStore } from '../../stores/modalStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { useShellStore } from '../../stores/shellStore';
@@ -16,6 +15,7 @@ import { registerCoreVerbs } from '../../verbs/pageVerbs';
 import { resetEntryTitleCacheForTest } from './chatHelpers';
 import { resetChatWarmForTest } from './ChatScreen';
 import { resetMentionSourcesForTest } from './mentions';
+import { wholeText } from '../../test/wholeText';
 
 let fake: FakeApi;
 type Leaf = Mock<(...args: unknown[]) => unknown>;
@@ -131,7 +131,7 @@ describe('answers', () => {
     const cards = within(within(answer).getByRole('region', { name: 'Sources' })).getAllByRole('button', { name: /^Play .* at / });
     await waitFor(() => expect(cards[0]!.getAttribute('aria-label')).toBe('Play Ana in Team sync at 1:35 (source 1)'));
     expect(cards[1]!.getAttribute('aria-label')).toBe('Play Bo in Standup at 0:10 (source 2)');
-    await userEvent.click(within(answer).getAllByRole('button', { name: 'Play Team sync (source 1)' })[0]!);
+    await userEvent.click(within(answer).getAllByRole('button', { name: '1: Play Team sync' })[0]!);
     expect(useShellStore.getState().activeSection).toBe('library');
     expect(useItemDetailStore.getState()).toMatchObject({ entryId: 'e_1', pendingSeekSec: 95 });
   });
@@ -225,22 +225,10 @@ describe('mention picker', () => {
     expect(field.value).toBe('ask ');
     expect(rag().sendMessage).not.toHaveBeenCalled();
   });
-
-  it('"No matches" blocks Enter', async () => {
-    const field = await openChat({ 'files.list': () => ipcOk({ ok: true, rows }) });
-    pin();
-    await userEvent.type(field, 'about @zzz');
-    const list = await screen.findByRole('listbox', { name: 'Add a source' });
-    expect(within(list).getByRole('option').textContent).toBe('No matches');
-    await userEvent.keyboard('{Enter}');
-    expect(field.value).toBe('about @zzz');
-    expect(rag().sendMessage).not.toHaveBeenCalled();
-  });
+  // "No matches" blocking Enter is the end-to-end file's case.
 });
 
 describe('index, starters and rail', () => {
-  const summary = (i: number): RagChatSummary => ({ chatId: `chat_${i}`, createdAt: i, lastMessageAt: i, title: `Chat ${i}`, scope: [], wholeLibrary: false });
-
   it('total 0 shows "Nothing indexed yet" and leads to the library', async () => {
     await openChat({ 'ai.rag.indexStatus': () => ipcOk({ ok: true, total: 0, indexed: 0, stale: 0, lastBuilt: 0, extractDone: 0, extractPending: 0, extractFailed: 0 }) });
     expect(await screen.findByText('Nothing indexed yet')).toBeTruthy();
@@ -251,7 +239,7 @@ describe('index, starters and rail', () => {
   it('a folder pin offers six starters that send with their job', async () => {
     await openChat();
     pin('folder', 'f_1', 'Work');
-    expect(await screen.findByText('Answers come from recordings in Work only.')).toBeTruthy();
+    expect(await screen.findByText(wholeText('Answers come from recordings in Work only.'))).toBeTruthy();
     const names = ['Summarize', 'Themes', 'Find the quote', 'Quote sheet', 'Who contradicted whom', 'Draft from citations'];
     for (const name of names) expect(screen.getByRole('button', { name })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Themes' }));
@@ -259,15 +247,10 @@ describe('index, starters and rail', () => {
     expect(rag().sendMessage.mock.calls[0]![0]).toMatchObject({ question: 'What themes show up across these recordings?', job: 'synthesize' });
   });
 
-  it('60 chats list 50 with "Show older chats"; New chat stops a running answer', async () => {
-    const all = Array.from({ length: 60 }, (_v, i) => summary(i));
-    await openChat({ 'ai.rag.chatsList': (p: unknown) => ipcOk({ ok: true, chats: all.slice(0, (p as { limit: number }).limit) }) });
+  // The rail's 50 of 60 with "Show older chats" is the end-to-end file's case.
+  it('New chat stops a running answer', async () => {
+    await openChat();
     const rail = screen.getByRole('navigation', { name: 'Chat history' });
-    await waitFor(() => expect(within(rail).getAllByRole('listitem')).toHaveLength(50));
-    await userEvent.click(within(rail).getByRole('button', { name: 'Show older chats' }));
-    await waitFor(() => expect(within(rail).getAllByRole('listitem')).toHaveLength(60));
-    expect(within(rail).queryByRole('button', { name: 'Show older chats' })).toBeNull();
-
     pin();
     act(() => useChatStore.setState({ streamingMessageId: 'm_run', messages: [{ id: 'm_run', role: 'assistant', text: 'Half', citations: [], sourceSnippets: [], status: 'streaming' }] }));
     await userEvent.click(within(rail).getByRole('button', { name: 'New chat' }));

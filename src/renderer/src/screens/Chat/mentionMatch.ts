@@ -1,13 +1,14 @@
 // Where an @-mention stands in the composer's text and how labels are folded for matching.
+import { foldForMatch } from '../../lib/foldForMatch';
 import type { PinnedSource } from '../../stores/chat/chatStore';
 
-export interface MentionToken {
+interface MentionToken {
   query: string;
   start: number;
   end: number;
 }
 
-export const MAX_RESULTS_PER_SECTION = 8;
+const MAX_RESULTS_PER_SECTION = 8;
 
 export function findActiveMentionToken(text: string, caret: number): MentionToken | null {
   const at = Math.max(0, Math.min(caret, text.length));
@@ -25,17 +26,6 @@ export function mentionTokenAt(text: string, start: number): string | null {
   const caret = rest === -1 ? text.length : start + 1 + rest;
   const token = findActiveMentionToken(text, caret);
   return token && token.start === start ? text.slice(start, token.end) : null;
-}
-
-/** A nonspacing mark that is also a diacritic; Indic vowel signs are marks without the property. */
-const DIACRITIC_MARK = /(?=\p{Mn})\p{Diacritic}/gu;
-
-/** NFKD, without the nonspacing marks that are diacritics, lower-cased: "ｃａｆé" and "cafe" fold alike. */
-export function foldForMatch(text: string): string {
-  return text
-    .normalize('NFKD')
-    .replace(DIACRITIC_MARK, '')
-    .toLowerCase();
 }
 
 export interface SourceOption {

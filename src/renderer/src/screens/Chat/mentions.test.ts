@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { findActiveMentionToken, firstMatches, foldForMatch, mentionTokenAt, toOption } from './mentions';
+import { foldForMatch } from '../../lib/foldForMatch';
+import { findActiveMentionToken, firstMatches, mentionTokenAt, toOption } from './mentions';
 
 describe('findActiveMentionToken', () => {
   it.each([

@@ -35,6 +35,6 @@ describe('InlineCitedProse', () => {
     const p = container.querySelector('p')!;
     expect(p.textContent).toBe(text);
     expect([...p.children].map((c) => c.textContent)).toEqual(['Ana agreed [4].\n', '\n', 'Bo refused [2, 4].\n']);
-    expect(getAllByRole('button', { name: 'Play Team sync (source 4)' })).toHaveLength(2);
+    expect(getAllByRole('button', { name: '4: Play Team sync' })).toHaveLength(2);
   });
 });

@@ -1,20 +1,22 @@
 // The Library's presentational lists: the virtualised recordings grid, its rows and badge, the
 // folder list and the breadcrumb. They read no store; behaviour comes in through their inputs.
-import { createContext, memo, useCallback, useContext, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType, type CSSProperties, type FocusEvent as ReactFocusEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useId, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode, type Ref } from 'react';
 import { flushSync } from 'react-dom';
-import { Button as AriaButton, Checkbox as AriaCheckbox, DragAndDropContext, GridList, GridListItem, Link as AriaLink, ListStateContext, Virtualizer, type SelectableCollectionContextValue, type GridListItemProps, type GridListProps, useDragAndDrop, type GridListItemRenderProps, type Key, type Selection, useDrag } from 'react-aria-components';
-import type { Collection, Node } from 'react-stately';
+import { Button as AriaButton, ButtonContext, Checkbox as AriaCheckbox, CheckboxContext, DEFAULT_SLOT, GridList, GridListItem, Link as AriaLink, type GridListItemRenderProps, type Key, type Selection, useDrag } from 'react-aria-components';
+import { FocusScope, ListKeyboardDelegate, mergeProps, useCollator, useDraggableCollection, useDraggableItem, useFocusRing, useGridList, useGridListItem, useGridListSelectionCheckbox, useHover, useLocale } from 'react-aria';
+import { useDraggableCollectionState, useListState, type DraggableCollectionState, type ListProps, type ListState, type Node } from 'react-stately';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { Check, ChevronRight, Folder, GripVertical, Star } from 'lucide-react';
 import { createStore, type StoreApi } from 'zustand';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import type { LibraryItem } from '../../bridge/bridges';
 import type { FolderRow as FolderRowData } from '../../bridge/foldersBridge';
-import { listRowYClass } from '../../tokens/recipes';
+import { listRowYClass, pageAlignedClass } from '../../tokens/recipes';
 import { RelativeTime } from '../../ui/formatters';
 import { Badge, EmptyState } from '../../ui/kit';
 import { cx } from '../../ui/cx';
-import { FixedRowLayout } from './fixedRowLayout';
 import { useLibraryFolderDnD } from './libraryDnD';
+import { ListingRows, NO_PLACEMENT, placeRows, type Placement } from './recordingRows';
 
 export const ROW_SIZE = 56;
 export const ROW_GAP = 4;
@@ -50,7 +52,7 @@ export const ItemRow = memo(function ItemRow({ item }: { item: LibraryItem }) {
   return (
     <div className="flex min-w-0 flex-1 items-center gap-3">
       <div className="flex min-w-0 flex-1 flex-col">
-        <span className="truncate text-sm font-medium text-ink">{item.title}</span>
+        <span dir="auto" className={`truncate text-sm font-medium text-ink ${pageAlignedClass}`}>{item.title}</span>
         <span className="flex gap-2 text-xs text-ink-subtle">
           <RelativeTime date={item.createdAt} />
           {item.durationSec !== undefined && <span className="tabular-nums">{formatDuration(item.durationSec)}</span>}
@@ -93,8 +95,16 @@ export interface ItemListProps {
   draggable?: boolean;
   /** Lower-cased text the titles must contain, or a store of it; the grid filters its own
    * collection, so a keystroke rebuilds no rows. From a store, the grid follows it in the same
-   * render as the rest of the page (see FilteredGridList). */
+   * render as the rest of the page (see RecordingsGrid). */
   titleFilter?: string | TitleFilterSource;
+  /** Lets the page move focus into the grid from the widget above it. */
+  keysRef?: Ref<ItemListKeys>;
+}
+
+/** What the page may ask of the grid's keyboard focus. */
+export interface ItemListKeys {
+  /** Focuses the first shown row (scrolled into view); false when no row is shown. */
+  focusFirstRow(): boolean;
 }
 
 /** The lower-cased, trimmed text the titles must contain, read as an external store. */
@@ -120,13 +130,11 @@ function lowerTitle(item: LibraryItem): string {
 }
 
 // The lower-cased titles of one listing in its order, built once per listing: a keystroke is then
-// one pass of `includes` over plain strings. The last filter's rows are kept beside them, with a
-// mark per position, so the screen's count, the list and the grid's filter share that one pass.
+// one pass of `includes` over plain strings. The last filter's rows are kept beside them, so the
+// screen's count, the list and the grid's collection share that one pass.
 interface TitleMatches {
   needle: string;
   rows: readonly LibraryItem[];
-  /** 1 at the position of each matching row of the listing. */
-  marks: Uint8Array;
   /** The positions of the matching rows in the listing, rising. */
   positions: Uint32Array;
 }
@@ -141,16 +149,14 @@ function titleMatches(items: readonly LibraryItem[], needle: string): TitleMatch
   if (index.last?.needle === needle) return index.last;
   const { titles } = index;
   const rows: LibraryItem[] = [];
-  const marks = new Uint8Array(titles.length);
   const at: number[] = [];
   for (let k = 0; k < titles.length; k += 1) {
     if (titles[k]!.includes(needle)) {
       rows.push(items[k]!);
-      marks[k] = 1;
       at.push(k);
     }
   }
-  index.last = { needle, rows, marks, positions: Uint32Array.from(at) };
+  index.last = { needle, rows, positions: Uint32Array.from(at) };
   return index.last;
 }
 
@@ -159,44 +165,12 @@ export function rowsMatchingTitle(items: readonly LibraryItem[], needle: string)
   return needle === '' ? items : titleMatches(items, needle).rows;
 }
 
-// The row nodes (in order) of collections found to hold a listing, row for row: a collection is
-// immutable, so it is checked once, not on every keystroke.
-const listingsOfRows = new WeakMap<readonly RowNode[], readonly LibraryItem[]>();
-function holdsListing(nodes: readonly RowNode[], items: readonly LibraryItem[]): boolean {
-  if (listingsOfRows.get(nodes) === items) return true;
-  if (nodes.length !== items.length) return false;
-  for (let k = 0; k < nodes.length; k += 1) if (nodes[k]!.value !== items[k]) return false;
-  listingsOfRows.set(nodes, items);
-  return true;
-}
-
-/**
- * The grid's collection filter for `needle`. The patched collection hands its rows in order to
- * `positionsIn`: rows holding the listing get the matching positions at once. Otherwise it asks
- * for each row: a row node of the listing's collection is looked up by its position; a node at
- * another position than its row (a collection not yet rebuilt from a new listing) is matched by
- * its title.
- */
-function titleFilterOf(items: readonly LibraryItem[], needle: string): GridFilterProps {
-  const { marks, positions } = titleMatches(items, needle);
-  const filter = (_textValue: string, node: RowNode) => {
-    const row = node.value;
-    if (row === null) return false;
-    return items[node.index] === row ? marks[node.index] === 1 : lowerTitle(row).includes(needle);
-  };
-  const positionsIn = (nodes: readonly RowNode[]) => (holdsListing(nodes, items) ? positions : null);
-  return { filter: Object.assign(filter, { positionsIn }) };
-}
-
-export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedIds, onSelectionChange, draggable = false, titleFilter: filterInput = '' }: ItemListProps) {
+export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedIds, onSelectionChange, draggable = false, titleFilter: filterInput = '', keysRef }: ItemListProps) {
   const { t } = useTranslation('components');
-  // The hooks are rebuilt whenever their options object changes, and the grid with them.
-  const dragOptions = useMemo(() => ({ getItems: dragItems, isDisabled: !draggable }), [draggable]);
-  const { dragAndDropHooks } = useDragAndDrop(dragOptions);
   const multiple = onSelectionChange !== undefined;
   const external = typeof filterInput === 'string' ? null : filterInput;
   const propFilter = typeof filterInput === 'string' ? filterInput : '';
-  // The rows the grid shows, as its last commit drew them (see FilteredGridList): read when the
+  // The rows the grid shows, as its last commit drew them (see RecordingsGrid): read when the
   // selection changes, so neither the handler (a prop of the grid) nor the list itself follows
   // keystrokes.
   const shownRef = useRef<ShownRows>({ items, needle: '' });
@@ -210,34 +184,13 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
     [onSelectionChange],
   );
   const onAction = useCallback((key: Key) => onOpenItem(String(key)), [onOpenItem]);
-  // One stable render function: the grid caches each row's element by item until these change.
-  const renderRow = useCallback(
-    (item: LibraryItem) => (
-      <RecordingItem id={item.id} textValue={item.title} className={rowClass} UNSTABLE_renderNode={drawRecordingNode}>
-        {({ isSelected, isFocused }) => (
-          <>
-            <RowControls item={item} draggable={draggable} multiple={multiple} checked={isSelected} focused={isFocused} />
-            <ItemRow item={item} />
-          </>
-        )}
-      </RecordingItem>
-    ),
-    [draggable, multiple],
-  );
   const [scroll] = useState(listScroll);
   const [pointer] = useState(pointedRow);
   const [focusWithin] = useState(pointedRow);
   const gridId = useId();
-  // The grid's collection id, which its rows carry: made by the grid, read from its element.
-  const [collectionId, setCollectionId] = useState<string | null>(null);
-  const listRef = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const id = listRef.current?.querySelector<HTMLElement>('[role="grid"]')?.dataset.collection ?? null;
-    if (id !== collectionId) setCollectionId(id);
-  });
   const [dragDescription] = useState(() => createStore<string | undefined>()(() => undefined));
-  const lightRows = useMemo<LightRows | null>(() => (collectionId === null ? null : { gridId, collectionId, draggable, multiple, pointer, focusWithin, dragDescription }), [gridId, collectionId, draggable, multiple, pointer, focusWithin, dragDescription]);
-  // The grid reads the filter from a store, not from its props (see FilteredGridList): the
+  const listRows = useMemo<ListRows>(() => ({ gridId, draggable, multiple, pointer, focusWithin, dragDescription }), [gridId, draggable, multiple, pointer, focusWithin, dragDescription]);
+  // The grid reads the filter from a store, not from its props (see RecordingsGrid): the
   // caller's, or one of the list's own, set from the prop once this render is committed (the
   // grid's update then follows at once, in the same task).
   const [ownFilter] = useState(() => createStore<string>()(() => propFilter));
@@ -258,12 +211,10 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
       scroll.onFilter();
     });
   }, [gridFilter, scroll]);
-  // Scroll events do not bubble. The grid draws a scroll's rows from the document's capture phase,
-  // so the list hears it there too, and first (its listener is added before the grid's effects
-  // add theirs): the rows a scroll brings in are drawn knowing the list moves.
+  // Scroll events do not bubble. The list hears the grid's in the document's capture phase, ahead
+  // of the grid's own listener, which draws the scroll's rows: they are drawn knowing the list moves.
   const scrollRef = useCallback(
     (el: HTMLDivElement | null) => {
-      listRef.current = el;
       if (!el) return;
       const doc = el.ownerDocument;
       // The row under the pointer is drawn in full before the pointer's next event reaches it (see
@@ -339,60 +290,186 @@ export function ItemList({ items, onOpenItem, 'aria-label': ariaLabel, selectedI
   const selected = selectedIds ?? NO_SELECTION;
   const grid = useMemo(
     () => (
-      <Virtualizer layout={FixedRowLayout} layoutOptions={LIST_LAYOUT}>
-        <FilteredGridList
-          id={gridId}
-          titleFilter={gridFilter}
-          shownRef={shownRef}
-          aria-label={ariaLabel}
-          items={items}
-          dependencies={[renderRow]}
-          selectionMode={multiple ? 'multiple' : 'none'}
-          selectedKeys={selected}
-          onSelectionChange={onChange}
-          onAction={onAction}
-          {...(draggable ? { dragAndDropHooks } : {})}
-          className={GRID_CLASS}
-        >
-          {renderRow}
-        </FilteredGridList>
-      </Virtualizer>
+      <RecordingsGrid
+        id={gridId}
+        titleFilter={gridFilter}
+        shownRef={shownRef}
+        aria-label={ariaLabel}
+        items={items}
+        rows={listRows}
+        selectionMode={multiple ? 'multiple' : 'none'}
+        selectedKeys={selected}
+        onSelectionChange={onChange}
+        onAction={onAction}
+        keysRef={keysRef}
+      />
     ),
-    [gridId, gridFilter, ariaLabel, items, renderRow, multiple, selected, onChange, onAction, draggable, dragAndDropHooks],
+    [gridId, gridFilter, ariaLabel, items, listRows, multiple, selected, onChange, onAction, keysRef],
   );
   if (items.length === 0) return <EmptyState title={t('itemList.emptyTitle')} description={t('itemList.emptyDescription')} />;
   return (
     <ListScrollContext.Provider value={scroll}>
-    <LightRowsContext.Provider value={lightRows}>
     <div ref={scrollRef} data-testid="library-list" className={LIST_CLASS}>
     {draggable && <DragButtonDescription store={dragDescription} />}
     {grid}
     </div>
-    </LightRowsContext.Provider>
     </ListScrollContext.Provider>
   );
 }
 
-// The grid takes the filter an autocomplete would hand it through the selectable-collection
-// context as a prop of its own too.
-type GridFilterProps = Pick<SelectableCollectionContextValue<LibraryItem>, 'filter'>;
-// No title filter: the grid shows its whole collection.
-const NO_FILTER: GridFilterProps = {};
+// The recordings grid: react-aria's grid-list behaviour (its keys, typeahead, selection, focus and
+// selection announcements, through `useGridList` and `useListState`) over a collection of its own
+// and rows it draws itself, windowed by @tanstack/react-virtual. The grid is the list's own rather
+// than the kit's `GridList`: that one builds a hidden element per listed row and filters, lays out
+// and re-numbers its whole collection on every keystroke, which at 10,000 rows took a patched kit
+// to fit a frame. Here a keystroke costs the filter's one pass over the titles (shared with the
+// screen's count) and the drawn rows. The filter comes from a store, not down through props, so
+// only the grid renders for a keystroke; from the caller's store, in the same render and commit
+// as the field the text was typed in.
+interface RecordingsGridProps {
+  id: string;
+  'aria-label': string;
+  items: readonly LibraryItem[];
+  titleFilter: TitleFilterSource;
+  shownRef: { current: ShownRows };
+  rows: ListRows;
+  selectionMode: 'multiple' | 'none';
+  selectedKeys: ReadonlySet<string>;
+  onSelectionChange: (selection: Selection) => void;
+  onAction: (key: Key) => void;
+  keysRef: Ref<ItemListKeys> | undefined;
+}
 
-// The grid with the title filter as its prop. The filter comes from a store, not down through
-// props or a context: the grid's subtree holds its hidden collection tree, one element per listed
-// row, and React walks all of it looking for readers whenever a context above it changed, as one
-// does on every render of the virtualizer around the grid (each hands the tree a new options
-// object). Updated from the store, only this part of the list renders; from the caller's store, in
-// the same render and commit as the field the text was typed in.
-function FilteredGridList({ titleFilter, shownRef, items, ...props }: GridListProps<LibraryItem> & { items: readonly LibraryItem[]; titleFilter: TitleFilterSource; shownRef: { current: ShownRows } }) {
+/** What the grid hands its rows: its state, its drag state, the rows it shows and its ids. */
+interface GridRows {
+  state: ListState<LibraryItem>;
+  drag: DraggableCollectionState;
+  rows: ListingRows<LibraryItem>;
+  light: LightRows;
+}
+const GridRowsContext = createContext<GridRows | null>(null);
+
+const STEP = ROW_SIZE + ROW_GAP;
+const rowSize = () => ROW_SIZE;
+
+// The list's viewport is the grid's client box (inside its scrollbar), as the page lays out rows in
+// it. A grid not laid out (no box yet) draws a window's height of rows rather than none.
+function observeClientRect(instance: Virtualizer<HTMLDivElement, Element>, onRect: (rect: { width: number; height: number }) => void) {
+  const el = instance.scrollElement;
+  if (!el) return;
+  const read = () => onRect({ width: el.clientWidth, height: el.clientHeight || (el.ownerDocument.defaultView?.innerHeight ?? 0) });
+  read();
+  const Observer = el.ownerDocument.defaultView?.ResizeObserver;
+  if (!Observer) return;
+  const observer = new Observer(read);
+  observer.observe(el);
+  return () => observer.disconnect();
+}
+
+function RecordingsGrid({ id, 'aria-label': ariaLabel, items, titleFilter, shownRef, rows: list, selectionMode, selectedKeys, onSelectionChange, onAction, keysRef }: RecordingsGridProps) {
+  const ref = useRef<HTMLDivElement | null>(null);
   const needle = useSyncExternalStore(titleFilter.subscribe, titleFilter.getSnapshot);
-  const filter = useMemo<GridFilterProps>(() => (needle === '' ? NO_FILTER : titleFilterOf(items, needle)), [items, needle]);
+  const rows = useMemo(() => new ListingRows(items, needle === '' ? null : titleMatches(items, needle).positions), [items, needle]);
   useLayoutEffect(() => {
     shownRef.current = { items, needle };
   }, [shownRef, items, needle]);
-  return <GridList {...props} items={items} {...filter} />;
+  // The rows the keys' page moves and ranges measure: those of the last render, as the keys follow it.
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  // Rows are placed from their position alone: the page moves need no drawn row.
+  const layoutDelegate = useMemo<NonNullable<ListProps<LibraryItem>['layoutDelegate']>>(
+    () => ({
+      getItemRect: (key) => {
+        const place = rowsRef.current.placeOf(key);
+        const width = ref.current?.clientWidth ?? 0;
+        return place < 0 ? null : { x: 0, y: place * STEP, width, height: ROW_SIZE };
+      },
+      getVisibleRect: () => ({ x: 0, y: ref.current?.scrollTop ?? 0, width: ref.current?.clientWidth ?? 0, height: ref.current?.clientHeight ?? 0 }),
+      getContentSize: () => ({ width: ref.current?.clientWidth ?? 0, height: Math.max(0, rowsRef.current.size * STEP - ROW_GAP) }),
+    }),
+    [],
+  );
+  const state = useListState<LibraryItem>({ collection: rows, selectionMode, selectedKeys, onSelectionChange, layoutDelegate });
+  const manager = state.selectionManager;
+  const collator = useCollator({ usage: 'search', sensitivity: 'base' });
+  const { direction } = useLocale();
+  const keyboardDelegate = useMemo(
+    () => new ListKeyboardDelegate({ collection: rows, collator, ref, disabledKeys: state.disabledKeys, disabledBehavior: manager.disabledBehavior, layoutDelegate, layout: 'stack', orientation: 'vertical', direction }),
+    [rows, collator, state.disabledKeys, manager.disabledBehavior, layoutDelegate, direction],
+  );
+  const { gridProps } = useGridList<LibraryItem>({ id, 'aria-label': ariaLabel, onAction, keyboardDelegate, isVirtualized: true, keyboardNavigationBehavior: 'arrow' }, state, ref);
+  // As a light row taking the focus does (see LightRow): the first row becomes the focused one,
+  // drawn in full within this call wherever the list is scrolled, and takes the focus, which
+  // scrolls it into view.
+  useImperativeHandle(
+    keysRef,
+    () => ({
+      focusFirstRow: () => {
+        const first = rowsRef.current.at(0);
+        if (!first) return false;
+        flushSync(() => manager.setFocusedKey(first.key));
+        const row = ref.current?.ownerDocument.getElementById(rowIdOf(id, first.key));
+        row?.focus();
+        return row != null;
+      },
+    }),
+    [manager, id],
+  );
+  const dragState = useDraggableCollectionState({ collection: rows, selectionManager: manager, getItems: dragItems, isDisabled: !list.draggable });
+  useDraggableCollection({}, dragState, ref);
+  const virtualizer = useVirtualizer<HTMLDivElement, Element>({ count: rows.size, getScrollElement: () => ref.current, estimateSize: rowSize, gap: ROW_GAP, overscan: 0, observeElementRect: observeClientRect });
+  const scrolling = virtualizer.isScrolling;
+  // The rows in view, and the focused and dragged rows wherever they are (kept in the document,
+  // so the focus stays on its row and a dragged row's drag can end).
+  const persisted = new Set<Key>(dragState.draggingKeys);
+  if (manager.focusedKey != null) persisted.add(manager.focusedKey);
+  const wanted = virtualizer.getVirtualItems().map((row) => ({ key: rows.at(row.index)!.key, place: row.index }));
+  for (const key of persisted) {
+    const place = rows.placeOf(key);
+    if (place >= 0 && !wanted.some((row) => row.key === key)) wanted.push({ key, place });
+  }
+  wanted.sort((x, y) => x.place - y.place);
+  const committed = useRef<{ placement: Placement; rows: ListingRows<LibraryItem> | null }>({ placement: NO_PLACEMENT, rows: null });
+  const placement = placeRows(committed.current.placement, { wanted, persisted, byPlace: committed.current.rows !== rows, scrolling });
+  useLayoutEffect(() => {
+    committed.current = { placement, rows };
+  });
+  // The collection id the grid's rows carry, which `useGridList` sets beside the props its type names.
+  const collectionId = (gridProps as { 'data-collection'?: string })['data-collection'] ?? '';
+  const light = useMemo(() => ({ ...list, collectionId }), [list, collectionId]);
+  const context = useMemo<GridRows>(() => ({ state, drag: dragState, rows, light }), [state, dragState, rows, light]);
+  const height = Math.max(0, rows.size * STEP - ROW_GAP);
+  // Tab leaves the grid from a mark just after it. The kit's own way, focusing the grid's last
+  // control first, would focus a light row's, which the row then draws in full and so removes
+  // from the document: focus would fall to the page.
+  const tabOut = useRef<HTMLSpanElement | null>(null);
+  const onGridKeyDown = gridProps.onKeyDown;
+  const onKeyDown = useCallback(
+    (event: ReactKeyboardEvent<HTMLDivElement>) => {
+      if (event.key === 'Tab' && !(event.shiftKey || event.ctrlKey || event.altKey || event.metaKey)) tabOut.current?.focus({ preventScroll: true });
+      else onGridKeyDown?.(event);
+    },
+    [onGridKeyDown],
+  );
+  return (
+    <FocusScope>
+      <div {...gridProps} onKeyDown={onKeyDown} ref={ref} className={GRID_CLASS} data-rac="" data-layout="stack" data-orientation="vertical">
+        <div role="presentation" style={{ height, position: 'relative', pointerEvents: scrolling ? 'none' : 'auto' }}>
+          <GridRowsContext.Provider value={context}>
+            {placement.rows.map(({ place, slot }) => (
+              <div key={slot} role="presentation" style={rowBox(place)}>
+                <RecordingRow node={rows.at(place)!} place={place + 1} />
+              </div>
+            ))}
+          </GridRowsContext.Provider>
+        </div>
+      </div>
+      <span ref={tabOut} tabIndex={-1} aria-hidden />
+    </FocusScope>
+  );
 }
+
+const rowBox = (place: number): CSSProperties => ({ position: 'absolute', overflow: 'visible', opacity: 1, zIndex: 0, contain: 'size layout style', top: place * STEP, left: 0, width: '100%', height: ROW_SIZE });
 
 /** The listing and the filter the grid last drew it with. */
 interface ShownRows {
@@ -400,7 +477,6 @@ interface ShownRows {
   needle: string;
 }
 
-const LIST_LAYOUT = { rowHeight: ROW_SIZE, gap: ROW_GAP };
 const GRID_CLASS = 'h-full min-h-0 flex-1 overflow-auto outline-none';
 // The grid turns pointer events off on its rows while it scrolls, so rows passing under a still
 // pointer are not hovered. A press on a row cut by the list's edge scrolls the list as it focuses,
@@ -414,7 +490,8 @@ function rowClass({ isSelected, isFocusVisible, isDragging }: Pick<GridListItemR
     listRowYClass,
     isSelected ? 'bg-accent-soft' : 'hover:bg-tint',
     isDragging && 'opacity-50',
-    isFocusVisible && 'ring-2 ring-accent',
+    // Inside the row: the grid scrolls, and a ring drawn outside the first row is cut off at its top.
+    isFocusVisible && 'ring-2 ring-inset ring-accent',
   );
 }
 
@@ -478,10 +555,9 @@ const RowControls = memo(function RowControls({ item, draggable, multiple, check
 // takes the focus otherwise (an assistive technology's cursor) becomes the focused row, drawn in
 // full, which then takes the focus back.
 
-/** What a light row needs of its list: the ids the grid gives its rows and the pointer's row. */
-interface LightRows {
+/** What the list hands its rows: the grid's id, what the rows show, the pointer's and the focus's row. */
+interface ListRows {
   gridId: string;
-  collectionId: string;
   draggable: boolean;
   multiple: boolean;
   pointer: PointedRow;
@@ -489,56 +565,92 @@ interface LightRows {
   /** The drag buttons' description id (see DragButtonDescription). */
   dragDescription: DragDescription;
 }
-const LightRowsContext = createContext<LightRows | null>(null);
+
+/** What a light row needs of its list: the ids the grid gives its rows too. */
+interface LightRows extends ListRows {
+  collectionId: string;
+}
 
 /** A row of the list, by its place (the pointer's) or its key (the focus's); null for none. */
 type PointedRow = StoreApi<string | null>;
 const pointedRow = (): PointedRow => createStore<string | null>()(() => null);
 
 type RowNode = Node<LibraryItem>;
-type DrawNode = (node: RowNode, FullRow: ComponentType<{ node: RowNode }>) => ReactNode;
-// The grid's row, handing its drawing to the list (the patched collection builder calls
-// UNSTABLE_renderNode, when given, instead of drawing the row itself).
-const RecordingItem: (props: GridListItemProps<LibraryItem> & { UNSTABLE_renderNode: DrawNode }) => ReactNode = GridListItem;
 
-const drawRecordingNode: DrawNode = (node, FullRow) => <RecordingRow node={node} FullRow={FullRow} />;
+/** The id react-aria gives a grid list's row, which the light rows take too. */
+const rowIdOf = (gridId: string, key: Key) => `${gridId}-${String(key).replace(/\s*/g, '')}`;
 
-function RecordingRow({ node, FullRow }: { node: RowNode; FullRow: ComponentType<{ node: RowNode }> }) {
-  const state = useContext(ListStateContext);
-  const light = useContext(LightRowsContext);
+/** A drawn row; `place` is its number among the shown rows, from 1. */
+function RecordingRow({ node, place }: { node: RowNode; place: number }) {
+  const grid = useContext(GridRowsContext);
+  const light = grid?.light;
   const key = String(node.key);
-  const rowIndex = state ? rowIndexOf(state.collection, node) : 0;
-  const place = String(rowIndex);
-  const pointed = useSyncExternalStore(light?.pointer.subscribe ?? NO_SUBSCRIPTION, () => light?.pointer.getState() === place);
+  const placeText = String(place);
+  const pointed = useSyncExternalStore(light?.pointer.subscribe ?? NO_SUBSCRIPTION, () => light?.pointer.getState() === placeText);
   const holdsFocus = useSyncExternalStore(light?.focusWithin.subscribe ?? NO_SUBSCRIPTION, () => light?.focusWithin.getState() === key);
-  const dragging = useContext(DragAndDropContext).dragState?.isDragging(node.key) === true;
-  if (!state || !light || !node.value || pointed || holdsFocus || dragging || state.selectionManager.focusedKey === node.key) return <FullRow node={node} />;
-  return <LightRow node={node} item={node.value} light={light} rowIndex={rowIndex} />;
-}
-
-// The row's place among the shown rows, as the grid numbers it (a filtered view of the patched
-// collection knows each row's place; the whole listing numbers its rows in order).
-interface RowPlaces {
-  position: { get: (key: Key) => number | undefined };
-}
-function hasRowPlaces(collection: Collection<RowNode>): collection is Collection<RowNode> & RowPlaces {
-  const places: unknown = 'position' in collection ? collection.position : undefined;
-  return typeof places === 'object' && places !== null && 'get' in places && typeof places.get === 'function';
-}
-function rowIndexOf(collection: Collection<RowNode>, node: RowNode): number {
-  const place = hasRowPlaces(collection) ? collection.position.get(node.key) : undefined;
-  return place !== undefined ? place + 1 : node.index + 1;
+  if (!grid || !light || !node.value) return null;
+  const dragging = grid.drag.isDragging(node.key);
+  if (pointed || holdsFocus || dragging || grid.state.selectionManager.focusedKey === node.key) return <FullRow node={node} item={node.value} grid={grid} place={place} />;
+  return <LightRow node={node} item={node.value} light={light} rowIndex={place} />;
 }
 
 const CONTENTS: CSSProperties = { display: 'contents' };
 
+// The row in full, with react-aria's hooks: the grid list's row (press, focus, keys, selection),
+// its hover and focus rings, its selection checkbox and its drag. The controls reach it through
+// the slots the kit's own row fills for them.
+function FullRow({ node, item, grid, place }: { node: RowNode; item: LibraryItem; grid: GridRows; place: number }) {
+  const { state, drag, light } = grid;
+  const ref = useRef<HTMLDivElement | null>(null);
+  // Selecting on release when rows drag, so a drag's press selects nothing; the row's number is its place.
+  const { rowProps, gridCellProps, ...states } = useGridListItem({ node, shouldSelectOnPressUp: light.draggable, isVirtualized: false }, state, ref);
+  const isDraggable = light.draggable && !(drag.isDisabled || state.selectionManager.isDisabled(node.key));
+  const { hoverProps, isHovered } = useHover({ isDisabled: !states.allowsSelection && !states.hasAction && !isDraggable });
+  const { isFocusVisible, focusProps } = useFocusRing();
+  const { isFocusVisible: isFocusVisibleWithin, focusProps: focusWithinProps } = useFocusRing({ within: true });
+  const { checkboxProps } = useGridListSelectionCheckbox({ key: node.key }, state);
+  const { dragProps, dragButtonProps } = useDraggableItem({ key: node.key, hasDragButton: true }, drag);
+  const isDragging = drag.isDragging(node.key);
+  const checkboxSlots = useMemo(() => ({ slots: { [DEFAULT_SLOT]: {}, selection: checkboxProps } }), [checkboxProps]);
+  // Drags start from the row under the pointer: its drag button lets pointer events through.
+  const buttonSlots = useMemo(() => ({ slots: { [DEFAULT_SLOT]: {}, drag: { ...dragButtonProps, style: NO_POINTER_EVENTS } } }), [dragButtonProps]);
+  return (
+    <div
+      {...mergeProps(rowProps, focusProps, focusWithinProps, hoverProps, light.draggable ? dragProps : undefined)}
+      ref={ref}
+      className={rowClass({ isSelected: states.isSelected, isFocusVisible, isDragging })}
+      data-rac=""
+      aria-rowindex={place}
+      data-selected={states.isSelected || undefined}
+      data-disabled={states.isDisabled || undefined}
+      data-hovered={isHovered || undefined}
+      data-focused={states.isFocused || undefined}
+      data-focus-visible={isFocusVisible || undefined}
+      data-focus-visible-within={isFocusVisibleWithin || undefined}
+      data-pressed={states.isPressed || undefined}
+      data-allows-dragging={light.draggable || undefined}
+      data-dragging={isDragging || undefined}
+      data-selection-mode={state.selectionManager.selectionMode === 'none' ? undefined : state.selectionManager.selectionMode}
+    >
+      <div {...gridCellProps} style={CONTENTS}>
+        <CheckboxContext.Provider value={checkboxSlots}>
+          <ButtonContext.Provider value={buttonSlots}>
+            <RowControls item={item} draggable={light.draggable} multiple={light.multiple} checked={states.isSelected} focused={states.isFocused} />
+            <ItemRow item={item} />
+          </ButtonContext.Provider>
+        </CheckboxContext.Provider>
+      </div>
+    </div>
+  );
+}
+
 function LightRow({ node, item, light, rowIndex }: { node: RowNode; item: LibraryItem; light: LightRows; rowIndex: number }) {
-  const state = useContext(ListStateContext);
+  const state = useContext(GridRowsContext)?.state;
   if (!state) return null;
   const manager = state.selectionManager;
   const isSelected = manager.isSelected(node.key);
   const selectable = manager.selectionMode !== 'none';
-  const rowId = `${light.gridId}-${String(node.key).replace(/\s*/g, '')}`;
+  const rowId = rowIdOf(light.gridId, node.key);
   // The focus landed here (not through the grid's keys, which focus the full row): as the full row
   // does, the row becomes the grid's focused one, drawn in full within this event, and the full row
   // takes the focus at once. Left to the grid, it would wait a frame or more (longer while anything
@@ -614,7 +726,7 @@ function DragButtonDescription({ store }: { store: DragDescription }) {
 
 function DragHandleReplica({ label }: { label: string }) {
   const id = useId();
-  const store = useContext(LightRowsContext)?.dragDescription;
+  const store = useContext(GridRowsContext)?.light.dragDescription;
   const describedBy = useSyncExternalStore(store?.subscribe ?? NO_SUBSCRIPTION, () => store?.getState());
   return (
     <button className={DRAG_HANDLE_CLASS} data-rac="" type="button" tabIndex={0} data-react-aria-pressable="true" aria-label={label} id={id} slot="drag" aria-describedby={describedBy} style={NO_POINTER_EVENTS}>
@@ -803,7 +915,7 @@ export function FolderRow({ name, itemCount }: { name: string; itemCount?: numbe
   return (
     <div className="flex min-w-0 flex-1 items-center gap-2">
       <Folder aria-hidden className="size-4 shrink-0 text-ink-subtle" />
-      <span className="truncate text-sm text-ink">{name}</span>
+      <span dir="auto" className="truncate text-sm text-ink">{name}</span>
       {itemCount !== undefined && <span className="text-xs text-ink-subtle tabular-nums">{itemCount}</span>}
     </div>
   );
@@ -822,7 +934,7 @@ export function FolderList({
   const { t: tc } = useTranslation('components');
   const { dragAndDropHooks } = useLibraryFolderDnD();
   return (
-    <GridList aria-label={t('library.foldersLabel')} items={folders} onAction={(key) => onOpenFolder(String(key))} dragAndDropHooks={dragAndDropHooks} className="flex flex-col gap-1 py-1">
+    <GridList aria-label={t('library.foldersLabel')} data-grid="folders" items={folders} onAction={(key) => onOpenFolder(String(key))} dragAndDropHooks={dragAndDropHooks} className="flex flex-col gap-1 py-1">
       {(folder) => (
         <GridListItem
           id={folder.id}
@@ -861,7 +973,7 @@ export function LibraryBreadcrumb({ trail, onNavigate }: { trail: Crumb[]; onNav
             {i > 0 && <ChevronRight aria-hidden className="size-3.5 text-ink-subtle rtl:rotate-180" />}
             {/* Every crumb stays a link, the current one too: pressing it reloads the folder. */}
             <AriaLink onPress={() => onNavigate(crumb.id)} className="cursor-pointer rounded text-ink-muted outline-none hover:text-ink focus-visible:ring-2 focus-visible:ring-accent">
-              {crumb.name}
+              <span dir="auto">{crumb.name}</span>
             </AriaLink>
           </li>
         ))}

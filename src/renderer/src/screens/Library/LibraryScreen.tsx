@@ -1,27 +1,30 @@
 // The Library section: the list view with its header, search, breadcrumb, folders and body, or the
 // open recording while one is selected.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 import { FolderPlus, Plus } from 'lucide-react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import { systemBridge } from '../../bridge/bridges';
 import { foldersBridge, type FolderRow as FolderRowData } from '../../bridge/foldersBridge';
 import { libraryBridge, type LibraryItem } from '../../bridge/bridges';
 import { openModal } from '../../lib/openModal';
-import { useDebouncedTranscriptSearch } from '../../overlays/useDebouncedTranscriptSearch';
-import { useFoldersStore } from './store/foldersStore';
+import { useDebouncedTranscriptSearch } from '../../lib/useDebouncedTranscriptSearch';
+import { useFoldersStore } from '../../stores/library/foldersStore';
 import { ipcCall } from '../../stores/ipcFailureUi';
-import { isLibraryDoneOnlyStatuses, LIBRARY_UNTRANSCRIBED_STATUSES, useLibraryStore } from './store/libraryStore';
+import { isLibraryDoneOnlyStatuses, LIBRARY_UNTRANSCRIBED_STATUSES, useLibraryStore } from '../../stores/library/libraryStore';
+import { createReloadCoalescer } from '../../stores/library/reloadCoalescer';
 import { contentGutterClass, toolbarBarClass } from '../../tokens/recipes';
 import { BrandMark } from '../../ui/formatters';
 import { Button, EmptyState, ScreenLoadingShell, TextInput } from '../../ui/kit';
 import { ScreenChromeHeader } from '../../ui/ScreenChromeHeader';
-import { runChatAboutFolder } from './runChatAboutFolder';
-import { openItem } from '../openItem';
-import { ItemDetail } from '../Recording/ItemDetail';
-import { useOnboardingFirstRun } from '../../modals/useOnboardingFirstRun';
+import { IsolatedText, isolate } from '../../ui/bidi';
+import { openChatAboutFolder } from '../../verbs/openChatAbout';
+import { ImportErrorLine } from '../../components/ImportErrorLine';
+import { openItem } from '../../verbs/openItem';
+import { ItemDetail } from './recording/ItemDetail';
+import { useOnboardingFirstRun } from '../../stores/onboarding/useOnboardingFirstRun';
 import { FolderRowMenu } from './FolderRowMenu';
 import { useLibraryExternalDrop, type ExternalDropHandlers } from './libraryDnD';
-import { FolderList, ItemList, LibraryBreadcrumb, listedRecordingRow, rowsMatchingTitle, type Crumb, type TitleFilterSource } from './ItemList';
+import { FolderList, ItemList, LibraryBreadcrumb, listedRecordingRow, rowsMatchingTitle, type Crumb, type ItemListKeys, type TitleFilterSource } from './ItemList';
 import { LibraryBulkActionBar, LibraryToolbar, runBulkDelete, runBulkExport, TranscriptSearchResults } from './Toolbar';
 
 export interface PathState {
@@ -53,6 +56,9 @@ export function useLibraryFolderPath(currentFolderId: string | null): { pathStat
   return { pathState, bumpPathRefresh };
 }
 
+/** The breadcrumb's re-read after a change is spaced this far: an import sends a push per file. */
+const STRUCTURE_CALLBACK_MIN_INTERVAL_MS = 1_000;
+
 export function useLibraryLiveRefresh(onLibraryStructureChanged: () => void): void {
   const [cb] = useState(() => ({ current: onLibraryStructureChanged }));
   cb.current = onLibraryStructureChanged;
@@ -60,7 +66,16 @@ export function useLibraryLiveRefresh(onLibraryStructureChanged: () => void): vo
     const folderId = useFoldersStore.getState().currentFolderId;
     void useLibraryStore.getState().hydrateLibrary();
     void useFoldersStore.getState().hydrateFolders(folderId);
-    return libraryBridge.onUpdated(() => cb.current());
+    const changed = createReloadCoalescer(async () => cb.current(), {
+      minIntervalMs: STRUCTURE_CALLBACK_MIN_INTERVAL_MS,
+      msPerQuery: STRUCTURE_CALLBACK_MIN_INTERVAL_MS,
+      queriesOfLastReload: () => 1,
+    });
+    const off = libraryBridge.onUpdated(() => changed.request());
+    return () => {
+      off();
+      changed.dispose();
+    };
   }, [cb]);
 }
 
@@ -70,22 +85,13 @@ export async function openFolder(folderId: string | null): Promise<void> {
   await Promise.all([setting, loading]);
 }
 
-export function ImportErrorLine() {
-  const { t } = useTranslation('screens');
-  const code = useLibraryStore((s) => s.importError);
-  if (code === null) return null;
-  return (
-    <p role="alert" className="pt-1 text-sm text-danger-text">
-      {t(`library.importErrors.${code}`)}
-    </p>
-  );
-}
-
 export function TranscribeAlertBanner({ entryId, entryTitle, entryExists }: { entryId: string; entryTitle: string; entryExists: boolean }) {
   const { t } = useTranslation('screens');
   return (
     <div role="alert" className="flex flex-wrap items-center gap-2 pt-1 text-sm text-danger-text">
-      <span>{t('library.transcribeAlert.message', { title: entryTitle })}</span>
+      <span>
+        <IsolatedText text={t('library.transcribeAlert.message', { title: isolate(entryTitle) })} />
+      </span>
       {entryExists && (
         <Button size="sm" variant="secondary" onPress={() => void useLibraryStore.getState().transcribeEntry(entryId)}>
           {t('itemDetail.transcriptionFailedCta')}
@@ -195,8 +201,18 @@ function useOpenRecordingTitle(entryId: string): string | null {
 function ReadingView({ entryId, dragging, handlers }: { entryId: string; dragging: boolean; handlers: ExternalDropHandlers }) {
   const title = useOpenRecordingTitle(entryId);
   const transcribed = useLibraryStore((s) => s.items.find((i) => i.id === entryId)?.transcribed);
+  const section = useRef<HTMLElement | null>(null);
+  // The row, hit or citation that opened the recording has gone with its screen: focus goes to
+  // the recording, from where Tab reaches its controls, not to the page.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) section.current?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
-    <section data-testid="reading-view" data-entry={entryId} className="relative flex h-full flex-col" {...handlers}>
+    <section ref={section} tabIndex={-1} aria-label={title ?? entryId} data-testid="reading-view" data-entry={entryId} className="relative flex h-full flex-col outline-none" {...handlers}>
       <ItemDetail entryId={entryId} title={title ?? entryId} transcribed={transcribed} />
       {dragging && <DropOverlay />}
     </section>
@@ -235,6 +251,31 @@ const titleNeedle = (query: string) => query.trim().toLowerCase();
 const LIBRARY_TITLE_FILTER: TitleFilterSource = { subscribe: useLibraryStore.subscribe, getSnapshot: () => titleNeedle(useLibraryStore.getState().query) };
 
 const setQuery = (v: string) => useLibraryStore.getState().setQuery(v);
+
+const plainKey = (event: ReactKeyboardEvent) => !(event.shiftKey || event.ctrlKey || event.altKey || event.metaKey);
+
+/**
+ * The folders and the records read as one list to the arrows: ArrowDown on the last folder goes
+ * on to the first record, ArrowUp on the first record back to the last folder. Each stays a grid
+ * of its own, one Tab stop each. A grid leaves an arrow it cannot move on uncancelled; it hears
+ * the arrow as sent again from the row's parent, so the row is the one holding the focus.
+ */
+function arrowsAcrossGrids(event: ReactKeyboardEvent<HTMLElement>, records: RefObject<ItemListKeys | null>): void {
+  if (event.defaultPrevented || !plainKey(event) || (event.key !== 'ArrowDown' && event.key !== 'ArrowUp')) return;
+  const active = event.currentTarget.ownerDocument.activeElement;
+  const row = active?.closest<HTMLElement>('[role="row"]');
+  const grid = row?.closest<HTMLElement>('[role="grid"]');
+  if (!row || !grid || !(event.target instanceof Node) || !grid.contains(event.target)) return;
+  const folders = event.currentTarget.querySelector<HTMLElement>('[role="grid"][data-grid="folders"]');
+  if (!folders) return;
+  const lastFolder = [...folders.querySelectorAll<HTMLElement>('[role="row"]')].at(-1);
+  if (event.key === 'ArrowDown' && row === lastFolder) {
+    if (records.current?.focusFirstRow()) event.preventDefault();
+  } else if (event.key === 'ArrowUp' && grid !== folders && row.getAttribute('aria-rowindex') === '1' && lastFolder) {
+    event.preventDefault();
+    lastFolder.focus();
+  }
+}
 
 // The search field reads the query itself: a keystroke re-renders the field and the grid's filter
 // (which reads the store too), not the view around them.
@@ -279,6 +320,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
   const folderName = trail.find((c) => c.id === currentFolderId)?.name ?? currentFolderId ?? '';
   const isMac = systemBridge.getPlatform() === 'macos';
   const store = useLibraryStore.getState;
+  const recordsKeys = useRef<ItemListKeys | null>(null);
 
   // The header and the folders do not follow the search field.
   const header = useMemo(
@@ -287,7 +329,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
         <h1 className="text-lg font-semibold">{t('library.title')}</h1>
         <div className="ms-auto flex flex-wrap items-center gap-2">
           {currentFolderId !== null && (
-            <Button variant="secondary" onPress={() => runChatAboutFolder(currentFolderId, folderName)}>
+            <Button variant="secondary" onPress={() => openChatAboutFolder(currentFolderId, folderName)}>
               {tf('verbs.askThisFolder.title')}
             </Button>
           )}
@@ -337,7 +379,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
           description={t('library.folderEmpty.description')}
           action={
             <div className="flex gap-2">
-              <Button variant="secondary" onPress={() => runChatAboutFolder(currentFolderId!, folderName)}>
+              <Button variant="secondary" onPress={() => openChatAboutFolder(currentFolderId!, folderName)}>
                 {tf('verbs.askThisFolder.title')}
               </Button>
               {/* The default lens hides unfinished recordings, which may be all this folder holds. */}
@@ -406,6 +448,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
           onSelectionChange={setSelectedIds}
           onOpenItem={openListedItem}
           draggable
+          keysRef={recordsKeys}
         />
       </div>
     );
@@ -426,7 +469,7 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
           />
         )}
       </div>
-      <div className={`flex min-h-0 flex-1 flex-col ${contentGutterClass}`}>
+      <div className={`flex min-h-0 flex-1 flex-col ${contentGutterClass}`} onKeyDown={(event) => arrowsAcrossGrids(event, recordsKeys)}>
         {folderPart}
         {body}
       </div>

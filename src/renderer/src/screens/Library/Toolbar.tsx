@@ -6,12 +6,12 @@ import { rendererI18n } from '../../../../i18n/rendererI18n';
 import { filesBatchBridge, type TranscriptSearchHit } from '../../bridge/bridges';
 import { openModal } from '../../lib/openModal';
 import { ipcCall } from '../../stores/ipcFailureUi';
-import { languageLabel, LIBRARY_DONE_ONLY_STATUSES, LIBRARY_UNTRANSCRIBED_STATUSES, useLibraryStore } from './store/libraryStore';
+import { languageLabel, LIBRARY_DONE_ONLY_STATUSES, LIBRARY_UNTRANSCRIBED_STATUSES, useLibraryStore } from '../../stores/library/libraryStore';
 import { addToast } from '../../stores/toastStore';
 import { closeItemIfOpen } from '../../verbs/closeItem';
 import { Button, Checkbox, IconButton, Select, SelectOption } from '../../ui/kit';
 
-export interface HighlightSegment {
+interface HighlightSegment {
   text: string;
   highlighted: boolean;
 }
@@ -84,9 +84,9 @@ export function TranscriptSearchResults({ results, onOpen }: { results: Hit[]; o
         return (
           <li key={hit.entryId}>
             <Button variant="ghost" className="h-auto w-full flex-col items-start py-2 text-start" onPress={() => onOpen(hit.entryId, first?.startSeconds ?? 0)}>
-              <span className="text-sm font-medium text-ink">{hit.entry.title}</span>
+              <span dir="auto" className="text-sm font-medium text-ink">{hit.entry.title}</span>
               {first && (
-                <span className="line-clamp-2 text-sm text-ink-muted">
+                <span dir="auto" className="line-clamp-2 text-sm text-ink-muted">
                   {splitHighlights(first.text ?? '', first.highlight ?? []).map((seg, i) =>
                     seg.highlighted ? (
                       <mark key={i} className="rounded-sm bg-accent-soft text-ink">
@@ -107,7 +107,7 @@ export function TranscriptSearchResults({ results, onOpen }: { results: Hit[]; o
 }
 
 /** The request's own limit: larger selections are stated, not sent. */
-export const BULK_LIMIT = 200;
+const BULK_LIMIT = 200;
 
 export function LibraryBulkActionBar({ onExport, onDelete }: { onExport: () => void; onDelete: () => void }) {
   const { t } = useTranslation('files');

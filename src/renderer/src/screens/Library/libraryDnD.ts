@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState, type DragEvent } from 'react';
 import { isTextDropItem, useDragAndDrop, type DropItem } from 'react-aria-components';
 import { rendererI18n } from '../../../../i18n/rendererI18n';
 import { foldersBridge } from '../../bridge/foldersBridge';
-import { useLibraryStore } from './store/libraryStore';
+import { useLibraryStore } from '../../stores/library/libraryStore';
 import { addToast } from '../../stores/toastStore';
 import { moveFolderTo } from './dialogs/ImportDestinationModal';
 

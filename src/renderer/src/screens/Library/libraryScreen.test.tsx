@@ -6,8 +6,8 @@ import { createStore } from 'zustand';
 import { ipcOk, ipcTransportFailure } from '../../../../shared/ipcErrors';
 import { rendererI18n } from '../../../../i18n/rendererI18n';
 import type { LibraryItem } from '../../bridge/bridges';
-import { useFoldersStore } from './store/foldersStore';
-import { defaultLibraryFilters, useLibraryStore } from './store/libraryStore';
+import { useFoldersStore } from '../../stores/library/foldersStore';
+import { defaultLibraryFilters, useLibraryStore } from '../../stores/library/libraryStore';
 import { createFakeApi, installFakeApi } from '../../test/fakeApi';
 import { resetStores } from '../../test/resetStores';
 import { formatDuration, ItemList, LibraryBreadcrumb, statusBadge, type TitleFilterSource } from './ItemList';
@@ -78,6 +78,34 @@ describe('a listing still being read', () => {
     useLibraryStore.setState({ listComplete: true, status: 'ready' });
     await waitFor(() => expect(screen.queryByTestId('list-counting')).toBeNull());
     expect(screen.getByTestId('bulk-count').textContent).toBe('1 selected');
+  });
+});
+
+describe('live refresh of the open folder', () => {
+  it('a change a push tells of reads the breadcrumb again; a burst of pushes reads it once for the burst', async () => {
+    const fake = setup([], 0, { 'folders.path': () => ipcOk({ ok: true, path: [{ id: 'fld_a', name: 'A' }] }) });
+    const paths = (fake.api.folders as { path: { mock: { calls: unknown[] } } }).path;
+    useFoldersStore.setState({ currentFolderId: 'fld_a' });
+    render(<LibraryScreen />);
+    await within(screen.getByRole('navigation', { name: 'Folder path' })).findByText('A');
+    expect(paths.mock.calls).toHaveLength(1);
+    vi.useFakeTimers();
+    try {
+      const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+      act(() => fake.emit('libraryUpdated'));
+      await advance(150);
+      expect(paths.mock.calls).toHaveLength(2);
+      // An import's pace: a push every 20 ms, for two seconds.
+      for (let i = 0; i < 100; i += 1) {
+        act(() => fake.emit('libraryUpdated'));
+        await advance(20);
+      }
+      // One read a second at most: two more for the burst, the last once it was over.
+      await advance(5_000);
+      expect(paths.mock.calls).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 // Shows one recording in the Library: its folder open, its row selected and in view.
-import { useLibraryStore } from './store';
+import { useLibraryStore } from '../../stores/library';
 import { useOverlayStore } from '../../stores/overlayStore';
 import { closeItem } from '../../verbs/closeItem';
 import { navigateTo } from '../../verbs/shellNavigation';

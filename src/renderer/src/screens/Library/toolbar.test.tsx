@@ -2,13 +2,13 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ipcOk } from '../../../../shared/ipcErrors';
-import { defaultLibraryFilters, useLibraryStore } from './store/libraryStore';
+import { defaultLibraryFilters, useLibraryStore } from '../../stores/library/libraryStore';
 import { useModalStore } from '../../stores/modalStore';
 import { useToastStore } from '../../stores/toastStore';
 import { createFakeApi, installFakeApi } from '../../test/fakeApi';
 import { resetStores } from '../../test/resetStores';
 import { LibraryBulkActionBar, LibraryToolbar, runBulkDelete, splitHighlights } from './Toolbar';
-import '../../modals/modalRegistry';
+import '../../stores/modalRegistry';
 
 beforeEach(() => {
   resetStores();
@@ -69,8 +69,8 @@ describe('bulk actions', () => {
   });
 
   it.each([
-    ['full', { ok: true, deleted: 3 }, 'Deleted 3 records.', 'success', 0],
-    ['partial', { ok: false, error: 'purge_failed', deleted: 2, failedIds: ['e2'] }, 'Deleted 2 of 3 records. Restart Wexo to finish cleanup.', 'warning', 0],
+    ['full', { ok: true, deleted: 3 }, 'Deleted 3 record(s).', 'success', 0],
+    ['partial', { ok: false, error: 'purge_failed', deleted: 2, failedIds: ['e2'] }, 'Deleted 2 of 3 record(s). Restart Wexo to finish cleanup.', 'warning', 0],
     ['none', { ok: false, error: 'purge_failed', deleted: 0, failedIds: ['e0', 'e1', 'e2'] }, "Couldn't delete the selected records. Try again.", 'danger', 3],
   ] as const)('%s delete: its toast, selection kept only on failure', async (_n, answer, message, variant, left) => {
     const fake = createFakeApi();

@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import { ffmpegSourceUrl } from '../../../../shared/ffmpegSourcePolicy';
 import { updateBridge } from '../../bridge/bridges';
-import { UPDATE_CHECK_TOAST_ID } from '../../shell/UpdateBanner';
+import { UPDATE_CHECK_TOAST_ID } from '../../verbs/updateCheckResult';
 import { ipcCall } from '../../stores/ipcFailureUi';
 import { usePlatformStore } from '../../stores/platformStore';
 import { addToast } from '../../stores/toastStore';
@@ -12,7 +12,7 @@ import { Button } from '../../ui/kit';
 declare const __WEXO_RELEASE_BASE_URL__: string | undefined;
 
 /** Read when the section draws, so a page without the build's define shows no address. */
-export function releaseBaseUrl(): string {
+function releaseBaseUrl(): string {
   return typeof __WEXO_RELEASE_BASE_URL__ === 'string' ? __WEXO_RELEASE_BASE_URL__ : '';
 }
 

@@ -1,6 +1,7 @@
 // The one action that cannot be undone: every preference back to its default.
 import { useState } from 'react';
 import { useTranslation } from '../../../../i18n/useTranslation';
+import { useAction } from '../../lib/useRequest';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { addToast } from '../../stores/toastStore';
 import { AlertDialog } from '../../ui/dialogs';
@@ -9,19 +10,17 @@ import { Button } from '../../ui/kit';
 export function SettingsDangerZoneSection() {
   const { t } = useTranslation('settings');
   const [isConfirmOpen, setConfirmOpen] = useState(false);
-  const [isBusy, setBusy] = useState(false);
-
-  const runReset = async () => {
-    setBusy(true);
+  // The store keeps the failure; the toast tells it.
+  const reset = useAction(async () => {
     try {
       await useSettingsStore.getState().resetSettings();
     } finally {
-      setBusy(false);
       setConfirmOpen(false);
     }
     const failed = useSettingsStore.getState().error !== null;
     addToast(failed ? { message: t('dangerZone.resetFailed'), variant: 'danger' } : { message: t('dangerZone.resetSuccess'), variant: 'success' });
-  };
+  });
+  const isBusy = reset.busy;
 
   return (
     <section data-settings-panel="dangerZone" className="space-y-3">
@@ -46,7 +45,7 @@ export function SettingsDangerZoneSection() {
             if (!open) setConfirmOpen(false);
           }}
           onConfirm={() => {
-            if (!isBusy) void runReset();
+            void reset.run();
           }}
         >
           {t('dangerZone.confirm.body')}

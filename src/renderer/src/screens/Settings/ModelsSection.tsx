@@ -22,7 +22,7 @@ const MODELS_OP_BY_BUSY_ID: Readonly<Record<string, ModelsOperation>> = Object.f
   [CORE_SETUP_IMPORT_BUSY_ID]: 'archive-import',
 });
 
-export function progressPercent(event: Pick<ModelProgressEvent, 'status' | 'progress'>): number | null {
+function progressPercent(event: Pick<ModelProgressEvent, 'status' | 'progress'>): number | null {
   if (event.status !== 'downloading') return null;
   return Math.min(100, Math.max(0, event.progress ?? 0));
 }

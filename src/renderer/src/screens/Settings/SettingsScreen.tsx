@@ -3,8 +3,8 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import { languagePickerOptions } from '../../../../i18n/supportedLocales';
 import { systemBridge } from '../../bridge/bridges';
-import { buildTranscriptionLanguageOptions } from '../../lib/transcriptionLanguages';
-import { ACCENT_PRESETS } from '../../shell/appearance';
+import { buildTranscriptionLanguageOptions, UNNAMED_TRANSCRIPTION_LANGUAGES } from '../../lib/transcriptionLanguages';
+import { ACCENT_PRESETS } from '../../lib/appearance';
 import { usePlatformStore } from '../../stores/platformStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { useShellStore, type SettingsPanelId } from '../../stores/shellStore';
@@ -93,7 +93,10 @@ export function SettingsScreen() {
   }, [status, pending]);
 
   const autoLabel = t('transcriptionAi.transcriptionLanguageAuto');
-  const transcriptionOptions = useMemo(() => buildTranscriptionLanguageOptions(language, autoLabel), [language, autoLabel]);
+  const transcriptionOptions = useMemo(
+    () => buildTranscriptionLanguageOptions(language, autoLabel, Object.fromEntries(UNNAMED_TRANSCRIPTION_LANGUAGES.map((code) => [code, t(`transcriptionAi.languageNames.${code}`)]))),
+    [language, autoLabel, t],
+  );
   const displayLanguageOptions = useMemo<SettingOption[]>(
     () => languagePickerOptions().map((o) => ({ value: o.value, label: o.label ?? t(o.labelKey ?? 'languageRegion.systemDefault') })),
     [t],

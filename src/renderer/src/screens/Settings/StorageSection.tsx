@@ -1,101 +1,68 @@
 // What the data takes on disk, the data folder, and the library backup with its restore.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { Heading } from 'react-aria-components';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import { formatBytes } from '../../../../shared/formatBytes';
-import { storageBridge, systemBridge } from '../../bridge/bridges';
-import { LibraryBackupErrorMessage, LibraryBackupImportDialog, libraryBackupErrorCode, type LibraryBackupErrorCode } from '../../components/libraryBackup';
+import { storageBridge } from '../../bridge/bridges';
+import { LibraryBackupErrorMessage, LibraryBackupImportDialog, libraryBackupErrorCode, useBackupRestore, type LibraryBackupErrorCode } from '../../components/libraryBackup';
+import { useAction, useLoad } from '../../lib/useRequest';
 import { ipcCall } from '../../stores/ipcFailureUi';
+import { usePlatformStore } from '../../stores/platformStore';
 import { addToast } from '../../stores/toastStore';
 import { DialogShell } from '../../ui/dialogs';
 import { Button, Checkbox } from '../../ui/kit';
 
-interface Breakdown {
-  databaseBytes: number;
-  audioBytes: number;
-  modelsBytes: number;
-  linkedModelsBytes: number;
-  logsBytes: number;
-  totalBytes: number;
-}
+/** The storage answer's sizes, as the contract gives them. */
+type Breakdown = Extract<NonNullable<Awaited<ReturnType<typeof storageBridge.breakdown>>>, { ok: true }>['breakdown'];
 
 const BUCKETS = [
   { field: 'databaseBytes', labelKey: 'storage.buckets.database' },
   { field: 'audioBytes', labelKey: 'storage.buckets.audio' },
   { field: 'modelsBytes', labelKey: 'storage.buckets.models' },
   { field: 'logsBytes', labelKey: 'storage.buckets.logs' },
+  { field: 'otherBytes', labelKey: 'storage.buckets.other' },
 ] as const satisfies ReadonlyArray<{ field: keyof Breakdown; labelKey: string }>;
 
 type Dialog = { kind: 'import' } | { kind: 'restart'; includedAudio: boolean } | null;
 
 export function SettingsStorageSection() {
-  const { t } = useTranslation('settings');
+  const { t, language } = useTranslation('settings');
   const hintId = useId();
-  const [breakdown, setBreakdown] = useState<Breakdown | null>(null);
-  const [isStoreBuild, setStoreBuild] = useState(false);
+  const storage = useLoad(async () => {
+    const answer = await ipcCall(storageBridge.breakdown());
+    return answer?.ok === true ? { breakdown: answer.breakdown, isStoreBuild: answer.isStoreBuild } : null;
+  }, []);
+  const breakdown = storage.data?.breakdown ?? null;
+  const isStoreBuild = storage.data?.isStoreBuild ?? false;
   const [dialog, setDialog] = useState<Dialog>(null);
   const [includeAudio, setIncludeAudio] = useState(true);
-  const [isExporting, setExporting] = useState(false);
-  const [isRestoring, setRestoring] = useState(false);
   const [isRestarting, setRestarting] = useState(false);
-  const [exportError, setExportError] = useState<LibraryBackupErrorCode | null>(null);
-  const [importError, setImportError] = useState<LibraryBackupErrorCode | null>(null);
   // Answers that land after the user left Settings only toast; the section's state is gone.
-  const shown = useRef(true);
+  const backup = useAction<[], LibraryBackupErrorCode>(async () => {
+    const answer = await ipcCall(storageBridge.exportLibrary(includeAudio));
+    if (answer === null || answer === undefined) return 'failed';
+    if (answer.ok) addToast({ message: t('storage.backup.exportSuccess', { path: answer.path }), variant: 'success' });
+    else if (answer.error !== 'cancelled') return libraryBackupErrorCode(answer.error);
+    return null;
+  });
+  const restore = useBackupRestore(
+    (includedAudio) => setDialog({ kind: 'restart', includedAudio }),
+    () => setDialog(null),
+  );
+  const { busy: isExporting, error: exportError } = backup;
+  const { busy: isRestoring, error: importError } = restore;
 
-  useEffect(() => {
-    shown.current = true;
-    void ipcCall(storageBridge.breakdown()).then((answer) => {
-      if (!shown.current || answer?.ok !== true) return;
-      setBreakdown(answer.breakdown);
-      setStoreBuild(answer.isStoreBuild);
-    });
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const size = (bytes: number | undefined) => (bytes === undefined ? t('storage.unknown') : formatBytes(bytes));
+  const size = (bytes: number | undefined) => (bytes === undefined ? t('storage.unknown') : formatBytes(bytes, language));
 
   const revealFolder = async () => {
     const answer = await ipcCall(storageBridge.openDataFolder());
     if (answer?.ok !== true) addToast({ message: t('storage.revealFailed'), variant: 'danger' });
   };
 
-  const exportBackup = async () => {
-    setExporting(true);
-    setExportError(null);
-    try {
-      const answer = await ipcCall(storageBridge.exportLibrary(includeAudio));
-      if (answer === null || answer === undefined) {
-        if (shown.current) setExportError('failed');
-      } else if (answer.ok) addToast({ message: t('storage.backup.exportSuccess', { path: answer.path }), variant: 'success' });
-      else if (answer.error !== 'cancelled' && shown.current) setExportError(libraryBackupErrorCode(answer.error));
-    } finally {
-      if (shown.current) setExporting(false);
-    }
-  };
-
-  const restoreBackup = async () => {
-    setRestoring(true);
-    setImportError(null);
-    try {
-      const answer = await ipcCall(storageBridge.restoreLibrary());
-      if (!shown.current) return;
-      if (answer === null || answer === undefined) setImportError('failed');
-      else if (answer.ok) setDialog({ kind: 'restart', includedAudio: answer.includedAudio });
-      else if (answer.error === 'cancelled') setDialog(null);
-      else setImportError(libraryBackupErrorCode(answer.error));
-    } finally {
-      if (shown.current) setRestoring(false);
-    }
-  };
-
   const restart = async () => {
     setRestarting(true);
-    const answer = await ipcCall(systemBridge.relaunch()).catch(() => null);
-    if (answer !== null && answer !== undefined) return;
-    if (shown.current) setRestarting(false);
+    if (await usePlatformStore.getState().relaunch()) return;
+    setRestarting(false);
     addToast({ message: t('storage.backup.relaunchFailed'), variant: 'danger' });
   };
 
@@ -115,7 +82,7 @@ export function SettingsStorageSection() {
               {size(breakdown?.[field])}
             </dd>
             {field === 'modelsBytes' && breakdown !== null && breakdown.linkedModelsBytes > 0 && (
-              <dd className="w-full text-xs text-ink-subtle">{t('storage.linkedModels', { size: formatBytes(breakdown.linkedModelsBytes) })}</dd>
+              <dd className="w-full text-xs text-ink-subtle">{t('storage.linkedModels', { size: formatBytes(breakdown.linkedModelsBytes, language) })}</dd>
             )}
           </div>
         ))}
@@ -142,7 +109,7 @@ export function SettingsStorageSection() {
           {t('storage.backup.includeAudioHint')}
         </p>
         <div className="flex flex-wrap gap-2">
-          <Button size="sm" variant="secondary" loading={isExporting} isDisabled={isExporting || isRestoring} onPress={() => void exportBackup()}>
+          <Button size="sm" variant="secondary" loading={isExporting} isDisabled={isExporting || isRestoring} onPress={() => void backup.run()}>
             {isExporting ? t('storage.backup.exportBusy') : t('storage.backup.exportAction')}
           </Button>
           <Button
@@ -150,7 +117,7 @@ export function SettingsStorageSection() {
             variant="secondary"
             isDisabled={isExporting}
             onPress={() => {
-              setImportError(null);
+              restore.clearError();
               setDialog({ kind: 'import' });
             }}
           >
@@ -169,9 +136,9 @@ export function SettingsStorageSection() {
           errorCode={importError}
           onClose={() => {
             setDialog(null);
-            setImportError(null);
+            restore.clearError();
           }}
-          onSubmit={() => void restoreBackup()}
+          onSubmit={() => void restore.run()}
         />
       )}
       {dialog?.kind === 'restart' && (

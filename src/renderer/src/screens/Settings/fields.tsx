@@ -8,11 +8,11 @@ import { Select, SelectOption } from '../../ui/kit';
 
 export const FIELD_WRITE_DELAY_MS = 400;
 
-export type WritableSettingKey = keyof NonNullable<RendererSettingsPatch>;
+type WritableSettingKey = keyof NonNullable<RendererSettingsPatch>;
 type BooleanSettingKey = { [K in WritableSettingKey]: AppSettings[K] extends boolean ? K : never }[WritableSettingKey];
 type StringSettingKey = { [K in WritableSettingKey]: AppSettings[K] extends string ? K : never }[WritableSettingKey];
 
-export interface FieldBinding<V> {
+interface FieldBinding<V> {
   value: V;
   setValue: (next: V) => void;
 }
@@ -84,7 +84,7 @@ export function useSettingField<K extends WritableSettingKey>(field: K): FieldBi
   return { value: draft, setValue };
 }
 
-export function SettingRow({ label, description, children }: { label: string; description?: string; children: ReactNode }) {
+function SettingRow({ label, description, children }: { label: string; description?: string; children: ReactNode }) {
   return (
     <div className="flex items-center gap-4 py-2.5">
       <div className="min-w-0 flex-1">
@@ -132,7 +132,7 @@ export function SettingSwitchField({ field, label, description }: { field: Boole
   );
 }
 
-export function Switch({ className, ...rest }: Omit<SwitchProps, 'children'>) {
+function Switch({ className, ...rest }: Omit<SwitchProps, 'children'>) {
   return (
     <AriaSwitch {...rest} className={withRecipe(className, () => 'group inline-flex items-center data-[disabled]:opacity-50')}>
       <span

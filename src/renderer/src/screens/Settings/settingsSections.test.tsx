@@ -12,7 +12,7 @@ import { useSetupStore } from '../../stores/setupStore';
 import { useToastStore } from '../../stores/toastStore';
 import { createFakeApi, installFakeApi, type FakeApi } from '../../test/fakeApi';
 import { resetStores } from '../../test/resetStores';
-import { presentUpdateCheckResult } from '../../shell/UpdateBanner';
+import { presentUpdateCheckResult } from '../../verbs/updateCheckResult';
 import { SettingsAboutSection } from './AboutSection';
 import { SettingsDangerZoneSection } from './DangerZoneSection';
 import { SettingSwitchField } from './fields';
@@ -31,16 +31,16 @@ const record = (over: Partial<AppSettings> = {}) => ({ ...(SETTINGS_DEFAULTS as 
 beforeEach(() => resetStores());
 
 describe('storage section', () => {
-  const breakdown = { databaseBytes: 2_000, audioBytes: 0, modelsBytes: 3_000_000, linkedModelsBytes: 4_200_000_000, logsBytes: 1_500, totalBytes: 3_003_500 };
+  const breakdown = { databaseBytes: 2_000, audioBytes: 0, modelsBytes: 3_000_000, linkedModelsBytes: 4_200_000_000, logsBytes: 1_500, otherBytes: 8_500_000, totalBytes: 11_503_500 };
 
-  it('a failed breakdown shows "—" in all five rows and keeps Reveal', async () => {
+  it('a failed breakdown shows "—" in all six rows and keeps Reveal', async () => {
     const fetched = vi.fn(async () => ipcTransportFailure('ipc_rate_limited', 'x'));
     installFakeApi(createFakeApi({ 'storage.breakdown': fetched }));
     render(<SettingsStorageSection />);
     await waitFor(() => expect(fetched).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(toasts()).toHaveLength(1));
     const sizes = [...screen.getByTestId('storage-breakdown').querySelectorAll('[data-size]')].map((d) => d.textContent);
-    expect(sizes).toEqual(['—', '—', '—', '—', '—']);
+    expect(sizes).toEqual(['—', '—', '—', '—', '—', '—']);
     expect(screen.getByRole('button', { name: 'Reveal data folder' })).toBeTruthy();
     expect(screen.queryByText(/linked from another app/)).toBeNull();
   });
@@ -50,7 +50,9 @@ describe('storage section', () => {
     render(<SettingsStorageSection />);
     expect(await screen.findByText(/Not counted: 4.2 GB linked from another app/)).toBeTruthy();
     const sizes = [...screen.getByTestId('storage-breakdown').querySelectorAll('[data-size]')].map((d) => d.textContent);
-    expect(sizes).toEqual(['2.0 KB', '0 B', '3.0 MB', '1.5 KB', '3.0 MB']);
+    // What the named rows leave over has a row of its own, so the total is their sum.
+    expect(screen.getByText('Other app data')).toBeTruthy();
+    expect(sizes).toEqual(['2.0 KB', '0 B', '3.0 MB', '1.5 KB', '8.5 MB', '12 MB']);
   });
 
   it('a store build has no Reveal; a failed reveal shows its toast', async () => {

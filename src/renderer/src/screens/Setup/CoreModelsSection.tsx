@@ -1,11 +1,12 @@
 // The five core models as one item: one status line, one bar, download all, import an archive.
-import { useRef, useState } from 'react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import { formatBytes } from '../../../../shared/formatBytes';
 import { CORE_SETUP_IMPORT_BUSY_ID } from '../../../../shared/modelIds';
 import { modelsBridge } from '../../bridge/bridges';
+import { downloadErrorKey, failedOffline } from '../../components/models/ModelOptionRow';
 import { computeCoreSetupAggregate, mapInstallCoreError, mapZipImportError, type InstallCoreError, type ZipImportError } from '../../lib/coreSetupAggregate';
 import type { ModelEntry } from '../../lib/modelCatalog';
+import { useAction } from '../../lib/useRequest';
 import { ipcCall } from '../../stores/ipcFailureUi';
 import { useSetupStore } from '../../stores/setupStore';
 import { Button, ProgressBar } from '../../ui/kit';
@@ -14,25 +15,40 @@ const INSTALL_ERROR_KEYS: Readonly<Record<InstallCoreError, string>> = {
   disk: 'downloadError.disk',
   corrupt: 'downloadError.corrupt',
   buildDefect: 'downloadError.buildDefect',
+  network: 'downloadError.network',
+  server: 'downloadError.server',
   generic: 'installCoreError.generic',
 };
 
-function modelErrorKey(code: string): string {
-  if (code === 'disk') return 'downloadError.disk';
-  if (code === 'corrupt') return 'downloadError.corrupt';
-  if (code === 'build_defect') return 'downloadError.buildDefect';
-  return 'downloadError.generic';
-}
+// The core models run no chat runtime: a runtime code reads as any other failed download.
+const modelErrorKey = (code: string): string => (code === 'runtime' ? 'downloadError.generic' : downloadErrorKey(code));
 
 export function CoreModelsSection({ models }: { models: ModelEntry[] }) {
-  const { t } = useTranslation('setup');
+  const { t, language } = useTranslation('setup');
   const importingModelId = useSetupStore((s) => s.importingModelId);
   const importProgress = useSetupStore((s) => s.importProgress);
-  const [importing, setImporting] = useState(false);
-  const [importError, setImportError] = useState<ZipImportError | null>(null);
-  const [installCoreError, setInstallCoreError] = useState<InstallCoreError | null>(null);
-  const [isInstallPending, setInstallPending] = useState(false);
-  const inFlight = useRef(false);
+  // Each clears the other's failure as it starts: one line of error at a time.
+  const install = useAction<[], InstallCoreError>(async () => {
+    zip.clearError();
+    const answer = await ipcCall(modelsBridge.installCore());
+    if (answer?.ok === true) void useSetupStore.getState().refreshSetup();
+    else if (answer && answer.ok === false && answer.error !== 'cancelled') return mapInstallCoreError(answer.error);
+    return null;
+  });
+  const zip = useAction<[], ZipImportError>(async () => {
+    install.clearError();
+    useSetupStore.getState().setImportingModelId(CORE_SETUP_IMPORT_BUSY_ID);
+    try {
+      const answer = await ipcCall(modelsBridge.importCoreZip());
+      if (answer?.ok === true) await useSetupStore.getState().refreshSetup();
+      else if (answer && answer.ok === false && answer.error !== 'cancelled') return mapZipImportError(answer.error);
+      return null;
+    } finally {
+      useSetupStore.getState().setImportingModelId(null);
+    }
+  });
+  const { busy: importing, error: importError } = zip;
+  const { busy: isInstallPending, error: installCoreError } = install;
   const agg = computeCoreSetupAggregate(models);
   const busy = importing || isInstallPending || importingModelId !== null || agg.anyDownloading;
   const showImportBar = importing && importProgress !== null;
@@ -47,7 +63,7 @@ export function CoreModelsSection({ models }: { models: ModelEntry[] }) {
   const statusText = t(statusKey);
   const statusLine =
     statusKey === 'status.notInstalled' && agg.remainingBytes > 0
-      ? `${t('coreModels.subtitleSize', { size: formatBytes(agg.remainingBytes) })} \u00B7 ${statusText}`
+      ? `${t('coreModels.subtitleSize', { size: formatBytes(agg.remainingBytes, language) })} \u00B7 ${statusText}`
       : statusText;
 
   let downloadErrorKey: string | null = null;
@@ -55,38 +71,8 @@ export function CoreModelsSection({ models }: { models: ModelEntry[] }) {
     if (installCoreError) downloadErrorKey = INSTALL_ERROR_KEYS[installCoreError];
     else if (agg.errorModel?.error !== undefined) downloadErrorKey = modelErrorKey(agg.errorModel.error);
   }
-  const offline = installCoreError !== null && typeof navigator !== 'undefined' && navigator.onLine === false;
-
-  const installAll = async () => {
-    setImportError(null);
-    setInstallCoreError(null);
-    setInstallPending(true);
-    try {
-      const answer = await ipcCall(modelsBridge.installCore());
-      if (answer?.ok === true) void useSetupStore.getState().refreshSetup();
-      else if (answer && answer.ok === false && answer.error !== 'cancelled') setInstallCoreError(mapInstallCoreError(answer.error));
-    } finally {
-      setInstallPending(false);
-    }
-  };
-
-  const importZip = async () => {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    setImporting(true);
-    setImportError(null);
-    setInstallCoreError(null);
-    useSetupStore.getState().setImportingModelId(CORE_SETUP_IMPORT_BUSY_ID);
-    try {
-      const answer = await ipcCall(modelsBridge.importCoreZip());
-      if (answer?.ok === true) await useSetupStore.getState().refreshSetup();
-      else if (answer && answer.ok === false && answer.error !== 'cancelled') setImportError(mapZipImportError(answer.error));
-    } finally {
-      inFlight.current = false;
-      setImporting(false);
-      useSetupStore.getState().setImportingModelId(null);
-    }
-  };
+  // The way in without a network, after a download that found none.
+  const offline = importError === null && failedOffline(installCoreError === null ? agg.errorModel?.error : installCoreError);
 
   return (
     <section data-testid="core-models-section" className="space-y-1">
@@ -106,12 +92,12 @@ export function CoreModelsSection({ models }: { models: ModelEntry[] }) {
         </div>
         <div className="flex shrink-0 items-center gap-2">
           {!agg.allInstalled && !agg.anyDownloading && !isInstallPending && (
-            <Button size="sm" variant="secondary" isDisabled={busy} onPress={() => void installAll()}>
+            <Button size="sm" variant="secondary" isDisabled={busy} onPress={() => void install.run()}>
               {agg.anyError ? t('retry') : t('download')}
             </Button>
           )}
           {!agg.allInstalled && (
-            <Button size="sm" variant="ghost" isDisabled={busy} loading={showImportBar} onPress={() => void importZip()}>
+            <Button size="sm" variant="ghost" isDisabled={busy} loading={showImportBar} onPress={() => void zip.run()}>
               {t('importZip')}
             </Button>
           )}

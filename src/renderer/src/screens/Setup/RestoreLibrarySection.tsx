@@ -2,9 +2,8 @@
 import { useEffect, useState } from 'react';
 import { Heading } from 'react-aria-components';
 import { useTranslation } from '../../../../i18n/useTranslation';
-import { storageBridge, systemBridge } from '../../bridge/bridges';
-import { LibraryBackupImportDialog, libraryBackupErrorCode, type LibraryBackupErrorCode } from '../../components/libraryBackup';
-import { ipcCall } from '../../stores/ipcFailureUi';
+import { LibraryBackupImportDialog, useBackupRestore } from '../../components/libraryBackup';
+import { usePlatformStore } from '../../stores/platformStore';
 import { DialogShell } from '../../ui/dialogs';
 import { Button, Spinner } from '../../ui/kit';
 
@@ -15,18 +14,17 @@ type Phase = 'restarting' | 'failed' | null;
 export function RestoreLibrarySection() {
   const { t } = useTranslation('setup');
   const [isDialogOpen, setDialogOpen] = useState(false);
-  const [isBusy, setBusy] = useState(false);
-  const [errorCode, setErrorCode] = useState<LibraryBackupErrorCode | null>(null);
   const [phase, setPhase] = useState<Phase>(null);
 
   useEffect(() => {
     if (phase !== 'restarting') return;
     let gone = false;
     const timer = setTimeout(() => {
-      void ipcCall(systemBridge.relaunch())
-        .catch(() => null)
-        .then((answer) => {
-          if (!gone && (answer === null || answer === undefined)) setPhase('failed');
+      void usePlatformStore
+        .getState()
+        .relaunch()
+        .then((agreed) => {
+          if (!gone && !agreed) setPhase('failed');
         });
     }, RELAUNCH_DELAY_MS);
     return () => {
@@ -35,23 +33,13 @@ export function RestoreLibrarySection() {
     };
   }, [phase]);
 
-  const restore = async () => {
-    setBusy(true);
-    setErrorCode(null);
-    try {
-      const answer = await ipcCall(storageBridge.restoreLibrary());
-      if (answer === null || answer === undefined) setErrorCode('failed');
-      else if (answer.ok) {
-        setDialogOpen(false);
-        setPhase('restarting');
-      } else if (answer.error === 'cancelled') setDialogOpen(false);
-      else setErrorCode(libraryBackupErrorCode(answer.error));
-    } catch {
-      setErrorCode('failed');
-    } finally {
-      setBusy(false);
-    }
-  };
+  const restore = useBackupRestore(
+    () => {
+      setDialogOpen(false);
+      setPhase('restarting');
+    },
+    () => setDialogOpen(false),
+  );
 
   return (
     <section data-testid="restore-section" className="space-y-2">
@@ -61,7 +49,7 @@ export function RestoreLibrarySection() {
         size="sm"
         variant="secondary"
         onPress={() => {
-          setErrorCode(null);
+          restore.clearError();
           setDialogOpen(true);
         }}
       >
@@ -73,13 +61,13 @@ export function RestoreLibrarySection() {
           description={t('restore.dialogDescription')}
           submitLabel={t('restore.submit')}
           busyLabel={t('restore.busy')}
-          isBusy={isBusy}
-          errorCode={errorCode}
+          isBusy={restore.busy}
+          errorCode={restore.error}
           onClose={() => {
             setDialogOpen(false);
-            setErrorCode(null);
+            restore.clearError();
           }}
-          onSubmit={() => void restore()}
+          onSubmit={() => void restore.run()}
         />
       )}
       {phase === 'restarting' && (

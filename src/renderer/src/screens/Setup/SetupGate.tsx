@@ -4,6 +4,7 @@ import { useTranslation } from '../../../../i18n/useTranslation';
 import { CORE_SETUP_IMPORT_BUSY_ID, CORE_SETUP_MODEL_IDS, isCoreSetupModelId, isLocalLlmModel } from '../../../../shared/modelIds';
 import { CapabilitySection } from '../../components/models/ModelOptionRow';
 import type { ModelEntry } from '../../lib/modelCatalog';
+import { useLoad } from '../../lib/useRequest';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { useSetupStore, type PrivacyAnswers } from '../../stores/setupStore';
 import { BrandMark } from '../../ui/formatters';
@@ -65,6 +66,16 @@ export function SetupFooter({ canFinish, privacy, repair = false }: { canFinish:
   );
 }
 
+/** The first catalog read, settled whatever it answered: Setup is drawn once it is in. */
+const hydrateSetupSettled = () =>
+  useSetupStore
+    .getState()
+    .hydrateSetup()
+    .then(
+      () => true,
+      () => true,
+    );
+
 export function SetupGate() {
   usePreloadAfterFirstDraw();
   useTellFirstScreenDrawn();
@@ -72,27 +83,16 @@ export function SetupGate() {
   const models = useSetupStore((s) => s.models);
   const missingAtLaunch = useSetupStore((s) => s.missingAtLaunch);
   const settings = useSettingsStore((s) => s.settings);
-  const [hydrated, setHydrated] = useState(false);
+  const hydrated = useLoad(hydrateSetupSettled, []).status !== 'loading';
   const [privacy, setPrivacy] = useState<PrivacyAnswers>(() => ({
     crashReports: settings.crashReports,
     usageAnalyticsOptIn: settings.usageAnalyticsOptIn,
   }));
 
   useEffect(() => {
-    let gone = false;
-    void useSetupStore
-      .getState()
-      .hydrateSetup()
-      .catch(() => undefined)
-      .finally(() => {
-        if (!gone) setHydrated(true);
-      });
     const onFocus = () => void useSetupStore.getState().refreshSetup();
     window.addEventListener('focus', onFocus);
-    return () => {
-      gone = true;
-      window.removeEventListener('focus', onFocus);
-    };
+    return () => window.removeEventListener('focus', onFocus);
   }, []);
 
   const repair = settings.firstRunSetup.completedAt !== null;

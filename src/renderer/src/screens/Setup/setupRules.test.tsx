@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { rendererI18n } from '../../../../i18n/rendererI18n';
 import { CORE_SETUP_MODEL_IDS } from '../../../../shared/modelIds';
+import { CORE_ARCHIVE_ERROR_CODES, LIBRARY_BACKUP_ERROR_CODES as CONTRACT_BACKUP_CODES } from '../../../../shared/ipcInvokeContract/outputSchemas';
 import { ERROR_KEYS, libraryBackupErrorCode, LIBRARY_BACKUP_ERROR_CODES } from '../../components/libraryBackup';
 import { downloadErrorKey, importErrorOf } from '../../components/models/ModelOptionRow';
 import { formatModelSubtitleParts, joinSubtitleParts, type ModelSubtitleLabels } from '../../components/models/modelSubtitle';
-import { computeCoreSetupAggregate, mapInstallCoreError, mapZipImportError } from '../../lib/coreSetupAggregate';
+import { computeCoreSetupAggregate, mapInstallCoreError, mapZipImportError, type ZipImportError } from '../../lib/coreSetupAggregate';
 import type { ModelEntry } from '../../lib/modelCatalog';
 import { formatLocalLlmSetupBadge } from '../../../../shared/modelIds';
 import { isSetupComplete } from './SetupGate';
@@ -87,14 +88,18 @@ describe('every landed failure code has its message', () => {
     ['unknown_model', 'generic'],
   ])('a GGUF import refused with %s', (code, kind) => expect(importErrorOf(code)).toBe(kind));
 
-  it.each([
-    ['missing_files', 'missing'],
-    ['sha256_mismatch', 'mismatch'],
-    ['disk', 'disk'],
-    ['busy', 'busy'],
-    ['bad_archive', 'generic'],
-    ['failed', 'generic'],
-  ])('a core archive refused with %s', (code, kind) => {
+  // Every code the contract lists for the archive import, each mapped here: a new one fails unmapped.
+  const ARCHIVE_KINDS: Record<(typeof CORE_ARCHIVE_ERROR_CODES)[number], ZipImportError> = {
+    missing_files: 'missing',
+    sha256_mismatch: 'mismatch',
+    disk: 'disk',
+    busy: 'busy',
+    bad_archive: 'generic',
+    failed: 'generic',
+    cancelled: 'generic',
+  };
+  it('maps exactly the contract\'s archive codes', () => expect(Object.keys(ARCHIVE_KINDS).sort()).toEqual([...CORE_ARCHIVE_ERROR_CODES].sort()));
+  it.each(CORE_ARCHIVE_ERROR_CODES.map((code) => [code, ARCHIVE_KINDS[code]] as const))('a core archive refused with %s', (code, kind) => {
     expect(mapZipImportError(code)).toBe(kind);
     expect(en('setup', `coreImportError.${kind}`)).not.toMatch(/coreImportError/);
   });
@@ -108,8 +113,9 @@ describe('every landed failure code has its message', () => {
     ['download_failed', 'generic'],
   ])('a core download refused with %s', (code, kind) => expect(mapInstallCoreError(code)).toBe(kind));
 
-  it('backup codes: seven entries, each with English text; others read as failed', () => {
-    expect(Object.keys(ERROR_KEYS)).toEqual([...LIBRARY_BACKUP_ERROR_CODES]);
+  it('backup codes: the contract\'s, each with English text; others read as failed', () => {
+    expect([...LIBRARY_BACKUP_ERROR_CODES]).toEqual([...CONTRACT_BACKUP_CODES]);
+    expect(Object.keys(ERROR_KEYS)).toEqual([...CONTRACT_BACKUP_CODES]);
     for (const code of LIBRARY_BACKUP_ERROR_CODES) expect(en('components', ERROR_KEYS[code])).not.toMatch(/^libraryBackup/);
     expect(en('components', ERROR_KEYS.not_a_backup)).toBe("That file isn't a Wexo library backup.");
     expect(libraryBackupErrorCode('weird')).toBe('failed');

@@ -129,18 +129,34 @@ describe('core models section', () => {
     expect(useSetupStore.getState()).toMatchObject({ models: rows, importingModelId: null });
   });
 
-  it('a failed download while offline shows the install message and the offline hint', async () => {
-    installFakeApi(createFakeApi({ 'models.installCore': async () => ipcOk({ ok: false, error: 'download_failed' }) }));
-    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+  const OFFLINE_WAY_IN = 'No network? Import zip archive… takes a Wexo models archive (wexo-models.zip).';
+  it.each([
+    ['network', true, "Couldn't reach the download server. This computer seems to be offline.", true],
+    ['server', true, "The download server couldn't send the file. Try again later.", false],
+    ['disk_insufficient', true, 'Not enough disk space to finish the download.', false],
+    ['download_failed', true, "Couldn't download the core models. Please try again.", false],
+    // The window's own flag says offline although main could not name the cause.
+    ['download_failed', false, "Couldn't download the core models. Please try again.", true],
+  ])('a download that failed with %s (window online: %s) names its cause; the way in without a network shows: %s', async (code, onLine, text, wayIn) => {
+    installFakeApi(createFakeApi({ 'models.installCore': async () => ipcOk({ ok: false, error: code }) }));
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine);
     try {
       useSetupStore.getState().setModels([core(0)]);
       render(<Section />);
       await userEvent.click(screen.getByRole('button', { name: 'Download' }));
-      expect(await screen.findByText("Couldn't download the core models. Please try again.")).toBeTruthy();
-      expect(screen.getByText("You're offline — import the core models from a zip archive file instead.")).toBeTruthy();
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryAllByText(OFFLINE_WAY_IN, { exact: false })).toHaveLength(wayIn ? 1 : 0);
     } finally {
       online.mockRestore();
     }
+  });
+
+  it('a core model that failed offline before this visit shows its cause and the way in', () => {
+    useSetupStore.getState().setModels([{ ...core(0), error: 'network' }]);
+    render(<Section />);
+    expect(screen.getByText("Couldn't reach the download server. This computer seems to be offline.")).toBeTruthy();
+    expect(screen.getByText(OFFLINE_WAY_IN, { exact: false })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
   });
 });
 

@@ -5,8 +5,8 @@ import { createFakeApi, installFakeApi, type FakeApi } from '../../test/fakeApi'
 import { resetStores } from '../../test/resetStores';
 import { useToastStore } from '../toastStore';
 import { useChatStore, type ChatMessage } from './chatStore';
-import { openChatAboutEntry, openChatAboutFolder } from './openChatAbout';
-import { useFoldersStore } from '../../screens/Library/store';
+import { openChatAboutEntry, openChatAboutFolder } from '../../verbs/openChatAbout';
+import { useFoldersStore } from '../library';
 import { useShellStore } from '../shellStore';
 
 let fake: FakeApi;

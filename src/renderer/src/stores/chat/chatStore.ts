@@ -10,17 +10,16 @@ import { chatBridge, CHATS_PAGE_SIZE, type ChatIndexStatus, type SendMessageOpti
 import { libraryBridge } from '../../bridge/bridges';
 import { foldersBridge } from '../../bridge/foldersBridge';
 import { isBrandedIpcFailure } from '../../bridge/ipcInvoke';
-import { useFoldersStore, useLibraryStore } from '../../screens/Library/store';
-import { formatIpcCode, ipcCall, toastIpcFailure } from '../ipcFailureUi';
+import { useFoldersStore, useLibraryStore } from '../library';
+import { formatBrandedIpcFailure, formatIpcCode, ipcCall, toastIpcFailure } from '../ipcFailureUi';
 import { addToast } from '../toastStore';
 
-export { CHATS_PAGE_SIZE };
-export const CHATS_RAIL_PAGE_SIZE = 50;
+const CHATS_RAIL_PAGE_SIZE = 50;
 /** The most chats the main process lists at once. */
-export const CHATS_MAX_LIMIT = 500;
+const CHATS_MAX_LIMIT = 500;
 
-export type ChatTurnStatus = 'streaming' | 'done' | 'error';
-export type LoadStatus = 'idle' | 'loading' | 'ready' | 'error';
+type ChatTurnStatus = 'streaming' | 'done' | 'error';
+type LoadStatus = 'idle' | 'loading' | 'ready' | 'error';
 
 export interface PinnedSource {
   ref: RagSourceRef;
@@ -41,12 +40,12 @@ export interface ChatMessage {
   uncitedCitations?: ChatCitation[];
 }
 
-export interface AnswerStatus {
+interface AnswerStatus {
   id: string;
   status: string;
 }
 
-export interface ChatStoreState {
+interface ChatStoreState {
   chats: RagChatSummary[];
   chatsStatus: LoadStatus;
   /** How many chats the rail asks for; raised by "Show older chats". */
@@ -101,9 +100,9 @@ let hydrationCounter = 0;
 let threadGeneration = 0;
 
 const nextLocalId = () => `local-${++localIdCounter}`;
-export const isLocalMessageId = (id: string): boolean => id.startsWith('local-');
+const isLocalMessageId = (id: string): boolean => id.startsWith('local-');
 
-export function toThreadMessage(row: RagChatMessage): ChatMessage {
+function toThreadMessage(row: RagChatMessage): ChatMessage {
   const m: ChatMessage = {
     id: row.messageId,
     role: row.role,
@@ -127,7 +126,7 @@ async function resolveLabel(ref: RagSourceRef): Promise<string> {
   return (await foldersBridge.get(ref.id).catch(() => null))?.name ?? ref.id;
 }
 
-export const resolveSourceLabels = (refs: readonly RagSourceRef[]): Promise<PinnedSource[]> =>
+const resolveSourceLabels = (refs: readonly RagSourceRef[]): Promise<PinnedSource[]> =>
   Promise.all(refs.map(async (ref) => ({ ref, label: await resolveLabel(ref) })));
 
 /** The live quotes the settled citations do not carry. */
@@ -340,7 +339,6 @@ export const useChatStore = create<ChatStoreState>((set, get) => {
       const job = regenerate ? (s.lastJob ?? undefined) : opts.job;
       const outputLang = s.lastOutputLang?.trim();
       const messages = regenerate ? s.messages : [...s.messages, { id: nextLocalId(), role: 'user' as const, text: question, citations: [], sourceSnippets: [] }];
-      set({ messages, sending: true, threadStatus: 'ready', lastJob: job ?? null });
       const generation = threadGeneration;
       const payload: SendMessageOptions = { sources: s.pinnedSources.map((p) => p.ref) };
       if (s.wholeLibrary) payload.wholeLibrary = true;
@@ -349,14 +347,17 @@ export const useChatStore = create<ChatStoreState>((set, get) => {
       if (replaceId !== undefined) payload.replaceAssistantMessageId = replaceId;
       if (job !== undefined) payload.job = job;
       if (outputLang) payload.outputLang = outputLang;
+      // The question leaves before the thread redraws with it: that render would otherwise run first.
+      const sent = chatBridge.sendMessage(question, payload);
+      set({ messages, sending: true, threadStatus: 'ready', lastJob: job ?? null });
       let reply: { chatId: string; messageId: string } | null = null;
       let code = 'ask_failed';
       try {
-        reply = await chatBridge.sendMessage(question, payload);
+        reply = await sent;
       } catch (reason) {
         if (isBrandedIpcFailure(reason)) {
           code = reason.code;
-          toastIpcFailure(formatIpcCode(reason.name === 'IpcDomainError' ? 'ipc_handler_failed' : reason.code));
+          toastIpcFailure(formatBrandedIpcFailure(reason));
         } else {
           toastIpcFailure(formatIpcCode('ipc_handler_failed'));
         }

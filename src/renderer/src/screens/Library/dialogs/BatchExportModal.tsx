@@ -10,7 +10,7 @@ import { addToast } from '../../../stores/toastStore';
 import { DialogShell, ResultDialog } from '../../../ui/dialogs';
 import { Button, Select, SelectOption } from '../../../ui/kit';
 import { BATCH_EXPORT_FORMATS, formatLabelKey, type BatchExportFormat } from './exportOptions';
-import type { ModalComponentProps } from '../../../modals/modalTypes';
+import type { ModalComponentProps } from '../../../lib/modalTypes';
 
 type Phase = 'form' | 'saving' | 'done' | 'error';
 
@@ -22,7 +22,7 @@ export interface BatchExportAnswer {
   missing?: readonly string[];
 }
 
-export interface BatchOutcome {
+interface BatchOutcome {
   phase: 'done' | 'error';
   written: number;
   errorCount: number;

@@ -4,12 +4,14 @@ import { Heading } from 'react-aria-components';
 import { useTranslation } from '../../../../../i18n/useTranslation';
 import { libraryBridge } from '../../../bridge/bridges';
 import { foldersBridge } from '../../../bridge/foldersBridge';
-import { ipcCall } from '../../../stores/ipcFailureUi';
-import { useLibraryStore } from '../store/libraryStore';
-import { useFoldersStore, type FolderResult } from '../store/foldersStore';
+import { DISK_FULL_ERROR_CODE } from '../../../../../shared/ipcErrors';
+import { formatDomainFailure, ipcCall } from '../../../stores/ipcFailureUi';
+import { useLibraryStore } from '../../../stores/library/libraryStore';
+import { useFoldersStore, type FolderResult } from '../../../stores/library/foldersStore';
 import { addToast } from '../../../stores/toastStore';
 import { DialogShell } from '../../../ui/dialogs';
 import { Button, TextInput } from '../../../ui/kit';
+import { IsolatedText, isolate } from '../../../ui/bidi';
 
 export interface NameFormCopy {
   title: string;
@@ -26,7 +28,7 @@ export function canSubmitName(name: string, initialName: string, requireChange: 
   return trimmed !== '' && (!requireChange || trimmed !== initialName.trim()) && !saving;
 }
 
-type Phase = 'form' | 'saving' | 'error-duplicate' | 'error-generic';
+type Phase = 'form' | 'saving' | 'error-duplicate' | 'error-disk' | 'error-generic';
 
 export function NameFormModal({
   copy,
@@ -50,6 +52,7 @@ export function NameFormModal({
     setPhase('saving');
     const result = await onSubmit(name.trim());
     if (result.ok) onClose();
+    else if (result.error === DISK_FULL_ERROR_CODE) setPhase('error-disk');
     else setPhase(result.error === 'duplicate_name' && copy.errorDuplicate ? 'error-duplicate' : 'error-generic');
   };
   return (
@@ -65,9 +68,9 @@ export function NameFormModal({
           {copy.title}
         </Heading>
         <TextInput label={copy.label} value={name} onChange={setName} autoFocus {...(maxLength ? { maxLength } : {})} />
-        {(phase === 'error-duplicate' || phase === 'error-generic') && (
+        {(phase === 'error-duplicate' || phase === 'error-disk' || phase === 'error-generic') && (
           <p role="alert" className="text-sm text-danger-text">
-            {phase === 'error-duplicate' ? copy.errorDuplicate : copy.error}
+            {phase === 'error-duplicate' ? copy.errorDuplicate : phase === 'error-disk' ? formatDomainFailure(DISK_FULL_ERROR_CODE) : copy.error}
           </p>
         )}
         <div className="flex justify-end gap-2">
@@ -155,16 +158,18 @@ export function DeleteFolderModal({ folderId, folderName, onClose }: { folderId:
   };
   const body =
     count === undefined
-      ? t('deleteFolder.counting', { name: folderName })
+      ? t('deleteFolder.counting', { name: isolate(folderName) })
       : count === null
-        ? t('deleteFolder.bodyUncounted', { name: folderName })
-        : t('deleteFolder.body', { name: folderName, count });
+        ? t('deleteFolder.bodyUncounted', { name: isolate(folderName) })
+        : t('deleteFolder.body', { name: isolate(folderName), count });
   return (
     <DialogShell aria-label={t('deleteFolder.title')} isDismissable onOpenChange={(open) => !open && onClose()}>
       <Heading slot="title" className="text-base font-semibold text-ink">
         {t('deleteFolder.title')}
       </Heading>
-      <p className="mt-2 text-sm text-ink-muted">{body}</p>
+      <p className="mt-2 text-sm text-ink-muted">
+        <IsolatedText text={body} />
+      </p>
       <div className="mt-5 flex justify-end gap-2">
         <Button variant="ghost" onPress={onClose}>
           {t('deleteFolder.cancel')}

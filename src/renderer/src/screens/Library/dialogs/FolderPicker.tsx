@@ -8,13 +8,15 @@ import { foldersBridge, type FolderRow } from '../../../bridge/foldersBridge';
 import { DialogShell } from '../../../ui/dialogs';
 import { Button } from '../../../ui/kit';
 import { cx } from '../../../ui/cx';
+import { pageAlignedClass } from '../../../tokens/recipes';
+import { IsolatedText, isolate } from '../../../ui/bidi';
 
-export interface PickerCrumb {
+interface PickerCrumb {
   id: string | null;
   name: string;
 }
 
-export interface FolderTreePickerProps {
+interface FolderTreePickerProps {
   onSelect: (folderId: string | null, name: string) => void;
   allowSelectCurrent?: boolean;
   disabledIds?: ReadonlySet<string>;
@@ -69,7 +71,7 @@ export function FolderTreePicker({ onSelect, allowSelectCurrent = true, disabled
                 onPress={() => setTrail((prev) => prev.slice(0, i + 1))}
                 className="cursor-pointer rounded text-ink-muted outline-none hover:text-ink focus-visible:ring-2 focus-visible:ring-accent"
               >
-                {crumb.name}
+                <span dir="auto">{crumb.name}</span>
               </AriaLink>
             </li>
           ))}
@@ -100,7 +102,7 @@ export function FolderTreePicker({ onSelect, allowSelectCurrent = true, disabled
                 }
               >
                 <Folder aria-hidden className="size-4 shrink-0 text-ink-subtle" />
-                <span className="min-w-0 flex-1 truncate">{row.name}</span>
+                <span dir="auto" className={`min-w-0 flex-1 truncate ${pageAlignedClass}`}>{row.name}</span>
                 <ChevronRight aria-hidden className="size-4 shrink-0 text-ink-subtle rtl:rotate-180" />
               </AriaButton>
             </div>
@@ -109,8 +111,8 @@ export function FolderTreePicker({ onSelect, allowSelectCurrent = true, disabled
       </div>
       {allowSelectCurrent && (
         <div className="flex justify-end">
-          <Button size="sm" isDisabled={isDisabled(shown.id)} onPress={() => onSelect(shown.id, shown.name)}>
-            {t('folderPicker.selectCurrent', { name: shown.name })}
+          <Button size="sm" aria-label={t('folderPicker.selectCurrent', { name: shown.name })} isDisabled={isDisabled(shown.id)} onPress={() => onSelect(shown.id, shown.name)}>
+            <IsolatedText text={t('folderPicker.selectCurrent', { name: isolate(shown.name) })} />
           </Button>
         </div>
       )}
@@ -118,7 +120,7 @@ export function FolderTreePicker({ onSelect, allowSelectCurrent = true, disabled
   );
 }
 
-export interface FolderDestinationShellProps {
+interface FolderDestinationShellProps {
   'aria-label': string;
   title: string;
   description?: string;
@@ -148,7 +150,7 @@ export function FolderDestinationShell({
     <DialogShell aria-label={ariaLabel} isDismissable onOpenChange={onOpenChange}>
       <div className="flex flex-col gap-3">
         <Heading slot="title" className="text-base font-semibold text-ink">
-          {title}
+          <IsolatedText text={title} />
         </Heading>
         {description !== undefined && <p className="text-sm text-ink-muted">{description}</p>}
         {footer}

@@ -3,18 +3,19 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from '../../../../../i18n/useTranslation';
 import { foldersBridge } from '../../../bridge/foldersBridge';
-import { useFoldersStore } from '../store/foldersStore';
+import { useFoldersStore } from '../../../stores/library/foldersStore';
 import { ipcCall } from '../../../stores/ipcFailureUi';
-import { useLibraryStore } from '../store/libraryStore';
+import { useLibraryStore } from '../../../stores/library/libraryStore';
 import { addToast } from '../../../stores/toastStore';
 import { ScreenLoadingShell, TextArea } from '../../../ui/kit';
+import { isolate } from '../../../ui/bidi';
 import { FolderDestinationShell } from './FolderPicker';
-import type { ModalComponentProps } from '../../../modals/modalTypes';
+import type { ModalComponentProps } from '../../../lib/modalTypes';
 
-export const FILER_NOTE_MAX = 500;
+const FILER_NOTE_MAX = 500;
 
 /** The note as the import takes it: trimmed, and null when nothing is left. */
-export function normalizeFilerNote(note: string): string | null {
+function normalizeFilerNote(note: string): string | null {
   const trimmed = note.trim().slice(0, FILER_NOTE_MAX);
   return trimmed === '' ? null : trimmed;
 }
@@ -72,7 +73,7 @@ export function MoveToFolderModal({ fileIds, onClose }: ModalComponentProps<'mov
 }
 
 /** The toast key for a refused or failed folder move. */
-export function folderMoveFailureKey(error: string | undefined): string {
+function folderMoveFailureKey(error: string | undefined): string {
   if (error === 'cycle') return 'moveFolder.cycle';
   if (error === 'duplicate_name') return 'moveFolder.duplicate';
   return 'moveFolder.failed';
@@ -102,13 +103,13 @@ export function MoveFolderModal({ folderId, folderName, onClose }: ModalComponen
       live = false;
     };
   }, [folderId]);
-  const title = t('moveFolder.title', { name: folderName });
+  const title = t('moveFolder.title', { name: isolate(folderName) });
   const choose = async (parentId: string | null) => {
     if (await moveFolderTo(folderId, parentId, (key) => t(key))) onClose();
   };
   return (
     <FolderDestinationShell
-      aria-label={title}
+      aria-label={t('moveFolder.title', { name: folderName })}
       title={title}
       {...(disabled !== null ? { disabledIds: disabled } : {})}
       {...(disabled === null ? { pending: <ScreenLoadingShell label={tc('loading')} className="min-h-32" /> } : {})}

@@ -8,9 +8,11 @@ import { useTranslation } from '../../../../../i18n/useTranslation';
 import { folderWatcherBridge, type WatchedFolder } from '../../../bridge/folderWatcherBridge';
 import { foldersBridge } from '../../../bridge/foldersBridge';
 import { openModal } from '../../../lib/openModal';
-import { useFoldersStore } from '../store/foldersStore';
+import { useFoldersStore } from '../../../stores/library/foldersStore';
 import { ipcCall } from '../../../stores/ipcFailureUi';
-import { getWatchFolderStatus, STATUS_BADGE_TONE, useWatchFoldersStore, watchFolderDisplayName, type WatchFolderStatus } from '../store/watchFoldersStore';
+import { getWatchFolderStatus, STATUS_BADGE_TONE, useWatchFoldersStore, watchFolderDisplayName, type WatchFolderStatus } from '../../../stores/library/watchFoldersStore';
+import { pageAlignedClass } from '../../../tokens/recipes';
+import { isolate } from '../../../ui/bidi';
 import { DialogShell } from '../../../ui/dialogs';
 import { RelativeTime } from '../../../ui/formatters';
 import { Badge, Button, EmptyState, IconButton, ProgressBar, Tooltip } from '../../../ui/kit';
@@ -23,7 +25,7 @@ const STATUS_TEXT_KEY: Readonly<Record<WatchFolderStatus, string>> = {
 };
 
 /** Picks a folder on disk and watches it, filing into the folder the Library shows at that moment. */
-export async function addWatchFolderFromPicker(): Promise<void> {
+async function addWatchFolderFromPicker(): Promise<void> {
   let picked: { ok: true; path: string } | null | undefined;
   try {
     picked = await ipcCall(folderWatcherBridge.pickDirectory());
@@ -104,7 +106,7 @@ export function WatchFoldersModal({ onClose }: { onClose: () => void }) {
   );
 }
 
-export function WatchFolderCard({ folder }: { folder: WatchedFolder }) {
+function WatchFolderCard({ folder }: { folder: WatchedFolder }) {
   const { t } = useTranslation('modals');
   const progress = useWatchFoldersStore((s) => (Object.hasOwn(s.progress, folder.path) ? s.progress[folder.path] : undefined));
   const name = watchFolderDisplayName(folder.path);
@@ -114,7 +116,7 @@ export function WatchFolderCard({ folder }: { folder: WatchedFolder }) {
   const confirmRemove = () =>
     void openModal('confirm', {
       title: t('watchFolders.removeConfirmTitle'),
-      message: t('watchFolders.removeConfirmMessage', { name }),
+      message: t('watchFolders.removeConfirmMessage', { name: isolate(name) }),
       confirmLabel: t('watchFolders.removeConfirmLabel'),
       destructive: true,
       onConfirm: () => store().removeFolder(folder.path),
@@ -125,7 +127,7 @@ export function WatchFolderCard({ folder }: { folder: WatchedFolder }) {
         <Folder aria-hidden className="mt-0.5 size-4 shrink-0 text-ink-subtle" />
         <div className="min-w-0 flex-1">
           <div className="flex items-center gap-2">
-            <span className="min-w-0 truncate font-medium text-ink">{name}</span>
+            <span dir="auto" className="min-w-0 truncate font-medium text-ink">{name}</span>
             <Badge tone={STATUS_BADGE_TONE[status]}>{t(STATUS_TEXT_KEY[status])}</Badge>
           </div>
           <p dir="ltr" title={folder.path} className="truncate text-left font-mono text-xs text-ink-subtle rtl:text-right">
@@ -161,7 +163,7 @@ export function WatchFolderCard({ folder }: { folder: WatchedFolder }) {
   );
 }
 
-export function WatchFolderScanFeedback({ folder, scanning }: { folder: WatchedFolder; scanning: { scanned: number; found: number } | undefined }) {
+function WatchFolderScanFeedback({ folder, scanning }: { folder: WatchedFolder; scanning: { scanned: number; found: number } | undefined }) {
   const { t } = useTranslation('modals');
   return (
     <div aria-live="polite" className="mt-2 text-xs text-ink-muted">
@@ -179,7 +181,7 @@ export function WatchFolderScanFeedback({ folder, scanning }: { folder: WatchedF
   );
 }
 
-export function WatchFolderTargetPicker({ folder }: { folder: WatchedFolder }) {
+function WatchFolderTargetPicker({ folder }: { folder: WatchedFolder }) {
   const { t } = useTranslation('modals');
   const [picking, setPicking] = useState(false);
   const target = folder.targetFolderId ? folder.targetFolderId : null;
@@ -209,7 +211,7 @@ export function WatchFolderTargetPicker({ folder }: { folder: WatchedFolder }) {
     <div className="mt-3 border-t border-hairline pt-2">
       <div className="flex items-center gap-2 text-xs">
         <span className="text-ink-subtle">{t('watchFolders.targetLabel')}</span>
-        <span className="min-w-0 flex-1 truncate font-medium text-ink" data-testid="watch-folder-target">
+        <span dir="auto" className={`min-w-0 flex-1 truncate font-medium text-ink ${pageAlignedClass}`} data-testid="watch-folder-target">
           {targetName}
         </span>
         <Button ref={toggle} size="sm" variant="ghost" onPress={() => setPicking(!picking)}>

@@ -5,15 +5,15 @@ import { ipcOk, ipcTransportFailure } from '../../../../../shared/ipcErrors';
 import { BATCH_TRANSCRIPT_EXPORT_FORMATS } from '../../../../../shared/mediaFormats';
 import { rendererI18n } from '../../../../../i18n/rendererI18n';
 import { ToastRegion } from '../../../overlays/ToastRegion';
-import { filesPreferencesDefaults, useFilesPreferencesStore } from '../store/filesPreferencesStore';
+import { filesPreferencesDefaults, useFilesPreferencesStore } from '../../../stores/library/filesPreferencesStore';
 import { useModalStore } from '../../../stores/modalStore';
 import { useToastStore } from '../../../stores/toastStore';
 import { createFakeApi, installFakeApi } from '../../../test/fakeApi';
 import { resetStores } from '../../../test/resetStores';
 import { batchOutcome, type BatchExportAnswer } from './BatchExportModal';
 import { BATCH_EXPORT_FORMATS, EXPORT_FORMATS, exportFileName, formatLabelKey, formatMeta, REFUSAL_BODY_KEY, TRANSLATION_EXPORT_FORMATS } from './exportOptions';
-import { ModalRoot } from '../../../modals/ModalRoot';
-import { modalRegistry } from '../../../modals/modalRegistry';
+import { ModalRoot } from '../../../shell/ModalRoot';
+import { modalRegistry } from '../../../stores/modalRegistry';
 
 beforeEach(() => {
   resetStores();
@@ -100,7 +100,7 @@ describe('batch export dialog', () => {
     let pick: unknown = ipcOk({ ok: true, path: '/home/u/Exports' });
     const { run, fake } = open(['a', 'b', 'gone'], { pick: async () => pick });
     const user = userEvent.setup();
-    await screen.findByText('Export 3 selected records in one format into a folder.');
+    await screen.findByText('Export 3 selected record(s) in one format into a folder.');
     expect(within(dialog()).getByText('No folder chosen')).toBeTruthy();
     expect(exportButton().hasAttribute('disabled')).toBe(true);
     await user.click(within(dialog()).getByRole('button', { name: 'Choose folder…' }));
@@ -138,8 +138,8 @@ describe('batch export dialog', () => {
     await user.click(await screen.findByRole('button', { name: 'Choose folder…' }));
     await within(dialog()).findByText('/home/u/Exports');
     await user.click(exportButton());
-    await within(dialog()).findByText('Exported 2 records · 1 could not be exported.');
-    expect(toasts()).toEqual(['success:Exported 2 records.']);
+    await within(dialog()).findByText('Exported 2 record(s) · 1 could not be exported.');
+    expect(toasts()).toEqual(['success:Exported 2 record(s).']);
     expect((fake.api.analytics as { track: ReturnType<typeof vi.fn> }).track).toHaveBeenCalledWith({ event: 'export_used', variant: 'batch' });
     await user.click(within(dialog()).getByRole('button', { name: 'Reveal' }));
     expect(screen.getByRole('dialog', { name: 'Export records' })).toBeTruthy();
@@ -176,7 +176,7 @@ describe('batch export dialog', () => {
   ])('a failed request (%s): its toast by code, then the generic error view', async (_n, failure, toast) => {
     open(Array.from({ length: 201 }, (_, i) => `id${i}`), { run: async () => failure });
     const user = userEvent.setup();
-    await screen.findByText('Export 201 selected records in one format into a folder.');
+    await screen.findByText('Export 201 selected record(s) in one format into a folder.');
     await user.click(screen.getByRole('button', { name: 'Choose folder…' }));
     await within(dialog()).findByText('/home/u/Exports');
     await user.click(exportButton());
@@ -197,7 +197,7 @@ describe('batch export dialog', () => {
     await user.keyboard('{Escape}');
     await waitFor(() => expect(useModalStore.getState().stack).toEqual([]));
     finish(ipcOk({ ok: true, written: 1, errors: [], missing: [] }));
-    await waitFor(() => expect(toasts()).toEqual(['success:Exported 1 records.']));
+    await waitFor(() => expect(toasts()).toEqual(['success:Exported 1 record(s).']));
   });
 
   it('a failed folder pick toasts and leaves the destination unchanged; a failed Reveal toasts', async () => {
@@ -211,7 +211,7 @@ describe('batch export dialog', () => {
     await waitFor(() => expect(toasts()).toHaveLength(1));
     expect(within(dialog()).getByTestId('batch-export-destination').textContent).toBe('/a');
     await user.click(exportButton());
-    await within(dialog()).findByText('Exported 1 records.');
+    await within(dialog()).findByText('Exported 1 record(s).');
     useToastStore.setState({ toasts: [] });
     await user.click(within(dialog()).getByRole('button', { name: 'Reveal' }));
     await waitFor(() => expect(toasts()).toEqual([expect.stringMatching(/^danger:/)]));

@@ -3,7 +3,7 @@
 import { TRANSCRIPT_EXPORT_FORMATS, isBilingualSubtitleFormat, type BATCH_TRANSCRIPT_EXPORT_FORMATS, type TranscriptExportFormat } from '../../../../../shared/mediaFormats';
 import type { FilesPreferences } from '../../../../../shared/filesPreferences';
 
-export interface FormatMeta {
+interface FormatMeta {
   format: TranscriptExportFormat;
   ext: string;
   /** Under `fileExport.formats.` in namespace `modals`. */
@@ -13,7 +13,7 @@ export interface FormatMeta {
 const LABEL_KEYS: Partial<Record<TranscriptExportFormat, string>> = { 'srt-bilingual': 'srtBilingual', 'vtt-bilingual': 'vttBilingual' };
 const EXTENSIONS: Partial<Record<TranscriptExportFormat, string>> = { 'srt-bilingual': 'srt', 'vtt-bilingual': 'vtt' };
 
-export const FORMAT_META: Readonly<Record<TranscriptExportFormat, Readonly<FormatMeta>>> = Object.freeze(
+const FORMAT_META: Readonly<Record<TranscriptExportFormat, Readonly<FormatMeta>>> = Object.freeze(
   Object.fromEntries(
     TRANSCRIPT_EXPORT_FORMATS.map((format) => [format, Object.freeze({ format, ext: EXTENSIONS[format] ?? format, labelKey: LABEL_KEYS[format] ?? format })]),
   ) as Record<TranscriptExportFormat, FormatMeta>,
@@ -46,7 +46,6 @@ export const REFUSAL_BODY_KEY = Object.freeze({
   translation_incomplete: 'fileExport.errorTranslationIncomplete',
   pdf_unsupported_script: 'fileExport.errorUnsupportedScript',
 } as const);
-export type ExportRefusal = keyof typeof REFUSAL_BODY_KEY;
 
 /**
  * The default save name: the display name less a final extension (a last "." followed by

@@ -2,8 +2,8 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcOk } from '../../../../../shared/ipcErrors';
-import { useFoldersStore } from '../store/foldersStore';
-import { useLibraryStore } from '../store/libraryStore';
+import { useFoldersStore } from '../../../stores/library/foldersStore';
+import { useLibraryStore } from '../../../stores/library/libraryStore';
 import { useToastStore } from '../../../stores/toastStore';
 import { createFakeApi, installFakeApi, type FakeApi } from '../../../test/fakeApi';
 import { resetStores } from '../../../test/resetStores';
@@ -33,20 +33,20 @@ describe('the folder picker', () => {
     const onSelect = vi.fn();
     render(<FolderTreePicker onSelect={onSelect} initialFolderId="fld_a1" />);
     await screen.findByRole('button', { name: 'Select "Inner"' });
-    expect(within(screen.getByRole('navigation', { name: 'Folder path' })).getAllByRole('link').map((l) => l.textContent)).toEqual(['Home', 'Alpha', 'Inner']);
+    expect(within(screen.getByRole('navigation', { name: 'Folder path' })).getAllByRole('link').map((l) => l.textContent)).toEqual(['Library', 'Alpha', 'Inner']);
     await screen.findByText('No subfolders');
     const user = userEvent.setup();
-    await user.click(screen.getByRole('link', { name: 'Home' }));
+    await user.click(screen.getByRole('link', { name: 'Library' }));
     await screen.findByRole('button', { name: 'Open folder Beta' });
-    await user.click(screen.getByRole('button', { name: 'Select "Home"' }));
-    expect(onSelect).toHaveBeenCalledWith(null, 'Home');
+    await user.click(screen.getByRole('button', { name: 'Select "Library"' }));
+    expect(onSelect).toHaveBeenCalledWith(null, 'Library');
   });
 
   it('an initial folder that is gone leaves the picker at the root', async () => {
     installFakeApi(createFakeApi({ 'folders.list': listFrom(), 'folders.path': () => ipcOk({ ok: true, path: [] }) }));
     render(<FolderTreePicker onSelect={() => undefined} initialFolderId="fld_gone" />);
     await screen.findByRole('button', { name: 'Open folder Alpha' });
-    expect(screen.getByRole('button', { name: 'Select "Home"' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Select "Library"' })).toBeTruthy();
   });
 
   it('children of a level left before they arrived are not shown under the next one', async () => {
@@ -64,7 +64,7 @@ describe('the folder picker', () => {
     const user = userEvent.setup();
     await user.click(await screen.findByRole('button', { name: 'Open folder Alpha' }));
     expect(screen.getByText('Loading…')).toBeTruthy();
-    await user.click(screen.getByRole('link', { name: 'Home' }));
+    await user.click(screen.getByRole('link', { name: 'Library' }));
     await user.click(await screen.findByRole('button', { name: 'Open folder Beta' }));
     await screen.findByText('No subfolders');
     await act(async () => held.a!());
@@ -92,7 +92,7 @@ describe('the import destination dialog', () => {
     const onDismiss = vi.fn();
     const onClose = vi.fn();
     render(<ImportDestinationModal paths={['/m/a.wav', '/m/b.wav']} onConfirm={onConfirm} onDismiss={onDismiss} onClose={onClose} />);
-    expect(screen.getByRole('dialog', { name: 'Import 2 file(s) to…' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Import to… · Files: 2' })).toBeTruthy();
     const user = userEvent.setup();
     await user.type(screen.getByRole('textbox', { name: 'Filer note (optional)' }), note);
     await user.click(await screen.findByRole('button', { name: 'Open folder Beta' }));
@@ -153,7 +153,7 @@ describe('moving recordings and folders', () => {
     await act(async () => answer!());
     expect((await screen.findByRole('button', { name: 'Open folder Alpha' })).hasAttribute('disabled')).toBe(true);
     // Its present parent (the root) can be chosen and the move goes through.
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Select "Home"' }));
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Select "Library"' }));
     await waitFor(() => expect(onClose).toHaveBeenCalled());
     expect(calls(fake, 'folders', 'move')).toEqual([{ id: 'fld_a', newParentId: null }]);
   });

@@ -2,10 +2,11 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ipcOk } from '../../../../../shared/ipcErrors';
-import { folderVerbs } from '../../placeholderVerbs';
+import { folderVerbs } from '../../../verbs/libraryVerbs';
 import { createFakeApi, installFakeApi } from '../../../test/fakeApi';
 import { resetStores } from '../../../test/resetStores';
 import { canSubmitName, DeleteFolderModal, NewFolderModal } from './FolderDialogs';
+import { wholeText } from '../../../test/wholeText';
 
 beforeEach(() => resetStores());
 
@@ -22,14 +23,17 @@ describe('name form enabling', () => {
 });
 
 describe('folder dialogs', () => {
-  it('a duplicate name keeps the typed text with its message and the button enabled again', async () => {
-    installFakeApi(createFakeApi({ 'folders.create': () => ipcOk({ ok: false, error: 'duplicate_name' }) }));
+  it.each([
+    ['duplicate_name', 'A folder with that name already exists here.'],
+    ['disk', "There isn't enough disk space to finish."],
+  ])('a refusal (%s) keeps the typed text with its message and the button enabled again', async (error, text) => {
+    installFakeApi(createFakeApi({ 'folders.create': () => ipcOk({ ok: false, error }) }));
     let closed = false;
     render(<NewFolderModal onClose={() => (closed = true)} />);
     const user = userEvent.setup();
     await user.type(screen.getByRole('textbox', { name: 'Folder name' }), 'PROJECTS');
     await user.click(screen.getByRole('button', { name: 'Create' }));
-    await screen.findByText('A folder with that name already exists here.');
+    await screen.findByText(text);
     expect((screen.getByRole('textbox', { name: 'Folder name' }) as HTMLInputElement).value).toBe('PROJECTS');
     expect(screen.getByRole('button', { name: 'Create' }).hasAttribute('disabled')).toBe(false);
     expect(closed).toBe(false);
@@ -43,7 +47,7 @@ describe('folder dialogs', () => {
     const pending = new Promise((r) => (answer = () => r(count())));
     installFakeApi(createFakeApi({ 'folders.countSubtree': () => pending }));
     render(<DeleteFolderModal folderId="fld_a" folderName="Talks" onClose={() => undefined} />);
-    expect(screen.getByText('Counting records in "Talks"…')).toBeTruthy();
+    expect(screen.getByText(wholeText('Counting records in "Talks"…'))).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Delete' }).hasAttribute('disabled')).toBe(true);
     answer();
     await screen.findByText(body);

@@ -1,6 +1,6 @@
 // The Library's dialogs by modal id: the one table the modal registry takes from this screen.
 import type { ComponentType } from 'react';
-import type { ModalComponentProps, ModalId } from '../../../modals/modalTypes';
+import type { ModalComponentProps, ModalId } from '../../../lib/modalTypes';
 import { BatchExportModal } from './BatchExportModal';
 import { DeleteFolderModal, NewFolderModal, RenameFolderModal, RenameModal } from './FolderDialogs';
 import { ImportDestinationModal, MoveFolderModal, MoveToFolderModal } from './ImportDestinationModal';

@@ -3,13 +3,14 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcInvokeError, ipcOk, ipcTransportFailure } from '../../../../../shared/ipcErrors';
 import { subscribeAppBridges } from '../../../shell/subscribeAppBridges';
-import { useFoldersStore } from '../store/foldersStore';
+import { useFoldersStore } from '../../../stores/library/foldersStore';
 import { useModalStore } from '../../../stores/modalStore';
 import { useToastStore } from '../../../stores/toastStore';
-import { getWatchFolderStatus, STATUS_BADGE_TONE, useWatchFoldersStore, watchFolderDisplayName } from '../store/watchFoldersStore';
+import { getWatchFolderStatus, STATUS_BADGE_TONE, useWatchFoldersStore, watchFolderDisplayName } from '../../../stores/library/watchFoldersStore';
 import { createFakeApi, installFakeApi, type FakeApi } from '../../../test/fakeApi';
 import { resetStores } from '../../../test/resetStores';
 import { WatchFoldersModal } from './WatchFoldersModal';
+import { isolate } from '../../../ui/bidi';
 
 beforeEach(() => resetStores());
 
@@ -222,13 +223,13 @@ describe('WatchFoldersModal', () => {
     await user.click(screen.getByRole('button', { name: 'Remove' }));
     await waitFor(() => expect(useModalStore.getState().stack.map((m) => m.id)).toEqual(['confirm']));
     const confirm = useModalStore.getState().stack[0]!.props as { message: string; confirmLabel: string; destructive: boolean; onConfirm: () => Promise<void> };
-    expect(confirm).toMatchObject({ message: 'Wexo will stop monitoring "Calls". Files already in your library stay put.', confirmLabel: 'Stop watching', destructive: true });
+    expect(confirm).toMatchObject({ message: `Wexo will stop monitoring "${isolate('Calls')}". Files already in your library stay put.`, confirmLabel: 'Stop watching', destructive: true });
     expect(api(fake).folderWatcher.remove).not.toHaveBeenCalled();
     await act(() => confirm.onConfirm());
     await screen.findByText('No watched folders yet');
   });
 
-  it('the target picker: a deleted target reads "Library folder"; choosing Home clears it, closes and hands the focus back to "Change…"', async () => {
+  it('the target picker: a deleted target reads "Library folder"; choosing the Library root clears it, closes and hands the focus back to "Change…"', async () => {
     let folders = [{ path: '/rec/Calls', addedAt: 1, targetFolderId: 'fld_gone' }] as Array<Record<string, unknown>>;
     const fake = createFakeApi({
       'folderWatcher.list': () => listed(...folders),
@@ -245,7 +246,7 @@ describe('WatchFoldersModal', () => {
     await user.click(screen.getByRole('button', { name: 'Change…' }));
     await screen.findByRole('button', { name: 'Open folder Interviews' });
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
-    await user.click(screen.getByRole('button', { name: 'Select "Home"' }));
+    await user.click(screen.getByRole('button', { name: 'Select "Library"' }));
     await waitFor(() => expect(screen.getByTestId('watch-folder-target').textContent).toBe('Library root'));
     expect(api(fake).folderWatcher.update).toHaveBeenCalledWith({ path: '/rec/Calls', patch: { targetFolderId: null } });
     expect(screen.queryByRole('button', { name: 'Open folder Interviews' })).toBeNull();

@@ -1,2 +1,0 @@
-// Display prose is shared with the window; main keeps this path for its own imports.
-export * from '../../src/shared/normalizeDisplayProse';

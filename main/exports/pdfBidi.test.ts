@@ -1,0 +1,38 @@
+import { bidiGraphemes, breakIntoLines, paragraphIsRtl, type PdfParagraph } from './pdfBidi';
+import { bodyParagraph } from './pdf';
+
+describe('PDF paragraph direction', () => {
+  const turn = (speaker: string, text: string, fallbackRtl = false): PdfParagraph =>
+    bodyParagraph({ startSec: 0, text: `[${speaker}]: ${text}`, speaker }, true, fallbackRtl);
+  it.each([
+    ['an Arabic name before English text', turn('سارة', '10 people came at 10:30 and 3 left.'), false],
+    ['a Latin name before Arabic text', turn('Layla', 'مرحبا 10'), true],
+    ['no strong letter outside the label, Arabic transcript', turn('Layla', '42.', true), true],
+    ['no strong letter outside the label, English transcript', turn('سارة', '42.'), false],
+    ['an emoji is no strong character', { text: '🙂 عندي' }, true],
+    ['an Adlam letter (outside the BMP) is right to left', { text: '\u{1E900}\u{1E901} 1' }, true],
+    ['a name in the text, not in a label, counts', { text: 'سارة said hello' }, true],
+  ])('%s', (_name, p, rtl) => {
+    expect(paragraphIsRtl(p)).toBe(rtl);
+  });
+
+  it('a label set apart keeps its own order: Arabic letters inside, brackets and colon at the paragraph level', () => {
+    const { graphemes } = bidiGraphemes(turn('سارة', 'ok'));
+    const odd = graphemes.filter((g) => g.level % 2 === 1).map((g) => g.text);
+    expect(odd.join('')).toBe('سارة');
+  });
+});
+
+describe('PDF line breaking', () => {
+  const breakText = (text: string, width: number) =>
+    breakIntoLines(bidiGraphemes({ text }).graphemes, width, (part) => part.length).map((line) => line.map((g) => g.text).join(''));
+  it.each([
+    ['Latin breaks at spaces; trailing spaces do not count', 'aaa bbb ccc', 7, ['aaa bbb ', 'ccc']],
+    ['Han breaks between characters', '我们今天开会讨论', 3, ['我们今', '天开会', '讨论']],
+    ['no break before closing punctuation', '我们今天。开会', 4, ['我们今', '天。开会']],
+    ['a word longer than the line is cut between graphemes', 'abcdefghij kl', 4, ['abcd', 'efgh', 'ij ', 'kl']],
+    ['an emoji sequence is never cut', '👩‍👩‍👧👩‍👩‍👧👩‍👩‍👧', 2, ['👩‍👩‍👧👩‍👩‍👧', '👩‍👩‍👧']],
+  ])('%s', (_name, text, width, lines) => {
+    expect(breakText(text, width)).toEqual(lines);
+  });
+});
