@@ -71,5 +71,22 @@ describe('the page check after the first screen', () => {
     const db = await getWexoClient({ userDataDir });
     expect(await checkLibraryPagesBeside(db, -1)).toBe('unfinished');
   });
+
+  it('a check cut short goes on where it stopped, so a damage past one budget is found at a later start', async () => {
+    // The damaged table is the last one created, far past ten tables a run.
+    await libraryWithDamagedIndexPage(userDataDir, 'inner page');
+    const heard: unknown[] = [];
+    setWexoDbCorruptionHandler((error) => heard.push(error));
+    const outcomes: string[] = [];
+    for (let start = 0; start < 100 && !outcomes.includes('damaged'); start += 1) {
+      const db = await getWexoClient({ userDataDir });
+      let tick = 0;
+      outcomes.push(await checkLibraryPagesBeside(db, 10, () => tick++));
+      await closeWexoClient();
+    }
+    expect(outcomes[0]).toBe('unfinished');
+    expect(outcomes.at(-1)).toBe('damaged');
+    expect(heard).toHaveLength(1);
+  });
 });
 

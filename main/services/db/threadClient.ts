@@ -2,7 +2,7 @@
 // already uses, whose calls travel over a MessagePort to the thread that owns the connection.
 // Calls are answered in the order they were sent. A thread that dies is reported, restarted
 // once, and a second death is handed to the database-failure path.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
@@ -588,7 +588,9 @@ export class WexoDbThreadClient implements Client {
    * Looks for damaged pages of the library (`quick_check`) on a read-only connection of a thread
    * of its own, one table at a time: no request waits behind it, a close waits at most for one
    * table's check, and it stops once `budgetMs` is spent. A damage found goes the road a damaged
-   * page met by a query takes (the database-failure dialog, once per run).
+   * page met by a query takes (the database-failure dialog, once per run). A check cut short by
+   * its budget leaves the table it stopped at beside the library, and the next start's check
+   * begins there, so a library too large for one budget is still checked whole over a few starts.
    */
   async checkPagesBeside(budgetMs: number, now: () => number = () => performance.now()): Promise<PageCheckOutcome> {
     if (this.closed || this.options.kind !== 'library' || this.checker) return 'skipped';
@@ -604,10 +606,14 @@ export class WexoDbThreadClient implements Client {
       await conn.open();
       const exec = (sql: string) => conn.send<WireResultSet>({ op: 'execute', stmt: toWireStatement(sql) }).then(resultSetFromWire);
       const tables = (await exec("SELECT name FROM sqlite_schema WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL TABLE%'")).rows.map((r) => String(r[0]));
-      for (const table of ['sqlite_schema', ...tables]) {
+      const cursorPath = `${this.options.dbPath}.page-check`;
+      const resumeAt = Math.max(0, tables.indexOf(readPageCheckCursor(cursorPath)));
+      const order = ['sqlite_schema', ...tables.slice(resumeAt), ...tables.slice(0, resumeAt)];
+      for (const table of order) {
         if (this.closed) return 'skipped';
         if (now() - started > budgetMs) {
-          mainLog.info('[wexoDb] the page check stopped at its time budget', { checked, tables: tables.length + 1, budgetMs });
+          mainLog.info('[wexoDb] the page check stopped at its time budget', { checked, tables: order.length, budgetMs });
+          writePageCheckCursor(cursorPath, table === 'sqlite_schema' ? null : table);
           return 'unfinished';
         }
         const found = (await exec(`PRAGMA quick_check("${table.replace(/"/g, '""')}")`)).rows.map((r) => String(r[0]));
@@ -619,6 +625,7 @@ export class WexoDbThreadClient implements Client {
         return 'damaged';
       }
       mainLog.info('[wexoDb] pages checked', { tables: checked, ms: Math.round(now() - started) });
+      writePageCheckCursor(cursorPath, null);
       return 'ok';
     } catch (error) {
       // A damaged page can also fail the statement itself: that reply already took the failure road.
@@ -650,9 +657,27 @@ export class WexoDbThreadClient implements Client {
 
 export type PageCheckOutcome = 'ok' | 'damaged' | 'unfinished' | 'skipped';
 
+// A lost or unreadable cursor only means the next check starts from the first table again.
+function readPageCheckCursor(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function writePageCheckCursor(path: string, table: string | null): void {
+  try {
+    if (table === null) rmSync(path, { force: true });
+    else writeFileSync(path, table);
+  } catch (error) {
+    mainLog.warn('[wexoDb] the page check could not keep its place', { error: (error as NodeJS.ErrnoException)?.code ?? null });
+  }
+}
+
 /** The library's background page check (`checkPagesBeside`); any other client is not checked. */
-export function checkLibraryPagesBeside(db: Client, budgetMs: number): Promise<PageCheckOutcome> {
-  return db instanceof WexoDbThreadClient ? db.checkPagesBeside(budgetMs) : Promise.resolve('skipped');
+export function checkLibraryPagesBeside(db: Client, budgetMs: number, now?: () => number): Promise<PageCheckOutcome> {
+  return db instanceof WexoDbThreadClient ? db.checkPagesBeside(budgetMs, now) : Promise.resolve('skipped');
 }
 
 /** `executeBeside` on the library's thread client; any other client runs the read itself. */
