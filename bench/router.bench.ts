@@ -8,7 +8,7 @@ import { WebSocketServer } from 'ws';
 import { broadcastToAllWindows, defineIpcHandler, isValidIpcSender, resetRateLimitState } from '../main/ipc';
 import { app, ipcMain } from '../main/platform';
 import { loopback } from '../main/platform/loopback';
-import { encodeWire } from '../main/platform/wire';
+import { encodeWire } from '../src/shared/wire';
 import { IPC_PROCEDURE_META } from '../src/shared/ipcProcedures';
 import { serveSourceBridge } from '../windowApi/testing/sourceBridge';
 import { benchDataDir, round } from './benchUtil';

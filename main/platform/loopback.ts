@@ -17,7 +17,7 @@ import { SHELL_CONTEXT_MENU_CHANNEL } from '../../src/shared/shellMessages';
 import { ipcMain, toWireError, type IpcMainEvent, type IpcMainInvokeEvent } from './ipcMain';
 import { WebContents } from './webContents';
 import { decodePageMessage } from './pageMessage';
-import { encodeWire } from './wire';
+import { encodeWire } from '../../src/shared/wire';
 import { lazyPackage } from './lazyPackage';
 import { SocketOutbox } from './socketOutbox';
 

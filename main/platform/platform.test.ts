@@ -2,7 +2,7 @@ import { localeFromEnv } from './app';
 import { chromiumArgs } from './chromium';
 import { injectBridgeTag, LoopbackServer } from './loopback';
 import { contextMenuParamsFrom } from './webContents';
-import { decodeWire, encodeWire } from './wire';
+import { decodeWire, encodeWire } from '../../src/shared/wire';
 
 describe('shell helpers', () => {
   it.each([

@@ -1,5 +1,5 @@
 // The shell's sends to one page's socket: what leaves in one turn goes as one frame, in order.
-import { decodeWire, encodeWire } from './wire';
+import { decodeWire, encodeWire } from '../../src/shared/wire';
 import { BATCH_MAX_MESSAGES, SocketOutbox } from './socketOutbox';
 
 function harness(open = true) {

@@ -3,7 +3,7 @@
 // to the page as a task of its own, and a burst of pushes (one per recording of a large library)
 // sent one frame each held the page's frames back, task after task, for as long as it lasted.
 // A reply leaves alone (`sendAlone`), after what waited before it.
-import { encodeWireBatch } from './wire';
+import { encodeWireBatch } from '../../src/shared/wire';
 
 /** Messages one frame carries at most: each frame stays a short task for the page. */
 export const BATCH_MAX_MESSAGES = 256;

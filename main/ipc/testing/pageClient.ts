@@ -3,7 +3,7 @@
 import http from 'node:http';
 import WebSocket from 'ws';
 import { loopbackLookup } from '../../platform/testing/loopbackLookup';
-import { decodeWire, encodeWire } from '../../platform/wire';
+import { decodeWire, encodeWire } from '../../../src/shared/wire';
 import { loopback } from '../../platform/loopback';
 
 export interface PageClient {

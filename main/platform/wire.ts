@@ -1,2 +1,0 @@
-// The request channel's encoding lives with the contract, so the page and the shell share it.
-export { decodeWire, encodeWire, encodeWireBatch } from '../../src/shared/wire';
