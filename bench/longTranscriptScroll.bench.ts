@@ -1,6 +1,6 @@
 // Fast scrolling a 3-hour transcript (2,700 segments of 4 s) in Debian's Chromium: the reading
-// view's transcript, segment editor and translation rows, moved 2,000 px every frame, against the
-// same rows drawn once as a static block (plain DOM: no list, no React work while it scrolls).
+// view's transcript, segment editor and translation rows, moved 2,000 px every frame, each against
+// its own rows drawn once as a static block (plain DOM: no list, no React work while it scrolls).
 // Goals: p95 frame ≤ 1.25× the static block's, and no frame over 50 ms. The two sides alternate
 // within each round, the order swapped every round; the figures are the medians of the rounds and
 // the longest frame of any round.
@@ -22,8 +22,8 @@ const MAX_FRAME_GOAL_MS = 50;
 
 const LISTS = [
   { name: 'transcript', list: 'reading', peer: 'static' },
-  { name: 'segment editor', list: 'editor', peer: 'static' },
-  { name: 'translation rows', list: 'translation', peer: 'static' },
+  { name: 'segment editor', list: 'editor', peer: 'static-editor' },
+  { name: 'translation rows', list: 'translation', peer: 'static-translation' },
 ] as const;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
