@@ -64,6 +64,8 @@ const EXPORT_FONTS = [
   ['/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf', 'NotoSans-Regular.ttf'],
   ['/usr/share/fonts/truetype/noto/NotoSans-Bold.ttf', 'NotoSans-Bold.ttf'],
   ['/usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf', 'NotoSansArabic-Regular.ttf'],
+  ['/usr/share/fonts/truetype/noto/NotoSansHebrew-Regular.ttf', 'NotoSansHebrew-Regular.ttf'],
+  ['/usr/share/fonts/truetype/noto/NotoSansThaana-Regular.ttf', 'NotoSansThaana-Regular.ttf'],
   ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', 'NotoSansCJK-Regular.ttc'],
 ];
 

@@ -35,7 +35,7 @@ describe('actions on the open recording', () => {
     await seedLibrary(configHome, {
       recordings: [
         { title: 'interview.mp4', segments: [{ start: 0, end: 2, text: 'Hello there.' }, { start: 2, end: 4, text: 'General Kenobi.' }] },
-        { title: 'Hebrew talk', segments: [{ start: 0, end: 3, text: 'שלום לכולם וברוכים הבאים' }] },
+        { title: 'Thai talk', segments: [{ start: 0, end: 3, text: 'สวัสดีทุกคน ยินดีต้อนรับ' }] },
         { title: 'Scratch take', transcript: 'to be deleted' },
       ],
     });
@@ -77,16 +77,16 @@ describe('actions on the open recording', () => {
     await expect(view().count()).resolves.toBe(1);
   });
 
-  it('Hebrew as PDF gives the unsupported-script body', async () => {
+  it('Thai as PDF gives the unsupported-script body', async () => {
     await page.keyboard.press('Escape');
-    await openRow('Hebrew talk');
+    await openRow('Thai talk');
     await view().getByRole('button', { name: 'Recording actions' }).click();
     await page.getByRole('menuitem', { name: 'Export…' }).click();
     await chooseFormat('PDF (.pdf)');
-    saveTo(join(downloads, 'hebrew.pdf'));
+    saveTo(join(downloads, 'thai.pdf'));
     await dialog().getByRole('button', { name: 'Export' }).click();
     await dialog().getByText('PDF export cannot shape some writing in this record. Export a Word document instead.').waitFor({ timeout: 60_000 });
-    expect(existsSync(join(downloads, 'hebrew.pdf'))).toBe(false);
+    expect(existsSync(join(downloads, 'thai.pdf'))).toBe(false);
     await dialog().getByRole('button', { name: 'Close' }).click();
   });
 

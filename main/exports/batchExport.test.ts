@@ -8,7 +8,7 @@ import { generatedTranscript, seg, transcriptOf } from './testing/fixtures';
 const transcripts: Record<string, ReturnType<typeof transcriptOf>> = {
   e1: transcriptOf([seg(0, 1, 'hello')]),
   long: generatedTranscript(2_000),
-  he: transcriptOf([seg(0, 1, 'שלום')]),
+  th: transcriptOf([seg(0, 1, 'สวัสดี')]),
 };
 
 function deps(extra: Partial<BatchExportDeps> = {}): BatchExportDeps {
@@ -28,7 +28,7 @@ const row = (id: string, transcriptEntryId: string, displayName = id) => ({ id, 
 describe('runBatchExport', () => {
   it('passes a writer failure on by its message and goes on with the next row', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'wexo-batch-'));
-    const result = await runBatchExport({ format: 'pdf', localeTag: 'en', destinationDir: dir, rows: [row('r1', 'he'), row('r2', 'e1')] }, deps());
+    const result = await runBatchExport({ format: 'pdf', localeTag: 'en', destinationDir: dir, rows: [row('r1', 'th'), row('r2', 'e1')] }, deps());
     expect(result).toEqual({ written: 1, errors: [{ libraryId: 'r1', reason: 'pdf_unsupported_script' }] });
     // The refused row keeps the name it reserved; no part file is left.
     expect(readdirSync(dir)).toEqual(['r2.pdf']);

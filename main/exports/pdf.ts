@@ -6,7 +6,7 @@ import type { TranscriptJson } from '../services/library/transcripts';
 import { writableForHandle, writeFileAtomic } from './atomicWrite';
 import { currentFontAscender, currentFontSize, loadPdfKit } from './pdfKit';
 import { bidiGraphemes, breakIntoLines, paragraphIsRtl, pdfVisualRuns, type BidiGrapheme, type PdfIsolate, type PdfParagraph, type PdfRun } from './pdfBidi';
-import { hasUnsupportedPdfScript, needsRunLayout, pdfFontForText, PLAIN_LATIN_LINE } from './pdfScripts';
+import { hasUnsupportedPdfScript, isPdfRtlFace, needsRunLayout, pdfFontForText, PLAIN_LATIN_LINE } from './pdfScripts';
 import {
   exportHeadings,
   formatBracketClock,
@@ -29,6 +29,8 @@ export const EXPORT_FONT_FILES = Object.freeze({
   body: 'NotoSans-Regular.ttf',
   bodyBold: 'NotoSans-Bold.ttf',
   arabic: 'NotoSansArabic-Regular.ttf',
+  hebrew: 'NotoSansHebrew-Regular.ttf',
+  thaana: 'NotoSansThaana-Regular.ttf',
   cjk: 'NotoSansCJKjp-Regular.otf',
 });
 /** Debian ships the CJK face only inside this collection; it is opened by PostScript name. */
@@ -167,6 +169,8 @@ export async function writeTranscriptPdf(
     doc.registerFont('body', join(fontsDir, EXPORT_FONT_FILES.body));
     doc.registerFont('bodyBold', join(fontsDir, EXPORT_FONT_FILES.bodyBold));
     doc.registerFont('arabic', join(fontsDir, EXPORT_FONT_FILES.arabic));
+    doc.registerFont('hebrew', join(fontsDir, EXPORT_FONT_FILES.hebrew));
+    doc.registerFont('thaana', join(fontsDir, EXPORT_FONT_FILES.thaana));
     const emojiFace = existsSync(join(fontsDir, EXPORT_EMOJI_FONT_FILE));
     if (emojiFace) doc.registerFont('emoji', join(fontsDir, EXPORT_EMOJI_FONT_FILE));
     const cjk = cjkFont(fontsDir);
@@ -175,10 +179,10 @@ export async function writeTranscriptPdf(
 
     doc.font('body');
     const bodyAscender = currentFontAscender(doc);
-    // Arabic runs are shaped as a whole (features given), else the writer lays out word by word
-    // and an Arabic phrase loses its spaces; mixed runs share the body face's baseline.
+    // Right-to-left runs are shaped as a whole (features given), else the writer lays out word by
+    // word and such a phrase loses its spaces; mixed runs share the body face's baseline.
     const runOptions = (run: PdfRun, many: boolean, size: number): PDFKit.Mixins.TextOptions => ({
-      ...(run.font === 'arabic' ? { features: [] } : {}),
+      ...(isPdfRtlFace(run.font) ? { features: [] } : {}),
       ...(many ? { baseline: -((bodyAscender / 1000) * size) } : {}),
     });
 
@@ -243,7 +247,7 @@ export async function writeTranscriptPdf(
       }
       const font = pdfFontForText(p.text, bold);
       doc.font(font);
-      doc.text(p.text, { ...opts, ...(font === 'arabic' ? { features: [] } : {}) });
+      doc.text(p.text, { ...opts, ...(isPdfRtlFace(font) ? { features: [] } : {}) });
     };
 
     /** The drawn width of a one-line paragraph at the current size. */

@@ -5,7 +5,7 @@ import type { Bidi } from 'bidi-js';
 import type BidiFactory from 'bidi-js';
 import type * as LineBreak from 'linebreak';
 import { lazyPackage } from '../platform/lazyPackage';
-import { EMOJI, hasArabicScript, pdfFontForText, type PdfFontName } from './pdfScripts';
+import { EMOJI, pdfFontForText, pdfRtlFaceOf, type PdfFontName, type PdfRtlFace } from './pdfScripts';
 
 // Loaded with the first export that needs them: their tables cost every start milliseconds.
 const bidiFactory = lazyPackage<typeof BidiFactory>('bidi-js');
@@ -37,7 +37,8 @@ export interface PdfParagraph {
 export interface BidiGrapheme {
   text: string;
   level: number;
-  arabic: boolean;
+  /** The right-to-left face that draws it (Arabic, Hebrew, Thaana), or null. */
+  rtlFace: PdfRtlFace | null;
   emoji: boolean;
   space: boolean;
   breakBefore: boolean;
@@ -123,7 +124,7 @@ export function bidiGraphemes(p: PdfParagraph): { graphemes: BidiGrapheme[]; rtl
     graphemes.push({
       text: segment,
       level: levels[at[index]!]!,
-      arabic: hasArabicScript(segment),
+      rtlFace: pdfRtlFaceOf(segment),
       emoji: EMOJI.test(segment),
       space: /^\s+$/u.test(segment),
       breakBefore: index > 0 && breaks.has(index),
@@ -133,11 +134,11 @@ export function bidiGraphemes(p: PdfParagraph): { graphemes: BidiGrapheme[]; rtl
 }
 
 /**
- * One line's graphemes in drawing order (left to right), grouped into runs by face. The Arabic
- * face has no Latin letters, digits or most marks, so Arabic characters go to it and everything
- * else to the face `pdfFontForText` picks; whitespace stays with the run it follows. An Arabic run
- * is handed over in reading order (the shaper lays it out right to left); any other run in drawing
- * order, its brackets mirrored where they sit in right-to-left text.
+ * One line's graphemes in drawing order (left to right), grouped into runs by face. The Arabic,
+ * Hebrew and Thaana faces have no Latin letters or digits, so their script's characters go to them
+ * and everything else to the face `pdfFontForText` picks; whitespace stays with the run it follows.
+ * A right-to-left face's run is handed over in reading order (the shaper lays it out right to
+ * left); any other run in drawing order, its brackets mirrored where they sit in right-to-left text.
  */
 export function pdfVisualRuns(line: readonly BidiGrapheme[], paragraphLevel: number, bold = false, emojiFace = false): PdfRun[] {
   const items = [...line];
@@ -162,17 +163,17 @@ export function pdfVisualRuns(line: readonly BidiGrapheme[], paragraphLevel: num
       i = j;
     }
   }
-  type Face = 'arabic' | 'emoji' | 'other';
+  type Face = PdfRtlFace | 'emoji' | 'other';
   const runs: Array<{ face: Face; parts: string[] }> = [];
   for (const g of items) {
     const last = runs[runs.length - 1];
-    const face: Face = g.arabic ? 'arabic' : emojiFace && g.emoji ? 'emoji' : 'other';
-    const text = g.level % 2 === 1 && !g.arabic ? (bidi().getMirroredCharacter(g.text) ?? g.text) : g.text;
+    const face: Face = g.rtlFace ?? (emojiFace && g.emoji ? 'emoji' : 'other');
+    const text = g.level % 2 === 1 && !g.rtlFace ? (bidi().getMirroredCharacter(g.text) ?? g.text) : g.text;
     if (last && (g.space || last.face === face)) last.parts.push(text);
     else runs.push({ face, parts: [text] });
   }
   return runs.map((r) => {
-    if (r.face === 'arabic') return { font: 'arabic' as const, text: r.parts.reverse().join('') };
+    if (r.face !== 'emoji' && r.face !== 'other') return { font: r.face, text: r.parts.reverse().join('') };
     const text = r.parts.join('');
     return { font: r.face === 'emoji' ? ('emoji' as const) : pdfFontForText(text, bold), text };
   });

@@ -1,6 +1,8 @@
 // Which face of the PDF draws a text, by script, and the scripts none of them draws.
 
-export type PdfFontName = 'body' | 'bodyBold' | 'arabic' | 'cjk' | 'emoji';
+export type PdfFontName = 'body' | 'bodyBold' | 'arabic' | 'hebrew' | 'thaana' | 'cjk' | 'emoji';
+/** The right-to-left faces: each is handed its text in reading order and shapes it as a whole. */
+export type PdfRtlFace = 'arabic' | 'hebrew' | 'thaana';
 
 type Ranges = ReadonlyArray<readonly [number, number]>;
 const rangeClasses = new WeakMap<Ranges, RegExp>();
@@ -15,8 +17,12 @@ const inRanges = (text: string, ranges: Ranges): boolean => {
   return re.test(text);
 };
 
+// Syriac, N'Ko and Adlam join their letters as Arabic does, and no embedded face draws them.
 const UNSUPPORTED: Ranges = [
-  [0x0590, 0x05ff],
+  [0x0700, 0x074f],
+  [0x0860, 0x086f],
+  [0x07c0, 0x07ff],
+  [0x1e900, 0x1e95f],
   [0x0900, 0x097f],
   [0xa8e0, 0xa8ff],
   [0x0980, 0x09ff],
@@ -42,6 +48,11 @@ const ARABIC: Ranges = [
   [0xfb50, 0xfdff],
   [0xfe70, 0xfeff],
 ];
+const HEBREW: Ranges = [
+  [0x0591, 0x05ff],
+  [0xfb1d, 0xfb4f],
+];
+const THAANA: Ranges = [[0x0780, 0x07bf]];
 const CJK: Ranges = [
   [0x3040, 0x309f],
   [0x30a0, 0x30ff],
@@ -64,10 +75,21 @@ const CJK: Ranges = [
 ];
 
 export const hasUnsupportedPdfScript = (text: string): boolean => inRanges(text, UNSUPPORTED);
-export const hasArabicScript = (text: string): boolean => inRanges(text, ARABIC);
+
+/** The right-to-left face that draws a grapheme, if any. */
+export function pdfRtlFaceOf(text: string): PdfRtlFace | null {
+  if (inRanges(text, ARABIC)) return 'arabic';
+  if (inRanges(text, HEBREW)) return 'hebrew';
+  if (inRanges(text, THAANA)) return 'thaana';
+  return null;
+}
+
+export const isPdfRtlFace = (font: PdfFontName): font is PdfRtlFace => font === 'arabic' || font === 'hebrew' || font === 'thaana';
 
 export function pdfFontForText(text: string, bold = false): PdfFontName {
   if (inRanges(text, ARABIC)) return 'arabic';
+  if (inRanges(text, HEBREW)) return 'hebrew';
+  if (inRanges(text, THAANA)) return 'thaana';
   if (inRanges(text, CJK)) return 'cjk';
   return bold ? 'bodyBold' : 'body';
 }
@@ -80,5 +102,5 @@ export const EMOJI = /\p{Extended_Pictographic}/u;
  */
 export const PLAIN_LATIN_LINE = /^[\x20-\x7e\xa0-\xa8\xaa-\xad\xaf-\u024f]*$/;
 
-/** Whether a line is set in runs: it holds Arabic (the only right-to-left script drawn) or emoji for their own face. */
-export const needsRunLayout = (text: string, emojiFace = false): boolean => inRanges(text, ARABIC) || (emojiFace && EMOJI.test(text));
+/** Whether a line is set in runs: it holds a right-to-left script drawn by its own face, or emoji for theirs. */
+export const needsRunLayout = (text: string, emojiFace = false): boolean => pdfRtlFaceOf(text) !== null || (emojiFace && EMOJI.test(text));

@@ -165,7 +165,7 @@ function lineOf(words: readonly PdfWord[], anchor: (w: PdfWord) => boolean): Pdf
 }
 
 // poppler gives each right-to-left word in drawing order: read back, it is the word.
-const logical = (w: { text: string }) => (/[\u0600-\u06ff]/u.test(w.text) ? [...w.text].reverse().join('') : w.text);
+const logical = (w: { text: string }) => (/[\u0600-\u06ff\u0591-\u05ff\u0780-\u07bf]/u.test(w.text) ? [...w.text].reverse().join('') : w.text);
 
 function renderFirstPage(path: string, name: string): void {
   const out = process.env.WEXO_EXPORT_RENDER_DIR;
@@ -375,8 +375,37 @@ describe.runIf(hasPoppler)('PDF', () => {
     renderFirstPage(o.outputPath, 'scripts');
   });
 
+  it('Hebrew and Dhivehi draw in their own faces, right to left from the right margin', async () => {
+    const cases = [
+      // Hebrew words come back whole: read right to left, they are in the order they were written.
+      { name: 'hebrew', language: 'he', text: 'יש לי (3) שאלות קצרות היום.', anchor: 'שאלות', words: ['יש', 'לי', '(3)', 'שאלות', 'קצרות', 'היום.'], font: 'NotoSansHebrew' },
+      // Thaana's vowel signs come back as words of their own, so only the number's place is read.
+      { name: 'dhivehi', language: 'dv', text: 'ދިވެހި ބަސް 10', anchor: '10', words: null, font: 'NotoSansThaana' },
+    ];
+    for (const c of cases) {
+      const t = transcriptOf([seg(0, 2, c.text), seg(3, 4, 'Budget 2024')], { language: c.language });
+      const o = options('pdf', `rtl-${c.name}`, { include: { timestamps: false, pageNumbers: false, chapters: false }, paragraphRule: 'interval', intervalSeconds: 1 });
+      await exportTranscriptRich({ result: t, sourceName: 'x', chapters: null, options: o });
+      expect(pdfFonts(o.outputPath), c.name).toContain(c.font);
+      const words = pdfWords(o.outputPath);
+      const own = lineOf(words, (w) => logical(w) === c.anchor);
+      expect(Math.abs(595.28 - 56 - own[own.length - 1]!.xMax), c.name).toBeLessThan(1);
+      if (c.words) expect(own.map(logical).reverse(), c.name).toEqual(c.words);
+      else expect(own[0]!.text, `${c.name}: the number ends the line, at its left`).toBe('10');
+      // A Latin turn of the same transcript still runs left to right from the left margin.
+      expect(lineOf(words, (w) => w.text === 'Budget')[0]!.x - 56, c.name).toBeLessThan(1);
+      renderFirstPage(o.outputPath, `rtl-${c.name}`);
+    }
+    expect(pdfRunsForLine('שלום (1) עולם')).toEqual([
+      { font: 'hebrew', text: ' עולם' },
+      { font: 'body', text: '(1) ' },
+      { font: 'hebrew', text: 'שלום' },
+    ]);
+  });
+
   it.each([
-    ['Hebrew transcript', transcriptOf([seg(0, 1, 'שלום')]), 'x'],
+    ['Syriac transcript', transcriptOf([seg(0, 1, 'ܫܠܡܐ')]), 'x'],
+    ["N'Ko transcript", transcriptOf([seg(0, 1, 'ߒߞߏ')]), 'x'],
     ['Thai transcript', transcriptOf([seg(0, 1, 'สวัสดี')]), 'x'],
     ['Devanagari source name', english, 'बैठक'],
   ])('%s refuses the PDF before any file exists; DOCX works', async (_n, t, sourceName) => {
