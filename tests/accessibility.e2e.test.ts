@@ -1,40 +1,17 @@
 // Every screen state a person meets in the shell and the Library, checked by axe-core in the real
 // app in both themes: no serious or critical violation (contrast, names, roles) is let through.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { seriousViolations } from './helpers/axe';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
 import { openLibraryPage } from './helpers/libraryPage';
 import { seedLibrary } from './helpers/seedLibrary';
 import { prepareTinyChatApp, type TinyChatApp } from './helpers/tinyChatApp';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
-const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-interface Violation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: Array<{ target: unknown[]; failureSummary?: string }>;
-}
-
-/** Serious and critical violations, and those of the named rules whatever their impact. */
-async function seriousViolations(page: Page, alsoRules: readonly string[] = []): Promise<string[]> {
-  // A dialog still fading in would be judged at part of its opacity.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
-  if (!loaded) await page.addScriptTag({ path: AXE_SOURCE });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Violation[] }> } }).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || alsoRules.includes(v.id))
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${v.help} at ${JSON.stringify(n.target)} — ${n.failureSummary ?? ''}`));
-}
 
 describe('accessibility of the shell and the Library', () => {
   let main: RunningMain;

@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeTestModels } from '../main/ai/models/testing/makeTestModels';
 import { useSpeechToolTurn } from '../main/ai/testing/toolRunLock';
+import { seriousViolationsInThemes } from './helpers/axe';
 import { mainBuildOptions } from './helpers/devMain';
 import { screenshotThemes } from './helpers/libraryPage';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
@@ -50,7 +51,8 @@ describe.skipIf(!existsWhisper())('first-run onboarding in the real app', { time
       env: { HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads'), WEXO_DIALOG_SCRIPT: dialogScript, WEXO_DEV_MODEL_PINS: models.pinsFile },
     });
     browser = await chromium.launch({ executablePath: CHROMIUM, args: chromiumArgs });
-    const context = await browser.newContext({ viewport: { width: 1100, height: 820 } });
+    // The page's script policy would refuse axe-core's script tag.
+    const context = await browser.newContext({ viewport: { width: 1100, height: 820 }, bypassCSP: true });
     page = await context.newPage();
     page.on('websocket', (ws) =>
       ws.on('framereceived', (f) => {
@@ -70,20 +72,27 @@ describe.skipIf(!existsWhisper())('first-run onboarding in the real app', { time
     await page.goto(await main.launchUrl());
     await page.locator('[data-testid="setup-gate"][data-state="first-run"]').waitFor();
     await page.waitForFunction(() => !document.querySelector('[data-testid="setup-finish"]')?.hasAttribute('disabled'), undefined, { timeout: 60_000 });
+    // axe-core on each state of the road, in both themes.
+    const violations: string[] = [];
+    const check = async (state: string) => violations.push(...(await seriousViolationsInThemes(page)).map((v) => `${state}: ${v}`));
+    await check('setup, ready to finish');
     await page.getByRole('button', { name: 'Finish setup' }).click();
 
     const tour = page.getByRole('dialog', { name: 'Welcome to Wexo' });
     await tour.getByRole('heading', { name: 'Your private audio knowledge base' }).waitFor();
     await tour.getByText('Runs on your machine').waitFor();
+    await check('the privacy step');
     await screenshotThemes(page, SHOTS, 'onboarding-privacy');
     // The keyboard alone: the step's main action has the focus.
     await page.keyboard.press('Enter');
     await tour.getByRole('heading', { name: 'Add your first record' }).waitFor();
+    await check('the import step');
     await screenshotThemes(page, SHOTS, 'onboarding-import');
     await page.keyboard.press('Enter');
 
     const prompt = page.getByRole('dialog', { name: 'Import to… · Files: 1' });
     await prompt.waitFor();
+    await check('the import destination');
     await prompt.getByRole('button', { name: 'Open folder Interviews' }).click();
     await prompt.getByRole('button', { name: 'Select "Interviews"' }).click();
     await prompt.waitFor({ state: 'detached' });
@@ -97,6 +106,8 @@ describe.skipIf(!existsWhisper())('first-run onboarding in the real app', { time
     // The root list never held it: "ready" came from the recording's own record, read by id.
     expect(rootListRows.length).toBeGreaterThan(0);
     expect(rootListRows.every((rows) => rows === 0)).toBe(true);
+    await check('the first record ready');
+    expect(violations).toEqual([]);
     await screenshotThemes(page, SHOTS, 'onboarding-ready');
 
     await read.click();

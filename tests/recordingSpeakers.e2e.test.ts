@@ -2,27 +2,14 @@
 // refusal, Fix speakers selection by click and Shift-click, assigning to a speaker and to a new one,
 // the restore of the detected attribution, and the detection failure lines with or without Retry.
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { seriousViolations } from './helpers/axe';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
 import { openLibraryPage, screenshotThemes } from './helpers/libraryPage';
 import { seedLibrary } from './helpers/seedLibrary';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const SHOTS = 'test-results';
-
-const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
-  return page.evaluate(async () => {
-    type Result = { violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] };
-    const { axe } = window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<Result> } };
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} at ${JSON.stringify(v.nodes.map((n) => [n.target, (n as { html?: string }).html, (n as { failureSummary?: string }).failureSummary]))}`);
-  });
-}
 
 const turns = (n: number) => Array.from({ length: n }, (_, i) => ({ start: i * 2, end: i * 2 + 2, text: `Turn ${i} of the panel.`, speakerId: i % 2 === 0 ? 'S1' : 'S2' }));
 const plain = [{ start: 0, end: 2, text: 'Nobody was told apart.' }];

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeTestModels } from '../main/ai/models/testing/makeTestModels';
+import { seriousViolationsInThemes } from './helpers/axe';
 import { mainBuildOptions } from './helpers/devMain';
 import { screenshotThemes } from './helpers/libraryPage';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
@@ -28,7 +29,8 @@ describe('setup without a working download', { timeout: 180_000 }, () => {
     const home = tempConfigHome();
     const main = startMain({ script: DEV_SCRIPT, configHome: join(home, '.config'), env: { HOME: home, WEXO_DEV_MODEL_PINS: pinsFile, WEXO_AI_ASSETS_BASE_URL: assetsBase } });
     running.push(main);
-    const page = await (await browser.newContext({ viewport: { width: 1100, height: 900 } })).newPage();
+    // The page's script policy would refuse axe-core's script tag.
+    const page = await (await browser.newContext({ viewport: { width: 1100, height: 900 }, bypassCSP: true })).newPage();
     await page.goto(await main.launchUrl());
     if (locale) {
       await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
@@ -70,6 +72,7 @@ describe('setup without a working download', { timeout: 180_000 }, () => {
     await chatRow.getByRole('button', { name: 'Download' }).press('Enter');
     await chatRow.getByText("Couldn't reach the download server. This computer seems to be offline.").waitFor({ timeout: 60_000 });
     await chatRow.getByText("No network? Import GGUF… takes the chat model's GGUF file. On a computer where Wexo has it, save it with Settings → Models → Export chat model…").waitFor();
+    await expect(seriousViolationsInThemes(page)).resolves.toEqual([]);
     if (SHOTS) await screenshotThemes(page, SHOTS, 'setup-offline');
   });
 
