@@ -5,6 +5,7 @@ import { CORE_SETUP_EXPORT_BUSY_ID, CORE_SETUP_IMPORT_BUSY_ID, CORE_SETUP_MODEL_
 import { modelsBridge, setupBridge } from '../../bridge/bridges';
 import { CapabilitySection } from '../../components/models/ModelOptionRow';
 import { computeCoreSetupAggregate, mapZipImportError, type ZipImportError } from '../../lib/coreSetupAggregate';
+import { useAction } from '../../lib/useRequest';
 import type { ModelProgressEvent } from '../../lib/modelCatalog';
 import { ipcCall } from '../../stores/ipcFailureUi';
 import { useSettingsStore } from '../../stores/settingsStore';
@@ -52,23 +53,31 @@ const IMPORT_ERROR_KEYS: Readonly<Record<ZipImportError, string>> = Object.freez
 export function SettingsModelsSection() {
   const { t } = useTranslation('settings');
   const { models, refresh } = useModelCatalog();
-  const [operation, setOperation] = useState<ModelsOperation | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
-  // Read and written at the press, so a second press before the next draw starts nothing.
+  const [lastOperation, setLastOperation] = useState<ModelsOperation | null>(null);
+  // The operation whose progress pushes count; set at the press, before any redraw.
   const running = useRef<ModelsOperation | null>(null);
-  const shown = useRef(true);
+  // One operation at a time: a second press while one runs starts nothing.
+  const operationRun = useAction(async (op: ModelsOperation, work: () => Promise<void>) => {
+    running.current = op;
+    setLastOperation(op);
+    setProgress(null);
+    try {
+      await work();
+    } finally {
+      running.current = null;
+    }
+  });
+  const operation = operationRun.busy ? lastOperation : null;
 
-  useEffect(() => {
-    shown.current = true;
-    const stop = modelsBridge.onProgress((event) => {
-      const op = MODELS_OP_BY_BUSY_ID[event.modelId];
-      if (op !== undefined && op === running.current) setProgress(progressPercent(event));
-    });
-    return () => {
-      shown.current = false;
-      stop();
-    };
-  }, []);
+  useEffect(
+    () =>
+      modelsBridge.onProgress((event) => {
+        const op = MODELS_OP_BY_BUSY_ID[event.modelId];
+        if (op !== undefined && op === running.current) setProgress(progressPercent(event));
+      }),
+    [],
+  );
 
   const chatRows = models.filter((m) => isLocalLlmModel(m.id));
   const chatRow = chatRows[0];
@@ -77,21 +86,7 @@ export function SettingsModelsSection() {
   const busy = operation !== null || agg.anyDownloading;
   const spins = (op: ModelsOperation) => operation === op && progress !== null;
 
-  const run = async (op: ModelsOperation, work: () => Promise<void>) => {
-    if (running.current !== null) return;
-    running.current = op;
-    setOperation(op);
-    setProgress(null);
-    try {
-      await work();
-    } finally {
-      running.current = null;
-      if (shown.current) {
-        setOperation(null);
-        setProgress(null);
-      }
-    }
-  };
+  const run = operationRun.run;
 
   const exportFile = (op: 'archive-export' | 'chat-export', request: () => ReturnType<typeof modelsBridge.exportCoreZip>) =>
     run(op, async () => {
