@@ -22,8 +22,6 @@ import {
   type RichExportOptions,
 } from './richCommon';
 
-export { PLAIN_LATIN_LINE, pdfFontForText, hasUnsupportedPdfScript, type PdfFontName } from './pdfScripts';
-export { pdfRunsForLine, type PdfParagraph } from './pdfBidi';
 
 export const EXPORT_FONT_FILES = Object.freeze({
   body: 'NotoSans-Regular.ttf',
@@ -181,12 +179,12 @@ export async function writeTranscriptPdf(
     const bodyAscender = currentFontAscender(doc);
     // Right-to-left runs are shaped as a whole (features given), else the writer lays out word by
     // word and such a phrase loses its spaces; mixed runs share the body face's baseline.
-    const runOptions = (run: PdfRun, many: boolean, size: number): PDFKit.Mixins.TextOptions => ({
+    const runOptions = (run: PdfRun, size: number): PDFKit.Mixins.TextOptions => ({
       ...(isPdfRtlFace(run.font) ? { features: [] } : {}),
-      ...(many ? { baseline: -((bodyAscender / 1000) * size) } : {}),
+      baseline: -((bodyAscender / 1000) * size),
     });
 
-    const runWidth = (run: PdfRun, size: number): number => doc.font(run.font).widthOfString(run.text, runOptions(run, true, size));
+    const runWidth = (run: PdfRun, size: number): number => doc.font(run.font).widthOfString(run.text, runOptions(run, size));
     const lineWidth = (line: readonly BidiGrapheme[], level: number, bold: boolean, size: number) =>
       pdfVisualRuns(line, level, bold, emojiFace).reduce((sum, run) => sum + runWidth(run, size), 0);
 
@@ -228,7 +226,7 @@ export async function writeTranscriptPdf(
         const total = widths.reduce((a, b) => a + b, 0);
         let x = opts.align === 'center' ? left + (width - total) / 2 : rtl ? left + width - total : left;
         runs.forEach((run, i) => {
-          doc.font(run.font).text(run.text, x, y, { ...runOptions(run, true, size), lineBreak: false });
+          doc.font(run.font).text(run.text, x, y, { ...runOptions(run, size), lineBreak: false });
           x += widths[i]!;
         });
         y += lineHeight;
@@ -239,15 +237,17 @@ export async function writeTranscriptPdf(
     };
 
     const write = (paragraph: PdfParagraph, opts: PDFKit.Mixins.TextOptions, bold = false) => {
-      // Most lines are plain Latin: one scan settles that they have no controls, runs or other faces.
-      const p = PLAIN_LATIN_LINE.test(paragraph.text) ? paragraph : clean(paragraph);
-      if (ownLayout(p)) {
+      // Most lines are plain Latin: one scan settles that they have no controls, runs or other
+      // faces, and only a right-to-left document can still set them apart.
+      const plain = PLAIN_LATIN_LINE.test(paragraph.text);
+      const p = plain ? paragraph : clean(paragraph);
+      if (plain ? p.fallbackRtl === true && paragraphIsRtl(p) : ownLayout(p)) {
         writeOwn(p, opts, bold);
         return;
       }
-      const font = pdfFontForText(p.text, bold);
-      doc.font(font);
-      doc.text(p.text, { ...opts, ...(isPdfRtlFace(font) ? { features: [] } : {}) });
+      // Not laid out here: no right-to-left face is in it.
+      doc.font(plain ? (bold ? 'bodyBold' : 'body') : pdfFontForText(p.text, bold));
+      doc.text(p.text, opts);
     };
 
     /** The drawn width of a one-line paragraph at the current size. */

@@ -87,11 +87,7 @@ export function pdfRtlFaceOf(text: string): PdfRtlFace | null {
 export const isPdfRtlFace = (font: PdfFontName): font is PdfRtlFace => font === 'arabic' || font === 'hebrew' || font === 'thaana';
 
 export function pdfFontForText(text: string, bold = false): PdfFontName {
-  if (inRanges(text, ARABIC)) return 'arabic';
-  if (inRanges(text, HEBREW)) return 'hebrew';
-  if (inRanges(text, THAANA)) return 'thaana';
-  if (inRanges(text, CJK)) return 'cjk';
-  return bold ? 'bodyBold' : 'body';
+  return pdfRtlFaceOf(text) ?? (inRanges(text, CJK) ? 'cjk' : bold ? 'bodyBold' : 'body');
 }
 
 export const EMOJI = /\p{Extended_Pictographic}/u;

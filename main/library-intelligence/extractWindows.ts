@@ -8,7 +8,7 @@ import { idNumber } from './ragText';
 import { formatSpeakerAttributedText, type SpeakerMap } from '../../src/shared/formatSpeakerAttributedText';
 
 const FACT_KINDS = ['claim', 'disagreement', 'walkback', 'promise', 'open_thread', 'date_anchor', 'quote_worthy'] as const;
-type FactKind = (typeof FACT_KINDS)[number];
+export type FactKind = (typeof FACT_KINDS)[number];
 
 const WINDOW_TARGET_TOKENS = 3000;
 const WINDOW_CAP_TOKENS = 4500;

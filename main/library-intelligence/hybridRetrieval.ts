@@ -6,7 +6,9 @@ import type { SourceSnippet } from '../../src/shared/ragCitations';
 import { parseSpeakersJson, resolveSpeakerIdsInAttributedText, type SpeakerMap } from '../../src/shared/formatSpeakerAttributedText';
 import { allRows, readBeside, type WexoDbClient } from '../services/db';
 import { entryScopeFilter, loadSpeakerMaps, speakerNamesJoin, type SqlFilter } from '../services/library/recordingReads';
+import { stampOf } from '../services/library/search/wordVocabulary';
 import { loadEntryTitles } from './answerPrompt';
+import type { FactKind } from './extractWindows';
 import { searchChunkVectors } from './chunkVectorSearch';
 import { duplicateTextKey, isDuplicateText } from './quoteAnchoring';
 import { embeddingToVectorBlob, expandCjkBigrams, fuseRankedIdLists, idCollator } from './ragText';
@@ -15,8 +17,6 @@ const DEFAULT_LEG_K = 60;
 const SPEAKER_FUSE_K = 60;
 const RAG_NEAR_NAME_MAX_CHUNK_SHARE = 0.1;
 const NEAR_WINDOW_SEC = 600;
-const FACT_KINDS = ['claim', 'disagreement', 'walkback', 'promise', 'open_thread', 'date_anchor', 'quote_worthy'] as const;
-export type FactKind = (typeof FACT_KINDS)[number];
 
 export interface RetrievalQuery {
   db: WexoDbClient;
@@ -71,7 +71,7 @@ const termDocCounts = new WeakMap<WexoDbClient, { stamp: string; total: number; 
 const CHUNK_INDEX_STAMP_SQL = 'SELECT (SELECT block FROM rag_chunks_fts_data WHERE id = 10) AS s';
 
 async function chunkTermDocCounts(db: WexoDbClient, tokens: readonly string[]): Promise<{ total: number; docs: Map<string, number> }> {
-  const stamp = blobBase64(allRows<{ s: unknown }>(await db.execute(CHUNK_INDEX_STAMP_SQL))[0]?.s);
+  const stamp = stampOf(allRows<{ s: unknown }>(await db.execute(CHUNK_INDEX_STAMP_SQL))[0]?.s);
   const known = termDocCounts.get(db);
   const cache = known?.stamp === stamp ? known : null;
   const missing = cache ? tokens.filter((t) => !cache.docs.has(t)) : [...tokens];
@@ -89,12 +89,6 @@ async function chunkTermDocCounts(db: WexoDbClient, tokens: readonly string[]): 
     for (const t of missing) kept.docs.set(t, found.get(t) ?? 0);
   }
   return { total: kept.total, docs: kept.docs };
-}
-
-function blobBase64(value: unknown): string {
-  if (value instanceof ArrayBuffer) return Buffer.from(value).toString('base64');
-  if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64');
-  return '';
 }
 
 /** The question's OR query over the chunks without its weightless terms (the rarest one stays if all are). */

@@ -15,7 +15,8 @@ import {
   hybridRetrieve,
   hybridRetrieveFacts,
   namesNearCandidates,
-  passagesHolding, type FactKind, type RetrievalQuery } from './hybridRetrieval';
+  passagesHolding, type RetrievalQuery } from './hybridRetrieval';
+import type { FactKind } from './extractWindows';
 import type { QueryPlan } from './questionAnalysis';
 import { fuseRankedHitsById, fuseRankedIdLists } from './ragText';
 import * as catalogMod from './extractCatalog';

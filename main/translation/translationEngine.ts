@@ -1,7 +1,7 @@
 // A whole transcript into one target language: cached lines are reused, the rest goes out in
 // windows of consecutive segments on the parallel lane, and every line that a window cannot
 // give cleanly is translated alone with its neighbours as context.
-import { LOCAL_LLM_DECODE_SEED } from '../ai/chatTurns';
+import { LOCAL_LLM_DECODE_SEED, TRANSLATE_TEMPERATURE } from '../ai/chatTurns';
 import { DEFAULT_LOCAL_LLM_MODEL, type SegmentContext } from '../ai/localLlmJobs';
 import { sanitizeGemmaTranslationText } from '../ai/localLlmSanitize';
 import { estimateTokenCountForChunking } from '../ai/modelServices';
@@ -26,7 +26,6 @@ import {
 
 const TRANSLATION_WINDOW_MAX_SEGMENTS = 16;
 const TRANSLATION_WINDOW_TOKEN_BUDGET = 1_200;
-const TRANSLATE_TEMPERATURE = 0.2;
 const TITLE_HEADING = 'Recording title (context only — do NOT translate):';
 
 interface TranslationWindow {

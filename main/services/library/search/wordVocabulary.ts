@@ -170,7 +170,8 @@ export function bytesOf(block: unknown): Uint8Array {
   return new Uint8Array(0);
 }
 
-const stampOf = (block: unknown) => Buffer.from(bytesOf(block)).toString('base64');
+/** A structure record as text, to tell whether the index changed since something was kept under it. */
+export const stampOf = (block: unknown) => Buffer.from(bytesOf(block)).toString('base64');
 
 /** The record's leading varint (most significant group first, the ninth byte whole); 0 when empty. */
 export function leadingVarint(bytes: Uint8Array): number {
