@@ -125,32 +125,37 @@ export function approveSessionDirectory(directory: string): boolean {
 }
 
 /**
- * Why a path a save dialog answered cannot be written to, or null: it must be absolute, resolve
- * outside the kernel's trees and the data folder, into an existing folder, and name nothing but a
- * regular file.
+ * The real path a save dialog's answer writes to, or why it cannot be written to: it must be
+ * absolute, resolve outside the kernel's trees and the data folder, into an existing folder, and
+ * name nothing but a regular file.
  */
-export function saveTargetRefusal(path: string): string | null {
-  if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return 'not an absolute path';
+function checkSaveTarget(path: string): { real: string } | { refused: string } {
+  if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return { refused: 'not an absolute path' };
   const real = resolveWritablePath(path);
-  if (real === null) return 'its links do not end';
-  if (isNeverGranted(real)) return 'a system folder or the app data folder';
+  if (real === null) return { refused: 'its links do not end' };
+  if (isNeverGranted(real)) return { refused: 'a system folder or the app data folder' };
   try {
-    if (!fs.statSync(dirname(real)).isDirectory()) return 'its folder is not a folder';
+    if (!fs.statSync(dirname(real)).isDirectory()) return { refused: 'its folder is not a folder' };
   } catch {
-    return 'its folder does not exist';
+    return { refused: 'its folder does not exist' };
   }
   try {
-    if (!fs.lstatSync(real).isFile()) return 'it names something other than a file';
+    if (!fs.lstatSync(real).isFile()) return { refused: 'it names something other than a file' };
   } catch {
     // a new file
   }
-  return null;
+  return { real };
 }
 
-/** Grants the folder a save dialog's answer writes into, only once the target itself passes. */
-export function grantSaveTarget(path: string): boolean {
-  if (saveTargetRefusal(path) !== null) return false;
-  return approveSessionDirectory(dirname(resolveWritablePath(path)!));
+/**
+ * Grants the folder a save dialog's answer writes into, only once the target itself passes.
+ * Answers why the target was refused, or null when it passed.
+ */
+export function grantSaveTarget(path: string): string | null {
+  const checked = checkSaveTarget(path);
+  if ('refused' in checked) return checked.refused;
+  approveSessionDirectory(dirname(checked.real));
+  return null;
 }
 
 /**

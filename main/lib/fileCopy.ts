@@ -128,6 +128,17 @@ export class FileCopyThreadsUnavailable extends Error {
   }
 }
 
+/** The source held fewer bytes than the copy was told to move: it changed (or shrank) on the way. */
+export class FileChangedWhileCopied extends Error {
+  constructor(
+    readonly copied: number,
+    readonly size: number,
+  ) {
+    super(`file changed while it was copied (${copied} of ${size} bytes)`);
+    this.name = 'FileChangedWhileCopied';
+  }
+}
+
 type ThreadFactory = (source: string, options: WorkerOptions) => Worker;
 const startThread: ThreadFactory = (source, options) => new Worker(source, options);
 let threadFactory = startThread;
@@ -297,7 +308,7 @@ async function runCopy(source: FileHandle, target: FileHandle, range: FileCopyRa
       for (const running of [copying, ...checking]) running.catch(reject);
     });
     const { copied = 0 } = await Promise.race([copying, failed]);
-    if (copied !== size) throw new Error(`file changed while it was copied (${copied} of ${size} bytes)`);
+    if (copied !== size) throw new FileChangedWhileCopied(copied, size);
     if (copied !== reported) options.onProgress?.(copied);
     writeBack.flush();
     onCopied();

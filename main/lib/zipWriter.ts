@@ -7,7 +7,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type * as Zlib from 'node:zlib';
 import { lazyPackage } from '../platform/lazyPackage';
 import { createHash, type Hash } from 'node:crypto';
-import { FileCopyThreadsUnavailable, startFileCopy, WriteBack } from './fileCopy';
+import { FileChangedWhileCopied, FileCopyThreadsUnavailable, startFileCopy, WriteBack } from './fileCopy';
 
 // Loaded with the first archive: the main process imports this writer at start-up.
 const zlib = lazyPackage<typeof Zlib>('node:zlib');
@@ -162,7 +162,7 @@ async function* fileChunks(source: FileHandle, size: number): AsyncGenerator<Buf
     yield current.subarray(0, bytesRead);
     [current, next] = [next, current];
   }
-  if (copied !== size) throw new Error(`file changed while it was copied (${copied} of ${size} bytes)`);
+  if (copied !== size) throw new FileChangedWhileCopied(copied, size);
 }
 
 /** An entry's bytes, as written, are not the ones its caller named by their SHA-256. */

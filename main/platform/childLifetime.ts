@@ -112,7 +112,7 @@ export function useChildLedger(file: string | null): void {
 }
 
 /** Records a started child in the ledger until it exits. */
-export function noteChildStarted(child: ChildProcess, argv: readonly string[]): void {
+function noteChildStarted(child: ChildProcess, argv: readonly string[]): void {
   const pid = child.pid;
   if (!ledgerFile || typeof pid !== 'number' || pid <= 0) return;
   const start = startTimeOf(pid);

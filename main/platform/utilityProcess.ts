@@ -1,9 +1,9 @@
 // Utility processes of the desktop shell: Node child processes with a structured-clone message
 // channel, an explicit environment and optionally piped console streams.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
-import { noteChildStarted, withParentDeath } from './childLifetime';
+import { spawnDyingWithParent } from './childLifetime';
 
 export interface UtilityProcessForkOptions {
   /** The complete environment of the child; nothing is inherited when given. */
@@ -38,15 +38,12 @@ class NodeUtilityProcess extends EventEmitter implements UtilityProcess {
     const title = options.serviceName?.replace(/[^A-Za-z0-9._-]/g, '');
     // What `fork` runs, started so that the worker ends with this process. The worker runs with a
     // clean Node: none of the parent's loader or debugger flags.
-    const argv = [process.execPath, ...(title ? [`--title=${title}`] : []), modulePath, ...args];
-    const [program, programArgs] = withParentDeath(argv[0]!, argv.slice(1));
-    this.child = spawn(program, programArgs, {
+    this.child = spawnDyingWithParent(process.execPath, [...(title ? [`--title=${title}`] : []), modulePath, ...args], {
       env: options.env ?? {},
       cwd: options.cwd,
       serialization: 'advanced',
       stdio: piped ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    noteChildStarted(this.child, argv);
     this.child.on('spawn', () => this.emit('spawn'));
     this.child.on('message', (message) => this.emit('message', message));
     this.child.on('error', (error) => this.emit('error', error));

@@ -9,6 +9,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { mainLog } from '../../lib/mainLog';
 import { ZipEntryDigestMismatch, ZipFileWriter } from '../../lib/zipWriter';
+import { FileChangedWhileCopied } from '../../lib/fileCopy';
 import { openRegularFileForRead } from '../../lib/regularFile';
 import { sha256FileHex } from '../../lib/fileHash';
 import { DiskInsufficientError, ensureDiskSpace, isDiskFullError, resolveUserDataPath } from '../../lib/runtime';
@@ -137,7 +138,7 @@ export async function writeStoredZip(members: readonly ExportMember[], destPath:
     await handle.close().catch(() => undefined);
     removeQuietly(part);
     // A file that changed or shrank on the way is not the pinned file any more.
-    if (error instanceof ZipEntryDigestMismatch || message(error).startsWith('file changed while it was copied')) throw new Error('core_member_sha256_mismatch');
+    if (error instanceof ZipEntryDigestMismatch || error instanceof FileChangedWhileCopied) throw new Error('core_member_sha256_mismatch');
     throw error;
   }
   onProgress?.(100);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { normalize, resolve, sep } from 'node:path';
 import type { Writable } from 'node:stream';
 import { openRegularFileForRead } from '../../lib/regularFile';
-import { FileCopyThreadsUnavailable, startFileCopy } from '../../lib/fileCopy';
+import { FileChangedWhileCopied, FileCopyThreadsUnavailable, startFileCopy } from '../../lib/fileCopy';
 import type * as Fflate from 'fflate';
 import { lazyPackage } from '../../platform/lazyPackage';
 
@@ -322,7 +322,7 @@ async function copyStored(handle: fs.promises.FileHandle, dataStart: number, siz
     await finished.catch(() => undefined);
     if (error instanceof FileCopyThreadsUnavailable) return null;
     // The central directory promised bytes the file does not hold.
-    if (error instanceof Error && error.message.startsWith('file changed while it was copied')) fail('zip_cd_corrupt');
+    if (error instanceof FileChangedWhileCopied) fail('zip_cd_corrupt');
     throw error;
   }
   return { sha256: finished.then((digests) => digests.sha256!) };

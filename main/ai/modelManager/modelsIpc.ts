@@ -6,7 +6,7 @@ import { IPC_PUSH_CHANNELS } from '../../../src/shared/ipcPushChannels';
 import { modelsProgressEventSchema } from '../../../src/shared/ipcPushPayloads';
 import { mainLog } from '../../lib/mainLog';
 import { translateMenu } from '../../../src/i18n/mainI18n';
-import { grantPickedFiles, grantSaveTarget, saveTargetRefusal } from '../../ipc/approvedRoots';
+import { grantPickedFiles, grantSaveTarget } from '../../ipc/approvedRoots';
 import { broadcastToAllWindows } from '../../ipc/push';
 import { registerIpcHandlers, type IpcRouterContext } from '../../ipc/router';
 import { app, BrowserWindow, dialog, type IpcMainInvokeEvent } from '../../platform';
@@ -83,9 +83,8 @@ export async function pickExportSavePath(owner: unknown, suggestedName: string, 
     // The dialog confirmed replacing the name it was given; another file under the final name gets its own question.
     const path: string = filePath === confirmed ? filePath : withRequiredExtension(filePath, extension);
     if (path === filePath || !fs.existsSync(path)) {
-      const refused = saveTargetRefusal(path);
+      const refused = grantSaveTarget(path);
       if (refused !== null) return { refused };
-      grantSaveTarget(path);
       return path;
     }
     defaultPath = path;

@@ -217,27 +217,11 @@ export interface StartupHooks {
   killAllTrackedMainChildren: (options: { forceKillAfterMs: number; totalTimeoutMs: number }) => Promise<void>;
 }
 
+/** Every group a no-op until the wiring sets it. */
 function placeholderIpcGroups(): Record<IpcGroupName, IpcGroupRegistration> {
-  return {
-    usageAnalytics: noop,
-    settingsAndApp: noop,
-    rendererErrorReports: noop,
-    appLifecycle: noop,
-    localFiles: noop,
-    onDeviceAi: noop,
-    watchFolders: noop,
-    files: noop,
-    folders: noop,
-    segmentEdits: noop,
-    waveformPeaksAndSavePath: noop,
-    translationsList: noop,
-    filesPreferences: noop,
-    jobs: noop,
-    feedback: noop,
-    models: noop,
-    updater: noop,
-    storage: noop,
-  };
+  const groups = {} as Record<IpcGroupName, IpcGroupRegistration>;
+  for (const name of IPC_GROUP_ORDER) groups[name] = noop;
+  return groups;
 }
 
 export const startupHooks: StartupHooks = {

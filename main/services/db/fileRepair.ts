@@ -14,7 +14,7 @@ import {
   isSqliteNotADbError,
 } from './errors';
 import { LIBRARY_RESTORE_PENDING_DIR, LIBRARY_RESTORE_TEMP_PREFIX, WEXO_DB_FILE_NAME, WEXO_DB_INCOMPLETE_BOOTSTRAP_MAX_BYTES, WEXO_DB_SIDECAR_SUFFIXES } from './paths';
-import { applyWalToCopy, readBackWal } from './walReadBack';
+import { WAL_FORMAT, WAL_HEADER_BYTES, WAL_MAGIC_BIG, WAL_MAGIC_LITTLE, applyWalToCopy, checksum, readBackWal, type WalReadBack } from './walReadBack';
 
 export interface WexoDbLogger {
   info(msg: string, extra?: Record<string, unknown>): void;
@@ -191,11 +191,6 @@ const mainLogInfo: WexoDbLogger = {
   warn: (msg, extra) => mainLog.warn(msg, extra),
 };
 
-const WAL_HEADER_BYTES = 32;
-const WAL_MAGIC_LE = 0x377f0682;
-const WAL_MAGIC_BE = 0x377f0683;
-const WAL_FORMAT_VERSION = 3007000;
-
 /**
  * True when the write-ahead log starts with a header the engine accepts: the magic number, the
  * format version and the header's own checksum. The engine reads a log without one as empty and
@@ -204,17 +199,9 @@ const WAL_FORMAT_VERSION = 3007000;
 export function isWalHeaderValid(header: Buffer): boolean {
   if (header.length < WAL_HEADER_BYTES) return false;
   const magic = header.readUInt32BE(0);
-  if (magic !== WAL_MAGIC_LE && magic !== WAL_MAGIC_BE) return false;
-  if (header.readUInt32BE(4) !== WAL_FORMAT_VERSION) return false;
-  const bigEndian = magic === WAL_MAGIC_BE;
-  let s0 = 0;
-  let s1 = 0;
-  for (let i = 0; i < 24; i += 8) {
-    const x0 = bigEndian ? header.readUInt32BE(i) : header.readUInt32LE(i);
-    const x1 = bigEndian ? header.readUInt32BE(i + 4) : header.readUInt32LE(i + 4);
-    s0 = (s0 + x0 + s1) >>> 0;
-    s1 = (s1 + x1 + s0) >>> 0;
-  }
+  if (magic !== WAL_MAGIC_LITTLE && magic !== WAL_MAGIC_BIG) return false;
+  if (header.readUInt32BE(4) !== WAL_FORMAT) return false;
+  const [s0, s1] = checksum(header.subarray(0, 24), magic === WAL_MAGIC_BIG, [0, 0]);
   return header.readUInt32BE(24) === s0 && header.readUInt32BE(28) === s1;
 }
 
@@ -240,15 +227,22 @@ async function readPrefix(path: string, bytes: number): Promise<Buffer | null> {
 }
 
 /**
- * Applies the damaged log's commits to a copy of the library in a scratch folder of the vault (the
- * next start's sweep removes one nobody took), and keeps it only when `check` passes. Its path, or null.
+ * Applies the damaged log's commits (`wal`, its bytes as read back) to a copy of the library in a
+ * scratch folder of the vault (the next start's sweep removes one nobody took), and keeps it only
+ * when `check` passes. Its path, or null.
  */
-async function recoverIntoCopy(dbPath: string, walCopy: string, check: RecoveredCopyCheck, log: (msg: string, extra: Record<string, unknown>) => void): Promise<string | null> {
+async function recoverIntoCopy(
+  dbPath: string,
+  wal: Buffer,
+  readBack: WalReadBack,
+  check: RecoveredCopyCheck,
+  log: (msg: string, extra: Record<string, unknown>) => void,
+): Promise<string | null> {
   let scratch: string | null = null;
   try {
     scratch = await mkdtemp(join(dirname(dbPath), LIBRARY_RESTORE_TEMP_PREFIX));
     const copy = join(scratch, WEXO_DB_FILE_NAME);
-    if ((await applyWalToCopy(dbPath, walCopy, copy)) && (await check(copy))) {
+    if ((await applyWalToCopy(dbPath, wal, readBack, copy)) && (await check(copy))) {
       log('[wexoDb] the damaged log\'s commits were applied to a copy of the library, which passed its check', { copy });
       return copy;
     }
@@ -292,7 +286,7 @@ export async function keepRefusedWalCopy(dbPath: string, logger: WexoDbLogger = 
       copyError: copyError instanceof Error ? copyError.message : String(copyError),
     });
   }
-  const recovered = readBack?.applicable && check ? await recoverIntoCopy(dbPath, target, check, log) : null;
+  const recovered = readBack?.applicable && check ? await recoverIntoCopy(dbPath, bytes, readBack, check, log) : null;
   // The user hears of it at the next page load, with where the copy is.
   const notice: DamagedWalNotice = { copy: target, recovered };
   await writeFile(join(dirname(dbPath), DAMAGED_WAL_NOTICE_FILE), JSON.stringify(notice), { mode: 0o600 }).catch(() => undefined);

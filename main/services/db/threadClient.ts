@@ -393,9 +393,10 @@ export class WexoDbThreadClient implements Client {
   }
 
   // The read-only second connection on a thread of its own: plain reads sent while the writer
-  // runs a batch go there and see the last commit. Without it they wait in line.
-  private spawnReader(): ThreadConnection {
-    return new ThreadConnection({ ...this.options, kind: 'reader', logger: undefined, sleep: undefined }, (c, code) => this.onReaderExit(c, code));
+  // runs a batch go there and see the last commit. Without it they wait in line. The page check
+  // opens its own the same way, with its own exit handler.
+  private spawnReader(onExit: (conn: ThreadConnection, code: number) => void = (c, code) => this.onReaderExit(c, code)): ThreadConnection {
+    return new ThreadConnection({ ...this.options, kind: 'reader', logger: undefined, sleep: undefined }, onExit);
   }
 
   private async openReader(conn: ThreadConnection): Promise<void> {
@@ -548,16 +549,16 @@ export class WexoDbThreadClient implements Client {
       await this.readerOpening;
       const reader = this.reader;
       this.reader = null;
-      if (reader) reader.expectedExit = true;
-      const stoppingReader = reader ? this.stopThread(reader, false, READER_CLOSE_BUDGET_MS) : null;
-      const checker = this.checker;
-      if (checker) checker.expectedExit = true;
-      const stoppingChecker = checker ? this.stopThread(checker, false, READER_CLOSE_BUDGET_MS) : null;
+      const stoppingReaders = [reader, this.checker].map((c) => {
+        if (!c) return null;
+        c.expectedExit = true;
+        return this.stopThread(c, false, READER_CLOSE_BUDGET_MS);
+      });
       await this.ready.catch(() => undefined);
       const conn = this.conn;
       conn.expectedExit = true;
       // Both within the one budget: the idle reader holds no snapshot the checkpoint waits for.
-      await Promise.all([stoppingReader, stoppingChecker, this.stopThread(conn, options.checkpoint, options.budgetMs ?? WEXO_DB_THREAD_CLOSE_BUDGET_MS)]);
+      await Promise.all([...stoppingReaders, this.stopThread(conn, options.checkpoint, options.budgetMs ?? WEXO_DB_THREAD_CLOSE_BUDGET_MS)]);
     })();
     return this.shutdownPromise;
   }
@@ -596,9 +597,7 @@ export class WexoDbThreadClient implements Client {
     if (this.closed || this.options.kind !== 'library' || this.checker) return 'skipped';
     await this.readerOpening;
     if (this.closed) return 'skipped';
-    const conn = new ThreadConnection({ ...this.options, kind: 'reader', logger: undefined, sleep: undefined }, (c) =>
-      c.failAll(new WexoDbThreadError(c.expectedExit ? 'stopped' : 'crashed', c.threadError ?? undefined)),
-    );
+    const conn = this.spawnReader((c) => c.failAll(new WexoDbThreadError(c.expectedExit ? 'stopped' : 'crashed', c.threadError ?? undefined)));
     this.checker = conn;
     const started = now();
     let checked = 0;

@@ -8,17 +8,18 @@
 // and one page each.
 import { open, copyFile, rm } from 'node:fs/promises';
 
-const WAL_HEADER_BYTES = 32;
+export const WAL_HEADER_BYTES = 32;
 const FRAME_HEADER_BYTES = 24;
-const MAGIC_LITTLE = 0x377f0682;
-const MAGIC_BIG = 0x377f0683;
-const FORMAT = 3007000;
+export const WAL_MAGIC_LITTLE = 0x377f0682;
+export const WAL_MAGIC_BIG = 0x377f0683;
+export const WAL_FORMAT = 3007000;
 /** The page size in a database file's own header (two bytes at 16; 1 stands for 65,536). */
 const DB_HEADER_PAGE_SIZE_AT = 16;
 
 type Checksum = [number, number];
 
-function checksum(bytes: Buffer, bigEndian: boolean, seed: Checksum): Checksum {
+/** The log's running checksum over `bytes`, eight at a time, from `seed`. */
+export function checksum(bytes: Buffer, bigEndian: boolean, seed: Checksum): Checksum {
   let [s0, s1] = seed;
   for (let i = 0; i + 8 <= bytes.length; i += 8) {
     const x0 = bigEndian ? bytes.readUInt32BE(i) : bytes.readUInt32LE(i);
@@ -32,12 +33,13 @@ function checksum(bytes: Buffer, bigEndian: boolean, seed: Checksum): Checksum {
 const validPageSize = (n: number) => n >= 512 && n <= 65_536 && (n & (n - 1)) === 0;
 
 export interface WalReadBack {
-  /** The engine reads the log at all (its header checks out). */
-  headerValid: boolean;
   /** Commits that read back whole but that the engine will not replay. */
   droppedCommits: number;
   /** Whether every frame up to the last commit reads back whole: the commits can be applied to a copy. */
   applicable: boolean;
+  pageSize: number;
+  /** The frames from the first up to the last commit that reads back whole. */
+  toLastCommit: readonly Frame[];
 }
 
 interface Frame {
@@ -66,13 +68,13 @@ function layoutOf(wal: Buffer, dbHeader: Buffer | null): Layout | null {
   // The salts a frame of this log carries; the first frame's own when the header lost them.
   const headerSalts: [number, number] = [wal.readUInt32BE(16), wal.readUInt32BE(20)];
   const frameSalts: [number, number] = [wal.readUInt32BE(WAL_HEADER_BYTES + 8), wal.readUInt32BE(WAL_HEADER_BYTES + 12)];
-  const candidates = magic === MAGIC_BIG ? [true] : magic === MAGIC_LITTLE ? [false] : [false, true];
+  const candidates = magic === WAL_MAGIC_BIG ? [true] : magic === WAL_MAGIC_LITTLE ? [false] : [false, true];
   let best: Layout | null = null;
   for (const bigEndian of candidates) {
     const headerSum = checksum(wal.subarray(0, 24), bigEndian, [0, 0]);
     const headerValid =
-      (magic === MAGIC_LITTLE || magic === MAGIC_BIG) &&
-      wal.readUInt32BE(4) === FORMAT &&
+      (magic === WAL_MAGIC_LITTLE || magic === WAL_MAGIC_BIG) &&
+      wal.readUInt32BE(4) === WAL_FORMAT &&
       headerPageSize === pageSize &&
       wal.readUInt32BE(24) === headerSum[0] &&
       wal.readUInt32BE(28) === headerSum[1];
@@ -114,45 +116,28 @@ export function readBackWal(wal: Buffer, dbHeader: Buffer | null): WalReadBack |
   let droppedCommits = 0;
   for (let i = replayedTo + 1; i < frames.length; i += 1) if (frames[i]!.whole && frames[i]!.commitPages > 0) droppedCommits += 1;
   const last = lastWholeCommit(frames);
-  const applicable = last >= 0 && frames.slice(0, last + 1).every((f) => f.whole);
-  return { headerValid, droppedCommits, applicable };
+  const toLastCommit = frames.slice(0, last + 1);
+  const applicable = last >= 0 && toLastCommit.every((f) => f.whole);
+  return { droppedCommits, applicable, pageSize: layout.pageSize, toLastCommit };
 }
 
 /**
  * Writes a copy of the library at `target` with every commit of the log applied, when every frame
- * up to the last commit reads back whole; false (and no copy) otherwise. The library itself and the
- * log are only read.
+ * up to the last commit reads back whole; false (and no copy) otherwise. `wal` holds the log's
+ * bytes `readBack` was worked out from; the library itself is only read.
  */
-export async function applyWalToCopy(dbPath: string, walPath: string, target: string): Promise<boolean> {
-  const readAll = async (path: string) => {
-    const handle = await open(path, 'r');
-    try {
-      return await handle.readFile();
-    } finally {
-      await handle.close();
-    }
-  };
-  const wal = await readAll(walPath);
-  const dbHead = Buffer.alloc(100);
-  const db = await open(dbPath, 'r');
-  try {
-    await db.read(dbHead, 0, dbHead.length, 0);
-  } finally {
-    await db.close();
-  }
-  const layout = layoutOf(wal, dbHead);
-  if (!layout) return false;
-  const last = lastWholeCommit(layout.frames);
-  if (last < 0 || !layout.frames.slice(0, last + 1).every((f) => f.whole)) return false;
+export async function applyWalToCopy(dbPath: string, wal: Buffer, readBack: WalReadBack, target: string): Promise<boolean> {
+  if (!readBack.applicable) return false;
+  const { pageSize, toLastCommit } = readBack;
   await copyFile(dbPath, target);
   try {
     const out = await open(target, 'r+');
     try {
-      for (const frame of layout.frames.slice(0, last + 1)) {
-        const data = wal.subarray(frame.offset + FRAME_HEADER_BYTES, frame.offset + FRAME_HEADER_BYTES + layout.pageSize);
-        await out.write(data, 0, data.length, (frame.page - 1) * layout.pageSize);
+      for (const frame of toLastCommit) {
+        const data = wal.subarray(frame.offset + FRAME_HEADER_BYTES, frame.offset + FRAME_HEADER_BYTES + pageSize);
+        await out.write(data, 0, data.length, (frame.page - 1) * pageSize);
       }
-      await out.truncate(layout.frames[last]!.commitPages * layout.pageSize);
+      await out.truncate(toLastCommit[toLastCommit.length - 1]!.commitPages * pageSize);
       await out.sync();
     } finally {
       await out.close();

@@ -337,7 +337,7 @@ const NAME_KEY_FILL_BATCH = 2000;
 // From this many rows on, the fill rebuilds the key indexes once instead of updating them a row at
 // a time: spread over the whole index, every batch of updates would rewrite most of its pages, so
 // the fill's time would grow faster than the rows.
-export const NAME_KEY_REBUILD_ROWS = 10_000;
+const NAME_KEY_REBUILD_ROWS = 10_000;
 
 // The stretches of the key index that hold rows to key: each walked in its own order.
 const NAME_KEY_TODO: { where: string; walk: 'rowid' | 'key' }[] = [

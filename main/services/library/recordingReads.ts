@@ -89,14 +89,8 @@ export async function loadEntryAddedTimes(db: WexoDbClient, entryIds: readonly s
 
 /** Live recordings whatever their transcription status: all of them, or those among the entries. */
 export async function countLiveRecordings(db: WexoDbClient, entryIds: readonly string[] | null = null): Promise<number | null> {
-  const rs =
-    entryIds === null
-      ? await db.execute('SELECT COUNT(*) AS n FROM library_files WHERE deleted_at IS NULL')
-      : await db.execute({
-          sql: `SELECT COUNT(*) AS n FROM library_files
-                WHERE deleted_at IS NULL AND transcript_entry_id IN (SELECT value FROM json_each(?))`,
-          args: [idsJson(entryIds)],
-        });
+  const scope = entryScopeFilter('transcript_entry_id', entryIds);
+  const rs = await db.execute({ sql: `SELECT COUNT(*) AS n FROM library_files WHERE deleted_at IS NULL AND ${scope.sql}`, args: scope.args });
   const row = allRows<{ n: unknown }>(rs)[0];
   return row ? Number(row.n) : null;
 }

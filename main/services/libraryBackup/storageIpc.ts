@@ -1,16 +1,16 @@
 // The storage procedures of the settings screen: the disk-usage breakdown, showing the data
 // folder, and library export and restore behind one process-wide one-at-a-time rule.
 import { existsSync, promises as fsp } from 'node:fs';
-import { isAbsolute, join, relative } from 'node:path';
+import { join } from 'node:path';
 import { translateMenu } from '../../../src/i18n/mainI18n';
-import { grantSaveTarget, saveTargetRefusal } from '../../ipc/approvedRoots';
+import { grantSaveTarget } from '../../ipc/approvedRoots';
 import { registerIpcHandlers, type IpcRouterContext } from '../../ipc/router';
 import { mainLog } from '../../lib/mainLog';
-import { isDiskFullError } from '../../lib/runtime';
+import { isDiskFullCause } from '../../lib/runtime';
 import { app, dialog, shell } from '../../platform';
 import { resolveWexoDbPaths } from '../db';
 import { exportLibraryBackup } from './exportBackup';
-import { isLibraryBackupError, LibraryBackupError, LIBRARY_BACKUP_EXTENSION, type LibraryBackupErrorCode } from './format';
+import { isLibraryBackupError, isPathInsideDir, LibraryBackupError, LIBRARY_BACKUP_EXTENSION, type LibraryBackupErrorCode } from './format';
 import { resolveLibraryRestorePaths, storedAudioDir } from './restorePaths';
 import { stageLibraryRestore } from './stageRestore';
 
@@ -41,12 +41,8 @@ function admitLibraryBackup(userDataDir: string): boolean {
 const messageOrText = (value: unknown) => (value instanceof Error ? value.message : value === undefined || value === null ? '' : String(value));
 
 export function toLibraryBackupErrorCode(error: unknown): LibraryBackupErrorCode {
-  let current: unknown = error;
-  for (let depth = 0; depth < 4; depth += 1) {
-    if (isDiskFullError(current)) return 'disk';
-    if (!(current instanceof Error) || current.cause === undefined) break;
-    current = current.cause;
-  }
+  // The error and up to three causes below it.
+  if (isDiskFullCause(error, 3)) return 'disk';
   if (isLibraryBackupError(error)) {
     if (error.code === 'failed') mainLog.error('[libraryBackup] operation failed', { error: error.message, cause: messageOrText(error.cause) });
     return error.code;
@@ -86,9 +82,8 @@ export async function runLibraryExport(owner: unknown, userDataDir: string, incl
     if (!path) return { ok: false, error: 'cancelled' };
     // Nothing is written into the app's own data or the kernel's trees, whatever a dialog answers;
     // the folder of a target that passes is approved (to reveal it).
-    const refused = saveTargetRefusal(path);
+    const refused = grantSaveTarget(path);
     if (refused !== null) throw new LibraryBackupError('failed', `the chosen backup path is refused: ${refused}`);
-    grantSaveTarget(path);
     const { bytes, includedAudio } = await exportLibraryBackup(userDataDir, path, includeAudio);
     return { ok: true, path, bytes, includedAudio };
   } catch (error) {
@@ -146,11 +141,6 @@ export function isStoreBuild(): boolean {
   return Boolean((process as { windowsStore?: boolean }).windowsStore);
 }
 
-function isInsideDirectory(directory: string, path: string): boolean {
-  const rel = relative(directory, path);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
-}
-
 export async function computeStorageBreakdown(userDataPath: string, logsPath: string): Promise<{ ok: true; breakdown: StorageBreakdown; isStoreBuild: boolean }> {
   const { dbPath } = resolveWexoDbPaths(userDataPath);
   const [databaseBytes, audio, models, logs, total] = await Promise.all([
@@ -162,7 +152,7 @@ export async function computeStorageBreakdown(userDataPath: string, logsPath: st
   ]);
   // The walk of the whole data folder holds the rows inside it; what is left over is shown as its
   // own row, and logs kept elsewhere are added, so the total is the sum of what the user reads.
-  const logsInside = isInsideDirectory(userDataPath, logsPath);
+  const logsInside = isPathInsideDir(userDataPath, logsPath);
   const otherBytes = Math.max(0, total.own - databaseBytes - audio.own - models.own - (logsInside ? logs.own : 0));
   return {
     ok: true,

@@ -1,13 +1,12 @@
 // ffmpeg as a tracked child with a duration-based time limit, an abort signal and a free-space
 // guard, and the conversion of any media file to the 16 kHz mono 16-bit audio the speech and
 // speaker tools read.
-import { spawnDyingWithParent } from '../../platform/childLifetime';
 import fs from 'node:fs';
 import { dirname } from 'node:path';
 import { resolveFfmpegTimeoutMs } from '../../lib/mediaTimeouts';
 import { resolveBinaryCommand } from '../tools/binaries';
 import { ensureDiskSpace, estimatePrepAudioBytes } from '../../lib/runtime';
-import { scrubbedChildEnv, trackMainChildProcess } from '../jobs/childProcesses';
+import { spawnTrackedChild } from '../jobs/childProcesses';
 
 export const SPEECH_FILTER_CHAIN = 'highpass=f=80,speechnorm=e=12.5:r=0.0001:l=1';
 /** A 44-byte header plus 50 ms of 16 kHz mono s16; the headerless output keeps the same floor. */
@@ -21,6 +20,14 @@ export class FfmpegTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
     super(`ffmpeg timed out after ${timeoutMs}ms`);
     this.name = 'FfmpegTimeoutError';
+  }
+}
+
+/** ffmpeg ran but could not turn the input into audio: a non-zero exit code, or (near) empty output. */
+export class FfmpegDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FfmpegDecodeError';
   }
 }
 
@@ -42,8 +49,7 @@ export async function spawnFfmpegWithTimeout(command: string, args: readonly str
   }
   if (signal?.aborted) throw new Error('Aborted');
   await new Promise<void>((resolve, reject) => {
-    const child = spawnDyingWithParent(command, args, { stdio: ['ignore', 'ignore', 'pipe'], env: scrubbedChildEnv() });
-    trackMainChildProcess(child);
+    const child = spawnTrackedChild(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     // Drained and dropped: a full pipe would stall ffmpeg.
     child.stderr?.resume();
     let settled = false;
@@ -85,8 +91,10 @@ export async function spawnFfmpegWithTimeout(command: string, args: readonly str
     child.once('error', (error) => settle(error));
     child.once('close', (code) => {
       options.onChildClosed?.();
-      if (code === 0) settle();
-      else settle(new Error(`ffmpeg exited with code ${code === null ? 'null' : code}`));
+      if (code === 0) return settle();
+      const message = `ffmpeg exited with code ${code === null ? 'null' : code}`;
+      // Ended by a signal, ffmpeg said nothing about the input: that stays a plain failure.
+      settle(code !== null && code > 0 ? new FfmpegDecodeError(message) : new Error(message));
     });
   });
 }
@@ -143,6 +151,6 @@ export async function convertToWhisperFormat(inputPath: string, outputPath: stri
     size = 0;
   }
   if (size < MIN_PREPARED_AUDIO_BYTES) {
-    throw new Error(`convertToWhisperFormat: ffmpeg produced empty/near-empty audio at ${outputPath} (${size} bytes)`);
+    throw new FfmpegDecodeError(`convertToWhisperFormat: ffmpeg produced empty/near-empty audio at ${outputPath} (${size} bytes)`);
   }
 }

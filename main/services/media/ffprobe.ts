@@ -1,10 +1,9 @@
 // ffprobe runs: bounded in time and output, with the reduced child environment; one run reads a
 // file's duration (the container's, else the first audio stream's) and its creation time.
-import { spawnDyingWithParent } from '../../platform/childLifetime';
 import { basename } from 'node:path';
 import { resolveBinaryCommand } from '../tools/binaries';
 import { scrubErrorText } from '../../lib/mainLog';
-import { scrubbedChildEnv, trackMainChildProcess } from '../jobs/childProcesses';
+import { spawnTrackedChild } from '../jobs/childProcesses';
 
 const FFPROBE_TIMEOUT_MS = 30_000;
 const FFPROBE_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
@@ -17,8 +16,7 @@ export function ffprobeInputArg(path: string, platform: string = process.platfor
 
 export function runFfprobe(command: string, args: readonly string[], path: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawnDyingWithParent(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: scrubbedChildEnv() });
-    trackMainChildProcess(child);
+    const child = spawnTrackedChild(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const out: Buffer[] = [];
     let outBytes = 0;
     let err = '';

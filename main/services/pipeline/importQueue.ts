@@ -343,7 +343,7 @@ export function startImportGroup(args: {
   filerNote?: string | null;
   deps: TranscribeApi;
   onAfterIngest?: () => void;
-} & Pick<ImportBatchOptions, 'onFileOutcome' | 'onFileIngested'>): { ok: true; acceptedCount: number } {
+} & Pick<ImportBatchOptions, 'onFileIngested'>): { ok: true; acceptedCount: number } {
   const groupId = randomUUID();
   const group: { key: string; params: JobParams } =
     args.paths.length === 1
@@ -360,7 +360,6 @@ export function startImportGroup(args: {
     group,
     endGroupOnComplete: true,
     ...(args.onAfterIngest ? { onAfterIngest: args.onAfterIngest } : {}),
-    ...(args.onFileOutcome ? { onFileOutcome: args.onFileOutcome } : {}),
     ...(args.onFileIngested ? { onFileIngested: args.onFileIngested } : {}),
   });
   return { ok: true, acceptedCount: args.paths.length };

@@ -15,7 +15,7 @@ import { WEXO_DB_DIR_NAME } from '../db';
 import { resolveUserDataDir } from '../db/paths';
 import { acquireGlobalAudioJobSlot, acquireInferenceSlot, AudioJobSlotAbortedError, InferenceSlotAbortedError, type SlotRelease } from '../jobs/slots';
 import { isAbortLike } from '../jobs/jobFailureCodes';
-import { convertToWhisperFormat, FfmpegTimeoutError } from '../media/ffmpeg';
+import { convertToWhisperFormat, FfmpegDecodeError, FfmpegTimeoutError } from '../media/ffmpeg';
 import { computeWaveformPeaksFromWav } from '../media/waveformPeaks';
 import {
   deleteTranscript,
@@ -51,7 +51,7 @@ type TranscribePipelineResult = { ok: true; meta: StoredTranscript } | { ok: fal
 
 const LOCAL_ABORT = 'local_abort';
 /** No audio the engine can listen to: a file that does not decode, or decodes to (almost) nothing. */
-export const AUDIO_UNREADABLE = 'audio_unreadable';
+const AUDIO_UNREADABLE = 'audio_unreadable';
 
 // ---- sessions -------------------------------------------------------------------------------
 
@@ -151,8 +151,7 @@ function mapTranscribeFailure(error: unknown): string {
   if (error instanceof FfmpegTimeoutError) return 'ffmpeg_timeout';
   if (error instanceof Error) {
     if (/dispatch timed out/i.test(error.message)) return 'transcribe_timeout';
-    // ffmpeg ending with an exit code (a signal gives "null") could not decode the file.
-    if (/^ffmpeg exited with code \d+$/.test(error.message) || error.message.includes('near-empty audio')) return AUDIO_UNREADABLE;
+    if (error instanceof FfmpegDecodeError) return AUDIO_UNREADABLE;
     return error.message || 'Transcription failed';
   }
   return 'Transcription failed';

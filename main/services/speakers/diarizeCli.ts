@@ -2,9 +2,8 @@
 // standard error, one JSON result line last on standard output. Every failure becomes a reason
 // tagged with its cause (build defect, model, time-out, crash).
 import type { ChildProcess } from 'node:child_process';
-import { spawnDyingWithParent } from '../../platform/childLifetime';
 import { z } from 'zod';
-import { scrubbedChildEnv, trackMainChildProcess } from '../jobs/childProcesses';
+import { spawnTrackedChild } from '../jobs/childProcesses';
 import { createAbortError } from '../jobs/jobFailureCodes';
 import { withFailureCause, type DiarizeFailureCause } from '../../../src/shared/formatSpeakerAttributedText';
 import type { DiarizeTurn } from './speakerAlignment';
@@ -109,8 +108,7 @@ export function runNemotronDiarize(options: RunNemotronDiarizeOptions): Promise<
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawnDyingWithParent(options.toolPath, ['--model', options.modelPath, '--audio', options.pcmPath], {
-        env: scrubbedChildEnv(),
+      child = spawnTrackedChild(options.toolPath, ['--model', options.modelPath, '--audio', options.pcmPath], {
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
       });
@@ -118,7 +116,6 @@ export function runNemotronDiarize(options: RunNemotronDiarizeOptions): Promise<
       reject(new DiarizeFailureError('build_defect', `cannot start ${TOOL}: ${error instanceof Error ? error.message : String(error)}`));
       return;
     }
-    trackMainChildProcess(child);
     let decided = false;
     let stdout = '';
     let errTail = '';

@@ -2,12 +2,11 @@
 // under the app's resources (`bin/<platform>-<arch>/`), never on PATH, and each proved to start
 // by a short probe whose successes are cached (in memory, and across starts while the file stays the same).
 import type { ChildProcess } from 'node:child_process';
-import { spawnDyingWithParent } from '../../platform/childLifetime';
 import fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { app } from '../../platform/app';
 import { isPackagedApp } from '../../lib/runtime';
-import { scrubbedChildEnv, trackMainChildProcess } from '../jobs/childProcesses';
+import { spawnTrackedChild } from '../jobs/childProcesses';
 
 const TOOL_PROBE_TIMEOUT_MS = 10_000;
 const TOOL_PROBE_CACHE_LIMIT = 64;
@@ -192,16 +191,11 @@ function runProbe(tool: string, path: string): Promise<boolean> {
     };
     let child: ChildProcess;
     try {
-      child = spawnDyingWithParent(path, [tool === WHISPER_CLI ? '-h' : '-version'], {
-        stdio: 'ignore',
-        cwd: dirname(path),
-        env: scrubbedChildEnv(),
-      });
+      child = spawnTrackedChild(path, [tool === WHISPER_CLI ? '-h' : '-version'], { stdio: 'ignore', cwd: dirname(path) });
     } catch {
       resolve(false);
       return;
     }
-    trackMainChildProcess(child);
     const timer = setTimeout(() => {
       try {
         child.kill('SIGKILL');
