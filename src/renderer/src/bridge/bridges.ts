@@ -156,9 +156,12 @@ export type TranscriptSearchHit = TranscriptSearchResult;
 export type TranscriptRead = TranscriptWithLanguages | null;
 
 export const transcriptBridge = {
-  /** The transcript without its languages (see `languages`), or null when the recording has none. */
-  async get(entryId: string): Promise<TranscriptRead> {
-    const data = await bridgeInvoke(getApi().ai.transcriptGet(entryId, { languages: false }));
+  /**
+   * The transcript, or null when the recording has none; without its languages (see `languages`)
+   * unless `languages` is true.
+   */
+  async get(entryId: string, { languages = false }: { languages?: boolean } = {}): Promise<TranscriptRead> {
+    const data = await bridgeInvoke(getApi().ai.transcriptGet(entryId, languages ? {} : { languages: false }));
     return data !== null && !Array.isArray(data) && 'segments' in data ? data : null;
   },
   /** The transcript's first `count` rows without its languages, or null when it has none. */

@@ -10,3 +10,19 @@ export function foldForMatch(text: string): string {
     .replace(DIACRITIC_MARK, '')
     .toLowerCase();
 }
+
+/** The most matches a search offers at once. */
+const MAX_MATCHES = 8;
+
+/** The first options, at most 8, whose folded text holds the folded query; a blank query takes the first 8. */
+export function firstFoldedMatches<T extends { readonly folded: string }>(options: readonly T[], query: string): T[] {
+  const q = foldForMatch(query);
+  const out: T[] = [];
+  for (const o of options) {
+    if (q === '' || o.folded.includes(q)) {
+      out.push(o);
+      if (out.length === MAX_MATCHES) break;
+    }
+  }
+  return out;
+}

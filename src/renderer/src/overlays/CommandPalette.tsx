@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   Autocomplete,
   Dialog,
@@ -18,8 +18,9 @@ import { Search } from 'lucide-react';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { rendererI18n } from '../../../i18n/rendererI18n';
 import { systemBridge, transcriptBridge, type LibraryItem, type TranscriptSearchHit } from '../bridge/bridges';
-import { foldForMatch } from '../lib/foldForMatch';
+import { firstFoldedMatches, foldForMatch } from '../lib/foldForMatch';
 import { formatShortcutHint } from '../lib/shortcutHint';
+import { useLoad } from '../lib/useRequest';
 import { modalRegistry } from '../stores/modalRegistry';
 import { useChatStore } from '../stores/chat/chatStore';
 import { ipcCall } from '../stores/ipcFailureUi';
@@ -64,43 +65,28 @@ const headerClass = 'px-3 pt-3 pb-1 text-xs font-medium text-ink-subtle';
 // A recording's title in its own direction, lined up with the page's.
 const userTitleClass = `min-w-0 flex-1 truncate ${pageAlignedClass}`;
 
-/** Recordings found by title, the most offered at once. */
-const MAX_TITLE_MATCHES = 8;
-
-// Folded titles, once per read of the library.
-const foldedTitles = new WeakMap<readonly LibraryItem[], string[]>();
-
-/** The first recordings, at most 8, whose title holds the query, case and accents aside. */
-export function recordingsTitled(recordings: readonly LibraryItem[], query: string): LibraryItem[] {
-  const needle = foldForMatch(query.trim());
-  if (needle === '') return [];
-  let folded = foldedTitles.get(recordings);
-  if (!folded) {
-    folded = recordings.map((r) => foldForMatch(r.title));
-    foldedTitles.set(recordings, folded);
-  }
-  const out: LibraryItem[] = [];
-  for (let i = 0; i < recordings.length && out.length < MAX_TITLE_MATCHES; i += 1) if (folded[i]!.includes(needle)) out.push(recordings[i]!);
-  return out;
+interface TitleOption {
+  readonly item: LibraryItem;
+  readonly folded: string;
 }
 
+// Titles folded once per read of the library: the read stands until the library changes.
+const foldedReads = new WeakMap<readonly LibraryItem[], readonly TitleOption[]>();
+
+function titleOptions(recordings: readonly LibraryItem[]): readonly TitleOption[] {
+  let options = foldedReads.get(recordings);
+  if (!options) {
+    options = recordings.map((item) => ({ item, folded: foldForMatch(item.title) }));
+    foldedReads.set(recordings, options);
+  }
+  return options;
+}
+
+const NO_RECORDINGS: readonly TitleOption[] = [];
+
 /** Every recording of the library, read once the palette is first typed in. */
-function useEveryRecording(wanted: boolean): readonly LibraryItem[] {
-  const [recordings, setRecordings] = useState<readonly LibraryItem[]>([]);
-  useEffect(() => {
-    if (!wanted) return;
-    let live = true;
-    void everyRecording
-      .load()
-      .catch(() => [])
-      .then((all) => {
-        if (live) setRecordings(all);
-      });
-    return () => {
-      live = false;
-    };
-  }, [wanted]);
-  return recordings;
+function useEveryRecording(wanted: boolean): readonly TitleOption[] {
+  return useLoad(() => everyRecording.load().then(titleOptions, () => NO_RECORDINGS), [], { enabled: wanted }).data ?? NO_RECORDINGS;
 }
 
 function askAtRoot(question: string, onClose: () => void) {
@@ -142,7 +128,11 @@ export function CommandPaletteBody({ onClose }: { onClose: () => void }) {
   );
   const trimmed = query.trim();
   const recordings = useEveryRecording(trimmed !== '');
-  const titled = useMemo(() => recordingsTitled(recordings, trimmed), [recordings, trimmed]);
+  // A query of marks alone folds to nothing and finds no title.
+  const titled = useMemo(
+    () => (foldForMatch(trimmed) === '' ? [] : firstFoldedMatches(recordings, trimmed).map((o) => o.item)),
+    [recordings, trimmed],
+  );
 
   useDebouncedTranscriptSearch(
     trimmed,

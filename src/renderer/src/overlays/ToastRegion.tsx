@@ -78,9 +78,12 @@ export function measureToastFloor(region: DOMRect | undefined, floors: readonly 
   return bottom === EDGE_PX && !Number.isFinite(floorTop) ? null : bottom;
 }
 
-function useToastFloor(region: RefObject<HTMLDivElement | null>): number | null {
+function useToastFloor(region: RefObject<HTMLDivElement | null>, shown: boolean): number | null {
   const [offset, setOffset] = useState<number | null>(null);
   useLayoutEffect(() => {
+    // An empty region covers nothing: no listening while no toast is drawn, and the first one is
+    // measured here, before it is painted.
+    if (!shown) return;
     let frame = 0;
     const rects = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.getBoundingClientRect());
     const measure = () => {
@@ -102,7 +105,7 @@ function useToastFloor(region: RefObject<HTMLDivElement | null>): number | null 
       document.removeEventListener('scroll', schedule, { capture: true });
       observer.disconnect();
     };
-  }, [region]);
+  }, [region, shown]);
   return offset;
 }
 
@@ -110,8 +113,8 @@ export function ToastRegion() {
   const { t } = useTranslation('common');
   const toasts = useToastStore((s) => s.toasts);
   const region = useRef<HTMLDivElement>(null);
-  const floor = useToastFloor(region);
   const visible = toasts.slice(-TOAST_VISIBLE_COUNT);
+  const floor = useToastFloor(region, visible.length > 0);
   const ordinary = visible.filter((x) => x.variant !== 'danger');
   const danger = visible.filter((x) => x.variant === 'danger');
   const dismiss = t('toast.dismiss');

@@ -8,8 +8,6 @@ interface MentionToken {
   end: number;
 }
 
-const MAX_RESULTS_PER_SECTION = 8;
-
 export function findActiveMentionToken(text: string, caret: number): MentionToken | null {
   const at = Math.max(0, Math.min(caret, text.length));
   const before = text.slice(0, at);
@@ -38,16 +36,5 @@ export function toOption(source: PinnedSource): SourceOption {
   return { key: `${source.ref.kind}:${source.ref.id}`, source, folded: foldForMatch(source.label) };
 }
 
-/** The first options, at most 8, whose folded label holds the folded query. */
-export function firstMatches(options: readonly SourceOption[], query: string): SourceOption[] {
-  const q = foldForMatch(query);
-  const out: SourceOption[] = [];
-  for (const o of options) {
-    if (q === '' || o.folded.includes(q)) {
-      out.push(o);
-      if (out.length === MAX_RESULTS_PER_SECTION) break;
-    }
-  }
-  return out;
-}
-
+/** The first options of a section, at most 8, whose folded label holds the folded query. */
+export { firstFoldedMatches as firstMatches } from '../../lib/foldForMatch';

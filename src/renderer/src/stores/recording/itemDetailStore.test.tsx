@@ -35,7 +35,7 @@ describe('hydrating the reading view', () => {
     expect((fake.api.files as { audio: Record<string, Mock> }).audio.peaks!.mock.calls).toHaveLength(2);
   });
 
-  it('shows the transcript before its languages are told; they join only the transcript they were asked for, and a re-read keeps them until its own', async () => {
+  it('shows the transcript before its languages are told; they join only the transcript they were asked for; a re-read after an edit reads them in the same request', async () => {
     const gets = deferred();
     const told = deferred();
     const fake = createFakeApi({ 'ai.transcriptGet': () => gets.next(), 'ai.transcriptLanguages': () => told.next() });
@@ -50,16 +50,23 @@ describe('hydrating the reading view', () => {
     await vi.waitFor(() => expect(store().transcript?.languages).toEqual(['en', 'fr']));
 
     const reread = store().hydrateTranscript('e_1');
-    gets.release(1, ipcOk({ ...transcript('two'), languages: undefined }));
+    gets.release(1, ipcOk({ ...transcript('two'), languages: ['en', 'de'] }));
     await reread;
-    expect(store().transcript).toMatchObject({ segments: [{ text: 'two' }], languages: ['en', 'fr'] });
-    // A third read lands before the second's languages: those are dropped.
-    const third = store().hydrateTranscript('e_1');
+    expect(store().transcript).toMatchObject({ segments: [{ text: 'two' }], languages: ['en', 'de'] });
+    expect(calls(fake, 'ai', 'transcriptGet')[1]).toEqual(['e_1', {}]);
+    expect(calls(fake, 'ai', 'transcriptLanguages')).toHaveLength(1);
+    // A reopen keeps the languages shown until its own; a read landing before those drops them.
+    const reopen = store().hydrateItemDetail('e_1');
     gets.release(2, ipcOk({ ...transcript('three'), languages: undefined }));
-    await third;
-    told.release(1, ipcOk({ languages: ['en', 'de'] }));
-    told.release(2, ipcOk({ languages: ['en'] }));
-    await vi.waitFor(() => expect(store().transcript).toMatchObject({ segments: [{ text: 'three' }], languages: ['en'] }));
+    await reopen;
+    expect(store().transcript).toMatchObject({ segments: [{ text: 'three' }], languages: ['en', 'de'] });
+    const fourth = store().hydrateTranscript('e_1');
+    gets.release(3, ipcOk({ ...transcript('four'), languages: ['en'] }));
+    await fourth;
+    told.release(1, ipcOk({ languages: ['en', 'fr'] }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store().transcript).toMatchObject({ segments: [{ text: 'four' }], languages: ['en'] });
+    expect(calls(fake, 'ai', 'transcriptLanguages')).toHaveLength(2);
   });
 
   it.each([

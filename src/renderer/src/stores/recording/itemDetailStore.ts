@@ -94,8 +94,8 @@ const INITIAL_TRANSCRIPT = {
 const INITIAL_EDIT = { editSegments: null, editStatus: 'idle' as LoadStatus, editTranscriptEnabled: false } satisfies Partial<EditSlice>;
 
 /** The transcript; null when the recording has none; undefined when the read failed (toasted). */
-async function readTranscript(entryId: string): Promise<ItemTranscript | null | undefined> {
-  const answer = await ipcCall(transcriptBridge.get(entryId).then((transcript) => ({ transcript })));
+async function readTranscript(entryId: string, languages = false): Promise<ItemTranscript | null | undefined> {
+  const answer = await ipcCall(transcriptBridge.get(entryId, { languages }).then((transcript) => ({ transcript })));
   return answer === null ? undefined : answer.transcript;
 }
 
@@ -105,7 +105,8 @@ type StoreSet = (patch: Partial<ItemDetailState>) => void;
 /**
  * Shows a read transcript and then asks for its languages apart (telling them reads every
  * segment's text, which a long first open would otherwise wait on); they are added only while
- * that very transcript is shown.
+ * that very transcript is shown. A re-read after an edit reads them in the same request instead:
+ * the text barely changed, and a second request would read the whole transcript again.
  */
 function showTranscript(get: StoreGet, set: StoreSet, entryId: string, read: ItemTranscript, patch: Partial<ItemDetailState> = {}): void {
   // A re-read of the shown recording keeps the languages shown until its own are told.
@@ -176,9 +177,9 @@ const createItemDetailTranscriptSlice: Slice<TranscriptSlice> = (set, get) => ({
   hydrateTranscript: async (entryId) => {
     if (get().entryId !== entryId || get().status !== 'ready') return;
     const seq = ++itemDetailHydrateSeq;
-    const transcript = await readTranscript(entryId);
+    const transcript = await readTranscript(entryId, true);
     if (get().entryId !== entryId || itemDetailHydrateSeq !== seq) return;
-    if (transcript) showTranscript(get, set, entryId, transcript);
+    if (transcript) set({ transcript });
   },
   setActiveSec: (seconds) => set({ activeSec: seconds }),
   requestSeek: (seconds) => set({ pendingSeekSec: seconds, detailTab: 'transcript' }),
@@ -199,8 +200,8 @@ const createItemDetailEditSlice: Slice<EditSlice> = (set, get) => {
   };
   // The corrected segment reads from the transcript again, never patched here; no counter, the entry guards it.
   const rereadAfterWrite = async (entryId: string) => {
-    const transcript = await readTranscript(entryId);
-    if (transcript && get().entryId === entryId) showTranscript(get, set, entryId, transcript);
+    const transcript = await readTranscript(entryId, true);
+    if (transcript && get().entryId === entryId) set({ transcript });
   };
   const write = async (entryId: string, row: EditSegmentRow, text: string | null): Promise<SegmentWriteResult> => {
     const anchor = { entryId, anchorStart: row.start, anchorEnd: row.end, anchorText: row.machineText };

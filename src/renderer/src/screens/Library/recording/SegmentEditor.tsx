@@ -3,6 +3,8 @@
 // back, or a refused save, never loses what was typed.
 import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from '../../../../../i18n/useTranslation';
+import { DISK_FULL_ERROR_CODE } from '../../../../../shared/ipcErrors';
+import { formatDomainFailure } from '../../../stores/ipcFailureUi';
 import { useItemDetailStore, type EditSegmentRow, type ItemSegment, type ItemTranscript } from '../../../stores/recording/itemDetailStore';
 import { EmptyState, ScreenLoadingShell } from '../../../ui/kit';
 import { VirtualList } from '../../../ui/VirtualList';
@@ -130,7 +132,7 @@ export function EditableTranscript({
   };
   const errorText = (code: string | undefined): string | null => {
     if (code === undefined) return null;
-    if (code === 'disk') return tc('libraryBackup.errors.disk');
+    if (code === DISK_FULL_ERROR_CODE) return formatDomainFailure(code);
     return tc(code === 'diarization_pending' ? 'transcriptEditor.saveRefused' : 'transcriptEditor.saveFailed');
   };
   const write = async (pending: Promise<{ ok: true } | { ok: false; error: string }>): Promise<string | null> => {

@@ -22,7 +22,7 @@ const SEGMENT_LINE_PX = 22.75;
 const SEGMENT_LINE_CHARS = 88;
 
 /** A segment row's height before it is drawn, from its text's length. */
-export function estimateSegmentHeight(segment: { text: string }): number {
+function estimateSegmentHeight(segment: { text: string }): number {
   return SEGMENT_PADDING_PX + SEGMENT_LINE_PX * Math.max(1, Math.ceil(segment.text.length / SEGMENT_LINE_CHARS));
 }
 
