@@ -13,7 +13,7 @@ import { app } from '../main/platform';
 import { setUtilityWorkersDir } from '../main/lib/runtime';
 import { teardownLocalLlmWorker } from '../main/ai/localAiGates';
 import { closeWexoClient } from '../main/services/db';
-import { completeSetupAndOpenLibrary } from '../tests/helpers/libraryPage';
+import { openLibraryPage } from '../tests/helpers/libraryPage';
 import { prepareTinyChatApp } from '../tests/helpers/tinyChatApp';
 import { benchDataDir, percentile, round, useSourceDbThread } from './benchUtil';
 import { bareFirstAnswerText, captureAnswerJob, chatBenchRecordings, CHAT_BENCH_QUESTION as QUESTION } from './chatBareJob';
@@ -102,10 +102,9 @@ export default async function run() {
   const main = chatApp.start();
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-    page.on('pageerror', (e) => console.error('[bench] page error', e.message));
-    await page.goto(await main.launchUrl());
-    await completeSetupAndOpenLibrary(page);
+    const page = await openLibraryPage(browser, await main.launchUrl(), {
+      beforeLoad: async (p) => void p.on('pageerror', (e) => console.error('[bench] page error', e.message)),
+    });
     await page.keyboard.press('Control+2');
     await page.getByRole('textbox', { name: 'Chat message' }).waitFor();
     // One of each first: the models load and the statements are prepared.

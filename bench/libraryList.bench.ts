@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome } from '../tests/helpers/mainProcess';
 import { seedLibrary, seedManyRecordings } from '../tests/helpers/seedLibrary';
-import { benchDataDir, loadAverages, round, useSourceDbThread } from './benchUtil';
+import { benchDataDir, loadAverages, median, round, useSourceDbThread } from './benchUtil';
 import { closeWexoClient, getWexoClient } from '../main/services/db';
 import { prepareTinyChatApp } from '../tests/helpers/tinyChatApp';
 import { completeFirstRunOnce } from './firstRunOnce';
@@ -45,8 +45,6 @@ const WHEEL_STEP_PX = 120;
 const WHEEL_FRAMES = 300;
 // files:query allows 60 per 60 s for each page session; stay clear of it between runs.
 const QUERY_BUDGET = 50;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 type PageApi = { api: { files: { list: (p: unknown) => Promise<{ ok: boolean; data?: { rows: unknown[] } }> } } };
 

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { startMain } from '../tests/helpers/mainProcess';
-import { round } from './benchUtil';
+import { median, round } from './benchUtil';
 import { buildBenchPages } from './benchPages';
 import type { FrameStats } from './pages/frames';
 
@@ -25,8 +25,6 @@ const LISTS = [
   { name: 'segment editor', list: 'editor', peer: 'static-editor' },
   { name: 'translation rows', list: 'translation', peer: 'static-translation' },
 ] as const;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function scroll(context: BrowserContext, origin: string, mode: string): Promise<FrameStats> {
   const page = await context.newPage();

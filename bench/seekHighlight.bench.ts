@@ -12,7 +12,7 @@ import { startMain, tempConfigHome } from '../tests/helpers/mainProcess';
 import { seedLibrary } from '../tests/helpers/seedLibrary';
 import { openLibraryPage } from '../tests/helpers/libraryPage';
 import { writeToneWav } from '../tests/helpers/toneWav';
-import { round } from './benchUtil';
+import { median, round } from './benchUtil';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const ROOT = process.cwd();
@@ -23,8 +23,6 @@ const SEEKS = Number(process.env.BENCH_SEEKS ?? 15);
 const GOAL = 1.3;
 // Where each click lands, as a share of the strip: far jumps and near ones, in turn.
 const TARGETS = [0.82, 0.8, 0.15, 0.17, 0.55, 0.57, 0.33, 0.95, 0.05, 0.66];
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 interface SeekTimes {
   highlightMs: number;

@@ -4,10 +4,10 @@
 //   npm run mark-translated -- <locale|every> --all                every key of the locale, once all are checked
 // (--locales <folder> names another catalog folder; its records go into translatedFrom beside it.)
 // The catalog check fails on a key whose English changed since its record, naming file and key.
-import { build } from 'esbuild';
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { bundleNodeEntry, checkoutBundleDir } from './nodeBundle.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const i18n = join(root, 'src', 'i18n');
@@ -22,15 +22,9 @@ if (!target || (every && keys.length > 0)) {
   process.exit(2);
 }
 
-const bundled = await build({
-  entryPoints: [join(i18n, 'testing', 'translatedFrom.ts')],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  write: false,
-  logLevel: 'error',
-});
-const { markTranslated, TRANSLATED_FROM_FOLDER } = await import(`data:text/javascript;base64,${Buffer.from(bundled.outputFiles[0].text).toString('base64')}`);
+const outfile = join(checkoutBundleDir('mark-translated'), 'translatedFrom.mjs');
+await bundleNodeEntry(join(i18n, 'testing', 'translatedFrom.ts'), outfile);
+const { markTranslated, TRANSLATED_FROM_FOLDER } = await import(pathToFileURL(outfile).href);
 
 const translated = readdirSync(localesDir).filter((name) => name !== 'en' && statSync(join(localesDir, name)).isDirectory());
 const locales = target === 'every' ? translated : [target];

@@ -2,14 +2,13 @@
 // app in both themes: no serious or critical violation (contrast, names, roles) is let through.
 import fs from 'node:fs';
 import os from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Plugin } from 'esbuild';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { seriousViolations } from './helpers/axe';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
 import { openLibraryPage } from './helpers/libraryPage';
 import { seedLibrary } from './helpers/seedLibrary';
-import { prepareTinyChatApp, type TinyChatApp } from './helpers/tinyChatApp';
+import { prepareTinyChatApp, scriptedEngine, type TinyChatApp } from './helpers/tinyChatApp';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 
@@ -204,14 +203,6 @@ describe('accessibility of the shell and the Library', () => {
 
 // The chat answers through the scripted engine (tests/helpers/scriptedChatEngine.ts), so a cited
 // answer has a known shape; the tiny models let the model gate through.
-const scriptedEngine: Plugin = {
-  name: 'scripted-chat-engine',
-  setup(b) {
-    const engine = resolve('tests/helpers/scriptedChatEngine.ts');
-    b.onResolve({ filter: /libraryChatEngine$/ }, (args) => (args.importer.endsWith(join('startup', 'startupWiring.ts')) ? { path: engine } : undefined));
-  },
-};
-
 describe('accessibility of the chat and the recording view', () => {
   let app: TinyChatApp;
   let main: RunningMain;

@@ -5,25 +5,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
-import type { Plugin } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { RunningMain } from './helpers/mainProcess';
-import { prepareTinyChatApp, type TinyChatApp } from './helpers/tinyChatApp';
+import { prepareTinyChatApp, scriptedEngine, type TinyChatApp } from './helpers/tinyChatApp';
 import { completeSetupAndOpenLibrary, screenshotThemes } from './helpers/libraryPage';
 import { seedChats } from './helpers/seedLibrary';
 import { closeWexoClient, getWexoClient } from '../main/services/db';
 import { createFolder, setRecordingsFolder } from '../main/services/library/folders';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
-const SCRIPTED_ENGINE = resolve('tests/helpers/scriptedChatEngine.ts');
 const SHOTS = resolve('dist/screenshots/chat');
-
-const scriptedEngine: Plugin = {
-  name: 'scripted-chat-engine',
-  setup(b) {
-    b.onResolve({ filter: /libraryChatEngine$/ }, (args) => (args.importer.endsWith(join('startup', 'startupWiring.ts')) ? { path: SCRIPTED_ENGINE } : undefined));
-  },
-};
 
 /** Files a seeded recording into a new folder, so the Library's root list does not hold it. */
 async function fileInFolder(userDataDir: string, title: string, folder: string): Promise<void> {

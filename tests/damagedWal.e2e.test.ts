@@ -104,9 +104,8 @@ describe('a damaged write-ahead log at start', { timeout: 180_000 }, () => {
     const { code } = await main.exited;
     expect(code).toBe(0);
     // The relaunched app writes on the same console.
-    const launches = () => main.output().match(/http:\/\/wexo-[0-9a-f]+\.localhost:\d+\/__wexo\/launch\?key=[A-Za-z0-9_-]+/g) ?? [];
-    await expect.poll(() => launches().length, { timeout: 30_000 }).toBe(2);
-    const relaunched = launches()[1]!;
+    await expect.poll(() => main.launchUrls().length, { timeout: 30_000 }).toBe(2);
+    const relaunched = main.launchUrls()[1]!;
     const after = await pageAt(browser, relaunched);
     await expect.poll(() => folderNames(after), { timeout: 20_000 }).toEqual([...FOLDERS].sort());
     expect(await after.getByTestId('toast').filter({ hasText: 'Your last changes' }).count()).toBe(0);

@@ -3,7 +3,7 @@
 // under Xvfb. The tray item registers with its icon and menu, a renderer crash shows its notice,
 // closing the window hides it to the tray, the tray's entry brings it back and its Quit ends the
 // app and takes the item away.
-import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -21,27 +21,11 @@ import {
   type PrivateBus,
 } from './helpers/desktopSession';
 import { startMain, type RunningMain } from './helpers/mainProcess';
-import { startXvfb, XVFB } from './helpers/xvfb';
+import { childPids, pids, startXvfb, XVFB } from './helpers/xvfb';
 
 const run = promisify(execFile);
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const why = missingTools(XVFB, DBUS_DAEMON, XDOTOOL, CHROMIUM);
-
-function childPids(pid: number): number[] {
-  try {
-    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-}
-
-function pids(pattern: string): number[] {
-  try {
-    return execFileSync('pgrep', ['-f', '--', pattern], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-}
 
 const alive = (pid: number) => {
   try {
@@ -134,6 +118,18 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
     xvfb?.kill('SIGKILL');
   });
 
+  /** The app's window engine: the child of it running on a chromium profile, other than `not` (an engine that ended). */
+  const engineOf = (main: RunningMain, what: string, not?: number) =>
+    until(() => childPids(main.child.pid!).find((p) => p !== not && pids(`--user-data-dir=.*chromium-profile`).includes(p)), 30_000, what);
+  /** The first window `pid` maps. */
+  const firstWindowOf = async (pid: number, what: string) => {
+    const [win] = await until(async () => {
+      const w = await windowsOf(display, pid);
+      return w.length > 0 ? w : undefined;
+    }, 30_000, what);
+    return win!;
+  };
+
   it('registers the item, shows the crash notice, hides to the tray on close, comes back from it and quits from it', { timeout: 180_000 }, async () => {
     const watcher = await startTestWatcher(bus);
     const notifications = await startTestNotificationServer(bus);
@@ -162,11 +158,8 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
       const click = (id: number) => conn.call({ destination: item, path: menuPath, interface: 'com.canonical.dbusmenu', member: 'Event', signature: 'isvu', body: [id, 'clicked', variant('s', ''), 0] });
 
       // The window is up: its engine has a mapped window.
-      const browser = await until(() => childPids(main.child.pid!).find((p) => pids(`--user-data-dir=.*chromium-profile`).includes(p)), 30_000, 'the engine');
-      const [win] = await until(async () => {
-        const w = await windowsOf(display, browser);
-        return w.length > 0 ? w : undefined;
-      }, 30_000, 'the window');
+      const browser = await engineOf(main, 'the engine');
+      const win = await firstWindowOf(browser, 'the window');
       const profile = `${main.configHome}/Wexo/chromium-profile`;
 
       // A renderer crash: the page is reloaded and the notice says so, titled Wexo, with the app's icon.
@@ -184,15 +177,15 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
       expect(notice).toEqual({ appName: 'Wexo', summary: 'Wexo', body: 'The window was reloaded after a crash.', appIcon: expect.stringMatching(/^file:\/\/.*\/resources\/logo-light\.png$/) });
 
       // Closing the window as a window manager does: the engine ends, the app and its item stay.
-      await within(closeXWindow(display, win!), 30_000, 'the close');
+      await within(closeXWindow(display, win), 30_000, 'the close');
       await until(() => !alive(browser), 30_000, 'the engine to end');
       expect(main.child.exitCode).toBeNull();
       expect(await conn.nameOwner(item)).not.toBeNull();
 
       // The tray's "Open Wexo" shows it again: a new engine with a mapped window.
       await within(click(entry('Open Wexo')), 30_000, 'the Open Wexo click');
-      const again = await until(() => childPids(main.child.pid!).find((p) => p !== browser && pids(`--user-data-dir=.*chromium-profile`).includes(p)), 30_000, 'a new engine');
-      await until(async () => (await windowsOf(display, again)).length > 0, 30_000, 'the window again');
+      const again = await engineOf(main, 'a new engine', browser);
+      await firstWindowOf(again, 'the window again');
 
       // Its Quit ends the app and the item leaves the panel.
       const gone = nameReleased(conn, item);
@@ -209,13 +202,10 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
     const main = startMain({ args: [], env: { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: quiet.address } });
     running = main;
     try {
-      const browser = await until(() => childPids(main.child.pid!).find((p) => pids(`--user-data-dir=.*chromium-profile`).includes(p)), 30_000, 'the engine');
-      const [win] = await until(async () => {
-        const w = await windowsOf(display, browser);
-        return w.length > 0 ? w : undefined;
-      }, 30_000, 'the window');
+      const browser = await engineOf(main, 'the engine');
+      const win = await firstWindowOf(browser, 'the window');
       await main.startedUp();
-      await within(closeXWindow(display, win!), 30_000, 'the close');
+      await within(closeXWindow(display, win), 30_000, 'the close');
       expect(await within(main.exited, 30_000, 'the exit')).toEqual({ code: 0, signal: null });
     } finally {
       main.child.kill('SIGKILL');

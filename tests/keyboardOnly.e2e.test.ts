@@ -9,7 +9,7 @@ import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { RunningMain } from './helpers/mainProcess';
-import { completeSetupAndOpenLibrary } from './helpers/libraryPage';
+import { completeSetupAndOpenLibrary, setUiLocale } from './helpers/libraryPage';
 import { seedLibrary } from './helpers/seedLibrary';
 import { prepareTinyChatApp, scriptedEngine, type TinyChatApp } from './helpers/tinyChatApp';
 
@@ -37,8 +37,6 @@ function namesOf(locale: string) {
   };
 }
 type Names = ReturnType<typeof namesOf>;
-
-type Api = { setSettings(patch: Record<string, unknown>): Promise<{ ok: boolean }> };
 
 interface Focused {
   onPage: boolean;
@@ -124,10 +122,7 @@ describe.each(['en', 'ar', 'de'])('the keyboard alone (%s): setup, Library, a re
     page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
     await page.goto(await main.launchUrl());
     await page.getByTestId('setup-gate').waitFor();
-    expect((await page.evaluate((l) => (window as unknown as { api: Api }).api.setSettings({ uiLocale: l }), locale)).ok).toBe(true);
-    await page.reload();
-    await page.waitForFunction((l) => document.documentElement.lang === l, locale);
-    await page.getByTestId('setup-gate').waitFor();
+    await setUiLocale(page, locale, 'setup-gate');
   });
   afterAll(async () => {
     await browser?.close();
@@ -247,6 +242,21 @@ describe.each(['en', 'ar', 'de'])('the keyboard alone (%s): setup, Library, a re
     await records.hover();
     await page.mouse.wheel(0, 4000);
     await expect.poll(() => records.locator('[role="row"][aria-rowindex="1"]').count()).toBe(0);
+    // The wheel's scroll runs on for some frames; a key pressed meanwhile would be scrolled away again.
+    await records.evaluate(
+      (g) =>
+        new Promise<void>((settled) => {
+          let last = g.scrollTop;
+          let still = 0;
+          const look = () => {
+            still = g.scrollTop === last ? still + 1 : 0;
+            last = g.scrollTop;
+            if (still >= 5) settled();
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
     await page.getByRole('grid', { name: names.folders }).getByRole('row', { name: 'Projects' }).focus();
     const landed = await press('ArrowDown');
     expect(landed).toMatchObject({ grid: names.records, row: firstTitle });

@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
-import { build, type Plugin } from 'esbuild';
+import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
-import { prepareTinyChatApp, type TinyChatApp } from './helpers/tinyChatApp';
+import { prepareTinyChatApp, scriptedEngine, type TinyChatApp } from './helpers/tinyChatApp';
 import { mainBuildOptions } from './helpers/devMain';
 import { makeFolderOutsideApprovedRoots } from '../main/services/pipeline/testing/outsideRoots';
 import type { IpcResult, IpcSuccess } from '../src/shared/ipcErrors';
@@ -21,15 +21,6 @@ const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 // Beside the packaged bundle, so it finds the same workers, renderer and resources.
 // Named per process: two runs of this file in one checkout would rebuild and remove each other's bundle.
 const SCRIPT = resolve(`dist/main/index.chat-e2e-${process.pid}.js`);
-const SCRIPTED_ENGINE = resolve('tests/helpers/scriptedChatEngine.ts');
-
-/** The start-up wiring's engine import goes to the scripted engine; every other import stays. */
-const scriptedEngine: Plugin = {
-  name: 'scripted-chat-engine',
-  setup(b) {
-    b.onResolve({ filter: /libraryChatEngine$/ }, (args) => (args.importer.endsWith(join('startup', 'startupWiring.ts')) ? { path: SCRIPTED_ENGINE } : undefined));
-  },
-};
 
 type Pushed = [string, Record<string, unknown>];
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { RunningMain } from './helpers/mainProcess';
-import { completeSetupAndOpenLibrary } from './helpers/libraryPage';
+import { openLibraryPage, setUiLocale } from './helpers/libraryPage';
 import { seedChats, seedLibrary } from './helpers/seedLibrary';
 import { prepareTinyChatApp, scriptedEngine, type TinyChatApp } from './helpers/tinyChatApp';
 
@@ -20,8 +20,6 @@ const FOLDER = 'أرشيف 2024 (Q3)';
 const GERMAN_CHAT = 'Zusammenfassung der Besprechungen des Entwicklungsteams über die Quartalsplanung';
 const ARABIC_CHAT = 'ملخص اجتماع الفريق 2024';
 const SPOKEN = 'سنطلق المنتج يوم الجمعة.';
-
-type Api = { setSettings(patch: Record<string, unknown>): Promise<{ ok: boolean }> };
 
 interface Drawn {
   direction: string;
@@ -74,9 +72,7 @@ describe('mixed-direction titles in an Arabic and a German window', { timeout: 2
     await seedChats(app.userData, [GERMAN_CHAT, ARABIC_CHAT]);
     main = app.start();
     browser = await chromium.launch({ executablePath: CHROMIUM });
-    page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-    await page.goto(await main.launchUrl());
-    await completeSetupAndOpenLibrary(page);
+    page = await openLibraryPage(browser, await main.launchUrl());
   });
   afterAll(async () => {
     await browser?.close();
@@ -86,10 +82,7 @@ describe('mixed-direction titles in an Arabic and a German window', { timeout: 2
   });
 
   it.each(['ar', 'de'] as const)('%s: the Library, a recording and the chat', async (locale) => {
-    expect((await page.evaluate((l) => (window as unknown as { api: Api }).api.setSettings({ uiLocale: l }), locale)).ok).toBe(true);
-    await page.reload();
-    await page.getByTestId('library-screen').waitFor();
-    await page.waitForFunction((l) => document.documentElement.lang === l, locale);
+    await setUiLocale(page, locale, 'library-screen');
     const records = page.locator('[role="grid"]').last();
     await records.getByText(ARABIC_FIRST).waitFor();
 

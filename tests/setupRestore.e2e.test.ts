@@ -94,9 +94,8 @@ describe('library restore at setup', () => {
       mkdirSync(shots, { recursive: true });
       await screenshotThemes(page, shots, 'relaunched');
       // The relaunched copy prints a fresh address of its own on the same output.
-      const launches = () => main.output().match(/http:\/\/wexo-[0-9a-f]+\.localhost:\d+\/__wexo\/launch\?key=[A-Za-z0-9_-]+/g) ?? [];
-      await until(async () => launches().length >= 2);
-      expect(launches()[1]).not.toBe(launches()[0]);
+      await until(async () => main.launchUrls().length >= 2);
+      expect(main.launchUrls()[1]).not.toBe(main.launchUrls()[0]);
       const paths = resolveLibraryRestorePaths(userData);
       await until(async () => !existsSync(paths.pendingDir) && (await names(paths.dbPath)) === 'NEW');
       // The relaunched copy started detached; stop it and open the library again to look at it.

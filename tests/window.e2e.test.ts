@@ -3,17 +3,9 @@
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { jsonLines, startMain, type RunningMain } from './helpers/mainProcess';
-import { startXvfb, XVFB } from './helpers/xvfb';
+import { pids, startXvfb, XVFB } from './helpers/xvfb';
 
 const haveDisplayServer = existsSync(XVFB) && existsSync(process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium');
-
-function pids(pattern: string): number[] {
-  try {
-    return execFileSync('pgrep', ['-f', '--', pattern], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-}
 
 /** The display's pixels, read the way a person sees them. */
 function grab(display: string, width: number, height: number): Buffer {

@@ -47,6 +47,16 @@ export async function openLibraryPage(browser: Browser, launchUrl: string, optio
   return page;
 }
 
+/** Switches the interface language, reloads and waits until `screen` shows in that language. */
+export async function setUiLocale(page: Page, uiLocale: string, screen: 'setup-gate' | 'library-screen'): Promise<void> {
+  type Api = { setSettings(patch: Record<string, unknown>): Promise<{ ok: boolean }> };
+  const answer = await page.evaluate((l) => (window as unknown as { api: Api }).api.setSettings({ uiLocale: l }), uiLocale);
+  expect(answer.ok).toBe(true);
+  await page.reload();
+  await page.getByTestId(screen).waitFor();
+  await page.waitForFunction((l) => document.documentElement.lang === l, uiLocale);
+}
+
 /** `<name>-light.png`, `-dark.png` and `-rtl.png` of the page as it stands, then back to light, left to right. */
 export async function screenshotThemes(page: Page, dir: string, name: string): Promise<void> {
   const setLook = (theme: string, direction: string) =>

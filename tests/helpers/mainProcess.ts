@@ -6,6 +6,9 @@ import { join, resolve } from 'node:path';
 
 export const MAIN_SCRIPT = resolve('dist/main/index.js');
 
+/** The launch address the app prints when it starts. */
+const LAUNCH_URL = /http:\/\/wexo-[0-9a-f]+\.localhost:\d+\/__wexo\/launch\?key=[A-Za-z0-9_-]+/;
+
 export interface RunningMain {
   child: ChildProcess;
   configHome: string;
@@ -13,6 +16,8 @@ export interface RunningMain {
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   /** The printed address; the page may open before start-up is done (its requests wait). */
   launchUrl(): Promise<string>;
+  /** Every launch address printed so far, in order; a relaunched copy prints on the same output. */
+  launchUrls(): string[];
   /** Start-up is done: the library is open and every handler is registered. */
   startedUp(): Promise<void>;
   /** A page of this run has loaded and drawn its first screen (start-up is done too by then). */
@@ -71,7 +76,8 @@ export function startMain(options: { args?: string[]; configHome?: string; env?:
     configHome,
     output: () => out,
     waitFor,
-    launchUrl: async () => (await waitFor(/(http:\/\/wexo-[0-9a-f]+\.localhost:\d+\/__wexo\/launch\?key=[A-Za-z0-9_-]+)/))[1]!,
+    launchUrl: async () => (await waitFor(LAUNCH_URL))[0],
+    launchUrls: () => out.match(new RegExp(LAUNCH_URL.source, 'g')) ?? [],
     startedUp: async () => void (await waitFor(/"msg":"\[boot\] ready for requests"/)),
     firstScreen: async (timeoutMs) => void (await waitFor(/"msg":"\[boot\] a page drew its first screen"/, timeoutMs)),
     exited,

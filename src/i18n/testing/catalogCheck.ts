@@ -6,8 +6,6 @@ import { localeRuleIssues as dataRuleIssues } from './localeRules/types';
 import { AGREEMENTS, LOCALE_RULES, PRODUCT_NAME, TRANSLATED_TEXT_RULES, type LocaleRules } from './catalogRules';
 import { readTranslatedFrom, recordFileOf, staleTranslations, textsOf, TRANSLATED_FROM_FOLDER, vanishedKeys } from './translatedFrom';
 
-export { textsOf } from './translatedFrom';
-
 // Every locale must mirror English: the same key tree in every namespace, the same
 // placeholders in each text, and no empty or suspicious values. Failures name file and key.
 
