@@ -13,8 +13,10 @@ import {
   getFileEncryptionKey,
   initSafeStorageAsync,
   whenFileEncryptionInitialized,
+  deliverLaterStoreResets,
   listStoreResetNotices,
   makeStore,
+  takeStoreResetNotices,
   type WexoStore,
 } from './wexoStore';
 import { mountSmallFs, type SmallFs } from '../../../tests/helpers/smallFs';
@@ -418,6 +420,31 @@ describe('a key out of reach never costs the stored content', () => {
       makeStore({ name: 'fresh', defaults: {}, sensitive: true, cwd: storesDir }),
     ).toThrow(expect.objectContaining({ code: 'store_key_unavailable' }));
     expect(fs.existsSync(join(storesDir, 'fresh.json'))).toBe(false);
+  });
+});
+
+describe('reset notices', () => {
+  it('a reset after the page took the start\'s notices is handed over as it happens; one that finds no page waits for the next', () => {
+    const delivered: unknown[] = [];
+    let pageOpen = true;
+    deliverLaterStoreResets((notice) => {
+      if (pageOpen) delivered.push(notice);
+      return pageOpen;
+    });
+    try {
+      takeStoreResetNotices();
+      fs.mkdirSync(storesDir, { recursive: true });
+      fs.writeFileSync(join(storesDir, 'one.json'), '{not json');
+      fs.writeFileSync(join(storesDir, 'two.json'), '{not json');
+      createWexoStore({ name: 'one', cwd: storesDir });
+      expect(delivered).toEqual([{ storeName: 'one', kind: 'reset' }]);
+      expect(takeStoreResetNotices()).toEqual([]);
+      pageOpen = false;
+      createWexoStore({ name: 'two', cwd: storesDir });
+      expect(takeStoreResetNotices()).toEqual([{ storeName: 'two', kind: 'reset' }]);
+    } finally {
+      deliverLaterStoreResets(null);
+    }
   });
 });
 
