@@ -40,17 +40,21 @@ export class SealedTextUnreadableError extends Error {
   }
 }
 
-/** Seals and unseals with a secret already read from the keychain. */
-export function keychainWithSecret(secret: Buffer): Pick<KeychainBackend, 'encryptString' | 'decryptString'> {
+/** Seals with the first of the secrets read from the keychain and unseals with any of them. */
+export function keychainWithSecret(secrets: readonly [Buffer, ...Buffer[]]): Pick<KeychainBackend, 'encryptString' | 'decryptString'> {
   return {
-    encryptString: (plainText) => sealWithSecret(secret, plainText),
+    encryptString: (plainText) => sealWithSecret(secrets[0], plainText),
     decryptString: (sealed) => {
-      try {
-        return unsealWithSecret(secret, sealed);
-      } catch (error) {
-        // The text is authenticated: one that fails does so under this secret for good.
-        throw new SealedTextUnreadableError(error instanceof Error ? error.message : String(error));
+      let reason = '';
+      for (const secret of secrets) {
+        try {
+          return unsealWithSecret(secret, sealed);
+        } catch (error) {
+          reason = error instanceof Error ? error.message : String(error);
+        }
       }
+      // The text is authenticated: one that fails under every secret the keychain holds does so for good.
+      throw new SealedTextUnreadableError(reason);
     },
   };
 }
@@ -77,7 +81,7 @@ export function createSecretServiceKeychain(connect: () => Promise<DbusConnectio
           return;
         }
         const outcome = await readOrCreateSafeStorageSecret(bus);
-        if (outcome.ok) secret = keychainWithSecret(outcome.secret);
+        if (outcome.ok) secret = keychainWithSecret(outcome.secrets);
         else reason = outcome.reason;
       })().catch((error: unknown) => {
         reason = error instanceof Error ? error.message : String(error);

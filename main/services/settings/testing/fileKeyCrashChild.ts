@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     say({ event: 'added', key: currentFileKeyInfo()?.kind });
     return;
   }
-  setKeychainBackend({ isEncryptionAvailable: () => true, ...keychainWithSecret(Buffer.from(process.env.WEXO_TEST_KEYCHAIN_SECRET ?? '', 'hex')) });
+  setKeychainBackend({ isEncryptionAvailable: () => true, ...keychainWithSecret([Buffer.from(process.env.WEXO_TEST_KEYCHAIN_SECRET ?? '', 'hex')]) });
   sweepLeftoverTemporaryFiles(userDataDir);
   sweepAllStoreTemporaryFiles(storesDir);
   const kill = (step: number, call: string) => say({ event: 'working', step, call });
