@@ -26,20 +26,24 @@ function livePages(): PushTarget[] {
   return [...out];
 }
 
-export function broadcastToAllWindows(...message: IpcPushMessage): void {
+/** Answers how many pages it was sent to. */
+export function broadcastToAllWindows(...message: IpcPushMessage): number {
   let pages: PushTarget[];
   try {
     pages = livePages();
   } catch {
-    return;
+    return 0;
   }
+  let sent = 0;
   for (const page of pages) {
     try {
       safeSend(page, ...message);
+      sent += 1;
     } catch {
       // one broken page never stops the others
     }
   }
+  return sent;
 }
 
 /** A push whose target is the main window: nothing is sent while there is none. */

@@ -47,7 +47,7 @@ export { createStaticAppHandler } from './staticAppHandler';
 export { detectWindowSupport, type WindowSupport } from './chromium';
 export { responseFromBytes, setLoopbackBaselineHeaders, type SchemeMemoryFile, type SchemeMemoryLookup, type SchemeRequestHandler, type HeadersReceivedListener, type HeadersReceivedDetails } from './loopback';
 export { utilityProcess } from './utilityProcess';
-export { safeStorage, setKeychainBackend, type KeychainBackend } from './keychain';
+export { keychainWithSecret, safeStorage, SealedTextUnreadableError, setKeychainBackend, type KeychainBackend } from './keychain';
 export { Tray, createTray, type TrayOptions } from './tray';
 export { globalShortcut, parseAccelerator } from './globalShortcut';
 export { powerMonitor, parseLogindMonitorLine, type PowerEventName } from './powerMonitor';

@@ -11,6 +11,7 @@ export interface KeychainBackend {
   /** Whether seal/unseal work right now. May throw; callers treat a throw as "no". */
   isEncryptionAvailable(): boolean;
   encryptString(plainText: string): Buffer;
+  /** Throws SealedTextUnreadableError when this keychain can never open `sealed`; any other throw may pass. */
   decryptString(sealed: Buffer): string;
   /** Settles once the backend knows whether it can seal; never rejects. */
   ready?(): Promise<void>;
@@ -26,19 +27,51 @@ export class KeychainUnavailableError extends Error {
   }
 }
 
+/**
+ * The keychain works, and `sealed` does not open with it: it was sealed under a secret the keychain
+ * no longer holds (cleared, a new login keyring), or it is not a sealed text at all. Unlike a locked
+ * or absent keychain, waiting does not help.
+ */
+export class SealedTextUnreadableError extends Error {
+  readonly code = 'sealed_text_unreadable';
+  constructor(reason: string) {
+    super(`sealed_text_unreadable: ${reason}`);
+    this.name = 'SealedTextUnreadableError';
+  }
+}
+
+/** Seals with the first of the secrets read from the keychain and unseals with any of them. */
+export function keychainWithSecret(secrets: readonly [Buffer, ...Buffer[]]): Pick<KeychainBackend, 'encryptString' | 'decryptString'> {
+  return {
+    encryptString: (plainText) => sealWithSecret(secrets[0], plainText),
+    decryptString: (sealed) => {
+      let reason = '';
+      for (const secret of secrets) {
+        try {
+          return unsealWithSecret(secret, sealed);
+        } catch (error) {
+          reason = error instanceof Error ? error.message : String(error);
+        }
+      }
+      // The text is authenticated: one that fails under every secret the keychain holds does so for good.
+      throw new SealedTextUnreadableError(reason);
+    },
+  };
+}
+
 /** The desktop session's Secret Service, read once on first `ready()`. */
 export function createSecretServiceKeychain(connect: () => Promise<DbusConnection | null> = sessionBus): KeychainBackend {
-  let secret: Buffer | null = null;
+  let secret: ReturnType<typeof keychainWithSecret> | null = null;
   let reason: string | null = null;
   let asked: Promise<void> | null = null;
-  const need = (): Buffer => {
+  const need = () => {
     if (!secret) throw new KeychainUnavailableError();
     return secret;
   };
   return {
     isEncryptionAvailable: () => secret !== null,
-    encryptString: (plainText) => sealWithSecret(need(), plainText),
-    decryptString: (sealed) => unsealWithSecret(need(), sealed),
+    encryptString: (plainText) => need().encryptString(plainText),
+    decryptString: (sealed) => need().decryptString(sealed),
     unavailableReason: () => reason,
     ready() {
       asked ??= (async () => {
@@ -48,7 +81,7 @@ export function createSecretServiceKeychain(connect: () => Promise<DbusConnectio
           return;
         }
         const outcome = await readOrCreateSafeStorageSecret(bus);
-        if (outcome.ok) secret = outcome.secret;
+        if (outcome.ok) secret = keychainWithSecret(outcome.secrets);
         else reason = outcome.reason;
       })().catch((error: unknown) => {
         reason = error instanceof Error ? error.message : String(error);

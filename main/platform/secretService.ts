@@ -109,7 +109,8 @@ async function openSession(bus: DbusConnection, timeoutMs: number): Promise<Tran
 
 // --- reading or making the app's secret ---------------------------------------------------------
 
-export type SecretServiceOutcome = { ok: true; secret: Buffer } | { ok: false; reason: string };
+/** `secrets`: every copy of the app's secret, the one that seals first (two first starts at once can leave two). */
+export type SecretServiceOutcome = { ok: true; secrets: [Buffer, ...Buffer[]] } | { ok: false; reason: string };
 
 async function property(bus: DbusConnection, path: string, iface: string, name: string, timeoutMs: number): Promise<unknown> {
   const [value] = await bus.call({
@@ -143,17 +144,33 @@ export async function readOrCreateSafeStorageSecret(bus: DbusConnection, timeout
     if (open.length === 0 && Array.isArray(locked) && locked.length > 0) return { ok: false, reason: "the collection that holds the app's secret is locked" };
     session = await openSession(bus, timeoutMs);
     if (open.length > 0) {
-      // Several copies (two first starts at once): the oldest path sorts first in every store seen.
-      const item = [...open].sort()[0]!;
-      const [secrets] = await bus.call({ destination: SERVICE, path: SERVICE_PATH, interface: SERVICE_IFACE, member: 'GetSecrets', signature: 'aoo', body: [[item], session.path], timeoutMs });
-      const entry = Array.isArray(secrets) ? (secrets as unknown[]).find((e) => Array.isArray(e) && e[0] === item) : undefined;
-      const struct = Array.isArray(entry) ? entry[1] : undefined;
-      if (!Array.isArray(struct) || !Buffer.isBuffer(struct[1]) || !Buffer.isBuffer(struct[2])) return { ok: false, reason: "the Secret Service did not hand out the app's secret" };
-      const text = session.decrypt(struct[1], struct[2]);
-      const secret = Buffer.from(text.toString('utf8'), 'base64');
-      text.fill(0);
-      if (secret.length < 16) return { ok: false, reason: "the app's secret in the collection is not one this app made" };
-      return { ok: true, secret };
+      // Several copies (two first starts at once): the oldest path sorts first in every store seen
+      // and seals; any of them may have sealed the key file, so all of them unseal.
+      const items = [...open].sort();
+      const [answer] = await bus.call({ destination: SERVICE, path: SERVICE_PATH, interface: SERVICE_IFACE, member: 'GetSecrets', signature: 'aoo', body: [items, session.path], timeoutMs });
+      const entries = Array.isArray(answer) ? (answer as unknown[]) : [];
+      const transfer = session;
+      const read = (item: string): Buffer | string => {
+        const entry = entries.find((e) => Array.isArray(e) && e[0] === item);
+        const struct = Array.isArray(entry) ? entry[1] : undefined;
+        if (!Array.isArray(struct) || !Buffer.isBuffer(struct[1]) || !Buffer.isBuffer(struct[2])) return "the Secret Service did not hand out the app's secret";
+        const text = transfer.decrypt(struct[1], struct[2]);
+        const secret = Buffer.from(text.toString('utf8'), 'base64');
+        text.fill(0);
+        return secret.length < 16 ? "the app's secret in the collection is not one this app made" : secret;
+      };
+      const first = read(items[0]!);
+      if (typeof first === 'string') return { ok: false, reason: first };
+      // A copy that cannot be read only leaves out what it sealed, never the others.
+      const others = items.slice(1).flatMap((item) => {
+        try {
+          const secret = read(item);
+          return typeof secret === 'string' ? [] : [secret];
+        } catch {
+          return [];
+        }
+      });
+      return { ok: true, secrets: [first, ...others] };
     }
     const secret = randomBytes(32);
     const sent = session.encrypt(Buffer.from(secret.toString('base64'), 'utf8'));
@@ -172,7 +189,7 @@ export async function readOrCreateSafeStorageSecret(bus: DbusConnection, timeout
     });
     // A prompt means the service wants the user first: nothing was stored.
     if (prompt !== '/') return { ok: false, reason: 'the Secret Service asked for a prompt to store a secret' };
-    return { ok: true, secret };
+    return { ok: true, secrets: [secret] };
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     return { ok: false, reason: /ServiceUnknown|NameHasNoOwner/.test(text) ? 'no Secret Service runs on the session bus' : `the Secret Service failed: ${text}` };

@@ -32,9 +32,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 798 renderer keys', () => {
+  it('holds 35 main-only keys and 801 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(798);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(801);
   });
 
   it.each([
@@ -42,12 +42,12 @@ describe('English catalogs', () => {
     ['update', 12],
     ['exportRich', 11],
     ['errors', 42],
-    ['common', 23],
+    ['common', 25],
     ['components', 34],
     ['overlays', 12],
     ['shell', 76],
     ['files', 78],
-    ['modals', 150],
+    ['modals', 151],
     ['screens', 200],
     ['settings', 114],
     ['setup', 69],

@@ -14,10 +14,15 @@ import {
 import { jobSchema } from './jobTypes';
 import { entryIdSchema } from './valueSchemas';
 
-/** Something the user tried could not happen for a reason of the machine, told in the window. */
-const APP_NOTICE_CODES = Object.freeze(['dialog_unavailable'] as const);
+/**
+ * Something the user tried could not happen for a reason of the machine, told in the window; or a
+ * store that opened from its defaults after the page had started (told once, as at boot).
+ */
 const APP_NOTICE_REASONS = Object.freeze(['disabled', 'no-display', 'headless', 'no-zenity'] as const);
-export const appNoticePayloadSchema = z.strictObject({ code: z.enum(APP_NOTICE_CODES), reason: z.enum(APP_NOTICE_REASONS).optional() });
+export const appNoticePayloadSchema = z.discriminatedUnion('code', [
+  z.strictObject({ code: z.literal('dialog_unavailable'), reason: z.enum(APP_NOTICE_REASONS).optional() }),
+  z.strictObject({ code: z.literal('store_reset'), storeName: z.string(), kind: z.enum(['reset', 'kept_in_place']) }),
+]);
 
 const AI_TRANSCRIBE_PROGRESS_PHASES = Object.freeze(['extracting', 'transcribing', 'diarizing'] as const);
 const aiTranscribeProgressPhaseSchema = z.enum(AI_TRANSCRIBE_PROGRESS_PHASES);

@@ -23,6 +23,9 @@ const LEFTOVERS: ReadonlyMap<string, readonly RegExp[]> = new Map([
       /^durable-event-queue\.json\.tmp$/,
       // The ledger of running children.
       /^child-processes\.json\.tmp$/,
+      // The sealed file key and the fallback key's salt (`atomicWriteSync.ts`).
+      /^file-encryption-key\.enc\.(\d+)\.[0-9a-z]+\.tmp$/,
+      /^fallback-key-salt\.(\d+)\.[0-9a-z]+\.tmp$/,
     ],
   ],
   // The main bundle's code cache.

@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { DEEP_LINK_SCHEME } from './deepLinks';
 import { mainLog } from '../mainLog';
-import { writeFileAtomicSync } from '../../services/settings/wexoStore';
+import { writeFileAtomicSync } from '../atomicWriteSync';
 
 const DEEP_LINK_DESKTOP_FILE = 'wexo-url-handler.desktop';
 const DEEP_LINK_MIME_TYPE = `x-scheme-handler/${DEEP_LINK_SCHEME}`;

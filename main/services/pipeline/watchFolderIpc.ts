@@ -8,7 +8,6 @@ import type { IpcHandlerContext } from '../../ipc/context';
 import { registerIpcHandlers } from '../../ipc/router';
 import { app, BrowserWindow, dialog, type IpcMainInvokeEvent } from '../../platform';
 import { mainLog, errorToJson } from '../../lib/mainLog';
-import { WexoStoreError } from '../settings/wexoStoreErrors';
 import { isFileEncryptionInitialized, whenFileEncryptionInitialized } from '../settings/wexoStoreEncryption';
 import {
   addWatchedFolder,
@@ -22,7 +21,7 @@ import {
   type WatchFolderDeps,
 } from './folderWatchers';
 import { notifyLibraryUpdated } from './transcriptionStart';
-import { deleteWatchFolderLedger } from './watchFolderStore';
+import { checkWatchFolderStore, deleteWatchFolderLedger, watchFolderStoreUnavailable, type WatchFolderStoreUnavailable } from './watchFolderStore';
 import { logWatchFolderOpFailure, restoreWatchFolders, syncWatchFolderAsJobGroup } from './watchFolderSync';
 
 export function buildFolderWatcherDeps(ctx: Pick<IpcHandlerContext, 'getMainWindow' | 'getSettings'>): WatchFolderDeps {
@@ -42,7 +41,10 @@ function startSync(deps: WatchFolderDeps, path: string, operation: string): void
   void syncWatchFolderAsJobGroup(deps, folder, notifyLibraryUpdated).catch((error) => logWatchFolderOpFailure(operation, path, error));
 }
 
-type MutateAnswer = { ok: true } | { ok: true; folder: ReturnType<typeof listWatchedFolders>[number] } | { ok: false; error: 'invalid_payload' | 'internal' | 'not_found' | 'store_unavailable' };
+type MutateAnswer =
+  | { ok: true }
+  | { ok: true; folder: ReturnType<typeof listWatchedFolders>[number] }
+  | { ok: false; error: 'invalid_payload' | 'internal' | 'not_found' | WatchFolderStoreUnavailable };
 
 async function addWatchFolderFromRequest(
   deps: WatchFolderDeps,
@@ -65,11 +67,8 @@ async function addWatchFolderFromRequest(
     return { ok: true };
   } catch (error) {
     mainLog.warn('[folderWatcherOpsFromMain] add failed', { path: payload.path, error: errorToJson(error) });
-    // The saved list cannot be written at all (no key for its encrypted store): the page says so.
-    if (error instanceof WexoStoreError && (error.code === 'store_encryption_unavailable' || error.code === 'store_key_unavailable')) {
-      return { ok: false, error: 'store_unavailable' };
-    }
-    return { ok: false, error: 'internal' };
+    // The saved list cannot be written (no key for its encrypted store): the page says why.
+    return { ok: false, error: watchFolderStoreUnavailable(error) ?? 'internal' };
   }
 }
 
@@ -135,7 +134,12 @@ export function registerFolderWatcherIpc(ctx: IpcHandlerContext): void {
   };
   registerIpcHandlers<'folderWatcherMutate' | 'folderWatcherList' | 'folderWatcherPickDirectory' | 'folderWatcherScanNow', IpcHandlerContext>(ctx, {
     folderWatcherMutate: (payload, _ctx, event) => once(() => mutateWatchFolder(deps, payload, ownerOf(event, ctx))),
-    folderWatcherList: () => once(() => ({ ok: true as const, folders: listWatchedFolders() })),
+    // A store its key cannot open this run is said so, never listed as empty.
+    folderWatcherList: () =>
+      once(() => {
+        const unavailable = checkWatchFolderStore();
+        return unavailable ? { ok: false as const, error: unavailable } : { ok: true as const, folders: listWatchedFolders() };
+      }),
     folderWatcherPickDirectory: (_payload, _ctx, event) => pickWatchFolderDirectory(ownerOf(event, ctx)),
     folderWatcherScanNow: (payload) => once(() => scanWatchFolderNow(deps, payload.path)),
   });

@@ -5,24 +5,57 @@ import { watchedFolderSchema, type WatchedFolder } from '../../../src/shared/ipc
 import { mainLog, errorToJson } from '../../lib/mainLog';
 import { getWexoClient } from '../db';
 import { makeStore, type WexoStore } from '../settings/wexoStore';
+import { WexoStoreError } from '../settings/wexoStoreErrors';
 
 export const WATCH_FOLDER_STORE_NAME = 'folderWatcher';
 
 type FolderWatcherStore = WexoStore<{ folders: unknown }>;
 
 let store: FolderWatcherStore | null = null;
+// The file key is chosen once a run: a store its key cannot open stays closed until the next start.
+let closedThisRun: WexoStoreError | null = null;
 let storeFactory = (): FolderWatcherStore =>
   makeStore<{ folders: unknown }>({ name: WATCH_FOLDER_STORE_NAME, defaults: { folders: [] }, sensitive: true });
 
+/** Why the saved folders cannot be read or written this run, as the page is told; null for another failure. */
+export type WatchFolderStoreUnavailable = 'store_unavailable' | 'store_key_unavailable';
+
+export function watchFolderStoreUnavailable(error: unknown): WatchFolderStoreUnavailable | null {
+  if (!(error instanceof WexoStoreError)) return null;
+  // No keychain, and the fallback key switched off: nothing can be kept on this desktop.
+  if (error.code === 'store_encryption_unavailable') return 'store_unavailable';
+  // The key the folders were sealed with is out of reach this run (a locked or absent keyring).
+  if (error.code === 'store_key_unavailable') return 'store_key_unavailable';
+  return null;
+}
+
 /** The store, opened on first use. Throws when file encryption is unavailable this run. */
 export function openWatchFolderStore(): FolderWatcherStore {
-  if (!store) store = storeFactory();
+  if (store) return store;
+  if (closedThisRun) throw closedThisRun;
+  try {
+    store = storeFactory();
+  } catch (error) {
+    if (error instanceof WexoStoreError && watchFolderStoreUnavailable(error) !== null) closedThisRun = error;
+    throw error;
+  }
   return store;
+}
+
+/** Null when the saved folders can be read and written this run, else why not. */
+export function checkWatchFolderStore(): WatchFolderStoreUnavailable | null {
+  try {
+    openWatchFolderStore();
+    return null;
+  } catch (error) {
+    return watchFolderStoreUnavailable(error);
+  }
 }
 
 /** Tests: a fresh store next time, optionally from another factory. */
 export function resetWatchFolderStoreForTests(factory?: () => FolderWatcherStore): void {
   store = null;
+  closedThisRun = null;
   if (factory) storeFactory = factory;
 }
 

@@ -1,7 +1,8 @@
 // Watched folders with real watchers on temporary folders, the real ledger and the encrypted
 // store; the import queue only records what it is handed.
 import { makeFolderOutsideApprovedRoots } from './testing/outsideRoots';
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { MockInstance } from 'vitest';
@@ -348,19 +349,40 @@ describe('adding a folder', () => {
     }
   });
 
-  it('answers store_unavailable and writes nothing when the store cannot be encrypted', async () => {
+  it.each([
+    // No keychain, and the fallback key switched off.
+    ['store_unavailable', false, false],
+    // A key file sealed by a keyring that is locked (or not running) this run, and folders sealed under it.
+    ['store_key_unavailable', true, true],
+  ] as const)('answers %s to the list and an add, writes nothing and keeps the sealed folders as they are', async (error, sealedBefore, allowInsecureFallback) => {
+    const dir = mkdtempSync(join(tmpdir(), 'wexo-nokey-'));
+    const sealedStore = join(dir, 'wexo-stores', 'folderWatcher.json');
+    const bytes = Buffer.concat([randomBytes(16), Buffer.from(':'), randomBytes(32)]);
+    if (sealedBefore) {
+      writeFileSync(join(dir, 'file-encryption-key.enc'), randomBytes(80).toString('base64'));
+      mkdirSync(dirname(sealedStore));
+      writeFileSync(sealedStore, bytes);
+    }
+    const refuse = () => {
+      throw new Error('locked');
+    };
     clearFallbackKey();
-    configureFileEncryption({ userDataDir: mkdtempSync(join(tmpdir(), 'wexo-nokey-')), allowInsecureFallback: false });
+    setKeychainBackend({ isEncryptionAvailable: () => false, encryptString: refuse, decryptString: refuse });
+    configureFileEncryption({ userDataDir: dir, allowInsecureFallback });
     await initSafeStorageAsync();
-    resetWatchFolderStoreForTests();
+    resetWatchFolderStoreForTests(() => makeStore({ name: 'folderWatcher', defaults: { folders: [] }, sensitive: true, cwd: join(dir, 'wexo-stores') }));
     try {
-      expect(await call(IPC_INVOKE.folderWatcherMutate, { op: 'add', path: root })).toEqual({ ok: false, error: 'store_unavailable' });
+      expect(await call(IPC_INVOKE.folderWatcherList)).toEqual({ ok: false, error });
+      expect(await call(IPC_INVOKE.folderWatcherMutate, { op: 'add', path: root })).toEqual({ ok: false, error });
       expect(listWatchedFolders()).toEqual([]);
+      if (sealedBefore) expect(readdirSync(dirname(sealedStore)).map((n) => [n, readFileSync(join(dirname(sealedStore), n)).equals(bytes)])).toEqual([['folderWatcher.json', true]]);
     } finally {
       clearFallbackKey();
+      setKeychainBackend(null);
       configureFileEncryption({ userDataDir: userData, allowInsecureFallback: true });
       await initSafeStorageAsync();
-      resetWatchFolderStoreForTests();
+      resetWatchFolderStoreForTests(() => makeStore({ name: 'folderWatcher', defaults: { folders: [] }, sensitive: true }));
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

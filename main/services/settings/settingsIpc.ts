@@ -13,7 +13,9 @@ import { app, dialog, type IpcMainInvokeEvent } from '../../platform';
 import { ensureFirstInstallAt, recordSignupCompletedOnce } from '../telemetry/milestones';
 import { mainLog } from '../../lib/mainLog';
 import { storeUsageAnalyticsOptIn, systemLocale } from './settingsService';
-import { takeStoreResetNotices } from './wexoStore';
+import { deliverLaterStoreResets, takeStoreResetNotices, type StoreResetNotice } from './wexoStore';
+import { broadcastToAllWindows } from '../../ipc/push';
+import { IPC_PUSH_CHANNELS } from '../../../src/shared/ipcPushChannels';
 import { resolveWexoDbPaths, stageOfferedRecoveredCopy, takeDamagedWalNotice, type DamagedWalNotice } from '../db';
 
 /** What the application procedures need from subsystems that fill them in at start-up. */
@@ -157,6 +159,11 @@ export function registerSettingsAndAppIpc(ctx: IpcHandlerContext, extra: Partial
   });
 }
 
+/** A store reset told to the open pages; false when there was none to tell. */
+function pushStoreReset(notice: StoreResetNotice): boolean {
+  return broadcastToAllWindows(IPC_PUSH_CHANNELS.appNotice, { code: 'store_reset', storeName: notice.storeName, kind: notice.kind }) > 0;
+}
+
 /** relaunch and the start-up bundle. */
 export function registerAppLifecycleIpc(ctx: IpcHandlerContext, extra: Partial<AppProcedureDeps> = {}): void {
   const deps = () => resolveDeps(ctx, extra);
@@ -184,14 +191,17 @@ export function registerAppLifecycleIpc(ctx: IpcHandlerContext, extra: Partial<A
         Promise.resolve().then(() => d.readFilesPreferences()),
       ]);
       await d.ensureFirstInstallAt();
+      // A reset settings file is never silent: the first page load learns of it, and only it; a
+      // store opened after that (the watched folders, once the file key is chosen) is pushed.
+      const storeResets = takeStoreResetNotices();
+      deliverLaterStoreResets(pushStoreReset);
       return {
         setup,
         settings,
         filesPreferences,
         missingModelsAtLaunch: d.getMissingModelsAtLaunch(),
         ...runtimeFlags(d),
-        // A reset settings file is never silent: the first page load learns of it, and only it.
-        storeResets: takeStoreResetNotices(),
+        storeResets,
         // Changes a damaged log held could not be replayed: the page says so, naming the copy, and
         // offers the checked copy of the library they were applied to, if there is one.
         ...(await d

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MockInstance } from 'vitest';
 import { z } from 'zod';
-import { setKeychainBackend, type KeychainBackend } from '../../platform';
+import { SealedTextUnreadableError, setKeychainBackend, type KeychainBackend } from '../../platform';
 import { mainLog } from '../../lib/mainLog';
 import {
   clearFallbackKey,
@@ -13,8 +13,10 @@ import {
   getFileEncryptionKey,
   initSafeStorageAsync,
   whenFileEncryptionInitialized,
+  deliverLaterStoreResets,
   listStoreResetNotices,
   makeStore,
+  takeStoreResetNotices,
   type WexoStore,
 } from './wexoStore';
 import { mountSmallFs, type SmallFs } from '../../../tests/helpers/smallFs';
@@ -24,7 +26,7 @@ import { SETTINGS_DEFAULTS } from '../../../src/shared/settingsSchema';
 
 /** Seals with its own AES-GCM key, like an OS keychain bound to one login. */
 function fakeKeychain() {
-  const master = randomBytes(32);
+  let master = randomBytes(32);
   const state = { available: true, failDecrypt: false, sealed: 0, unsealed: 0 };
   const backend: KeychainBackend = {
     isEncryptionAvailable: () => state.available,
@@ -39,12 +41,18 @@ function fakeKeychain() {
     decryptString(buf) {
       if (!state.available || state.failDecrypt) throw new Error('keychain refused');
       state.unsealed++;
-      const d = createDecipheriv('aes-256-gcm', master, buf.subarray(0, 12));
-      d.setAuthTag(buf.subarray(12, 28));
-      return Buffer.concat([d.update(buf.subarray(28)), d.final()]).toString('utf8');
+      try {
+        const d = createDecipheriv('aes-256-gcm', master, buf.subarray(0, 12));
+        d.setAuthTag(buf.subarray(12, 28));
+        return Buffer.concat([d.update(buf.subarray(28)), d.final()]).toString('utf8');
+      } catch {
+        throw new SealedTextUnreadableError('does not open with this keychain');
+      }
     },
   };
-  return { backend, state };
+  /** The secret cleared from the keyring: a new one seals from now on. */
+  const forgetSecret = () => (master = randomBytes(32));
+  return { backend, state, forgetSecret };
 }
 
 let root: string;
@@ -380,6 +388,27 @@ describe('a key out of reach never costs the stored content', () => {
     expect(watcherStore().get('folders')).toEqual([{ path: '/precious' }]);
   });
 
+  it('the keychain lost the secret that sealed the key file: both set aside and kept, a new key, the store reset and told once', async () => {
+    const { kc, bytes } = await sealedStoreOnDisk();
+    const sealedKey = fs.readFileSync(join(userData, FILE_ENCRYPTION_KEY_FILE), 'utf8');
+    kc.forgetSecret();
+    await startRun(kc.backend, true);
+    expect(watcherStore().get('folders')).toEqual([]);
+    const keyAside = fs.readdirSync(userData).filter((n) => n.startsWith(`${FILE_ENCRYPTION_KEY_FILE}.unreadable-`));
+    expect(keyAside.map((n) => fs.readFileSync(join(userData, n), 'utf8'))).toEqual([sealedKey]);
+    const storeAside = fs.readdirSync(storesDir).filter((n) => n.startsWith('folderWatcher.json.corrupt-'));
+    expect(storeAside.map((n) => fs.readFileSync(join(storesDir, n)).equals(bytes))).toEqual([true]);
+    expect(warn.mock.calls.find((c) => String(c[0]).startsWith('[safe-storage] set aside'))?.[1]).toMatchObject({ backupPath: join(userData, keyAside[0]!) });
+    expect(listStoreResetNotices().at(-1)).toEqual({ storeName: 'folderWatcher', kind: 'reset' });
+    expect(warnings()).not.toContain('[safe-storage] could not decrypt file-encryption-key.enc — using PBKDF2 file key for this session');
+
+    watcherStore().set('folders', [{ path: '/again' }]);
+    warn.mockClear();
+    await startRun(kc.backend);
+    expect(watcherStore().get('folders')).toEqual([{ path: '/again' }]);
+    expect(warnings()).toEqual([]);
+  });
+
   it('the key file cannot be written: existing stores untouched, no new store under a lost key', async () => {
     const { bytes } = await sealedStoreOnDisk();
     const notADir = join(root, 'plain-file');
@@ -391,6 +420,31 @@ describe('a key out of reach never costs the stored content', () => {
       makeStore({ name: 'fresh', defaults: {}, sensitive: true, cwd: storesDir }),
     ).toThrow(expect.objectContaining({ code: 'store_key_unavailable' }));
     expect(fs.existsSync(join(storesDir, 'fresh.json'))).toBe(false);
+  });
+});
+
+describe('reset notices', () => {
+  it('a reset after the page took the start\'s notices is handed over as it happens; one that finds no page waits for the next', () => {
+    const delivered: unknown[] = [];
+    let pageOpen = true;
+    deliverLaterStoreResets((notice) => {
+      if (pageOpen) delivered.push(notice);
+      return pageOpen;
+    });
+    try {
+      takeStoreResetNotices();
+      fs.mkdirSync(storesDir, { recursive: true });
+      fs.writeFileSync(join(storesDir, 'one.json'), '{not json');
+      fs.writeFileSync(join(storesDir, 'two.json'), '{not json');
+      createWexoStore({ name: 'one', cwd: storesDir });
+      expect(delivered).toEqual([{ storeName: 'one', kind: 'reset' }]);
+      expect(takeStoreResetNotices()).toEqual([]);
+      pageOpen = false;
+      createWexoStore({ name: 'two', cwd: storesDir });
+      expect(takeStoreResetNotices()).toEqual([{ storeName: 'two', kind: 'reset' }]);
+    } finally {
+      deliverLaterStoreResets(null);
+    }
   });
 });
 

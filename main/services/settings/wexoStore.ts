@@ -3,8 +3,9 @@
 // or copied aside and reset to defaults. An encrypted file whose key is merely out of reach
 // this run is left exactly as it is.
 import fs from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { z } from 'zod';
+import { writeFileAtomicSync } from '../../lib/atomicWriteSync';
 import { errorToJson, mainLog } from '../../lib/mainLog';
 import { resolveUserDataPath } from '../../lib/runtime';
 import {
@@ -74,35 +75,6 @@ function isPlainRecord(value: unknown): value is StoreRecord {
 
 function clone<V>(value: V): V {
   return value === undefined || value === null || typeof value !== 'object' ? value : structuredClone(value);
-}
-
-/** Temp file, fsync, rename, then fsync the directory so the rename itself survives a crash. */
-export function writeFileAtomicSync(path: string, data: string | Buffer, mode = 0o600): void {
-  const dir = dirname(path);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const tmp = `${path}.${process.pid}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
-  let fd: number | null = fs.openSync(tmp, 'w', mode);
-  try {
-    fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = null;
-    fs.renameSync(tmp, path);
-  } catch (error) {
-    if (fd !== null) fs.closeSync(fd);
-    fs.rmSync(tmp, { force: true });
-    throw error;
-  }
-  try {
-    const dirFd = fs.openSync(dir, 'r');
-    try {
-      fs.fsyncSync(dirFd);
-    } finally {
-      fs.closeSync(dirFd);
-    }
-  } catch {
-    // some platforms cannot fsync a directory; the rename is already done
-  }
 }
 
 /** Reads the record; a missing file is an empty record, an unparsable one is UnreadableStoreFile. */
@@ -260,6 +232,20 @@ export interface StoreResetNotice {
 }
 
 const resetNotices: StoreResetNotice[] = [];
+let deliverLate: ((notice: StoreResetNotice) => boolean) | null = null;
+
+/**
+ * Once a page has taken the resets at its start, a store opened later (on first use) tells its
+ * reset through `deliver` as it happens; one `deliver` could not hand to a page waits in the list.
+ */
+export function deliverLaterStoreResets(deliver: ((notice: StoreResetNotice) => boolean) | null): void {
+  deliverLate = deliver;
+}
+
+function noteReset(notice: StoreResetNotice): void {
+  if (deliverLate?.({ ...notice }) === true) return;
+  resetNotices.push(notice);
+}
 
 /** The resets of this run, oldest first. */
 export function listStoreResetNotices(): StoreResetNotice[] {
@@ -417,7 +403,7 @@ export function createWexoStore<T extends StoreRecord = StoreRecord>(options: We
     const recovered = recoverWithFallbackKey(name, path, password as string, keyInfo.kind === 'fallback');
     if (recovered) {
       if (keyInfo.persistent) {
-        fs.rmSync(path, { force: true });
+        // The write replaces the old file in one rename: a kill leaves one of the two whole.
         const store = open(password, {});
         store.store = recovered.record as T;
         mainLog.warn('[wexo-store] re-encrypted store after reading with PBKDF2 fallback file key', { storeName: name });
@@ -436,11 +422,11 @@ export function createWexoStore<T extends StoreRecord = StoreRecord>(options: We
   if (!setUnreadableFileAside(name, path, kind)) {
     // Never deleted without a copy: this run works from the defaults and leaves the file alone.
     mainLog.warn('[wexo-store] working from defaults in memory this run; the unreadable file is kept', { storeName: name });
-    resetNotices.push({ storeName: name, kind: 'kept_in_place' });
+    noteReset({ storeName: name, kind: 'kept_in_place' });
     return open(password, {}, true);
   }
   mainLog.warn(`[wexo-store] reset unreadable ${kind} store to defaults`, { storeName: name });
-  resetNotices.push({ storeName: name, kind: 'reset' });
+  noteReset({ storeName: name, kind: 'reset' });
   try {
     return open(password, readRecordFile(path, password).record);
   } catch (error) {

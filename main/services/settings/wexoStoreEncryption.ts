@@ -10,7 +10,8 @@ import { createCipheriv, createDecipheriv, pbkdf2, pbkdf2Sync, randomBytes } fro
 import fs from 'node:fs';
 import { hostname, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { safeStorage } from '../../platform';
+import { safeStorage, SealedTextUnreadableError } from '../../platform';
+import { writeFileAtomicSync } from '../../lib/atomicWriteSync';
 import { errorToJson, mainLog } from '../../lib/mainLog';
 import { resolveUserDataPath } from '../../lib/runtime';
 import { WexoStoreError, type WexoStoreErrorCode } from './wexoStoreErrors';
@@ -227,9 +228,7 @@ function readOrCreateSalt(): Salt {
   if (text !== null && SALT_PATTERN.test(text)) return { bytes: Buffer.from(text, 'hex'), persistent: true };
   const bytes = randomBytes(FILE_KEY_BYTES);
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    fs.writeFileSync(path, bytes.toString('hex'), { mode: 0o600 });
-    fs.chmodSync(path, 0o600);
+    writeFileAtomicSync(path, bytes.toString('hex'), 0o600);
     return { bytes, persistent: true };
   } catch (error) {
     mainLog.warn('[safe-storage] could not write fallback-key-salt; using a salt for this session', {
@@ -319,42 +318,57 @@ function keyFilePath(): string | null {
   return dir ? join(dir, FILE_ENCRYPTION_KEY_FILE) : null;
 }
 
-class InvalidSealedKeyError extends Error {
-  constructor() {
-    super('invalid sealed key length');
-  }
-}
+/** A key file whose content can never give a key: empty, not a sealed text of this keychain, or a key of another length. */
+class UnreadableKeyFileError extends Error {}
+
+const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
 
 function unsealKeyFile(path: string): Buffer {
-  const sealed = Buffer.from(fs.readFileSync(path, 'utf8').trim(), 'base64');
-  const key = Buffer.from(safeStorage.decryptString(sealed), 'base64');
+  const text = fs.readFileSync(path, 'utf8').trim();
+  if (!BASE64_TEXT.test(text)) throw new UnreadableKeyFileError(text === '' ? 'the key file is empty' : 'the key file is not Base64 text');
+  let unsealed: string;
+  try {
+    unsealed = safeStorage.decryptString(Buffer.from(text, 'base64'));
+  } catch (error) {
+    if (error instanceof SealedTextUnreadableError) throw new UnreadableKeyFileError(error.message);
+    throw error;
+  }
+  const key = Buffer.from(unsealed, 'base64');
   if (key.length !== FILE_KEY_BYTES) {
     key.fill(0);
-    throw new InvalidSealedKeyError();
+    throw new UnreadableKeyFileError('invalid sealed key length');
   }
   return key;
 }
 
-function writeKeyFile(path: string, dir: string, sealedBase64: string): boolean {
+/**
+ * Moves a key file that can never give a key out of the way (kept beside it, named in the log), so
+ * a new key can be made. False when it cannot be moved: it then stays as it is.
+ */
+function setKeyFileAside(path: string, reason: string): boolean {
+  const backupPath = `${path}.unreadable-${Date.now()}.bak`;
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  } catch {
-    // the write below reports the failure
+    fs.renameSync(path, backupPath);
+  } catch (error) {
+    mainLog.warn('[safe-storage] could not set the unreadable file-encryption-key.enc aside', { reason, error: errorToJson(error) });
+    return false;
   }
+  mainLog.warn('[safe-storage] set aside an unreadable file-encryption-key.enc; a new file key is made and stores sealed under the old one start anew', {
+    reason,
+    backupPath,
+  });
+  return true;
+}
+
+function writeKeyFile(path: string, sealedBase64: string): boolean {
   try {
-    fs.writeFileSync(path, sealedBase64, { mode: 0o600, flag: 'wx' });
+    writeFileAtomicSync(path, sealedBase64, 0o600);
     return true;
-  } catch {
-    try {
-      fs.writeFileSync(path, sealedBase64, { mode: 0o600 });
-      fs.chmodSync(path, 0o600);
-      return true;
-    } catch (error) {
-      mainLog.warn('[safe-storage] could not write file-encryption-key.enc; encrypted stores stay closed this session', {
-        error: errorToJson(error),
-      });
-      return false;
-    }
+  } catch (error) {
+    mainLog.warn('[safe-storage] could not write file-encryption-key.enc; encrypted stores stay closed this session', {
+      error: errorToJson(error),
+    });
+    return false;
   }
 }
 
@@ -405,11 +419,15 @@ async function loadOrCreateSealedKey(): Promise<void> {
       return;
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
-      mainLog.warn('[safe-storage] could not decrypt file-encryption-key.enc — using PBKDF2 file key for this session', {
-        error: text,
-      });
-      await useFallbackOrRefuse(false, 'store_key_unavailable', 'file-encryption-key.enc could not be unsealed');
-      return;
+      // A key file that never gives a key is set aside and a new key made; one the keychain merely
+      // refused this time (or that cannot be read from disk) is kept for a later run.
+      if (!(error instanceof UnreadableKeyFileError) || !setKeyFileAside(path, text)) {
+        mainLog.warn('[safe-storage] could not decrypt file-encryption-key.enc — using PBKDF2 file key for this session', {
+          error: text,
+        });
+        await useFallbackOrRefuse(false, 'store_key_unavailable', 'file-encryption-key.enc could not be unsealed');
+        return;
+      }
     }
   }
   const key = randomBytes(FILE_KEY_BYTES);
@@ -422,7 +440,7 @@ async function loadOrCreateSealedKey(): Promise<void> {
     await useFallbackOrRefuse(true, 'store_encryption_unavailable', 'the keychain could not seal a new file key');
     return;
   }
-  const written = writeKeyFile(path, dir, sealed);
+  const written = writeKeyFile(path, sealed);
   // Kept for this run either way; an unwritten key is never used to write stores (they would be
   // unreadable next run), so it cannot lose anything.
   hold(key, written ? 'sealed' : 'ephemeral', written, written);

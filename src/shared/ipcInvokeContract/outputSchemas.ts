@@ -197,15 +197,21 @@ export const localFilesImportAudioOutputSchema = z.union([
   z.null(),
 ]);
 
-export const folderWatcherListOutputSchema = z.strictObject({
-  ok: z.literal(true),
-  folders: z.array(watchedFolderSchema),
-});
+/** `store_unavailable`: no keyring and the fallback key switched off; `store_key_unavailable`: the folders' key is out of reach this run (a locked keyring). */
+const WATCH_FOLDER_STORE_FAILURES = ['store_unavailable', 'store_key_unavailable'] as const;
+
+export const folderWatcherListOutputSchema = z.union([
+  z.strictObject({
+    ok: z.literal(true),
+    folders: z.array(watchedFolderSchema),
+  }),
+  failureWith(WATCH_FOLDER_STORE_FAILURES),
+]);
 
 export const folderWatcherMutateOutputSchema = z.union([
   okTrueSchema,
   z.strictObject({ ok: z.literal(true), folder: watchedFolderSchema }),
-  failureWith(['invalid_payload', 'internal', 'not_found', 'store_unavailable']),
+  failureWith(['invalid_payload', 'internal', 'not_found', ...WATCH_FOLDER_STORE_FAILURES]),
 ]);
 
 export const folderWatcherPickDirectoryOutputSchema = z.strictObject({ ok: z.literal(true), path: pathSchema }).nullable();

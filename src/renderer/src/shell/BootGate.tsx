@@ -8,7 +8,8 @@ import { useFilesPreferencesStore } from '../stores/library/filesPreferencesStor
 import { usePlatformStore } from '../stores/platformStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { useSetupStore } from '../stores/setupStore';
-import { addToast, removeToast, useToastStore, type AddToastInput } from '../stores/toastStore';
+import { addToast, removeToast } from '../stores/toastStore';
+import { addBootNotice, showStoreResetNotices } from './storeResetNotices';
 import { CrashScreen } from '../ui/boundaries';
 import { BrandMarkShape, SPINNER_RING, SPINNER_SIZE, SpinnerShape } from '../ui/marks';
 import { applyAccent, applyDensity, applyTheme, resolveAccentColor } from '../lib/appearance';
@@ -19,35 +20,6 @@ export const BOOT_RETRY_TOAST_ID = 'boot-settings';
 const BOOT_RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 15_000, 30_000] as const;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * A boot notice in the window's language: composed now, and again whenever the language changes
- * while it is shown (the window's own language is applied after the boot answer has come).
- */
-function addBootNotice(id: string, compose: () => Omit<AddToastInput, 'id'>): void {
-  addToast({ id, ...compose() });
-  const refresh = () => {
-    if (useToastStore.getState().toasts.some((t) => t.id === id)) addToast({ id, ...compose() });
-    else rendererI18n.off('languageChanged', refresh);
-  };
-  rendererI18n.on('languageChanged', refresh);
-}
-
-/** A store the main process reset at start is never silent: one notice each, naming it. */
-function showStoreResetNotices(resets: NonNullable<BootRecord['storeResets']>): void {
-  for (const reset of resets) {
-    addBootNotice(`store-reset-${reset.storeName}`, () => {
-      const store =
-        reset.storeName === 'settings'
-          ? rendererI18n.t('storeReset.settingsStore', { ns: 'common' })
-          : rendererI18n.t('storeReset.otherStore', { ns: 'common', name: reset.storeName });
-      return {
-        message: rendererI18n.t(reset.kind === 'reset' ? 'storeReset.reset' : 'storeReset.keptInPlace', { ns: 'common', store }),
-        variant: 'warning',
-      };
-    });
-  }
-}
 
 /**
  * Changes lost with a damaged log are told until the user closes the notice (not for a few

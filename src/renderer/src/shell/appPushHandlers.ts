@@ -20,6 +20,7 @@ import { dispatchDeepLink } from '../verbs/deepLinkDispatch';
 import { registerCoreVerbs } from '../verbs/pageVerbs';
 import { presentUpdateCheckResult } from '../verbs/updateCheckResult';
 import type { AppPushHandlers } from './appPushSources';
+import { showStoreResetNotices } from './storeResetNotices';
 
 export const LIBRARY_REHYDRATE_DELAY_MS = 300;
 
@@ -105,6 +106,11 @@ export function startAppPushHandlers(): { handlers: AppPushHandlers; stop: () =>
     },
     deepLink: (payload) => dispatchDeepLink(payload),
     notice: (p) => {
+      // A store opened after the page's start (the watched folders) told of its reset as at boot.
+      if (p?.code === 'store_reset') {
+        showStoreResetNotices([{ storeName: p.storeName, kind: p.kind }]);
+        return;
+      }
       // One toast however many pickers were asked for in a row.
       if (p?.code !== 'dialog_unavailable') return;
       const key = p.reason === 'headless' || p.reason === 'no-display' ? 'dialogUnavailableNoWindow' : 'dialogUnavailable';

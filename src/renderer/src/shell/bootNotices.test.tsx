@@ -10,6 +10,7 @@ import { resetToastsForTest, useToastStore } from '../stores/toastStore';
 import { createFakeApi, installFakeApi } from '../test/fakeApi';
 import { resetStores } from '../test/resetStores';
 import { BootGate, followWithNotice, hydrateAtBoot } from './BootGate';
+import { subscribeAppBridges } from './subscribeAppBridges';
 
 const toasts = () => useToastStore.getState().toasts.map((t) => `${t.variant}:${t.message}`);
 const bootWith = (storeResets: unknown) =>
@@ -31,6 +32,28 @@ describe('store resets at start', () => {
       'warning:Settings: the file could not be read, so the defaults are used. A copy of the unreadable file was kept in the data folder.',
       'warning:Saved data "window-bounds": the file could not be read, so the defaults are used for now. The file was left untouched.',
     ]);
+  });
+
+  it('tells that the watched folders must be added again, at boot or pushed once the store opened later', async () => {
+    const watched = 'warning:Your watched folders could not be read, so the list starts empty: add the folders again under Watch folders. A copy of the unreadable file was kept in the data folder.';
+    bootWith([{ storeName: 'folderWatcher', kind: 'reset' }]);
+    await hydrateAtBoot();
+    expect(toasts()).toEqual([watched]);
+
+    resetToastsForTest();
+    const fake = createFakeApi();
+    installFakeApi(fake);
+    const off = subscribeAppBridges();
+    try {
+      fake.emit('notice', { code: 'store_reset', storeName: 'folderWatcher', kind: 'reset' });
+      await vi.waitFor(() => expect(toasts()).toEqual([watched]));
+      fake.emit('notice', { code: 'store_reset', storeName: 'folderWatcher', kind: 'kept_in_place' });
+      await vi.waitFor(() =>
+        expect(toasts()).toEqual(['warning:Watched folders: the file could not be read, so the defaults are used for now. The file was left untouched.']),
+      );
+    } finally {
+      off();
+    }
   });
 
   const WAL_COPY = '/data/wexo-vault/wexo.db-wal.quarantined-damaged-wal-1';

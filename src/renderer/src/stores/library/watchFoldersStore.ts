@@ -4,7 +4,10 @@ import { folderWatcherBridge, isRequestTimeout, type ScanProgress, type WatchedF
 import { ipcCall } from '../ipcFailureUi';
 
 export type WatchFolderStatus = 'paused' | 'scanning' | 'watching';
-export type WatchFoldersLoadStatus = 'idle' | 'loading' | 'ready' | 'error';
+/** `unavailable`: the main process cannot open the saved folders this run (see `unavailable`). */
+export type WatchFoldersLoadStatus = 'idle' | 'loading' | 'ready' | 'error' | 'unavailable';
+/** Why the saved folders cannot be read or written: no keyring and the fallback off, or their key out of reach this run. */
+export type WatchFoldersStoreUnavailable = 'store_unavailable' | 'store_key_unavailable';
 
 export const STATUS_BADGE_TONE: Readonly<Record<WatchFolderStatus, 'warning' | 'accent' | 'success'>> = Object.freeze({
   paused: 'warning',
@@ -26,11 +29,13 @@ export function getWatchFolderStatus(paused: boolean | undefined, isScanning: bo
 interface WatchFoldersState {
   folders: WatchedFolder[];
   status: WatchFoldersLoadStatus;
+  /** Set with status `unavailable`. */
+  unavailable: WatchFoldersStoreUnavailable | null;
   progress: Record<string, ScanProgress>;
   hydrateFolders: () => Promise<void>;
   addFolder: (folder: { path: string; targetFolderId?: string }) => Promise<boolean>;
   /** Why the last add was refused by the main process, until the next add or opening. */
-  addError: 'store_unavailable' | 'failed' | null;
+  addError: WatchFoldersStoreUnavailable | 'failed' | null;
   clearAddError: () => void;
   removeFolder: (path: string) => Promise<void>;
   updateFolderPaused: (path: string, paused: boolean) => Promise<void>;
@@ -56,6 +61,13 @@ function isOk(answer: unknown): boolean {
   return typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
 }
 
+/** The store failure an answer names, or null. */
+function storeUnavailableIn(answer: unknown): WatchFoldersStoreUnavailable | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const error = (answer as { error?: unknown }).error;
+  return error === 'store_unavailable' || error === 'store_key_unavailable' ? error : null;
+}
+
 export const useWatchFoldersStore = create<WatchFoldersState>((set, get) => {
   const reloadAfter = async (pending: Promise<unknown>): Promise<boolean> => {
     const answer = await request(pending);
@@ -66,6 +78,7 @@ export const useWatchFoldersStore = create<WatchFoldersState>((set, get) => {
   return {
     folders: [],
     status: 'idle',
+    unavailable: null,
     progress: {},
     hydrateFolders: async () => {
       const seq = ++loadSeq;
@@ -73,8 +86,12 @@ export const useWatchFoldersStore = create<WatchFoldersState>((set, get) => {
       const answer = await request(folderWatcherBridge.list());
       // Only the newest load may write: a slow earlier answer would show an older list.
       if (seq !== loadSeq) return;
+      const unavailable = storeUnavailableIn(answer);
       if (isOk(answer) && Array.isArray((answer as { folders?: unknown }).folders)) {
-        set({ folders: (answer as { folders: WatchedFolder[] }).folders, status: 'ready' });
+        set({ folders: (answer as { folders: WatchedFolder[] }).folders, status: 'ready', unavailable: null });
+      } else if (unavailable) {
+        // Not an empty list: the saved folders are there, only out of reach this run.
+        set({ folders: [], status: 'unavailable', unavailable });
       } else {
         set({ status: 'error' });
       }
@@ -87,7 +104,7 @@ export const useWatchFoldersStore = create<WatchFoldersState>((set, get) => {
       if (!isOk(answer)) {
         // A request that failed on the way was already reported by the request layer.
         if (typeof answer === 'object' && answer !== null) {
-          set({ addError: (answer as { error?: unknown }).error === 'store_unavailable' ? 'store_unavailable' : 'failed' });
+          set({ addError: storeUnavailableIn(answer) ?? 'failed' });
         }
         return false;
       }

@@ -18,6 +18,11 @@ import { RelativeTime } from '../../../ui/formatters';
 import { Badge, Button, EmptyState, IconButton, ProgressBar, Tooltip } from '../../../ui/kit';
 import { FolderTreePicker } from './FolderPicker';
 
+const STORE_UNAVAILABLE_TEXT_KEY = {
+  store_unavailable: 'watchFolders.storeUnavailable',
+  store_key_unavailable: 'watchFolders.storeKeyUnavailable',
+} as const;
+
 const STATUS_TEXT_KEY: Readonly<Record<WatchFolderStatus, string>> = {
   paused: 'watchFolders.paused',
   scanning: 'watchFolders.statusScanning',
@@ -43,6 +48,7 @@ export function WatchFoldersModal({ onClose }: { onClose: () => void }) {
   const folders = useWatchFoldersStore((s) => s.folders);
   const status = useWatchFoldersStore((s) => s.status);
   const addError = useWatchFoldersStore((s) => s.addError);
+  const unavailable = useWatchFoldersStore((s) => s.unavailable);
   useEffect(() => {
     useWatchFoldersStore.getState().clearAddError();
     // A failed load is tried again on every opening; a ready list is shown as it is.
@@ -73,10 +79,16 @@ export function WatchFoldersModal({ onClose }: { onClose: () => void }) {
       )}
       {addError !== null && (
         <p role="alert" className="mt-3 rounded-lg bg-danger-soft px-3 py-2 text-sm text-danger-text">
-          {t(addError === 'store_unavailable' ? 'watchFolders.storeUnavailable' : 'watchFolders.addFailed')}
+          {t(addError === 'failed' ? 'watchFolders.addFailed' : STORE_UNAVAILABLE_TEXT_KEY[addError])}
         </p>
       )}
-      {folders.length === 0 ? (
+      {status === 'unavailable' && unavailable !== null ? (
+        // The saved folders exist but cannot be opened this run: never shown as an empty list, and
+        // nothing can be added until they can.
+        <p role="alert" className="mt-3 rounded-lg bg-warning-soft px-3 py-2 text-sm text-warning-text" data-testid="watch-folders-unavailable">
+          {t(STORE_UNAVAILABLE_TEXT_KEY[unavailable])}
+        </p>
+      ) : folders.length === 0 ? (
         status === 'error' ? (
           <div className="mt-3">{addButton}</div>
         ) : (

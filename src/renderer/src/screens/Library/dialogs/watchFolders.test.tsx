@@ -66,6 +66,7 @@ describe('watch-folders store', () => {
   it.each([
     ['refused', ipcOk({ ok: false, error: 'invalid_payload' }), false, 0, 'failed'],
     ['refused for want of a key', ipcOk({ ok: false, error: 'store_unavailable' }), false, 0, 'store_unavailable'],
+    ['refused, the key out of reach this run', ipcOk({ ok: false, error: 'store_key_unavailable' }), false, 0, 'store_key_unavailable'],
     ['accepted', ipcOk({ ok: true }), true, 1, null],
   ] as const)('addFolder %s', async (_n, answer, result, reloads, addError) => {
     const fake = createFakeApi({ 'folderWatcher.add': () => answer });
@@ -159,6 +160,23 @@ describe('WatchFoldersModal', () => {
       "Watched folders can't be saved on this desktop: no keyring can protect them, and the fallback key is switched off.",
     );
     expect(screen.getByText('No watched folders yet')).toBeTruthy();
+  });
+
+  it.each([
+    ['store_key_unavailable', "Your watched folders can't be opened this time: the keyring that protects them is locked or not running. Unlock it and restart Wexo to see them again."],
+    ['store_unavailable', "Watched folders can't be saved on this desktop: no keyring can protect them, and the fallback key is switched off."],
+  ])('a list the store cannot open (%s) says so instead of an empty list, offers no add, and is not asked again', async (error, text) => {
+    const fake = createFakeApi({ 'folderWatcher.list': () => ipcOk({ ok: false, error }) });
+    installFakeApi(fake);
+    const view = renderDialog();
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+    expect(screen.queryByText('No watched folders yet')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add folder' })).toBeNull();
+    expect(toasts()).toEqual([]);
+    view.unmount();
+    renderDialog();
+    await screen.findByRole('alert');
+    expect(api(fake).folderWatcher.list).toHaveBeenCalledTimes(1);
   });
 
   it('a cancelled pick adds nothing', async () => {
