@@ -36,7 +36,6 @@ const FR_GUILLEMET_KEYS = [
   'common:storeReset.otherStore',
 ];
 const FR_STRAIGHT_QUOTE_KEYS = ['components:folderPicker.selectCurrent', 'screens:library.transcribeAlert.message'];
-const FR_NBSP_KEY = 'screens:itemDetail.fixSpeakers.restoreTitle';
 
 export const FR_RULES: LocaleRuleSet = {
   locale: 'fr',
@@ -62,8 +61,7 @@ export const FR_RULES: LocaleRuleSet = {
     },
     { kind: 'productName', name: 'Wexo' },
     { kind: 'forbid', pattern: /(?<![\s\u00a0])[:?;]/, problem: 'no space before ":", "?" or ";"' },
-    { kind: 'forbid', pattern: /\u00a0/, problem: 'no-break space outside its one value', except: [FR_NBSP_KEY] },
-    { kind: 'require', pattern: /\u00a0\?$/, problem: 'no-break space before the closing "?"', keys: [FR_NBSP_KEY] },
+    { kind: 'forbid', pattern: /\u00a0/, problem: 'no-break space: an ordinary space stands before "?", ":" and ";"' },
     { kind: 'forbid', pattern: /\u202f/, problem: 'narrow no-break space' },
     { kind: 'forbid', pattern: /!/, problem: 'exclamation mark' },
     { kind: 'forbid', pattern: /[“”]/, problem: 'curly double quotes' },
