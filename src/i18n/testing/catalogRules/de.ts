@@ -37,6 +37,8 @@ export const de: LocaleRules = {
         'setup:installCoreError.offlineHint',
         'setup:importGgufHint',
         'screens:chat.scopeNeeded',
+        // A source card's quote, in the locale's own marks.
+        'screens:chat.sourceQuote',
       ],
     },
     {

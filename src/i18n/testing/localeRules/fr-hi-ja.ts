@@ -68,7 +68,8 @@ export const FR_RULES: LocaleRuleSet = {
     { kind: 'forbid', pattern: /–| - /, problem: 'en dash or spaced hyphen instead of " — "' },
     ELLIPSIS,
     { kind: 'forbid', pattern: /«(?! )|(?<! )»/, problem: 'guillemets need a space inside' },
-    { kind: 'forbid', pattern: /[«»]/, problem: 'guillemets outside the quoted names', except: FR_GUILLEMET_KEYS },
+    // A source card's quote stands in « » too.
+    { kind: 'forbid', pattern: /[«»]/, problem: 'guillemets outside the quoted names', except: [...FR_GUILLEMET_KEYS, 'screens:chat.sourceQuote'] },
     {
       kind: 'require',
       pattern: /« \{\{(?:name|title)\}\} »/,
@@ -157,6 +158,8 @@ export const HI_RULES: LocaleRuleSet = {
         'modals:fileExport.formats.pdf',
         'modals:fileExport.formats.json',
         'settings:storage.unknown',
+        // A source card's quote takes the English curly marks.
+        'screens:chat.sourceQuote',
         'setup:badge.lmStudio',
         'setup:badge.ollama',
       ],
