@@ -32,15 +32,16 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 799 renderer keys', () => {
-    expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(799);
+  it('holds 45 main-only keys and 803 renderer keys', () => {
+    expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(45);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(803);
   });
 
   it.each([
     ['menu', 12],
     ['update', 12],
     ['exportRich', 11],
+    ['chatAnswers', 10],
     ['errors', 42],
     ['common', 23],
     ['components', 34],
@@ -50,7 +51,7 @@ describe('English catalogs', () => {
     ['modals', 150],
     ['screens', 201],
     ['settings', 114],
-    ['setup', 69],
+    ['setup', 73],
   ])('%s has %i keys', (ns, count) => {
     expect(leaves(read('en', ns)).length).toBe(count);
   });
