@@ -81,9 +81,13 @@ export function formatSourceBlocks(
   });
 }
 
+/** A speaker still under the label the detection gave it. */
+export function isUnnamedSpeaker(sp: ChatEntrySpeaker): boolean {
+  return sp.isDefaultLabel ?? isDefaultSpeakerLabel(sp.id ?? '', sp.displayName);
+}
+
 export function speakerRosterName(sp: ChatEntrySpeaker): string {
-  const isDefault = sp.isDefaultLabel ?? isDefaultSpeakerLabel(sp.id ?? '', sp.displayName);
-  return isDefault ? `${sp.displayName} (unnamed)` : sp.displayName;
+  return isUnnamedSpeaker(sp) ? `${sp.displayName} (unnamed)` : sp.displayName;
 }
 
 export function formatRecordingHeader(recording?: ChatEntryContext): string {

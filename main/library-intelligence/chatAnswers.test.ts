@@ -100,12 +100,15 @@ describe('reconcileCountInAnswer', () => {
   });
 });
 
-it('speaker roster abstention', () => {
-  expect(speakerRosterAbstentionText([])).toBe(
+it('speaker roster abstention, in the answer locale', () => {
+  expect(speakerRosterAbstentionText('en', [])).toBe(
     'None of these recordings has named speakers yet. Open a recording and use Name speakers to label who is talking, then ask again.',
   );
-  expect(speakerRosterAbstentionText(['Ana', 'Ben'])).toBe(
+  expect(speakerRosterAbstentionText('en', ['Ana', 'Ben'])).toBe(
     'No speaker in these recordings is named that way. The speakers on file are: Ana, Ben. Open a recording and use Name speakers if you want to label them, then ask again.',
+  );
+  expect(speakerRosterAbstentionText('de', ['Ana', 'Ben'])).toBe(
+    'In diesen Aufnahmen heißt kein Sprecher so. Erfasste Sprecher: Ana, Ben. Öffnen Sie eine Aufnahme und benennen Sie die Sprecher mit Sprecher benennen, wenn Sie möchten; fragen Sie dann erneut.',
   );
 });
 

@@ -1,5 +1,6 @@
 // Fixed answers of the library chat (counts, folder problems, abstentions) in the ten interface
 // locales, and the fix that makes a model-written count agree with the database's count.
+import { translateChatAnswer } from '../../src/i18n/mainI18n';
 import type { ChatCitation, SourceSnippet } from '../../src/shared/ragCitations';
 import {
   countQuestionLocalePatterns,
@@ -210,19 +211,21 @@ export function formatFolderScopeProblem(
   return fill(FOLDER_PROBLEMS[locale][problem], { name: folderName ?? '' });
 }
 
-export const NO_SNIPPETS_ANSWER = 'No matching transcript snippets were found for this question.';
+/** The answer when no transcript passage can answer the question. */
+export function noSnippetsAnswer(locale: AnswerLocale): string {
+  return translateChatAnswer('noSnippets', locale);
+}
+
 export const DRAFT_REVIEW_LINE =
   'Review required — this is a draft from your recordings, not a finished professional work product.';
 
-export function dateAbstentionText(label: string): string {
-  return `No recordings dated ${label} in this scope.`;
+export function dateAbstentionText(locale: AnswerLocale, label: string): string {
+  return translateChatAnswer('dateAbstention', locale, { label });
 }
 
-export function speakerRosterAbstentionText(rosterNames: readonly string[]): string {
-  if (rosterNames.length === 0) {
-    return 'None of these recordings has named speakers yet. Open a recording and use Name speakers to label who is talking, then ask again.';
-  }
-  return `No speaker in these recordings is named that way. The speakers on file are: ${rosterNames.join(', ')}. Open a recording and use Name speakers if you want to label them, then ask again.`;
+export function speakerRosterAbstentionText(locale: AnswerLocale, rosterNames: readonly string[]): string {
+  if (rosterNames.length === 0) return translateChatAnswer('library.noneNamed', locale);
+  return translateChatAnswer('library.notNamed', locale, { names: rosterNames.join(', ') });
 }
 
 // --- the count fix ----------------------------------------------------------------------------

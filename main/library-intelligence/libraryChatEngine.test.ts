@@ -4,7 +4,7 @@ import { createRunLocalAi } from '../ai/runLocalAi';
 import type { WexoDbClient } from '../services/db';
 import { createFolder } from '../services/library/folders';
 import { openTestLibrary } from '../services/library/testing/testLibraryDb';
-import { formatFolderScopeProblem, formatRecordCountAnswer, NO_SNIPPETS_ANSWER } from './chatAnswers';
+import { formatFolderScopeProblem, formatRecordCountAnswer, noSnippetsAnswer } from './chatAnswers';
 import type { ChatScopeSource } from './chatScope';
 import {
   answerLibraryQuestion,
@@ -156,10 +156,10 @@ describe('fixed roads without a model', () => {
     expect(answer).toMatchObject({ fullAnswer: formatFolderScopeProblem('en', 'whole-library-current-folder'), answerable: false, sourceSnippets: [] });
   });
 
-  it('pins that were all deleted answer NO_SNIPPETS_ANSWER, or a count of 0', async () => {
+  it('pins that were all deleted answer that no passage was found, or a count of 0', async () => {
     const h = harness();
     const answer = await ask(h, 'What did they decide about pricing?', [entry(e.deleted!), entry('e_missing')]);
-    expect(answer).toEqual({ fullAnswer: NO_SNIPPETS_ANSWER, citations: [], sourceSnippets: [], answerMode: 'extractive', answerable: false });
+    expect(answer).toEqual({ fullAnswer: noSnippetsAnswer('en'), citations: [], sourceSnippets: [], answerMode: 'extractive', answerable: false });
     expect(sourcesPushed(h)).toEqual([]);
     expect(h.embed.calls).toEqual([]);
     const count = await ask(harness(), 'How many recordings are there?', [entry(e.deleted!)]);
@@ -168,7 +168,7 @@ describe('fixed roads without a model', () => {
 
   it('an empty chat that is not whole-library retrieves nothing', async () => {
     const answer = await ask(harness(), 'What about pricing?', [], { wholeLibrary: false });
-    expect(answer.fullAnswer).toBe(NO_SNIPPETS_ANSWER);
+    expect(answer.fullAnswer).toBe(noSnippetsAnswer('en'));
   });
 
   it('an aborted turn answers the aborted shape', async () => {

@@ -25,7 +25,7 @@ import {
   formatCountMatchSentence,
   formatFolderScopeProblem,
   formatRecordCountAnswer,
-  NO_SNIPPETS_ANSWER,
+  noSnippetsAnswer,
   reconcileCountInAnswer,
 } from './chatAnswers';
 import { streamGroundedAnswer, type LibraryChatAnswer, type StreamGroundedAnswerRequest } from './answerStream';
@@ -204,8 +204,9 @@ export async function answerLibraryQuestion(request: LibraryChatRequest, depsIn?
 
   // 9. Empty scope.
   if (entryIds !== null && entryIds.length === 0) {
-    onDelta(NO_SNIPPETS_ANSWER);
-    return fixedText(NO_SNIPPETS_ANSWER, false);
+    const text = noSnippetsAnswer(locale);
+    onDelta(text);
+    return fixedText(text, false);
   }
 
   // 10-12. One recording.
@@ -217,7 +218,7 @@ export async function answerLibraryQuestion(request: LibraryChatRequest, depsIn?
   let recording: ChatEntryContext | null = null;
   let boundarySnippets: SourceSnippet[] | null = null;
   if (singleEntryId !== null) {
-    const single = await planSingleRecording({ db, question, singleEntryId, queryPlan: plan });
+    const single = await planSingleRecording({ db, question, singleEntryId, queryPlan: plan, locale });
     recording = single.entryCtx;
     boundarySnippets = single.boundarySnippets;
     if (single.forcedAbstention !== null && boundarySnippets === null) {
@@ -268,6 +269,7 @@ export async function answerLibraryQuestion(request: LibraryChatRequest, depsIn?
       entryIds,
       namedPersonClaim: plan.namedPersonClaim,
       dateFilter: plan.dateFilter,
+      locale,
       signal,
     });
     if (found.kind === 'aborted') return abortedAnswer();
@@ -300,8 +302,9 @@ export async function answerLibraryQuestion(request: LibraryChatRequest, depsIn?
 
   // 18-19. No sources, or the sources go out.
   if (sources.length === 0) {
-    onDelta(NO_SNIPPETS_ANSWER);
-    return fixedText(NO_SNIPPETS_ANSWER, false);
+    const text = noSnippetsAnswer(locale);
+    onDelta(text);
+    return fixedText(text, false);
   }
   onSourcesReady(sources);
 

@@ -85,7 +85,7 @@ function deps(extra: Partial<QuestionRetrievalDeps> = {}) {
 const all = () => [ids.m1!, ids.m2!, ids.m3!, ids.m4!, ids.m5!];
 const ask = (question: string, d: Partial<QuestionRetrievalDeps>, entryIds: readonly string[] | null = null, signal?: AbortSignal) => {
   const plan = planLibraryQuestion(question, day(2026, 2, 10));
-  const input: Parameters<typeof retrieveForQuestion>[0] = { db, question, job: plan.job, entryIds, namedPersonClaim: plan.namedPersonClaim, dateFilter: plan.dateFilter };
+  const input: Parameters<typeof retrieveForQuestion>[0] = { db, question, job: plan.job, entryIds, namedPersonClaim: plan.namedPersonClaim, dateFilter: plan.dateFilter, locale: 'en' };
   if (signal) input.signal = signal;
   return retrieveForQuestion(input, d);
 };
@@ -147,7 +147,7 @@ describe('speaker scope', () => {
   it('a named person found nowhere gets the roster of named speakers, no default labels', async () => {
     const h = deps();
     const result = await ask('What did Zoe say about pricing?', h.d, all());
-    expect(result).toEqual({ kind: 'abstain', text: speakerRosterAbstentionText(['Ben', 'Dana', 'Eve', 'Maria']) });
+    expect(result).toEqual({ kind: 'abstain', text: speakerRosterAbstentionText('en', ['Ben', 'Dana', 'Eve', 'Maria']) });
     if (result.kind === 'abstain') expect(result.text).not.toMatch(/speaker \d/i);
     expect(h.poolCalls).toEqual([]);
   });

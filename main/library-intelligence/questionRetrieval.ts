@@ -26,7 +26,7 @@ import {
   listNewestRecordedEntries,
   loadSpeakerMaps,
 } from '../services/library/recordingReads';
-import type { DateFilter, DateRange } from './questionAnalysis';
+import type { AnswerLocale, DateFilter, DateRange } from './questionAnalysis';
 import {
   buildRetrievalPool,
   perEntrySnippetCap,
@@ -99,6 +99,8 @@ export interface RetrieveForQuestionInput {
   entryIds: readonly string[] | null;
   namedPersonClaim: boolean;
   dateFilter: DateFilter | null;
+  /** The language of the chat's own answers (an abstention). */
+  locale: AnswerLocale;
   signal?: AbortSignal;
 }
 
@@ -117,7 +119,7 @@ export async function retrieveForQuestion(
   depsIn?: Partial<QuestionRetrievalDeps>,
 ): Promise<QuestionRetrieval> {
   const deps = withDefaults(depsIn);
-  const { db, question, job, entryIds, namedPersonClaim, dateFilter, signal } = input;
+  const { db, question, job, entryIds, namedPersonClaim, dateFilter, locale, signal } = input;
 
   // The speaker scope is read while the worker embeds the question: neither waits for the other.
   const embedding = deps.embedTexts([question], signal ? { role: 'query', priority: 'interactive', signal } : { role: 'query', priority: 'interactive' });
@@ -136,12 +138,12 @@ export async function retrieveForQuestion(
   if (signal?.aborted) return { kind: 'aborted' };
 
   const speaker = await speakerRead;
-  if (speaker.kind === 'unresolved') return { kind: 'abstain', text: speakerRosterAbstentionText(speaker.rosterNames) };
+  if (speaker.kind === 'unresolved') return { kind: 'abstain', text: speakerRosterAbstentionText(locale, speaker.rosterNames) };
   const speakerIdsByEntry = speaker.kind === 'filter' ? speaker.speakerIdsByEntry : undefined;
   const speakerNames = speaker.kind === 'filter' && namedPersonClaim ? speaker.namesByEntry : null;
 
   const dateScope = dateFilter ? await resolveDateFilterToEntries(db, entryIds, dateFilter) : null;
-  if (dateScope?.kind === 'single' && dateScope.entryIds.length === 0) return { kind: 'abstain', text: dateAbstentionText(dateScope.label) };
+  if (dateScope?.kind === 'single' && dateScope.entryIds.length === 0) return { kind: 'abstain', text: dateAbstentionText(locale, dateScope.label) };
 
   const embedQuery: QueryEmbedder = async (text, options) =>
     (await deps.embedTexts([text], options.signal ? { role: 'query', priority: 'interactive', signal: options.signal } : { role: 'query', priority: 'interactive' }))[0] ?? null;

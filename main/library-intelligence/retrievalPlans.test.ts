@@ -77,19 +77,25 @@ describe('resolveQuestionSpeaker', () => {
   });
 
   it('abstention texts', () => {
-    expect(speakerAbstentionText({ diarizationStatus: 'pending', speakers: [] })).toBe(
+    expect(speakerAbstentionText('en', { diarizationStatus: 'pending', speakers: [] })).toBe(
       'Speaker detection is still running for this recording, so I cannot attribute speech to named people yet. Try again in a moment, or open the recording to name speakers once detection finishes.',
     );
-    expect(speakerAbstentionText({ diarizationStatus: 'failed' })).toBe(
+    expect(speakerAbstentionText('en', { diarizationStatus: 'failed' })).toBe(
       'Speaker detection failed for this recording, so I cannot attribute speech to named people. You can retry Detect speakers from the recording.',
     );
-    expect(speakerAbstentionText({ diarizationStatus: 'done', speakers: [] })).toBe(
+    expect(speakerAbstentionText('en', { diarizationStatus: 'done', speakers: [] })).toBe(
       'This recording has no named speakers yet. Open the recording and use Name speakers to label who is talking, then ask again.',
     );
     expect(
-      speakerAbstentionText({ diarizationStatus: 'done', speakers: [{ displayName: 'Ana', isDefaultLabel: false }, { displayName: 'Speaker 2', isDefaultLabel: true }] }),
+      speakerAbstentionText('en', { diarizationStatus: 'done', speakers: [{ displayName: 'Ana', isDefaultLabel: false }, { displayName: 'Speaker 2', isDefaultLabel: true }] }),
     ).toBe(
       'No speaker in this recording is named that way. The speakers on file are: Ana, Speaker 2 (unnamed). Open the recording and use Name speakers if you want to label them, then ask again.',
+    );
+    // The chat's own answers follow the answer's language, unnamed speakers included.
+    expect(
+      speakerAbstentionText('es', { diarizationStatus: 'done', speakers: [{ displayName: 'Ana', isDefaultLabel: false }, { displayName: 'Speaker 2', isDefaultLabel: true }] }),
+    ).toBe(
+      'Ningún hablante de esta grabación se llama así. Hablantes registrados: Ana, Speaker 2 (sin nombre). Abre la grabación y usa Poner nombre a los hablantes si quieres nombrarlos; después vuelve a preguntar.',
     );
   });
 });
@@ -108,18 +114,18 @@ describe('single recording on a library file', () => {
   afterAll(async () => close());
 
   it('first turns, a speaker’s turns, and the abstentions', async () => {
-    const first = await planSingleRecording({ db, question: 'How does it start?', singleEntryId: entry, queryPlan: { position: 'first', namedPersonClaim: false } });
+    const first = await planSingleRecording({ db, question: 'How does it start?', singleEntryId: entry, queryPlan: { position: 'first', namedPersonClaim: false }, locale: 'en' });
     expect(first.entryCtx).toMatchObject({ entryId: entry, durationSec: 50, diarizationStatus: 'done' });
     expect(first.boundarySnippets!.map((s) => [s.snippetIdx, s.score, s.segmentStartSec])).toEqual(
       Array.from({ length: 8 }, (_, i) => [i + 1, 1, i * 5]),
     );
-    const ana = await planSingleRecording({ db, question: "What was Ana's last line?", singleEntryId: entry, queryPlan: { position: 'last', namedPersonClaim: true } });
+    const ana = await planSingleRecording({ db, question: "What was Ana's last line?", singleEntryId: entry, queryPlan: { position: 'last', namedPersonClaim: true }, locale: 'en' });
     expect(ana.boundarySnippets!.map((s) => s.segmentStartSec)).toEqual([20, 30, 40]);
-    const ben = await planSingleRecording({ db, question: 'What did Ben say first?', singleEntryId: entry, queryPlan: { position: 'first', namedPersonClaim: true } });
+    const ben = await planSingleRecording({ db, question: 'What did Ben say first?', singleEntryId: entry, queryPlan: { position: 'first', namedPersonClaim: true }, locale: 'en' });
     expect(ben.forcedAbstention).toBe('I could not find any turns attributed to Ben in this recording.');
-    const zoe = await planSingleRecording({ db, question: 'What did Zoe say?', singleEntryId: entry, queryPlan: { position: null, namedPersonClaim: true } });
+    const zoe = await planSingleRecording({ db, question: 'What did Zoe say?', singleEntryId: entry, queryPlan: { position: null, namedPersonClaim: true }, locale: 'en' });
     expect(zoe.forcedAbstention).toContain('The speakers on file are: Ana, Speaker 2 (unnamed), Ben.');
-    const plain = await planSingleRecording({ db, question: 'Pricing?', singleEntryId: entry, queryPlan: { position: null, namedPersonClaim: false } });
+    const plain = await planSingleRecording({ db, question: 'Pricing?', singleEntryId: entry, queryPlan: { position: null, namedPersonClaim: false }, locale: 'en' });
     expect(plain).toMatchObject({ boundarySnippets: null, forcedAbstention: null });
   });
 

@@ -7,7 +7,9 @@ import type { WexoDbClient } from '../services/db';
 import { isAbortLike } from '../services/jobs/jobFailureCodes';
 import { fetchTranscriptJson } from '../services/library/transcripts';
 import { readRecordingDetails } from '../services/library/recordingReads';
-import { speakerRosterName, type ChatEntryContext } from './answerPrompt';
+import { translateChatAnswer } from '../../src/i18n/mainI18n';
+import { isUnnamedSpeaker, type ChatEntryContext } from './answerPrompt';
+import type { AnswerLocale } from './questionAnalysis';
 import { buildSpeakerTurns, selectBoundaryTurns, turnsToSnippets } from './extractWindows';
 import {
   diversifySnippets,
@@ -109,17 +111,15 @@ export function resolveQuestionSpeaker(
   return { kind: 'none' };
 }
 
-export function speakerAbstentionText({ speakers, diarizationStatus }: Pick<ChatEntryContext, 'speakers' | 'diarizationStatus'>): string {
-  if (diarizationStatus === 'pending') {
-    return 'Speaker detection is still running for this recording, so I cannot attribute speech to named people yet. Try again in a moment, or open the recording to name speakers once detection finishes.';
-  }
-  if (diarizationStatus === 'failed') {
-    return 'Speaker detection failed for this recording, so I cannot attribute speech to named people. You can retry Detect speakers from the recording.';
-  }
-  if (!speakers || speakers.length === 0) {
-    return 'This recording has no named speakers yet. Open the recording and use Name speakers to label who is talking, then ask again.';
-  }
-  return `No speaker in this recording is named that way. The speakers on file are: ${speakers.map(speakerRosterName).join(', ')}. Open the recording and use Name speakers if you want to label them, then ask again.`;
+export function speakerAbstentionText(
+  locale: AnswerLocale,
+  { speakers, diarizationStatus }: Pick<ChatEntryContext, 'speakers' | 'diarizationStatus'>,
+): string {
+  if (diarizationStatus === 'pending') return translateChatAnswer('recording.pending', locale);
+  if (diarizationStatus === 'failed') return translateChatAnswer('recording.failed', locale);
+  if (!speakers || speakers.length === 0) return translateChatAnswer('recording.noneNamed', locale);
+  const names = speakers.map((sp) => (isUnnamedSpeaker(sp) ? translateChatAnswer('unnamedSpeaker', locale, { name: sp.displayName }) : sp.displayName));
+  return translateChatAnswer('recording.notNamed', locale, { names: names.join(', ') });
 }
 
 // --- one recording ----------------------------------------------------------------------------
@@ -150,17 +150,19 @@ export async function planSingleRecording({
   question,
   singleEntryId,
   queryPlan,
+  locale,
 }: {
   db: WexoDbClient;
   question: string;
   singleEntryId: string;
   queryPlan: Pick<QueryPlan, 'position' | 'namedPersonClaim'>;
+  locale: AnswerLocale;
 }): Promise<SingleRecordingPlan> {
   const entryCtx = await loadChatEntryContext(db, singleEntryId);
   const speaker = resolveQuestionSpeaker(question, entryCtx?.speakersMap, { namedPersonClaim: queryPlan.namedPersonClaim });
   const plain: SingleRecordingPlan = { entryCtx, boundarySnippets: null, forcedAbstention: null };
   if (queryPlan.namedPersonClaim && speaker.kind === 'unresolved') {
-    return { ...plain, forcedAbstention: speakerAbstentionText(entryCtx ?? {}) };
+    return { ...plain, forcedAbstention: speakerAbstentionText(locale, entryCtx ?? {}) };
   }
   const position = queryPlan.position;
   if (position !== 'first' && position !== 'last') return plain;
@@ -170,7 +172,7 @@ export async function planSingleRecording({
   if (speaker.kind === 'resolved') {
     const mine = selectBoundaryTurns(turns, { position, speakerId: speaker.speakerId, limit: 3 });
     if (mine.length === 0) {
-      return { ...plain, forcedAbstention: `I could not find any turns attributed to ${speaker.displayName} in this recording.` };
+      return { ...plain, forcedAbstention: translateChatAnswer('recording.noTurns', locale, { name: speaker.displayName }) };
     }
     return { ...plain, boundarySnippets: turnsToSnippets(singleEntryId, mine) };
   }

@@ -275,6 +275,8 @@ describe('locale rules', () => {
     ['de', 'common', 'plain', 'Jetzt\u00a0schließen', 'non-breaking space'],
     ['ar', 'common', 'plain', '\u200fإغلاق', 'bidi control'],
     ['es', 'common', 'plain', 'Cerrar...', 'three dots'],
+    ['es', 'common', 'plain', 'Cerrar (\u0301ya)', 'combining mark right after a bracket'],
+    ['de', 'common', 'plain', 'Jetzt \u0308schließen', 'combining mark right after a bracket or a space'],
     ['de', 'common', 'loading', 'Wird geladen', '"…"'],
     ['es', 'common', 'spinner', 'Iniciando la app', 'lacks the product name'],
     ['es', 'common', 'plain', 'Cerrar Wexo', 'holds the product name'],

@@ -1,3 +1,4 @@
+import type enChatAnswers from './locales/en/chatAnswers.json';
 import type enErrors from './locales/en/errors.json';
 import type enExportRich from './locales/en/exportRich.json';
 import type enMenu from './locales/en/menu.json';
@@ -12,6 +13,7 @@ export type MenuKey = CatalogKeyOf<typeof enMenu>;
 export type UpdateKey = CatalogKeyOf<typeof enUpdate>;
 export type ExportRichKey = CatalogKeyOf<typeof enExportRich>;
 export type ErrorsKey = CatalogKeyOf<typeof enErrors>;
+export type ChatAnswersKey = CatalogKeyOf<typeof enChatAnswers>;
 
 /** Interpolation values: inserted as given, never escaped. */
 export type TranslateParams = Record<string, string | number | boolean | null | undefined>;

@@ -32,15 +32,16 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 801 renderer keys', () => {
-    expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(801);
+  it('holds 45 main-only keys and 806 renderer keys', () => {
+    expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(45);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(806);
   });
 
   it.each([
     ['menu', 12],
     ['update', 12],
     ['exportRich', 11],
+    ['chatAnswers', 10],
     ['errors', 42],
     ['common', 25],
     ['components', 34],
@@ -48,9 +49,9 @@ describe('English catalogs', () => {
     ['shell', 76],
     ['files', 78],
     ['modals', 151],
-    ['screens', 200],
+    ['screens', 201],
     ['settings', 114],
-    ['setup', 69],
+    ['setup', 73],
   ])('%s has %i keys', (ns, count) => {
     expect(leaves(read('en', ns)).length).toBe(count);
   });

@@ -22,7 +22,7 @@ vi.mock('./mainCatalogFiles', async (importOriginal) => {
 });
 
 const mainI18n = await import('./mainI18n');
-const { initMainI18n, translateMenu, translateUpdate, translateMainError, translateExportRich, getMainLocale, localizeJobFailure } =
+const { initMainI18n, translateMenu, translateUpdate, translateMainError, translateExportRich, translateChatAnswer, getMainLocale, localizeJobFailure } =
   mainI18n;
 
 const enDir = join(import.meta.dirname, 'locales/en');
@@ -68,11 +68,12 @@ describe('main catalog instance', () => {
   it('resolves every key of its namespaces with placeholders filled', async () => {
     await initMainI18n('en');
     const fill = (text: string) => text.replace(/\{\{(\w+)\}\}/g, (_, name: string) => `<${name}>`);
-    const params = { version: '<version>', appName: '<appName>', lang: '<lang>', code: '<code>' };
+    const params = { version: '<version>', appName: '<appName>', lang: '<lang>', code: '<code>', label: '<label>', name: '<name>', names: '<names>' };
     const translators = {
       menu: (key: string) => translateMenu(key as never),
       update: (key: string) => translateUpdate(key as never, params),
       exportRich: (key: string) => translateExportRich(key as never, 'en', params),
+      chatAnswers: (key: string) => translateChatAnswer(key as never, 'en', params),
       errors: (key: string) => translateMainError(key as never, params),
     };
     for (const [ns, translate] of Object.entries(translators)) {
@@ -124,9 +125,9 @@ describe('main resource table', () => {
     const { MAIN_CATALOG_FILES } = await import('./mainCatalogFiles');
     const table = buildMainResources(MAIN_CATALOG_FILES);
     for (const namespaces of Object.values(table)) {
-      for (const ns of Object.keys(namespaces)) expect(['menu', 'update', 'exportRich', 'errors']).toContain(ns);
+      for (const ns of Object.keys(namespaces)) expect(['menu', 'update', 'exportRich', 'chatAnswers', 'errors']).toContain(ns);
     }
-    expect(Object.keys(table.en!).sort()).toEqual(['errors', 'exportRich', 'menu', 'update']);
+    expect(Object.keys(table.en!).sort()).toEqual(['chatAnswers', 'errors', 'exportRich', 'menu', 'update']);
     expect(table.de?.common).toBeUndefined();
     // English and the fixture locales; the path outside the pattern adds none.
     expect(Object.keys(table).sort()).toEqual(['ar', 'de', 'en', 'ja']);

@@ -1,5 +1,5 @@
 import i18next, { type i18n as I18nInstance } from 'i18next';
-import type { ErrorsKey, ExportRichKey, MenuKey, TranslateParams, UpdateKey } from './catalogKeys';
+import type { ChatAnswersKey, ErrorsKey, ExportRichKey, MenuKey, TranslateParams, UpdateKey } from './catalogKeys';
 import { formatJobErrorMessage } from './errorKeys';
 import { MAIN_CATALOG_FILES } from './mainCatalogFiles';
 import { buildMainResources, MAIN_NAMESPACES, type CatalogResources, type MainNamespace } from './namespaces';
@@ -104,6 +104,14 @@ export function translateMainError(key: ErrorsKey, params?: TranslateParams): st
  */
 export function translateExportRich(key: ExportRichKey, localeTag?: string | null, params?: TranslateParams): string {
   return lookup('exportRich', key, params, resolveMainLocale(localeTag));
+}
+
+/**
+ * A fixed answer of the library chat in the answer's own locale (`en` when the tag matches none),
+ * whatever language the menus are in.
+ */
+export function translateChatAnswer(key: ChatAnswersKey, localeTag: string, params?: TranslateParams): string {
+  return lookup('chatAnswers', key, params, resolveMainLocale(localeTag));
 }
 
 /** The failure text the main process stores for a job failure code, in its current language. */

@@ -2,6 +2,7 @@
 import { RENDERER_NAMESPACES } from './rendererNamespaces';
 
 export const NAMESPACES = [
+  'chatAnswers',
   'common',
   'components',
   'errors',
@@ -19,9 +20,9 @@ export const NAMESPACES = [
 
 export type Namespace = (typeof NAMESPACES)[number];
 
-export const MAIN_ONLY_NAMESPACES = ['menu', 'update', 'exportRich'] as const;
+export const MAIN_ONLY_NAMESPACES = ['menu', 'update', 'exportRich', 'chatAnswers'] as const;
 export { RENDERER_NAMESPACES };
-export const MAIN_NAMESPACES = ['menu', 'update', 'exportRich', 'errors'] as const;
+export const MAIN_NAMESPACES = ['menu', 'update', 'exportRich', 'chatAnswers', 'errors'] as const;
 
 export type MainOnlyNamespace = (typeof MAIN_ONLY_NAMESPACES)[number];
 export type RendererNamespace = (typeof RENDERER_NAMESPACES)[number];

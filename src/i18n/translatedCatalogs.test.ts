@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LOCALE_RULES } from './testing/catalogRules';
 import { MAIN_NAMESPACES, RENDERER_NAMESPACES } from './namespaces';
-import { initMainI18n, getMainLocale, translateExportRich, translateMainError, translateMenu, translateUpdate } from './mainI18n';
+import { initMainI18n, getMainLocale, translateChatAnswer, translateExportRich, translateMainError, translateMenu, translateUpdate } from './mainI18n';
 import { matchNavigatorLocale, resolveMainLocale } from './normalizeLocale';
 import { initRendererI18n, rendererI18n } from './rendererI18n';
 import { isRtlLocale } from './localeDirection';
@@ -53,7 +53,9 @@ describe('translated catalogs', () => {
         const text =
           ns === 'exportRich'
             ? translateExportRich(key as Parameters<typeof translateExportRich>[0], locale, params)
-            : (main[ns] as (k: string, p?: Record<string, string>) => string)(key, params);
+            : ns === 'chatAnswers'
+              ? translateChatAnswer(key as Parameters<typeof translateChatAnswer>[0], locale, params)
+              : (main[ns] as (k: string, p?: Record<string, string>) => string)(key, params);
         check(ns, key, english, text);
       }
     }

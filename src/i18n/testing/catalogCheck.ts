@@ -44,6 +44,8 @@ const FORBIDDEN_CHARACTERS: readonly { pattern: RegExp; problem: string }[] = [
   { pattern: NO_BREAK_SPACE, problem: 'text contains a non-breaking space' },
   { pattern: /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/, problem: 'text contains a bidi control character' },
   { pattern: /\.\.\./, problem: 'text has three dots where "…" belongs' },
+  // A vowel sign or other combining mark has no letter to sit on there: it draws on a dotted circle.
+  { pattern: /(?:^|[\s()[\]{}（）［］【】「」<>])\p{M}/u, problem: 'text has a combining mark right after a bracket or a space' },
 ];
 
 function describe(value: Json): string {

@@ -42,6 +42,8 @@ export const ar: LocaleRules = {
         // The import buttons named in the ways in without a network.
         'setup:installCoreError.offlineHint',
         'setup:importGgufHint',
+        // A source card's quote, in the locale's own marks.
+        'screens:chat.sourceQuote',
       ],
     },
   ],

@@ -21,6 +21,8 @@ export const de: LocaleRules = {
     'shell:sidebar.footer',
     'shell:about.version',
   ],
+  // "z. B." is one abbreviation: a line never breaks inside it.
+  noBreakSpaceKeys: ['settings:transcriptionAi.transcriptionLanguageDesc'],
   // Names the product where English addresses the user.
   productNameExceptions: ['shell:about.upToDate'],
   marksOnlyIn: [
@@ -35,6 +37,8 @@ export const de: LocaleRules = {
         'setup:installCoreError.offlineHint',
         'setup:importGgufHint',
         'screens:chat.scopeNeeded',
+        // A source card's quote, in the locale's own marks.
+        'screens:chat.sourceQuote',
       ],
     },
     {
@@ -52,6 +56,7 @@ export const de: LocaleRules = {
         'screens:itemDetail.audioUnavailable',
         'screens:itemDetail.transcriptionCancelledDescription',
         'screens:itemDetail.capturedAt.description',
+        'screens:itemDetail.wordView.caveat',
         'screens:chat.quotesFound',
       ],
     },

@@ -31,6 +31,8 @@ export const es: LocaleRules = {
         // The import buttons named in the ways in without a network.
         'setup:installCoreError.offlineHint',
         'setup:importGgufHint',
+        // A source card's quote, in the locale's own marks.
+        'screens:chat.sourceQuote',
       ],
     },
   ],

@@ -3,7 +3,6 @@ import { rowFromData } from './fromData';
 
 // Where these locales' typography departs from the common rules, as their own catalogs word it.
 export const fr = rowFromData(FR_RULES, {
-  noBreakSpaceKeys: ['screens:itemDetail.fixSpeakers.restoreTitle'],
   // Every spinner name of the answer slot ends in "…", and the language picker's prompt invites a choice.
   commonRuleExceptions: { ellipsis: ['screens:chat.thinking', 'screens:itemDetail.translation.targetPlaceholder'] },
 });

@@ -27,8 +27,7 @@ it('fr, hi and ja mirror English: tree, placeholders, blanks, no empty text', ()
 // Each row breaks one rule in one value; the breach is reported under that file and key.
 const FR_BREAKS: [string, string, string][] = [
   ['screens:chat.deleteConfirmTitle', 'Supprimer ce chat?', 'no space before'],
-  ['files:verbs.delete.confirmTitle', 'Supprimer cet enregistrement\u00a0?', 'no-break space outside'],
-  ['screens:itemDetail.fixSpeakers.restoreTitle', 'Restaurer les intervenants automatiques ?', 'no-break space before'],
+  ['files:verbs.delete.confirmTitle', 'Supprimer cet enregistrement\u00a0?', 'no-break space: an ordinary'],
   ['modals:moveFolder.title', 'Déplacer «{{name}}» vers…', 'need a space inside'],
   ['modals:deleteFolder.counting', 'Décompte des enregistrements de "{{name}}"…', 'straight double quotes outside'],
   ['screens:chat.errorDescription', "Une erreur s'est produite. Veuillez l’essayer.", "mixes ' and ’"],
@@ -107,7 +106,7 @@ describe('lookups in the translated locales', () => {
     expect(setup.status).toBeUndefined();
     await initRendererI18n(locale);
     const flat = Object.entries(setup).filter(([name]) => name.includes('.'));
-    expect(flat).toHaveLength(41);
+    expect(flat).toHaveLength(45);
     for (const [name, text] of flat) expect(rendererI18n.t(name, { ns: 'setup' }), name).toBe(text);
   });
 

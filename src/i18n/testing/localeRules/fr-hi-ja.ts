@@ -36,7 +36,6 @@ const FR_GUILLEMET_KEYS = [
   'common:storeReset.otherStore',
 ];
 const FR_STRAIGHT_QUOTE_KEYS = ['components:folderPicker.selectCurrent', 'screens:library.transcribeAlert.message'];
-const FR_NBSP_KEY = 'screens:itemDetail.fixSpeakers.restoreTitle';
 
 export const FR_RULES: LocaleRuleSet = {
   locale: 'fr',
@@ -62,15 +61,15 @@ export const FR_RULES: LocaleRuleSet = {
     },
     { kind: 'productName', name: 'Wexo' },
     { kind: 'forbid', pattern: /(?<![\s\u00a0])[:?;]/, problem: 'no space before ":", "?" or ";"' },
-    { kind: 'forbid', pattern: /\u00a0/, problem: 'no-break space outside its one value', except: [FR_NBSP_KEY] },
-    { kind: 'require', pattern: /\u00a0\?$/, problem: 'no-break space before the closing "?"', keys: [FR_NBSP_KEY] },
+    { kind: 'forbid', pattern: /\u00a0/, problem: 'no-break space: an ordinary space stands before "?", ":" and ";"' },
     { kind: 'forbid', pattern: /\u202f/, problem: 'narrow no-break space' },
     { kind: 'forbid', pattern: /!/, problem: 'exclamation mark' },
     { kind: 'forbid', pattern: /[“”]/, problem: 'curly double quotes' },
     { kind: 'forbid', pattern: /–| - /, problem: 'en dash or spaced hyphen instead of " — "' },
     ELLIPSIS,
     { kind: 'forbid', pattern: /«(?! )|(?<! )»/, problem: 'guillemets need a space inside' },
-    { kind: 'forbid', pattern: /[«»]/, problem: 'guillemets outside the quoted names', except: FR_GUILLEMET_KEYS },
+    // A source card's quote stands in « » too.
+    { kind: 'forbid', pattern: /[«»]/, problem: 'guillemets outside the quoted names', except: [...FR_GUILLEMET_KEYS, 'screens:chat.sourceQuote'] },
     {
       kind: 'require',
       pattern: /« \{\{(?:name|title)\}\} »/,
@@ -159,6 +158,8 @@ export const HI_RULES: LocaleRuleSet = {
         'modals:fileExport.formats.pdf',
         'modals:fileExport.formats.json',
         'settings:storage.unknown',
+        // A source card's quote takes the English curly marks.
+        'screens:chat.sourceQuote',
         'setup:badge.lmStudio',
         'setup:badge.ollama',
       ],

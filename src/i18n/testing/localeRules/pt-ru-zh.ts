@@ -304,7 +304,8 @@ const ZH_ASCII_PARENTHESES = ['exportRich:localeApp', 'modals:fileExport.formats
 export const ZH_CN_RULES: LocaleRuleSet = {
   locale: 'zh-CN',
   rules: [
-    { kind: 'sameAsEnglish', keys: KEPT_IN_EVERY_LANGUAGE },
+    // A source card's quote takes the English curly marks.
+    { kind: 'sameAsEnglish', keys: [...KEPT_IN_EVERY_LANGUAGE, 'screens:chat.sourceQuote'] },
     { kind: 'productName', name: 'Wexo' },
     // The not-cited heading puts its second half in brackets.
     ...closingPunctuation({ stop: '。', question: '？', colon: '：' }, ['screens:chat.notCitedHeading']),

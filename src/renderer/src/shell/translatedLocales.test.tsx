@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Job } from '../../../shared/jobTypes';
 import { initRendererI18n } from '../../../i18n/rendererI18n';
 import { JobsTrayBody } from './JobsTrayBody';
-import { useSubtitleLabels } from '../components/models/ModelOptionRow';
+import { ModelOptionRow, useSubtitleLabels } from '../components/models/ModelOptionRow';
 import { formatModelSubtitleParts, joinSubtitleParts } from '../components/models/modelSubtitle';
 import type { ModelEntry } from '../lib/modelCatalog';
 import { usePlatformStore } from '../stores/platformStore';
@@ -94,5 +94,22 @@ describe('frame texts per locale', () => {
     const { result } = renderHook(() => useSubtitleLabels());
     const entry: ModelEntry = { id: 'gemma4-e4b-qat', name: 'Gemma 4 E4B', sizeBytes: 4_215_695_776, status: 'not_installed', updatedAt: 'x' };
     expect(joinSubtitleParts(formatModelSubtitleParts(entry, result.current))).toBe(subtitle);
+  });
+
+  it.each([
+    ['en', 'Silero VAD (speech detection)', 'Qwen3 Embedding 0.6B (Library RAG)'],
+    ['de', 'Silero VAD (Sprachaktivität)', 'Qwen3 Embedding 0.6B (Bibliothekssuche)'],
+    ['ja', 'Silero VAD（音声検出）', 'Qwen3 Embedding 0.6B（ライブラリ検索）'],
+  ])('%s: a core model row says the model\'s role in the interface language', async (locale, vad, embedding) => {
+    await initRendererI18n(locale);
+    const row = (id: string, name: string): ModelEntry => ({ id, name, sizeBytes: 10, status: 'installed', updatedAt: 'x' });
+    render(
+      <ul>
+        <ModelOptionRow entry={row('ggml-silero-vad', 'Silero VAD (speech detection)')} />
+        <ModelOptionRow entry={row('qwen3-embedding-0.6b', 'Qwen3 Embedding 0.6B (Library RAG)')} />
+      </ul>,
+    );
+    expect(screen.getByText(vad)).toBeTruthy();
+    expect(screen.getByText(embedding)).toBeTruthy();
   });
 });

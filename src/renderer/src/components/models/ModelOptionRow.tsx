@@ -78,9 +78,20 @@ export function useSubtitleLabels(): ModelSubtitleLabels {
   };
 }
 
+// Main names these models "<product> (<role>)" with the role in English; the row says the role in
+// the interface language.
+const MODEL_NAME_KEYS: Readonly<Record<string, 'modelSpec.name.vad' | 'modelSpec.name.diarization' | 'modelSpec.name.embedding' | 'modelSpec.name.reranker'>> = {
+  'ggml-silero-vad': 'modelSpec.name.vad',
+  'nemotron-3-diarization': 'modelSpec.name.diarization',
+  'qwen3-embedding-0.6b': 'modelSpec.name.embedding',
+  'bge-reranker-v2-m3-q8_0': 'modelSpec.name.reranker',
+};
+
 export function ModelOptionRow({ entry }: { entry: ModelEntry }) {
   const { t } = useTranslation('setup');
   const labels = useSubtitleLabels();
+  const nameKey = Object.prototype.hasOwnProperty.call(MODEL_NAME_KEYS, entry.id) ? MODEL_NAME_KEYS[entry.id] : undefined;
+  const name = nameKey ? t(nameKey, { name: entry.name.replace(/\s*\([^)]*\)$/, '') }) : entry.name;
   const { busy: importing, error: importError, run: importGguf } = useGgufImport(entry.id, refreshSetup);
   const chat = isLocalLlmModel(entry.id);
   const external = entry.source === 'external' && entry.status === 'installed';
@@ -90,7 +101,7 @@ export function ModelOptionRow({ entry }: { entry: ModelEntry }) {
     <li data-testid={`model-row-${entry.id}`} className="flex items-start gap-4 py-3">
       <div className="min-w-0 flex-1 space-y-1.5">
         <div className="flex items-center gap-2">
-          <span className="font-medium text-ink">{entry.name}</span>
+          <span className="font-medium text-ink">{name}</span>
           {badge && (
             <Badge size="sm" tone={external ? 'success' : 'accent'}>
               {badge}
@@ -99,7 +110,7 @@ export function ModelOptionRow({ entry }: { entry: ModelEntry }) {
         </div>
         <p className="text-xs text-ink-muted">{joinSubtitleParts(formatModelSubtitleParts(entry, labels))}</p>
         {entry.status === 'downloading' && entry.progress !== undefined && (
-          <ProgressBar value={Math.min(100, Math.max(0, entry.progress))} label={t('modelSpec.downloadProgress', { name: entry.name })} />
+          <ProgressBar value={Math.min(100, Math.max(0, entry.progress))} label={t('modelSpec.downloadProgress', { name })} />
         )}
         {entry.status !== 'installed' && entry.error !== undefined && <p className="text-xs text-danger-text">{t(downloadErrorKey(entry.error))}</p>}
         {entry.status === 'not_installed' && chat && failedOffline(entry.error) && <p className="text-xs text-ink-muted">{t('importGgufHint')}</p>}

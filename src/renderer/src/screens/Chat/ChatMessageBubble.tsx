@@ -228,7 +228,7 @@ function CitationChip({ card, dimmed, onJump }: { card: CitationCardFields; dimm
       {quote && (
         <span className={cx('block', numbered && 'ps-6.5')}>
           <span dir="auto" className="line-clamp-2 text-sm text-ink">
-            {`“${quote}”`}
+            {t('chat.sourceQuote', { quote })}
           </span>
         </span>
       )}
