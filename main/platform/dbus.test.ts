@@ -1,6 +1,6 @@
 // The shell's bus connection against a real dbus-daemon: calls, errors, properties and signals
 // between two connections, and what a peer's malformed request gets back.
-import { busSocketPath, DbusConnection, DbusError, isBusName, isInterfaceName, isMemberName, isObjectPath, MessageReader, plain, readDict, splitTypes, variant } from './dbus';
+import { busSocketPath, DbusConnection, DbusError, isBusName, isInterfaceName, isMemberName, isObjectPath, MAX_UNASKED_BODY_BYTES, MessageReader, plain, readDict, splitTypes, variant } from './dbus';
 import { DBUS_DAEMON, handBuiltFdMessage, missingTools, startPrivateBus, startRawPeer, type PrivateBus } from '../../tests/helpers/desktopSession';
 
 describe('bus addresses and signatures', () => {
@@ -217,6 +217,14 @@ describe.skipIf(why !== '')(`a connection on a real bus${why ? ` (skipped: ${why
     } finally {
       peer.close();
     }
+  });
+
+  it('answers a call too large to read with an error, unread', async () => {
+    await expect(call('Later', 'ay', [Buffer.alloc(MAX_UNASKED_BODY_BYTES + 1)])).rejects.toMatchObject({
+      dbusName: 'org.freedesktop.DBus.Error.InvalidArgs',
+      message: expect.stringContaining('more than is read here'),
+    });
+    expect(await call('Later', 'u', [3])).toEqual([4]);
   });
 
   it('refuses to send what breaks the naming rules, keeping its connection', async () => {

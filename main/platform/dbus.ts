@@ -219,7 +219,13 @@ const STRING_FIELDS: Record<number, 'path' | 'interface' | 'member' | 'errorName
 const REPLY_SERIAL_FIELD = 5;
 
 /** One message as it arrived: read whole, read but for its body, or not addressable at all. */
-export type ReadMessage = { kind: 'message'; message: DbusWireMessage } | { kind: 'unreadable-body'; message: DbusWireMessage } | { kind: 'unreadable' };
+export type ReadMessage = { kind: 'message'; message: DbusWireMessage } | { kind: 'unreadable-body'; message: DbusWireMessage; why: string } | { kind: 'unreadable' };
+
+/**
+ * The largest body of a call or signal that is read: what our objects take is small, and the
+ * library's parse of a larger one (a menu event flood of megabytes) would hold the main loop.
+ */
+export const MAX_UNASKED_BODY_BYTES = 1 << 20;
 
 /** The stream is not D-Bus any more: nothing after this point can be framed. */
 export class DbusStreamError extends Error {}
@@ -286,11 +292,14 @@ function readMessage(whole: Buffer, le: boolean, fieldsLength: number, bodyLengt
     return { kind: 'unreadable' };
   }
   if (bodyLength > 0 && message.signature) {
+    if ((message.type === METHOD_CALL || message.type === SIGNAL) && bodyLength > MAX_UNASKED_BODY_BYTES) {
+      return { kind: 'unreadable-body', message, why: `a body of ${bodyLength} bytes is more than is read here` };
+    }
     try {
       reader.align(3);
       message.body = reader.read(message.signature);
     } catch {
-      return { kind: 'unreadable-body', message };
+      return { kind: 'unreadable-body', message, why: `a body of signature ${message.signature} cannot be read here` };
     }
   }
   return { kind: 'message', message };
@@ -569,7 +578,7 @@ export class DbusConnection extends EventEmitter {
       if (!read) return;
       try {
         if (read.kind === 'message') this.onMessage(read.message);
-        else if (read.kind === 'unreadable-body') this.onUnreadable(read.message);
+        else if (read.kind === 'unreadable-body') this.onUnreadable(read.message, read.why);
       } catch {
         // one message's failure is its own
       }
@@ -577,8 +586,7 @@ export class DbusConnection extends EventEmitter {
   }
 
   /** A message whose body the library cannot read: a call hears so, an answer fails its call. */
-  private onUnreadable(msg: DbusWireMessage): void {
-    const text = `a body of signature ${msg.signature ?? ''} cannot be read here`;
+  private onUnreadable(msg: DbusWireMessage, text: string): void {
     if (msg.type === METHOD_CALL) return this.replyError(msg, 'org.freedesktop.DBus.Error.InvalidArgs', text);
     if (msg.type === METHOD_RETURN || msg.type === ERROR) {
       const p = msg.replySerial === undefined ? undefined : this.pending.get(msg.replySerial);
@@ -602,6 +610,8 @@ export class DbusConnection extends EventEmitter {
     }
     if (msg.type === SIGNAL) {
       for (const { match, listener } of this.signalListeners) {
+        // A well-known name other than the bus's own is matched by the bus alone (the message names the unique sender).
+        if (match.sender !== undefined && (match.sender.startsWith(':') || match.sender === 'org.freedesktop.DBus') && match.sender !== msg.sender) continue;
         if (match.path !== undefined && match.path !== msg.path) continue;
         if (match.interface !== undefined && match.interface !== msg.interface) continue;
         if (match.member !== undefined && match.member !== msg.member) continue;

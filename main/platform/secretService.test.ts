@@ -45,7 +45,7 @@ describe.skipIf(busWhy !== '')(`an impostor Secret Service${busWhy ? ` (skipped:
     return asked;
   }
 
-  it.each([
+  it.each<{ what: string; methods: Record<string, ExportedMethod>; reason: RegExp }>([
     {
       what: 'a default collection that is no object path',
       methods: { ReadAlias: { in: 's', out: 's', handle: () => ['not a path'] } },
