@@ -2,7 +2,7 @@
 // impostor service that answers what no keyring would.
 import { execFileSync } from 'node:child_process';
 import { getDiffieHellman } from 'node:crypto';
-import { haveKeyring, missingTools, startKeyring, startPrivateBus, type PrivateBus, KEYRING_DAEMON, DBUS_DAEMON } from '../../tests/helpers/desktopSession';
+import { handBuiltFdMessage, haveKeyring, missingTools, startKeyring, startPrivateBus, startRawPeer, type PrivateBus, KEYRING_DAEMON, DBUS_DAEMON } from '../../tests/helpers/desktopSession';
 import { DbusError, type DbusConnection, type ExportedMethod } from './dbus';
 import { createSecretServiceKeychain } from './keychain';
 import { IETF1024_GENERATOR, IETF1024_PRIME, readOrCreateSafeStorageSecret } from './secretService';
@@ -63,6 +63,20 @@ describe.skipIf(busWhy !== '')(`an impostor Secret Service${busWhy ? ` (skipped:
     // Had the answer gone into the next message, the bus would have dropped this connection.
     expect(app.isClosed).toBe(false);
     expect(await app.nameOwner('org.freedesktop.secrets')).not.toBeNull();
+  });
+
+  it('counts an answer it cannot read (an fd index) as no keychain, and keeps its bus connection', async () => {
+    const peer = await startRawPeer(bus);
+    try {
+      await peer.own('org.freedesktop.secrets');
+      const outcome = readOrCreateSafeStorageSecret(app, 60_000);
+      const asked = await peer.received((m) => m.member === 'ReadAlias');
+      peer.write(handBuiltFdMessage({ type: 2, serial: 9, replySerial: asked.serial, destination: app.uniqueName }));
+      expect(await outcome).toMatchObject({ ok: false, reason: expect.stringContaining('cannot be read') });
+      expect(app.isClosed).toBe(false);
+    } finally {
+      peer.close();
+    }
   });
 
   it('never takes the secret over a plain session: a service without the encrypted one is no keychain', async () => {

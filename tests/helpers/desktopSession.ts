@@ -142,6 +142,8 @@ export interface RawPeer {
   name: string;
   /** Bytes straight onto the peer's stream. */
   write(bytes: Buffer): void;
+  /** Takes `name` on the bus, as a service would. */
+  own(name: string): Promise<void>;
   /** The first message (seen already or still to come) that `match` accepts. */
   received(match: (msg: DbusWireMessage) => boolean): Promise<DbusWireMessage>;
   close(): void;
@@ -167,7 +169,14 @@ export async function startRawPeer(bus: PrivateBus): Promise<RawPeer> {
   };
   wire.message({ type: 1, serial: 1, destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'Hello' });
   const hello = await received((m) => m.type === 2 && m.replySerial === 1);
-  return { name: String(hello.body?.[0]), write: (bytes) => void socket.write(bytes), received, close: () => socket.destroy() };
+  let serial = 1;
+  const own = async (name: string) => {
+    const asked = ++serial;
+    wire.message({ type: 1, serial: asked, destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'RequestName', signature: 'su', body: [name, 4] });
+    const answer = await received((m) => m.replySerial === asked);
+    if (answer.type !== 2 || answer.body?.[0] !== 1) throw new Error(`the name ${name} is taken`);
+  };
+  return { name: String(hello.body?.[0]), write: (bytes) => void socket.write(bytes), own, received, close: () => socket.destroy() };
 }
 
 export interface Keyring {
