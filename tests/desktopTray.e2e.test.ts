@@ -197,6 +197,62 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
     }
   });
 
+  it('brings back a window closed a moment before "Open Wexo", and follows the panel as it goes and comes', { timeout: 240_000 }, async () => {
+    const WATCHER = 'org.kde.StatusNotifierWatcher';
+    // A bus of its own: its panels come and go.
+    const session = await startPrivateBus();
+    const first = await startTestWatcher(session);
+    const main: RunningMain = startMain({ args: [], env: { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: session.address } });
+    running = main;
+    const observer = await session.connect();
+    try {
+      const item = await within(first.item(0), 30_000, 'the tray item');
+      const menuPath = String(await get(observer, item, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Menu'));
+      const entries = await menuEntries(observer, item, menuPath);
+      const open = entries.find((e) => e.label === 'Open Wexo')!.id;
+      const clickOpen = () =>
+        within(observer.call({ destination: item, path: menuPath, interface: 'com.canonical.dbusmenu', member: 'Event', signature: 'isvu', body: [open, 'clicked', variant('s', ''), 0] }), 30_000, 'the Open Wexo click');
+      /** The watcher's name has no owner, and the app has read the bus's word of it. */
+      const panelGone = async (watcher: { conn: DbusConnection }) => {
+        const released = nameReleased(observer, WATCHER);
+        watcher.conn.close();
+        await within(released, 30_000, 'the panel to go');
+        // The bus told the app before it hands on anything sent after this: the answer comes after the app read it.
+        await observer.call({ destination: item, path: '/', interface: 'org.freedesktop.DBus.Peer', member: 'Ping' });
+      };
+      let engine = await engineOf(main, 'the engine');
+      let win = await firstWindowOf(engine, 'the window');
+      await main.startedUp();
+
+      // "Open Wexo" right after the close, while the closed window's engine still ends: the window comes back.
+      await within(closeXWindow(display, win), 30_000, 'the close');
+      await clickOpen();
+      await until(() => !alive(engine), 30_000, 'the closed engine to end');
+      let next = await engineOf(main, 'an engine for the show that came during the close', engine);
+      engine = next;
+      win = await firstWindowOf(engine, 'the window back');
+
+      // The panel goes and another comes: the item registers with it, and a close hides to it.
+      await panelGone(first);
+      const second = await startTestWatcher(session);
+      expect(await within(second.item(0), 30_000, 'the item at the new panel')).toBe(item);
+      await within(closeXWindow(display, win), 30_000, 'the close to the new panel');
+      await until(() => !alive(engine), 30_000, 'the engine to end');
+      expect(main.child.exitCode).toBeNull();
+
+      // With no panel at all there is nothing to hide to: the close quits.
+      await panelGone(second);
+      await clickOpen();
+      next = await engineOf(main, 'an engine from the tray menu', engine);
+      win = await firstWindowOf(next, 'the window from the tray menu');
+      await within(closeXWindow(display, win), 30_000, 'the close without a panel');
+      expect(await within(main.exited, 30_000, 'the exit')).toEqual({ code: 0, signal: null });
+    } finally {
+      main.child.kill('SIGKILL');
+      await session.stop();
+    }
+  });
+
   it('without a watcher takes the no-tray path: closing the window quits', async () => {
     const quiet = await startPrivateBus();
     const main = startMain({ args: [], env: { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: quiet.address } });

@@ -1,7 +1,7 @@
 // The shell's bus connection against a real dbus-daemon: calls, errors, properties and signals
 // between two connections, and what a peer's malformed request gets back.
-import { busSocketPath, DbusConnection, DbusError, plain, readDict, splitTypes, variant } from './dbus';
-import { DBUS_DAEMON, missingTools, startPrivateBus, type PrivateBus } from '../../tests/helpers/desktopSession';
+import { busSocketPath, DbusConnection, DbusError, isBusName, isInterfaceName, isMemberName, isObjectPath, MAX_UNASKED_BODY_BYTES, MessageReader, plain, readDict, splitTypes, variant } from './dbus';
+import { DBUS_DAEMON, handBuiltFdMessage, missingTools, startPrivateBus, startRawPeer, type PrivateBus } from '../../tests/helpers/desktopSession';
 
 describe('bus addresses and signatures', () => {
   it.each([
@@ -22,6 +22,60 @@ describe('bus addresses and signatures', () => {
     ['', []],
   ])('%j splits into %j', (signature, types) => {
     expect(splitTypes(signature)).toEqual(types);
+  });
+});
+
+describe('the naming rules', () => {
+  it.each([
+    ['/', true],
+    ['/org/freedesktop/secrets/collection/login', true],
+    ['/a_1/B2', true],
+    ['', false],
+    ['org/x', false],
+    ['/a/', false],
+    ['/a//b', false],
+    ['/a-b', false],
+    ['/ä', false],
+  ])('object path %j: %s', (path, valid) => {
+    expect(isObjectPath(path)).toBe(valid);
+  });
+
+  it.each([
+    [':1.42', true],
+    ['org.kde.StatusNotifierWatcher', true],
+    ['org.kde.StatusNotifierItem-12-1', true],
+    ['org', false],
+    ['org..x', false],
+    ['org.1x', false],
+    [':1', false],
+    ['a.'.repeat(200) + 'b', false],
+    [42, false],
+  ])('bus name %j: %s', (name, valid) => {
+    expect(isBusName(name)).toBe(valid);
+  });
+
+  it('interface and member names', () => {
+    expect(isInterfaceName('org.freedesktop.Secret.Service')).toBe(true);
+    expect(isInterfaceName('org.free-desktop')).toBe(false);
+    expect(isMemberName('GetLayout')).toBe(true);
+    expect(isMemberName('Get.Layout')).toBe(false);
+  });
+
+  it('frames messages that arrive in pieces, and gives up on a stream that is not D-Bus', () => {
+    const reader = new MessageReader();
+    // A method return with no body: 16 bytes of fixed header, a 0-length field array.
+    const empty = Buffer.from([0x6c, 2, 0, 1, 0, 0, 0, 0, 7, 0, 0, 0, 0, 0, 0, 0]);
+    reader.push(empty.subarray(0, 5));
+    expect(reader.next()).toBeNull();
+    reader.push(Buffer.concat([empty.subarray(5), empty]));
+    expect(reader.next()).toEqual({ kind: 'message', message: { type: 2, flags: 0, serial: 7 } });
+    expect(reader.next()).toEqual({ kind: 'message', message: { type: 2, flags: 0, serial: 7 } });
+    expect(reader.next()).toBeNull();
+    reader.push(Buffer.from('GET / HTTP/1.1\r\n\r\n'));
+    expect(() => reader.next()).toThrow(/byte order/);
+    const huge = new MessageReader();
+    huge.push(Buffer.from([0x6c, 2, 0, 1, 0xff, 0xff, 0xff, 0x7f, 7, 0, 0, 0, 0, 0, 0, 0]));
+    expect(() => huge.next()).toThrow(/bytes/);
   });
 });
 
@@ -124,6 +178,67 @@ describe.skipIf(why !== '')(`a connection on a real bus${why ? ` (skipped: ${why
     arrived = new Promise<void>((r) => (tell = r));
     await call('Later', 'u', [0]);
     expect(seen).toEqual([7]);
+  });
+
+  // The library reads no 'h' (a file descriptor's index): such a message from any peer, as a
+  // call, a signal or an answer, is skipped without ending the process or the connection.
+  it('skips a message it cannot read, answering a call with an error and failing the call an answer was for', async () => {
+    const peer = await startRawPeer(bus);
+    try {
+      // A call: the caller hears an error back.
+      peer.write(handBuiltFdMessage({ type: 1, serial: 100, destination: server.uniqueName, path: '/obj', interface: 'org.example.Test', member: 'Later' }));
+      const refused = await peer.received((m) => m.replySerial === 100);
+      expect(refused).toMatchObject({ type: 3, errorName: 'org.freedesktop.DBus.Error.InvalidArgs', body: [expect.stringContaining('signature h cannot be read')] });
+
+      // A signal: nobody's; the next one arrives as usual.
+      const seen: unknown[] = [];
+      let tell!: () => void;
+      const arrived = new Promise<void>((r) => (tell = r));
+      const off = await server.onSignal({ path: '/sig', interface: 'org.example.Test', member: 'Changed' }, (body) => {
+        seen.push(body[0]);
+        tell();
+      });
+      peer.write(handBuiltFdMessage({ type: 4, serial: 101, path: '/sig', interface: 'org.example.Test', member: 'Changed' }));
+      const emitter = await bus.connect();
+      emitter.emitSignal('/sig', 'org.example.Test', 'Changed', 'u', [5]);
+      await arrived;
+      off();
+      expect(seen).toEqual([5]);
+
+      // An answer: the call it answers fails at once instead of waiting out its time limit.
+      const asked = server.call({ destination: peer.name, path: '/peer', interface: 'org.example.Peer', member: 'Give', timeoutMs: 60_000 });
+      const give = await peer.received((m) => m.type === 1 && m.member === 'Give');
+      peer.write(handBuiltFdMessage({ type: 2, serial: 102, replySerial: give.serial, destination: server.uniqueName }));
+      await expect(asked).rejects.toMatchObject({ dbusName: 'org.freedesktop.DBus.Error.InvalidArgs', message: expect.stringContaining('signature h cannot be read') });
+
+      // The same connection goes on serving.
+      expect(server.isClosed).toBe(false);
+      expect(await call('Later', 'u', [1])).toEqual([2]);
+    } finally {
+      peer.close();
+    }
+  });
+
+  it('answers a call too large to read with an error, unread', async () => {
+    await expect(call('Later', 'ay', [Buffer.alloc(MAX_UNASKED_BODY_BYTES + 1)])).rejects.toMatchObject({
+      dbusName: 'org.freedesktop.DBus.Error.InvalidArgs',
+      message: expect.stringContaining('more than is read here'),
+    });
+    expect(await call('Later', 'u', [3])).toEqual([4]);
+  });
+
+  it('refuses to send what breaks the naming rules, keeping its connection', async () => {
+    await expect(client.call({ destination: server.uniqueName, path: 'not a path', interface: 'org.example.Test', member: 'Later', signature: 'u', body: [1] })).rejects.toMatchObject({
+      dbusName: 'org.freedesktop.DBus.Error.InvalidArgs',
+      message: expect.stringContaining('is not an object path'),
+    });
+    await expect(client.call({ destination: 'no such name', path: '/obj', interface: 'org.example.Test', member: 'Later' })).rejects.toThrow(/is not a bus name/);
+    // An 'o' inside the body, as deep as it sits.
+    await expect(
+      client.call({ destination: server.uniqueName, path: '/obj', interface: 'org.example.Test', member: 'Later', signature: 'a{sv}', body: [[['k', variant('(so)', ['x', '/a//b'])]]] }),
+    ).rejects.toThrow(/"\/a\/\/b" is not an object path/);
+    expect(client.isClosed).toBe(false);
+    expect(await call('Later', 'u', [2])).toEqual([3]);
   });
 
   it('owns and releases names, and a closed connection fails its calls', async () => {

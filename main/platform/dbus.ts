@@ -1,7 +1,9 @@
 // A connection to a D-Bus message bus: method calls with time limits, signals, exported objects
-// with their properties, and owned names. The library does the wire protocol (authentication,
-// marshalling); the dispatch of calls to our objects is ours, so a peer's malformed request is
-// answered with an error instead of throwing inside the library's message handler.
+// with their properties, and owned names. The library does authentication and marshalling; the
+// framing of what arrives and the dispatch of calls to our objects are ours, so nothing a peer
+// sends can throw out of the socket's handler: a message that does not parse is skipped by the
+// lengths in its fixed header (a call among them answered with an error), and a peer's malformed
+// request is answered with an error.
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import { lazyPackage } from './lazyPackage';
@@ -22,12 +24,27 @@ export interface DbusWireMessage {
   body?: unknown[];
 }
 
-interface WireConnection extends EventEmitter {
-  message(msg: DbusWireMessage): void;
-  end(): void;
+interface SignatureNode {
+  type: string;
+  child: SignatureNode[];
 }
 
-const dbusNative = lazyPackage<{ createConnection(options: { stream: net.Socket; authMethods: string[] }): WireConnection }>('@homebridge/dbus-native');
+interface WireReader {
+  readArray(element: SignatureNode, byteLength: number): unknown[];
+  align(power: number): void;
+  read(signature: string): unknown[];
+}
+
+// The library's parts, each typed by what this file calls of it (the package declares only its
+// whole-connection client, whose reader throws out of the socket's handler).
+const authenticate = lazyPackage<(stream: net.Socket, options: { authMethods: string[] }, done: (error: Error | null, guid?: string) => void) => void>(
+  '@homebridge/dbus-native/lib/handshake',
+);
+const codec = lazyPackage<{ marshall(msg: DbusWireMessage): Buffer }>('@homebridge/dbus-native/lib/message');
+const WireBuffer = lazyPackage<new (buffer: Buffer, startPos: undefined, options: { littleEndian: boolean; ayBuffer: boolean }) => WireReader>(
+  '@homebridge/dbus-native/lib/dbus-buffer',
+);
+const parseSignature = lazyPackage<(signature: string) => SignatureNode[]>('@homebridge/dbus-native/lib/signature');
 
 const METHOD_CALL = 1;
 const METHOD_RETURN = 2;
@@ -52,11 +69,6 @@ export class DbusError extends Error {
 export type DbusVariant = [signature: string, value: unknown];
 
 export const variant = (signature: string, value: unknown): DbusVariant => [signature, value];
-
-interface SignatureNode {
-  type: string;
-  child: SignatureNode[];
-}
 
 function isSignatureTree(x: unknown): x is SignatureNode[] {
   return Array.isArray(x) && x.length > 0 && x.every((n) => n !== null && typeof n === 'object' && typeof (n as SignatureNode).type === 'string' && Array.isArray((n as SignatureNode).child));
@@ -121,6 +133,176 @@ export function busSocketPath(address: string): string | null {
     if (abstract) return `\0${abstract}`;
   }
   return null;
+}
+
+// --- names -----------------------------------------------------------------------------------
+
+// The rules of the D-Bus specification for what goes into a message's header and its 'o' values:
+// a message that breaks them is refused locally, since the bus would drop the whole connection.
+const ELEMENT = '[A-Za-z_][A-Za-z0-9_]*';
+const OBJECT_PATH = /^\/(?:[A-Za-z0-9_]+(?:\/[A-Za-z0-9_]+)*)?$/;
+const DOTTED = new RegExp(`^${ELEMENT}(?:\\.${ELEMENT})+$`);
+const MEMBER = new RegExp(`^${ELEMENT}$`);
+const WELL_KNOWN = /^[A-Za-z_-][A-Za-z0-9_-]*(?:\.[A-Za-z_-][A-Za-z0-9_-]*)+$/;
+const UNIQUE = /^:[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+$/;
+const MAX_NAME = 255;
+
+export const isObjectPath = (x: unknown): x is string => typeof x === 'string' && OBJECT_PATH.test(x);
+export const isBusName = (x: unknown): x is string => typeof x === 'string' && x.length <= MAX_NAME && (WELL_KNOWN.test(x) || UNIQUE.test(x));
+/** An interface or error name. */
+export const isInterfaceName = (x: unknown): x is string => typeof x === 'string' && x.length <= MAX_NAME && DOTTED.test(x);
+export const isMemberName = (x: unknown): x is string => typeof x === 'string' && x.length <= MAX_NAME && MEMBER.test(x);
+
+const quote = (x: unknown) => JSON.stringify(String(x).slice(0, 100));
+
+/** Why `msg` may not go on the bus, or null. */
+function invalidHeader(msg: DbusWireMessage): string | null {
+  if (msg.path !== undefined && !isObjectPath(msg.path)) return `${quote(msg.path)} is not an object path`;
+  if (msg.destination !== undefined && !isBusName(msg.destination)) return `${quote(msg.destination)} is not a bus name`;
+  if (msg.interface !== undefined && !isInterfaceName(msg.interface)) return `${quote(msg.interface)} is not an interface name`;
+  if (msg.member !== undefined && !isMemberName(msg.member)) return `${quote(msg.member)} is not a member name`;
+  if (msg.errorName !== undefined && !isInterfaceName(msg.errorName)) return `${quote(msg.errorName)} is not an error name`;
+  return null;
+}
+
+/** The first 'o' value in a body to send that is not an object path, or null. */
+function invalidObjectPath(nodes: SignatureNode[], values: unknown[]): string | null {
+  for (let i = 0; i < nodes.length; i += 1) {
+    const bad = invalidPathIn(nodes[i]!, values[i]);
+    if (bad !== null) return bad;
+  }
+  return null;
+}
+
+function invalidPathIn(node: SignatureNode, value: unknown): string | null {
+  switch (node.type) {
+    case 'o':
+      return isObjectPath(value) ? null : `${quote(value)} is not an object path`;
+    case 'a': {
+      const element = node.child[0];
+      if (!element || !Array.isArray(value)) return null;
+      for (const v of value) {
+        const bad = invalidPathIn(element, v);
+        if (bad !== null) return bad;
+      }
+      return null;
+    }
+    case '(':
+    case '{':
+      return Array.isArray(value) ? invalidObjectPath(node.child, value) : null;
+    case 'v': {
+      // A variant to send is [signature, value] (see `variant`).
+      if (!Array.isArray(value) || typeof value[0] !== 'string') return null;
+      const inner = parseSignature()(value[0]);
+      return inner.length === 1 ? invalidPathIn(inner[0]!, value[1]) : null;
+    }
+    default:
+      return null;
+  }
+}
+
+// --- reading messages --------------------------------------------------------------------------
+
+/** The longest message the protocol allows. */
+const MAX_MESSAGE_BYTES = 2 ** 27;
+const FIXED_HEADER_BYTES = 16;
+const HEADER_FIELD: SignatureNode = { type: '(', child: [{ type: 'y', child: [] }, { type: 'v', child: [] }] };
+const STRING_FIELDS: Record<number, 'path' | 'interface' | 'member' | 'errorName' | 'destination' | 'sender' | 'signature'> = {
+  1: 'path',
+  2: 'interface',
+  3: 'member',
+  4: 'errorName',
+  6: 'destination',
+  7: 'sender',
+  8: 'signature',
+};
+const REPLY_SERIAL_FIELD = 5;
+
+/** One message as it arrived: read whole, read but for its body, or not addressable at all. */
+export type ReadMessage = { kind: 'message'; message: DbusWireMessage } | { kind: 'unreadable-body'; message: DbusWireMessage; why: string } | { kind: 'unreadable' };
+
+/**
+ * The largest body of a call or signal that is read: what our objects take is small, and the
+ * library's parse of a larger one (a menu event flood of megabytes) would hold the main loop.
+ */
+export const MAX_UNASKED_BODY_BYTES = 1 << 20;
+
+/** The stream is not D-Bus any more: nothing after this point can be framed. */
+export class DbusStreamError extends Error {}
+
+/**
+ * Frames the bytes a bus sends into messages by their fixed header (endianness at byte 0, body
+ * length at 4–7, header-field array length at 12–15, padded to 8), so one that the library cannot
+ * parse (a type it does not know, such as 'h') is skipped and the next one is read as usual.
+ */
+export class MessageReader {
+  private chunks: Buffer[] = [];
+  private buffered = 0;
+
+  push(chunk: Buffer): void {
+    if (chunk.length === 0) return;
+    this.chunks.push(chunk);
+    this.buffered += chunk.length;
+  }
+
+  /** The next complete message, or null while it is still arriving; throws a DbusStreamError. */
+  next(): ReadMessage | null {
+    if (this.buffered < FIXED_HEADER_BYTES) return null;
+    const head = this.peek(FIXED_HEADER_BYTES);
+    const le = head[0] === 0x6c;
+    if (!le && head[0] !== 0x42) throw new DbusStreamError('the bus sent a message of no known byte order');
+    if (head[3] !== 1) throw new DbusStreamError(`the bus sent a message of protocol version ${head[3]}`);
+    const u32 = (at: number) => (le ? head.readUInt32LE(at) : head.readUInt32BE(at));
+    const bodyLength = u32(4);
+    const fieldsLength = u32(12);
+    const total = FIXED_HEADER_BYTES + Math.ceil(fieldsLength / 8) * 8 + bodyLength;
+    if (total > MAX_MESSAGE_BYTES) throw new DbusStreamError(`the bus sent a message of ${total} bytes`);
+    if (this.buffered < total) return null;
+    return readMessage(this.take(total), le, fieldsLength, bodyLength);
+  }
+
+  private peek(n: number): Buffer {
+    if (this.chunks[0]!.length < n) this.chunks = [Buffer.concat(this.chunks)];
+    return this.chunks[0]!;
+  }
+
+  private take(n: number): Buffer {
+    const whole = this.peek(n);
+    const out = whole.subarray(0, n);
+    if (whole.length === n) this.chunks.shift();
+    else this.chunks[0] = whole.subarray(n);
+    this.buffered -= n;
+    return out;
+  }
+}
+
+function readMessage(whole: Buffer, le: boolean, fieldsLength: number, bodyLength: number): ReadMessage {
+  const message: DbusWireMessage = { type: whole[1]!, flags: whole[2]!, serial: le ? whole.readUInt32LE(8) : whole.readUInt32BE(8) };
+  const reader = new (WireBuffer())(whole.subarray(FIXED_HEADER_BYTES), undefined, { littleEndian: le, ayBuffer: true });
+  try {
+    for (const field of reader.readArray(HEADER_FIELD, fieldsLength)) {
+      if (!Array.isArray(field) || !Array.isArray(field[1]) || !Array.isArray(field[1][1])) continue;
+      const code: unknown = field[0];
+      const value: unknown = field[1][1][0];
+      const name = typeof code === 'number' ? STRING_FIELDS[code] : undefined;
+      if (name && typeof value === 'string') message[name] = value;
+      else if (code === REPLY_SERIAL_FIELD && typeof value === 'number') message.replySerial = value;
+    }
+  } catch {
+    return { kind: 'unreadable' };
+  }
+  if (bodyLength > 0 && message.signature) {
+    if ((message.type === METHOD_CALL || message.type === SIGNAL) && bodyLength > MAX_UNASKED_BODY_BYTES) {
+      return { kind: 'unreadable-body', message, why: `a body of ${bodyLength} bytes is more than is read here` };
+    }
+    try {
+      reader.align(3);
+      message.body = reader.read(message.signature);
+    } catch {
+      return { kind: 'unreadable-body', message, why: `a body of signature ${message.signature} cannot be read here` };
+    }
+  }
+  return { kind: 'message', message };
 }
 
 // --- the connection ---------------------------------------------------------------------------
@@ -188,19 +370,20 @@ export class DbusConnection extends EventEmitter {
   private closed = false;
   uniqueName = '';
 
-  private constructor(
-    private readonly wire: WireConnection,
-    private readonly socket: net.Socket,
-  ) {
+  private readonly reader = new MessageReader();
+
+  private constructor(private readonly socket: net.Socket) {
     super();
-    wire.on('message', (msg: DbusWireMessage) => this.onMessage(msg));
     const gone = () => this.shutDown();
-    wire.on('error', gone);
-    wire.on('end', gone);
+    socket.on('readable', () => this.readAvailable());
+    // The peer's end of the stream: nothing more comes, and nothing sent is read.
+    socket.on('end', () => this.close());
+    socket.on('error', gone);
     socket.on('close', gone);
+    this.readAvailable();
   }
 
-  /** Connects and says Hello; rejects when the bus cannot be reached within `timeoutMs`. */
+  /** Connects, authenticates and says Hello; rejects when the bus cannot be reached within `timeoutMs`. */
   static connect(address: string, timeoutMs = 10_000): Promise<DbusConnection> {
     const path = busSocketPath(address);
     if (!path) return Promise.reject(new Error('the bus address names no unix socket'));
@@ -217,27 +400,32 @@ export class DbusConnection extends EventEmitter {
       const timer = setTimeout(() => fail(new Error('the bus did not answer in time')), timeoutMs);
       timer.unref();
       socket.once('error', fail);
-      let wire: WireConnection;
+      socket.once('close', () => fail(new Error('the bus closed the connection')));
+      const hello = (conn: DbusConnection) =>
+        conn
+          .call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'Hello', timeoutMs })
+          .then(([name]) => {
+            if (settled) return;
+            if (!isBusName(name) || !name.startsWith(':')) throw new Error('the bus gave no unique name');
+            settled = true;
+            clearTimeout(timer);
+            socket.off('error', fail);
+            conn.uniqueName = name;
+            resolve(conn);
+          })
+          .catch((error: unknown) => fail(error instanceof Error ? error : new Error(String(error))));
       try {
-        wire = dbusNative().createConnection({ stream: socket, authMethods: ['EXTERNAL'] });
-      } catch (error) {
-        fail(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      wire.once('error', (e: unknown) => fail(e instanceof Error ? e : new Error(String(e))));
-      const conn = new DbusConnection(wire, socket);
-      conn
-        .call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'Hello', timeoutMs })
-        .then(([name]) => {
+        socket.setNoDelay();
+        authenticate()(socket, { authMethods: ['EXTERNAL'] }, (error) => {
+          if (error) return fail(error);
           if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          socket.off('error', fail);
           // Later socket errors close the connection (see the constructor).
           socket.on('error', () => {});
-          conn.uniqueName = String(name);
-          resolve(conn);
-        }, fail);
+          void hello(new DbusConnection(socket));
+        });
+      } catch (error) {
+        fail(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   }
 
@@ -245,10 +433,13 @@ export class DbusConnection extends EventEmitter {
     return this.closed;
   }
 
+  /** Sends `msg`; throws, sending nothing, when it is closed or `msg` breaks the protocol's rules. */
   private send(msg: DbusWireMessage): number {
     if (this.closed) throw new Error('the bus connection is closed');
+    const invalid = invalidHeader(msg) ?? (msg.signature && msg.body ? invalidObjectPath(parseSignature()(msg.signature), msg.body) : null);
+    if (invalid !== null) throw new DbusError('org.freedesktop.DBus.Error.InvalidArgs', invalid);
     const serial = this.serial++;
-    this.wire.message({ ...msg, serial });
+    this.socket.write(codec().marshall({ ...msg, serial }));
     return serial;
   }
 
@@ -356,11 +547,6 @@ export class DbusConnection extends EventEmitter {
 
   close(): void {
     if (this.closed) return;
-    try {
-      this.wire.end();
-    } catch {
-      // already gone
-    }
     this.socket.destroy();
     this.shutDown();
   }
@@ -377,6 +563,41 @@ export class DbusConnection extends EventEmitter {
     this.emit('close');
   }
 
+  /** Reads every message that has arrived; whatever they hold, nothing throws out of here. */
+  private readAvailable(): void {
+    for (let chunk: Buffer | null; !this.closed && (chunk = this.socket.read() as Buffer | null) !== null; ) this.reader.push(chunk);
+    while (!this.closed) {
+      let read: ReadMessage | null;
+      try {
+        read = this.reader.next();
+      } catch {
+        // Not D-Bus any more: this connection is done; `sessionBus()` connects anew.
+        this.close();
+        return;
+      }
+      if (!read) return;
+      try {
+        if (read.kind === 'message') this.onMessage(read.message);
+        else if (read.kind === 'unreadable-body') this.onUnreadable(read.message, read.why);
+      } catch {
+        // one message's failure is its own
+      }
+    }
+  }
+
+  /** A message whose body the library cannot read: a call hears so, an answer fails its call. */
+  private onUnreadable(msg: DbusWireMessage, text: string): void {
+    if (msg.type === METHOD_CALL) return this.replyError(msg, 'org.freedesktop.DBus.Error.InvalidArgs', text);
+    if (msg.type === METHOD_RETURN || msg.type === ERROR) {
+      const p = msg.replySerial === undefined ? undefined : this.pending.get(msg.replySerial);
+      if (!p) return;
+      this.pending.delete(msg.replySerial!);
+      clearTimeout(p.timer);
+      p.reject(new DbusError('org.freedesktop.DBus.Error.InvalidArgs', `the answer's ${text}`));
+    }
+    // A signal that cannot be read is nobody's.
+  }
+
   private onMessage(msg: DbusWireMessage): void {
     if (msg.type === METHOD_RETURN || msg.type === ERROR) {
       const p = msg.replySerial === undefined ? undefined : this.pending.get(msg.replySerial);
@@ -389,6 +610,8 @@ export class DbusConnection extends EventEmitter {
     }
     if (msg.type === SIGNAL) {
       for (const { match, listener } of this.signalListeners) {
+        // A well-known name other than the bus's own is matched by the bus alone (the message names the unique sender).
+        if (match.sender !== undefined && (match.sender.startsWith(':') || match.sender === 'org.freedesktop.DBus') && match.sender !== msg.sender) continue;
         if (match.path !== undefined && match.path !== msg.path) continue;
         if (match.interface !== undefined && match.interface !== msg.interface) continue;
         if (match.member !== undefined && match.member !== msg.member) continue;
@@ -401,7 +624,9 @@ export class DbusConnection extends EventEmitter {
       }
       return;
     }
-    if (msg.type === METHOD_CALL) void this.dispatch(msg);
+    if (msg.type === METHOD_CALL) {
+      void this.dispatch(msg).catch((error: unknown) => this.replyError(msg, 'org.freedesktop.DBus.Error.Failed', error instanceof Error ? error.message : String(error)));
+    }
   }
 
   private reply(call: DbusWireMessage, signature: string, body: unknown[]): void {

@@ -1,10 +1,102 @@
-// The keychain against the real keyring daemon on a private session bus.
+// The keychain against the real keyring daemon on a private session bus, and against an
+// impostor service that answers what no keyring would.
 import { execFileSync } from 'node:child_process';
-import { haveKeyring, missingTools, startKeyring, startPrivateBus, type PrivateBus, KEYRING_DAEMON, DBUS_DAEMON } from '../../tests/helpers/desktopSession';
-import { randomBytes } from 'node:crypto';
-import { variant } from './dbus';
+import { getDiffieHellman, randomBytes } from 'node:crypto';
+import { handBuiltFdMessage, haveKeyring, missingTools, startKeyring, startPrivateBus, startRawPeer, type PrivateBus, KEYRING_DAEMON, DBUS_DAEMON } from '../../tests/helpers/desktopSession';
+import { DbusError, variant, type DbusConnection, type ExportedMethod } from './dbus';
 import { createSecretServiceKeychain, keychainWithSecret } from './keychain';
-import { SAFE_STORAGE_ATTRIBUTES, SAFE_STORAGE_LABEL } from './secretService';
+import { IETF1024_GENERATOR, IETF1024_PRIME, readOrCreateSafeStorageSecret, SAFE_STORAGE_ATTRIBUTES, SAFE_STORAGE_LABEL } from './secretService';
+
+it('writes out the 1024-bit MODP group the deprecated named group held', () => {
+  // Node's own copy of RFC 2409's group 2, still there to check against.
+  const named = getDiffieHellman('modp2');
+  expect(IETF1024_PRIME.equals(named.getPrime())).toBe(true);
+  expect(named.getGenerator().equals(Buffer.from([IETF1024_GENERATOR]))).toBe(true);
+});
+
+const busWhy = missingTools(DBUS_DAEMON);
+
+describe.skipIf(busWhy !== '')(`an impostor Secret Service${busWhy ? ` (skipped: ${busWhy})` : ''}`, () => {
+  let bus: PrivateBus;
+  let app: DbusConnection;
+  beforeEach(async () => {
+    bus = await startPrivateBus();
+    app = await bus.connect();
+  });
+  afterEach(async () => {
+    await bus.stop();
+  });
+
+  /** A service whose methods answer as given (the rest as an unlocked, empty keyring would); it records what it was asked. */
+  async function impostor(methods: Record<string, ExportedMethod>): Promise<string[]> {
+    const asked: string[] = [];
+    const conn = await bus.connect();
+    const record = (name: string, m: ExportedMethod): ExportedMethod => ({ ...m, handle: (args, call) => (asked.push(name), m.handle(args, call)) });
+    const all: Record<string, ExportedMethod> = {
+      ReadAlias: { in: 's', out: 'o', handle: () => ['/org/freedesktop/secrets/collection/login'] },
+      SearchItems: { in: 'a{ss}', out: 'aoao', handle: () => [['/org/freedesktop/secrets/collection/login/1'], []] },
+      OpenSession: { in: 'sv', out: 'vo', handle: () => [['ay', Buffer.alloc(128, 7)], '/org/freedesktop/secrets/session/1'] },
+      GetSecrets: { in: 'aoo', out: 'a{o(oayays)}', handle: () => [[]] },
+      ...methods,
+    };
+    conn.export('/org/freedesktop/secrets', [{ name: 'org.freedesktop.Secret.Service', methods: Object.fromEntries(Object.entries(all).map(([k, m]) => [k, record(k, m)])) }]);
+    conn.export('/org/freedesktop/secrets/collection/login', [{ name: 'org.freedesktop.Secret.Collection', properties: { Locked: { signature: 'b', get: () => false } } }]);
+    expect(await conn.requestName('org.freedesktop.secrets')).toBe(true);
+    return asked;
+  }
+
+  it.each<{ what: string; methods: Record<string, ExportedMethod>; reason: RegExp }>([
+    {
+      what: 'a default collection that is no object path',
+      methods: { ReadAlias: { in: 's', out: 's', handle: () => ['not a path'] } },
+      reason: /no object path/,
+    },
+    {
+      what: 'a session that is no object path',
+      methods: { OpenSession: { in: 'sv', out: 'vs', handle: () => [['ay', Buffer.alloc(128, 7)], '../session'] } },
+      reason: /opened no session/,
+    },
+  ])('counts $what as no keychain and keeps its bus connection', async ({ methods, reason }) => {
+    await impostor(methods);
+    const outcome = await readOrCreateSafeStorageSecret(app, 10_000);
+    expect(outcome).toMatchObject({ ok: false, reason: expect.stringMatching(reason) });
+    // Had the answer gone into the next message, the bus would have dropped this connection.
+    expect(app.isClosed).toBe(false);
+    expect(await app.nameOwner('org.freedesktop.secrets')).not.toBeNull();
+  });
+
+  it('counts an answer it cannot read (an fd index) as no keychain, and keeps its bus connection', async () => {
+    const peer = await startRawPeer(bus);
+    try {
+      await peer.own('org.freedesktop.secrets');
+      const outcome = readOrCreateSafeStorageSecret(app, 60_000);
+      const asked = await peer.received((m) => m.member === 'ReadAlias');
+      peer.write(handBuiltFdMessage({ type: 2, serial: 9, replySerial: asked.serial, destination: app.uniqueName }));
+      expect(await outcome).toMatchObject({ ok: false, reason: expect.stringContaining('cannot be read') });
+      expect(app.isClosed).toBe(false);
+    } finally {
+      peer.close();
+    }
+  });
+
+  it('never takes the secret over a plain session: a service without the encrypted one is no keychain', async () => {
+    const asked = await impostor({
+      OpenSession: {
+        in: 'sv',
+        out: 'vo',
+        handle: ([algorithm]) => {
+          if (algorithm !== 'plain') throw new DbusError('org.freedesktop.DBus.Error.NotSupported', 'only plain');
+          return [['s', ''], '/org/freedesktop/secrets/session/plain'];
+        },
+      },
+    });
+    const keychain = createSecretServiceKeychain(async () => app);
+    await keychain.ready!();
+    expect(keychain.isEncryptionAvailable()).toBe(false);
+    expect(keychain.unavailableReason!()).toMatch(/no encrypted session/);
+    expect(asked).toEqual(['ReadAlias', 'SearchItems', 'OpenSession']);
+  });
+});
 
 const why = missingTools(DBUS_DAEMON, KEYRING_DAEMON, '/usr/bin/secret-tool');
 

@@ -4,14 +4,30 @@
 // collection. The secret is read once, at start; a locked collection is never unlocked from here
 // (that would put a password prompt in front of the app's start): the keychain then answers
 // unavailable and the stores fall back.
-import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from 'node:crypto';
-import { DbusError, plain, variant, type DbusConnection } from './dbus';
+import { createCipheriv, createDecipheriv, createDiffieHellman, hkdfSync, randomBytes } from 'node:crypto';
+import { DbusError, isObjectPath, plain, variant, type DbusConnection } from './dbus';
 
 const SERVICE = 'org.freedesktop.secrets';
 const SERVICE_PATH = '/org/freedesktop/secrets';
 const SERVICE_IFACE = 'org.freedesktop.Secret.Service';
 const COLLECTION_IFACE = 'org.freedesktop.Secret.Collection';
 const DH_ALGORITHM = 'dh-ietf1024-sha256-aes128-cbc-pkcs7';
+
+/** The 1024-bit MODP group of RFC 2409 (Oakley group 2), which that algorithm names. */
+export const IETF1024_PRIME = Buffer.from(
+  [
+    'FFFFFFFF FFFFFFFF C90FDAA2 2168C234 C4C6628B 80DC1CD1',
+    '29024E08 8A67CC74 020BBEA6 3B139B22 514A0879 8E3404DD',
+    'EF9519B3 CD3A431B 302B0A6D F25F1437 4FE1356D 6D51C245',
+    'E485B576 625E7EC6 F44C42E9 A637ED6B 0BFF5CB6 F406B7ED',
+    'EE386BFB 5A899FA5 AE9F2411 7C4B1FE6 49286651 ECE65381',
+    'FFFFFFFF FFFFFFFF',
+  ]
+    .join('')
+    .replace(/ /g, ''),
+  'hex',
+);
+export const IETF1024_GENERATOR = 2;
 
 /** What marks the app's secret in the collection. */
 export const SAFE_STORAGE_ATTRIBUTES: Readonly<Record<string, string>> = { application: 'wexo', 'xdg:schema': 'org.wexo.SafeStorage' };
@@ -55,18 +71,23 @@ export function unsealWithSecret(secret: Buffer, sealed: Buffer): string {
 
 // --- the transfer session ----------------------------------------------------------------------
 
-/** A Secret Service session: secrets cross the bus encrypted (or, where refused, in the clear). */
+/** A Secret Service session: secrets cross the bus encrypted, never in the clear. */
 interface TransferSession {
   path: string;
   encrypt(value: Buffer): { parameters: Buffer; value: Buffer };
   decrypt(parameters: Buffer, value: Buffer): Buffer;
 }
 
+/** The service refuses the encrypted session: a 'plain' one would put the secret on the bus. */
+class NoEncryptedSession extends Error {}
+
 async function openSession(bus: DbusConnection, timeoutMs: number): Promise<TransferSession> {
-  const dh = getDiffieHellman('modp2');
+  const dh = createDiffieHellman(IETF1024_PRIME, IETF1024_GENERATOR);
   dh.generateKeys();
+  let output: unknown;
+  let path: unknown;
   try {
-    const [output, path] = await bus.call({
+    [output, path] = await bus.call({
       destination: SERVICE,
       path: SERVICE_PATH,
       interface: SERVICE_IFACE,
@@ -75,36 +96,28 @@ async function openSession(bus: DbusConnection, timeoutMs: number): Promise<Tran
       body: [DH_ALGORITHM, variant('ay', dh.getPublicKey())],
       timeoutMs,
     });
-    const peer = plain(output);
-    if (!Buffer.isBuffer(peer)) throw new Error('the service sent no public key');
-    const shared = dh.computeSecret(peer);
-    const key = Buffer.from(hkdfSync('sha256', shared, Buffer.alloc(0), Buffer.alloc(0), 16));
-    shared.fill(0);
-    return {
-      path: String(path),
-      encrypt(value) {
-        const iv = randomBytes(16);
-        const cipher = createCipheriv('aes-128-cbc', key, iv);
-        return { parameters: iv, value: Buffer.concat([cipher.update(value), cipher.final()]) };
-      },
-      decrypt(parameters, value) {
-        const decipher = createDecipheriv('aes-128-cbc', key, parameters);
-        return Buffer.concat([decipher.update(value), decipher.final()]);
-      },
-    };
   } catch (error) {
-    if (!(error instanceof DbusError) || error.dbusName !== 'org.freedesktop.DBus.Error.NotSupported') throw error;
+    if (error instanceof DbusError && error.dbusName === 'org.freedesktop.DBus.Error.NotSupported') throw new NoEncryptedSession();
+    throw error;
   }
-  const [, path] = await bus.call({
-    destination: SERVICE,
-    path: SERVICE_PATH,
-    interface: SERVICE_IFACE,
-    member: 'OpenSession',
-    signature: 'sv',
-    body: ['plain', variant('s', '')],
-    timeoutMs,
-  });
-  return { path: String(path), encrypt: (value) => ({ parameters: Buffer.alloc(0), value }), decrypt: (_p, value) => Buffer.from(value) };
+  if (!isObjectPath(path) || path === '/') throw new Error('the service opened no session');
+  const peer = plain(output);
+  if (!Buffer.isBuffer(peer)) throw new Error('the service sent no public key');
+  const shared = dh.computeSecret(peer);
+  const key = Buffer.from(hkdfSync('sha256', shared, Buffer.alloc(0), Buffer.alloc(0), 16));
+  shared.fill(0);
+  return {
+    path,
+    encrypt(value) {
+      const iv = randomBytes(16);
+      const cipher = createCipheriv('aes-128-cbc', key, iv);
+      return { parameters: iv, value: Buffer.concat([cipher.update(value), cipher.final()]) };
+    },
+    decrypt(parameters, value) {
+      const decipher = createDecipheriv('aes-128-cbc', key, parameters);
+      return Buffer.concat([decipher.update(value), decipher.final()]);
+    },
+  };
 }
 
 // --- reading or making the app's secret ---------------------------------------------------------
@@ -133,13 +146,15 @@ export async function readOrCreateSafeStorageSecret(bus: DbusConnection, timeout
   let session: TransferSession | null = null;
   try {
     const [collection] = await bus.call({ destination: SERVICE, path: SERVICE_PATH, interface: SERVICE_IFACE, member: 'ReadAlias', signature: 's', body: ['default'], timeoutMs });
-    if (typeof collection !== 'string' || collection === '/') return { ok: false, reason: 'the Secret Service has no default collection' };
+    if (collection === '/') return { ok: false, reason: 'the Secret Service has no default collection' };
+    // What the service answers goes into the next message: an answer that is no object path would make the bus drop the connection.
+    if (!isObjectPath(collection)) return { ok: false, reason: 'the Secret Service answered no object path for its default collection' };
     if ((await property(bus, collection, COLLECTION_IFACE, 'Locked', timeoutMs)) !== false) {
       return { ok: false, reason: 'the default collection of the Secret Service is locked' };
     }
     const attributes = Object.entries(SAFE_STORAGE_ATTRIBUTES);
     const [unlocked, locked] = await bus.call({ destination: SERVICE, path: SERVICE_PATH, interface: SERVICE_IFACE, member: 'SearchItems', signature: 'a{ss}', body: [attributes], timeoutMs });
-    const open = Array.isArray(unlocked) ? unlocked.map(String) : [];
+    const open = Array.isArray(unlocked) ? unlocked.filter(isObjectPath) : [];
     // A secret in a locked collection sealed the earlier key: a new one would not open it.
     if (open.length === 0 && Array.isArray(locked) && locked.length > 0) return { ok: false, reason: "the collection that holds the app's secret is locked" };
     session = await openSession(bus, timeoutMs);
@@ -191,6 +206,7 @@ export async function readOrCreateSafeStorageSecret(bus: DbusConnection, timeout
     if (prompt !== '/') return { ok: false, reason: 'the Secret Service asked for a prompt to store a secret' };
     return { ok: true, secrets: [secret] };
   } catch (error) {
+    if (error instanceof NoEncryptedSession) return { ok: false, reason: 'the Secret Service offers no encrypted session, and the secret would cross the bus in the clear' };
     const text = error instanceof Error ? error.message : String(error);
     return { ok: false, reason: /ServiceUnknown|NameHasNoOwner/.test(text) ? 'no Secret Service runs on the session bus' : `the Secret Service failed: ${text}` };
   } finally {

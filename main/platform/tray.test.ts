@@ -8,6 +8,7 @@ import { DBUS_DAEMON, missingTools, nameReleased, startPrivateBus, startTestWatc
 import { plain, readDict, variant, type DbusConnection } from './dbus';
 import { Menu } from './desktop';
 import { resizeRgba, Tray, trayIconPixmaps, trayScaleFactors } from './tray';
+import { DbusConnection as Connection } from './dbus';
 
 function png(width: number, height: number, rgba: [number, number, number, number]): string {
   const image = new PNG({ width, height });
@@ -145,14 +146,58 @@ describe.skipIf(why !== '')(`the tray item on a session bus${why ? ` (skipped: $
     const pixmaps = (await prop('org.kde.StatusNotifierItem', '/StatusNotifierItem', 'IconPixmap')) as Array<[number, number, Buffer]>;
     expect(pixmaps[0]![2].equals(trayIconPixmaps(resolve('resources/tray-dark.png'), 1)[0]![2])).toBe(true);
 
-    // The panel restarts (a new watcher owner): the item registers with it again.
+    // A peer's own "NameOwnerChanged" is not the bus's word: the item keeps its host.
+    expect(tray.hasHost()).toBe(true);
+    const liar = await bus.connect();
+    liar.emitSignal('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameOwnerChanged', 'sss', ['org.kde.StatusNotifierWatcher', panel.uniqueName, '']);
+    // Messages of one sender arrive in order: once this is answered, the signal had its turn.
+    await liar.call({ destination: app.uniqueName, path: '/', interface: 'org.freedesktop.DBus.Peer', member: 'Ping' });
+    expect(tray.hasHost()).toBe(true);
+
+    // The panel goes: the item has no host until the next one takes the name, and registers with it.
     panel.close();
+    await vi.waitFor(() => expect(tray.hasHost()).toBe(false));
     const restarted = await startTestWatcher(bus);
     expect(await restarted.item(0)).toBe(item);
+    await vi.waitFor(() => expect(tray.hasHost()).toBe(true));
 
     const gone = nameReleased(restarted.conn, item);
     tray.destroy();
     expect(tray.isDestroyed()).toBe(true);
     await gone;
+  });
+
+  it('answers a flood of repeated ids with each entry once', async () => {
+    clicks.length = 0;
+    const watcher = await startTestWatcher(bus);
+    const tray = (await Tray.create(app, { image: icon, tooltip: 'Wexo', title: 'Wexo', menu: menu() }))!;
+    const item = await watcher.item(0);
+    const dbusmenu = (member: string, signature: string, body: unknown[]) =>
+      watcher.conn.call({ destination: item, path: '/MenuBar', interface: 'com.canonical.dbusmenu', member, signature, body, timeoutMs: 60_000 });
+    // As many as a call may carry (larger ones the connection refuses unread).
+    const ids = Array.from({ length: 200_000 }, (_, i) => [1, 6, 99][i % 3]!);
+    const [group] = await dbusmenu('GetGroupProperties', 'aias', [ids, ['label']]);
+    expect((group as unknown[]).map((g) => plain(g))).toEqual([
+      [1, [['label', 'Open__Wexo']]],
+      [6, [['label', 'Deep']]],
+    ]);
+    const events = Array.from({ length: 30_000 }, (_, i) => [i % 2 ? 1 : 1000 + (i % 50), 'clicked', variant('s', ''), 0]);
+    const [missing] = await dbusmenu('EventGroup', 'a(isvu)', [events]);
+    // No longer than the menu (the root and six entries).
+    expect((missing as number[]).length).toBe(7);
+    await vi.waitFor(() => expect(clicks).toEqual(['open']));
+    await new Promise((r) => setImmediate(r));
+    expect(clicks).toEqual(['open']);
+    tray.destroy();
+  });
+
+  it('is gone with its bus connection', async () => {
+    await startTestWatcher(bus);
+    const own = await Connection.connect(bus.address);
+    const tray = (await Tray.create(own, { image: icon, tooltip: 'Wexo', title: 'Wexo', menu: menu() }))!;
+    expect(tray.hasHost()).toBe(true);
+    own.close();
+    expect(tray.isDestroyed()).toBe(true);
+    expect(tray.hasHost()).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 // The tray icon of a Linux desktop: a StatusNotifierItem on the session bus with its menu as a
 // com.canonical.dbusmenu object, registered with the desktop's org.kde.StatusNotifierWatcher
 // (KDE, GNOME's AppIndicator extension, Xfce, most panels). Without a bus or a watcher there is
-// no tray, and `Tray.create` answers null.
+// no tray, and `Tray.create` answers null. The item follows the watcher: while no watcher owns
+// its name the item has no host (`hasHost()` false), and it registers again with the next one.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { sessionBus, variant, type DbusConnection, type DbusVariant, type ExportedInterface } from './dbus';
@@ -142,12 +143,15 @@ function nodeProperties(node: MenuNode): Array<[string, DbusVariant]> {
   return props;
 }
 
-const pick = (props: Array<[string, DbusVariant]>, names: unknown): Array<[string, DbusVariant]> =>
-  Array.isArray(names) && names.length > 0 ? props.filter(([name]) => names.includes(name)) : props;
+/** The property names a panel asked for; null for all of them. */
+const nameFilter = (names: unknown): ReadonlySet<unknown> | null => (Array.isArray(names) && names.length > 0 ? new Set(names) : null);
+
+const pick = (props: Array<[string, DbusVariant]>, names: ReadonlySet<unknown> | null): Array<[string, DbusVariant]> =>
+  names ? props.filter(([name]) => names.has(name)) : props;
 
 type LayoutNode = [number, Array<[string, DbusVariant]>, DbusVariant[]];
 
-function layout(node: MenuNode, depth: number, names: unknown): LayoutNode {
+function layout(node: MenuNode, depth: number, names: ReadonlySet<unknown> | null): LayoutNode {
   const children = depth === 0 ? [] : node.children.map((c) => variant('(ia{sv}av)', layout(c, depth - 1, names)));
   return [node.id, pick(nodeProperties(node), names), children];
 }
@@ -179,6 +183,8 @@ export class Tray extends EventEmitter {
   private revision = 1;
   private readonly unexport: Array<() => void> = [];
   private unwatch: (() => void) | null = null;
+  /** A watcher holds the item's registration (false from the moment its name has no owner). */
+  private hosted = false;
 
   private constructor(
     private readonly bus: DbusConnection,
@@ -203,10 +209,17 @@ export class Tray extends EventEmitter {
     try {
       tray.exportObjects();
       if (!(await bus.requestName(name))) throw new Error(`the bus name ${name} is taken`);
-      tray.unwatch = await bus.onSignal({ interface: 'org.freedesktop.DBus', member: 'NameOwnerChanged', arg0: WATCHER }, (body) => {
+      // From the bus itself: any peer may send a signal of that name.
+      tray.unwatch = await bus.onSignal({ sender: 'org.freedesktop.DBus', interface: 'org.freedesktop.DBus', member: 'NameOwnerChanged', arg0: WATCHER }, (body) => {
+        if (tray.destroyed || typeof body[2] !== 'string') return;
+        tray.hosted = false;
         // A panel that restarts forgets its items: tell the new one about this.
-        if (typeof body[2] === 'string' && body[2] !== '' && !tray.destroyed) void tray.register().catch(() => {});
+        if (body[2] !== '') void tray.register().catch(() => {});
       });
+      // The item's objects and name go with its connection.
+      const gone = () => tray.destroy();
+      bus.once('close', gone);
+      tray.unexport.push(() => bus.off('close', gone));
       await tray.register();
       return tray;
     } catch {
@@ -215,8 +228,9 @@ export class Tray extends EventEmitter {
     }
   }
 
-  private register(): Promise<unknown> {
-    return this.bus.call({ destination: WATCHER, path: WATCHER_PATH, interface: WATCHER, member: 'RegisterStatusNotifierItem', signature: 's', body: [this.busName], timeoutMs: 10_000 });
+  private async register(): Promise<void> {
+    await this.bus.call({ destination: WATCHER, path: WATCHER_PATH, interface: WATCHER, member: 'RegisterStatusNotifierItem', signature: 's', body: [this.busName], timeoutMs: 10_000 });
+    if (!this.destroyed) this.hosted = true;
   }
 
   private exportObjects(): void {
@@ -274,15 +288,16 @@ export class Tray extends EventEmitter {
           handle: ([parent, depth, names]) => {
             const start = node(parent);
             if (!start) throw new Error(`no menu item ${String(parent)}`);
-            return [this.revision, layout(start, Number(depth) < 0 ? Infinity : Number(depth), names)];
+            return [this.revision, layout(start, Number(depth) < 0 ? Infinity : Number(depth), nameFilter(names))];
           },
         },
         GetGroupProperties: {
           in: 'aias',
           out: 'a(ia{sv})',
           handle: ([ids, names]) => {
-            const wanted = Array.isArray(ids) && ids.length > 0 ? ids.map(Number) : [...this.tree.byId.keys()];
-            return [wanted.flatMap((id) => (node(id) ? [[id, pick(nodeProperties(node(id)!), names)]] : []))];
+            const wanted = Array.isArray(ids) && ids.length > 0 ? this.knownIds(ids) : [...this.tree.byId.keys()];
+            const filter = nameFilter(names);
+            return [wanted.map((id) => [id, pick(nodeProperties(this.tree.byId.get(id)!), filter)])];
           },
         },
         GetProperty: {
@@ -307,13 +322,21 @@ export class Tray extends EventEmitter {
           in: 'a(isvu)',
           out: 'ai',
           handle: ([events]) => {
-            const missing: number[] = [];
+            // Each entry runs once however often a panel names it, and the answer is no longer than the menu.
+            const cap = this.tree.byId.size;
+            const clicked = new Set<number>();
+            const missing = new Set<number>();
             for (const e of Array.isArray(events) ? events : []) {
+              if (clicked.size >= cap && missing.size >= cap) break;
               const id = Number(Array.isArray(e) ? e[0] : NaN);
-              if (!node(id)) missing.push(id);
-              else this.menuEvent(id, String((e as unknown[])[1]));
+              if (!node(id)) {
+                if (missing.size < cap) missing.add(id);
+              } else if (!clicked.has(id) && String((e as unknown[])[1]) === 'clicked') {
+                clicked.add(id);
+                this.menuEvent(id, 'clicked');
+              }
             }
-            return [missing];
+            return [[...missing]];
           },
         },
         AboutToShow: { in: 'i', out: 'b', handle: () => [false] },
@@ -323,6 +346,17 @@ export class Tray extends EventEmitter {
     };
     this.unexport.push(this.bus.export(ITEM_PATH, [item('org.kde.StatusNotifierItem'), item('org.freedesktop.StatusNotifierItem')]));
     this.unexport.push(this.bus.export(MENU_PATH, [menu]));
+  }
+
+  /** The menu's ids among `ids`, each once (so never more than the menu holds), in their order. */
+  private knownIds(ids: unknown[]): number[] {
+    const out = new Set<number>();
+    for (const id of ids) {
+      if (out.size >= this.tree.byId.size) break;
+      const n = Number(id);
+      if (this.tree.byId.has(n)) out.add(n);
+    }
+    return [...out];
   }
 
   /** A click on a menu entry runs its action after the panel has its answer. */
@@ -342,6 +376,11 @@ export class Tray extends EventEmitter {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** A panel shows the item: registered with the watcher that owns its name now, on a live connection. */
+  hasHost(): boolean {
+    return this.hosted && !this.destroyed && !this.bus.isClosed;
   }
 
   /** A new image (a PNG file); an unreadable one keeps the current icon. */
@@ -371,6 +410,7 @@ export class Tray extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.hosted = false;
     this.unwatch?.();
     for (const off of this.unexport.splice(0)) off();
     if (!this.bus.isClosed) void this.bus.releaseName(this.busName).catch(() => {});

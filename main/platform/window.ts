@@ -78,6 +78,10 @@ interface Engine {
   loadedOnce: boolean;
   /** Open developer tools windows: a stop there belongs to the developer. */
   devtoolsTargets: Set<string>;
+  /** When show() last brought this engine's window to the front (0: never). */
+  shownAt: number;
+  /** When the engine told that its page closed (0: not yet). */
+  pageClosedAt: number;
 }
 
 interface MainLoad {
@@ -91,6 +95,12 @@ const SHELL_PIPE_MARK = "Object.defineProperty(window, '__wexoShellPipe', { valu
 const MAX_DROPPED_FILES = 10_000;
 /** The engine's first page: empty, in the window's own background, never on the network. */
 export const ENGINE_START_PAGE = 'data:text/html,%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3EWexo%3C%2Ftitle%3E';
+/**
+ * How long before its page closed a show still counts as one that came during a close from
+ * outside: the engine takes commands for a window it is already closing (its page is unloaded
+ * first), so only the time tells a show the close then took from one that came before it.
+ */
+const SHOW_DURING_CLOSE_MS = 2_000;
 /** The longest the engine may leave a drop's path lookup unanswered before the page is let go. */
 const DROP_IDLE_TIMEOUT_MS = 5_000;
 
@@ -134,7 +144,7 @@ export class BrowserWindow extends EventEmitter {
   private stateWhenHidden: WindowState = 'normal';
   /** show() of a hidden window: its engine on its way. */
   private reopening: Promise<void> | null = null;
-  /** show() came while hide() was still stopping the engine. */
+  /** show() came while the engine was ending (a hide, or a close from outside): the window comes back once it is gone. */
   private showWhenStopped = false;
   /** The state the engine last reported (this.state also follows requests at once). */
   private engineState: WindowState = 'normal';
@@ -276,6 +286,8 @@ export class BrowserWindow extends EventEmitter {
       lastAppUrl: '',
       loadedOnce: false,
       devtoolsTargets: new Set(),
+      shownAt: 0,
+      pageClosedAt: 0,
     };
     this.engine = engine;
     cdp.on('event', (e: CdpEvent) => this.onCdpEvent(engine, e));
@@ -454,7 +466,10 @@ export class BrowserWindow extends EventEmitter {
         return;
       }
       case 'Target.targetDestroyed':
-        if (e.params.targetId === engine.targetId) engine.pageClosed = true;
+        if (e.params.targetId === engine.targetId && !engine.pageClosed) {
+          engine.pageClosed = true;
+          engine.pageClosedAt = Date.now();
+        }
         engine.devtoolsTargets.delete(e.params.targetId);
         return;
       default:
@@ -615,6 +630,8 @@ export class BrowserWindow extends EventEmitter {
     this.engine = null;
     if (engine.pollTimer) clearInterval(engine.pollTimer);
     engine.cdp.close();
+    // A load on its way ends with its engine (a reopen waiting on it would hold back the next show).
+    engine.mainLoad?.settle(new Error('ERR_ABORTED: the window closed while loading'));
     if (this.destroyed) return;
     if (engine.hiding) {
       this.lingerHidden();
@@ -631,7 +648,16 @@ export class BrowserWindow extends EventEmitter {
       // window, started again by show().
       const event: PreventableEvent = makeEvent();
       this.emit('close', event);
-      if (event.defaultPrevented && !app.isQuitting()) return this.lingerHidden();
+      if (event.defaultPrevented && !app.isQuitting()) {
+        this.lingerHidden();
+        // A show that came while this engine was ending ("Open" in the tray right after the close).
+        const closedAt = engine.pageClosedAt || Date.now();
+        if (this.showWhenStopped || (engine.shownAt > 0 && closedAt - engine.shownAt < SHOW_DURING_CLOSE_MS)) {
+          this.showWhenStopped = false;
+          this.show();
+        }
+        return;
+      }
     }
     if (engine.closing || userClosed) {
       this.finishClose();
@@ -726,7 +752,9 @@ export class BrowserWindow extends EventEmitter {
     const url = appPageOf(this.webContents);
     const state = this.stateWhenHidden;
     this.reopening = this.loadURL(url)
-      .then(() => (state !== 'normal' ? this.setWindowState(state) : undefined))
+      .then(async () => {
+        if (state !== 'normal') await this.setWindowState(state);
+      })
       .catch(() => {})
       .finally(() => {
         this.reopening = null;
@@ -760,12 +788,15 @@ export class BrowserWindow extends EventEmitter {
       this.emit('show');
       return;
     }
-    if (this.engine.hiding) {
+    const engine = this.engine;
+    // An engine on its way out: a hide, or a window closed from outside whose process still ends.
+    if (engine.hiding || engine.pageClosed || engine.cdp.isClosed) {
       this.showWhenStopped = true;
       return;
     }
     this.hiddenByApp = false;
     const target = this.state === 'minimized' ? 'normal' : this.state;
+    engine.shownAt = Date.now();
     void this.setWindowState(target).then(() => this.focus());
     this.state = target;
     this.emit('show');

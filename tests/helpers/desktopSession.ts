@@ -5,7 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DbusConnection } from '../../main/platform/dbus';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import { DbusConnection, type DbusWireMessage } from '../../main/platform/dbus';
 
 export const DBUS_DAEMON = '/usr/bin/dbus-daemon';
 export const KEYRING_DAEMON = '/usr/bin/gnome-keyring-daemon';
@@ -110,6 +112,71 @@ export async function nameReleased(bus: DbusConnection, name: string): Promise<v
   } finally {
     off();
   }
+}
+
+// --- a peer that writes bytes of its own ---------------------------------------------------------
+
+interface LibraryWire {
+  stream: net.Socket;
+  message(msg: DbusWireMessage): void;
+  on(event: 'message', listener: (msg: DbusWireMessage) => void): unknown;
+}
+const library = createRequire(import.meta.url)('@homebridge/dbus-native') as { createConnection(o: { stream: net.Socket; authMethods: string[] }): LibraryWire };
+const libraryMessage = createRequire(import.meta.url)('@homebridge/dbus-native/lib/message') as { marshall(msg: DbusWireMessage): Buffer };
+
+/**
+ * A message as the wire carries it, with an 'h' (a Unix file descriptor's index) as its body:
+ * marshalled with a 'u' in its place, then the one signature byte changed.
+ */
+export function handBuiltFdMessage(msg: Omit<DbusWireMessage, 'signature' | 'body'> & { serial: number }): Buffer {
+  const bytes = libraryMessage.marshall({ ...msg, signature: 'u', body: [0] });
+  // The signature field: code 8, variant of type 'g', the signature "u" with its NUL.
+  const field = Buffer.from([8, 1, 0x67, 0, 1, 0x75, 0]);
+  const at = bytes.indexOf(field);
+  if (at < 0) throw new Error('no signature field in the message');
+  bytes[at + 5] = 0x68;
+  return bytes;
+}
+
+export interface RawPeer {
+  name: string;
+  /** Bytes straight onto the peer's stream. */
+  write(bytes: Buffer): void;
+  /** Takes `name` on the bus, as a service would. */
+  own(name: string): Promise<void>;
+  /** The first message (seen already or still to come) that `match` accepts. */
+  received(match: (msg: DbusWireMessage) => boolean): Promise<DbusWireMessage>;
+  close(): void;
+}
+
+/** A bus peer on the library's own client, so that it can send what ours never would. */
+export async function startRawPeer(bus: PrivateBus): Promise<RawPeer> {
+  const socket = net.createConnection(bus.address.replace(/^unix:path=/, '').split(',')[0]!);
+  const wire = library.createConnection({ stream: socket, authMethods: ['EXTERNAL'] });
+  const seen: DbusWireMessage[] = [];
+  const waiting = new Set<{ match: (m: DbusWireMessage) => boolean; tell: (m: DbusWireMessage) => void }>();
+  wire.on('message', (msg) => {
+    seen.push(msg);
+    for (const w of [...waiting]) {
+      if (!w.match(msg)) continue;
+      waiting.delete(w);
+      w.tell(msg);
+    }
+  });
+  const received = (match: (m: DbusWireMessage) => boolean) => {
+    const found = seen.find(match);
+    return found ? Promise.resolve(found) : new Promise<DbusWireMessage>((tell) => waiting.add({ match, tell }));
+  };
+  wire.message({ type: 1, serial: 1, destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'Hello' });
+  const hello = await received((m) => m.type === 2 && m.replySerial === 1);
+  let serial = 1;
+  const own = async (name: string) => {
+    const asked = ++serial;
+    wire.message({ type: 1, serial: asked, destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'RequestName', signature: 'su', body: [name, 4] });
+    const answer = await received((m) => m.replySerial === asked);
+    if (answer.type !== 2 || answer.body?.[0] !== 1) throw new Error(`the name ${name} is taken`);
+  };
+  return { name: String(hello.body?.[0]), write: (bytes) => void socket.write(bytes), own, received, close: () => socket.destroy() };
 }
 
 export interface Keyring {

@@ -126,7 +126,7 @@ function makeController(
   const dropped: number[] = [];
   let installed: Menu | null = null;
   let locale = 'en';
-  const trays: Array<Parameters<NonNullable<WindowControllerDeps['createTray']>>[0] & { images: unknown[] }> = [];
+  const trays: Array<Parameters<NonNullable<WindowControllerDeps['createTray']>>[0] & { images: unknown[]; hosted: boolean }> = [];
   const options: WindowControllerOptions = {
     iconPaths: { lightPath: '/r/logo-light.png', darkPath: '/r/logo-dark.png', trayLightPath: '/r/t-l.png', trayDarkPath: '/r/t-d.png', trayMacPath: '/r/t-m.png' },
     allowDevTools: over.allowDevTools ?? false,
@@ -163,15 +163,15 @@ function makeController(
     ...(over.withTray
       ? {
           createTray: (o) => {
-            const tray = { ...o, images: [] as unknown[] };
+            const tray = { ...o, images: [] as unknown[], hosted: true };
             trays.push(tray);
-            return { isDestroyed: () => false, destroy: () => {}, setImage: (image) => void tray.images.push(image) };
+            return { isDestroyed: () => false, hasHost: () => tray.hosted, destroy: () => {}, setImage: (image) => void tray.images.push(image) };
           },
         }
       : {
           translate: ((key: string) => (locale === 'en' ? key : `${locale}:${key}`)) as never,
           createTray: () =>
-            over.trayAnswer ? over.trayAnswer.then((shown) => (shown ? { isDestroyed: () => false, destroy: () => {}, setImage: () => {} } : null)) : null,
+            over.trayAnswer ? over.trayAnswer.then((shown) => (shown ? { isDestroyed: () => false, hasHost: () => true, destroy: () => {}, setImage: () => {} } : null)) : null,
         }),
     clearRateLimitBucketsForSender: (id) => void dropped.push(id),
     log: { error: () => {}, warn: () => {}, info: () => {} },
@@ -489,6 +489,20 @@ describe('menus', () => {
     h.theme.shouldUseDarkColors = true;
     h.theme.emit('updated');
     expect(h.trays[0]!.images.at(-1)).toBe('/r/t-d.png');
+  });
+
+  it('quits on close while the tray has no panel to show it, and hides again once one took it back', () => {
+    const h = makeController({ platform: 'linux', withTray: true });
+    const win = h.create();
+    h.controller.setupTray();
+    h.trays[0]!.hosted = false;
+    expect(h.controller.hasTray()).toBe(false);
+    expect(win.userClose()).toBe(false);
+    expect([h.quits.count, win.hidden]).toEqual([1, 0]);
+    h.trays[0]!.hosted = true;
+    expect(h.controller.hasTray()).toBe(true);
+    expect(win.userClose()).toBe(false);
+    expect([h.quits.count, win.hidden]).toEqual([1, 1]);
   });
 
   it.each<[{ isEditable?: boolean; selectionText?: string }, boolean, number]>([

@@ -96,6 +96,8 @@ interface ThemeLike {
 
 interface TrayLike {
   isDestroyed(): boolean;
+  /** A panel shows it now (on Linux: a watcher holds its registration). */
+  hasHost(): boolean;
   destroy(): void;
   setImage(image: unknown): void;
 }
@@ -248,8 +250,10 @@ export function createWindowController(options: WindowControllerOptions, deps: W
     }
   };
 
+  /** A tray the person can reach now: its panel may have gone, or its bus connection with it. */
+  const trayShown = () => tray !== null && !tray.isDestroyed() && tray.hasHost();
   /** On Linux without a tray there is nowhere to live on once the window is closed. */
-  const closeShouldQuit = () => isLinux && trayRequested && !tray;
+  const closeShouldQuit = () => isLinux && trayRequested && !trayShown();
 
   const installThemeListener = () => {
     if (themeListener) return;
@@ -502,6 +506,6 @@ export function createWindowController(options: WindowControllerOptions, deps: W
     },
     buildContextMenu,
     isQuitting: () => quitting,
-    hasTray: () => tray !== null,
+    hasTray: trayShown,
   };
 }
