@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundleNodeEntry, checkoutBundleDir } from '../../scripts/nodeBundle.mjs';
-import { endLeftoverChildren, parentDeathWrapper, setParentDeathWrapperForTests, spawnDyingWithParent, useChildLedger } from './childLifetime';
+import { endLeftoverChildren, setParentDeathWrapperForTests, spawnDyingWithParent, useChildLedger } from './childLifetime';
 
 const dir = mkdtempSync(join(tmpdir(), 'wexo-children-'));
 const startOf = (pid: number) => {
@@ -27,8 +27,9 @@ const until = async (check: () => boolean, ms = 5_000) => {
 };
 
 describe.skipIf(process.platform !== 'linux')('children of a process that dies', () => {
-  it('a tool and a utility worker end when the process that started them is killed with SIGKILL', async ({ skip }) => {
-    if (!parentDeathWrapper()) return skip('util-linux setpriv is not installed here');
+  // Skipped on whether the machine has the tool, never on the code's own answer: a wrapper the
+  // code stopped finding must fail this case.
+  it.skipIf(!['/usr/bin/setpriv', '/bin/setpriv'].some((p) => existsSync(p)))('a tool and a utility worker end when the process that started them is killed with SIGKILL', async () => {
     const parentScript = await bundleNodeEntry(join(__dirname, 'testing', 'childLifetimeParent.ts'), join(checkoutBundleDir('wexo-platform-tests'), 'childLifetimeParent.mjs'));
     // A worker that never looks at its parent: only the kernel's signal can end it.
     const workerScript = join(dir, 'busy-worker.mjs');
