@@ -46,6 +46,24 @@ describe.skipIf(process.platform !== 'linux')('children of a process that dies',
     await new Promise((r) => parent.once('exit', r));
     expect(await until(() => !alive(pids.tool) && !alive(pids.worker))).toBe(true);
   });
+
+  // A kill between the spawn and the child's request for the signal: the kernel never sends it,
+  // and the child must not start once it sees its parent gone.
+  it.skipIf(!['/usr/bin/setpriv', '/bin/setpriv'].some((p) => existsSync(p)))('a tool and a worker whose parent died before they asked for the signal never start', async () => {
+    const parentScript = await bundleNodeEntry(join(__dirname, 'testing', 'childLifetimeParent.ts'), join(checkoutBundleDir('wexo-platform-tests'), 'childLifetimeParent.mjs'));
+    const workerScript = join(dir, 'busy-worker-late.mjs');
+    writeFileSync(workerScript, 'setInterval(() => {}, 1000);\n');
+    const parent = spawn(process.execPath, [parentScript, workerScript, 'slow-arming'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const pids = await new Promise<{ tool: number; worker: number }>((resolve) => parent.stdout.once('data', (d) => resolve(JSON.parse(String(d)))));
+    parent.kill('SIGKILL');
+    await new Promise((r) => parent.once('exit', r));
+    try {
+      // Past the second's wait they reach the check, find another parent and end.
+      expect(await until(() => !alive(pids.tool) && !alive(pids.worker), 15_000)).toBe(true);
+    } finally {
+      for (const pid of [pids.tool, pids.worker]) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
 });
 
 describe.skipIf(process.platform !== 'linux')('the ledger of a killed run', () => {

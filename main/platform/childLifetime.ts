@@ -10,6 +10,12 @@ import { accessSync, constants, existsSync, readFileSync, renameSync, rmSync, wr
 import { isAbsolute } from 'node:path';
 
 const SETPRIV_PATHS = ['/usr/bin/setpriv', '/bin/setpriv'];
+const SHELL = '/bin/sh';
+// The kernel sends the signal only to a child that asked for it before its parent died: a kill
+// landing between the spawn and setpriv's request would leave the child running for good. Run
+// once the request is made, this shell starts the child only while its parent is still the
+// process that spawned it (the pid after the script); a parent dead by then has handed it on.
+const PARENT_CHECK = '[ "$PPID" = "$0" ] || exit 70; exec "$@"';
 let wrapper: string[] | null | undefined;
 
 /** The command prefix that ties a child's life to its parent's, or null where there is none. */
@@ -18,7 +24,7 @@ export function parentDeathWrapper(): string[] | null {
   wrapper = null;
   if (process.platform !== 'linux') return wrapper;
   const setpriv = SETPRIV_PATHS.find((p) => existsSync(p));
-  if (setpriv) wrapper = [setpriv, '--pdeathsig', 'KILL', '--'];
+  if (setpriv) wrapper = [setpriv, '--pdeathsig', 'KILL', '--', ...(runnable(SHELL) ? [SHELL, '-c', PARENT_CHECK, String(process.pid)] : [])];
   return wrapper;
 }
 
@@ -146,9 +152,12 @@ export function endLeftoverChildren(file: string): number {
     if (!entry || !Number.isInteger(entry.pid) || entry.pid <= 1 || entry.pid === process.pid) continue;
     if (startTimeOf(entry.pid) !== entry.start) continue;
     const argv = commandLineOf(entry.pid);
-    // The child's own command line, or the wrapper's in the instant before it replaced itself.
+    // The child's own command line, or a wrapper stage's (setpriv's, then the parent check's) in
+    // the instant before it replaced itself.
     const same = (want: readonly string[]) => argv !== null && argv.length === want.length && argv.every((a, i) => a === want[i]);
-    if (!Array.isArray(entry.argv) || !(same(entry.argv) || same([...(parentDeathWrapper() ?? []), ...entry.argv]))) continue;
+    const prefix = parentDeathWrapper() ?? [];
+    const stages = [0, prefix.indexOf(SHELL), prefix.length].filter((k) => k >= 0);
+    if (!Array.isArray(entry.argv) || !stages.some((k) => same([...prefix.slice(k), ...entry.argv]))) continue;
     try {
       process.kill(entry.pid, 'SIGKILL');
       ended += 1;
