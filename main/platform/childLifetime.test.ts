@@ -66,6 +66,19 @@ describe.skipIf(process.platform !== 'linux')('children of a process that dies',
   });
 });
 
+describe.skipIf(process.platform !== 'linux')('the wrapper', () => {
+  it.each([
+    ['without PWD', { A: '1' }, ['A=1']],
+    ['with PWD', { A: '1', PWD: process.cwd() }, ['A=1', `PWD=${process.cwd()}`]],
+  ])('hands a child its environment as given (%s)', async (_name, env, expected) => {
+    const child = spawnDyingWithParent('/usr/bin/env', [], { env, cwd: process.cwd(), stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    await new Promise((r) => child.once('close', r));
+    expect(out.trim().split('\n').sort()).toEqual(expected);
+  });
+});
+
 describe.skipIf(process.platform !== 'linux')('the ledger of a killed run', () => {
   it("ends a child it recorded that still runs, and leaves another process with that pid's or any other's entry alone", async () => {
     const file = join(dir, 'children.json');
