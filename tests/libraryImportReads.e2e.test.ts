@@ -1,6 +1,10 @@
 // A real 200-file import into the folder the Library shows, while the user scrolls it, filters it
 // by title and flips its status filter: the import's pushes and the user's reads share the files
 // query budget, and no read of the page is refused; at the end the folder lists every file.
+// The pressure on the reads comes from the import's pushes, not from the speech engine: a few
+// files are transcribed for real, the rest have content the library decoded before, which the
+// pipeline reuses. So the test holds the machine's speech-tool turn for minutes, not a quarter hour.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createClient } from '@libsql/client';
@@ -9,7 +13,7 @@ import { makeTestModels } from '../main/ai/models/testing/makeTestModels';
 import { useSpeechToolTurn } from '../main/ai/testing/toolRunLock';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
 import { openLibraryPage } from './helpers/libraryPage';
-import { seedLibrary, seedManyRecordings, userDataDirFor } from './helpers/seedLibrary';
+import { seedDecodedBodies, seedLibrary, seedManyRecordings, userDataDirFor } from './helpers/seedLibrary';
 import { writeToneWav } from './helpers/toneWav';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -21,9 +25,10 @@ const ALREADY_THERE = 1_200;
 // Rounds of scrolling and filtering, each once the import is this many files further on.
 const ROUNDS = 8;
 const FILES_PER_ROUND = FILES / ROUNDS;
+// One file of each round's share runs the speech engine.
+const TRANSCRIBED_FOR_REAL = (i: number) => i % FILES_PER_ROUND === 0;
 // Reads wait for room in the budget rather than fail: on a loaded machine that can take a while.
 const UI_WAIT_MS = 90_000;
-// 200 real transcriptions: about 90 s on a quiet machine, a quarter of an hour at a load of 70.
 
 describe.skipIf(!existsSync(whisperCli))('the Library while 200 files are imported into it', { timeout: 1_800_000 }, () => {
   useSpeechToolTurn();
@@ -56,14 +61,17 @@ describe.skipIf(!existsSync(whisperCli))('the Library while 200 files are import
     const base = join(home, 'tone.wav');
     writeToneWav(base, 1);
     const tone = readFileSync(base);
+    const decoded: Array<{ contentSha256: string; text: string }> = [];
     const paths = Array.from({ length: FILES }, (_, i) => {
       const copy = Buffer.from(tone);
       copy.writeInt16LE(i + 1, 44);
       const path = join(media, `Take ${String(i + 1).padStart(3, '0')}.wav`);
       writeFileSync(path, copy);
+      if (!TRANSCRIBED_FOR_REAL(i)) decoded.push({ contentSha256: createHash('sha256').update(copy).digest('hex'), text: 'A tone the library decoded before' });
       return path;
     });
     writeFileSync(script, JSON.stringify({ 'open-dialog': paths }));
+    await seedDecodedBodies(configHome, decoded);
     const folders = await seedLibrary(configHome, { folders: [{ name: 'Field notes' }], recordings: [{ title: 'Waiting 1', status: 'pending', folder: 'Field notes' }] });
     await seedManyRecordings(configHome, { folderId: folders['Field notes']!, titles: Array.from({ length: ALREADY_THERE }, (_, i) => `Note ${i + 1}`), diarizationDone: true });
     main = startMain({ configHome, env: { HOME: home, WEXO_DIALOG_SCRIPT: script } });

@@ -20,7 +20,12 @@ const SHOTS = process.env.WEXO_SCREENSHOT_DIR;
 
 type Api = { getSettings(): Promise<{ ok: boolean; data: Record<string, unknown> }> };
 
-describe('setup in the real app', { timeout: 180_000 }, () => {
+// Each step waits on the app's own work (a start, an archive's checksums, a download and its
+// verification), which a loaded machine stretches many times over: every wait gets the same
+// generous budget instead of the browser's 30 s, and the test room for all of them.
+const WAIT_MS = 120_000;
+
+describe('setup in the real app', { timeout: 420_000 }, () => {
   let main: RunningMain;
   let browser: Browser;
   let server: Server;
@@ -33,6 +38,7 @@ describe('setup in the real app', { timeout: 180_000 }, () => {
 
   const open = async (): Promise<Page> => {
     const context = await browser.newContext({ viewport: { width: 1100, height: 820 } });
+    context.setDefaultTimeout(WAIT_MS);
     const page = await context.newPage();
     await page.goto(await main.launchUrl());
     return page;
@@ -125,8 +131,8 @@ describe('setup in the real app', { timeout: 180_000 }, () => {
     expect(await page.getByRole('checkbox', { name: 'Send crash reports' }).isChecked()).toBe(true);
     await core.getByRole('button', { name: 'Download' }).click();
     await chatRow.getByRole('button', { name: 'Download' }).click();
-    await page.getByTestId('core-models-status').filter({ hasText: /^Installed$/ }).waitFor({ timeout: 60_000 });
-    await page.getByTestId('model-row-gemma4-e4b-qat').getByText('Installed', { exact: false }).waitFor({ timeout: 60_000 });
+    await page.getByTestId('core-models-status').filter({ hasText: /^Installed$/ }).waitFor();
+    await page.getByTestId('model-row-gemma4-e4b-qat').getByText('Installed', { exact: false }).waitFor();
     await page.waitForFunction(() => !document.querySelector('[data-testid="setup-finish"]')?.hasAttribute('disabled'));
     expect(await page.getByText('Install every model to continue.').count()).toBe(0);
     if (SHOTS) await screenshotThemes(page, SHOTS, 'setup-ready');
@@ -152,7 +158,7 @@ describe('setup in the real app', { timeout: 180_000 }, () => {
     expect(await cont.isDisabled()).toBe(true);
     if (SHOTS) await screenshotThemes(repair, SHOTS, 'setup-repair');
     await repair.getByTestId('model-row-gemma4-e4b-qat').getByRole('button', { name: 'Download' }).click();
-    await repair.waitForFunction(() => !document.querySelector('[data-testid="setup-finish"]')?.hasAttribute('disabled'), null, { timeout: 60_000 });
+    await repair.waitForFunction(() => !document.querySelector('[data-testid="setup-finish"]')?.hasAttribute('disabled'));
     // The cross-fade collapses under reduced motion; the shell still replaces Setup.
     await repair.emulateMedia({ reducedMotion: 'reduce' });
     await cont.click();

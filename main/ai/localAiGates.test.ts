@@ -224,6 +224,17 @@ describe('embedTextsForLibraryRag', () => {
   });
 });
 
+describe('warmEmbeddingSession', () => {
+  it('sends the one text "warm" through the embed gate, and answers a failure (a missing model) instead of throwing', async () => {
+    const s = stubGateway();
+    s.results.push({ ok: true, embeddings: [new Float32Array(1024)] }, { ok: false, code: 'internal', message: 'embedding-model-missing' });
+    await expect(s.gateway.warmEmbeddingSession()).resolves.toBeNull();
+    expect(s.sent[0]).toMatchObject({ bridge: 'embed', job: { kind: 'embed', texts: ['warm'] }, active: { embed: 1 } });
+    await expect(s.gateway.warmEmbeddingSession()).resolves.toMatchObject({ message: 'embedding-model-missing' });
+    expect(s.sent).toHaveLength(2);
+  });
+});
+
 describe('cancel across the two bridges', () => {
   const ids = createJobIdCounter();
   const llmBridge = createLocalLlmBridge({ workerScript: FAKE_WORKER, nextJobId: ids });
@@ -256,6 +267,19 @@ describe('cancel across the two bridges', () => {
     await expect(g.embedTextsForLibraryRag(['a', 'short'])).rejects.toThrow(
       'embedding dimension mismatch: expected 1024, got 768',
     );
+  });
+
+  it('starts at the same time share one warm-up of the embed worker; a later start warms it again', async () => {
+    const dispatch = vi.spyOn(embedBridge, 'dispatch');
+    try {
+      const warmJobs = () => dispatch.mock.calls.filter(([job]) => JSON.stringify(job) === JSON.stringify({ kind: 'embed', texts: ['warm'] })).length;
+      await expect(Promise.all([g.warmEmbeddingSession(), g.warmEmbeddingSession()])).resolves.toEqual([null, null]);
+      expect(warmJobs()).toBe(1);
+      await expect(g.warmEmbeddingSession()).resolves.toBeNull();
+      expect(warmJobs()).toBe(2);
+    } finally {
+      dispatch.mockRestore();
+    }
   });
 
   it('an abort of a running embedding recycles the embed worker', async () => {

@@ -272,6 +272,26 @@ export function createLocalAiGateway(deps: LocalAiGatewayDeps) {
     }
   }
 
+  // Starts at the same time (an import's files follow each other quickly) share one warm-up.
+  let warming: Promise<unknown> | null = null;
+
+  /**
+   * Loads the embedding model ahead of its first use (or keeps its session from being released),
+   * at background priority. Never throws: it answers the failure (a missing model included), or
+   * null once the model answered.
+   */
+  function warmEmbeddingSession(): Promise<unknown> {
+    warming ??= embedTextsForLibraryRag(['warm'], { priority: 'background' })
+      .then(
+        () => null,
+        (error: unknown) => error ?? new Error('embedding warm-up failed'),
+      )
+      .finally(() => {
+        warming = null;
+      });
+    return warming;
+  }
+
   async function teardownLocalLlmWorker(): Promise<void> {
     await Promise.all([llmBridge.teardown(), embedBridge.teardown()]);
   }
@@ -310,6 +330,7 @@ export function createLocalAiGateway(deps: LocalAiGatewayDeps) {
     runRerankInUtilityProcess,
     runCountInUtilityProcess,
     embedTextsForLibraryRag,
+    warmEmbeddingSession,
     cancelLocalLlmJob,
     teardownLocalLlmWorker,
     setLocalEmbeddingEngine,
@@ -337,6 +358,7 @@ export const {
   runRerankInUtilityProcess,
   runCountInUtilityProcess,
   embedTextsForLibraryRag,
+  warmEmbeddingSession,
   cancelLocalLlmJob,
   teardownLocalLlmWorker,
   setLocalEmbeddingEngine,

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundleNodeEntry, checkoutBundleDir } from '../../scripts/nodeBundle.mjs';
-import { endLeftoverChildren, parentDeathWrapper, setParentDeathWrapperForTests, spawnDyingWithParent, useChildLedger } from './childLifetime';
+import { endLeftoverChildren, setParentDeathWrapperForTests, spawnDyingWithParent, useChildLedger } from './childLifetime';
 
 const dir = mkdtempSync(join(tmpdir(), 'wexo-children-'));
 const startOf = (pid: number) => {
@@ -27,8 +27,9 @@ const until = async (check: () => boolean, ms = 5_000) => {
 };
 
 describe.skipIf(process.platform !== 'linux')('children of a process that dies', () => {
-  it('a tool and a utility worker end when the process that started them is killed with SIGKILL', async ({ skip }) => {
-    if (!parentDeathWrapper()) return skip('util-linux setpriv is not installed here');
+  // Skipped on whether the machine has the tool, never on the code's own answer: a wrapper the
+  // code stopped finding must fail this case.
+  it.skipIf(!['/usr/bin/setpriv', '/bin/setpriv'].some((p) => existsSync(p)))('a tool and a utility worker end when the process that started them is killed with SIGKILL', async () => {
     const parentScript = await bundleNodeEntry(join(__dirname, 'testing', 'childLifetimeParent.ts'), join(checkoutBundleDir('wexo-platform-tests'), 'childLifetimeParent.mjs'));
     // A worker that never looks at its parent: only the kernel's signal can end it.
     const workerScript = join(dir, 'busy-worker.mjs');
@@ -44,6 +45,37 @@ describe.skipIf(process.platform !== 'linux')('children of a process that dies',
     parent.kill('SIGKILL');
     await new Promise((r) => parent.once('exit', r));
     expect(await until(() => !alive(pids.tool) && !alive(pids.worker))).toBe(true);
+  });
+
+  // A kill between the spawn and the child's request for the signal: the kernel never sends it,
+  // and the child must not start once it sees its parent gone.
+  it.skipIf(!['/usr/bin/setpriv', '/bin/setpriv'].some((p) => existsSync(p)))('a tool and a worker whose parent died before they asked for the signal never start', async () => {
+    const parentScript = await bundleNodeEntry(join(__dirname, 'testing', 'childLifetimeParent.ts'), join(checkoutBundleDir('wexo-platform-tests'), 'childLifetimeParent.mjs'));
+    const workerScript = join(dir, 'busy-worker-late.mjs');
+    writeFileSync(workerScript, 'setInterval(() => {}, 1000);\n');
+    const parent = spawn(process.execPath, [parentScript, workerScript, 'slow-arming'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const pids = await new Promise<{ tool: number; worker: number }>((resolve) => parent.stdout.once('data', (d) => resolve(JSON.parse(String(d)))));
+    parent.kill('SIGKILL');
+    await new Promise((r) => parent.once('exit', r));
+    try {
+      // Past the second's wait they reach the check, find another parent and end.
+      expect(await until(() => !alive(pids.tool) && !alive(pids.worker), 15_000)).toBe(true);
+    } finally {
+      for (const pid of [pids.tool, pids.worker]) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the wrapper', () => {
+  it.each([
+    ['without PWD', { A: '1' }, ['A=1']],
+    ['with PWD', { A: '1', PWD: process.cwd() }, ['A=1', `PWD=${process.cwd()}`]],
+  ])('hands a child its environment as given (%s)', async (_name, env, expected) => {
+    const child = spawnDyingWithParent('/usr/bin/env', [], { env, cwd: process.cwd(), stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    await new Promise((r) => child.once('close', r));
+    expect(out.trim().split('\n').sort()).toEqual(expected);
   });
 });
 

@@ -10,6 +10,15 @@ import { accessSync, constants, existsSync, readFileSync, renameSync, rmSync, wr
 import { isAbsolute } from 'node:path';
 
 const SETPRIV_PATHS = ['/usr/bin/setpriv', '/bin/setpriv'];
+const SHELL = '/bin/sh';
+// The kernel sends the signal only to a child that asked for it before its parent died: a kill
+// landing between the spawn and setpriv's request would leave the child running for good. Run
+// once the request is made, this shell starts the child only while its parent is still the
+// process that spawned it (the pid after the script); a parent dead by then has handed it on.
+// The shell exports PWD even where the child's environment had none: the word after the pid says
+// whether to keep it.
+const PARENT_CHECK = '[ "$PPID" = "$0" ] || exit 70; [ "$1" = keep-pwd ] || unset PWD; shift; exec "$@"';
+const PWD_WORDS = ['keep-pwd', 'no-pwd'] as const;
 let wrapper: string[] | null | undefined;
 
 /** The command prefix that ties a child's life to its parent's, or null where there is none. */
@@ -18,7 +27,7 @@ export function parentDeathWrapper(): string[] | null {
   wrapper = null;
   if (process.platform !== 'linux') return wrapper;
   const setpriv = SETPRIV_PATHS.find((p) => existsSync(p));
-  if (setpriv) wrapper = [setpriv, '--pdeathsig', 'KILL', '--'];
+  if (setpriv) wrapper = [setpriv, '--pdeathsig', 'KILL', '--', ...(runnable(SHELL) ? [SHELL, '-c', PARENT_CHECK, String(process.pid)] : [])];
   return wrapper;
 }
 
@@ -36,9 +45,16 @@ function runnable(command: string): boolean {
   }
 }
 
-/** The program and arguments to start `command` with, tied to this process's life where possible. */
-export function withParentDeath(command: string, args: readonly string[]): [string, string[]] {
+/** The wrapper's stages for a child with this environment. */
+function wrapperFor(env: NodeJS.ProcessEnv): string[] | null {
   const prefix = parentDeathWrapper();
+  if (!prefix || !prefix.includes(PARENT_CHECK)) return prefix;
+  return [...prefix, Object.hasOwn(env, 'PWD') ? PWD_WORDS[0] : PWD_WORDS[1]];
+}
+
+/** The program and arguments to start `command` with (in `env`), tied to this process's life where possible. */
+export function withParentDeath(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): [string, string[]] {
+  const prefix = wrapperFor(env);
   // A tool that is not there must fail to start as it always did (the spawn's own error), not
   // as the wrapper's exit code: only a runnable file is wrapped.
   if (!prefix || !isAbsolute(command) || !runnable(command)) return [command, [...args]];
@@ -146,9 +162,13 @@ export function endLeftoverChildren(file: string): number {
     if (!entry || !Number.isInteger(entry.pid) || entry.pid <= 1 || entry.pid === process.pid) continue;
     if (startTimeOf(entry.pid) !== entry.start) continue;
     const argv = commandLineOf(entry.pid);
-    // The child's own command line, or the wrapper's in the instant before it replaced itself.
+    // The child's own command line, or a wrapper stage's (setpriv's, then the parent check's) in
+    // the instant before it replaced itself.
     const same = (want: readonly string[]) => argv !== null && argv.length === want.length && argv.every((a, i) => a === want[i]);
-    if (!Array.isArray(entry.argv) || !(same(entry.argv) || same([...(parentDeathWrapper() ?? []), ...entry.argv]))) continue;
+    const prefix = parentDeathWrapper() ?? [];
+    const forms = prefix.includes(PARENT_CHECK) ? PWD_WORDS.map((word) => [...prefix, word]) : [prefix];
+    const stages = forms.flatMap((form) => [0, form.indexOf(SHELL), form.length].filter((k) => k >= 0).map((k) => form.slice(k)));
+    if (!Array.isArray(entry.argv) || !stages.some((stage) => same([...stage, ...entry.argv]))) continue;
     try {
       process.kill(entry.pid, 'SIGKILL');
       ended += 1;
@@ -161,7 +181,7 @@ export function endLeftoverChildren(file: string): number {
 
 /** Spawns a tool that ends with this process, recorded in the ledger while it runs. */
 export function spawnDyingWithParent(command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
-  const [program, programArgs] = withParentDeath(command, args);
+  const [program, programArgs] = withParentDeath(command, args, options.env ?? process.env);
   const child = spawn(program, programArgs, options);
   noteChildStarted(child, [command, ...args]);
   return child;

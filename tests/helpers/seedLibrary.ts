@@ -131,6 +131,29 @@ export async function seedManyRecordings(
   }
 }
 
+/**
+ * Transcripts decoded earlier for these file contents (by SHA-256), held by no entry: importing a
+ * file of such content takes its transcript from there instead of running the speech engine, as
+ * the pipeline does for content it has decoded before.
+ */
+export async function seedDecodedBodies(
+  configHome: string,
+  bodies: ReadonlyArray<{ contentSha256: string; text: string }>,
+  userDataDir = userDataDirFor(configHome),
+): Promise<void> {
+  const db = await getWexoClient({ userDataDir });
+  try {
+    for (const [i, body] of bodies.entries()) {
+      // Written as an entry's transcript is, then let go of by that entry.
+      const holder = `seed-decoded-${i}`;
+      await writeTranscriptRows(db, holder, { segments: [{ start: 0, end: 1, text: body.text }], language: 'en', duration: 1 }, body.contentSha256, Date.now());
+      await db.execute({ sql: 'DELETE FROM transcripts WHERE entry_id = ?', args: [holder] });
+    }
+  } finally {
+    await closeWexoClient();
+  }
+}
+
 /** Saved chats of one question and answer each, the first written oldest. */
 export async function seedChats(userDataDir: string, titles: readonly string[]): Promise<string[]> {
   const db = await getWexoClient({ userDataDir });

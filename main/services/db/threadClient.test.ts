@@ -373,7 +373,7 @@ describe('close at quit', () => {
       child = await bundleNodeEntry(join(__dirname, 'testing', 'closeInFlightChild.ts'), join(checkoutBundleDir('wexo-db-tests'), 'closeInFlightChild.mjs'));
     });
 
-    function runChild(userDataDir: string, mode: 'shutdown' | 'exit'): Promise<{ code: number | null; signal: string | null; events: Array<Record<string, unknown>>; err: string }> {
+    function runChild(userDataDir: string, mode: 'shutdown' | 'exit' | 'exit-waiting'): Promise<{ code: number | null; signal: string | null; events: Array<Record<string, unknown>>; err: string }> {
       return new Promise((resolve) => {
         const proc = spawn(process.execPath, [child, userDataDir, mode, resolveWexoDbThreadScript()], {
           stdio: ['ignore', 'pipe', 'pipe'],
@@ -393,11 +393,7 @@ describe('close at quit', () => {
       });
     }
 
-    it.each([
-      ['a close far over its budget waits for them, then exits', 'shutdown', { event: 'closed', batch: 'wexo_db_thread_stopped', read: 'done' }],
-      ['an exit at once waits for them', 'exit', undefined],
-    ] as const)('%s: the process exits cleanly and the library is whole', async (_name, mode, closed) => {
-      const userDataDir = join(root, mode);
+    async function expectCleanExitAndWholeLibrary(userDataDir: string, mode: 'shutdown' | 'exit' | 'exit-waiting', closed: unknown): Promise<void> {
       const { code, signal, events, err } = await runChild(userDataDir, mode);
       expect({ code, signal }, err).toEqual({ code: 0, signal: null });
       expect(events[0]).toEqual({ event: 'in-flight' });
@@ -409,7 +405,22 @@ describe('close at quit', () => {
       } finally {
         again.close();
       }
+    }
+
+    it.each([
+      ['a close far over its budget waits for them, then exits', 'shutdown', { event: 'closed', batch: 'wexo_db_thread_stopped', read: 'done' }],
+      ['an exit at once waits for them', 'exit', undefined],
+      // A wait that gave up after a while let the process end the thread inside the call: the
+      // binding panicked when the call returned. A loaded machine stretches statements that far.
+      ['an exit at once waits for a statement that sleeps on a lock for longer than any quit budget', 'exit-waiting', undefined],
+    ] as const)('%s: the process exits cleanly and the library is whole', async (_name, mode, closed) => {
+      await expectCleanExitAndWholeLibrary(join(root, mode), mode, closed);
     });
+
+    // Side by side, their statements contend for the processors as on a loaded machine.
+    it('six exits at once, each with work in flight: every one exits cleanly', async () => {
+      await Promise.all(Array.from({ length: 6 }, (_, i) => expectCleanExitAndWholeLibrary(join(root, `exit-${i}`), 'exit', undefined)));
+    }, 300_000);
   });
 });
 

@@ -15,9 +15,6 @@ const BUSY = 0;
 const SHUT = 1;
 const WORDS = 2;
 
-/** How long an exiting process waits for a call in flight; the quit's own hard exit comes at the same time. */
-export const THREAD_EXIT_WAIT_LIMIT_MS = 8_000;
-
 export function createThreadGate(): Int32Array {
   return new Int32Array(new SharedArrayBuffer(WORDS * Int32Array.BYTES_PER_ELEMENT));
 }
@@ -58,16 +55,14 @@ const held = new Set<Int32Array>();
 let exitHookInstalled = false;
 
 // The process is exiting (every path runs the exit event before threads are stopped): no call
-// starts, and the ones in flight end first. Nothing else runs on this thread meanwhile.
+// starts, and the ones in flight end first. Nothing else runs on this thread meanwhile. The wait
+// has no limit of its own: the runtime joins each thread at exit, so a process cannot end before
+// the native call does, and going on sooner only has the binding meet a stopped thread when the
+// call returns (a panic, SIGABRT). The quit's hard exit bounds a quit.
 function holdExitForCallsInFlight(): void {
-  const deadline = Date.now() + THREAD_EXIT_WAIT_LIMIT_MS;
   for (const gate of held) Atomics.store(gate, SHUT, 1);
   for (const gate of held) {
-    while (Atomics.load(gate, BUSY) === 1) {
-      const left = deadline - Date.now();
-      if (left <= 0) return;
-      Atomics.wait(gate, BUSY, 1, left);
-    }
+    while (Atomics.load(gate, BUSY) === 1) Atomics.wait(gate, BUSY, 1);
   }
 }
 

@@ -125,12 +125,23 @@ describe('paged list', () => {
       (r) => r.name,
       (r) => r.id,
     );
-    // By offsets, each page a call of its own; or as a listing reads, on its cursors.
+    // By offsets, each page a call of its own; or as a listing reads, on its cursors. A cursor
+    // reads on only for the sender it was issued to, so a listing is one sender's (a fresh sender
+    // per call read every page by its offset again, each sorting the whole folder).
+    let listingSender = 80_000;
     const readPages = async (filters: Record<string, unknown>, limit: number, onCursors: boolean) => {
       const out: string[] = [];
       let cursor: string | undefined;
+      const sender = (listingSender += 1);
+      const read = async (payload: unknown) => {
+        if (!onCursors) return call(IPC_INVOKE.filesQuery, payload);
+        const event = { sender: { id: sender }, senderFrame: null, processId: 0, frameId: 0 } as unknown as IpcMainInvokeEvent;
+        const answer = (await ipcMain.dispatchInvoke(event, IPC_INVOKE.filesQuery, [payload])) as { ok: boolean; data?: unknown; error?: unknown };
+        if (!answer.ok) throw new Error(`transport failure: ${JSON.stringify(answer.error)}`);
+        return answer.data as Record<string, unknown>;
+      };
       for (let offset = 0; ; offset += limit) {
-        const answer = await call(IPC_INVOKE.filesQuery, { op: 'list', limit, offset, filters, ...(onCursors && cursor ? { cursor } : {}) });
+        const answer = await read({ op: 'list', limit, offset, filters, ...(onCursors && cursor ? { cursor } : {}) });
         const page = answer.rows as { id: string }[];
         cursor = answer.cursor as string | undefined;
         out.push(...page.map((r) => r.id));
@@ -153,7 +164,9 @@ describe('paged list', () => {
     const first = (await call(IPC_INVOKE.filesQuery, { op: 'list', limit: 3, filters: { folderId: folder.id } })).rows as { id: string }[];
     expect(first.map((r) => r.id)).toEqual(all.slice(0, 3).map((r) => r.id));
     await expect(call(IPC_INVOKE.filesQuery, { op: 'list', offset: -1 })).rejects.toThrow(/transport failure/);
-  }, 60_000);
+    // About 600 list reads, each ordering the whole folder: seconds on a quiet machine, and as
+    // many times that as the machine is loaded.
+  }, 180_000);
 });
 
 describe('listing cursors', () => {

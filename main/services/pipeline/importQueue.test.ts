@@ -10,6 +10,13 @@ import { writeToolScript } from '../tools/testing/toolRoot';
 import type { WexoDbClient } from '../db';
 import { hasWhisperCli, usePipelineFixture } from './testing/pipelineFixture';
 import { enqueueImportBatch, importQueueState, startImportGroup } from './importQueue';
+import { warmEmbeddingSession } from '../../ai/localAiGates';
+
+// The embedding worker's warm-up is answered here: these runs need no embedding model.
+vi.mock('../../ai/localAiGates', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../ai/localAiGates')>()),
+  warmEmbeddingSession: vi.fn(async () => null),
+}));
 
 let db: WexoDbClient;
 useTestLibrary((opened) => (db = opened));
@@ -31,9 +38,12 @@ describe.skipIf(!hasWhisperCli)('import queue', { timeout: 180_000 }, () => {
   it('titles a one-file group with its name and a two-file group with the count', async () => {
     const a = fx.media('solo.wav', 1);
     const w = windowSpy();
+    vi.mocked(warmEmbeddingSession).mockClear();
     startImportGroup({ paths: [a], sourceKind: 'drag_drop', deps: w.deps });
     await settled();
     expect(jobs()[0]).toMatchObject({ status: 'completed', groupKey: 'jobs.titles.importSingle', groupParams: { name: 'solo.wav' } });
+    // Its transcript is indexed next: the import's transcription start warms the embedding worker.
+    expect(warmEmbeddingSession).toHaveBeenCalledTimes(1);
     resetJobRegistryForTests();
     startImportGroup({ paths: [fx.media('two-a.wav', 1), fx.media('two-b.wav', 1)], sourceKind: 'import', deps: w.deps });
     await settled();

@@ -326,6 +326,7 @@ async function handleItem(options: ImportBatchOptions, item: IngestItem, job: Jo
     entryId: item.entryId,
     filePath: item.path,
     jobHandle: job,
+    warmEmbeddings: true,
     ...(item.contentHash ? { fileSha256: item.contentHash } : {}),
     ...(item.durationSec !== undefined ? { durationSec: item.durationSec } : {}),
     ...(nonEmpty(options.engineId) ? { engine: options.engineId } : {}),

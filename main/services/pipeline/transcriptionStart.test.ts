@@ -9,6 +9,14 @@ import type { WexoDbClient } from '../db';
 import { hasWhisperCli, usePipelineFixture } from './testing/pipelineFixture';
 import { ingestLocalPaths } from './ingest';
 import { startEntryTranscription, transcribeEntryFromMain, setTranscriptionStartHooks } from './transcriptionStart';
+import { warmEmbeddingSession } from '../../ai/localAiGates';
+import { mainLog } from '../../lib/mainLog';
+
+// The embedding worker's warm-up is answered here: these runs need no embedding model.
+vi.mock('../../ai/localAiGates', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../ai/localAiGates')>()),
+  warmEmbeddingSession: vi.fn(async () => null),
+}));
 
 let db: WexoDbClient;
 useTestLibrary((opened) => (db = opened));
@@ -110,6 +118,25 @@ describe.skipIf(!hasWhisperCli)('transcription start', { timeout: 180_000 }, () 
     } finally {
       fx.setEngineInstalled(true);
     }
+  });
+
+  it('a start warms the embedding worker beside the transcription; a missing model is logged and changes nothing', async () => {
+    const warm = vi.mocked(warmEmbeddingSession);
+    const warn = vi.spyOn(mainLog, 'warn');
+    warm.mockClear();
+    warm.mockResolvedValueOnce(Object.assign(new Error('embedding-model-missing'), { code: 'internal' }));
+    const { entryId } = await transcribedWithoutHash('warm.wav');
+    expect(await startEntryTranscription({ api, entryId })).toMatchObject({ ok: true, meta: { segmentCount: 1 } });
+    expect(warm).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('[transcribe] embedding warmup failed', expect.objectContaining({ entryId, error: expect.objectContaining({ message: 'embedding-model-missing' }) }));
+    expect(lastJob()).toMatchObject({ status: 'completed' });
+    expect(await findByTranscriptEntryId(entryId, db)).toMatchObject({ transcriptionStatus: 'done' });
+    // Without the option nothing is warmed.
+    warm.mockClear();
+    const other = await transcribedWithoutHash('no-warm.wav');
+    expect(await transcribeEntryFromMain({ api, entryId: other.entryId, filePath: other.path })).toMatchObject({ ok: true });
+    expect(warm).not.toHaveBeenCalled();
+    warn.mockRestore();
   });
 
   it('a moved original is read from the stored copy; a missing one is audio_not_found', async () => {

@@ -7,6 +7,7 @@ import { localizeJobFailure } from '../../../src/i18n/mainI18n';
 import { sha256FileHex } from '../../lib/fileHash';
 import { mainLog, errorToJson } from '../../lib/mainLog';
 import { broadcastToAllWindows } from '../../ipc/push';
+import { warmEmbeddingSession } from '../../ai/localAiGates';
 import { DEFAULT_ASR_ENGINE_BATCH } from '../../ai/transcribeEngine';
 import { getJobRegistry, type JobHandle } from '../jobs/jobRegistry';
 import { classifyTranscriptionFailure } from '../jobs/jobFailureCodes';
@@ -82,6 +83,8 @@ interface TranscribeEntryOptions {
   onRetry?: () => void;
   jobHandle?: JobHandle;
   emitTelemetry?: boolean;
+  /** Start loading the embedding model beside the transcription: its transcript is indexed next. */
+  warmEmbeddings?: boolean;
 }
 
 const usable = (seconds: number | null): number | null => (seconds !== null && Number.isFinite(seconds) && seconds > 0 ? seconds : null);
@@ -125,6 +128,12 @@ export async function transcribeEntryFromMain(options: TranscribeEntryOptions): 
       cancellable: true,
       ...(options.onRetry ? { onRetry: options.onRetry } : {}),
     });
+  if (options.warmEmbeddings) {
+    // Never part of the outcome: a missing model or a failed load only costs the head start.
+    void warmEmbeddingSession().then((failure) => {
+      if (failure !== null) mainLog.warn('[transcribe] embedding warmup failed', { entryId, error: errorToJson(failure) });
+    });
+  }
   const startedAt = Date.now();
   const result = await runLocalTranscribePipeline({
     entryId,
@@ -188,6 +197,7 @@ export async function startEntryTranscription(args: { api: TranscribeApi; entryI
       engine: args.engine ?? DEFAULT_ASR_ENGINE_BATCH,
       ...(args.language !== undefined ? { language: args.language } : {}),
       emitTelemetry: true,
+      warmEmbeddings: true,
       onRetry: () => retryEntryTranscription(api, entryId, {
         path: retryPath,
         sourceKind: placement?.sourceKind ?? 'import',
