@@ -1,7 +1,7 @@
 // Opening a picked or dropped file for reading. A named pipe or device blocks a plain open for
 // ever and holds an I/O pool thread with it; opened without blocking and checked on the handle
 // itself, anything but a regular file is refused at once (no window between check and open).
-import { constants as fsConstants } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
 export class NotRegularFileError extends Error {
@@ -28,4 +28,51 @@ export async function openRegularFileForRead(path: string, extraFlags = 0): Prom
   }
   await handle.close().catch(() => undefined);
   throw new NotRegularFileError(path);
+}
+
+/**
+ * The bytes of a small file the app keeps at a fixed name in its data folder, or null when there
+ * is none to read: missing, a link (never followed), a named pipe or anything else that is not a
+ * regular file, or larger than `maxBytes`. Someone else on the machine may have put any of those
+ * there; none of them blocks or reaches outside.
+ */
+export async function readSmallRegularFile(path: string, maxBytes: number): Promise<Buffer | null> {
+  let handle: FileHandle;
+  try {
+    handle = await openRegularFileForRead(path, fsConstants.O_NOFOLLOW);
+  } catch {
+    return null;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size > maxBytes) return null;
+    const buffer = Buffer.alloc(size);
+    const { bytesRead } = await handle.read(buffer, 0, size, 0);
+    return buffer.subarray(0, bytesRead);
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** `readSmallRegularFile` on the calling thread, for the start's first steps. */
+export function readSmallRegularFileSync(path: string, maxBytes: number): Buffer | null {
+  let fd: number;
+  try {
+    fd = openSync(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOFOLLOW);
+  } catch {
+    return null;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile() || st.size > maxBytes) return null;
+    const buffer = Buffer.alloc(st.size);
+    const bytesRead = readSync(fd, buffer, 0, st.size, 0);
+    return buffer.subarray(0, bytesRead);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
 }
