@@ -1,8 +1,8 @@
 // Opening a picked or dropped file for reading. A named pipe or device blocks a plain open for
 // ever and holds an I/O pool thread with it; opened without blocking and checked on the handle
 // itself, anything but a regular file is refused at once (no window between check and open).
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, unlinkSync, writeFileSync } from 'node:fs';
+import { open, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 
 export class NotRegularFileError extends Error {
   readonly code = 'not_a_file';
@@ -74,5 +74,31 @@ export function readSmallRegularFileSync(path: string, maxBytes: number): Buffer
     return null;
   } finally {
     closeSync(fd);
+  }
+}
+
+/**
+ * Writes `data` to a new file at `path` (the temporary name of a write about to be renamed into
+ * place), never through a link or into a file someone put at that name: one left there is
+ * removed (the name, not what it points at) and the file created anew.
+ */
+export function writeNewFileSync(path: string, data: string | Uint8Array, mode = 0o600): void {
+  try {
+    writeFileSync(path, data, { mode, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    unlinkSync(path);
+    writeFileSync(path, data, { mode, flag: 'wx' });
+  }
+}
+
+/** `writeNewFileSync` off the calling thread. */
+export async function writeNewFile(path: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
+  try {
+    await writeFile(path, data, { mode, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    await unlink(path);
+    await writeFile(path, data, { mode, flag: 'wx' });
   }
 }
