@@ -1,8 +1,11 @@
 // Opening a picked or dropped file for reading. A named pipe or device blocks a plain open for
 // ever and holds an I/O pool thread with it; opened without blocking and checked on the handle
 // itself, anything but a regular file is refused at once (no window between check and open).
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, unlinkSync, writeFileSync } from 'node:fs';
+// The small files the app keeps at fixed names are read and replaced here too, never through a
+// link or a pipe someone else put at the name.
+import { closeSync, constants as fsConstants, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 
 export class NotRegularFileError extends Error {
   readonly code = 'not_a_file';
@@ -100,5 +103,38 @@ export async function writeNewFile(path: string, data: string | Uint8Array, mode
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     await unlink(path);
     await writeFile(path, data, { mode, flag: 'wx' });
+  }
+}
+
+/**
+ * Replaces the small file at `path` whole: a new temporary file beside it (`<path>.tmp`, created
+ * as `writeNewFileSync` creates one), synced, renamed over it, the folder synced. A kill leaves
+ * the old file or the new one, never an empty or half-written one, and a link at `path` is
+ * replaced rather than followed.
+ */
+export function replaceFileSync(path: string, data: string | Uint8Array, mode = 0o644): void {
+  const tmp = `${path}.tmp`;
+  try {
+    writeNewFileSync(tmp, data, mode);
+    const fd = openSync(tmp, 'r+');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } catch (error) {
+    rmSync(tmp, { force: true });
+    throw error;
+  }
+  try {
+    const dir = openSync(dirname(path), 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+  } catch {
+    // some platforms and file systems cannot sync a folder; the rename is done
   }
 }

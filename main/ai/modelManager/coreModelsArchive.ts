@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { mainLog } from '../../lib/mainLog';
 import { ZipEntryDigestMismatch, ZipFileWriter } from '../../lib/zipWriter';
 import { FileChangedWhileCopied } from '../../lib/fileCopy';
-import { openRegularFileForRead } from '../../lib/regularFile';
+import { openRegularFileForRead, readSmallRegularFileSync, replaceFileSync } from '../../lib/regularFile';
 import { sha256FileHex } from '../../lib/fileHash';
 import { DiskInsufficientError, ensureDiskSpace, isDiskFullError, resolveUserDataPath } from '../../lib/runtime';
 import { getModelFilePath, isModelReady as isChatModelReady, readExternalModelProvider } from '../models/chatModel';
@@ -26,6 +26,7 @@ export const CORE_SETUP_EXPORT_BUSY_ID = 'core-setup-export';
 export const CORE_IMPORT_SCRATCH_DIR_NAME = '.core-import-tmp';
 export const CORE_IMPORT_BACKUP_SUFFIX = '.core-import-bak';
 export const CHAT_MODEL_COPY_CHUNK_BYTES = 4 * 1024 * 1024;
+const READY_MARKER_MAX_BYTES = 64 * 1024;
 
 export type ExportMember = CoreModelMember & { srcPath: string };
 export type ProgressFn = (percent: number) => void;
@@ -192,22 +193,39 @@ export function coreImportScratchDir(): string {
   return join(getModelRoot(resolveUserDataPath()), CORE_IMPORT_SCRATCH_DIR_NAME);
 }
 
-/** A backup whose original is gone is the only copy a crashed commit left: put it back first. */
-function restoreOrphanBackups(members: readonly CoreModelMember[]): void {
+/** The model file is the pinned size, or the marker holds the text the commit writes. */
+function isComplete(member: CoreModelMember, path: string): boolean {
+  if (path === member.destPath) return regularFileSize(path) === member.sizeBytes;
+  const text = readSmallRegularFileSync(path, READY_MARKER_MAX_BYTES)?.toString('utf8') ?? '';
+  return member.readyMarkerContent === undefined ? text.trim() !== '' : text === member.readyMarkerContent;
+}
+
+/**
+ * What a commit cut off by a kill left, settled before anything reads the models: the commit moves
+ * every installed file and marker aside under a backup name before it puts the new ones in place,
+ * so each backup whose new file is not complete (missing, cut short) is put back, one whose new
+ * file is whole goes, and so do the marker's temporary file and the scratch folder.
+ */
+export function recoverInterruptedCoreImport(members: readonly CoreModelMember[] = listCoreModelMembers()): void {
   for (const member of members) {
     for (const path of [member.destPath, member.readyMarkerPath]) {
       if (!path) continue;
       const backup = `${path}${CORE_IMPORT_BACKUP_SUFFIX}`;
       try {
-        if (fs.existsSync(backup) && !fs.existsSync(path)) {
-          fs.renameSync(backup, path);
-          mainLog.warn('[coreModelsZipImport] restored a backup left by an interrupted import', { modelId: member.modelId });
+        if (!fs.existsSync(backup)) continue;
+        if (isComplete(member, path)) {
+          removeQuietly(backup);
+          continue;
         }
+        fs.renameSync(backup, path);
+        mainLog.warn('[coreModelsZipImport] restored a backup left by an interrupted import', { modelId: member.modelId });
       } catch (error) {
         mainLog.warn('[coreModelsZipImport] backup restore failed', { modelId: member.modelId, error: message(error) });
       }
     }
+    if (member.readyMarkerPath) removeQuietly(`${member.readyMarkerPath}.tmp`);
   }
+  removeQuietly(coreImportScratchDir());
 }
 
 function rename(from: string, to: string): void {
@@ -269,7 +287,7 @@ function commitCoreImport(records: CommitRecord[]): boolean {
       fs.mkdirSync(dirname(member.destPath), { recursive: true });
       commitRename(record.extractedPath, member.destPath);
       record.committed = true;
-      if (member.readyMarkerPath && member.readyMarkerContent !== undefined) fs.writeFileSync(member.readyMarkerPath, member.readyMarkerContent, 'utf8');
+      if (member.readyMarkerPath && member.readyMarkerContent !== undefined) replaceFileSync(member.readyMarkerPath, member.readyMarkerContent);
     }
     for (const record of records) {
       if (record.destBackupPath) removeQuietly(record.destBackupPath);
@@ -285,7 +303,7 @@ function commitCoreImport(records: CommitRecord[]): boolean {
 
 async function importCore(zipPath: string, onProgress?: ProgressFn): Promise<CoreZipImportResult> {
   const members = listCoreModelMembers();
-  restoreOrphanBackups(members);
+  recoverInterruptedCoreImport(members);
   const expected = new Map(members.map((m) => [m.fileName, m.sizeBytes] as const));
   const scratch = coreImportScratchDir();
   try {

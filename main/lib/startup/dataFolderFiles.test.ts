@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { endLeftoverChildren } from '../../platform/childLifetime';
 import { markUncleanShutdownPending, resolveWexoDbPaths } from '../../services/db';
 import { recordBackupPart, removeLeftoverBackupPart } from '../../services/libraryBackup/exportPartMarker';
-import { readSmallRegularFile, readSmallRegularFileSync, writeNewFileSync } from '../regularFile';
+import { readSmallRegularFile, readSmallRegularFileSync, replaceFileSync, writeNewFileSync } from '../regularFile';
 import { readRepairAttemptCount } from './bootDbFailure';
 import { sweepLeftoverTemporaryFiles } from './leftoverTemporaryFiles';
 
@@ -33,13 +33,14 @@ const plants = [
 ] as const;
 
 describe('reading a small file at a fixed name', () => {
-  it.each([
+  const cases: Array<[string, (at: string) => unknown, string | null]> = [
     ['missing', () => {}, null],
-    ...plants.map(([label, plant]) => [label, plant, null] as const),
-    ['a folder', (at: string) => mkdirSync(at), null],
-    ['larger than asked for', (at: string) => writeFileSync(at, 'x'.repeat(65)), null],
-    ['a small regular file', (at: string) => writeFileSync(at, 'kept'), 'kept'],
-  ])('%s: reads %s', async (_label, plant, want) => {
+    ...plants.map(([label, plant]): [string, (at: string) => unknown, null] => [label, plant, null]),
+    ['a folder', (at) => mkdirSync(at), null],
+    ['larger than asked for', (at) => writeFileSync(at, 'x'.repeat(65)), null],
+    ['a small regular file', (at) => writeFileSync(at, 'kept'), 'kept'],
+  ];
+  it.each(cases)('%s', async (_label, plant, want) => {
     const at = join(userData, 'fixed');
     plant(at);
     expect((await readSmallRegularFile(at, 64))?.toString() ?? null).toBe(want);
@@ -53,6 +54,14 @@ describe('reading a small file at a fixed name', () => {
     expect([lstatSync(at).isFile(), readFileSync(at, 'utf8'), readFileSync(mine, 'utf8')]).toEqual([true, 'new', '7\n']);
     writeNewFileSync(at, 'newer');
     expect(readFileSync(at, 'utf8')).toBe('newer');
+  });
+
+  it('a file replaced whole replaces a link at its name and at its temporary name, following neither', () => {
+    const at = join(userData, 'marker');
+    symlinkSync(mine, at);
+    symlinkSync(mine, `${at}.tmp`);
+    replaceFileSync(at, 'ready\n');
+    expect([lstatSync(at).isFile(), readFileSync(at, 'utf8'), existsSync(`${at}.tmp`), readFileSync(mine, 'utf8')]).toEqual([true, 'ready\n', false, '7\n']);
   });
 });
 
