@@ -12,7 +12,7 @@ import { ZipEntryDigestMismatch, ZipFileWriter } from '../../lib/zipWriter';
 import { FileChangedWhileCopied } from '../../lib/fileCopy';
 import { openRegularFileForRead, readSmallRegularFileSync, replaceFileSync } from '../../lib/regularFile';
 import { sha256FileHex } from '../../lib/fileHash';
-import { DiskInsufficientError, ensureDiskSpace, isDiskFullError, resolveUserDataPath } from '../../lib/runtime';
+import { DiskInsufficientError, ensureDiskSpace, isDiskFullCause, resolveUserDataPath } from '../../lib/runtime';
 import { getModelFilePath, isModelReady as isChatModelReady, readExternalModelProvider } from '../models/chatModel';
 import { getModelRoot, readModelPin, regularFileSize } from '../models/pins';
 import { getAiModelPath, SPEECH_MODEL_ID, SPEECH_MODEL_PIN_KEY } from '../models/speechModels';
@@ -161,7 +161,7 @@ async function exportCore(destPath: string, onProgress?: ProgressFn): Promise<Co
       fs.existsSync(dirname(destPath)) ? dirname(destPath) : undefined,
     );
   } catch (error) {
-    return { ok: false, error: isDiskFullError(error) ? 'disk' : 'failed' };
+    return { ok: false, error: isDiskFullCause(error) ? 'disk' : 'failed' };
   }
   try {
     await writeStoredZip(collected.members, destPath, onProgress);
@@ -169,7 +169,7 @@ async function exportCore(destPath: string, onProgress?: ProgressFn): Promise<Co
   } catch (error) {
     const text = message(error);
     if (text === 'core_member_sha256_mismatch') return { ok: false, error: 'corrupt' };
-    if (text.includes('ENOSPC') || text.includes('disk')) return { ok: false, error: 'disk' };
+    if (isDiskFullCause(error) || text.includes('disk')) return { ok: false, error: 'disk' };
     mainLog.warn('[coreModelsZipExport] export failed', { error: text });
     return { ok: false, error: 'failed' };
   }
@@ -423,7 +423,7 @@ async function exportChatModel(modelId: string, destPath: string, onProgress?: P
   const existing = regularFileSize(destPath) ?? 0;
   const mapFailure = (error: unknown): ChatModelExportResult => {
     if (message(error) === 'chat_model_sha256_mismatch') return { ok: false, error: 'corrupt' };
-    if (isDiskFullError(error)) return { ok: false, error: 'disk' };
+    if (isDiskFullCause(error)) return { ok: false, error: 'disk' };
     mainLog.warn('[chatModelExport] export failed', { error: message(error) });
     return { ok: false, error: 'failed' };
   };
