@@ -59,7 +59,7 @@ describe('store resets at start', () => {
     const take = bootWithDamagedWal(true, vi.fn(async () => ipcOk({ ok: false, error: 'not_available' })));
     await hydrateAtBoot();
     expect(toasts()).toEqual([
-      `danger:Your last changes to the library may be missing: the file holding them was damaged. A copy of it was kept at \u2066${WAL_COPY}\u2069. Wexo applied them to a copy of the library, which passed its check. Recover restarts Wexo with that copy; changes made since this start are not kept.`,
+      `danger:Your last changes to the library may be missing: the file holding them was damaged. A copy of it was kept at \u2066${WAL_COPY}\u2069. Wexo applied them to a copy of the library, which passed its check. Recover restarts Wexo with that copy; changes made since the damage was found are not kept.`,
     ]);
     const action = useToastStore.getState().toasts[0]!.action!;
     expect(action.label).toBe('Recover');
