@@ -138,3 +138,26 @@ export function replaceFileSync(path: string, data: string | Uint8Array, mode = 
     // some platforms and file systems cannot sync a folder; the rename is done
   }
 }
+
+/**
+ * A descriptor appending to the regular file at `path` (created `mode` when missing). A link or a
+ * named pipe someone put at the name is removed (the name, not what it points at) and the file
+ * created anew: nothing is appended through a link, and no open waits for a pipe's reader.
+ */
+export function openRegularFileForAppendSync(path: string, mode = 0o600): number {
+  const flags = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK;
+  for (let attempt = 0; ; attempt += 1) {
+    let fd: number | null = null;
+    try {
+      fd = openSync(path, flags, mode);
+      if (fstatSync(fd).isFile()) return fd;
+    } catch (error) {
+      // ELOOP: a link at the name; ENXIO: a pipe nobody reads.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (attempt > 0 || (code !== 'ELOOP' && code !== 'ENXIO')) throw error;
+    }
+    if (fd !== null) closeSync(fd);
+    if (attempt > 0) throw new NotRegularFileError(path);
+    unlinkSync(path);
+  }
+}

@@ -10,11 +10,11 @@ import { pipeline } from 'node:stream/promises';
 import { mainLog } from '../../lib/mainLog';
 import { ZipEntryDigestMismatch, ZipFileWriter } from '../../lib/zipWriter';
 import { FileChangedWhileCopied } from '../../lib/fileCopy';
-import { openRegularFileForRead, readSmallRegularFileSync, replaceFileSync } from '../../lib/regularFile';
+import { openRegularFileForRead, replaceFileSync } from '../../lib/regularFile';
 import { sha256FileHex } from '../../lib/fileHash';
 import { DiskInsufficientError, ensureDiskSpace, isDiskFullCause, resolveUserDataPath } from '../../lib/runtime';
 import { getModelFilePath, isModelReady as isChatModelReady, readExternalModelProvider } from '../models/chatModel';
-import { getModelRoot, readModelPin, regularFileSize } from '../models/pins';
+import { getModelRoot, readMarkerText, readModelPin, regularFileSize } from '../models/pins';
 import { getAiModelPath, SPEECH_MODEL_ID, SPEECH_MODEL_PIN_KEY } from '../models/speechModels';
 import { pinnedEnvOf, runWithCoreModelsGuard } from './catalog';
 import { extractPlannedEntries, planCoreZipExtraction } from './coreZipReader';
@@ -26,7 +26,6 @@ export const CORE_SETUP_EXPORT_BUSY_ID = 'core-setup-export';
 export const CORE_IMPORT_SCRATCH_DIR_NAME = '.core-import-tmp';
 export const CORE_IMPORT_BACKUP_SUFFIX = '.core-import-bak';
 export const CHAT_MODEL_COPY_CHUNK_BYTES = 4 * 1024 * 1024;
-const READY_MARKER_MAX_BYTES = 64 * 1024;
 
 export type ExportMember = CoreModelMember & { srcPath: string };
 export type ProgressFn = (percent: number) => void;
@@ -196,7 +195,7 @@ export function coreImportScratchDir(): string {
 /** The model file is the pinned size, or the marker holds the text the commit writes. */
 function isComplete(member: CoreModelMember, path: string): boolean {
   if (path === member.destPath) return regularFileSize(path) === member.sizeBytes;
-  const text = readSmallRegularFileSync(path, READY_MARKER_MAX_BYTES)?.toString('utf8') ?? '';
+  const text = readMarkerText(path);
   return member.readyMarkerContent === undefined ? text.trim() !== '' : text === member.readyMarkerContent;
 }
 

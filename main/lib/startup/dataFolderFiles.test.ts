@@ -2,13 +2,14 @@
 // put a named pipe or a link first: none is waited on, none is read or written through a link, and
 // the start's sweep stays inside the data folder.
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { endLeftoverChildren } from '../../platform/childLifetime';
 import { markUncleanShutdownPending, resolveWexoDbPaths } from '../../services/db';
 import { recordBackupPart, removeLeftoverBackupPart } from '../../services/libraryBackup/exportPartMarker';
-import { readSmallRegularFile, readSmallRegularFileSync, replaceFileSync, writeNewFileSync } from '../regularFile';
+import { readMarkerText } from '../../ai/models/pins';
+import { openRegularFileForAppendSync, readSmallRegularFile, readSmallRegularFileSync, replaceFileSync, writeNewFileSync } from '../regularFile';
 import { readRepairAttemptCount } from './bootDbFailure';
 import { sweepLeftoverTemporaryFiles } from './leftoverTemporaryFiles';
 
@@ -82,6 +83,23 @@ describe.each(plants)('%s at a fixed name of the data folder', (_label, plant) =
     await recordBackupPart(userData, join(root, 'b.wexobackup.part'));
     expect(readFileSync(join(vault, '.wexo-backup-part'), 'utf8')).toBe(join(root, 'b.wexobackup.part'));
     expect(readFileSync(mine, 'utf8')).toBe('7\n');
+  });
+
+  it('a ready marker reads as none', () => {
+    plant(join(userData, '.model-ready.marker'));
+    expect(readMarkerText(join(userData, '.model-ready.marker'))).toBe('');
+  });
+
+  it('the log is appended to a new file in its place', () => {
+    const log = join(userData, 'main.log');
+    plant(log);
+    const fd = openRegularFileForAppendSync(log);
+    try {
+      writeSync(fd, 'line\n');
+    } finally {
+      closeSync(fd);
+    }
+    expect([lstatSync(log).isFile(), readFileSync(log, 'utf8'), readFileSync(mine, 'utf8')]).toEqual([true, 'line\n', '7\n']);
   });
 
   it('the unclean-shutdown mark replaces it', async () => {
