@@ -44,6 +44,11 @@ function removeQuietly(path: string): void {
   }
 }
 
+/** Removes only what is there: a start with nothing left over changes nothing on disk. */
+function removeIfPresent(path: string): void {
+  if (fs.lstatSync(path, { throwIfNoEntry: false })) removeQuietly(path);
+}
+
 function percentReporter(onProgress: ProgressFn | undefined, total: number): (done: number) => void {
   let last = -1;
   return (done) => {
@@ -222,9 +227,9 @@ export function recoverInterruptedCoreImport(members: readonly CoreModelMember[]
         mainLog.warn('[coreModelsZipImport] backup restore failed', { modelId: member.modelId, error: message(error) });
       }
     }
-    if (member.readyMarkerPath) removeQuietly(`${member.readyMarkerPath}.tmp`);
+    if (member.readyMarkerPath) removeIfPresent(`${member.readyMarkerPath}.tmp`);
   }
-  removeQuietly(coreImportScratchDir());
+  removeIfPresent(coreImportScratchDir());
 }
 
 function rename(from: string, to: string): void {
