@@ -55,6 +55,11 @@ describe('reading a small file at a fixed name', () => {
     expect([lstatSync(at).isFile(), readFileSync(at, 'utf8'), readFileSync(mine, 'utf8')]).toEqual([true, 'new', '7\n']);
     writeNewFileSync(at, 'newer');
     expect(readFileSync(at, 'utf8')).toBe('newer');
+    // A pipe at the name (the start's write probe, say) is replaced, never waited on.
+    rmSync(at);
+    execFileSync('mkfifo', [at]);
+    writeNewFileSync(at, '');
+    expect(lstatSync(at).isFile()).toBe(true);
   });
 
   it('a file replaced whole replaces a link at its name and at its temporary name, following neither', () => {

@@ -71,7 +71,7 @@ export async function ensureWexoDbDirectory(dbDir: string, logger?: WexoDbLogger
       }
       if (!st) await mkdir(dbDir, { recursive: true, mode: 0o700 });
       const probe = join(dbDir, `.wexo-dir-probe-${process.pid}-${Date.now()}`);
-      const handle = await open(probe, 'w');
+      const handle = await open(probe, 'wx');
       await handle.close();
       await unlink(probe);
       return;
