@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeDataAtomic } from '../../exports/atomicWrite';
 import { errorToJson, mainLog } from '../../lib/mainLog';
-import { isNotRegularFileError, openRegularFileForRead } from '../../lib/regularFile';
+import { openRegularFileForRead } from '../../lib/regularFile';
 import { resolveUserDataPath } from '../../lib/runtime';
 import { getHttpApiOperation, joinApiUrl, validateOperationBody, type HttpApiOperation } from './httpApi';
 import { parseRetryAfterMs, requestBackendJson, resolveBackendBaseUrl } from './transport';
@@ -153,7 +153,8 @@ export function readBackDamagedOutbox(text: string): { items: unknown[]; found: 
 export async function loadDurableEventQueue(path = durableEventQueuePath()): Promise<DurableQueueLoad> {
   let text: string;
   try {
-    // Never through a link, nor waiting on a pipe someone put at its name: the next save replaces it.
+    // Never through a link, nor waiting on a pipe someone put at its name: what stands there is
+    // set aside (the name itself, not what a link points at) like any file that cannot be read.
     const handle = await openRegularFileForRead(path, fsConstants.O_NOFOLLOW);
     try {
       text = await handle.readFile('utf8');
@@ -161,9 +162,7 @@ export async function loadDurableEventQueue(path = durableEventQueuePath()): Pro
       await handle.close();
     }
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ELOOP' || isNotRegularFileError(error)) mainLog.warn('[durableEventQueue] the outbox is not a regular file; starting an empty one');
-    else if (code !== 'ENOENT') await setUnreadableOutboxAside(path, error);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') await setUnreadableOutboxAside(path, error);
     return { events: [], droppedInvalid: false };
   }
   let parsed: unknown[];

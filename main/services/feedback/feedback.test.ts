@@ -260,7 +260,8 @@ describe('outbox', () => {
   it.each([
     ['a named pipe', (path: string) => execFileSync('mkfifo', [path])],
     ['a link to a file of the user', (path: string) => fs.symlinkSync(join(userData, 'mine.txt'), path)],
-  ])('an outbox that is %s is not read, not waited on and not written through', async (_name, plant) => {
+    ['a folder', (path: string) => fs.mkdirSync(path)],
+  ])('an outbox that is %s is not read, not waited on and not written through: it is set aside', async (_name, plant) => {
     server.handle(() => ({ status: 503 }));
     fs.writeFileSync(join(userData, 'mine.txt'), 'mine');
     plant(durableEventQueuePath());
@@ -269,6 +270,7 @@ describe('outbox', () => {
     expect(readOutbox().map((e) => (e.body as { body: string }).body)).toEqual(['newest']);
     expect(fs.lstatSync(durableEventQueuePath()).isFile()).toBe(true);
     expect(fs.readFileSync(join(userData, 'mine.txt'), 'utf8')).toBe('mine');
+    expect(fs.readdirSync(userData).filter((f) => f.startsWith(`${DURABLE_EVENT_QUEUE_FILE}.unreadable-`))).toHaveLength(1);
   });
 
   it('a post queued on top of a damaged outbox keeps what still parses before it', async () => {
