@@ -2,12 +2,13 @@
 // the rest of start-up happens in initializeWhenReady once it is.
 import './lib/startup/quitSignalsAtLoad';
 import './lib/startup/databaseThreadsAtLoad';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, BUILD_PACKAGED, detectWindowSupport, dialog, protocol, rendererDistDir } from './platform';
 import { createQuitTeardownSteps, runQuitTeardown } from './lib/startup/crashRecovery';
 import { errorToJson, flushAndCloseMainLog, mainLog } from './lib/mainLog';
+import { writeNewFileSync } from './lib/regularFile';
 import {
   afterIpcRegistered,
   getEffectiveMainLocaleTag,
@@ -46,7 +47,8 @@ function dataFolderWriteProblem(dir: string): Error | null {
   const probe = join(dir, `.wexo-write-probe-${process.pid}`);
   try {
     mkdirSync(dir, { recursive: true });
-    writeFileSync(probe, '');
+    // Created anew: never written through a link or into a pipe someone put at its name.
+    writeNewFileSync(probe, '');
     rmSync(probe, { force: true });
     return null;
   } catch (error) {

@@ -2,7 +2,7 @@
 // on the disk: the next start's first window says so until closed, naming the kept copy, and when
 // the log's commits could be applied to a checked copy of the library, offers it; taking it
 // relaunches the app on the recovered library.
-import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { openLibraryPage } from './helpers/libraryPage';
@@ -86,13 +86,22 @@ describe('a damaged write-ahead log at start', { timeout: 180_000 }, () => {
     closeSync(fd);
   };
 
-  it('a log the engine refuses (its header checksum): the window offers the recovered library, and Recover brings the changes back', async () => {
+  it('a log the engine refuses (its header checksum): the window offers the recovered library, again after a SIGKILL, and Recover brings the changes back', async () => {
     const { configHome, wal } = await killedWithChangesInTheLog();
     patch(wal, 24, () => Buffer.from([0xde, 0xad, 0xbe, 0xef]));
+    const offered = startMain({ configHome });
+    running.push(offered);
+    const first = await pageAt(browser, await offered.launchUrl());
+    const offer = (p: Page) => p.getByTestId('toast').filter({ hasText: 'Your last changes to the library may be missing' });
+    await offer(first).waitFor();
+    // Killed with the offer shown and not taken: the next start offers the same copy again.
+    offered.child.kill('SIGKILL');
+    await offered.exited;
+    await first.context().close();
     const main = startMain({ configHome });
     running.push(main);
     const page = await pageAt(browser, await main.launchUrl());
-    const toast = page.getByTestId('toast').filter({ hasText: 'Your last changes to the library may be missing' });
+    const toast = offer(page);
     await toast.waitFor();
     expect(await toast.textContent()).toMatch(/A copy of it was kept at \u2066\/.*wexo-vault\/wexo\.db-wal\.quarantined-damaged-wal-\d+\u2069\./);
     // The engine ignored the whole log: the folders are not there.
@@ -130,7 +139,7 @@ describe('a damaged write-ahead log at start', { timeout: 180_000 }, () => {
     await page.screenshot({ path: `test-results/damaged-wal-offer-${locale}.png`, animations: 'disabled' });
   });
 
-  it('a frame damaged in the middle of the log: the window says the last changes may be missing, once, and offers nothing', async () => {
+  it('a frame damaged in the middle of the log: the window says the last changes may be missing until the notice is closed, and offers nothing', async () => {
     const { configHome, wal } = await killedWithChangesInTheLog();
     const frames = Math.floor((statSync(wal).size - 32) / FRAME);
     patch(wal, 32 + (frames - 6) * FRAME + 24 + 200, (old) => Buffer.from(old.map((b) => b ^ 0xff)));
@@ -142,9 +151,19 @@ describe('a damaged write-ahead log at start', { timeout: 180_000 }, () => {
     expect(await toast.getByRole('button', { name: 'Recover' }).count()).toBe(0);
     const names = await folderNames(page);
     expect(names.length).toBeLessThan(FOLDERS.length);
+    // Not closed, it is told again at a reload; closed with the keyboard, it is not, nor at the next start.
     await page.reload();
-    await page.getByTestId('boot-splash').waitFor({ state: 'detached' });
-    await page.waitForTimeout(500);
-    expect(await page.getByTestId('toast').filter({ hasText: 'Your last changes' }).count()).toBe(0);
+    await toast.waitFor();
+    await toast.getByRole('button', { name: 'Dismiss notification' }).focus();
+    await page.keyboard.press('Enter');
+    await toast.waitFor({ state: 'detached' });
+    await expect.poll(() => existsSync(join(userDataDirFor(configHome), 'wexo-vault', '.wexo-damaged-wal-notice')), { timeout: 10_000 }).toBe(false);
+    main.child.kill('SIGTERM');
+    await main.exited;
+    const next = startMain({ configHome });
+    running.push(next);
+    const after = await pageAt(browser, await next.launchUrl());
+    await expect.poll(() => folderNames(after), { timeout: 20_000 }).toEqual(names);
+    expect(await after.getByTestId('toast').filter({ hasText: 'Your last changes' }).count()).toBe(0);
   });
 });

@@ -28,6 +28,7 @@ export const API_SURFACE = Object.freeze([
   auto('appPickDirectory', 'pickDirectory'),
   auto('appRelaunch', 'relaunch'),
   auto('appUseRecoveredLibrary', 'useRecoveredLibrary'),
+  auto('appDismissDamagedWalNotice', 'dismissDamagedWalNotice'),
   auto('appGetInitialDeepLink', 'getInitialDeepLink'),
   auto('appBootBootstrap', 'appBoot.bootstrap'),
   auto('settingsGetSystemLocale', 'getSystemLocale'),

@@ -4,7 +4,7 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { isRichTranscriptExportFormat, type BATCH_TRANSCRIPT_EXPORT_FORMATS } from '../../src/shared/mediaFormats';
 import { createApprovedWriteFolder, isPathInApprovedRoots } from '../ipc/approvedRoots';
-import { isDiskFullError } from '../lib/runtime';
+import { isDiskFullCause } from '../lib/runtime';
 import { findByTranscriptEntryId, getTranscript, type TranscriptJson } from '../services/library';
 import { waitForPendingDiarizeEntries } from '../services/transcription/pendingDiarize';
 import { exportQdpx } from './qdpx';
@@ -142,7 +142,7 @@ export async function runBatchExport(request: BatchExportRequest, deps: BatchExp
     } catch (error) {
       // An abort during the wait for speaker detection is this row's cancellation.
       const aborted = error instanceof Error && error.name === 'AbortError';
-      errors.push({ libraryId: row.id, reason: aborted ? 'cancelled' : isDiskFullError(error) ? 'disk' : error instanceof Error ? error.message : 'write_failed' });
+      errors.push({ libraryId: row.id, reason: aborted ? 'cancelled' : isDiskFullCause(error) ? 'disk' : error instanceof Error ? error.message : 'write_failed' });
     }
     if (request.progress && !signal?.aborted) await request.progress.afterRow(row, written > before);
   }

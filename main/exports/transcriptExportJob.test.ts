@@ -10,6 +10,7 @@ import { getJobRegistry, resetJobRegistryForTests } from '../services/jobs/jobRe
 import { saveTranscript } from '../services/library';
 import { upsertTranslationOverride } from '../translation/translationStore';
 import { installTranscriptExportResume } from './filesExportIpc';
+import { mountSmallFs } from '../../tests/helpers/smallFs';
 import { seg, transcriptOf } from './testing/fixtures';
 import { startTranscriptExportJob, type TranscriptExportDeps } from './transcriptExportJob';
 
@@ -144,6 +145,21 @@ describe('startTranscriptExportJob', () => {
       expect(jobs()[0]?.status).toBe('cancelled');
       expect(await listDurableJobs()).toEqual([]);
       expect([d.completed, d.failed]).toEqual([[], []]);
+    }
+  });
+
+  it.for(['txt', 'docx', 'qdpx'] as const)('a %s export onto a full disk answers disk, as every other write does, and leaves nothing there', async (format, { skip }) => {
+    const small = mountSmallFs('256k');
+    if ('refused' in small) return skip(small.refused);
+    try {
+      small.fill();
+      const d = deps();
+      const outputPath = join(small.dir, `out.${format}`);
+      expect(await startTranscriptExportJob({ api, payload: payload({ format, outputPath }) }, d)).toEqual({ ok: false, error: 'disk' });
+      expect(readdirSync(small.dir)).toEqual(['filler']);
+      expect(jobs().map((j) => j.error)).toEqual(['export_failed']);
+    } finally {
+      small.unmount();
     }
   });
 

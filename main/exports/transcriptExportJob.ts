@@ -10,6 +10,8 @@ import { captureFilesExportCompleted, captureFilesExportFailed, classifyExportSc
 import { detectChapters } from '../services/transcription/chapters';
 import { waitForPendingDiarizeEntries } from '../services/transcription/pendingDiarize';
 import { hasUntranslatedSegments, loadTranslationEditorState, mergeTranslatedTranscript } from '../translation/translationStore';
+import { DISK_FULL_ERROR_CODE } from '../../src/shared/ipcErrors';
+import { isDiskFullCause } from '../lib/runtime';
 import { runWithWriteCancel } from './atomicWrite';
 import { exportQdpx } from './qdpx';
 import { exportTranscriptRich } from './rich';
@@ -117,7 +119,8 @@ export async function exportTranscriptFromMain(
     const code = typeof own === 'string' && own !== '' ? own : 'export_failed';
     deps.captureFailed({ errorCode: code, format: payload.format });
     job.fail('export_failed');
-    return { ok: false, error: code };
+    // A full disk is told as every other write tells it; another system error goes by its name.
+    return { ok: false, error: isDiskFullCause(error) ? DISK_FULL_ERROR_CODE : code };
   }
 }
 

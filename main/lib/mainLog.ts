@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 // The narrow module, not the barrel: workers that log must not pull in the window shell.
 import { app } from '../platform/app';
+import { openRegularFileForAppendSync } from './regularFile';
 
 // --- Shared vocabularies ------------------------------------------------------------------
 
@@ -513,12 +514,13 @@ function openStream(): fs.WriteStream | null {
     }
     fileDir = dir;
     // Opened now, not on a later tick: a rotation renames the file this descriptor already holds.
-    const fd = fs.openSync(file, 'a', 0o600);
+    // Never through a link, nor waiting on a pipe, someone else put at its name.
+    const fd = openRegularFileForAppendSync(file, 0o600);
     const stream = fs.createWriteStream('', { fd, encoding: 'utf8' });
     try {
       // A log left by an earlier version may still be readable by others.
       fs.chmodSync(dir, 0o700);
-      fs.chmodSync(file, 0o600);
+      fs.fchmodSync(fd, 0o600);
     } catch {
       // not ours to change; the new file was created 0600
     }

@@ -8,6 +8,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
+import { readSmallRegularFileSync, writeNewFileSync } from '../lib/regularFile';
 
 const SETPRIV_PATHS = ['/usr/bin/setpriv', '/bin/setpriv'];
 const SHELL = '/bin/sh';
@@ -19,6 +20,7 @@ const SHELL = '/bin/sh';
 // whether to keep it.
 const PARENT_CHECK = '[ "$PPID" = "$0" ] || exit 70; [ "$1" = keep-pwd ] || unset PWD; shift; exec "$@"';
 const PWD_WORDS = ['keep-pwd', 'no-pwd'] as const;
+const LEDGER_MAX_BYTES = 4 * 1024 * 1024;
 let wrapper: string[] | null | undefined;
 
 /** The command prefix that ties a child's life to its parent's, or null where there is none. */
@@ -115,7 +117,7 @@ function writeLedger(): void {
       return;
     }
     const content: LedgerFile = { bootId: bootId(), children: [...live.values()] };
-    writeFileSync(`${file}.tmp`, JSON.stringify(content), { mode: 0o600 });
+    writeNewFileSync(`${file}.tmp`, JSON.stringify(content));
     renameSync(`${file}.tmp`, file);
   } catch {
     // without a ledger only the kernel's signal ends what this run leaves
@@ -150,7 +152,8 @@ function noteChildStarted(child: ChildProcess, argv: readonly string[]): void {
 export function endLeftoverChildren(file: string): number {
   let ledger: LedgerFile;
   try {
-    ledger = JSON.parse(readFileSync(file, 'utf8')) as LedgerFile;
+    // A small regular file only: a pipe at its name would hold the start for ever.
+    ledger = JSON.parse(readSmallRegularFileSync(file, LEDGER_MAX_BYTES)?.toString('utf8') ?? '') as LedgerFile;
   } catch {
     rmSync(file, { force: true });
     return 0;

@@ -1,11 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LocalAiRequest } from '../ai/runLocalAi';
 import { seg, transcriptOf } from '../exports/testing/fixtures';
 import { closeWexoClient, getWexoClient } from '../services/db';
 import { saveTranscript } from '../services/library';
-import { abortSignalForSender, loadTranslationEditorForEntry, regenerateTranslationForSegment, setTranslationOverride } from './translationEditor';
+import { mountSmallFs } from '../../tests/helpers/smallFs';
+import { approveSessionDirectory, clearApprovedGrants } from '../ipc/approvedRoots';
+import { abortSignalForSender, exportTranslatedTranscript, loadTranslationEditorForEntry, regenerateTranslationForSegment, setTranslationOverride } from './translationEditor';
 
 const api = { resolveActiveModel: () => 'gemma4-e4b-qat' };
 let dir: string;
@@ -49,5 +51,24 @@ describe('regenerate one segment', () => {
     expect(await regenerateTranslationForSegment({ op: 'regenerate', entryId: 'none', targetLang: 'de', segmentIdx: 0 }, api, live, g.deps)).toEqual({ ok: false, error: 'not_found' });
     expect(await regen(0, g.deps, abortSignalForSender({ isDestroyed: () => true, once: () => undefined }))).toEqual({ ok: false, error: 'local_abort' });
     expect(g.calls).toEqual([]);
+  });
+});
+
+describe('export of the translated transcript', () => {
+  afterEach(() => clearApprovedGrants());
+
+  it('onto a full disk answers disk, as every other write does', async ({ skip }) => {
+    const small = mountSmallFs('256k');
+    if ('refused' in small) return skip(small.refused);
+    try {
+      for (const segmentIdx of [0, 1]) await setTranslationOverride({ op: 'setOverride', entryId: 'e1', targetLang: 'fr', segmentIdx, text: `Texte ${segmentIdx}` });
+      approveSessionDirectory(small.dir);
+      small.fill();
+      const answer = await exportTranslatedTranscript({ op: 'export', entryId: 'e1', targetLang: 'fr', format: 'txt', outputPath: join(small.dir, 'out.txt') }, { ...api, getEffectiveMainLocaleTag: () => 'en' }, async () => {});
+      expect(answer).toEqual({ ok: false, error: 'disk' });
+      expect(readdirSync(small.dir)).toEqual(['filler']);
+    } finally {
+      small.unmount();
+    }
   });
 });

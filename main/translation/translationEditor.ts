@@ -7,6 +7,8 @@ import { exportTranscriptRich } from '../exports/rich';
 import { exportSubtitles } from '../exports/subtitles';
 import { exportTranscript, exportTranscriptMarkdown } from '../exports/textFormats';
 import { rejectPathOutsideApprovedRoots } from '../ipc/approvedRoots';
+import { isDiskFullCause } from '../lib/runtime';
+import { DISK_FULL_ERROR_CODE } from '../../src/shared/ipcErrors';
 import { findByTranscriptEntryId, getTranscript } from '../services/library';
 import { detectChapters } from '../services/transcription/chapters';
 import { waitForPendingDiarizeEntries } from '../services/transcription/pendingDiarize';
@@ -120,6 +122,7 @@ export async function exportTranslatedTranscript(
     }
     return { ok: true, outputPath };
   } catch (error) {
+    if (isDiskFullCause(error)) return { ok: false, error: DISK_FULL_ERROR_CODE };
     const code = (error as { code?: unknown } | null)?.code;
     if (typeof code === 'string' && code.trim() !== '') return { ok: false, error: code };
     const message = error instanceof Error ? error.message : '';

@@ -1,5 +1,6 @@
 // The core-models archive written from and imported into a temporary user-data folder, and the
 // chat model's export.
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { join } from 'node:path';
@@ -17,6 +18,8 @@ import { buildZip } from './testing/zipFixture';
 import { createModelsWorld, installedPathOf, type ModelsWorld } from './testing/modelsFixture';
 import { linkExternalGgufToModel } from '../models/chatModel';
 import { setFileCopyThreadFactoryForTests } from '../../lib/fileCopy';
+import { DEV_MODEL_PINS_ENV } from '../models/pins';
+import { bundleNodeEntry, checkoutBundleDir } from '../../../scripts/nodeBundle.mjs';
 
 const CORE_KEYS = ['ggml-large-v3-turbo', 'ggml-silero-vad', 'nemotron-3-diarization', 'qwen3-embedding-0.6b', 'bge-reranker-v2-m3-q8_0'];
 let world: ModelsWorld;
@@ -224,4 +227,44 @@ describe('chat-model export', () => {
     expect(progress.at(-1)).toBe(100);
     fs.rmSync(dest);
   }, 300_000);
+});
+
+describe('an archive import killed with SIGKILL', () => {
+  let child = '';
+  beforeAll(async () => {
+    child = await bundleNodeEntry(join(__dirname, 'testing', 'coreImportCrashChild.ts'), join(checkoutBundleDir('wexo-test-children'), 'coreImportCrashChild.js'));
+  });
+
+  const run = (mode: 'import' | 'start', userData: string, zip = '', killAt = 0) => {
+    const out = spawnSync(process.execPath, [child, mode, userData, zip, String(killAt)], {
+      encoding: 'utf8',
+      timeout: 60_000,
+      env: { ...process.env, [DEV_MODEL_PINS_ENV]: process.env[DEV_MODEL_PINS_ENV] },
+    });
+    const line = out.stdout.trim().split('\n').filter(Boolean).pop();
+    return { signal: out.signal, status: out.status, result: line ? (JSON.parse(line) as Record<string, unknown>) : null, stderr: out.stderr };
+  };
+
+  it('before any step of its commit: the next start finds every core model installed, with its marker, and nothing left over', () => {
+    installTrickyCore();
+    const zip = join(outDir(), 'good.zip');
+    fs.writeFileSync(zip, buildZip(CORE_KEYS.map((k) => ({ name: String(world.pins[k]!.fileName), data: world.bytes(k) }))));
+    const template = fs.mkdtempSync(join(world.home, 'template-'));
+    fs.cpSync(world.userData, template, { recursive: true });
+    const clean = run('import', world.userData, zip);
+    expect(clean.result, clean.stderr).toMatchObject({ answer: { ok: true } });
+    const steps = clean.result!.steps as string[];
+    expect(steps.length).toBeGreaterThan(CORE_KEYS.length * 2);
+    const healthy = run('start', world.userData).result!;
+    expect(Object.values(healthy.rows as Record<string, string>)).toEqual(Array(CORE_KEYS.length).fill('installed'));
+    expect(healthy.leftovers).toEqual([]);
+    for (let k = 1; k <= steps.length; k += 1) {
+      const userData = fs.mkdtempSync(join(world.home, `killed-${k}-`));
+      fs.cpSync(template, userData, { recursive: true });
+      const killed = run('import', userData, zip, k);
+      expect(killed.signal, `before ${steps[k - 1]}`).toBe('SIGKILL');
+      const next = run('start', userData);
+      expect(next.result, `killed before ${steps[k - 1]}: ${next.stderr}`).toEqual(healthy);
+    }
+  }, 240_000);
 });

@@ -10,11 +10,11 @@ import { pipeline } from 'node:stream/promises';
 import { mainLog } from '../../lib/mainLog';
 import { ZipEntryDigestMismatch, ZipFileWriter } from '../../lib/zipWriter';
 import { FileChangedWhileCopied } from '../../lib/fileCopy';
-import { openRegularFileForRead } from '../../lib/regularFile';
+import { openRegularFileForRead, replaceFileSync } from '../../lib/regularFile';
 import { sha256FileHex } from '../../lib/fileHash';
-import { DiskInsufficientError, ensureDiskSpace, isDiskFullError, resolveUserDataPath } from '../../lib/runtime';
+import { DiskInsufficientError, ensureDiskSpace, isDiskFullCause, resolveUserDataPath } from '../../lib/runtime';
 import { getModelFilePath, isModelReady as isChatModelReady, readExternalModelProvider } from '../models/chatModel';
-import { getModelRoot, readModelPin, regularFileSize } from '../models/pins';
+import { getModelRoot, readMarkerText, readModelPin, regularFileSize } from '../models/pins';
 import { getAiModelPath, SPEECH_MODEL_ID, SPEECH_MODEL_PIN_KEY } from '../models/speechModels';
 import { pinnedEnvOf, runWithCoreModelsGuard } from './catalog';
 import { extractPlannedEntries, planCoreZipExtraction } from './coreZipReader';
@@ -42,6 +42,11 @@ function removeQuietly(path: string): void {
   } catch {
     // best effort
   }
+}
+
+/** Removes only what is there: a start with nothing left over changes nothing on disk. */
+function removeIfPresent(path: string): void {
+  if (fs.lstatSync(path, { throwIfNoEntry: false })) removeQuietly(path);
 }
 
 function percentReporter(onProgress: ProgressFn | undefined, total: number): (done: number) => void {
@@ -160,7 +165,7 @@ async function exportCore(destPath: string, onProgress?: ProgressFn): Promise<Co
       fs.existsSync(dirname(destPath)) ? dirname(destPath) : undefined,
     );
   } catch (error) {
-    return { ok: false, error: isDiskFullError(error) ? 'disk' : 'failed' };
+    return { ok: false, error: isDiskFullCause(error) ? 'disk' : 'failed' };
   }
   try {
     await writeStoredZip(collected.members, destPath, onProgress);
@@ -168,7 +173,7 @@ async function exportCore(destPath: string, onProgress?: ProgressFn): Promise<Co
   } catch (error) {
     const text = message(error);
     if (text === 'core_member_sha256_mismatch') return { ok: false, error: 'corrupt' };
-    if (text.includes('ENOSPC') || text.includes('disk')) return { ok: false, error: 'disk' };
+    if (isDiskFullCause(error) || text.includes('disk')) return { ok: false, error: 'disk' };
     mainLog.warn('[coreModelsZipExport] export failed', { error: text });
     return { ok: false, error: 'failed' };
   }
@@ -192,22 +197,39 @@ export function coreImportScratchDir(): string {
   return join(getModelRoot(resolveUserDataPath()), CORE_IMPORT_SCRATCH_DIR_NAME);
 }
 
-/** A backup whose original is gone is the only copy a crashed commit left: put it back first. */
-function restoreOrphanBackups(members: readonly CoreModelMember[]): void {
+/** The model file is the pinned size, or the marker holds the text the commit writes. */
+function isComplete(member: CoreModelMember, path: string): boolean {
+  if (path === member.destPath) return regularFileSize(path) === member.sizeBytes;
+  const text = readMarkerText(path);
+  return member.readyMarkerContent === undefined ? text.trim() !== '' : text === member.readyMarkerContent;
+}
+
+/**
+ * What a commit cut off by a kill left, settled before anything reads the models: the commit moves
+ * every installed file and marker aside under a backup name before it puts the new ones in place,
+ * so each backup whose new file is not complete (missing, cut short) is put back, one whose new
+ * file is whole goes, and so do the marker's temporary file and the scratch folder.
+ */
+export function recoverInterruptedCoreImport(members: readonly CoreModelMember[] = listCoreModelMembers()): void {
   for (const member of members) {
     for (const path of [member.destPath, member.readyMarkerPath]) {
       if (!path) continue;
       const backup = `${path}${CORE_IMPORT_BACKUP_SUFFIX}`;
       try {
-        if (fs.existsSync(backup) && !fs.existsSync(path)) {
-          fs.renameSync(backup, path);
-          mainLog.warn('[coreModelsZipImport] restored a backup left by an interrupted import', { modelId: member.modelId });
+        if (!fs.existsSync(backup)) continue;
+        if (isComplete(member, path)) {
+          removeQuietly(backup);
+          continue;
         }
+        fs.renameSync(backup, path);
+        mainLog.warn('[coreModelsZipImport] restored a backup left by an interrupted import', { modelId: member.modelId });
       } catch (error) {
         mainLog.warn('[coreModelsZipImport] backup restore failed', { modelId: member.modelId, error: message(error) });
       }
     }
+    if (member.readyMarkerPath) removeIfPresent(`${member.readyMarkerPath}.tmp`);
   }
+  removeIfPresent(coreImportScratchDir());
 }
 
 function rename(from: string, to: string): void {
@@ -269,7 +291,7 @@ function commitCoreImport(records: CommitRecord[]): boolean {
       fs.mkdirSync(dirname(member.destPath), { recursive: true });
       commitRename(record.extractedPath, member.destPath);
       record.committed = true;
-      if (member.readyMarkerPath && member.readyMarkerContent !== undefined) fs.writeFileSync(member.readyMarkerPath, member.readyMarkerContent, 'utf8');
+      if (member.readyMarkerPath && member.readyMarkerContent !== undefined) replaceFileSync(member.readyMarkerPath, member.readyMarkerContent);
     }
     for (const record of records) {
       if (record.destBackupPath) removeQuietly(record.destBackupPath);
@@ -285,7 +307,7 @@ function commitCoreImport(records: CommitRecord[]): boolean {
 
 async function importCore(zipPath: string, onProgress?: ProgressFn): Promise<CoreZipImportResult> {
   const members = listCoreModelMembers();
-  restoreOrphanBackups(members);
+  recoverInterruptedCoreImport(members);
   const expected = new Map(members.map((m) => [m.fileName, m.sizeBytes] as const));
   const scratch = coreImportScratchDir();
   try {
@@ -405,7 +427,7 @@ async function exportChatModel(modelId: string, destPath: string, onProgress?: P
   const existing = regularFileSize(destPath) ?? 0;
   const mapFailure = (error: unknown): ChatModelExportResult => {
     if (message(error) === 'chat_model_sha256_mismatch') return { ok: false, error: 'corrupt' };
-    if (isDiskFullError(error)) return { ok: false, error: 'disk' };
+    if (isDiskFullCause(error)) return { ok: false, error: 'disk' };
     mainLog.warn('[chatModelExport] export failed', { error: message(error) });
     return { ok: false, error: 'failed' };
   };

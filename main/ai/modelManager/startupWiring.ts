@@ -1,6 +1,6 @@
-// What the model manager hands the start-up spine: the adoption sweep at platform ready, the
-// missing-models check and its list for the boot payload, and the models procedure group; its
-// own wiring waits for startModelManagerWiring.
+// What the model manager hands the start-up spine: the adoption sweep at platform ready (once an
+// archive import a kill cut off is settled), the missing-models check and its list for the boot
+// payload, and the models procedure group; its own wiring waits for startModelManagerWiring.
 import type { AppSettings } from '../../../src/shared/settingsSchema';
 import type { IpcHandlerContext } from '../../ipc/context';
 import { configureAppProcedures } from '../../services/settings/settingsIpc';
@@ -10,6 +10,7 @@ import { noteEmbeddingModelStatus } from '../../library-intelligence/ragIndexSch
 import { EMBEDDING_MODEL_ENV } from '../models/pinnedEnvs';
 import { mainLog } from '../../lib/mainLog';
 import { clearMissingModelsAtLaunch, computeMissingModelsAtLaunch, getMissingModelsAtLaunch, getModelManager } from './modelManager';
+import { recoverInterruptedCoreImport } from './coreModelsArchive';
 import { registerModelsIpc } from './modelsIpc';
 
 let started = false;
@@ -33,8 +34,18 @@ export function startModelManagerWiring(): void {
   });
 }
 
+/** Before any model is read or adopted: what a killed archive import left is settled first. */
+function startModelsAtLaunch(): void {
+  try {
+    recoverInterruptedCoreImport();
+  } catch (error) {
+    mainLog.warn('[modelManager] an interrupted archive import could not be settled', { error: error instanceof Error ? error.message : String(error) });
+  }
+  getModelManager().startLocalCopyAdoption();
+}
+
 export const modelManagerStartupHooks = {
-  startLocalCopyAdoption: () => getModelManager().startLocalCopyAdoption(),
+  startLocalCopyAdoption: startModelsAtLaunch,
   computeMissingModelsAtLaunch: (settings: AppSettings) => computeMissingModelsAtLaunch(settings),
   getMissingModelsAtLaunch,
   ipcGroups: {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { copyFileKeepingHoles } from '../../lib/copyFileKeepingHoles';
+import { replaceFileSync } from '../../lib/regularFile';
 import { DISK_INSUFFICIENT_ERROR_CODE, ensureDiskSpace } from '../../lib/runtime';
 import { discardPartialDownload, downloadPinnedFile } from './download';
 import { checkDownloadSpace } from './pinnedGgufEnv';
@@ -122,7 +123,7 @@ export async function downloadModel(
   });
   if (!result.ok) return { ok: false, error: result.error === 'sha256_mismatch' ? 'model-corrupt' : result.error };
   try {
-    fs.writeFileSync(getReadyMarkerPath(modelId), buildReadyMarkerText(getModelVersionLabel(modelId) ?? modelId), 'utf8');
+    replaceFileSync(getReadyMarkerPath(modelId), buildReadyMarkerText(getModelVersionLabel(modelId) ?? modelId));
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
@@ -226,7 +227,7 @@ export async function installModelFile(
   if (marker) {
     const identity = method === 'copy' ? null : linkedFileIdentityLine(destPath);
     try {
-      fs.writeFileSync(marker.path, identity ? `${marker.content}${identity}\n` : marker.content, 'utf8');
+      replaceFileSync(marker.path, identity ? `${marker.content}${identity}\n` : marker.content);
     } catch (error) {
       removeQuietly(destPath);
       return { ok: false, error: classifyInstallError(error) };

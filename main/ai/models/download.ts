@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { sha256FileHex } from '../../lib/fileHash';
 import { scrubErrorText } from '../../lib/mainLog';
+import { readSmallRegularFileSync, replaceFileSync } from '../../lib/regularFile';
 import { captureMainException } from '../../lib/runtime';
 import { net } from '../../platform/net';
 import { ASSETS_BASE_PLACEHOLDER, isValidModelPinSha256 } from './pins';
@@ -155,11 +156,7 @@ function partSize(part: string): number {
 }
 
 function readEtag(path: string): string {
-  try {
-    return fs.readFileSync(path, 'utf8').trim();
-  } catch {
-    return '';
-  }
+  return readSmallRegularFileSync(path, 4096)?.toString('utf8').trim() ?? '';
 }
 
 async function headSize(url: string, signal: AbortSignal): Promise<number> {
@@ -303,7 +300,7 @@ export async function runResumableDownloadAttempt(ctx: AttemptContext): Promise<
         const etag = res.headers.get('etag');
         if (etag) {
           try {
-            fs.writeFileSync(etagPath, etag, 'utf8');
+            replaceFileSync(etagPath, etag);
           } catch {
             // without the sidecar a resume simply sends no If-Range
           }

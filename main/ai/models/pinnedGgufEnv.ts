@@ -3,6 +3,7 @@
 // verified download.
 import fs from 'node:fs';
 import { join } from 'node:path';
+import { replaceFileSync } from '../../lib/regularFile';
 import { DISK_INSUFFICIENT_ERROR_CODE, DiskInsufficientError, ensureDiskSpace, getResumeCreditBytes, isPackagedApp } from '../../lib/runtime';
 import { downloadPinnedFile, type DownloadPin } from './download';
 import {
@@ -134,7 +135,7 @@ export function createPinnedGgufModelEnv(config: PinnedGgufModelEnvConfig): Pinn
       const result = await downloadPinnedFile({ pin: downloadPinOf(pin, url), destPath: dest, label: pinKey, onProgress, signal });
       if (!result.ok) return result;
       try {
-        fs.writeFileSync(markerPath(), buildReadyMarkerText(versionLabel), 'utf8');
+        replaceFileSync(markerPath(), buildReadyMarkerText(versionLabel));
       } catch (error) {
         return { ok: false, error: error instanceof Error ? error.message : String(error) };
       }

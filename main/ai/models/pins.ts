@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { readSmallRegularFileSync } from '../../lib/regularFile';
 import { isPackagedApp, resolveUserDataPath } from '../../lib/runtime';
 import pinsJson from './ai-binary-pins.json';
 
@@ -202,13 +203,11 @@ export function getModelVersionLabel(modelId: string): string | undefined {
 export type ExternalModelProvider = 'lmstudio' | 'ollama' | 'manual';
 export const EXTERNAL_MODEL_PROVIDERS: readonly ExternalModelProvider[] = ['lmstudio', 'ollama', 'manual'];
 
-/** A missing or unreadable marker reads as empty text. */
+const READY_MARKER_MAX_BYTES = 64 * 1024;
+
+/** A missing or unreadable marker reads as empty text; so does a link or a pipe at its name. */
 export function readMarkerText(path: string): string {
-  try {
-    return fs.readFileSync(path, 'utf8');
-  } catch {
-    return '';
-  }
+  return readSmallRegularFileSync(path, READY_MARKER_MAX_BYTES)?.toString('utf8') ?? '';
 }
 
 /**

@@ -1,6 +1,6 @@
 // What start-up does when the library database cannot be opened: relaunch silently, repair and
 // relaunch, ask the user, offer a reset, or quit. A counter in the vault bounds the relaunches.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   WEXO_REPAIR_ATTEMPTS_FILE,
@@ -14,7 +14,9 @@ import {
 } from '../../services/db';
 import { app, dialog, type MessageBoxOptions } from '../../platform';
 import { resetLocalData } from './bootRepair';
+import { writeDataAtomic } from '../../exports/atomicWrite';
 import { mainLog } from '../mainLog';
+import { readSmallRegularFile } from '../regularFile';
 
 type BootDbFailureAnswer = 'relaunch' | 'quit';
 
@@ -79,12 +81,8 @@ async function showErrorDialog(options: Omit<MessageBoxOptions, 'type'>): Promis
 /** Consecutive relaunches so far: 0 when absent, unreadable or not a positive integer. */
 export async function readRepairAttemptCount(userDataDir?: string): Promise<number> {
   const { file } = counterPath(userData(userDataDir));
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch {
-    return 0;
-  }
+  const text = (await readSmallRegularFile(file, 64))?.toString('utf8');
+  if (text === undefined) return 0;
   const match = /^[+-]?\d+/.exec(text.trim());
   if (!match) return 0;
   const n = Number.parseInt(match[0], 10);
@@ -96,7 +94,7 @@ async function recordRepairAttempt(userDataDir?: string): Promise<number> {
   const { dbDir, file } = counterPath(userData(userDataDir));
   await mkdir(dbDir, { recursive: true, mode: 0o700 });
   const next = (await readRepairAttemptCount(userDataDir)) + 1;
-  await writeFile(file, `${next}\n`);
+  await writeDataAtomic(file, `${next}\n`);
   return next;
 }
 

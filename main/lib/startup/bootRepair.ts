@@ -11,6 +11,7 @@ import {
   WEXO_DB_SIDECAR_SUFFIXES,
   closeWexoClient,
   deleteWexoDbArtifacts,
+  dismissDamagedWalNotice,
   getWexoClient,
   resolveWexoDbPaths,
   type WexoDbClient,
@@ -210,6 +211,8 @@ export async function resetLocalData(userDataDir?: string, options: ResetLocalDa
   // Never delete files under a live connection.
   await closeWexoClient();
   const prepare = options.prepareLibraryRestoreStateForReset ?? restoreResetHook ?? clearLibraryRestoreStateForReset;
+  // A recovered copy of the library being deleted is offered no more.
+  await dismissDamagedWalNotice(dirname(dbPath));
   await prepare(dir);
   await deleteWexoDbArtifacts(dbPath);
   mainLog.warn('[reset] local data reset — db artifacts removed');

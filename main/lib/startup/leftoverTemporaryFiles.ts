@@ -20,7 +20,7 @@ const LEFTOVERS: ReadonlyMap<string, readonly RegExp[]> = new Map([
       // The bundled tools' remembered probes.
       /^tool-probes\.json\.(\d+)\.tmp$/,
       // The feedback outbox's next version.
-      /^durable-event-queue\.json\.tmp$/,
+      /^durable-event-queue\.json\.(?:tmp|part)$/,
       // The ledger of running children.
       /^child-processes\.json\.tmp$/,
       // The sealed file key and the fallback key's salt (`atomicWriteSync.ts`).
@@ -30,6 +30,9 @@ const LEFTOVERS: ReadonlyMap<string, readonly RegExp[]> = new Map([
   ],
   // The main bundle's code cache.
   ['code-cache', [/^main-.+\.bin\.(\d+)\.partial$/]],
+  // The vault's small files replaced by rename: the page check's place, the damaged-log notice, the
+  // unclean-shutdown and repair-attempt marks, the backup part's record.
+  ['wexo-vault', [/^(?:wexo\.db\.page-check|\.wexo-damaged-wal-notice|\.wexo-unclean-shutdown|\.wexo-repair-attempts|\.wexo-backup-part)\.part$/]],
 ]);
 
 /** Removes them (never one of this process's own); answers how many went. */
@@ -39,6 +42,8 @@ export function sweepLeftoverTemporaryFiles(userDataDir: string, ownPid = proces
     const dir = join(userDataDir, relative);
     let names: string[];
     try {
+      // A folder of ours, not a link someone put at its name to another folder's files.
+      if (relative !== '' && !fs.lstatSync(dir).isDirectory()) continue;
       names = fs.readdirSync(dir);
     } catch {
       continue;

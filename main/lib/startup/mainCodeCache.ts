@@ -10,11 +10,14 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
+import { readSmallRegularFileSync, writeNewFileSync } from '../regularFile';
 
 /** Loads a package or file for the bundle; stands in for its dynamic imports (see the build). */
 type BundleImport = (specifier: string) => Promise<unknown>;
 
 const MAGIC = 'wexo-code-cache-1';
+/** Far above the main bundle's cache; a larger file is not one of ours. */
+const CODE_CACHE_MAX_BYTES = 256 * 1024 * 1024;
 
 interface CodeCacheState {
   /** Writes the cache if this launch has none it could use; set by the entry, once. */
@@ -37,12 +40,9 @@ function header(key: Buffer): Buffer {
 
 /** The cached code in `file` when it was made from these bundle bytes; undefined for anything else. */
 function readCodeCache(file: string, key: Buffer): Buffer | undefined {
-  let bytes: Buffer;
-  try {
-    bytes = fs.readFileSync(file);
-  } catch {
-    return undefined;
-  }
+  // A regular file only, and no link: a pipe at its name would hold the start for ever.
+  const bytes = readSmallRegularFileSync(file, CODE_CACHE_MAX_BYTES);
+  if (!bytes) return undefined;
   const head = header(key);
   if (bytes.length <= head.length || !bytes.subarray(0, head.length).equals(head)) return undefined;
   return bytes.subarray(head.length);
@@ -53,7 +53,7 @@ export function writeCodeCache(file: string, key: Buffer, data: Buffer): void {
   fs.mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const partial = `${file}.${process.pid}.partial`;
   try {
-    fs.writeFileSync(partial, Buffer.concat([header(key), data]), { mode: 0o600 });
+    writeNewFileSync(partial, Buffer.concat([header(key), data]));
     fs.renameSync(partial, file);
   } catch (error) {
     fs.rmSync(partial, { force: true });

@@ -2,12 +2,12 @@
 // user's applications folder and `xdg-mime default`. Only in a real desktop session, never in
 // tests or on a headless machine, and never through a shell.
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { DEEP_LINK_SCHEME } from './deepLinks';
 import { mainLog } from '../mainLog';
 import { writeFileAtomicSync } from '../atomicWriteSync';
+import { readSmallRegularFileSync } from '../regularFile';
 
 const DEEP_LINK_DESKTOP_FILE = 'wexo-url-handler.desktop';
 const DEEP_LINK_MIME_TYPE = `x-scheme-handler/${DEEP_LINK_SCHEME}`;
@@ -78,12 +78,8 @@ export async function registerDeepLinkSchemeOnLinux(options: DesktopRegistration
     const dir = join(dataHome, 'applications');
     const file = join(dir, DEEP_LINK_DESKTOP_FILE);
     const entry = buildDeepLinkDesktopEntry({ appName: options.appName, command: options.command });
-    let current: string | null = null;
-    try {
-      current = fs.readFileSync(file, 'utf8');
-    } catch {
-      current = null;
-    }
+    // A pipe or a link at its name is not read (nor waited on); the write below replaces it.
+    const current = readSmallRegularFileSync(file, 64 * 1024)?.toString('utf8') ?? null;
     if (current === entry) return 'unchanged';
     writeFileAtomicSync(file, entry, 0o644);
     await run('xdg-mime', ['default', DEEP_LINK_DESKTOP_FILE, DEEP_LINK_MIME_TYPE]);

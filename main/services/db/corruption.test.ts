@@ -1,5 +1,6 @@
 // A query that meets a damaged page of the library reaches the database-failure handler, once.
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, lstatSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { allRows, checkLibraryPagesBeside, closeWexoClient, getWexoClient, resolveWexoDbPaths, setWexoDbCorruptionHandler } from './index';
@@ -88,5 +89,22 @@ describe('the page check after the first screen', () => {
     expect(outcomes.at(-1)).toBe('damaged');
     expect(heard).toHaveLength(1);
   });
-});
 
+  it.each([
+    ['a named pipe', (at: string) => execFileSync('mkfifo', [at])],
+    ['a link to a file of the user', (at: string) => symlinkSync(join(userDataDir, 'mine.txt'), at)],
+  ])('someone put %s where it keeps its place: the check neither waits on it nor writes through it', async (_name, plant) => {
+    await libraryWithDamagedIndexPage(userDataDir, 'none');
+    writeFileSync(join(userDataDir, 'mine.txt'), 'mine');
+    const cursor = `${resolveWexoDbPaths(userDataDir).dbPath}.page-check`;
+    plant(cursor);
+    const db = await getWexoClient({ userDataDir });
+    let tick = 0;
+    expect(await checkLibraryPagesBeside(db, 2, () => tick++)).toBe('unfinished');
+    expect(readFileSync(join(userDataDir, 'mine.txt'), 'utf8')).toBe('mine');
+    expect(lstatSync(cursor).isFile()).toBe(true);
+    // The place it kept is read back at the next check.
+    expect(readFileSync(cursor, 'utf8')).not.toBe('');
+    expect(await checkLibraryPagesBeside(db, 60_000)).toBe('ok');
+  });
+});

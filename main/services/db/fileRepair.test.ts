@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, readSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, readSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,9 +23,11 @@ import {
   resolveWexoDbPaths,
   tryRecoverSqliteCantOpen,
   tryRecoverSqliteNotADb,
-  takeDamagedWalNotice,
+  readDamagedWalNotice,
+  dismissDamagedWalNotice,
   stageOfferedRecoveredCopy,
 } from './index';
+import { sweepRestoreTempDirs } from '../libraryBackup/applyRestore';
 
 let root: string;
 let dbDir: string;
@@ -296,17 +298,22 @@ process.kill(process.pid, 'SIGKILL');`;
     expect(copies).toHaveLength(want.copied ? 1 : 0);
     if (!want.copied) {
       expect(lines).toEqual([]);
-      expect(await takeDamagedWalNotice(dbDir)).toBeNull();
+      expect(await readDamagedWalNotice(dbDir)).toBeNull();
       return;
     }
     const copy = join(dbDir, copies[0]!);
     expect(readFileSync(copy).equals(damagedBytes)).toBe(true);
     expect(lines[0]).toContain(`damaged write-ahead log the engine will not replay at ${copy}`);
-    // The page is told once where the copy is, and of a checked copy of the library with its commits.
-    const notice = await takeDamagedWalNotice(dbDir);
+    // The page is told where the copy is, and of a checked copy of the library with its commits,
+    // at every read until the notice is closed.
+    const notice = await readDamagedWalNotice(dbDir);
     expect(notice).toEqual({ copy, recovered: want.recovered ? expect.stringMatching(/\/\.library-restore-[^/]+\/wexo\.db$/) : null });
-    expect(await takeDamagedWalNotice(dbDir)).toBeNull();
-    if (!want.recovered) return;
+    expect(await readDamagedWalNotice(dbDir)).toEqual(notice);
+    if (!want.recovered) {
+      await dismissDamagedWalNotice(dbDir);
+      expect(await readDamagedWalNotice(dbDir)).toBeNull();
+      return;
+    }
     const recovered = await openRawWexoDb(notice!.recovered!);
     try {
       expect(firstRow(await recovered.execute('PRAGMA integrity_check'))).toEqual({ integrity_check: 'ok' });
@@ -317,6 +324,73 @@ process.kill(process.pid, 'SIGKILL');`;
     // Taken, it waits as a staged restore for the next start.
     expect(await stageOfferedRecoveredCopy(dbDir)).toBe(true);
     expect(readdirSync(join(dbDir, '.wexo-library-restore'))).toEqual(['wexo.db']);
+    expect(await readDamagedWalNotice(dbDir)).toBeNull();
+    expect(await stageOfferedRecoveredCopy(dbDir)).toBe(false);
+  });
+});
+
+describe('the notice of a damaged log, as found in the data folder', () => {
+  const NOTICE = '.wexo-damaged-wal-notice';
+  const copy = () => join(dbDir, 'wexo.db-wal.quarantined-damaged-wal-1');
+  /** A folder of the user's the notice may name, with a file in it. */
+  const documents = () => {
+    const dir = join(root, 'Documents');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'wexo.db'), 'mine');
+    return dir;
+  };
+  /** A recovered copy as this app makes it. */
+  const ownCopy = (name = '.library-restore-abc') => {
+    mkdirSync(join(dbDir, name), { recursive: true });
+    writeFileSync(join(dbDir, name, 'wexo.db'), 'SQLite format 3\0');
+    return join(dbDir, name, 'wexo.db');
+  };
+  const writeNotice = (recovered: unknown) => writeFileSync(join(dbDir, NOTICE), JSON.stringify({ copy: copy(), recovered }));
+
+  beforeEach(() => mkdirSync(dbDir, { recursive: true }));
+
+  it.each([
+    ['a folder outside the vault', () => join(documents(), 'wexo.db')],
+    ['a path climbing out of a scratch folder', () => (documents(), join(dbDir, '.library-restore-x', '..', '..', 'Documents', 'wexo.db'))],
+    ['a folder of the vault that is not a scratch folder', () => (mkdirSync(join(dbDir, 'audio')), writeFileSync(join(dbDir, 'audio', 'wexo.db'), 'x'), join(dbDir, 'audio', 'wexo.db'))],
+    ['a scratch folder that is a link to a folder of the user', () => (symlinkSync(documents(), join(dbDir, '.library-restore-link')), join(dbDir, '.library-restore-link', 'wexo.db'))],
+    ['a copy that is a link to a file of the user', () => (mkdirSync(join(dbDir, '.library-restore-l')), symlinkSync(join(documents(), 'wexo.db'), join(dbDir, '.library-restore-l', 'wexo.db')), join(dbDir, '.library-restore-l', 'wexo.db'))],
+    ['a copy that is a folder', () => (mkdirSync(join(dbDir, '.library-restore-d', 'wexo.db'), { recursive: true }), join(dbDir, '.library-restore-d', 'wexo.db'))],
+    ['a copy one folder deeper', () => (mkdirSync(join(dbDir, '.library-restore-n', 'sub'), { recursive: true }), writeFileSync(join(dbDir, '.library-restore-n', 'sub', 'wexo.db'), 'x'), join(dbDir, '.library-restore-n', 'sub', 'wexo.db'))],
+    ['a relative path', () => (ownCopy(), join('wexo-vault', '.library-restore-abc', 'wexo.db'))],
+    ['a number', () => 7],
+  ])('naming %s: only the kept log is told, and nothing is staged or removed', async (_label, recovered) => {
+    writeNotice(recovered());
+    const before = names();
+    expect(await readDamagedWalNotice(dbDir)).toEqual({ copy: copy(), recovered: null });
+    expect(await stageOfferedRecoveredCopy(dbDir)).toBe(false);
+    await dismissDamagedWalNotice(dbDir);
+    expect(names()).toEqual(before.filter((n) => n !== NOTICE));
+    if (existsSync(join(root, 'Documents'))) expect(readFileSync(join(root, 'Documents', 'wexo.db'), 'utf8')).toBe('mine');
+  });
+
+  it.each([
+    ['a link to a notice elsewhere', () => {
+      writeFileSync(join(root, 'elsewhere'), JSON.stringify({ copy: copy(), recovered: ownCopy() }));
+      symlinkSync(join(root, 'elsewhere'), join(dbDir, NOTICE));
+    }],
+    ['a named pipe', () => execFileSync('mkfifo', [join(dbDir, NOTICE)])],
+    ['a file of a megabyte', () => writeFileSync(join(dbDir, NOTICE), JSON.stringify({ copy: copy(), pad: 'x'.repeat(1 << 20) }))],
+  ])('a notice that is %s is not read (and never waited on)', async (_label, plant) => {
+    plant();
+    expect(await readDamagedWalNotice(dbDir)).toBeNull();
+  });
+
+  it("a copy this app made is offered until the notice is closed; the start's sweep spares it and takes the others", async () => {
+    const offered = ownCopy();
+    const other = ownCopy('.library-restore-left');
+    writeNotice(offered);
+    await sweepRestoreTempDirs(dbDir);
+    expect(names()).toEqual(['.library-restore-abc', NOTICE]);
+    expect(existsSync(other)).toBe(false);
+    expect(await readDamagedWalNotice(dbDir)).toEqual({ copy: copy(), recovered: offered });
+    await dismissDamagedWalNotice(dbDir);
+    expect(names()).toEqual([]);
     expect(await stageOfferedRecoveredCopy(dbDir)).toBe(false);
   });
 });

@@ -1,10 +1,13 @@
 // The vault directory and the file repairs around an open. Repairs never delete a database
 // file: they move it (and its sidecars) aside under a ".quarantined-<tag>-<ms>" name.
 // Only deleteWexoDbArtifacts deletes, and only the local-data reset calls it.
-import { copyFile, lstat, mkdir, mkdtemp, open, readFile, readlink, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, mkdtemp, open, readlink, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { writeDataAtomic } from '../../exports/atomicWrite';
+import { fsyncDirectory } from '../../lib/fsyncDirectory';
 import { mainLog } from '../../lib/mainLog';
+import { readSmallRegularFile } from '../../lib/regularFile';
 import {
   WexoDbCreateError,
   WexoDbDirectoryUnavailableError,
@@ -68,7 +71,7 @@ export async function ensureWexoDbDirectory(dbDir: string, logger?: WexoDbLogger
       }
       if (!st) await mkdir(dbDir, { recursive: true, mode: 0o700 });
       const probe = join(dbDir, `.wexo-dir-probe-${process.pid}-${Date.now()}`);
-      const handle = await open(probe, 'w');
+      const handle = await open(probe, 'wx');
       await handle.close();
       await unlink(probe);
       return;
@@ -228,7 +231,7 @@ async function readPrefix(path: string, bytes: number): Promise<Buffer | null> {
 
 /**
  * Applies the damaged log's commits (`wal`, its bytes as read back) to a copy of the library in a
- * scratch folder of the vault (the next start's sweep removes one nobody took), and keeps it only
+ * scratch folder of the vault (the start's sweep spares the one a notice offers), and keeps it only
  * when `check` passes. Its path, or null.
  */
 async function recoverIntoCopy(
@@ -289,12 +292,13 @@ export async function keepRefusedWalCopy(dbPath: string, logger: WexoDbLogger = 
   const recovered = readBack?.applicable && check ? await recoverIntoCopy(dbPath, bytes, readBack, check, log) : null;
   // The user hears of it at the next page load, with where the copy is.
   const notice: DamagedWalNotice = { copy: target, recovered };
-  await writeFile(join(dirname(dbPath), DAMAGED_WAL_NOTICE_FILE), JSON.stringify(notice), { mode: 0o600 }).catch(() => undefined);
+  await writeDataAtomic(join(dirname(dbPath), DAMAGED_WAL_NOTICE_FILE), JSON.stringify(notice)).catch(() => undefined);
   return target;
 }
 
-/** Written beside the library when a damaged log was kept; names the copy until the page is told. */
+/** Written beside the library when a damaged log was kept; names the copy until the user closes the notice. */
 export const DAMAGED_WAL_NOTICE_FILE = '.wexo-damaged-wal-notice';
+const DAMAGED_WAL_NOTICE_MAX_BYTES = 64 * 1024;
 
 /** Where the damaged log was kept, and the checked copy of the library with its commits applied, if any. */
 export interface DamagedWalNotice {
@@ -302,44 +306,71 @@ export interface DamagedWalNotice {
   recovered: string | null;
 }
 
-// The copy of the library the page was told of, until it is taken or this run ends.
-let offeredRecoveredCopy: string | null = null;
-
-/** The kept copy of a damaged log not yet told to the user, or null; told once. */
-export async function takeDamagedWalNotice(dbDir: string): Promise<DamagedWalNotice | null> {
-  const file = join(dbDir, DAMAGED_WAL_NOTICE_FILE);
-  let text: string;
+/**
+ * `recovered` when it is a copy this app made: a regular file (not a link) named as the library,
+ * directly inside a restore scratch folder (not a link) directly inside the vault. Anyone on the
+ * machine can write the notice, and what it names is moved into the vault and later deleted.
+ */
+async function ownRecoveredCopy(dbDir: string, recovered: unknown): Promise<string | null> {
+  if (typeof recovered !== 'string' || !isAbsolute(recovered)) return null;
+  const folder = basename(dirname(recovered));
+  if (!folder.startsWith(LIBRARY_RESTORE_TEMP_PREFIX) || recovered !== join(resolve(dbDir), folder, WEXO_DB_FILE_NAME)) return null;
   try {
-    text = (await readFile(file, 'utf8')).trim();
+    const [dir, file] = await Promise.all([lstat(dirname(recovered)), lstat(recovered)]);
+    return dir.isDirectory() && file.isFile() ? recovered : null;
   } catch {
     return null;
   }
-  await rm(file, { force: true }).catch(() => undefined);
-  let notice: DamagedWalNotice;
-  try {
-    const parsed = JSON.parse(text) as Partial<DamagedWalNotice>;
-    notice = { copy: typeof parsed.copy === 'string' ? parsed.copy : '', recovered: typeof parsed.recovered === 'string' ? parsed.recovered : null };
-  } catch {
-    // Written by an earlier version: the path alone.
-    notice = { copy: text, recovered: null };
-  }
-  if (notice.copy === '') return null;
-  offeredRecoveredCopy = notice.recovered;
-  return notice;
 }
 
 /**
- * Stages the recovered copy the page was offered as the library the next start swaps in (as a
- * restore is staged: the library in use is kept aside until the swapped-in one has opened). False
- * when there is none to take, or a restore is already waiting.
+ * The kept copy of a damaged log the user has not closed the notice of, or null. It is told at
+ * every page load and every start until the user takes the recovered copy or closes the notice.
+ */
+export async function readDamagedWalNotice(dbDir: string): Promise<DamagedWalNotice | null> {
+  const bytes = await readSmallRegularFile(join(dbDir, DAMAGED_WAL_NOTICE_FILE), DAMAGED_WAL_NOTICE_MAX_BYTES);
+  if (!bytes) return null;
+  const text = bytes.toString('utf8').trim();
+  let parsed: Partial<Record<keyof DamagedWalNotice, unknown>>;
+  try {
+    const value: unknown = JSON.parse(text);
+    parsed = typeof value === 'object' && value !== null ? value : {};
+  } catch {
+    // Written by an earlier version: the path alone.
+    parsed = { copy: text };
+  }
+  const copy = typeof parsed.copy === 'string' ? parsed.copy : '';
+  if (copy === '') return null;
+  return { copy, recovered: await ownRecoveredCopy(dbDir, parsed.recovered) };
+}
+
+/** The restore scratch folder holding the offered copy, which the start's sweep leaves alone; else null. */
+export async function offeredRecoveredCopyDir(dbDir: string): Promise<string | null> {
+  const recovered = (await readDamagedWalNotice(dbDir))?.recovered;
+  return recovered ? dirname(recovered) : null;
+}
+
+/** The user closed the notice: it is not told again, and the copy it offered goes. */
+export async function dismissDamagedWalNotice(dbDir: string): Promise<void> {
+  const folder = await offeredRecoveredCopyDir(dbDir);
+  await rm(join(dbDir, DAMAGED_WAL_NOTICE_FILE), { force: true });
+  await fsyncDirectory(dbDir);
+  if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+}
+
+/**
+ * Stages the recovered copy the notice offers as the library the next start swaps in (as a
+ * restore is staged: the library in use is kept aside until the swapped-in one has opened), then
+ * closes the notice. False when there is none to take, or a restore is already waiting.
  */
 export async function stageOfferedRecoveredCopy(dbDir: string): Promise<boolean> {
-  const copy = offeredRecoveredCopy;
-  if (!copy || !(await statOrNull(copy))) return false;
+  const folder = await offeredRecoveredCopyDir(dbDir);
+  if (!folder) return false;
   const pending = join(dbDir, LIBRARY_RESTORE_PENDING_DIR);
-  if (await statOrNull(pending)) return false;
-  await rename(dirname(copy), pending);
-  offeredRecoveredCopy = null;
+  if (await lstat(pending).then(() => true, () => false)) return false;
+  await rename(folder, pending);
+  await rm(join(dbDir, DAMAGED_WAL_NOTICE_FILE), { force: true });
+  await fsyncDirectory(dbDir);
   return true;
 }
 

@@ -1,6 +1,7 @@
 // The unclean-shutdown marker: a log-only signal that the previous run did not quit cleanly.
-import { rm, stat, writeFile } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeDataAtomic } from '../../exports/atomicWrite';
 import { mainLog } from '../../lib/mainLog';
 import { ensureWexoDbDirectory } from './fileRepair';
 import { WEXO_UNCLEAN_SHUTDOWN_MARKER, resolveUserDataDir, resolveWexoDbPaths } from './paths';
@@ -27,7 +28,8 @@ export async function markUncleanShutdownPending(userDataDir?: string): Promise<
   }
   // The vault's own repair (a plain file in its place is moved aside) runs before the marker needs it.
   await ensureWexoDbDirectory(dbDir, { info: (msg) => mainLog.info(msg), warn: (msg) => mainLog.warn(msg) });
-  await writeFile(marker, `${Date.now()}\n`);
+  // Replaced, never written through: a link planted at its name is not followed.
+  await writeDataAtomic(marker, `${Date.now()}\n`);
   return existed;
 }
 

@@ -2,7 +2,8 @@
 // already uses, whose calls travel over a MessagePort to the thread that owns the connection.
 // Calls are answered in the order they were sent. A thread that dies is reported, restarted
 // once, and a second death is handed to the database-failure path.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
@@ -15,7 +16,9 @@ import type {
   Transaction,
   TransactionMode,
 } from '@libsql/client';
+import { writeDataAtomic } from '../../exports/atomicWrite';
 import { mainLog } from '../../lib/mainLog';
+import { readSmallRegularFile } from '../../lib/regularFile';
 import { isPackagedApp, resolveUtilityWorkerScript, resolveUtilityWorkersDir } from '../../lib/runtime';
 import { loadLibsqlErrorClasses } from './connection';
 import { WexoDbOpenError, WexoDbThreadError } from './errors';
@@ -606,13 +609,13 @@ export class WexoDbThreadClient implements Client {
       const exec = (sql: string) => conn.send<WireResultSet>({ op: 'execute', stmt: toWireStatement(sql) }).then(resultSetFromWire);
       const tables = (await exec("SELECT name FROM sqlite_schema WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL TABLE%'")).rows.map((r) => String(r[0]));
       const cursorPath = `${this.options.dbPath}.page-check`;
-      const resumeAt = Math.max(0, tables.indexOf(readPageCheckCursor(cursorPath)));
+      const resumeAt = Math.max(0, tables.indexOf(await readPageCheckCursor(cursorPath)));
       const order = ['sqlite_schema', ...tables.slice(resumeAt), ...tables.slice(0, resumeAt)];
       for (const table of order) {
         if (this.closed) return 'skipped';
         if (now() - started > budgetMs) {
           mainLog.info('[wexoDb] the page check stopped at its time budget', { checked, tables: order.length, budgetMs });
-          writePageCheckCursor(cursorPath, table === 'sqlite_schema' ? null : table);
+          await writePageCheckCursor(cursorPath, table === 'sqlite_schema' ? null : table);
           return 'unfinished';
         }
         const found = (await exec(`PRAGMA quick_check("${table.replace(/"/g, '""')}")`)).rows.map((r) => String(r[0]));
@@ -624,7 +627,7 @@ export class WexoDbThreadClient implements Client {
         return 'damaged';
       }
       mainLog.info('[wexoDb] pages checked', { tables: checked, ms: Math.round(now() - started) });
-      writePageCheckCursor(cursorPath, null);
+      await writePageCheckCursor(cursorPath, null);
       return 'ok';
     } catch (error) {
       // A damaged page can also fail the statement itself: that reply already took the failure road.
@@ -656,19 +659,19 @@ export class WexoDbThreadClient implements Client {
 
 export type PageCheckOutcome = 'ok' | 'damaged' | 'unfinished' | 'skipped';
 
-// A lost or unreadable cursor only means the next check starts from the first table again.
-function readPageCheckCursor(path: string): string {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return '';
-  }
+// A lost or unreadable cursor only means the next check starts from the first table again. It sits
+// at a fixed name beside the library, where anyone on the machine may have put a pipe or a link:
+// it is read only as a small regular file, and replaced by rename, never written through.
+const PAGE_CHECK_CURSOR_MAX_BYTES = 4096;
+
+async function readPageCheckCursor(path: string): Promise<string> {
+  return (await readSmallRegularFile(path, PAGE_CHECK_CURSOR_MAX_BYTES))?.toString('utf8') ?? '';
 }
 
-function writePageCheckCursor(path: string, table: string | null): void {
+async function writePageCheckCursor(path: string, table: string | null): Promise<void> {
   try {
-    if (table === null) rmSync(path, { force: true });
-    else writeFileSync(path, table);
+    if (table === null) await rm(path, { force: true });
+    else await writeDataAtomic(path, table);
   } catch (error) {
     mainLog.warn('[wexoDb] the page check could not keep its place', { error: (error as NodeJS.ErrnoException)?.code ?? null });
   }

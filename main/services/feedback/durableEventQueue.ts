@@ -1,9 +1,12 @@
 // The outbox: POST requests the backend could not take now, kept in one JSON file and retried in
 // the background for up to 30 days. Every read and write of the file goes through one mutex.
 import { randomInt } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeDataAtomic } from '../../exports/atomicWrite';
 import { errorToJson, mainLog } from '../../lib/mainLog';
+import { openRegularFileForRead } from '../../lib/regularFile';
 import { resolveUserDataPath } from '../../lib/runtime';
 import { getHttpApiOperation, joinApiUrl, validateOperationBody, type HttpApiOperation } from './httpApi';
 import { parseRetryAfterMs, requestBackendJson, resolveBackendBaseUrl } from './transport';
@@ -97,33 +100,47 @@ async function setUnreadableOutboxAside(path: string, reason: unknown): Promise<
   }
 }
 
-// The outbox is written as `JSON.stringify(events, null, 2)`: each post opens on a line of its own
-// (two spaces and a brace) and closes on one (the brace, and a comma after all but the last).
-const POST_OPENS = /^ {2}\{$/;
-const POST_CLOSES = /^ {2}\},?$/;
+// Every post the app writes starts with its id, whatever the layout of the file (indented as the
+// app writes it, on one line, one post a line, other line ends): where one starts, it is read up
+// to the brace that closes it, outside strings.
+const POST_STARTS = /\{\s*"id"\s*:/g;
+
+/** The end (past the closing brace) of the object opening at `start`, or -1 when the text ends first. */
+function objectEnd(text: string, start: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let i = start; i < text.length; i += 1) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i += 1;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === '{') depth += 1;
+    else if (c === '}' && --depth === 0) return i + 1;
+  }
+  return -1;
+}
 
 /**
- * The posts of an outbox whose text no longer parses as a whole (cut short, or damaged in the
- * middle): each post is read on its own, so damage costs only the posts it touched. `found`
- * counts the posts the text opens.
+ * The posts of an outbox whose text no longer parses as a whole (cut short, damaged in the middle
+ * or at its brackets): each post is read on its own, so damage costs only the posts it touched.
+ * `found` counts the posts the text opens.
  */
 export function readBackDamagedOutbox(text: string): { items: unknown[]; found: number } {
   const items: unknown[] = [];
   let found = 0;
-  let post: string[] | null = null;
-  for (const line of text.split('\n')) {
-    if (POST_OPENS.test(line)) {
-      found += 1;
-      post = ['{'];
-    } else if (post && POST_CLOSES.test(line)) {
-      post.push('}');
-      try {
-        items.push(JSON.parse(post.join('\n')));
-      } catch {
-        // a damaged post: dropped
-      }
-      post = null;
-    } else if (post) post.push(line);
+  POST_STARTS.lastIndex = 0;
+  for (let match = POST_STARTS.exec(text); match; match = POST_STARTS.exec(text)) {
+    found += 1;
+    const end = objectEnd(text, match.index);
+    if (end === -1) continue;
+    try {
+      items.push(JSON.parse(text.slice(match.index, end)));
+      // A post read whole: what it holds is not read again as posts of its own.
+      POST_STARTS.lastIndex = end;
+    } catch {
+      // a damaged post: dropped, and the next start after its own is looked at
+    }
   }
   return { items, found };
 }
@@ -136,17 +153,25 @@ export function readBackDamagedOutbox(text: string): { items: unknown[]; found: 
 export async function loadDurableEventQueue(path = durableEventQueuePath()): Promise<DurableQueueLoad> {
   let text: string;
   try {
-    text = await fs.readFile(path, 'utf8');
+    // Never through a link, nor waiting on a pipe someone put at its name: what stands there is
+    // set aside (the name itself, not what a link points at) like any file that cannot be read.
+    const handle = await openRegularFileForRead(path, fsConstants.O_NOFOLLOW);
+    try {
+      text = await handle.readFile('utf8');
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') await setUnreadableOutboxAside(path, error);
     return { events: [], droppedInvalid: false };
   }
-  let parsed: unknown;
+  let parsed: unknown[];
   let damaged = false;
   let found = 0;
   try {
-    parsed = JSON.parse(text);
-    if (!Array.isArray(parsed)) throw new Error('the outbox is not a list');
+    const whole: unknown = JSON.parse(text);
+    damaged = !Array.isArray(whole);
+    parsed = Array.isArray(whole) ? whole : [];
     found = parsed.length;
   } catch {
     damaged = true;
@@ -156,7 +181,7 @@ export async function loadDurableEventQueue(path = durableEventQueuePath()): Pro
   }
   const now = Date.now();
   const events: DurableEvent[] = [];
-  for (const item of parsed as unknown[]) {
+  for (const item of parsed) {
     const event = parseDurableEvent(item, now);
     if (event) events.push(event);
   }
@@ -164,26 +189,15 @@ export async function loadDurableEventQueue(path = durableEventQueuePath()): Pro
   return { events, droppedInvalid: damaged || events.length !== found };
 }
 
-/** Temp file, fsync, close, rename: a crash leaves the old outbox or the new one, never half of one. */
+/**
+ * Part file (created anew, never through a link), fsync, rename: a crash leaves the old outbox or
+ * the new one, never half of one, and a write cut short (a full disk) leaves no part behind.
+ */
 async function saveDurableEventQueue(events: DurableEvent[], path = durableEventQueuePath()): Promise<void> {
   // The enqueue makes room before it appends, so the newest events are the ones kept.
   const kept = events.length > DURABLE_QUEUE_MAX_EVENTS ? events.slice(events.length - DURABLE_QUEUE_MAX_EVENTS) : events;
-  const tmp = `${path}.tmp`;
   await fs.mkdir(join(path, '..'), { recursive: true });
-  const handle = await fs.open(tmp, 'w', 0o600);
-  try {
-    try {
-      await handle.writeFile(`${JSON.stringify(kept, null, 2)}\n`, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(tmp, path);
-  } catch (error) {
-    // A write cut short (a full disk) leaves no half outbox behind.
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeDataAtomic(path, `${JSON.stringify(kept, null, 2)}\n`);
 }
 
 function postRowOf(operationId: string): HttpApiOperation {

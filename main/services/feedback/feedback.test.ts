@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -236,7 +237,13 @@ describe('outbox', () => {
   it.each([
     ['cut short', (() => { const t = written('a', 'b', 'c'); return t.slice(0, t.indexOf('post c')); })(), ['a', 'b'], 1],
     ['damaged in its middle post', flipByteIn(written('a', 'b', 'c'), '"post b"'), ['a', 'c'], 1],
-    ['damaged where a post closes', written('a', 'b').replace('},\n  {', '}#\n  {'), ['b'], 1],
+    ['damaged between two posts', written('a', 'b').replace('},\n  {', '}#\n  {'), ['a', 'b'], 0],
+    ['damaged where a post closes', (() => { const t = written('a', 'b', 'c'); const at = t.indexOf('\n  }', t.indexOf('post b')) + 3; return `${t.slice(0, at)}#${t.slice(at + 1)}`; })(), ['a', 'c'], 1],
+    ['damaged at its opening bracket', written('a', 'b').replace('[', '\u0000'), ['a', 'b'], 0],
+    // Layouts the app does not write, which no reading by its own lines would take.
+    ['on one line, cut short', JSON.stringify(['a', 'b', 'c'].map((id) => event({ id, body: { body: `post ${id}` } }))).slice(0, -20), ['a', 'b'], 1],
+    ['one post a line, with Windows line ends', ['a', 'b'].map((id) => JSON.stringify(event({ id, body: { body: `post ${id}` } }))).join('\r\n'), ['a', 'b'], 0],
+    ['with Windows line ends, cut short', written('a', 'b', 'c').replace(/\n/g, '\r\n').slice(0, -60), ['a', 'b'], 1],
     ['not a list at all', JSON.stringify({ id: 'a' }), [], 0],
   ])('an outbox %s: the posts that still parse are sent again, the rest dropped with one line', async (_name, damaged, resent, dropped) => {
     const warn = vi.spyOn(mainLog, 'warn');
@@ -248,6 +255,22 @@ describe('outbox', () => {
       ['[durableEventQueue] damaged outbox read back', { kept: resent.length, dropped }],
     ]);
     expect(fs.readdirSync(userData).filter((f) => f.startsWith(`${DURABLE_EVENT_QUEUE_FILE}.`))).toEqual([]);
+  });
+
+  it.each([
+    ['a named pipe', (path: string) => execFileSync('mkfifo', [path])],
+    ['a link to a file of the user', (path: string) => fs.symlinkSync(join(userData, 'mine.txt'), path)],
+    ['a folder', (path: string) => fs.mkdirSync(path)],
+  ])('an outbox that is %s is not read, not waited on and not written through: it is set aside', async (_name, plant) => {
+    server.handle(() => ({ status: 503 }));
+    fs.writeFileSync(join(userData, 'mine.txt'), 'mine');
+    plant(durableEventQueuePath());
+    await enqueueDurableContractCall('postFeedback', { body: 'newest' });
+    await settle();
+    expect(readOutbox().map((e) => (e.body as { body: string }).body)).toEqual(['newest']);
+    expect(fs.lstatSync(durableEventQueuePath()).isFile()).toBe(true);
+    expect(fs.readFileSync(join(userData, 'mine.txt'), 'utf8')).toBe('mine');
+    expect(fs.readdirSync(userData).filter((f) => f.startsWith(`${DURABLE_EVENT_QUEUE_FILE}.unreadable-`))).toHaveLength(1);
   });
 
   it('a post queued on top of a damaged outbox keeps what still parses before it', async () => {

@@ -5,7 +5,7 @@ import { existsSync, promises as fsp, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from '../../platform';
 import { mainLog } from '../../lib/mainLog';
-import { WEXO_DB_SIDECAR_SUFFIXES } from '../db';
+import { offeredRecoveredCopyDir, WEXO_DB_SIDECAR_SUFFIXES } from '../db';
 import { fsyncDirectory } from '../../lib/fsyncDirectory';
 import { LIBRARY_RESTORE_TEMP_PREFIX, resolveLibraryRestorePaths, type LibraryRestorePaths } from './restorePaths';
 import { removeLeftoverBackupPart } from './exportPartMarker';
@@ -83,6 +83,7 @@ async function restorePreRestoreFiles(paths: LibraryRestorePaths, withAudio: boo
   await Promise.all([fsyncDirectory(paths.dbDir), fsyncDirectory(paths.backupDir)]);
 }
 
+/** Removes the scratch folders a cut-off run left, except the recovered copy a notice still offers. */
 export async function sweepRestoreTempDirs(dbDir: string): Promise<void> {
   let names: string[];
   try {
@@ -90,9 +91,11 @@ export async function sweepRestoreTempDirs(dbDir: string): Promise<void> {
   } catch {
     return;
   }
+  const offered = await offeredRecoveredCopyDir(dbDir);
   for (const name of names) {
     if (!name.startsWith(LIBRARY_RESTORE_TEMP_PREFIX)) continue;
     const path = join(dbDir, name);
+    if (path === offered) continue;
     try {
       if ((await fsp.lstat(path)).isDirectory()) await fsp.rm(path, { recursive: true, force: true });
     } catch {

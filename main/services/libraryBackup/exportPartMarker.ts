@@ -2,9 +2,10 @@
 // run killed mid-write leaves nothing beside the user's chosen file: the next start removes it.
 import { promises as fsp } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { writeDataAtomic } from '../../exports/atomicWrite';
 import { mainLog } from '../../lib/mainLog';
+import { readSmallRegularFile } from '../../lib/regularFile';
 import { resolveWexoDbPaths } from '../db';
-import { fsyncDirectory } from '../../lib/fsyncDirectory';
 import { LIBRARY_BACKUP_EXTENSION } from './format';
 
 export const BACKUP_PART_MARKER = '.wexo-backup-part';
@@ -14,17 +15,7 @@ const markerPath = (userDataDir: string) => join(resolveWexoDbPaths(userDataDir)
 
 /** Records `partialPath` durably; the write must not start unless this succeeded. */
 export async function recordBackupPart(userDataDir: string, partialPath: string): Promise<void> {
-  const marker = markerPath(userDataDir);
-  const tmp = `${marker}.tmp`;
-  const handle = await fsp.open(tmp, 'w', 0o600);
-  try {
-    await handle.writeFile(partialPath, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await fsp.rename(tmp, marker);
-  await fsyncDirectory(resolveWexoDbPaths(userDataDir).dbDir);
+  await writeDataAtomic(markerPath(userDataDir), partialPath);
 }
 
 /** The part is gone or renamed to its final name: forget it. */
@@ -38,12 +29,8 @@ export async function clearBackupPart(userDataDir: string): Promise<void> {
  */
 export async function removeLeftoverBackupPart(userDataDir: string): Promise<void> {
   const marker = markerPath(userDataDir);
-  let recorded: string;
-  try {
-    recorded = (await fsp.readFile(marker, 'utf8')).trim();
-  } catch {
-    return;
-  }
+  const recorded = (await readSmallRegularFile(marker, 64 * 1024))?.toString('utf8').trim();
+  if (recorded === undefined) return;
   if (isAbsolute(recorded) && recorded.toLowerCase().endsWith(PART_SUFFIX)) {
     try {
       if ((await fsp.lstat(recorded)).isFile()) {

@@ -16,7 +16,7 @@ import { storeUsageAnalyticsOptIn, systemLocale } from './settingsService';
 import { deliverLaterStoreResets, takeStoreResetNotices, type StoreResetNotice } from './wexoStore';
 import { broadcastToAllWindows } from '../../ipc/push';
 import { IPC_PUSH_CHANNELS } from '../../../src/shared/ipcPushChannels';
-import { resolveWexoDbPaths, stageOfferedRecoveredCopy, takeDamagedWalNotice, type DamagedWalNotice } from '../db';
+import { dismissDamagedWalNotice, readDamagedWalNotice, resolveWexoDbPaths, stageOfferedRecoveredCopy, type DamagedWalNotice } from '../db';
 
 /** What the application procedures need from subsystems that fill them in at start-up. */
 export interface AppProcedureDeps {
@@ -32,10 +32,12 @@ export interface AppProcedureDeps {
   getMissingModelsAtLaunch(): string[];
   readFilesPreferences(): FilesPreferences | Promise<FilesPreferences>;
   ensureFirstInstallAt(): void | Promise<void>;
-  /** Where a damaged write-ahead log of the library was kept at this start, told once; else null. */
-  takeDamagedWalNotice(): Promise<DamagedWalNotice | null>;
+  /** Where a damaged write-ahead log of the library was kept, told until the notice is closed; else null. */
+  readDamagedWalNotice(): Promise<DamagedWalNotice | null>;
   /** Stages the recovered copy of the library told of; false when there is none. */
   stageRecoveredLibrary(): Promise<boolean>;
+  /** The user closed the notice of a damaged log: it is not told again. */
+  dismissDamagedWalNotice(): Promise<void>;
   /** Relaunch after this instance exits, then the ordered quit. */
   relaunch(): void;
   now(): number;
@@ -69,8 +71,9 @@ function resolveDeps(ctx: IpcHandlerContext, extra: Partial<AppProcedureDeps>): 
     getMissingModelsAtLaunch: () => [],
     readFilesPreferences,
     ensureFirstInstallAt: () => void ensureFirstInstallAt(),
-    takeDamagedWalNotice: () => takeDamagedWalNotice(resolveWexoDbPaths(app.getPath('userData')).dbDir),
+    readDamagedWalNotice: () => readDamagedWalNotice(resolveWexoDbPaths(app.getPath('userData')).dbDir),
     stageRecoveredLibrary: () => stageOfferedRecoveredCopy(resolveWexoDbPaths(app.getPath('userData')).dbDir),
+    dismissDamagedWalNotice: () => dismissDamagedWalNotice(resolveWexoDbPaths(app.getPath('userData')).dbDir),
     relaunch: () => {
       app.relaunch();
       app.quit();
@@ -109,7 +112,7 @@ type SettingsAndAppProcedureId =
   | 'setupComplete'
   | 'appGetInitialDeepLink';
 
-type AppLifecycleProcedureId = 'appRelaunch' | 'appUseRecoveredLibrary' | 'appBootBootstrap';
+type AppLifecycleProcedureId = 'appRelaunch' | 'appUseRecoveredLibrary' | 'appDismissDamagedWalNotice' | 'appBootBootstrap';
 
 /** settings, system locale, runtime flags, folder picker, first-run setup, initial deep link. */
 export function registerSettingsAndAppIpc(ctx: IpcHandlerContext, extra: Partial<AppProcedureDeps> = {}): void {
@@ -180,6 +183,10 @@ export function registerAppLifecycleIpc(ctx: IpcHandlerContext, extra: Partial<A
       relaunchSoon(d);
       return { ok: true as const };
     },
+    appDismissDamagedWalNotice: async () => {
+      await deps().dismissDamagedWalNotice();
+      return { ok: true as const };
+    },
     appBootBootstrap: async (_payload, c): Promise<AppBootPayload> => {
       const d = deps();
       const [setup, settings, filesPreferences] = await Promise.all([
@@ -203,9 +210,9 @@ export function registerAppLifecycleIpc(ctx: IpcHandlerContext, extra: Partial<A
         ...runtimeFlags(d),
         storeResets,
         // Changes a damaged log held could not be replayed: the page says so, naming the copy, and
-        // offers the checked copy of the library they were applied to, if there is one.
+        // offers the checked copy of the library they were applied to, if there is one, until closed.
         ...(await d
-          .takeDamagedWalNotice()
+          .readDamagedWalNotice()
           .then((notice) => ({ damagedWalCopy: notice?.copy ?? null, damagedWalRecovered: notice?.recovered != null }))
           .catch(() => ({ damagedWalCopy: null, damagedWalRecovered: false }))),
       };

@@ -7,6 +7,7 @@ import type * as SentryCore from '@sentry/core';
 import type { Envelope, Transport } from '@sentry/core';
 import type { RendererBoundaryErrorReport } from '../../../src/shared/ipcInvokeContract/appPayloads';
 import { errorToJson, mainLog, redactSentryEvent, scrubUserPaths } from '../../lib/mainLog';
+import { readSmallRegularFileSync, writeNewFileSync } from '../../lib/regularFile';
 import { resolveUserDataPath, setMainExceptionCapture } from '../../lib/runtime';
 import { app } from '../../platform';
 
@@ -32,6 +33,7 @@ const DROPPED_CRASH_INTEGRATIONS: readonly string[] = Object.freeze([
 /** Envelopes kept for a later send when the network was down; older ones give way. */
 const CRASH_OFFLINE_QUEUE_MAX = 30;
 const CRASH_OFFLINE_QUEUE_FILE = 'crash-report-queue.json';
+const CRASH_OFFLINE_QUEUE_MAX_BYTES = 64 * 1024 * 1024;
 
 let consentGetter: () => boolean = () => false;
 let crashReportsInitialized = false;
@@ -70,7 +72,7 @@ function makeConsentGatedTransport<O>(createInner: TransportFactory<O>): Transpo
 function createFileOfflineStore(path: string, { parseEnvelope, serializeEnvelope }: typeof SentryCore) {
   const read = (): string[] => {
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(path, 'utf8'));
+      const parsed: unknown = JSON.parse(readSmallRegularFileSync(path, CRASH_OFFLINE_QUEUE_MAX_BYTES)?.toString('utf8') ?? '[]');
       return Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === 'string') : [];
     } catch {
       return [];
@@ -81,7 +83,7 @@ function createFileOfflineStore(path: string, { parseEnvelope, serializeEnvelope
       const kept = items.slice(-CRASH_OFFLINE_QUEUE_MAX);
       fs.mkdirSync(join(path, '..'), { recursive: true });
       const tmp = `${path}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify(kept), { mode: 0o600 });
+      writeNewFileSync(tmp, JSON.stringify(kept));
       fs.renameSync(tmp, path);
     } catch {
       // an unwritable queue only loses the retry

@@ -5,11 +5,13 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { app } from '../../platform/app';
+import { readSmallRegularFileSync, writeNewFile } from '../../lib/regularFile';
 import { isPackagedApp } from '../../lib/runtime';
 import { spawnTrackedChild } from '../jobs/childProcesses';
 
 const TOOL_PROBE_TIMEOUT_MS = 10_000;
 const TOOL_PROBE_CACHE_LIMIT = 64;
+const PROBE_RECORD_MAX_BYTES = 1024 * 1024;
 const WHISPER_CLI = 'whisper-cli';
 const NEMOTRON_DIARIZE = 'nemotron-diarize';
 export const WHISPER_BINARY_ID = 'whisper-cpp';
@@ -138,7 +140,7 @@ function loadProbeRecord(): Record<string, ProbeRecordEntry> {
   if (probeRecord) return probeRecord;
   const entries: Record<string, ProbeRecordEntry> = {};
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(probeRecordFile!, 'utf8'));
+    const parsed: unknown = JSON.parse(readSmallRegularFileSync(probeRecordFile!, PROBE_RECORD_MAX_BYTES)?.toString('utf8') ?? '{}');
     const tools = typeof parsed === 'object' && parsed !== null ? (parsed as { tools?: unknown }).tools : undefined;
     if (typeof tools === 'object' && tools !== null) {
       for (const [key, entry] of Object.entries(tools)) if (isProbeRecordEntry(entry)) entries[key] = entry;
@@ -171,7 +173,7 @@ function recordProbe(key: string, path: string, ok: boolean): void {
     const temp = `${file}.${process.pid}.tmp`;
     try {
       await fs.promises.mkdir(dirname(file), { recursive: true });
-      await fs.promises.writeFile(temp, text);
+      await writeNewFile(temp, text, 0o644);
       await fs.promises.rename(temp, file);
     } catch {
       // a record that cannot be kept only costs the next start its probe

@@ -366,6 +366,7 @@ export const IPC_OUTPUT_SCHEMAS = Object.freeze({
   appGetInitialDeepLink: deepLinkPayloadSchema.nullable(),
   appRelaunch: okTrueSchema,
   appUseRecoveredLibrary: z.union([okTrueSchema, failureWith(['not_available'])]),
+  appDismissDamagedWalNotice: okTrueSchema,
   appBootBootstrap: appBootPayloadSchema,
   setupComplete: settingsSchema,
   jobsList: jobsListResultSchema,

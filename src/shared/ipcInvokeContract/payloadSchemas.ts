@@ -62,6 +62,7 @@ export const IPC_PAYLOAD_SCHEMAS = Object.freeze({
   appGetInitialDeepLink: noPayloadSchema,
   appRelaunch: noPayloadSchema,
   appUseRecoveredLibrary: noPayloadSchema,
+  appDismissDamagedWalNotice: noPayloadSchema,
   appBootBootstrap: noPayloadSchema,
   setupComplete: setupCompletePayloadSchema,
   jobsList: noPayloadSchema,

@@ -18,6 +18,8 @@ export const APP_PROCEDURE_META = {
   appRelaunch: defineProcedureMeta({ id: 'appRelaunch', channel: 'app:relaunch', timeoutClass: 'default', rateLimit: rate(3, 60_000) }),
   /** take the copy of the library a damaged write-ahead log's changes were applied to, at a relaunch */
   appUseRecoveredLibrary: defineProcedureMeta({ id: 'appUseRecoveredLibrary', channel: 'app:use-recovered-library', timeoutClass: 'default', rateLimit: rate(3, 60_000) }),
+  /** the notice of a damaged write-ahead log was closed: it is not told again, its recovered copy goes */
+  appDismissDamagedWalNotice: defineProcedureMeta({ id: 'appDismissDamagedWalNotice', channel: 'app:dismiss-damaged-wal-notice', timeoutClass: 'default', rateLimit: rate(3, 60_000) }),
   /** everything the renderer needs at start-up in one answer */
   appBootBootstrap: defineProcedureMeta({ id: 'appBootBootstrap', channel: 'app:boot:bootstrap', timeoutClass: 'default', rateLimit: rate(5, 5_000) }),
   /** finish (or reset) the first-run setup */

@@ -53,6 +53,7 @@ export const systemBridge = {
   getRuntimeFlags: () => bridgeInvoke<RuntimeFlags>(getApi().getRuntimeFlags()),
   relaunch: () => bridgeInvoke(getApi().relaunch()),
   useRecoveredLibrary: () => bridgeInvoke(getApi().useRecoveredLibrary()),
+  dismissDamagedWalNotice: () => bridgeInvoke(getApi().dismissDamagedWalNotice()),
 };
 
 export interface BootRecord extends RuntimeFlags {

@@ -47,7 +47,16 @@ export function ToastItem({ toast, dismissLabel }: { toast: Toast; dismissLabel:
           </Button>
         )}
       </div>
-      <IconButton size="sm" label={dismissLabel} icon={<X size={14} aria-hidden="true" />} className="-me-1 -mt-1 size-6 text-current" onPress={remove} />
+      <IconButton
+        size="sm"
+        label={dismissLabel}
+        icon={<X size={14} aria-hidden="true" />}
+        className="-me-1 -mt-1 size-6 text-current"
+        onPress={() => {
+          toast.onDismiss?.();
+          remove();
+        }}
+      />
     </div>
   );
 }

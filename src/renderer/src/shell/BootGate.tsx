@@ -24,7 +24,8 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 /**
  * Changes lost with a damaged log are told until the user closes the notice (not for a few
  * seconds), with where the log's copy is; a checked copy of the library they were applied to is
- * offered with the notice.
+ * offered with the notice. Only closing it (or taking the copy) ends it: until then every start
+ * tells it again.
  */
 function showDamagedWalNotice(path: string, recovered: boolean): void {
   // The path reads left to right inside a right-to-left sentence too (an isolate around it).
@@ -37,6 +38,7 @@ function showDamagedWalNotice(path: string, recovered: boolean): void {
     message: t(recovered ? 'storeReset.damagedWalRecoverable' : 'storeReset.damagedWal'),
     variant: 'danger',
     ...(recovered ? { action: { label: t('storeReset.damagedWalRecover'), onPress: () => void recover() } } : {}),
+    onDismiss: () => void ipcCall(systemBridge.dismissDamagedWalNotice()),
   }));
 }
 

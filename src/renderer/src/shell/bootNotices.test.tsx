@@ -1,6 +1,7 @@
 // A store reset at start reaches the page as one notice per store, from the boot payload; an
 // interface language that cannot be loaded is told too. The boot call and the first screen the gate waits for.
 import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { initRendererI18n } from '../../../i18n/rendererI18n';
 import { ipcOk } from '../../../shared/ipcErrors';
@@ -9,6 +10,7 @@ import { useSettingsStore } from '../stores/settingsStore';
 import { resetToastsForTest, useToastStore } from '../stores/toastStore';
 import { createFakeApi, installFakeApi } from '../test/fakeApi';
 import { resetStores } from '../test/resetStores';
+import { ToastRegion } from '../overlays/ToastRegion';
 import { BootGate, followWithNotice, hydrateAtBoot } from './BootGate';
 import { subscribeAppBridges } from './subscribeAppBridges';
 
@@ -80,13 +82,29 @@ describe('store resets at start', () => {
     const take = bootWithDamagedWal(true, vi.fn(async () => ipcOk({ ok: false, error: 'not_available' })));
     await hydrateAtBoot();
     expect(toasts()).toEqual([
-      `danger:Your last changes to the library may be missing: the file holding them was damaged. A copy of it was kept at \u2066${WAL_COPY}\u2069. Wexo applied them to a copy of the library, which passed its check. Recover restarts Wexo with that copy; changes made since this start are not kept.`,
+      `danger:Your last changes to the library may be missing: the file holding them was damaged. A copy of it was kept at \u2066${WAL_COPY}\u2069. Wexo applied them to a copy of the library, which passed its check. Recover restarts Wexo with that copy; changes made since the damage was found are not kept.`,
     ]);
     const action = useToastStore.getState().toasts[0]!.action!;
     expect(action.label).toBe('Recover');
     action.onPress();
     expect(take).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(toasts().at(-1)).toBe('danger:The recovered library could not be taken. Your library stays as it is.'));
+  });
+
+  it('closing the notice tells the main process not to tell it again; nothing else does', async () => {
+    const dismiss = vi.fn(async () => ipcOk({ ok: true }));
+    installFakeApi(
+      createFakeApi({
+        'appBoot.bootstrap': async () => ipcOk({ settings: {}, missingModelsAtLaunch: [], storeResets: [], damagedWalCopy: WAL_COPY, damagedWalRecovered: true }),
+        dismissDamagedWalNotice: dismiss,
+      }),
+    );
+    await hydrateAtBoot();
+    render(<ToastRegion />);
+    expect(dismiss).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'Dismiss notification' }));
+    expect(dismiss).toHaveBeenCalledOnce();
+    expect(toasts()).toEqual([]);
   });
 
   it("is told in the window's language once that is applied, its button too", async () => {

@@ -12,6 +12,8 @@ export interface Toast {
   message: string;
   variant: ToastVariant;
   action?: ToastAction;
+  /** Runs when the user closes the toast (not when it expires or its action is taken). */
+  onDismiss?: () => void;
 }
 
 export interface AddToastInput {
@@ -19,6 +21,7 @@ export interface AddToastInput {
   variant?: ToastVariant;
   id?: string;
   action?: ToastAction;
+  onDismiss?: () => void;
 }
 
 export const TOAST_DURATION_MS = 6_000;
@@ -39,6 +42,7 @@ export const useToastStore = create<ToastState>((set, get) => ({
     const id = input.id ?? `toast-${toastSeq}`;
     const toast: Toast = { id, message: input.message, variant: input.variant ?? 'info' };
     if (input.action) toast.action = input.action;
+    if (input.onDismiss) toast.onDismiss = input.onDismiss;
     const list = get().toasts;
     const at = input.id === undefined ? -1 : list.findIndex((t) => t.id === id);
     set({ toasts: at === -1 ? [...list, toast] : list.map((t, i) => (i === at ? toast : t)) });

@@ -33,6 +33,7 @@ export function createFakeApi(overrides: Record<string, (...args: unknown[]) => 
     pickDirectory: leaf('pickDirectory', null),
     relaunch: leaf('relaunch', { ok: true }),
     useRecoveredLibrary: leaf('useRecoveredLibrary', { ok: true }),
+    dismissDamagedWalNotice: leaf('dismissDamagedWalNotice', { ok: true }),
     reportRendererBoundaryError: vi.fn((...args: unknown[]) => (overrides.reportRendererBoundaryError ? overrides.reportRendererBoundaryError(...args) : undefined)),
     onDeepLink: on('deepLink'),
     onNotice: on('notice'),
