@@ -9,11 +9,22 @@ function temporaryPathFor(path: string): string {
   return `${path}.${process.pid}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
 }
 
+export interface AtomicWriteOptions {
+  /**
+   * The temporary file's name where a sweep looks for it by a fixed name; whatever a killed write or
+   * anyone else left there is removed first (the name, never what a link points at).
+   */
+  temporaryPath?: string;
+  /** Creates the folder when it is missing (0700); off, a missing folder fails the write. */
+  createFolder?: boolean;
+}
+
 /** Temp file, fsync, rename, then fsync the directory so the rename itself survives a crash. */
-export function writeFileAtomicSync(path: string, data: string | Buffer, mode = 0o600): void {
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode = 0o600, options: AtomicWriteOptions = {}): void {
   const dir = dirname(path);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const tmp = temporaryPathFor(path);
+  if (options.createFolder !== false) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const tmp = options.temporaryPath ?? temporaryPathFor(path);
+  if (options.temporaryPath !== undefined) fs.rmSync(tmp, { force: true });
   // Exclusive: a link planted at the temporary name is never written through.
   let fd: number | null = fs.openSync(tmp, 'wx', mode);
   try {

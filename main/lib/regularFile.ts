@@ -3,9 +3,9 @@
 // itself, anything but a regular file is refused at once (no window between check and open).
 // The small files the app keeps at fixed names are read and replaced here too, never through a
 // link or a pipe someone else put at the name.
-import { closeSync, constants as fsConstants, fstatSync, fsyncSync, openSync, readSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, unlink, writeFile, type FileHandle } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { writeFileAtomicSync } from './atomicWriteSync';
 
 export class NotRegularFileError extends Error {
   readonly code = 'not_a_file';
@@ -107,36 +107,13 @@ export async function writeNewFile(path: string, data: string | Uint8Array, mode
 }
 
 /**
- * Replaces the small file at `path` whole: a new temporary file beside it (`<path>.tmp`, created
- * as `writeNewFileSync` creates one), synced, renamed over it, the folder synced. A kill leaves
- * the old file or the new one, never an empty or half-written one, and a link at `path` is
- * replaced rather than followed.
+ * Replaces the small file at `path` whole through `writeFileAtomicSync`, by the fixed temporary
+ * name `<path>.tmp` that the start's settling removes: a kill leaves the old file or the new one,
+ * never an empty or half-written one, and a link at `path` is replaced rather than followed. The
+ * folder must be there: a marker whose model folder is gone has nothing to mark.
  */
 export function replaceFileSync(path: string, data: string | Uint8Array, mode = 0o644): void {
-  const tmp = `${path}.tmp`;
-  try {
-    writeNewFileSync(tmp, data, mode);
-    const fd = openSync(tmp, 'r+');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, path);
-  } catch (error) {
-    rmSync(tmp, { force: true });
-    throw error;
-  }
-  try {
-    const dir = openSync(dirname(path), 'r');
-    try {
-      fsyncSync(dir);
-    } finally {
-      closeSync(dir);
-    }
-  } catch {
-    // some platforms and file systems cannot sync a folder; the rename is done
-  }
+  writeFileAtomicSync(path, data, mode, { temporaryPath: `${path}.tmp`, createFolder: false });
 }
 
 /**
