@@ -36,6 +36,7 @@ export function createFakeApi(overrides: Record<string, (...args: unknown[]) => 
     reportRendererBoundaryError: vi.fn((...args: unknown[]) => (overrides.reportRendererBoundaryError ? overrides.reportRendererBoundaryError(...args) : undefined)),
     onDeepLink: on('deepLink'),
     onNotice: on('notice'),
+    onReconnected: on('reconnected'),
     appBoot: {
       bootstrap: leaf('appBoot.bootstrap', {
         setup: { ffmpegInstalled: true },
