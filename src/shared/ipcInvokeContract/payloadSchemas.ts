@@ -47,7 +47,6 @@ import {
   foldersQueryPayloadSchema,
   folderWatcherMutatePayloadSchema,
   folderWatcherScanNowPayloadSchema,
-  localFilesImportAudioPayloadSchema,
   localFilesPickPayloadSchema,
   localFilesRevealPayloadSchema,
 } from './filesPayloads';
@@ -95,7 +94,6 @@ export const IPC_PAYLOAD_SCHEMAS = Object.freeze({
   analyticsTrack: analyticsTrackPayloadSchema,
   // files
   localFilesPick: localFilesPickPayloadSchema,
-  localFilesImportAudio: localFilesImportAudioPayloadSchema,
   localFilesReveal: localFilesRevealPayloadSchema,
   folderWatcherMutate: folderWatcherMutatePayloadSchema,
   folderWatcherList: noPayloadSchema,

@@ -56,8 +56,6 @@ async function getRow(entryId: string): Promise<LibraryRow | null> {
 
 interface ImportOptions {
   filerNote?: string | null;
-  /** Hold the answer until the one file is in the library, and name its entry. */
-  answerEntry?: true;
 }
 
 interface ImportDestination {
@@ -72,11 +70,7 @@ function importDestination(folderId?: string | null, options?: ImportOptions): I
   return destination;
 }
 
-const importPayload = (paths: string[], folderId?: string | null, options?: ImportOptions) => ({
-  paths,
-  ...importDestination(folderId, options),
-  ...(options?.answerEntry ? { answerEntry: true as const } : {}),
-});
+const importPayload = (paths: string[], folderId?: string | null, options?: ImportOptions) => ({ paths, ...importDestination(folderId, options) });
 
 
 export const libraryBridge = {
