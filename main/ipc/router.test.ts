@@ -201,8 +201,8 @@ describe('router over the request channel', () => {
   it('answers every procedure without a handler with an in-band not_available', async () => {
     const before = new Set(getRegisteredIpcChannels());
     const covered = registerUnavailableFallbacks(ctx);
-    expect(covered.length).toBe(66 - before.size);
-    expect(getRegisteredIpcChannels().size).toBe(66);
+    expect(covered.length).toBe(65 - before.size);
+    expect(getRegisteredIpcChannels().size).toBe(65);
     expect(await page.invoke('models:list')).toEqual({
       ok: false,
       error: { source: 'domain', code: 'not_available', message: 'not_available' },

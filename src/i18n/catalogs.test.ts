@@ -32,9 +32,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 798 renderer keys', () => {
+  it('holds 35 main-only keys and 803 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(798);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(803);
   });
 
   it.each([
@@ -50,7 +50,7 @@ describe('English catalogs', () => {
     ['modals', 150],
     ['screens', 200],
     ['settings', 114],
-    ['setup', 69],
+    ['setup', 74],
   ])('%s has %i keys', (ns, count) => {
     expect(leaves(read('en', ns)).length).toBe(count);
   });

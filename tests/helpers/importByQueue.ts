@@ -26,16 +26,18 @@ export async function importThroughQueue(page: Page, path: string, timeoutMs: nu
   const sent = await page.evaluate((p) => (window as unknown as { api: Api }).api.files.importPaths({ paths: [p] }), path);
   const groupId = sent.ok && sent.data.ok ? sent.data.groupId : undefined;
   if (!groupId) throw new Error(`import refused: ${JSON.stringify(sent)}`);
-  const ended = await page.waitForFunction(
-    async (id) => {
-      const listed = await (window as unknown as { api: Api }).api.jobs.list();
-      const job = listed.ok ? listed.data.jobs.find((j) => j.groupId === id) : undefined;
-      return job && job.status !== 'queued' && job.status !== 'running' ? job : null;
+  const job = await vi.waitFor(
+    async () => {
+      const found = await page.evaluate(async (id) => {
+        const listed = await (window as unknown as { api: Api }).api.jobs.list();
+        return (listed.ok ? listed.data.jobs.find((j) => j.groupId === id) : undefined) ?? null;
+      }, groupId);
+      if (!found || found.status === 'queued' || found.status === 'running') throw new Error(`still ${found?.status ?? 'unlisted'}`);
+      return found;
     },
-    groupId,
-    { timeout: timeoutMs, polling: 250 },
+    // jobs.list takes 20 reads per 10 s: one read a second stays well inside it.
+    { timeout: timeoutMs, interval: 1_000 },
   );
-  const job = (await ended.jsonValue()) as GroupJob;
   const entryId = job.entryId ?? job.duplicateOf?.entryId;
   if (!entryId) throw new Error(`the import ended without a recording: ${JSON.stringify(job)}`);
   return { entryId, status: job.status };

@@ -338,6 +338,8 @@ export const modelsExportOutputSchema = z.union([
 export const modelsImportCoreZipOutputSchema = z.union([
   okTrueSchema,
   failureWith(CORE_ARCHIVE_ERROR_CODES),
+  // No dialog can be drawn here; a typed path that names no file, or lies where nothing is granted.
+  failureWith(['dialog_unavailable', 'not_found', 'path_not_approved']),
 ]);
 
 export const IPC_OUTPUT_SCHEMAS = Object.freeze({

@@ -24,6 +24,7 @@ import {
   autoUpdaterMutateSchema,
   feedbackPayloadSchema,
   jobsMutateSchema,
+  modelsImportCoreZipPayloadSchema,
   modelsModelIdSchema,
   settingsIpcSchema,
   setupCompletePayloadSchema,
@@ -120,7 +121,7 @@ export const IPC_PAYLOAD_SCHEMAS = Object.freeze({
   modelsCancel: modelsModelIdSchema,
   modelsImportGguf: modelsModelIdSchema,
   modelsInstallCore: noPayloadSchema,
-  modelsImportCoreZip: noPayloadSchema,
+  modelsImportCoreZip: modelsImportCoreZipPayloadSchema,
   modelsExportCoreZip: noPayloadSchema,
   modelsExportChatModel: modelsModelIdSchema,
 } satisfies Record<IpcProcedureId, z.ZodType>);

@@ -307,7 +307,8 @@ export const modelsBridge = {
   cancel: (modelId: string) => bridgeInvoke(getApi().models.cancel({ modelId })),
   importGguf: (modelId: string) => bridgeInvoke(getApi().models.importGguf({ modelId })),
   installCore: () => bridgeInvoke(getApi().models.installCore()),
-  importCoreZip: () => bridgeInvoke(getApi().models.importCoreZip()),
+  /** The archive picked in a dialog, or at the path typed where no dialog can be drawn. */
+  importCoreZip: (typedPath?: string) => bridgeInvoke(typedPath === undefined ? getApi().models.importCoreZip() : getApi().models.importCoreZip({ path: typedPath })),
   exportCoreZip: () => bridgeInvoke(getApi().models.exportCoreZip()),
   exportChatModel: (modelId: string) => bridgeInvoke(getApi().models.exportChatModel({ modelId })),
   onProgress: pushes.modelsProgress,

@@ -418,7 +418,7 @@ describe('import paths', () => {
     const paths = Array.from({ length: 1001 }, (_, i) => `/x/${i}.wav`);
     const fake = createFakeApi({
       'localFiles.pickVideos': () => ipcOk(paths),
-      'files.importPaths': (p) => ipcOk({ ok: true, acceptedCount: (p as { paths: string[] }).paths.length }),
+      'files.importPaths': (p) => ipcOk({ ok: true, acceptedCount: (p as { paths: string[] }).paths.length, groupId: 'g1' }),
     });
     (fake.api as { localFiles?: unknown }).localFiles = { pickVideos: vi.fn(async () => ipcOk(paths)) };
     installFakeApi(fake);
