@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { makeTestModels } from '../main/ai/models/testing/makeTestModels';
 import { writeTwoVoiceRecording } from '../main/services/speakers/testing/speakerFixture';
+import { importThroughQueue } from './helpers/importByQueue';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
 import { installSizedDiarizationModel } from './helpers/diarizationModel';
 import { useSpeechToolTurn } from '../main/ai/testing/toolRunLock';
@@ -13,9 +14,7 @@ const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const whisperCli = join('resources', 'bin', `${process.platform}-${process.arch}`, 'whisper-cli');
 
 type Api = {
-  localFiles: { importAudio(p: { filePath: string }): Promise<{ ok: boolean; data: { ok: boolean; entryId: string } }> };
   ai: {
-    transcribe(p: { entryId: string }): Promise<{ ok: boolean; data: { ok: boolean } }>;
     diarize(p: { entryId: string }): Promise<{ ok: boolean; data: { ok: boolean; status?: string; error?: string } }>;
     transcriptGet(entryId: string): Promise<{ ok: boolean; data: { diarizationStatus?: string; speakers?: unknown } | null }>;
   };
@@ -50,10 +49,9 @@ describe.skipIf(!existsSync(whisperCli))('speaker detection in the real app', { 
     const page = await browser.newPage();
     await page.goto(await main.launchUrl());
     await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
-    const imported = await page.evaluate((p) => (window as unknown as { api: Api }).api.localFiles.importAudio({ filePath: p }), filePath);
-    expect(imported).toMatchObject({ ok: true, data: { ok: true } });
-    const entryId = imported.data.entryId;
-    expect(await page.evaluate((id) => (window as unknown as { api: Api }).api.ai.transcribe({ entryId: id }), entryId)).toMatchObject({ ok: true, data: { ok: true } });
+    // The queue imports and transcribes it; speaker detection is asked for after.
+    const { entryId, status } = await importThroughQueue(page, filePath, 150_000);
+    expect(status).toBe('completed');
     const detected = await page.evaluate((id) => (window as unknown as { api: Api }).api.ai.diarize({ entryId: id }), entryId);
     expect(detected).toEqual({ ok: true, data: { ok: true, status: 'done' } });
     const transcript = await page.evaluate((id) => (window as unknown as { api: Api }).api.ai.transcriptGet(id), entryId);

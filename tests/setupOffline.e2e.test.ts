@@ -4,10 +4,11 @@
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeTestModels } from '../main/ai/models/testing/makeTestModels';
+import { buildZip } from '../main/ai/modelManager/testing/zipFixture';
 import { seriousViolationsInThemes } from './helpers/axe';
 import { mainBuildOptions } from './helpers/devMain';
 import { screenshotThemes } from './helpers/libraryPage';
@@ -18,11 +19,14 @@ const DEV_SCRIPT = resolve(`dist/main/index.setup-offline-e2e-${process.pid}.js`
 const SHOTS = process.env.WEXO_SCREENSHOT_DIR;
 // `.invalid` never resolves: the lookup fails at once, as it does on a computer with no network.
 const NOWHERE = 'http://wexo-downloads.invalid';
+const CORE_PIN_KEYS = ['ggml-large-v3-turbo', 'ggml-silero-vad', 'nemotron-3-diarization', 'qwen3-embedding-0.6b', 'bge-reranker-v2-m3-q8_0'];
 
 describe('setup without a working download', { timeout: 180_000 }, () => {
   let browser: Browser;
   let server: Server;
   let pinsFile = '';
+  let archiveDir = '';
+  let archive = '';
   const running: RunningMain[] = [];
 
   const open = async (assetsBase: string, locale?: string): Promise<Page> => {
@@ -45,7 +49,12 @@ describe('setup without a working download', { timeout: 180_000 }, () => {
     // The hub the pins would fall back to is switched off: only the mirror given here is asked.
     const options = await mainBuildOptions();
     await build({ ...options, define: { ...options.define, __WEXO_MODEL_HUB_BASE_URL__: '""' }, entryPoints: [resolve('main/index.ts')], outfile: DEV_SCRIPT });
-    pinsFile = makeTestModels({ out: join(tempConfigHome(), 'mirror') }).pinsFile;
+    const models = makeTestModels({ out: join(tempConfigHome(), 'mirror') });
+    pinsFile = models.pinsFile;
+    // The models archive another computer exported: the five core files at the ZIP's root.
+    archiveDir = tempConfigHome();
+    archive = join(archiveDir, 'wexo-models.zip');
+    fs.writeFileSync(archive, buildZip(CORE_PIN_KEYS.map((key) => ({ name: basename(models.files[key]!), data: fs.readFileSync(models.files[key]!) }))));
     server = createServer((_req, res) => void res.writeHead(503).end());
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     browser = await chromium.launch({ executablePath: CHROMIUM });
@@ -83,6 +92,39 @@ describe('setup without a working download', { timeout: 180_000 }, () => {
     await core.getByText('Der Download-Server ist nicht erreichbar. Dieser Computer scheint offline zu sein.').waitFor({ timeout: 60_000 });
     await core.getByText('Kein Netzwerk? „Zip-Archiv importieren…“', { exact: false }).waitFor();
     if (SHOTS) await screenshotThemes(page, SHOTS, 'setup-offline-de');
+  });
+
+  it('offline and without its window: the archive import says no dialog opens here, and takes the path typed, checked as a pick', async () => {
+    const page = await open(NOWHERE);
+    const core = page.getByTestId('core-models-section');
+    await core.getByRole('button', { name: 'Import zip archive…' }).press('Enter');
+    await core.getByText("Wexo can't open a file dialog here. Type the full path of the models archive (wexo-models.zip) on this computer instead.").waitFor();
+    const field = core.getByRole('textbox', { name: 'Path of the models archive' });
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type(join(archiveDir, 'missing.zip'));
+    await page.keyboard.press('Enter');
+    await core.getByText("There's no file at that path.").waitFor();
+    await expect(seriousViolationsInThemes(page)).resolves.toEqual([]);
+    if (SHOTS) await screenshotThemes(page, SHOTS, 'setup-typed-archive-path');
+    await field.fill(archive);
+    await page.keyboard.press('Enter');
+    await core.getByTestId('core-models-status').filter({ hasText: /^Installed$/ }).waitFor({ timeout: 60_000 });
+    expect(await field.count()).toBe(0);
+  });
+
+  it.each([
+    ['ar', 'استيراد أرشيف zip…', 'مسار أرشيف النماذج', 'لا يوجد ملف في هذا المسار.'],
+    ['de', 'Zip-Archiv importieren…', 'Pfad des Modellarchivs', 'Unter diesem Pfad gibt es keine Datei.'],
+  ])('without its window, in %s: the typed path in its words', async (locale, importZip, label, notFound) => {
+    const page = await open(NOWHERE, locale);
+    const core = page.getByTestId('core-models-section');
+    await core.getByRole('button', { name: importZip }).press('Enter');
+    const field = core.getByRole('textbox', { name: label });
+    await field.waitFor();
+    await field.fill(join(archiveDir, 'nicht-da.zip'));
+    await page.keyboard.press('Enter');
+    await core.getByText(notFound).waitFor();
+    if (SHOTS) await screenshotThemes(page, SHOTS, `setup-typed-archive-path-${locale}`);
   });
 
   it('a server that answers with errors is named as such, without the offline way in', async () => {

@@ -1,11 +1,12 @@
 // The built app transcribes a recording on the device: a page imports an espeak-ng recording
-// from Downloads and asks for its transcription; the real ffmpeg, whisper-cli and generated
-// speech models do the work.
+// from Downloads through the import queue, which transcribes it; the real ffmpeg, whisper-cli and
+// generated speech models do the work.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { makeTestModels } from '../main/ai/models/testing/makeTestModels';
+import { importThroughQueue } from './helpers/importByQueue';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
 import { useSpeechToolTurn } from '../main/ai/testing/toolRunLock';
 
@@ -13,11 +14,7 @@ const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const whisperCli = join('resources', 'bin', `${process.platform}-${process.arch}`, 'whisper-cli');
 
 type Api = {
-  localFiles: { importAudio(p: { filePath: string }): Promise<{ ok: boolean; data: { ok: boolean; entryId: string } }> };
-  ai: {
-    transcribe(p: { entryId: string }): Promise<{ ok: boolean; data: { ok: boolean; meta?: { segmentCount: number } } }>;
-    transcriptGet(p: { entryId: string }): Promise<{ ok: boolean; data: { segments: unknown[] } | null }>;
-  };
+  ai: { transcriptGet(entryId: string): Promise<{ ok: boolean; data: { segments: unknown[] } | null }> };
   files: { audio: { peaks(p: { entryId: string }): Promise<{ ok: boolean; data: number[] | null }> }; get(p: { id: string }): Promise<unknown> };
 };
 
@@ -51,12 +48,10 @@ describe.skipIf(!existsSync(whisperCli))('transcription in the real app', { time
     await page.goto(await main.launchUrl());
     await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
     const filePath = join(home, 'Downloads', 'meeting.wav');
-    const imported = await page.evaluate((p) => (window as unknown as { api: Api }).api.localFiles.importAudio({ filePath: p }), filePath);
-    expect(imported).toMatchObject({ ok: true, data: { ok: true } });
-    const entryId = imported.data.entryId;
-    const transcribed = await page.evaluate((id) => (window as unknown as { api: Api }).api.ai.transcribe({ entryId: id }), entryId);
-    expect(transcribed).toMatchObject({ ok: true, data: { ok: true } });
-    expect(transcribed.data.meta!.segmentCount).toBeGreaterThanOrEqual(1);
+    const { entryId, status } = await importThroughQueue(page, filePath, 150_000);
+    expect(status).toBe('completed');
+    const transcript = await page.evaluate((id) => (window as unknown as { api: Api }).api.ai.transcriptGet(id), entryId);
+    expect(transcript.data?.segments.length).toBeGreaterThanOrEqual(1);
     const row = await page.evaluate((id) => (window as unknown as { api: Api }).api.files.get({ id }), entryId);
     expect(row).toMatchObject({ ok: true, data: { ok: true, row: { transcriptionStatus: 'done' } } });
     const peaks = await page.evaluate((id) => (window as unknown as { api: Api }).api.files.audio.peaks({ entryId: id }), entryId);

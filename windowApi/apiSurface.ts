@@ -50,7 +50,6 @@ export const API_SURFACE = Object.freeze([
   auto('analyticsTrack', 'analytics.track'),
   auto('feedbackSubmit', 'feedback.submit'),
   // local files
-  auto('localFilesImportAudio', 'localFiles.importAudio'),
   auto('localFilesReveal', 'localFiles.reveal'),
   composed('localFilesPick', 'localFiles.pickAudio'),
   // watched folders

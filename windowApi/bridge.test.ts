@@ -171,9 +171,9 @@ describe('api surface', () => {
   const api = createRendererApi(f.channel, 'linux') as Record<string, any>;
   const lastPayload = () => f.calls[f.calls.length - 1]!;
 
-  it('places every catalog procedure exactly once: 46 auto rows and 21 composed ones', () => {
+  it('places every catalog procedure exactly once: 45 auto rows and 21 composed ones', () => {
     expect(API_SURFACE.map((e) => e.procedureId).sort()).toEqual([...IPC_PROCEDURE_IDS].sort());
-    expect(getAutoSurfaceEntries()).toHaveLength(46);
+    expect(getAutoSurfaceEntries()).toHaveLength(45);
     const get = (path: string) => path.split('.').reduce<any>((node, key) => node?.[key], api);
     for (const entry of API_SURFACE) expect(typeof get(entry.path), entry.path).toBe('function');
   });

@@ -6,6 +6,7 @@ import { IPC_INVOKE, type IpcProcedureId } from '../src/shared/ipcProcedures';
 import { IPC_PUSH_CHANNELS } from '../src/shared/ipcPushChannels';
 import type { IpcPushChannel, IpcPushPayloadOf } from '../src/shared/ipcPushCatalog';
 import type { RendererSettingsPatch } from '../src/shared/settingsSchema';
+import { SHELL_RECONNECTED_CHANNEL } from '../src/shared/shellMessages';
 import type { OpFields, OpLeaf, ProcedureAnswer, ProcedureOp } from './apiTypes';
 import { wrapInvoke, type RequestChannel } from './invoke';
 import { mergeFacadeOverAuto } from './setNestedLeaf';
@@ -226,4 +227,9 @@ export function createDeepLinkApi(ch: RequestChannel) {
 
 export function createNoticeApi(ch: RequestChannel) {
   return { onNotice: sub(ch, IPC_PUSH_CHANNELS.appNotice) };
+}
+
+/** The request channel's socket opened again after a drop: what a page follows by pushes is read anew. */
+export function createConnectionApi(ch: RequestChannel) {
+  return { onReconnected: (cb: () => void): Unsubscribe => onSignalChannel(ch, SHELL_RECONNECTED_CHANNEL, cb) };
 }

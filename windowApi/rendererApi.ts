@@ -3,6 +3,7 @@ import { buildAutoSurfaceApi } from './apiSurface';
 import {
   createAiApi,
   createAutoUpdaterApi,
+  createConnectionApi,
   createDeepLinkApi,
   createNoticeApi,
   createFilesApi,
@@ -49,7 +50,8 @@ export type RendererApi = AutoSurfaceApi &
   ReturnType<typeof createSettingsApi> &
   ReturnType<typeof createReportApi> &
   ReturnType<typeof createDeepLinkApi> &
-  ReturnType<typeof createNoticeApi> & {
+  ReturnType<typeof createNoticeApi> &
+  ReturnType<typeof createConnectionApi> & {
     readonly getPlatform: () => BridgePlatform;
     readonly jobs: ReturnType<typeof createJobsApi>;
     readonly autoUpdater: ReturnType<typeof createAutoUpdaterApi>;
@@ -85,6 +87,7 @@ export function createRendererApi(channel: RequestChannel, platform: string, opt
   api.reportRendererBoundaryError = createReportApi(channel).reportRendererBoundaryError;
   api.onDeepLink = createDeepLinkApi(channel).onDeepLink;
   api.onNotice = createNoticeApi(channel).onNotice;
+  api.onReconnected = createConnectionApi(channel).onReconnected;
   api.autoUpdater = { ...plainCopy(at('autoUpdater')), ...createAutoUpdaterApi(channel) };
   api.folders = mergeFacadeOverAuto(at('folders'), createFoldersApi(channel));
   api.folderWatcher = mergeFacadeOverAuto(at('folderWatcher'), createFolderWatcherApi(channel));

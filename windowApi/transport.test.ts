@@ -1,7 +1,8 @@
 // Pushes through the page's transport: a payload straight from the socket is handed over without
 // a second copy, yet every listener still gets its own, and anything else is still checked.
 import { createShellTransport } from './transport';
-import { onChannel } from './subscriptions';
+import { onChannel, onSignalChannel } from './subscriptions';
+import { SHELL_RECONNECTED_CHANNEL } from '../src/shared/shellMessages';
 import { encodeWire, encodeWireBatch } from '../src/shared/wire';
 
 class FakeSocket {
@@ -78,6 +79,20 @@ describe('page transport pushes', () => {
     onChannel(transport, 'ai:rag:answer:chunk', (p) => seen.push(p));
     for (const deltaText of ['a', 'b']) socket.onmessage?.({ data: JSON.stringify({ t: 'push', channel: 'ai:rag:answer:chunk', args: [{ messageId: 'm1', deltaText }] }) });
     expect(seen).toEqual([{ messageId: 'm1', deltaText: 'a' }, { messageId: 'm1', deltaText: 'b' }]);
+  });
+
+  it('tells its listeners when the socket opened again, never at the first open', () => {
+    let reconnect: (() => void) | null = null;
+    const win = { ...fakeWindow(), setTimeout: (fn: () => void) => ((reconnect = fn), 0) } as unknown as Window & typeof globalThis;
+    const transport = createShellTransport(win);
+    let told = 0;
+    onSignalChannel(transport, SHELL_RECONNECTED_CHANNEL, () => (told += 1));
+    FakeSocket.last!.onopen?.();
+    expect(told).toBe(0);
+    FakeSocket.last!.onclose?.();
+    reconnect!();
+    FakeSocket.last!.onopen?.();
+    expect(told).toBe(1);
   });
 
   it('still checks a payload that did not come from the socket', () => {

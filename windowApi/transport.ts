@@ -2,7 +2,7 @@
 // carry integer request ids and settle once; pushes go to per-channel listeners. The shell admits
 // the socket by the page's cookie, so nothing secret lives in page script.
 
-import { CONTEXT_MENU_TEXT_MAX, SHELL_CONTEXT_MENU_CHANNEL } from '../src/shared/shellMessages';
+import { CONTEXT_MENU_TEXT_MAX, SHELL_CONTEXT_MENU_CHANNEL, SHELL_RECONNECTED_CHANNEL } from '../src/shared/shellMessages';
 import { decodeWire, encodeWire } from '../src/shared/wire';
 
 export type PushListener = (...args: unknown[]) => void;
@@ -59,6 +59,7 @@ export function createShellTransport(win: Window & typeof globalThis = window): 
   let retryMs = 200;
   let loaded = win.document.readyState === 'complete';
   let drawnTold = false;
+  let openedBefore = false;
 
   const dark = win.matchMedia?.('(prefers-color-scheme: dark)');
   const reducedMotion = win.matchMedia?.('(prefers-reduced-motion: reduce)');
@@ -131,6 +132,9 @@ export function createShellTransport(win: Window & typeof globalThis = window): 
       retryMs = 200;
       hello();
       for (const text of queue.splice(0)) ws.send(text);
+      // Pushes sent while the socket was down are gone: listeners read again what they follow.
+      if (openedBefore) deliver(SHELL_RECONNECTED_CHANNEL, []);
+      openedBefore = true;
     };
     ws.onmessage = (ev: MessageEvent) => {
       let msg: ShellMessage;

@@ -175,6 +175,22 @@ export function grantPickedFiles(paths: readonly string[]): void {
 }
 
 /**
+ * A file's path the person typed where no open dialog can be drawn: it gets what the same file
+ * picked in a dialog gets (the never-granted places refused, then a read grant of that file
+ * alone), once it names an existing regular file.
+ */
+export function grantTypedFile(path: string): 'granted' | 'not_found' | 'path_not_approved' {
+  if (!isAbsolute(path) || path.includes('\0') || isNeverGranted(path)) return 'path_not_approved';
+  try {
+    if (!fs.statSync(path).isFile()) return 'not_found';
+  } catch {
+    return 'not_found';
+  }
+  grantPickedFiles([path]);
+  return 'granted';
+}
+
+/**
  * What a person picks in the shell's open dialogs grants access for this run: picked directories
  * as session roots, picked files for reading. A save dialog's answer grants nothing here: the
  * procedure that asked checks the target first and then grants its folder (`grantSaveTarget`).

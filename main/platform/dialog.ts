@@ -133,6 +133,11 @@ export function dialogUnavailableReason(env: NodeJS.ProcessEnv = process.env, ar
   return 'reason' in tool ? tool.reason : null;
 }
 
+/** True when an open dialog can be answered: a driver (a script, a test) or zenity on a display. */
+export function openDialogCanBeShown(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv): boolean {
+  return dialogDriver !== null || nativeDialogProgram(env, argv) !== null;
+}
+
 function reportUnavailable(kind: DialogKind): void {
   const reason = dialogUnavailableReason() ?? 'no-zenity';
   for (const l of unavailableListeners) {

@@ -23,6 +23,7 @@ export {
   onDialogPick,
   onDialogUnavailable,
   dialogUnavailableReason,
+  openDialogCanBeShown,
   type DialogUnavailable,
   type DialogUnavailableReason,
   type DialogAnswer,

@@ -32,9 +32,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 45 main-only keys and 806 renderer keys', () => {
+  it('holds 45 main-only keys and 811 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(45);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(806);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(811);
   });
 
   it.each([
@@ -51,7 +51,7 @@ describe('English catalogs', () => {
     ['modals', 151],
     ['screens', 201],
     ['settings', 114],
-    ['setup', 73],
+    ['setup', 78],
   ])('%s has %i keys', (ns, count) => {
     expect(leaves(read('en', ns)).length).toBe(count);
   });

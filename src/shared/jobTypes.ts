@@ -29,6 +29,8 @@ export const jobSchema = z.strictObject({
   groupKey: z.string().optional(),
   groupParams: jobParamsSchema.optional(),
   error: z.string().optional(),
+  /** An import's recording, once its file is in the library (its transcription may still run). */
+  entryId: z.string().optional(),
   /** A completed import whose content the library already held: the recording it matched. */
   duplicateOf: z.strictObject({ entryId: z.string(), folderId: z.string().nullable() }).optional(),
   createdAt: z.number(),

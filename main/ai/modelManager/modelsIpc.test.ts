@@ -1,7 +1,7 @@
 // The models procedures over the real request channel, with scripted dialogs.
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { setDialogDriver, type DialogRequest } from '../../platform';
+import { app, setDialogDriver, type DialogRequest } from '../../platform';
 import { loopback } from '../../platform/loopback';
 import { installRouterListeners, removeAllIpcHandlers, resetRateLimitState } from '../../ipc';
 import { connectPage, type PageClient } from '../../ipc/testing/pageClient';
@@ -110,6 +110,46 @@ describe('models procedures', () => {
     expect(pushes.filter((p) => p.status === 'not_installed')).toEqual([{ modelId: 'core-setup', status: 'not_installed' }]);
     expect(pushes.at(-1)).toEqual({ modelId: 'core-setup', status: 'not_installed' });
     expect(manager.get('ggml-silero-vad')!.status).toBe('installed');
+  });
+
+  it("where no dialog can be drawn the archive import says so; a typed path gets a pick's checks and grant and imports, and only there", async () => {
+    const dir = makeFolderOutsideApprovedRoots('wexo-typed-archive-');
+    const saved = process.env.WEXO_NATIVE_DIALOGS;
+    process.env.WEXO_NATIVE_DIALOGS = '0';
+    // Five a minute is the procedure's rate; these cases ask more often.
+    const importCoreZip = (payload?: unknown) => {
+      resetRateLimitState();
+      return invoke('models:import-core-zip', payload);
+    };
+    try {
+      const zip = join(dir, 'wexo-models.zip');
+      const sibling = join(dir, 'private.m4a');
+      fs.writeFileSync(zip, buildZip(CORE_KEYS.map((k) => ({ name: String(world.pins[k]!.fileName), data: world.bytes(k) }))));
+      fs.writeFileSync(sibling, 'x');
+      expect(await importCoreZip()).toMatchObject({ ok: true, data: { ok: false, error: 'dialog_unavailable' } });
+      for (const [typed, error] of [
+        [join(dir, 'missing.zip'), 'not_found'],
+        [dir, 'not_found'],
+        [join(app.getPath('userData'), 'ai-models', 'stolen.zip'), 'path_not_approved'],
+        ['/proc/self/environ', 'path_not_approved'],
+      ] as const) {
+        expect(await importCoreZip({ path: typed }), typed).toMatchObject({ ok: true, data: { ok: false, error } });
+      }
+      expect(await importCoreZip({ path: 'wexo-models.zip' })).toMatchObject({ ok: false, error: { code: 'ipc_invalid_payload' } });
+      expect(isPathInApprovedRoots(zip, 'read')).toBe(false);
+      expect(await importCoreZip({ path: zip })).toMatchObject({ ok: true, data: { ok: true } });
+      expect(manager.get('ggml-silero-vad')!.status).toBe('installed');
+      expect(isPathInApprovedRoots(zip, 'read')).toBe(true);
+      expect(isPathInApprovedRoots(sibling, 'read')).toBe(false);
+      // Where a dialog can be drawn, it is the way: a typed path is refused.
+      script(() => []);
+      expect(await importCoreZip({ path: zip })).toMatchObject({ ok: true, data: { ok: false, error: 'path_not_approved' } });
+      expect(dialogs).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.WEXO_NATIVE_DIALOGS;
+      else process.env.WEXO_NATIVE_DIALOGS = saved;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('exports the chat model to the typed name with its extension in lower case', async () => {

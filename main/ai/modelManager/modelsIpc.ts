@@ -6,10 +6,10 @@ import { IPC_PUSH_CHANNELS } from '../../../src/shared/ipcPushChannels';
 import { modelsProgressEventSchema } from '../../../src/shared/ipcPushPayloads';
 import { mainLog } from '../../lib/mainLog';
 import { translateMenu } from '../../../src/i18n/mainI18n';
-import { grantPickedFiles, grantSaveTarget } from '../../ipc/approvedRoots';
+import { grantPickedFiles, grantSaveTarget, grantTypedFile } from '../../ipc/approvedRoots';
 import { broadcastToAllWindows } from '../../ipc/push';
 import { registerIpcHandlers, type IpcRouterContext } from '../../ipc/router';
-import { app, BrowserWindow, dialog, type IpcMainInvokeEvent } from '../../platform';
+import { app, BrowserWindow, dialog, openDialogCanBeShown, type IpcMainInvokeEvent } from '../../platform';
 import { isLocalLlmModel, LOCAL_LLM_EXPORT_BUSY_ID } from '../models/chatModel';
 import { readModelPin } from '../models/pins';
 import type { ModelsProgressEvent } from './catalog';
@@ -126,9 +126,21 @@ export function createModelsHandlers(deps: ModelsIpcDeps) {
       const result = await manager().installCore();
       return result.ok ? { ok: true as const } : { ok: false as const, error: result.error || 'install_failed' };
     },
-    modelsImportCoreZip: async (_payload?: unknown, event?: IpcMainInvokeEvent) => {
-      const path = await pickModelFileToOpen(ownerOf(event, deps), zipFilter());
-      if (!path) return { ok: false as const, error: 'cancelled' as const };
+    modelsImportCoreZip: async (payload?: { path: string }, event?: IpcMainInvokeEvent) => {
+      let path: string | null;
+      if (payload !== undefined) {
+        // A typed path stands in for the dialog only where none can be drawn, with a pick's checks and grant.
+        if (openDialogCanBeShown()) return { ok: false as const, error: 'path_not_approved' as const };
+        const granted = grantTypedFile(payload.path);
+        if (granted !== 'granted') return { ok: false as const, error: granted };
+        path = payload.path;
+      } else {
+        const drawn = openDialogCanBeShown();
+        // Asked all the same, so the window hears why (the notice) as for every other picker.
+        path = await pickModelFileToOpen(ownerOf(event, deps), zipFilter());
+        if (!drawn) return { ok: false as const, error: 'dialog_unavailable' as const };
+        if (!path) return { ok: false as const, error: 'cancelled' as const };
+      }
       const progress = busyProgress(push, CORE_SETUP_IMPORT_BUSY_ID);
       try {
         const result = await runCoreModelsZipImport(path, { onProgress: progress.onProgress });
@@ -190,7 +202,7 @@ export function registerModelsIpc(ctx: IpcRouterContext, deps: ModelsIpcDeps): v
     modelsCancel: (payload) => h.modelsCancel(payload),
     modelsImportGguf: (payload, _ctx, event) => h.modelsImportGguf(payload, event),
     modelsInstallCore: () => h.modelsInstallCore(),
-    modelsImportCoreZip: (_payload, _ctx, event) => h.modelsImportCoreZip(undefined, event),
+    modelsImportCoreZip: (payload, _ctx, event) => h.modelsImportCoreZip(payload, event),
     modelsExportCoreZip: (_payload, _ctx, event) => h.modelsExportCoreZip(undefined, event),
     modelsExportChatModel: (payload, _ctx, event) => h.modelsExportChatModel(payload, event),
   });

@@ -360,6 +360,7 @@ export function attachDurableRowCleanup(durableId: string, handle: JobHandle): D
     durableId,
     begin: () => handle.begin(),
     progress: (percent: number) => handle.progress(percent),
+    noteEntry: (entryId: string) => handle.noteEntry(entryId),
     succeed: () => {
       cleanup();
       handle.succeed();

@@ -24,6 +24,8 @@ export interface JobHandle {
   readonly signal: AbortSignal;
   begin(): void;
   progress(percent: number): void;
+  /** The recording the job's file became; told once, as soon as it is in the library. */
+  noteEntry(entryId: string): void;
   succeed(details?: Pick<JobRecord, 'duplicateOf'>): void;
   fail(code?: string): void;
 }
@@ -241,6 +243,7 @@ export class JobRegistry {
       signal,
       begin: () => this.begin(id),
       progress: (percent: number) => this.progress(id, percent),
+      noteEntry: (entryId: string) => this.noteEntry(id, entryId),
       succeed: (details) => this.end(id, 'completed', undefined, details),
       fail: (code?: string) => this.fail(id, code),
     };
@@ -267,6 +270,13 @@ export class JobRegistry {
       }, this.progressEmitIntervalMs);
       this.progressEmitTimer.unref?.();
     }
+  }
+
+  private noteEntry(id: string, entryId: string): void {
+    const job = this.jobs.get(id);
+    if (!job || !isActive(job) || entryId === '' || job.entryId === entryId) return;
+    job.entryId = entryId;
+    this.pushNow();
   }
 
   private fail(id: string, code?: string): void {

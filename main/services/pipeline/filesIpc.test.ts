@@ -15,6 +15,7 @@ import type { WexoDbClient } from '../db';
 import { onRecordingEvent, recordingEvents } from '../../lib/recordingEvents';
 import { registerFilesIpc, registerFoldersIpc } from './filesIpc';
 import { importQueueState } from './importQueue';
+import { getJobRegistry } from '../jobs/jobRegistry';
 import { makeFolderOutsideApprovedRoots } from './testing/outsideRoots';
 
 let db: WexoDbClient;
@@ -50,11 +51,19 @@ describe('library procedures', () => {
     expect(await call(IPC_INVOKE.filesImportPaths, { paths: [join(tmpdir(), 'ok.wav'), outside] })).toEqual({ ok: false, error: 'path_not_approved' });
     expect(await call(IPC_INVOKE.filesImportDroppedPaths, { paths: [join(tmpdir(), 'not-dropped.wav')] })).toEqual({ ok: false, error: 'path_not_approved' });
     expect(importQueueState.chain).toBe(before);
-    // Asked to answer the entry, a file that never reaches the library answers import_failed.
-    expect(await call(IPC_INVOKE.filesImportPaths, { paths: [join(tmpdir(), 'missing-first.wav')], answerEntry: true })).toEqual({ ok: false, error: 'import_failed' });
+    // Answered at once, with the tray group its file is queued under, even behind a batch that runs;
+    // a file that never reaches the library ends its job failed, naming no recording.
+    let release = () => undefined as void;
+    importQueueState.chain = new Promise<void>((resolve) => (release = resolve));
+    const missing = await call(IPC_INVOKE.filesImportPaths, { paths: [join(tmpdir(), 'missing-first.wav')] });
+    expect(missing).toEqual({ ok: true, acceptedCount: 1, groupId: expect.any(String) });
+    const groupJobs = () => getJobRegistry().list().filter((j) => j.groupId === missing.groupId);
+    expect(groupJobs().map((j) => j.status)).toEqual(['queued']);
+    release();
     grantDroppedPaths([join(tmpdir(), 'dropped.wav')]);
-    expect(await call(IPC_INVOKE.filesImportDroppedPaths, { paths: [join(tmpdir(), 'dropped.wav')] })).toEqual({ ok: true, acceptedCount: 1 });
+    expect(await call(IPC_INVOKE.filesImportDroppedPaths, { paths: [join(tmpdir(), 'dropped.wav')] })).toEqual({ ok: true, acceptedCount: 1, groupId: expect.any(String) });
     await importQueueState.chain;
+    expect(groupJobs().map((j) => [j.status, j.error, j.entryId])).toEqual([['failed', 'not_found', undefined]]);
   });
 
   it('get by entry id equals get by row id; a soft-deleted row is not_found', async () => {

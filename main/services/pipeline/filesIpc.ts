@@ -83,26 +83,15 @@ export function registerFilesIpc(ctx: IpcHandlerContext, options: FilesProcedure
   >(ctx, {
     filesImportPaths: (payload) => {
       if (!payload.paths.every((p) => isPathInApprovedRoots(p, 'read'))) return { ok: false, error: 'path_not_approved' };
-      const group = {
+      // Answered at once, however long the queue ahead is: the page follows its files through the
+      // group's jobs (each names its recording once it is in the library, or the one it duplicates).
+      return startImportGroup({
         paths: payload.paths,
-        sourceKind: 'import' as const,
+        sourceKind: 'import',
         ...(payload.folderId !== undefined ? { folderId: payload.folderId } : {}),
         ...(payload.filerNote ? { filerNote: payload.filerNote } : {}),
         deps: apiOf(ctx),
         onAfterIngest: notifyLibraryUpdated,
-      };
-      if (payload.answerEntry !== true) return startImportGroup(group);
-      // The queue's own run: one probe at ingest, the transcription after it; the answer waits for the row.
-      return new Promise<{ ok: true; acceptedCount: 1; entryId: string } | { ok: false; error: 'import_failed' }>((resolve) => {
-        startImportGroup({
-          ...group,
-          onFileIngested: (_path, entryId) => resolve({ ok: true, acceptedCount: 1, entryId }),
-          // Called after every file and on every early end; an answer given at ingest stays as it was.
-          onAfterIngest: () => {
-            notifyLibraryUpdated();
-            resolve({ ok: false, error: 'import_failed' });
-          },
-        });
       });
     },
     // Only paths the shell saw dropped on a window are accepted; naming a path grants nothing.

@@ -2,7 +2,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getJobRegistry, resetJobRegistryForTests } from '../jobs/jobRegistry';
+import type { Job } from '../../../src/shared/jobTypes';
+import { getJobRegistry, resetJobRegistryForTests, setJobsUpdateBroadcaster } from '../jobs/jobRegistry';
 import { listDurableJobs } from '../jobs/durableJobs';
 import { useTestLibrary } from '../library/testing/testLibraryDb';
 import { storedAudioPathFor } from '../media/storedAudio';
@@ -55,17 +56,27 @@ describe.skipIf(!hasWhisperCli)('import queue', { timeout: 180_000 }, () => {
     expect(await listDurableJobs()).toEqual([]);
   });
 
-  it('names the new entry of a file once it is in the library, before its transcription ends; a duplicate names none', async () => {
+  it("answers with its group at once, behind a running batch; the group's job is queued from then on, names its entry once the file is in the library, before its transcription ends; a duplicate names the one it matched", async () => {
     const path = fx.media('named.wav', 1);
-    const ingested: Array<{ path: string; entryId: string; jobStatus: string | undefined }> = [];
-    const onFileIngested = (p: string, entryId: string) => ingested.push({ path: p, entryId, jobStatus: jobs()[0]?.status });
-    startImportGroup({ paths: [path], sourceKind: 'import', deps: windowSpy().deps, onFileIngested });
-    await settled();
-    const row = (await db.execute({ sql: 'SELECT transcript_entry_id AS e FROM library_files WHERE original_path = ?', args: [path] })).rows[0]!;
-    expect(ingested).toEqual([{ path, entryId: String(row.e), jobStatus: 'running' }]);
-    startImportGroup({ paths: [path], sourceKind: 'import', deps: windowSpy().deps, onFileIngested });
-    await settled();
-    expect(ingested).toHaveLength(1);
+    const pushed: Job[][] = [];
+    setJobsUpdateBroadcaster((_id, { jobs: listed }) => void pushed.push(listed));
+    let release = () => undefined as void;
+    importQueueState.chain = new Promise<void>((resolve) => (release = resolve));
+    try {
+      const { groupId } = startImportGroup({ paths: [path], sourceKind: 'import', deps: windowSpy().deps });
+      expect(jobs().map((j) => [j.groupId, j.status, j.entryId])).toEqual([[groupId, 'queued', undefined]]);
+      release();
+      await settled();
+      const row = (await db.execute({ sql: 'SELECT transcript_entry_id AS e FROM library_files WHERE original_path = ?', args: [path] })).rows[0]!;
+      expect(pushed.map((listed) => [listed[0]!.status, listed[0]!.entryId])).toContainEqual(['running', String(row.e)]);
+      expect(jobs()[0]).toMatchObject({ status: 'completed', entryId: String(row.e) });
+      const again = startImportGroup({ paths: [path], sourceKind: 'import', deps: windowSpy().deps });
+      await settled();
+      const duplicate = jobs().find((j) => j.groupId === again.groupId)!;
+      expect([duplicate.status, duplicate.entryId, duplicate.duplicateOf?.entryId]).toEqual(['completed', undefined, String(row.e)]);
+    } finally {
+      setJobsUpdateBroadcaster(null);
+    }
   });
 
   it('expands a folder into its media files only, one job each', async () => {

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
 import type { JobParams } from '../../../src/shared/jobTypes';
+import { isImportMediaPath } from '../../../src/shared/mediaFormats';
 import { mainLog, errorToJson } from '../../lib/mainLog';
 import { sendToMainWindow } from '../../ipc/push';
 import { deleteDurableJobWithRetry, insertDurableJob, updateDurableJobPayload, type ImportJobPayload, type ResumedImportBatchOptions } from '../jobs/durableJobs';
@@ -34,8 +35,6 @@ export interface ImportBatchOptions extends Pick<IngestRequest, 'sourceKind' | '
   onAfterIngest?: () => void;
   /** Called once per file that reached its turn, before `onAfterIngest`. */
   onFileOutcome?: (path: string, outcome: ImportFileOutcome) => void;
-  /** Called once a file is in the library, before its transcription starts. */
-  onFileIngested?: (path: string, entryId: string) => void;
 }
 
 export const importQueueState: { chain: Promise<void> } = { chain: Promise.resolve() };
@@ -173,10 +172,11 @@ async function openDurableRecord(options: ImportBatchOptions): Promise<DurableIm
 export function enqueueImportBatch(options: ImportBatchOptions): void {
   const registry = getJobRegistry();
   if (options.groupId) beginGroupBatch(options.groupId);
+  // A file shows in the tray from the moment it is queued, behind whatever batch runs; a folder's
+  // files once it is expanded at its turn.
+  const atOnce = options.registerJobsOnEnqueue ? options.inputs.filter(isImportMediaPath) : [];
   const preRegistered =
-    options.registerJobsOnEnqueue && options.inputs.length > 0 && !(options.groupId && registry.isGroupCancelled(options.groupId))
-      ? registerFileJobs(options, options.inputs)
-      : new Map<string, JobHandle>();
+    atOnce.length > 0 && !(options.groupId && registry.isGroupCancelled(options.groupId)) ? registerFileJobs(options, atOnce) : new Map<string, JobHandle>();
   const record = openDurableRecord(options);
   importQueueState.chain = importQueueState.chain
     .then(() => runBatch(options, record, preRegistered))
@@ -316,11 +316,8 @@ async function handleItem(options: ImportBatchOptions, item: IngestItem, job: Jo
     return 'failed';
   }
   sendImportProgress(options.getWindow, 'ingested');
-  try {
-    options.onFileIngested?.(item.path, item.entryId);
-  } catch (error) {
-    mainLog.warn('[import] ingested listener failed', { path: item.path, error: errorToJson(error) });
-  }
+  // The page follows its file by this: the recording is in the library, its transcription next.
+  job.noteEntry(item.entryId);
   const transcribed = await transcribeEntryFromMain({
     api: options.api,
     entryId: item.entryId,
@@ -344,7 +341,7 @@ export function startImportGroup(args: {
   filerNote?: string | null;
   deps: TranscribeApi;
   onAfterIngest?: () => void;
-} & Pick<ImportBatchOptions, 'onFileIngested'>): { ok: true; acceptedCount: number } {
+}): { ok: true; acceptedCount: number; groupId: string } {
   const groupId = randomUUID();
   const group: { key: string; params: JobParams } =
     args.paths.length === 1
@@ -359,11 +356,11 @@ export function startImportGroup(args: {
     getWindow: args.deps.getMainWindow,
     groupId,
     group,
+    registerJobsOnEnqueue: true,
     endGroupOnComplete: true,
     ...(args.onAfterIngest ? { onAfterIngest: args.onAfterIngest } : {}),
-    ...(args.onFileIngested ? { onFileIngested: args.onFileIngested } : {}),
   });
-  return { ok: true, acceptedCount: args.paths.length };
+  return { ok: true, acceptedCount: args.paths.length, groupId };
 }
 
 /** The resume of a durable import row left by an earlier run. */

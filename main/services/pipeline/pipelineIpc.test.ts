@@ -9,7 +9,7 @@ import type { IpcHandlerContext } from '../../ipc/context';
 import { createFolder } from '../library';
 import { useTestLibrary } from '../library/testing/testLibraryDb';
 import type { WexoDbClient } from '../db';
-import { importOneAudioFile, pickLocalFiles, pickSavePath } from './pipelineIpc';
+import { pickLocalFiles, pickSavePath } from './pipelineIpc';
 import { makeFolderOutsideApprovedRoots } from './testing/outsideRoots';
 
 let db: WexoDbClient;
@@ -82,44 +82,5 @@ describe('media dialogs', () => {
     setDialogDriver(() => join(outside, 'Talk.srt'));
     expect(await pickSavePath('Talk.srt', ['srt'])).toEqual({ ok: true, path: join(outside, 'Talk.srt') });
     expect(isPathInApprovedRoots(join(outside, 'Other.srt'), 'write')).toBe(true);
-  });
-});
-
-describe('single-file import', () => {
-  it('imports an approved file once, then answers duplicate_content; an unapproved one answers null', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'wexo-import-one-'));
-    const file = join(dir, 'one.wav');
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=640:duration=1', file]);
-    const first = await importOneAudioFile(file);
-    expect(first).toMatchObject({ ok: true, entryId: expect.stringMatching(/^e_/), libraryId: expect.stringMatching(/^lib_/) });
-    expect(await importOneAudioFile(file)).toEqual({ ok: false, error: 'duplicate_content' });
-    const rows = await db.execute({ sql: 'SELECT COUNT(*) AS n FROM library_files WHERE original_path = ?', args: [file] });
-    expect(Number(rows.rows[0]!.n)).toBe(1);
-
-    const outside = makeFolderOutsideApprovedRoots('wexo-unapproved-');
-    writeFileSync(join(outside, 'x.wav'), 'x');
-    expect(await importOneAudioFile(join(outside, 'x.wav'))).toBeNull();
-  });
-
-  it.each([
-    ['a live folder files the row there', false, 'live', 520],
-    ['a folder deleted meanwhile leaves the row at the root, imported all the same', true, null, 530],
-  ] as const)('%s, with its note', async (name, gone, expectedFolder, tone) => {
-    const dir = mkdtempSync(join(tmpdir(), 'wexo-import-dest-'));
-    const file = join(dir, 'dest.wav');
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=${tone}:duration=1`, file]);
-    const folder = await createFolder({ name }, db);
-    if (gone) await db.execute({ sql: 'UPDATE folders SET deleted_at = 1 WHERE id = ?', args: [folder.id] });
-    const answer = await importOneAudioFile(file, { folderId: folder.id, filerNote: 'Monday call' });
-    expect(answer).toMatchObject({ ok: true, entryId: expect.stringMatching(/^e_/), libraryId: expect.stringMatching(/^lib_/) });
-    const rows = await db.execute({ sql: 'SELECT id, folder_id, filer_note, transcript_entry_id FROM library_files WHERE original_path = ?', args: [file] });
-    expect(rows.rows).toHaveLength(1);
-    const stored = rows.rows[0]!;
-    expect({ id: stored.id, entryId: stored.transcript_entry_id, note: stored.filer_note, folder: stored.folder_id ?? null }).toEqual({
-      id: answer && answer.ok ? answer.libraryId : '',
-      entryId: answer && answer.ok ? answer.entryId : '',
-      note: 'Monday call',
-      folder: expectedFolder === 'live' ? folder.id : null,
-    });
   });
 });

@@ -1,5 +1,5 @@
 // The window's procedures of the recording pipeline: transcription start and transcript reads,
-// the media dialogs with the single-file import and reveal, and the peaks read with the save
+// the media dialogs and reveal, and the peaks read with the save
 // dialog. Every picked path is granted by the dialog layer itself, exactly as picked.
 import { join } from 'node:path';
 import { IMPORT_MEDIA_EXTENSIONS, isImportMediaPath } from '../../../src/shared/mediaFormats';
@@ -9,7 +9,6 @@ import type { IpcHandlerContext } from '../../ipc/context';
 import { registerIpcHandlers } from '../../ipc/router';
 import { app, BrowserWindow, dialog, shell, type IpcMainInvokeEvent } from '../../platform';
 import { getTranscript, getTranscriptHead, getWaveformPeaksByEntryId, searchTranscripts, transcriptLanguages } from '../library';
-import { ingestLocalPaths } from './ingest';
 import { startEntryTranscription, type TranscribeApi } from './transcriptionStart';
 
 function transcribeApi(ctx: IpcHandlerContext): TranscribeApi {
@@ -83,28 +82,9 @@ export async function pickLocalFiles(op: 'videos' | 'importFolder' | 'audio', ev
   }
 }
 
-export async function importOneAudioFile(
-  filePath: string,
-  destination: { folderId?: string | null | undefined; filerNote?: string | undefined } = {},
-): Promise<{ ok: true; entryId: string; libraryId: string } | { ok: false; error: string } | null> {
-  if (!isPathInApprovedRoots(filePath, 'read')) return null;
-  const { items } = await ingestLocalPaths({
-    paths: [filePath],
-    sourceKind: 'import',
-    folderId: destination.folderId ?? null,
-    filerNote: destination.filerNote || null,
-  });
-  const item = items[0];
-  if (!item) return { ok: false, error: 'import_failed' };
-  // A folder deleted meanwhile leaves the recording at the root; it is imported all the same.
-  if (item.error && !(item.error === 'folder_not_found' && item.entryId)) return { ok: false, error: item.error };
-  return { ok: true, entryId: item.entryId, libraryId: item.libraryId };
-}
-
 export function registerLocalFilesIpc(ctx: IpcHandlerContext): void {
-  registerIpcHandlers<'localFilesPick' | 'localFilesImportAudio' | 'localFilesReveal', IpcHandlerContext>(ctx, {
+  registerIpcHandlers<'localFilesPick' | 'localFilesReveal', IpcHandlerContext>(ctx, {
     localFilesPick: (payload, _ctx, event) => pickLocalFiles(payload.op, event, ctx),
-    localFilesImportAudio: ({ filePath, ...destination }) => importOneAudioFile(filePath, destination),
     localFilesReveal: (path) => {
       if (!isPathInApprovedRoots(path, 'read')) return false;
       shell.showItemInFolder(path);

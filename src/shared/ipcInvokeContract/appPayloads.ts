@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { setSettingsPayloadSchema } from '../settingsSchema';
 import { RENDERER_TELEMETRY_EVENTS } from '../telemetryEvents';
-import { optionalBool } from '../valueSchemas';
+import { optionalBool, safeFilePathSchema } from '../valueSchemas';
 
 export const settingsIpcSchema = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('get') }),
@@ -68,3 +68,6 @@ export const modelsModelIdSchema = z.object({
   modelId: z.string().min(1).max(128),
 });
 export type ModelsModelIdPayload = z.output<typeof modelsModelIdSchema>;
+
+/** Nothing, or a typed path where no dialog can be drawn (checked and granted as a pick is). */
+export const modelsImportCoreZipPayloadSchema = z.strictObject({ path: safeFilePathSchema }).optional();

@@ -23,13 +23,6 @@ export const localFilesPickPayloadSchema = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('importFolder') }),
 ]);
 
-/** The destination goes with the one import request, so the row is filed as it is made. */
-export const localFilesImportAudioPayloadSchema = z.object({
-  filePath: safeFilePathSchema,
-  folderId: folderIdSchema.nullable().optional(),
-  filerNote: z.string().trim().max(500).optional(),
-});
-
 /** A bare path, not a record. */
 export const localFilesRevealPayloadSchema = safeFilePathSchema;
 
@@ -42,10 +35,7 @@ function importPathsShape() {
     filerNote: z.string().trim().max(500).optional(),
   });
 }
-/** `answerEntry` holds the answer until the one file is in the library, and names its entry. */
-export const filesImportPathsPayloadSchema = importPathsShape()
-  .extend({ answerEntry: z.literal(true).optional() })
-  .refine((p) => p.answerEntry !== true || p.paths.length === 1, { message: 'answerEntry takes exactly one path', path: ['paths'] });
+export const filesImportPathsPayloadSchema = importPathsShape();
 export const filesImportDroppedPathsPayloadSchema = importPathsShape();
 export type FilesImportPathsPayload = z.output<typeof filesImportPathsPayloadSchema>;
 

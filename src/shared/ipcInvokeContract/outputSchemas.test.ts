@@ -125,8 +125,6 @@ describe('output schemas', () => {
     ['localFilesPick', { ok: false, error: 'unsupported_audio_extension' }, true],
     ['localFilesPick', null, true],
     ['localFilesPick', [''], false],
-    ['localFilesImportAudio', { ok: true, entryId: 'e_1', libraryId: 'lib_1' }, true],
-    ['localFilesImportAudio', null, true],
     ['filesTranscriptSegmentsList', { ok: true, segments: null, language: null, durationSec: null }, true],
     ['filesTranscriptSegmentsList', { ok: true, segments: [{ index: 0, start: 0, end: 1, machineText: 'a', userOverride: null }], language: 'en', durationSec: 1 }, true],
     ['filesTranscriptSegmentsList', { ok: false, error: 'list_failed' }, true],

@@ -190,13 +190,6 @@ export const localFilesPickOutputSchema = z.union([
   z.null(),
 ]);
 
-/** Null when the path was never approved. */
-export const localFilesImportAudioOutputSchema = z.union([
-  z.strictObject({ ok: z.literal(true), entryId: z.string().min(1), libraryId: z.string().min(1) }),
-  freeFailureSchema,
-  z.null(),
-]);
-
 /** `store_unavailable`: no keyring and the fallback key switched off; `store_key_unavailable`: the folders' key is out of reach this run (a locked keyring). */
 const WATCH_FOLDER_STORE_FAILURES = ['store_unavailable', 'store_key_unavailable'] as const;
 
@@ -222,12 +215,9 @@ export const folderWatcherScanNowOutputSchema = z.union([
 ]);
 
 export const filesImportPathsOutputSchema = z.union([
-  z.strictObject({ ok: z.literal(true), acceptedCount: countSchema }),
-  // Asked with `answerEntry`: the one file is in the library under this entry (its transcription runs on).
-  z.strictObject({ ok: z.literal(true), acceptedCount: z.literal(1), entryId: z.string().min(1) }),
+  // The tray group the files were queued under: its jobs tell how each file ends.
+  z.strictObject({ ok: z.literal(true), acceptedCount: countSchema, groupId: z.string().min(1) }),
   failureWith(['path_not_approved']),
-  // Asked with `answerEntry`: the file did not make it into the library (a duplicate, a failure, a cancel).
-  failureWith(['import_failed']),
 ]);
 
 export const filesQueryOutputSchema = z.union([
@@ -354,6 +344,8 @@ export const modelsExportOutputSchema = z.union([
 export const modelsImportCoreZipOutputSchema = z.union([
   okTrueSchema,
   failureWith(CORE_ARCHIVE_ERROR_CODES),
+  // No dialog can be drawn here; a typed path that names no file, or lies where nothing is granted.
+  failureWith(['dialog_unavailable', 'not_found', 'path_not_approved']),
 ]);
 
 export const IPC_OUTPUT_SCHEMAS = Object.freeze({
@@ -400,7 +392,6 @@ export const IPC_OUTPUT_SCHEMAS = Object.freeze({
   analyticsTrack: nothingSchema,
   // files
   localFilesPick: localFilesPickOutputSchema,
-  localFilesImportAudio: localFilesImportAudioOutputSchema,
   localFilesReveal: z.boolean(),
   folderWatcherMutate: folderWatcherMutateOutputSchema,
   folderWatcherList: folderWatcherListOutputSchema,

@@ -24,6 +24,7 @@ import {
   autoUpdaterMutateSchema,
   feedbackPayloadSchema,
   jobsMutateSchema,
+  modelsImportCoreZipPayloadSchema,
   modelsModelIdSchema,
   settingsIpcSchema,
   setupCompletePayloadSchema,
@@ -47,7 +48,6 @@ import {
   foldersQueryPayloadSchema,
   folderWatcherMutatePayloadSchema,
   folderWatcherScanNowPayloadSchema,
-  localFilesImportAudioPayloadSchema,
   localFilesPickPayloadSchema,
   localFilesRevealPayloadSchema,
 } from './filesPayloads';
@@ -96,7 +96,6 @@ export const IPC_PAYLOAD_SCHEMAS = Object.freeze({
   analyticsTrack: analyticsTrackPayloadSchema,
   // files
   localFilesPick: localFilesPickPayloadSchema,
-  localFilesImportAudio: localFilesImportAudioPayloadSchema,
   localFilesReveal: localFilesRevealPayloadSchema,
   folderWatcherMutate: folderWatcherMutatePayloadSchema,
   folderWatcherList: noPayloadSchema,
@@ -123,7 +122,7 @@ export const IPC_PAYLOAD_SCHEMAS = Object.freeze({
   modelsCancel: modelsModelIdSchema,
   modelsImportGguf: modelsModelIdSchema,
   modelsInstallCore: noPayloadSchema,
-  modelsImportCoreZip: noPayloadSchema,
+  modelsImportCoreZip: modelsImportCoreZipPayloadSchema,
   modelsExportCoreZip: noPayloadSchema,
   modelsExportChatModel: modelsModelIdSchema,
 } satisfies Record<IpcProcedureId, z.ZodType>);

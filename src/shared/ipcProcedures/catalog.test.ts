@@ -24,8 +24,8 @@ const CHANNEL_FORM = /^[a-z]+(?:-[a-z]+)*(?::[a-z]+(?:-[a-z]+)*)*$/;
 describe('procedure catalog', () => {
   const records = Object.entries(IPC_PROCEDURE_META);
 
-  it('holds 67 procedures with ids equal to their keys, unique channels, in the naming form', () => {
-    expect(records).toHaveLength(67);
+  it('holds 66 procedures with ids equal to their keys, unique channels, in the naming form', () => {
+    expect(records).toHaveLength(66);
     const channels = new Set<string>();
     for (const [key, meta] of records) {
       expect(meta.id).toBe(key);
@@ -39,17 +39,17 @@ describe('procedure catalog', () => {
     }
   });
 
-  it('counts 51 default, 1 long, 5 extended and 10 userInput procedures', () => {
+  it('counts 50 default, 1 long, 5 extended and 10 userInput procedures', () => {
     const counts: Record<IpcTimeoutClass, number> = { default: 0, long: 0, extended: 0, userInput: 0 };
     for (const [, meta] of records) counts[meta.timeoutClass]++;
-    expect(counts).toEqual({ default: 51, long: 1, extended: 5, userInput: 10 });
+    expect(counts).toEqual({ default: 50, long: 1, extended: 5, userInput: 10 });
     expect([LONG_TIMEOUT_CHANNELS.size, EXTENDED_TIMEOUT_CHANNELS.size, USER_INPUT_CHANNELS.size]).toEqual([1, 5, 10]);
     expect(LONG_TIMEOUT_CHANNELS.has('ai:translation:editor')).toBe(true);
   });
 
   it('merges the five groups in order app, ai, analytics, files, models', () => {
     const groups = [APP_PROCEDURE_META, AI_PROCEDURE_META, ANALYTICS_PROCEDURE_META, FILES_PROCEDURE_META, MODELS_PROCEDURE_META];
-    expect(groups.map((g) => Object.keys(g).length)).toEqual([21, 15, 1, 22, 8]);
+    expect(groups.map((g) => Object.keys(g).length)).toEqual([21, 15, 1, 21, 8]);
     expect(IPC_PROCEDURE_IDS).toEqual(groups.flatMap((g) => Object.keys(g)));
   });
 

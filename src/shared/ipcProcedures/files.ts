@@ -4,8 +4,6 @@ import { defineProcedureMeta, rate } from './types';
 export const FILES_PROCEDURE_META = {
   /** native open dialog for media; chosen paths become approved */
   localFilesPick: defineProcedureMeta({ id: 'localFilesPick', channel: 'local-files:pick', timeoutClass: 'userInput', rateLimit: rate(3, 5_000) }),
-  /** import one approved media file */
-  localFilesImportAudio: defineProcedureMeta({ id: 'localFilesImportAudio', channel: 'local-files:import-audio', timeoutClass: 'default', rateLimit: rate(5, 5_000) }),
   /** show a file in the file manager */
   localFilesReveal: defineProcedureMeta({ id: 'localFilesReveal', channel: 'local-files:reveal', timeoutClass: 'default', rateLimit: rate(10, 60_000) }),
   /** manage watched folders */

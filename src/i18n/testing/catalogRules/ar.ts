@@ -9,6 +9,7 @@ const LATIN_IN_KEY: Readonly<Record<string, readonly string[]>> = {
   'errors:dialogUnavailable': ['sudo', 'apt-get', 'install', 'zenity'],
   // The archive's file name, as the user finds it.
   'setup:installCoreError.offlineHint': ['wexo-models.zip'],
+  'setup:coreModels.typedPath.unavailable': ['wexo-models.zip'],
 };
 
 function foreignLatinWords(text: string, key: string): string[] {

@@ -30,6 +30,8 @@ export const pushes = {
     getApi()?.files?.onWatchFolderScanProgress?.(cb) ?? (() => undefined),
   watchScanComplete: (cb: (complete: IpcPushPayload<'folderWatcherScanComplete'>) => void): Unsubscribe =>
     getApi()?.files?.onWatchFolderScanComplete?.(cb) ?? (() => undefined),
+  // The socket opened again after a drop; a stand-in api without it never drops.
+  reconnected: (cb: () => void): Unsubscribe => getApi()?.onReconnected?.(() => cb()) ?? (() => undefined),
 };
 
 export type { DeepLinkPayload, UpdateOwner, UpdateStatus };

@@ -56,8 +56,6 @@ async function getRow(entryId: string): Promise<LibraryRow | null> {
 
 interface ImportOptions {
   filerNote?: string | null;
-  /** Hold the answer until the one file is in the library, and name its entry. */
-  answerEntry?: true;
 }
 
 interface ImportDestination {
@@ -72,11 +70,7 @@ function importDestination(folderId?: string | null, options?: ImportOptions): I
   return destination;
 }
 
-const importPayload = (paths: string[], folderId?: string | null, options?: ImportOptions) => ({
-  paths,
-  ...importDestination(folderId, options),
-  ...(options?.answerEntry ? { answerEntry: true as const } : {}),
-});
+const importPayload = (paths: string[], folderId?: string | null, options?: ImportOptions) => ({ paths, ...importDestination(folderId, options) });
 
 
 export const libraryBridge = {
@@ -313,7 +307,8 @@ export const modelsBridge = {
   cancel: (modelId: string) => bridgeInvoke(getApi().models.cancel({ modelId })),
   importGguf: (modelId: string) => bridgeInvoke(getApi().models.importGguf({ modelId })),
   installCore: () => bridgeInvoke(getApi().models.installCore()),
-  importCoreZip: () => bridgeInvoke(getApi().models.importCoreZip()),
+  /** The archive picked in a dialog, or at the path typed where no dialog can be drawn. */
+  importCoreZip: (typedPath?: string) => bridgeInvoke(typedPath === undefined ? getApi().models.importCoreZip() : getApi().models.importCoreZip({ path: typedPath })),
   exportCoreZip: () => bridgeInvoke(getApi().models.exportCoreZip()),
   exportChatModel: (modelId: string) => bridgeInvoke(getApi().models.exportChatModel({ modelId })),
   onProgress: pushes.modelsProgress,

@@ -27,7 +27,9 @@ function JobGroupSection({ groupId, jobs }: { groupId: string; jobs: Job[] }) {
   const keyed = jobs.find((j) => j.groupKey !== undefined);
   const header = keyed ? (t(keyed.groupKey!, keyed.groupParams ?? {}) as string) : t('jobs.groupFallback');
   const counts = groupCounts(jobs);
-  const ordered = [...jobs.filter(isActiveJob), ...jobs.filter((j) => !isActiveJob(j))];
+  // In the queue's own order: the running file, then the queued ones as they will run, then the finished.
+  const inQueueOrder = (status: (j: Job) => boolean) => jobs.filter(status).sort((a, b) => a.createdAt - b.createdAt);
+  const ordered = [...inQueueOrder((j) => j.status === 'running'), ...inQueueOrder((j) => j.status === 'queued'), ...jobs.filter((j) => !isActiveJob(j))];
   return (
     <section data-testid="job-group" aria-label={header} className="flex flex-col gap-1.5">
       <div className="flex flex-col gap-1 rounded-md bg-sunken px-3 py-2">

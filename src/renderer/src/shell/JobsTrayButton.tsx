@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { Layers } from 'lucide-react';
 import { Dialog, DialogTrigger, Heading, Popover } from 'react-aria-components';
 import { useTranslation } from '../../../i18n/useTranslation';
@@ -11,13 +12,14 @@ export function JobsTrayButton() {
   const isOpen = useOverlayStore((s) => s.isJobsTrayOpen);
   const count = useJobsStore((s) => s.jobs.filter(isActiveJob).length);
   const label = t('jobs.button', { count });
+  // However it opens (this button, the tray's "Jobs", an import), it shows the registry as it is now.
+  useEffect(() => {
+    if (isOpen) void useJobsStore.getState().hydrateJobs();
+  }, [isOpen]);
   return (
     <DialogTrigger
       isOpen={isOpen}
-      onOpenChange={(open) => {
-        useOverlayStore.getState().setJobsTrayOpen(open);
-        if (open) void useJobsStore.getState().hydrateJobs();
-      }}
+      onOpenChange={(open) => useOverlayStore.getState().setJobsTrayOpen(open)}
     >
       <span className="relative inline-flex">
         <Tooltip content={label}>

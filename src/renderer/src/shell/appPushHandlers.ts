@@ -99,6 +99,7 @@ export function startAppPushHandlers(): { handlers: AppPushHandlers; stop: () =>
       if (detail().entryId === entryId) detail().resetTranslation();
     },
     jobs: (jobs) => useJobsStore.getState().setJobs(jobs),
+    reconnected: () => void useJobsStore.getState().syncJobs(),
     modelsProgress: (event) => useSetupStore.getState().setModelStatus(event),
     updateStatus: (status) => {
       useUpdateStore.getState().setStatus(status);
@@ -144,6 +145,9 @@ export function startAppPushHandlers(): { handlers: AppPushHandlers; stop: () =>
     answerError: (p) => chat().setAnswerError(p.messageId, p.message),
     chatTitle: (p) => chat().setChatTitle(p.chatId, p.title),
   };
+  // The jobs the registry held before this page listened (a reload during an import, a crash
+  // reload): pushes sent before then never reached it. The answer lands after the held pushes.
+  void useJobsStore.getState().syncJobs();
   // Fire and forget: a failure that is no request failure (ipcCall rethrows those) is logged, not left unhandled.
   useUpdateStore
     .getState()

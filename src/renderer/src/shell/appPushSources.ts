@@ -8,6 +8,7 @@ export const APP_PUSH_SOURCES = {
   importProgress: pushes.importProgress,
   transcribeComplete: pushes.transcribeComplete,
   jobs: pushes.jobsUpdate,
+  reconnected: pushes.reconnected,
   modelsProgress: pushes.modelsProgress,
   updateStatus: pushes.updateStatusChanged,
   deepLink: pushes.deepLink,

@@ -236,6 +236,24 @@ describe('jobs tray', () => {
     expect(within(group).queryAllByTestId('job-row')).toHaveLength(0);
   });
 
+  it("an opened group lists its files in the queue's order: the running one, the queued as they will run, then the finished", async () => {
+    // As the registry lists them: active first, newest first, equal times in the order they were queued.
+    const names = ['t2', 't3', 'later-batch', 'done-one', 'runner'];
+    useJobsStore.setState({
+      jobs: [
+        job({ id: 'q2', groupId: 'g', status: 'queued', createdAt: 10, label: { key: 'jobs.titles.transcribeFile', params: { name: 't2' } } }),
+        job({ id: 'q3', groupId: 'g', status: 'queued', createdAt: 10, label: { key: 'jobs.titles.transcribeFile', params: { name: 't3' } } }),
+        job({ id: 'q1', groupId: 'g', status: 'queued', createdAt: 5, label: { key: 'jobs.titles.transcribeFile', params: { name: 'later-batch' } } }),
+        job({ id: 'r', groupId: 'g', status: 'running', createdAt: 10, label: { key: 'jobs.titles.transcribeFile', params: { name: 'runner' } } }),
+        job({ id: 'c', groupId: 'g', status: 'completed', createdAt: 1, label: { key: 'jobs.titles.transcribeFile', params: { name: 'done-one' } } }),
+      ],
+    });
+    render(<JobsTrayBody />);
+    await userEvent.click(screen.getByRole('button', { name: 'Show 5 file(s)' }));
+    const rows = screen.getAllByTestId('job-row').map((row) => names.find((n) => row.textContent?.includes(`Transcribe ${n}`)));
+    expect(rows).toEqual(['runner', 'later-batch', 't2', 't3', 'done-one']);
+  });
+
   it('a completed duplicate import says so and Show reveals the recording it matched', async () => {
     installFakeApi(createFakeApi());
     useJobsStore.setState({ jobs: [job({ id: 'd', status: 'completed', duplicateOf: { entryId: 'e_held', folderId: 'fld_1' } })] });
@@ -263,6 +281,53 @@ describe('jobs tray', () => {
     expect(screen.queryAllByRole('button')).toHaveLength(0);
     await act(() => useJobsStore.getState().hydrateJobs());
     expect(screen.getByRole('alert').textContent).toBe("Couldn't load background jobs.");
+  });
+});
+
+describe('jobs when the page (re)connects', () => {
+  const registry = [job({ id: 'run', status: 'running', cancellable: true, groupId: 'g' }), job({ id: 'q', status: 'queued', cancellable: true, groupId: 'g' })];
+  const listCalls = () => (fake.api.jobs as { list: { mock: { calls: unknown[] } } }).list.mock.calls.length;
+  const trayButton = () => screen.getByRole('button', { name: /^Background jobs \(/ });
+
+  it('a page started during an import shows its jobs and badge with no push, and a tray opened by the tray menu reads them again', async () => {
+    await mountShell({ 'jobs.list': async () => ipcOk({ ok: true, jobs: registry }) });
+    await waitFor(() => expect(trayButton().getAttribute('aria-label')).toBe('Background jobs (2 running)'));
+    expect(useJobsStore.getState().jobs.map((j) => j.id)).toEqual(['run', 'q']);
+    const before = listCalls();
+    act(() => dispatchDeepLink({ host: 'jobs', params: {} }));
+    await waitFor(() => expect(listCalls()).toBe(before + 1));
+    expect(within(await screen.findByTestId('jobs-tray')).getByText('Import batch')).toBeTruthy();
+  });
+
+  it('a failed first read is tried again until one answers; a reopened socket reads again', async () => {
+    let answers = 0;
+    await mountShell({
+      'jobs.list': async () => {
+        answers += 1;
+        return answers <= 2 ? ipcTransportFailure('ipc_rate_limited', 'x') : ipcOk({ ok: true, jobs: answers === 3 ? registry : [] });
+      },
+    });
+    await waitFor(() => expect(answers).toBe(1));
+    expect(useToastStore.getState().toasts).toEqual([]);
+    await waitFor(() => expect(useJobsStore.getState().jobs).toHaveLength(2), { timeout: 5_000 });
+    expect([answers, useJobsStore.getState().error]).toEqual([3, null]);
+    act(() => fake.emit('reconnected'));
+    await waitFor(() => expect(useJobsStore.getState().jobs).toEqual([]));
+    expect(answers).toBe(4);
+  });
+
+  it('a push ends the retries of a failed read', async () => {
+    vi.useFakeTimers();
+    try {
+      installFakeApi((fake = createFakeApi({ 'jobs.list': async () => ipcTransportFailure('ipc_rate_limited', 'x') })));
+      await useJobsStore.getState().syncJobs();
+      expect(useJobsStore.getState().error).toBe('jobs_load_failed');
+      useJobsStore.getState().setJobs(registry);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([listCalls(), useJobsStore.getState().jobs.length, useJobsStore.getState().error]).toEqual([1, 2, null]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

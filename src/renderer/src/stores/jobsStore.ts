@@ -8,7 +8,14 @@ export type JobsTrayErrorCode = 'jobs_load_failed' | 'job_cancel_failed' | 'job_
 interface JobsState {
   jobs: Job[];
   error: JobsTrayErrorCode | null;
+  /** The tray's read: a failure is told (toast and the tray's line). */
   hydrateJobs: () => Promise<void>;
+  /**
+   * The page's own read of the registry, when it starts and whenever its socket opened again:
+   * pushes sent before then never reached it. A failed read is tried again until one succeeds or
+   * a push brings the whole list.
+   */
+  syncJobs: () => Promise<void>;
   setJobs: (jobs: Job[]) => void;
   cancelJob: (id: string) => Promise<void>;
   retryJob: (id: string) => Promise<void>;
@@ -17,22 +24,69 @@ interface JobsState {
   clearFinishedJobs: () => Promise<void>;
 }
 
-export const useJobsStore = create<JobsState>((set) => {
+/** Waits before the page's next read of the jobs after a failed one, the last repeated. */
+export const JOBS_SYNC_RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000] as const;
+
+let syncRetry: ReturnType<typeof setTimeout> | null = null;
+let syncFailures = 0;
+
+function stopSyncRetry(): void {
+  if (syncRetry !== null) clearTimeout(syncRetry);
+  syncRetry = null;
+}
+
+/** Test support: forget a pending retry. */
+export function resetJobsSyncForTests(): void {
+  stopSyncRetry();
+  syncFailures = 0;
+}
+
+const listed = (answer: { ok?: boolean; jobs?: unknown } | null): Job[] | null =>
+  answer && answer.ok === true && Array.isArray(answer.jobs) ? (answer.jobs as Job[]) : null;
+
+export const useJobsStore = create<JobsState>((set, get) => {
   const act = async (request: () => Promise<{ ok?: boolean }>, code: JobsTrayErrorCode) => {
     set({ error: null });
     const answer = await ipcCall<{ ok?: boolean }>(request());
     if (!answer || answer.ok !== true) set({ error: code });
+  };
+  const take = (jobs: Job[]) => {
+    stopSyncRetry();
+    syncFailures = 0;
+    set({ jobs });
   };
   return {
     jobs: [],
     error: null,
     hydrateJobs: async () => {
       set({ error: null });
-      const answer = await ipcCall<{ ok: boolean; jobs: Job[] }>(jobsBridge.list());
-      if (answer && answer.ok === true && Array.isArray(answer.jobs)) set({ jobs: answer.jobs });
+      const jobs = listed(await ipcCall<{ ok: boolean; jobs: Job[] }>(jobsBridge.list()));
+      if (jobs) take(jobs);
       else set({ error: 'jobs_load_failed' });
     },
-    setJobs: (jobs) => set({ jobs }),
+    syncJobs: async () => {
+      stopSyncRetry();
+      const jobs = listed(await jobsBridge.list().catch(() => null));
+      if (jobs) {
+        take(jobs);
+        if (get().error === 'jobs_load_failed') set({ error: null });
+        return;
+      }
+      // Quiet: the tray says so when opened, and the next read comes by itself.
+      set({ error: 'jobs_load_failed' });
+      const wait = JOBS_SYNC_RETRY_MS[Math.min(syncFailures, JOBS_SYNC_RETRY_MS.length - 1)]!;
+      syncFailures += 1;
+      stopSyncRetry();
+      syncRetry = setTimeout(() => {
+        syncRetry = null;
+        void get().syncJobs();
+      }, wait);
+    },
+    // A push carries the registry's whole list, so it also ends a failed read's retries.
+    setJobs: (jobs) => {
+      take(jobs);
+      if (get().error === 'jobs_load_failed') set({ error: null });
+    },
     cancelJob: (id) => act(() => jobsBridge.cancel(id), 'job_cancel_failed'),
     retryJob: (id) => act(() => jobsBridge.retry(id), 'job_retry_failed'),
     cancelAllJobs: () => act(() => jobsBridge.cancelAll(), 'jobs_cancel_failed'),

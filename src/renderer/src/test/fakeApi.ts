@@ -37,6 +37,7 @@ export function createFakeApi(overrides: Record<string, (...args: unknown[]) => 
     reportRendererBoundaryError: vi.fn((...args: unknown[]) => (overrides.reportRendererBoundaryError ? overrides.reportRendererBoundaryError(...args) : undefined)),
     onDeepLink: on('deepLink'),
     onNotice: on('notice'),
+    onReconnected: on('reconnected'),
     appBoot: {
       bootstrap: leaf('appBoot.bootstrap', {
         setup: { ffmpegInstalled: true },
@@ -71,8 +72,8 @@ export function createFakeApi(overrides: Record<string, (...args: unknown[]) => 
       count: leaf('files.count', { total: 0 }),
       get: leaf('files.get', { ok: false, error: 'not_found' }),
       pickSavePath: leaf('files.pickSavePath', { ok: false, error: 'cancelled' }),
-      importPaths: leaf('files.importPaths', { ok: true, acceptedCount: 1 }),
-      importDroppedPaths: leaf('files.importDroppedPaths', { ok: true, acceptedCount: 1 }),
+      importPaths: leaf('files.importPaths', { ok: true, acceptedCount: 1, groupId: 'g_fake' }),
+      importDroppedPaths: leaf('files.importDroppedPaths', { ok: true, acceptedCount: 1, groupId: 'g_fake' }),
       metaUpdate: leaf('files.metaUpdate', { ok: true }),
       delete: leaf('files.delete', { ok: true }),
       getDroppedFilePath: vi.fn(() => ''),

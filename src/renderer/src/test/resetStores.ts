@@ -1,7 +1,7 @@
 import { SETTINGS_DEFAULTS, type AppSettings } from '../../../shared/settingsSchema';
 import { resetChatStoreForTest } from '../stores/chat/chatStore';
 import { useItemDetailStore } from '../stores/recording/itemDetailStore';
-import { useJobsStore } from '../stores/jobsStore';
+import { resetJobsSyncForTests, useJobsStore } from '../stores/jobsStore';
 import { useFoldersStore, useLibraryStore } from '../stores/library';
 import { useModalStore } from '../stores/modalStore';
 import { useOnboardingStore } from '../stores/onboarding/onboardingStore';
@@ -21,6 +21,7 @@ export function resetStores(): void {
   useModalStore.setState({ stack: [] });
   useOverlayStore.setState({ isPaletteOpen: false, isJobsTrayOpen: false, paletteQuery: '', isPaletteDrawn: false, recents: [] });
   useShellStore.setState({ activeSection: 'library', pendingSettingsPanel: null });
+  resetJobsSyncForTests();
   useJobsStore.setState({ jobs: [], error: null });
   useUpdateStore.setState({ status: { state: 'idle' } });
   usePlatformStore.setState({ appVersion: null, updateOwner: 'app', telemetryAvailable: true });

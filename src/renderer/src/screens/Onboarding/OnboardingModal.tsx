@@ -10,6 +10,7 @@ import { useLoad } from '../../lib/useRequest';
 import { ImportErrorLine } from '../../components/ImportErrorLine';
 import { isLabelledPhase, PHASE_LABEL_KEY, type LabelledPhase } from './phaseLabels';
 import { createReloadCoalescer } from '../../stores/library/reloadCoalescer';
+import { useJobsStore } from '../../stores/jobsStore';
 import { useLibraryStore } from '../../stores/library/libraryStore';
 import { openItem } from '../../verbs/openItem';
 import { useChatStore } from '../../stores/chat/chatStore';
@@ -120,15 +121,23 @@ const footerClass = 'mt-5 flex flex-wrap justify-end gap-2';
 
 export function OnboardingModal({ onClose }: ModalComponentProps<'onboarding'>) {
   const { t } = useTranslation('modals');
+  // The tray's own words for a file waiting its turn and for one already in the library.
+  const { t: ts } = useTranslation('shell');
   const [step, setStep] = useState<OnboardingStep>('privacy');
   const [entryId, setEntryId] = useState('');
+  // The file's tray group while it waits its turn in the import queue, and whether it was already there.
+  const [groupId, setGroupId] = useState('');
+  const [duplicate, setDuplicate] = useState(false);
   const importing = useLibraryStore((s) => s.importing);
+  const queued = useJobsStore((s) => groupId !== '' && s.jobs.some((j) => j.groupId === groupId && j.status === 'queued'));
   const { transcribed, failed, gone, title } = useFirstRecording(entryId);
   // The import may settle after the dialog closed; React then drops what it sets here.
   const startImport = async () => {
-    const id = await useLibraryStore.getState().importFile({ showProgress: false });
-    if (id === null) return;
-    setEntryId(id);
+    const imported = await useLibraryStore.getState().importFile({ showProgress: false, onQueued: setGroupId });
+    setGroupId('');
+    if (imported === null) return;
+    setEntryId(imported.entryId);
+    setDuplicate(imported.duplicate);
     setStep('firstValue');
   };
   const openRecording = () => {
@@ -181,9 +190,14 @@ export function OnboardingModal({ onClose }: ModalComponentProps<'onboarding'>) 
           </Heading>
           <p className={bodyClass}>{t('onboarding.import.body')}</p>
           <ImportErrorLine />
+          {queued && (
+            <p role="status" className={bodyClass}>
+              {ts('jobs.status.queued')}
+            </p>
+          )}
           <div className={footerClass}>
             {skip}
-            <Button autoFocus loading={importing} onPress={() => void startImport()}>
+            <Button autoFocus loading={importing || groupId !== ''} onPress={() => void startImport()}>
               {t('onboarding.import.choose')}
             </Button>
           </div>
@@ -194,6 +208,11 @@ export function OnboardingModal({ onClose }: ModalComponentProps<'onboarding'>) 
           <Heading slot="title" className={headingClass}>
             {failed ? t('onboarding.transcribeFailed.title') : transcribed ? t('onboarding.firstValue.title') : t('onboarding.firstValue.transcribingTitle')}
           </Heading>
+          {duplicate && (
+            <p role="status" className={bodyClass}>
+              {ts('jobs.duplicate')}
+            </p>
+          )}
           {failed ? (
             <p role="alert" className={dangerBodyClass}>
               {t('onboarding.transcribeFailed.body')}

@@ -1,7 +1,8 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcOk } from '../../../../shared/ipcErrors';
+import type { Job } from '../../../../shared/jobTypes';
 import { defaultLibraryFilters, useLibraryStore } from '../../stores/library/libraryStore';
 import { useFoldersStore } from '../../stores/library/foldersStore';
 import { LibraryScreen } from '../Library/LibraryScreen';
@@ -13,16 +14,19 @@ import { useShellStore } from '../../stores/shellStore';
 import { createFakeApi, installFakeApi, type FakeApi } from '../../test/fakeApi';
 import { resetStores } from '../../test/resetStores';
 import { ModalRoot } from '../../shell/ModalRoot';
+import { loadAppPushHandlers, subscribeAppBridges } from '../../shell/subscribeAppBridges';
 import { modalRegistry } from '../../stores/modalRegistry';
 import { nextProgress, TranscribeProgressBar } from './OnboardingModal';
 import { useOnboardingFirstRun } from '../../stores/onboarding/useOnboardingFirstRun';
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({ transcriptEntryId: id, displayName: id, createdAt: 1, engineId: 'w', transcriptionStatus: 'done', ...extra });
 const stackIds = () => useModalStore.getState().stack.map((m) => m.id);
+// The store's own import, before any case stands in for it.
+const realImportFile = useLibraryStore.getState().importFile;
 
 beforeEach(() => {
   resetStores();
-  useLibraryStore.setState({ filters: defaultLibraryFilters(), total: 0, query: '', searchResults: [], selectedIds: new Set(), transcribeAlert: null, importError: null, importing: false });
+  useLibraryStore.setState({ filters: defaultLibraryFilters(), total: 0, query: '', searchResults: [], selectedIds: new Set(), transcribeAlert: null, importError: null, importing: false, transcribingEntryIds: [] });
   useFoldersStore.setState({ currentFolderId: null, folders: [] });
 });
 
@@ -107,7 +111,7 @@ describe('the onboarding follows its own recording', () => {
       'files.get': () => ipcOk(entry.current),
     });
     installFakeApi(fake);
-    useLibraryStore.setState({ importFile: vi.fn(async () => 'e1') });
+    useLibraryStore.setState({ importFile: vi.fn(async () => ({ entryId: 'e1', duplicate: false })) });
     render(<ModalRoot />);
     act(() => modalRegistry.open('onboarding', {}));
     return fake;
@@ -194,5 +198,72 @@ describe('the onboarding follows its own recording', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     await user.keyboard('{Escape}');
     await waitFor(() => expect(stackIds()).toEqual([]));
+  });
+});
+
+describe('the onboarding import behind a running batch', () => {
+  const job = (over: Partial<Job>): Job => ({ id: 'j1', kind: 'transcribe', status: 'queued', label: { key: 'jobs.titles.transcribeFile', params: { name: 'Talk.mp3' } }, createdAt: 1, cancellable: true, groupId: 'g1', ...over });
+  /** The onboarding on the store's own import: the pick, the destination, and an answer naming group g1 at once. */
+  async function importBehindBatch(entry: { current: unknown }): Promise<{ fake: FakeApi; user: ReturnType<typeof userEvent.setup> }> {
+    const user = userEvent.setup();
+    const fake = createFakeApi({
+      'files.list': () => ipcOk({ ok: true, rows: [] }),
+      'files.get': () => ipcOk(entry.current),
+      'files.importPaths': () => ipcOk({ ok: true, acceptedCount: 1, groupId: 'g1' }),
+      // The registry as the answer finds it: the file queued behind the batch that runs.
+      'jobs.list': () => ipcOk({ ok: true, jobs: [job({ id: 'other', groupId: 'batch', status: 'running' }), job({})] }),
+    });
+    (fake.api as { localFiles?: unknown }).localFiles = { pickAudio: vi.fn(async () => ipcOk({ ok: true, filePath: '/m/Talk.mp3' })) };
+    installFakeApi(fake);
+    // The app's own push handling: the jobs pushes reach the jobs store as in the window.
+    await loadAppPushHandlers();
+    unsubscribe = subscribeAppBridges();
+    useLibraryStore.setState({ importFile: realImportFile });
+    render(<ModalRoot />);
+    act(() => modalRegistry.open('onboarding', {}));
+    await user.click(await screen.findByRole('button', { name: 'Get started' }));
+    await user.click(screen.getByRole('button', { name: 'Choose a file' }));
+    await waitFor(() => expect(stackIds().at(-1)).toBe('importDestination'));
+    act(() => (useModalStore.getState().stack.at(-1)!.props as { onConfirm: (f: string | null, n: string | null) => void }).onConfirm(null, null));
+    return { fake, user };
+  }
+  const jobsPush = (fake: FakeApi, jobs: Job[]) => act(() => fake.emit('jobs', { jobs }));
+  let unsubscribe = () => undefined as void;
+  afterEach(() => unsubscribe());
+
+  it('waits queued as long as the queue takes, never failing, and follows its recording once the file is in', async () => {
+    const entry: { current: unknown } = { current: { ok: true, row: row('e_new', { transcriptionStatus: 'pending', engineId: null }) } };
+    const { fake } = await importBehindBatch(entry);
+    expect((await screen.findByRole('status')).textContent).toBe('Queued');
+    // Half an hour of the batch ahead, told by pushes that do not concern this file.
+    for (let i = 0; i < 3; i += 1) jobsPush(fake, [job({ id: 'other', groupId: 'batch', status: 'running', progress: 10 * i }), job({})]);
+    expect(screen.getByRole('heading', { name: 'Add your first record' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    jobsPush(fake, [job({ status: 'running', entryId: 'e_new' })]);
+    await screen.findByRole('heading', { name: 'Transcribing your first record…' });
+    expect(useLibraryStore.getState()).toMatchObject({ importError: null, transcribingEntryIds: ['e_new'] });
+    entry.current = { ok: true, row: row('e_new') };
+    jobsPush(fake, [job({ status: 'completed', entryId: 'e_new' })]);
+    await screen.findByRole('heading', { name: 'Your first record is ready' }, { timeout: 5_000 });
+  });
+
+  it.each([
+    ['a duplicate leads to the recording already there, said so', job({ status: 'completed', duplicateOf: { entryId: 'e_held', folderId: null } }), 'Your first record is ready', null],
+    ['a failed file says import_failed on the import step', job({ status: 'failed', error: 'not_found' }), 'Add your first record', 'import_failed'],
+    ['a cancel from the tray stays on the import step untold', job({ status: 'cancelled' }), 'Add your first record', null],
+  ] as const)('%s', async (_name, ended, heading, importError) => {
+    const entry = { current: { ok: true, row: row('e_held', { displayName: 'Held talk' }) } };
+    const { fake } = await importBehindBatch(entry);
+    await screen.findByRole('status');
+    jobsPush(fake, [ended]);
+    await screen.findByRole('heading', { name: heading }, { timeout: 5_000 });
+    await waitFor(() => expect(useLibraryStore.getState().importError).toBe(importError));
+    // Back on the import step, "Choose a file" takes the next press.
+    if (!ended.duplicateOf) await waitFor(() => expect(screen.getByRole('button', { name: 'Choose a file' }).hasAttribute('disabled')).toBe(false));
+    if (ended.duplicateOf) {
+      expect(screen.getByRole('status').textContent).toBe('Already in your library.');
+      expect(useLibraryStore.getState().transcribingEntryIds).toEqual([]);
+      expect((fake.api.files as { get: { mock: { calls: unknown[][] } } }).get.mock.calls.at(-1)).toEqual([{ id: 'e_held' }]);
+    }
   });
 });

@@ -111,7 +111,8 @@ export function SettingsModelsSection() {
         await refresh();
         return;
       }
-      if (answer.error === 'cancelled') return;
+      // A picker that could not be drawn was told by the window's notice already.
+      if (answer.error === 'cancelled' || answer.error === 'dialog_unavailable') return;
       addToast({ message: t(IMPORT_ERROR_KEYS[mapZipImportError(answer.error)]), variant: 'danger' });
     });
 

@@ -1,4 +1,5 @@
 // The five core models as one item: one status line, one bar, download all, import an archive.
+import { useState } from 'react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import { formatBytes } from '../../../../shared/formatBytes';
 import { CORE_SETUP_IMPORT_BUSY_ID } from '../../../../shared/modelIds';
@@ -9,7 +10,12 @@ import type { ModelEntry } from '../../lib/modelCatalog';
 import { useAction } from '../../lib/useRequest';
 import { ipcCall } from '../../stores/ipcFailureUi';
 import { useSetupStore } from '../../stores/setupStore';
-import { Button, ProgressBar } from '../../ui/kit';
+import { Button, ProgressBar, TextInput } from '../../ui/kit';
+
+/** An archive import's failure: the archive's own, or a typed path that names no file or a refused place. */
+type ArchiveImportError = ZipImportError | 'notFound' | 'refused';
+
+const TYPED_PATH_ERRORS: Readonly<Record<string, ArchiveImportError>> = { not_found: 'notFound', path_not_approved: 'refused' };
 
 const INSTALL_ERROR_KEYS: Readonly<Record<InstallCoreError, string>> = {
   disk: 'downloadError.disk',
@@ -35,13 +41,17 @@ export function CoreModelsSection({ models }: { models: ModelEntry[] }) {
     else if (answer && answer.ok === false && answer.error !== 'cancelled') return mapInstallCoreError(answer.error);
     return null;
   });
-  const zip = useAction<[], ZipImportError>(async () => {
+  // Where no dialog can be drawn (a run without its window, no zenity) the archive's path is typed.
+  const [askPath, setAskPath] = useState(false);
+  const [typedPath, setTypedPath] = useState('');
+  const zip = useAction<[typed?: string], ArchiveImportError>(async (typed) => {
     install.clearError();
     useSetupStore.getState().setImportingModelId(CORE_SETUP_IMPORT_BUSY_ID);
     try {
-      const answer = await ipcCall(modelsBridge.importCoreZip());
+      const answer = await ipcCall(modelsBridge.importCoreZip(typed));
       if (answer?.ok === true) await useSetupStore.getState().refreshSetup();
-      else if (answer && answer.ok === false && answer.error !== 'cancelled') return mapZipImportError(answer.error);
+      else if (answer?.ok === false && answer.error === 'dialog_unavailable') setAskPath(true);
+      else if (answer && answer.ok === false && answer.error !== 'cancelled') return TYPED_PATH_ERRORS[answer.error] ?? mapZipImportError(answer.error);
       return null;
     } finally {
       useSetupStore.getState().setImportingModelId(null);
@@ -88,7 +98,38 @@ export function CoreModelsSection({ models }: { models: ModelEntry[] }) {
           {showImportBar && <ProgressBar value={importProgress} label={t('coreModels.importProgress')} />}
           {downloadErrorKey && <p className="text-xs text-danger-text">{t(downloadErrorKey)}</p>}
           {offline && <p className="text-xs text-ink-muted">{t('installCoreError.offlineHint')}</p>}
-          {importError && <p className="text-xs text-danger-text">{t(`coreImportError.${importError}`)}</p>}
+          {importError && !askPath && <p className="text-xs text-danger-text">{t(`coreImportError.${importError}`)}</p>}
+          {askPath && !agg.allInstalled && (
+            <form
+              className="space-y-2 pt-1"
+              onSubmit={(e) => {
+                e.preventDefault();
+                if (typedPath.trim() !== '') void zip.run(typedPath.trim());
+              }}
+            >
+              <p role="status" className="text-xs text-ink-muted">
+                {t('coreModels.typedPath.unavailable')}
+              </p>
+              <div className="flex items-start gap-2">
+                <TextInput
+                  autoFocus
+                  className="min-w-0 flex-1"
+                  label={t('coreModels.typedPath.label')}
+                  value={typedPath}
+                  onChange={setTypedPath}
+                  // Read-only, not disabled, while an import runs: it shows as the answer comes, and takes the focus.
+                  isReadOnly={busy}
+                  // The error is the last answer's, told by aria: it must not hold back the next submit.
+                  validationBehavior="aria"
+                  {...(importError ? { errorMessage: t(`coreImportError.${importError}`) } : {})}
+                />
+                {/* Level with the field, below its label. */}
+                <Button type="submit" size="sm" variant="secondary" className="mt-6" isDisabled={busy || typedPath.trim() === ''} loading={showImportBar}>
+                  {t('coreModels.typedPath.import')}
+                </Button>
+              </div>
+            </form>
+          )}
         </div>
         <div className="flex shrink-0 items-center gap-2">
           {!agg.allInstalled && !agg.anyDownloading && !isInstallPending && (
@@ -96,7 +137,7 @@ export function CoreModelsSection({ models }: { models: ModelEntry[] }) {
               {agg.anyError ? t('retry') : t('download')}
             </Button>
           )}
-          {!agg.allInstalled && (
+          {!agg.allInstalled && !askPath && (
             <Button size="sm" variant="ghost" isDisabled={busy} loading={showImportBar} onPress={() => void zip.run()}>
               {t('importZip')}
             </Button>

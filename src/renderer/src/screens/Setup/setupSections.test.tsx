@@ -129,6 +129,34 @@ describe('core models section', () => {
     expect(useSetupStore.getState()).toMatchObject({ models: rows, importingModelId: null });
   });
 
+  it('where no dialog can be drawn: the field for the typed path takes the focus, says each refusal, and a later answer installs', async () => {
+    const answers = [{ ok: false, error: 'dialog_unavailable' }, { ok: false, error: 'not_found' }, { ok: false, error: 'path_not_approved' }, { ok: true }];
+    const importCoreZip = vi.fn(async () => ipcOk(answers.shift()));
+    const list = vi.fn(async () => ipcOk(CORE_SETUP_MODEL_IDS.map((_, i) => core(i, { status: 'installed' }))));
+    installFakeApi(createFakeApi({ 'models.importCoreZip': importCoreZip, 'models.list': list }));
+    useSetupStore.getState().setModels(CORE_SETUP_MODEL_IDS.map((_, i) => core(i)));
+    render(<Section />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Import zip archive…' }));
+    const field = await screen.findByRole('textbox', { name: 'Path of the models archive' });
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    expect(screen.getByRole('status').textContent).toContain("Wexo can't open a file dialog here.");
+    expect(screen.queryByRole('button', { name: 'Import zip archive…' })).toBeNull();
+    for (const [typed, text] of [
+      ['/m/gone.zip', "There's no file at that path."],
+      ['/proc/x.zip', "Wexo doesn't read files in that place."],
+    ] as const) {
+      await user.clear(field);
+      await user.type(field, `${typed}{Enter}`);
+      expect(await screen.findByText(text, { exact: false })).toBeTruthy();
+    }
+    await user.clear(field);
+    await user.type(field, '  /m/wexo-models.zip {Enter}');
+    await waitFor(() => expect(screen.getByTestId('core-models-status').textContent).toBe('Installed'));
+    expect(importCoreZip.mock.calls).toEqual([[], [{ path: '/m/gone.zip' }], [{ path: '/proc/x.zip' }], [{ path: '/m/wexo-models.zip' }]]);
+    expect(screen.queryByRole('textbox')).toBeNull();
+  });
+
   const OFFLINE_WAY_IN = 'No network? Import zip archive… takes a Wexo models archive (wexo-models.zip).';
   it.each([
     ['network', true, "Couldn't reach the download server. This computer seems to be offline.", true],

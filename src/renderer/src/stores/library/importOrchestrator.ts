@@ -1,11 +1,13 @@
 // The import and transcription flows behind the Library's import actions. The jobs tray is their
 // only progress surface; outcomes land in the store's import fields, the alert and toasts.
+import type { Job } from '../../../../shared/jobTypes';
 import { isImportMediaPath } from '../../../../shared/mediaFormats';
 import { libraryBridge, transcriptBridge } from '../../bridge/bridges';
 import { foldersBridge } from '../../bridge/foldersBridge';
 import { openModal } from '../../lib/openModal';
 import { useFoldersStore } from './foldersStore';
 import { ipcCall } from '../ipcFailureUi';
+import { useJobsStore } from '../jobsStore';
 import { useOverlayStore } from '../overlayStore';
 
 export type LibraryImportError = 'pick_failed' | 'import_failed' | 'path_not_approved' | 'drop_no_media' | 'drop_unreadable';
@@ -121,11 +123,54 @@ function settleTranscribe(access: StoreAccess, entryId: string, answer: Transcri
   return 'failed';
 }
 
+/** The one file of a single-file import, in the library: its own new recording, or the one it duplicates. */
+export interface ImportedFile {
+  entryId: string;
+  duplicate: boolean;
+}
+
+type GroupOutcome = ImportedFile | 'failed' | 'cancelled';
+
+/** How the one file of an import group stands in the registry's list; null while it is on its way. */
+export function importGroupOutcome(jobs: readonly Job[], groupId: string): GroupOutcome | null {
+  const job = jobs.find((j) => j.groupId === groupId);
+  if (!job) return null;
+  if (job.entryId) return { entryId: job.entryId, duplicate: false };
+  if (job.duplicateOf) return { entryId: job.duplicateOf.entryId, duplicate: true };
+  if (job.status === 'cancelled') return 'cancelled';
+  return job.status === 'queued' || job.status === 'running' ? null : 'failed';
+}
+
 /**
- * The single-file import: the same procedure as the Library's, asked to answer once the file is in
- * the library; its transcription then runs in the import queue, as every import's does.
+ * Follows an import group through the jobs the tray follows, for as long as the queue ahead of it
+ * takes. A group seen and then gone without an outcome (its finished job cleared) ended unseen.
  */
-export async function runImportFile(access: StoreAccess, options?: { showProgress?: boolean }): Promise<string | null> {
+function followImportGroup(groupId: string): Promise<GroupOutcome> {
+  return new Promise((resolve) => {
+    let listed = false;
+    let stop: (() => void) | null = null;
+    const look = (jobs: readonly Job[]): boolean => {
+      const outcome = importGroupOutcome(jobs, groupId);
+      const present = jobs.some((j) => j.groupId === groupId);
+      listed ||= present;
+      if (outcome === null && !(listed && !present)) return false;
+      stop?.();
+      resolve(outcome ?? 'failed');
+      return true;
+    };
+    if (look(useJobsStore.getState().jobs)) return;
+    stop = useJobsStore.subscribe((s) => void look(s.jobs));
+    // The registry's list as it is now too: the group's jobs were pushed before this answer came.
+    void useJobsStore.getState().syncJobs();
+  });
+}
+
+/**
+ * The single-file import: the same request as the Library's, answered at once with its tray group;
+ * the file is then followed through the group's job until it is in the library (its transcription
+ * runs on in the import queue, as every import's does) or turns out to be one already there.
+ */
+export async function runImportFile(access: StoreAccess, options?: { showProgress?: boolean; onQueued?: (groupId: string) => void }): Promise<ImportedFile | null> {
   const picked = await ipcCall(libraryBridge.pickAudioFile());
   if (picked === null || Array.isArray(picked)) return null;
   if (picked.ok === false) {
@@ -135,18 +180,28 @@ export async function runImportFile(access: StoreAccess, options?: { showProgres
   const choice = await promptImportDestination([picked.filePath]);
   if (!choice) return null;
   beginImport(access);
-  const answer = await ipcCall(libraryBridge.importPaths([picked.filePath], choice.folderId, { filerNote: choice.filerNote, answerEntry: true }));
-  if (answer?.ok !== true || !('entryId' in answer)) {
+  const answer = await ipcCall(libraryBridge.importPaths([picked.filePath], choice.folderId, { filerNote: choice.filerNote }));
+  if (answer?.ok !== true) {
     endImport(access, { importError: answer?.ok === false && answer.error === 'path_not_approved' ? 'path_not_approved' : 'import_failed' });
     return null;
   }
-  const { entryId } = answer;
-  endImport(access, { importError: null });
-  ensureTranscribeCompleteSubscription(access);
-  markTranscribePending(access, entryId);
-  await access.get().hydrateLibrary();
+  // The request is done; the file now waits its turn like any other import's, and the Library's
+  // own imports can go on meanwhile.
+  endImport(access);
+  options?.onQueued?.(answer.groupId);
   if (options?.showProgress !== false) showImportProgress();
-  return entryId;
+  const outcome = await followImportGroup(answer.groupId);
+  if (outcome === 'failed' || outcome === 'cancelled') {
+    // A cancel from the tray is the user's own choice, not a failure to tell.
+    if (outcome === 'failed') access.set({ importError: 'import_failed' });
+    return null;
+  }
+  if (!outcome.duplicate) {
+    ensureTranscribeCompleteSubscription(access);
+    markTranscribePending(access, outcome.entryId);
+  }
+  await access.get().hydrateLibrary();
+  return outcome;
 }
 
 export async function runTranscribeEntry(access: StoreAccess, entryId: string): Promise<void> {

@@ -418,7 +418,7 @@ describe('import paths', () => {
     const paths = Array.from({ length: 1001 }, (_, i) => `/x/${i}.wav`);
     const fake = createFakeApi({
       'localFiles.pickVideos': () => ipcOk(paths),
-      'files.importPaths': (p) => ipcOk({ ok: true, acceptedCount: (p as { paths: string[] }).paths.length }),
+      'files.importPaths': (p) => ipcOk({ ok: true, acceptedCount: (p as { paths: string[] }).paths.length, groupId: 'g1' }),
     });
     (fake.api as { localFiles?: unknown }).localFiles = { pickVideos: vi.fn(async () => ipcOk(paths)) };
     installFakeApi(fake);
@@ -434,17 +434,19 @@ describe('import paths', () => {
     expect(useLibraryStore.getState().importing).toBe(false);
   });
 
-  it('the single-file import goes through the import request of the Library, filed with its folder and note, and names the entry', async () => {
-    const importPaths = vi.fn(async () => ipcOk({ ok: true, acceptedCount: 1, entryId: 'e_1' }));
-    const fake = createFakeApi({ 'files.list': () => ipcOk({ ok: true, rows: [row('e_1')] }) });
+  it('the single-file import goes through the import request of the Library, filed with its folder and note, and names the entry its group job tells', async () => {
+    const importPaths = vi.fn(async () => ipcOk({ ok: true, acceptedCount: 1, groupId: 'g1' }));
+    const named = { id: 'j1', kind: 'transcribe' as const, status: 'running' as const, label: { key: 'jobs.titles.transcribeFile' }, createdAt: 1, groupId: 'g1', entryId: 'e_1' };
+    // The group's job as the registry lists it once the file is in the library.
+    const fake = createFakeApi({ 'files.list': () => ipcOk({ ok: true, rows: [row('e_1')] }), 'jobs.list': () => ipcOk({ ok: true, jobs: [named] }) });
     (fake.api.files as { importPaths: unknown }).importPaths = importPaths;
     (fake.api as { localFiles?: unknown }).localFiles = { pickAudio: vi.fn(async () => ipcOk({ ok: true, filePath: '/m/Talk.mp3' })) };
     installFakeApi(fake);
     const run = useLibraryStore.getState().importFile();
     await vi.waitFor(() => expect(useModalStore.getState().stack[0]?.id).toBe('importDestination'));
     (useModalStore.getState().stack[0]!.props as { onConfirm: (f: string | null, n: string | null) => void }).onConfirm('fld_x', 'From the Monday call');
-    await expect(run).resolves.toBe('e_1');
-    expect(importPaths.mock.calls).toEqual([[{ paths: ['/m/Talk.mp3'], folderId: 'fld_x', filerNote: 'From the Monday call', answerEntry: true }]]);
+    await expect(run).resolves.toEqual({ entryId: 'e_1', duplicate: false });
+    expect(importPaths.mock.calls).toEqual([[{ paths: ['/m/Talk.mp3'], folderId: 'fld_x', filerNote: 'From the Monday call' }]]);
     expect((fake.api.folders as { setFolder: { mock: { calls: unknown[] } } }).setFolder.mock.calls).toEqual([]);
     expect((fake.api.files as { metaUpdate: { mock: { calls: unknown[] } } }).metaUpdate.mock.calls).toEqual([]);
     // The import queue transcribes it; the page sends no request of its own.
@@ -453,9 +455,9 @@ describe('import paths', () => {
   });
 
   it.each([
-    ['refused', () => ipcOk({ ok: false, error: 'import_failed' })],
-    ['failed', () => ipcTransportFailure('ipc_timeout', 'timed out')],
-  ] as const)('a single-file import %s sets import_failed and starts no transcription', async (_name, answer) => {
+    ['refused', () => ipcOk({ ok: false, error: 'path_not_approved' }), 'path_not_approved'],
+    ['failed', () => ipcTransportFailure('ipc_timeout', 'timed out'), 'import_failed'],
+  ] as const)('a single-file import %s sets its error and starts no transcription', async (_name, answer, code) => {
     const fake = createFakeApi();
     (fake.api.files as { importPaths: unknown }).importPaths = vi.fn(answer);
     (fake.api as { localFiles?: unknown }).localFiles = { pickAudio: vi.fn(async () => ipcOk({ ok: true, filePath: '/m/Talk.mp3' })) };
@@ -464,7 +466,7 @@ describe('import paths', () => {
     await vi.waitFor(() => expect(useModalStore.getState().stack[0]?.id).toBe('importDestination'));
     (useModalStore.getState().stack[0]!.props as { onConfirm: (f: string | null, n: string | null) => void }).onConfirm(null, null);
     await expect(run).resolves.toBeNull();
-    expect(useLibraryStore.getState()).toMatchObject({ importing: false, importError: 'import_failed', transcribingEntryIds: [] });
+    expect(useLibraryStore.getState()).toMatchObject({ importing: false, importError: code, transcribingEntryIds: [] });
     expect((fake.api.ai as { transcribe: { mock: { calls: unknown[] } } }).transcribe.mock.calls).toEqual([]);
   });
 

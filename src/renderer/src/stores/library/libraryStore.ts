@@ -49,7 +49,7 @@ interface LibraryState extends ImportFlowState {
   setSelectedIds: (ids: Iterable<string>) => void;
   resetSelection: () => void;
   dismissTranscribeAlert: () => void;
-  importFile: (options?: { showProgress?: boolean }) => Promise<string | null>;
+  importFile: (options?: { showProgress?: boolean; onQueued?: (groupId: string) => void }) => Promise<importFlows.ImportedFile | null>;
   transcribeEntry: (entryId: string) => Promise<void>;
   importDroppedFiles: (files: File[]) => Promise<void>;
   pickAndImportFiles: () => Promise<void>;
