@@ -5,7 +5,8 @@ import { dirname, join, resolve } from 'node:path';
 import type { TranscriptJson } from '../services/library/transcripts';
 import { writableForHandle, writeFileAtomic } from './atomicWrite';
 import { currentFontAscender, currentFontSize, loadPdfKit } from './pdfKit';
-import { bidiGraphemes, breakIntoLines, paragraphIsRtl, pdfVisualRuns, type BidiGrapheme, type PdfIsolate, type PdfParagraph, type PdfRun } from './pdfBidi';
+import { bidiGraphemes, breakIntoLines, pdfParagraphIsRtl, pdfVisualRuns, type BidiGrapheme, type PdfIsolate, type PdfParagraph, type PdfRun } from './pdfBidi';
+import { speakerNameSpan } from './paragraphDirection';
 import { hasUnsupportedPdfScript, isPdfRtlFace, needsRunLayout, pdfFontForText, PLAIN_LATIN_LINE } from './pdfScripts';
 import {
   exportHeadings,
@@ -105,28 +106,27 @@ export function pdfHeadingsAndDate(
 const PDF_CONTROLS = /[\x00-\x1f\x85\u2028\u2029]/g;
 
 /** A body paragraph: the clock (when shown) and the speaker's name set apart from the text. */
-export function bodyParagraph(p: ExportParagraph, timestamps: boolean, fallbackRtl: boolean): PdfParagraph {
+export function bodyParagraph(p: ExportParagraph, timestamps: boolean, languageRtl: boolean): PdfParagraph {
   const clock = timestamps ? formatBracketClock(p.startSec) : '';
   const lead = clock === '' ? '' : `${clock} `;
   const isolates: PdfIsolate[] = clock === '' ? [] : [{ start: 0, end: clock.length, direction: 'ltr' }];
-  if (p.speaker !== undefined && p.speaker !== '' && p.text.startsWith(`[${p.speaker}]`)) {
-    isolates.push({ start: lead.length + 1, end: lead.length + 1 + p.speaker.length, direction: 'auto' });
-  }
-  return { text: lead + p.text, isolates, fallbackRtl };
+  const name = speakerNameSpan(p.text, p.speaker);
+  if (name) isolates.push({ start: lead.length + name.start, end: lead.length + name.end, direction: 'auto' });
+  return { text: lead + p.text, isolates, languageRtl };
 }
 
 /**
  * The page line "<name> · i / N", the name and the count each set apart, so that neither takes
  * the other's order. A name too long for the line is cut between graphemes and ends in "…".
  */
-export function fittedFooter(name: string, count: string, fallbackRtl: boolean, width: number, widthOf: (p: PdfParagraph) => number): PdfParagraph {
+export function fittedFooter(name: string, count: string, languageRtl: boolean, width: number, widthOf: (p: PdfParagraph) => number): PdfParagraph {
   const line = (shown: string): PdfParagraph => ({
     text: `${shown} · ${count}`,
     isolates: [
       { start: 0, end: shown.length, direction: 'auto' },
       { start: shown.length + 3, end: shown.length + 3 + count.length, direction: 'ltr' },
     ],
-    fallbackRtl,
+    languageRtl,
   });
   const whole = line(name);
   if (widthOf(whole) <= width) return whole;
@@ -197,8 +197,8 @@ export async function writeTranscriptPdf(
      * left to right unless nothing in it but the isolates is a letter in a right-to-left document.
      */
     const ownLayout = (p: PdfParagraph): boolean => {
-      if (PLAIN_LATIN_LINE.test(p.text)) return p.fallbackRtl === true && paragraphIsRtl(p);
-      return needsRunLayout(p.text, emojiFace) || (p.fallbackRtl === true && paragraphIsRtl(p));
+      if (PLAIN_LATIN_LINE.test(p.text)) return p.languageRtl === true && pdfParagraphIsRtl(p);
+      return needsRunLayout(p.text, emojiFace) || (p.languageRtl === true && pdfParagraphIsRtl(p));
     };
 
     /**
@@ -241,7 +241,7 @@ export async function writeTranscriptPdf(
       // faces, and only a right-to-left document can still set them apart.
       const plain = PLAIN_LATIN_LINE.test(paragraph.text);
       const p = plain ? paragraph : clean(paragraph);
-      if (plain ? p.fallbackRtl === true && paragraphIsRtl(p) : ownLayout(p)) {
+      if (plain ? p.languageRtl === true && pdfParagraphIsRtl(p) : ownLayout(p)) {
         writeOwn(p, opts, bold);
         return;
       }
@@ -260,11 +260,11 @@ export async function writeTranscriptPdf(
 
     const rtlDoc = isRtlLanguageTag(locale);
     const rtlBody = isRtlLanguageTag(transcript.language);
-    const heading = (text: string): PdfParagraph => ({ text, fallbackRtl: rtlDoc });
+    const heading = (text: string): PdfParagraph => ({ text, languageRtl: rtlDoc });
     /** "label: value", the value set apart. */
     const labelled = (label: string, value: string, direction: PdfIsolate['direction']): PdfParagraph => {
       const text = `${label}: ${value}`;
-      return { text, isolates: [{ start: label.length + 2, end: text.length, direction }], fallbackRtl: rtlDoc };
+      return { text, isolates: [{ start: label.length + 2, end: text.length, direction }], languageRtl: rtlDoc };
     };
 
     doc.addPage();
@@ -314,7 +314,7 @@ export async function writeTranscriptPdf(
         doc.x = doc.page.margins.left;
         const clock = formatBracketClock(c.startSec);
         const text = `${c.title}  ${clock}`;
-        write({ text, isolates: [{ start: text.length - clock.length, end: text.length, direction: 'ltr' }], fallbackRtl: rtlBody }, { align: 'left', width: textWidth() });
+        write({ text, isolates: [{ start: text.length - clock.length, end: text.length, direction: 'ltr' }], languageRtl: rtlBody }, { align: 'left', width: textWidth() });
         doc.moveDown(0.25);
       }
     }

@@ -5,6 +5,7 @@ import type { Bidi } from 'bidi-js';
 import type BidiFactory from 'bidi-js';
 import type * as LineBreak from 'linebreak';
 import { lazyPackage } from '../platform/lazyPackage';
+import { paragraphIsRtl } from './paragraphDirection';
 import { EMOJI, pdfFontForText, pdfRtlFaceOf, type PdfFontName, type PdfRtlFace } from './pdfScripts';
 
 // Loaded with the first export that needs them: their tables cost every start milliseconds.
@@ -26,11 +27,12 @@ export interface PdfIsolate {
   direction: 'ltr' | 'rtl' | 'auto';
 }
 
-/** A paragraph as the writer lays it out; its direction is its own first strong character's, else `fallbackRtl`'s. */
+/** A paragraph as the writer lays it out; its direction comes from its words outside the isolates (`paragraphIsRtl`). */
 export interface PdfParagraph {
   text: string;
   isolates?: readonly PdfIsolate[];
-  fallbackRtl?: boolean;
+  /** Whether the language the text is in (the transcript's, or the document's for headings) runs right to left. */
+  languageRtl?: boolean;
 }
 
 /** A grapheme of a paragraph with its resolved level, and whether a line may start at it. */
@@ -92,28 +94,14 @@ function withIsolates(text: string, isolates: readonly PdfIsolate[]): { marked: 
   return { marked: marked.replace(/[\ud800-\udbff][\udc00-\udfff]/g, standIn), at };
 }
 
-/** Rule P2: the first L, R or AL outside any isolate; null when there is none. */
-function firstStrongIsRtl(marked: string): boolean | null {
-  let depth = 0;
-  for (const ch of marked) {
-    const type = bidi().getBidiCharTypeName(ch);
-    if (type === 'LRI' || type === 'RLI' || type === 'FSI') depth++;
-    else if (type === 'PDI') depth = Math.max(0, depth - 1);
-    else if (depth === 0 && (type === 'L' || type === 'R' || type === 'AL')) return type !== 'L';
-  }
-  return null;
-}
-
 /** Whether the paragraph runs right to left. */
-export function paragraphIsRtl(p: PdfParagraph): boolean {
-  return firstStrongIsRtl(withIsolates(p.text, p.isolates ?? []).marked) ?? p.fallbackRtl === true;
-}
+export const pdfParagraphIsRtl = (p: PdfParagraph): boolean => paragraphIsRtl(p.text, p.isolates ?? [], p.languageRtl === true);
 
 /** The paragraph's graphemes with their levels, resolved over the whole paragraph so that a line cut from it keeps its context. */
 export function bidiGraphemes(p: PdfParagraph): { graphemes: BidiGrapheme[]; rtl: boolean } {
   const { text } = p;
   const { marked, at } = withIsolates(text, p.isolates ?? []);
-  const rtl = firstStrongIsRtl(marked) ?? p.fallbackRtl === true;
+  const rtl = pdfParagraphIsRtl(p);
   const { levels } = bidi().getEmbeddingLevels(marked, rtl ? 'rtl' : 'ltr');
   const breaks = new Set<number>();
   const breaker = new (lineBreak().LineBreaker)(text);
