@@ -7,8 +7,9 @@ import { writableForHandle, writeFileAtomic } from './atomicWrite';
 import { currentFontAscender, currentFontSize, loadPdfKit } from './pdfKit';
 import { bidiGraphemes, breakIntoLines, pdfParagraphIsRtl, pdfVisualRuns, type BidiGrapheme, type PdfIsolate, type PdfParagraph, type PdfRun } from './pdfBidi';
 import { speakerNameSpan } from './paragraphDirection';
-import { hasUnsupportedPdfScript, isPdfRtlFace, needsRunLayout, pdfFontForText, PLAIN_LATIN_LINE } from './pdfScripts';
+import { hasUnsupportedPdfScript, isPdfRtlFace, needsRunLayout, pdfFontForText, PLAIN_LATIN_LINE, type PdfFontName } from './pdfScripts';
 import {
+  documentLocaleTag,
   exportHeadings,
   formatBracketClock,
   formatDurationLabel,
@@ -32,9 +33,30 @@ export const EXPORT_FONT_FILES = Object.freeze({
   thaana: 'NotoSansThaana-Regular.ttf',
   cjk: 'NotoSansCJKjp-Regular.otf',
 });
-/** Debian ships the CJK face only inside this collection; it is opened by PostScript name. */
+/** Debian ships the CJK faces only inside this collection; each is opened by PostScript name. */
 export const EXPORT_CJK_COLLECTION = 'NotoSansCJK-Regular.ttc';
-export const EXPORT_CJK_POSTSCRIPT_NAME = 'NotoSansCJKjp-Regular';
+
+/**
+ * The collection's faces: the same Han characters drawn in the forms of Japan, Simplified and
+ * Traditional Chinese, Hong Kong and Korea.
+ */
+export type CjkFace = 'jp' | 'sc' | 'tc' | 'hk' | 'kr';
+export const cjkPostScriptName = (face: CjkFace): string => `NotoSansCJK${face}-Regular`;
+
+/** The face whose glyph forms a language's readers expect, or null for a language not written in Han. */
+export function cjkFaceForLanguage(tag: string | null | undefined): CjkFace | null {
+  let locale: Intl.Locale;
+  try {
+    locale = new Intl.Locale(documentLocaleTag(tag)).maximize();
+  } catch {
+    return null;
+  }
+  if (locale.language === 'ja') return 'jp';
+  if (locale.language === 'ko') return 'kr';
+  if (locale.script === 'Hans') return 'sc';
+  if (locale.script === 'Hant') return locale.region === 'HK' || locale.region === 'MO' ? 'hk' : 'tc';
+  return null;
+}
 
 /** Debian's monochrome emoji face (fonts-symbola): optional, emoji draw as boxes without it. */
 export const EXPORT_EMOJI_FONT_FILE = 'Symbola_hint.ttf';
@@ -72,10 +94,12 @@ export function resolveExportFontsDir(): string {
   return found;
 }
 
-function cjkFont(dir: string): { path: string; family?: string } {
+/** A face from the collection; a lone Japanese face file stands in when the collection is not there. */
+function cjkFont(dir: string, face: CjkFace): { path: string; family?: string } {
   const otf = join(dir, EXPORT_FONT_FILES.cjk);
-  if (existsSync(otf)) return { path: otf };
-  return { path: join(dir, EXPORT_CJK_COLLECTION), family: EXPORT_CJK_POSTSCRIPT_NAME };
+  const collection = join(dir, EXPORT_CJK_COLLECTION);
+  if (existsSync(otf) && (face === 'jp' || !existsSync(collection))) return { path: otf };
+  return { path: collection, family: cjkPostScriptName(face) };
 }
 
 const HEADING_CHECK_KEYS = ['title', 'sourceFile', 'duration', 'language', 'exported', 'watermark', 'bodyHeading', 'chaptersHeading'] as const;
@@ -171,9 +195,21 @@ export async function writeTranscriptPdf(
     doc.registerFont('thaana', join(fontsDir, EXPORT_FONT_FILES.thaana));
     const emojiFace = existsSync(join(fontsDir, EXPORT_EMOJI_FONT_FILE));
     if (emojiFace) doc.registerFont('emoji', join(fontsDir, EXPORT_EMOJI_FONT_FILE));
-    const cjk = cjkFont(fontsDir);
-    if (cjk.family) doc.registerFont('cjk', cjk.path, cjk.family);
-    else doc.registerFont('cjk', cjk.path);
+    // Han text in the forms its readers expect: the transcript's in the face of its language, the
+    // headings, dates, source name and page lines in the document locale's (each falling back on
+    // the other, then on the Japanese forms).
+    const bodyFace = cjkFaceForLanguage(transcript.language) ?? cjkFaceForLanguage(locale) ?? 'jp';
+    const documentFace = cjkFaceForLanguage(locale) ?? cjkFaceForLanguage(transcript.language) ?? 'jp';
+    const registerCjk = (name: string, face: CjkFace) => {
+      const cjk = cjkFont(fontsDir, face);
+      if (cjk.family) doc.registerFont(name, cjk.path, cjk.family);
+      else doc.registerFont(name, cjk.path);
+    };
+    registerCjk('cjk', bodyFace);
+    const documentCjk = documentFace === bodyFace ? 'cjk' : 'cjkDocument';
+    if (documentCjk !== 'cjk') registerCjk(documentCjk, documentFace);
+    let cjkName = documentCjk;
+    const face = (font: PdfFontName): string => (font === 'cjk' ? cjkName : font);
 
     doc.font('body');
     const bodyAscender = currentFontAscender(doc);
@@ -184,7 +220,7 @@ export async function writeTranscriptPdf(
       baseline: -((bodyAscender / 1000) * size),
     });
 
-    const runWidth = (run: PdfRun, size: number): number => doc.font(run.font).widthOfString(run.text, runOptions(run, size));
+    const runWidth = (run: PdfRun, size: number): number => doc.font(face(run.font)).widthOfString(run.text, runOptions(run, size));
     const lineWidth = (line: readonly BidiGrapheme[], level: number, bold: boolean, size: number) =>
       pdfVisualRuns(line, level, bold, emojiFace).reduce((sum, run) => sum + runWidth(run, size), 0);
 
@@ -226,7 +262,7 @@ export async function writeTranscriptPdf(
         const total = widths.reduce((a, b) => a + b, 0);
         let x = opts.align === 'center' ? left + (width - total) / 2 : rtl ? left + width - total : left;
         runs.forEach((run, i) => {
-          doc.font(run.font).text(run.text, x, y, { ...runOptions(run, size), lineBreak: false });
+          doc.font(face(run.font)).text(run.text, x, y, { ...runOptions(run, size), lineBreak: false });
           x += widths[i]!;
         });
         y += lineHeight;
@@ -246,14 +282,14 @@ export async function writeTranscriptPdf(
         return;
       }
       // Not laid out here: no right-to-left face is in it.
-      doc.font(plain ? (bold ? 'bodyBold' : 'body') : pdfFontForText(p.text, bold));
+      doc.font(plain ? (bold ? 'bodyBold' : 'body') : face(pdfFontForText(p.text, bold)));
       doc.text(p.text, opts);
     };
 
     /** The drawn width of a one-line paragraph at the current size. */
     const widthOf = (paragraph: PdfParagraph): number => {
       const p = clean(paragraph);
-      if (!ownLayout(p)) return doc.font(pdfFontForText(p.text)).widthOfString(p.text);
+      if (!ownLayout(p)) return doc.font(face(pdfFontForText(p.text))).widthOfString(p.text);
       const { graphemes, rtl } = bidiGraphemes(p);
       return lineWidth(graphemes, rtl ? 1 : 0, false, currentFontSize(doc));
     };
@@ -290,6 +326,7 @@ export async function writeTranscriptPdf(
     doc.font('body').fontSize(10.5);
 
     const textWidth = () => doc.page.width - doc.page.margins.left - doc.page.margins.right;
+    cjkName = 'cjk';
     for (const p of paragraphs) {
       if (doc.y > doc.page.height - doc.page.margins.bottom - 60) {
         doc.addPage();
@@ -303,7 +340,9 @@ export async function writeTranscriptPdf(
     if (chapterList.length > 0) {
       doc.addPage();
       doc.fontSize(14);
+      cjkName = documentCjk;
       write(heading(h.chaptersHeading), { align: 'left' }, true);
+      cjkName = 'cjk';
       doc.moveDown(0.75);
       doc.font('body').fontSize(10.5);
       for (const c of chapterList) {
@@ -320,6 +359,7 @@ export async function writeTranscriptPdf(
     }
 
     if (options.include.pageNumbers) {
+      cjkName = documentCjk;
       const range = doc.bufferedPageRange();
       const total = range.count;
       for (let i = 0; i < total; i++) {

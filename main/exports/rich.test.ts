@@ -8,7 +8,7 @@ import { unzipSync, strFromU8 } from 'fflate';
 import mammoth from 'mammoth';
 import { exportHeadings, type RichExportOptions } from './richCommon';
 import { ALL_CONTROLS, spaceControls } from './controlChars';
-import { pdfHeadingsAndDate, setExportFontsDirResolver } from './pdf';
+import { cjkFaceForLanguage, pdfHeadingsAndDate, setExportFontsDirResolver } from './pdf';
 import { pdfRunsForLine } from './pdfBidi';
 import { PLAIN_LATIN_LINE, pdfFontForText } from './pdfScripts';
 import { exportTranscriptRich } from './rich';
@@ -272,6 +272,37 @@ describe.runIf(hasPoppler)('PDF', () => {
       { font: 'arabic', text: 'عندي' },
     ]);
     expect([pdfFontForText('مرحبا abc 東京'), pdfFontForText('abc 東京'), pdfFontForText('abc', true)]).toEqual(['arabic', 'cjk', 'bodyBold']);
+  });
+
+  it('Han text takes the face of its language: Simplified, Traditional, Hong Kong, Korean or Japanese forms; headings take the locale\'s', async () => {
+    const han = '我们今天开会讨论预算。這是會議。';
+    const cases: Array<[string, string, string[]]> = [
+      // [transcript language, document locale, faces the file embeds]
+      ['zh', 'en', ['NotoSansCJKsc-Regular']],
+      ['zh-TW', 'en', ['NotoSansCJKtc-Regular']],
+      ['zh-Hant', 'en', ['NotoSansCJKtc-Regular']],
+      ['yue', 'en', ['NotoSansCJKhk-Regular']],
+      ['ko', 'en', ['NotoSansCJKkr-Regular']],
+      ['ja', 'en', ['NotoSansCJKjp-Regular']],
+      ['en', 'zh', ['NotoSansCJKsc-Regular']],
+      ['ja', 'zh', ['NotoSansCJKjp-Regular', 'NotoSansCJKsc-Regular']],
+    ];
+    for (const [language, locale, faces] of cases) {
+      const t = transcriptOf([seg(0, 2, han)], { language });
+      const o = options('pdf', `han-${language}-${locale}`, { localeOverride: locale, include: { timestamps: true, pageNumbers: false, chapters: false } });
+      await exportTranscriptRich({ result: t, sourceName: 'x', chapters: null, options: o });
+      const embedded = [...pdfFonts(o.outputPath).matchAll(/NotoSansCJK\w+-Regular/g)].map((m) => m[0]);
+      expect([...new Set(embedded)].sort(), `${language} / ${locale}`).toEqual(faces);
+      if (language === 'zh' && locale === 'en') renderFirstPage(o.outputPath, 'chinese');
+    }
+    expect([cjkFaceForLanguage('zh-CN'), cjkFaceForLanguage('zh-HK'), cjkFaceForLanguage('zh-MO'), cjkFaceForLanguage('zh-Hans-HK'), cjkFaceForLanguage('de'), cjkFaceForLanguage('')]).toEqual([
+      'sc',
+      'hk',
+      'hk',
+      'sc',
+      null,
+      null,
+    ]);
   });
 
   it('right-to-left lines read right to left in pdftotext -bbox; left-to-right and Japanese lines keep their order; controls are spaces', async () => {
