@@ -25,6 +25,8 @@ describe('paragraph direction, shared by the PDF and the DOCX', () => {
     ['a tie in a right-to-left transcript: right to left', 'hello עולם', [], true, true],
     ['an Adlam word (outside the Basic Multilingual Plane)', '\u{1E900}\u{1E901} 1', [], false, true],
     ['Arabic-Indic digits are no letters', '١٢٣ ok', [], true, false],
+    ['Chinese without spaces quoting Arabic, Arabic transcript: each Han character counts', '我们今天开会讨论预算 "شكرا" 问题。', [], true, false],
+    ['Japanese with one Hebrew word, English transcript', 'きょうはかいぎです שלום', [], false, false],
   ])('%s', (_name, text, isolates, languageRtl, rtl) => {
     expect(paragraphIsRtl(text, isolates, languageRtl)).toBe(rtl);
   });

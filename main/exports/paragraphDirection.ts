@@ -16,8 +16,10 @@ export interface DirectionSpan {
 const RTL_BLOCKS = '\\u0590-\\u08ff\\ufb1d-\\ufdff\\ufe70-\\ufefe\\u{10800}-\\u{10fff}\\u{1e800}-\\u{1efff}';
 const ANY_RTL = new RegExp(`[${RTL_BLOCKS}]`, 'u');
 const LETTER = /\p{L}/u;
-// A word: a letter, then letters, marks and the apostrophes and Hebrew geresh inside words.
-const WORD = /\p{L}[\p{L}\p{M}'\u2019\u05f3\u05f4]*/gu;
+// A word: a letter, then letters, marks and the apostrophes and Hebrew geresh inside words; a
+// Han or kana character, written without spaces and about a word's worth, counts alone.
+const CJK = '\\p{sc=Han}\\p{sc=Hiragana}\\p{sc=Katakana}';
+const WORD = new RegExp(`[${CJK}]|(?![${CJK}])\\p{L}(?:(?![${CJK}])[\\p{L}\\p{M}'\\u2019\\u05f3\\u05f4])*`, 'gu');
 const RTL_LETTER = new RegExp(`^(?=\\p{L})[${RTL_BLOCKS}]`, 'u');
 const ISOLATE_CONTROL = /[\u2066-\u2069]/;
 
