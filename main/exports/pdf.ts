@@ -126,6 +126,9 @@ export function pdfHeadingsAndDate(
   return { headings: meta.headings, date };
 }
 
+/** The pieces the writer lays text out in: each up to and with a space or tab. */
+const WRITER_WORDS = /[^ \t]*[ \t]|[^ \t]+$/g;
+
 // eslint-disable-next-line no-control-regex -- the C0 controls and the line separators become spaces
 const PDF_CONTROLS = /[\x00-\x1f\x85\u2028\u2029]/g;
 
@@ -213,16 +216,84 @@ export async function writeTranscriptPdf(
 
     doc.font('body');
     const bodyAscender = currentFontAscender(doc);
-    // Right-to-left runs are shaped as a whole (features given), else the writer lays out word by
-    // word and such a phrase loses its spaces; mixed runs share the body face's baseline.
-    const runOptions = (run: PdfRun, size: number): PDFKit.Mixins.TextOptions => ({
-      ...(isPdfRtlFace(run.font) ? { features: [] } : {}),
-      baseline: -((bodyAscender / 1000) * size),
-    });
+    // Mixed runs share the body face's baseline.
+    const runOptions = (size: number): PDFKit.Mixins.TextOptions => ({ baseline: -((bodyAscender / 1000) * size), lineBreak: false });
 
-    const runWidth = (run: PdfRun, size: number): number => doc.font(face(run.font)).widthOfString(run.text, runOptions(run, size));
-    const lineWidth = (line: readonly BidiGrapheme[], level: number, bold: boolean, size: number) =>
-      pdfVisualRuns(line, level, bold, emojiFace).reduce((sum, run) => sum + runWidth(run, size), 0);
+    // Measured word by word, as the writer measures plain text: its cache of laid-out words then
+    // serves every later measure (a run shaped whole is laid out afresh each time). Shaping does
+    // not join across a space, so the widths are those of the run drawn whole.
+    // Widths per point of size, by face and word (with the space after it, as the writer cuts
+    // text to lay it out): a word is measured once for the document, and a run is its words' sum.
+    const unitWidths = new Map<string, Map<string, number>>();
+    const drawnWidth = (font: string, text: string): number => {
+      let words = unitWidths.get(font);
+      if (!words) unitWidths.set(font, (words = new Map()));
+      const size = currentFontSize(doc);
+      let sum = 0;
+      for (const word of text.match(WRITER_WORDS) ?? []) {
+        let unit = words.get(word);
+        if (unit === undefined) {
+          unit = doc.font(font).widthOfString(word) / size;
+          words.set(word, unit);
+        }
+        sum += unit;
+      }
+      return sum * size;
+    };
+    const runWidth = (run: PdfRun): number => drawnWidth(face(run.font), run.text);
+    const lineWidth = (line: readonly BidiGrapheme[], level: number, bold: boolean) => pdfVisualRuns(line, level, bold, emojiFace).reduce((sum, run) => sum + runWidth(run), 0);
+    /**
+     * A piece's width (a word and the space after it) for the first fill of a line, summed over its
+     * faces in reading order: order and mirrored brackets do not change a width, so the bidi
+     * reordering waits for the line, which is then measured as drawn.
+     */
+    const pieceUnits = [new Map<string, number>(), new Map<string, number>()] as const;
+    const pieceWidth = (piece: readonly BidiGrapheme[], bold: boolean): number => {
+      // Most pieces are words met before: their text, read once, finds the width.
+      let key = '';
+      for (const g of piece) key += g.text;
+      const known = pieceUnits[bold ? 1 : 0];
+      const size = currentFontSize(doc);
+      let unit = known.get(key);
+      if (unit === undefined) {
+        unit = facesWidth(piece, bold) / size;
+        known.set(key, unit);
+      }
+      return unit * size;
+    };
+    const facesWidth = (piece: readonly BidiGrapheme[], bold: boolean): number => {
+      let sum = 0;
+      let text = '';
+      let group: string | null = null;
+      const close = () => {
+        if (group !== null) sum += drawnWidth(face(group === 'other' ? pdfFontForText(text, bold) : (group as PdfFontName)), text);
+      };
+      for (const g of piece) {
+        const kind = g.rtlFace ?? (emojiFace && g.emoji ? 'emoji' : 'other');
+        if (group === null || (kind !== group && !g.space)) {
+          close();
+          group = kind;
+          text = g.text;
+        } else text += g.text;
+      }
+      close();
+      return sum;
+    };
+
+    /**
+     * A right-to-left run, handed over in reading order, drawn word by word from its left end: the
+     * shaper lays out each word right to left, and the writer keeps each word it has laid out, so
+     * a word is shaped once for the whole document rather than once per run it is in.
+     */
+    const drawRtlRun = (run: PdfRun, left: number, y: number, size: number) => {
+      doc.font(run.font);
+      let x = left;
+      for (const part of run.text.split(/(\s+)/u).reverse()) {
+        if (part === '') continue;
+        if (!/^\s/u.test(part)) doc.text(part, x, y, runOptions(size));
+        x += doc.widthOfString(part);
+      }
+    };
 
     /** Controls would draw as missing-glyph boxes; the line separators would also split the paragraph. */
     const clean = (p: PdfParagraph): PdfParagraph => ({ ...p, text: p.text.replace(PDF_CONTROLS, ' ') });
@@ -248,7 +319,7 @@ export async function writeTranscriptPdf(
       const width = opts.width ?? doc.page.width - left - doc.page.margins.right;
       const { graphemes, rtl } = bidiGraphemes(p);
       const level = rtl ? 1 : 0;
-      const lines = opts.lineBreak === false ? [graphemes] : breakIntoLines(graphemes, width, (part) => lineWidth(part, level, bold, size));
+      const lines = opts.lineBreak === false ? [graphemes] : breakIntoLines(graphemes, width, (part) => lineWidth(part, level, bold), (piece) => pieceWidth(piece, bold));
       let y = doc.y;
       for (const line of lines) {
         while (line.length > 0 && line[line.length - 1]!.space) line.pop();
@@ -258,11 +329,12 @@ export async function writeTranscriptPdf(
           y = doc.page.margins.top;
         }
         const runs = pdfVisualRuns(line, level, bold, emojiFace);
-        const widths = runs.map((run) => runWidth(run, size));
+        const widths = runs.map((run) => runWidth(run));
         const total = widths.reduce((a, b) => a + b, 0);
         let x = opts.align === 'center' ? left + (width - total) / 2 : rtl ? left + width - total : left;
         runs.forEach((run, i) => {
-          doc.font(face(run.font)).text(run.text, x, y, { ...runOptions(run, size), lineBreak: false });
+          if (isPdfRtlFace(run.font)) drawRtlRun(run, x, y, size);
+          else doc.font(face(run.font)).text(run.text, x, y, runOptions(size));
           x += widths[i]!;
         });
         y += lineHeight;
@@ -291,7 +363,7 @@ export async function writeTranscriptPdf(
       const p = clean(paragraph);
       if (!ownLayout(p)) return doc.font(face(pdfFontForText(p.text))).widthOfString(p.text);
       const { graphemes, rtl } = bidiGraphemes(p);
-      return lineWidth(graphemes, rtl ? 1 : 0, false, currentFontSize(doc));
+      return lineWidth(graphemes, rtl ? 1 : 0, false);
     };
 
     const rtlDoc = isRtlLanguageTag(locale);

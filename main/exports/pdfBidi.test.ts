@@ -36,3 +36,18 @@ describe('PDF line breaking', () => {
     expect(breakText(text, width)).toEqual(lines);
   });
 });
+
+describe('PDF graphemes', () => {
+  it.each([
+    ['Latin with a combining accent', 'cafe\u0301 ok e\u0301\u0302x'],
+    ['Arabic with its vowel marks and a number sign', 'مَرْحَبًا \u06001234 عندي'],
+    ['Hebrew with points', 'שָׁלוֹם עולם'],
+    ['kana with a voiced mark, ideographs with a variation selector', 'か\u3099き 葛\udb40\udd00城 東京'],
+    ['emoji sequences, flags and ©', '👩‍👩‍👧 🇯🇵 ©\ufe0f ok 👍🏽 a\u200d©'],
+    ['Thai, Devanagari and Hangul', 'ทำ นี่ क्षत्रिय 한국 \u1100\u1161\u11a8'],
+    ['CR LF and controls', 'a\r\nb\u00adc'],
+  ])('%s: the same graphemes as the segmenter', (_name, text) => {
+    const expected = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((g) => g.segment);
+    expect(bidiGraphemes({ text }).graphemes.map((g) => g.text)).toEqual(expected);
+  });
+});
