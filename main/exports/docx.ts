@@ -4,6 +4,8 @@ import { writeDataAtomic } from './atomicWrite';
 import { ALL_CONTROLS, spaceControls } from './controlChars';
 import { paragraphIsRtl, speakerNameSpan } from './paragraphDirection';
 import {
+  CJK_FACE_LANGUAGE,
+  cjkFaceForLanguage,
   formatBracketClock,
   formatDurationLabel,
   formatExportDate,
@@ -39,6 +41,9 @@ export async function buildTranscriptDocx(
   const sourceName = clean(meta.sourceDisplayName);
   const rtlDoc = isRtlLanguageTag(locale);
   const rtlBody = isRtlLanguageTag(transcript.language);
+  // Han text in the forms of the transcript's language: the word processor picks its East Asian font by it.
+  const bodyFace = cjkFaceForLanguage(transcript.language);
+  const bodyLanguage = bodyFace ? { language: { eastAsia: CJK_FACE_LANGUAGE[bodyFace] } } : {};
   // Only right-to-left paragraphs carry the mark; a false one would still be written out.
   const rtl = (on: boolean) => (on ? { bidirectional: true } : {});
   const centred = (text: string) => new d.Paragraph({ alignment: d.AlignmentType.CENTER, ...rtl(rtlDoc), children: [new d.TextRun(text)] });
@@ -78,17 +83,17 @@ export async function buildTranscriptDocx(
             spacing: { after: 120 },
             ...own,
             tabStops: [{ type: d.TabStopType.RIGHT, position: d.TabStopPosition.MAX }],
-            children: [new d.TextRun({ text: `${LRI}${formatBracketClock(p.startSec)}${PDI}`, bold: true }), new d.TextRun({ children: [new d.Tab(), shown] })],
+            children: [new d.TextRun({ text: `${LRI}${formatBracketClock(p.startSec)}${PDI}`, bold: true }), new d.TextRun({ children: [new d.Tab(), shown], ...bodyLanguage })],
           })
-        : new d.Paragraph({ spacing: { after: 120 }, ...own, children: [new d.TextRun(shown)] }),
+        : new d.Paragraph({ spacing: { after: 120 }, ...own, children: [new d.TextRun({ text: shown, ...bodyLanguage })] }),
     );
   }
 
   if (options.include.chapters && chapters && chapters.length > 0) {
-    const cell = (text: string, size: number, bold: boolean, bidi: boolean) =>
+    const cell = (text: string, size: number, bold: boolean, bidi: boolean, body = false) =>
       new d.TableCell({
         width: { size, type: d.WidthType.PERCENTAGE },
-        children: [new d.Paragraph({ ...rtl(bidi), children: [new d.TextRun({ text, bold })] })],
+        children: [new d.Paragraph({ ...rtl(bidi), children: [new d.TextRun({ text, bold, ...(body ? bodyLanguage : {}) })] })],
       });
     children.push(
       new d.Paragraph({}),
@@ -99,7 +104,7 @@ export async function buildTranscriptDocx(
           new d.TableRow({ children: [cell(h.chapterTitleCol, 70, true, rtlDoc), cell(h.chapterStartCol, 30, true, rtlDoc)] }),
           ...chapters.map((c) => {
             const title = clean(c.title);
-            return new d.TableRow({ children: [cell(title, 70, false, paragraphIsRtl(title, [], rtlBody)), cell(formatBracketClock(c.startSec), 30, false, false)] });
+            return new d.TableRow({ children: [cell(title, 70, false, paragraphIsRtl(title, [], rtlBody), true), cell(formatBracketClock(c.startSec), 30, false, false)] });
           }),
         ],
       }),

@@ -9,7 +9,7 @@ import { bidiGraphemes, breakIntoLines, pdfParagraphIsRtl, pdfVisualRuns, type B
 import { speakerNameSpan } from './paragraphDirection';
 import { hasUnsupportedPdfScript, isPdfRtlFace, needsRunLayout, pdfFontForText, PLAIN_LATIN_LINE, type PdfFontName } from './pdfScripts';
 import {
-  documentLocaleTag,
+  cjkFaceForLanguage,
   exportHeadings,
   formatBracketClock,
   formatDurationLabel,
@@ -17,6 +17,7 @@ import {
   isRtlLanguageTag,
   PDF_BODY_COLOR,
   PRODUCT_LINE_COLOR,
+  type CjkFace,
   type ExportChapter,
   type ExportHeadings,
   type ExportParagraph,
@@ -36,27 +37,7 @@ export const EXPORT_FONT_FILES = Object.freeze({
 /** Debian ships the CJK faces only inside this collection; each is opened by PostScript name. */
 export const EXPORT_CJK_COLLECTION = 'NotoSansCJK-Regular.ttc';
 
-/**
- * The collection's faces: the same Han characters drawn in the forms of Japan, Simplified and
- * Traditional Chinese, Hong Kong and Korea.
- */
-export type CjkFace = 'jp' | 'sc' | 'tc' | 'hk' | 'kr';
 export const cjkPostScriptName = (face: CjkFace): string => `NotoSansCJK${face}-Regular`;
-
-/** The face whose glyph forms a language's readers expect, or null for a language not written in Han. */
-export function cjkFaceForLanguage(tag: string | null | undefined): CjkFace | null {
-  let locale: Intl.Locale;
-  try {
-    locale = new Intl.Locale(documentLocaleTag(tag)).maximize();
-  } catch {
-    return null;
-  }
-  if (locale.language === 'ja') return 'jp';
-  if (locale.language === 'ko') return 'kr';
-  if (locale.script === 'Hans') return 'sc';
-  if (locale.script === 'Hant') return locale.region === 'HK' || locale.region === 'MO' ? 'hk' : 'tc';
-  return null;
-}
 
 /** Debian's monochrome emoji face (fonts-symbola): optional, emoji draw as boxes without it. */
 export const EXPORT_EMOJI_FONT_FILE = 'Symbola_hint.ttf';

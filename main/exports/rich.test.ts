@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import mammoth from 'mammoth';
-import { exportHeadings, type RichExportOptions } from './richCommon';
+import { cjkFaceForLanguage, exportHeadings, type RichExportOptions } from './richCommon';
 import { ALL_CONTROLS, spaceControls } from './controlChars';
-import { cjkFaceForLanguage, pdfHeadingsAndDate, setExportFontsDirResolver } from './pdf';
+import { pdfHeadingsAndDate, setExportFontsDirResolver } from './pdf';
 import { pdfRunsForLine } from './pdfBidi';
 import { PLAIN_LATIN_LINE, pdfFontForText } from './pdfScripts';
 import { exportTranscriptRich } from './rich';
@@ -140,6 +140,22 @@ describe('DOCX', () => {
       expect(turn, text).toContain('\u2066[00:00:00]\u2069');
       const chapter = paras.find((p) => !p.includes('\u2068') && p.includes(text.replace(/"/g, '&quot;')));
       expect(chapter!.includes('<w:bidi/>'), `chapter: ${text}`).toBe(rtl);
+    }
+  });
+
+  it('Han text carries the East Asian language of the transcript, so a word processor draws it in that language\'s forms', async () => {
+    for (const [language, eastAsia] of [
+      ['zh', 'zh-CN'],
+      ['zh-TW', 'zh-TW'],
+      ['ja', 'ja-JP'],
+      ['en', null],
+    ] as const) {
+      const t = transcriptOf([seg(0, 2, '我们今天开会。')], { language });
+      const o = options('docx', `east-asia-${language}`, { include: { timestamps: true, pageNumbers: false, chapters: true } });
+      await exportTranscriptRich({ result: t, sourceName: 'x', chapters: [{ title: '预算', startSec: 0 }], options: o });
+      const doc = docxParts(o.outputPath)['word/document.xml']!;
+      const langs = [...doc.matchAll(/<w:lang w:eastAsia="([^"]+)"\/>/g)].map((m) => m[1]);
+      expect(langs, language).toEqual(eastAsia ? [eastAsia, eastAsia] : []);
     }
   });
 
