@@ -3,15 +3,19 @@
 //   text formats vs a plain formatter of the same format (string building, no checks) followed by
 //   writeFile and one fsync, as the export does: <= 2x;
 //   DOCX and PDF vs a bare docx / pdfkit script of the same paragraphs, built in its time as the
-//   export builds them, then written and synced once: <= 1.3x time and memory.
+//   export builds them, then written and synced once: <= 1.3x time and memory;
+//   the PDF of a mixed-script transcript of the same length (English, Arabic with Latin names,
+//   Hebrew, Chinese, emoji; an Arabic transcript) vs a bare pdfkit script that draws each paragraph
+//   whole in the face of its script, as pdfkit alone would: <= 1.5x time (ours also orders the
+//   mixed lines and breaks them by the Unicode rules), and <= 2x our own Latin PDF.
 // (QDPX with its 2 GiB of media has a benchmark of its own: qdpx.bench.ts.)
 // Every export is synced to disk before it replaces its target; so is every peer.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bundleNodeEntry } from '../scripts/nodeBundle.mjs';
-import { generatedTranscript } from '../main/exports/testing/fixtures';
-import { benchDataDir, round } from './benchUtil';
+import { generatedMixedTranscript, generatedTranscript } from '../main/exports/testing/fixtures';
+import { benchDataDir, loadAverages, round } from './benchUtil';
 
 interface Figure {
   ms: number;
@@ -46,6 +50,9 @@ export default async function run() {
   await bundleNodeEntry(join(process.cwd(), 'bench/children/exportChild.ts'), script);
   const transcriptPath = join(dir, 'transcript-10h.json');
   writeFileSync(transcriptPath, JSON.stringify(generatedTranscript(9000)));
+  const mixedPath = join(dir, 'transcript-10h-mixed.json');
+  writeFileSync(mixedPath, JSON.stringify(generatedMixedTranscript(9000)));
+  const loadAtStart = loadAverages();
 
   const rows: Array<Record<string, string | number>> = [];
   for (const format of ['srt', 'vtt', 'json', 'txt', 'csv', 'md']) {
@@ -61,8 +68,10 @@ export default async function run() {
       met: ratio <= 2 ? 'yes' : 'no',
     });
   }
+  let latinPdfMs = NaN;
   for (const format of ['docx', 'pdf']) {
     const [ours, peer] = bestPair(script, format, `${format}-peer`, transcriptPath, dir);
+    if (format === 'pdf') latinPdfMs = ours.ms;
     const t = ours.ms / peer.ms;
     const m = ours.peakRssMb / peer.peakRssMb;
     rows.push({
@@ -77,5 +86,20 @@ export default async function run() {
       met: t <= 1.3 && m <= 1.3 ? 'yes' : 'no',
     });
   }
+  const [mixed, mixedPeer] = bestPair(script, 'pdf', 'pdf-mixed-peer', mixedPath, dir);
+  const t = mixed.ms / mixedPeer.ms;
+  const vsLatin = mixed.ms / latinPdfMs;
+  rows.push({
+    format: 'pdf (mixed scripts)',
+    ms: round(mixed.ms, 0),
+    peerMs: round(mixedPeer.ms, 0),
+    ratio: round(t),
+    peakRssMb: round(mixed.peakRssMb, 0),
+    peerRssMb: round(mixedPeer.peakRssMb, 0),
+    rssRatio: round(mixed.peakRssMb / mixedPeer.peakRssMb),
+    goal: `<= 1.5x the bare peer, <= 2x our Latin PDF (${round(vsLatin)}x)`,
+    met: t <= 1.5 && vsLatin <= 2 ? 'yes' : 'no',
+  });
+  rows.push({ format: `load average at start ${loadAtStart}, at the end ${loadAverages()}` });
   return rows;
 }

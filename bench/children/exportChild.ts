@@ -149,6 +149,38 @@ async function run(): Promise<() => Promise<void>> {
       await syncFile(join(outDir, 'peer.pdf'));
     };
   }
+  if (mode === 'pdf-mixed-peer') {
+    // pdfkit alone, the least a PDF of these paragraphs costs: each paragraph drawn whole in the
+    // face of its script, wrapped by pdfkit's own line breaking, with no reordering of mixed lines
+    // (so its right-to-left lines read wrong).
+    const PDFDocument = ((await import('pdfkit')) as unknown as { default: typeof import('pdfkit') }).default;
+    const { createWriteStream } = await import('node:fs');
+    const fonts = join(process.cwd(), 'resources', 'exportFonts');
+    const faceOf = (text: string): string =>
+      /[\u0600-\u06ff]/u.test(text) ? 'arabic' : /[\u0590-\u05ff]/u.test(text) ? 'hebrew' : /[\u3040-\u30ff\u4e00-\u9fff]/u.test(text) ? 'cjk' : 'body';
+    return async () => {
+      const ps = paragraphs();
+      const doc = new PDFDocument({ size: 'A4', margin: 56, autoFirstPage: false, bufferPages: true });
+      const out = createWriteStream(join(outDir, 'peer-mixed.pdf'));
+      const done = new Promise<void>((res) => out.once('finish', () => res()));
+      doc.pipe(out);
+      doc.registerFont('body', join(fonts, 'NotoSans-Regular.ttf'));
+      doc.registerFont('arabic', join(fonts, 'NotoSansArabic-Regular.ttf'));
+      doc.registerFont('hebrew', join(fonts, 'NotoSansHebrew-Regular.ttf'));
+      doc.registerFont('cjk', join(fonts, 'NotoSansCJK-Regular.ttc'), 'NotoSansCJKjp-Regular');
+      doc.addPage();
+      doc.fontSize(10.5);
+      for (const p of ps) {
+        const text = `${rich.formatBracketClock(p.startSec)} ${p.text}`;
+        const face = faceOf(text);
+        doc.font(face).text(text, { width: doc.page.width - 112 });
+        doc.moveDown(0.35);
+      }
+      doc.end();
+      await done;
+      await syncFile(join(outDir, 'peer-mixed.pdf'));
+    };
+  }
   throw new Error(`unknown mode ${mode}`);
 }
 

@@ -65,10 +65,10 @@ function StaticBlock() {
   }
   if (mode === 'static-translation') {
     return translationSegments.slice(0, staticCount).map((s) => (
-      <TranslationSegmentRow key={s.segmentIdx} segment={s} sourceDir="ltr" targetDir="ltr" batchRunning={false} regenerating={false} busyLabel="" onRegenerate={noop} onOverride={noop} onMarkFinal={noop} labels={translationLabels} />
+      <TranslationSegmentRow key={s.segmentIdx} segment={s} sourceDir="ltr" targetDir="ltr" sourceLang="en" targetLang="de" batchRunning={false} regenerating={false} busyLabel="" onRegenerate={noop} onOverride={noop} onMarkFinal={noop} labels={translationLabels} />
     ));
   }
-  return segments.slice(0, staticCount).map((s, i) => <TranscriptSegment key={i} segment={{ startSec: s.start, text: s.text }} onSeek={noop} />);
+  return segments.slice(0, staticCount).map((s, i) => <TranscriptSegment key={i} segment={{ startSec: s.start, text: s.text }} onSeek={noop} lang="en" />);
 }
 
 createRoot(document.getElementById('root')!).render(

@@ -2,7 +2,10 @@
 import type { TranscriptJson } from '../services/library/transcripts';
 import { writeDataAtomic } from './atomicWrite';
 import { ALL_CONTROLS, spaceControls } from './controlChars';
+import { paragraphIsRtl, speakerNameSpan } from './paragraphDirection';
 import {
+  CJK_FACE_LANGUAGE,
+  cjkFaceForLanguage,
   formatBracketClock,
   formatDurationLabel,
   formatExportDate,
@@ -17,6 +20,11 @@ import {
 type DocxModule = typeof import('docx');
 let docxModule: Promise<DocxModule> | null = null;
 const loadDocx = (): Promise<DocxModule> => (docxModule ??= import('docx'));
+
+// The isolate controls: left to right, first strong, and their end.
+const LRI = '\u2066';
+const FSI = '\u2068';
+const PDI = '\u2069';
 
 export async function buildTranscriptDocx(
   transcript: TranscriptJson,
@@ -33,6 +41,9 @@ export async function buildTranscriptDocx(
   const sourceName = clean(meta.sourceDisplayName);
   const rtlDoc = isRtlLanguageTag(locale);
   const rtlBody = isRtlLanguageTag(transcript.language);
+  // Han text in the forms of the transcript's language: the word processor picks its East Asian font by it.
+  const bodyFace = cjkFaceForLanguage(transcript.language);
+  const bodyLanguage = bodyFace ? { language: { eastAsia: CJK_FACE_LANGUAGE[bodyFace] } } : {};
   // Only right-to-left paragraphs carry the mark; a false one would still be written out.
   const rtl = (on: boolean) => (on ? { bidirectional: true } : {});
   const centred = (text: string) => new d.Paragraph({ alignment: d.AlignmentType.CENTER, ...rtl(rtlDoc), children: [new d.TextRun(text)] });
@@ -60,23 +71,29 @@ export async function buildTranscriptDocx(
   ];
 
   for (const p of paragraphs) {
+    // Direction by the PDF's rule; the clock and the speaker's name are isolated as there, so
+    // neither decides it nor takes its neighbours' order.
+    const text = clean(p.text);
+    const name = speakerNameSpan(text, p.speaker === undefined ? undefined : clean(p.speaker));
+    const own = rtl(paragraphIsRtl(text, name ? [name] : [], rtlBody));
+    const shown = name ? `${text.slice(0, name.start)}${FSI}${text.slice(name.start, name.end)}${PDI}${text.slice(name.end)}` : text;
     children.push(
       options.include.timestamps
         ? new d.Paragraph({
             spacing: { after: 120 },
-            ...rtl(rtlBody),
+            ...own,
             tabStops: [{ type: d.TabStopType.RIGHT, position: d.TabStopPosition.MAX }],
-            children: [new d.TextRun({ text: formatBracketClock(p.startSec), bold: true }), new d.TextRun({ children: [new d.Tab(), clean(p.text)] })],
+            children: [new d.TextRun({ text: `${LRI}${formatBracketClock(p.startSec)}${PDI}`, bold: true }), new d.TextRun({ children: [new d.Tab(), shown], ...bodyLanguage })],
           })
-        : new d.Paragraph({ spacing: { after: 120 }, ...rtl(rtlBody), children: [new d.TextRun(clean(p.text))] }),
+        : new d.Paragraph({ spacing: { after: 120 }, ...own, children: [new d.TextRun({ text: shown, ...bodyLanguage })] }),
     );
   }
 
   if (options.include.chapters && chapters && chapters.length > 0) {
-    const cell = (text: string, size: number, bold: boolean) =>
+    const cell = (text: string, size: number, bold: boolean, bidi: boolean, body = false) =>
       new d.TableCell({
         width: { size, type: d.WidthType.PERCENTAGE },
-        children: [new d.Paragraph({ children: [new d.TextRun({ text, bold })] })],
+        children: [new d.Paragraph({ ...rtl(bidi), children: [new d.TextRun({ text, bold, ...(body ? bodyLanguage : {}) })] })],
       });
     children.push(
       new d.Paragraph({}),
@@ -84,8 +101,11 @@ export async function buildTranscriptDocx(
       new d.Table({
         width: { size: 100, type: d.WidthType.PERCENTAGE },
         rows: [
-          new d.TableRow({ children: [cell(h.chapterTitleCol, 70, true), cell(h.chapterStartCol, 30, true)] }),
-          ...chapters.map((c) => new d.TableRow({ children: [cell(clean(c.title), 70, false), cell(formatBracketClock(c.startSec), 30, false)] })),
+          new d.TableRow({ children: [cell(h.chapterTitleCol, 70, true, rtlDoc), cell(h.chapterStartCol, 30, true, rtlDoc)] }),
+          ...chapters.map((c) => {
+            const title = clean(c.title);
+            return new d.TableRow({ children: [cell(title, 70, false, paragraphIsRtl(title, [], rtlBody), true), cell(formatBracketClock(c.startSec), 30, false, false)] });
+          }),
         ],
       }),
     );

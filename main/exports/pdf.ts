@@ -5,9 +5,11 @@ import { dirname, join, resolve } from 'node:path';
 import type { TranscriptJson } from '../services/library/transcripts';
 import { writableForHandle, writeFileAtomic } from './atomicWrite';
 import { currentFontAscender, currentFontSize, loadPdfKit } from './pdfKit';
-import { bidiGraphemes, breakIntoLines, paragraphIsRtl, pdfVisualRuns, type BidiGrapheme, type PdfIsolate, type PdfParagraph, type PdfRun } from './pdfBidi';
-import { hasUnsupportedPdfScript, isPdfRtlFace, needsRunLayout, pdfFontForText, PLAIN_LATIN_LINE } from './pdfScripts';
+import { bidiGraphemes, breakIntoLines, pdfParagraphIsRtl, pdfVisualRuns, type BidiGrapheme, type PdfIsolate, type PdfParagraph, type PdfRun } from './pdfBidi';
+import { speakerNameSpan } from './paragraphDirection';
+import { hasUnsupportedPdfScript, isPdfRtlFace, needsRunLayout, pdfFontForText, PLAIN_LATIN_LINE, type PdfFontName } from './pdfScripts';
 import {
+  cjkFaceForLanguage,
   exportHeadings,
   formatBracketClock,
   formatDurationLabel,
@@ -15,6 +17,7 @@ import {
   isRtlLanguageTag,
   PDF_BODY_COLOR,
   PRODUCT_LINE_COLOR,
+  type CjkFace,
   type ExportChapter,
   type ExportHeadings,
   type ExportParagraph,
@@ -31,9 +34,10 @@ export const EXPORT_FONT_FILES = Object.freeze({
   thaana: 'NotoSansThaana-Regular.ttf',
   cjk: 'NotoSansCJKjp-Regular.otf',
 });
-/** Debian ships the CJK face only inside this collection; it is opened by PostScript name. */
+/** Debian ships the CJK faces only inside this collection; each is opened by PostScript name. */
 export const EXPORT_CJK_COLLECTION = 'NotoSansCJK-Regular.ttc';
-export const EXPORT_CJK_POSTSCRIPT_NAME = 'NotoSansCJKjp-Regular';
+
+export const cjkPostScriptName = (face: CjkFace): string => `NotoSansCJK${face}-Regular`;
 
 /** Debian's monochrome emoji face (fonts-symbola): optional, emoji draw as boxes without it. */
 export const EXPORT_EMOJI_FONT_FILE = 'Symbola_hint.ttf';
@@ -71,10 +75,12 @@ export function resolveExportFontsDir(): string {
   return found;
 }
 
-function cjkFont(dir: string): { path: string; family?: string } {
+/** A face from the collection; a lone Japanese face file stands in when the collection is not there. */
+function cjkFont(dir: string, face: CjkFace): { path: string; family?: string } {
   const otf = join(dir, EXPORT_FONT_FILES.cjk);
-  if (existsSync(otf)) return { path: otf };
-  return { path: join(dir, EXPORT_CJK_COLLECTION), family: EXPORT_CJK_POSTSCRIPT_NAME };
+  const collection = join(dir, EXPORT_CJK_COLLECTION);
+  if (existsSync(otf) && (face === 'jp' || !existsSync(collection))) return { path: otf };
+  return { path: collection, family: cjkPostScriptName(face) };
 }
 
 const HEADING_CHECK_KEYS = ['title', 'sourceFile', 'duration', 'language', 'exported', 'watermark', 'bodyHeading', 'chaptersHeading'] as const;
@@ -101,32 +107,34 @@ export function pdfHeadingsAndDate(
   return { headings: meta.headings, date };
 }
 
+/** The pieces the writer lays text out in: each up to and with a space or tab. */
+const WRITER_WORDS = /[^ \t]*[ \t]|[^ \t]+$/g;
+
 // eslint-disable-next-line no-control-regex -- the C0 controls and the line separators become spaces
 const PDF_CONTROLS = /[\x00-\x1f\x85\u2028\u2029]/g;
 
 /** A body paragraph: the clock (when shown) and the speaker's name set apart from the text. */
-export function bodyParagraph(p: ExportParagraph, timestamps: boolean, fallbackRtl: boolean): PdfParagraph {
+export function bodyParagraph(p: ExportParagraph, timestamps: boolean, languageRtl: boolean): PdfParagraph {
   const clock = timestamps ? formatBracketClock(p.startSec) : '';
   const lead = clock === '' ? '' : `${clock} `;
   const isolates: PdfIsolate[] = clock === '' ? [] : [{ start: 0, end: clock.length, direction: 'ltr' }];
-  if (p.speaker !== undefined && p.speaker !== '' && p.text.startsWith(`[${p.speaker}]`)) {
-    isolates.push({ start: lead.length + 1, end: lead.length + 1 + p.speaker.length, direction: 'auto' });
-  }
-  return { text: lead + p.text, isolates, fallbackRtl };
+  const name = speakerNameSpan(p.text, p.speaker);
+  if (name) isolates.push({ start: lead.length + name.start, end: lead.length + name.end, direction: 'auto' });
+  return { text: lead + p.text, isolates, languageRtl };
 }
 
 /**
  * The page line "<name> · i / N", the name and the count each set apart, so that neither takes
  * the other's order. A name too long for the line is cut between graphemes and ends in "…".
  */
-export function fittedFooter(name: string, count: string, fallbackRtl: boolean, width: number, widthOf: (p: PdfParagraph) => number): PdfParagraph {
+export function fittedFooter(name: string, count: string, languageRtl: boolean, width: number, widthOf: (p: PdfParagraph) => number): PdfParagraph {
   const line = (shown: string): PdfParagraph => ({
     text: `${shown} · ${count}`,
     isolates: [
       { start: 0, end: shown.length, direction: 'auto' },
       { start: shown.length + 3, end: shown.length + 3 + count.length, direction: 'ltr' },
     ],
-    fallbackRtl,
+    languageRtl,
   });
   const whole = line(name);
   if (widthOf(whole) <= width) return whole;
@@ -171,22 +179,102 @@ export async function writeTranscriptPdf(
     doc.registerFont('thaana', join(fontsDir, EXPORT_FONT_FILES.thaana));
     const emojiFace = existsSync(join(fontsDir, EXPORT_EMOJI_FONT_FILE));
     if (emojiFace) doc.registerFont('emoji', join(fontsDir, EXPORT_EMOJI_FONT_FILE));
-    const cjk = cjkFont(fontsDir);
-    if (cjk.family) doc.registerFont('cjk', cjk.path, cjk.family);
-    else doc.registerFont('cjk', cjk.path);
+    // Han text in the forms its readers expect: the transcript's in the face of its language, the
+    // headings, dates, source name and page lines in the document locale's (each falling back on
+    // the other, then on the Japanese forms).
+    const bodyFace = cjkFaceForLanguage(transcript.language) ?? cjkFaceForLanguage(locale) ?? 'jp';
+    const documentFace = cjkFaceForLanguage(locale) ?? cjkFaceForLanguage(transcript.language) ?? 'jp';
+    const registerCjk = (name: string, face: CjkFace) => {
+      const cjk = cjkFont(fontsDir, face);
+      if (cjk.family) doc.registerFont(name, cjk.path, cjk.family);
+      else doc.registerFont(name, cjk.path);
+    };
+    registerCjk('cjk', bodyFace);
+    const documentCjk = documentFace === bodyFace ? 'cjk' : 'cjkDocument';
+    if (documentCjk !== 'cjk') registerCjk(documentCjk, documentFace);
+    let cjkName = documentCjk;
+    const face = (font: PdfFontName): string => (font === 'cjk' ? cjkName : font);
 
     doc.font('body');
     const bodyAscender = currentFontAscender(doc);
-    // Right-to-left runs are shaped as a whole (features given), else the writer lays out word by
-    // word and such a phrase loses its spaces; mixed runs share the body face's baseline.
-    const runOptions = (run: PdfRun, size: number): PDFKit.Mixins.TextOptions => ({
-      ...(isPdfRtlFace(run.font) ? { features: [] } : {}),
-      baseline: -((bodyAscender / 1000) * size),
-    });
+    // Mixed runs share the body face's baseline.
+    const runOptions = (size: number): PDFKit.Mixins.TextOptions => ({ baseline: -((bodyAscender / 1000) * size), lineBreak: false });
 
-    const runWidth = (run: PdfRun, size: number): number => doc.font(run.font).widthOfString(run.text, runOptions(run, size));
-    const lineWidth = (line: readonly BidiGrapheme[], level: number, bold: boolean, size: number) =>
-      pdfVisualRuns(line, level, bold, emojiFace).reduce((sum, run) => sum + runWidth(run, size), 0);
+    // Measured word by word, as the writer measures plain text: its cache of laid-out words then
+    // serves every later measure (a run shaped whole is laid out afresh each time). Shaping does
+    // not join across a space, so the widths are those of the run drawn whole.
+    // Widths per point of size, by face and word (with the space after it, as the writer cuts
+    // text to lay it out): a word is measured once for the document, and a run is its words' sum.
+    const unitWidths = new Map<string, Map<string, number>>();
+    const drawnWidth = (font: string, text: string): number => {
+      let words = unitWidths.get(font);
+      if (!words) unitWidths.set(font, (words = new Map()));
+      const size = currentFontSize(doc);
+      let sum = 0;
+      for (const word of text.match(WRITER_WORDS) ?? []) {
+        let unit = words.get(word);
+        if (unit === undefined) {
+          unit = doc.font(font).widthOfString(word) / size;
+          words.set(word, unit);
+        }
+        sum += unit;
+      }
+      return sum * size;
+    };
+    const runWidth = (run: PdfRun): number => drawnWidth(face(run.font), run.text);
+    const lineWidth = (line: readonly BidiGrapheme[], level: number, bold: boolean) => pdfVisualRuns(line, level, bold, emojiFace).reduce((sum, run) => sum + runWidth(run), 0);
+    /**
+     * A piece's width (a word and the space after it) for the first fill of a line, summed over its
+     * faces in reading order: order and mirrored brackets do not change a width, so the bidi
+     * reordering waits for the line, which is then measured as drawn.
+     */
+    const pieceUnits = [new Map<string, number>(), new Map<string, number>()] as const;
+    const pieceWidth = (piece: readonly BidiGrapheme[], bold: boolean): number => {
+      // Most pieces are words met before: their text, read once, finds the width.
+      let key = '';
+      for (const g of piece) key += g.text;
+      const known = pieceUnits[bold ? 1 : 0];
+      const size = currentFontSize(doc);
+      let unit = known.get(key);
+      if (unit === undefined) {
+        unit = facesWidth(piece, bold) / size;
+        known.set(key, unit);
+      }
+      return unit * size;
+    };
+    const facesWidth = (piece: readonly BidiGrapheme[], bold: boolean): number => {
+      let sum = 0;
+      let text = '';
+      let group: string | null = null;
+      const close = () => {
+        if (group !== null) sum += drawnWidth(face(group === 'other' ? pdfFontForText(text, bold) : (group as PdfFontName)), text);
+      };
+      for (const g of piece) {
+        const kind = g.rtlFace ?? (emojiFace && g.emoji ? 'emoji' : 'other');
+        if (group === null || (kind !== group && !g.space)) {
+          close();
+          group = kind;
+          text = g.text;
+        } else text += g.text;
+      }
+      close();
+      return sum;
+    };
+
+    /**
+     * A right-to-left run, handed over in reading order, drawn word by word from its left end: the
+     * shaper lays out each word right to left, and the writer keeps each word it has laid out, so
+     * a word is shaped once for the whole document rather than once per run it is in.
+     */
+    const drawRtlRun = (run: PdfRun, left: number, y: number, size: number) => {
+      doc.font(run.font);
+      let x = left;
+      for (const part of run.text.split(/(\s+)/u).reverse()) {
+        if (part === '') continue;
+        if (!/^\s/u.test(part)) doc.text(part, x, y, runOptions(size));
+        x += doc.widthOfString(part);
+      }
+    };
 
     /** Controls would draw as missing-glyph boxes; the line separators would also split the paragraph. */
     const clean = (p: PdfParagraph): PdfParagraph => ({ ...p, text: p.text.replace(PDF_CONTROLS, ' ') });
@@ -197,8 +285,8 @@ export async function writeTranscriptPdf(
      * left to right unless nothing in it but the isolates is a letter in a right-to-left document.
      */
     const ownLayout = (p: PdfParagraph): boolean => {
-      if (PLAIN_LATIN_LINE.test(p.text)) return p.fallbackRtl === true && paragraphIsRtl(p);
-      return needsRunLayout(p.text, emojiFace) || (p.fallbackRtl === true && paragraphIsRtl(p));
+      if (PLAIN_LATIN_LINE.test(p.text)) return p.languageRtl === true && pdfParagraphIsRtl(p);
+      return needsRunLayout(p.text, emojiFace) || (p.languageRtl === true && pdfParagraphIsRtl(p));
     };
 
     /**
@@ -212,7 +300,7 @@ export async function writeTranscriptPdf(
       const width = opts.width ?? doc.page.width - left - doc.page.margins.right;
       const { graphemes, rtl } = bidiGraphemes(p);
       const level = rtl ? 1 : 0;
-      const lines = opts.lineBreak === false ? [graphemes] : breakIntoLines(graphemes, width, (part) => lineWidth(part, level, bold, size));
+      const lines = opts.lineBreak === false ? [graphemes] : breakIntoLines(graphemes, width, (part) => lineWidth(part, level, bold), (piece) => pieceWidth(piece, bold));
       let y = doc.y;
       for (const line of lines) {
         while (line.length > 0 && line[line.length - 1]!.space) line.pop();
@@ -222,11 +310,12 @@ export async function writeTranscriptPdf(
           y = doc.page.margins.top;
         }
         const runs = pdfVisualRuns(line, level, bold, emojiFace);
-        const widths = runs.map((run) => runWidth(run, size));
+        const widths = runs.map((run) => runWidth(run));
         const total = widths.reduce((a, b) => a + b, 0);
         let x = opts.align === 'center' ? left + (width - total) / 2 : rtl ? left + width - total : left;
         runs.forEach((run, i) => {
-          doc.font(run.font).text(run.text, x, y, { ...runOptions(run, size), lineBreak: false });
+          if (isPdfRtlFace(run.font)) drawRtlRun(run, x, y, size);
+          else doc.font(face(run.font)).text(run.text, x, y, runOptions(size));
           x += widths[i]!;
         });
         y += lineHeight;
@@ -241,30 +330,30 @@ export async function writeTranscriptPdf(
       // faces, and only a right-to-left document can still set them apart.
       const plain = PLAIN_LATIN_LINE.test(paragraph.text);
       const p = plain ? paragraph : clean(paragraph);
-      if (plain ? p.fallbackRtl === true && paragraphIsRtl(p) : ownLayout(p)) {
+      if (plain ? p.languageRtl === true && pdfParagraphIsRtl(p) : ownLayout(p)) {
         writeOwn(p, opts, bold);
         return;
       }
       // Not laid out here: no right-to-left face is in it.
-      doc.font(plain ? (bold ? 'bodyBold' : 'body') : pdfFontForText(p.text, bold));
+      doc.font(plain ? (bold ? 'bodyBold' : 'body') : face(pdfFontForText(p.text, bold)));
       doc.text(p.text, opts);
     };
 
     /** The drawn width of a one-line paragraph at the current size. */
     const widthOf = (paragraph: PdfParagraph): number => {
       const p = clean(paragraph);
-      if (!ownLayout(p)) return doc.font(pdfFontForText(p.text)).widthOfString(p.text);
+      if (!ownLayout(p)) return doc.font(face(pdfFontForText(p.text))).widthOfString(p.text);
       const { graphemes, rtl } = bidiGraphemes(p);
-      return lineWidth(graphemes, rtl ? 1 : 0, false, currentFontSize(doc));
+      return lineWidth(graphemes, rtl ? 1 : 0, false);
     };
 
     const rtlDoc = isRtlLanguageTag(locale);
     const rtlBody = isRtlLanguageTag(transcript.language);
-    const heading = (text: string): PdfParagraph => ({ text, fallbackRtl: rtlDoc });
+    const heading = (text: string): PdfParagraph => ({ text, languageRtl: rtlDoc });
     /** "label: value", the value set apart. */
     const labelled = (label: string, value: string, direction: PdfIsolate['direction']): PdfParagraph => {
       const text = `${label}: ${value}`;
-      return { text, isolates: [{ start: label.length + 2, end: text.length, direction }], fallbackRtl: rtlDoc };
+      return { text, isolates: [{ start: label.length + 2, end: text.length, direction }], languageRtl: rtlDoc };
     };
 
     doc.addPage();
@@ -290,6 +379,7 @@ export async function writeTranscriptPdf(
     doc.font('body').fontSize(10.5);
 
     const textWidth = () => doc.page.width - doc.page.margins.left - doc.page.margins.right;
+    cjkName = 'cjk';
     for (const p of paragraphs) {
       if (doc.y > doc.page.height - doc.page.margins.bottom - 60) {
         doc.addPage();
@@ -303,7 +393,9 @@ export async function writeTranscriptPdf(
     if (chapterList.length > 0) {
       doc.addPage();
       doc.fontSize(14);
+      cjkName = documentCjk;
       write(heading(h.chaptersHeading), { align: 'left' }, true);
+      cjkName = 'cjk';
       doc.moveDown(0.75);
       doc.font('body').fontSize(10.5);
       for (const c of chapterList) {
@@ -314,12 +406,13 @@ export async function writeTranscriptPdf(
         doc.x = doc.page.margins.left;
         const clock = formatBracketClock(c.startSec);
         const text = `${c.title}  ${clock}`;
-        write({ text, isolates: [{ start: text.length - clock.length, end: text.length, direction: 'ltr' }], fallbackRtl: rtlBody }, { align: 'left', width: textWidth() });
+        write({ text, isolates: [{ start: text.length - clock.length, end: text.length, direction: 'ltr' }], languageRtl: rtlBody }, { align: 'left', width: textWidth() });
         doc.moveDown(0.25);
       }
     }
 
     if (options.include.pageNumbers) {
+      cjkName = documentCjk;
       const range = doc.bufferedPageRange();
       const total = range.count;
       for (let i = 0; i < total; i++) {

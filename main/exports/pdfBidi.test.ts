@@ -1,19 +1,19 @@
-import { bidiGraphemes, breakIntoLines, paragraphIsRtl, type PdfParagraph } from './pdfBidi';
+import { bidiGraphemes, breakIntoLines, pdfParagraphIsRtl, type PdfParagraph } from './pdfBidi';
 import { bodyParagraph } from './pdf';
 
+// The rule itself has its table in paragraphDirection.test.ts; these are the body paragraph's clock and label.
 describe('PDF paragraph direction', () => {
-  const turn = (speaker: string, text: string, fallbackRtl = false): PdfParagraph =>
-    bodyParagraph({ startSec: 0, text: `[${speaker}]: ${text}`, speaker }, true, fallbackRtl);
+  const turn = (speaker: string, text: string, languageRtl = false): PdfParagraph =>
+    bodyParagraph({ startSec: 0, text: `[${speaker}]: ${text}`, speaker }, true, languageRtl);
   it.each([
     ['an Arabic name before English text', turn('سارة', '10 people came at 10:30 and 3 left.'), false],
     ['a Latin name before Arabic text', turn('Layla', 'مرحبا 10'), true],
     ['no strong letter outside the label, Arabic transcript', turn('Layla', '42.', true), true],
     ['no strong letter outside the label, English transcript', turn('سارة', '42.'), false],
     ['an emoji is no strong character', { text: '🙂 عندي' }, true],
-    ['an Adlam letter (outside the BMP) is right to left', { text: '\u{1E900}\u{1E901} 1' }, true],
-    ['a name in the text, not in a label, counts', { text: 'سارة said hello' }, true],
+    ['a name in the text, not in a label, counts', { text: 'سارة قالت hello' }, true],
   ])('%s', (_name, p, rtl) => {
-    expect(paragraphIsRtl(p)).toBe(rtl);
+    expect(pdfParagraphIsRtl(p)).toBe(rtl);
   });
 
   it('a label set apart keeps its own order: Arabic letters inside, brackets and colon at the paragraph level', () => {
@@ -34,5 +34,20 @@ describe('PDF line breaking', () => {
     ['an emoji sequence is never cut', '👩‍👩‍👧👩‍👩‍👧👩‍👩‍👧', 2, ['👩‍👩‍👧👩‍👩‍👧', '👩‍👩‍👧']],
   ])('%s', (_name, text, width, lines) => {
     expect(breakText(text, width)).toEqual(lines);
+  });
+});
+
+describe('PDF graphemes', () => {
+  it.each([
+    ['Latin with a combining accent', 'cafe\u0301 ok e\u0301\u0302x'],
+    ['Arabic with its vowel marks and a number sign', 'مَرْحَبًا \u06001234 عندي'],
+    ['Hebrew with points', 'שָׁלוֹם עולם'],
+    ['kana with a voiced mark, ideographs with a variation selector', 'か\u3099き 葛\udb40\udd00城 東京'],
+    ['emoji sequences, flags and ©', '👩‍👩‍👧 🇯🇵 ©\ufe0f ok 👍🏽 a\u200d©'],
+    ['Thai, Devanagari and Hangul', 'ทำ นี่ क्षत्रिय 한국 \u1100\u1161\u11a8'],
+    ['CR LF and controls', 'a\r\nb\u00adc'],
+  ])('%s: the same graphemes as the segmenter', (_name, text) => {
+    const expected = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((g) => g.segment);
+    expect(bidiGraphemes({ text }).graphemes.map((g) => g.text)).toEqual(expected);
   });
 });

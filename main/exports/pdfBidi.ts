@@ -5,6 +5,7 @@ import type { Bidi } from 'bidi-js';
 import type BidiFactory from 'bidi-js';
 import type * as LineBreak from 'linebreak';
 import { lazyPackage } from '../platform/lazyPackage';
+import { paragraphIsRtl } from './paragraphDirection';
 import { EMOJI, pdfFontForText, pdfRtlFaceOf, type PdfFontName, type PdfRtlFace } from './pdfScripts';
 
 // Loaded with the first export that needs them: their tables cost every start milliseconds.
@@ -26,11 +27,12 @@ export interface PdfIsolate {
   direction: 'ltr' | 'rtl' | 'auto';
 }
 
-/** A paragraph as the writer lays it out; its direction is its own first strong character's, else `fallbackRtl`'s. */
+/** A paragraph as the writer lays it out; its direction comes from its words outside the isolates (`paragraphIsRtl`). */
 export interface PdfParagraph {
   text: string;
   isolates?: readonly PdfIsolate[];
-  fallbackRtl?: boolean;
+  /** Whether the language the text is in (the transcript's, or the document's for headings) runs right to left. */
+  languageRtl?: boolean;
 }
 
 /** A grapheme of a paragraph with its resolved level, and whether a line may start at it. */
@@ -92,41 +94,60 @@ function withIsolates(text: string, isolates: readonly PdfIsolate[]): { marked: 
   return { marked: marked.replace(/[\ud800-\udbff][\udc00-\udfff]/g, standIn), at };
 }
 
-/** Rule P2: the first L, R or AL outside any isolate; null when there is none. */
-function firstStrongIsRtl(marked: string): boolean | null {
-  let depth = 0;
-  for (const ch of marked) {
-    const type = bidi().getBidiCharTypeName(ch);
-    if (type === 'LRI' || type === 'RLI' || type === 'FSI') depth++;
-    else if (type === 'PDI') depth = Math.max(0, depth - 1);
-    else if (depth === 0 && (type === 'L' || type === 'R' || type === 'AL')) return type !== 'L';
-  }
-  return null;
-}
-
 /** Whether the paragraph runs right to left. */
-export function paragraphIsRtl(p: PdfParagraph): boolean {
-  return firstStrongIsRtl(withIsolates(p.text, p.isolates ?? []).marked) ?? p.fallbackRtl === true;
+export const pdfParagraphIsRtl = (p: PdfParagraph): boolean => paragraphIsRtl(p.text, p.isolates ?? [], p.languageRtl === true);
+
+// Letters and signs that are a grapheme alone when the next character is one of them too: ASCII,
+// Latin-1 and Latin Extended, Hebrew and Arabic letters, kana and the common ideographs. None of
+// them extends the character before it, and none is joined to the one after it.
+const ALONE = /^[\x20-\x7e\u00a0-\u00a8\u00aa-\u00ad\u00af-\u024f\u05d0-\u05ea\u0620-\u064a\u3040-\u3096\u30a0-\u30ff\u3400-\u4dbf\u4e00-\u9fff]$/;
+// The characters that join the one after them into their grapheme (Prepend).
+const PREPEND = /^[\u0600-\u0605\u06dd\u070f\u0890\u0891\u08e2]$/;
+
+/**
+ * The text's graphemes, as `Intl.Segmenter` finds them: runs of characters that are graphemes
+ * alone are read one by one, and only the rest is handed to the segmenter, which costs an object
+ * per grapheme.
+ */
+function* graphemesOf(text: string): Generator<{ segment: string; index: number }> {
+  graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  const alone = (i: number) => i >= text.length || ALONE.test(text[i]!);
+  let i = 0;
+  while (i < text.length) {
+    if (alone(i) && alone(i + 1) && (i === 0 || !PREPEND.test(text[i - 1]!))) {
+      yield { segment: text[i]!, index: i };
+      i++;
+      continue;
+    }
+    // A stretch for the segmenter, up to a character that starts a grapheme of its own.
+    let j = i + 1;
+    while (j < text.length && !(alone(j) && !PREPEND.test(text[j - 1]!))) j++;
+    for (const g of graphemeSegmenter.segment(text.slice(i, j))) yield { segment: g.segment, index: i + g.index };
+    i = j;
+  }
 }
 
 /** The paragraph's graphemes with their levels, resolved over the whole paragraph so that a line cut from it keeps its context. */
 export function bidiGraphemes(p: PdfParagraph): { graphemes: BidiGrapheme[]; rtl: boolean } {
   const { text } = p;
   const { marked, at } = withIsolates(text, p.isolates ?? []);
-  const rtl = firstStrongIsRtl(marked) ?? p.fallbackRtl === true;
+  const rtl = pdfParagraphIsRtl(p);
   const { levels } = bidi().getEmbeddingLevels(marked, rtl ? 'rtl' : 'ltr');
   const breaks = new Set<number>();
   const breaker = new (lineBreak().LineBreaker)(text);
   for (let b = breaker.nextBreak(); b; b = breaker.nextBreak()) breaks.add(b.position);
   const graphemes: BidiGrapheme[] = [];
-  graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  for (const { segment, index } of graphemeSegmenter.segment(text)) {
+  for (const { segment, index } of graphemesOf(text)) {
+    const c = segment.charCodeAt(0);
+    // One character before Hebrew (most of a mixed paragraph): no right-to-left face, and an
+    // emoji only for © and ®; the scans are for the rest.
+    const simple = segment.length === 1 && c < 0x0590;
     graphemes.push({
       text: segment,
       level: levels[at[index]!]!,
-      rtlFace: pdfRtlFaceOf(segment),
-      emoji: EMOJI.test(segment),
-      space: /^\s+$/u.test(segment),
+      rtlFace: simple ? null : pdfRtlFaceOf(segment),
+      emoji: simple ? c === 0xa9 || c === 0xae : EMOJI.test(segment),
+      space: simple ? c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0xa0 : /^\s+$/u.test(segment),
       breakBefore: index > 0 && breaks.has(index),
     });
   }
@@ -194,18 +215,27 @@ const withoutTrailingSpaces = (line: readonly BidiGrapheme[]): readonly BidiGrap
 /**
  * Cuts a paragraph's graphemes into lines no wider than `width`, at the break opportunities
  * only, except for a piece that alone is wider than a line: that one is cut between graphemes.
- * `measure` gives the drawn width of some graphemes. Each piece is measured once and summed; the
- * line so found is then measured whole (faces and kerning may join across pieces) and given back
- * its last pieces until it fits. Trailing spaces never count against the width.
+ * `measure` gives the drawn width of some graphemes, `measurePiece` that of one piece (it may
+ * leave the reordering out). Each piece is measured once and summed; the line so found is then
+ * measured whole (faces and kerning may join across pieces) and given back its last pieces until
+ * it fits. Trailing spaces never count against the width.
  */
-export function breakIntoLines(graphemes: readonly BidiGrapheme[], width: number, measure: (part: readonly BidiGrapheme[]) => number): BidiGrapheme[][] {
+export function breakIntoLines(
+  graphemes: readonly BidiGrapheme[],
+  width: number,
+  measure: (part: readonly BidiGrapheme[]) => number,
+  measurePiece: (piece: readonly BidiGrapheme[]) => number = measure,
+): BidiGrapheme[][] {
   const pieces: BidiGrapheme[][] = [];
   for (const g of graphemes) {
     if (pieces.length === 0 || g.breakBefore) pieces.push([]);
     pieces[pieces.length - 1]!.push(g);
   }
-  const full = pieces.map((piece) => measure(piece));
-  const visible = pieces.map((piece, i) => (piece[piece.length - 1]!.space ? measure(withoutTrailingSpaces(piece)) : full[i]!));
+  const full = pieces.map((piece) => measurePiece(piece));
+  const visible = pieces.map((piece, i) => (piece[piece.length - 1]!.space ? measurePiece(withoutTrailingSpaces(piece)) : full[i]!));
+  // Most paragraphs of a transcript fit on one line: their pieces say so, one measure settles it.
+  const total = full.reduce((a, b) => a + b, 0) - full[full.length - 1]! + visible[visible.length - 1]!;
+  if (pieces.length > 0 && total <= width && measure(withoutTrailingSpaces(graphemes)) <= width) return [[...graphemes]];
   const fits = (line: readonly BidiGrapheme[]) => measure(withoutTrailingSpaces(line)) <= width;
   const lines: BidiGrapheme[][] = [];
   let i = 0;
@@ -228,8 +258,8 @@ export function breakIntoLines(graphemes: readonly BidiGrapheme[], width: number
       if (lo < piece.length) {
         lines.push(piece.slice(0, lo));
         pieces[i] = piece.slice(lo);
-        full[i] = measure(pieces[i]!);
-        visible[i] = measure(withoutTrailingSpaces(pieces[i]!));
+        full[i] = measurePiece(pieces[i]!);
+        visible[i] = measurePiece(withoutTrailingSpaces(pieces[i]!));
         continue;
       }
     }

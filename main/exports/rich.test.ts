@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import mammoth from 'mammoth';
-import { exportHeadings, type RichExportOptions } from './richCommon';
+import { cjkFaceForLanguage, exportHeadings, type RichExportOptions } from './richCommon';
 import { ALL_CONTROLS, spaceControls } from './controlChars';
 import { pdfHeadingsAndDate, setExportFontsDirResolver } from './pdf';
 import { pdfRunsForLine } from './pdfBidi';
@@ -81,8 +81,9 @@ describe('DOCX', () => {
     const text = (await mammoth.extractRawText({ path: o.outputPath })).value;
     expect(text).toContain('الملف المصدر: Meeting');
     expect(text).toContain('المدة: 0:45');
-    expect(text).toContain('[00:00:00]\tHello there.');
-    expect(text).toContain('[00:00:40]\tFine, thanks.');
+    // The clock is isolated (LRI … PDI), as in the PDF.
+    expect(text).toContain('\u2066[00:00:00]\u2069\tHello there.');
+    expect(text).toContain('\u2066[00:00:40]\u2069\tFine, thanks.');
     expect(text).toMatch(/الفصل\s+البداية\s+Greetings\s+\[00:00:00\]\s+Answers\s+\[00:00:40\]/);
   });
 
@@ -101,17 +102,61 @@ describe('DOCX', () => {
     expect(paras.find((p) => p.includes('مرحبا'))).toContain('<w:bidi/>');
   });
 
-  it('marks the body right to left for every language of a right-to-left script, by script', async () => {
+  it('marks a body paragraph without letters right to left for every language of a right-to-left script, by script', async () => {
     const bodyIsRtl = async (language: string) => {
-      const t = transcriptOf([seg(0, 2, 'x 1.')], { language });
-      const bytes = await buildTranscriptDocx(t, [{ startSec: 0, text: 'x 1.' }], null, options('docx', 'direction'), { sourceDisplayName: 'x', exportedAtMs: 0, headings: exportHeadings('en') }, 'en');
+      const t = transcriptOf([seg(0, 2, '2024 — 1.')], { language });
+      const bytes = await buildTranscriptDocx(t, [{ startSec: 0, text: '2024 — 1.' }], null, options('docx', 'direction'), { sourceDisplayName: 'x', exportedAtMs: 0, headings: exportHeadings('en') }, 'en');
       const doc = strFromU8(unzipSync(bytes)['word/document.xml']!);
-      return paragraphsXml(doc).find((p) => p.includes('x 1.'))!.includes('<w:bidi/>');
+      return paragraphsXml(doc).find((p) => p.includes('2024 — 1.'))!.includes('<w:bidi/>');
     };
     const rtl = ['ar-EG', 'fa', 'UR_pk', 'he', 'iw', 'yi', 'ps', 'sd', 'ckb', 'dv', 'ug', 'syr', 'nqo', 'ff-Adlm', 'pa-Arab', 'az-Arab'];
     const ltr = ['en', 'de', 'zh', 'hi', 'sd-Deva', 'ku', 'ff', 'pa', 'auto', '', 'not a tag!'];
     const got = await Promise.all([...rtl, ...ltr].map(async (tag) => [tag, await bodyIsRtl(tag)] as const));
     expect(Object.fromEntries(got)).toEqual(Object.fromEntries([...rtl.map((t) => [t, true]), ...ltr.map((t) => [t, false])]));
+  });
+
+  it('each turn and chapter title takes its direction from its own text, by the PDF rule; the clock and the name are isolated', async () => {
+    const speakers = { S1: { displayName: 'Ben', colorIndex: 0 }, S2: { displayName: 'سارة', colorIndex: 1 }, S3: { displayName: 'דנה', colorIndex: 2 } };
+    const cases: Array<[string, string, string, boolean]> = [
+      // [transcript language, speaker, turn, right to left]
+      ['ar', 'S1', 'Sara said "شكرا" at the end, then we left.', false],
+      ['ar', 'S1', 'Thank you very much.', false],
+      ['ar', 'S2', 'سنستخدم Microsoft Teams و Google Drive للاجتماع.', true],
+      ['ar', 'S1', '42.', true],
+      ['en', 'S3', 'הפגישה בחדר 4B בשעה 10.', true],
+      ['en', 'S2', '10 people came at 10:30.', false],
+      ['he', 'S3', 'iPhone 15 הוא הדגם החדש של החברה.', true],
+      ['dv', 'S1', 'Acme Ltd ގެ 40% ހިއްސާ ގަނެފި.', true],
+    ];
+    for (const [language, speakerId, text, rtl] of cases) {
+      const t = transcriptOf([seg(0, 2, text, { speakerId })], { language, speakers, diarizationStatus: 'done' });
+      const o = options('docx', `turn-${language}-${cases.findIndex((c) => c[2] === text)}`, { include: { timestamps: true, pageNumbers: false, chapters: true } });
+      await exportTranscriptRich({ result: t, sourceName: 'x', chapters: [{ title: text, startSec: 0 }], options: o });
+      const paras = paragraphsXml(docxParts(o.outputPath)['word/document.xml']!);
+      const name = speakers[speakerId as keyof typeof speakers].displayName;
+      const turn = paras.find((p) => p.includes(`[\u2068${name}\u2069]: `));
+      expect(turn, text).toBeDefined();
+      expect(turn!.includes('<w:bidi/>'), text).toBe(rtl);
+      expect(turn, text).toContain('\u2066[00:00:00]\u2069');
+      const chapter = paras.find((p) => !p.includes('\u2068') && p.includes(text.replace(/"/g, '&quot;')));
+      expect(chapter!.includes('<w:bidi/>'), `chapter: ${text}`).toBe(rtl);
+    }
+  });
+
+  it('Han text carries the East Asian language of the transcript, so a word processor draws it in that language\'s forms', async () => {
+    for (const [language, eastAsia] of [
+      ['zh', 'zh-CN'],
+      ['zh-TW', 'zh-TW'],
+      ['ja', 'ja-JP'],
+      ['en', null],
+    ] as const) {
+      const t = transcriptOf([seg(0, 2, '我们今天开会。')], { language });
+      const o = options('docx', `east-asia-${language}`, { include: { timestamps: true, pageNumbers: false, chapters: true } });
+      await exportTranscriptRich({ result: t, sourceName: 'x', chapters: [{ title: '预算', startSec: 0 }], options: o });
+      const doc = docxParts(o.outputPath)['word/document.xml']!;
+      const langs = [...doc.matchAll(/<w:lang w:eastAsia="([^"]+)"\/>/g)].map((m) => m[1]);
+      expect(langs, language).toEqual(eastAsia ? [eastAsia, eastAsia] : []);
+    }
   });
 
   it('controls become spaces instead of vanishing between words', async () => {
@@ -245,6 +290,37 @@ describe.runIf(hasPoppler)('PDF', () => {
     expect([pdfFontForText('مرحبا abc 東京'), pdfFontForText('abc 東京'), pdfFontForText('abc', true)]).toEqual(['arabic', 'cjk', 'bodyBold']);
   });
 
+  it('Han text takes the face of its language: Simplified, Traditional, Hong Kong, Korean or Japanese forms; headings take the locale\'s', async () => {
+    const han = '我们今天开会讨论预算。這是會議。';
+    const cases: Array<[string, string, string[]]> = [
+      // [transcript language, document locale, faces the file embeds]
+      ['zh', 'en', ['NotoSansCJKsc-Regular']],
+      ['zh-TW', 'en', ['NotoSansCJKtc-Regular']],
+      ['zh-Hant', 'en', ['NotoSansCJKtc-Regular']],
+      ['yue', 'en', ['NotoSansCJKhk-Regular']],
+      ['ko', 'en', ['NotoSansCJKkr-Regular']],
+      ['ja', 'en', ['NotoSansCJKjp-Regular']],
+      ['en', 'zh', ['NotoSansCJKsc-Regular']],
+      ['ja', 'zh', ['NotoSansCJKjp-Regular', 'NotoSansCJKsc-Regular']],
+    ];
+    for (const [language, locale, faces] of cases) {
+      const t = transcriptOf([seg(0, 2, han)], { language });
+      const o = options('pdf', `han-${language}-${locale}`, { localeOverride: locale, include: { timestamps: true, pageNumbers: false, chapters: false } });
+      await exportTranscriptRich({ result: t, sourceName: 'x', chapters: null, options: o });
+      const embedded = [...pdfFonts(o.outputPath).matchAll(/NotoSansCJK\w+-Regular/g)].map((m) => m[0]);
+      expect([...new Set(embedded)].sort(), `${language} / ${locale}`).toEqual(faces);
+      if (language === 'zh' && locale === 'en') renderFirstPage(o.outputPath, 'chinese');
+    }
+    expect([cjkFaceForLanguage('zh-CN'), cjkFaceForLanguage('zh-HK'), cjkFaceForLanguage('zh-MO'), cjkFaceForLanguage('zh-Hans-HK'), cjkFaceForLanguage('de'), cjkFaceForLanguage('')]).toEqual([
+      'sc',
+      'hk',
+      'hk',
+      'sc',
+      null,
+      null,
+    ]);
+  });
+
   it('right-to-left lines read right to left in pdftotext -bbox; left-to-right and Japanese lines keep their order; controls are spaces', async () => {
     const t = transcriptOf(
       [
@@ -294,7 +370,8 @@ describe.runIf(hasPoppler)('PDF', () => {
     const right = 595.28 - 56;
     // As drawn: the name reads right to left inside its brackets, which stay where an English reader expects them.
     const label = `[${[...'سارة'].reverse().join('')}]:`;
-    const cases: Array<{ name: string; t: TranscriptJson; anchor: string; rtl: boolean; order?: string[] }> = [
+    // order: the words as drawn, left to right; words: the same, each right-to-left word read back.
+    const cases: Array<{ name: string; t: TranscriptJson; anchor: string; rtl: boolean; order?: string[]; words?: string[] }> = [
       {
         name: 'arabic-label-english-text',
         t: turns('ar', [['S1', '10 people came at 10:30 and 3 left.']]),
@@ -314,6 +391,23 @@ describe.runIf(hasPoppler)('PDF', () => {
         order: ['[00:00:00]', label, '00:00:01,000', '-->', '00:00:02,000'],
       },
       { name: 'emoji-first', t: transcriptOf([seg(0, 1, '🙂 عندي 3 أسئلة')]), anchor: '3', rtl: true },
+      // A right-to-left sentence that opens with a Latin name: the sentence's words decide, not its first letter.
+      {
+        name: 'latin-first-hebrew',
+        t: transcriptOf([seg(0, 1, 'iPhone 15 הוא הדגם החדש של החברה.')], { language: 'he' }),
+        anchor: '[00:00:00]',
+        rtl: true,
+        words: ['החברה.', 'של', 'החדש', 'הדגם', 'הוא', 'iPhone', '15', '[00:00:00]'],
+      },
+      { name: 'latin-first-dhivehi', t: transcriptOf([seg(0, 1, 'Acme Ltd ގެ 40% ހިއްސާ ގަނެފި.')], { language: 'dv' }), anchor: '[00:00:00]', rtl: true },
+      // An English sentence quoting one Arabic word stays left to right in an Arabic transcript.
+      {
+        name: 'english-quoting-arabic',
+        t: turns('ar', [['S2', 'Sara said "شكرا" at the end.']]),
+        anchor: '[00:00:00]',
+        rtl: false,
+        words: ['[00:00:00]', '[Layla]:', 'Sara', 'said', '"شكرا"', 'at', 'the', 'end.'],
+      },
     ];
     for (const c of cases) {
       const o = options('pdf', `direction-${c.name}`, { include: { timestamps: true, pageNumbers: false, chapters: false } });
@@ -322,6 +416,7 @@ describe.runIf(hasPoppler)('PDF', () => {
       const edge = c.rtl ? right - line[line.length - 1]!.xMax : line[0]!.x - left;
       expect(Math.abs(edge), c.name).toBeLessThan(1);
       if (c.order) expect(line.map((w) => w.text), c.name).toEqual(c.order);
+      if (c.words) expect(line.map(logical), c.name).toEqual(c.words);
       if (c.rtl && c.anchor === '[00:00:00]') expect(line[line.length - 1]!.text, `${c.name}: the clock opens the line at the right`).toBe('[00:00:00]');
     }
   });

@@ -61,6 +61,30 @@ export function documentLocaleTag(raw: string | null | undefined): string {
   }
 }
 
+/**
+ * The forms the same Han characters take in Japan, Simplified and Traditional Chinese, Hong Kong
+ * and Korea: one CJK face of the PDF each, one language a word processor picks them by.
+ */
+export type CjkFace = 'jp' | 'sc' | 'tc' | 'hk' | 'kr';
+
+/** The face whose glyph forms a language's readers expect, or null for a language not written in Han. */
+export function cjkFaceForLanguage(tag: string | null | undefined): CjkFace | null {
+  let locale: Intl.Locale;
+  try {
+    locale = new Intl.Locale(documentLocaleTag(tag)).maximize();
+  } catch {
+    return null;
+  }
+  if (locale.language === 'ja') return 'jp';
+  if (locale.language === 'ko') return 'kr';
+  if (locale.script === 'Hans') return 'sc';
+  if (locale.script === 'Hant') return locale.region === 'HK' || locale.region === 'MO' ? 'hk' : 'tc';
+  return null;
+}
+
+/** The language tag a word processor picks East Asian glyph forms by. */
+export const CJK_FACE_LANGUAGE: Readonly<Record<CjkFace, string>> = Object.freeze({ jp: 'ja-JP', sc: 'zh-CN', tc: 'zh-TW', hk: 'zh-HK', kr: 'ko-KR' });
+
 const two = (n: number): string => String(n).padStart(2, '0');
 
 export function formatBracketClock(seconds: number): string {

@@ -9,7 +9,8 @@ export const CUE_MAX_SEC = 7;
 export const CUE_MIN_SEC = 5 / 6;
 
 export type SubtitleFormat = 'srt' | 'vtt';
-export type SubtitleTrack = Pick<TranscriptJson, 'segments'>;
+/** A track of text; its language, when known, picks the word breaker for scripts written without spaces. */
+export type SubtitleTrack = Pick<TranscriptJson, 'segments'> & { language?: string };
 
 export interface SubtitleCue {
   start: number;
@@ -55,10 +56,91 @@ export function subtitleDisplayWidth(text: string): number {
 let graphemeSegmenter: Intl.Segmenter | null = null;
 const graphemes = (): Intl.Segmenter => (graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' }));
 
-/** Cut points never fall inside a grapheme: an emoji sequence or a base with its marks stays whole. */
-export function splitSubtitleTokens(text: string): string[] {
+// Thai, Lao, Myanmar and Khmer leave no space between words (a space ends a phrase or a sentence):
+// their lines are cut at the words a dictionary finds.
+const UNSPACED_SCRIPT = /[\u0e00-\u0eff\u1000-\u109f\u1780-\u17ff\u19e0-\u19ff\ua9e0-\ua9ff\uaa60-\uaa7f]/u;
+const wordSegmenters = new Map<string, Intl.Segmenter>();
+function wordSegmenter(language: string | undefined): Intl.Segmenter {
+  const key = language ?? '';
+  let segmenter = wordSegmenters.get(key);
+  if (!segmenter) {
+    try {
+      segmenter = new Intl.Segmenter(language || undefined, { granularity: 'word' });
+    } catch {
+      segmenter = new Intl.Segmenter(undefined, { granularity: 'word' }); // a malformed tag
+    }
+    wordSegmenters.set(key, segmenter);
+  }
+  return segmenter;
+}
+const OPENING = /^[\p{Ps}\p{Pi}]/u;
+
+/**
+ * Words of a text in a script without spaces, each token but the first beginning with the
+ * whitespace before it; an opening bracket or quote goes with the word after it, other
+ * punctuation with the word before it. A cut falls only where a grapheme ends.
+ */
+function unspacedWordTokens(text: string, language: string | undefined): string[] {
+  const graphemeStarts = new Set<number>();
+  for (const g of graphemes().segment(text)) graphemeStarts.add(g.index);
+  const tokens: string[] = [];
+  let pending = '';
+  for (const { segment, index, isWordLike } of wordSegmenter(language).segment(text)) {
+    if (!graphemeStarts.has(index) && tokens.length > 0 && pending === '') tokens[tokens.length - 1] += segment;
+    else if (/^\s+$/u.test(segment) || (!isWordLike && OPENING.test(segment))) pending += segment;
+    else if (!isWordLike && pending === '' && tokens.length > 0) tokens[tokens.length - 1] += segment;
+    else {
+      tokens.push(pending + segment);
+      pending = '';
+    }
+  }
+  if (pending !== '') {
+    if (tokens.length > 0 && /^\s+$/u.test(pending)) tokens[tokens.length - 1] += pending;
+    else tokens.push(pending);
+  }
+  return tokens;
+}
+
+/**
+ * Cut points never fall inside a grapheme: an emoji sequence or a base with its marks stays whole.
+ * Thai, Lao, Myanmar and Khmer are cut between words (`language` names the text's language).
+ */
+export function splitSubtitleTokens(text: string, language?: string): string[] {
+  if (UNSPACED_SCRIPT.test(text)) return unspacedWordTokens(text, language);
   if (/\S\s+\S/u.test(text)) return text.split(/(?=\s)/u).filter((t) => t !== '');
   return Array.from(graphemes().segment(text), (g) => g.segment);
+}
+
+/**
+ * The timed words of a segment in a script without spaces, cut again at its words: a
+ * recogniser's word may be a whole phrase or a piece of a word. Times are spread over each
+ * timed word by its characters.
+ */
+function recutTimedWords(tokens: readonly Token[], language: string | undefined): Token[] {
+  const text = tokens.map((t) => t.text).join('');
+  if (!UNSPACED_SCRIPT.test(text)) return [...tokens];
+  const offsets: number[] = [];
+  let at = 0;
+  for (const t of tokens) {
+    offsets.push(at);
+    at += t.text.length;
+  }
+  let k = 0;
+  // The time at a character offset, within the timed word that holds it (its end for the last).
+  const timeAt = (offset: number, end: boolean): number => {
+    while (k < tokens.length - 1 && (end ? offsets[k + 1]! < offset : offsets[k + 1]! <= offset)) k++;
+    const t = tokens[k]!;
+    const share = t.text.length > 0 ? (offset - offsets[k]!) / t.text.length : 0;
+    return t.start + Math.min(1, Math.max(0, share)) * (t.end - t.start);
+  };
+  const out: Token[] = [];
+  let from = 0;
+  for (const piece of unspacedWordTokens(text, language)) {
+    const start = timeAt(from, false);
+    from += piece.length;
+    out.push({ text: piece, start, end: timeAt(from, true) });
+  }
+  return out;
 }
 
 /** The code point ending just before `end` and where it starts. */
@@ -143,8 +225,14 @@ function singleCue(segment: TranscriptSegment): SubtitleCue | null {
   return { start: segment.start, end: Math.min(segment.end, lastWord.start + CUE_WORD_BREAK_SEC), lines: [line] };
 }
 
+/** The languages of a cue's texts: the timing transcript's, and each track's. */
+export interface CueLanguages {
+  timing?: string | undefined;
+  tracks?: ReadonlyArray<string | undefined>;
+}
+
 /** `trackTexts[i]` is undefined for the timing transcript itself, else that track's text. */
-export function buildSegmentCues(segment: TranscriptSegment, trackTexts: ReadonlyArray<string | undefined>): SubtitleCue[] {
+export function buildSegmentCues(segment: TranscriptSegment, trackTexts: ReadonlyArray<string | undefined>, languages: CueLanguages = {}): SubtitleCue[] {
   const hasWords = (segment.words?.length ?? 0) > 0;
   if (hasWords && trackTexts.length === 1 && trackTexts[0] === undefined) {
     const one = singleCue(segment);
@@ -154,8 +242,11 @@ export function buildSegmentCues(segment: TranscriptSegment, trackTexts: Readonl
   if (texts.every((t) => normalizeSubtitleLine(t) === '')) return [];
 
   const tokens: Token[] = hasWords
-    ? segment.words!.map((w) => ({ text: w.word, start: w.start, end: w.end }))
-    : splitSubtitleTokens(segment.text).map((text) => ({ text, start: segment.start, end: segment.end }));
+    ? recutTimedWords(
+        segment.words!.map((w) => ({ text: w.word, start: w.start, end: w.end })),
+        languages.timing,
+      )
+    : splitSubtitleTokens(segment.text, languages.timing).map((text) => ({ text, start: segment.start, end: segment.end }));
   if (tokens.length === 0) return [];
 
   const groups: Token[][] = [[]];
@@ -172,7 +263,7 @@ export function buildSegmentCues(segment: TranscriptSegment, trackTexts: Readonl
   // Per track: null when it reads the groups' own tokens, else its text pieces per group.
   const shares: Array<string[][] | null> = trackTexts.map((t, i) => {
     if (t === undefined && wordsMatch) return null;
-    return partitionByWidth(splitSubtitleTokens(texts[i]!), subtitleDisplayWidth, groupFractions);
+    return partitionByWidth(splitSubtitleTokens(texts[i]!, t === undefined ? languages.timing : languages.tracks?.[i]), subtitleDisplayWidth, groupFractions);
   });
 
   interface Piece {
@@ -245,8 +336,9 @@ const toMs = (seconds: number): number => Math.round(seconds * 1000);
  * towards the next start by up to CUE_MIN_SEC (the last by CUE_MIN_SEC); a cue that still has
  * no span (the next one starts at the same millisecond) joins that next cue.
  */
-export function buildSubtitleCues(transcript: Pick<TranscriptJson, 'segments'>, tracks: readonly SubtitleTrack[]): SubtitleCue[] {
+export function buildSubtitleCues(transcript: SubtitleTrack, tracks: readonly SubtitleTrack[]): SubtitleCue[] {
   const built: SubtitleCue[] = [];
+  const languages: CueLanguages = { timing: transcript.language, tracks: tracks.map((t) => t.language) };
   const trackTexts: Array<string | undefined> = new Array<string | undefined>(tracks.length);
   const segments = transcript.segments;
   const timingOnly = tracks.length === 1 && tracks[0] === transcript;
@@ -263,7 +355,7 @@ export function buildSubtitleCues(transcript: Pick<TranscriptJson, 'segments'>, 
       const track = tracks[k]!;
       trackTexts[k] = track === transcript ? undefined : (track.segments[i]?.text ?? '');
     }
-    const cues = buildSegmentCues(segment, trackTexts);
+    const cues = buildSegmentCues(segment, trackTexts, languages);
     for (let j = 0; j < cues.length; j++) built.push(cues[j]!);
   }
   const n = built.length;
@@ -309,7 +401,7 @@ export function buildSubtitleCues(transcript: Pick<TranscriptJson, 'segments'>, 
 // SubRip has no escapes: an arrow in the text would read as a timing line.
 const srtLine = (line: string): string => (line.includes('->') ? line.replace(/--+>/g, '->') : line);
 
-export function formatSubtitles(format: SubtitleFormat, transcript: Pick<TranscriptJson, 'segments'>, tracks: readonly SubtitleTrack[]): string {
+export function formatSubtitles(format: SubtitleFormat, transcript: SubtitleTrack, tracks: readonly SubtitleTrack[]): string {
   const cues = buildSubtitleCues(transcript, tracks);
   // One piece per cue, joined once: a single flat string rather than a deep chain of concatenations.
   const parts: string[] = new Array<string>(cues.length);
@@ -330,7 +422,7 @@ export function formatSubtitles(format: SubtitleFormat, transcript: Pick<Transcr
 }
 
 export async function exportSubtitles(
-  transcript: Pick<TranscriptJson, 'segments'>,
+  transcript: SubtitleTrack,
   tracks: readonly SubtitleTrack[],
   format: SubtitleFormat,
   outputPath: string,

@@ -86,6 +86,60 @@ describe('subtitles', () => {
     expect(formatSubtitles('srt', one, [one])).toContain(`\n${wide}\n`); // one token cannot be cut
   });
 
+  describe('Thai, Lao, Khmer and Myanmar are cut between words, never inside a grapheme', () => {
+    // Phrases without spaces far wider than a line, as recognisers write them.
+    const thai = 'วันนี้เราจะมาประชุมเรื่องงบประมาณของบริษัทสำหรับปีหน้าและแผนการตลาดใหม่ที่ทุกคนรอคอยมานานแล้ว ขอบคุณทุกท่านที่มาร่วมประชุมในวันนี้ครับและขอให้ทุกคนมีความสุขมากๆ';
+    const lao = 'ມື້ນີ້ພວກເຮົາຈະມາປະຊຸມກ່ຽວກັບງົບປະມານຂອງບໍລິສັດສຳລັບປີໜ້າແລະແຜນການຕະຫຼາດໃໝ່ທີ່ທຸກຄົນລໍຖ້າມາດົນແລ້ວ';
+    const khmer = 'ថ្ងៃនេះយើងនឹងប្រជុំអំពីថវិការបស់ក្រុមហ៊ុនសម្រាប់ឆ្នាំក្រោយនិងផែនការទីផ្សារថ្មីដែលមនុស្សគ្រប់គ្នារង់ចាំជាយូរមកហើយ';
+    const myanmar = 'ဒီနေ့ကျွန်တော်တို့ကုမ္ပဏီရဲ့လာမယ့်နှစ်အတွက်ဘတ်ဂျက်နဲ့စျေးကွက်ချဲ့ထွင်ရေးအစီအစဉ်အသစ်အကြောင်းဆွေးနွေးကြပါမယ်ခင်ဗျာ';
+    // Timed words that are whole phrases, or that cut a vowel sign from its letter.
+    const phraseWords = (text: string) => {
+      const parts = text.split(/(?= )/u);
+      return parts.map((p, i) => w(i === 0 ? ` ${p}` : p, i * 4, i * 4 + 3.9));
+    };
+    const brokenWords = (text: string) => {
+      const cut = [...text].reduce<number[]>((at, _c, i) => (i > 0 && i % 7 === 0 ? [...at, i] : at), []);
+      const chars = [...text];
+      const parts = [0, ...cut].map((from, i) => chars.slice(from, cut[i] ?? chars.length).join(''));
+      return parts.map((p, i) => w(i === 0 ? ` ${p}` : p, i * 0.3, i * 0.3 + 0.25));
+    };
+    const cases: Array<[string, string, string, ((text: string) => ReturnType<typeof w>[]) | null]> = [
+      ['Thai without words', 'th', thai, null],
+      ['Thai with phrase-long words', 'th', thai, phraseWords],
+      ['Thai with words that cut a grapheme', 'th', thai, brokenWords],
+      ['Lao', 'lo', lao, null],
+      ['Khmer', 'km', khmer, brokenWords],
+      ['Myanmar', 'my', myanmar, null],
+    ];
+    it.each(cases)('%s', (_name, language, text, words) => {
+      const t = transcriptOf([seg(0, 30, text, words ? { words: words(text) } : {})], { language });
+      const lines = formatSubtitles('srt', t, [t])
+        .split('\n')
+        .filter((l) => l !== '' && !/^\d+$/.test(l) && !l.includes('-->'));
+      expect(lines.length).toBeGreaterThan(1);
+      for (const l of lines) expect(subtitleDisplayWidth(l), l).toBeLessThanOrEqual(84);
+      // Every cut is a word boundary of the whole text, and so a grapheme boundary.
+      const flat = text.replace(/\s+/g, '');
+      const boundaries = new Set([...new Intl.Segmenter(language, { granularity: 'word' }).segment(flat)].map((x) => x.index));
+      let at = 0;
+      for (const l of lines.slice(0, -1)) {
+        at += l.replace(/\s+/g, '').length;
+        expect(boundaries.has(at), `cut after ${l}`).toBe(true);
+      }
+      expect(lines.join('').replace(/\s+/g, '')).toBe(flat);
+    });
+
+    it('the translation track is cut with its own language; Japanese and Chinese still per character', () => {
+      const t = transcriptOf([seg(0, 10, 'Good morning everyone.')], { language: 'en' });
+      const th = transcriptOf([seg(0, 10, thai)], { language: 'th' });
+      for (const line of formatSubtitles('srt', t, [th]).split('\n').filter((l) => /[\u0e00-\u0e7f]/u.test(l))) {
+        expect(subtitleDisplayWidth(line)).toBeLessThanOrEqual(84);
+      }
+      expect(splitSubtitleTokens('日本語', 'ja')).toEqual(['日', '本', '語']);
+      expect(splitSubtitleTokens('สวัสดีครับ (ปี 2567) “ดีๆ” นะ.', 'th')).toEqual(['สวัสดี', 'ครับ', ' (ปี', ' 2567)', ' “ดีๆ”', ' นะ.']);
+    });
+  });
+
   it('an edited text keeps the word timing and is spread over the word groups', () => {
     const t = transcriptOf([seg(0, 10, 'alpha beta gamma', { words: [w(' one', 0, 0.5), w(' two', 1, 4), w(' three', 6, 6.5)] })]);
     expect(formatSubtitles('srt', t, [t])).toBe('1\n00:00:00,000 --> 00:00:02,500\nalpha beta\n\n2\n00:00:06,000 --> 00:00:07,500\ngamma\n');

@@ -29,6 +29,8 @@ export interface SeedRecording {
   lastError?: string;
   /** A media file outside the app's data, played through the audio scheme. */
   originalPath?: string;
+  /** The transcript's language ("en" unless given). */
+  language?: string;
 }
 
 /** The speaker columns as a detection leaves them; the segment map is also the automatic one. */
@@ -80,7 +82,7 @@ export async function seedLibrary(
         displayName: r.title,
         durationMs: r.durationMs ?? 95_000,
         engineId: status === 'done' ? 'whisper' : null,
-        languageCode: 'en',
+        languageCode: r.language ?? 'en',
         ...(r.originalPath ? { originalPath: r.originalPath } : {}),
       });
       entryIds[r.title] = row.transcriptEntryId;
@@ -89,7 +91,7 @@ export async function seedLibrary(
       const segments = r.segments ?? (r.transcript !== undefined ? [{ start: 0, end: 1, text: r.transcript }] : null);
       if (segments) {
         const duration = segments.length > 0 ? segments[segments.length - 1]!.end : 1;
-        await writeTranscriptRows(db, row.transcriptEntryId, { segments, language: 'en', duration, ...(r.speakers ? { speakers: r.speakers } : {}) }, row.contentSha256, Date.now());
+        await writeTranscriptRows(db, row.transcriptEntryId, { segments, language: r.language ?? 'en', duration, ...(r.speakers ? { speakers: r.speakers } : {}) }, row.contentSha256, Date.now());
         if (r.speakers || r.diarization) await seedDiarization(db, row.transcriptEntryId, segments, r);
       }
       if (r.peaks) await updateWaveformPeaks(row.transcriptEntryId, r.peaks, db);

@@ -33,6 +33,7 @@ import { cx } from '../../ui/cx';
 import { Button, IconButton, Spinner } from '../../ui/kit';
 import { navigateTo, setPendingSettingsPanel } from '../../verbs/shellNavigation';
 import { openLocalLlmSetup, shouldOfferLocalLlmSetup } from './chatModelGate';
+import { useEntryLang } from './chatHelpers';
 
 /** Models the chat needs besides its own, installed from Settings → Models, not the chat-model dialog. */
 const MODEL_SETTINGS_ERROR_CODES: ReadonlySet<string> = new Set(['embedding-model-missing', 'reranker-model-missing']);
@@ -177,6 +178,7 @@ function CitationChip({ card, dimmed, onJump }: { card: CitationCardFields; dimm
   const timecode = formatTimecode(card.startSec);
   const speaker = card.speaker ? card.speaker : undefined;
   const quote = card.quote ? card.quote : undefined;
+  const quoteLang = useEntryLang(card.entryId);
   const numbered = card.index !== undefined;
   const label = speaker
     ? numbered
@@ -227,7 +229,7 @@ function CitationChip({ card, dimmed, onJump }: { card: CitationCardFields; dimm
       </span>
       {quote && (
         <span className={cx('block', numbered && 'ps-6.5')}>
-          <span dir="auto" className="line-clamp-2 text-sm text-ink">
+          <span dir="auto" lang={quoteLang} className="line-clamp-2 text-sm text-ink">
             {t('chat.sourceQuote', { quote })}
           </span>
         </span>

@@ -2,7 +2,8 @@
 // titles of cited recordings.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RagChatJob } from '../../../../shared/ragShared';
-import { libraryBridge } from '../../bridge/bridges';
+import { libraryBridge, type LibraryItem } from '../../bridge/bridges';
+import { textLang } from '../../lib/textLang';
 import { useLibraryStore } from '../../stores/library';
 import type { ChatMessage } from '../../stores/chat/chatStore';
 import { Button } from '../../ui/kit';
@@ -75,6 +76,21 @@ export function useEntryTitleResolver(entryIds: readonly string[], fallback: str
     }
   }, [key, listed]);
   return useCallback((id: string) => listed.get(id) || fetched.get(id) || names.get(id) || fallback, [listed, fetched, fallback]);
+}
+
+// One map per library list, built once however many cards ask.
+const languagesOf = new WeakMap<readonly LibraryItem[], ReadonlyMap<string, string>>();
+
+/** The `lang` of a quote from a recording: its language as the library list knows it. */
+export function useEntryLang(entryId: string): string | undefined {
+  return useLibraryStore((s) => {
+    let byId = languagesOf.get(s.items);
+    if (!byId) {
+      byId = new Map(s.items.flatMap((i) => (i.language ? [[i.id, i.language] as const] : [])));
+      languagesOf.set(s.items, byId);
+    }
+    return textLang(byId.get(entryId));
+  });
 }
 
 // Shared by every mount: each id is read at most once per window.

@@ -9,6 +9,7 @@ import { useModalStore } from '../../stores/modalStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { useShellStore } from '../../stores/shellStore';
 import { useToastStore } from '../../stores/toastStore';
+import { useLibraryStore } from '../../stores/library';
 import { createFakeApi, installFakeApi, type FakeApi } from '../../test/fakeApi';
 import { resetStores } from '../../test/resetStores';
 import { registerCoreVerbs } from '../../verbs/pageVerbs';
@@ -134,6 +135,13 @@ describe('answers', () => {
     await userEvent.click(within(answer).getAllByRole('button', { name: '1: Play Team sync' })[0]!);
     expect(useShellStore.getState().activeSection).toBe('library');
     expect(useItemDetailStore.getState()).toMatchObject({ entryId: 'e_1', pendingSeekSec: 95 });
+  });
+
+  it("a source card's quote carries its recording's language, for the glyph forms of Han text", async () => {
+    act(() => useLibraryStore.setState({ items: [{ id: 'e_1', title: 'Team sync', createdAt: 1, transcribed: true, starred: false, language: 'zh' }] }));
+    const answer = await answered();
+    expect((await within(answer).findByText('“We ship Friday”')).getAttribute('lang')).toBe('zh');
+    expect(within(answer).getByText('“No way”').hasAttribute('lang')).toBe(false);
   });
 
   it('Copy gives the prose, a blank line and one numbered line per quote; Export to a .DOCX path writes DOCX', async () => {

@@ -5,6 +5,7 @@ import { Highlighter, Languages, Pencil } from 'lucide-react';
 import { useTranslation } from '../../../../../i18n/useTranslation';
 import { useItemDetailStore, type ItemSegment, type ItemTranscript } from '../../../stores/recording/itemDetailStore';
 import { cx } from '../../../ui/cx';
+import { textLang } from '../../../lib/textLang';
 import { Badge, Button, EmptyState, IconButton, Tooltip } from '../../../ui/kit';
 import { VirtualList, type VirtualListHandle } from '../../../ui/VirtualList';
 import { CHAT_FAB_CLEARANCE_PX } from './itemActions';
@@ -64,6 +65,8 @@ interface TranscriptSegmentProps {
   isSelected?: boolean;
   /** Fix speakers mode: the text selects the row by the click's or key's gesture. */
   onSelectText?: ((gesture: SelectGesture) => void) | undefined;
+  /** The transcript's language, for the glyph forms of its text. */
+  lang?: string | undefined;
 }
 
 interface SelectGesture {
@@ -72,7 +75,7 @@ interface SelectGesture {
   ctrlKey: boolean;
 }
 
-export const TranscriptSegment = memo(function TranscriptSegment({ segment, onSeek, isActive = false, words, activeSec = 0, speaker, speakerSlot, isSelected = false, onSelectText }: TranscriptSegmentProps) {
+export const TranscriptSegment = memo(function TranscriptSegment({ segment, onSeek, isActive = false, words, activeSec = 0, speaker, speakerSlot, isSelected = false, onSelectText, lang }: TranscriptSegmentProps) {
   // Only the row being played has a word being spoken.
   const activeWord = isActive && words && words.length > 0 ? findActiveWordIndex(words, activeSec) : -1;
   return (
@@ -89,6 +92,7 @@ export const TranscriptSegment = memo(function TranscriptSegment({ segment, onSe
       </div>
       <p
         dir="auto"
+        lang={lang}
         className={cx('min-w-0 max-w-[var(--reading-measure)] text-sm leading-relaxed break-words text-ink', onSelectText && 'cursor-pointer rounded-sm outline-none select-none focus-visible:outline-2 focus-visible:outline-focus')}
         {...(onSelectText
           ? {
@@ -238,6 +242,7 @@ const ReadingRow = memo(function ReadingRow({
   speakerName,
   speakerColor,
   chip,
+  lang,
 }: {
   segment: ItemSegment;
   onSeek: (seconds: number) => void;
@@ -245,14 +250,15 @@ const ReadingRow = memo(function ReadingRow({
   speakerName: string | undefined;
   speakerColor: number | undefined;
   chip?: RowChip | undefined;
+  lang: string | undefined;
 }) {
   const active = useItemDetailStore((s) => isWithin(segment, s.activeSec));
   const words = wordView && segment.words && segment.words.length > 0 ? segment.words : undefined;
   const activeSec = useItemDetailStore((s) => (active && words ? s.activeSec : 0));
   const head = useMemo(() => ({ startSec: segment.start, text: segment.text }), [segment.start, segment.text]);
   const speaker = useMemo(() => (speakerName !== undefined && speakerColor !== undefined ? { name: speakerName, colorIndex: speakerColor } : undefined), [speakerName, speakerColor]);
-  if (chip) return <SpeakerRow segment={head} onSeek={onSeek} isActive={active} words={words} activeSec={activeSec} chip={chip} />;
-  return <TranscriptSegment segment={head} onSeek={onSeek} isActive={active} words={words} activeSec={activeSec} speaker={speaker} />;
+  if (chip) return <SpeakerRow segment={head} onSeek={onSeek} isActive={active} words={words} activeSec={activeSec} chip={chip} lang={lang} />;
+  return <TranscriptSegment segment={head} onSeek={onSeek} isActive={active} words={words} activeSec={activeSec} speaker={speaker} lang={lang} />;
 });
 
 /** What a row needs for its speaker chip and fix-mode selection while the roster is shown. */
@@ -300,11 +306,12 @@ function ReadingList({
   const { t } = useTranslation('screens');
   const wordView = useItemDetailStore((s) => s.wordViewEnabled);
   const speakers = useItemDetailStore((s) => s.transcript?.speakers);
+  const lang = useItemDetailStore((s) => textLang(s.transcript?.language));
   const listRef = useRef<VirtualListHandle>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   // A fresh key redraws every drawn row: only for what all of them show, never for the position.
   const withChips = roster.length > 0;
-  const renderKey = useMemo(() => ({ wordView, speakers, withChips }), [wordView, speakers, withChips]);
+  const renderKey = useMemo(() => ({ wordView, speakers, withChips, lang }), [wordView, speakers, withChips, lang]);
   const stop = useRef(stopFollowing);
   stop.current = stopFollowing;
 
@@ -342,7 +349,7 @@ function ReadingList({
       withChips && speakers && segment.speakerId
         ? { entryId, index, speakerId: segment.speakerId, showLabel: shouldShowSpeakerLabel(segments, index), speakers }
         : undefined;
-    return <ReadingRow segment={segment} onSeek={onSeek} wordView={wordView} speakerName={speaker?.displayName} speakerColor={speaker?.colorIndex} chip={chip} />;
+    return <ReadingRow segment={segment} onSeek={onSeek} wordView={wordView} speakerName={speaker?.displayName} speakerColor={speaker?.colorIndex} chip={chip} lang={lang} />;
   };
   return (
     <VirtualList

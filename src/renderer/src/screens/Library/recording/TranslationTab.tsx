@@ -11,6 +11,7 @@ import { useItemDetailStore } from '../../../stores/recording/itemDetailStore';
 import { resolvePersistedTranslationTarget } from '../../../stores/recording/itemDetailTranslationSlice';
 import { Badge, Button, EmptyState, ScreenLoadingShell, Spinner } from '../../../ui/kit';
 import { cx } from '../../../ui/cx';
+import { textLang } from '../../../lib/textLang';
 import { VirtualList } from '../../../ui/VirtualList';
 import { CHAT_FAB_CLEARANCE_PX } from './itemActions';
 import { RowButton } from './RowButton';
@@ -29,6 +30,9 @@ interface TranslationSegmentRowProps {
   segment: TranslationSegmentState;
   sourceDir: Dir;
   targetDir: Dir;
+  /** The two languages, for the glyph forms of their texts. */
+  sourceLang: string | undefined;
+  targetLang: string | undefined;
   batchRunning: boolean;
   regenerating: boolean;
   busyLabel: string;
@@ -63,19 +67,20 @@ function RowCheckbox({ checked, onChange, children }: { checked: boolean; onChan
   );
 }
 
-export const TranslationSegmentRow = memo(function TranslationSegmentRow({ segment, sourceDir, targetDir, batchRunning, regenerating, busyLabel, onRegenerate, onOverride, onMarkFinal, labels }: TranslationSegmentRowProps) {
+export const TranslationSegmentRow = memo(function TranslationSegmentRow({ segment, sourceDir, targetDir, sourceLang, targetLang, batchRunning, regenerating, busyLabel, onRegenerate, onOverride, onMarkFinal, labels }: TranslationSegmentRowProps) {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(() => currentText(segment));
   const pending = batchRunning && segment.stale && segment.sourceText.trim() !== '';
   return (
     <div className={cx(TRANSLATION_LANES_CLASS, 'mb-2 min-h-[104px] rounded-md border-hairline bg-surface py-2')} data-segment={segment.segmentIdx}>
-      <p dir={sourceDir} className="text-sm whitespace-pre-wrap break-words text-ink-muted">
+      <p dir={sourceDir} lang={sourceLang} className="text-sm whitespace-pre-wrap break-words text-ink-muted">
         {segment.sourceText}
       </p>
       {editing ? (
         <div className="flex min-w-0 flex-col gap-1.5">
           <textarea
             dir={targetDir}
+            lang={targetLang}
             aria-label={labels.editLabel}
             rows={2}
             value={draft}
@@ -110,7 +115,7 @@ export const TranslationSegmentRow = memo(function TranslationSegmentRow({ segme
           {pending ? (
             <Spinner size="sm" label={busyLabel} />
           ) : (
-            <p dir={targetDir} className="text-sm whitespace-pre-wrap break-words text-ink">
+            <p dir={targetDir} lang={targetLang} className="text-sm whitespace-pre-wrap break-words text-ink">
               {currentText(segment)}
             </p>
           )}
@@ -224,6 +229,8 @@ export function TranslationTab({ entryId, title }: { entryId: string; title: str
 
   const sourceDir = dirOf(sourceLang);
   const targetDir = dirOf(targetLang);
+  const sourceTextLang = textLang(sourceLang);
+  const targetTextLang = textLang(targetLang);
   const done = total > 0 ? total - remaining : 0;
   const progress = t('itemDetail.translation.translatingProgress', { current: done, total });
   const running = batch === 'running';
@@ -269,13 +276,15 @@ export function TranslationTab({ entryId, title }: { entryId: string; title: str
         rowHeight={TRANSLATION_ROW_ESTIMATED_HEIGHT}
         endPadding={CHAT_FAB_CLEARANCE_PX}
         overscan={8}
-        renderKey={`${running}:${regenerating.size}:${sourceDir}:${targetDir}:${language}`}
+        renderKey={`${running}:${regenerating.size}:${sourceDir}:${targetDir}:${sourceTextLang}:${targetTextLang}:${language}`}
         getKey={(s) => s.segmentIdx}
         renderItem={(segment: TranslationSegmentState) => (
           <TranslationSegmentRow
             segment={segment}
             sourceDir={sourceDir}
             targetDir={targetDir}
+            sourceLang={sourceTextLang}
+            targetLang={targetTextLang}
             batchRunning={running}
             regenerating={regenerating.has(segment.segmentIdx)}
             busyLabel={progress}

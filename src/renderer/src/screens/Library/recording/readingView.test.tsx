@@ -106,6 +106,11 @@ describe('the transcript tab', () => {
     expect(screen.getByText(/Word-by-word highlighting is approximate/)).toBeTruthy();
   });
 
+  it("each row's text carries the transcript's language, so Han characters take that language's forms", async () => {
+    open({ 'ai.transcriptGet': async () => ipcOk({ ...transcript, language: 'zh' }), ...languages });
+    expect((await screen.findByText('First part.')).closest('p')!.getAttribute('lang')).toBe('zh');
+  });
+
   it('the languages badge joins names with the language\'s own separator', async () => {
     await initRendererI18n('zh-CN');
     try {

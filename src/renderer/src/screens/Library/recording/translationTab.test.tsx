@@ -222,6 +222,8 @@ describe('a translation row', () => {
         segment={{ ...done(0, 'Bonjour.'), final: over.final ?? false }}
         sourceDir="ltr"
         targetDir="ltr"
+        sourceLang="zh"
+        targetLang="ja"
         batchRunning={false}
         regenerating={over.regenerating ?? false}
         busyLabel="Translating"
@@ -253,6 +255,15 @@ describe('a translation row', () => {
     expect(calls.final).toEqual([true, true]);
     await user.click(screen.getByRole('button', { name: 'Edit' }));
     expect(screen.getByRole('textbox', { name: 'Edit translation' })).toBeTruthy();
+  });
+
+  it('the source and the translation carry their languages, for the glyph forms of Han text', async () => {
+    const user = userEvent.setup();
+    renderRow();
+    expect(screen.getByText('Hello there.').getAttribute('lang')).toBe('zh');
+    expect(screen.getByText('Bonjour.').getAttribute('lang')).toBe('ja');
+    await user.click(screen.getByRole('button', { name: 'Edit' }));
+    expect(screen.getByRole('textbox', { name: 'Edit translation' }).getAttribute('lang')).toBe('ja');
   });
 
   it('a final row unticks to false; a regenerating row shows its spinner and takes no press', async () => {
