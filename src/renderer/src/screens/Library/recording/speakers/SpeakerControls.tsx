@@ -257,6 +257,8 @@ function SpeakerAssignPopover({ entryId, speakerId, speakers, segmentIndexes, on
         <Dialog aria-label={label} className="flex flex-col gap-1 outline-none">
           <ListBox
             aria-label={label}
+            // The current speaker holds the focus as the list opens, so the arrows move at once.
+            autoFocus
             selectionMode="single"
             selectedKeys={[speakerId]}
             // Pressing the current choice deselects it: it is still a press on that speaker.
