@@ -32,9 +32,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 798 renderer keys', () => {
+  it('holds 35 main-only keys and 802 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(798);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(802);
   });
 
   it.each([
@@ -43,14 +43,14 @@ describe('English catalogs', () => {
     ['exportRich', 11],
     ['errors', 42],
     ['common', 23],
-    ['components', 34],
+    ['components', 36],
     ['overlays', 12],
     ['shell', 76],
     ['files', 78],
     ['modals', 150],
     ['screens', 200],
-    ['settings', 114],
-    ['setup', 69],
+    ['settings', 115],
+    ['setup', 70],
   ])('%s has %i keys', (ns, count) => {
     expect(leaves(read('en', ns)).length).toBe(count);
   });

@@ -46,6 +46,8 @@ export const LIBRARY_BACKUP_ERROR_CODES = Object.freeze([
   'corrupt',
   'disk',
   'busy',
+  'folder_missing',
+  'not_writable',
   'failed',
 ] as const);
 export const libraryBackupFailureSchema = failureWith(LIBRARY_BACKUP_ERROR_CODES);

@@ -107,7 +107,7 @@ describe('lookups in the translated locales', () => {
     expect(setup.status).toBeUndefined();
     await initRendererI18n(locale);
     const flat = Object.entries(setup).filter(([name]) => name.includes('.'));
-    expect(flat).toHaveLength(41);
+    expect(flat).toHaveLength(42);
     for (const [name, text] of flat) expect(rendererI18n.t(name, { ns: 'setup' }), name).toBe(text);
   });
 

@@ -47,6 +47,7 @@ const IMPORT_ERROR_KEYS: Readonly<Record<ZipImportError, string>> = Object.freez
   mismatch: 'models.importArchiveFailedMismatch',
   disk: 'models.importArchiveFailedDisk',
   busy: 'models.importArchiveFailedBusy',
+  badArchive: 'models.importArchiveFailedBadArchive',
   generic: 'models.importArchiveFailed',
 });
 

@@ -151,7 +151,8 @@ describe('core models section', () => {
   it.each([
     ['missing_files', 'That archive is missing one or more required model files'],
     ['sha256_mismatch', "A file in that archive doesn't match the expected model checksum."],
-    ['bad_archive', "Couldn't import that archive."],
+    ['bad_archive', "That file isn't a ZIP archive Wexo can read."],
+    ['failed', "Couldn't import that archive."],
     ['disk', 'Not enough disk space to import that archive.'],
   ])('an archive refused with %s shows its message and leaves the rows', async (code, text) => {
     installFakeApi(createFakeApi({ 'models.importCoreZip': async () => ipcOk({ ok: false, error: code }) }));
