@@ -136,7 +136,7 @@ export const TranslationSegmentRow = memo(function TranslationSegmentRow({ segme
   );
 });
 
-function LanguagePicker({ entryId, sourceLang }: { entryId: string; sourceLang: string | null }) {
+function LanguagePicker({ entryId, sourceLang, autoFocus, onChosen }: { entryId: string; sourceLang: string | null; autoFocus: boolean; onChosen: () => void }) {
   const { t } = useTranslation('screens');
   return (
     <div className="flex max-w-md flex-col gap-3 py-4">
@@ -145,7 +145,11 @@ function LanguagePicker({ entryId, sourceLang }: { entryId: string; sourceLang: 
         label={t('itemDetail.translation.targetLabel')}
         placeholder={t('itemDetail.translation.targetPlaceholder')}
         sourceLang={sourceLang}
-        onChoose={(code) => void useItemDetailStore.getState().loadTranslation(entryId, code)}
+        autoFocus={autoFocus}
+        onChoose={(code) => {
+          onChosen();
+          void useItemDetailStore.getState().loadTranslation(entryId, code);
+        }}
       />
     </div>
   );
@@ -182,6 +186,17 @@ export function TranslationTab({ entryId, title }: { entryId: string; title: str
   // The record whose last-read language is known. Until then the picker stays hidden: shown at
   // once, it would be swapped for that translation under the user's pointer.
   const [knownFor, setKnownFor] = useState<string | null>(() => (store().entryId === entryId && store().targetLang !== null ? entryId : null));
+  // Choosing a language swaps the picker for the translation, and Change language swaps it back:
+  // the language control that comes in takes the focus, which would otherwise fall to the page.
+  const [focusNext, setFocusNext] = useState<'picker' | 'change' | null>(null);
+  const shown = targetLang === null ? (knownFor === entryId ? 'picker' : null) : status === 'ready' || status === 'error' ? 'change' : null;
+  useEffect(() => {
+    if (focusNext !== null && focusNext === shown) setFocusNext(null);
+  }, [focusNext, shown]);
+  const changeLanguage = () => {
+    setFocusNext('picker');
+    store().resetTranslation();
+  };
 
   useEffect(() => {
     let live = true;
@@ -206,7 +221,12 @@ export function TranslationTab({ entryId, title }: { entryId: string; title: str
     };
   }, [entryId, store]);
 
-  if (targetLang === null) return knownFor === entryId ? <LanguagePicker entryId={entryId} sourceLang={recordingLang} /> : <ScreenLoadingShell label={t('itemDetail.translation.loading')} />;
+  if (targetLang === null)
+    return knownFor === entryId ? (
+      <LanguagePicker entryId={entryId} sourceLang={recordingLang} autoFocus={focusNext === 'picker'} onChosen={() => setFocusNext('change')} />
+    ) : (
+      <ScreenLoadingShell label={t('itemDetail.translation.loading')} />
+    );
   if (status === 'loading' || status === 'idle') return <ScreenLoadingShell label={t('itemDetail.translation.loading')} />;
   if (status === 'error') {
     return (
@@ -214,7 +234,7 @@ export function TranslationTab({ entryId, title }: { entryId: string; title: str
         title={t('itemDetail.translation.errorTitle')}
         description={t('itemDetail.translation.errorDescription')}
         action={
-          <Button variant="secondary" onPress={() => store().resetTranslation()}>
+          <Button variant="secondary" autoFocus={focusNext === 'change'} onPress={changeLanguage}>
             {t('itemDetail.translation.changeLanguage')}
           </Button>
         }
@@ -236,7 +256,7 @@ export function TranslationTab({ entryId, title }: { entryId: string; title: str
         <Button size="sm" variant="secondary" onPress={() => void openModal('fileExport', { entryId, variant: 'translation', targetLang })}>
           {t('itemDetail.translation.export')}
         </Button>
-        <Button size="sm" variant="ghost" onPress={() => store().resetTranslation()}>
+        <Button size="sm" variant="ghost" autoFocus={focusNext === 'change'} onPress={changeLanguage}>
           {t('itemDetail.translation.changeLanguage')}
         </Button>
       </div>
