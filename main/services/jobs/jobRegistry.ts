@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Job, JobKind, JobLabel, JobParams } from '../../../src/shared/jobTypes';
 import { mainLog } from '../../lib/mainLog';
-import { sanitizeJobFailureCode } from './jobFailureCodes';
+import { INPUT_FAILURE_CODES, sanitizeJobFailureCode } from './jobFailureCodes';
 
 export type JobRecord = Job;
 
@@ -290,6 +290,11 @@ export class JobRegistry {
     if (!job || !isActive(job) || this.cancelling.has(id)) return;
     job.status = status;
     if (code !== undefined) job.error = code;
+    // A Retry is offered only where trying again can end otherwise.
+    if (status === 'failed' && code !== undefined && INPUT_FAILURE_CODES.has(code)) {
+      job.retryable = false;
+      this.retryThunks.delete(id);
+    }
     if (details?.duplicateOf) job.duplicateOf = { ...details.duplicateOf };
     this.aborts.unregister(id);
     this.prune();
