@@ -52,6 +52,8 @@ function namesOf(locale: string) {
     changeLanguage: textOf(locale, 'screens', 'itemDetail.translation.changeLanguage'),
     details: textOf(locale, 'screens', 'itemDetail.details'),
     askThisRecord: textOf(locale, 'files', 'verbs.chat'),
+    speakerChip: (name: string) => textOf(locale, 'files', 'speakers.chipAria').replace('{{name}}', name),
+    assignSpeaker: textOf(locale, 'files', 'speakers.assignListLabel'),
   };
 }
 type Names = ReturnType<typeof namesOf>;
@@ -341,8 +343,26 @@ describe.each(['en', 'ar', 'de'])('the keyboard alone (%s): setup, Library, a re
         lands: { tag: 'TEXTAREA', name: names.segmentText, value: 'We ship Friday' },
       },
       {
+        after: "the speaker picker opened by keyboard on the row's chip (the current speaker is focused)",
+        act: async () => {
+          await tabTo((f) => f.name === names.speakerChip('Ana'), { back: true, limit: 3 });
+          await page.keyboard.press('Enter');
+          await page.getByRole('dialog', { name: names.assignSpeaker }).waitFor();
+        },
+        lands: { role: 'option', name: 'Ana' },
+      },
+      {
+        after: 'ArrowDown in the speaker picker',
+        act: async () => {
+          await page.keyboard.press('ArrowDown');
+        },
+        lands: { role: 'option', name: 'Bo' },
+      },
+      {
         after: 'Escape with the Details panel open (the panel closes, the recording stays)',
         act: async () => {
+          await page.keyboard.press('Escape');
+          await page.getByRole('dialog', { name: names.assignSpeaker }).waitFor({ state: 'detached' });
           await tabTo((f) => f.name === names.details, { back: true });
           await page.keyboard.press('Enter');
           await view.getByRole('region', { name: names.details }).waitFor();
