@@ -288,6 +288,27 @@ describe('job registry: cancel, groups, retry, clear', () => {
     expect(reran).toBe(offered ? 1 : 0);
   });
 
+  it('a job that watches its input offers Retry after an input failure only once the input changed; a transient failure at once', () => {
+    const { registry, pushes } = makeRegistry();
+    let changed = false;
+    let reran = 0;
+    const options = { onRetry: () => (reran += 1), watchInput: () => () => changed };
+    const input = registry.start('transcribe', label, options);
+    const transient = registry.start('transcribe', label, options);
+    input.fail('audio_unreadable');
+    transient.fail('disk_insufficient');
+    expect(registry.get(input.id)?.retryable).toBe(false);
+    expect(registry.get(transient.id)?.retryable).toBe(true);
+    expect(registry.retry(input.id)).toBe(false);
+    changed = true;
+    // Read again (a list, a push), the record offers it.
+    expect(registry.list().find((j) => j.id === input.id)?.retryable).toBe(true);
+    expect(registry.retry(input.id)).toBe(true);
+    expect(registry.retry(transient.id)).toBe(true);
+    expect(reran).toBe(2);
+    expect(pushes.at(-1)!.some((j) => j.id === input.id)).toBe(false);
+  });
+
   it('a cancelled job keeps its retry action but cannot be retried; clearFinished drops finished jobs', () => {
     const { registry, pushes } = makeRegistry();
     const active = registry.start('transcribe', label, { cancellable: true });
