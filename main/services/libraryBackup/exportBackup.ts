@@ -98,7 +98,7 @@ export async function writeAudioRecord(audio: FileHandle, backup: FileHandle, of
 const NOT_WRITABLE_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
 
 /** A folder that is not there, or that refuses this user's writes, is named as the cause. */
-async function checkTargetFolder(folder: string): Promise<void> {
+export async function checkBackupFolder(folder: string): Promise<void> {
   let stats: Stats;
   try {
     stats = await fsp.stat(folder);
@@ -130,7 +130,7 @@ export async function exportLibraryBackup(
   try {
     const { dbDir, dbPath } = resolveWexoDbPaths(userDataDir);
     if (isPathInsideDir(dbDir, outputPath)) throw new LibraryBackupError('failed', 'the backup must be saved outside the app data folder');
-    await checkTargetFolder(dirname(outputPath));
+    await checkBackupFolder(dirname(outputPath));
     await ensureWexoDbDirectory(dbDir);
     // A target without room for the database alone is refused before any snapshot work starts.
     await ensureDiskSpace(LIBRARY_BACKUP_HEADER_BYTES + (await sizeOrZero(dbPath)) + LIBRARY_BACKUP_DIGEST_BYTES, dirname(outputPath));
