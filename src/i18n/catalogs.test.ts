@@ -32,9 +32,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 802 renderer keys', () => {
+  it('holds 35 main-only keys and 803 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(802);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(803);
   });
 
   it.each([
@@ -49,7 +49,7 @@ describe('English catalogs', () => {
     ['files', 78],
     ['modals', 150],
     ['screens', 200],
-    ['settings', 115],
+    ['settings', 116],
     ['setup', 70],
   ])('%s has %i keys', (ns, count) => {
     expect(leaves(read('en', ns)).length).toBe(count);

@@ -344,7 +344,7 @@ export const modelsActionOutputSchema = z.union([okTrueSchema, freeFailureSchema
 /** Both exports answer where the file was written. */
 export const modelsExportOutputSchema = z.union([
   z.strictObject({ ok: z.literal(true), path: pathSchema }),
-  failureWith(['cancelled', 'unknown_model', 'busy', 'not_installed', 'corrupt', 'disk', 'failed']),
+  failureWith(['cancelled', 'unknown_model', 'busy', 'not_installed', 'corrupt', 'disk', 'folder_missing', 'failed']),
 ]);
 
 export const modelsImportCoreZipOutputSchema = z.union([

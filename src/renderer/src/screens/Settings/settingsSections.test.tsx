@@ -305,6 +305,15 @@ describe('models section', () => {
     await waitFor(() => expect(toasts()).toEqual([`danger: ${text}`]));
   });
 
+  it.each([
+    ['Export models archive…', 'models.exportCoreZip'],
+    ['Export chat model…', 'models.exportChatModel'],
+  ])('%s into a folder that is not there says so', async (button, path) => {
+    mount([chat('installed'), ...core('installed')], { [path]: async () => ipcOk({ ok: false, error: 'folder_missing' }) });
+    await userEvent.click(await screen.findByRole('button', { name: button }));
+    await waitFor(() => expect(toasts()).toEqual(["danger: The chosen folder doesn't exist. Choose another folder."]));
+  });
+
   it('a good import shows its toast, then the rows turn installed', async () => {
     const list = vi.fn().mockResolvedValueOnce(ipcOk(core('not_installed'))).mockResolvedValue(ipcOk(core('installed')));
     mount(core('not_installed'), { 'models.list': list, 'models.importCoreZip': async () => ipcOk({ ok: true }) });
