@@ -81,6 +81,16 @@ describe('accessibility of the shell and the Library', () => {
 
   /** Each state opens on a settled Library and leaves it so, by the keyboard where a person would. */
   const states: Array<[string, () => Promise<void>, () => Promise<void>]> = [
+    ['the Library with a hovered record', async () => {
+      await grid().getByRole('row', { name: 'Beta notes' }).hover();
+    }, async () => {
+      await page.mouse.move(0, 0);
+    }],
+    ['the Library with a hovered folder', async () => {
+      await page.getByRole('grid', { name: 'Folders' }).getByRole('row', { name: 'Projects' }).hover();
+    }, async () => {
+      await page.mouse.move(0, 0);
+    }],
     ['the Library with a selected row', async () => {
       await grid().locator('input[aria-label="Select Alpha interview"]').click({ force: true });
       await page.getByTestId('bulk-count').getByText('1 selected').waitFor();
@@ -261,6 +271,19 @@ describe('accessibility of the chat and the recording view', () => {
     await view().getByRole('tab', { name: 'Translation', selected: true }).waitFor();
     await check('the recording view, Translation tab');
     await view().getByRole('tab', { name: 'Transcript' }).press('Enter');
+
+    await view().getByRole('button', { name: 'Edit transcript' }).press('Enter');
+    await view().getByRole('textbox', { name: 'Segment text' }).first().waitFor();
+    await check('the segment editor');
+    const firstRow = view().getByRole('list', { name: 'Edit transcript' }).getByRole('listitem').first();
+    await firstRow.getByRole('textbox', { name: 'Segment text' }).fill('We ship Monday');
+    await firstRow.getByRole('button', { name: 'Save' }).press('Enter');
+    await firstRow.getByRole('button', { name: 'Revert' }).waitFor();
+    await check('the segment editor with an edited row');
+    await firstRow.getByRole('button', { name: 'Revert' }).press('Enter');
+    await firstRow.getByRole('button', { name: 'Revert' }).waitFor({ state: 'detached' });
+    await view().getByRole('button', { name: 'Done editing transcript' }).press('Enter');
+    await view().getByRole('button', { name: 'Edit transcript' }).waitFor();
 
     await view().getByRole('button', { name: /— assign$/ }).first().press('Enter');
     const picker = page.getByRole('dialog', { name: 'Assign speaker' });

@@ -17,6 +17,14 @@ const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const SHOTS = resolve('dist/screenshots/keyboard');
 
 type Catalog = Record<string, Record<string, string>>;
+type Tree = { [key: string]: string | Tree };
+/** The text at a dotted key of a locale's catalog. */
+function textOf(locale: string, ns: string, key: string): string {
+  let at: string | Tree = JSON.parse(fs.readFileSync(resolve(`src/i18n/locales/${locale}/${ns}.json`), 'utf8')) as Tree;
+  for (const part of key.split('.')) at = typeof at === 'string' ? at : at[part]!;
+  if (typeof at !== 'string') throw new Error(`${locale}/${ns}:${key} is not a text`);
+  return at;
+}
 const catalogOf = (locale: string, ns: string) => JSON.parse(fs.readFileSync(resolve(`src/i18n/locales/${locale}/${ns}.json`), 'utf8')) as Catalog;
 
 /** The names the walk looks for, as the locale's catalogs give them. */
@@ -34,6 +42,18 @@ function namesOf(locale: string) {
     palette: overlays.palette!.title!,
     ask: (query: string) => overlays.palette!.chat!.replace('{{query}}', query),
     mention: overlays.mention!.title!,
+    library: catalogOf(locale, 'shell').sidebar!.library!,
+    editTranscript: textOf(locale, 'screens', 'itemDetail.editTranscript.toggle'),
+    segmentText: textOf(locale, 'components', 'transcriptEditor.textLabel'),
+    save: textOf(locale, 'components', 'transcriptEditor.save'),
+    revert: textOf(locale, 'components', 'transcriptEditor.revert'),
+    translationTab: textOf(locale, 'screens', 'itemDetail.tabs.translation'),
+    targetLanguage: textOf(locale, 'screens', 'itemDetail.translation.targetLabel'),
+    changeLanguage: textOf(locale, 'screens', 'itemDetail.translation.changeLanguage'),
+    details: textOf(locale, 'screens', 'itemDetail.details'),
+    askThisRecord: textOf(locale, 'files', 'verbs.chat'),
+    speakerChip: (name: string) => textOf(locale, 'files', 'speakers.chipAria').replace('{{name}}', name),
+    assignSpeaker: textOf(locale, 'files', 'speakers.assignListLabel'),
   };
 }
 type Names = ReturnType<typeof namesOf>;
@@ -47,6 +67,10 @@ interface Focused {
   row: string | null;
   inAnswer: boolean;
   inReadingView: boolean;
+  /** A text field's text. */
+  value: string | null;
+  /** The name its labelling elements give it (a select's trigger is named so). */
+  labelledBy: string;
 }
 
 /** What holds the focus, by what a user meets: its name, its role, the grid and row around it. */
@@ -64,6 +88,12 @@ const focused = (page: Page, answerName: string): Promise<Focused> =>
       row: row?.getAttribute('aria-label') ?? null,
       inAnswer: html?.closest(`[role="article"][aria-label="${answer}"], article[aria-label="${answer}"]`) != null,
       inReadingView: html?.closest('[data-testid="reading-view"]') != null,
+      value: html instanceof HTMLTextAreaElement || html instanceof HTMLInputElement ? html.value : null,
+      labelledBy: (html?.getAttribute('aria-labelledby') ?? '')
+        .split(' ')
+        .map((id) => document.getElementById(id)?.textContent?.trim() ?? '')
+        .join(' ')
+        .trim(),
     };
   }, answerName);
 
@@ -235,6 +265,9 @@ describe.each(['en', 'ar', 'de'])('the keyboard alone (%s): setup, Library, a re
     await page.keyboard.press('Escape');
     const records = page.getByRole('grid', { name: names.records });
     await records.waitFor();
+    // Escape gave the focus back to the cited recording's row, scrolled into view; the walk starts from the top.
+    await expect.poll(async () => (await focused(page, names.answer)).row).toBe('Team sync');
+    await records.evaluate((g) => (g.scrollTop = 0));
     const firstTitle = await records.locator('[role="row"][aria-rowindex="1"]').getAttribute('aria-label');
     // The focused record is far down and the list scrolled further still.
     await records.locator('[role="row"][aria-rowindex="1"]').focus();
@@ -263,5 +296,141 @@ describe.each(['en', 'ar', 'de'])('the keyboard alone (%s): setup, Library, a re
     const [row, grid] = await Promise.all([page.evaluate(() => document.activeElement!.getBoundingClientRect().top), records.evaluate((g) => g.getBoundingClientRect().top)]);
     expect(row).toBeGreaterThanOrEqual(grid);
     expect(await press('ArrowUp')).toMatchObject({ grid: names.folders, row: 'Projects' });
+  });
+
+  it('after Save, Revert, Details, a translation language, Escape from a recording of the palette and Ask this record, the focus is where the next key belongs', async () => {
+    const view = page.getByTestId('reading-view');
+    const folders = page.getByRole('grid', { name: names.folders });
+    // French as this interface names it: the language search finds it by that name too.
+    const frenchHere = new Intl.DisplayNames([locale], { type: 'language' }).of('fr')!;
+    const openByPalette = async (title: string) => {
+      await page.keyboard.press('Control+k');
+      await page.keyboard.type(title);
+      await page.getByRole('dialog', { name: names.palette }).getByRole('menuitem', { name: title, exact: true }).waitFor();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await view.getByRole('heading', { name: title }).waitFor();
+    };
+    const settled = async (want: Partial<Focused>) => {
+      await expect.poll(async () => {
+        const at = await focused(page, names.answer);
+        return Object.fromEntries(Object.keys(want).map((k) => [k, at[k as keyof Focused]]));
+      }).toEqual(want);
+    };
+    const cases: { after: string; act: () => Promise<void>; lands: Partial<Focused> }[] = [
+      {
+        after: "a segment's Save",
+        act: async () => {
+          await folders.getByRole('row', { name: 'Projects' }).focus();
+          await openByPalette('Team sync');
+          await tabTo((f) => f.name === names.editTranscript);
+          await page.keyboard.press('Enter');
+          await tabTo((f) => f.name === names.segmentText);
+          await page.keyboard.press('ControlOrMeta+a');
+          await page.keyboard.type('We ship Monday');
+          await tabTo((f) => f.name === names.save, { limit: 3 });
+          await page.keyboard.press('Enter');
+        },
+        lands: { tag: 'TEXTAREA', name: names.segmentText, value: 'We ship Monday' },
+      },
+      {
+        after: "the saved segment's Revert",
+        act: async () => {
+          await tabTo((f) => f.name === names.revert, { limit: 3 });
+          await page.keyboard.press('Enter');
+          await view.getByRole('button', { name: names.revert }).waitFor({ state: 'detached' });
+        },
+        lands: { tag: 'TEXTAREA', name: names.segmentText, value: 'We ship Friday' },
+      },
+      {
+        after: "the speaker picker opened by keyboard on the row's chip (the current speaker is focused)",
+        act: async () => {
+          await tabTo((f) => f.name === names.speakerChip('Ana'), { back: true, limit: 3 });
+          await page.keyboard.press('Enter');
+          await page.getByRole('dialog', { name: names.assignSpeaker }).waitFor();
+        },
+        lands: { role: 'option', name: 'Ana' },
+      },
+      {
+        after: 'ArrowDown in the speaker picker',
+        act: async () => {
+          await page.keyboard.press('ArrowDown');
+        },
+        lands: { role: 'option', name: 'Bo' },
+      },
+      {
+        after: 'Escape with the Details panel open (the panel closes, the recording stays)',
+        act: async () => {
+          await page.keyboard.press('Escape');
+          await page.getByRole('dialog', { name: names.assignSpeaker }).waitFor({ state: 'detached' });
+          await tabTo((f) => f.name === names.details, { back: true });
+          await page.keyboard.press('Enter');
+          await view.getByRole('region', { name: names.details }).waitFor();
+          await page.keyboard.press('Escape');
+          await view.getByRole('region', { name: names.details }).waitFor({ state: 'detached' });
+        },
+        lands: { tag: 'BUTTON', name: names.details, inReadingView: true },
+      },
+      {
+        after: 'a translation language chosen by its name in this interface',
+        act: async () => {
+          // The tab list is one stop; its arrows follow the reading direction.
+          await tabTo((f) => f.role === 'tab');
+          const next = locale === 'ar' ? 'ArrowLeft' : 'ArrowRight';
+          for (let i = 0; i < 2 && (await focused(page, names.answer)).name !== names.translationTab; i += 1) await page.keyboard.press(next);
+          expect((await focused(page, names.answer)).name).toBe(names.translationTab);
+          await page.keyboard.press('Enter');
+          await tabTo((f) => f.tag === 'BUTTON' && f.labelledBy.includes(names.targetLanguage));
+          await page.keyboard.press('Enter');
+          await page.keyboard.type(frenchHere);
+          await page.getByRole('option', { name: /Français/ }).waitFor();
+          await page.keyboard.press('Enter');
+        },
+        lands: { tag: 'BUTTON', name: names.changeLanguage, inReadingView: true },
+      },
+      {
+        after: 'Change language',
+        act: async () => {
+          await page.keyboard.press('Enter');
+          await view.getByRole('button', { name: names.changeLanguage }).waitFor({ state: 'detached' });
+        },
+        lands: { tag: 'BUTTON', inReadingView: true },
+      },
+      {
+        after: 'Escape from a recording opened through the palette',
+        act: async () => {
+          await page.keyboard.press('Escape');
+          await view.waitFor({ state: 'detached' });
+        },
+        lands: { grid: names.records, row: 'Team sync' },
+      },
+      {
+        after: 'Escape from a recording of another folder opened through the palette',
+        act: async () => {
+          await folders.getByRole('row', { name: 'Archive' }).focus();
+          await openByPalette('Kickoff call');
+          await page.keyboard.press('Escape');
+          await view.waitFor({ state: 'detached' });
+        },
+        lands: { grid: names.folders, row: 'Archive' },
+      },
+      {
+        after: 'Ask this record',
+        act: async () => {
+          await openByPalette('Budget review');
+          await tabTo((f) => f.name === names.askThisRecord);
+          await page.keyboard.press('Enter');
+          await page.getByRole('button', { name: names.removeSource('Budget review') }).waitFor();
+        },
+        lands: { tag: 'TEXTAREA', name: names.chatMessage },
+      },
+    ];
+    for (const { after, act, lands } of cases) {
+      await act();
+      await settled(lands);
+      expect((await focused(page, names.answer)).onPage, after).toBe(false);
+      if (after === 'Change language') expect((await focused(page, names.answer)).labelledBy).toContain(names.targetLanguage);
+      await shoot(`focus-${cases.findIndex((c) => c.after === after)}`);
+    }
   });
 });

@@ -151,6 +151,30 @@ describe('local model setup dialog in Chromium', { timeout: 60_000 }, () => {
     await page.close();
   });
 
+  it('a refused import, a failed download, then one that installs: only the last outcome shows, never two lines at once', async () => {
+    const page = await open({ purpose: 'chat', engineId: CHAT, readinessReason: 'model-missing', withOnReady: true }, [row()]);
+    const mismatch = dialog(page).getByText("That file doesn't look like a compatible Gemma 4 model.");
+    const offline = dialog(page).getByText("Couldn't reach the download server. This computer seems to be offline.");
+    await dialog(page).getByRole('button', { name: 'Import GGUF…' }).click();
+    await page.evaluate(() => (window as unknown as H).harness.answer('models.importGguf', { ok: false, error: 'model_mismatch' }));
+    await mismatch.waitFor();
+    await dialog(page).getByRole('button', { name: 'Download model' }).click();
+    await page.evaluate(() => (window as unknown as H).harness.answer('models.install', { ok: true }));
+    await page.evaluate(() => (window as unknown as H).harness.push({ modelId: 'gemma4-e4b-qat', status: 'downloading', progress: 5 }));
+    await mismatch.waitFor({ state: 'detached' });
+    await page.evaluate(() => (window as unknown as H).harness.push({ modelId: 'gemma4-e4b-qat', status: 'not_installed', error: 'network' }));
+    await offline.waitFor();
+    expect(await dialog(page).locator('.text-danger-text').count()).toBe(1);
+    await page.screenshot({ path: 'test-results/local-model-setup/last-outcome-offline.png' });
+    await dialog(page).getByRole('button', { name: 'Download model' }).click();
+    await page.evaluate(() => (window as unknown as H).harness.push({ modelId: 'gemma4-e4b-qat', status: 'downloading', progress: 50 }));
+    await page.evaluate(() => (window as unknown as H).harness.push({ modelId: 'gemma4-e4b-qat', status: 'installed', progress: 100 }));
+    await dialog(page).getByRole('heading', { name: 'AI model installed' }).waitFor();
+    expect(await dialog(page).locator('.text-danger-text').count()).toBe(0);
+    await page.screenshot({ path: 'test-results/local-model-setup/last-outcome-installed.png' });
+    await page.close();
+  });
+
   it('a download that settles: one readiness read, not one per push; a runtime answer turns the dialog to the runtime state', async () => {
     const page = await open({ purpose: 'chat', engineId: CHAT, readinessReason: 'model-missing', withOnReady: true }, [row()]);
     for (const progress of [10, 50, 90]) await page.evaluate((p) => (window as unknown as H).harness.push({ modelId: 'gemma4-e4b-qat', status: 'downloading', progress: p }), progress);

@@ -218,6 +218,17 @@ describe('settings screen in the running app', { timeout: 120_000 }, () => {
     await expect.poll(() => page.getByRole('button', { name: 'Import models archive…' }).isEnabled()).toBe(true);
   });
 
+  it('a random file picked as the models archive is told it is no ZIP archive', async () => {
+    const random = join(home, 'random.zip');
+    writeFileSync(random, Buffer.from('this is not a zip archive at all'));
+    answerDialogs({ 'open-dialog': [random] });
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Import models archive…' }).click();
+    await page.getByText("That file isn't a ZIP archive Wexo can read. Choose the models archive (.zip).").waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Import models archive…' }).isEnabled()).toBe(true);
+    await screenshotThemes(page, SHOTS, 'settings-archive-not-zip');
+  });
+
   // Last: it leaves the window on the setup screen.
   it('Re-run setup shows the first-run setup with the privacy answers given in Settings', async () => {
     await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
@@ -234,5 +245,36 @@ describe('settings screen in the running app', { timeout: 120_000 }, () => {
       return answer.ok ? { crashReports: answer.data?.crashReports, completedAt: answer.data?.firstRunSetup?.completedAt } : null;
     });
     expect(stored).toEqual({ crashReports: true, completedAt: null });
+  });
+});
+
+// An app of its own: the settings walk above uses its allowance of three backups a minute.
+describe('a backup into a folder that is not there', { timeout: 120_000 }, () => {
+  let main: RunningMain;
+  let browser: Browser;
+  const home = tempConfigHome();
+  const dialogScript = join(home, 'dialogs.json');
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    main = startMain({ configHome: join(home, '.config'), env: { HOME: home, WEXO_DIALOG_SCRIPT: dialogScript } });
+    browser = await chromium.launch({ executablePath: CHROMIUM });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    main?.child.kill('SIGKILL');
+  });
+
+  it('names that cause and writes nothing', async () => {
+    const page = await openLibraryPage(browser, await main.launchUrl());
+    const target = join(home, 'no-such-folder', 'b.wexobackup');
+    writeFileSync(dialogScript, JSON.stringify({ 'save-dialog': target }));
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Export backup…' }).click();
+    const alert = page.getByRole('alert').filter({ hasText: "The chosen folder doesn't exist. Choose another folder for the backup." });
+    await alert.waitFor();
+    await alert.scrollIntoViewIfNeeded();
+    await screenshotThemes(page, SHOTS, 'settings-backup-folder-missing');
+    expect(existsSync(target)).toBe(false);
   });
 });

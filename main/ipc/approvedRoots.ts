@@ -129,6 +129,9 @@ export function approveSessionDirectory(directory: string): boolean {
  * absolute, resolve outside the kernel's trees and the data folder, into an existing folder, and
  * name nothing but a regular file.
  */
+/** The refusal of a save target whose folder is not there: the one a person can put right by choosing another. */
+export const SAVE_FOLDER_MISSING = 'its folder does not exist';
+
 function checkSaveTarget(path: string): { real: string } | { refused: string } {
   if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return { refused: 'not an absolute path' };
   const real = resolveWritablePath(path);
@@ -137,7 +140,7 @@ function checkSaveTarget(path: string): { real: string } | { refused: string } {
   try {
     if (!fs.statSync(dirname(real)).isDirectory()) return { refused: 'its folder is not a folder' };
   } catch {
-    return { refused: 'its folder does not exist' };
+    return { refused: SAVE_FOLDER_MISSING };
   }
   try {
     if (!fs.lstatSync(real).isFile()) return { refused: 'it names something other than a file' };

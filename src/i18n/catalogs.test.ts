@@ -32,9 +32,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 45 main-only keys and 811 renderer keys', () => {
+  it('holds 45 main-only keys and 816 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(45);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(811);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(816);
   });
 
   it.each([
@@ -44,14 +44,14 @@ describe('English catalogs', () => {
     ['chatAnswers', 10],
     ['errors', 42],
     ['common', 25],
-    ['components', 34],
+    ['components', 36],
     ['overlays', 12],
     ['shell', 76],
     ['files', 78],
     ['modals', 151],
     ['screens', 201],
-    ['settings', 114],
-    ['setup', 78],
+    ['settings', 116],
+    ['setup', 79],
   ])('%s has %i keys', (ns, count) => {
     expect(leaves(read('en', ns)).length).toBe(count);
   });

@@ -173,6 +173,16 @@ describe('models procedures', () => {
     expect(pushes.filter((p) => p.modelId === 'chat-model-export')).toEqual([]);
   });
 
+  it('an export into a folder that is not there answers folder_missing, writing and approving nothing', async () => {
+    world.install('gemma4-e4b-qat');
+    clearApprovedGrants();
+    const gone = join(world.home, 'gone');
+    script((kind) => (kind === 'save-dialog' ? join(gone, 'gemma.gguf') : 0));
+    expect(await invoke('models:export-chat-model', { modelId: 'gemma4-e4b-qat' })).toMatchObject({ ok: true, data: { ok: false, error: 'folder_missing' } });
+    expect(fs.existsSync(gone)).toBe(false);
+    expect([...sessionApprovedDirectories]).toEqual([]);
+  });
+
   it('asks again at the appended name when a different file is there; cancelling that is cancelled', async () => {
     for (const key of CORE_KEYS) world.install(key);
     const out = join(world.home, 'out2');

@@ -6,7 +6,7 @@ import { IPC_PUSH_CHANNELS } from '../../../src/shared/ipcPushChannels';
 import { modelsProgressEventSchema } from '../../../src/shared/ipcPushPayloads';
 import { mainLog } from '../../lib/mainLog';
 import { translateMenu } from '../../../src/i18n/mainI18n';
-import { grantPickedFiles, grantSaveTarget, grantTypedFile } from '../../ipc/approvedRoots';
+import { grantPickedFiles, grantSaveTarget, grantTypedFile, SAVE_FOLDER_MISSING } from '../../ipc/approvedRoots';
 import { broadcastToAllWindows } from '../../ipc/push';
 import { registerIpcHandlers, type IpcRouterContext } from '../../ipc/router';
 import { app, BrowserWindow, dialog, openDialogCanBeShown, type IpcMainInvokeEvent } from '../../platform';
@@ -93,9 +93,9 @@ export async function pickExportSavePath(owner: unknown, suggestedName: string, 
   return null;
 }
 
-function refusedTarget(why: string): { ok: false; error: 'failed' } {
+function refusedTarget(why: string): { ok: false; error: 'folder_missing' | 'failed' } {
   mainLog.warn('[modelsIpc] the chosen export target was refused', { why });
-  return { ok: false, error: 'failed' };
+  return { ok: false, error: why === SAVE_FOLDER_MISSING ? 'folder_missing' : 'failed' };
 }
 
 function busyProgress(push: (e: ModelsProgressEvent) => void, id: string): { onProgress: (p: number) => void; close: () => void } {

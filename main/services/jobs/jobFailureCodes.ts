@@ -34,6 +34,13 @@ export const TRANSCRIPTION_FAILURE_CODES = Object.freeze([
 ] as const);
 export type TranscriptionFailureCode = (typeof TRANSCRIPTION_FAILURE_CODES)[number];
 
+/**
+ * Failures of the input itself: the file is gone, is no file, or holds no audio the tools can
+ * read (or the build cannot run them). Running the same work on the same file fails the same way,
+ * so such a job offers Retry only once its input has changed (see the registry's `watchInput`).
+ */
+export const INPUT_FAILURE_CODES: ReadonlySet<string> = new Set(['not_a_file', 'not_found', 'folder_not_found', 'audio_unreadable', 'no_media', 'ffprobe_failed', 'build_defect']);
+
 export const ABORT_ERROR_NAME = 'AbortError';
 export const ABORT_ERROR_MESSAGE = 'The operation was aborted.';
 

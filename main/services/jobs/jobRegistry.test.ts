@@ -265,6 +265,50 @@ describe('job registry: cancel, groups, retry, clear', () => {
     expect(registry.retry(failed.id)).toBe(false);
   });
 
+  // Retry is offered where trying again can end otherwise: not for a file that is gone or holds no readable audio.
+  it.each([
+    ['audio_unreadable', false],
+    ['no_media', false],
+    ['ffprobe_failed', false],
+    ['not_found', false],
+    ['not_a_file', false],
+    ['build_defect', false],
+    ['disk_insufficient', true],
+    ['transcribe_timeout', true],
+    ['hash_failed', true],
+    ['ingest_failed', true],
+    ['whisper_not_installed', true],
+  ])('a job failed with %s offers Retry: %s', (code, offered) => {
+    const { registry } = makeRegistry();
+    let reran = 0;
+    const job = registry.start('transcribe', label, { onRetry: () => (reran += 1) });
+    job.fail(code);
+    expect(registry.get(job.id)).toMatchObject({ status: 'failed', error: code, retryable: offered });
+    expect(registry.retry(job.id)).toBe(offered);
+    expect(reran).toBe(offered ? 1 : 0);
+  });
+
+  it('a job that watches its input offers Retry after an input failure only once the input changed; a transient failure at once', () => {
+    const { registry, pushes } = makeRegistry();
+    let changed = false;
+    let reran = 0;
+    const options = { onRetry: () => (reran += 1), watchInput: () => () => changed };
+    const input = registry.start('transcribe', label, options);
+    const transient = registry.start('transcribe', label, options);
+    input.fail('audio_unreadable');
+    transient.fail('disk_insufficient');
+    expect(registry.get(input.id)?.retryable).toBe(false);
+    expect(registry.get(transient.id)?.retryable).toBe(true);
+    expect(registry.retry(input.id)).toBe(false);
+    changed = true;
+    // Read again (a list, a push), the record offers it.
+    expect(registry.list().find((j) => j.id === input.id)?.retryable).toBe(true);
+    expect(registry.retry(input.id)).toBe(true);
+    expect(registry.retry(transient.id)).toBe(true);
+    expect(reran).toBe(2);
+    expect(pushes.at(-1)!.some((j) => j.id === input.id)).toBe(false);
+  });
+
   it('a cancelled job keeps its retry action but cannot be retried; clearFinished drops finished jobs', () => {
     const { registry, pushes } = makeRegistry();
     const active = registry.start('transcribe', label, { cancellable: true });

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Job, JobKind, JobLabel, JobParams } from '../../../src/shared/jobTypes';
 import { mainLog } from '../../lib/mainLog';
-import { sanitizeJobFailureCode } from './jobFailureCodes';
+import { INPUT_FAILURE_CODES, sanitizeJobFailureCode } from './jobFailureCodes';
 
 export type JobRecord = Job;
 
@@ -14,6 +14,11 @@ export interface JobStartOptions {
   cancellable?: boolean;
   /** Re-runs the work; it starts jobs of its own. */
   onRetry?: () => void;
+  /**
+   * Called when the job fails for its input (see INPUT_FAILURE_CODES): the check it returns tells
+   * whether the input has changed since, and only then is Retry offered again.
+   */
+  watchInput?: () => () => boolean;
   groupId?: string;
   groupKey?: string;
   groupParams?: JobParams;
@@ -84,6 +89,9 @@ export class JobRegistry {
   private readonly jobs = new Map<string, JobRecord>();
   readonly aborts = new JobAbortRegistry();
   private readonly retryThunks = new Map<string, () => void>();
+  private readonly inputWatchers = new Map<string, () => () => boolean>();
+  /** Failed for their input: whether the input has changed since decides their Retry. */
+  private readonly inputChanged = new Map<string, () => boolean>();
   private readonly cancelledGroupIds = new Set<string>();
   /** Jobs whose cancel is in progress: an end reported from an abort listener must not win. */
   private readonly cancelling = new Set<string>();
@@ -123,6 +131,7 @@ export class JobRegistry {
     if (options.groupParams !== undefined) record.groupParams = { ...options.groupParams };
     this.jobs.set(id, record);
     if (typeof options.onRetry === 'function') this.retryThunks.set(id, options.onRetry);
+    if (typeof options.onRetry === 'function' && options.watchInput) this.inputWatchers.set(id, options.watchInput);
 
     // A group the user cancelled keeps swallowing late arrivals until its producer ends it; as
     // with Cancel, only a job that stops on its signal may be born cancelled.
@@ -156,12 +165,28 @@ export class JobRegistry {
     const byNewest = (a: JobRecord, b: JobRecord) => b.createdAt - a.createdAt;
     const active = all.filter(isActive).sort(byNewest);
     const finished = all.filter((j) => !isActive(j)).sort(byNewest);
-    return [...active, ...finished].map(copyRecord);
+    return [...active, ...finished].map((job) => this.shown(job));
   }
 
   get(id: string): JobRecord | null {
     const job = this.jobs.get(id);
-    return job ? copyRecord(job) : null;
+    return job ? this.shown(job) : null;
+  }
+
+  /** A copy, with Retry offered for an input failure only once its input has changed. */
+  private shown(job: JobRecord): JobRecord {
+    const out = copyRecord(job);
+    const changed = this.inputChanged.get(job.id);
+    if (changed) out.retryable = this.inputHasChanged(changed);
+    return out;
+  }
+
+  private inputHasChanged(check: () => boolean): boolean {
+    try {
+      return check();
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -209,7 +234,7 @@ export class JobRegistry {
     for (const job of [...this.jobs.values()]) {
       if (!isActive(job)) {
         this.jobs.delete(job.id);
-        this.retryThunks.delete(job.id);
+        this.forget(job.id);
         count += 1;
       }
     }
@@ -221,8 +246,10 @@ export class JobRegistry {
     const job = this.jobs.get(id);
     const thunk = this.retryThunks.get(id);
     if (!job || job.status !== 'failed' || !thunk) return false;
+    const changed = this.inputChanged.get(id);
+    if (changed && !this.inputHasChanged(changed)) return false;
     this.jobs.delete(id);
-    this.retryThunks.delete(id);
+    this.forget(id);
     this.pushNow();
     try {
       thunk();
@@ -300,6 +327,17 @@ export class JobRegistry {
     if (!job || !isActive(job) || this.cancelling.has(id)) return;
     job.status = status;
     if (code !== undefined) job.error = code;
+    // A Retry is offered only where trying again can end otherwise: after a failure of the input
+    // itself, once that input has changed.
+    const watch = this.inputWatchers.get(id);
+    this.inputWatchers.delete(id);
+    if (status === 'failed' && code !== undefined && INPUT_FAILURE_CODES.has(code)) {
+      if (watch) this.inputChanged.set(id, watch());
+      else {
+        job.retryable = false;
+        this.retryThunks.delete(id);
+      }
+    }
     if (details?.duplicateOf) job.duplicateOf = { ...details.duplicateOf };
     this.aborts.unregister(id);
     this.prune();
@@ -329,8 +367,14 @@ export class JobRegistry {
     finished.sort((a, b) => a.createdAt - b.createdAt);
     for (const job of finished.slice(0, excess)) {
       this.jobs.delete(job.id);
-      this.retryThunks.delete(job.id);
+      this.forget(job.id);
     }
+  }
+
+  private forget(id: string): void {
+    this.retryThunks.delete(id);
+    this.inputWatchers.delete(id);
+    this.inputChanged.delete(id);
   }
 
   private clearProgressTimer(): void {

@@ -95,6 +95,27 @@ export async function writeAudioRecord(audio: FileHandle, backup: FileHandle, of
   return offset + AUDIO_RECORD_HEADER_BYTES + item.size;
 }
 
+const NOT_WRITABLE_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/** A folder that is not there, or that refuses this user's writes, is named as the cause. */
+export async function checkBackupFolder(folder: string): Promise<void> {
+  let stats: Stats;
+  try {
+    stats = await fsp.stat(folder);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new LibraryBackupError('folder_missing', 'the backup folder does not exist', { cause: error });
+    throw error;
+  }
+  if (!stats.isDirectory()) throw new LibraryBackupError('folder_missing', 'the backup folder is not a folder');
+  try {
+    await fsp.access(folder, fsConstants.W_OK);
+  } catch (error) {
+    if (NOT_WRITABLE_CODES.has((error as NodeJS.ErrnoException).code ?? '')) throw new LibraryBackupError('not_writable', 'the backup folder refuses writes', { cause: error });
+    throw error;
+  }
+}
+
 export async function exportLibraryBackup(
   userDataDir: string,
   outputPath: string,
@@ -109,6 +130,7 @@ export async function exportLibraryBackup(
   try {
     const { dbDir, dbPath } = resolveWexoDbPaths(userDataDir);
     if (isPathInsideDir(dbDir, outputPath)) throw new LibraryBackupError('failed', 'the backup must be saved outside the app data folder');
+    await checkBackupFolder(dirname(outputPath));
     await ensureWexoDbDirectory(dbDir);
     // A target without room for the database alone is refused before any snapshot work starts.
     await ensureDiskSpace(LIBRARY_BACKUP_HEADER_BYTES + (await sizeOrZero(dbPath)) + LIBRARY_BACKUP_DIGEST_BYTES, dirname(outputPath));

@@ -16,7 +16,7 @@ export const MAX_SAFE_LENGTH = Number.MAX_SAFE_INTEGER;
 export const AUDIO_RECORD_NAME_PATTERN = /^[0-9a-f]{16}\.m4a$/;
 export const COPY_CHUNK_BYTES = 2 * 1_048_576;
 
-export const LIBRARY_BACKUP_ERROR_CODES = ['cancelled', 'not_a_backup', 'incompatible', 'corrupt', 'disk', 'busy', 'failed'] as const;
+export const LIBRARY_BACKUP_ERROR_CODES = ['cancelled', 'not_a_backup', 'incompatible', 'corrupt', 'disk', 'busy', 'folder_missing', 'not_writable', 'failed'] as const;
 export type LibraryBackupErrorCode = (typeof LIBRARY_BACKUP_ERROR_CODES)[number];
 
 export class LibraryBackupError extends Error {

@@ -1,7 +1,7 @@
 // Export and staging against real libraries: what goes into a backup, what a staging accepts,
 // refuses or cleans, and that no refusal ever touches the live library.
 import { randomBytes } from 'node:crypto';
-import { existsSync, promises as fsp, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createClient } from '@libsql/client';
 import { pathToFileURL } from 'node:url';
@@ -143,6 +143,28 @@ describe('library export', () => {
       const vault = resolveWexoDbPaths(src).dbDir;
       expect(await codeOf(exportLibraryBackup(src, join(vault, 'x.wexobackup'), false))).toEqual({ code: 'failed', message: 'the backup must be saved outside the app data folder' });
       await expect(exportLibraryBackup(src, join(src, 'beside.wexobackup'), false)).resolves.toMatchObject({ includedAudio: false });
+    } finally {
+      await closeLibrary(db);
+    }
+  });
+
+  it('names a target folder that is missing, is a file, or refuses writes as its cause, and writes nothing', async () => {
+    const src = tempUserData();
+    const db = await makeLibrary(src, [{ entryId: 'e-1' }]);
+    try {
+      writeFileSync(join(src, 'a-file'), 'x');
+      const locked = join(src, 'locked');
+      mkdirSync(locked, { mode: 0o500 });
+      const cases: [string, string][] = [
+        [join(src, 'no-such-folder', 'b.wexobackup'), 'folder_missing'],
+        [join(src, 'a-file', 'b.wexobackup'), 'folder_missing'],
+        // Root writes anywhere: the case holds only for a plain user.
+        ...(process.getuid?.() === 0 ? [] : ([[join(locked, 'b.wexobackup'), 'not_writable']] as [string, string][])),
+      ];
+      for (const [target, code] of cases) {
+        expect((await codeOf(exportLibraryBackup(src, target, false))).code, target).toBe(code);
+        expect(existsSync(target), target).toBe(false);
+      }
     } finally {
       await closeLibrary(db);
     }

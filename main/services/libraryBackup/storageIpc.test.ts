@@ -127,6 +127,14 @@ describe('library export and restore procedures', () => {
     fs.rmSync(join(resolveWexoDbPaths(userData).dbDir, '.wexo-library-restore'), { recursive: true });
   });
 
+  it('answers folder_missing for a save into a folder that is not there, writing nothing and leaving backup free', async () => {
+    const chosen = join(downloads, 'gone', 'b.wexobackup');
+    answerDialogs(() => chosen);
+    expect(await invoke(IPC_INVOKE.storageExportLibrary, { includeAudio: false })).toEqual({ ok: false, error: 'folder_missing' });
+    expect(fs.existsSync(join(downloads, 'gone'))).toBe(false);
+    expect(libraryBackupState.inFlight).toBe(false);
+  });
+
   it('writes no backup into the data folder, also when the dialog answers a path through a link to it', async () => {
     const logs = join(userData, 'logs');
     fs.mkdirSync(logs, { recursive: true });

@@ -1,7 +1,7 @@
 // The storage procedures of the settings screen: the disk-usage breakdown, showing the data
 // folder, and library export and restore behind one process-wide one-at-a-time rule.
 import { existsSync, promises as fsp } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { translateMenu } from '../../../src/i18n/mainI18n';
 import { grantSaveTarget } from '../../ipc/approvedRoots';
 import { registerIpcHandlers, type IpcRouterContext } from '../../ipc/router';
@@ -9,7 +9,7 @@ import { mainLog } from '../../lib/mainLog';
 import { isDiskFullCause } from '../../lib/runtime';
 import { app, dialog, shell } from '../../platform';
 import { resolveWexoDbPaths } from '../db';
-import { exportLibraryBackup } from './exportBackup';
+import { checkBackupFolder, exportLibraryBackup } from './exportBackup';
 import { isLibraryBackupError, isPathInsideDir, LibraryBackupError, LIBRARY_BACKUP_EXTENSION, type LibraryBackupErrorCode } from './format';
 import { resolveLibraryRestorePaths, storedAudioDir } from './restorePaths';
 import { stageLibraryRestore } from './stageRestore';
@@ -80,6 +80,8 @@ export async function runLibraryExport(owner: unknown, userDataDir: string, incl
   try {
     const path = await showLibraryBackupSaveDialog(owner);
     if (!path) return { ok: false, error: 'cancelled' };
+    // A missing or read-only folder is named as such before the grant, which refuses it too.
+    await checkBackupFolder(dirname(path));
     // Nothing is written into the app's own data or the kernel's trees, whatever a dialog answers;
     // the folder of a target that passes is approved (to reveal it).
     const refused = grantSaveTarget(path);

@@ -127,15 +127,20 @@ describe.skipIf(!hasWhisperCli)('import queue', { timeout: 180_000 }, () => {
     expect(await listDurableJobs()).toEqual([]);
   });
 
-  it('a tray Retry re-imports only that file, without a group', async () => {
+  it('a file that is not audio fails with its cause and offers Retry only once the file changed, which re-imports only that file, without a group', async () => {
     const a = fx.media('retry-a.wav', 1);
     const bad = join(fx.dir, 'retry-bad.wav');
     writeFileSync(bad, 'not audio');
     startImportGroup({ paths: [a, bad], sourceKind: 'import', deps: windowSpy().deps });
     await settled();
     const failed = jobs().find((j) => j.label.params?.name === 'retry-bad.wav')!;
-    expect(failed.status).toBe('failed');
-    getJobRegistry().retry(failed.id);
+    // The same file would fail the same way.
+    expect(failed).toMatchObject({ status: 'failed', error: 'ffprobe_failed', retryable: false });
+    expect(getJobRegistry().retry(failed.id)).toBe(false);
+    // Put right (real audio in its place), it is offered again.
+    renameSync(fx.media('retry-good.wav', 1), bad);
+    expect(getJobRegistry().get(failed.id)?.retryable).toBe(true);
+    expect(getJobRegistry().retry(failed.id)).toBe(true);
     await settled();
     const retried = jobs().filter((j) => j.label.params?.name === 'retry-bad.wav');
     expect(retried).toHaveLength(1);

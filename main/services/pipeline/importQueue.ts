@@ -3,6 +3,7 @@
 // is a durable row from the moment it is queued, rewritten as files finish, so a crash resumes
 // exactly the files not yet done.
 import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { JobParams } from '../../../src/shared/jobTypes';
 import { isImportMediaPath } from '../../../src/shared/mediaFormats';
@@ -79,6 +80,22 @@ function endGroupBatch(groupId: string): void {
 
 // ---- per-file jobs --------------------------------------------------------------------------
 
+/** The file as it is now, to tell later whether it has changed (or come back, or gone). */
+function fileStamp(path: string): string {
+  try {
+    const s = statSync(path);
+    return `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`;
+  } catch {
+    return 'missing';
+  }
+}
+
+/** After a failure of the file itself, Retry is offered again once the file has changed. */
+const watchFile = (path: string) => () => {
+  const failedOn = fileStamp(path);
+  return () => fileStamp(path) !== failedOn;
+};
+
 function registerFileJobs(options: ImportBatchOptions, paths: readonly string[]): Map<string, JobHandle> {
   const registry = getJobRegistry();
   const jobs = new Map<string, JobHandle>();
@@ -90,6 +107,7 @@ function registerFileJobs(options: ImportBatchOptions, paths: readonly string[])
         cancellable: true,
         ...(groupId ? { groupId } : {}),
         ...(group ? { groupKey: group.key, ...(group.params ? { groupParams: group.params } : {}) } : {}),
+        watchInput: watchFile(path),
         onRetry: () =>
           enqueueImportBatch({
             ...rest,

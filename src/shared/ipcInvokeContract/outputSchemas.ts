@@ -46,6 +46,8 @@ export const LIBRARY_BACKUP_ERROR_CODES = Object.freeze([
   'corrupt',
   'disk',
   'busy',
+  'folder_missing',
+  'not_writable',
   'failed',
 ] as const);
 export const libraryBackupFailureSchema = failureWith(LIBRARY_BACKUP_ERROR_CODES);
@@ -338,7 +340,7 @@ export const modelsActionOutputSchema = z.union([okTrueSchema, freeFailureSchema
 /** Both exports answer where the file was written. */
 export const modelsExportOutputSchema = z.union([
   z.strictObject({ ok: z.literal(true), path: pathSchema }),
-  failureWith(['cancelled', 'unknown_model', 'busy', 'not_installed', 'corrupt', 'disk', 'failed']),
+  failureWith(['cancelled', 'unknown_model', 'busy', 'not_installed', 'corrupt', 'disk', 'folder_missing', 'failed']),
 ]);
 
 export const modelsImportCoreZipOutputSchema = z.union([

@@ -106,7 +106,7 @@ describe('lookups in the translated locales', () => {
     expect(setup.status).toBeUndefined();
     await initRendererI18n(locale);
     const flat = Object.entries(setup).filter(([name]) => name.includes('.'));
-    expect(flat).toHaveLength(50);
+    expect(flat).toHaveLength(51);
     for (const [name, text] of flat) expect(rendererI18n.t(name, { ns: 'setup' }), name).toBe(text);
   });
 

@@ -104,7 +104,7 @@ describe('lookups in pt, ru and zh-CN', () => {
     expect(setup.downloadError).toBeUndefined();
     await initRendererI18n(locale);
     const flat = Object.entries(setup).filter(([name]) => name.includes('.'));
-    expect(flat).toHaveLength(50);
+    expect(flat).toHaveLength(51);
     for (const [name, text] of flat) expect(rendererI18n.t(name, { ns: 'setup' }), name).toBe(text);
     expect(rendererI18n.t('downloadError.disk', { ns: 'setup' })).not.toBe('Not enough disk space to finish the download.');
   });

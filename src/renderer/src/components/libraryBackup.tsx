@@ -10,7 +10,7 @@ import { Button } from '../ui/kit';
 
 /** The contract's backup failures; the list is kept here so the page loads no schema for it. */
 export type LibraryBackupErrorCode = (typeof import('../../../shared/ipcInvokeContract/outputSchemas').LIBRARY_BACKUP_ERROR_CODES)[number];
-export const LIBRARY_BACKUP_ERROR_CODES: readonly LibraryBackupErrorCode[] = ['cancelled', 'not_a_backup', 'incompatible', 'corrupt', 'disk', 'busy', 'failed'];
+export const LIBRARY_BACKUP_ERROR_CODES: readonly LibraryBackupErrorCode[] = ['cancelled', 'not_a_backup', 'incompatible', 'corrupt', 'disk', 'busy', 'folder_missing', 'not_writable', 'failed'];
 
 export const ERROR_KEYS: Readonly<Record<LibraryBackupErrorCode, string>> = Object.freeze({
   cancelled: 'libraryBackup.errors.cancelled',
@@ -19,6 +19,8 @@ export const ERROR_KEYS: Readonly<Record<LibraryBackupErrorCode, string>> = Obje
   corrupt: 'libraryBackup.errors.corrupt',
   disk: 'libraryBackup.errors.disk',
   busy: 'libraryBackup.errors.busy',
+  folder_missing: 'libraryBackup.errors.folderMissing',
+  not_writable: 'libraryBackup.errors.notWritable',
   failed: 'libraryBackup.errors.failed',
 });
 

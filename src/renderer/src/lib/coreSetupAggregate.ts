@@ -47,7 +47,7 @@ export function computeCoreSetupAggregate(models: readonly ModelEntry[]): CoreSe
 }
 
 export type InstallCoreError = 'disk' | 'corrupt' | 'buildDefect' | 'network' | 'server' | 'generic';
-export type ZipImportError = 'missing' | 'mismatch' | 'disk' | 'busy' | 'generic';
+export type ZipImportError = 'missing' | 'mismatch' | 'disk' | 'busy' | 'badArchive' | 'generic';
 
 export function mapInstallCoreError(code: string): InstallCoreError {
   if (code === 'disk_insufficient' || code === 'disk') return 'disk';
@@ -60,6 +60,8 @@ export function mapInstallCoreError(code: string): InstallCoreError {
 export function mapZipImportError(code: string): ZipImportError {
   if (code === 'missing_files') return 'missing';
   if (code === 'sha256_mismatch') return 'mismatch';
+  // Not a ZIP the reader takes (a random file among them): advice on the layout would not help.
+  if (code === 'bad_archive') return 'badArchive';
   if (code === 'disk' || code === 'busy') return code;
   return 'generic';
 }

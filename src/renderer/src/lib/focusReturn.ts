@@ -23,6 +23,13 @@ export function captureFocusReturn(): FocusReturnPoint | undefined {
   return { element, row: { gridLabel: row.closest('[role="grid"]')?.getAttribute('aria-label') ?? null, key, label: element === row ? null : element.getAttribute('aria-label') } };
 }
 
+/** Focuses the point's element, or its row's element found again; false when neither is in the page. */
+export function focusAgain(point: FocusReturnPoint): boolean {
+  const element = findAgain(point);
+  element?.focus();
+  return element != null && document.activeElement === element;
+}
+
 function findAgain(point: FocusReturnPoint): HTMLElement | null {
   if (point.element.isConnected) return point.element;
   if (!point.row) return null;

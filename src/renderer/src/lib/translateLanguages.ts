@@ -115,3 +115,37 @@ export function matchesLanguageSearch(label: string, typed: string): boolean {
   const text = folded(label);
   return text.startsWith(query) || text.split(/[\s—]+/).some((word) => word.startsWith(query));
 }
+
+const BY_LABEL = new Map(TRANSLATE_LANGUAGE_PICKER_OPTIONS.map((l) => [l.label, l]));
+
+function displayNamesIn(locale: string): Intl.DisplayNames | null {
+  try {
+    return new Intl.DisplayNames([locale], { type: 'language', fallback: 'none' });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The picker's search in an interface of `uiLocale`: a label answers what its native or English
+ * name answers, and also its language's name in the interface language ("الفرنسية" finds
+ * Français — French in an Arabic window).
+ */
+export function languageSearchIn(uiLocale: string): (label: string, typed: string) => boolean {
+  const names = displayNamesIn(uiLocale.trim() === '' ? 'en' : uiLocale.trim());
+  const localName = new Map<string, string>();
+  for (const l of TRANSLATE_LANGUAGE_PICKER_OPTIONS) {
+    let name: string | undefined;
+    try {
+      name = names?.of(l.code);
+    } catch {
+      name = undefined;
+    }
+    if (name !== undefined && name !== l.code) localName.set(l.label, name);
+  }
+  return (label, typed) => {
+    if (matchesLanguageSearch(label, typed)) return true;
+    const local = BY_LABEL.has(label) ? localName.get(label) : undefined;
+    return local !== undefined && matchesLanguageSearch(local, typed);
+  };
+}

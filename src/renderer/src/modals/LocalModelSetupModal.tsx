@@ -6,7 +6,7 @@ import { useTranslation } from '../../../i18n/useTranslation';
 import { formatBytes } from '../../../shared/formatBytes';
 import { isLocalLlmModel } from '../../../shared/modelIds';
 import { localLlmBridge, modelsBridge } from '../bridge/bridges';
-import { downloadErrorKey, failedOffline, useGgufImport } from '../components/models/ModelOptionRow';
+import { downloadErrorKey, failedOffline, useModelRowOutcome } from '../components/models/ModelOptionRow';
 import { ipcCall } from '../stores/ipcFailureUi';
 import { useModelCatalog } from '../stores/modelCatalogHook';
 import { DialogShell } from '../ui/dialogs';
@@ -34,15 +34,14 @@ export function LocalModelSetupModal({ purpose, engineId, readinessReason, onRea
   const { t, language } = useTranslation('modals');
   const { t: tSetup } = useTranslation('setup');
   const { models, read, refresh, install } = useModelCatalog();
-  const { busy: importing, error: importError, run: handleImportGguf } = useGgufImport(engineId, refresh);
+  const entry = models.find((m) => m.id === engineId);
+  const { importing, downloadError: rowError, importError, importGguf: handleImportGguf, download } = useModelRowOutcome(entry, engineId, refresh);
   // The reason main gives after an install here settles replaces the gate's.
   const [settledReason, setSettledReason] = useState<{ reason: string | undefined } | null>(null);
 
-  const entry = models.find((m) => m.id === engineId);
   const status = entry?.status ?? 'not_installed';
   const reason = settledReason ? settledReason.reason : readinessReason;
   const runtimeBlocked = status === 'installed' && isRuntimeReason(reason);
-  const rowError = status !== 'installed' && entry?.error !== undefined ? entry.error : null;
   const offerGguf = status === 'not_installed' && isLocalLlmModel(engineId);
   const copy = PURPOSE_COPY[purpose];
 
@@ -121,7 +120,7 @@ export function LocalModelSetupModal({ purpose, engineId, readinessReason, onRea
                     {tSetup('importGguf')}
                   </Button>
                 )}
-                <Button autoFocus onPress={() => void install(engineId)}>
+                <Button autoFocus onPress={() => void download(() => install(engineId))}>
                   {t('localLlmModelSetup.download')}
                 </Button>
               </>

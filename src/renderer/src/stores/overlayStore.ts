@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { captureFocusReturn, type FocusReturnPoint } from '../lib/focusReturn';
 
 const MAX_RECENTS = 8;
 
@@ -13,6 +14,8 @@ interface OverlayState {
   paletteQuery: string;
   /** The palette's field is in the page; until then what is typed is held for it (see App). */
   isPaletteDrawn: boolean;
+  /** What held the focus when the palette opened: a recording opened from it gives the focus back there. */
+  paletteOpener: FocusReturnPoint | undefined;
   recents: RecentEntry[];
   setPaletteOpen: (open: boolean) => void;
   setJobsTrayOpen: (open: boolean) => void;
@@ -27,8 +30,13 @@ export const useOverlayStore = create<OverlayState>((set, get) => ({
   isJobsTrayOpen: false,
   paletteQuery: '',
   isPaletteDrawn: false,
+  paletteOpener: undefined,
   recents: [],
-  setPaletteOpen: (open) => set(open ? { isPaletteOpen: true } : { isPaletteOpen: false, paletteQuery: '' }),
+  setPaletteOpen: (open) => {
+    if (!open) set({ isPaletteOpen: false, paletteQuery: '' });
+    // Asked again while open, the field holds the focus: the opener stays the first one.
+    else if (!get().isPaletteOpen) set({ isPaletteOpen: true, paletteOpener: captureFocusReturn() });
+  },
   setJobsTrayOpen: (open) => set({ isJobsTrayOpen: open }),
   toggleJobsTray: () => set({ isJobsTrayOpen: !get().isJobsTrayOpen }),
   setPaletteQuery: (query) => set({ paletteQuery: query }),

@@ -221,4 +221,15 @@ describe('user text is set apart by direction', () => {
     expect([...container.querySelectorAll('[dir="auto"]')].map((el) => el.textContent)).toEqual(['اجتماع 2024', '(Q3)']);
     expect(render(<IsolatedText text="Plain" />).container.innerHTML).toBe('Plain');
   });
+
+  it('a sentence with a marked value is one element, so a flex box (a button) sets no gap inside it', () => {
+    const { container } = render(
+      <button type="button" style={{ display: 'inline-flex', gap: 8 }}>
+        <IsolatedText text={`Select "${isolate('Library')}"`} />
+      </button>,
+    );
+    const button = container.querySelector('button')!;
+    expect([...button.childNodes].map((n) => n.nodeName)).toEqual(['SPAN']);
+    expect(button.textContent).toBe('Select "Library"');
+  });
 });

@@ -7,7 +7,7 @@
 // isolate marks and the sentence drawn with `IsolatedText`, which draws each marked run as an
 // isolate of its own (a span with `dir="auto"`, which the engine isolates as it does `<bdi>`):
 // the document holds the text itself, with no marks for a copy or a search to carry.
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 const FIRST_STRONG_ISOLATE = '\u2068';
 const POP_DIRECTIONAL_ISOLATE = '\u2069';
@@ -26,7 +26,10 @@ export function isolateTexts<T extends Record<string, unknown>>(params: T): T {
   return out as T;
 }
 
-/** `text`, its marked runs (see `isolate`) drawn as isolates. */
+/**
+ * `text`, its marked runs (see `isolate`) drawn as isolates. The sentence is one element: in a
+ * flex box (a button) its pieces would otherwise be items apart, with the box's gap between them.
+ */
 export function IsolatedText({ text }: { text: string }): ReactNode {
   if (!text.includes(FIRST_STRONG_ISOLATE)) return text;
   const parts: ReactNode[] = [];
@@ -41,5 +44,5 @@ export function IsolatedText({ text }: { text: string }): ReactNode {
     at = match.index + match[0].length;
   }
   if (at < text.length) parts.push(text.slice(at));
-  return <Fragment>{parts}</Fragment>;
+  return <span>{parts}</span>;
 }

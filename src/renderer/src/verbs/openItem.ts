@@ -4,6 +4,19 @@ import { navigateTo } from './shellNavigation';
 import { useItemDetailStore, type ItemTab } from '../stores/recording/itemDetailStore';
 import { useLibraryStore } from '../stores/library';
 import { useOverlayStore } from '../stores/overlayStore';
+import { captureFocusReturn, type FocusReturnPoint } from '../lib/focusReturn';
+
+let opener: { entryId: string; point: FocusReturnPoint | undefined } | null = null;
+
+/**
+ * What held the focus when `entryId` was opened (for one opened from the palette, what held it
+ * when the palette opened); asked once, as the recording closes.
+ */
+export function takeRecordingOpener(entryId: string): FocusReturnPoint | undefined {
+  const taken = opener?.entryId === entryId ? opener.point : undefined;
+  opener = null;
+  return taken;
+}
 
 /**
  * `title` is the recording's name as the caller shows it (a citation, a search hit, a recent): the
@@ -13,7 +26,11 @@ export function openItem(entryId: string, startSecOrOptions?: number | { tab?: I
   navigateTo('library');
   const library = useLibraryStore.getState();
   const detail = useItemDetailStore.getState();
-  if (library.selectedEntryId !== entryId) detail.resetItemDetail();
+  if (library.selectedEntryId !== entryId) {
+    const overlays = useOverlayStore.getState();
+    opener = { entryId, point: overlays.isPaletteOpen ? overlays.paletteOpener : captureFocusReturn() };
+    detail.resetItemDetail();
+  }
   library.setSelectedEntryId(entryId);
   const listed = library.items.find((i) => i.id === entryId)?.title;
   useOverlayStore.getState().addRecent({ id: entryId, title: listed || title || entryId });

@@ -1,4 +1,5 @@
 // One catalog model with what the user can do about it; its state comes from the setup store.
+import { useEffect, useState } from 'react';
 import { useTranslation } from '../../../../i18n/useTranslation';
 import { ASR_ENGINE_IDS, ASR_ENGINE_LANGUAGES, type AsrEngineId } from '../../../../shared/asrLanguages';
 import { formatLocalLlmSetupBadge, isLocalLlmModel } from '../../../../shared/modelIds';
@@ -56,6 +57,52 @@ export function useGgufImport(modelId: string, refresh: () => Promise<unknown>):
   });
 }
 
+/** What a model row shows under it: the outcome of its last action only. */
+export interface ModelRowOutcome {
+  importing: boolean;
+  /** The catalog's download failure, unless a file import came after it. */
+  downloadError: string | null;
+  /** The file import's failure, unless a download came after it. */
+  importError: ImportError | null;
+  importGguf: () => Promise<void>;
+  /** Starts a download; an earlier import's failure is gone with it. */
+  download: (start: () => Promise<unknown>) => Promise<void>;
+}
+
+/**
+ * A row's two ways in, a download and a file import, each leave a failure: the catalog keeps the
+ * download's, the import action its own. Only the later one shows, so a success after failures
+ * stands alone and two failures never show together. A download started elsewhere (another
+ * screen, a retry) counts when its row starts downloading or names a new failure.
+ */
+export function useModelRowOutcome(entry: Pick<ModelEntry, 'status' | 'error'> | undefined, modelId: string, refresh: () => Promise<unknown>): ModelRowOutcome {
+  const gguf = useGgufImport(modelId, refresh);
+  const [last, setLast] = useState<'download' | 'import' | null>(null);
+  const { clearError } = gguf;
+  const status = entry?.status;
+  const error = entry?.error;
+  useEffect(() => {
+    if (status !== 'downloading' && error === undefined) return;
+    setLast('download');
+    clearError();
+  }, [status, error, clearError]);
+  const downloadError = entry !== undefined && entry.status !== 'installed' && entry.error !== undefined && last !== 'import' ? entry.error : null;
+  return {
+    importing: gguf.busy,
+    downloadError,
+    importError: last === 'download' ? null : gguf.error,
+    importGguf: () => {
+      setLast('import');
+      return gguf.run();
+    },
+    download: async (start) => {
+      setLast('download');
+      clearError();
+      await start();
+    },
+  };
+}
+
 const refreshSetup = () => useSetupStore.getState().refreshSetup();
 
 // The speech engine's id is its model's id.
@@ -92,7 +139,7 @@ export function ModelOptionRow({ entry }: { entry: ModelEntry }) {
   const labels = useSubtitleLabels();
   const nameKey = Object.prototype.hasOwnProperty.call(MODEL_NAME_KEYS, entry.id) ? MODEL_NAME_KEYS[entry.id] : undefined;
   const name = nameKey ? t(nameKey, { name: entry.name.replace(/\s*\([^)]*\)$/, '') }) : entry.name;
-  const { busy: importing, error: importError, run: importGguf } = useGgufImport(entry.id, refreshSetup);
+  const { importing, downloadError, importError, importGguf, download } = useModelRowOutcome(entry, entry.id, refreshSetup);
   const chat = isLocalLlmModel(entry.id);
   const external = entry.source === 'external' && entry.status === 'installed';
 
@@ -112,13 +159,13 @@ export function ModelOptionRow({ entry }: { entry: ModelEntry }) {
         {entry.status === 'downloading' && entry.progress !== undefined && (
           <ProgressBar value={Math.min(100, Math.max(0, entry.progress))} label={t('modelSpec.downloadProgress', { name })} />
         )}
-        {entry.status !== 'installed' && entry.error !== undefined && <p className="text-xs text-danger-text">{t(downloadErrorKey(entry.error))}</p>}
-        {entry.status === 'not_installed' && chat && failedOffline(entry.error) && <p className="text-xs text-ink-muted">{t('importGgufHint')}</p>}
+        {downloadError !== null && <p className="text-xs text-danger-text">{t(downloadErrorKey(downloadError))}</p>}
+        {entry.status === 'not_installed' && chat && failedOffline(downloadError) && <p className="text-xs text-ink-muted">{t('importGgufHint')}</p>}
         {importError && <p className="text-xs text-danger-text">{t(`importError.${importError}`)}</p>}
       </div>
       <div className="flex shrink-0 items-center gap-2">
         {entry.status === 'not_installed' && (
-          <Button size="sm" variant="secondary" isDisabled={importing} onPress={() => void ipcCall(modelsBridge.install(entry.id))}>
+          <Button size="sm" variant="secondary" isDisabled={importing} onPress={() => void download(() => ipcCall(modelsBridge.install(entry.id)))}>
             {entry.error !== undefined ? t('retry') : t('download')}
           </Button>
         )}

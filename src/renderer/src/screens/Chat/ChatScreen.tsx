@@ -129,6 +129,14 @@ export function ChatScreen() {
   const onStop = useCallback((id: string) => useChatStore.getState().markAnswerStopped(id), []);
 
   const mention = useMentionPicker(draft, setDraft);
+  // Come from another screen (Ask this record, a folder's chat, a question from the palette), the
+  // focus is nowhere or on the section's region: the composer is where the next key belongs.
+  const composer = mention.fieldProps.textAreaRef;
+  useEffect(() => {
+    const active = document.activeElement;
+    const field = composer.current;
+    if (field && (active === null || active === document.body || (active.tagName === 'MAIN' && active.contains(field)))) field.focus();
+  }, [composer]);
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (mention.onKeyDown(e)) return;
     if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing || e.keyCode === 229) return;

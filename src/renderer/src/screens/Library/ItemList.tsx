@@ -105,6 +105,8 @@ export interface ItemListProps {
 export interface ItemListKeys {
   /** Focuses the first shown row (scrolled into view); false when no row is shown. */
   focusFirstRow(): boolean;
+  /** Focuses the row of `key` wherever the list is scrolled; false when it is not listed. */
+  focusRow(key: string): boolean;
 }
 
 /** The lower-cased, trimmed text the titles must contain, read as an external store. */
@@ -398,21 +400,26 @@ function RecordingsGrid({ id, 'aria-label': ariaLabel, items, titleFilter, shown
     [rows, collator, state.disabledKeys, manager.disabledBehavior, layoutDelegate, direction],
   );
   const { gridProps } = useGridList<LibraryItem>({ id, 'aria-label': ariaLabel, onAction, keyboardDelegate, isVirtualized: true, keyboardNavigationBehavior: 'arrow' }, state, ref);
-  // As a light row taking the focus does (see LightRow): the first row becomes the focused one,
-  // drawn in full within this call wherever the list is scrolled, and takes the focus, which
-  // scrolls it into view.
+  // As a light row taking the focus does (see LightRow): the row becomes the focused one, drawn in
+  // full within this call wherever the list is scrolled, and takes the focus, which scrolls it
+  // into view.
   useImperativeHandle(
     keysRef,
-    () => ({
-      focusFirstRow: () => {
-        const first = rowsRef.current.at(0);
-        if (!first) return false;
-        flushSync(() => manager.setFocusedKey(first.key));
-        const row = ref.current?.ownerDocument.getElementById(rowIdOf(id, first.key));
+    () => {
+      const focusKey = (key: Key): boolean => {
+        flushSync(() => manager.setFocusedKey(key));
+        const row = ref.current?.ownerDocument.getElementById(rowIdOf(id, key));
         row?.focus();
         return row != null;
-      },
-    }),
+      };
+      return {
+        focusFirstRow: () => {
+          const first = rowsRef.current.at(0);
+          return first ? focusKey(first.key) : false;
+        },
+        focusRow: (key) => rowsRef.current.placeOf(key) >= 0 && focusKey(key),
+      };
+    },
     [manager, id],
   );
   const dragState = useDraggableCollectionState({ collection: rows, selectionManager: manager, getItems: dragItems, isDisabled: !list.draggable });

@@ -19,7 +19,8 @@ import { ScreenChromeHeader } from '../../ui/ScreenChromeHeader';
 import { IsolatedText, isolate } from '../../ui/bidi';
 import { openChatAboutFolder } from '../../verbs/openChatAbout';
 import { ImportErrorLine } from '../../components/ImportErrorLine';
-import { openItem } from '../../verbs/openItem';
+import { openItem, takeRecordingOpener } from '../../verbs/openItem';
+import { focusAgain } from '../../lib/focusReturn';
 import { ItemDetail } from './recording/ItemDetail';
 import { useOnboardingFirstRun } from '../../stores/onboarding/useOnboardingFirstRun';
 import { FolderRowMenu } from './FolderRowMenu';
@@ -118,11 +119,16 @@ export function LibraryScreen() {
     [t, currentFolderId, pathState],
   );
 
-  useReturnFocusToOpenedRow(selectedEntryId);
+  const recordsKeys = useRef<ItemListKeys | null>(null);
+  useReturnFocusToOpenedRow(selectedEntryId, recordsKeys);
 
   return (
     <>
-      {selectedEntryId !== null ? <ReadingView key={selectedEntryId} entryId={selectedEntryId} dragging={dragging} handlers={handlers} /> : <LibraryListView trail={trail} dragging={dragging} dropHandlers={handlers} />}
+      {selectedEntryId !== null ? (
+        <ReadingView key={selectedEntryId} entryId={selectedEntryId} dragging={dragging} handlers={handlers} />
+      ) : (
+        <LibraryListView trail={trail} dragging={dragging} dropHandlers={handlers} recordsKeys={recordsKeys} />
+      )}
       {TRANSCRIPT_SEARCH}
     </>
   );
@@ -144,8 +150,11 @@ function TranscriptSearch() {
 }
 const TRANSCRIPT_SEARCH = <TranscriptSearch />;
 
-/** Once the reading view closes, focus goes back to the row that opened it, not to the page. */
-function useReturnFocusToOpenedRow(selectedEntryId: string | null): void {
+/**
+ * Once the reading view closes, focus goes back to the recording's row, drawn wherever the list is
+ * scrolled; a recording not listed here gives it back to what opened it (the palette's opener).
+ */
+function useReturnFocusToOpenedRow(selectedEntryId: string | null, records: RefObject<ItemListKeys | null>): void {
   const lastOpened = useRef<string | null>(null);
   useEffect(() => {
     if (selectedEntryId !== null) {
@@ -156,9 +165,13 @@ function useReturnFocusToOpenedRow(selectedEntryId: string | null): void {
     lastOpened.current = null;
     if (id === null) return;
     // The list mounts in this commit; its rows are there on the next frame.
+    const openedBy = takeRecordingOpener(id);
     const frame = requestAnimationFrame(() => {
+      if (document.activeElement !== null && document.activeElement !== document.body) return;
+      if (records.current?.focusRow(id)) return;
       const row = listedRecordingRow(id);
-      if (row && (document.activeElement === null || document.activeElement === document.body)) row.focus();
+      if (row) row.focus();
+      else if (openedBy) focusAgain(openedBy);
     });
     return () => cancelAnimationFrame(frame);
   }, [selectedEntryId]);
@@ -289,7 +302,18 @@ function LibrarySearchField() {
 }
 const LIBRARY_SEARCH_FIELD = <LibrarySearchField />;
 
-export function LibraryListView({ trail, dragging = false, dropHandlers }: { trail: Crumb[]; dragging?: boolean; dropHandlers?: ExternalDropHandlers }) {
+export function LibraryListView({
+  trail,
+  dragging = false,
+  dropHandlers,
+  recordsKeys: givenKeys,
+}: {
+  trail: Crumb[];
+  dragging?: boolean;
+  dropHandlers?: ExternalDropHandlers;
+  /** The records grid's keys, for the screen that returns the focus to a row. */
+  recordsKeys?: RefObject<ItemListKeys | null>;
+}) {
   const { t } = useTranslation('screens');
   const { t: tf } = useTranslation('files');
   const listed = useLibraryStore((s) => s.items);
@@ -320,7 +344,8 @@ export function LibraryListView({ trail, dragging = false, dropHandlers }: { tra
   const folderName = trail.find((c) => c.id === currentFolderId)?.name ?? currentFolderId ?? '';
   const isMac = systemBridge.getPlatform() === 'macos';
   const store = useLibraryStore.getState;
-  const recordsKeys = useRef<ItemListKeys | null>(null);
+  const ownKeys = useRef<ItemListKeys | null>(null);
+  const recordsKeys = givenKeys ?? ownKeys;
 
   // The header and the folders do not follow the search field.
   const header = useMemo(

@@ -33,6 +33,7 @@ const ARCHIVE_EXPORT_ERROR_KEYS: Readonly<Record<string, string>> = Object.freez
   corrupt: 'models.exportArchiveFailedCorrupt',
   busy: 'models.exportArchiveFailedBusy',
   not_installed: 'models.exportArchiveFailedNotInstalled',
+  folder_missing: 'models.exportFailedFolderMissing',
 });
 
 const CHAT_EXPORT_ERROR_KEYS: Readonly<Record<string, string>> = Object.freeze({
@@ -40,6 +41,7 @@ const CHAT_EXPORT_ERROR_KEYS: Readonly<Record<string, string>> = Object.freeze({
   corrupt: 'models.exportChatModelFailedCorrupt',
   busy: 'models.exportChatModelFailedBusy',
   not_installed: 'models.exportChatModelFailedNotInstalled',
+  folder_missing: 'models.exportFailedFolderMissing',
 });
 
 const IMPORT_ERROR_KEYS: Readonly<Record<ZipImportError, string>> = Object.freeze({
@@ -47,6 +49,7 @@ const IMPORT_ERROR_KEYS: Readonly<Record<ZipImportError, string>> = Object.freez
   mismatch: 'models.importArchiveFailedMismatch',
   disk: 'models.importArchiveFailedDisk',
   busy: 'models.importArchiveFailedBusy',
+  badArchive: 'models.importArchiveFailedBadArchive',
   generic: 'models.importArchiveFailed',
 });
 

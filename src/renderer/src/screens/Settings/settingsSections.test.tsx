@@ -297,11 +297,21 @@ describe('models section', () => {
   it.each([
     ['missing_files', "That archive is missing one or more required model files at the ZIP root or in a single top-level folder (not deeper)."],
     ['sha256_mismatch', "A file in that archive doesn't match the expected model checksum."],
-    ['bad_archive', "Couldn't import the models archive. Put the required model files at the ZIP root or in a single top-level folder (any archive tool is fine)."],
+    ['bad_archive', "That file isn't a ZIP archive Wexo can read. Choose the models archive (.zip)."],
+    ['failed', "Couldn't import the models archive. Put the required model files at the ZIP root or in a single top-level folder (any archive tool is fine)."],
   ])('an import refused with %s shows its toast', async (code, text) => {
     mount(core('not_installed'), { 'models.importCoreZip': async () => ipcOk({ ok: false, error: code }) });
     await userEvent.click(screen.getByRole('button', { name: 'Import models archive…' }));
     await waitFor(() => expect(toasts()).toEqual([`danger: ${text}`]));
+  });
+
+  it.each([
+    ['Export models archive…', 'models.exportCoreZip'],
+    ['Export chat model…', 'models.exportChatModel'],
+  ])('%s into a folder that is not there says so', async (button, path) => {
+    mount([chat('installed'), ...core('installed')], { [path]: async () => ipcOk({ ok: false, error: 'folder_missing' }) });
+    await userEvent.click(await screen.findByRole('button', { name: button }));
+    await waitFor(() => expect(toasts()).toEqual(["danger: The chosen folder doesn't exist. Choose another folder."]));
   });
 
   it('a good import shows its toast, then the rows turn installed', async () => {

@@ -94,7 +94,7 @@ describe('every landed failure code has its message', () => {
     sha256_mismatch: 'mismatch',
     disk: 'disk',
     busy: 'busy',
-    bad_archive: 'generic',
+    bad_archive: 'badArchive',
     failed: 'generic',
     cancelled: 'generic',
   };

@@ -70,6 +70,40 @@ describe('chat model row', () => {
     expect(screen.getByText('Installed', { exact: false })).toBeTruthy();
   });
 
+  // Each step: an import refused as a mismatch, a download that fails offline, or one that installs.
+  const MISMATCH = "That file doesn't look like a compatible Gemma 4 model.";
+  const OFFLINE = "Couldn't reach the download server. This computer seems to be offline.";
+  it.each([
+    { steps: ['import', 'failedDownload', 'download'], shown: [] as string[], installed: true },
+    { steps: ['import', 'failedDownload'], shown: [OFFLINE], installed: false },
+    { steps: ['failedDownload', 'import'], shown: [MISMATCH], installed: false },
+    { steps: ['failedDownload', 'import', 'failedDownload'], shown: [OFFLINE], installed: false },
+  ])('after $steps the row shows only the outcome of the last: $shown', async ({ steps, shown, installed }) => {
+    installFakeApi(
+      createFakeApi({
+        'models.importGguf': async () => ipcOk({ ok: false, error: 'model_mismatch' }),
+        'models.install': async () => ipcOk({ ok: true }),
+      }),
+    );
+    useSetupStore.getState().setModels([chat()]);
+    render(<ChatRow />);
+    const push = (status: ModelEntry['status'], error?: string) =>
+      act(() => useSetupStore.getState().setModelStatus({ modelId: 'gemma4-e4b-qat', status, progress: status === 'installed' ? 100 : 0, ...(error ? { error } : {}) }));
+    for (const step of steps) {
+      if (step === 'import') {
+        await userEvent.click(screen.getByRole('button', { name: 'Import GGUF…' }));
+        await screen.findByText(MISMATCH);
+        continue;
+      }
+      await userEvent.click(screen.getByRole('button', { name: /^(Download|Retry)$/ }));
+      push('downloading');
+      if (step === 'failedDownload') push('not_installed', 'network');
+      else push('installed');
+    }
+    for (const line of [MISMATCH, OFFLINE]) expect(screen.queryByText(line) !== null, line).toBe(shown.includes(line));
+    expect(screen.queryByText(/· Installed$/) !== null).toBe(installed);
+  });
+
   it('after a runtime failure the row reads Retry; the first downloading push clears the line', async () => {
     const install = vi.fn(async () => ipcOk({ ok: true }));
     installFakeApi(createFakeApi({ 'models.install': install }));
@@ -117,7 +151,8 @@ describe('core models section', () => {
   it.each([
     ['missing_files', 'That archive is missing one or more required model files'],
     ['sha256_mismatch', "A file in that archive doesn't match the expected model checksum."],
-    ['bad_archive', "Couldn't import that archive."],
+    ['bad_archive', "That file isn't a ZIP archive Wexo can read."],
+    ['failed', "Couldn't import that archive."],
     ['disk', 'Not enough disk space to import that archive.'],
   ])('an archive refused with %s shows its message and leaves the rows', async (code, text) => {
     installFakeApi(createFakeApi({ 'models.importCoreZip': async () => ipcOk({ ok: false, error: code }) }));

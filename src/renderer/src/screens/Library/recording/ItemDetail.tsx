@@ -157,14 +157,26 @@ export function ItemDetail({ entryId, title, transcribed }: ItemDetailProps) {
     store().clearPendingSpeakerNaming();
   }, [namingRequested, store]);
 
+  // Escape closes the Details panel while it is open, and the recording only after that.
+  const detailsOpenRef = useRef(detailsOpen);
+  detailsOpenRef.current = detailsOpen;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || isTextField(e.target) || isEscapeOwnedByOverlay(e.target)) return;
-      closeItem();
+      if (!detailsOpenRef.current) {
+        closeItem();
+        return;
+      }
+      e.preventDefault();
+      const toggle = document.querySelector<HTMLElement>(`[aria-controls="${CSS.escape(detailsId)}"]`);
+      const panel = document.getElementById(detailsId);
+      const focusWasInPanel = panel?.contains(document.activeElement) === true;
+      setDetailsOpen(false);
+      if (focusWasInPanel || document.activeElement === document.body) toggle?.focus();
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  }, [detailsId]);
 
   useEffect(() => {
     if (!ready || pendingSeekSec === null) return;

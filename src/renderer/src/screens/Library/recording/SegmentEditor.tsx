@@ -59,6 +59,16 @@ export const TranscriptSegmentEditor = memo(function TranscriptSegmentEditor({ s
     setErrorState(value);
   };
   const canSave = draft.trim() !== '' && draft !== currentText({ machineText, userOverride });
+  const field = useRef<HTMLTextAreaElement>(null);
+  // A saved row's Save turns disabled and a reverted row's Revert goes away, which drops the focus
+  // to the page: it goes back to this row's text, where the next key belongs.
+  const settle = (failure: string | null) => {
+    setError(failure);
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active === null || active === document.body || (active instanceof HTMLButtonElement && active.disabled)) field.current?.focus();
+    });
+  };
   return (
     <div className="mb-2 flex flex-col gap-1.5 rounded-md border border-hairline bg-surface px-3 py-2">
       <div className="flex items-center gap-2">
@@ -69,6 +79,7 @@ export const TranscriptSegmentEditor = memo(function TranscriptSegmentEditor({ s
       </div>
       {/* A plain text area: tens of these are drawn afresh on every fast scroll frame. */}
       <textarea
+        ref={field}
         aria-label={labels.text}
         rows={2}
         value={draft}
@@ -81,14 +92,14 @@ export const TranscriptSegmentEditor = memo(function TranscriptSegmentEditor({ s
         </p>
       )}
       <div className="flex gap-2">
-        <RowButton variant="primary" disabled={!canSave} onClick={() => void onSaveText(draft.trim()).then(setError)}>
+        <RowButton variant="primary" disabled={!canSave} onClick={() => void onSaveText(draft.trim()).then(settle)}>
           {labels.save}
         </RowButton>
         {userOverride !== null && (
           <RowButton
             onClick={() => {
               setDraft(machineText);
-              void onRevert().then(setError);
+              void onRevert().then(settle);
             }}
           >
             {labels.revert}

@@ -141,7 +141,7 @@ export const TranslationSegmentRow = memo(function TranslationSegmentRow({ segme
   );
 });
 
-function LanguagePicker({ entryId, sourceLang }: { entryId: string; sourceLang: string | null }) {
+function LanguagePicker({ entryId, sourceLang, autoFocus, onChosen }: { entryId: string; sourceLang: string | null; autoFocus: boolean; onChosen: () => void }) {
   const { t } = useTranslation('screens');
   return (
     <div className="flex max-w-md flex-col gap-3 py-4">
@@ -150,7 +150,11 @@ function LanguagePicker({ entryId, sourceLang }: { entryId: string; sourceLang: 
         label={t('itemDetail.translation.targetLabel')}
         placeholder={t('itemDetail.translation.targetPlaceholder')}
         sourceLang={sourceLang}
-        onChoose={(code) => void useItemDetailStore.getState().loadTranslation(entryId, code)}
+        autoFocus={autoFocus}
+        onChoose={(code) => {
+          onChosen();
+          void useItemDetailStore.getState().loadTranslation(entryId, code);
+        }}
       />
     </div>
   );
@@ -187,6 +191,17 @@ export function TranslationTab({ entryId, title }: { entryId: string; title: str
   // The record whose last-read language is known. Until then the picker stays hidden: shown at
   // once, it would be swapped for that translation under the user's pointer.
   const [knownFor, setKnownFor] = useState<string | null>(() => (store().entryId === entryId && store().targetLang !== null ? entryId : null));
+  // Choosing a language swaps the picker for the translation, and Change language swaps it back:
+  // the language control that comes in takes the focus, which would otherwise fall to the page.
+  const [focusNext, setFocusNext] = useState<'picker' | 'change' | null>(null);
+  const shown = targetLang === null ? (knownFor === entryId ? 'picker' : null) : status === 'ready' || status === 'error' ? 'change' : null;
+  useEffect(() => {
+    if (focusNext !== null && focusNext === shown) setFocusNext(null);
+  }, [focusNext, shown]);
+  const changeLanguage = () => {
+    setFocusNext('picker');
+    store().resetTranslation();
+  };
 
   useEffect(() => {
     let live = true;
@@ -211,7 +226,12 @@ export function TranslationTab({ entryId, title }: { entryId: string; title: str
     };
   }, [entryId, store]);
 
-  if (targetLang === null) return knownFor === entryId ? <LanguagePicker entryId={entryId} sourceLang={recordingLang} /> : <ScreenLoadingShell label={t('itemDetail.translation.loading')} />;
+  if (targetLang === null)
+    return knownFor === entryId ? (
+      <LanguagePicker entryId={entryId} sourceLang={recordingLang} autoFocus={focusNext === 'picker'} onChosen={() => setFocusNext('change')} />
+    ) : (
+      <ScreenLoadingShell label={t('itemDetail.translation.loading')} />
+    );
   if (status === 'loading' || status === 'idle') return <ScreenLoadingShell label={t('itemDetail.translation.loading')} />;
   if (status === 'error') {
     return (
@@ -219,7 +239,7 @@ export function TranslationTab({ entryId, title }: { entryId: string; title: str
         title={t('itemDetail.translation.errorTitle')}
         description={t('itemDetail.translation.errorDescription')}
         action={
-          <Button variant="secondary" onPress={() => store().resetTranslation()}>
+          <Button variant="secondary" autoFocus={focusNext === 'change'} onPress={changeLanguage}>
             {t('itemDetail.translation.changeLanguage')}
           </Button>
         }
@@ -243,7 +263,7 @@ export function TranslationTab({ entryId, title }: { entryId: string; title: str
         <Button size="sm" variant="secondary" onPress={() => void openModal('fileExport', { entryId, variant: 'translation', targetLang })}>
           {t('itemDetail.translation.export')}
         </Button>
-        <Button size="sm" variant="ghost" onPress={() => store().resetTranslation()}>
+        <Button size="sm" variant="ghost" autoFocus={focusNext === 'change'} onPress={changeLanguage}>
           {t('itemDetail.translation.changeLanguage')}
         </Button>
       </div>

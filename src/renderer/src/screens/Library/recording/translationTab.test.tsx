@@ -13,7 +13,7 @@ import { useLibraryStore } from '../../../stores/library';
 import { openItem } from '../../../verbs/openItem';
 import { ItemDetail } from './ItemDetail';
 import { TranslationSegmentRow } from './TranslationTab';
-import { isSameLanguage, matchesLanguageSearch } from '../../../lib/translateLanguages';
+import { isSameLanguage, languageSearchIn, matchesLanguageSearch } from '../../../lib/translateLanguages';
 
 beforeEach(() => {
   resetStores();
@@ -206,6 +206,19 @@ describe('choosing the target language', () => {
     ['Germ', 'Magyar — Hungarian', false],
   ])('%j matches %s: %s', (typed, label, expected) => {
     expect(matchesLanguageSearch(label, typed)).toBe(expected);
+  });
+
+  // Names in the interface language count too; the native and English names still do.
+  it.each([
+    ['ar', 'الفرنسية', 'Français — French', true],
+    ['ar', 'الفرنسية', 'Deutsch — German', false],
+    ['de', 'Franz', 'Français — French', true],
+    ['ja', 'フランス', 'Français — French', true],
+    ['ru', 'немец', 'Deutsch — German', true],
+    ['ar', 'Germ', 'Deutsch — German', true],
+    ['en', 'Allemand', 'Deutsch — German', false],
+  ])('in %s, %j matches %s: %s', (locale, typed, label, expected) => {
+    expect(languageSearchIn(locale)(label, typed)).toBe(expected);
   });
 
   it('one language by its primary subtag', () => {

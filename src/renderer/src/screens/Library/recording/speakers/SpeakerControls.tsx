@@ -253,10 +253,13 @@ function SpeakerAssignPopover({ entryId, speakerId, speakers, segmentIndexes, on
       <span ref={anchor} className="contents">
         {trigger}
       </span>
-      <Popover offset={4} maxHeight={320} UNSTABLE_portalContainer={landmark} className="min-w-48 overflow-auto rounded-lg border border-hairline bg-overlay p-1 text-ink shadow-xl">
+      {/* Above the chip where there is room: the rows below are the ones still to go through. */}
+      <Popover offset={4} maxHeight={320} placement="top start" UNSTABLE_portalContainer={landmark} className="min-w-48 overflow-auto rounded-lg border border-hairline bg-overlay p-1 text-ink shadow-xl">
         <Dialog aria-label={label} className="flex flex-col gap-1 outline-none">
           <ListBox
             aria-label={label}
+            // The current speaker holds the focus as the list opens, so the arrows move at once.
+            autoFocus
             selectionMode="single"
             selectedKeys={[speakerId]}
             // Pressing the current choice deselects it: it is still a press on that speaker.

@@ -205,6 +205,21 @@ describe('the roster and the chips', () => {
     expect(calls(fake, 'speakers', 'assign')[1]).toEqual([{ entryId: 'e_1', segmentIndexes: [6], target: { kind: 'new', displayName: 'Cy' } }]);
   });
 
+  it('opened by keyboard the picker has the current speaker focused, and the arrows and Enter choose at once', async () => {
+    const fake = openWith(twoSpeakers);
+    await screen.findByRole('list', { name: 'Speakers' });
+    within(screen.getByRole('button', { name: /^0:00/ }).parentElement!).getByRole('button', { name: 'Speaker Ann — assign' }).focus();
+    const user = userEvent.setup();
+    await user.keyboard('{Enter}');
+    const picker = await screen.findByRole('dialog', { name: 'Assign speaker' });
+    await waitFor(() => expect(document.activeElement).toBe(within(picker).getByRole('option', { name: 'Ann' })));
+    await user.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(within(picker).getByRole('option', { name: 'Bo' }));
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(calls(fake, 'speakers', 'assign')).toHaveLength(1));
+    expect(calls(fake, 'speakers', 'assign')[0]![0]).toMatchObject({ target: { kind: 'existing', speakerId: 'S2' } });
+  });
+
   it('a refused assignment keeps the picker open with its error and reads nothing', async () => {
     const fake = openWith(twoSpeakers, { 'speakers.assign': async () => ipcOk({ ok: false, error: 'not_ready' }) });
     await screen.findByRole('list', { name: 'Speakers' });
