@@ -56,11 +56,11 @@ const SEEK_PROBE = (segmentSec: number) => {
       'seeked',
       (e) => {
         seekedAt = e.timeStamp;
+        check();
         done();
       },
       { once: true },
     );
-    // The frame's own time can precede a click handled inside that frame: the clock is read here.
     // Inside the box of the list's own scroller, not merely mounted.
     const inView = (el: Element) => {
       let scroller = el.parentElement;
@@ -69,14 +69,26 @@ const SEEK_PROBE = (segmentSec: number) => {
       const v = (scroller ?? document.documentElement).getBoundingClientRect();
       return r.height > 0 && r.top >= v.top - 1 && r.bottom <= v.bottom + 1;
     };
-    const look = () => {
-      const sought = Number.isNaN(seekedAt) ? false : !audio.seeking;
+    // Looked at whenever the page changes or scrolls, and at every frame: a look from a frame
+    // callback alone would run before the app's own callback of that frame and see it one frame late.
+    let found = false;
+    const check = () => {
+      if (found || Number.isNaN(seekedAt) || audio.seeking) return;
       const index = Math.floor(audio.currentTime / segmentSec);
-      const row = sought ? document.querySelector(`[data-testid="reading-view"] [role="listitem"][data-index="${index}"] [data-active]`) : null;
-      if (row && inView(row)) {
-        highlightAt = performance.now();
-        done();
-      } else requestAnimationFrame(look);
+      const row = document.querySelector(`[data-testid="reading-view"] [role="listitem"][data-index="${index}"] [data-active]`);
+      if (!row || !inView(row)) return;
+      found = true;
+      highlightAt = performance.now();
+      observer.disconnect();
+      document.removeEventListener('scroll', check, true);
+      done();
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.querySelector('[data-testid="reading-view"]')!, { subtree: true, childList: true, attributes: true });
+    document.addEventListener('scroll', check, true);
+    const look = () => {
+      check();
+      if (!found) requestAnimationFrame(look);
     };
   });
 };
