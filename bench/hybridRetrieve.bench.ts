@@ -192,10 +192,11 @@ export default async function run() {
         args: [fts],
       }),
     );
+    const load = loadavg()[0]!;
     const ms = await p95Of((q) =>
       hybridRetrieve({ db, queryText: c.text, queryEmbedding: queryVector(q), entryIds: c.entryIds, outK: 8, ...(c.speakers ? { speakerIdsByEntry: c.speakers } : {}) }),
     );
-    line(`hybridRetrieve p95 ms, ${c.name}`, ms, `<= ${LATENCY_GOAL_MS}`, ms / exactMs);
+    line(`hybridRetrieve p95 ms, ${c.name} (load ${round(load, 1)})`, ms, `<= ${LATENCY_GOAL_MS}`, ms / exactMs);
     line(`  baseline: unbounded FTS5 p95 ms, ${c.name}`, ftsMs, '-', ms / ftsMs);
     // What leaving out the weightless terms costs: the bounded leg's top 20 against the full query's,
     // by id and by score: thousands of chunks tie on a common term, and the left-out terms only add
@@ -225,11 +226,12 @@ export default async function run() {
   // As in a chat, where each turn writes its own rows before the next question's retrieval.
   await db.execute('CREATE TEMP TABLE IF NOT EXISTS bench_touch (x)');
   for (const c of cases.filter((k) => k.name === 'common' || k.name === 'stopword-heavy')) {
+    const load = loadavg()[0]!;
     const ms = await p95Of(
       (q) => hybridRetrieve({ db, queryText: c.text, queryEmbedding: queryVector(q), entryIds: c.entryIds, outK: 8 }),
       () => db.execute('INSERT INTO temp.bench_touch VALUES (1)'),
     );
-    line(`hybridRetrieve p95 ms, ${c.name}, each right after a write to another table`, ms, `<= ${LATENCY_GOAL_MS}`, ms / exactMs);
+    line(`hybridRetrieve p95 ms, ${c.name}, each right after a write to another table (load ${round(load, 1)})`, ms, `<= ${LATENCY_GOAL_MS}`, ms / exactMs);
   }
   line('baseline: exact vector_distance_cos scan p95 ms', exactMs, '-', 1);
 
