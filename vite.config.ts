@@ -38,10 +38,36 @@ function compileFirstScriptEagerly(): Plugin {
   };
 }
 
+// Every dynamic import is wrapped in Vite's preload helper, which adds a chunk's CSS and module
+// preloads before importing it. Here the styles are one sheet the page links, and module preloads
+// are off: the helper has nothing to load, yet it is some 2 kB of the first script. It is replaced
+// by a plain call, and the build fails if a later chunk ever brings a sheet of its own.
+const PRELOAD_HELPER_ID = '\0vite/preload-helper.js';
+function plainDynamicImports(): Plugin {
+  return {
+    name: 'wexo-plain-dynamic-imports',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      return id === PRELOAD_HELPER_ID ? id : null;
+    },
+    load(id) {
+      return id === PRELOAD_HELPER_ID ? 'export const __vitePreload = (load) => load();' : null;
+    },
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk' || file.isEntry) continue;
+        const css = file.viteMetadata?.importedCss;
+        if (css && css.size > 0) this.error(`${file.fileName} brings its own styles (${[...css].join(', ')}): dynamic imports need the preload helper again`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [react(), tailwindcss(), optimizeLocales.vite({ locales: KIT_LOCALES }), compileFirstScriptEagerly()],
+  plugins: [react(), tailwindcss(), optimizeLocales.vite({ locales: KIT_LOCALES }), compileFirstScriptEagerly(), plainDynamicImports()],
   define: { __WEXO_RELEASE_BASE_URL__: JSON.stringify(releaseBase) },
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),

@@ -116,6 +116,38 @@ async function openLibrary(): Promise<{ db: WexoDbClient; buildSeconds: number |
   return { db, buildSeconds: (performance.now() - t0) / 1000 };
 }
 
+// The mention count at two library sizes, text only (it reads no vectors): its growth exponent
+// between them is what the scale case prints.
+const COUNT_SCALE = [10_000, 100_000] as const;
+const COUNT_QUESTION = 'How many recordings mention the project budget?';
+
+async function openCountLibrary(chunks: number): Promise<WexoDbClient> {
+  const dir = join(benchDataDir('hybrid-retrieve'), `count-c${chunks}`);
+  const ready = join(dir, 'ready');
+  if (existsSync(ready)) return getWexoClient({ userDataDir: dir });
+  rmSync(dir, { recursive: true, force: true });
+  const db = await getWexoClient({ userDataDir: dir });
+  for (let e = 0; e < Math.ceil(chunks / CHUNKS_PER_ENTRY); e += 1) {
+    await createStubEntry(db, `e${e}`, `h${e}`);
+    await db.execute({ sql: 'INSERT INTO rag_indexed_entries (entry_id, indexed_at) VALUES (?, ?)', args: [`e${e}`, Date.now()] });
+  }
+  for (let from = 0; from < chunks; from += WRITE_BATCH) {
+    const stmts = [];
+    for (let i = from; i < Math.min(chunks, from + WRITE_BATCH); i += 1) {
+      const text = chunkText(i);
+      const embedText = text.replace(/^\[S\d+\]: /, '');
+      stmts.push({
+        sql: `INSERT INTO rag_chunks (chunk_id, entry_id, segment_start_sec, segment_end_sec, text, embed_text, fts_text, token_count)
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        args: [chunkIdOf(i), entryOf(i), i % CHUNKS_PER_ENTRY, (i % CHUNKS_PER_ENTRY) + 1, text, embedText, expandCjkBigrams(embedText), 40],
+      });
+    }
+    await db.batch(stmts, 'write');
+  }
+  writeFileSync(ready, '');
+  return db;
+}
+
 async function p95Of(run: (q: number) => Promise<unknown>, before?: () => Promise<unknown>): Promise<number> {
   await run(-1); // warm the page cache and statement cache
   const times: number[] = [];
@@ -160,10 +192,11 @@ export default async function run() {
         args: [fts],
       }),
     );
+    const load = loadavg()[0]!;
     const ms = await p95Of((q) =>
       hybridRetrieve({ db, queryText: c.text, queryEmbedding: queryVector(q), entryIds: c.entryIds, outK: 8, ...(c.speakers ? { speakerIdsByEntry: c.speakers } : {}) }),
     );
-    line(`hybridRetrieve p95 ms, ${c.name}`, ms, `<= ${LATENCY_GOAL_MS}`, ms / exactMs);
+    line(`hybridRetrieve p95 ms, ${c.name} (load ${round(load, 1)})`, ms, `<= ${LATENCY_GOAL_MS}`, ms / exactMs);
     line(`  baseline: unbounded FTS5 p95 ms, ${c.name}`, ftsMs, '-', ms / ftsMs);
     // What leaving out the weightless terms costs: the bounded leg's top 20 against the full query's,
     // by id and by score: thousands of chunks tie on a common term, and the left-out terms only add
@@ -193,11 +226,12 @@ export default async function run() {
   // As in a chat, where each turn writes its own rows before the next question's retrieval.
   await db.execute('CREATE TEMP TABLE IF NOT EXISTS bench_touch (x)');
   for (const c of cases.filter((k) => k.name === 'common' || k.name === 'stopword-heavy')) {
+    const load = loadavg()[0]!;
     const ms = await p95Of(
       (q) => hybridRetrieve({ db, queryText: c.text, queryEmbedding: queryVector(q), entryIds: c.entryIds, outK: 8 }),
       () => db.execute('INSERT INTO temp.bench_touch VALUES (1)'),
     );
-    line(`hybridRetrieve p95 ms, ${c.name}, each right after a write to another table`, ms, `<= ${LATENCY_GOAL_MS}`, ms / exactMs);
+    line(`hybridRetrieve p95 ms, ${c.name}, each right after a write to another table (load ${round(load, 1)})`, ms, `<= ${LATENCY_GOAL_MS}`, ms / exactMs);
   }
   line('baseline: exact vector_distance_cos scan p95 ms', exactMs, '-', 1);
 
@@ -223,9 +257,23 @@ export default async function run() {
   line('buildRetrievalPool p95 ms, receipt, folder', poolFolderMs, 'report', poolFolderMs / exactMs);
   let mentions = 0;
   const countMs = await p95Of(async () => {
-    mentions = (await countMentioningRecordings(db, null, 'How many recordings mention the project budget?')) ?? -1;
+    mentions = (await countMentioningRecordings(db, null, COUNT_QUESTION)) ?? -1;
   });
   line(`countMentioningRecordings p95 ms, whole library (${mentions} recordings)`, countMs, 'report', null);
+  await closeWexoClient();
+  const scaleMs: number[] = [];
+  for (const chunks of COUNT_SCALE) {
+    const small = await openCountLibrary(chunks);
+    const load = loadavg()[0]!;
+    const ms = await p95Of(async () => {
+      mentions = (await countMentioningRecordings(small, null, COUNT_QUESTION)) ?? -1;
+    });
+    scaleMs.push(ms);
+    line(`countMentioningRecordings p95 ms, ${chunks.toLocaleString('en-US')} chunks (${mentions} recordings; load ${round(load, 1)})`, ms, chunks === COUNT_SCALE[1] ? `<= ${LATENCY_GOAL_MS}` : 'report', null);
+    await closeWexoClient();
+  }
+  const exponent = Math.log(scaleMs[1]! / scaleMs[0]!) / Math.log(COUNT_SCALE[1] / COUNT_SCALE[0]);
+  line(`countMentioningRecordings growth exponent, ${COUNT_SCALE.map((n) => n.toLocaleString('en-US')).join(' to ')} chunks`, exponent, '<= 1.0', null);
   line('machine load average (1 min) at the start of the measurements', loadAtStart, 'report', null);
   line('machine load average (1 min) at the end', loadavg()[0]!, 'report', null);
   line('signature load ms (once per process)', signatureLoadMs, '-', null);

@@ -19,15 +19,18 @@ const GOAL_MB = 300;
 const IN_USE_ROWS = 100_000;
 const FOLDER = 'Big';
 // After the first page: the listing's follow-up work (key fills, the catch-up sweep) gets this
-// long, sampled, and the highest figure counts.
+// long, and the high-water mark after it counts.
 const SETTLE_MS = 4_000;
-const SAMPLE_MS = 100;
 
-function rssMb(pid: number): number {
+function statusMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
   return kb / 1024;
 }
+
+const rssMb = (pid: number) => statusMb(pid, 'VmRSS');
+// The kernel's own high-water mark: a sampler would miss a peak between two samples.
+const peakMb = (pid: number) => statusMb(pid, 'VmHWM');
 
 /** Replaces the library's recordings with `rows` transcribed, indexed ones, order keys filled, in `folder` when named. */
 async function seed(userDataDir: string, rows: number, folder?: string): Promise<void> {
@@ -63,18 +66,6 @@ async function seed(userDataDir: string, rows: number, folder?: string): Promise
   }
 }
 
-function sampler(pid: number): { peak: () => number; stop: () => void } {
-  let peak = rssMb(pid);
-  const timer = setInterval(() => {
-    try {
-      peak = Math.max(peak, rssMb(pid));
-    } catch {
-      // the process is gone
-    }
-  }, SAMPLE_MS / 4);
-  return { peak: () => peak, stop: () => clearInterval(timer) };
-}
-
 /** A start of the app with a Library page open in Chromium; `use` gets the page and the main process's id. */
 async function withLibraryOpen<T>(app: TinyChatApp, browser: Browser, use: (page: Page, pid: number) => Promise<T>): Promise<T> {
   const main = app.start();
@@ -99,49 +90,40 @@ async function withLibraryOpen<T>(app: TinyChatApp, browser: Browser, use: (page
 function measure(app: TinyChatApp, browser: Browser): Promise<{ painted: number; peak: number }> {
   return withLibraryOpen(app, browser, async (_page, pid) => {
     const painted = rssMb(pid);
-    let peak = painted;
-    for (let waited = 0; waited < SETTLE_MS; waited += SAMPLE_MS) {
-      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
-      peak = Math.max(peak, rssMb(pid));
-    }
-    return { painted, peak };
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    return { painted, peak: peakMb(pid) };
   });
 }
 
 /**
  * A start with the library at rest, then the folder opened (to its last page), its list scrolled
- * to the end and three title-filter keys typed and cleared: the highest sample after each step.
+ * to the end and three title-filter keys typed and cleared: the high-water mark after each step.
  */
 function measureInUse(app: TinyChatApp, browser: Browser): Promise<{ rest: number; opened: number; scrolled: number; filtered: number }> {
   return withLibraryOpen(app, browser, async (page, pid) => {
     const rest = rssMb(pid);
-    const samples = sampler(pid);
-    try {
-      await page.getByRole('grid', { name: 'Folders' }).getByText(FOLDER).click();
-      await page.getByRole('grid', { name: 'Records' }).getByRole('row').filter({ hasText: /Interview|take|Meeting/ }).first().waitFor();
-      await page.getByTestId('list-counting').waitFor({ state: 'detached' });
-      const opened = samples.peak();
-      await page.evaluate(async () => {
-        const grid = document.querySelector('[role="grid"][aria-label="Records"]') as HTMLElement;
-        while (grid.scrollTop + grid.clientHeight < grid.scrollHeight - 1) {
-          grid.scrollTop += 5_000;
-          await new Promise((resolve) => requestAnimationFrame(resolve));
-        }
-      });
-      await page.waitForTimeout(SAMPLE_MS * 5);
-      const scrolled = samples.peak();
-      const search = page.getByRole('textbox', { name: 'Search the library' });
-      await search.click();
-      for (const key of ['7', '7', '7']) {
-        await search.press(key);
-        await page.waitForTimeout(300);
+    await page.getByRole('grid', { name: 'Folders' }).getByText(FOLDER).click();
+    await page.getByRole('grid', { name: 'Records' }).getByRole('row').filter({ hasText: /Interview|take|Meeting/ }).first().waitFor();
+    await page.getByTestId('list-counting').waitFor({ state: 'detached' });
+    const opened = peakMb(pid);
+    await page.evaluate(async () => {
+      const grid = document.querySelector('[role="grid"][aria-label="Records"]') as HTMLElement;
+      while (grid.scrollTop + grid.clientHeight < grid.scrollHeight - 1) {
+        grid.scrollTop += 5_000;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
       }
-      await search.fill('');
-      await page.waitForTimeout(SETTLE_MS / 2);
-      return { rest, opened, scrolled, filtered: samples.peak() };
-    } finally {
-      samples.stop();
+    });
+    await page.waitForTimeout(500);
+    const scrolled = peakMb(pid);
+    const search = page.getByRole('textbox', { name: 'Search the library' });
+    await search.click();
+    for (const key of ['7', '7', '7']) {
+      await search.press(key);
+      await page.waitForTimeout(300);
     }
+    await search.fill('');
+    await page.waitForTimeout(SETTLE_MS / 2);
+    return { rest, opened, scrolled, filtered: peakMb(pid) };
   });
 }
 
@@ -162,7 +144,7 @@ export default async function run(): Promise<unknown> {
         painted: round(painted, 1),
         peak: round(peak, 1),
         goal: 'report',
-        note: `peak: highest sample within ${SETTLE_MS / 1000} s after the first page`,
+        note: `peak: the kernel's high-water mark (VmHWM) ${SETTLE_MS / 1000} s after the first page`,
       });
     }
     await seed(app.userData, IN_USE_ROWS, FOLDER);
@@ -178,7 +160,7 @@ export default async function run(): Promise<unknown> {
         painted: round(inUse.rest, 1),
         peak: round(peak, 1),
         goal: `≤ ${GOAL_MB} MB: ${peak <= GOAL_MB ? 'met' : 'missed'}`,
-        note: 'painted: the library at rest after the start; peak: highest sample up to this step',
+        note: 'painted: the library at rest after the start; peak: the kernel\'s high-water mark (VmHWM) after this step',
       });
     }
     rows.push({ figure: `load average at start ${loadAtStart}, at the end ${loadAverages()}` });

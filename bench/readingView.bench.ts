@@ -12,7 +12,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startMain, tempConfigHome } from '../tests/helpers/mainProcess';
 import { lastSeededEntryIds, seedLibrary } from '../tests/helpers/seedLibrary';
 import { openLibraryPage } from '../tests/helpers/libraryPage';
-import { round, seededRandom, useSourceDbThread } from './benchUtil';
+import { loadAverages, round, seededRandom, useSourceDbThread } from './benchUtil';
 import { makeSegments } from './pages/segments';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -181,6 +181,7 @@ export default async function run(): Promise<unknown> {
         runs: hoursShown.map((ms) => round(ms)).join(' '),
         bareRuns: hoursRead.map((ms) => round(ms)).join(' '),
       },
+      { figure: `load average at the end ${loadAverages()}` },
     ];
   } finally {
     await browser.close();

@@ -1,8 +1,10 @@
 // Seek-to-highlight while playing, in the running app in Debian's Chromium: an hour-long recording
 // (900 segments of 4 s) plays, and a click on the waveform strip seeks elsewhere in it. From the
-// click, the first frame whose highlighted transcript row is the one holding the clicked moment,
-// against the audio element's own `seeked` for that very click (goal ≤ 1.3×). Both sides are timed
-// from the same click, so load falls on both alike; the clicks alternate near and far seeks.
+// click, the first frame after the audio has sought whose highlighted transcript row is the one
+// holding the element's own `currentTime`, shown inside the transcript's view, against the audio
+// element's own `seeked` for that very click (goal ≤ 1.3×). A highlight drawn from the click alone,
+// before the audio moved, does not count. Both sides are timed from the same click, so load falls
+// on both alike; the clicks alternate near and far seeks.
 import { existsSync, mkdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { loadavg } from 'node:os';
@@ -29,15 +31,14 @@ interface SeekTimes {
   seekedMs: number;
 }
 
-// In the page, before the click: from the click to `seeked`, and to the first frame whose
-// highlighted row is the clicked moment's (the app turns the click into a time the same way).
+// In the page, before the click: from the click to `seeked`, and to the first frame, once the audio
+// has sought, whose highlighted row holds the element's current time and stands in the view.
 const SEEK_PROBE = (segmentSec: number) => {
   const w = window as unknown as { __seek: Promise<SeekTimes> };
   w.__seek = new Promise<SeekTimes>((resolve) => {
     const audio = document.querySelector('audio')!;
     const strip = document.querySelector('[data-testid="waveform-strip"]')!;
     let clickedAt = NaN;
-    let index = -1;
     let seekedAt = NaN;
     let highlightAt = NaN;
     const done = () => {
@@ -46,10 +47,7 @@ const SEEK_PROBE = (segmentSec: number) => {
     strip.addEventListener(
       'click',
       (e) => {
-        const box = strip.getBoundingClientRect();
-        const ev = e as MouseEvent;
-        clickedAt = ev.timeStamp;
-        index = Math.floor((((ev.clientX - box.left) / box.width) * audio.duration) / segmentSec);
+        clickedAt = (e as MouseEvent).timeStamp;
         requestAnimationFrame(look);
       },
       { capture: true, once: true },
@@ -58,17 +56,39 @@ const SEEK_PROBE = (segmentSec: number) => {
       'seeked',
       (e) => {
         seekedAt = e.timeStamp;
+        check();
         done();
       },
       { once: true },
     );
-    // The frame's own time can precede a click handled inside that frame: the clock is read here.
-    const look = () => {
+    // Inside the box of the list's own scroller, not merely mounted.
+    const inView = (el: Element) => {
+      let scroller = el.parentElement;
+      while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+      const r = el.getBoundingClientRect();
+      const v = (scroller ?? document.documentElement).getBoundingClientRect();
+      return r.height > 0 && r.top >= v.top - 1 && r.bottom <= v.bottom + 1;
+    };
+    // Looked at whenever the page changes or scrolls, and at every frame: a look from a frame
+    // callback alone would run before the app's own callback of that frame and see it one frame late.
+    let found = false;
+    const check = () => {
+      if (found || Number.isNaN(seekedAt) || audio.seeking) return;
+      const index = Math.floor(audio.currentTime / segmentSec);
       const row = document.querySelector(`[data-testid="reading-view"] [role="listitem"][data-index="${index}"] [data-active]`);
-      if (row) {
-        highlightAt = performance.now();
-        done();
-      } else requestAnimationFrame(look);
+      if (!row || !inView(row)) return;
+      found = true;
+      highlightAt = performance.now();
+      observer.disconnect();
+      document.removeEventListener('scroll', check, true);
+      done();
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.querySelector('[data-testid="reading-view"]')!, { subtree: true, childList: true, attributes: true });
+    document.addEventListener('scroll', check, true);
+    const look = () => {
+      check();
+      if (!found) requestAnimationFrame(look);
     };
   });
 };
@@ -120,7 +140,7 @@ export default async function run(): Promise<unknown> {
         baseline: round(median(times.map((t) => t.seekedMs))),
         ratio: round(median(ratios)),
         goal: `≤ ${GOAL}×`,
-        note: `median of ${SEEKS} clicks; baseline: the audio element's own seeked for the same click`,
+        note: `median of ${SEEKS} clicks; value: the row at the element's own currentTime highlighted and in view; baseline: the audio element's own seeked for the same click`,
         runs: times.map((t) => `${round(t.highlightMs, 0)}/${round(t.seekedMs, 0)}`).join(' '),
       },
       { figure: 'load average (1 min) during the run', value: load.map((x) => round(x, 1)).join(' '), baseline: '', ratio: '', goal: 'report', note: '', runs: '' },

@@ -8,7 +8,7 @@ import { chromium, type Browser } from 'playwright-core';
 import type { RunningMain } from '../tests/helpers/mainProcess';
 import { prepareTinyChatApp } from '../tests/helpers/tinyChatApp';
 import { completeFirstRunOnce } from './firstRunOnce';
-import { benchDataDir, round } from './benchUtil';
+import { benchDataDir, loadAverages, round } from './benchUtil';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const ROOT = process.cwd();
@@ -156,6 +156,7 @@ export default async function run(): Promise<unknown> {
       { figure: 'printed address to painted Library (ms)', value: round(median(renderer)), baseline: '', ratio: '', goal: 'report', note: 'the window side: page, boot call, first listing' },
       { figure: 'main process CPU, spawn to address / to painted Library (ms)', value: `${round(median(cpu.map((c) => c.address)))} / ${round(median(cpu.map((c) => c.painted)))}`, baseline: '', ratio: '', goal: 'report', note: 'all its threads, from /proc at 10 ms steps: what a busy machine must find time for' },
       { figure: 'page start to splash / shell / Library (ms)', value: `${round(median(pages.map((p) => p.splash)))} / ${round(median(pages.map((p) => p.shell)))} / ${round(median(pages.map((p) => p.library)))}`, baseline: '', ratio: '', goal: 'report', note: 'medians, from the start of the page itself' },
+      { figure: `load average at the end ${loadAverages()}`, value: '', baseline: '', ratio: '', goal: '', note: '' },
     ];
   } finally {
     await browser.close();

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { closeWexoClient } from '../main/services/db';
 import { deleteTranscript, writeTranscriptRows } from '../main/services/library/transcripts';
 import { ensureSearchLibrary } from './searchData';
-import { percentile, round } from './benchUtil';
+import { loadAverages, percentile, round } from './benchUtil';
 
 const GOAL_MS = 15;
 
@@ -117,5 +117,6 @@ export default async function run() {
   console.log(`[bench] reading the word vocabulary first: ${round(warmMs, 0)} ms (${warmed ? 'kept' : 'not kept'})`);
   console.log(`[bench] unbounded bm25 ranking of "the" (baseline): ${round(baselineMs, 0)} ms`);
   console.log('[bench] last two rows: p50ms is the search, p95ms the bare query\'s p50, the last column their ratio');
+  console.log(`[bench] load average at the end ${loadAverages()}`);
   return rows;
 }

@@ -3,6 +3,7 @@
 // Usage: node scripts/bench.mjs [--list] [name-filter ...]
 // --list bundles the matching benchmarks and prints their names without running them.
 import { readdirSync, mkdirSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleNodeEntry } from './nodeBundle.mjs';
@@ -32,14 +33,16 @@ for (const name of files) {
     console.log(name);
     continue;
   }
-  console.log(`\n[bench] ${name}`);
+  // Every figure is read beside the machine's load: a shared machine's figures mean little without it.
+  const load = () => loadavg().map((l) => l.toFixed(2)).join(' / ');
+  console.log(`\n[bench] ${name} (load average ${load()})`);
   const t0 = Date.now();
   try {
     const mod = await import(pathToFileURL(outfile).href);
     const result = await mod.default();
     if (Array.isArray(result)) console.table(result);
     else if (result !== undefined) console.log(JSON.stringify(result, null, 2));
-    console.log(`[bench] ${name} finished in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(`[bench] ${name} finished in ${((Date.now() - t0) / 1000).toFixed(1)} s (load average ${load()})`);
   } catch (error) {
     failed += 1;
     console.error(`[bench] ${name} failed:`, error);

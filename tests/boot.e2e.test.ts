@@ -46,7 +46,7 @@ describe('first headless start', () => {
       const db = createClient({ url: pathToFileURL(join(vault, 'wexo.db')).href });
       try {
         const version = await db.execute('PRAGMA user_version');
-        expect(Number(version.rows[0]![0])).toBe(4);
+        expect(Number(version.rows[0]![0])).toBe(5);
         const objects = await db.execute("SELECT type, COUNT(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type");
         const counts = Object.fromEntries(objects.rows.map((r) => [String(r.type), Number(r.n)]));
         expect(counts.trigger).toBe(19);

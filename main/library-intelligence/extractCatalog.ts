@@ -4,7 +4,7 @@
 import type { InValue } from '@libsql/client';
 import { allRows, type WexoDbClient } from '../services/db';
 import { countLiveTranscripts, entryScopeFilter, isLiveEntrySql, recordingTitleJoin } from '../services/library/recordingReads';
-import { buildFtsOrQuery, INDEXED_ENTRIES_JOIN, quoteFtsTerm, tokenizeForRetrieval } from './hybridRetrieval';
+import { buildFtsOrQuery, quoteFtsTerm, tokenizeForRetrieval } from './hybridRetrieval';
 
 export const CATALOG_GIST_LIMIT = 16;
 export const GIST_PREVIEW_CHARS = 220;
@@ -139,9 +139,13 @@ export async function countMentioningRecordings(db: WexoDbClient, entryIds: read
   let single = 0;
   try {
     for (const phrase of phrases) {
+      // Each match's recording comes from the narrow (id, entry_id) index, and the indexed check
+      // runs once per recording found, not once per matching chunk.
       const rs = await db.execute({
-        sql: `SELECT COUNT(DISTINCT c.entry_id) AS n FROM rag_chunks_fts JOIN rag_chunks c ON rag_chunks_fts.rowid = c.id ${INDEXED_ENTRIES_JOIN}
-              WHERE rag_chunks_fts MATCH ? AND ${scope.sql}`,
+        sql: `SELECT COUNT(*) AS n FROM (
+                SELECT DISTINCT c.entry_id FROM rag_chunks_fts JOIN rag_chunks c INDEXED BY rag_chunks_entry_by_id ON rag_chunks_fts.rowid = c.id
+                WHERE rag_chunks_fts MATCH ? AND ${scope.sql}
+              ) found JOIN rag_indexed_entries ie ON ie.entry_id = found.entry_id`,
         args: [quoteFtsTerm(phrase), ...scope.args],
       });
       const n = allRows<{ n: unknown }>(rs)[0]?.n;

@@ -132,7 +132,7 @@ async function runStarts(max = 5): Promise<StartRecord[]> {
 
 async function expectFreshLibrary(): Promise<void> {
   const db = await getWexoClient({ userDataDir });
-  expect(firstRow(await db.execute('PRAGMA user_version'))).toEqual({ user_version: 4 });
+  expect(firstRow(await db.execute('PRAGMA user_version'))).toEqual({ user_version: 5 });
   expect(firstRow(await db.execute('SELECT count(*) AS n FROM library_files'))).toEqual({ n: 0 });
   await closeWexoClient();
 }

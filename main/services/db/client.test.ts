@@ -29,7 +29,7 @@ describe('shared connection', () => {
     expect(statSync(dbDir).mode & 0o777).toBe(0o700);
     expect(existsSync(dbPath)).toBe(true);
     const pragma = async (name: string) => firstRow<Record<string, unknown>>(await db.execute(`PRAGMA ${name}`))![name];
-    expect(await pragma('user_version')).toBe(4);
+    expect(await pragma('user_version')).toBe(5);
     expect(await pragma('foreign_keys')).toBe(1);
     expect(await pragma('journal_mode')).toBe('wal');
     expect(await pragma('synchronous')).toBe(1); // NORMAL
@@ -48,7 +48,7 @@ describe('shared connection', () => {
     await checkpointWexoDb();
     const c = await getWexoClient({ userDataDir });
     expect(c).not.toBe(a);
-    expect(firstRow(await c.execute('PRAGMA user_version'))).toEqual({ user_version: 4 });
+    expect(firstRow(await c.execute('PRAGMA user_version'))).toEqual({ user_version: 5 });
   });
 
   it('runs a write batch all or nothing', async () => {

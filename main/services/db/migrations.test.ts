@@ -137,6 +137,6 @@ describe('reading migration files', () => {
   it('reports an unreadable directory and counts no versions in a missing one', async () => {
     await expect(readMigrationFiles(join(root, 'absent'))).rejects.toThrow(/^migrationRunner: cannot read migrations directory /);
     expect(await currentWexoSchemaVersion(join(root, 'absent'))).toBe(0);
-    expect(await currentWexoSchemaVersion()).toBe(4);
+    expect(await currentWexoSchemaVersion()).toBe(5);
   });
 });

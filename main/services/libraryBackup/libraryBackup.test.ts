@@ -276,7 +276,7 @@ describe('restore staging', () => {
     db.close();
     const reframed = join(other.src, 'v.wexobackup');
     await frameFile(snap, reframed);
-    expect(await codeOf(stageLibraryRestore(target.dest, reframed))).toEqual({ code: 'incompatible', message: 'backup schema version 99 does not match this app (4)' });
+    expect(await codeOf(stageLibraryRestore(target.dest, reframed))).toEqual({ code: 'incompatible', message: 'backup schema version 99 does not match this app (5)' });
     expectUntouched(target);
 
     await stageLibraryRestore(target.dest, good.out);
@@ -301,7 +301,7 @@ describe('restore staging', () => {
 
     expect(await stageLibraryRestore(target.dest, out)).toEqual({ includedAudio: true });
     const staged = resolveLibraryRestorePaths(target.dest).pendingDbPath;
-    expect(await rows(staged, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await rows(staged, 'PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     expect(await rows(staged, 'SELECT display_name FROM library_files')).toEqual([{ display_name: 'From version one' }]);
     await fsp.rm(resolveLibraryRestorePaths(target.dest).pendingDir, { recursive: true });
 

@@ -12,7 +12,6 @@ import { I18nProvider } from './i18nProvider';
 import { describeBoundaryError, setBoundaryReporter } from './lib/boundaryReporter';
 import { loadRecordSchemas } from './lib/recordSchemas';
 import { guardStrayFileDrops } from './lib/strayFileDrops';
-import { installTabCycle } from './lib/tabCycle';
 import { CrashScreen, onRootError } from './ui/boundaries';
 import { registerPageVerbs } from './verbs/corePageVerbs';
 
@@ -30,7 +29,9 @@ export async function startRenderer(options: { navigator?: NavigatorLanguages; d
   registerPageVerbs();
   if (typeof window !== 'undefined') {
     guardStrayFileDrops();
-    installTabCycle();
+    // Tab's wrap-around is fetched beside the splash, never waited for: the splash has no control
+    // to Tab to, and the first script stays within its budget.
+    void import('./lib/tabCycle').then(({ installTabCycle }) => installTabCycle());
   }
   setBoundaryReporter((report) => errorReportBridge.report(report));
   let instance;
