@@ -9,7 +9,6 @@ import { usePlatformStore } from '../stores/platformStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { useSetupStore } from '../stores/setupStore';
 import { addToast, removeToast } from '../stores/toastStore';
-import { addBootNotice, showStoreResetNotices } from './storeResetNotices';
 import { CrashScreen } from '../ui/boundaries';
 import { BrandMarkShape, SPINNER_RING, SPINNER_SIZE, SpinnerShape } from '../ui/marks';
 import { applyAccent, applyDensity, applyTheme, resolveAccentColor } from '../lib/appearance';
@@ -20,27 +19,6 @@ export const BOOT_RETRY_TOAST_ID = 'boot-settings';
 const BOOT_RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 15_000, 30_000] as const;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * Changes lost with a damaged log are told until the user closes the notice (not for a few
- * seconds), with where the log's copy is; a checked copy of the library they were applied to is
- * offered with the notice. Only closing it (or taking the copy) ends it: until then every start
- * tells it again.
- */
-function showDamagedWalNotice(path: string, recovered: boolean): void {
-  // The path reads left to right inside a right-to-left sentence too (an isolate around it).
-  const t = (key: string) => rendererI18n.t(key, { ns: 'common', path: `\u2066${path}\u2069` });
-  const recover = async () => {
-    const answer = await ipcCall(systemBridge.useRecoveredLibrary());
-    if (answer?.ok !== true) addToast({ message: t('storeReset.damagedWalRecoverFailed'), variant: 'danger' });
-  };
-  addBootNotice('damaged-wal', () => ({
-    message: t(recovered ? 'storeReset.damagedWalRecoverable' : 'storeReset.damagedWal'),
-    variant: 'danger',
-    ...(recovered ? { action: { label: t('storeReset.damagedWalRecover'), onPress: () => void recover() } } : {}),
-    onDismiss: () => void ipcCall(systemBridge.dismissDamagedWalNotice()),
-  }));
-}
 
 /**
  * The one start-up hydration. It settles only once settings were read from the main process,
@@ -59,8 +37,18 @@ export async function hydrateAtBoot(isCancelled: () => boolean = () => false): P
       updateOwner: boot.updateOwner ?? 'app',
       telemetryAvailable: boot.telemetryAvailable ?? true,
     });
-    showStoreResetNotices(boot.storeResets ?? []);
-    if (typeof boot.damagedWalCopy === 'string' && boot.damagedWalCopy !== '') showDamagedWalNotice(boot.damagedWalCopy, boot.damagedWalRecovered === true);
+    const resets = boot.storeResets ?? [];
+    const walCopy = typeof boot.damagedWalCopy === 'string' && boot.damagedWalCopy !== '' ? boot.damagedWalCopy : null;
+    // Rare, so their code is fetched only when there is one to tell.
+    if (resets.length > 0 || walCopy !== null) {
+      try {
+        const notices = await import('./storeResetNotices');
+        notices.showStoreResetNotices(resets);
+        if (walCopy !== null) notices.showDamagedWalNotice(walCopy, boot.damagedWalRecovered === true);
+      } catch (error) {
+        console.error('[boot] start-up notices could not be shown', error);
+      }
+    }
     return;
   }
   const [settingsRead] = await Promise.all([useSettingsStore.getState().hydrateSettings(), usePlatformStore.getState().hydratePlatform()]);

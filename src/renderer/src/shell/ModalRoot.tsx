@@ -1,5 +1,6 @@
 import { Suspense, useEffect } from 'react';
-import { returnFocusAfterClose, type FocusReturnPoint } from '../lib/focusReturn';
+import { returnFocusAfterClose } from '../lib/focusAgain';
+import type { FocusReturnPoint } from '../lib/focusReturn';
 import { useModalStore } from '../stores/modalStore';
 import { ModalErrorBoundary } from '../ui/modalBoundaries';
 import { DialogShell } from '../ui/dialogs';

@@ -1,7 +1,9 @@
 // Notices of the main process's start: a store it opened from its defaults because its file could
-// not be read, told once, at boot or as a push when the store opened later.
+// not be read, told once, at boot or as a push when the store opened later, and changes a damaged
+// log held. Fetched only when there is one to tell.
 import { rendererI18n } from '../../../i18n/rendererI18n';
-import type { BootRecord } from '../bridge/bootBridges';
+import { systemBridge, type BootRecord } from '../bridge/bootBridges';
+import { ipcCall } from '../stores/ipcFailureUi';
 import { addToast, useToastStore, type AddToastInput } from '../stores/toastStore';
 
 /**
@@ -37,4 +39,25 @@ export function showStoreResetNotices(resets: readonly StoreReset[]): void {
   for (const reset of resets) {
     addBootNotice(`store-reset-${reset.storeName}`, () => ({ message: resetMessage(reset), variant: 'warning' }));
   }
+}
+
+/**
+ * Changes lost with a damaged log are told until the user closes the notice (not for a few
+ * seconds), with where the log's copy is; a checked copy of the library they were applied to is
+ * offered with the notice. Only closing it (or taking the copy) ends it: until then every start
+ * tells it again.
+ */
+export function showDamagedWalNotice(path: string, recovered: boolean): void {
+  // The path reads left to right inside a right-to-left sentence too (an isolate around it).
+  const t = (key: string) => rendererI18n.t(key, { ns: 'common', path: `\u2066${path}\u2069` });
+  const recover = async () => {
+    const answer = await ipcCall(systemBridge.useRecoveredLibrary());
+    if (answer?.ok !== true) addToast({ message: t('storeReset.damagedWalRecoverFailed'), variant: 'danger' });
+  };
+  addBootNotice('damaged-wal', () => ({
+    message: t(recovered ? 'storeReset.damagedWalRecoverable' : 'storeReset.damagedWal'),
+    variant: 'danger',
+    ...(recovered ? { action: { label: t('storeReset.damagedWalRecover'), onPress: () => void recover() } } : {}),
+    onDismiss: () => void ipcCall(systemBridge.dismissDamagedWalNotice()),
+  }));
 }

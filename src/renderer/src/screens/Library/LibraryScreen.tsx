@@ -20,7 +20,7 @@ import { IsolatedText, isolate } from '../../ui/bidi';
 import { openChatAboutFolder } from '../../verbs/openChatAbout';
 import { ImportErrorLine } from '../../components/ImportErrorLine';
 import { openItem, takeRecordingOpener } from '../../verbs/openItem';
-import { focusAgain } from '../../lib/focusReturn';
+import { focusAgain } from '../../lib/focusAgain';
 import { ItemDetail } from './recording/ItemDetail';
 import { useOnboardingFirstRun } from '../../stores/onboarding/useOnboardingFirstRun';
 import { FolderRowMenu } from './FolderRowMenu';
