@@ -28,7 +28,8 @@ async function main(): Promise<void> {
     await closeWexoClient();
     process.stdout.write(`${JSON.stringify({ outcome: 'opened', applied: applied !== null, steps })}\n`);
     process.exit(0);
-  } catch (error) {
+  } catch (openError) {
+    const error = openError;
     if (!applied) {
       process.stdout.write(`${JSON.stringify({ outcome: 'open-failed', error: String(error), steps })}\n`);
       process.exit(1);
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
     await closeWexoClient();
     try {
       await rollBackLibraryRestore(applied);
-      process.stdout.write(`${JSON.stringify({ outcome: 'rolled-back', steps })}\n`);
+      process.stdout.write(`${JSON.stringify({ outcome: 'rolled-back', error: String(error), steps })}\n`);
       process.exit(0);
     } catch (rollbackError) {
       process.stdout.write(`${JSON.stringify({ outcome: 'rollback-failed', error: String(rollbackError), steps })}\n`);
