@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { app, BUILD_PACKAGED, detectWindowSupport, dialog, protocol, rendererDistDir } from './platform';
 import { createQuitTeardownSteps, runQuitTeardown } from './lib/startup/crashRecovery';
 import { errorToJson, flushAndCloseMainLog, mainLog } from './lib/mainLog';
-import { writeNewFileSync } from './lib/regularFile';
+import { writeNewFileSync } from './platform/regularFile';
 import {
   afterIpcRegistered,
   getEffectiveMainLocaleTag,

@@ -5,7 +5,7 @@ import { promises as fsp } from 'node:fs';
 import type { JobLabel } from '../../src/shared/jobTypes';
 import { startDurableJob, updateDurableJobPayload, type BatchExportJobPayload, type DurableJobHandle } from '../services/jobs/durableJobs';
 import { mainLog } from '../lib/mainLog';
-import { partPathFor, runWithWriteCancel } from './atomicWrite';
+import { partPathFor, runWithWriteCancel } from '../lib/atomicWrite';
 import { defaultBatchExportDeps, runBatchExport, type BatchExportDeps, type BatchExportFormat, type BatchExportResult, type BatchExportRow } from './batchExport';
 
 export function batchExportJobLabel(total: number, written: number): JobLabel {

@@ -1,6 +1,6 @@
 // The transcript as a Word document. The library is loaded with the first DOCX export.
 import type { TranscriptJson } from '../services/library/transcripts';
-import { writeDataAtomic } from './atomicWrite';
+import { writeDataAtomic } from '../lib/atomicWrite';
 import { ALL_CONTROLS, spaceControls } from './controlChars';
 import { paragraphIsRtl, speakerNameSpan } from './paragraphDirection';
 import {

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { TranscriptJson } from '../services/library/transcripts';
-import { writableForHandle, writeFileAtomic } from './atomicWrite';
+import { writableForHandle, writeFileAtomic } from '../lib/atomicWrite';
 import { currentFontAscender, currentFontSize, loadPdfKit } from './pdfKit';
 import { bidiGraphemes, breakIntoLines, pdfParagraphIsRtl, pdfVisualRuns, type BidiGrapheme, type PdfIsolate, type PdfParagraph, type PdfRun } from './pdfBidi';
 import { speakerNameSpan } from './paragraphDirection';

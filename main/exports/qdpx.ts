@@ -6,7 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { isDiarizedTranscript, speakerDisplayName } from '../../src/shared/formatSpeakerAttributedText';
 import { isImportMediaPath } from '../../src/shared/mediaFormats';
 import type { TranscriptJson } from '../services/library/transcripts';
-import { writeFileAtomic } from './atomicWrite';
+import { writeFileAtomic } from '../lib/atomicWrite';
 import { CONTROLS_BUT_TAB, spaceControls } from './controlChars';
 import { ZipFileWriter } from '../lib/zipWriter';
 

@@ -1,7 +1,7 @@
 // SubRip and WebVTT from a transcript: cue times from the segments' word timings (or spread over
 // the segment by width), cue text from one or more tracks, one line per track.
 import type { TranscriptJson, TranscriptSegment } from '../services/library/transcripts';
-import { writeDataAtomic } from './atomicWrite';
+import { writeDataAtomic } from '../lib/atomicWrite';
 
 export const CUE_WORD_BREAK_SEC = 1.5;
 export const CUE_MAX_LINE_WIDTH = 84;

@@ -5,7 +5,7 @@ import {
   speakerDisplayName,
 } from '../../src/shared/formatSpeakerAttributedText';
 import type { TranscriptJson } from '../services/library/transcripts';
-import { writeDataAtomic } from './atomicWrite';
+import { writeDataAtomic } from '../lib/atomicWrite';
 import { CONTROLS_BUT_TAB_LF, CONTROLS_BUT_TAB_LF_CR, spaceControls } from './controlChars';
 import { formatSubtitles } from './subtitles';
 

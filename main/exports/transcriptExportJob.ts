@@ -12,7 +12,7 @@ import { waitForPendingDiarizeEntries } from '../services/transcription/pendingD
 import { hasUntranslatedSegments, loadTranslationEditorState, mergeTranslatedTranscript } from '../translation/translationStore';
 import { DISK_FULL_ERROR_CODE } from '../../src/shared/ipcErrors';
 import { isDiskFullCause } from '../lib/runtime';
-import { runWithWriteCancel } from './atomicWrite';
+import { runWithWriteCancel } from '../lib/atomicWrite';
 import { exportQdpx } from './qdpx';
 import { exportTranscriptRich } from './rich';
 import { exportSubtitles } from './subtitles';

@@ -2,7 +2,7 @@
 // any main-process import so the thread bundle stays small and has no shell dependencies.
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { isNotRegularFileError, openRegularFileForRead } from './regularFile';
+import { isNotRegularFileError, openRegularFileForRead } from '../platform/regularFile';
 
 /** Bytes per read. Large reads are what lets the digest keep pace with the disk. */
 export const FILE_HASH_READ_BYTES = 1024 * 1024;

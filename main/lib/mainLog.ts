@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 // The narrow module, not the barrel: workers that log must not pull in the window shell.
 import { app } from '../platform/app';
-import { openRegularFileForAppendSync } from './regularFile';
+import { openRegularFileForAppendSync } from '../platform/regularFile';
 
 // --- Shared vocabularies ------------------------------------------------------------------
 

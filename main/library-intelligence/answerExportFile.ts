@@ -7,7 +7,7 @@ import {
   type AnswerExportFormat,
 } from '../../src/shared/answerExport';
 import type { AiRagExportAnswerPayload } from '../../src/shared/ipcInvokeContract/aiPayloads';
-import { writeDataAtomic } from '../exports/atomicWrite';
+import { writeDataAtomic } from '../lib/atomicWrite';
 import { isPathInApprovedRoots } from '../ipc/approvedRoots';
 import { mainLog } from '../lib/mainLog';
 

@@ -8,7 +8,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { readSmallRegularFileSync, writeNewFileSync } from '../lib/regularFile';
+import { readSmallRegularFileSync, writeNewFileSync } from './regularFile';
 
 const SETPRIV_PATHS = ['/usr/bin/setpriv', '/bin/setpriv'];
 const SHELL = '/bin/sh';

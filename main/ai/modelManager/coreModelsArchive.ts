@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { mainLog } from '../../lib/mainLog';
 import { ZipEntryDigestMismatch, ZipFileWriter } from '../../lib/zipWriter';
 import { FileChangedWhileCopied } from '../../lib/fileCopy';
-import { openRegularFileForRead, replaceFileSync } from '../../lib/regularFile';
+import { openRegularFileForRead, replaceFileSync } from '../../platform/regularFile';
 import { sha256FileHex } from '../../lib/fileHash';
 import { DiskInsufficientError, ensureDiskSpace, isDiskFullCause, resolveUserDataPath } from '../../lib/runtime';
 import { getModelFilePath, isModelReady as isChatModelReady, readExternalModelProvider } from '../models/chatModel';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { normalize, resolve, sep } from 'node:path';
 import type { Writable } from 'node:stream';
-import { openRegularFileForRead } from '../../lib/regularFile';
+import { openRegularFileForRead } from '../../platform/regularFile';
 import { FileChangedWhileCopied, FileCopyThreadsUnavailable, startFileCopy } from '../../lib/fileCopy';
 import type * as Fflate from 'fflate';
 import { lazyPackage } from '../../platform/lazyPackage';

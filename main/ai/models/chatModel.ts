@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { copyFileKeepingHoles } from '../../lib/copyFileKeepingHoles';
-import { replaceFileSync } from '../../lib/regularFile';
+import { replaceFileSync } from '../../platform/regularFile';
 import { DISK_INSUFFICIENT_ERROR_CODE, ensureDiskSpace } from '../../lib/runtime';
 import { discardPartialDownload, downloadPinnedFile } from './download';
 import { checkDownloadSpace } from './pinnedGgufEnv';

@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { sha256FileHex } from '../../lib/fileHash';
 import { scrubErrorText } from '../../lib/mainLog';
-import { readSmallRegularFileSync, replaceFileSync } from '../../lib/regularFile';
+import { readSmallRegularFileSync, replaceFileSync } from '../../platform/regularFile';
 import { captureMainException } from '../../lib/runtime';
 import { net } from '../../platform/net';
 import { ASSETS_BASE_PLACEHOLDER, isValidModelPinSha256 } from './pins';

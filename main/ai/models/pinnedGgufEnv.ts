@@ -3,7 +3,7 @@
 // verified download.
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { replaceFileSync } from '../../lib/regularFile';
+import { replaceFileSync } from '../../platform/regularFile';
 import { DISK_INSUFFICIENT_ERROR_CODE, DiskInsufficientError, ensureDiskSpace, getResumeCreditBytes, isPackagedApp } from '../../lib/runtime';
 import { downloadPinnedFile, type DownloadPin } from './download';
 import {

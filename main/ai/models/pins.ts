@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { readSmallRegularFileSync } from '../../lib/regularFile';
+import { readSmallRegularFileSync } from '../../platform/regularFile';
 import { isPackagedApp, resolveUserDataPath } from '../../lib/runtime';
 import pinsJson from './ai-binary-pins.json';
 

@@ -14,9 +14,9 @@ import {
 } from '../../services/db';
 import { app, dialog, type MessageBoxOptions } from '../../platform';
 import { resetLocalData } from './bootRepair';
-import { writeDataAtomic } from '../../exports/atomicWrite';
+import { writeDataAtomic } from '../atomicWrite';
 import { mainLog } from '../mainLog';
-import { readSmallRegularFile } from '../regularFile';
+import { readSmallRegularFile } from '../../platform/regularFile';
 
 type BootDbFailureAnswer = 'relaunch' | 'quit';
 

@@ -9,7 +9,7 @@ import { endLeftoverChildren } from '../../platform/childLifetime';
 import { markUncleanShutdownPending, resolveWexoDbPaths } from '../../services/db';
 import { recordBackupPart, removeLeftoverBackupPart } from '../../services/libraryBackup/exportPartMarker';
 import { readMarkerText } from '../../ai/models/pins';
-import { openRegularFileForAppendSync, readSmallRegularFile, readSmallRegularFileSync, replaceFileSync, writeNewFileSync } from '../regularFile';
+import { openRegularFileForAppendSync, readSmallRegularFile, readSmallRegularFileSync, replaceFileSync, writeNewFileSync } from '../../platform/regularFile';
 import { readRepairAttemptCount } from './bootDbFailure';
 import { sweepLeftoverTemporaryFiles } from './leftoverTemporaryFiles';
 

@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
-import { readSmallRegularFileSync, writeNewFileSync } from '../regularFile';
+import { readSmallRegularFileSync, writeNewFileSync } from '../../platform/regularFile';
 
 /** Loads a package or file for the bundle; stands in for its dynamic imports (see the build). */
 type BundleImport = (specifier: string) => Promise<unknown>;

@@ -6,8 +6,8 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { DEEP_LINK_SCHEME } from './deepLinks';
 import { mainLog } from '../mainLog';
-import { writeFileAtomicSync } from '../atomicWriteSync';
-import { readSmallRegularFileSync } from '../regularFile';
+import { writeFileAtomicSync } from '../../platform/atomicWriteSync';
+import { readSmallRegularFileSync } from '../../platform/regularFile';
 
 const DEEP_LINK_DESKTOP_FILE = 'wexo-url-handler.desktop';
 const DEEP_LINK_MIME_TYPE = `x-scheme-handler/${DEEP_LINK_SCHEME}`;

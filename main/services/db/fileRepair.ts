@@ -4,10 +4,10 @@
 import { copyFile, lstat, mkdir, mkdtemp, open, readlink, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { writeDataAtomic } from '../../exports/atomicWrite';
+import { writeDataAtomic } from '../../lib/atomicWrite';
 import { fsyncDirectory } from '../../lib/fsyncDirectory';
 import { mainLog } from '../../lib/mainLog';
-import { readSmallRegularFile } from '../../lib/regularFile';
+import { readSmallRegularFile } from '../../platform/regularFile';
 import {
   WexoDbCreateError,
   WexoDbDirectoryUnavailableError,

@@ -1,7 +1,7 @@
 // The unclean-shutdown marker: a log-only signal that the previous run did not quit cleanly.
 import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeDataAtomic } from '../../exports/atomicWrite';
+import { writeDataAtomic } from '../../lib/atomicWrite';
 import { mainLog } from '../../lib/mainLog';
 import { ensureWexoDbDirectory } from './fileRepair';
 import { WEXO_UNCLEAN_SHUTDOWN_MARKER, resolveUserDataDir, resolveWexoDbPaths } from './paths';

@@ -18,7 +18,7 @@ const INDEXES = [
   'background_jobs_kind_created_idx', 'folders_parent', 'folders_parent_name', 'idx_segments_body',
   'idx_transcripts_body', 'idx_transcripts_canonical_body', 'library_files_captured', 'library_files_content_hash',
   'library_files_created', 'library_files_engine', 'library_files_entry', 'library_files_folder',
-  'library_files_folder_name_key', 'library_files_language', 'library_files_name_key', 'library_files_starred', 'library_files_txn_status', 'rag_chunks_entry_idx',
+  'library_files_folder_name_key', 'library_files_language', 'library_files_name_key', 'library_files_starred', 'library_files_txn_status', 'rag_chunks_entry_by_id', 'rag_chunks_entry_idx',
   'rag_extract_state_status_idx', 'rag_facts_kind_idx', 'rag_messages_chat_idx',
   'transcript_overrides_entry_idx', 'transcript_overrides_fts_map_entry_idx', 'translation_cache_entry_lang_idx',
 ];

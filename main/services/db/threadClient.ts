@@ -16,9 +16,9 @@ import type {
   Transaction,
   TransactionMode,
 } from '@libsql/client';
-import { writeDataAtomic } from '../../exports/atomicWrite';
+import { writeDataAtomic } from '../../lib/atomicWrite';
 import { mainLog } from '../../lib/mainLog';
-import { readSmallRegularFile } from '../../lib/regularFile';
+import { readSmallRegularFile } from '../../platform/regularFile';
 import { isPackagedApp, resolveUtilityWorkerScript, resolveUtilityWorkersDir } from '../../lib/runtime';
 import { loadLibsqlErrorClasses } from './connection';
 import { WexoDbOpenError, WexoDbThreadError } from './errors';

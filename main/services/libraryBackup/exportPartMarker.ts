@@ -2,9 +2,9 @@
 // run killed mid-write leaves nothing beside the user's chosen file: the next start removes it.
 import { promises as fsp } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { writeDataAtomic } from '../../exports/atomicWrite';
+import { writeDataAtomic } from '../../lib/atomicWrite';
 import { mainLog } from '../../lib/mainLog';
-import { readSmallRegularFile } from '../../lib/regularFile';
+import { readSmallRegularFile } from '../../platform/regularFile';
 import { resolveWexoDbPaths } from '../db';
 import { LIBRARY_BACKUP_EXTENSION } from './format';
 

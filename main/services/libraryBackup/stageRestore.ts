@@ -23,7 +23,7 @@ import {
 import { AUDIO_INCLUDED_MARKER, LIBRARY_RESTORE_TEMP_PREFIX, resolveLibraryRestorePaths, storedAudioDir, storedAudioFileName, storedAudioPathFor } from './restorePaths';
 import { startSha256Thread, type ChunkHash } from '../../lib/sha256Thread';
 import { copyFileChecked, FileCopyThreadsUnavailable } from '../../lib/fileCopy';
-import { isNotRegularFileError, openRegularFileForRead } from '../../lib/regularFile';
+import { isNotRegularFileError, openRegularFileForRead } from '../../platform/regularFile';
 
 export interface BackupEntry {
   entryId: string;

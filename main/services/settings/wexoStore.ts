@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { join } from 'node:path';
 import type { z } from 'zod';
-import { writeFileAtomicSync } from '../../lib/atomicWriteSync';
+import { writeFileAtomicSync } from '../../platform/atomicWriteSync';
 import { errorToJson, mainLog } from '../../lib/mainLog';
 import { resolveUserDataPath } from '../../lib/runtime';
 import {

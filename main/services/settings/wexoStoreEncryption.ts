@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import { hostname, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { safeStorage, SealedTextUnreadableError } from '../../platform';
-import { writeFileAtomicSync } from '../../lib/atomicWriteSync';
+import { writeFileAtomicSync } from '../../platform/atomicWriteSync';
 import { errorToJson, mainLog } from '../../lib/mainLog';
 import { resolveUserDataPath } from '../../lib/runtime';
 import { WexoStoreError, type WexoStoreErrorCode } from './wexoStoreErrors';

@@ -7,7 +7,7 @@ import type * as SentryCore from '@sentry/core';
 import type { Envelope, Transport } from '@sentry/core';
 import type { RendererBoundaryErrorReport } from '../../../src/shared/ipcInvokeContract/appPayloads';
 import { errorToJson, mainLog, redactSentryEvent, scrubUserPaths } from '../../lib/mainLog';
-import { readSmallRegularFileSync, writeNewFileSync } from '../../lib/regularFile';
+import { readSmallRegularFileSync, writeNewFileSync } from '../../platform/regularFile';
 import { resolveUserDataPath, setMainExceptionCapture } from '../../lib/runtime';
 import { app } from '../../platform';
 

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { app } from '../../platform/app';
-import { readSmallRegularFileSync, writeNewFile } from '../../lib/regularFile';
+import { readSmallRegularFileSync, writeNewFile } from '../../platform/regularFile';
 import { isPackagedApp } from '../../lib/runtime';
 import { spawnTrackedChild } from '../jobs/childProcesses';
 

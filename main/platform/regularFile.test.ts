@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readZipCentralDirectory } from '../ai/modelManager/coreZipReader';
-import { computeFileSha256Hex } from './fileHashCore';
+import { computeFileSha256Hex } from '../lib/fileHashCore';
 import { NotRegularFileError, openRegularFileForRead } from './regularFile';
 
 let dir: string;

@@ -7,7 +7,7 @@ import { constants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Writable } from 'node:stream';
-import { fsyncDirectory } from '../lib/fsyncDirectory';
+import { fsyncDirectory } from './fsyncDirectory';
 
 // A job's cancel reaches every writer it calls without each writer taking a signal: a cancel that
 // comes before the rename wins, the part file is removed and the target stays as it was.
