@@ -32,9 +32,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 35 main-only keys and 798 renderer keys', () => {
+  it('holds 35 main-only keys and 799 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(35);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(798);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(799);
   });
 
   it.each([
@@ -48,7 +48,7 @@ describe('English catalogs', () => {
     ['shell', 76],
     ['files', 78],
     ['modals', 150],
-    ['screens', 200],
+    ['screens', 201],
     ['settings', 114],
     ['setup', 69],
   ])('%s has %i keys', (ns, count) => {
