@@ -4,9 +4,14 @@
 // closing the window hides it to the tray, the tray's entry brings it back and its Quit ends the
 // app and takes the item away.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildDevMain } from './helpers/devMain';
+import { completeSetupAndOpenLibrary } from './helpers/libraryPage';
+import { devUserDataDirFor, seedLibrary } from './helpers/seedLibrary';
+import { writeToneWav } from './helpers/toneWav';
 import { plain, readDict, variant, type DbusConnection } from '../main/platform/dbus';
 import { trayIconPixmaps } from '../main/platform/tray';
 import {
@@ -20,7 +25,7 @@ import {
   XDOTOOL,
   type PrivateBus,
 } from './helpers/desktopSession';
-import { startMain, type RunningMain } from './helpers/mainProcess';
+import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
 import { childPids, pids, startXvfb, XVFB } from './helpers/xvfb';
 
 const run = promisify(execFile);
@@ -195,6 +200,167 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
     } finally {
       main.child.kill('SIGKILL');
     }
+  });
+
+  describe('the page comes back from the tray where the user left it', () => {
+    const SHOTS = 'test-results';
+    const TITLE = 'Long talk';
+    // Ten minutes in rows of two seconds, some long enough to wrap: the place is past the first rows read.
+    const segments = Array.from({ length: 300 }, (_, i) => ({
+      start: i * 2,
+      end: i * 2 + 2,
+      text: `Row ${i + 1}. ${i % 7 === 0 ? 'A longer passage that runs over the reading measure so the row wraps onto a second line, as prose does. '.repeat(2) : 'A short line.'}`,
+    }));
+    let main: RunningMain;
+    let browser: Browser | null = null;
+    let page: Page;
+    let item = '';
+    let menuPath = '';
+    let conn: DbusConnection;
+    let portFile = '';
+
+    /** The app's window page over the engine's test DevTools port (a new one with each engine). */
+    const attach = async (notPort?: string) => {
+      const port = await until(() => {
+        const p = existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0];
+        return p && p !== notPort ? p : undefined;
+      }, 60_000, 'the engine DevTools port');
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      page = await until(() => browser!.contexts().flatMap((c) => c.pages()).find((p) => /wexo-[0-9a-f]+\.localhost/.test(p.url())), 30_000, 'the app page');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      return port;
+    };
+    const view = () => page.getByTestId('reading-view');
+    /** The first transcript row wholly in view. */
+    const firstRow = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('[data-testid="reading-view"] [role="tabpanel"] [role="list"]')!;
+        const top = list.parentElement!.getBoundingClientRect().top;
+        const shown = [...list.querySelectorAll<HTMLElement>('[role="listitem"]')].filter((r) => r.getBoundingClientRect().top >= top - 1).map((r) => Number(r.dataset.index));
+        return Math.min(...shown);
+      });
+    const settledFirstRow = async () => {
+      let last = await firstRow();
+      const { row } = await until(async () => {
+        await page.waitForTimeout(250);
+        const now = await firstRow();
+        const still = now === last;
+        last = now;
+        return still ? { row: now } : undefined;
+      }, 10_000, 'the scroll to stop');
+      return row;
+    };
+    const audio = () => page.evaluate(() => ({ at: document.querySelector('audio')!.currentTime, paused: document.querySelector('audio')!.paused }));
+    type Screens = { itemDetail: { pausedOnClose: string; play: string; playerDock: string; overflowMenu: string; tabs: { transcript: string } } };
+    const catalog = (locale: string) => JSON.parse(readFileSync(`src/i18n/locales/${locale}/screens.json`, 'utf8')) as Screens;
+    const renameTitle = (locale: string) => (JSON.parse(readFileSync(`src/i18n/locales/${locale}/files.json`, 'utf8')) as { verbs: { rename: { title: string } } }).verbs.rename.title;
+    const timecode = (sec: number) => `${Math.floor(sec / 60)}:${String(Math.floor(sec % 60)).padStart(2, '0')}`;
+
+    beforeAll(async () => {
+      mkdirSync(SHOTS, { recursive: true });
+      const script = await buildDevMain();
+      const configHome = tempConfigHome();
+      const wav = join(configHome, 'long-talk.wav');
+      writeToneWav(wav, 600);
+      await seedLibrary(configHome, { recordings: [{ title: TITLE, durationMs: 600_000, segments, originalPath: wav }] }, devUserDataDirFor(configHome));
+      portFile = join(devUserDataDirFor(configHome), 'chromium-profile', 'DevToolsActivePort');
+      const watcher = await startTestWatcher(bus);
+      conn = watcher.conn;
+      main = startMain({ configHome, script, args: [], env: { WEXO_CHROMIUM_HEADLESS: '1', WEXO_CHROMIUM_TEST_DEVTOOLS: '1', DBUS_SESSION_BUS_ADDRESS: bus.address } });
+      running = main;
+      item = await within(watcher.item(0), 30_000, 'the tray item');
+      menuPath = String(await get(conn, item, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Menu'));
+      await attach();
+      await completeSetupAndOpenLibrary(page);
+      await page.getByRole('grid', { name: 'Records' }).getByText(TITLE).click();
+      await view().getByRole('list', { name: 'Transcript' }).waitFor();
+    }, 180_000);
+    afterAll(async () => {
+      await browser?.close().catch(() => undefined);
+      main?.child.kill('SIGTERM');
+      await within(main.exited, 30_000, 'the quit').catch(() => main.child.kill('SIGKILL'));
+    });
+
+    /** Closes the window as its close button does (the engine ends by itself), then "Open Wexo". */
+    const closeAndReopen = async () => {
+      const engine = await engineOf(main, 'the engine');
+      const port = readFileSync(portFile, 'utf8').split('\n')[0];
+      const session = await browser!.newBrowserCDPSession();
+      await session.send('Browser.close').catch(() => undefined);
+      await until(() => !alive(engine), 30_000, 'the engine to end');
+      await browser!.close().catch(() => undefined);
+      expect(main.child.exitCode).toBeNull();
+      const entries = await menuEntries(conn, item, menuPath);
+      const open = entries.find((e) => e.label === 'Open Wexo')!.id;
+      await within(conn.call({ destination: item, path: menuPath, interface: 'com.canonical.dbusmenu', member: 'Event', signature: 'isvu', body: [open, 'clicked', variant('s', ''), 0] }), 30_000, 'the Open Wexo click');
+      await attach(port);
+    };
+
+    it.each(['en', 'ar', 'de'])('in %s: the same recording, tab, scroll place, position (paused, said so) and the Rename dialog with its text', { timeout: 240_000 }, async (locale) => {
+      const words = catalog(locale).itemDetail;
+      if (locale !== 'en') {
+        // A reload puts the place back too: the recording and its dialog are there again in the new language.
+        const answer = await page.evaluate((l) => (window as unknown as { api: { setSettings(p: unknown): Promise<{ ok: boolean }> } }).api.setSettings({ uiLocale: l }), locale);
+        expect(answer.ok).toBe(true);
+        await page.reload();
+        await page.waitForFunction((l) => document.documentElement.lang === l, locale);
+        await view().waitFor();
+        await page.getByRole('dialog').getByRole('textbox').waitFor();
+        await page.keyboard.press('Escape');
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+      }
+      const dock = view().getByRole('region', { name: words.playerDock });
+      // Play, jump to a row well down the transcript, then wheel on past it: the list no longer follows.
+      await dock.getByRole('button', { name: words.play }).click();
+      await until(async () => (await audio()).at > 0.3 && !(await audio()).paused, 30_000, 'playback');
+      const list = view().getByRole('list', { name: words.tabs.transcript });
+      await list.hover();
+      await page.mouse.wheel(0, 2500);
+      await until(async () => (await firstRow()) > 20, 10_000, 'the wheel scroll');
+      // The wheel scrolls smoothly: its rows are drawn anew until it stops.
+      const jumpTo = (await settledFirstRow()) + 2;
+      await list.locator(`[data-index="${jumpTo}"] button`).first().click();
+      await until(async () => Math.abs((await audio()).at - jumpTo * 2) < 1.5, 10_000, 'the seek');
+      // Past the first 100 rows read on an open: the restore waits for the whole transcript.
+      await until(async () => {
+        await page.mouse.wheel(0, 1500);
+        return (await firstRow()) > 105;
+      }, 10_000, 'the second scroll');
+      const row = await settledFirstRow();
+      // The place is written at most every quarter second.
+      await page.waitForTimeout(400);
+      const before = await audio();
+      expect(before.paused).toBe(false);
+      // Rename, and something typed in it.
+      await view().getByRole('button', { name: words.overflowMenu }).click();
+      await page.getByRole('menuitem', { name: renameTitle(locale) }).click();
+      const field = page.getByRole('dialog').getByRole('textbox');
+      await field.waitFor();
+      await field.press('End');
+      await field.pressSequentially(' (draft)');
+      await page.waitForTimeout(400);
+
+      await closeAndReopen();
+
+      await view().waitFor({ timeout: 60_000 });
+      await expect(view().getAttribute('aria-label')).resolves.toBe(TITLE);
+      const restored = page.getByRole('dialog').getByRole('textbox');
+      await restored.waitFor();
+      expect(await restored.inputValue()).toBe(`${TITLE} (draft)`);
+      // A page of the new engine: every locator is taken again.
+      const notice = view().getByRole('region', { name: words.playerDock }).getByRole('status');
+      await notice.waitFor();
+      const back = await until(async () => {
+        const a = await audio();
+        return Math.abs(a.at - before.at) < 2 ? a : undefined;
+      }, 30_000, 'the position put back');
+      expect(back.paused).toBe(true);
+      expect(await notice.textContent()).toBe(words.pausedOnClose.replace('{{time}}', timecode(back.at)));
+      // The Transcript tab, scrolled where it was (± one row).
+      await expect(view().getByRole('tab', { selected: true }).textContent()).resolves.toBe(words.tabs.transcript);
+      await until(async () => Math.abs((await firstRow()) - row) <= 1, 30_000, `the scroll place (row ${row})`);
+      await page.screenshot({ path: join(SHOTS, `restored-from-tray-${locale}.png`), animations: 'disabled' });
+    });
   });
 
   it('without a watcher takes the no-tray path: closing the window quits', async () => {
