@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { buildDevMain } from './helpers/devMain';
 import { completeSetupAndOpenLibrary } from './helpers/libraryPage';
 import { devUserDataDirFor, seedLibrary } from './helpers/seedLibrary';
@@ -205,6 +206,13 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
   describe('the page comes back from the tray where the user left it', () => {
     const SHOTS = 'test-results';
     const TITLE = 'Long talk';
+    /** The first transcript row wholly in view, as page script (the page runs it as text). */
+    const FIRST_ROW = `() => {
+      const list = document.querySelector('[data-testid="reading-view"] [role="tabpanel"] [role="list"]');
+      const top = list.parentElement.getBoundingClientRect().top;
+      const shown = [...list.querySelectorAll('[role="listitem"]')].filter((r) => r.getBoundingClientRect().top >= top - 1).map((r) => Number(r.dataset.index));
+      return Math.min(...shown);
+    }`;
     // Ten minutes in rows of two seconds, some long enough to wrap: the place is past the first rows read.
     const segments = Array.from({ length: 300 }, (_, i) => ({
       start: i * 2,
@@ -232,13 +240,7 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
     };
     const view = () => page.getByTestId('reading-view');
     /** The first transcript row wholly in view. */
-    const firstRow = () =>
-      page.evaluate(() => {
-        const list = document.querySelector('[data-testid="reading-view"] [role="tabpanel"] [role="list"]')!;
-        const top = list.parentElement!.getBoundingClientRect().top;
-        const shown = [...list.querySelectorAll<HTMLElement>('[role="listitem"]')].filter((r) => r.getBoundingClientRect().top >= top - 1).map((r) => Number(r.dataset.index));
-        return Math.min(...shown);
-      });
+    const firstRow = () => page.evaluate(`(${FIRST_ROW})()`) as Promise<number>;
     const settledFirstRow = async () => {
       let last = await firstRow();
       const { row } = await until(async () => {
@@ -360,6 +362,49 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
       await expect(view().getByRole('tab', { selected: true }).textContent()).resolves.toBe(words.tabs.transcript);
       await until(async () => Math.abs((await firstRow()) - row) <= 1, 30_000, `the scroll place (row ${row})`);
       await page.screenshot({ path: join(SHOTS, `restored-from-tray-${locale}.png`), animations: 'disabled' });
+    });
+
+    it('a crash reload puts the place back too', { timeout: 180_000 }, async () => {
+      const row = await firstRow();
+      const before = await audio();
+      const crashed = page.waitForEvent('crash');
+      for (const pid of pids(`type=renderer.*${portFile.replace(/\/DevToolsActivePort$/, '')}`)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // a spare renderer the engine ended meanwhile
+        }
+      }
+      await within(crashed, 30_000, 'the crash');
+      await browser!.close().catch(() => undefined);
+      browser = null;
+      // The main process reloads the page in the same engine. A client's page is done for after a
+      // crash, so the reloaded one is read over the engine's DevTools port directly.
+      const port = readFileSync(portFile, 'utf8').split('\n')[0];
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
+      const target = targets.find((t) => t.type === 'page' && /wexo-[0-9a-f]+\.localhost/.test(t.url))!;
+      const socket = new WebSocket(target.webSocketDebuggerUrl);
+      await new Promise((r, j) => socket.once('open', r).once('error', j));
+      let id = 0;
+      const read = <T,>(expression: string) =>
+        new Promise<T | undefined>((resolve) => {
+          const mine = ++id;
+          const onMessage = (data: Buffer) => {
+            const answer = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: T } } };
+            if (answer.id !== mine) return;
+            socket.off('message', onMessage);
+            resolve(answer.result?.result?.value);
+          };
+          socket.on('message', onMessage);
+          socket.send(JSON.stringify({ id: mine, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
+        });
+      try {
+        await until(async () => (await read<string>(`document.querySelector('[role="dialog"] input')?.value`)) === `${TITLE} (draft)`, 60_000, 'the dialog put back');
+        await until(async () => Math.abs(((await read<number>(`document.querySelector('audio')?.currentTime`)) ?? -9) - before.at) < 1, 30_000, 'the position put back');
+        await until(async () => Math.abs(((await read<number>(`(${FIRST_ROW})()`)) ?? -9) - row) <= 1, 30_000, `the scroll place (row ${row})`);
+      } finally {
+        socket.close();
+      }
     });
   });
 
