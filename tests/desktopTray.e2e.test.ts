@@ -226,6 +226,8 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
     let menuPath = '';
     let conn: DbusConnection;
     let portFile = '';
+    // A bus of its own: the test above leaves its watcher holding the watcher's name on the shared one.
+    let ownBus: PrivateBus;
 
     /** The app's window page over the engine's test DevTools port (a new one with each engine). */
     const attach = async (notPort?: string) => {
@@ -266,9 +268,10 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
       writeToneWav(wav, 600);
       await seedLibrary(configHome, { recordings: [{ title: TITLE, durationMs: 600_000, segments, originalPath: wav }] }, devUserDataDirFor(configHome));
       portFile = join(devUserDataDirFor(configHome), 'chromium-profile', 'DevToolsActivePort');
-      const watcher = await startTestWatcher(bus);
+      ownBus = await startPrivateBus();
+      const watcher = await startTestWatcher(ownBus);
       conn = watcher.conn;
-      main = startMain({ configHome, script, args: [], env: { WEXO_CHROMIUM_HEADLESS: '1', WEXO_CHROMIUM_TEST_DEVTOOLS: '1', DBUS_SESSION_BUS_ADDRESS: bus.address } });
+      main = startMain({ configHome, script, args: [], env: { WEXO_CHROMIUM_HEADLESS: '1', WEXO_CHROMIUM_TEST_DEVTOOLS: '1', DBUS_SESSION_BUS_ADDRESS: ownBus.address } });
       running = main;
       item = await within(watcher.item(0), 30_000, 'the tray item');
       menuPath = String(await get(conn, item, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Menu'));
@@ -279,8 +282,11 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
     }, 180_000);
     afterAll(async () => {
       await browser?.close().catch(() => undefined);
-      main?.child.kill('SIGTERM');
-      await within(main.exited, 30_000, 'the quit').catch(() => main.child.kill('SIGKILL'));
+      if (main) {
+        main.child.kill('SIGTERM');
+        await within(main.exited, 30_000, 'the quit').catch(() => main.child.kill('SIGKILL'));
+      }
+      await ownBus?.stop();
     });
 
     /** Closes the window as its close button does (the engine ends by itself), then "Open Wexo". */
