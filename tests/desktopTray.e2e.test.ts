@@ -254,6 +254,9 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
       }, 10_000, 'the scroll to stop');
       return row;
     };
+    /** The place as the page keeps it in its storage. */
+    const kept = () =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('wexo.place') ?? 'null') as { recording: { anchorSec: number | null } | null; dialog: { drafts: Record<string, string> } | null } | null);
     const audio = () => page.evaluate(() => ({ at: document.querySelector('audio')!.currentTime, paused: document.querySelector('audio')!.paused }));
     type Screens = { itemDetail: { pausedOnClose: string; play: string; playerDock: string; overflowMenu: string; tabs: { transcript: string } } };
     const catalog = (locale: string) => JSON.parse(readFileSync(`src/i18n/locales/${locale}/screens.json`, 'utf8')) as Screens;
@@ -328,17 +331,20 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
       // The wheel scrolls smoothly: its rows are drawn anew until it stops.
       const jumpTo = (await settledFirstRow()) + 2;
       await list.locator(`[data-index="${jumpTo}"] button`).first().click();
-      await until(async () => Math.abs((await audio()).at - jumpTo * 2) < 1.5, 10_000, 'the seek');
+      // It plays on from the row's start.
+      await until(async () => {
+        const { at } = await audio();
+        return at >= jumpTo * 2 - 0.5 && at < jumpTo * 2 + 10;
+      }, 10_000, 'the seek');
       // Past the first 100 rows read on an open: the restore waits for the whole transcript.
       await until(async () => {
         await page.mouse.wheel(0, 1500);
         return (await firstRow()) > 105;
       }, 10_000, 'the second scroll');
       const row = await settledFirstRow();
-      // The place is written at most every quarter second.
-      await page.waitForTimeout(400);
-      const before = await audio();
-      expect(before.paused).toBe(false);
+      // Written a moment later (at most every quarter second): the row's start is the place kept.
+      await until(async () => Math.abs(((await kept())?.recording?.anchorSec ?? -9) - segments[row]!.start) <= 2, 10_000, 'the scroll place kept');
+      expect((await audio()).paused).toBe(false);
       // Rename, and something typed in it.
       await view().getByRole('button', { name: words.overflowMenu }).click();
       await page.getByRole('menuitem', { name: renameTitle(locale) }).click();
@@ -346,8 +352,10 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
       await field.waitFor();
       await field.press('End');
       await field.pressSequentially(' (draft)');
-      await page.waitForTimeout(400);
-
+      await until(async () => (await kept())?.dialog?.drafts.name === `${TITLE} (draft)`, 10_000, 'the text kept');
+      // It plays on until the engine ends; the position kept is at most a quarter second old by then.
+      const last = await audio();
+      expect(last.paused).toBe(false);
       await closeAndReopen();
 
       await view().waitFor({ timeout: 60_000 });
@@ -360,7 +368,7 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
       await notice.waitFor();
       const back = await until(async () => {
         const a = await audio();
-        return Math.abs(a.at - before.at) < 2 ? a : undefined;
+        return a.at >= last.at - 0.5 && a.at < last.at + 3 ? a : undefined;
       }, 30_000, 'the position put back');
       expect(back.paused).toBe(true);
       expect(await notice.textContent()).toBe(words.pausedOnClose.replace('{{time}}', timecode(back.at)));
