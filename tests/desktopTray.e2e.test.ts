@@ -378,7 +378,34 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
       await page.screenshot({ path: join(SHOTS, `restored-from-tray-${locale}.png`), animations: 'disabled' });
     });
 
+    it('a transcript scrolled away from the paused row by its scroll bar is kept where it is', { timeout: 180_000 }, async () => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      // A row's timestamp: the list follows playback again, and playback stays paused.
+      const list = view().getByRole('list');
+      await list.locator(`[data-index="${(await settledFirstRow()) + 1}"] button`).first().click();
+      expect((await audio()).paused).toBe(true);
+      // Dragging the scroll bar moves the list without a wheel.
+      await page.evaluate(() => {
+        const scroller = document.querySelector('[data-testid="reading-view"] [role="tabpanel"] [role="list"]')!.parentElement!;
+        scroller.scrollTop = Math.max(0, scroller.scrollTop - 2500);
+      });
+      const row = await settledFirstRow();
+      await until(async () => Math.abs(((await kept())?.recording?.anchorSec ?? -9) - segments[row]!.start) <= 2, 10_000, 'the scroll place kept');
+      await page.reload();
+      await view().getByRole('list').waitFor();
+      await until(async () => Math.abs((await firstRow()) - row) <= 1, 30_000, `the scroll place (row ${row})`);
+    });
+
     it('a crash reload puts the place back too', { timeout: 180_000 }, async () => {
+      // The page is in German from the runs above.
+      await view().getByRole('button', { name: catalog('de').itemDetail.overflowMenu }).click();
+      await page.getByRole('menuitem', { name: renameTitle('de') }).click();
+      const field = page.getByRole('dialog').getByRole('textbox');
+      await field.waitFor();
+      await field.press('End');
+      await field.pressSequentially(' (draft)');
+      await until(async () => (await kept())?.dialog?.drafts.name === `${TITLE} (draft)`, 10_000, 'the text kept');
       const row = await firstRow();
       const before = await audio();
       const crashed = page.waitForEvent('crash');

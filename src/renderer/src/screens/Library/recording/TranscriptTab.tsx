@@ -34,7 +34,7 @@ export function isWithin(segment: Timed, sec: number): boolean {
   return segment.start <= sec && sec < segment.end;
 }
 
-/** The word whose [start, end) holds `sec`, by binary search over words in time order; -1 in a pause. */
+/** The word (or row) whose [start, end) holds `sec`, by binary search over items in time order; -1 in a pause. */
 export function findActiveWordIndex(words: readonly Timed[], sec: number): number {
   let low = 0;
   let high = words.length - 1;
@@ -321,13 +321,18 @@ function ReadingList({
       clearPendingTranscriptAnchor();
       stop.current();
     };
-    // The first row in view is the place kept for this transcript while it does not follow playback.
+    // The place kept for this transcript: its first row in view, unless it follows playback with
+    // the played row in view (a scroll bar or the keys can take it away from that row while paused).
     let frame = 0;
     const report = () => {
       frame = 0;
-      if (following.current || pendingTranscriptAnchor(entryId) !== null) return;
       const range = listRef.current?.visibleRange();
-      const first = range ? shown.current[range.first] : undefined;
+      if (!range || pendingTranscriptAnchor(entryId) !== null) return;
+      if (following.current) {
+        const played = findActiveWordIndex(shown.current, useItemDetailStore.getState().activeSec);
+        if (played === -1 || (played >= range.first && played <= range.last)) return noteTranscriptAnchor(entryId, null);
+      }
+      const first = shown.current[range.first];
       if (first) noteTranscriptAnchor(entryId, first.start);
     };
     const onScroll = () => {
