@@ -310,15 +310,14 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
     it.each(['en', 'ar', 'de'])('in %s: the same recording, tab, scroll place, position (paused, said so) and the Rename dialog with its text', { timeout: 240_000 }, async (locale) => {
       const words = catalog(locale).itemDetail;
       if (locale !== 'en') {
-        // A reload puts the place back too: the recording and its dialog are there again in the new language.
+        // A reload the user asks for starts afresh in the Library, as it always did.
         const answer = await page.evaluate((l) => (window as unknown as { api: { setSettings(p: unknown): Promise<{ ok: boolean }> } }).api.setSettings({ uiLocale: l }), locale);
         expect(answer.ok).toBe(true);
         await page.reload();
         await page.waitForFunction((l) => document.documentElement.lang === l, locale);
-        await view().waitFor();
-        await page.getByRole('dialog').getByRole('textbox').waitFor();
-        await page.keyboard.press('Escape');
-        await page.getByRole('dialog').waitFor({ state: 'detached' });
+        await page.getByTestId('library-screen').getByText(TITLE).click();
+        await view().getByRole('list').waitFor();
+        expect(await page.getByRole('dialog').count()).toBe(0);
       }
       const dock = view().getByRole('region', { name: words.playerDock });
       // Play, jump to a row well down the transcript, then wheel on past it: the list no longer follows.
@@ -378,7 +377,7 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
       await page.screenshot({ path: join(SHOTS, `restored-from-tray-${locale}.png`), animations: 'disabled' });
     });
 
-    it('a transcript scrolled away from the paused row by its scroll bar is kept where it is', { timeout: 180_000 }, async () => {
+    it('a transcript scrolled away from the paused row by its scroll bar comes back there', { timeout: 180_000 }, async () => {
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       // A row's timestamp: the list follows playback again, and playback stays paused.
@@ -392,8 +391,8 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
       });
       const row = await settledFirstRow();
       await until(async () => Math.abs(((await kept())?.recording?.anchorSec ?? -9) - segments[row]!.start) <= 2, 10_000, 'the scroll place kept');
-      await page.reload();
-      await view().getByRole('list').waitFor();
+      await closeAndReopen();
+      await view().getByRole('list').waitFor({ timeout: 60_000 });
       await until(async () => Math.abs((await firstRow()) - row) <= 1, 30_000, `the scroll place (row ${row})`);
     });
 

@@ -115,6 +115,15 @@ describe('putting the place back', () => {
     expect(currentPlace()).toEqual({ ...place, recording: { ...place.recording, playing: false } });
   });
 
+  it('a reload the user asked for starts afresh, and keeps the place from there', () => {
+    localStorage.setItem(PLACE_STORAGE_KEY, JSON.stringify(place));
+    vi.spyOn(performance, 'getEntriesByType').mockReturnValue([{ type: 'reload' } as unknown as PerformanceEntry]);
+    act(() => void restoreAndKeepPlace());
+    expect(useLibraryStore.getState().selectedEntryId).toBeNull();
+    expect(useModalStore.getState().stack).toEqual([]);
+    expect(stored()).toEqual({ section: 'library', folderId: null, recording: null, dialog: null });
+  });
+
   it('puts it back once per page: a later mount of the shell keeps the place as it stands', () => {
     localStorage.setItem(PLACE_STORAGE_KEY, JSON.stringify({ ...place, dialog: null }));
     act(() => void restoreAndKeepPlace());

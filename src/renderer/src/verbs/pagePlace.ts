@@ -1,6 +1,6 @@
 // Where the user is, kept in the page origin's own storage as it changes and put back once when
-// the page starts again: after the window came back from the tray (its engine ended while hidden),
-// a crash reload or a reload. The origin is drawn anew for each launch, so a new launch finds
+// the page starts again: after the window came back from the tray (its engine ended while hidden)
+// or a crash reload. The origin is drawn anew for each launch, so a new launch finds
 // nothing here. Kept: the section, the Library folder, the open recording with its tab, playback
 // position and transcript scroll place, and an open dialog that takes text with what was typed.
 import { createContext, useCallback, useContext, useRef, useState } from 'react';
@@ -268,11 +268,21 @@ export function keepPlace(): () => void {
 // --- putting it back ---
 
 
-/** Puts the stored place back (once per page) and keeps it from then on. */
+/** The page was loaded by a reload the user asked for (the engine's reload key, the browser's button). */
+function reloadedByUser(): boolean {
+  const [navigation] = performance.getEntriesByType('navigation');
+  return navigation !== undefined && 'type' in navigation && navigation.type === 'reload';
+}
+
+/**
+ * Puts the stored place back (once per page) and keeps it from then on. A reload the user asked
+ * for starts afresh in the Library; the window shown again from the tray and a crash reload are
+ * loads the main process makes, and put the place back.
+ */
 export function restoreAndKeepPlace(): () => void {
   if (!restoredOnce) {
     restoredOnce = true;
-    const place = parsePlace(storage()?.getItem(PLACE_STORAGE_KEY) ?? null);
+    const place = reloadedByUser() ? null : parsePlace(storage()?.getItem(PLACE_STORAGE_KEY) ?? null);
     if (place) applyPlace(place);
   }
   return keepPlace();
