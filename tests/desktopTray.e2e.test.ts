@@ -4,9 +4,15 @@
 // closing the window hides it to the tray, the tray's entry brings it back and its Quit ends the
 // app and takes the item away.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { buildDevMain } from './helpers/devMain';
+import { completeSetupAndOpenLibrary } from './helpers/libraryPage';
+import { devUserDataDirFor, seedLibrary } from './helpers/seedLibrary';
+import { writeToneWav } from './helpers/toneWav';
 import { plain, readDict, variant, type DbusConnection } from '../main/platform/dbus';
 import { trayIconPixmaps } from '../main/platform/tray';
 import {
@@ -20,7 +26,7 @@ import {
   XDOTOOL,
   type PrivateBus,
 } from './helpers/desktopSession';
-import { startMain, type RunningMain } from './helpers/mainProcess';
+import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
 import { childPids, pids, startXvfb, XVFB } from './helpers/xvfb';
 
 const run = promisify(execFile);
@@ -251,6 +257,251 @@ describe.skipIf(why !== '')(`the tray and notifications of a desktop session${wh
       main.child.kill('SIGKILL');
       await session.stop();
     }
+  });
+
+  describe('the page comes back from the tray where the user left it', () => {
+    const SHOTS = 'test-results';
+    const TITLE = 'Long talk';
+    /** The first transcript row wholly in view, as page script (the page runs it as text). */
+    const FIRST_ROW = `() => {
+      const list = document.querySelector('[data-testid="reading-view"] [role="tabpanel"] [role="list"]');
+      const top = list.parentElement.getBoundingClientRect().top;
+      const shown = [...list.querySelectorAll('[role="listitem"]')].filter((r) => r.getBoundingClientRect().top >= top - 1).map((r) => Number(r.dataset.index));
+      return Math.min(...shown);
+    }`;
+    // Ten minutes in rows of two seconds, some long enough to wrap: the place is past the first rows read.
+    const segments = Array.from({ length: 300 }, (_, i) => ({
+      start: i * 2,
+      end: i * 2 + 2,
+      text: `Row ${i + 1}. ${i % 7 === 0 ? 'A longer passage that runs over the reading measure so the row wraps onto a second line, as prose does. '.repeat(2) : 'A short line.'}`,
+    }));
+    let main: RunningMain;
+    let browser: Browser | null = null;
+    let page: Page;
+    let item = '';
+    let menuPath = '';
+    let conn: DbusConnection;
+    let portFile = '';
+    // A bus of its own: the test above leaves its watcher holding the watcher's name on the shared one.
+    let ownBus: PrivateBus;
+
+    /** The app's window page over the engine's test DevTools port (a new one with each engine). */
+    const attach = async (notPort?: string) => {
+      const port = await until(() => {
+        const p = existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0];
+        return p && p !== notPort ? p : undefined;
+      }, 60_000, 'the engine DevTools port');
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      page = await until(() => browser!.contexts().flatMap((c) => c.pages()).find((p) => /wexo-[0-9a-f]+\.localhost/.test(p.url())), 30_000, 'the app page');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      return port;
+    };
+    const view = () => page.getByTestId('reading-view');
+    /** The first transcript row wholly in view. */
+    const firstRow = () => page.evaluate(`(${FIRST_ROW})()`) as Promise<number>;
+    const settledFirstRow = async () => {
+      let last = await firstRow();
+      const { row } = await until(async () => {
+        await page.waitForTimeout(250);
+        const now = await firstRow();
+        const still = now === last;
+        last = now;
+        return still ? { row: now } : undefined;
+      }, 10_000, 'the scroll to stop');
+      return row;
+    };
+    /** The place as the page keeps it in its storage. */
+    const kept = () =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('wexo.place') ?? 'null') as { recording: { anchorSec: number | null } | null; dialog: { drafts: Record<string, string> } | null } | null);
+    const audio = () => page.evaluate(() => ({ at: document.querySelector('audio')!.currentTime, paused: document.querySelector('audio')!.paused }));
+    type Screens = { itemDetail: { pausedOnClose: string; play: string; playerDock: string; overflowMenu: string; tabs: { transcript: string } } };
+    const catalog = (locale: string) => JSON.parse(readFileSync(`src/i18n/locales/${locale}/screens.json`, 'utf8')) as Screens;
+    const renameTitle = (locale: string) => (JSON.parse(readFileSync(`src/i18n/locales/${locale}/files.json`, 'utf8')) as { verbs: { rename: { title: string } } }).verbs.rename.title;
+    const timecode = (sec: number) => `${Math.floor(sec / 60)}:${String(Math.floor(sec % 60)).padStart(2, '0')}`;
+
+    beforeAll(async () => {
+      mkdirSync(SHOTS, { recursive: true });
+      const script = await buildDevMain();
+      const configHome = tempConfigHome();
+      const wav = join(configHome, 'long-talk.wav');
+      writeToneWav(wav, 600);
+      await seedLibrary(configHome, { recordings: [{ title: TITLE, durationMs: 600_000, segments, originalPath: wav }] }, devUserDataDirFor(configHome));
+      portFile = join(devUserDataDirFor(configHome), 'chromium-profile', 'DevToolsActivePort');
+      ownBus = await startPrivateBus();
+      const watcher = await startTestWatcher(ownBus);
+      conn = watcher.conn;
+      main = startMain({ configHome, script, args: [], env: { WEXO_CHROMIUM_HEADLESS: '1', WEXO_CHROMIUM_TEST_DEVTOOLS: '1', DBUS_SESSION_BUS_ADDRESS: ownBus.address } });
+      running = main;
+      item = await within(watcher.item(0), 30_000, 'the tray item');
+      menuPath = String(await get(conn, item, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Menu'));
+      await attach();
+      await completeSetupAndOpenLibrary(page);
+      await page.getByRole('grid', { name: 'Records' }).getByText(TITLE).click();
+      await view().getByRole('list', { name: 'Transcript' }).waitFor();
+    }, 180_000);
+    afterAll(async () => {
+      await browser?.close().catch(() => undefined);
+      if (main) {
+        main.child.kill('SIGTERM');
+        await within(main.exited, 30_000, 'the quit').catch(() => main.child.kill('SIGKILL'));
+      }
+      await ownBus?.stop();
+    });
+
+    /** Closes the window as its close button does (the engine ends by itself), then "Open Wexo". */
+    const closeAndReopen = async () => {
+      const engine = await engineOf(main, 'the engine');
+      const port = readFileSync(portFile, 'utf8').split('\n')[0];
+      const session = await browser!.newBrowserCDPSession();
+      await session.send('Browser.close').catch(() => undefined);
+      await until(() => !alive(engine), 30_000, 'the engine to end');
+      await browser!.close().catch(() => undefined);
+      expect(main.child.exitCode).toBeNull();
+      const entries = await menuEntries(conn, item, menuPath);
+      const open = entries.find((e) => e.label === 'Open Wexo')!.id;
+      await within(conn.call({ destination: item, path: menuPath, interface: 'com.canonical.dbusmenu', member: 'Event', signature: 'isvu', body: [open, 'clicked', variant('s', ''), 0] }), 30_000, 'the Open Wexo click');
+      await attach(port);
+    };
+
+    it.each(['en', 'ar', 'de'])('in %s: the same recording, tab, scroll place, position (paused, said so) and the Rename dialog with its text', { timeout: 240_000 }, async (locale) => {
+      const words = catalog(locale).itemDetail;
+      if (locale !== 'en') {
+        // A reload the user asks for starts afresh in the Library, as it always did.
+        const answer = await page.evaluate((l) => (window as unknown as { api: { setSettings(p: unknown): Promise<{ ok: boolean }> } }).api.setSettings({ uiLocale: l }), locale);
+        expect(answer.ok).toBe(true);
+        await page.reload();
+        await page.waitForFunction((l) => document.documentElement.lang === l, locale);
+        await page.getByTestId('library-screen').getByText(TITLE).click();
+        await view().getByRole('list').waitFor();
+        expect(await page.getByRole('dialog').count()).toBe(0);
+      }
+      const dock = view().getByRole('region', { name: words.playerDock });
+      // Play, jump to a row well down the transcript, then wheel on past it: the list no longer follows.
+      await dock.getByRole('button', { name: words.play }).click();
+      await until(async () => (await audio()).at > 0.3 && !(await audio()).paused, 30_000, 'playback');
+      const list = view().getByRole('list', { name: words.tabs.transcript });
+      await list.hover();
+      await page.mouse.wheel(0, 2500);
+      await until(async () => (await firstRow()) > 20, 10_000, 'the wheel scroll');
+      // The wheel scrolls smoothly: its rows are drawn anew until it stops.
+      const jumpTo = (await settledFirstRow()) + 2;
+      await list.locator(`[data-index="${jumpTo}"] button`).first().click();
+      // It plays on from the row's start.
+      await until(async () => {
+        const { at } = await audio();
+        return at >= jumpTo * 2 - 0.5 && at < jumpTo * 2 + 10;
+      }, 10_000, 'the seek');
+      // Past the first 100 rows read on an open: the restore waits for the whole transcript.
+      await until(async () => {
+        await page.mouse.wheel(0, 1500);
+        return (await firstRow()) > 105;
+      }, 10_000, 'the second scroll');
+      const row = await settledFirstRow();
+      // Written a moment later (at most every quarter second): the row's start is the place kept.
+      await until(async () => Math.abs(((await kept())?.recording?.anchorSec ?? -9) - segments[row]!.start) <= 2, 10_000, 'the scroll place kept');
+      expect((await audio()).paused).toBe(false);
+      // Rename, and something typed in it.
+      await view().getByRole('button', { name: words.overflowMenu }).click();
+      await page.getByRole('menuitem', { name: renameTitle(locale) }).click();
+      const field = page.getByRole('dialog').getByRole('textbox');
+      await field.waitFor();
+      await field.press('End');
+      await field.pressSequentially(' (draft)');
+      await until(async () => (await kept())?.dialog?.drafts.name === `${TITLE} (draft)`, 10_000, 'the text kept');
+      // It plays on until the engine ends; the position kept is at most a quarter second old by then.
+      const last = await audio();
+      expect(last.paused).toBe(false);
+      await closeAndReopen();
+
+      await view().waitFor({ timeout: 60_000 });
+      await expect(view().getAttribute('aria-label')).resolves.toBe(TITLE);
+      const restored = page.getByRole('dialog').getByRole('textbox');
+      await restored.waitFor();
+      expect(await restored.inputValue()).toBe(`${TITLE} (draft)`);
+      // A page of the new engine: every locator is taken again.
+      const notice = view().getByRole('region', { name: words.playerDock }).getByRole('status');
+      await notice.waitFor();
+      const back = await until(async () => {
+        const a = await audio();
+        return a.at >= last.at - 0.5 && a.at < last.at + 3 ? a : undefined;
+      }, 30_000, 'the position put back');
+      expect(back.paused).toBe(true);
+      expect(await notice.textContent()).toBe(words.pausedOnClose.replace('{{time}}', timecode(back.at)));
+      // The Transcript tab, scrolled where it was (± one row).
+      await expect(view().getByRole('tab', { selected: true }).textContent()).resolves.toBe(words.tabs.transcript);
+      await until(async () => Math.abs((await firstRow()) - row) <= 1, 30_000, `the scroll place (row ${row})`);
+      await page.screenshot({ path: join(SHOTS, `restored-from-tray-${locale}.png`), animations: 'disabled' });
+    });
+
+    it('a transcript scrolled away from the paused row by its scroll bar comes back there', { timeout: 180_000 }, async () => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      // A row's timestamp: the list follows playback again, and playback stays paused.
+      const list = view().getByRole('list');
+      await list.locator(`[data-index="${(await settledFirstRow()) + 1}"] button`).first().click();
+      expect((await audio()).paused).toBe(true);
+      // Dragging the scroll bar moves the list without a wheel.
+      await page.evaluate(() => {
+        const scroller = document.querySelector('[data-testid="reading-view"] [role="tabpanel"] [role="list"]')!.parentElement!;
+        scroller.scrollTop = Math.max(0, scroller.scrollTop - 2500);
+      });
+      const row = await settledFirstRow();
+      await until(async () => Math.abs(((await kept())?.recording?.anchorSec ?? -9) - segments[row]!.start) <= 2, 10_000, 'the scroll place kept');
+      await closeAndReopen();
+      await view().getByRole('list').waitFor({ timeout: 60_000 });
+      await until(async () => Math.abs((await firstRow()) - row) <= 1, 30_000, `the scroll place (row ${row})`);
+    });
+
+    it('a crash reload puts the place back too', { timeout: 180_000 }, async () => {
+      // The page is in German from the runs above.
+      await view().getByRole('button', { name: catalog('de').itemDetail.overflowMenu }).click();
+      await page.getByRole('menuitem', { name: renameTitle('de') }).click();
+      const field = page.getByRole('dialog').getByRole('textbox');
+      await field.waitFor();
+      await field.press('End');
+      await field.pressSequentially(' (draft)');
+      await until(async () => (await kept())?.dialog?.drafts.name === `${TITLE} (draft)`, 10_000, 'the text kept');
+      const row = await firstRow();
+      const before = await audio();
+      const crashed = page.waitForEvent('crash');
+      for (const pid of pids(`type=renderer.*${portFile.replace(/\/DevToolsActivePort$/, '')}`)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // a spare renderer the engine ended meanwhile
+        }
+      }
+      await within(crashed, 30_000, 'the crash');
+      await browser!.close().catch(() => undefined);
+      browser = null;
+      // The main process reloads the page in the same engine. A client's page is done for after a
+      // crash, so the reloaded one is read over the engine's DevTools port directly.
+      const port = readFileSync(portFile, 'utf8').split('\n')[0];
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
+      const target = targets.find((t) => t.type === 'page' && /wexo-[0-9a-f]+\.localhost/.test(t.url))!;
+      const socket = new WebSocket(target.webSocketDebuggerUrl);
+      await new Promise((r, j) => socket.once('open', r).once('error', j));
+      let id = 0;
+      const read = <T,>(expression: string) =>
+        new Promise<T | undefined>((resolve) => {
+          const mine = ++id;
+          const onMessage = (data: Buffer) => {
+            const answer = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: T } } };
+            if (answer.id !== mine) return;
+            socket.off('message', onMessage);
+            resolve(answer.result?.result?.value);
+          };
+          socket.on('message', onMessage);
+          socket.send(JSON.stringify({ id: mine, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
+        });
+      try {
+        await until(async () => (await read<string>(`document.querySelector('[role="dialog"] input')?.value`)) === `${TITLE} (draft)`, 60_000, 'the dialog put back');
+        await until(async () => Math.abs(((await read<number>(`document.querySelector('audio')?.currentTime`)) ?? -9) - before.at) < 1, 30_000, 'the position put back');
+        await until(async () => Math.abs(((await read<number>(`(${FIRST_ROW})()`)) ?? -9) - row) <= 1, 30_000, `the scroll place (row ${row})`);
+      } finally {
+        socket.close();
+      }
+    });
   });
 
   it('without a watcher takes the no-tray path: closing the window quits', async () => {

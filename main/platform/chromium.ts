@@ -98,6 +98,9 @@ export interface ChromiumProcess {
   fromEngine: Readable;
 }
 
+/** Profiles an engine of this process has started on. */
+const profilesStarted = new Set<string>();
+
 export function spawnChromium(launch: ChromiumLaunch): ChromiumProcess {
   // The engine profile holds the session cookie and page storage: this user's only.
   fs.mkdirSync(launch.profileDir, { recursive: true, mode: 0o700 });
@@ -105,6 +108,18 @@ export function spawnChromium(launch: ChromiumLaunch): ChromiumProcess {
     fs.chmodSync(launch.profileDir, 0o700);
   } catch {
     // not ours to change
+  }
+  // The page keeps the user's place in its origin's storage, and every launch serves the page
+  // from an origin of its own: what earlier launches left is dropped before this one's first
+  // engine starts on the profile. Engines started again later (a window shown from the tray, a
+  // recreated window) find their own launch's place.
+  if (!profilesStarted.has(launch.profileDir)) {
+    profilesStarted.add(launch.profileDir);
+    try {
+      fs.rmSync(join(launch.profileDir, 'Default', 'Local Storage'), { recursive: true, force: true });
+    } catch {
+      // Left as it is: an earlier launch's place is never read, its origin is gone.
+    }
   }
   const child = spawn(launch.binary, chromiumArgs(launch), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

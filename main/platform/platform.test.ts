@@ -1,5 +1,8 @@
 import { localeFromEnv } from './app';
-import { chromiumArgs } from './chromium';
+import { mkdirSync, mkdtempSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, spawnChromium } from './chromium';
 import { injectBridgeTag, LoopbackServer } from './loopback';
 import { contextMenuParamsFrom } from './webContents';
 import { decodeWire, encodeWire } from '../../src/shared/wire';
@@ -66,6 +69,23 @@ describe('shell helpers', () => {
   ])('opens a second DevTools port only for tests of the headless engine (%s)', (_n, env, port) => {
     const args = chromiumArgs({ binary: '/c', url: 'http://127.0.0.1:1/x', profileDir: '/p' }, env);
     expect(args.includes('--remote-debugging-port=0')).toBe(port);
+  });
+
+  it("drops earlier launches' page storage before the first engine of a run starts on a profile, and only then", async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), 'wexo-profile-'));
+    const pageStorage = join(profileDir, 'Default', 'Local Storage');
+    const start = async () => {
+      const engine = spawnChromium({ binary: '/bin/true', url: 'about:blank', profileDir });
+      await new Promise((r) => engine.child.once('exit', r));
+    };
+    mkdirSync(pageStorage, { recursive: true });
+    writeFileSync(join(pageStorage, 'LOG'), 'an earlier launch');
+    await start();
+    expect(existsSync(pageStorage)).toBe(false);
+    // The same run's engine started again (shown from the tray) finds its launch's place.
+    mkdirSync(pageStorage, { recursive: true });
+    await start();
+    expect(existsSync(pageStorage)).toBe(true);
   });
 
   it('keeps bytes and dates across the request channel', () => {

@@ -32,9 +32,9 @@ describe('English catalogs', () => {
     expect(enNamespaces.sort()).toEqual([...NAMESPACES].sort());
   });
 
-  it('holds 45 main-only keys and 816 renderer keys', () => {
+  it('holds 45 main-only keys and 817 renderer keys', () => {
     expect(countKeys(MAIN_ONLY_NAMESPACES)).toBe(45);
-    expect(countKeys(RENDERER_NAMESPACES)).toBe(816);
+    expect(countKeys(RENDERER_NAMESPACES)).toBe(817);
   });
 
   it.each([
@@ -49,7 +49,7 @@ describe('English catalogs', () => {
     ['shell', 76],
     ['files', 78],
     ['modals', 151],
-    ['screens', 201],
+    ['screens', 202],
     ['settings', 116],
     ['setup', 79],
   ])('%s has %i keys', (ns, count) => {

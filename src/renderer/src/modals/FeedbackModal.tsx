@@ -8,15 +8,17 @@ import { addToast } from '../stores/toastStore';
 import { DialogShell } from '../ui/dialogs';
 import { Button, Select, SelectOption, TextArea } from '../ui/kit';
 import type { ModalComponentProps } from '../lib/modalTypes';
+import { useDialogDraft } from '../verbs/pagePlace';
 
 const FEEDBACK_CATEGORIES = Object.freeze(['general', 'bug', 'feature', 'billing', 'other'] as const);
 type FeedbackCategory = (typeof FEEDBACK_CATEGORIES)[number];
+const isFeedbackCategory = (value: string): value is FeedbackCategory => (FEEDBACK_CATEGORIES as readonly string[]).includes(value);
 const FEEDBACK_BODY_MAX = 4_096;
 
 export function FeedbackModal({ onClose }: ModalComponentProps<'feedback'>) {
   const { t } = useTranslation('shell');
-  const [body, setBody] = useState('');
-  const [category, setCategory] = useState<FeedbackCategory>('general');
+  const [body, setBody] = useDialogDraft('body', '');
+  const [category, setCategory] = useDialogDraft<FeedbackCategory>('category', 'general', isFeedbackCategory);
   const [phase, setPhase] = useState<'form' | 'submitting'>('form');
   const trimmed = body.trim();
   // Past the service's limit the text stays for editing and Send waits.

@@ -6,6 +6,7 @@ import { ModalErrorBoundary } from '../ui/modalBoundaries';
 import { DialogShell } from '../ui/dialogs';
 import { getModalComponent } from './lazyModals';
 import { modalRegistry } from '../stores/modalRegistry';
+import { ModalEntryContext } from '../verbs/pagePlace';
 
 export function ModalRoot() {
   const stack = useModalStore((s) => s.stack);
@@ -28,9 +29,11 @@ export function ModalRoot() {
             )}
           >
             {entry.returnTo && <FocusReturn point={entry.returnTo} />}
-            <Suspense fallback={null}>
-              <Component {...entry.props} onClose={onClose} />
-            </Suspense>
+            <ModalEntryContext.Provider value={entry.id}>
+              <Suspense fallback={null}>
+                <Component {...entry.props} onClose={onClose} />
+              </Suspense>
+            </ModalEntryContext.Provider>
           </ModalErrorBoundary>
         );
       })}

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { MessageSquarePlus } from 'lucide-react';
 import { useTranslation } from '../../../i18n/useTranslation';
 import { systemBridge } from '../bridge/bridges';
@@ -6,6 +6,7 @@ import { modalRegistry } from '../stores/modalRegistry';
 import { useShellStore, type ShellSection } from '../stores/shellStore';
 import { closeItem } from '../verbs/closeItem';
 import { navigateTo } from '../verbs/shellNavigation';
+import { restoreAndKeepPlace } from '../verbs/pagePlace';
 import { BrandMark } from '../ui/formatters';
 import { Button, IconButton, Tooltip } from '../ui/kit';
 import { cx } from '../ui/cx';
@@ -98,6 +99,8 @@ export function SidebarFooter() {
 
 export function ShellLayout() {
   usePreloadAfterFirstDraw();
+  // The page started again (back from the tray, a crash reload): the user's place first.
+  useEffect(() => restoreAndKeepPlace(), []);
   return (
     <div data-testid="shell" className="flex h-full flex-col bg-canvas">
       <TitleBar />

@@ -15,6 +15,7 @@ import { useUpdateStore } from '../stores/updateStore';
 import { useWatchFoldersStore } from '../stores/library/watchFoldersStore';
 import { everyRecording } from '../stores/library/libraryReads';
 import { resetFilesQueryLedgerForTest } from '../stores/library/filesQueryBudget';
+import { PLACE_STORAGE_KEY, resetPlaceForTest } from '../verbs/pagePlace';
 
 export function resetStores(): void {
   resetToastsForTest();
@@ -37,4 +38,7 @@ export function resetStores(): void {
   resetChatStoreForTest();
   everyRecording.reset();
   useOnboardingStore.setState({ seen: false });
+  // Every test's page starts with no place kept from the test before.
+  resetPlaceForTest();
+  localStorage.removeItem(PLACE_STORAGE_KEY);
 }

@@ -34,6 +34,8 @@ interface VirtualListProps<T> {
 export interface VirtualListHandle {
   /** Scrolls so the row is centred in the viewport. */
   centerIndex: (index: number) => void;
+  /** Scrolls so the row is the first in the viewport. */
+  startIndex: (index: number) => void;
   /**
    * First and last rows wholly inside the viewport (a row cut at an edge is not; one taller than
    * the viewport is while it fills it), or null before layout or when none is.
@@ -137,6 +139,7 @@ function VirtualListInner<T>(
     ref,
     () => ({
       centerIndex: (index) => virtualizer.scrollToIndex(index, { align: 'center' }),
+      startIndex: (index) => virtualizer.scrollToIndex(index, { align: 'start' }),
       visibleRange: () => visibleRangeOf(virtualizer),
     }),
     [virtualizer],

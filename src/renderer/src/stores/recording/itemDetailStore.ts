@@ -48,7 +48,8 @@ interface TranscriptSlice {
   hydrateItemDetail: (entryId: string) => Promise<void>;
   hydrateTranscript: (entryId: string) => Promise<void>;
   setActiveSec: (seconds: number) => void;
-  requestSeek: (seconds: number) => void;
+  /** A seek once the transcript is shown, on the Transcript tab unless `tab` says otherwise. */
+  requestSeek: (seconds: number, tab?: ItemTab) => void;
   clearPendingSeek: () => void;
   toggleWordView: () => void;
   toggleFixSpeakers: () => void;
@@ -182,7 +183,7 @@ const createItemDetailTranscriptSlice: Slice<TranscriptSlice> = (set, get) => ({
     if (transcript) set({ transcript });
   },
   setActiveSec: (seconds) => set({ activeSec: seconds }),
-  requestSeek: (seconds) => set({ pendingSeekSec: seconds, detailTab: 'transcript' }),
+  requestSeek: (seconds, tab = 'transcript') => set({ pendingSeekSec: seconds, detailTab: tab }),
   clearPendingSeek: () => set({ pendingSeekSec: null }),
   toggleWordView: () => set({ wordViewEnabled: !get().wordViewEnabled }),
   toggleFixSpeakers: () => {

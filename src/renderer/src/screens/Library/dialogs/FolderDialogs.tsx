@@ -12,6 +12,7 @@ import { addToast } from '../../../stores/toastStore';
 import { DialogShell } from '../../../ui/dialogs';
 import { Button, TextInput } from '../../../ui/kit';
 import { IsolatedText, isolate } from '../../../ui/bidi';
+import { useDialogDraft } from '../../../verbs/pagePlace';
 
 export interface NameFormCopy {
   title: string;
@@ -45,7 +46,7 @@ export function NameFormModal({
   onSubmit: (name: string) => Promise<{ ok: boolean; error?: string }>;
   onClose: () => void;
 }) {
-  const [name, setName] = useState(initialName);
+  const [name, setName] = useDialogDraft('name', initialName);
   const [phase, setPhase] = useState<Phase>('form');
   const submit = async () => {
     if (!canSubmitName(name, initialName, requireChange, phase === 'saving')) return;

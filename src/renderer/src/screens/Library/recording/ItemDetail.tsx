@@ -18,6 +18,8 @@ import { useLibraryStore } from '../../../stores/library';
 import { AudioPlayer, type AudioPlayerHandle } from './audio';
 import { ItemDetailTranscriptTab } from './TranscriptTab';
 import { TranslationTab } from './TranslationTab';
+import { formatTimecode } from '../../../../../shared/timecode';
+import { notePlaying, usePlaceStore } from '../../../verbs/pagePlace';
 
 const WEXO_AUDIO_BASE = 'wexo-audio://localhost';
 const ESCAPE_OVERLAY_SELECTOR = '[role="menu"], [role="dialog"], [aria-modal="true"]';
@@ -193,6 +195,8 @@ export function ItemDetail({ entryId, title, transcribed }: ItemDetailProps) {
     [store],
   );
   const onTimeUpdate = useCallback((seconds: number) => store().setActiveSec(seconds), [store]);
+  const onPlayingChange = useCallback((on: boolean) => notePlaying(entryId, on), [entryId]);
+  const pausedAtSec = usePlaceStore((s) => (s.pausedNotice?.entryId === entryId ? s.pausedNotice.sec : null));
 
   let body;
   if (loading) body = <ScreenLoadingShell label={t('itemDetail.loading')} />;
@@ -241,7 +245,12 @@ export function ItemDetail({ entryId, title, transcribed }: ItemDetailProps) {
         <ItemDetailChatFab entryId={entryId} title={title} />
       </div>
       {ready && (
-        <section aria-label={t('itemDetail.playerDock')} className="border-t border-hairline px-4 py-3">
+        <section aria-label={t('itemDetail.playerDock')} className="flex flex-col gap-2 border-t border-hairline px-4 py-3">
+          {pausedAtSec !== null && (
+            <p role="status" className="text-sm text-ink-muted">
+              {t('itemDetail.pausedOnClose', { time: formatTimecode(pausedAtSec) })}
+            </p>
+          )}
           <AudioPlayer
             ref={player}
             src={audioSourceFor(entryId)}
@@ -252,6 +261,7 @@ export function ItemDetail({ entryId, title, transcribed }: ItemDetailProps) {
             seekLabel={t('itemDetail.seek')}
             unavailableLabel={t('itemDetail.audioUnavailable')}
             onTimeUpdate={onTimeUpdate}
+            onPlayingChange={onPlayingChange}
           />
         </section>
       )}

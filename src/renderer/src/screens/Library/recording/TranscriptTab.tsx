@@ -3,7 +3,7 @@
 import { Fragment, memo, useCallback, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { Highlighter, Languages, Pencil } from 'lucide-react';
 import { useTranslation } from '../../../../../i18n/useTranslation';
-import { useItemDetailStore, type ItemSegment, type ItemTranscript } from '../../../stores/recording/itemDetailStore';
+import { TRANSCRIPT_HEAD_ROWS, useItemDetailStore, type ItemSegment, type ItemTranscript } from '../../../stores/recording/itemDetailStore';
 import { cx } from '../../../ui/cx';
 import { textLang } from '../../../lib/textLang';
 import { Badge, Button, EmptyState, IconButton, Tooltip } from '../../../ui/kit';
@@ -14,6 +14,7 @@ import { EditableTranscript } from './SegmentEditor';
 import { SpeakerChip } from './speakers/SpeakerControls';
 import { nextSegmentSelection, shouldShowSpeakerLabel, type RosterEntry } from '../../../stores/recording/speakerRules';
 import { FixSpeakersSelection, FixSpeakersSwitch, SpeakerStatusLines, SpeakerToolbarStart, useNamingPromptActive, useSpeakerRoster } from './speakers/SpeakerToolbar';
+import { clearPendingTranscriptAnchor, noteTranscriptAnchor, pendingTranscriptAnchor } from '../../../verbs/pagePlace';
 
 const SEGMENT_ESTIMATED_HEIGHT = 44;
 // A row's padding and text lines: the text's line height, and about how many characters of
@@ -34,7 +35,7 @@ export function isWithin(segment: Timed, sec: number): boolean {
   return segment.start <= sec && sec < segment.end;
 }
 
-/** The word whose [start, end) holds `sec`, by binary search over words in time order; -1 in a pause. */
+/** The word (or row) whose [start, end) holds `sec`, by binary search over items in time order; -1 in a pause. */
 export function findActiveWordIndex(words: readonly Timed[], sec: number): number {
   let low = 0;
   let high = words.length - 1;
@@ -166,7 +167,8 @@ export function ItemDetailTranscriptTab({
   const editing = useItemDetailStore((s) => s.editTranscriptEnabled);
   const languages = useItemDetailStore((s) => s.transcript?.languages);
   const speakers = useItemDetailStore((s) => s.transcript?.speakers);
-  const [follow, setFollow] = useState(true);
+  // A scroll place put back after the page started again holds until the user moves on.
+  const [follow, setFollow] = useState(() => pendingTranscriptAnchor(entryId) === null);
   const seekAndFollow = useCallback(
     (seconds: number) => {
       setFollow(true);
@@ -314,18 +316,63 @@ function ReadingList({
   const renderKey = useMemo(() => ({ wordView, speakers, withChips, lang }), [wordView, speakers, withChips, lang]);
   const stop = useRef(stopFollowing);
   stop.current = stopFollowing;
+  const following = useRef(follow);
+  following.current = follow;
+  const shown = useRef(segments);
+  shown.current = segments;
 
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    const off = () => stop.current();
+    const off = () => {
+      clearPendingTranscriptAnchor();
+      stop.current();
+    };
+    // The place kept for this transcript: its first row in view, unless it follows playback with
+    // the played row in view (a scroll bar or the keys can take it away from that row while paused).
+    let frame = 0;
+    const report = () => {
+      frame = 0;
+      const range = listRef.current?.visibleRange();
+      if (!range || pendingTranscriptAnchor(entryId) !== null) return;
+      if (following.current) {
+        const played = findActiveWordIndex(shown.current, useItemDetailStore.getState().activeSec);
+        if (played === -1 || (played >= range.first && played <= range.last)) return noteTranscriptAnchor(entryId, null);
+      }
+      const first = shown.current[range.first];
+      if (first) noteTranscriptAnchor(entryId, first.start);
+    };
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(report);
+    };
     el.addEventListener('wheel', off, { passive: true });
     el.addEventListener('touchmove', off, { passive: true });
+    el.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       el.removeEventListener('wheel', off);
       el.removeEventListener('touchmove', off);
+      el.removeEventListener('scroll', onScroll);
+      cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [entryId]);
+
+  useEffect(() => {
+    if (follow) noteTranscriptAnchor(entryId, null);
+  }, [entryId, follow]);
+
+  // A restored place: its row once the transcript holds it (the first rows come before the whole).
+  useEffect(() => {
+    const sec = pendingTranscriptAnchor(entryId);
+    if (sec === null) return;
+    const found = segments.findIndex((s) => s.start >= sec - 0.001);
+    // Past the first rows read: the rest is on its way.
+    if (found === -1 && segments.length === TRANSCRIPT_HEAD_ROWS) return;
+    // Past the end (the transcript changed meanwhile): its last row.
+    const index = found === -1 ? segments.length - 1 : found;
+    listRef.current?.startIndex(index);
+    clearPendingTranscriptAnchor();
+    noteTranscriptAnchor(entryId, segments[index]?.start ?? null);
+  }, [entryId, segments]);
 
   // Follows through a store subscription: a time update never redraws the list itself.
   useEffect(() => {

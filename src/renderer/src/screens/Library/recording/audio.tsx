@@ -121,17 +121,22 @@ interface AudioPlayerProps {
   /** Known length of the recording, so a long one is never fetched for a strip. */
   durationHintSec?: number;
   onTimeUpdate?: (seconds: number) => void;
+  onPlayingChange?: (playing: boolean) => void;
 }
 
 export const AudioPlayer = forwardRef<AudioPlayerHandle, AudioPlayerProps>(function AudioPlayer(
-  { src, playLabel, pauseLabel, seekLabel, unavailableLabel, peaks, durationHintSec, onTimeUpdate },
+  { src, playLabel, pauseLabel, seekLabel, unavailableLabel, peaks, durationHintSec, onTimeUpdate, onPlayingChange },
   ref,
 ) {
   const audioRef = useRef<HTMLAudioElement>(null);
   const pendingSeek = useRef<number | null>(null);
   const [currentTime, setCurrentTime] = useState(0);
   const [duration, setDuration] = useState(0);
-  const [playing, setPlaying] = useState(false);
+  const [playing, setPlayingState] = useState(false);
+  const setPlaying = (on: boolean) => {
+    setPlayingState(on);
+    onPlayingChange?.(on);
+  };
   const [error, setError] = useState(false);
   const bars = useWaveformPeaks(src, peaks, durationHintSec);
 
