@@ -71,8 +71,10 @@ describe.skipIf(process.platform !== 'linux')('the speech-tool turn', () => {
     }],
     ['a holder whose run ended around it (left to init)', async (lockFile: string) => {
       const sh = spawn('/bin/sh', ['-c', 'sleep 60 >/dev/null 2>&1 & echo $!'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      // Listened for at once: the shell may be gone before its output has been read.
+      const exited = new Promise((r) => sh.once('exit', r));
       const pid = Number(await new Promise<string>((resolve) => sh.stdout!.once('data', (d) => resolve(String(d).trim()))));
-      await new Promise((r) => sh.once('exit', r));
+      await exited;
       writeFileSync(`${lockFile}.x`, String(pid));
       linkSync(`${lockFile}.x`, lockFile);
       return [{ kill: () => process.kill(pid, 'SIGKILL') }];
