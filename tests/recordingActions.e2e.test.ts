@@ -111,7 +111,12 @@ describe('actions on the open recording', () => {
   });
 
   it('deleting the open recording closes the view', async () => {
+    // Escape closes the Details panel first, then the recording.
     await page.keyboard.press('Escape');
+    await expect.poll(() => view().getByRole('textbox', { name: 'Filer note' }).count()).toBe(0);
+    await expect(view().count()).resolves.toBe(1);
+    await page.keyboard.press('Escape');
+    await view().waitFor({ state: 'detached' });
     await openRow('Scratch take');
     await view().getByRole('button', { name: 'Recording actions' }).click();
     await page.getByRole('menuitem', { name: 'Delete…' }).click();
