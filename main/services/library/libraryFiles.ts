@@ -5,7 +5,7 @@ import { basename } from 'node:path';
 import { naturalCompare, sortByNaturalName } from '../../lib/concurrency';
 import { mainLog } from '../../lib/mainLog';
 import { TRANSCRIPTION_STATUS_VALUES } from '../../../src/shared/transcriptionStatus';
-import { allRows, firstRow, getWexoClient, type InStatement, type ResultSet, type Row, type WexoDbClient } from '../db';
+import { allRows, firstRow, getWexoClient, readBeside, type InStatement, type ResultSet, type Row, type WexoDbClient } from '../db';
 import { NAME_KEY_NEXT_VERSION, NAME_KEY_NONE, NAME_KEY_VERSION, naturalNameKey, storedNameKey } from './nameOrderKey';
 
 export { TRANSCRIPTION_STATUS_VALUES };
@@ -237,7 +237,7 @@ async function rowsByIdsInOrder(db: WexoDbClient, ids: string[]): Promise<Librar
   // Stay well below the engine's bound-variable limit.
   for (let i = 0; i < ids.length; i += 500) {
     const chunk = ids.slice(i, i + 500);
-    const rs = await db.execute({
+    const rs = await readBeside(db, {
       sql: `SELECT ${LIBRARY_FILE_COLUMNS} FROM library_files WHERE id IN (${chunk.map(() => '?').join(', ')})`,
       args: chunk,
     });
@@ -261,7 +261,7 @@ const nameKeysOf = (rs: { rows: readonly ArrayLike<unknown>[] }): NameKey[] => r
  * hold of them.
  */
 async function keyedRun(c: WexoDbClient, where: string, args: (string | number | null)[], lower: { sql: string; args: string[] }, count: number): Promise<NameKey[]> {
-  const head = await c.execute({
+  const head = await readBeside(c, {
     sql: `SELECT id, display_name, name_key FROM library_files WHERE ${where} AND ${KEYED}${lower.sql} ORDER BY name_key LIMIT ?`,
     args: [...args, ...lower.args, count],
   });
@@ -272,7 +272,7 @@ async function keyedRun(c: WexoDbClient, where: string, args: (string | number |
 
 /** Rows whose key is `key`, but for those in `seen`. */
 async function tiedWith(c: WexoDbClient, where: string, args: (string | number | null)[], key: string, seen: ReadonlySet<string>): Promise<NameKey[]> {
-  const ties = await c.execute({
+  const ties = await readBeside(c, {
     sql: `SELECT id, display_name FROM library_files INDEXED BY library_files_name_key WHERE ${where} AND name_key = ?`,
     args: [...args, key],
   });
@@ -284,7 +284,7 @@ async function tiedWith(c: WexoDbClient, where: string, args: (string | number |
  * the filters (another index would walk every row).
  */
 async function unkeyedRows(c: WexoDbClient, where: string, args: (string | number | null)[]): Promise<NameKey[]> {
-  const unkeyed = await c.execute({
+  const unkeyed = await readBeside(c, {
     sql: UNKEYED_RANGES.map((k) => `SELECT id, display_name FROM library_files INDEXED BY library_files_name_key WHERE ${where} AND ${k}`).join(' UNION ALL '),
     args: UNKEYED_RANGES.flatMap(() => args),
   });
@@ -295,7 +295,8 @@ async function unkeyedRows(c: WexoDbClient, where: string, args: (string | numbe
  * Live rows matching every filter: `limit` rows of the natural name order from `offset` on, or,
  * with `after` (the last row of the page before), the `limit` rows that follow it. Both read the
  * same rows of an unchanged library; `after` reads only what its page holds, so a long listing's
- * later pages cost what its first one does.
+ * later pages cost what its first one does. Its reads go to the read-only connection once it is
+ * open: a folder's first rows then wait behind no count, folder read or write in the writer's line.
  */
 export async function listLibraryFiles(request: LibraryListRequest = {}, db?: WexoDbClient): Promise<LibraryFileRow[]> {
   const c = await conn(db);

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sortByNaturalName } from '../../lib/concurrency';
-import type { InStatement, WexoDbClient } from '../db';
+import { openWexoDbInThread, type InStatement, type WexoDbClient } from '../db';
 import {
   countLibraryFiles,
   countRecordingsInSubtree,
@@ -51,7 +51,11 @@ import { addRecording, addRecordingsInBulk, useTestLibrary } from './testing/tes
 import { storedNameKey } from './nameOrderKey';
 
 let db: WexoDbClient;
-useTestLibrary((opened) => (db = opened));
+let userDataDir: string;
+useTestLibrary((opened, dir) => {
+  db = opened;
+  userDataDir = dir;
+});
 
 async function clearLibrary() {
   await db.execute('DELETE FROM transcript_bodies');
@@ -190,6 +194,28 @@ describe('library files', () => {
     const page = await listLibraryFiles({ limit: 20 });
     const everyRow = rows.rows.map((r) => ({ id: String(r[0]), name: String(r[1]) }));
     expect(page.map((r) => r.id)).toEqual(sortByNaturalName(everyRow, (r) => r.name, (r) => r.id).slice(0, 20).map((r) => r.id));
+  });
+
+  it('lists on the read-only connection: a page is answered while the writer waits on a lock, and shows the last commit', async () => {
+    await clearLibrary();
+    const row = await addRecording(db, { displayName: 'Beside' });
+    // A second connection holds the write lock, so the writer's next call waits on it.
+    const holder = await openWexoDbInThread({ userDataDir, skipFileRecovery: true });
+    const tx = await holder.transaction('write');
+    try {
+      await tx.execute({ sql: 'UPDATE library_files SET starred = 1 WHERE id = ?', args: [row.id] });
+      const stuck = db.execute({ sql: "UPDATE library_files SET filer_note = 'later' WHERE id = ?", args: [row.id] }).then(() => 'write');
+      const listing = listLibraryFiles({ limit: 10 });
+      // Were the listing in the writer's line, neither would settle until the lock goes.
+      expect(await Promise.race([listing.then(() => 'list'), stuck])).toBe('list');
+      expect((await listing).map((r) => [r.displayName, r.starred])).toEqual([['Beside', false]]);
+      await tx.commit();
+      expect(await stuck).toBe('write');
+      expect((await listLibraryFiles({ limit: 10 })).map((r) => [r.starred, r.filerNote])).toEqual([[true, 'later']]);
+    } finally {
+      tx.close();
+      holder.close();
+    }
   });
 
   it('applies each filter', async () => {

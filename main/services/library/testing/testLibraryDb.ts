@@ -20,12 +20,12 @@ export async function openTestLibrary(): Promise<{ db: WexoDbClient; dir: string
 }
 
 /** Opens a fresh library before the file's tests, hands it to `onOpen`, and removes it after them. */
-export function useTestLibrary(onOpen: (db: WexoDbClient) => void): void {
+export function useTestLibrary(onOpen: (db: WexoDbClient, dir: string) => void): void {
   let close: (() => Promise<void>) | undefined;
   beforeAll(async () => {
     const opened = await openTestLibrary();
     close = opened.close;
-    onOpen(opened.db);
+    onOpen(opened.db, opened.dir);
   });
   // Nothing to close when opening failed, so that failure is the one reported.
   afterAll(async () => close?.());

@@ -88,6 +88,21 @@ describe('hydrateLibrary', () => {
   });
 });
 
+describe('hydrateLibrary: the first page first', () => {
+  it('sends the first page before the count, and applies both', async () => {
+    const sent: string[] = [];
+    installFakeApi(
+      createFakeApi({
+        'files.list': () => (sent.push('list'), ipcOk({ ok: true, rows: [row('a')] })),
+        'files.count': () => (sent.push('count'), ipcOk({ total: 4 })),
+      }),
+    );
+    await useLibraryStore.getState().hydrateLibrary();
+    expect(sent).toEqual(['list', 'count']);
+    expect(useLibraryStore.getState()).toMatchObject({ status: 'ready', total: 4 });
+  });
+});
+
 describe('hydrateLibrary within the files query budget', () => {
   it('with the budget used up, waits for room instead of sending; of two loads asked meanwhile only the newer is sent', async () => {
     vi.useFakeTimers();

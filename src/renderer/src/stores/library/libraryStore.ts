@@ -182,8 +182,8 @@ export const useLibraryStore = create<LibraryState>((set, get) => {
         set(patch);
         lastApplied = Date.now();
       };
-      const countRead = countedFilesQuery(() => libraryBridge.count());
-      const pages = await readAllPages(
+      // The first page leaves before the count: the first rows wait on nothing else.
+      const reading = readAllPages(
         { ...filters, folderId },
         {
           isStale: stale,
@@ -194,6 +194,8 @@ export const useLibraryStore = create<LibraryState>((set, get) => {
           },
         },
       );
+      const countRead = countedFilesQuery(() => libraryBridge.count());
+      const pages = await reading;
       const count = await countRead;
       lastLoadFilesQueries = queries;
       if (ticket !== libraryHydrateSeq) return;
