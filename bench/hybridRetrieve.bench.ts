@@ -62,6 +62,17 @@ function chunkText(i: number): string {
 const entryOf = (i: number) => `e${Math.floor(i / CHUNKS_PER_ENTRY)}`;
 const chunkIdOf = (i: number) => `${entryOf(i)}:${i}:${i + 1}:${i % CHUNKS_PER_ENTRY}`;
 
+/** Chunk `i`'s row: its text with the speaker, the text embedded, and the full-text form. */
+function chunkInsert(i: number): { sql: string; args: (string | number)[] } {
+  const text = chunkText(i);
+  const embedText = text.replace(/^\[S\d+\]: /, '');
+  return {
+    sql: `INSERT INTO rag_chunks (chunk_id, entry_id, segment_start_sec, segment_end_sec, text, embed_text, fts_text, token_count)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    args: [chunkIdOf(i), entryOf(i), i % CHUNKS_PER_ENTRY, (i % CHUNKS_PER_ENTRY) + 1, text, embedText, expandCjkBigrams(embedText), 40],
+  };
+}
+
 async function buildLibrary(db: WexoDbClient): Promise<void> {
   const entries = Math.ceil(CHUNKS / CHUNKS_PER_ENTRY);
   for (let e = 0; e < entries; e += 1) {
@@ -71,16 +82,7 @@ async function buildLibrary(db: WexoDbClient): Promise<void> {
   for (let from = 0; from < CHUNKS; from += WRITE_BATCH) {
     const stmts = [];
     for (let i = from; i < Math.min(CHUNKS, from + WRITE_BATCH); i += 1) {
-      const text = chunkText(i);
-      const embedText = text.replace(/^\[S\d+\]: /, '');
-      stmts.push(
-        {
-          sql: `INSERT INTO rag_chunks (chunk_id, entry_id, segment_start_sec, segment_end_sec, text, embed_text, fts_text, token_count)
-                VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          args: [chunkIdOf(i), entryOf(i), i % CHUNKS_PER_ENTRY, (i % CHUNKS_PER_ENTRY) + 1, text, embedText, expandCjkBigrams(embedText), 40],
-        },
-        { sql: 'INSERT INTO rag_chunks_vec (chunk_id, embedding) VALUES (?, vector32(?))', args: [chunkIdOf(i), vectorJson(clusteredVector(i))] },
-      );
+      stmts.push(chunkInsert(i), { sql: 'INSERT INTO rag_chunks_vec (chunk_id, embedding) VALUES (?, vector32(?))', args: [chunkIdOf(i), vectorJson(clusteredVector(i))] });
     }
     await db.batch(stmts, 'write');
     if (from % 10_000 === 0) console.log(`[hybridRetrieve] built ${from} of ${CHUNKS} chunks`);
@@ -134,13 +136,7 @@ async function openCountLibrary(chunks: number): Promise<WexoDbClient> {
   for (let from = 0; from < chunks; from += WRITE_BATCH) {
     const stmts = [];
     for (let i = from; i < Math.min(chunks, from + WRITE_BATCH); i += 1) {
-      const text = chunkText(i);
-      const embedText = text.replace(/^\[S\d+\]: /, '');
-      stmts.push({
-        sql: `INSERT INTO rag_chunks (chunk_id, entry_id, segment_start_sec, segment_end_sec, text, embed_text, fts_text, token_count)
-              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        args: [chunkIdOf(i), entryOf(i), i % CHUNKS_PER_ENTRY, (i % CHUNKS_PER_ENTRY) + 1, text, embedText, expandCjkBigrams(embedText), 40],
-      });
+      stmts.push(chunkInsert(i));
     }
     await db.batch(stmts, 'write');
   }

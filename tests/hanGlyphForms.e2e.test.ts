@@ -7,26 +7,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startMain, tempConfigHome, type RunningMain } from './helpers/mainProcess';
 import { openLibraryPage, setUiLocale } from './helpers/libraryPage';
 import { seedLibrary } from './helpers/seedLibrary';
+import { facesOf } from './helpers/fontFaces';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const SHOTS = resolve('dist/screenshots/han');
 // 骨, 直 and 说 are drawn differently in the Chinese and the Japanese forms.
 const CHINESE = '今天我们讨论骨干网络的直径，他说没问题。';
 const JAPANESE = '今日は骨と直線について話しました。';
-
-/** The families Chromium drew the row showing `text` with, through the page's own DevTools session. */
-async function facesOf(page: Page, text: string): Promise<string[]> {
-  await page.evaluate((t) => [...document.querySelectorAll('p')].find((e) => e.textContent === t)?.setAttribute('data-face-probe', ''), text);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('DOM.enable');
-  await cdp.send('CSS.enable');
-  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
-  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-face-probe]' });
-  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-  await cdp.detach();
-  await page.evaluate(() => document.querySelector('[data-face-probe]')?.removeAttribute('data-face-probe'));
-  return fonts.map((f) => f.familyName);
-}
 
 describe('Han text in the forms of its language', { timeout: 240_000 }, () => {
   let main: RunningMain;
@@ -64,7 +51,7 @@ describe('Han text in the forms of its language', { timeout: 240_000 }, () => {
       const row = view.locator('p', { hasText: text });
       await row.waitFor();
       await expect(row.getAttribute('lang')).resolves.toBe(lang);
-      expect((await facesOf(page, text)).join(', '), `${title} in a ${locale} window`).toMatch(face);
+      expect((await facesOf(page, text, { within: 'p', leaf: false })).join(', '), `${title} in a ${locale} window`).toMatch(face);
       await page.screenshot({ path: join(SHOTS, `${lang}-transcript-${locale}-window.png`), animations: 'disabled' });
       await page.locator('body').click({ position: { x: 5, y: 5 } });
       await page.keyboard.press('Escape');

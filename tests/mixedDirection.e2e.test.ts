@@ -10,6 +10,7 @@ import type { RunningMain } from './helpers/mainProcess';
 import { openLibraryPage, setUiLocale } from './helpers/libraryPage';
 import { seedChats, seedLibrary } from './helpers/seedLibrary';
 import { prepareTinyChatApp, scriptedEngine, type TinyChatApp } from './helpers/tinyChatApp';
+import { facesOf } from './helpers/fontFaces';
 
 const CHROMIUM = process.env.WEXO_CHROMIUM_PATH || '/usr/bin/chromium';
 const SHOTS = resolve('dist/screenshots/mixed-direction');
@@ -36,20 +37,6 @@ const drawn = (page: Page, text: string): Promise<Drawn> =>
     const style = getComputedStyle(el);
     return { direction: style.direction, cut: el.scrollWidth > el.clientWidth + 1, align: style.textAlign };
   }, text);
-
-/** The families Chromium drew the first element showing exactly `text` with, through the page's own DevTools session. */
-async function facesOf(page: Page, text: string): Promise<string[]> {
-  await page.evaluate((t) => [...document.querySelectorAll('body *')].find((e) => e.textContent === t && e.children.length === 0)?.setAttribute('data-face-probe', ''), text);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('DOM.enable');
-  await cdp.send('CSS.enable');
-  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
-  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-face-probe]' });
-  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-  await cdp.detach();
-  await page.evaluate(() => document.querySelector('[data-face-probe]')?.removeAttribute('data-face-probe'));
-  return fonts.map((f) => f.familyName);
-}
 
 describe('mixed-direction titles in an Arabic and a German window', { timeout: 240_000 }, () => {
   let app: TinyChatApp;
