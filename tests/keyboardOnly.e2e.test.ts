@@ -380,6 +380,8 @@ describe.each(['en', 'ar', 'de'])('the keyboard alone (%s): setup, Library, a re
           for (let i = 0; i < 2 && (await focused(page, names.answer)).name !== names.translationTab; i += 1) await page.keyboard.press(next);
           expect((await focused(page, names.answer)).name).toBe(names.translationTab);
           await page.keyboard.press('Enter');
+          // The panel comes in on its own time: a Tab before it is drawn walks the one going away.
+          await view.getByRole('tabpanel').getByText(names.targetLanguage).first().waitFor();
           await tabTo((f) => f.tag === 'BUTTON' && f.labelledBy.includes(names.targetLanguage));
           await page.keyboard.press('Enter');
           await page.keyboard.type(frenchHere);

@@ -31,7 +31,6 @@ const TRANSCRIBED_FOR_REAL = (i: number) => i % FILES_PER_ROUND === 0;
 const UI_WAIT_MS = 90_000;
 
 describe.skipIf(!existsSync(whisperCli))('the Library while 200 files are imported into it', { timeout: 1_800_000 }, () => {
-  useSpeechToolTurn();
   let main: RunningMain;
   let browser: Browser;
   let page: Page;
@@ -74,6 +73,13 @@ describe.skipIf(!existsSync(whisperCli))('the Library while 200 files are import
     await seedDecodedBodies(configHome, decoded);
     const folders = await seedLibrary(configHome, { folders: [{ name: 'Field notes' }], recordings: [{ title: 'Waiting 1', status: 'pending', folder: 'Field notes' }] });
     await seedManyRecordings(configHome, { folderId: folders['Field notes']!, titles: Array.from({ length: ALREADY_THERE }, (_, i) => `Note ${i + 1}`), diarizationDone: true });
+  }, 300_000);
+
+  // The turn is taken once the library and the files are written: writing them runs no speech tool,
+  // and on a busy machine it is much of this file's time.
+  useSpeechToolTurn();
+
+  beforeAll(async () => {
     main = startMain({ configHome, env: { HOME: home, WEXO_DIALOG_SCRIPT: script } });
     browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
     page = await openLibraryPage(browser, await main.launchUrl(), {

@@ -141,7 +141,7 @@ describe('translated screens in the real app', { timeout: 180_000 }, () => {
   it.each([
     ['ar', 'حذف', 'المحدد: 1', 'حذف التسجيلات (1)؟', 'المحدد: 2', 'حذف التسجيلات (2)؟'],
     ['de', 'Löschen', '1 ausgewählt', '1 Aufnahme(n) löschen?', '2 ausgewählt', '2 Aufnahme(n) löschen?'],
-    ['es', 'Eliminar', 'Selección: 1', '¿Eliminar 1 grabación (grabaciones)?', 'Selección: 2', '¿Eliminar 2 grabación (grabaciones)?'],
+    ['es', 'Eliminar', 'Selección: 1', '¿Eliminar las grabaciones seleccionadas (1)?', 'Selección: 2', '¿Eliminar las grabaciones seleccionadas (2)?'],
   ] as const)('%s: the selection count and the delete confirmation for one and for two records', async (locale, deleteLabel, one, confirmOne, two, confirmTwo) => {
     const page = await thePage();
     await setLocale(page, locale, 'library-screen');
