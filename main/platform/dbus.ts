@@ -137,7 +137,7 @@ export function busSocketPath(address: string): string | null {
 
 // --- names -----------------------------------------------------------------------------------
 
-// The rules of the D-Bus specification for what goes into a message's header and its 'o' values:
+// The D-Bus rules for what goes into a message's header and its 'o' values:
 // a message that breaks them is refused locally, since the bus would drop the whole connection.
 const ELEMENT = '[A-Za-z_][A-Za-z0-9_]*';
 const OBJECT_PATH = /^\/(?:[A-Za-z0-9_]+(?:\/[A-Za-z0-9_]+)*)?$/;
