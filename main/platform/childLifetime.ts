@@ -89,14 +89,22 @@ function bootId(): string {
   }
 }
 
-function startTimeOf(pid: number): string | null {
+/**
+ * The fields of `/proc/<pid>/stat` after the process's name, from its state (field 3) on; null
+ * where the process is gone or the file cannot be read.
+ */
+export function procStatFields(pid: number): string[] | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The name (field 2) may hold spaces and parentheses: the fields after it follow the last ')'.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return null;
   }
+}
+
+function startTimeOf(pid: number): string | null {
+  return procStatFields(pid)?.[19] ?? null;
 }
 
 function commandLineOf(pid: number): string[] | null {

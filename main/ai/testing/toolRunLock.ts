@@ -4,6 +4,7 @@
 import { linkSync, readFileSync, readlinkSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { procStatFields } from '../../platform/childLifetime';
 
 // One lock for the whole machine: each test run has a temporary folder of its own, and runs side
 // by side contend just as files of one run do. Its content is the holder's pid alone, and it
@@ -33,19 +34,17 @@ function readText(path: string): string | null {
 
 /** When the process started, in ms since the epoch; null where that cannot be read. */
 function processStartMs(pid: number): number | null {
-  const stat = readText(`/proc/${pid}/stat`);
+  const fields = procStatFields(pid);
   const uptime = readText('/proc/uptime');
-  if (stat === null || uptime === null) return null;
-  const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+  if (fields === null || uptime === null) return null;
+  const ticks = Number(fields[19]);
   const up = Number(uptime.split(' ')[0]);
   if (!Number.isFinite(ticks) || !Number.isFinite(up)) return null;
   return Date.now() - up * 1000 + (ticks / CLOCK_TICKS_PER_S) * 1000;
 }
 
 function parentOf(pid: number): number | null {
-  const stat = readText(`/proc/${pid}/stat`);
-  if (stat === null) return null;
-  const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  const ppid = Number(procStatFields(pid)?.[1]);
   return Number.isInteger(ppid) ? ppid : null;
 }
 
